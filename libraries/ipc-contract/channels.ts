@@ -1,0 +1,57 @@
+/**
+ * The names of the main window's bridge: the request channels the page may call and the events
+ * the main process pushes to its page windows. The bridge script bundles this module alone, so it
+ * holds the two name tables and nothing else.
+ */
+export const channels = {
+  authGetState: "auth.getState",
+  authSignIn: "auth.signIn",
+  authSignUp: "auth.signUp",
+  authCancelSignIn: "auth.cancelSignIn",
+  authSignOut: "auth.signOut",
+  authSwitchAccount: "auth.switchAccount",
+  toolsDetect: "tools.detect",
+  toolsInstall: "tools.install",
+  toolsUninstall: "tools.uninstall",
+  toolsVerify: "tools.verify",
+  toolsIcon: "tools.icon",
+  toolsLaunch: "tools.launch",
+  toolsGetJobs: "tools.getJobs",
+  toolsDismissJob: "tools.dismissJob",
+  kicadAppStatus: "kicad.appStatus",
+  kicadInstallApp: "kicad.installApp",
+  kicadUninstallApp: "kicad.uninstallApp",
+  kicadOpenProject: "kicad.openProject",
+  setupGetState: "setup.getState",
+  setupOpen: "setup.open",
+  setupClaimWhereToStart: "setup.claimWhereToStart",
+  updaterGetState: "updater.getState",
+  updaterCheck: "updater.check",
+  updaterRestartToUpdate: "updater.restartToUpdate",
+  appGetInfo: "app.getInfo",
+  appSetStartAtLogin: "app.setStartAtLogin",
+  appSetDockVisibility: "app.setDockVisibility",
+  appSetMenuBarVisibility: "app.setMenuBarVisibility",
+  appSetRevisionNotifications: "app.setRevisionNotifications",
+  appOpenLogFolder: "app.openLogFolder",
+  appCreateSupportBundle: "app.createSupportBundle",
+  appQuit: "app.quit",
+  appOpenExternal: "app.openExternal",
+  supportGetPreparation: "support.getPreparation",
+  supportSendRequest: "support.sendRequest",
+  supportCopyRequest: "support.copyRequest",
+  referralGetProgram: "referral.getProgram",
+} as const;
+
+export const events = {
+  supportPreparationChanged: "support.preparationChanged",
+  authChanged: "auth.changed",
+  toolsChanged: "tools.changed",
+  updaterChanged: "updater.changed",
+  setupChanged: "setup.changed",
+  installProgress: "install.progress",
+  toolsJobsChanged: "tools.jobsChanged",
+} as const;
+
+export type Channel = (typeof channels)[keyof typeof channels];
+export type Event = (typeof events)[keyof typeof events];
