@@ -23,6 +23,8 @@ export interface BuildSettings {
   updateFeedOrigin: string;
   /** Origin of the update storage (policy, KiCad releases, extensions), without a trailing slash. */
   updateStorageOrigin: string;
+  /** Apple team identifier of the release signing (ten capital letters and digits). */
+  releaseTeamId: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -35,6 +37,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   prodApiOrigin: "https://app.halvoran.example",
   updateFeedOrigin: "https://updates.halvoran.example",
   updateStorageOrigin: "https://downloads.halvoran.example",
+  releaseTeamId: "HALV000000",
 });
 
 declare const __HALVORAN_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
