@@ -1,0 +1,169 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setAppContext, type AppContext } from "./runtime/app-context";
+import {
+  MAIN_LOG_SIZE_LIMIT,
+  closeLogging,
+  formatLogLine,
+  initializeLogging,
+  log,
+  logUrl,
+  mainLogDirectory,
+  mainLogPath,
+} from "./logging";
+
+let userData: string;
+let packaged = false;
+
+function registerContext(folder: string): void {
+  const context: AppContext = {
+    get isPackaged() {
+      return packaged;
+    },
+    getName: () => "Halvoran",
+    setName: () => undefined,
+    getVersion: () => "1.2.3",
+    getPath: (name) => (name === "userData" ? folder : os.tmpdir()),
+    setPath: () => undefined,
+  };
+  setAppContext(context);
+}
+
+const logFile = () => path.join(userData, "logs", "main.log");
+const oldFile = () => path.join(userData, "logs", "main.old.log");
+const lines = (file: string) => fs.readFileSync(file, "utf8").split("\n").filter(Boolean);
+const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+
+beforeAll(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-log-"));
+  registerContext(userData);
+});
+afterAll(() => {
+  closeLogging();
+  setAppContext(undefined);
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+beforeEach(() => {
+  closeLogging();
+  fs.rmSync(path.join(userData, "logs"), { recursive: true, force: true });
+  packaged = false;
+});
+
+describe("log file", () => {
+  it("lies in logs under the user-data folder", () => {
+    expect(mainLogDirectory()).toBe(path.join(userData, "logs"));
+    expect(mainLogPath()).toBe(logFile());
+    expect(mainLogPath("/elsewhere")).toBe(path.join("/elsewhere", "logs", "main.log"));
+  });
+
+  it("starts with the exact first line", () => {
+    initializeLogging("dev");
+    const [first] = lines(logFile());
+    expect(first).toMatch(STAMP);
+    expect(first.replace(STAMP, "")).toBe(
+      `[info] Halvoran desktop started {"version":"1.2.3","env":"dev","platform":"${process.platform}"}`,
+    );
+  });
+
+  it("writes debug lines unpackaged and drops them packaged", () => {
+    initializeLogging("prod");
+    log.debug("debug while unpackaged");
+    packaged = true;
+    log.debug("debug while packaged");
+    log.info("info while packaged");
+    const text = fs.readFileSync(logFile(), "utf8");
+    expect(text).toContain("[debug] debug while unpackaged");
+    expect(text).not.toContain("debug while packaged");
+    expect(text).toContain("[info] info while packaged");
+  });
+
+  it("moves the file to main.old.log before it passes the limit, replacing an older one", () => {
+    fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+    fs.writeFileSync(oldFile(), "stale\n");
+    const filler = `${"x".repeat(1023)}\n`;
+    fs.writeFileSync(logFile(), filler.repeat(MAIN_LOG_SIZE_LIMIT / 1024 - 1));
+    initializeLogging("dev");
+    for (let i = 0; i < 3; i++) log.info(`line ${i}`, { pad: "y".repeat(400) });
+
+    const old = fs.readFileSync(oldFile(), "utf8");
+    expect(old.startsWith(filler)).toBe(true);
+    expect(old).not.toContain("stale");
+    expect(fs.statSync(oldFile()).size).toBeLessThanOrEqual(MAIN_LOG_SIZE_LIMIT);
+    const fresh = lines(logFile());
+    expect(fresh.length).toBeGreaterThan(0);
+    expect(fresh.at(-1)).toContain("line 2");
+    expect(fs.statSync(logFile()).size).toBeLessThan(MAIN_LOG_SIZE_LIMIT);
+  });
+
+  it("keeps every file at most the limit over a long run", () => {
+    initializeLogging("dev");
+    const pad = "z".repeat(4000);
+    for (let i = 0; i < 2700; i++) log.info("bulk", { i, pad });
+    expect(fs.existsSync(oldFile())).toBe(true);
+    expect(fs.statSync(oldFile()).size).toBeLessThanOrEqual(MAIN_LOG_SIZE_LIMIT);
+    expect(fs.statSync(logFile()).size).toBeLessThanOrEqual(MAIN_LOG_SIZE_LIMIT);
+    expect(lines(logFile()).at(-1)).toContain('"i":2699');
+  });
+
+  it("never throws when the folder cannot be written", () => {
+    fs.writeFileSync(path.join(userData, "logs"), "a file where the folder should be");
+    expect(() => initializeLogging("dev")).not.toThrow();
+    expect(() => log.error("still fine", new Error("x"))).not.toThrow();
+    fs.rmSync(path.join(userData, "logs"));
+    log.info("back again");
+    expect(fs.readFileSync(logFile(), "utf8")).toContain("back again");
+  });
+});
+
+describe("safe lines", () => {
+  const at = new Date("2027-01-01T00:00:00.000Z");
+  const body = (message: string, ...values: unknown[]) =>
+    formatLogLine("info", message, values, at).replace("2027-01-01T00:00:00.000Z [info] ", "");
+
+  it("writes an error as name, message, code, status and cause chain only", () => {
+    const root = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:1"), { code: "ECONNREFUSED" });
+    const error = Object.assign(new TypeError("fetch failed", { cause: root }), {
+      status: 502,
+      request: { headers: { authorization: "Bearer abc" } },
+      response: { status: 502, body: "secret body" },
+    });
+    expect(body("Request failed", error)).toBe(
+      'Request failed {"name":"TypeError","message":"fetch failed","status":502,' +
+        '"cause":{"name":"Error","message":"connect ECONNREFUSED 127.0.0.1:1","code":"ECONNREFUSED"}}',
+    );
+  });
+
+  it("survives a cause cycle", () => {
+    const a = new Error("a");
+    const b = new Error("b", { cause: a });
+    (a as { cause?: unknown }).cause = b;
+    expect(body("m", a)).toBe('m {"name":"Error","message":"a","cause":{"name":"Error","message":"b","cause":"[…]"}}');
+  });
+
+  it.each([
+    ["a URL object", new URL("https://user:pw@login.example/authorize?code=abc&state=s#frag"), '"https://login.example/authorize"'],
+    ["a URL in a record", { url: "http://127.0.0.1:37821/callback?code=abc" }, '{"url":"http://127.0.0.1:37821/callback"}'],
+    ["a URL inside text", "GET https://api.example/trpc/x?input=%7B%7D failed", "GET https://api.example/trpc/x failed"],
+    ["a secret key", { accessToken: "eyJ", refresh_token: "r", password: "p", kind: "ok" }, '{"accessToken":"[redacted]","refresh_token":"[redacted]","password":"[redacted]","kind":"ok"}'],
+    ["a class instance", { response: new (class IncomingMessage {})() }, '{"response":"[IncomingMessage]"}'],
+  ])("keeps only what is safe of %s", (_name, value, expected) => {
+    expect(body("m", value)).toBe(`m ${expected}`);
+  });
+
+  it.each([
+    ["line feed", "user\nFAKE [error] forged", "user\\nFAKE [error] forged"],
+    ["carriage return", "a\rb", "a\\rb"],
+    ["other controls", "a\u0000b\u001bc\u0085d\u2028e", "a\\u0000b\\u001bc\\u0085d\\u2028e"],
+  ])("escapes a %s so no line can be forged", (_name, text, expected) => {
+    const line = formatLogLine("warn", text, [text, { text }, new Error(text)], at);
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(line).toContain(` ${expected} ${expected} `);
+  });
+
+  it("describes a URL for the log", () => {
+    expect(logUrl("https://a.example:8443/p/q?x=1#y")).toBe("https://a.example:8443/p/q");
+    expect(logUrl("not a url")).toBe("[unparsable URL]");
+  });
+});
