@@ -1,0 +1,13 @@
+export * from "./registrar";
+export { isRendererUrl, isTrustedSender, defaultPageFile, type RendererPage } from "./sender";
+export { checkedInput, validateInput, schemaCheckedChannels, INPUT_INVALID } from "./input";
+export {
+  createHandlers,
+  registerIpcHandlers,
+  SENDER_REFUSED,
+  POLICY_BLOCKED,
+  KICAD_NOT_OFFERED,
+  type Handler,
+  type Handlers,
+  type RouterOptions,
+} from "./router";

@@ -1,0 +1,2 @@
+export * from "./types";
+export { createStubServices, type StubServiceOptions } from "./stub-services";
