@@ -1,0 +1,357 @@
+/**
+ * The desktop runtime as the shell and the services see it: windows that host pages, their
+ * bridge, the tray, menus, the Dock, dialogs, notifications and the other platform facilities.
+ * Adapters (the Chromium one that runs here, the desktop runtime of the packaged builds) implement
+ * it; nothing outside main/runtime/ reaches a platform another way.
+ */
+import type { AppContext } from "./app-context";
+
+/** Ends the subscription it was answered for; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/** A typed event source: `on` subscribes and answers the function that ends the subscription. */
+export interface Listenable<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+}
+
+/** An event whose default action the listener may cancel (a window's close, the quit). */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** A picture file on disk; `template` marks a macOS menu-bar template image. */
+export interface RuntimeImage {
+  readonly path: string;
+  readonly template?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application
+
+export interface AppEvents {
+  /** The runtime is ready: windows may be created. */
+  ready: () => void;
+  /** A later launch lost the single-instance lock and handed over its argument list. */
+  "second-instance": (argv: readonly string[], workingDirectory: string) => void;
+  /** The application was activated (on macOS a click on its Dock icon). */
+  activate: () => void;
+  /** Every page window has closed. The runtime does not end the program on its own. */
+  "window-all-closed": () => void;
+  /** A page window was created (emitted while its creator is still setting it up). */
+  "page-window-created": (window: PageWindow) => void;
+  /** A quit was asked for; preventing the event holds the quit. */
+  "before-quit": (event: PreventableEvent) => void;
+}
+
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  /** macOS: the login item opened the program hidden. */
+  readonly wasOpenedAsHidden: boolean;
+}
+
+export interface RuntimeApp extends AppContext, Listenable<AppEvents> {
+  /** Starts the runtime when it has not started yet and answers once it is ready. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** The program's own folder (an unpackaged run's checkout). */
+  getAppPath(): string;
+  /** The packaged program's resource folder. */
+  getResourcesPath(): string;
+  /**
+   * Takes the per-user single-instance lock. Answers false when another instance holds it; that
+   * instance then receives this process's argument list in its second-instance event.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks for a quit: before-quit first (preventable), then every window closes, then the end. */
+  quit(): void;
+  /** Ends the process at once with the code, without events. */
+  exit(code: number): void;
+  /** Activates the application; `steal` takes the focus from the active one (macOS). */
+  focus(options: { steal: boolean }): void;
+  /** Windows: the application user-model identifier. */
+  setAppUserModelId(id: string): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden?: boolean; args?: readonly string[] }): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page windows
+
+export interface PageWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The colour shown before the page paints, as "#rrggbb". */
+  backgroundColor?: string;
+  icon?: RuntimeImage;
+  /** Shown at once (default true). */
+  show?: boolean;
+  /** Whether the window may be closed (default true). */
+  closable?: boolean;
+  /** The built bridge script, run before any of the page's own code in every frame. */
+  bridgeScript?: string;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+}
+
+export interface PageWindowEvents {
+  /** A close was asked for (by the user or `close()`); preventing it keeps the window open. */
+  close: (event: PreventableEvent) => void;
+  /** The window is gone. */
+  closed: () => void;
+  /** The page's top frame is about to navigate away on its own; preventing it cancels. */
+  "will-navigate": (event: NavigationEvent) => void;
+}
+
+/** What a page window's opener decides for a page's request to open a new window. */
+export type WindowOpenHandler = (details: { readonly url: string }) => "deny";
+
+export interface PageWindow extends Listenable<PageWindowEvents> {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  /** Loads a page file from disk. */
+  loadFile(path: string): Promise<void>;
+  /** The URL of the page's top frame ("" before the first load). */
+  getURL(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  flashFrame(flag: boolean): void;
+  setSkipTaskbar(skip: boolean): void;
+  isClosable(): boolean;
+  setClosable(closable: boolean): void;
+  /** Asks for a close, which the close event may prevent. */
+  close(): void;
+  /** Closes at once, without the close event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Sends an event with its payload to the page's top frame. */
+  send(event: string, payload?: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// IPC from pages
+
+export interface IpcFrame {
+  /** The frame's URL at the time of the request. */
+  readonly url: string;
+}
+
+export interface IpcSender {
+  /** The page's top frame; the same object as `senderFrame` when the top frame sent the request. */
+  readonly mainFrame: IpcFrame;
+}
+
+export interface IpcEvent {
+  /** The frame that sent the request, or null when it is gone. */
+  readonly senderFrame: IpcFrame | null;
+  /** The page that holds that frame, or null when it is gone. */
+  readonly sender: IpcSender | null;
+}
+
+/** Answers a request; a thrown error or rejection reaches the page with the error's message. */
+export type IpcHandleListener = (event: IpcEvent, input: unknown) => unknown;
+/** Takes a one-way message. */
+export type IpcMessageListener = (event: IpcEvent, message: unknown) => void;
+
+export interface RuntimeIpc {
+  /** Makes `listener` the answerer of every request on the channel. */
+  handle(channel: string, listener: IpcHandleListener): void;
+  removeHandler(channel: string): void;
+  /** Subscribes to one-way messages on the channel. */
+  on(channel: string, listener: IpcMessageListener): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The default web session
+
+/** Response headers by name, as received; each name keeps all its values. */
+export type ResponseHeaders = Record<string, string[]>;
+
+export interface ResponseDetails {
+  readonly url: string;
+  readonly resourceType: string;
+  readonly statusCode: number;
+  readonly headers: ResponseHeaders;
+}
+
+/** Answers the headers the page is to see for one response. */
+export type ResponseHeaderHook = (details: ResponseDetails) => ResponseHeaders;
+
+export interface WebSession {
+  /** The hook applied to every response of the session's pages; null removes it. */
+  setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menus, tray, Dock
+
+export interface MenuItem {
+  readonly type?: "normal" | "separator" | "submenu";
+  readonly label?: string;
+  /** A standard item the platform implements. */
+  readonly role?: "quit" | "copy" | "paste";
+  readonly enabled?: boolean;
+  readonly click?: () => void;
+  readonly submenu?: readonly MenuItem[];
+}
+
+export interface TrayEvents {
+  click: () => void;
+}
+
+export interface Tray extends Listenable<TrayEvents> {
+  setImage(image: RuntimeImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: readonly MenuItem[] | null): void;
+  popUpContextMenu(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Dock {
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
+  setIcon(image: RuntimeImage): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, notifications, clipboard, shell, icons
+
+export interface MessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+}
+
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly filters?: readonly FileFilter[];
+  readonly properties?: readonly ("openFile" | "openDirectory" | "multiSelections")[];
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly filters?: readonly FileFilter[];
+}
+
+export interface Dialogs {
+  /** Answers the index of the button the user chose. */
+  showMessageBox(options: MessageBoxOptions, window?: PageWindow): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions, window?: PageWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions, window?: PageWindow): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body?: string;
+  readonly silent?: boolean;
+  readonly icon?: RuntimeImage;
+}
+
+export interface NotificationEvents {
+  click: () => void;
+  close: () => void;
+}
+
+export interface RuntimeNotification extends Listenable<NotificationEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): RuntimeNotification;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface Shell {
+  /** Opens a URL in the system's handler for it (the browser for web links). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder; answers "" on success, else the error's text. */
+  openPath(path: string): Promise<string>;
+  /** Shows a file in the system's file manager. */
+  showItemInFolder(path: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Appearance, power, secrets
+
+export interface AppearanceEvents {
+  updated: () => void;
+}
+
+export interface Appearance extends Listenable<AppearanceEvents> {
+  /** The system uses dark colours. */
+  shouldUseDarkColors(): boolean;
+}
+
+export interface PowerEvents {
+  /** The computer woke from sleep. */
+  resume: () => void;
+}
+
+export type PowerMonitor = Listenable<PowerEvents>;
+
+/** The operating system's protection for small secrets. */
+export interface SecretStorage {
+  isEncryptionAvailable(): boolean;
+  /** Fails when encryption is not available. */
+  encryptString(plainText: string): Buffer;
+  /** Fails when encryption is not available or the data was not made by encryptString. */
+  decryptString(encrypted: Buffer): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface DesktopRuntime {
+  readonly platform: NodeJS.Platform;
+  readonly app: RuntimeApp;
+  /** Creates a page window at once; its page loads when loadURL or loadFile is called. */
+  createPageWindow(options: PageWindowOptions): PageWindow;
+  /** Every page window that is not destroyed. */
+  pageWindows(): PageWindow[];
+  readonly ipc: RuntimeIpc;
+  /** The web session of page windows. */
+  readonly defaultSession: WebSession;
+  createTray(image: RuntimeImage): Tray;
+  /** The application menu; null removes it. */
+  setApplicationMenu(menu: readonly MenuItem[] | null): void;
+  /** The macOS Dock, where the runtime offers one. */
+  readonly dock: Dock | undefined;
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly clipboard: Clipboard;
+  readonly shell: Shell;
+  /** The icon the system shows for a file, as a PNG data URL, or undefined when there is none. */
+  getFileIcon(path: string): Promise<string | undefined>;
+  readonly appearance: Appearance;
+  readonly power: PowerMonitor;
+  readonly secrets: SecretStorage;
+}
