@@ -1,0 +1,184 @@
+/**
+ * Where the two per-user local endpoints lie and how the program listens on them: a named pipe
+ * carrying the user's SID on Windows, elsewhere a Unix socket in a private run folder (0700, the
+ * user's own, not a link) with the socket itself 0600. The peers derive the same paths by the
+ * same rules, so names, folders and limits here must not drift from theirs.
+ */
+import { spawnSync } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export type EndpointName = "broker" | "hosts";
+
+const PIPE_PREFIX: Record<EndpointName, string> = {
+  broker: "\\\\.\\pipe\\halvoran.broker.1.",
+  hosts: "\\\\.\\pipe\\halvoran.hosts.1.",
+};
+
+const SOCKET_FILE: Record<EndpointName, string> = {
+  broker: "broker.1.sock",
+  hosts: "hosts.1.sock",
+};
+
+export const STALE_SOCKET_LIVE_MESSAGE = "Another Halvoran Desktop is listening.";
+
+/** The private folder that holds the sockets (POSIX path rules on every platform). */
+export function unixRunDirectory(
+  platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === "darwin") return path.posix.join(home, "Library/Application Support/Halvoran/run");
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir && path.posix.isAbsolute(runtimeDir)) return path.posix.join(runtimeDir, "halvoran");
+  return path.posix.join(home, ".local/state/halvoran/run");
+}
+
+/** Room for a socket path in the platform's socket address, its terminating NUL included. */
+export function socketPathLimit(platform: NodeJS.Platform): number {
+  return platform === "darwin" ? 104 : 108;
+}
+
+export interface SyncProcessResult {
+  /** Exit status; null when the process did not end by itself (time-out, signal). */
+  status: number | null;
+  stdout: string;
+  /** Set when the process could not be started or was stopped at its time-out. */
+  error?: Error;
+}
+
+/** Runs a program with an argument list (never a shell) and waits for it. */
+export type SyncProcessRunner = (file: string, args: readonly string[], timeoutMs: number) => SyncProcessResult;
+
+export const runProcessSync: SyncProcessRunner = (file, args, timeoutMs) => {
+  const result = spawnSync(file, [...args], { encoding: "utf8", timeout: timeoutMs, shell: false, windowsHide: true });
+  return { status: result.status, stdout: result.stdout ?? "", error: result.error };
+};
+
+const GETCONF_TIMEOUT_MS = 5_000;
+
+/** The macOS per-user temporary folder, as the system names it, or nothing. */
+export function darwinUserTempDirectory(run: SyncProcessRunner = runProcessSync): string | undefined {
+  try {
+    const result = run("/usr/bin/getconf", ["DARWIN_USER_TEMP_DIR"], GETCONF_TIMEOUT_MS);
+    if (result.error || result.status !== 0) return undefined;
+    const folder = result.stdout.trim();
+    return path.posix.isAbsolute(folder) ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The path to listen on (or connect to) for an endpoint. On Windows `sid` is required; on macOS
+ * a path that does not fit the socket address moves into the per-user temporary folder.
+ */
+export function endpointPath(
+  name: EndpointName,
+  platform: NodeJS.Platform,
+  runDirectory: string,
+  sid?: string,
+  userTempDirectory: () => string | undefined = darwinUserTempDirectory,
+): string {
+  if (platform === "win32") {
+    if (!sid) throw new Error("The Windows user SID is required for a pipe name.");
+    return `${PIPE_PREFIX[name]}${sid}`;
+  }
+  const standard = path.posix.join(runDirectory, SOCKET_FILE[name]);
+  if (Buffer.byteLength(standard, "utf8") + 1 <= socketPathLimit(platform)) return standard;
+  if (platform !== "darwin") {
+    // Nowhere else to go; refuse rather than let the socket layer cut the path short.
+    throw new Error(`The socket path ${standard} is too long for this platform.`);
+  }
+  const temp = userTempDirectory();
+  if (!temp) {
+    throw new Error(
+      `The socket path ${standard} is too long for macOS, and the user's temporary folder could not be read.`,
+    );
+  }
+  return path.posix.join(temp, "halvoran", SOCKET_FILE[name]);
+}
+
+/** Makes the folder exist, be a real folder of this user and be closed to everyone else. */
+export async function prepareRunDirectory(folder: string): Promise<void> {
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  const status = await fsp.lstat(folder);
+  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(`${folder} is not a directory.`);
+  // A link or another account's folder is refused, not repaired: a socket there could be
+  // reached or replaced by someone else.
+  if (typeof process.getuid === "function" && status.uid !== process.getuid()) {
+    throw new Error(`${folder} is owned by another user.`);
+  }
+  if ((status.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
+}
+
+/** Removes a socket left behind by a program that died; refuses one that still answers. */
+export async function removeStaleSocket(socketPath: string): Promise<void> {
+  const probe = await new Promise<"live" | "refused" | "missing">((resolve, reject) => {
+    const socket = net.createConnection(socketPath);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve("live");
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      if (error.code === "ECONNREFUSED") resolve("refused");
+      else if (error.code === "ENOENT") resolve("missing");
+      else reject(error);
+    });
+  });
+  if (probe === "live") {
+    throw Object.assign(new Error(STALE_SOCKET_LIVE_MESSAGE), { code: "EADDRINUSE" });
+  }
+  if (probe === "refused") {
+    try {
+      await fsp.unlink(socketPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
+function listen(server: net.Server, endpoint: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(endpoint);
+  });
+}
+
+/**
+ * Starts `server` (not yet listening) on `endpoint` so that only this user can connect: on Unix
+ * in a private folder with the socket 0600, after removing a stale socket; on Windows on the
+ * pipe name alone. Fails with EADDRINUSE when another program serves the endpoint. When setting
+ * the socket's permissions fails, the server is closed again before the error is passed on.
+ */
+export async function listenOwnerOnly(
+  server: net.Server,
+  endpoint: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (platform === "win32") {
+    await listen(server, endpoint);
+    return;
+  }
+  await prepareRunDirectory(path.posix.dirname(endpoint));
+  await removeStaleSocket(endpoint);
+  await listen(server, endpoint);
+  try {
+    await fsp.chmod(endpoint, 0o600);
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
+}
