@@ -1,0 +1,1061 @@
+/**
+ * The one owner of the user's credentials: the refresh token, the access token with its expiry,
+ * the signed-in person and the session file. Every piece of work that waits compares two counters
+ * again when it resumes (the sign-in flow counter and the credential generation), so that a
+ * sign-out, a cancel or a newer sign-in is never undone by work that finishes late.
+ */
+import { randomBytes } from "node:crypto";
+import type { AuthState, AuthStatus, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
+import { log } from "../logging";
+import { auth0Issuer } from "./issuer";
+import {
+  AuthFailure,
+  NO_USABLE_TOKEN_MESSAGE,
+  NOT_SIGNED_IN_MESSAGE,
+  OFFLINE_MESSAGE,
+  RATE_LIMITED_WARNING,
+  SHORT_LIFETIME_WARNING,
+  SIGN_IN_AGAIN_MESSAGE,
+  SIGN_IN_EXPIRED_MESSAGE,
+  SignInOrigin,
+  WAIT_BEFORE_REFRESH_MESSAGE,
+  type AccessTokenOptions,
+  type AccessTokenResult,
+  type AccessTokenSession,
+  type CurrentUserProfile,
+  type IdentityProbeContext,
+} from "./access-token-session";
+
+export * from "./access-token-session";
+
+// ---------------------------------------------------------------------------------------------
+// Collaborators, as narrow as the session uses them
+// ---------------------------------------------------------------------------------------------
+
+export type ScreenHint = "signup";
+
+export interface SessionConfig {
+  env: HalvoranEnv;
+  auth0Domain: string;
+  clientId: string;
+  loopbackPorts: readonly number[];
+}
+
+export interface OAuthTokens {
+  accessToken: string;
+  idToken?: string;
+  refreshToken?: string;
+  /** Whole seconds since the epoch. */
+  expiresAt: number;
+  claims: Record<string, unknown>;
+}
+
+export interface SessionOAuthClient<Transaction = unknown> {
+  beginAuthorization(
+    redirectUri: string,
+    switchAccount: boolean,
+    state: string,
+    screenHint?: ScreenHint,
+  ): Promise<{ url: URL | string; transaction: Transaction }>;
+  exchange(callbackUrl: string, transaction: Transaction): Promise<OAuthTokens>;
+  refresh(refreshToken: string): Promise<OAuthTokens>;
+}
+
+export interface StoredSession {
+  v: 1;
+  env: HalvoranEnv;
+  clientId: string;
+  refreshToken: string;
+  sub: string;
+  email: string;
+  savedAt: number;
+}
+
+export interface SessionTokenStore {
+  exists(): Promise<boolean>;
+  isEncryptionAvailable(): boolean | Promise<boolean>;
+  read(): Promise<StoredSession | undefined | null>;
+  save(token: StoredSession): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface SessionLoopbackCallback {
+  url: string;
+  error?: string;
+}
+
+export interface SessionLoopbackListener {
+  redirectUri: string;
+  callback: Promise<SessionLoopbackCallback>;
+  cancel(): void;
+}
+
+export interface SessionEmailVerifiedListener {
+  visited: Promise<(url: string) => void>;
+  stopListening(): Promise<void>;
+  cancel(): void;
+}
+
+export type StartLoopbackListener = (
+  ports: readonly number[],
+  state: string,
+  logoutUrl?: string,
+) => Promise<SessionLoopbackListener>;
+export type StartEmailVerifiedListener = (port: number) => Promise<SessionEmailVerifiedListener>;
+export type OpenAuthorizationUrl = (
+  url: string,
+  packaged: boolean,
+  env: NodeJS.ProcessEnv,
+  openExternal: (url: string) => Promise<void> | void,
+) => Promise<void>;
+export type LoginDenialReasonOf = (error?: string, errorDescription?: string) => string | undefined;
+
+/** The answer of the revocation request; the body is thrown away. */
+export interface RevocationAnswer {
+  status: number;
+  discard?(): void;
+}
+export type PostForm = (
+  url: URL,
+  init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<RevocationAnswer>;
+
+export interface SessionClock {
+  /** Wall clock, milliseconds since the epoch. */
+  wallNow(): number;
+  /** Monotonic milliseconds, never set back. */
+  monotonicNow(): number;
+}
+
+export interface AuthSessionOptions {
+  config: SessionConfig;
+  oauth: SessionOAuthClient<any>;
+  store: SessionTokenStore;
+  onChanged: (state: AuthState) => void;
+  /** Brings the main window in front of the browser after the browser's return. */
+  bringToFront: () => void;
+  /** True while the main window is shown or minimized. */
+  isWindowOpen: () => boolean;
+  /** After every browser flow that ends signed in. */
+  onBrowserSignIn: () => void;
+  /** Opens a URL in the system browser. */
+  openExternal: (url: string) => Promise<void> | void;
+  startLoopbackListener: StartLoopbackListener;
+  startEmailVerifiedListener: StartEmailVerifiedListener;
+  openAuthorizationUrl: OpenAuthorizationUrl;
+  loginDenialReason: LoginDenialReasonOf;
+  loginDenialMessages: Readonly<Record<string, string>>;
+  /** The plain HTTP client's POST, for the revocation at sign-out. */
+  postForm: PostForm;
+  packaged?: boolean;
+  environment?: NodeJS.ProcessEnv;
+  clock?: SessionClock;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+// ---------------------------------------------------------------------------------------------
+
+export const REFRESH_EARLY_SECONDS = 60;
+export const NEW_SIGN_IN_WINDOW_MS = 120_000;
+export const MAX_TIMEOUT = 2 ** 31 - 1;
+const FORCED_REFRESH_INTERVAL_MS = 30_000;
+const MIN_REFRESH_TIMER_MS = 30_000;
+const FIRST_RETRY_DELAY_MS = 1_000;
+const MAX_RETRY_DELAY_MS = 60_000;
+const SAVE_RETRY_DELAYS_MS = [100, 200];
+const SIGN_OUT_WAIT_MS = 5_000;
+const REVOCATION_TIMEOUT_MS = 5_000;
+
+const STARTED: SignInResult = Object.freeze({ started: true }) as SignInResult;
+
+const NETWORK_CODES = new Set(["EAI_AGAIN", "ENOTFOUND", "ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH"]);
+/** The OpenID Connect client's own words for a time-out, an abort and an answer that is not JSON. */
+const OIDC_NETWORK_CODES = new Set(["OAUTH_TIMEOUT", "OAUTH_ABORT", "OAUTH_RESPONSE_IS_NOT_JSON"]);
+
+const defaultClock: SessionClock = {
+  wallNow: () => Date.now(),
+  monotonicNow: () => performance.now(),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Failure kinds
+// ---------------------------------------------------------------------------------------------
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** The `error` word of an OAuth error answer of the token endpoint, or undefined. */
+export function oauthErrorWord(error: unknown): string | undefined {
+  const word = field(error, "error");
+  return typeof word === "string" && word !== "" ? word : undefined;
+}
+
+function statusOf(value: unknown): number | undefined {
+  const status = field(value, "status");
+  if (typeof status === "number") return status;
+  const responseStatus = field(field(value, "response"), "status");
+  return typeof responseStatus === "number" ? responseStatus : undefined;
+}
+
+function isTransportFailure(error: unknown): boolean {
+  // Node's fetch reports a request that got no answer as a TypeError "fetch failed"; an abort or
+  // time-out arrives as an AbortError or TimeoutError. The OpenID Connect client wraps these.
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
+    const name = field(current, "name");
+    if (name === "AbortError" || name === "TimeoutError") return true;
+    if (current instanceof TypeError && current.message === "fetch failed") return true;
+    current = field(current, "cause");
+  }
+  return false;
+}
+
+/** Whether a failure means the identity provider could not be reached (offline, not re-auth). */
+export function isNetworkError(error: unknown): boolean {
+  if (oauthErrorWord(error) !== undefined) return false;
+  if (isTransportFailure(error)) return true;
+  const ownCode = field(error, "code");
+  if (typeof ownCode === "string" && OIDC_NETWORK_CODES.has(ownCode)) return true;
+  const code = typeof ownCode === "string" ? ownCode : field(field(error, "cause"), "code");
+  if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
+  const status = statusOf(error) ?? statusOf(field(error, "cause"));
+  return status !== undefined && status >= 500;
+}
+
+function messageOf(error: unknown): string | undefined {
+  const message = field(error, "message");
+  return typeof message === "string" && message !== "" ? message : undefined;
+}
+
+function delay(ms: number): { promise: Promise<void>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The session
+// ---------------------------------------------------------------------------------------------
+
+interface LastError {
+  code: string;
+  message: string;
+  at: number;
+  requestId?: string;
+}
+
+interface ApiStatus {
+  ok: boolean;
+  message?: string;
+  at: number;
+}
+
+export class AuthSession implements AccessTokenSession {
+  private readonly config: SessionConfig;
+  private readonly oauth: SessionOAuthClient<any>;
+  private readonly store: SessionTokenStore;
+  private readonly options: AuthSessionOptions;
+  private readonly clock: SessionClock;
+
+  private status: AuthStatus = "restoring";
+  private user: AuthUser | undefined;
+  private refreshToken: string | undefined;
+  private accessToken: string | undefined;
+  private expiresAt = 0;
+  private expiresAtMonotonic = 0;
+  private persistFailed = false;
+  private loopback: SessionLoopbackListener | undefined;
+  private authorizationUrl: string | undefined;
+  private screenHint: ScreenHint | undefined;
+  private stateBeforeSignIn: AuthStatus = "signedOut";
+  private signInFlowId = 0;
+  private credentialGeneration = 0;
+  private signInExchange: Promise<void> | undefined;
+  private verifiedListener: SessionEmailVerifiedListener | undefined;
+  private verificationTabRedirect: ((url: string) => void) | undefined;
+  private persistQueue: Promise<void> = Promise.resolve();
+  private lastError: LastError | undefined;
+  private apiStatus: ApiStatus | undefined;
+  /** The flow that is starting, open or completing (undefined when none). */
+  private activeFlowId: number | undefined;
+  /** The flow whose tokens are held and being saved; a cancel then comes too late. */
+  private acceptingFlowId: number | undefined;
+  private readonly cancelledListeners = new WeakSet<SessionLoopbackListener>();
+  /** The running e-mail verification wait, from its start until it hands over to a new flow. */
+  private verificationWait: object | undefined;
+
+  private refreshInFlight: Promise<void> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelayMs = FIRST_RETRY_DELAY_MS;
+  /** Undefined until the first forced refresh: the monotonic clock may start near 0. */
+  private lastForcedRefreshAt: number | undefined;
+  private newSignIn: { generation: number; at: number } | undefined;
+
+  constructor(options: AuthSessionOptions) {
+    this.options = options;
+    this.config = options.config;
+    this.oauth = options.oauth;
+    this.store = options.store;
+    this.clock = options.clock ?? defaultClock;
+  }
+
+  // ------------------------------------------------------------------------- published state
+
+  state(): AuthState {
+    const state: AuthState = {
+      status: this.status,
+      env: this.config.env,
+      signingIn: this.loopback !== undefined,
+    };
+    if (this.user) state.user = { ...this.user };
+    if (this.persistFailed) state.persistFailed = true;
+    if (this.lastError) state.lastError = { ...this.lastError };
+    if (this.apiStatus) state.apiStatus = { ...this.apiStatus };
+    return state;
+  }
+
+  async getState(): Promise<AuthState> {
+    return this.state();
+  }
+
+  private publish(): void {
+    try {
+      this.options.onChanged(this.state());
+    } catch (error) {
+      log.error("Halvoran session change listener failed", error);
+    }
+  }
+
+  private setStatus(status: AuthStatus): void {
+    this.status = status;
+    this.publish();
+  }
+
+  private wallNow(): number {
+    return this.clock.wallNow();
+  }
+
+  private monotonicNow(): number {
+    return this.clock.monotonicNow();
+  }
+
+  private issuerUrl(path: string): URL {
+    return new URL(path, auth0Issuer(this.config.auth0Domain));
+  }
+
+  // ------------------------------------------------------------------------- restore
+
+  async restore(): Promise<void> {
+    this.setStatus("restoring");
+    const generation = this.credentialGeneration;
+    // A sign-out or a sign-in that finished meanwhile has the last word.
+    const superseded = () => this.credentialGeneration !== generation || this.status !== "restoring";
+
+    let exists: boolean;
+    try {
+      exists = await this.store.exists();
+    } catch (error) {
+      log.warn("Could not read the stored Halvoran session", error);
+      if (!superseded()) this.setStatus("reauthRequired");
+      return;
+    }
+    if (superseded()) return;
+    if (!exists) {
+      await this.enterSignedOut();
+      return;
+    }
+
+    let available: boolean;
+    try {
+      available = await this.store.isEncryptionAvailable();
+    } catch (error) {
+      log.warn("Could not read the stored Halvoran session", error);
+      available = false;
+    }
+    if (superseded()) return;
+    if (!available) {
+      this.setStatus("reauthRequired");
+      return;
+    }
+
+    let stored: unknown;
+    try {
+      stored = await this.store.read();
+    } catch (error) {
+      log.warn("Could not read the stored Halvoran session", error);
+      if (!superseded()) this.setStatus("reauthRequired");
+      return;
+    }
+    if (superseded()) return;
+    if (stored === undefined || stored === null) {
+      await this.enterSignedOut();
+      return;
+    }
+    const record = stored as Partial<Record<keyof StoredSession, unknown>>;
+    if (record.env !== this.config.env || record.clientId !== this.config.clientId) {
+      await this.enqueueFileOperation(async () => {
+        try {
+          await this.store.delete();
+        } catch (error) {
+          log.warn("Could not remove an incompatible Halvoran session", error);
+        }
+      });
+      if (!superseded()) this.setStatus("reauthRequired");
+      return;
+    }
+    if (typeof record.refreshToken !== "string" || typeof record.sub !== "string" || typeof record.email !== "string") {
+      log.warn("Could not read the stored Halvoran session", new Error("The stored session is incomplete."));
+      this.setStatus("reauthRequired");
+      return;
+    }
+
+    this.refreshToken = record.refreshToken;
+    this.user = { sub: record.sub, email: record.email };
+    await this.refresh().catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------- sign-in flows
+
+  signUp(): Promise<SignInResult> {
+    return this.signIn(false, "signup", SignInOrigin.App);
+  }
+
+  signInFromExtension(): Promise<SignInResult> {
+    return this.signIn(false, undefined, SignInOrigin.Extension);
+  }
+
+  switchAccount(): Promise<SignInResult> {
+    return this.signIn(true, undefined, SignInOrigin.App);
+  }
+
+  async signIn(
+    switchAccount = false,
+    screenHint: ScreenHint | undefined = undefined,
+    origin: SignInOrigin = SignInOrigin.App,
+  ): Promise<SignInResult> {
+    this.stopVerificationWait();
+
+    if (this.loopback) {
+      if (switchAccount || screenHint !== this.screenHint) {
+        this.cancelFlow();
+      } else {
+        // Reopen the open flow's page; it keeps its own origin and listener.
+        if (this.authorizationUrl !== undefined) {
+          await this.options.openAuthorizationUrl(
+            this.authorizationUrl,
+            this.options.packaged ?? false,
+            this.options.environment ?? process.env,
+            this.options.openExternal,
+          );
+        }
+        return STARTED;
+      }
+    }
+
+    this.signInFlowId += 1;
+    const flowId = this.signInFlowId;
+    this.activeFlowId = flowId;
+    this.screenHint = screenHint;
+    if (switchAccount) {
+      this.apiStatus = undefined;
+      this.publish();
+    }
+    this.lastError = undefined;
+    this.stopRetryTimer();
+    const generation = this.credentialGeneration;
+    this.stateBeforeSignIn =
+      this.status === "offline" || this.status === "signedIn" || this.status === "reauthRequired"
+        ? this.status
+        : "signedOut";
+    const voided = () => this.signInFlowId !== flowId || this.credentialGeneration !== generation;
+    const endFlow = () => {
+      if (this.activeFlowId === flowId) this.activeFlowId = undefined;
+    };
+
+    let listener: SessionLoopbackListener | undefined;
+    try {
+      const state = randomBytes(32).toString("base64url");
+      listener = await this.options.startLoopbackListener(
+        this.config.loopbackPorts,
+        state,
+        this.issuerUrl("v2/logout").toString(),
+      );
+      if (voided()) {
+        this.cancelListener(listener);
+        endFlow();
+        return STARTED;
+      }
+      this.loopback = listener;
+      this.authorizationUrl = undefined;
+      this.publish();
+
+      const start = await this.oauth.beginAuthorization(listener.redirectUri, switchAccount, state, screenHint);
+      if (voided()) {
+        this.cancelListener(listener);
+        this.dropListener(listener, true);
+        endFlow();
+        return STARTED;
+      }
+      this.authorizationUrl = String(start.url);
+      const redirect = this.verificationTabRedirect;
+      const opener = redirect ? (url: string) => redirect(url) : this.options.openExternal;
+      await this.options.openAuthorizationUrl(
+        this.authorizationUrl,
+        this.options.packaged ?? false,
+        this.options.environment ?? process.env,
+        opener,
+      );
+
+      const completion = this.completeSignIn(listener, start.transaction, flowId, generation, origin)
+        .catch((error) => log.warn("Halvoran sign-in did not complete", error))
+        .finally(() => {
+          if (this.signInExchange === completion) this.signInExchange = undefined;
+          endFlow();
+        });
+      this.signInExchange = completion;
+      return STARTED;
+    } catch (error) {
+      if (listener) {
+        this.cancelListener(listener);
+        this.dropListener(listener, voided());
+      }
+      endFlow();
+      if (voided()) {
+        log.warn("Halvoran sign-in attempt failed after it was cancelled", error);
+        return STARTED;
+      }
+      this.lastError = {
+        code: "sign_in_failed",
+        message: messageOf(error) ?? "Sign-in could not be started.",
+        at: this.wallNow(),
+      };
+      log.warn("Halvoran sign-in could not be started", error);
+      this.restorePriorState();
+      throw error;
+    }
+  }
+
+  /** Cancels a sign-in listener once, however many paths end it. */
+  private cancelListener(listener: SessionLoopbackListener): void {
+    if (this.cancelledListeners.has(listener)) return;
+    this.cancelledListeners.add(listener);
+    listener.cancel();
+  }
+
+  /** Drops the listener when it is still the open flow's; publishes when asked. */
+  private dropListener(listener: SessionLoopbackListener, publish: boolean): void {
+    if (this.loopback !== listener) return;
+    this.loopback = undefined;
+    this.authorizationUrl = undefined;
+    if (publish) this.publish();
+  }
+
+  private async completeSignIn(
+    listener: SessionLoopbackListener,
+    transaction: unknown,
+    flowId: number,
+    generation: number,
+    origin: SignInOrigin,
+  ): Promise<void> {
+    let waitForVerification = false;
+    try {
+      const outcome = await listener.callback;
+      const returnsToApp = origin === SignInOrigin.App ? Boolean(this.options.isWindowOpen()) : false;
+      if (this.signInFlowId !== flowId || this.credentialGeneration !== generation) return;
+
+      if (outcome.error) {
+        waitForVerification = this.recordErrorReturn(outcome);
+        return;
+      }
+
+      let accepted = false;
+      try {
+        const tokens = await this.oauth.exchange(outcome.url, transaction);
+        accepted = await this.acceptTokens(tokens, generation, flowId);
+      } catch (error) {
+        if (this.signInFlowId === flowId && this.credentialGeneration === generation) {
+          log.warn("Halvoran sign-in did not complete", error);
+          this.lastError = {
+            code: "sign_in_failed",
+            message: messageOf(error) ?? "Sign-in could not be completed.",
+            at: this.wallNow(),
+          };
+          this.restorePriorState();
+          if (returnsToApp) this.options.bringToFront();
+        }
+        return;
+      }
+      if (accepted && this.signInFlowId === flowId && this.status === "signedIn") {
+        if (returnsToApp) this.options.bringToFront();
+        this.options.onBrowserSignIn();
+      }
+    } finally {
+      this.cancelListener(listener);
+      this.dropListener(listener, true);
+      // Started once the sign-in listener has let go of the port the wait listens on.
+      if (waitForVerification) void this.continueOnceEmailVerified(origin);
+    }
+  }
+
+  /** Records the error return; answers whether the e-mail verification wait should start. */
+  private recordErrorReturn(outcome: SessionLoopbackCallback): boolean {
+    const error = outcome.error ?? "";
+    let description: string | undefined;
+    try {
+      description = new URL(outcome.url).searchParams.get("error_description") ?? undefined;
+    } catch {
+      description = undefined;
+    }
+    const denial = this.options.loginDenialReason(error, description);
+    log.warn("Halvoran sign-in callback returned an error", { error, errorDescription: description });
+    let message: string;
+    if (denial !== undefined) message = this.options.loginDenialMessages[denial] ?? "Sign-in could not be completed.";
+    else if (error === "timed_out") message = "Sign-in timed out. Try again.";
+    else if (error === "cancelled") message = "Sign-in was cancelled.";
+    else message = description || "Sign-in could not be completed.";
+    this.lastError = { code: denial ?? error, message, at: this.wallNow() };
+    this.restorePriorState();
+    return denial === "email_unverified";
+  }
+
+  private restorePriorState(): void {
+    this.setStatus(this.refreshToken !== undefined ? this.stateBeforeSignIn : "signedOut");
+  }
+
+  private async continueOnceEmailVerified(origin: SignInOrigin): Promise<void> {
+    this.stopVerificationWait();
+    const flowId = this.signInFlowId;
+    const port = this.config.loopbackPorts[0];
+    if (port === undefined) return;
+    const wait = {};
+    this.verificationWait = wait;
+    try {
+      const listener = await this.options.startEmailVerifiedListener(port);
+      if (this.signInFlowId !== flowId) {
+        listener.cancel();
+        return;
+      }
+      this.verifiedListener = listener;
+      const sendOn = await listener.visited;
+      if (this.verifiedListener !== listener || this.signInFlowId !== flowId) return;
+      log.info("Halvoran email verification page was opened, signing in again");
+      this.verifiedListener = undefined;
+      await listener.stopListening();
+      if (this.signInFlowId !== flowId) return;
+      this.verificationTabRedirect = sendOn;
+      try {
+        await this.signIn(false, undefined, origin);
+      } finally {
+        this.verificationTabRedirect = undefined;
+      }
+    } catch (error) {
+      log.warn("Halvoran could not wait for the email verification link", error);
+    } finally {
+      if (this.verificationWait === wait) this.verificationWait = undefined;
+    }
+  }
+
+  private stopVerificationWait(): void {
+    const listener = this.verifiedListener;
+    this.verifiedListener = undefined;
+    this.verificationWait = undefined;
+    listener?.cancel();
+  }
+
+  async cancelSignIn(): Promise<void> {
+    // Nothing to cancel: no flow and no verification wait. Once a flow's tokens are held and
+    // being saved, the sign-in completes; a cancel then would leave the state at odds with them.
+    if (this.activeFlowId === undefined && this.verificationWait === undefined) return;
+    if (this.activeFlowId !== undefined && this.acceptingFlowId === this.activeFlowId) return;
+    this.cancelFlow();
+  }
+
+  private cancelFlow(): void {
+    this.stopVerificationWait();
+    this.signInFlowId += 1;
+    this.activeFlowId = undefined;
+    const listener = this.loopback;
+    if (listener) {
+      this.cancelListener(listener);
+      this.dropListener(listener, false);
+    }
+    this.lastError = { code: "cancelled", message: "Sign-in was cancelled.", at: this.wallNow() };
+    this.restorePriorState();
+  }
+
+  // ------------------------------------------------------------------------- sign-out
+
+  async signOut(): Promise<void> {
+    const refreshToken = this.refreshToken;
+    this.signInFlowId += 1;
+    this.activeFlowId = undefined;
+    this.raiseGeneration();
+    this.apiStatus = undefined;
+    this.stopVerificationWait();
+    const listener = this.loopback;
+    if (listener) {
+      this.cancelListener(listener);
+      this.dropListener(listener, false);
+    }
+    this.publish();
+
+    const pending = [this.refreshInFlight, this.signInExchange].filter((work) => work !== undefined);
+    if (pending.length > 0) {
+      const limit = delay(SIGN_OUT_WAIT_MS);
+      await Promise.race([Promise.allSettled(pending), limit.promise]);
+      limit.cancel();
+    }
+
+    await this.enterSignedOut();
+    if (refreshToken !== undefined) await this.revoke(refreshToken);
+  }
+
+  private async revoke(refreshToken: string): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(Object.assign(new Error("The revocation request timed out."), { name: "TimeoutError" })),
+      REVOCATION_TIMEOUT_MS,
+    );
+    try {
+      const body = new URLSearchParams({ client_id: this.config.clientId, token: refreshToken }).toString();
+      const request = this.options.postForm(this.issuerUrl("oauth/revoke"), {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body,
+        signal: controller.signal,
+      });
+      // The time-out bounds the whole request, even a transport that ignores the signal.
+      const aborted = new Promise<never>((_, reject) => {
+        controller.signal.addEventListener("abort", () => reject(controller.signal.reason), { once: true });
+      });
+      const answer = await Promise.race([request, aborted]);
+      answer.discard?.();
+      if (answer.status < 200 || answer.status > 299) {
+        log.warn("Halvoran sign-out revocation was refused", { status: answer.status });
+      }
+    } catch (error) {
+      log.warn("Halvoran sign-out revocation did not complete", error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async enterSignedOut(): Promise<void> {
+    this.refreshToken = undefined;
+    this.accessToken = undefined;
+    this.expiresAt = 0;
+    this.expiresAtMonotonic = 0;
+    this.persistFailed = false;
+    this.user = undefined;
+    this.newSignIn = undefined;
+    this.lastError = undefined;
+    this.apiStatus = undefined;
+    await this.deletePersistedCredentials();
+    // A sign-in that was accepted while the file was being deleted has the last word.
+    if (this.refreshToken !== undefined) return;
+    this.setStatus("signedOut");
+  }
+
+  // ------------------------------------------------------------------------- accepting and saving
+
+  private raiseGeneration(): void {
+    this.credentialGeneration += 1;
+    this.stopRefreshTimer();
+    this.stopRetryTimer();
+  }
+
+  /** Answers true when the tokens made the session signed in. */
+  private async acceptTokens(tokens: OAuthTokens, generation: number, flowId: number | undefined): Promise<boolean> {
+    const voided = () =>
+      this.credentialGeneration !== generation || (flowId !== undefined && this.signInFlowId !== flowId);
+    if (voided()) return false;
+
+    const claims = (tokens.claims ?? {}) as Record<string, unknown>;
+    const sub = typeof claims.sub === "string" ? claims.sub : this.user?.sub;
+    const email = typeof claims.email === "string" ? claims.email : this.user?.email;
+    if (sub === undefined || email === undefined) throw new Error("ID token did not include a subject and email.");
+    // A refresh answer without an ID token keeps the name already known for the same person.
+    const name =
+      typeof claims.name === "string" ? claims.name : this.user?.sub === sub ? this.user?.name : undefined;
+    const refreshToken = tokens.refreshToken ?? this.refreshToken;
+    if (refreshToken === undefined) throw new Error("Authorization response did not include a refresh token.");
+
+    if (flowId !== undefined && this.user !== undefined && this.user.sub !== sub) {
+      this.raiseGeneration();
+      generation = this.credentialGeneration;
+    }
+
+    // Everything is held before the file is written: a rotated refresh token may already have
+    // invalidated the one before it.
+    const wall = this.wallNow();
+    this.refreshToken = refreshToken;
+    this.accessToken = tokens.accessToken;
+    this.expiresAt = tokens.expiresAt;
+    this.expiresAtMonotonic = this.monotonicNow() + Math.max(0, tokens.expiresAt * 1000 - wall);
+    this.user = name !== undefined ? { sub, email, name } : { sub, email };
+    this.persistFailed = false;
+
+    if (flowId !== undefined) this.acceptingFlowId = flowId;
+    try {
+      await this.persistCredentials(
+        {
+          v: 1,
+          env: this.config.env,
+          clientId: this.config.clientId,
+          refreshToken,
+          sub,
+          email,
+          savedAt: this.wallNow(),
+        },
+        generation,
+      );
+    } finally {
+      if (flowId !== undefined && this.acceptingFlowId === flowId) this.acceptingFlowId = undefined;
+    }
+    if (voided()) return false;
+
+    if (flowId !== undefined) {
+      this.lastError = undefined;
+      this.newSignIn = { generation, at: this.monotonicNow() };
+    }
+    this.setStatus("signedIn");
+    this.armRefreshTimer();
+    return true;
+  }
+
+  private enqueueFileOperation(operation: () => Promise<void>): Promise<void> {
+    const run = this.persistQueue.then(operation, operation);
+    this.persistQueue = run.catch(() => undefined);
+    return this.persistQueue;
+  }
+
+  private persistCredentials(record: StoredSession, generation: number): Promise<void> {
+    return this.enqueueFileOperation(async () => {
+      let saved = false;
+      let lastFailure: unknown;
+      for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt += 1) {
+        if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]!).promise;
+        try {
+          await this.store.save(record);
+          saved = true;
+          break;
+        } catch (error) {
+          lastFailure = error;
+        }
+      }
+      if (!saved) {
+        if (this.credentialGeneration === generation) this.persistFailed = true;
+        log.warn("Halvoran session is active but could not be persisted", lastFailure);
+        return;
+      }
+      // The credentials stopped being current while the save ran: take the file back at once,
+      // before any later queued operation runs.
+      if (this.credentialGeneration !== generation) {
+        try {
+          await this.store.delete();
+        } catch (error) {
+          log.warn("Could not remove stale Halvoran credentials", error);
+        }
+      }
+    });
+  }
+
+  private deletePersistedCredentials(): Promise<void> {
+    return this.enqueueFileOperation(async () => {
+      try {
+        await this.store.delete();
+      } catch (error) {
+        log.warn("Could not delete the stored Halvoran session", error);
+      }
+    });
+  }
+
+  // ------------------------------------------------------------------------- access tokens
+
+  /** Seconds of life left on the held token by both clocks, 0 once either says it expired. */
+  private lifetimeSeconds(): number {
+    if (this.accessToken === undefined) return 0;
+    const byWall = this.expiresAt * 1000 - this.wallNow();
+    const byMonotonic = this.expiresAtMonotonic - this.monotonicNow();
+    const left = Math.min(byWall, byMonotonic);
+    return left <= 0 ? 0 : Math.floor(left / 1000);
+  }
+
+  private hasUsableToken(): boolean {
+    if (this.accessToken === undefined) return false;
+    return this.expiresAt * 1000 > this.wallNow() && this.expiresAtMonotonic > this.monotonicNow();
+  }
+
+  async getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult> {
+    if (this.status === "reauthRequired") throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
+    const asked = options?.minTtlSeconds;
+    const minimum = typeof asked === "number" && Number.isFinite(asked) && asked > 0 ? asked : 0;
+    if (this.accessToken !== undefined && this.lifetimeSeconds() >= Math.max(REFRESH_EARLY_SECONDS, minimum)) {
+      return { accessToken: this.accessToken, expiresAt: this.expiresAt };
+    }
+    if (this.refreshToken === undefined) throw new AuthFailure("not_signed_in", NOT_SIGNED_IN_MESSAGE);
+    if (this.refreshInFlight) {
+      await this.refreshInFlight;
+      return this.answerAfterRefresh(minimum);
+    }
+    if (minimum > 0) {
+      const now = this.monotonicNow();
+      if (this.lastForcedRefreshAt !== undefined && now - this.lastForcedRefreshAt < FORCED_REFRESH_INTERVAL_MS) {
+        if (this.hasUsableToken()) {
+          return { accessToken: this.accessToken!, expiresAt: this.expiresAt, warning: RATE_LIMITED_WARNING };
+        }
+        throw new AuthFailure("refresh_failed", WAIT_BEFORE_REFRESH_MESSAGE);
+      }
+      this.lastForcedRefreshAt = now;
+    }
+    await this.refresh();
+    return this.answerAfterRefresh(minimum);
+  }
+
+  private answerAfterRefresh(minimum: number): AccessTokenResult {
+    if (!this.hasUsableToken()) {
+      throw new AuthFailure(this.status === "offline" ? "offline" : "refresh_failed", NO_USABLE_TOKEN_MESSAGE);
+    }
+    const result: AccessTokenResult = { accessToken: this.accessToken!, expiresAt: this.expiresAt };
+    if (this.lifetimeSeconds() < minimum) result.warning = SHORT_LIFETIME_WARNING;
+    return result;
+  }
+
+  async refreshAccessToken(): Promise<void> {
+    await this.refresh();
+  }
+
+  private refresh(): Promise<void> {
+    this.stopRetryTimer();
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const running: Promise<void> = this.doRefresh(this.credentialGeneration).finally(() => {
+      if (this.refreshInFlight === running) this.refreshInFlight = undefined;
+    });
+    this.refreshInFlight = running;
+    return running;
+  }
+
+  private async doRefresh(generation: number): Promise<void> {
+    const refreshToken = this.refreshToken;
+    if (refreshToken === undefined) throw new AuthFailure("not_signed_in", NOT_SIGNED_IN_MESSAGE);
+    try {
+      const tokens = await this.oauth.refresh(refreshToken);
+      const accepted = await this.acceptTokens(tokens, generation, undefined);
+      if (accepted) {
+        this.retryDelayMs = FIRST_RETRY_DELAY_MS;
+        this.stopRetryTimer();
+      }
+    } catch (error) {
+      if (this.credentialGeneration !== generation) return;
+      if (oauthErrorWord(error) === "invalid_grant") {
+        this.raiseGeneration();
+        await this.enterSignedOut();
+        throw new AuthFailure("not_signed_in", SIGN_IN_EXPIRED_MESSAGE, { cause: error });
+      }
+      if (isNetworkError(error)) {
+        this.setStatus("offline");
+        this.armRetryTimer();
+        throw new AuthFailure("offline", OFFLINE_MESSAGE, { cause: error });
+      }
+      log.warn("Halvoran refresh requires sign-in again", error);
+      this.setStatus("reauthRequired");
+      throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE, { cause: error });
+    }
+  }
+
+  private armRefreshTimer(): void {
+    this.stopRefreshTimer();
+    const untilEarly = this.expiresAtMonotonic - this.monotonicNow() - REFRESH_EARLY_SECONDS * 1000;
+    const wait = Math.min(MAX_TIMEOUT, Math.max(MIN_REFRESH_TIMER_MS, untilEarly));
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.refresh().catch(() => undefined);
+    }, wait);
+    this.refreshTimer.unref?.();
+  }
+
+  private stopRefreshTimer(): void {
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  private armRetryTimer(): void {
+    this.stopRetryTimer();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.refresh().catch(() => undefined);
+    }, Math.min(MAX_TIMEOUT, this.retryDelayMs));
+    this.retryTimer.unref?.();
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
+  }
+
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  // ------------------------------------------------------------------------- the web API's verdicts
+
+  markReauthRequired(): void {
+    this.accessToken = undefined;
+    this.expiresAt = 0;
+    this.expiresAtMonotonic = 0;
+    this.setStatus("reauthRequired");
+  }
+
+  isNewSignInPending(requestedAt: number): boolean {
+    const window = this.newSignIn;
+    if (window === undefined || requestedAt < window.at) return false;
+    if (window.generation !== this.credentialGeneration) return false;
+    return this.monotonicNow() - window.at <= NEW_SIGN_IN_WINDOW_MS;
+  }
+
+  rejectNewSignIn(requestId: string, requestedAt: number): boolean {
+    const window = this.newSignIn;
+    // A request that took its token before the sign-in may carry the previous session's token.
+    if (window === undefined || requestedAt < window.at) return false;
+    this.newSignIn = undefined;
+    if (window.generation !== this.credentialGeneration) return false;
+    if (this.monotonicNow() - window.at > NEW_SIGN_IN_WINDOW_MS) return false;
+    this.lastError = {
+      code: "account_rejected",
+      message: `Sign-in failed: Halvoran couldn't find or verify your account. If this keeps happening, contact Halvoran support and quote this reference: ${requestId}.`,
+      at: this.wallNow(),
+      requestId,
+    };
+    this.markReauthRequired();
+    return true;
+  }
+
+  setApiStatus(ok: boolean, message?: string): void {
+    if (ok) this.newSignIn = undefined;
+    this.apiStatus = message ? { ok, message, at: this.wallNow() } : { ok, at: this.wallNow() };
+    this.publish();
+  }
+
+  updateUserProfile(profile: CurrentUserProfile): void {
+    if (this.user === undefined) return;
+    const name = typeof profile.displayName === "string" && profile.displayName !== "" ? profile.displayName : this.user.name;
+    this.user = name !== undefined ? { sub: this.user.sub, email: profile.email, name } : { sub: this.user.sub, email: profile.email };
+    this.publish();
+  }
+
+  getIdentityProbeContext(): IdentityProbeContext | undefined {
+    if (this.user === undefined) return undefined;
+    return { credentialGeneration: this.credentialGeneration, sub: this.user.sub };
+  }
+
+  isIdentityProbeCurrent(context: IdentityProbeContext | undefined): boolean {
+    return (
+      context !== undefined &&
+      context.credentialGeneration === this.credentialGeneration &&
+      this.user !== undefined &&
+      context.sub === this.user.sub
+    );
+  }
+}
