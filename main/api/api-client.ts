@@ -1,3 +1,5 @@
+import { BUILD_APP_VERSION } from "../app-info";
+import type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } from "../auth/access-token-session";
 import { log } from "../logging";
 import { appContext } from "../runtime/app-context";
 import { ApiError } from "./api-error";
@@ -23,27 +25,21 @@ export interface ApiClientConfig {
   identityProbeSignsOut: boolean;
 }
 
-/** What the identity probe reads of "user.getCurrent". */
-export interface CurrentUserProfile {
-  email: string;
-  displayName: string;
-  userId: string;
-  /** The number of the person's memberships. */
-  memberships: number;
-}
+export type { CurrentUserProfile };
 
-/** The session operations the client uses. The probe context is opaque here. */
-export interface ApiClientSession {
-  getAccessToken(options?: { minTtlSeconds?: number }): Promise<{ accessToken: string }>;
-  refreshAccessToken(): Promise<unknown>;
-  markReauthRequired(): void;
-  rejectNewSignIn(requestId: string, requestedAt: number): boolean;
-  isNewSignInPending(requestedAt: number): boolean;
-  setApiStatus(ok: boolean, message?: string): void;
-  updateUserProfile(profile: CurrentUserProfile): void;
-  getIdentityProbeContext(): object | null | undefined;
-  isIdentityProbeCurrent(context: object): boolean;
-}
+/** The session operations the client uses. */
+export type ApiClientSession = Pick<
+  AccessTokenSession,
+  | "getAccessToken"
+  | "refreshAccessToken"
+  | "markReauthRequired"
+  | "rejectNewSignIn"
+  | "isNewSignInPending"
+  | "setApiStatus"
+  | "updateUserProfile"
+  | "getIdentityProbeContext"
+  | "isIdentityProbeCurrent"
+>;
 
 /** Told each account the service answers to an account creation. */
 export type ProvisionListener = (account: ProvisionedAccount) => void | Promise<void>;
@@ -56,7 +52,7 @@ interface ProcedureRequest {
   trace: TraceId;
   signal?: AbortSignal;
   /** Set for the identity probe: the context it began with. */
-  probeContext?: object;
+  probeContext?: IdentityProbeContext;
 }
 
 interface Received {
@@ -65,13 +61,11 @@ interface Received {
   body: unknown;
 }
 
-declare const __HALVORAN_BUILD_VERSION__: string | undefined;
-
 /** The running program's version as the runtime reports it; the build's figure under plain Node. */
 function clientVersion(): string {
   const runtimeVersion = appContext()?.getVersion();
   if (runtimeVersion) return runtimeVersion;
-  return typeof __HALVORAN_BUILD_VERSION__ === "undefined" ? "0.0.0" : __HALVORAN_BUILD_VERSION__ ?? "0.0.0";
+  return BUILD_APP_VERSION ?? "0.0.0";
 }
 
 function field(value: unknown, name: string): unknown {

@@ -1,11 +1,7 @@
 import { z } from "zod";
+import type { ReferralProgram } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-
-/** Whether the signed-in account can refer others, and what a referral earns. */
-export interface ReferralProgram {
-  enabled: boolean;
-  rewardCredits: number;
-}
+import type { ReferralService } from "../services/types";
 
 export const PROGRAM_OFF: Readonly<ReferralProgram> = Object.freeze({ enabled: false, rewardCredits: 0 });
 
@@ -19,7 +15,7 @@ export const referralStatusSchema = z.object({
 export type ReferralQuery = (procedure: string, input?: unknown) => Promise<unknown>;
 
 /** Reads the referral program from the web service each time it is asked; never fails. */
-export class DesktopReferralService {
+export class DesktopReferralService implements ReferralService {
   constructor(private readonly query: ReferralQuery) {}
 
   async getProgram(): Promise<ReferralProgram> {

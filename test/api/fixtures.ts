@@ -1,5 +1,6 @@
 import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from "jose";
 import type { ApiClientSession, CurrentUserProfile } from "../../main/api/api-client";
+import type { IdentityProbeContext } from "../../main/auth/access-token-session";
 
 export const ISSUER = "http://127.0.0.1:1/";
 export const AUDIENCE = "api-test.halvoran.example";
@@ -37,7 +38,7 @@ export class RecordingSession implements ApiClientSession {
   token: Promise<string>;
   newSignInPending = false;
   rejectAnswer = false;
-  probeContext: { sub: string; generation: number } | undefined;
+  probeContext: IdentityProbeContext | undefined;
   generation = 1;
   refreshDelayMs = 0;
   refusal: Error | undefined;
@@ -50,7 +51,7 @@ export class RecordingSession implements ApiClientSession {
   ) {
     this.sub = sub;
     this.token = mint(sub);
-    this.probeContext = { sub, generation: this.generation };
+    this.probeContext = { sub, credentialGeneration: this.generation };
   }
 
   names(): string[] {
@@ -65,6 +66,7 @@ export class RecordingSession implements ApiClientSession {
 
   refreshAccessToken(): Promise<void> {
     this.calls.push(["refreshAccessToken"]);
+    if (this.refusal) return Promise.reject(this.refusal);
     this.refreshing ??= (async () => {
       if (this.refreshDelayMs) await new Promise((resolve) => setTimeout(resolve, this.refreshDelayMs));
       this.token = this.mint(this.sub);
@@ -78,7 +80,7 @@ export class RecordingSession implements ApiClientSession {
     this.sub = sub;
     this.generation++;
     this.token = this.mint(sub);
-    this.probeContext = { sub, generation: this.generation };
+    this.probeContext = { sub, credentialGeneration: this.generation };
   }
 
   markReauthRequired(): void {
@@ -101,9 +103,8 @@ export class RecordingSession implements ApiClientSession {
   getIdentityProbeContext() {
     return this.probeContext;
   }
-  isIdentityProbeCurrent(context: object): boolean {
+  isIdentityProbeCurrent(context: IdentityProbeContext | undefined): boolean {
     const current = this.probeContext;
-    const given = context as { sub: string; generation: number };
-    return current !== undefined && given.sub === current.sub && given.generation === current.generation;
+    return current !== undefined && context?.sub === current.sub && context.credentialGeneration === current.credentialGeneration;
   }
 }

@@ -1,0 +1,182 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from "jose";
+import { startWebService, type WebService } from "./web-service";
+import { TrpcError } from "./trpc";
+
+const AUDIENCE = "api-test.halvoran.example";
+
+interface Keys {
+  jwks: JSONWebKeySet;
+  sign(claims: { sub?: string; iss: string; aud?: string; exp?: string | number }): Promise<string>;
+}
+
+async function makeKeys(kid: string): Promise<Keys> {
+  const { privateKey, publicKey } = await generateKeyPair("RS256");
+  return {
+    jwks: { keys: [{ ...(await exportJWK(publicKey)), kid, alg: "RS256", use: "sig" }] },
+    sign: ({ sub = "person", iss, aud = AUDIENCE, exp = "5m" }) =>
+      new SignJWT({ email: `${sub}@example.com`, name: `Name of ${sub}` })
+        .setProtectedHeader({ alg: "RS256", kid })
+        .setIssuer(iss)
+        .setAudience(aud)
+        .setSubject(sub)
+        .setIssuedAt()
+        .setExpirationTime(exp)
+        .sign(privateKey),
+  };
+}
+
+/** A minimal issuer: its discovery document and its keys, the way an OpenID provider serves them. */
+async function startIssuer(jwks: JSONWebKeySet): Promise<{ issuer: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const body =
+      request.url === "/.well-known/openid-configuration"
+        ? { issuer: origin, jwks_uri: `${origin}/jwks` }
+        : request.url === "/jwks"
+          ? jwks
+          : undefined;
+    response.writeHead(body ? 200 : 404, { "Content-Type": "application/json" });
+    response.end(JSON.stringify(body ?? {}));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    issuer: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function get(service: WebService, path: string, token?: string, method = "GET", body?: string) {
+  const answer = await fetch(`${service.origin}${path}`, {
+    method,
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { "Content-Type": "application/json" } : {}) },
+    body,
+  });
+  return { status: answer.status, body: (await answer.json()) as any };
+}
+
+let keys: Keys;
+let strangerKeys: Keys;
+let issuer: Awaited<ReturnType<typeof startIssuer>>;
+let service: WebService;
+
+beforeAll(async () => {
+  keys = await makeKeys("k1");
+  strangerKeys = await makeKeys("k1");
+  issuer = await startIssuer(keys.jwks);
+  service = await startWebService({
+    issuer: issuer.issuer,
+    audience: AUDIENCE,
+    accounts: [{ sub: "person", memberships: [{ groupId: "org_1", groupUsername: "team", role: "owner" }] }],
+    procedures: {
+      "echo.query": { type: "query", handle: ({ input }) => ({ input }) },
+      "echo.mutate": { type: "mutation", handle: ({ input, caller }) => ({ input, sub: caller.sub }) },
+      "echo.conflict": {
+        type: "query",
+        handle: () => {
+          throw new TrpcError("CONFLICT", "Already there");
+        },
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await service.stop();
+  await issuer.close();
+});
+
+beforeEach(() => {
+  service.clearRequests();
+  service.clearBehaviour();
+});
+
+describe("the web service stand-in", () => {
+  it("accepts a token signed with the issuer's published keys, found through its discovery document", async () => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    const answer = await get(service, "/trpc/user.getCurrent", token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.result.data.json).toMatchObject({
+      actor: { email: "person@users.halvoran.example" },
+      auth: { isStaff: false },
+      memberships: [{ groupId: "org_1", groupUsername: "team", role: "owner" }],
+    });
+  });
+
+  it.each([
+    { name: "no token", token: async () => undefined, message: "Missing bearer token." },
+    { name: "another issuer", token: () => keys.sign({ iss: "http://127.0.0.1:1" }), message: "Invalid or expired access token." },
+    { name: "another audience", token: () => keys.sign({ iss: issuer.issuer, aud: "someone-else" }), message: "Invalid or expired access token." },
+    { name: "an expired token", token: () => keys.sign({ iss: issuer.issuer, exp: Math.floor(Date.now() / 1000) - 60 }), message: "Invalid or expired access token." },
+    { name: "a key the issuer never published", token: () => strangerKeys.sign({ iss: issuer.issuer }), message: "Invalid or expired access token." },
+    { name: "a token that is no JWT", token: async () => "not-a-jwt", message: "Invalid or expired access token." },
+    { name: "a person without an account", token: () => keys.sign({ iss: issuer.issuer, sub: "newcomer" }), message: "No Halvoran account exists for this user." },
+  ])("refuses $name with a 401 error envelope", async ({ token, message }) => {
+    const answer = await get(service, "/trpc/user.getCurrent", await token());
+    expect(answer.status).toBe(401);
+    expect(answer.body.error.json).toMatchObject({ message, data: { code: "UNAUTHORIZED", httpStatus: 401, path: "user.getCurrent" } });
+  });
+
+  it("creates a newcomer's account once, from the token's claims", async () => {
+    const token = await keys.sign({ iss: issuer.issuer, sub: "signup" });
+    const first = await get(service, "/trpc/provisioning.provision", token, "POST", "{}");
+    const again = await get(service, "/trpc/provisioning.provision", token, "POST", "{}");
+    expect(first.body.result.data.json).toEqual({ organizationUsername: "signup", role: "owner", created: true, newlyProvisioned: true });
+    expect(again.body.result.data.json).toEqual({ organizationUsername: "signup", role: "owner", created: false, newlyProvisioned: false });
+    const me = await get(service, "/trpc/user.getCurrent", token);
+    expect(me.body.result.data.json.actor).toMatchObject({ email: "signup@example.com", displayName: "Name of signup" });
+  });
+
+  it("reads a query's input from the URL and a mutation's from the body", async () => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    const query = await get(service, `/trpc/echo.query?input=${encodeURIComponent('{"json":{"a":"b c"}}')}`, token);
+    expect(query.body.result.data.json).toEqual({ input: { a: "b c" } });
+    const mutation = await get(service, "/trpc/echo.mutate", token, "POST", '{"json":[1,2]}');
+    expect(mutation.body.result.data.json).toEqual({ input: [1, 2], sub: "person" });
+    const recorded = service.requestsFor("echo.mutate")[0]!;
+    expect(recorded.body.toString()).toBe('{"json":[1,2]}');
+    expect(recorded.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it.each([
+    { name: "an unknown procedure", path: "/trpc/nothing.here", method: "GET", status: 404, code: "NOT_FOUND" },
+    { name: "a query sent as a POST", path: "/trpc/echo.query", method: "POST", status: 405, code: "METHOD_NOT_SUPPORTED" },
+    { name: "a mutation sent as a GET", path: "/trpc/echo.mutate", method: "GET", status: 405, code: "METHOD_NOT_SUPPORTED" },
+    { name: "an input that is not JSON", path: "/trpc/echo.query?input=%7Bnope", method: "GET", status: 400, code: "BAD_REQUEST" },
+    { name: "a handler's own error", path: "/trpc/echo.conflict", method: "GET", status: 409, code: "CONFLICT" },
+  ])("answers $name with its status and code", async ({ path, method, status, code }) => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    const answer = await get(service, path, token, method, method === "POST" ? "{}" : undefined);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.json.data).toMatchObject({ code, httpStatus: status });
+  });
+
+  it("applies a behaviour as many times as asked, then serves normally", async () => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    service.setBehaviour("referrals.status", { fail: { status: 503, message: "Down" }, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await get(service, "/trpc/referrals.status", token)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(service.requestsFor("referrals.status")).toHaveLength(3);
+  });
+
+  it.each([
+    { name: "a bundle for a member's organization", query: "?organizationId=org_1", type: "application/zip", status: 201 },
+    { name: "no organization", query: "", type: "application/zip", status: 400 },
+    { name: "an organization the person is not in", query: "?organizationId=org_2", type: "application/zip", status: 403 },
+    { name: "another content type", query: "?organizationId=org_1", type: "text/plain", status: 415 },
+  ])("answers the upload of $name with $status", async ({ query, type, status }) => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    const answer = await fetch(`${service.origin}/api/v1/support/bundles${query}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": type },
+      body: new Uint8Array([80, 75, 3, 4]),
+    });
+    const body = (await answer.json()) as Record<string, unknown>;
+    expect(answer.status).toBe(status);
+    if (status === 201) expect(body.bundleId).toMatch(/^bundle_/);
+    else expect(body).toMatchObject({ statusCode: status, message: expect.any(String) });
+  });
+});
