@@ -1,0 +1,165 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SECURE_STORAGE_UNAVAILABLE, TokenStore, type CredentialEncryption, type StoredRefreshToken } from "./token-store";
+
+/** A real authenticated cipher standing in for the OS facility, counting availability checks. */
+class TestEncryption implements CredentialEncryption {
+  available = true;
+  availabilityChecks = 0;
+  private readonly key = randomBytes(32);
+
+  isEncryptionAvailable(): boolean {
+    this.availabilityChecks += 1;
+    return this.available;
+  }
+
+  encryptString(text: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(data: Buffer): string {
+    const decipher = createDecipheriv("aes-256-gcm", this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+  }
+}
+
+const record: StoredRefreshToken = {
+  v: 1,
+  env: "dev",
+  clientId: "client-1",
+  refreshToken: "refresh-secret-value",
+  sub: "auth0|ada",
+  email: "ada@halvoran.example",
+  savedAt: 1_700_000_000_000,
+};
+
+let folder: string;
+let encryption: TestEncryption;
+
+beforeEach(async () => {
+  folder = await fsp.mkdtemp(path.join(os.tmpdir(), "token-store-"));
+  encryption = new TestEncryption();
+});
+
+afterEach(async () => {
+  await fsp.rm(folder, { recursive: true, force: true });
+});
+
+function eperm(): NodeJS.ErrnoException {
+  return Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+}
+
+describe("TokenStore", () => {
+  it("saves the record encrypted and owner-only, reads it back and deletes it", async () => {
+    const store = new TokenStore(folder, { encryption });
+    await store.save(record);
+
+    expect(await fsp.readdir(folder)).toEqual(["auth.bin"]);
+    const stat = await fsp.stat(store.path);
+    expect(stat.mode & 0o777).toBe(0o600);
+    const bytes = await fsp.readFile(store.path);
+    expect(bytes.includes(Buffer.from(record.refreshToken))).toBe(false);
+    expect(bytes.includes(Buffer.from(record.email))).toBe(false);
+    // The encrypted text is the compact JSON, members in order.
+    expect(encryption.decryptString(bytes)).toBe(
+      '{"v":1,"env":"dev","clientId":"client-1","refreshToken":"refresh-secret-value","sub":"auth0|ada","email":"ada@halvoran.example","savedAt":1700000000000}',
+    );
+
+    expect(await store.exists()).toBe(true);
+    expect(await store.read()).toEqual(record);
+
+    await store.delete();
+    expect(await store.exists()).toBe(false);
+    expect(await store.read()).toBeUndefined();
+    await expect(store.delete()).resolves.toBeUndefined();
+  });
+
+  it("never asks the encryption when there is no session file", async () => {
+    const store = new TokenStore(folder, { encryption });
+    expect(await store.exists()).toBe(false);
+    expect(await store.read()).toBeUndefined();
+    await store.delete();
+    expect(encryption.availabilityChecks).toBe(0);
+  });
+
+  it("fails to tell existence through a path component that is a file", async () => {
+    const file = path.join(folder, "not-a-folder");
+    await fsp.writeFile(file, "x");
+    const store = new TokenStore(file, { encryption });
+    await expect(store.exists()).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+
+  it("refuses to save without encryption and leaves the existing file untouched", async () => {
+    const store = new TokenStore(folder, { encryption });
+    await store.save(record);
+    const before = await fsp.readFile(store.path);
+
+    encryption.available = false;
+    await expect(store.save({ ...record, refreshToken: "other" })).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE);
+    expect(await fsp.readdir(folder)).toEqual(["auth.bin"]);
+    expect((await fsp.readFile(store.path)).equals(before)).toBe(true);
+    // A file that cannot be decrypted now reads as no session rather than a failure.
+    expect(await store.read()).toBeUndefined();
+  });
+
+  it("reads a record of another version as none and fails on bytes it cannot decrypt", async () => {
+    const store = new TokenStore(folder, { encryption });
+    await fsp.writeFile(store.path, encryption.encryptString(JSON.stringify({ ...record, v: 2 })));
+    expect(await store.read()).toBeUndefined();
+
+    await fsp.writeFile(store.path, Buffer.from("not encrypted at all, long enough for a tag"));
+    await expect(store.read()).rejects.toThrow();
+  });
+
+  describe("renaming into place", () => {
+    const cases: Array<{ name: string; failures: NodeJS.ErrnoException[]; saved: boolean; attempts: number; waits: number[] }> = [
+      { name: "retries a refused rename after 50 ms", failures: [eperm()], saved: true, attempts: 2, waits: [50] },
+      { name: "retries twice, after 50 and 100 ms", failures: [eperm(), eperm()], saved: true, attempts: 3, waits: [50, 100] },
+      { name: "gives up after the third refusal", failures: [eperm(), eperm(), eperm()], saved: false, attempts: 3, waits: [50, 100] },
+      {
+        name: "fails at once on another error",
+        failures: [Object.assign(new Error("EXDEV"), { code: "EXDEV" })],
+        saved: false,
+        attempts: 1,
+        waits: [],
+      },
+    ];
+
+    it.each(cases)("$name", async ({ failures, saved, attempts, waits }) => {
+      const previous = new TokenStore(folder, { encryption });
+      await previous.save({ ...record, refreshToken: "previous" });
+
+      const queue = [...failures];
+      let calls = 0;
+      const slept: number[] = [];
+      const store = new TokenStore(folder, {
+        encryption,
+        rename: async (from, to) => {
+          calls += 1;
+          const failure = queue.shift();
+          if (failure) throw failure;
+          await fsp.rename(from, to);
+        },
+        sleep: async (ms) => {
+          slept.push(ms);
+        },
+      });
+
+      const saving = store.save(record);
+      if (saved) await saving;
+      else await expect(saving).rejects.toBe(failures[failures.length - 1]);
+
+      expect(calls).toBe(attempts);
+      expect(slept).toEqual(waits);
+      expect(await fsp.readdir(folder)).toEqual(["auth.bin"]);
+      expect((await store.read())?.refreshToken).toBe(saved ? record.refreshToken : "previous");
+    });
+  });
+});
