@@ -1,0 +1,364 @@
+// The token broker's per-user endpoint: one JSON request per line, one reply line each, in order.
+import { spawn } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+import { endpointPath, listenOwnerOnly } from "../local-endpoints";
+import {
+  BROKER_MESSAGES,
+  brokerFailure,
+  handleBrokerRequest,
+  isBrokerFailureReply,
+  parseBrokerRequest,
+  type BrokerContext,
+  type BrokerReply,
+} from "./handlers";
+
+export type BrokerStatus = "starting" | "ready" | "conflict" | "stopped";
+
+/** Longest request line in UTF-8 bytes, its line feed not counted. */
+export const BROKER_LINE_LIMIT = 65_536;
+export const BROKER_IDLE_TIMEOUT_MS = 10_000;
+
+const LINE_FEED = 0x0a;
+
+export class TokenBrokerServer {
+  private server: net.Server | undefined;
+  private readonly connections = new Set<BrokerConnection>();
+  private status: BrokerStatus = "stopped";
+  private closed = false;
+  // Bumped by every close, so a start that a close overtook never goes on listening.
+  private epoch = 0;
+  private starting: Promise<void> | undefined;
+
+  constructor(
+    private readonly context: BrokerContext,
+    private readonly runDirectory: string,
+    private readonly onStatus: (status: BrokerStatus) => void,
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly idleTimeoutMs: number = BROKER_IDLE_TIMEOUT_MS,
+    private readonly sidLookup: () => Promise<string> = () => windowsUserSid(),
+  ) {}
+
+  getStatus(): BrokerStatus {
+    return this.status;
+  }
+
+  /** Listens on this user's broker endpoint; does nothing after `close` until `reopen`. */
+  start(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.starting) return this.starting;
+    if (this.server) return Promise.resolve();
+    const starting = this.listen().finally(() => {
+      if (this.starting === starting) this.starting = undefined;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  reopen(): Promise<void> {
+    this.closed = false;
+    return this.start();
+  }
+
+  /** Ends every connection and stops listening; never fails. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.epoch += 1;
+    const server = this.server;
+    this.server = undefined;
+    for (const connection of this.connections) connection.destroy();
+    this.connections.clear();
+    if (server) {
+      await this.starting?.catch(() => undefined);
+      await closeServer(server);
+    }
+    this.setStatus("stopped");
+  }
+
+  private async listen(): Promise<void> {
+    const epoch = this.epoch;
+    const overtaken = () => this.closed || this.epoch !== epoch;
+    this.setStatus("starting");
+    let endpoint: string;
+    try {
+      const sid = this.platform === "win32" ? await this.sidLookup() : undefined;
+      if (overtaken()) return;
+      endpoint = endpointPath("broker", this.platform, this.runDirectory, sid);
+    } catch (error) {
+      if (!overtaken()) this.setStatus("stopped");
+      throw error;
+    }
+    const server = net.createServer((socket) => this.accept(socket));
+    this.server = server;
+    try {
+      await listenOwnerOnly(server, endpoint, this.platform);
+    } catch (error) {
+      if (this.server === server) this.server = undefined;
+      await closeServer(server);
+      if (overtaken()) return;
+      this.setStatus((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE" ? "conflict" : "stopped");
+      throw error;
+    }
+    if (overtaken()) {
+      // The close that came meanwhile has reported stopped; only the new listener is left.
+      if (this.server === server) this.server = undefined;
+      await closeServer(server);
+      return;
+    }
+    this.setStatus("ready");
+  }
+
+  private accept(socket: net.Socket): void {
+    if (this.closed || !this.server) {
+      socket.destroy();
+      return;
+    }
+    const connection = new BrokerConnection(socket, this.context, this.idleTimeoutMs, () =>
+      this.connections.delete(connection),
+    );
+    this.connections.add(connection);
+  }
+
+  private setStatus(status: BrokerStatus): void {
+    this.status = status;
+    this.onStatus(status);
+  }
+}
+
+const serverClosings = new WeakMap<net.Server, Promise<void>>();
+
+function closeServer(server: net.Server): Promise<void> {
+  let closing = serverClosings.get(server);
+  if (!closing) {
+    closing = new Promise<void>((resolve) => {
+      if (!server.listening) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+    });
+    serverClosings.set(server, closing);
+  }
+  return closing;
+}
+
+class BrokerConnection {
+  private closed = false;
+  private readonly disconnect = new AbortController();
+  // Bytes of the line still waiting for its line feed.
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  private readonly queue: string[] = [];
+  private queueHead = 0;
+  private running = false;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly context: BrokerContext,
+    private readonly idleTimeoutMs: number,
+    private readonly onGone: () => void,
+  ) {
+    socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    // The peer ended its side: pending requests get no reply and ours ends too.
+    socket.on("end", () => this.markClosed());
+    socket.on("error", () => this.markClosed());
+    socket.on("close", () => this.markClosed());
+    socket.on("timeout", () => this.destroy());
+    socket.setTimeout(idleTimeoutMs);
+  }
+
+  destroy(): void {
+    this.markClosed();
+    this.socket.destroy();
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.partial = [];
+    this.queue.length = 0;
+    this.queueHead = 0;
+    this.socket.setTimeout(0);
+    this.disconnect.abort();
+    this.onGone();
+  }
+
+  // Cuts lines on raw bytes: a line feed never occurs inside a multi-byte UTF-8 sequence, so a
+  // character split across two arrivals is decoded whole, and the limit is counted exactly.
+  private receive(chunk: Buffer): void {
+    if (this.closed) return;
+    let start = 0;
+    let added = false;
+    for (;;) {
+      const end = chunk.indexOf(LINE_FEED, start);
+      if (end < 0) break;
+      if (this.partialBytes + (end - start) > BROKER_LINE_LIMIT) {
+        this.oversized();
+        return;
+      }
+      let line: string;
+      if (this.partialBytes === 0) {
+        line = chunk.toString("utf8", start, end);
+      } else {
+        this.partial.push(chunk.subarray(start, end));
+        line = Buffer.concat(this.partial).toString("utf8");
+        this.partial = [];
+        this.partialBytes = 0;
+      }
+      this.queue.push(line);
+      added = true;
+      start = end + 1;
+    }
+    if (start < chunk.length) {
+      this.partialBytes += chunk.length - start;
+      if (this.partialBytes > BROKER_LINE_LIMIT) {
+        this.oversized();
+        return;
+      }
+      // Copy so the held rest does not pin the whole arrival.
+      this.partial.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
+    }
+    if (added) void this.drainQueue();
+  }
+
+  private oversized(): void {
+    const socket = this.socket;
+    const writable = !this.closed && socket.writable;
+    this.markClosed();
+    if (!writable) {
+      socket.destroy();
+      return;
+    }
+    // Flush the refusal, then drop the connection whatever the peer still sends.
+    socket.end(replyLine(brokerFailure("", "bad_request", BROKER_MESSAGES.tooLong)), () => socket.destroy());
+  }
+
+  private async drainQueue(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (!this.closed && this.queueHead < this.queue.length) {
+        const line = this.queue[this.queueHead++];
+        if (this.queueHead === this.queue.length) {
+          this.queue.length = 0;
+          this.queueHead = 0;
+        }
+        await this.serve(line);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async serve(line: string): Promise<void> {
+    if (this.closed) return;
+    const socket = this.socket;
+    socket.setTimeout(0);
+    let written = true;
+    try {
+      written = this.write(replyLine(await this.answer(line)));
+    } catch {
+      written = this.write(replyLine(brokerFailure("", "internal", BROKER_MESSAGES.requestFailed)));
+    }
+    if (!this.closed && socket.writable) socket.setTimeout(this.idleTimeoutMs);
+    // A peer that does not read its replies holds back its next request, not our memory.
+    if (!written && !this.closed) await this.drained();
+  }
+
+  private async answer(line: string): Promise<BrokerReply> {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return brokerFailure("", "bad_request", BROKER_MESSAGES.notJson);
+    }
+    const parsed = parseBrokerRequest(value);
+    if (isBrokerFailureReply(parsed)) return parsed;
+    return handleBrokerRequest(this.context, parsed, this.disconnect.signal);
+  }
+
+  private write(text: string): boolean {
+    if (this.closed || !this.socket.writable) return true;
+    return this.socket.write(text);
+  }
+
+  private drained(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.socket.off("drain", done);
+        this.socket.off("close", done);
+        resolve();
+      };
+      this.socket.on("drain", done);
+      this.socket.on("close", done);
+    });
+  }
+}
+
+function replyLine(reply: BrokerReply): string {
+  return `${JSON.stringify(reply)}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Windows user's SID, which names the per-user pipes.
+
+export interface ProcessRunOptions {
+  cwd: string;
+  windowsHide: boolean;
+  /** The child is killed when it has not ended by then. */
+  timeoutMs: number;
+}
+
+export interface ProcessRunResult {
+  /** Null when the child was killed or ended by a signal. */
+  exitCode: number | null;
+  stdout: string;
+}
+
+/** Runs a program with an argument list (never a shell); fails only when it cannot start. */
+export type ProcessRunner = (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<ProcessRunResult>;
+
+export const runProcess: ProcessRunner = (file, args, options) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      windowsHide: options.windowsHide,
+      shell: false,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const chunks: Buffer[] = [];
+    let killed = false;
+    const timer = setTimeout(() => {
+      killed = true;
+      child.kill();
+    }, options.timeoutMs);
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ exitCode: killed ? null : code, stdout: Buffer.concat(chunks).toString("utf8") });
+    });
+  });
+
+export const SID_UNAVAILABLE = "Unable to determine the current Windows user SID.";
+const SID_TIMEOUT_MS = 5_000;
+
+export async function windowsUserSid(
+  run: ProcessRunner = runProcess,
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): Promise<string> {
+  const windowsFolder = env.SystemRoot || "C:\\Windows";
+  const whoami = path.win32.join(windowsFolder, "System32", "whoami.exe");
+  const { exitCode, stdout } = await run(whoami, ["/user", "/fo", "csv", "/nh"], {
+    cwd,
+    windowsHide: true,
+    timeoutMs: SID_TIMEOUT_MS,
+  });
+  const sid = /S-1-[0-9-]+/.exec(stdout)?.[0];
+  if (exitCode !== 0 || !sid) throw new Error(SID_UNAVAILABLE);
+  return sid;
+}

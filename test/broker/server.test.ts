@@ -1,0 +1,401 @@
+// The broker over a real Unix socket in a private temporary run folder, driven by the
+// development extension client.
+import { mkdtemp, mkdir, rm, stat, symlink } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ExtensionClient } from "../../dev/extension-client/client";
+import type { BrokerContext, BrokerSession } from "../../main/broker/handlers";
+import { TokenBrokerServer, type BrokerStatus } from "../../main/broker/server";
+import { log } from "../../main/logging";
+
+const logSpies = (["error", "warn", "info", "debug"] as const).map((level) => vi.spyOn(log, level));
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "broker-"));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const running: TokenBrokerServer[] = [];
+const clients: ExtensionClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.destroy()));
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+let folders = 0;
+interface Broker {
+  server: TokenBrokerServer;
+  statuses: BrokerStatus[];
+  runDirectory: string;
+  socketPath: string;
+  connect(): Promise<ExtensionClient>;
+}
+
+function makeContext(overrides: Partial<BrokerContext> = {}): BrokerContext {
+  const session: BrokerSession = {
+    state: () => ({ status: "signedIn", user: { sub: "auth0|7", email: "ada@example.com" } }),
+    getAccessToken: async () => ({ accessToken: "at-token", expiresAt: 1_900_000_000 }),
+  };
+  return {
+    appVersion: "2.0.0",
+    env: "dev",
+    apiBaseUrl: "https://api.example.com",
+    session,
+    authReady: Promise.resolve(),
+    policyBlocked: () => false,
+    requestSignIn: async () => ({ pending: true }),
+    kestrumFlags: () => undefined,
+    ...overrides,
+  };
+}
+
+function broker(overrides: Partial<BrokerContext> = {}, options: { idleMs?: number; runDirectory?: string } = {}): Broker {
+  const runDirectory = options.runDirectory ?? path.join(root, `run-${++folders}`);
+  const statuses: BrokerStatus[] = [];
+  const server = new TokenBrokerServer(makeContext(overrides), runDirectory, (status) => statuses.push(status), "linux", options.idleMs);
+  running.push(server);
+  const socketPath = path.join(runDirectory, "broker.1.sock");
+  return {
+    server,
+    statuses,
+    runDirectory,
+    socketPath,
+    async connect() {
+      const client = await ExtensionClient.connect(socketPath);
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+const TOKEN_REPLY = (id: string) =>
+  `{"v":1,"id":"${id}","ok":true,"result":{"tokenType":"Bearer","accessToken":"at-token","expiresAt":1900000000,"apiBaseUrl":"https://api.example.com"}}`;
+const NOT_JSON = '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request is not valid JSON."}}';
+const TOO_LONG = '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request exceeds 64 KiB."}}';
+const FAILED = '{"v":1,"id":"","ok":false,"error":{"code":"internal","message":"Broker request failed."}}';
+
+/** A getToken line of exactly `bytes` UTF-8 bytes, padded with two-byte characters. */
+function tokenLineOf(bytes: number, id = "big"): string {
+  const head = `{"v":1,"id":"${id}","op":"getToken","pad":"`;
+  const tail = '"}';
+  const room = bytes - Buffer.byteLength(head + tail);
+  const line = head + "é".repeat(Math.floor(room / 2)) + "a".repeat(room % 2) + tail;
+  expect(Buffer.byteLength(line)).toBe(bytes);
+  return line;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function canConnect(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(socketPath);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+describe("listening", () => {
+  it("reports starting then ready, keeps the run folder 0700 and the socket 0600", async () => {
+    const b = broker();
+    await mkdir(b.runDirectory, { mode: 0o755 });
+    await b.server.start();
+    expect(b.statuses).toEqual(["starting", "ready"]);
+    expect(b.server.getStatus()).toBe("ready");
+    expect((await stat(b.runDirectory)).mode & 0o777).toBe(0o700);
+    expect((await stat(b.socketPath)).mode & 0o777).toBe(0o600);
+    const client = await b.connect();
+    expect((await client.getToken()).ok).toBe(true);
+    await b.server.close();
+    expect(b.statuses).toEqual(["starting", "ready", "stopped"]);
+    expect(await canConnect(b.socketPath)).toBe(false);
+  });
+
+  it("lets a second server report conflict while the first keeps answering", async () => {
+    const first = broker();
+    await first.server.start();
+    const client = await first.connect();
+    const second = broker({}, { runDirectory: first.runDirectory });
+    await expect(second.server.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(second.statuses).toEqual(["starting", "conflict"]);
+    expect((await client.getToken()).ok).toBe(true);
+    const fresh = await first.connect();
+    expect((await fresh.hello()).ok).toBe(true);
+  });
+
+  it("listens nowhere after close until reopen", async () => {
+    const b = broker();
+    await b.server.close();
+    expect(b.statuses).toEqual(["stopped"]);
+    await b.server.start();
+    expect(b.statuses).toEqual(["stopped"]);
+    expect(await canConnect(b.socketPath)).toBe(false);
+    await b.server.reopen();
+    expect(b.statuses).toEqual(["stopped", "starting", "ready"]);
+    const client = await b.connect();
+    expect((await client.hello()).ok).toBe(true);
+  });
+
+  it("leaves nothing listening when close comes during the start", async () => {
+    const b = broker();
+    const starting = b.server.start();
+    const closing = b.server.close();
+    await Promise.all([starting, closing]);
+    expect(b.server.getStatus()).toBe("stopped");
+    expect(b.statuses.at(-1)).toBe("stopped");
+    expect(await canConnect(b.socketPath)).toBe(false);
+  });
+
+  it("fails the start and reports stopped when the run folder is refused", async () => {
+    const b = broker();
+    await mkdir(path.dirname(b.runDirectory), { recursive: true });
+    const target = await mkdtemp(path.join(root, "elsewhere-"));
+    await symlink(target, b.runDirectory);
+    await expect(b.server.start()).rejects.toThrow(`${b.runDirectory} is not a directory.`);
+    expect(b.statuses).toEqual(["starting", "stopped"]);
+  });
+
+  it("fails the start when the Windows SID cannot be learnt", async () => {
+    const statuses: BrokerStatus[] = [];
+    const server = new TokenBrokerServer(
+      makeContext(),
+      "unused",
+      (status) => statuses.push(status),
+      "win32",
+      undefined,
+      async () => Promise.reject(new Error("Unable to determine the current Windows user SID.")),
+    );
+    await expect(server.start()).rejects.toThrow("Unable to determine the current Windows user SID.");
+    expect(statuses).toEqual(["starting", "stopped"]);
+  });
+
+  it("ends open connections at close and fires their signals", async () => {
+    let aborted!: () => void;
+    const abortedSeen = new Promise<void>((resolve) => (aborted = resolve));
+    const b = broker({
+      uploadSupportBundle: (_organization, signal) =>
+        new Promise((resolve) => {
+          signal.addEventListener("abort", () => {
+            aborted();
+            resolve({ bundleId: "late" });
+          });
+        }),
+    });
+    await b.server.start();
+    const client = await b.connect();
+    void client.uploadSupportBundle("org").catch(() => undefined);
+    await sleep(20);
+    await b.server.close();
+    await abortedSeen;
+    await client.closed;
+  });
+});
+
+describe("framing", () => {
+  it("serves a line of exactly 64 KiB and refuses one byte more, closing after the reply", async () => {
+    const b = broker();
+    await b.server.start();
+    const client = await b.connect();
+    await client.write(`${tokenLineOf(65_536, "fits")}\n`);
+    expect((await client.nextReply()).text).toBe(TOKEN_REPLY("fits"));
+    await client.write(`${tokenLineOf(65_537)}\n{"v":1,"id":"after","op":"getToken"}\n`);
+    expect((await client.nextReply()).text).toBe(TOO_LONG);
+    await client.closed;
+    await expect(client.nextLine()).rejects.toThrow("closed");
+  });
+
+  it("refuses a rest without line feed as soon as it passes 64 KiB", async () => {
+    const b = broker();
+    await b.server.start();
+    const client = await b.connect();
+    const line = tokenLineOf(65_537);
+    await client.write(line.slice(0, -1));
+    await sleep(30);
+    await client.write(line.slice(-1));
+    expect((await client.nextReply()).text).toBe(TOO_LONG);
+    await client.closed;
+  });
+
+  it("waits for the line feed of a rest of exactly 64 KiB", async () => {
+    const b = broker();
+    await b.server.start();
+    const client = await b.connect();
+    await client.write(tokenLineOf(65_536, "rest"));
+    await sleep(30);
+    await client.write("\n");
+    expect((await client.nextReply()).text).toBe(TOKEN_REPLY("rest"));
+  });
+
+  it("answers malformed lines and stays usable; a carriage return is white space", async () => {
+    const b = broker();
+    await b.server.start();
+    const client = await b.connect();
+    await client.write('{\n\n[1]\n{"v":1,"id":"crlf","op":"getToken"}\r\n');
+    expect((await client.nextReply()).text).toBe(NOT_JSON);
+    expect((await client.nextReply()).text).toBe(NOT_JSON);
+    expect((await client.nextReply()).text).toBe(
+      '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request must be a JSON object."}}',
+    );
+    expect((await client.nextReply()).text).toBe(TOKEN_REPLY("crlf"));
+  });
+
+  it("joins a character split across two writes", async () => {
+    const b = broker();
+    await b.server.start();
+    const client = await b.connect();
+    const bytes = Buffer.from('{"v":1,"id":"ü€𝄞","op":"getToken"}\n');
+    const cut = bytes.indexOf(Buffer.from("𝄞")) + 2;
+    await client.write(bytes.subarray(0, cut));
+    await sleep(20);
+    await client.write(bytes.subarray(cut));
+    expect((await client.nextReply()).text).toBe(TOKEN_REPLY("ü€𝄞"));
+  });
+
+  it("answers 32 pipelined requests in order, one at a time", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const b = broker({
+      session: {
+        state: () => ({ status: "signedIn" }),
+        getAccessToken: async () => {
+          most = Math.max(most, ++inFlight);
+          await sleep(Math.random() * 3);
+          inFlight -= 1;
+          return { accessToken: "at-token", expiresAt: 1_900_000_000 };
+        },
+      },
+    });
+    await b.server.start();
+    const client = await b.connect();
+    const ids = Array.from({ length: 32 }, (_, i) => `req-${i}`);
+    // In several pieces, so some lines arrive while a request is in progress.
+    const lines = ids.map((id) => `${JSON.stringify({ v: 1, id, op: "getToken" })}\n`);
+    for (let i = 0; i < lines.length; i += 8) {
+      await client.write(lines.slice(i, i + 8).join(""));
+      await sleep(2);
+    }
+    for (const id of ids) expect((await client.nextReply()).text).toBe(TOKEN_REPLY(id));
+    expect(most).toBe(1);
+  });
+
+  it("drops the replies of a client that ended its sending side", async () => {
+    let calls = 0;
+    const b = broker({
+      requestSignIn: async () => {
+        calls += 1;
+        await sleep(50);
+        return { pending: true };
+      },
+    });
+    await b.server.start();
+    const client = await b.connect();
+    await client.write('{"v":1,"id":"a","op":"requestSignIn"}\n{"v":1,"id":"b","op":"requestSignIn"}\n');
+    await sleep(10);
+    await client.close();
+    await expect(client.nextLine()).rejects.toThrow("closed");
+    await sleep(80);
+    expect(calls).toBe(1);
+  });
+});
+
+describe("connections", () => {
+  it("closes an idle connection without a reply, also one idle time-out after the last reply", async () => {
+    const b = broker({}, { idleMs: 80 });
+    await b.server.start();
+    const quiet = await b.connect();
+    const opened = Date.now();
+    await quiet.closed;
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(60);
+    await expect(quiet.nextLine()).rejects.toThrow("closed");
+
+    const busy = await b.connect();
+    for (let i = 0; i < 3; i += 1) {
+      expect((await busy.getToken()).ok).toBe(true);
+      await sleep(40);
+    }
+    const last = Date.now();
+    await busy.closed;
+    expect(Date.now() - last).toBeGreaterThanOrEqual(20);
+  });
+
+  it("keeps a connection open while its request outlasts the idle time-out", async () => {
+    let restored!: () => void;
+    const b = broker({ authReady: new Promise<void>((resolve) => (restored = resolve)) }, { idleMs: 50 });
+    await b.server.start();
+    const client = await b.connect();
+    const answer = client.getToken();
+    await sleep(200);
+    restored();
+    expect((await answer).ok).toBe(true);
+    await client.closed;
+  });
+
+  it("fires the disconnect signal when the client leaves during an upload", async () => {
+    let signalled!: (reason: unknown) => void;
+    const fired = new Promise((resolve) => (signalled = resolve));
+    const b = broker({
+      uploadSupportBundle: (_organization, signal) =>
+        new Promise((resolve) => {
+          signal.addEventListener("abort", () => {
+            signalled(signal.aborted);
+            resolve({ message: "The support bundle could not be sent." });
+          });
+        }),
+    });
+    await b.server.start();
+    const client = await b.connect();
+    void client.uploadSupportBundle("org_1").catch(() => undefined);
+    await sleep(30);
+    await client.destroy();
+    expect(await fired).toBe(true);
+  });
+
+  it("answers a failing hook with internal and runs the next request", async () => {
+    const b = broker({
+      requestSignIn: async () => {
+        throw new Error("window gone");
+      },
+      createSupportBundle: () => {
+        throw new Error("support form missing");
+      },
+    });
+    await b.server.start();
+    const client = await b.connect();
+    await client.write(
+      '{"v":1,"id":"s","op":"requestSignIn"}\n{"v":1,"id":"c","op":"createSupportBundle"}\n{"v":1,"id":"t","op":"getToken"}\n',
+    );
+    expect((await client.nextReply()).text).toBe(FAILED);
+    expect((await client.nextReply()).text).toBe(FAILED);
+    expect((await client.nextReply()).text).toBe(TOKEN_REPLY("t"));
+  });
+
+  it("answers a signed-out token request with not_signed_in and keeps serving", async () => {
+    const failure = Object.assign(new Error("Sign in to Halvoran first."), { code: "not_signed_in" });
+    const b = broker({
+      session: { state: () => ({ status: "signedOut" }), getAccessToken: async () => Promise.reject(failure) },
+    });
+    await b.server.start();
+    const client = await b.connect();
+    expect(await client.getToken()).toEqual({
+      v: 1,
+      id: expect.any(String),
+      ok: false,
+      error: { code: "not_signed_in", message: "Sign in to Halvoran first." },
+    });
+    expect((await client.hello()).ok).toBe(true);
+  });
+});
+
+describe("the log", () => {
+  // Runs last in this file: nothing above, failures included, may have logged.
+  it("received nothing from the broker", () => {
+    for (const spy of logSpies) expect(spy).not.toHaveBeenCalled();
+  });
+});
