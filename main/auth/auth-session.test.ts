@@ -10,6 +10,15 @@ import {
   type StoredSession,
 } from "./auth-session";
 import { log } from "../logging";
+import { LOGIN_DENIAL_MESSAGES } from "./loopback";
+import type { AuthorizationStart, AuthorizationTransaction } from "./oauth-client";
+
+function authorizationStart(n: number): AuthorizationStart {
+  return {
+    url: new URL(`https://login.test.example/authorize?n=${n}`),
+    transaction: { state: `s${n}`, nonce: `n${n}`, codeVerifier: `v${n}` },
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Harness: collaborators the session is given, with promises the test settles by hand
@@ -145,7 +154,7 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
 
   const refreshes: Deferred<OAuthTokens>[] = [];
   const exchanges: Deferred<OAuthTokens>[] = [];
-  const authorizations: { redirectUri: string; switchAccount: boolean; state: string; screenHint?: string; answer: Deferred<{ url: string; transaction: unknown }> }[] = [];
+  const authorizations: { redirectUri: string; switchAccount: boolean; state: string; screenHint?: string; answer: Deferred<AuthorizationStart> }[] = [];
   let autoAuthorize = true;
   const oauth = {
     refresh: vi.fn((refreshToken: string) => {
@@ -154,15 +163,15 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
       refreshes.push(d);
       return d.promise;
     }),
-    exchange: vi.fn((_url: string, _transaction: unknown) => {
+    exchange: vi.fn((_url: string, _transaction: AuthorizationTransaction) => {
       const d = deferred<OAuthTokens>();
       exchanges.push(d);
       return d.promise;
     }),
     beginAuthorization: vi.fn((redirectUri: string, switchAccount: boolean, state: string, screenHint?: "signup") => {
-      const answer = deferred<{ url: string; transaction: unknown }>();
+      const answer = deferred<AuthorizationStart>();
       authorizations.push({ redirectUri, switchAccount, state, screenHint, answer });
-      if (autoAuthorize) answer.resolve({ url: `https://login.test.example/authorize?n=${authorizations.length}`, transaction: { n: authorizations.length } });
+      if (autoAuthorize) answer.resolve(authorizationStart(authorizations.length));
       return answer.promise;
     }),
   };
@@ -223,12 +232,6 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
     startLoopbackListener,
     startEmailVerifiedListener,
     openAuthorizationUrl,
-    loginDenialReason: (error?: string, description?: string) => {
-      if (error === "email_unverified") return "email_unverified";
-      if (error === "access_denied" && description?.split("|")[0] === "email_unverified") return "email_unverified";
-      return undefined;
-    },
-    loginDenialMessages: { email_unverified: "Verify first." },
     postForm,
     clock,
   });
@@ -749,8 +752,8 @@ describe("browser flows", () => {
 
   it.each([
     ["invalid_request with a description", "error=invalid_request&error_description=Bad%20%3Cthing%3E", "invalid_request", "Bad <thing>"],
-    ["a denial as the error word", "error=email_unverified", "email_unverified", "Verify first."],
-    ["a denial in the description", "error=access_denied&error_description=email_unverified%7Cauth0%7C1", "email_unverified", "Verify first."],
+    ["a denial as the error word", "error=email_unverified", "email_unverified", LOGIN_DENIAL_MESSAGES.email_unverified],
+    ["a denial in the description", "error=access_denied&error_description=email_unverified%7Cauth0%7C1", "email_unverified", LOGIN_DENIAL_MESSAGES.email_unverified],
     ["an error without description", "error=server_error", "server_error", "Sign-in could not be completed."],
   ])("an error return: %s", async (_name, query, code, message) => {
     const h = makeHarness();
@@ -881,7 +884,7 @@ describe("cancel", () => {
     await flush();
     expect(h.session.state().signingIn).toBe(true);
     await h.session.cancelSignIn();
-    h.authorizations[0]!.answer.resolve({ url: "https://login.test.example/authorize", transaction: {} });
+    h.authorizations[0]!.answer.resolve(authorizationStart(1));
     await expect(started).resolves.toEqual({ started: true });
     expect(h.listeners[0]!.cancels).toBeGreaterThanOrEqual(1);
     expect(h.opened).toEqual([]);

@@ -6,8 +6,21 @@
  */
 import { randomBytes } from "node:crypto";
 import type { AuthState, AuthStatus, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
+import type { DesktopConfig } from "../config";
+import { sendHttp } from "../api/http";
 import { log } from "../logging";
 import { auth0Issuer } from "./issuer";
+import {
+  LOGIN_DENIAL_MESSAGES,
+  loginDenialReason,
+  startEmailVerifiedListener,
+  startLoopbackListener,
+  type EmailVerifiedListener,
+  type LoopbackCallback,
+  type LoopbackListener,
+} from "./loopback";
+import { openAuthorizationUrl, type AuthorizationTransaction, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
+import type { StoredRefreshToken, TokenStore } from "./token-store";
 import {
   AuthFailure,
   NO_USABLE_TOKEN_MESSAGE,
@@ -32,69 +45,15 @@ export * from "./access-token-session";
 // Collaborators, as narrow as the session uses them
 // ---------------------------------------------------------------------------------------------
 
-export type ScreenHint = "signup";
+export type { OAuthTokens, ScreenHint } from "./oauth-client";
 
-export interface SessionConfig {
-  env: HalvoranEnv;
-  auth0Domain: string;
-  clientId: string;
-  loopbackPorts: readonly number[];
-}
-
-export interface OAuthTokens {
-  accessToken: string;
-  idToken?: string;
-  refreshToken?: string;
-  /** Whole seconds since the epoch. */
-  expiresAt: number;
-  claims: Record<string, unknown>;
-}
-
-export interface SessionOAuthClient<Transaction = unknown> {
-  beginAuthorization(
-    redirectUri: string,
-    switchAccount: boolean,
-    state: string,
-    screenHint?: ScreenHint,
-  ): Promise<{ url: URL | string; transaction: Transaction }>;
-  exchange(callbackUrl: string, transaction: Transaction): Promise<OAuthTokens>;
-  refresh(refreshToken: string): Promise<OAuthTokens>;
-}
-
-export interface StoredSession {
-  v: 1;
-  env: HalvoranEnv;
-  clientId: string;
-  refreshToken: string;
-  sub: string;
-  email: string;
-  savedAt: number;
-}
-
-export interface SessionTokenStore {
-  exists(): Promise<boolean>;
-  isEncryptionAvailable(): boolean | Promise<boolean>;
-  read(): Promise<StoredSession | undefined | null>;
-  save(token: StoredSession): Promise<void>;
-  delete(): Promise<void>;
-}
-
-export interface SessionLoopbackCallback {
-  url: string;
-  error?: string;
-}
-
-export interface SessionLoopbackListener {
-  redirectUri: string;
-  callback: Promise<SessionLoopbackCallback>;
-  cancel(): void;
-}
-
-export interface SessionEmailVerifiedListener {
-  visited: Promise<(url: string) => void>;
-  stopListening(): Promise<void>;
-  cancel(): void;
-}
+export type SessionConfig = Pick<DesktopConfig, "env" | "auth0Domain" | "clientId" | "loopbackPorts">;
+export type SessionOAuthClient = Pick<OAuthClient, "beginAuthorization" | "exchange" | "refresh">;
+export type StoredSession = StoredRefreshToken;
+export type SessionTokenStore = Pick<TokenStore, "exists" | "isEncryptionAvailable" | "read" | "save" | "delete">;
+export type SessionLoopbackCallback = LoopbackCallback;
+export type SessionLoopbackListener = LoopbackListener;
+export type SessionEmailVerifiedListener = Pick<EmailVerifiedListener, "visited" | "stopListening" | "cancel">;
 
 export type StartLoopbackListener = (
   ports: readonly number[],
@@ -102,13 +61,7 @@ export type StartLoopbackListener = (
   logoutUrl?: string,
 ) => Promise<SessionLoopbackListener>;
 export type StartEmailVerifiedListener = (port: number) => Promise<SessionEmailVerifiedListener>;
-export type OpenAuthorizationUrl = (
-  url: string,
-  packaged: boolean,
-  env: NodeJS.ProcessEnv,
-  openExternal: (url: string) => Promise<void> | void,
-) => Promise<void>;
-export type LoginDenialReasonOf = (error?: string, errorDescription?: string) => string | undefined;
+export type OpenAuthorizationUrl = typeof openAuthorizationUrl;
 
 /** The answer of the revocation request; the body is thrown away. */
 export interface RevocationAnswer {
@@ -129,7 +82,7 @@ export interface SessionClock {
 
 export interface AuthSessionOptions {
   config: SessionConfig;
-  oauth: SessionOAuthClient<any>;
+  oauth: SessionOAuthClient;
   store: SessionTokenStore;
   onChanged: (state: AuthState) => void;
   /** Brings the main window in front of the browser after the browser's return. */
@@ -140,16 +93,17 @@ export interface AuthSessionOptions {
   onBrowserSignIn: () => void;
   /** Opens a URL in the system browser. */
   openExternal: (url: string) => Promise<void> | void;
-  startLoopbackListener: StartLoopbackListener;
-  startEmailVerifiedListener: StartEmailVerifiedListener;
-  openAuthorizationUrl: OpenAuthorizationUrl;
-  loginDenialReason: LoginDenialReasonOf;
-  loginDenialMessages: Readonly<Record<string, string>>;
-  /** The plain HTTP client's POST, for the revocation at sign-out. */
-  postForm: PostForm;
+  /** Whether the program runs as a packaged build (unpackaged by default). */
   packaged?: boolean;
+  /** The process environment, for the development sign-in URL file. */
   environment?: NodeJS.ProcessEnv;
   clock?: SessionClock;
+  // Seams for tests; the real ones by default.
+  startLoopbackListener?: StartLoopbackListener;
+  startEmailVerifiedListener?: StartEmailVerifiedListener;
+  openAuthorizationUrl?: OpenAuthorizationUrl;
+  /** The plain HTTP client's POST, for the revocation at sign-out. */
+  postForm?: PostForm;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -256,10 +210,14 @@ interface ApiStatus {
 
 export class AuthSession implements AccessTokenSession {
   private readonly config: SessionConfig;
-  private readonly oauth: SessionOAuthClient<any>;
+  private readonly oauth: SessionOAuthClient;
   private readonly store: SessionTokenStore;
   private readonly options: AuthSessionOptions;
   private readonly clock: SessionClock;
+  private readonly startLoopbackListener: StartLoopbackListener;
+  private readonly startEmailVerifiedListener: StartEmailVerifiedListener;
+  private readonly openAuthorizationUrl: OpenAuthorizationUrl;
+  private readonly postForm: PostForm;
 
   private status: AuthStatus = "restoring";
   private user: AuthUser | undefined;
@@ -302,6 +260,10 @@ export class AuthSession implements AccessTokenSession {
     this.oauth = options.oauth;
     this.store = options.store;
     this.clock = options.clock ?? defaultClock;
+    this.startLoopbackListener = options.startLoopbackListener ?? startLoopbackListener;
+    this.startEmailVerifiedListener = options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port));
+    this.openAuthorizationUrl = options.openAuthorizationUrl ?? openAuthorizationUrl;
+    this.postForm = options.postForm ?? sendHttp;
   }
 
   // ------------------------------------------------------------------------- published state
@@ -446,7 +408,7 @@ export class AuthSession implements AccessTokenSession {
       } else {
         // Reopen the open flow's page; it keeps its own origin and listener.
         if (this.authorizationUrl !== undefined) {
-          await this.options.openAuthorizationUrl(
+          await this.openAuthorizationUrl(
             this.authorizationUrl,
             this.options.packaged ?? false,
             this.options.environment ?? process.env,
@@ -480,7 +442,7 @@ export class AuthSession implements AccessTokenSession {
     let listener: SessionLoopbackListener | undefined;
     try {
       const state = randomBytes(32).toString("base64url");
-      listener = await this.options.startLoopbackListener(
+      listener = await this.startLoopbackListener(
         this.config.loopbackPorts,
         state,
         this.issuerUrl("v2/logout").toString(),
@@ -504,7 +466,7 @@ export class AuthSession implements AccessTokenSession {
       this.authorizationUrl = String(start.url);
       const redirect = this.verificationTabRedirect;
       const opener = redirect ? (url: string) => redirect(url) : this.options.openExternal;
-      await this.options.openAuthorizationUrl(
+      await this.openAuthorizationUrl(
         this.authorizationUrl,
         this.options.packaged ?? false,
         this.options.environment ?? process.env,
@@ -557,7 +519,7 @@ export class AuthSession implements AccessTokenSession {
 
   private async completeSignIn(
     listener: SessionLoopbackListener,
-    transaction: unknown,
+    transaction: AuthorizationTransaction,
     flowId: number,
     generation: number,
     origin: SignInOrigin,
@@ -611,10 +573,10 @@ export class AuthSession implements AccessTokenSession {
     } catch {
       description = undefined;
     }
-    const denial = this.options.loginDenialReason(error, description);
+    const denial = loginDenialReason(error, description);
     log.warn("Halvoran sign-in callback returned an error", { error, errorDescription: description });
     let message: string;
-    if (denial !== undefined) message = this.options.loginDenialMessages[denial] ?? "Sign-in could not be completed.";
+    if (denial !== undefined) message = LOGIN_DENIAL_MESSAGES[denial];
     else if (error === "timed_out") message = "Sign-in timed out. Try again.";
     else if (error === "cancelled") message = "Sign-in was cancelled.";
     else message = description || "Sign-in could not be completed.";
@@ -635,7 +597,7 @@ export class AuthSession implements AccessTokenSession {
     const wait = {};
     this.verificationWait = wait;
     try {
-      const listener = await this.options.startEmailVerifiedListener(port);
+      const listener = await this.startEmailVerifiedListener(port);
       if (this.signInFlowId !== flowId) {
         listener.cancel();
         return;
@@ -723,7 +685,7 @@ export class AuthSession implements AccessTokenSession {
     );
     try {
       const body = new URLSearchParams({ client_id: this.config.clientId, token: refreshToken }).toString();
-      const request = this.options.postForm(this.issuerUrl("oauth/revoke"), {
+      const request = this.postForm(this.issuerUrl("oauth/revoke"), {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body,
