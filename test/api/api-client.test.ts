@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, type ProvisionListener } from "../../main/api/api-client";
+import { ApiClient, PROVISION_TIMEOUT_MS, type ProvisionListener } from "../../main/api/api-client";
 import { ApiError } from "../../main/api/api-error";
 import { TraceId } from "../../main/api/trace";
 import { log } from "../../main/logging";
@@ -225,6 +225,16 @@ describe("procedure requests", () => {
     expect(lines).toHaveLength(0);
   });
 
+  it("ends with the session's refusal when the refresh after a first 401 is refused", async () => {
+    const me = session();
+    me.refreshRefusal = Object.assign(new Error("Sign in to Halvoran again."), { code: "interaction_required" });
+    service.setBehaviour("project.list", { refuse: true, times: 1 });
+    await expect(client(me).query("project.list")).rejects.toBe(me.refreshRefusal);
+    expect(service.requestsFor("project.list")).toHaveLength(1);
+    expect(requestLines()).toEqual([expect.stringMatching(/ -> 401 \d+ ms$/)]);
+    expect(me.names()).not.toContain("markReauthRequired");
+  });
+
   it("marks re-authentication required after a 401 that ends a request outside a new sign-in", async () => {
     const me = session();
     service.setBehaviour("project.list", { refuse: { message: "Token revoked" }, times: 2 });
@@ -349,6 +359,29 @@ describe("account creation for a new sign-up", () => {
     expect(rejections).toEqual([["rejectNewSignIn", last.headers["x-request-id"], expect.any(Number)]]);
     expect(failure.requestId).toBe(last.headers["x-request-id"]);
     expect(me.names()).not.toContain("markReauthRequired");
+  });
+
+  it("gives up the creation after its time limit and goes on with the refusal", async () => {
+    const me = session("new-i");
+    me.newSignInPending = true;
+    // The stand-in holds the creation far longer than the client waits.
+    service.setBehaviour("provisioning.provision", { delayMs: 10 * PROVISION_TIMEOUT_MS, times: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let pending: Promise<unknown>;
+    try {
+      pending = client(me).query("referrals.status").catch((error: unknown) => error);
+      await vi.waitFor(() => expect(service.requestsFor("provisioning.provision")).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(PROVISION_TIMEOUT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    const failure = (await pending) as ApiError;
+    expect(failure.status).toBe(401);
+    const creationLine = lines.find((line) => line.message.includes("provisioning.provision"))!;
+    expect(creationLine.level).toBe("warn");
+    expect(creationLine.message).toMatch(/ HTTP POST \/trpc\/provisioning\.provision -> ERR \d+ ms$/);
+    expect(me.names().filter((name) => name === "rejectNewSignIn")).toHaveLength(1);
+    expect(service.requestsFor("referrals.status")).toHaveLength(2);
   });
 
   it("creates no account outside a new sign-in", async () => {

@@ -42,6 +42,7 @@ export class RecordingSession implements ApiClientSession {
   generation = 1;
   refreshDelayMs = 0;
   refusal: Error | undefined;
+  refreshRefusal: Error | undefined;
   readonly calls: Array<[string, ...unknown[]]> = [];
   private refreshing: Promise<void> | undefined;
 
@@ -66,7 +67,8 @@ export class RecordingSession implements ApiClientSession {
 
   refreshAccessToken(): Promise<void> {
     this.calls.push(["refreshAccessToken"]);
-    if (this.refusal) return Promise.reject(this.refusal);
+    const refusal = this.refreshRefusal ?? this.refusal;
+    if (refusal) return Promise.reject(refusal);
     this.refreshing ??= (async () => {
       if (this.refreshDelayMs) await new Promise((resolve) => setTimeout(resolve, this.refreshDelayMs));
       this.token = this.mint(this.sub);
