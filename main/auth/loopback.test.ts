@@ -149,7 +149,7 @@ describe("startLoopbackListener", () => {
     }
   });
 
-  it.each([
+  it.each<{ query: Record<string, string>; status: number; page: string; error?: string }>([
     { query: { code: "abc", state: STATE }, status: 200, page: "ok", error: undefined },
     { query: { code: "", state: STATE }, status: 200, page: "ok", error: undefined },
     { query: { code: "abc", error: "", state: STATE }, status: 200, page: "ok", error: undefined },
