@@ -5,9 +5,14 @@ import {
   parseBrokerRequest,
   type BrokerAuthState,
   type BrokerContext,
+  type BrokerSession,
   type ResolvedKestrumFlags,
 } from "./handlers";
 import type { BrokerRequest } from "../../libraries/plugin-contract/runtime";
+import { AuthFailure, type AccessTokenSession, type AuthFailureCode } from "../auth/access-token-session";
+
+// The program's session fits what the broker reads of it.
+export const sessionFits: (session: AccessTokenSession) => BrokerSession = (session) => session;
 
 const NOT_OBJECT = '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request must be a JSON object."}}';
 const INVALID_NO_ID = '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request is invalid."}}';
@@ -214,14 +219,15 @@ describe("getToken", () => {
   });
 
   const failure = (message: string, code?: unknown) => Object.assign(new Error(message), code === undefined ? {} : { code });
+  const auth = (code: AuthFailureCode, message: string) => new AuthFailure(code, message);
   const cases: Array<[string, unknown, string, string]> = [
-    ["not_signed_in", failure("Sign in to Halvoran first.", "not_signed_in"), "not_signed_in", "Sign in to Halvoran first."],
-    ["interaction_required", failure("Sign in to Halvoran again.", "interaction_required"), "interaction_required", "Sign in to Halvoran again."],
-    ["offline", failure("Halvoran could not reach the sign-in service.", "offline"), "offline", "Halvoran could not reach the sign-in service."],
-    ["refresh_failed", failure("Please wait before requesting another token refresh.", "refresh_failed"), "refresh_failed", "Please wait before requesting another token refresh."],
+    ["not_signed_in", auth("not_signed_in", "Sign in to Halvoran first."), "not_signed_in", "Sign in to Halvoran first."],
+    ["interaction_required", auth("interaction_required", "Sign in to Halvoran again."), "interaction_required", "Sign in to Halvoran again."],
+    ["offline", auth("offline", "Halvoran could not reach the sign-in service."), "offline", "Halvoran could not reach the sign-in service."],
+    ["refresh_failed", auth("refresh_failed", "Please wait before requesting another token refresh."), "refresh_failed", "Please wait before requesting another token refresh."],
     ["an error without a code", failure("socket hang up"), "refresh_failed", "socket hang up"],
     ["an unknown code", failure("Odd.", "internal"), "refresh_failed", "Odd."],
-    ["an empty sentence", failure("", "offline"), "offline", "The token could not be refreshed."],
+    ["an empty sentence", auth("offline", ""), "offline", "The token could not be refreshed."],
     ["a thrown non-error", "boom", "refresh_failed", "The token could not be refreshed."],
   ];
   it.each(cases)("passes a session failure on: %s", async (_name, thrown, code, message) => {
