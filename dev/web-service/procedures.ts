@@ -43,9 +43,17 @@ export interface ServiceState {
   bundles: StoredBundle[];
 }
 
+/** What the service knows of a person from the identity provider. */
+export interface PersonProfile {
+  email?: string;
+  name?: string;
+}
+
 export interface Caller {
   sub: string;
   claims: JWTPayload;
+  /** The token's `email` and `name` claims, else what the identity provider's directory says. */
+  profile: PersonProfile;
   /** Absent while the service has no account for the subject (a new sign-up). */
   account?: ServiceAccount;
 }
@@ -71,15 +79,10 @@ function slug(text: string): string {
   return cleaned || "team";
 }
 
-function claimText(claims: JWTPayload, name: string): string | undefined {
-  const value = claims[name];
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
 /** Makes an account for a subject, with a personal organization in which the person is the owner. */
-export function newAccount(sub: string, claims: JWTPayload = {}): ServiceAccount {
-  const email = claimText(claims, "email") ?? `${slug(sub)}@users.halvoran.example`;
-  const displayName = claimText(claims, "name") ?? email.split("@")[0]!;
+export function newAccount(sub: string, profile: PersonProfile = {}): ServiceAccount {
+  const email = profile.email || `${slug(sub)}@users.halvoran.example`;
+  const displayName = profile.name || email.split("@")[0]!;
   return {
     sub,
     userId: `user_${randomBytes(8).toString("hex")}`,
@@ -121,7 +124,7 @@ export const defaultProcedures: ProcedureTable = {
     requiresAccount: false,
     handle({ caller, state }) {
       const existing = state.accounts.get(caller.sub);
-      const account = existing ?? newAccount(caller.sub, caller.claims);
+      const account = existing ?? newAccount(caller.sub, caller.profile);
       if (!existing) state.accounts.set(caller.sub, account);
       const first = account.memberships[0];
       return {

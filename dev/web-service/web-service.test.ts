@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from "jose";
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JSONWebKeySet } from "jose";
 import { startWebService, type WebService } from "./web-service";
 import { TrpcError } from "./trpc";
 
@@ -9,12 +9,14 @@ const AUDIENCE = "api-test.halvoran.example";
 
 interface Keys {
   jwks: JSONWebKeySet;
+  privateKey: CryptoKey;
   sign(claims: { sub?: string; iss: string; aud?: string; exp?: string | number }): Promise<string>;
 }
 
 async function makeKeys(kid: string): Promise<Keys> {
   const { privateKey, publicKey } = await generateKeyPair("RS256");
   return {
+    privateKey,
     jwks: { keys: [{ ...(await exportJWK(publicKey)), kid, alg: "RS256", use: "sig" }] },
     sign: ({ sub = "person", iss, aud = AUDIENCE, exp = "5m" }) =>
       new SignJWT({ email: `${sub}@example.com`, name: `Name of ${sub}` })
@@ -127,6 +129,28 @@ describe("the web service stand-in", () => {
     expect(again.body.result.data.json).toEqual({ organizationUsername: "signup", role: "owner", created: false, newlyProvisioned: false });
     const me = await get(service, "/trpc/user.getCurrent", token);
     expect(me.body.result.data.json.actor).toMatchObject({ email: "signup@example.com", displayName: "Name of signup" });
+  });
+
+  it("takes a newcomer's e-mail and name from the directory when the token carries neither", async () => {
+    const directory = await startWebService({
+      issuer: issuer.issuer,
+      audience: AUDIENCE,
+      profileOf: (sub) => (sub === "bare" ? { email: "bare@halvoran.example", name: "Bare Token" } : undefined),
+    });
+    try {
+      const token = await new SignJWT({})
+        .setProtectedHeader({ alg: "RS256", kid: "k1" })
+        .setIssuer(issuer.issuer)
+        .setAudience(AUDIENCE)
+        .setSubject("bare")
+        .setExpirationTime("5m")
+        .sign(keys.privateKey);
+      await get(directory, "/trpc/provisioning.provision", token, "POST", "{}");
+      const me = await get(directory, "/trpc/user.getCurrent", token);
+      expect(me.body.result.data.json.actor).toMatchObject({ email: "bare@halvoran.example", displayName: "Bare Token" });
+    } finally {
+      await directory.stop();
+    }
   });
 
   it("reads a query's input from the URL and a mutation's from the body", async () => {

@@ -16,6 +16,7 @@ import {
   newAccount,
   newBundleId,
   type Caller,
+  type PersonProfile,
   type ProcedureTable,
   type ReferralStatus,
   type ServiceAccount,
@@ -51,6 +52,11 @@ export interface WebServiceOptions {
   maxBundleBytes?: number;
   /** Procedures to serve in addition to (or in place of) the built-in ones. */
   procedures?: ProcedureTable;
+  /**
+   * The identity provider's directory, for e-mail and name when a token carries neither (access
+   * tokens for an API usually don't).
+   */
+  profileOf?: (sub: string) => PersonProfile | undefined;
   /** Told one line per answered request (no query string, no token). */
   log?: (line: string) => void;
 }
@@ -199,7 +205,10 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       throw new Refusal("The access token could not be checked.", 500);
     }
     if (typeof claims.sub !== "string" || claims.sub === "") throw new Refusal("The access token names no subject.");
-    return { sub: claims.sub, claims, account: state.accounts.get(claims.sub) };
+    const directory = options.profileOf?.(claims.sub) ?? {};
+    const claimed = (name: string) => (typeof claims[name] === "string" && claims[name] !== "" ? (claims[name] as string) : undefined);
+    const profile: PersonProfile = { email: claimed("email") ?? directory.email, name: claimed("name") ?? directory.name };
+    return { sub: claims.sub, claims, profile, account: state.accounts.get(claims.sub) };
   }
 
   /** Takes the target's behaviour for this request, counting it down. */
