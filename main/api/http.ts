@@ -47,6 +47,10 @@ export function sendHttp(url: URL, init: HttpRequestInit): Promise<HttpAnswer> {
               rejectBody(requestError ?? error);
             };
             onBodyFailure = fail;
+            if (requestError || (response.destroyed && !response.complete)) {
+              fail(requestError ?? new Error("The answer's body was cut off."));
+              return;
+            }
             response.on("data", (chunk: Buffer) => chunks.push(chunk));
             response.on("end", () => {
               settled = true;
