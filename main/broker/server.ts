@@ -29,6 +29,7 @@ export class TokenBrokerServer {
   // Bumped by every close, so a start that a close overtook never goes on listening.
   private epoch = 0;
   private starting: Promise<void> | undefined;
+  private startingEpoch = 0;
 
   constructor(
     private readonly context: BrokerContext,
@@ -46,12 +47,17 @@ export class TokenBrokerServer {
   /** Listens on this user's broker endpoint; does nothing after `close` until `reopen`. */
   start(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    if (this.starting) return this.starting;
-    if (this.server) return Promise.resolve();
-    const starting = this.listen().finally(() => {
+    // A start that a close overtook is left to give up; a reopen starts afresh.
+    if (this.starting && this.startingEpoch === this.epoch) return this.starting;
+    if (this.server && !this.starting) return Promise.resolve();
+    // Wait until an overtaken start has let go of the endpoint before listening on it again.
+    const previous = this.starting;
+    const listening = previous ? previous.catch(() => undefined).then(() => this.listen()) : this.listen();
+    const starting = listening.finally(() => {
       if (this.starting === starting) this.starting = undefined;
     });
     this.starting = starting;
+    this.startingEpoch = this.epoch;
     return starting;
   }
 
@@ -71,6 +77,8 @@ export class TokenBrokerServer {
     if (server) {
       await this.starting?.catch(() => undefined);
       await closeServer(server);
+      // A reopen that came meanwhile reports its own statuses.
+      if (!this.closed) return;
     }
     this.setStatus("stopped");
   }
@@ -78,6 +86,7 @@ export class TokenBrokerServer {
   private async listen(): Promise<void> {
     const epoch = this.epoch;
     const overtaken = () => this.closed || this.epoch !== epoch;
+    if (overtaken()) return;
     this.setStatus("starting");
     let endpoint: string;
     try {

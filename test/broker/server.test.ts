@@ -153,6 +153,18 @@ describe("listening", () => {
     expect(await canConnect(b.socketPath)).toBe(false);
   });
 
+  it("serves after a reopen that follows a close during the start", async () => {
+    const b = broker();
+    const starting = b.server.start();
+    const closing = b.server.close();
+    const reopening = b.server.reopen();
+    await Promise.all([starting, closing, reopening]);
+    expect(b.server.getStatus()).toBe("ready");
+    expect(b.statuses.at(-1)).toBe("ready");
+    const client = await b.connect();
+    expect((await client.hello()).ok).toBe(true);
+  });
+
   it("fails the start and reports stopped when the run folder is refused", async () => {
     const b = broker();
     await mkdir(path.dirname(b.runDirectory), { recursive: true });
