@@ -1,0 +1,205 @@
+/**
+ * An owner-only control socket through which tests outside the process act on the recorded
+ * platform: one JSON request per line, one JSON answer per line ({id, ok, result | error}).
+ * It offers the recorder's reads and the user's actions, nothing else.
+ */
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { ChromiumRuntime } from "./runtime";
+import { ensurePrivateDirectory } from "./single-instance";
+import { log } from "../../logging";
+
+const MAX_LINE = 1024 * 1024;
+
+export interface ControlServer {
+  readonly path: string;
+  close(): Promise<void>;
+}
+
+function snapshot(runtime: ChromiumRuntime) {
+  const recorder = runtime.recorder;
+  return {
+    windows: runtime.pageWindows().map((window) => ({
+      id: window.id,
+      url: window.getURL(),
+      visible: window.isVisible(),
+      minimized: window.isMinimized(),
+      focused: window.isFocused(),
+      skipTaskbar: window.isSkippingTaskbar(),
+      flashing: window.isFlashing(),
+    })),
+    trays: recorder.trays(),
+    applicationMenu: recorder.applicationMenu(),
+    dock: recorder.dockState,
+    loginItem: recorder.loginItem,
+    messageBoxes: recorder.messageBoxes(),
+    fileChoosers: recorder.fileChoosers(),
+    notifications: recorder.notificationRecords(),
+    openedUrls: recorder.urls,
+    openedPaths: recorder.paths,
+    revealedFiles: recorder.revealed,
+    clipboard: recorder.clipboard,
+    darkAppearance: runtime.appearance.shouldUseDarkColors(),
+  };
+}
+
+type Request = { id?: unknown; op?: unknown; [key: string]: unknown };
+
+function strings(value: unknown): string[] {
+  if (typeof value === "string") return [value];
+  if (Array.isArray(value) && value.every((v) => typeof v === "string")) return value;
+  throw new Error("Expected a label or a list of labels.");
+}
+
+function perform(runtime: ChromiumRuntime, request: Request): unknown {
+  const recorder = runtime.recorder;
+  switch (request.op) {
+    case "snapshot":
+      return snapshot(runtime);
+    case "clickTray":
+      recorder.clickTray(typeof request.tray === "number" ? request.tray : 0);
+      return null;
+    case "clickTrayItem":
+      recorder.clickTrayItem(strings(request.labels), typeof request.tray === "number" ? request.tray : 0);
+      return null;
+    case "clickMenuItem":
+      recorder.clickMenuItem(strings(request.labels));
+      return null;
+    case "answerMessageBox":
+      if (typeof request.response !== "number" && typeof request.response !== "string") throw new Error("Expected a response.");
+      recorder.answerMessageBox(request.response);
+      return null;
+    case "answerFileChooser":
+      if (request.canceled === true) recorder.answerFileChooser({ canceled: true });
+      else recorder.answerFileChooser({ filePaths: strings(request.filePaths ?? []) });
+      return null;
+    case "clickNotification":
+      if (typeof request.index !== "number") throw new Error("Expected an index.");
+      recorder.clickNotification(request.index);
+      return null;
+    case "closeWindow": {
+      const window = runtime.pageWindows().find((w) => w.id === request.id || w.id === request.window);
+      if (!window) throw new Error("No such window.");
+      return { closed: window.close() };
+    }
+    case "activate":
+      runtime.activate();
+      return null;
+    case "setDarkAppearance":
+      runtime.setDarkAppearance(request.dark === true);
+      return null;
+    default:
+      throw new Error(`Unknown operation: ${String(request.op)}`);
+  }
+}
+
+export async function startControlServer(socketPath: string, runtime: ChromiumRuntime): Promise<ControlServer> {
+  ensurePrivateDirectory(path.dirname(socketPath));
+  const stat = fs.lstatSync(socketPath, { throwIfNoEntry: false });
+  if (stat) {
+    if (!stat.isSocket()) throw new Error(`${socketPath} exists and is not a socket.`);
+    fs.rmSync(socketPath);
+  }
+  const server = net.createServer((socket) => {
+    let buffered = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_LINE && !buffered.includes("\n")) {
+        socket.destroy();
+        return;
+      }
+      let end: number;
+      while ((end = buffered.indexOf("\n")) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        if (!line.trim()) continue;
+        let request: Request;
+        try {
+          const parsed: unknown = JSON.parse(line);
+          if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("Expected an object.");
+          request = parsed as Request;
+        } catch {
+          socket.write(`${JSON.stringify({ ok: false, error: "Malformed request." })}\n`);
+          continue;
+        }
+        let answer: Record<string, unknown>;
+        try {
+          answer = { id: request.id, ok: true, result: perform(runtime, request) };
+        } catch (error) {
+          answer = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+        socket.write(`${JSON.stringify(answer)}\n`);
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  fs.chmodSync(socketPath, 0o600);
+  log.info("Runtime: control socket listening");
+  return {
+    path: socketPath,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A client for the control socket, for tests that run the program as a child process. */
+export class RuntimeControlClient {
+  private socket: net.Socket | undefined;
+  private buffered = "";
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly socketPath: string) {}
+
+  private connect(): Promise<net.Socket> {
+    if (this.socket && !this.socket.destroyed) return Promise.resolve(this.socket);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(this.socketPath);
+      socket.setEncoding("utf8");
+      socket.once("error", reject);
+      socket.once("connect", () => {
+        socket.off("error", reject);
+        socket.on("error", () => undefined);
+        this.socket = socket;
+        resolve(socket);
+      });
+      socket.on("data", (chunk: string) => {
+        this.buffered += chunk;
+        let end: number;
+        while ((end = this.buffered.indexOf("\n")) >= 0) {
+          const answer = JSON.parse(this.buffered.slice(0, end)) as { id: number; ok: boolean; result?: unknown; error?: string };
+          this.buffered = this.buffered.slice(end + 1);
+          const waiter = this.pending.get(answer.id);
+          this.pending.delete(answer.id);
+          if (answer.ok) waiter?.resolve(answer.result);
+          else waiter?.reject(new Error(answer.error));
+        }
+      });
+      socket.on("close", () => {
+        for (const waiter of this.pending.values()) waiter.reject(new Error("The control socket closed."));
+        this.pending.clear();
+      });
+    });
+  }
+
+  async request<T = unknown>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
+    const socket = await this.connect();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      socket.write(`${JSON.stringify({ ...fields, op, id })}\n`);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+}

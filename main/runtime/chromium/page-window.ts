@@ -1,0 +1,393 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type {
+  IpcEvent,
+  IpcFrame,
+  IpcSender,
+  PageWindow,
+  PageWindowEvents,
+  PageWindowOptions,
+  Unsubscribe,
+  WindowOpenHandler,
+} from "../types";
+import { Emitter, preventableEvent } from "./emitter";
+import { toBrowserUrl, toReportedUrl } from "./served-pages";
+import { log } from "../../logging";
+
+/** The binding through which a page's bridge host reaches the main process. */
+export const BINDING_NAME = "__halvoranRuntimeBinding";
+/** Where the host waits for the bridge script, which takes it away. */
+export const BRIDGE_HOST_GLOBAL = "__halvoranBridgeHost";
+const MAX_QUEUED_EVENTS = 1_000;
+
+/**
+ * Runs before the bridge script in every frame: takes the binding off the page's global object
+ * and leaves the bridge a host with invoke, send and subscribe.
+ */
+export const BRIDGE_HOST_SCRIPT = `(() => {
+  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
+  delete globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof call !== "function") return;
+  const listeners = [];
+  const poll = () => call("events").then((batch) => {
+    if (!Array.isArray(batch)) return;
+    for (const [event, payload] of batch) {
+      for (const listener of listeners) {
+        try { listener(event, payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+    poll();
+  }, () => undefined);
+  const host = Object.freeze({
+    invoke: (channel, input) => call("invoke", channel, input).then((answer) => {
+      if (answer && answer.ok === true) return answer.value;
+      throw new Error(answer && typeof answer.message === "string" ? answer.message : "IPC request failed.");
+    }),
+    send: (channel, message) => { call("send", channel, message).catch(() => undefined); },
+    subscribe: (listener) => {
+      listeners.push(listener);
+      if (listeners.length === 1) poll();
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_HOST_GLOBAL)}, { value: host, configurable: true });
+})();
+`;
+
+/** What a page window needs of the runtime that made it. */
+export interface PageWindowHost {
+  readonly headless: boolean;
+  context(): Promise<BrowserContext>;
+  addPageFile(file: string): void;
+  handleInvoke(event: IpcEvent, channel: unknown, input: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+  handleSend(event: IpcEvent, channel: unknown, message: unknown): void;
+  focused(): ChromiumPageWindow | undefined;
+  setFocused(window: ChromiumPageWindow | undefined): void;
+  windowGone(window: ChromiumPageWindow): void;
+}
+
+type EventBatch = Array<[string, unknown]>;
+
+function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const match = hex ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) : null;
+  if (!match) return undefined;
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+export class ChromiumPageWindow implements PageWindow {
+  private readonly emitter = new Emitter<PageWindowEvents>();
+  private readonly pageReady: Promise<Page>;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private closable: boolean;
+  private flashing = false;
+  private skipTaskbar = false;
+  private openHandler: WindowOpenHandler = () => "deny";
+  private expectingLoad = false;
+  private readonly frames = new WeakMap<Frame, IpcFrame>();
+  private sender: IpcSender | undefined;
+  private readonly queued: EventBatch = [];
+  private waiting: ((batch: EventBatch | null) => void) | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly options: PageWindowOptions,
+    private readonly host: PageWindowHost,
+  ) {
+    this.visible = options.show ?? true;
+    this.closable = options.closable ?? true;
+    this.pageReady = this.createPage();
+    this.pageReady.catch((error) => log.error("Could not create a page window", error));
+  }
+
+  private async createPage(): Promise<Page> {
+    const bridge = this.options.bridgeScript ? await fs.readFile(this.options.bridgeScript, "utf8") : undefined;
+    const context = await this.host.context();
+    const page = await context.newPage();
+    this.page = page;
+    if (this.destroyed) {
+      await page.close();
+      throw new Error("The window was destroyed.");
+    }
+    page.on("close", () => this.gone());
+    page.on("crash", () => log.error("A page window's page crashed"));
+    if (bridge !== undefined) {
+      await page.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) =>
+        this.onBinding(source.frame, kind, channel, payload),
+      );
+      await page.addInitScript({ content: `${BRIDGE_HOST_SCRIPT}\n${bridge}` });
+    }
+    const { width, height } = this.options;
+    this.cdp = await context.newCDPSession(page);
+    const color = parseColor(this.options.backgroundColor);
+    if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    if (this.host.headless) {
+      await page.setViewportSize({ width, height });
+    } else {
+      await this.setWindowBounds({ width, height, windowState: "normal" });
+      if (this.visible) await page.bringToFront();
+      else await this.setWindowBounds({ windowState: "minimized" });
+    }
+    return page;
+  }
+
+  /** The window's page, for tests that drive it. */
+  playwrightPage(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  // --- IPC -----------------------------------------------------------------------------------
+
+  private ipcFrame(frame: Frame): IpcFrame {
+    let wrapped = this.frames.get(frame);
+    if (!wrapped) {
+      wrapped = Object.freeze({
+        get url() {
+          return toReportedUrl(frame.url());
+        },
+      });
+      this.frames.set(frame, wrapped);
+    }
+    return wrapped;
+  }
+
+  private ipcEvent(frame: Frame): IpcEvent {
+    const page = this.page;
+    if (!page || this.destroyed) return { senderFrame: null, sender: null };
+    if (!this.sender) {
+      const mainFrame = (): IpcFrame => this.ipcFrame(page.mainFrame());
+      this.sender = Object.freeze({
+        get mainFrame() {
+          return mainFrame();
+        },
+      });
+    }
+    return { senderFrame: frame.isDetached() ? null : this.ipcFrame(frame), sender: this.sender };
+  }
+
+  private onBinding(frame: Frame, kind: unknown, channel: unknown, payload: unknown): unknown {
+    switch (kind) {
+      case "invoke":
+        return this.host.handleInvoke(this.ipcEvent(frame), channel, payload);
+      case "send":
+        this.host.handleSend(this.ipcEvent(frame), channel, payload);
+        return undefined;
+      case "events":
+        // Events go to the top frame only.
+        if (!this.page || frame !== this.page.mainFrame()) return null;
+        return this.nextEvents();
+      default:
+        return undefined;
+    }
+  }
+
+  private nextEvents(): Promise<EventBatch | null> | EventBatch {
+    if (this.queued.length > 0) return this.queued.splice(0);
+    // A new document's poll replaces the one of the document it followed.
+    this.waiting?.([]);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  send(event: string, payload?: unknown): void {
+    if (this.destroyed || !this.options.bridgeScript) return;
+    this.queued.push([event, payload]);
+    if (this.queued.length > MAX_QUEUED_EVENTS) {
+      this.queued.shift();
+      log.warn("A page window's event queue is full; the oldest event was dropped");
+    }
+    const waiting = this.waiting;
+    if (waiting) {
+      this.waiting = undefined;
+      waiting(this.queued.splice(0));
+    }
+  }
+
+  // --- navigation ----------------------------------------------------------------------------
+
+  /** Decides a navigation request of the top frame: true lets it go ahead. */
+  allowNavigation(url: string): boolean {
+    if (this.expectingLoad) {
+      this.expectingLoad = false;
+      return true;
+    }
+    const event = Object.assign(preventableEvent(), { url: toReportedUrl(url) });
+    this.emitter.emit("will-navigate", event);
+    return !event.defaultPrevented;
+  }
+
+  isPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageReady;
+    if (url.startsWith("file:")) this.host.addPageFile(new URL(url).pathname);
+    this.expectingLoad = true;
+    try {
+      await page.goto(toBrowserUrl(url), { waitUntil: "load" });
+    } finally {
+      this.expectingLoad = false;
+    }
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path.resolve(file)).href);
+  }
+
+  getURL(): string {
+    return this.page ? toReportedUrl(this.page.url()).replace(/^about:blank$/, "") : "";
+  }
+
+  /** A page this window's page opened: the only answer is "deny", so it closes at once. */
+  denyOpenedPage(popup: Page, url: string): void {
+    try {
+      this.openHandler({ url: toReportedUrl(url) });
+    } finally {
+      void popup.close().catch(() => undefined);
+    }
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  // --- window state --------------------------------------------------------------------------
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.host.headless || !this.cdp) return;
+    try {
+      const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch (error) {
+      log.debug("Could not change a window's bounds", error);
+    }
+  }
+
+  private raise(): void {
+    if (this.host.headless) return;
+    void this.pageReady
+      .then(async (page) => {
+        await this.setWindowBounds({ windowState: "normal" });
+        await page.bringToFront();
+      })
+      .catch(() => undefined);
+  }
+
+  private lower(): void {
+    if (this.host.headless) return;
+    void this.pageReady.then(() => this.setWindowBounds({ windowState: "minimized" })).catch(() => undefined);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.host.setFocused(this);
+    if (!this.minimized) this.raise();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.host.focused() === this) this.host.setFocused(undefined);
+    this.lower();
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    this.host.setFocused(this);
+    this.flashing = false;
+    this.raise();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.host.setFocused(this);
+    this.raise();
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (this.host.focused() === this) this.host.setFocused(undefined);
+    this.lower();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.visible && !this.minimized && this.host.focused() === this;
+  }
+
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+
+  isFlashing(): boolean {
+    return this.flashing;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+
+  isSkippingTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  isClosable(): boolean {
+    return this.closable;
+  }
+
+  setClosable(closable: boolean): void {
+    this.closable = closable;
+  }
+
+  /** The close a user asks for; the close event may prevent it. Answers whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = preventableEvent();
+    this.emitter.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.gone();
+    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.waiting?.(null);
+    this.waiting = undefined;
+    this.queued.length = 0;
+    if (this.host.focused() === this) this.host.setFocused(undefined);
+    this.emitter.emit("closed");
+    this.host.windowGone(this);
+  }
+
+  on<K extends keyof PageWindowEvents>(event: K, listener: PageWindowEvents[K]): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+}

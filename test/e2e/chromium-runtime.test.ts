@@ -1,0 +1,442 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumRuntime, RuntimeControlClient, type ChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import type { IpcEvent, PageWindow } from "../../main/runtime/types";
+import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
+
+const pageFile = path.join(runtimeFixtures, "page.html");
+const pageUrl = pathToFileURL(pageFile).href;
+
+let tmp: string;
+let bridgeScript: string;
+let runtime: ChromiumRuntime;
+const exits: number[] = [];
+let server: http.Server;
+let serverOrigin: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-test-"));
+  bridgeScript = await buildBridgeScript(tmp);
+  server = http.createServer((request, response) => {
+    if (request.url === "/page") {
+      response.setHeader("content-security-policy", "default-src *");
+      response.setHeader("x-from-server", "yes");
+      response.end("<!doctype html><script>window.inlineScriptRan = true</script><p>loopback</p>");
+      return;
+    }
+    response.setHeader("access-control-allow-origin", "*");
+    response.end("hello from loopback");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  serverOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = createChromiumRuntime({
+    headless: true,
+    keyDirectory: path.join(tmp, "keys"),
+    lockDirectory: path.join(tmp, "lock"),
+    controlSocket: path.join(tmp, "control", "runtime.sock"),
+    paths: { userData: path.join(tmp, "user-data") },
+    openExternal: "browser",
+    exitProcess: (code) => exits.push(code),
+    registerAppContext: false,
+  });
+  await runtime.app.whenReady();
+});
+
+afterAll(async () => {
+  await runtime?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openWindow(file = pageFile, options: { bridge?: boolean } = {}): Promise<ChromiumPageWindow> {
+  const win = runtime.createPageWindow({
+    width: 800,
+    height: 600,
+    backgroundColor: "#09151b",
+    bridgeScript: options.bridge === false ? undefined : bridgeScript,
+  }) as ChromiumPageWindow;
+  await win.loadFile(file);
+  return win;
+}
+
+function until<T>(read: () => T | undefined, timeoutMs = 5_000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const value = read();
+      if (value !== undefined) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error("Timed out"));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+describe("page windows and their bridge", () => {
+  it("gives the page a frozen halvoran before its own code runs, and nothing of the host", async () => {
+    const win = await openWindow();
+    const page = await win.playwrightPage();
+    expect(await page.evaluate(() => (window as unknown as { seenAtStart: unknown }).seenAtStart)).toEqual({
+      type: "object",
+      frozen: true,
+      keys: ["invoke", "on"],
+      hostVisible: false,
+      bindingVisible: false,
+    });
+    // The page cannot replace the object either.
+    expect(await page.evaluate(() => Object.getOwnPropertyDescriptor(window, "halvoran")?.writable)).toBe(false);
+    expect(win.getURL()).toBe(pageUrl);
+    win.destroy();
+  });
+
+  it("hands a request to the channel's handler with the real sending frame, top frame or iframe", async () => {
+    const seen: Array<{ url: string | undefined; top: boolean; input: unknown }> = [];
+    runtime.ipc.handle("auth.getState", (event: IpcEvent, input) => {
+      seen.push({ url: event.senderFrame?.url, top: event.senderFrame === event.sender?.mainFrame, input });
+      return { answer: input };
+    });
+    try {
+      const win = await openWindow();
+      const page = await win.playwrightPage();
+      const answer = await page.evaluate(() => (window as unknown as W).halvoran.invoke("auth.getState", { a: [1, "two"], b: null }));
+      expect(answer).toEqual({ answer: { a: [1, "two"], b: null } });
+      // No input at all stays no input.
+      await page.evaluate(() => (window as unknown as W).halvoran.invoke("auth.getState"));
+      expect(seen.at(-1)?.input).toBeUndefined();
+
+      // An iframe of the very same page URL is a real frame that is not the top frame.
+      await page.evaluate((url) => {
+        const frame = document.createElement("iframe");
+        frame.src = url;
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener("load", resolve));
+      }, pageUrl.replace("file://", "https://app.halvoran.invalid"));
+      const child = page.frames().find((frame) => frame !== page.mainFrame())!;
+      await child.evaluate(() => (window as unknown as W).halvoran.invoke("auth.getState", "from the iframe"));
+      expect(seen.map((s) => [s.url, s.top])).toEqual([
+        [pageUrl, true],
+        [pageUrl, true],
+        [pageUrl, false],
+      ]);
+      win.destroy();
+    } finally {
+      runtime.ipc.removeHandler("auth.getState");
+    }
+  });
+
+  it("passes a handler's failure as its sentence, and refuses unknown names in the page", async () => {
+    const reached: string[] = [];
+    runtime.ipc.handle("auth.signOut", () => {
+      throw new Error("The sentence for the user.");
+    });
+    // A main-process handler on a name outside the contract must never be reached.
+    runtime.ipc.handle("x.y", () => reached.push("x.y"));
+    try {
+      const win = await openWindow();
+      const page = await win.playwrightPage();
+      const outcome = await page.evaluate(async () => {
+        const failure = (promise: Promise<unknown>) => promise.then(() => "answered", (error: Error) => error.message);
+        let thrown = "nothing thrown";
+        let invokeThrew = false;
+        let refused: Promise<unknown> | undefined;
+        try {
+          refused = (window as unknown as W).halvoran.invoke("x.y");
+        } catch {
+          invokeThrew = true;
+        }
+        try {
+          (window as unknown as W).halvoran.on("bad", () => undefined);
+        } catch (error) {
+          thrown = (error as Error).message;
+        }
+        return {
+          service: await failure((window as unknown as W).halvoran.invoke("auth.signOut")),
+          unknown: await failure(refused!),
+          invokeThrew,
+          thrown,
+        };
+      });
+      expect(outcome).toEqual({
+        service: "The sentence for the user.",
+        unknown: "Unsupported IPC channel: x.y",
+        invokeThrew: false,
+        thrown: "Unsupported IPC event: bad",
+      });
+      expect(reached).toEqual([]);
+      win.destroy();
+    } finally {
+      runtime.ipc.removeHandler("auth.signOut");
+      runtime.ipc.removeHandler("x.y");
+    }
+  });
+
+  it("delivers events to each subscription with the payload alone, top frame only", async () => {
+    const win = await openWindow();
+    const page = await win.playwrightPage();
+    await page.evaluate(() => {
+      const log: unknown[][] = [];
+      (window as unknown as { received: unknown[][] }).received = log;
+      const callback = (...args: unknown[]) => log.push(["callback", ...args]);
+      const removeFirst = (window as unknown as W).halvoran.on("auth.changed", callback);
+      (window as unknown as W).halvoran.on("auth.changed", callback);
+      (window as unknown as W).halvoran.on("tools.changed", (...args: unknown[]) => log.push(["tools", ...args]));
+      removeFirst();
+      removeFirst();
+    });
+    win.send("auth.changed", { status: "signedOut" });
+    win.send("install.progress", { ignored: true });
+    win.send("tools.changed", [1, 2]);
+    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 2);
+    expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([
+      ["callback", { status: "signedOut" }],
+      ["tools", [1, 2]],
+    ]);
+    win.destroy();
+  });
+});
+
+describe("requests of page windows", () => {
+  it("serves only the folders of loaded pages and blocks every host that is not loopback", async () => {
+    const win = await openWindow();
+    const page = await win.playwrightPage();
+    const results = await page.evaluate(async (origin) => {
+      const status = (url: string) =>
+        fetch(url).then(
+          (response) => response.status,
+          () => "blocked",
+        );
+      return {
+        sameFolder: await status("page.js"),
+        missing: await status("missing.js"),
+        outside: await status("/etc/hostname"),
+        external: await status("https://example.com/"),
+        external2: await status(`http://10.0.0.1:${new URL(origin).port}/text`),
+      };
+    }, serverOrigin);
+    expect(results).toEqual({ sameFolder: 200, missing: 404, outside: 403, external: "blocked", external2: "blocked" });
+    // A loopback page loads, and reaches loopback, but nothing else.
+    await page.goto(`${serverOrigin}/page`);
+    expect(
+      await page.evaluate(async () => {
+        const text = await fetch("/text").then((response) => response.text());
+        const external = await fetch("https://example.com/").then(
+          () => "answered",
+          () => "blocked",
+        );
+        return [text, external];
+      }),
+    ).toEqual(["hello from loopback", "blocked"]);
+    win.destroy();
+  });
+
+  it("applies the session's header hook to served pages and to loopback pages", async () => {
+    const policy = "default-src 'self'";
+    const seen: string[] = [];
+    runtime.defaultSession.setResponseHeaderHook((details) => {
+      seen.push(details.resourceType);
+      const headers = Object.fromEntries(
+        Object.entries(details.headers).filter(([name]) => name.toLowerCase() !== "content-security-policy"),
+      );
+      return { ...headers, "Content-Security-Policy": [policy] };
+    });
+    try {
+      const win = await openWindow();
+      const page = await win.playwrightPage();
+      // The inline script is refused by the policy; the page's own file still runs.
+      expect(await page.evaluate(() => [(window as { inlineScriptRan?: boolean }).inlineScriptRan, typeof (window as unknown as { seenAtStart: unknown }).seenAtStart])).toEqual([
+        undefined,
+        "object",
+      ]);
+      const response = await page.goto(`${serverOrigin}/page`);
+      expect(response?.headers()["content-security-policy"]).toBe(policy);
+      expect(response?.headers()["x-from-server"]).toBe("yes");
+      expect(await page.evaluate(() => (window as { inlineScriptRan?: boolean }).inlineScriptRan)).toBeUndefined();
+      expect(seen).toContain("document");
+      win.destroy();
+    } finally {
+      runtime.defaultSession.setResponseHeaderHook(null);
+    }
+  });
+
+  it("lets the opener cancel navigations and denies new windows", async () => {
+    const win = await openWindow();
+    const page = await win.playwrightPage();
+    const navigations: string[] = [];
+    const opens: string[] = [];
+    win.on("will-navigate", (event) => {
+      navigations.push(event.url);
+      if (!event.url.endsWith("page.html")) event.preventDefault();
+    });
+    win.setWindowOpenHandler(({ url }) => {
+      opens.push(url);
+      return "deny";
+    });
+    await page.evaluate(() => {
+      location.href = "other.html";
+    });
+    await until(() => (navigations.length > 0 ? true : undefined));
+    await page.waitForTimeout(200);
+    expect(win.getURL()).toBe(pageUrl);
+    await page.evaluate(() => window.open("other.html"));
+    await until(() => (opens.length > 0 ? true : undefined));
+    expect(navigations).toEqual([pathToFileURL(path.join(runtimeFixtures, "other.html")).href]);
+    expect(page.context().pages().filter((p) => !p.isClosed())).toHaveLength(runtime.pageWindows().length);
+    win.destroy();
+  });
+});
+
+describe("window state and the application", () => {
+  it("keeps show, hide, minimize, restore and focus as the shell sees them", async () => {
+    const win = runtime.createPageWindow({ width: 400, height: 300, show: false });
+    expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
+    win.show();
+    expect([win.isVisible(), win.isFocused(), win.isMinimized()]).toEqual([true, true, false]);
+    win.minimize();
+    expect([win.isVisible(), win.isFocused(), win.isMinimized()]).toEqual([true, false, true]);
+    win.restore();
+    win.focus();
+    expect(win.isFocused()).toBe(true);
+    win.hide();
+    expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
+    win.destroy();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("lets a close be prevented, then closes, and tells when every window has closed", async () => {
+    const events: string[] = [];
+    for (const open of runtime.pageWindows()) open.destroy();
+    const offAll = runtime.app.on("window-all-closed", () => events.push("all closed"));
+    const win: PageWindow = runtime.createPageWindow({ width: 400, height: 300 });
+    let prevent = true;
+    win.on("close", (event) => {
+      events.push("close");
+      if (prevent) event.preventDefault();
+    });
+    win.on("closed", () => events.push("closed"));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    prevent = false;
+    win.close();
+    expect(events).toEqual(["close", "close", "closed", "all closed"]);
+    offAll();
+  });
+
+  it("runs a quit through before-quit, which may hold it, then ends with code 0", async () => {
+    const quitRuntime = createChromiumRuntime({
+      headless: true,
+      registerAppContext: false,
+      keyDirectory: path.join(tmp, "keys"),
+      exitProcess: (code) => exits.push(code),
+    });
+    let hold = true;
+    const seen: string[] = [];
+    quitRuntime.app.on("before-quit", (event) => {
+      seen.push("before-quit");
+      if (hold) event.preventDefault();
+    });
+    const win = quitRuntime.createPageWindow({ width: 300, height: 200 });
+    win.on("close", () => seen.push("close"));
+    const before = exits.length;
+    quitRuntime.app.quit();
+    expect(win.isDestroyed()).toBe(false);
+    hold = false;
+    quitRuntime.app.quit();
+    expect(win.isDestroyed()).toBe(true);
+    await until(() => (exits.length > before ? true : undefined), 10_000);
+    expect(exits.slice(before)).toEqual([0]);
+    expect(seen).toEqual(["before-quit", "before-quit", "close"]);
+  });
+});
+
+describe("recorded platform surfaces", () => {
+  it("records the tray and its menu and lets a test click its items", async () => {
+    const tray = runtime.createTray({ path: "/icons/tray.png" });
+    const clicks: string[] = [];
+    tray.setToolTip("Halvoran");
+    tray.setContextMenu([
+      { label: "Open", click: () => clicks.push("open") },
+      { type: "separator" },
+      { label: "Later", enabled: false, click: () => clicks.push("later") },
+    ]);
+    runtime.recorder.clickTrayItem("Open");
+    expect(() => runtime.recorder.clickTrayItem("Later")).toThrow(/disabled/);
+    expect(() => runtime.recorder.clickTrayItem("Missing")).toThrow(/No menu item/);
+    expect(clicks).toEqual(["open"]);
+    expect(runtime.recorder.trays()).toEqual([
+      {
+        image: { path: "/icons/tray.png" },
+        toolTip: "Halvoran",
+        popUps: 0,
+        menu: [
+          { type: "normal", label: "Open", enabled: true },
+          { type: "separator", enabled: true },
+          { type: "normal", label: "Later", enabled: false },
+        ],
+      },
+    ]);
+    tray.destroy();
+    expect(runtime.recorder.trays()).toEqual([]);
+  });
+
+  it("waits for a message box or file chooser until a test answers it", async () => {
+    const box = runtime.dialogs.showMessageBox({ type: "question", message: "Uninstall?", buttons: ["Cancel", "Uninstall"] });
+    runtime.recorder.answerMessageBox("Uninstall");
+    expect(await box).toEqual({ response: 1 });
+    runtime.recorder.answerMessageBox(0);
+    expect(await runtime.dialogs.showMessageBox({ message: "Queued answer" })).toEqual({ response: 0 });
+    runtime.recorder.answerFileChooser({ filePaths: ["/tmp/bundle.zip"] });
+    expect(await runtime.dialogs.showSaveDialog({ title: "Save" })).toEqual({ canceled: false, filePath: "/tmp/bundle.zip" });
+    const open = runtime.dialogs.showOpenDialog({ properties: ["openFile"] });
+    runtime.recorder.answerFileChooser({ canceled: true });
+    expect(await open).toEqual({ canceled: true, filePaths: [] });
+    expect(runtime.recorder.messageBoxes().slice(-2).map((b) => [b.options.message, b.response])).toEqual([
+      ["Uninstall?", 1],
+      ["Queued answer", 0],
+    ]);
+  });
+
+  it("opens external web links in a separate browser page that a test can drive", async () => {
+    const next = runtime.waitForBrowserPage();
+    await runtime.shell.openExternal(`${serverOrigin}/text?code=secret`);
+    const page = await next;
+    await page.waitForLoadState();
+    expect(await page.textContent("body")).toBe("hello from loopback");
+    expect(runtime.recorder.urls.at(-1)).toBe(`${serverOrigin}/text?code=secret`);
+    // The browser is not a page window and shares nothing with them.
+    expect(runtime.pageWindows().some((w) => w.getURL().startsWith(serverOrigin))).toBe(false);
+    await page.close();
+  });
+
+  it("answers the control socket: snapshot, tray click, message box answer", async () => {
+    const clicks: string[] = [];
+    const tray = runtime.createTray({ path: "/icons/tray.png" });
+    tray.setContextMenu([{ label: "Quit later", click: () => clicks.push("quit later") }]);
+    const client = new RuntimeControlClient(path.join(tmp, "control", "runtime.sock"));
+    try {
+      expect(fs.statSync(path.join(tmp, "control", "runtime.sock")).mode & 0o777).toBe(0o600);
+      await client.request("clickTrayItem", { labels: "Quit later" });
+      expect(clicks).toEqual(["quit later"]);
+      const box = runtime.dialogs.showMessageBox({ message: "From afar", buttons: ["No", "Yes"] });
+      await client.request("answerMessageBox", { response: "Yes" });
+      expect(await box).toEqual({ response: 1 });
+      const snapshot = await client.request<{ trays: Array<{ menu: Array<{ label: string }> }>; messageBoxes: unknown[] }>("snapshot");
+      expect(snapshot.trays.at(-1)?.menu[0].label).toBe("Quit later");
+      await expect(client.request("evaluate", { code: "1" })).rejects.toThrow("Unknown operation: evaluate");
+    } finally {
+      client.close();
+      tray.destroy();
+    }
+  });
+});
+
+type W = {
+  halvoran: { invoke(channel: string, input?: unknown): Promise<unknown>; on(event: string, cb: (...a: unknown[]) => void): () => void };
+  seenAtStart: unknown;
+  inlineScriptRan?: boolean;
+  received: unknown[][];
+};
