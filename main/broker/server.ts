@@ -94,10 +94,12 @@ export class TokenBrokerServer {
       if (overtaken()) return;
       endpoint = endpointPath("broker", this.platform, this.runDirectory, sid);
     } catch (error) {
-      if (!overtaken()) this.setStatus("stopped");
+      // A close during the lookup wins: the start just returns.
+      if (overtaken()) return;
+      this.setStatus("stopped");
       throw error;
     }
-    const server = net.createServer((socket) => this.accept(socket));
+    const server: net.Server = net.createServer((socket) => this.accept(socket, server));
     this.server = server;
     try {
       await listenOwnerOnly(server, endpoint, this.platform);
@@ -117,8 +119,8 @@ export class TokenBrokerServer {
     this.setStatus("ready");
   }
 
-  private accept(socket: net.Socket): void {
-    if (this.closed || !this.server) {
+  private accept(socket: net.Socket, from: net.Server): void {
+    if (this.closed || this.server !== from) {
       socket.destroy();
       return;
     }

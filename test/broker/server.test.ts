@@ -188,6 +188,20 @@ describe("listening", () => {
     expect(statuses).toEqual(["starting", "stopped"]);
   });
 
+  it("returns quietly when close comes during the Windows SID lookup", async () => {
+    const statuses: BrokerStatus[] = [];
+    let answer!: (sid: string) => void;
+    // Should the start go on, this pipe name lies in a folder that does not exist, so nothing is made.
+    const server = new TokenBrokerServer(makeContext(), "unused", (status) => statuses.push(status), "win32", undefined, () =>
+      new Promise<string>((resolve) => (answer = resolve)),
+    );
+    const starting = server.start();
+    await server.close();
+    answer("S-1-5-21-1/missing");
+    await expect(starting).resolves.toBeUndefined();
+    expect(statuses).toEqual(["starting", "stopped"]);
+  });
+
   it("ends open connections at close and fires their signals", async () => {
     let aborted!: () => void;
     const abortedSeen = new Promise<void>((resolve) => (aborted = resolve));
