@@ -1,7 +1,7 @@
 // Builds the main process and the bridge scripts with esbuild and the pages with Vite, into out/.
 // `--dev` makes the interactive development build, whose default environment is "dev".
 import { build } from "esbuild";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
@@ -23,6 +23,8 @@ export function buildDefines() {
 
 async function main() {
   const define = buildDefines();
+  // An unpackaged run takes its icons from build/icons of the checkout.
+  cpSync(path.join(root, "resources", "icons"), path.join(root, "build", "icons"), { recursive: true });
   const mainEntries = ["main/index.ts", "main/support-bundle/redaction-worker.ts"].filter((f) =>
     existsSync(path.join(root, f)),
   );

@@ -1,0 +1,47 @@
+/**
+ * The main process's entry. At load: the debugging guard, the configuration, the mode of the run,
+ * the program's name and user-data folder, logging and the single-instance lock; then the shell
+ * brings the program up once the runtime is ready.
+ */
+import { runtime, outputFolder } from "./runtime/bootstrap";
+import path from "node:path";
+import { config } from "./config";
+import { applicationName } from "./app-info";
+import { initializeLogging } from "./logging";
+import { DesktopShell } from "./shell";
+import { hasDebuggingSwitch, readLaunchMode, userDataFolder } from "./launch-mode";
+import { createShellServices } from "./services/shell-services";
+
+const argv = process.argv.slice(2);
+const { app, platform } = runtime;
+const packaged = app.isPackaged;
+
+// Nothing runs before the guard.
+if (packaged && (hasDebuggingSwitch(process.execArgv) || hasDebuggingSwitch(argv))) process.exit(1);
+
+const mode = readLaunchMode(argv, platform, () => app.getLoginItemSettings().wasOpenedAsHidden);
+
+/** The signing team of the running macOS bundle; this build reads none. */
+const ownTeamId = (): string | undefined => undefined;
+
+app.setName(applicationName(platform, packaged, ownTeamId));
+if (packaged && platform === "win32") app.setAppUserModelId("com.halvoran.desktop");
+app.setPath("userData", userDataFolder(app.getPath("appData"), platform));
+initializeLogging(config.env);
+
+const shell = new DesktopShell({
+  runtime,
+  platform,
+  packaged,
+  argv,
+  env: process.env,
+  paths: {
+    pageDirectory: path.join(outputFolder, "renderer"),
+    bridgeScriptDirectory: path.join(outputFolder, "bridge-scripts"),
+    iconDirectory: packaged ? path.join(app.getResourcesPath(), "icons") : path.join(app.getAppPath(), "build", "icons"),
+  },
+  createServices: createShellServices,
+  ...mode,
+});
+
+void shell.run();

@@ -1,0 +1,37 @@
+/** One Halvoran KiCad uninstall request at a time, started from the Windows installed-apps list. */
+export interface KiCadUninstallResult {
+  ok: boolean;
+  message?: string;
+}
+
+export interface KiCadUninstallRequestOptions {
+  confirm(): Promise<boolean>;
+  uninstall(): Promise<KiCadUninstallResult>;
+  showResult(result: KiCadUninstallResult): Promise<void>;
+}
+
+export const KICAD_UNINSTALL_ARGUMENT = "--uninstall-halvoran-kicad";
+
+export class KiCadUninstallRequest {
+  private running = false;
+
+  constructor(private readonly options: KiCadUninstallRequestOptions) {}
+
+  /** A call while a request runs returns at once; fails only when confirm or showResult fails. */
+  async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      if (!(await this.options.confirm())) return;
+      let result: KiCadUninstallResult;
+      try {
+        result = await this.options.uninstall();
+      } catch {
+        result = { ok: false, message: "Halvoran KiCad could not be uninstalled. Try again from Halvoran Desktop." };
+      }
+      await this.options.showResult(result);
+    } finally {
+      this.running = false;
+    }
+  }
+}

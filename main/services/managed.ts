@@ -1,0 +1,57 @@
+/**
+ * What the composition root hands the shell (the service record plus the operations that start and
+ * close it), and the hooks the shell hands the composition root.
+ */
+import type { EventMap, SetupState } from "../../libraries/ipc-contract/index";
+import type { UserSettings } from "../settings-store";
+import type { DesktopServices, SetupService } from "./types";
+
+/** The six events the services push; the shell's own `setup.changed` does not pass through here. */
+export type ServiceEvent =
+  | "auth.changed"
+  | "tools.changed"
+  | "tools.jobsChanged"
+  | "install.progress"
+  | "updater.changed"
+  | "support.preparationChanged";
+
+export type ServiceEventPayload = EventMap[ServiceEvent];
+
+export type ServiceEmit = <E extends ServiceEvent>(event: E, payload: EventMap[E]) => void;
+
+export interface RealServiceOptions {
+  /** The main window is shown and not minimized; absent answers false. */
+  isWindowVisible?: () => boolean;
+  emit: ServiceEmit;
+  showWindow: () => void;
+  setup: SetupService;
+  bringWindowToFront: () => void;
+  isMainWindowOpen: () => boolean;
+  onBrowserSignIn: () => void;
+  userSettings: UserSettings;
+  applyDockVisibility: (showInDock: boolean) => void;
+  applyMenuBarVisibility: (showInMenuBar: boolean) => void;
+  quitApplication: () => void;
+  beginQuitForUpdate: () => void;
+  cancelQuitForUpdate: (message: string) => Promise<void>;
+}
+
+export interface AccessTokenGrant {
+  accessToken: string;
+  /** Whole seconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface ManagedDesktopServices extends DesktopServices {
+  apiQuery(procedure: string, input?: unknown): Promise<unknown>;
+  getAccessToken(): Promise<AccessTokenGrant>;
+  start(): Promise<void>;
+  installExtensions(waitingForApproval?: (waiting: boolean) => void): Promise<void>;
+  cancelExtensionInstall(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type CreateServices = (options: RealServiceOptions) => Promise<ManagedDesktopServices>;
+
+/** The setup state when there is no account-setup flow. */
+export const NO_SETUP: SetupState = Object.freeze({ due: false, done: false });

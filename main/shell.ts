@@ -1,0 +1,590 @@
+/**
+ * The desktop shell: start-up after ready, later launches, the main window, the tray icon, the
+ * application menu, the Dock, and the before-quit handling. One instance per process holds the
+ * process-wide state; main/index.ts builds it after the steps that run at load.
+ */
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { EventMap, SetupState } from "../libraries/ipc-contract/index";
+import { events } from "../libraries/ipc-contract/channels";
+import { config } from "./config";
+import { log } from "./logging";
+import { readUserSettings, type UserSettings } from "./settings-store";
+import { AppQuitController, handleBeforeQuit, type QuitWindow } from "./quit-controller";
+import { DockVisibility } from "./dock-visibility";
+import { WindowForeground, WindowFocus } from "./window-foreground";
+import { trayIconFile, TRAY_TOOLTIP } from "./tray-icon";
+import { resolveWindowToShow } from "./window-state";
+import { isAppNavigation } from "./navigation";
+import {
+  KICAD_CHAT_ARG,
+  consumePendingMainWindowShow,
+  laterLaunchAction,
+  requestMainWindowShow,
+  type PendingShowState,
+} from "./second-instance";
+import { registerIpcHandlers } from "./ipc/index";
+import type { RendererPage } from "./ipc/sender";
+import type { CreateServices, ManagedDesktopServices, RealServiceOptions, ServiceEmit } from "./services/managed";
+import { NO_SETUP } from "./services/managed";
+import type { DesktopRuntime, MenuItem, PageWindow, RuntimeImage, Tray } from "./runtime/types";
+import { chatOrigin, KiCadChat } from "./kicad-chat/index";
+import { SetupFlow } from "./setup/index";
+import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/install-location";
+import { KiCadUninstallRequest } from "./kicad/uninstall-request";
+import { applicationVersion } from "./app-info";
+import { unixRunDirectory } from "./local-endpoints";
+import { runExtensionInstaller } from "./extensions/installer-pass";
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
+
+export const MAIN_WINDOW = {
+  width: 960,
+  height: 640,
+  minWidth: 800,
+  minHeight: 560,
+  backgroundColor: "#09151b",
+} as const;
+
+export interface ShellPaths {
+  /** The built page folder (index.html, chat-toolbar.html, upload-pane.html). */
+  pageDirectory: string;
+  /** The built bridge scripts folder. */
+  bridgeScriptDirectory: string;
+  /** The folder of the window, Dock and tray icons. */
+  iconDirectory: string;
+}
+
+export interface ShellOptions {
+  runtime: DesktopRuntime;
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  /** This process's own command line. */
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  paths: ShellPaths;
+  createServices: CreateServices;
+  startHidden: boolean;
+  installerPass: boolean;
+  pendingKiCadUninstall: boolean;
+  quitController?: AppQuitController;
+}
+
+export class DesktopShell {
+  readonly runtime: DesktopRuntime;
+  readonly quitController: AppQuitController;
+  readonly windowForeground: WindowForeground;
+  private readonly platform: NodeJS.Platform;
+  private readonly dockVisibility: DockVisibility | undefined;
+
+  mainWindow: PageWindow | undefined;
+  tray: Tray | undefined;
+  windowCreationReady = false;
+  services: ManagedDesktopServices | undefined;
+  kicadChat: KiCadChat | undefined;
+  setupFlow: SetupFlow | undefined;
+  userSettings: UserSettings = { showInDock: true, showInMenuBar: true, notifyRevisions: true } as UserSettings;
+  readonly pendingShow: PendingShowState = { pending: false };
+  pendingKiCadUninstall: boolean;
+  readonly uninstallRequest: KiCadUninstallRequest;
+
+  constructor(private readonly options: ShellOptions) {
+    this.runtime = options.runtime;
+    this.platform = options.platform;
+    this.pendingKiCadUninstall = options.pendingKiCadUninstall;
+    this.windowForeground = new WindowForeground(options.platform, options.runtime.app);
+    const dock = options.runtime.dock;
+    this.dockVisibility =
+      options.platform === "darwin" && dock
+        ? new DockVisibility(dock, (error) => log.error("Could not show the Dock icon", error))
+        : undefined;
+    this.quitController =
+      options.quitController ??
+      new AppQuitController({
+        destroyTray: () => this.destroyTray(),
+        restoreTray: () => this.applyMenuBarVisibility(this.userSettings.showInMenuBar),
+        showMainWindow: () => this.showMainWindow(WindowFocus.Show),
+        showUpdateError: (message) => this.showUpdateError(message),
+        windows: () => this.allWindows(),
+      });
+    this.uninstallRequest = new KiCadUninstallRequest({
+      confirm: () => this.confirmKiCadUninstall(),
+      uninstall: async () => {
+        const kicadApp = this.services?.kicadApp;
+        if (!kicadApp) return { ok: false };
+        return kicadApp.uninstallApp();
+      },
+      showResult: (result) => this.showKiCadUninstallResult(result),
+    });
+  }
+
+  /**
+   * Takes the single-instance lock and goes on by the mode: a process that lost it ends at once
+   * (the installer pass with code 1); otherwise the run's handlers are registered and start-up
+   * begins, under the installer's budget in the installer pass.
+   */
+  async run(): Promise<void> {
+    const app = this.runtime.app;
+    let obtained: boolean;
+    try {
+      obtained = await app.requestSingleInstanceLock();
+    } catch (error) {
+      log.error("Desktop startup failed", error);
+      app.exit(1);
+      return;
+    }
+    if (!obtained) {
+      if (this.options.installerPass) {
+        log.warn("Installer extension pass could not acquire the Desktop instance lock");
+        app.exit(1);
+      } else {
+        this.quitApplication();
+      }
+      return;
+    }
+    this.registerRunHandlers();
+    if (this.options.installerPass) {
+      await runExtensionInstaller({
+        install: (signal, waitingForApproval) => this.start(signal, waitingForApproval),
+        cancel: async () => {
+          await this.services?.cancelExtensionInstall();
+        },
+        exit: (code) => app.exit(code),
+        log: (message, error) => (error === undefined ? log.info(message) : log.info(message, error)),
+      });
+      return;
+    }
+    await this.start().catch((error: unknown) => log.error("Desktop startup failed", error));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Events handled for the whole run
+
+  /** Registers the later-launch, activation and whole-run handlers (once the lock is held). */
+  registerRunHandlers(): void {
+    const app = this.runtime.app;
+    app.on("second-instance", (argv) => this.handleLaterLaunch(argv));
+    app.on("activate", () => this.handleActivate());
+    // The program does not end with its last window.
+    app.on("window-all-closed", () => {});
+    app.on("page-window-created", (window) => {
+      setTimeout(() => this.quitController.windowOpened(window), 0);
+    });
+    app.on("before-quit", (event) => {
+      const held = handleBeforeQuit(this.quitController, {
+        closeServices: this.services ? () => this.services!.close() : undefined,
+        closeKiCadChat: this.kicadChat ? () => this.kicadChat!.close() : undefined,
+        closeSetupFlow: this.setupFlow ? async () => this.setupFlow!.close() : undefined,
+        logError: (message, error) => log.error(message, error),
+        exit: (code) => this.runtime.app.exit(code),
+      });
+      if (held) event.preventDefault();
+    });
+  }
+
+  handleLaterLaunch(argv: readonly string[]): void {
+    const action = laterLaunchAction(argv, { installerPass: this.options.installerPass, platform: this.platform });
+    switch (action) {
+      case "ignore":
+        return;
+      case "uninstallKiCad":
+        this.requestKiCadUninstall();
+        return;
+      case "openChat":
+        this.kicadChat?.open();
+        return;
+      case "ignoreBackground":
+        log.info("Ignoring background second-instance launch.");
+        return;
+      case "showWindow": {
+        const ready = this.mainWindow !== undefined && !this.mainWindow.isDestroyed();
+        requestMainWindowShow(this.pendingShow, ready);
+        this.showOrQueueMainWindow();
+        if (this.setupFlow) void this.setupFlow.recheck();
+      }
+    }
+  }
+
+  handleActivate(): void {
+    if (this.options.installerPass) return;
+    this.showOrQueueMainWindow();
+  }
+
+  /** A user quit: closes really close from now on. */
+  quitApplication(): void {
+    this.quitController.beginQuit();
+    this.runtime.app.quit();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up after ready
+
+  async start(signal?: AbortSignal, waitingForApproval?: (waiting: boolean) => void): Promise<void> {
+    const { runtime, platform, packaged } = this.options;
+    await runtime.app.whenReady();
+
+    if (packaged && platform === "darwin") {
+      const moved = await MacInstallLocation.offerMove(MacInstallLocation.current(), new MoveToApplicationsDialog(runtime));
+      if (moved) return;
+    }
+
+    this.setApplicationMenu();
+    this.userSettings = readUserSettings(runtime.app.getPath("userData"));
+
+    if (!this.options.installerPass) {
+      this.applyDockVisibility(this.userSettings.showInDock);
+      // Both surfaces off (a hand-edited file) would leave the program unreachable: show the tray
+      // icon for this run and leave the file as it is.
+      const showTray =
+        this.userSettings.showInMenuBar || (!this.userSettings.showInDock && platform !== "linux");
+      this.applyMenuBarVisibility(showTray);
+    }
+
+    runtime.defaultSession.setResponseHeaderHook((details) => {
+      const headers: Record<string, string[]> = {};
+      for (const [name, values] of Object.entries(details.headers)) {
+        if (name.toLowerCase() !== "content-security-policy") headers[name] = values;
+      }
+      headers["Content-Security-Policy"] = [CONTENT_SECURITY_POLICY];
+      return headers;
+    });
+
+    this.services = await this.options.createServices(this.serviceOptions());
+
+    if (this.options.installerPass) {
+      if (signal?.aborted) throw new Error("Extension installation exceeded 300 seconds");
+      await this.services.installExtensions(waitingForApproval);
+      return;
+    }
+
+    registerIpcHandlers(runtime.ipc, this.services, { rendererPage: () => this.rendererPage() });
+
+    this.windowCreationReady = true;
+    this.createWindow();
+
+    if (this.pendingKiCadUninstall) this.requestKiCadUninstall();
+
+    runtime.appearance.on("updated", () => this.applyTrayIcon());
+
+    await this.services.start();
+
+    this.startSetupFlow(this.services);
+    await this.startKiCadChat();
+
+    if (this.options.argv.includes(KICAD_CHAT_ARG)) this.kicadChat?.open();
+  }
+
+  private serviceOptions(): RealServiceOptions {
+    const emit: ServiceEmit = (event, payload) => {
+      this.broadcast(event, payload);
+      if (event === events.authChanged && this.setupFlow) {
+        const state = payload as EventMap["auth.changed"];
+        if (state.status === "signedIn") void this.setupFlow.onSignedIn(state.user?.sub);
+        else if (state.status === "signedOut") this.setupFlow.onSignedOut();
+      }
+    };
+    return {
+      isWindowVisible: () => {
+        const window = this.usableMainWindow();
+        return window !== undefined && window.isVisible() && !window.isMinimized();
+      },
+      emit,
+      showWindow: () => {
+        this.showMainWindow(WindowFocus.Show);
+        if (this.setupFlow) void this.setupFlow.recheck();
+      },
+      setup: {
+        getState: async () => this.setupFlow?.getState() ?? NO_SETUP,
+        open: async () => (this.setupFlow ? this.setupFlow.openIfDue() : NO_SETUP),
+      },
+      bringWindowToFront: () => {
+        if (!this.quitController.shouldCloseWindow()) this.showMainWindow(WindowFocus.Take);
+      },
+      isMainWindowOpen: () => {
+        const window = this.usableMainWindow();
+        return window !== undefined && (window.isVisible() || window.isMinimized());
+      },
+      onBrowserSignIn: () => {
+        if (!this.quitController.shouldCloseWindow()) this.setupFlow?.onBrowserSignIn();
+      },
+      userSettings: this.userSettings,
+      applyDockVisibility: (show) => this.applyDockVisibility(show),
+      applyMenuBarVisibility: (show) => this.applyMenuBarVisibility(show),
+      quitApplication: () => this.quitApplication(),
+      beginQuitForUpdate: () => this.quitController.beginQuitForUpdate(),
+      cancelQuitForUpdate: (message) => this.quitController.cancelQuitForUpdate(message),
+    };
+  }
+
+  /** Sends an event with its payload to every page window. */
+  broadcast<E extends keyof EventMap & string>(event: E, payload: EventMap[E]): void {
+    for (const window of this.runtime.pageWindows()) {
+      if (!window.isDestroyed()) window.send(event, payload);
+    }
+  }
+
+  broadcastSetupState(state: SetupState): void {
+    this.broadcast(events.setupChanged, state);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The main window
+
+  private developmentUrl(): string | undefined {
+    const url = this.options.env.RENDERER_URL;
+    return !this.options.packaged && url ? url : undefined;
+  }
+
+  private pageFile(name: string): string {
+    return path.join(this.options.paths.pageDirectory, `${name}.html`);
+  }
+
+  rendererPage(): RendererPage {
+    return {
+      packaged: this.options.packaged,
+      rendererUrl: this.developmentUrl(),
+      pageFile: this.pageFile("index"),
+    };
+  }
+
+  private windowIcon(): RuntimeImage | undefined {
+    if (this.platform === "darwin") return undefined;
+    return { path: path.join(this.options.paths.iconDirectory, "icon-256.png") };
+  }
+
+  private usableMainWindow(): PageWindow | undefined {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  createWindow(): void {
+    const pendingShown = consumePendingMainWindowShow(this.pendingShow);
+    const window = this.runtime.createPageWindow({
+      ...MAIN_WINDOW,
+      icon: this.windowIcon(),
+      show: !this.options.startHidden || pendingShown,
+      bridgeScript: path.join(this.options.paths.bridgeScriptDirectory, "index.js"),
+    });
+    this.mainWindow = window;
+    this.applyDockVisibility(this.userSettings.showInDock);
+
+    window.on("close", (event) => {
+      if (!this.quitController.shouldCloseWindow()) {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+    window.on("closed", () => {
+      if (this.mainWindow === window) this.mainWindow = undefined;
+    });
+
+    const developmentUrl = this.developmentUrl();
+    const appUrl = developmentUrl ?? pathToFileURL(this.pageFile("index")).href;
+    window.on("will-navigate", (event) => {
+      if (!isAppNavigation(event.url, appUrl)) event.preventDefault();
+    });
+    window.setWindowOpenHandler(() => "deny");
+
+    const loading = developmentUrl ? window.loadURL(developmentUrl) : window.loadFile(this.pageFile("index"));
+    loading.catch((error: unknown) => log.debug("Main window page did not load", error));
+  }
+
+  showMainWindow(focus: WindowFocus = WindowFocus.Show): void {
+    const window = this.usableMainWindow();
+    if (resolveWindowToShow({ exists: window !== undefined, destroyed: false }) === "create") this.createWindow();
+    const target = this.usableMainWindow();
+    if (!target) return;
+    this.windowForeground.bring(target, focus);
+  }
+
+  showOrQueueMainWindow(): void {
+    if (!this.windowCreationReady) {
+      this.pendingShow.pending = true;
+      return;
+    }
+    this.showMainWindow();
+  }
+
+  private allWindows(): QuitWindow[] {
+    const windows: QuitWindow[] = [...this.runtime.pageWindows()];
+    for (const extra of this.kicadChat?.windows() ?? []) windows.push(extra);
+    return windows;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Tray icon, Dock, application menu
+
+  applyMenuBarVisibility(show: boolean): void {
+    if (show) {
+      if (!this.tray) this.createTray();
+    } else {
+      this.destroyTray();
+    }
+  }
+
+  applyDockVisibility(show: boolean): void {
+    if (this.platform === "darwin") {
+      this.dockVisibility?.setVisible(show);
+    } else if (this.platform === "win32") {
+      this.usableMainWindow()?.setSkipTaskbar(!show);
+    }
+  }
+
+  trayIconPath(): string {
+    return path.join(
+      this.options.paths.iconDirectory,
+      trayIconFile(this.platform, this.runtime.appearance.shouldUseDarkColors()),
+    );
+  }
+
+  createTrayIcon(): RuntimeImage {
+    return { path: this.trayIconPath(), template: this.platform === "darwin" };
+  }
+
+  createTray(): void {
+    const tray = this.runtime.createTray(this.createTrayIcon());
+    tray.setToolTip(TRAY_TOOLTIP);
+    const menu: MenuItem[] = [
+      { label: "Open", click: () => this.showMainWindow() },
+      {
+        label: "Check for updates",
+        click: () => {
+          void this.services?.updater.check().catch(() => undefined);
+        },
+      },
+      { type: "separator" },
+      { label: "Quit", click: () => this.quitApplication() },
+    ];
+    tray.setContextMenu(menu);
+    if (this.platform !== "darwin") tray.on("click", () => tray.popUpContextMenu());
+    this.tray = tray;
+  }
+
+  applyTrayIcon(): void {
+    if (this.tray && !this.tray.isDestroyed()) this.tray.setImage(this.createTrayIcon());
+  }
+
+  destroyTray(): void {
+    if (this.tray) {
+      if (!this.tray.isDestroyed()) this.tray.destroy();
+      this.tray = undefined;
+    }
+  }
+
+  private setApplicationMenu(): void {
+    if (this.platform !== "darwin") {
+      this.runtime.setApplicationMenu(null);
+      return;
+    }
+    if (!this.options.packaged) {
+      this.runtime.dock?.setIcon({ path: path.join(this.options.paths.iconDirectory, "icon-mac.png") });
+    }
+    this.runtime.setApplicationMenu([
+      { type: "submenu", label: this.runtime.app.getName(), submenu: [{ role: "quit" }] },
+      { type: "submenu", label: "Edit", submenu: [{ role: "copy" }, { role: "paste" }] },
+    ]);
+  }
+
+  private async showUpdateError(message: string): Promise<void> {
+    await this.runtime.dialogs.showMessageBox({
+      type: "error",
+      title: "Halvoran",
+      message: "The update was not installed",
+      detail: `${message}\n\nHalvoran is still running. Open Settings and select Check again to retry.`,
+      buttons: ["OK"],
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The Halvoran KiCad uninstall request
+
+  requestKiCadUninstall(): void {
+    if (!this.services) {
+      this.pendingKiCadUninstall = true;
+      return;
+    }
+    this.pendingKiCadUninstall = false;
+    this.uninstallRequest.run().catch((error: unknown) => log.error("KiCad uninstall request failed", error));
+  }
+
+  private async confirmKiCadUninstall(): Promise<boolean> {
+    const buttons = ["Cancel", "Uninstall"];
+    const { response } = await this.runtime.dialogs.showMessageBox({
+      type: "question",
+      title: "Uninstall Halvoran KiCad?",
+      message: "Uninstall Halvoran KiCad?",
+      detail: "Your KiCad projects and libraries are kept.",
+      buttons,
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return buttons[response] === "Uninstall";
+  }
+
+  private async showKiCadUninstallResult(result: { ok: boolean; message?: string }): Promise<void> {
+    await this.runtime.dialogs.showMessageBox({
+      type: result.ok ? "info" : "error",
+      title: "Halvoran KiCad",
+      message:
+        result.message ?? (result.ok ? "Halvoran KiCad is uninstalled." : "Halvoran KiCad could not be uninstalled."),
+      buttons: ["OK"],
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The account-setup flow and the KiCad chat
+
+  private pinnedOrigin(): string | undefined {
+    return chatOrigin(config.apiBaseUrl, this.options.packaged, this.options.env.HALVORAN_CHAT_ORIGIN, config.env);
+  }
+
+  startSetupFlow(services: ManagedDesktopServices): void {
+    const origin = this.pinnedOrigin();
+    if (!origin) return;
+    const flow = new SetupFlow({
+      origin,
+      token: () => services.getAccessToken(),
+      query: (procedure, input) => services.apiQuery(procedure, input),
+      openExternal: (url) => services.app.openExternal(url),
+      preloadDirectory: this.options.paths.bridgeScriptDirectory,
+      icon: this.windowIcon(),
+      onChanged: (state) => this.broadcastSetupState(state),
+      foreground: this.windowForeground,
+    });
+    this.setupFlow = flow;
+    void (async () => {
+      const state = await services.auth.getState();
+      if (state.status === "signedIn") await flow.onSignedIn(state.user?.sub);
+      else await flow.recheck();
+    })().catch((error: unknown) => log.warn("StartSetupFlow_FirstCheckFailed", error));
+  }
+
+  async startKiCadChat(): Promise<void> {
+    const developmentUrl = this.developmentUrl();
+    const page = (name: string) => (developmentUrl ? `${developmentUrl}/${name}` : this.pageFile(name));
+    const chat = new KiCadChat({
+      origin: this.pinnedOrigin(),
+      desktopVersion: applicationVersion(),
+      runDirectory: unixRunDirectory(),
+      packaged: this.options.packaged,
+      toolbar: page("chat-toolbar"),
+      uploadPage: page("upload-pane"),
+      preloadDirectory: this.options.paths.bridgeScriptDirectory,
+      icon: this.windowIcon(),
+      query: async (procedure, input) => {
+        if (!this.services) throw new Error("Halvoran Desktop is still starting.");
+        return this.services.apiQuery(procedure, input);
+      },
+      openApprovedExternal: async (url) => {
+        await this.services?.app.openExternal(url);
+      },
+    });
+    this.kicadChat = chat;
+    try {
+      await chat.start();
+    } catch (error) {
+      log.error("KiCad host-attach channel did not start", error);
+    }
+  }
+}

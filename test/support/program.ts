@@ -1,0 +1,114 @@
+/**
+ * Runs the built program (out/main/index.js) as a child process with its own temporary home,
+ * headless, with the runtime's control socket, and gives tests the control client and its log.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { RuntimeControlClient } from "../../main/runtime/chromium/control";
+
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const programEntry = path.join(repositoryRoot, "out", "main", "index.js");
+
+/** The folders one program installation uses; several launches may share them. */
+export interface ProgramHome {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  controlSocket: string;
+  logFile: string;
+  remove(): void;
+}
+
+export function createProgramHome(extraEnv: NodeJS.ProcessEnv = {}): ProgramHome {
+  if (!fs.existsSync(programEntry)) {
+    throw new Error(`${programEntry} is missing: run "node scripts/build.mjs --dev" first (npm test does).`);
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-program-"));
+  const dir = (name: string, mode = 0o700) => {
+    const folder = path.join(root, name);
+    fs.mkdirSync(folder, { recursive: true, mode });
+    fs.chmodSync(folder, mode);
+    return folder;
+  };
+  const config = dir("config");
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir("home"),
+    XDG_CONFIG_HOME: config,
+    XDG_RUNTIME_DIR: dir("run"),
+    HALVORAN_RUNTIME_KEY_DIR: dir("keys"),
+    HALVORAN_RUNTIME_LOCK_DIR: dir("lock"),
+    HALVORAN_RUNTIME_HEADLESS: "1",
+    HALVORAN_RUNTIME_CONTROL: path.join(dir("control"), "control.sock"),
+    ...extraEnv,
+  };
+  const userData = path.join(config, "Halvoran");
+  return {
+    root,
+    env,
+    userData,
+    controlSocket: env.HALVORAN_RUNTIME_CONTROL!,
+    logFile: path.join(userData, "logs", "main.log"),
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RunningProgram {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  control: RuntimeControlClient;
+  /** Waits until the control socket answers (the runtime is up and start-up has begun). */
+  ready(timeoutMs?: number): Promise<void>;
+  kill(): void;
+}
+
+export function launchProgram(home: ProgramHome, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): RunningProgram {
+  const child = spawn(process.execPath, [programEntry, ...args], {
+    cwd: repositoryRoot,
+    env: { ...home.env, ...extraEnv },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const control = new RuntimeControlClient(home.controlSocket);
+  return {
+    child,
+    output: () => output,
+    exited,
+    control,
+    async ready(timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          await control.request("snapshot");
+          return;
+        } catch (error) {
+          if (Date.now() > deadline) throw new Error(`The program did not come up: ${String(error)}\n${output}`);
+          if (child.exitCode !== null) throw new Error(`The program exited with ${child.exitCode}:\n${output}`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    },
+    kill: () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
+  };
+}
+
+/** Polls `read` until `accept` holds or the time is up. */
+export async function waitFor<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T;
+  for (;;) {
+    last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
