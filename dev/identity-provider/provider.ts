@@ -103,6 +103,8 @@ export interface IdentityProvider {
   verificationEmails: VerificationEmail[];
   accounts: TestAccount[];
   stop(): Promise<void>;
+  /** After `stop()`: listens again on the same port with the same keys, accounts and tokens. */
+  listenAgain(): Promise<void>;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -217,6 +219,14 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+    listenAgain: () =>
+      new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen({ port, host: "127.0.0.1" }, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      }),
   };
 
   const findBySub = (sub: string) => accounts.find((account) => account.sub === sub);
