@@ -1,0 +1,226 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createRemoteJWKSet, jwtVerify } from "jose";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AuthState } from "../../libraries/ipc-contract/index";
+import { AuthSession, type OAuthTokens } from "../../main/auth/auth-session";
+import { OAuthClient } from "../../main/auth/oauth-client";
+import { TokenStore } from "../../main/auth/token-store";
+import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
+import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const { hostname } = new URL(url);
+    return hostname === "127.0.0.1" || hostname === "localhost" || hostname === "[::1]";
+  } catch {
+    return false;
+  }
+}
+
+let tmp: string;
+let browser: Browser;
+let provider: IdentityProvider;
+let loopbackPorts: number[];
+const encryption = () => new FileSecretStorage({ keyDirectory: path.join(tmp, "keys") });
+
+async function startProvider(): Promise<IdentityProvider> {
+  return startIdentityProvider({ loopbackPorts, accessTokenTtlSeconds: 600 });
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "auth-session-e2e-"));
+  fs.mkdirSync(path.join(tmp, "user-data"));
+  loopbackPorts = [await freePort(), await freePort()];
+  provider = await startProvider();
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+});
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.route("**/*", (route) => (isLoopback(route.request().url()) ? route.continue() : route.abort()));
+  return context;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  await provider?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A session of the program on the shared user-data folder, with a real browser as the system browser. */
+function makeSession(email = "ada@halvoran.example") {
+  const states: AuthState[] = [];
+  const browserFlows: Promise<void>[] = [];
+  const refreshCalls: number[] = [];
+  const config = { env: "dev" as const, auth0Domain: provider.issuer, clientId: provider.clientId, audience: provider.audience, loopbackPorts };
+  const oauth = new OAuthClient(config);
+  // The real client, with the time of every refresh noted.
+  const recordingOAuth = {
+    beginAuthorization: oauth.beginAuthorization.bind(oauth),
+    exchange: oauth.exchange.bind(oauth),
+    refresh: (refreshToken: string): Promise<OAuthTokens> => {
+      refreshCalls.push(performance.now());
+      return oauth.refresh(refreshToken);
+    },
+  };
+  const store = new TokenStore(path.join(tmp, "user-data"), { encryption: encryption() });
+  const session = new AuthSession({
+    config,
+    oauth: recordingOAuth,
+    store,
+    onChanged: (state) => states.push(state),
+    bringToFront: () => undefined,
+    isWindowOpen: () => true,
+    onBrowserSignIn: () => undefined,
+    openExternal: (url) => {
+      browserFlows.push(
+        (async () => {
+          // A fresh browser profile each time, so the provider's own session does not sign in silently.
+          const context = await newContext();
+          const page = await context.newPage();
+          try {
+            await page.goto(url);
+            await page.fill("#email", email);
+            await page.fill("#password", TEST_PASSWORD);
+            await page.click("button[type=submit]");
+            await page.getByText("Signed in to Halvoran").waitFor();
+          } finally {
+            await context.close();
+          }
+        })(),
+      );
+    },
+  });
+  const waitFor = async (predicate: (state: AuthState) => boolean, timeoutMs = 15_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!predicate(session.state())) {
+      if (Date.now() > deadline) throw new Error(`session stayed ${JSON.stringify(session.state())}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { session, states, store, browserFlows, refreshCalls, waitFor };
+}
+
+const authFile = () => path.join(tmp, "user-data", "auth.bin");
+
+describe("auth session against the identity provider and a real browser", () => {
+  it("signs in through the browser and publishes the user", async () => {
+    const { session, states, store, browserFlows, waitFor } = makeSession();
+    await session.restore();
+    expect(session.state().status).toBe("signedOut");
+
+    await expect(session.signIn()).resolves.toEqual({ started: true });
+    expect(session.state().signingIn).toBe(true);
+    await waitFor((state) => state.status === "signedIn" && !state.signingIn);
+    await Promise.all(browserFlows);
+
+    expect(states.find((state) => state.status === "signedIn")).toMatchObject({
+      user: { sub: "auth0|ada", email: "ada@halvoran.example", name: "Ada Example" },
+      env: "dev",
+    });
+    const { accessToken } = await session.getAccessToken({ minTtlSeconds: 60 });
+    const { payload } = await jwtVerify(accessToken, createRemoteJWKSet(new URL(provider.jwksUri)), {
+      issuer: provider.issuer,
+      audience: provider.audience,
+    });
+    expect(payload.sub).toBe("auth0|ada");
+    expect(session.state().persistFailed).toBeUndefined();
+    expect(fs.statSync(authFile()).mode & 0o777).toBe(0o600);
+    expect(await store.read()).toMatchObject({ v: 1, env: "dev", clientId: provider.clientId, sub: "auth0|ada" });
+    // The authorization request carried what the session asked for.
+    const request = provider.authorizationRequests.at(-1)!;
+    expect(request.get("audience")).toBe(provider.audience);
+    expect(request.get("redirect_uri")).toBe(`http://127.0.0.1:${loopbackPorts[0]}/callback`);
+  });
+
+  it("a new session on the same file restores and refreshes", async () => {
+    const { session, states, refreshCalls } = makeSession();
+    await session.restore();
+    expect(states.map((state) => state.status)).toEqual(["restoring", "signedIn"]);
+    expect(refreshCalls).toHaveLength(1);
+    expect(session.state().user).toMatchObject({ sub: "auth0|ada", email: "ada@halvoran.example" });
+    await expect(session.getAccessToken()).resolves.toMatchObject({ accessToken: expect.any(String) });
+  });
+
+  it("goes offline while the provider is down, backs off, and returns when it is back", async () => {
+    const { session, refreshCalls, waitFor } = makeSession();
+    await session.restore();
+    expect(session.state().status).toBe("signedIn");
+
+    await provider.stop();
+    await expect(session.refreshAccessToken()).rejects.toMatchObject({
+      code: "offline",
+      message: "Halvoran could not reach the sign-in service.",
+    });
+    expect(session.state().status).toBe("offline");
+    expect(fs.existsSync(authFile())).toBe(true);
+
+    // Retries after 1 s and then 2 s more, both failing while the provider is down.
+    const firstFailure = refreshCalls.length;
+    const deadline = Date.now() + 10_000;
+    while (refreshCalls.length < firstFailure + 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(refreshCalls.length).toBe(firstFailure + 2);
+    // Let the second retry fail before the provider comes back.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(session.state().status).toBe("offline");
+
+    await provider.listenAgain();
+    await waitFor((state) => state.status === "signedIn", 10_000);
+
+    const gaps = refreshCalls.slice(firstFailure - 1).map((at, i, all) => (i === 0 ? 0 : at - all[i - 1]!)).slice(1);
+    expect(gaps).toHaveLength(3);
+    gaps.forEach((gap, i) => {
+      const expected = 1000 * 2 ** i;
+      expect(gap).toBeGreaterThanOrEqual(expected - 50);
+      expect(gap).toBeLessThan(expected + 500);
+    });
+  });
+
+  it("sign-out deletes the file and the provider records the revocation", async () => {
+    const { session } = makeSession();
+    await session.restore();
+    expect(session.state().status).toBe("signedIn");
+    const revocationsBefore = provider.revocations.length;
+    await session.signOut();
+    expect(session.state()).toEqual({ status: "signedOut", env: "dev", signingIn: false });
+    expect(fs.existsSync(authFile())).toBe(false);
+    expect(provider.revocations.slice(revocationsBefore)).toEqual([
+      { status: 200, clientId: provider.clientId, revoked: true },
+    ]);
+  });
+
+  it("a refresh token revoked at the provider ends signed out without an error", async () => {
+    const { session, store, browserFlows, waitFor } = makeSession("grace@halvoran.example");
+    await session.restore();
+    await session.signIn();
+    await waitFor((state) => state.status === "signedIn" && !state.signingIn);
+    await Promise.all(browserFlows);
+
+    const stored = await store.read();
+    const answer = await fetch(new URL("oauth/revoke", provider.issuer), {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ client_id: provider.clientId, token: stored!.refreshToken }),
+    });
+    expect(answer.status).toBe(200);
+
+    await expect(session.refreshAccessToken()).rejects.toMatchObject({
+      code: "not_signed_in",
+      message: "Your sign-in has expired.",
+    });
+    expect(session.state()).toEqual({ status: "signedOut", env: "dev", signingIn: false });
+    expect(fs.existsSync(authFile())).toBe(false);
+  });
+});
