@@ -50,6 +50,8 @@ let browser: Browser;
 let client: OAuthClient;
 /** Every credential and one-time value seen during the run; none may reach the log. */
 const secrets = new Set<string>();
+/** Requests a page tried to make beyond loopback. */
+const blocked: string[] = [];
 
 function remember(...values: Array<string | undefined | null>): void {
   for (const value of values) if (value) secrets.add(value);
@@ -81,7 +83,9 @@ async function newContext(): Promise<BrowserContext> {
   // Nothing outside loopback: a page that reached out would fail here.
   await context.route("**/*", (route) => {
     const host = new URL(route.request().url()).hostname;
-    return host === "127.0.0.1" || host === "localhost" ? route.continue() : route.abort();
+    if (host === "127.0.0.1" || host === "localhost") return route.continue();
+    blocked.push(route.request().url());
+    return route.abort();
   });
   return context;
 }
@@ -355,6 +359,10 @@ describe("browser sign-in against the identity provider", () => {
     expect(await store.exists()).toBe(false);
     expect(idp.revocations.slice(revocations)).toEqual([{ status: 200, clientId: idp.clientId, revoked: true }]);
     await context.close();
+  });
+
+  it("loaded nothing from beyond loopback", () => {
+    expect(blocked).toEqual([]);
   });
 
   it("wrote no token, code or state to the log", async () => {
