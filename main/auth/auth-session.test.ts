@@ -511,6 +511,74 @@ describe("saving", () => {
   });
 });
 
+describe("the file queue", () => {
+  /** Holds every save until the test lets it through. */
+  function holdSaves(h: ReturnType<typeof makeHarness>) {
+    const gates: Deferred<void>[] = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = async (record: StoredSession) => {
+      const gate = deferred<void>();
+      gates.push(gate);
+      await gate.promise;
+      return save(record);
+    };
+    return gates;
+  }
+
+  it("a save that finishes after a sign-out is taken back before the sign-out's delete", async () => {
+    const h = makeHarness({ stored: {} });
+    const gates = holdSaves(h);
+    const restored = h.session.restore();
+    await flush();
+    h.refreshes[0]!.resolve(tokens("alice", { refreshToken: "rt-rotated" }));
+    await flush();
+    expect(gates).toHaveLength(1);
+    const signedOut = h.session.signOut();
+    await flush();
+    gates[0]!.resolve();
+    await restored;
+    await signedOut;
+    expect(h.session.state()).toEqual({ status: "signedOut", env: "prod", signingIn: false });
+    expect(h.store.file).toBeUndefined();
+    expect(h.store.deletes).toBe(2);
+    expect(h.statuses()).not.toContain("signedIn");
+    // The rotated token is the one revoked: it was held before the file was written.
+    expect(new URLSearchParams(h.revocations[0]!.body).get("token")).toBe("rt-rotated");
+  });
+
+  it("a cancel once the flow's tokens are being saved comes too late: the sign-in completes", async () => {
+    const h = makeHarness();
+    await h.session.restore();
+    const gates = holdSaves(h);
+    await h.session.signIn();
+    await flush();
+    h.listeners[0]!.returnWith("code=abc");
+    await flush();
+    h.exchanges[0]!.resolve(tokens("alice"));
+    await flush();
+    await h.session.cancelSignIn();
+    gates[0]!.resolve();
+    await flush();
+    expect(h.session.state()).toMatchObject({ status: "signedIn", signingIn: false, user: { sub: "alice" } });
+    expect(h.session.state().lastError).toBeUndefined();
+    expect(h.store.file?.sub).toBe("alice");
+    expect(h.order.filter((e) => e === "onBrowserSignIn")).toHaveLength(1);
+  });
+
+  it("a sign-out while a flow is open cancels its listener and publishes signingIn false before the wait", async () => {
+    const h = await signedInHarness();
+    await h.session.switchAccount();
+    expect(h.session.state().signingIn).toBe(true);
+    const signedOut = h.session.signOut();
+    expect(h.seen.at(-1)).toMatchObject({ status: "signedIn", signingIn: false });
+    expect(h.seen.at(-1)!.apiStatus).toBeUndefined();
+    expect(h.listeners[0]!.cancels).toBe(1);
+    await signedOut;
+    expect(h.session.state().status).toBe("signedOut");
+    expect(h.order).not.toContain("onBrowserSignIn");
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Access tokens
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type { AuthState, AuthStatus, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
+import type { AuthService } from "../services/types";
 import { sendHttp } from "../api/http";
 import { log } from "../logging";
 import { auth0Issuer } from "./issuer";
@@ -208,7 +209,7 @@ interface ApiStatus {
   at: number;
 }
 
-export class AuthSession implements AccessTokenSession {
+export class AuthSession implements AuthService, AccessTokenSession {
   private readonly config: SessionConfig;
   private readonly oauth: SessionOAuthClient;
   private readonly store: SessionTokenStore;

@@ -13,6 +13,7 @@ import {
   type CurrentUserProfile,
   type IdentityProbeContext,
 } from "./access-token-session";
+import type { AuthService } from "../services/types";
 
 export const FAKE_USER: Readonly<AuthUser> = Object.freeze({
   sub: "fake|dev",
@@ -29,7 +30,7 @@ export interface FakeAuthSessionOptions {
   now?: () => number;
 }
 
-export class FakeAuthSession implements AccessTokenSession {
+export class FakeAuthSession implements AuthService, AccessTokenSession {
   private signedIn = true;
   private readonly env: HalvoranEnv;
   private readonly onChanged: (state: AuthState) => void;
