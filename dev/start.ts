@@ -1,0 +1,62 @@
+/**
+ * `npm start`: the development identity provider and the web-service stand-in on loopback, and the
+ * program pointed at them. Ends when the program ends (quit it from its tray menu or the Settings
+ * screen, or press Ctrl+C here).
+ */
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
+import { startWebService } from "./web-service/web-service";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const IDENTITY_PORT = Number(process.env.HALVORAN_DEV_IDP_PORT ?? 4610);
+const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
+
+const idp = await startIdentityProvider({
+  port: IDENTITY_PORT,
+  onVerificationEmail: (mail) => console.log(`[identity] verification e-mail to ${mail.email}: open ${mail.link}`),
+  onError: (error) => console.error("[identity] error:", error),
+});
+const api = await startWebService({
+  port: API_PORT,
+  issuer: idp.issuer,
+  audience: idp.audience,
+  profileOf: (sub) => {
+    const account = idp.accounts.find((candidate) => candidate.sub === sub);
+    return account ? { email: account.email, name: account.name } : undefined;
+  },
+  log: (line) => console.log(`[api] ${line}`),
+});
+
+console.log(`Identity provider ${idp.issuer}; web service ${api.origin}`);
+console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
+
+const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+  env: {
+    ...process.env,
+    HALVORAN_ENV: "dev",
+    HALVORAN_AUTH0_DOMAIN: idp.issuer,
+    HALVORAN_AUTH0_CLIENT_ID: idp.clientId,
+    HALVORAN_AUTH0_AUDIENCE: idp.audience,
+    HALVORAN_API_BASE_URL: api.origin,
+    HALVORAN_RUNTIME_OPEN_EXTERNAL: process.env.HALVORAN_RUNTIME_OPEN_EXTERNAL ?? "browser",
+  },
+});
+
+let stopping = false;
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await Promise.allSettled([api.stop(), idp.stop()]);
+  }
+  process.exit(code);
+}
+program.once("exit", (code) => void stop(code ?? 1));
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    program.kill(signal);
+  });
+}
