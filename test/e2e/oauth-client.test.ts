@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { startIdentityProvider, type IdentityProvider } from "../../dev/identity-provider/provider";
+import { isNetworkError, oauthErrorWord } from "../../main/auth/auth-session";
 import { OAuthClient } from "../../main/auth/oauth-client";
 
 const providers: IdentityProvider[] = [];
@@ -91,3 +92,21 @@ describe("OAuthClient discovery", () => {
 
 });
 
+
+describe("OAuthClient failure kinds", () => {
+  it("tells a refused refresh token from a provider that cannot be reached", async () => {
+    const idp = await provider();
+    const client = clientFor(idp);
+    await client.beginAuthorization("http://127.0.0.1:1/callback");
+
+    const refused = await client.refresh("not-a-refresh-token").catch((error: unknown) => error);
+    expect(oauthErrorWord(refused)).toBe("invalid_grant");
+    expect(isNetworkError(refused)).toBe(false);
+
+    await idp.stop();
+    const unreachable = await client.refresh("not-a-refresh-token").catch((error: unknown) => error);
+    expect(unreachable).toBeInstanceOf(Error);
+    expect(oauthErrorWord(unreachable)).toBeUndefined();
+    expect(isNetworkError(unreachable)).toBe(true);
+  });
+});
