@@ -1,0 +1,150 @@
+import { QueryClient, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
+import { useEffect } from "react";
+import type { Event, EventMap, ToolJob } from "../../libraries/ipc-contract/index";
+import { channels, events } from "../../libraries/ipc-contract/channels";
+import { bridge, invoke } from "../bridge";
+
+/**
+ * The page's one query cache. A failed read is not tried again and window focus reads nothing;
+ * everything else keeps the library's defaults (answers stale at once, so every view that
+ * appears reads its entries again).
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } },
+  });
+}
+
+/** The cache's keys, shared by the accessors and the two places that write the cache. */
+export const keys = {
+  auth: ["auth"] as const,
+  tools: ["tools"] as const,
+  toolJobs: ["toolJobs"] as const,
+  toolIcon: (toolId: string) => ["toolIcon", toolId] as const,
+  updater: ["updater"] as const,
+  setup: ["setup"] as const,
+  referralProgram: ["referralProgram"] as const,
+  whereToStart: (account: string) => ["whereToStart", account] as const,
+  kicadApp: ["kicadApp"] as const,
+  app: ["app"] as const,
+};
+
+/** While the calling view is shown, `event` marks `key` stale and reads it again if a view shows it. */
+export function useEventInvalidation(event: Event, key: QueryKey): void {
+  const client = useQueryClient();
+  const hash = JSON.stringify(key);
+  useEffect(() => {
+    return bridge().on(event, () => {
+      void client.invalidateQueries({ queryKey: JSON.parse(hash) as QueryKey });
+    });
+  }, [client, event, hash]);
+}
+
+/**
+ * While the calling view is shown, `event`'s payload replaces the data of `key`. A fetch still in
+ * flight is cancelled first, so its older answer is dropped and never overwrites the push.
+ */
+export function useEventReplacement<E extends Event>(event: E, key: QueryKey): void {
+  const client = useQueryClient();
+  const hash = JSON.stringify(key);
+  useEffect(() => {
+    const queryKey = JSON.parse(hash) as QueryKey;
+    let pending: Promise<void> = Promise.resolve();
+    const unsubscribe = bridge().on(event, (payload: EventMap[E]) => {
+      // Chained so that two pushes in a row land in the order they arrived.
+      pending = pending
+        .then(() => client.cancelQueries({ queryKey }))
+        .then(() => {
+          client.setQueryData(queryKey, payload);
+        });
+    });
+    return unsubscribe;
+  }, [client, event, hash]);
+}
+
+export function useAuthState(options: { enabled?: boolean } = {}) {
+  useEventInvalidation(events.authChanged, keys.auth);
+  return useQuery({
+    queryKey: keys.auth,
+    queryFn: () => invoke(channels.authGetState),
+    enabled: options.enabled ?? true,
+  });
+}
+
+export function useSetupState() {
+  useEventInvalidation(events.setupChanged, keys.setup);
+  return useQuery({ queryKey: keys.setup, queryFn: () => invoke(channels.setupGetState) });
+}
+
+export function useReferralProgram() {
+  useEventInvalidation(events.authChanged, keys.referralProgram);
+  return useQuery({ queryKey: keys.referralProgram, queryFn: () => invoke(channels.referralGetProgram) });
+}
+
+export function useTools() {
+  useEventReplacement(events.toolsChanged, keys.tools);
+  return useQuery({
+    queryKey: keys.tools,
+    queryFn: () => invoke(channels.toolsDetect),
+    select: (answer) => answer.tools,
+  });
+}
+
+export function useToolJobs() {
+  useEventReplacement(events.toolsJobsChanged, keys.toolJobs);
+  return useQuery({
+    queryKey: keys.toolJobs,
+    queryFn: () => invoke(channels.toolsGetJobs),
+    select: (answer) => answer.jobs,
+  });
+}
+
+export function useToolIcon(toolId: string) {
+  return useQuery({
+    queryKey: keys.toolIcon(toolId),
+    queryFn: () => invoke(channels.toolsIcon, { toolId }),
+    select: (answer) => answer.dataUrl ?? undefined,
+    staleTime: Infinity,
+  });
+}
+
+export function useUpdater() {
+  useEventInvalidation(events.updaterChanged, keys.updater);
+  return useQuery({ queryKey: keys.updater, queryFn: () => invoke(channels.updaterGetState) });
+}
+
+export function useAppInfo() {
+  return useQuery({ queryKey: keys.app, queryFn: () => invoke(channels.appGetInfo) });
+}
+
+/**
+ * The where-to-start claim of one account: asked once the account is known and its setup is
+ * done, then never again while the entry lives (a second ask would answer false). The page root
+ * removes the entries of other accounts.
+ */
+export function useWhereToStartClaim(account: string | undefined, setupDone: boolean) {
+  return useQuery({
+    queryKey: keys.whereToStart(account ?? ""),
+    queryFn: () => invoke(channels.setupClaimWhereToStart),
+    select: (answer) => answer.show,
+    enabled: account !== undefined && account !== "" && setupDone,
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+export function useKiCadAppStatus(enabled: boolean) {
+  return useQuery({ queryKey: keys.kicadApp, queryFn: () => invoke(channels.kicadAppStatus), enabled });
+}
+
+/** Drops every where-to-start claim that does not belong to `account` (all of them for none). */
+export function removeOtherWhereToStartClaims(client: QueryClient, account: string | undefined): void {
+  client.removeQueries({
+    queryKey: ["whereToStart"],
+    predicate: (query) => account === undefined || query.queryKey[1] !== account,
+  });
+}
+
+export function isActiveJob(job: ToolJob): boolean {
+  return job.status === "starting" || job.status === "running";
+}

@@ -1,0 +1,126 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef, useState } from "react";
+import type { AuthStatus, SupportPreparation } from "../libraries/ipc-contract/index";
+import { channels, events } from "../libraries/ipc-contract/channels";
+import { removeOtherWhereToStartClaims, useAuthState, useSetupState } from "./api/index";
+import { bridge, errorMessage, hasBridge, invoke } from "./bridge";
+import { Loading } from "./components/Loading";
+import { SetupBanner } from "./components/SetupBanner";
+import { Sidebar } from "./components/Sidebar";
+import type { Screen } from "./screen";
+import { Home } from "./screens/Home";
+import { Settings } from "./screens/Settings";
+import { SignIn } from "./screens/SignIn";
+import { Support } from "./screens/Support";
+
+export const MISSING_BRIDGE_LINE = "Halvoran could not start. Quit Halvoran and open it again.";
+export const OFFLINE_LINE = "Halvoran is offline. Your sign-in is kept.";
+
+export function App() {
+  if (!hasBridge()) {
+    return (
+      <main className="vnk-fill">
+        <p>{MISSING_BRIDGE_LINE}</p>
+      </main>
+    );
+  }
+  return <BridgeAvailableApp />;
+}
+
+export function BridgeAvailableApp() {
+  const client = useQueryClient();
+  // The data layer's auth.changed listener is registered before the root's own (below).
+  const auth = useAuthState();
+  const setup = useSetupState();
+  const [screen, setScreen] = useState<Screen>("tools");
+  const [leftWhereToStartFor, setLeftWhereToStartFor] = useState<string | undefined>(undefined);
+  const [, setPreparation] = useState<SupportPreparation>(null);
+  const lastStatus = useRef<AuthStatus | undefined>(undefined);
+
+  const state = auth.data;
+  const account = state?.status === "signedIn" ? state.user?.sub : undefined;
+
+  useEffect(() => {
+    if (state) lastStatus.current = state.status;
+  }, [state]);
+
+  useEffect(
+    () =>
+      bridge().on(events.authChanged, (next) => {
+        // A new sign-in after a sign-out lands on Tools; a return from offline keeps the screen.
+        if (next.status === "signedIn" && lastStatus.current === "signedOut") setScreen("tools");
+        lastStatus.current = next.status;
+      }),
+    [],
+  );
+
+  // A where-to-start answer never outlives its account's sign-in.
+  useEffect(() => {
+    removeOtherWhereToStartClaims(client, account);
+  }, [client, account]);
+
+  // A pushed preparation wins over the answer of the one ask at start.
+  useEffect(() => {
+    let active = true;
+    let pushed = false;
+    const apply = (preparation: SupportPreparation) => {
+      if (!active) return;
+      setPreparation(preparation);
+      if (preparation) setScreen("support");
+    };
+    const unsubscribe = bridge().on(events.supportPreparationChanged, (preparation) => {
+      pushed = true;
+      apply(preparation);
+    });
+    invoke(channels.supportGetPreparation)
+      .then((preparation) => {
+        if (!pushed) apply(preparation);
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, []);
+
+  if (auth.isError) return <SignIn errorMessage={errorMessage(auth.error) ?? "Could not restore your session."} />;
+  if (auth.isLoading || state?.status === "restoring") return <Loading />;
+  if (!state) return <SignIn />;
+  if (state.status === "offline") {
+    return (
+      <main className="vnk-fill">
+        <p>{OFFLINE_LINE}</p>
+      </main>
+    );
+  }
+  if (state.status !== "signedIn") return <SignIn />;
+
+  const select = (next: Screen) => {
+    setLeftWhereToStartFor(account);
+    setScreen(next);
+  };
+
+  return (
+    <div className="vnk-shell">
+      <Sidebar
+        screen={screen}
+        onSelect={select}
+        user={state.user}
+        onSignOut={() => void invoke(channels.authSignOut).catch(() => undefined)}
+      />
+      <main className="vnk-pane">
+        {setup.data?.due === true && <SetupBanner />}
+        {screen === "tools" && (
+          <Home
+            account={account}
+            setupDone={setup.data?.done === true}
+            leftWhereToStart={leftWhereToStartFor !== undefined && leftWhereToStartFor === account}
+            onGoToTools={() => setLeftWhereToStartFor(account)}
+          />
+        )}
+        {screen === "settings" && <Settings />}
+        {screen === "support" && <Support email={state.user?.email ?? ""} />}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AuthState } from "../../libraries/ipc-contract/index";
+import { FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
+import { Alert } from "./Alert";
+import { ApiStatusBanner } from "./ApiStatusBanner";
+import { Button } from "./Button";
+import { Skeleton } from "./Skeleton";
+import { Spinner } from "./Spinner";
+import { StatusDot } from "./StatusDot";
+import { StatusIndicator } from "./StatusIndicator";
+import { Table } from "./Table";
+
+afterEach(() => installBridge(undefined));
+
+describe("Button", () => {
+  it.each([
+    [{}, "vnk-btn contained primary"],
+    [{ variant: "outlined" as const, size: "small" as const }, "vnk-btn outlined small"],
+    [{ variant: "text" as const, size: "large" as const, className: "settings-link" }, "vnk-btn text large settings-link"],
+    [{ variant: null }, "vnk-btn"],
+  ])("builds its class list from %o", (props, classes) => {
+    render(<Button {...props}>Go</Button>);
+    const button = screen.getByRole("button", { name: "Go" });
+    expect(button.getAttribute("class")).toBe(classes);
+    expect(button).toHaveAttribute("type", "button");
+  });
+
+  it("passes every other attribute through", async () => {
+    const onClick = vi.fn();
+    render(
+      <Button type="submit" title="Send it" aria-busy="true" onClick={onClick}>
+        Send
+      </Button>,
+    );
+    const button = screen.getByRole("button", { name: "Send" });
+    expect(button).toHaveAttribute("type", "submit");
+    expect(button).toHaveAttribute("title", "Send it");
+    expect(button).toHaveAttribute("aria-busy", "true");
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe("Alert", () => {
+  it("puts the body in its own element only below a title", () => {
+    const { container, rerender } = render(<Alert title="Heads up">Body text</Alert>);
+    expect(container.querySelector(".vnk-alert-title")).toHaveTextContent("Heads up");
+    expect(container.querySelector(".vnk-alert-body")).toHaveTextContent("Body text");
+    rerender(<Alert tone="warning">Body text</Alert>);
+    expect(container.querySelector(".vnk-alert-title")).toBeNull();
+    expect(container.querySelector(".vnk-alert-body")).toBeNull();
+    expect(screen.getByRole("alert")).toHaveClass("vnk-alert", "warning");
+    expect(screen.getByRole("alert")).toHaveTextContent("Body text");
+  });
+
+  it("starts with a hidden info glyph, uses the given role, and offers Dismiss only with an action", async () => {
+    const onDismiss = vi.fn();
+    const { container, rerender } = render(<Alert role="status">Saved.</Alert>);
+    expect(screen.getByRole("status")).toHaveClass("info");
+    expect(container.querySelector(".material-icons")).toHaveAttribute("aria-hidden", "true");
+    expect(container.querySelector(".material-icons")).toHaveTextContent("info");
+    expect(screen.queryByRole("button")).toBeNull();
+    rerender(<Alert onDismiss={onDismiss}>Saved.</Alert>);
+    const dismiss = screen.getByRole("button", { name: "Dismiss" });
+    expect(dismiss).toHaveAttribute("title", "Dismiss");
+    expect(dismiss).toHaveClass("vnk-alert-dismiss");
+    await userEvent.click(dismiss);
+    expect(onDismiss).toHaveBeenCalledOnce();
+  });
+});
+
+describe("small pieces", () => {
+  it("describes a status indicator only when it has a title", () => {
+    const { rerender } = render(<StatusIndicator text="Up to date" tone="success" />);
+    expect(screen.getByText("Up to date")).not.toHaveAttribute("aria-describedby");
+    expect(screen.getByText("Up to date")).toHaveAccessibleDescription("");
+    rerender(<StatusIndicator text="Not offered" tone="muted" title="No build yet" />);
+    const status = screen.getByText("Not offered");
+    expect(status).toHaveClass("tools-extension-status", "muted");
+    expect(status).toHaveAttribute("title", "No build yet");
+    expect(status).toHaveAccessibleDescription("No build yet");
+    expect(status.querySelector(".material-icons")).toBeNull();
+  });
+
+  it("labels a spinner and sizes it", () => {
+    render(<Spinner />);
+    const spinner = screen.getByRole("progressbar", { name: "Loading" });
+    expect(spinner).toHaveClass("vnk-spinner");
+    expect(spinner).toHaveStyle({ width: "14px", height: "14px" });
+  });
+
+  it.each([
+    ["success", "status-dot success"],
+    ["warning", "status-dot warning"],
+    ["error", "status-dot error"],
+    ["idle", "status-dot"],
+  ] as const)("gives a %s dot its name and classes", (status, classes) => {
+    render(<StatusDot status={status} />);
+    expect(screen.getByRole("img", { name: status }).getAttribute("class")).toBe(classes);
+  });
+
+  it("sizes a skeleton and gives a table its classes without stray spaces", () => {
+    const { container } = render(
+      <>
+        <Skeleton width="60%" height={8} />
+        <Table />
+        <Table className="tools-table" />
+      </>,
+    );
+    expect(container.querySelector(".vnk-skeleton")).toHaveStyle({ width: "60%", height: "8px" });
+    expect([...container.querySelectorAll("table")].map((t) => t.getAttribute("class"))).toEqual(["vnk-table", "vnk-table tools-table"]);
+  });
+});
+
+describe("ApiStatusBanner", () => {
+  it.each<[string, AuthState["apiStatus"]]>([
+    ["absent", undefined],
+    ["ok", { ok: true, at: 1 }],
+  ])("shows nothing while the API status is %s", async (_name, apiStatus) => {
+    installBridge(new FakeBridge().answer("auth.getState", { ...signedIn(), apiStatus }));
+    const { container } = renderWithClient(<ApiStatusBanner />);
+    await settle();
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it("offers Sign out, ignoring its failure", async () => {
+    const bridge = new FakeBridge()
+      .answer("auth.getState", { ...signedIn(), apiStatus: { ok: false, at: 1 } })
+      .refuse("auth.signOut", "Could not sign out.");
+    installBridge(bridge);
+    renderWithClient(<ApiStatusBanner />);
+    await settle();
+    expect(screen.getByRole("alert").querySelector(".vnk-alert-body")?.textContent).toBe("Sign out");
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await settle();
+    expect(bridge.inputs("auth.signOut")).toEqual([undefined]);
+    expect(screen.queryByText("Could not sign out.")).toBeNull();
+  });
+});

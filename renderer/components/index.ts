@@ -1,0 +1,16 @@
+export { ActionMenu, placeMenu, type ActionMenuItem, type ActionMenuProps } from "./ActionMenu";
+export { Alert, type AlertProps, type AlertTone } from "./Alert";
+export { ApiStatusBanner } from "./ApiStatusBanner";
+export { Button, type ButtonProps, type ButtonVariant } from "./Button";
+export { CopyDetailsButton, copyDetailsText } from "./CopyDetailsButton";
+export { Dialog, type DialogProps } from "./Dialog";
+export { Icon } from "./Icon";
+export { Loading } from "./Loading";
+export { Logomark } from "./Logomark";
+export { SetupBanner } from "./SetupBanner";
+export { Sidebar, type SidebarProps } from "./Sidebar";
+export { Skeleton } from "./Skeleton";
+export { Spinner } from "./Spinner";
+export { StatusDot, type DotStatus } from "./StatusDot";
+export { StatusIndicator } from "./StatusIndicator";
+export { Table } from "./Table";
