@@ -223,4 +223,59 @@ describe("auth session against the identity provider and a real browser", () => 
     expect(session.state()).toEqual({ status: "signedOut", env: "dev", signingIn: false });
     expect(fs.existsSync(authFile())).toBe(false);
   });
+
+  it("a sign-up waits for the e-mail verification and signs in again in the same tab", async () => {
+    const email = "new.engineer@halvoran.example";
+    const states: AuthState[] = [];
+    const config = { env: "dev" as const, auth0Domain: provider.issuer, clientId: provider.clientId, audience: provider.audience, loopbackPorts };
+    const context = await newContext();
+    const browserOpens: string[] = [];
+    const session = new AuthSession({
+      config,
+      oauth: new OAuthClient(config),
+      store: new TokenStore(path.join(tmp, "user-data"), { encryption: encryption() }),
+      onChanged: (state) => states.push(state),
+      bringToFront: () => undefined,
+      isWindowOpen: () => true,
+      onBrowserSignIn: () => undefined,
+      openExternal: (url) => {
+        browserOpens.push(url);
+      },
+    });
+    try {
+      await session.restore();
+      await session.signUp();
+      expect(browserOpens).toHaveLength(1);
+      expect(new URL(browserOpens[0]!).searchParams.get("screen_hint")).toBe("signup");
+
+      const page = await context.newPage();
+      await page.goto(browserOpens[0]!);
+      await page.fill("#email", email);
+      await page.fill("#name", "New Engineer");
+      await page.fill("#password", TEST_PASSWORD);
+      await page.click("button[type=submit]");
+      await page.getByText("Verify your email").waitFor();
+      const deadline = Date.now() + 10_000;
+      while (session.state().lastError?.code !== "email_unverified" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(session.state()).toMatchObject({ status: "signedOut", signingIn: false, lastError: { code: "email_unverified" } });
+
+      // The verification link lands on the first loopback port; the same tab goes on to sign in.
+      const mail = provider.verificationEmails.find((m) => m.email === email)!;
+      await page.goto(mail.link);
+      await page.waitForURL((url) => url.pathname.startsWith("/interaction/"));
+      await page.fill("#email", email);
+      await page.fill("#password", TEST_PASSWORD);
+      await page.click("button[type=submit]");
+      await page.getByText("Signed in to Halvoran").waitFor();
+      const signedIn = Date.now() + 10_000;
+      while (session.state().status !== "signedIn" && Date.now() < signedIn) await new Promise((r) => setTimeout(r, 20));
+      expect(session.state()).toMatchObject({ status: "signedIn", user: { email } });
+      expect(session.state().lastError).toBeUndefined();
+      // The second flow went to the held tab, not to a new browser window.
+      expect(browserOpens).toHaveLength(1);
+    } finally {
+      await context.close();
+      await session.signOut();
+    }
+  });
 });
