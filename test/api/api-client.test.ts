@@ -274,7 +274,7 @@ describe("account creation for a new sign-up", () => {
     const me = session("new-a");
     me.newSignInPending = true;
     const seen: unknown[] = [];
-    service.setBehaviour("provisioning.provision", { delayMs: 200, times: 1 });
+    service.setBehaviour("provisioning.provision", { delayMs: 1_500, times: 1 });
     const api = client(me, (account) => void seen.push(account));
     const [one, two] = await Promise.all([api.query("referrals.status"), api.query("user.getCurrent")]);
     expect(one).toMatchObject({ enabled: true });
