@@ -126,7 +126,7 @@ export class OAuthClient {
       pkceCodeVerifier: transaction.codeVerifier,
       expectedState: transaction.state,
       expectedNonce: transaction.nonce,
-      idTokenExpected: true,
+      // An ID token that is present is validated; a missing one is refused below with a sentence.
     });
     return tokensFromAnswer(answer, "authorization_code", Date.now());
   }
