@@ -546,7 +546,10 @@ describe("the file queue", () => {
     expect(new URLSearchParams(h.revocations[0]!.body).get("token")).toBe("rt-rotated");
   });
 
-  it("a cancel once the flow's tokens are being saved comes too late: the sign-in completes", async () => {
+  it.each([
+    ["a cancel", (h: ReturnType<typeof makeHarness>) => h.session.cancelSignIn()],
+    ["an account switch", (h: ReturnType<typeof makeHarness>) => h.session.switchAccount()],
+  ])("%s once the flow's tokens are being saved comes too late: the sign-in completes", async (_name, late) => {
     const h = makeHarness();
     await h.session.restore();
     const gates = holdSaves(h);
@@ -556,13 +559,14 @@ describe("the file queue", () => {
     await flush();
     h.exchanges[0]!.resolve(tokens("alice"));
     await flush();
-    await h.session.cancelSignIn();
+    await late(h);
     gates[0]!.resolve();
     await flush();
     expect(h.session.state()).toMatchObject({ status: "signedIn", signingIn: false, user: { sub: "alice" } });
     expect(h.session.state().lastError).toBeUndefined();
     expect(h.store.file?.sub).toBe("alice");
     expect(h.order.filter((e) => e === "onBrowserSignIn")).toHaveLength(1);
+    expect(h.authorizations).toHaveLength(1);
   });
 
   it("a sign-out while a flow is open cancels its listener and publishes signingIn false before the wait", async () => {

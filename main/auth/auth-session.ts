@@ -404,6 +404,10 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.stopVerificationWait();
 
     if (this.loopback) {
+      if (this.isCompletingFlow()) {
+        // Its tokens are held and being saved: this flow ends signed in in a moment.
+        return STARTED;
+      }
       if (switchAccount || screenHint !== this.screenHint) {
         this.cancelFlow();
       } else {
@@ -634,8 +638,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
     // Nothing to cancel: no flow and no verification wait. Once a flow's tokens are held and
     // being saved, the sign-in completes; a cancel then would leave the state at odds with them.
     if (this.activeFlowId === undefined && this.verificationWait === undefined) return;
-    if (this.activeFlowId !== undefined && this.acceptingFlowId === this.activeFlowId) return;
+    if (this.isCompletingFlow()) return;
     this.cancelFlow();
+  }
+
+  private isCompletingFlow(): boolean {
+    return this.activeFlowId !== undefined && this.acceptingFlowId === this.activeFlowId;
   }
 
   private cancelFlow(): void {
