@@ -1,0 +1,318 @@
+/**
+ * The application service: the facts and switches of the Settings screen, the log folder, the
+ * support bundle, quitting and opening approved links. It keeps no state of its own: facts are
+ * read when asked, and each switch changes the shared settings record, writes it, then applies.
+ *
+ * Also here: the log reader of the support bundle, the operating system's description and the
+ * hooks the updater calls around an install.
+ */
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import type { AppInfo, BrokerStatus, SupportBundleResult } from "../../libraries/ipc-contract/index";
+import {
+  applicationVersion,
+  applyStartAtLoginSetting,
+  dockVisibilityAvailability,
+  dockVisibilityLabel,
+  menuBarVisibilityAvailability,
+  menuBarVisibilityLabel,
+  startAtLoginAvailability,
+  type InstallLocation,
+  type LoginItemSetter,
+} from "../app-info";
+import type { DesktopConfig } from "../config";
+import { log, mainLogDirectory, mainLogPath } from "../logging";
+import { writeUserSettings, type UserSettings } from "../settings-store";
+import { canHide } from "../visibility";
+import { externalUrlPolicy as runExternalUrlPolicy, isApprovedExternalUrl, type ExternalUrlPolicy } from "./approved-links";
+import type { AppService, ToolsResponse } from "./types";
+
+export const NOT_APPROVED_URL_MESSAGE = "URL is not an approved Halvoran origin.";
+export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";
+/** What a support-bundle save answers until the bundle can be built here. */
+export const SUPPORT_BUNDLE_UNAVAILABLE: Readonly<SupportBundleResult> = Object.freeze({
+  saved: false,
+  fileCount: 0,
+  message: "Support bundle is unavailable in this mode.",
+});
+export const SUPPORT_BUNDLE_ZIP_UNAVAILABLE = "The support bundle cannot be built in this version.";
+
+/** The platform facilities the application service uses. */
+export interface AppServicePlatform {
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  /** The user-data folder, where settings.json and logs/ live. */
+  userDataDir: string;
+  /** Where the running macOS application lies; "installed" elsewhere. */
+  installLocation(): InstallLocation;
+  /** Whether the login item opens the program at login. */
+  openAtLogin(): boolean;
+  setLoginItem: LoginItemSetter;
+  /** The running executable, which the Windows login item starts. */
+  executablePath: string;
+  /** Opens a folder in the file manager; answers "" or the platform's error text. */
+  openPath(path: string): Promise<string>;
+  /** Hands a link to the system browser; fails with the system's error. */
+  openExternal(url: string): Promise<void>;
+  /** Writes the settings record whole; throws the file system's error. */
+  saveSettings?(settings: UserSettings): void;
+}
+
+export interface AppServiceConfig {
+  config: Pick<DesktopConfig, "env" | "apiBaseUrl">;
+  externalUrlPolicy?: ExternalUrlPolicy;
+}
+
+type Switch = "showInDock" | "showInMenuBar" | "notifyRevisions";
+
+export class RealAppService implements AppService {
+  private readonly policy: ExternalUrlPolicy;
+
+  constructor(
+    private readonly brokerStatus: () => BrokerStatus,
+    private readonly settings: UserSettings,
+    private readonly applyDockVisibility: (showInDock: boolean) => void,
+    private readonly applyMenuBarVisibility: (showInMenuBar: boolean) => void,
+    private readonly quitApplication: () => void,
+    private readonly revisionNotificationsChanged: (enabled: boolean) => void,
+    private readonly detectTools: () => Promise<ToolsResponse>,
+    private readonly accountUserId: () => string | undefined,
+    private readonly host: AppServicePlatform,
+    private readonly facts: AppServiceConfig,
+  ) {
+    this.policy = facts.externalUrlPolicy ?? runExternalUrlPolicy;
+  }
+
+  async getInfo(): Promise<AppInfo> {
+    const { platform, packaged } = this.host;
+    const startAtLogin = startAtLoginAvailability(packaged, platform, this.host.installLocation());
+    const dock = dockVisibilityAvailability(platform);
+    const menuBar = menuBarVisibilityAvailability(platform);
+    const info: AppInfo = {
+      version: applicationVersion(),
+      platform,
+      apiBaseUrl: this.facts.config.apiBaseUrl,
+      env: this.facts.config.env,
+      startAtLogin: platform === "darwin" || platform === "win32" ? this.host.openAtLogin() : false,
+      startAtLoginAvailable: startAtLogin.available,
+      showInDock: this.settings.showInDock,
+      dockVisibilityAvailable: dock.available,
+      dockVisibilityLabel: dockVisibilityLabel(platform),
+      showInMenuBar: this.settings.showInMenuBar,
+      menuBarVisibilityAvailable: menuBar.available,
+      menuBarVisibilityLabel: menuBarVisibilityLabel(platform),
+      notifyRevisions: this.settings.notifyRevisions,
+      brokerStatus: this.brokerStatus(),
+      logPath: mainLogPath(this.host.userDataDir),
+    };
+    if (startAtLogin.reason !== undefined) info.startAtLoginUnavailableReason = startAtLogin.reason;
+    if (dock.reason !== undefined) info.dockVisibilityUnavailableReason = dock.reason;
+    if (menuBar.reason !== undefined) info.menuBarVisibilityUnavailableReason = menuBar.reason;
+    return info;
+  }
+
+  async setStartAtLogin(enabled: boolean): Promise<AppInfo> {
+    const { packaged, platform } = this.host;
+    applyStartAtLoginSetting(packaged, platform, enabled, this.host.setLoginItem, this.host.installLocation(), this.host.executablePath);
+    return this.getInfo();
+  }
+
+  async setDockVisibility(enabled: boolean): Promise<AppInfo> {
+    if (dockVisibilityAvailability(this.host.platform).available && (enabled || canHide(this.settings, "dock"))) {
+      this.change("showInDock", enabled);
+      this.applyDockVisibility(enabled);
+    }
+    return this.getInfo();
+  }
+
+  async setMenuBarVisibility(enabled: boolean): Promise<AppInfo> {
+    if (menuBarVisibilityAvailability(this.host.platform).available && (enabled || canHide(this.settings, "menuBar"))) {
+      this.change("showInMenuBar", enabled);
+      this.applyMenuBarVisibility(enabled);
+    }
+    return this.getInfo();
+  }
+
+  async setRevisionNotifications(enabled: boolean): Promise<AppInfo> {
+    this.change("notifyRevisions", enabled);
+    this.revisionNotificationsChanged(enabled);
+    return this.getInfo();
+  }
+
+  async openLogFolder(): Promise<void> {
+    const folder = mainLogDirectory(this.host.userDataDir);
+    const failure = await this.host.openPath(folder);
+    if (failure) log.warn("Could not open the log folder", failure);
+  }
+
+  async createSupportBundle(): Promise<SupportBundleResult> {
+    return { ...SUPPORT_BUNDLE_UNAVAILABLE };
+  }
+
+  /** The redacted bundle as a zip, for a support request. */
+  async supportBundleZip(): Promise<Uint8Array> {
+    throw new Error(SUPPORT_BUNDLE_ZIP_UNAVAILABLE);
+  }
+
+  /** The detected tools for a support bundle's summary; none when the detection fails. */
+  async toolsForSupportBundle(): Promise<ToolsResponse["tools"]> {
+    try {
+      return (await this.detectTools()).tools;
+    } catch (error) {
+      log.warn("Support bundle: tool detection failed", error);
+      return [];
+    }
+  }
+
+  /** The web service's user ID of the account, for a support bundle's summary. */
+  supportAccountUserId(): string | undefined {
+    return this.accountUserId();
+  }
+
+  async quit(): Promise<void> {
+    this.quitApplication();
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isApprovedExternalUrl(url, this.policy)) throw new Error(NOT_APPROVED_URL_MESSAGE);
+    await this.host.openExternal(url);
+  }
+
+  /**
+   * Sets one switch and writes the whole record. A failed write puts the old value back, so the
+   * shared record never holds a change the user was told had failed.
+   */
+  private change(field: Switch, value: boolean): void {
+    const previous = this.settings[field];
+    this.settings[field] = value;
+    try {
+      this.save();
+    } catch (error) {
+      this.settings[field] = previous;
+      throw error;
+    }
+  }
+
+  private save(): void {
+    if (this.host.saveSettings) this.host.saveSettings(this.settings);
+    else writeUserSettings(this.host.userDataDir, this.settings);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operating system as support requests name it.
+
+export function osDescription(
+  platform: string = process.platform,
+  release: string = os.release(),
+  arch: string = process.arch,
+): string {
+  return `${platform} ${release} (${arch})`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The support bundle's file access.
+
+export interface LogStat {
+  isFile: boolean;
+  isSymbolicLink: boolean;
+  size: number;
+  dev: bigint;
+  ino: bigint;
+}
+
+export interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+}
+
+export interface TailRead {
+  data: Buffer;
+  size: number;
+  truncated: boolean;
+}
+
+export interface LogReader {
+  list(dir: string): Promise<string[]>;
+  lstat(path: string): Promise<LogStat>;
+  realpath(path: string): Promise<string>;
+  readTail(path: string, maxBytes: number, expect: FileIdentity): Promise<TailRead>;
+}
+
+export const supportBundleReader: LogReader = {
+  list: (dir) => fsp.readdir(dir),
+  async lstat(path) {
+    const stat = await fsp.lstat(path, { bigint: true });
+    return {
+      isFile: stat.isFile(),
+      isSymbolicLink: stat.isSymbolicLink(),
+      size: Number(stat.size),
+      dev: stat.dev,
+      ino: stat.ino,
+    };
+  },
+  realpath: (path) => fsp.realpath(path),
+  async readTail(path, maxBytes, expect) {
+    const file = await fsp.open(path, "r");
+    try {
+      // The opened file must be the one the caller vetted: a link or another file put in its
+      // place since then is never read.
+      const stat = await file.stat({ bigint: true });
+      if (stat.dev !== expect.dev || stat.ino !== expect.ino) throw new Error(IDENTITY_CHANGED_MESSAGE);
+      const size = Number(stat.size);
+      const limit = Math.max(0, Math.floor(maxBytes));
+      const truncated = size > limit;
+      const length = truncated ? limit : size;
+      const data = Buffer.alloc(length);
+      let filled = 0;
+      if (length > 0) {
+        const { bytesRead } = await file.read(data, 0, length, size - length);
+        filled = bytesRead;
+      }
+      return { data: filled === length ? data : data.subarray(0, filled), size, truncated };
+    } finally {
+      await file.close();
+    }
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Around an update install.
+
+export interface InstallHooksBroker {
+  close(): Promise<void>;
+  reopen(): Promise<void>;
+}
+
+export interface UpdateInstallHooks {
+  stopServices(): Promise<void>;
+  beginQuitForUpdate(): void;
+  cancelQuitForUpdate(message: string): Promise<void>;
+}
+
+export class DesktopUpdateInstallHooks implements UpdateInstallHooks {
+  constructor(
+    private readonly broker: InstallHooksBroker,
+    private readonly tools: { close?(): Promise<void> },
+    private readonly beginQuit: () => void,
+    private readonly cancelQuit: (message: string) => Promise<void>,
+  ) {}
+
+  async stopServices(): Promise<void> {
+    await this.broker.close();
+    await this.tools.close?.();
+  }
+
+  beginQuitForUpdate(): void {
+    this.beginQuit();
+  }
+
+  async cancelQuitForUpdate(message: string): Promise<void> {
+    try {
+      await this.broker.reopen();
+    } catch (error) {
+      log.error("Broker did not restart after the failed update", error);
+    }
+    await this.cancelQuit(message);
+  }
+}
