@@ -5,6 +5,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acquireInstanceLock } from "../../main/runtime/chromium/single-instance";
 import { runtimeFixtures } from "./helpers/bridge-build";
 
 const child = path.join(runtimeFixtures, "instance-child.ts");
@@ -87,5 +88,21 @@ describe("the single-instance lock", () => {
     const third = launch(userData, ["--third"]);
     expect(await third.line(0)).toEqual({ locked: false });
     expect(((await second.line(1)) as { secondInstance: string[] }).secondInstance.at(-1)).toBe("--third");
+  });
+});
+
+describe("the lock's folder", () => {
+  it("is refused, and left as it is, when other users can open it", async () => {
+    const shared = path.join(tmp, "shared");
+    fs.mkdirSync(shared, { mode: 0o755 });
+    fs.chmodSync(shared, 0o755);
+    await expect(
+      acquireInstanceLock({
+        socketPath: path.join(shared, "instance.sock"),
+        launch: { argv: [], workingDirectory: tmp },
+        onLaterLaunch: () => undefined,
+      }),
+    ).rejects.toThrow("is not a private folder of this user");
+    expect(fs.statSync(shared).mode & 0o777).toBe(0o755);
   });
 });

@@ -57,6 +57,13 @@ describe("file-keyed secret storage", () => {
       },
     ],
     [
+      "a key folder that other users can open",
+      (dir: string) => {
+        new FileSecretStorage({ keyDirectory: dir }).isEncryptionAvailable();
+        fs.chmodSync(dir, 0o755);
+      },
+    ],
+    [
       "a key file of the wrong length",
       (dir: string) => {
         fs.mkdirSync(dir, { mode: 0o700 });

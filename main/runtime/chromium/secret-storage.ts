@@ -33,7 +33,7 @@ function ensurePrivateFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stat = fs.lstatSync(dir);
   if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error("The key folder is not a folder of this user.");
-  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  if ((stat.mode & 0o077) !== 0) throw new Error("The key folder is open to other users.");
 }
 
 function readKey(file: string): Buffer | undefined {

@@ -31,15 +31,17 @@ export function lockSocketPath(directory: string, userDataPath: string): string 
   return path.join(directory, `instance-${key}.sock`);
 }
 
-/** Creates the folder owner-only, or refuses one that another user owns or that is a link. */
+/**
+ * Creates the folder owner-only, or refuses one that is a link, another user's or open to others
+ * (a folder this code did not make is never changed: it may be a shared one such as /tmp).
+ */
 export function ensurePrivateDirectory(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stat = fs.lstatSync(dir);
   const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
     throw new Error(`${dir} is not a private folder of this user.`);
   }
-  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
 function listen(server: net.Server, socketPath: string): Promise<void> {
