@@ -147,6 +147,28 @@ export function oauthErrorWord(error: unknown): string | undefined {
   return typeof word === "string" && word !== "" ? word : undefined;
 }
 
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+
+/**
+ * The `error` word of a failed grant: the OpenID Connect client's own OAuth error, or one that
+ * an answer of status 500 or more carried in its JSON body (the client reports those only as an
+ * unexpected status, with the answer as the cause).
+ */
+export async function readOAuthErrorWord(error: unknown): Promise<string | undefined> {
+  const word = oauthErrorWord(error);
+  if (word !== undefined) return word;
+  const answer = field(error, "cause");
+  if (!(answer instanceof Response) || answer.status < 400 || answer.bodyUsed) return undefined;
+  if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(answer.headers.get("content-type") ?? "")) return undefined;
+  try {
+    const text = await answer.clone().text();
+    if (text.length > MAX_ERROR_BODY_BYTES) return undefined;
+    return oauthErrorWord(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 function statusOf(value: unknown): number | undefined {
   const status = field(value, "status");
   if (typeof status === "number") return status;
@@ -923,12 +945,14 @@ export class AuthSession implements AuthService, AccessTokenSession {
       }
     } catch (error) {
       if (this.credentialGeneration !== generation) return;
-      if (oauthErrorWord(error) === "invalid_grant") {
+      const word = await readOAuthErrorWord(error);
+      if (this.credentialGeneration !== generation) return;
+      if (word === "invalid_grant") {
         this.raiseGeneration();
         await this.enterSignedOut();
         throw new AuthFailure("not_signed_in", SIGN_IN_EXPIRED_MESSAGE, { cause: error });
       }
-      if (isNetworkError(error)) {
+      if (word === undefined && isNetworkError(error)) {
         this.setStatus("offline");
         this.armRetryTimer();
         throw new AuthFailure("offline", OFFLINE_MESSAGE, { cause: error });

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import { createRemoteJWKSet, jwtVerify } from "jose";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { AuthSession, type OAuthTokens } from "../../main/auth/auth-session";
+import { AuthSession, isNetworkError, readOAuthErrorWord, type OAuthTokens } from "../../main/auth/auth-session";
 import { OAuthClient } from "../../main/auth/oauth-client";
 import { TokenStore } from "../../main/auth/token-store";
 import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
@@ -276,6 +277,57 @@ describe("auth session against the identity provider and a real browser", () => 
     } finally {
       await context.close();
       await session.signOut();
+    }
+  });
+});
+
+describe("failure kinds of the real OpenID Connect client", () => {
+  /** A provider whose token endpoint answers with the given status and body. */
+  async function tokenEndpointAnswering(status: number, contentType: string, body: string) {
+    const server = http.createServer((request, response) => {
+      const issuer = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+      if (request.url === "/.well-known/openid-configuration") {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(
+          JSON.stringify({
+            issuer,
+            authorization_endpoint: `${issuer}authorize`,
+            token_endpoint: `${issuer}oauth/token`,
+            jwks_uri: `${issuer}jwks`,
+            response_types_supported: ["code"],
+            subject_types_supported: ["public"],
+            id_token_signing_alg_values_supported: ["RS256"],
+          }),
+        );
+        return;
+      }
+      request.resume();
+      response.writeHead(status, { "Content-Type": contentType });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const issuer = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+    return { issuer, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+
+  it.each([
+    [503, "text/plain", "Service Unavailable", true, undefined],
+    [502, "text/html", "<h1>Bad gateway</h1>", true, undefined],
+    [503, "application/json", JSON.stringify({ error: "temporarily_unavailable" }), false, "temporarily_unavailable"],
+    [400, "application/json", JSON.stringify({ error: "invalid_request" }), false, "invalid_request"],
+    [200, "text/html", "<html></html>", true, undefined],
+  ])("status %i, %s %s: network failure %s, OAuth error %s", async (status, contentType, body, network, word) => {
+    const endpoint = await tokenEndpointAnswering(status, contentType, body);
+    try {
+      const client = new OAuthClient({ auth0Domain: endpoint.issuer, clientId: "client", audience: "api" });
+      const failure = await client.refresh("rt").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      const errorWord = await readOAuthErrorWord(failure);
+      expect(errorWord).toBe(word);
+      // An OAuth error answer is never a network failure, whatever its status.
+      expect(errorWord === undefined && isNetworkError(failure)).toBe(network);
+    } finally {
+      await endpoint.close();
     }
   });
 });
