@@ -10,6 +10,7 @@ import type { DesktopConfig } from "../config";
 import type { AuthService } from "../services/types";
 import { sendHttp } from "../api/http";
 import { log } from "../logging";
+import { isPackagedRun } from "../runtime/app-context";
 import { auth0Issuer } from "./issuer";
 import {
   LOGIN_DENIAL_MESSAGES,
@@ -94,7 +95,7 @@ export interface AuthSessionOptions {
   onBrowserSignIn: () => void;
   /** Opens a URL in the system browser. */
   openExternal: (url: string) => Promise<void> | void;
-  /** Whether the program runs as a packaged build (unpackaged by default). */
+  /** Whether the program runs as a packaged build; by default what the application context says. */
   packaged?: boolean;
   /** The process environment, for the development sign-in URL file. */
   environment?: NodeJS.ProcessEnv;
@@ -437,7 +438,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
         if (this.authorizationUrl !== undefined) {
           await this.openAuthorizationUrl(
             this.authorizationUrl,
-            this.options.packaged ?? false,
+            this.options.packaged ?? isPackagedRun(),
             this.options.environment ?? process.env,
             this.options.openExternal,
           );
@@ -495,7 +496,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
       const opener = redirect ? (url: string) => redirect(url) : this.options.openExternal;
       await this.openAuthorizationUrl(
         this.authorizationUrl,
-        this.options.packaged ?? false,
+        this.options.packaged ?? isPackagedRun(),
         this.options.environment ?? process.env,
         opener,
       );
