@@ -1,0 +1,680 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthState } from "../../libraries/ipc-contract/index";
+import { ApiError } from "../api/api-error";
+import type { ApiClient } from "../api/api-client";
+import { log } from "../logging";
+import { defaultUserSettings } from "../settings-store";
+import type { RealServiceOptions } from "./managed";
+import { PendingAgentClient, PendingFlags, PendingRevisionNotifier, PendingSupportService } from "./pending-slots";
+import {
+  FLAGS_REFRESH_INTERVAL_MS,
+  createRealServices,
+  createSignInIdentityProbe,
+  defaultFactories,
+  writeWindowsExePath,
+  type RealServicesInput,
+} from "./real-services";
+import type { DesktopSession, ProcessRunner, ServiceFactories, ServiceRuntime } from "./slots";
+
+let tmp: string;
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "real-services-"));
+});
+
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const signedIn = (sub: string): AuthState => ({ status: "signedIn", user: { sub, email: `${sub}@halvoran.example` }, env: "prod", signingIn: false });
+const status = (value: AuthState["status"]): AuthState => ({ status: value, env: "prod", signingIn: false });
+const offline = (sub: string): AuthState => ({ ...signedIn(sub), status: "offline" });
+
+interface TestRuntime extends ServiceRuntime {
+  resumeListeners: Array<() => void>;
+}
+
+function testRuntime(record: string[], overrides: Partial<ServiceRuntime> = {}): TestRuntime {
+  const root = fs.mkdtempSync(path.join(tmp, "run-"));
+  const userData = path.join(root, "Halvoran");
+  fs.mkdirSync(userData);
+  const resumeListeners: Array<() => void> = [];
+  return {
+    platform: "linux",
+    packaged: false,
+    env: {},
+    paths: { userData, appData: root, temp: root, home: root, downloads: root, exe: "/opt/halvoran/halvoran" },
+    appPath: root,
+    resourcesPath: root,
+    secrets: {
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => Buffer.from(text),
+      decryptString: (data) => data.toString(),
+    },
+    openExternal: async () => undefined,
+    openPath: async () => "",
+    showItemInFolder: () => undefined,
+    openAtLogin: () => false,
+    setLoginItem: () => undefined,
+    writeClipboard: () => undefined,
+    getFileIcon: async () => undefined,
+    notificationsSupported: () => true,
+    onResume: (listener) => {
+      resumeListeners.push(listener);
+      record.push("resume.on");
+      return () => {
+        record.push("resume.off");
+        resumeListeners.splice(resumeListeners.indexOf(listener), 1);
+      };
+    },
+    changeWorkingDirectory: (folder) => record.push(`chdir ${path.basename(folder)}`),
+    runProcess: async (file) => {
+      record.push(`run ${path.win32.basename(file)}`);
+      return 0;
+    },
+    resumeListeners,
+    ...overrides,
+  };
+}
+
+function shellOptions(record: string[]): RealServiceOptions {
+  return {
+    emit: (event, payload) => record.push(`emit ${event}${event === "auth.changed" ? ` ${(payload as AuthState).status}` : ""}`),
+    showWindow: () => record.push("showWindow"),
+    setup: { getState: async () => ({ due: false, done: true }), open: async () => ({ due: false, done: true }) },
+    bringWindowToFront: () => record.push("bringWindowToFront"),
+    isMainWindowOpen: () => true,
+    onBrowserSignIn: () => record.push("onBrowserSignIn"),
+    userSettings: defaultUserSettings(),
+    applyDockVisibility: () => undefined,
+    applyMenuBarVisibility: () => undefined,
+    quitApplication: () => record.push("quit"),
+    beginQuitForUpdate: () => undefined,
+    cancelQuitForUpdate: async () => undefined,
+  };
+}
+
+/** A session that publishes whatever state the test gives it. */
+class ScriptedSession {
+  current: AuthState = status("restoring");
+  restoreResult: Promise<void> = Promise.resolve();
+  constructor(
+    readonly onChanged: (state: AuthState) => void,
+    private readonly record: string[],
+  ) {}
+  publish(state: AuthState) {
+    this.current = state;
+    this.onChanged(state);
+  }
+  state() {
+    return this.current;
+  }
+  async getState() {
+    return this.current;
+  }
+  restore() {
+    this.record.push("session.restore");
+    return this.restoreResult;
+  }
+  async signInFromExtension() {
+    this.record.push("session.signInFromExtension");
+    return { started: true };
+  }
+  async getAccessToken(options?: { minTtlSeconds?: number }) {
+    this.record.push(`session.getAccessToken ${options?.minTtlSeconds}`);
+    return { accessToken: "at", expiresAt: 1_900_000_000, warning: "w" };
+  }
+}
+
+function scripted(record: string[]) {
+  const holder: { session?: ScriptedSession } = {};
+  const factory: ServiceFactories["session"] = (_ctx, onChanged) => {
+    holder.session = new ScriptedSession(onChanged, record);
+    return holder.session as unknown as DesktopSession;
+  };
+  return { holder, factory };
+}
+
+function recordingFactories(record: string[]): ServiceFactories {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, factory] of Object.entries(defaultFactories)) {
+    wrapped[name] = (...args: unknown[]) => {
+      record.push(name);
+      return (factory as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return wrapped as unknown as ServiceFactories;
+}
+
+const BASE_ORDER = [
+  "session",
+  "apiClient",
+  "flags",
+  "analytics",
+  "firstLiveAnalysis",
+  "signupReport",
+  "whereToStart",
+  "extensionStore",
+  "kicadTools",
+  "compositeTools",
+  "app",
+  "revisionToasts",
+  "revisionNotifier",
+  "broker",
+  "updater",
+  "orgChoice",
+  "supportSender",
+  "supportService",
+  "referral",
+];
+
+function withAgent(order: string[], automatic: boolean): string[] {
+  const at = order.indexOf("kicadTools");
+  return [...order.slice(0, at), "agentClient", ...(automatic ? ["automaticInstall"] : []), ...order.slice(at)];
+}
+
+describe("building", () => {
+  it.each([
+    { name: "Linux", platform: "linux" as const, env: {}, expected: BASE_ORDER },
+    { name: "Linux with the fake tools", platform: "linux" as const, env: { HALVORAN_FAKE_TOOLS: "1" }, expected: withAgent(BASE_ORDER, false) },
+    {
+      name: "the development session",
+      platform: "linux" as const,
+      env: { HALVORAN_FAKE_AUTH: "1" },
+      expected: BASE_ORDER.filter((name) => name !== "revisionNotifier"),
+    },
+    { name: "Windows with an agent that installs automatically", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, true), automatic: true },
+    { name: "Windows with the fake agent", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, false) },
+  ])("builds in order on $name and starts nothing", async ({ platform, env, expected, automatic }) => {
+    const record: string[] = [];
+    const factories = recordingFactories(record);
+    if (automatic) {
+      const agentFactory = factories.agentClient;
+      factories.agentClient = (ctx, wiring) => Object.assign(agentFactory(ctx, wiring), { installAutomatically: async () => ({}) });
+      factories.automaticInstall = () => {
+        record.push("automaticInstall");
+        return { start: () => undefined, stop: () => undefined, run: async () => undefined };
+      };
+    }
+    const runtime = testRuntime(record, { platform, env });
+    const emitted: string[] = [];
+    const options = shellOptions(emitted);
+    await createRealServices({ ...options, runtime, factories });
+    expect(record).toEqual(expected);
+    expect(emitted).toEqual([]);
+    // No broker endpoint listens after building.
+    expect(fs.existsSync(path.join(runtime.paths.userData, "run"))).toBe(false);
+  });
+
+  it("uses the development session only unpackaged", async () => {
+    const warn = vi.spyOn(log, "warn");
+    for (const packaged of [false, true]) {
+      const services = await createRealServices({
+        ...shellOptions([]),
+        runtime: testRuntime([], { packaged, env: { HALVORAN_FAKE_AUTH: "1" } }),
+      });
+      const state = await services.auth.getState();
+      expect(state.status).toBe(packaged ? "restoring" : "signedIn");
+    }
+    expect(warn).toHaveBeenCalledWith("Ignoring HALVORAN_FAKE_AUTH because fake authentication is development-only.");
+  });
+
+  it("lists the fake tool with HALVORAN_FAKE_TOOLS and only KiCad rows without it", async () => {
+    const fake = await createRealServices({ ...shellOptions([]), runtime: testRuntime([], { env: { HALVORAN_FAKE_TOOLS: "1" }, packaged: true }) });
+    expect((await fake.tools.detect()).tools.map((tool) => tool.id)).toEqual(["altium-24"]);
+    const none = await createRealServices({ ...shellOptions([]), runtime: testRuntime([]) });
+    expect((await none.tools.detect()).tools).toEqual([]);
+  });
+});
+
+/** Recording stand-ins for the slots that start and close. */
+function lifecycleFactories(record: string[]) {
+  const { holder, factory } = scripted(record);
+  class Flags extends PendingFlags {
+    override async refresh() {
+      record.push("flags.refresh");
+      return this.current();
+    }
+    override reset() {
+      record.push("flags.reset");
+    }
+  }
+  class Notifier extends PendingRevisionNotifier {
+    override start(delayMs: number) {
+      record.push(`notifier.start ${delayMs}`);
+    }
+    override stop() {
+      record.push("notifier.stop");
+    }
+    override clearNudges() {
+      record.push("notifier.clearNudges");
+    }
+    override requestFullRelist() {
+      record.push("notifier.requestFullRelist");
+    }
+    override nudge(ids: string[]) {
+      record.push(`notifier.nudge ${JSON.stringify(ids)}`);
+    }
+  }
+  class Agent extends PendingAgentClient {
+    async installAutomatically() {
+      return {};
+    }
+  }
+  const factories: Partial<ServiceFactories> = {
+    session: factory,
+    apiClient: () => ({ getCurrentUser: async () => record.push("api.getCurrentUser") }) as unknown as ApiClient,
+    flags: () => new Flags(),
+    agentClient: () => new Agent(),
+    automaticInstall: () => ({
+      start: () => record.push("automatic.start"),
+      stop: () => record.push("automatic.stop"),
+      run: async () => record.push("automatic.run"),
+    }),
+    compositeTools: (ctx, agent, kicad, emitChanged) => {
+      const composite = defaultFactories.compositeTools(ctx, agent, kicad, emitChanged);
+      return Object.assign(composite, {
+        detect: async () => {
+          record.push("tools.detect");
+          return { tools: [] };
+        },
+        close: async () => void record.push("tools.close"),
+      });
+    },
+    revisionNotifier: () => new Notifier(),
+    broker: () => ({
+      start: async () => void record.push("broker.start"),
+      close: async () => void record.push("broker.close"),
+      reopen: async () => void record.push("broker.reopen"),
+      getStatus: () => "ready" as const,
+    }),
+    updater: () => {
+      const updater = defaultFactories.updater({} as never, () => undefined, {} as never);
+      return Object.assign(updater, {
+        start: async () => void record.push("updater.start"),
+        stop: () => void record.push("updater.stop"),
+      });
+    },
+  };
+  return { holder, factories };
+}
+
+describe("start and close", () => {
+  it("start runs its steps in order, close in its own", async () => {
+    vi.useFakeTimers();
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    const runtime = testRuntime(record, { platform: "win32" });
+    const services = await createRealServices({ ...shellOptions(record), runtime, factories });
+    await services.start();
+    expect(record).toEqual([
+      "chdir Halvoran",
+      "run reg.exe",
+      "session.restore",
+      "broker.start",
+      "tools.detect",
+      "automatic.start",
+      "updater.start",
+      "resume.on",
+      "notifier.start 10000",
+      "flags.refresh",
+    ]);
+    record.length = 0;
+    await vi.advanceTimersByTimeAsync(FLAGS_REFRESH_INTERVAL_MS);
+    expect(record).toEqual(["flags.refresh"]);
+    record.length = 0;
+    runtime.resumeListeners[0]();
+    expect(record).toEqual(["notifier.start 10000", "flags.refresh"]);
+
+    record.length = 0;
+    await services.close();
+    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "tools.close"]);
+    record.length = 0;
+    await vi.advanceTimersByTimeAsync(2 * FLAGS_REFRESH_INTERVAL_MS);
+    expect(record).toEqual([]);
+  });
+
+  it("with the fake tools runs no detection and no automatic install; the development session sets no flag timer or notifier", async () => {
+    vi.useFakeTimers();
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    const runtime = testRuntime(record, { env: { HALVORAN_FAKE_TOOLS: "1", HALVORAN_FAKE_AUTH: "1" } });
+    const services = await createRealServices({ ...shellOptions(record), runtime, factories });
+    await services.start();
+    expect(record).toEqual(["chdir Halvoran", "session.restore", "broker.start", "updater.start"]);
+    record.length = 0;
+    await vi.advanceTimersByTimeAsync(FLAGS_REFRESH_INTERVAL_MS);
+    expect(record).toEqual([]);
+  });
+
+  it("goes on when the broker cannot listen, and fails when the restore fails, after the signal settled", async () => {
+    const errors = vi.spyOn(log, "error");
+    const record: string[] = [];
+    const { holder, factories } = lifecycleFactories(record);
+    let authReady: Promise<unknown> | undefined;
+    factories.broker = (_ctx, context) => {
+      authReady = context.authReady;
+      return {
+        start: async () => {
+          throw new Error("EACCES");
+        },
+        close: async () => undefined,
+        reopen: async () => undefined,
+        getStatus: () => "stopped",
+      };
+    };
+    const services = await createRealServices({ ...shellOptions(record), runtime: testRuntime(record), factories });
+    await services.start();
+    expect(errors).toHaveBeenCalledWith("Broker did not start", expect.any(Error));
+    expect(record).toContain("updater.start");
+
+    const second = await createRealServices({ ...shellOptions([]), runtime: testRuntime([]), factories });
+    holder.session!.restoreResult = Promise.reject(new Error("disk gone"));
+    await expect(second.start()).rejects.toThrow("disk gone");
+    await expect(authReady).resolves.toBeUndefined();
+  });
+
+  it("reports a broker endpoint held by another process as conflict in AppInfo", async () => {
+    const runDir = fs.mkdtempSync(path.join("/tmp", "hv-run-"));
+    const runtime = testRuntime([], { env: { XDG_RUNTIME_DIR: runDir, HALVORAN_FAKE_AUTH: "1" } });
+    const folder = path.join(runDir, "halvoran");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const holderServer = net.createServer();
+    await new Promise<void>((resolve) => holderServer.listen(path.join(folder, "broker.1.sock"), resolve));
+    try {
+      const services = await createRealServices({ ...shellOptions([]), runtime });
+      await services.start();
+      expect((await services.app.getInfo()).brokerStatus).toBe("conflict");
+      await services.close();
+      expect((await services.app.getInfo()).brokerStatus).toBe("stopped");
+    } finally {
+      await new Promise((resolve) => holderServer.close(resolve));
+      fs.rmSync(runDir, { recursive: true, force: true });
+    }
+  });
+
+  it("the installer pass runs the automatic pass and the KiCad preparation, and cancels both", async () => {
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    const listeners: Array<(waiting: boolean) => void> = [];
+    const agentFactory = factories.agentClient!;
+    factories.agentClient = (ctx, wiring) =>
+      Object.assign(agentFactory(ctx, wiring), {
+        setInstallerApprovalListener: (listener: (waiting: boolean) => void) => listeners.push(listener),
+        cancelInstallations: async () => void record.push("agent.cancelInstallations"),
+      });
+    factories.kicadTools = (ctx, wiring) =>
+      Object.assign(defaultFactories.kicadTools(ctx, wiring), {
+        prepareForDesktopUpdate: async () => void record.push("kicad.prepare"),
+        close: async () => void record.push("kicad.close"),
+      });
+    const services = await createRealServices({ ...shellOptions(record), runtime: testRuntime(record, { platform: "win32" }), factories });
+    const waiting = (value: boolean) => record.push(`waiting ${value}`);
+    await services.installExtensions(waiting);
+    listeners[0](true);
+    await services.cancelExtensionInstall();
+    expect(record).toEqual(["automatic.run", "kicad.prepare", "waiting true", "automatic.stop", "agent.cancelInstallations", "kicad.close"]);
+  });
+
+  it("hands out access tokens with at least 60 seconds left", async () => {
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    const services = await createRealServices({ ...shellOptions(record), runtime: testRuntime(record), factories });
+    expect(await services.getAccessToken()).toEqual({ accessToken: "at", expiresAt: 1_900_000_000 });
+    expect(record).toEqual(["session.getAccessToken 60"]);
+  });
+});
+
+describe("the identity probe", () => {
+  function probeCount(states: AuthState[], fakeAuth = false): number {
+    let calls = 0;
+    const probe = createSignInIdentityProbe(fakeAuth, () => ({
+      getCurrentUser: async () => {
+        calls += 1;
+      },
+    }));
+    for (const state of states) probe(state);
+    return calls;
+  }
+
+  it.each([
+    { name: "the same account three times", states: [signedIn("a"), signedIn("a"), signedIn("a")], probes: 1 },
+    { name: "a, signed out, a, b", states: [signedIn("a"), status("signedOut"), signedIn("a"), signedIn("b")], probes: 3 },
+    { name: "a, offline, a", states: [signedIn("a"), offline("a"), signedIn("a")], probes: 2 },
+    { name: "restoring, then a", states: [status("restoring"), signedIn("a"), signedIn("a")], probes: 1 },
+    { name: "signed out only", states: [status("signedOut"), status("signedOut")], probes: 0 },
+  ])("$name probes $probes times", ({ states, probes }) => {
+    expect(probeCount(states)).toBe(probes);
+  });
+
+  it("never probes with the development session, nor without an API client", () => {
+    expect(probeCount([signedIn("a"), status("signedOut"), signedIn("b")], true)).toBe(0);
+    const probe = createSignInIdentityProbe(false, () => undefined);
+    expect(() => probe(signedIn("a"))).not.toThrow();
+  });
+
+  it("logs a failed probe with its request ID", async () => {
+    const warn = vi.spyOn(log, "warn");
+    const failure = new ApiError("Halvoran API request failed (500).", { status: 500, requestId: "request-1" });
+    createSignInIdentityProbe(false, () => ({ getCurrentUser: () => Promise.reject(failure) }))(signedIn("a"));
+    createSignInIdentityProbe(false, () => ({ getCurrentUser: () => Promise.reject(new Error("socket hang up")) }))(signedIn("a"));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    expect(warn).toHaveBeenCalledWith("Identity check failed (request=request-1)", failure);
+    expect(warn).toHaveBeenCalledWith("Identity check failed", expect.any(Error));
+  });
+});
+
+describe("account changes", () => {
+  class PreparedSupport extends PendingSupportService {
+    constructor(
+      wiring: ConstructorParameters<typeof PendingSupportService>[0],
+      private readonly record: string[],
+    ) {
+      super(wiring);
+    }
+    override resetPreparation(): void {
+      this.record.push("support.reset");
+      super.resetPreparation();
+    }
+  }
+
+  async function build(record: string[], env: NodeJS.ProcessEnv = {}) {
+    const { holder, factories } = lifecycleFactories(record);
+    factories.supportService = (_ctx, wiring) => new PreparedSupport(wiring, record);
+    const input: RealServicesInput = { ...shellOptions(record), runtime: testRuntime([], { env }), factories };
+    const services = await createRealServices(input);
+    return { services, session: holder.session! };
+  }
+
+  it("a sign-out drops the preparation before auth.changed goes out, then clears the nudges and turns the flags off", async () => {
+    const record: string[] = [];
+    const { session } = await build(record);
+    session.publish(signedIn("a"));
+    record.length = 0;
+    session.publish(status("signedOut"));
+    expect(record).toEqual([
+      "support.reset",
+      "emit support.preparationChanged",
+      "emit auth.changed signedOut",
+      "notifier.clearNudges",
+      "flags.reset",
+    ]);
+    // A later sign-in of any account drops nothing more.
+    record.length = 0;
+    session.publish(signedIn("b"));
+    expect(record).not.toContain("support.reset");
+  });
+
+  it("a switch from a to b drops the preparation, turns the flags off and refreshes them, and once started re-lists", async () => {
+    const record: string[] = [];
+    const { services, session } = await build(record);
+    session.publish(signedIn("a"));
+    await services.start();
+    record.length = 0;
+    session.publish(signedIn("b"));
+    expect(record).toEqual([
+      "support.reset",
+      "emit support.preparationChanged",
+      "emit auth.changed signedIn",
+      "api.getCurrentUser",
+      "notifier.clearNudges",
+      "notifier.requestFullRelist",
+      "notifier.start 5000",
+      "flags.reset",
+      "flags.refresh",
+    ]);
+  });
+
+  it("a sign-in before start is remembered without a re-list", async () => {
+    const record: string[] = [];
+    const { services, session } = await build(record);
+    session.publish(signedIn("a"));
+    await services.start();
+    record.length = 0;
+    session.publish(signedIn("a"));
+    expect(record).toEqual(["emit auth.changed signedIn"]);
+  });
+
+  it("a return from offline probes again and resets nothing", async () => {
+    const record: string[] = [];
+    const { services, session } = await build(record);
+    await services.start();
+    session.publish(signedIn("a"));
+    session.publish(offline("a"));
+    record.length = 0;
+    session.publish(signedIn("a"));
+    expect(record).toEqual(["emit auth.changed signedIn", "api.getCurrentUser"]);
+  });
+
+  it("a needed re-authentication clears the nudges and turns the flags off but keeps the preparation", async () => {
+    const record: string[] = [];
+    const { session } = await build(record);
+    session.publish(signedIn("a"));
+    record.length = 0;
+    session.publish({ ...signedIn("a"), status: "reauthRequired" });
+    expect(record).toEqual(["emit auth.changed reauthRequired", "notifier.clearNudges", "flags.reset"]);
+  });
+
+  it("with the development session the flags still reset and refresh at a sign-in, nothing is probed", async () => {
+    const record: string[] = [];
+    const { session } = await build(record, { HALVORAN_FAKE_AUTH: "1" });
+    session.publish(signedIn("fake|dev"));
+    expect(record).toEqual(["emit auth.changed signedIn", "flags.reset", "flags.refresh"]);
+  });
+});
+
+describe("the broker's requests", () => {
+  async function brokerContext(record: string[]) {
+    const { holder, factories } = lifecycleFactories(record);
+    let context: Parameters<ServiceFactories["broker"]>[1] | undefined;
+    const brokerFactory = factories.broker!;
+    factories.broker = (ctx, given, onStatus) => {
+      context = given;
+      return brokerFactory(ctx, given, onStatus);
+    };
+    await createRealServices({ ...shellOptions(record), runtime: testRuntime([]), factories });
+    return { context: context!, session: holder.session! };
+  }
+
+  it("a sign-in request shows the window and starts a browser flow only when signed out", async () => {
+    const record: string[] = [];
+    const { context, session } = await brokerContext(record);
+    for (const state of [signedIn("a"), offline("a"), status("signedOut")]) {
+      session.current = state;
+      record.push(JSON.stringify(await context.requestSignIn()));
+    }
+    expect(record).toEqual([
+      "showWindow",
+      '{"pending":false}',
+      "showWindow",
+      '{"pending":false}',
+      "showWindow",
+      "session.signInFromExtension",
+      '{"pending":true}',
+    ]);
+  });
+
+  it("a revision nudge without a revision ID nudges with an empty list", async () => {
+    const record: string[] = [];
+    const { context } = await brokerContext(record);
+    context.onRevisionChanged?.({ projectId: "p" });
+    context.onRevisionChanged?.({ revisionId: "" });
+    context.onRevisionChanged?.({ revisionId: "r1" });
+    expect(record).toEqual(["notifier.nudge []", "notifier.nudge []", 'notifier.nudge ["r1"]']);
+  });
+
+  it("a bundle upload that the sender refuses as signed out answers signedOut with its message", async () => {
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    let context: Parameters<ServiceFactories["broker"]>[1] | undefined;
+    factories.broker = (_ctx, given) => {
+      context = given;
+      return { start: async () => undefined, close: async () => undefined, reopen: async () => undefined, getStatus: () => "stopped" };
+    };
+    factories.supportSender = () => ({
+      uploadBundle: async (organizationId) =>
+        organizationId === "org-out"
+          ? { failure: { outcome: "not_sent", failure: "signed_out", message: "Sign in to Halvoran to send a support request." } }
+          : { bundleId: "b-1" },
+    });
+    await createRealServices({ ...shellOptions(record), runtime: testRuntime([]), factories });
+    const signal = new AbortController().signal;
+    expect(await context!.uploadSupportBundle!("org-out", signal)).toEqual({
+      message: "Sign in to Halvoran to send a support request.",
+      signedOut: true,
+    });
+    expect(await context!.uploadSupportBundle!("org-1", signal)).toEqual({ bundleId: "b-1" });
+  });
+});
+
+describe("writeWindowsExePath", () => {
+  it("runs reg.exe from System32 with the value's arguments, hidden, in the user-data folder", async () => {
+    const calls: unknown[] = [];
+    const run: ProcessRunner = async (file, args, options) => {
+      calls.push({ file, args, options });
+      return 1;
+    };
+    await writeWindowsExePath({
+      platform: "win32",
+      env: { SystemRoot: "D:\\Windows" },
+      exePath: "C:\\Program Files\\Halvoran\\Halvoran.exe",
+      userDataDir: "C:\\Users\\u\\AppData\\Roaming\\Halvoran",
+      run,
+    });
+    await writeWindowsExePath({ platform: "win32", env: {}, exePath: "C:\\H.exe", userDataDir: "C:\\u", run });
+    await writeWindowsExePath({ platform: "darwin", env: {}, exePath: "/x", userDataDir: "/u", run });
+    expect(calls).toEqual([
+      {
+        file: "D:\\Windows\\System32\\reg.exe",
+        args: ["add", "HKCU\\Software\\Halvoran\\Desktop", "/v", "ExePath", "/t", "REG_SZ", "/d", "C:\\Program Files\\Halvoran\\Halvoran.exe", "/f"],
+        options: { cwd: "C:\\Users\\u\\AppData\\Roaming\\Halvoran", windowsHide: true },
+      },
+      expect.objectContaining({ file: "C:\\Windows\\System32\\reg.exe" }),
+    ]);
+  });
+
+  it("logs a tool that cannot be started and answers all the same", async () => {
+    const warn = vi.spyOn(log, "warn");
+    await expect(
+      writeWindowsExePath({
+        platform: "win32",
+        env: {},
+        exePath: "C:\\H.exe",
+        userDataDir: "C:\\u",
+        run: async () => {
+          throw Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" });
+        },
+      }),
+    ).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith("Could not register Halvoran executable path", expect.any(Error));
+  });
+});

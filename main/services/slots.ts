@@ -1,0 +1,297 @@
+/**
+ * What the composition root needs of each service it builds, and what each service is handed.
+ * A slot's factory takes the build context and its wiring (the small functions the service is
+ * given) and answers the service. Subsystems that are not built yet have stub factories in
+ * pending-slots.ts; building one means replacing its factory there, nothing else.
+ */
+import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, SupportSendResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
+import type { ApiClient } from "../api/api-client";
+import type { ProvisionedAccount } from "../api/provisioned-account";
+import type { AccessTokenSession } from "../auth/access-token-session";
+import type { CredentialEncryption } from "../auth/token-store";
+import type { BrokerContext } from "../broker/handlers";
+import type { DesktopConfig } from "../config";
+import type { UserSettings } from "../settings-store";
+import type { RealAppService, UpdateInstallHooks } from "./app-service";
+import type { RealServiceOptions } from "./managed";
+import type { AuthService, KiCadAppService, ReferralService, SupportService, ToolJobsResponse, ToolsService, UpdaterService, WhereToStartService } from "./types";
+
+// ---------------------------------------------------------------------------------------------
+// The platform facilities the services are given (never the runtime adapter itself).
+
+export interface ServiceLoginItem {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+  args?: readonly string[];
+}
+
+export interface ProcessRunOptions {
+  cwd: string;
+  windowsHide: boolean;
+}
+
+/** Runs a program with an argument list (never a shell); answers its exit code once it ended. */
+export type ProcessRunner = (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<number | null>;
+
+export interface ServiceRuntime {
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  env: NodeJS.ProcessEnv;
+  paths: {
+    userData: string;
+    appData: string;
+    temp: string;
+    home: string;
+    downloads: string;
+    /** The running executable. */
+    exe: string;
+  };
+  appPath: string;
+  resourcesPath: string;
+  secrets: CredentialEncryption;
+  openExternal(url: string): Promise<void>;
+  /** Answers "" or the platform's error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  openAtLogin(): boolean;
+  setLoginItem(settings: ServiceLoginItem): void;
+  writeClipboard(text: string): void;
+  getFileIcon(path: string): Promise<string | undefined>;
+  notificationsSupported(): boolean;
+  /** Subscribes to the computer's wake from sleep; answers the unsubscribe. */
+  onResume(listener: () => void): () => void;
+  changeWorkingDirectory(folder: string): void;
+  runProcess: ProcessRunner;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The slots.
+
+export interface DesktopSession extends AccessTokenSession {
+  getState(): Promise<AuthState>;
+  restore(): Promise<void>;
+  signIn(): Promise<SignInResult>;
+  signUp(): Promise<SignInResult>;
+  signInFromExtension(): Promise<SignInResult>;
+  switchAccount(): Promise<SignInResult>;
+  cancelSignIn(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface KestrumFlags {
+  altiumHostMode: boolean;
+  orcadHostMode: boolean;
+  altiumAutoplace: boolean;
+  kicadHostMode: boolean;
+  downloadFirstOnboarding: boolean;
+  partDatasheetFlags: boolean;
+}
+
+export interface ResolvedKestrumFlags extends KestrumFlags {
+  forUserId: string;
+}
+
+export interface FlagsSlot {
+  current(): KestrumFlags;
+  resolved(): ResolvedKestrumFlags | undefined;
+  refresh(signal?: AbortSignal): Promise<KestrumFlags>;
+  reset(): void;
+}
+
+export interface FlagsWiring {
+  /** The signed-in person's `user.getCurrent` answer, or none when signed out. */
+  currentUser(signal?: AbortSignal): Promise<unknown | undefined>;
+  /** The analytics proxy's origin. */
+  appBaseUrl: string;
+  env: DesktopConfig["env"];
+}
+
+export type AnalyticsSlot = object;
+
+export interface AnalyticsWiring {
+  enabled: boolean;
+  identity(): Promise<{ distinctId: string; downloadFirstOnboarding: boolean } | undefined>;
+  appBaseUrl: string;
+  appVersion: string;
+}
+
+export interface FirstLiveAnalysisSlot {
+  report(product: BrokerClientProduct): Promise<void>;
+}
+
+export interface SignupReportSlot {
+  report(account: ProvisionedAccount): Promise<void>;
+}
+
+export interface ReportWiring {
+  analytics: AnalyticsSlot;
+  settings: UserSettings;
+  save(): void;
+  /** The session's user, whatever the status. */
+  account(): { sub: string; email: string } | undefined;
+}
+
+export interface WhereToStartWiring {
+  account(): string | undefined;
+  enabled(): Promise<boolean>;
+  setupDone(): Promise<boolean>;
+  settings: UserSettings;
+  save(): void;
+}
+
+export interface ExtensionSourceSlot {
+  available(id: string, options?: { refresh?: boolean; background?: boolean }): Promise<unknown>;
+  subscribe(listener: (id: string) => void): () => void;
+}
+
+export interface AgentClientSlot extends ToolsService {
+  close(): Promise<void>;
+  installAutomatically?(options: { elevate: boolean; firstRun: boolean; log?: string }): Promise<unknown>;
+  setInstallerApprovalListener?(listener: (waiting: boolean) => void): void;
+  cancelInstallations?(): Promise<void>;
+}
+
+export interface ToolsWiring {
+  emitChanged(payload: { tools: ToolInstall[] }): void;
+  emitJobs(): void;
+  emitProgress?(progress: { toolId: string; step: string; percent: number }): void;
+  extensions: ExtensionSourceSlot;
+  observeProcesses(): boolean;
+}
+
+export interface AutomaticInstallSlot {
+  start(): void;
+  stop(): void;
+  run(): Promise<unknown>;
+}
+
+export interface KiCadToolsSlot extends ToolsService, Partial<KiCadAppService> {
+  owns(toolId: string): boolean;
+  close(): Promise<void>;
+  prepareForDesktopUpdate(): Promise<void>;
+}
+
+export interface CompositeToolsSlot extends ToolsService {
+  agentChanged(tools: ToolInstall[]): void;
+  kicadChanged(tools: ToolInstall[]): void;
+  jobs(): Promise<ToolJobsResponse>;
+  close(): Promise<void>;
+}
+
+export interface RevisionToastsSlot {
+  show(notification: unknown): void;
+}
+
+export interface RevisionNotifierSlot {
+  start(delayMs: number): void;
+  stop(): void;
+  nudge(revisionIds: string[]): void;
+  clearNudges(): void;
+  settingChanged(enabled: boolean): void;
+  requestFullRelist(): void;
+}
+
+export interface BrokerSlot {
+  start(): Promise<void>;
+  close(): Promise<void>;
+  reopen(): Promise<void>;
+  getStatus(): BrokerStatus;
+}
+
+export interface UpdaterSlot extends UpdaterService {
+  start(): Promise<void>;
+  stop(): void;
+  isPolicyBlocked(): boolean;
+}
+
+export interface OrgChoiceSlot {
+  remembered(apiBaseUrl: string): string | undefined;
+}
+
+export type UploadBundleAnswer = { bundleId: string } | { failure: SupportSendResult };
+
+export interface SupportSenderSlot {
+  uploadBundle(organizationId: string, signal: AbortSignal): Promise<UploadBundleAnswer>;
+}
+
+export interface SupportSenderWiring {
+  account(): string | undefined;
+  currentUser(): Promise<unknown>;
+  rememberedOrganization(): string | undefined;
+  buildBundle(): Promise<Uint8Array>;
+  uploadBundle(organizationId: string, zip: Uint8Array, signal?: AbortSignal): Promise<string>;
+  sendRequest(input: unknown): Promise<unknown>;
+  context: { appVersion: string; os: string };
+}
+
+export interface SupportServiceSlot extends SupportService {
+  prepare(): void;
+  resetPreparation(): void;
+}
+
+export interface SupportServiceWiring {
+  sender: SupportSenderSlot;
+  writeClipboard(text: string): void;
+  changed(preparation: ReturnType<SupportService["getPreparation"]>): void;
+}
+
+export type { SupportSendRequest };
+
+/** The application service's eight collaborators, in their order. */
+export interface AppWiring {
+  brokerStatus(): BrokerStatus;
+  settings: UserSettings;
+  applyDockVisibility(showInDock: boolean): void;
+  applyMenuBarVisibility(showInMenuBar: boolean): void;
+  quitApplication(): void;
+  revisionNotificationsChanged(enabled: boolean): void;
+  detectTools: ToolsService["detect"];
+  accountUserId(): string | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The build context every factory gets.
+
+export interface BuildContext {
+  options: RealServiceOptions;
+  runtime: ServiceRuntime;
+  config: DesktopConfig;
+  extensionsAllowHttp: boolean;
+  kicadReleaseAllowsHttp: boolean;
+  desktopVersion: string;
+  fakeAuth: boolean;
+  fakeTools: boolean;
+}
+
+/** One factory per slot, in the order they are built. */
+export interface ServiceFactories {
+  session(ctx: BuildContext, onChanged: (state: AuthState) => void): DesktopSession;
+  apiClient(ctx: BuildContext, session: DesktopSession, onProvisioned: (account: ProvisionedAccount) => void): ApiClient;
+  flags(ctx: BuildContext, wiring: FlagsWiring): FlagsSlot;
+  analytics(ctx: BuildContext, wiring: AnalyticsWiring): AnalyticsSlot;
+  firstLiveAnalysis(ctx: BuildContext, wiring: ReportWiring): FirstLiveAnalysisSlot;
+  signupReport(ctx: BuildContext, wiring: ReportWiring): SignupReportSlot;
+  whereToStart(ctx: BuildContext, wiring: WhereToStartWiring): WhereToStartService;
+  extensionStore(ctx: BuildContext): ExtensionSourceSlot;
+  agentClient(ctx: BuildContext, wiring: ToolsWiring): AgentClientSlot;
+  automaticInstall(ctx: BuildContext, agent: AgentClientSlot): AutomaticInstallSlot | undefined;
+  kicadTools(ctx: BuildContext, wiring: ToolsWiring): KiCadToolsSlot;
+  compositeTools(
+    ctx: BuildContext,
+    agent: AgentClientSlot | undefined,
+    kicad: KiCadToolsSlot,
+    emitChanged: (payload: { tools: ToolInstall[] }) => void,
+  ): CompositeToolsSlot;
+  app(ctx: BuildContext, wiring: AppWiring): RealAppService;
+  revisionToasts(ctx: BuildContext, openExternal: (url: string) => Promise<void>): RevisionToastsSlot;
+  revisionNotifier(ctx: BuildContext, wiring: { query: ApiClient["query"]; signedIn(): boolean; show(notification: unknown): void }): RevisionNotifierSlot;
+  broker(ctx: BuildContext, context: BrokerContext, onStatus: (status: BrokerStatus) => void): BrokerSlot;
+  updater(ctx: BuildContext, emitChanged: (state: Awaited<ReturnType<UpdaterService["getState"]>>) => void, hooks: UpdateInstallHooks): UpdaterSlot;
+  orgChoice(ctx: BuildContext): OrgChoiceSlot;
+  supportSender(ctx: BuildContext, wiring: SupportSenderWiring): SupportSenderSlot;
+  supportService(ctx: BuildContext, wiring: SupportServiceWiring): SupportServiceSlot;
+  referral(ctx: BuildContext, query: (procedure: string, input?: unknown) => Promise<unknown>): ReferralService;
+}
+
+export type { AuthService };
