@@ -94,6 +94,25 @@ describe("page windows and their bridge", () => {
     win.destroy();
   });
 
+  it("reports a page file's own file URL, also for a folder whose name needs escaping", async () => {
+    const folder = path.join(tmp, "a folder #1 ü");
+    fs.mkdirSync(folder, { recursive: true });
+    for (const file of ["page.html", "page.js"]) fs.copyFileSync(path.join(runtimeFixtures, file), path.join(folder, file));
+    const seen: Array<string | undefined> = [];
+    runtime.ipc.handle("app.getInfo", (event) => seen.push(event.senderFrame?.url));
+    try {
+      const win = await openWindow(path.join(folder, "page.html"));
+      const page = await win.playwrightPage();
+      expect(await page.evaluate(() => (window as unknown as W).seenAtStart)).toMatchObject({ type: "object" });
+      await page.evaluate(() => (window as unknown as W).halvoran.invoke("app.getInfo"));
+      const expected = pathToFileURL(path.join(folder, "page.html")).href;
+      expect([win.getURL(), seen[0]]).toEqual([expected, expected]);
+      win.destroy();
+    } finally {
+      runtime.ipc.removeHandler("app.getInfo");
+    }
+  });
+
   it("hands a request to the channel's handler with the real sending frame, top frame or iframe", async () => {
     const seen: Array<{ url: string | undefined; top: boolean; input: unknown }> = [];
     runtime.ipc.handle("auth.getState", (event: IpcEvent, input) => {

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type {
   IpcEvent,
@@ -227,7 +227,7 @@ export class ChromiumPageWindow implements PageWindow {
 
   async loadURL(url: string): Promise<void> {
     const page = await this.pageReady;
-    if (url.startsWith("file:")) this.host.addPageFile(new URL(url).pathname);
+    if (url.startsWith("file:")) this.host.addPageFile(fileURLToPath(url));
     this.expectingLoad = true;
     try {
       await page.goto(toBrowserUrl(url), { waitUntil: "load" });
