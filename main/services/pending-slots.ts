@@ -198,11 +198,11 @@ export class PendingRevisionToasts implements RevisionToastsSlot {
 }
 
 export class PendingRevisionNotifier implements RevisionNotifierSlot {
-  start(): void {}
+  start(_delayMs: number): void {}
   stop(): void {}
-  nudge(): void {}
+  nudge(_revisionIds: string[]): void {}
   clearNudges(): void {}
-  settingChanged(): void {}
+  settingChanged(_enabled: boolean): void {}
   requestFullRelist(): void {}
 }
 
