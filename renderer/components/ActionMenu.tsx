@@ -78,7 +78,10 @@ export function ActionMenu({ label, items, disabled = false }: ActionMenuProps) 
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target as Node | null;
       if (target && (menuRef.current?.contains(target) || triggerRef.current?.contains(target))) return;
-      close(true);
+      close(false);
+      // After the press's own default, which would move the focus to what was pressed.
+      const trigger = triggerRef.current;
+      setTimeout(() => trigger?.isConnected && trigger.focus({ preventScroll: true }), 0);
     };
     const onResizeOrScroll = () => close(false);
     document.addEventListener("pointerdown", onPointerDown, true);
