@@ -101,7 +101,10 @@ export async function startControlServer(socketPath: string, runtime: ChromiumRu
     if (!stat.isSocket()) throw new Error(`${socketPath} exists and is not a socket.`);
     fs.rmSync(socketPath);
   }
+  const connections = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    connections.add(socket);
+    socket.on("close", () => connections.delete(socket));
     let buffered = "";
     socket.setEncoding("utf8");
     socket.on("error", () => undefined);
@@ -146,7 +149,14 @@ export async function startControlServer(socketPath: string, runtime: ChromiumRu
   log.info("Runtime: control socket listening");
   return {
     path: socketPath,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // An action may end the program; its answer is written before the connections end.
+        setImmediate(() => {
+          for (const socket of connections) socket.end();
+        });
+      }),
   };
 }
 

@@ -1,0 +1,49 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { pathToFileURL } from "node:url";
+import { afterEach, expect, it } from "vitest";
+import { RuntimeControlClient } from "../../main/runtime/chromium/index";
+import { runtimeFixtures } from "./helpers/bridge-build";
+
+const tsx = pathToFileURL(path.resolve(runtimeFixtures, "..", "..", "..", "node_modules", "tsx", "dist", "loader.mjs")).href;
+let tmp: string | undefined;
+afterEach(() => {
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+it("lets a test outside the process answer a box and click the tray's Quit, which ends the program with 0", async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-control-"));
+  const socketPath = path.join(tmp, "control", "runtime.sock");
+  const child = spawn("node", ["--import", tsx, path.join(runtimeFixtures, "control-child.ts")], {
+    env: { ...process.env, HALVORAN_RUNTIME_CONTROL: socketPath, HALVORAN_RUNTIME_KEY_DIR: path.join(tmp, "keys") },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines: unknown[] = [];
+  readline.createInterface({ input: child.stdout }).on("line", (line) => lines.push(JSON.parse(line)));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!check()) throw new Error(`Timed out; lines so far: ${JSON.stringify(lines)}`);
+  };
+  const client = new RuntimeControlClient(socketPath);
+  try {
+    await until(() => lines.some((line) => (line as { ready?: boolean }).ready));
+    const snapshot = await client.request<{ windows: unknown[]; trays: Array<{ menu: Array<{ label?: string }> }>; messageBoxes: unknown[] }>("snapshot");
+    expect(snapshot.windows).toHaveLength(1);
+    expect(snapshot.trays[0].menu.map((item) => item.label)).toEqual(["Open", undefined, "Quit"]);
+    expect(snapshot.messageBoxes).toEqual([{ options: { message: "Continue?", buttons: ["No", "Yes"] } }]);
+    await client.request("answerMessageBox", { response: "Yes" });
+    await until(() => lines.some((line) => (line as { response?: number }).response === 1));
+    await expect(client.request("clickTrayItem", { labels: ["Nothing"] })).rejects.toThrow('No menu item "Nothing"');
+    await client.request("clickTrayItem", { labels: ["Quit"] });
+    expect(await exited).toBe(0);
+    expect(lines).toContainEqual({ beforeQuit: true });
+    expect(fs.existsSync(socketPath)).toBe(false);
+  } finally {
+    client.close();
+    child.kill("SIGKILL");
+  }
+});
