@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
+import { placeMenu } from "./ActionMenu";
 import { Alert } from "./Alert";
 import { ApiStatusBanner } from "./ApiStatusBanner";
 import { Button } from "./Button";
@@ -137,5 +138,20 @@ describe("ApiStatusBanner", () => {
     await settle();
     expect(bridge.inputs("auth.signOut")).toEqual([undefined]);
     expect(screen.queryByText("Could not sign out.")).toBeNull();
+  });
+});
+
+describe("placeMenu", () => {
+  const viewport = { width: 800, height: 600 };
+  const menu = { width: 160, height: 100 };
+  it.each([
+    ["below, right edges aligned", { top: 40, bottom: 62, right: 500 }, { left: 340, top: 66 }],
+    ["kept 8 px from the left edge", { top: 40, bottom: 62, right: 30 }, { left: 8, top: 66 }],
+    ["kept 8 px from the right edge", { top: 40, bottom: 62, right: 798 }, { left: 632, top: 66 }],
+    ["upwards when it does not fit below", { top: 560, bottom: 582, right: 500 }, { left: 340, top: 456 }],
+    ["exactly fitting below", { top: 474, bottom: 496, right: 500 }, { left: 340, top: 500 }],
+    ["never above 8 px", { top: 50, bottom: 560, right: 500 }, { left: 340, top: 8 }],
+  ])("%s", (_name, trigger, expected) => {
+    expect(placeMenu(trigger, menu, viewport)).toEqual(expected);
   });
 });
