@@ -143,7 +143,7 @@ export interface PageWindow extends Listenable<PageWindowEvents> {
 // IPC from pages
 
 export interface IpcFrame {
-  /** The frame's URL at the time of the request. */
+  /** The URL the frame shows now. */
   readonly url: string;
 }
 
