@@ -445,7 +445,7 @@ describe("recorded platform surfaces", () => {
       expect(await box).toEqual({ response: 1 });
       const snapshot = await client.request<{ trays: Array<{ menu: Array<{ label: string }> }>; messageBoxes: unknown[] }>("snapshot");
       expect(snapshot.trays.at(-1)?.menu[0].label).toBe("Quit later");
-      await expect(client.request("evaluate", { code: "1" })).rejects.toThrow("Unknown operation: evaluate");
+      await expect(client.request("reboot")).rejects.toThrow("Unknown operation: reboot");
     } finally {
       client.close();
       tray.destroy();
