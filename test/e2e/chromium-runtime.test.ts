@@ -402,6 +402,34 @@ describe("recorded platform surfaces", () => {
     expect(runtime.recorder.trays()).toEqual([]);
   });
 
+  it("records the application menu; its standard Quit item asks the application to quit", async () => {
+    const codes: number[] = [];
+    const menuRuntime = createChromiumRuntime({ headless: true, registerAppContext: false, exitProcess: (code) => codes.push(code) });
+    const quits: string[] = [];
+    menuRuntime.app.on("before-quit", () => quits.push("before-quit"));
+    menuRuntime.setApplicationMenu([
+      { type: "submenu", label: "Halvoran", submenu: [{ role: "quit" }] },
+      { type: "submenu", label: "Edit", submenu: [{ role: "copy" }, { role: "paste" }] },
+    ]);
+    expect(menuRuntime.recorder.applicationMenu()).toEqual([
+      { type: "submenu", label: "Halvoran", enabled: true, submenu: [{ type: "normal", role: "quit", enabled: true }] },
+      {
+        type: "submenu",
+        label: "Edit",
+        enabled: true,
+        submenu: [
+          { type: "normal", role: "copy", enabled: true },
+          { type: "normal", role: "paste", enabled: true },
+        ],
+      },
+    ]);
+    menuRuntime.recorder.clickMenuItem(["Halvoran", "quit"]);
+    await until(() => (codes.length > 0 ? true : undefined));
+    expect([quits, codes]).toEqual([["before-quit"], [0]]);
+    menuRuntime.setApplicationMenu(null);
+    expect(menuRuntime.recorder.applicationMenu()).toBeNull();
+  });
+
   it("waits for a message box or file chooser until a test answers it", async () => {
     const box = runtime.dialogs.showMessageBox({ type: "question", message: "Uninstall?", buttons: ["Cancel", "Uninstall"] });
     runtime.recorder.answerMessageBox("Uninstall");
