@@ -163,3 +163,19 @@ describe("download locations", () => {
     ]);
   });
 });
+
+describe("loopback ports", () => {
+  it.each<[string, boolean, EnvironmentVariables, readonly number[]]>([
+    ["fixed by default", false, {}, [37821, 43917, 53682]],
+    ["an unpackaged run's override", false, { HALVORAN_LOOPBACK_PORTS: "40001, 40002" }, [40001, 40002]],
+    ["ignored by a packaged build", true, { HALVORAN_LOOPBACK_PORTS: "40001" }, [37821, 43917, 53682]],
+  ])("%s", (_name, packaged, vars, ports) => {
+    expect(computeConfig(packaged, vars, "dev").config.loopbackPorts).toEqual(ports);
+  });
+
+  it.each(["0", "65536", "80,", "a,b", "1.5"])("refuses %j", (value) => {
+    expect(() => computeConfig(false, { HALVORAN_LOOPBACK_PORTS: value }, "dev")).toThrow(
+      "HALVORAN_LOOPBACK_PORTS must be a comma-separated list of port numbers.",
+    );
+  });
+});

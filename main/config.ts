@@ -108,6 +108,21 @@ export function apiBaseUrlFromEnv(
   return undefined;
 }
 
+/**
+ * Sign-in loopback ports an unpackaged run takes from HALVORAN_LOOPBACK_PORTS (comma-separated),
+ * so that tests can use free ports. Throws for a value that is not a list of port numbers.
+ */
+export function loopbackPortsFromEnv(packaged: boolean, variables: EnvironmentVariables): number[] | undefined {
+  if (packaged) return undefined;
+  const given = nonEmpty(variables, "HALVORAN_LOOPBACK_PORTS");
+  if (given === undefined) return undefined;
+  const ports = given.split(",").map((part) => part.trim());
+  if (!ports.every((port) => /^[0-9]{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) {
+    throw new Error("HALVORAN_LOOPBACK_PORTS must be a comma-separated list of port numbers.");
+  }
+  return ports.map(Number);
+}
+
 /** The environment of a run: the build's default, or development when an unpackaged run asks. */
 export function chooseEnvironment(
   packaged: boolean,
@@ -144,6 +159,8 @@ export function computeConfig(
       record.kicadReleaseUrl = kicadReleaseUrl;
       kicadReleaseAllowsHttp = true;
     }
+    const loopbackPorts = loopbackPortsFromEnv(packaged, variables);
+    if (loopbackPorts !== undefined) record.loopbackPorts = loopbackPorts;
     const extensionsBaseUrl = nonEmpty(variables, "HALVORAN_EXTENSIONS_URL");
     if (extensionsBaseUrl !== undefined) {
       record.extensionsBaseUrl = extensionsBaseUrl;

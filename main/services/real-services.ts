@@ -6,6 +6,7 @@
  *
  * Building starts nothing: no endpoint listens, no timer runs, no poll begins.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import type { AuthState, BrokerStatus, ToolInstall } from "../../libraries/ipc-contract/index";
@@ -205,7 +206,10 @@ export function serviceRuntimeOf(runtime: DesktopRuntime, env: NodeJS.ProcessEnv
     getFileIcon: (target) => runtime.getFileIcon(target),
     notificationsSupported: () => runtime.notifications.isSupported(),
     onResume: (listener) => runtime.power.on("resume", listener),
-    changeWorkingDirectory: (folder) => process.chdir(folder),
+    changeWorkingDirectory: (folder) => {
+      fs.mkdirSync(folder, { recursive: true });
+      process.chdir(folder);
+    },
     runProcess,
   };
 }

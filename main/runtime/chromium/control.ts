@@ -89,9 +89,36 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
     case "setDarkAppearance":
       runtime.setDarkAppearance(request.dark === true);
       return null;
+    case "browserPages":
+      return runtime.browserPages().map((page) => page.url());
+    case "evaluate":
+      return evaluate(runtime, request);
     default:
       throw new Error(`Unknown operation: ${String(request.op)}`);
   }
+}
+
+/**
+ * Evaluates a script expression in a page window (`window`: its id) or in the newest page of the
+ * "system browser" (`browser`: true), and answers its JSON value. For tests that drive pages.
+ */
+async function evaluate(runtime: ChromiumRuntime, request: Request): Promise<unknown> {
+  if (typeof request.expression !== "string") throw new Error("Expected an expression.");
+  let page;
+  if (request.browser === true) {
+    page = runtime.browserPages().at(-1);
+    if (!page) throw new Error("No browser page is open.");
+  } else {
+    const window = runtime.pageWindows().find((w) => w.id === request.window);
+    if (!window) throw new Error("No such window.");
+    page = await window.playwrightPage();
+  }
+  const value: unknown = await page.evaluate(request.expression);
+  return value === undefined ? null : value;
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
 
 export async function startControlServer(socketPath: string, runtime: ChromiumRuntime): Promise<ControlServer> {
@@ -128,11 +155,21 @@ export async function startControlServer(socketPath: string, runtime: ChromiumRu
           socket.write(`${JSON.stringify({ ok: false, error: "Malformed request." })}\n`);
           continue;
         }
+        const failed = (error: unknown) => ({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
         let answer: Record<string, unknown>;
         try {
-          answer = { id: request.id, ok: true, result: perform(runtime, request) };
+          const result = perform(runtime, request);
+          if (isPromise(result)) {
+            // Answered when it settles; the client matches answers by id.
+            result.then(
+              (value) => socket.write(`${JSON.stringify({ id: request.id, ok: true, result: value })}\n`),
+              (error: unknown) => socket.write(`${JSON.stringify(failed(error))}\n`),
+            );
+            continue;
+          }
+          answer = { id: request.id, ok: true, result };
         } catch (error) {
-          answer = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+          answer = failed(error);
         }
         socket.write(`${JSON.stringify(answer)}\n`);
       }
