@@ -106,3 +106,81 @@ describe("the launch mode", () => {
     expect(userDataFolder("/home/ada/.config", "linux")).toBe("/home/ada/.config/Halvoran");
   });
 });
+
+describe("the shell on each platform (real runtime, platform faked)", () => {
+  async function started(platform: NodeJS.Platform, settings: Record<string, unknown>) {
+    const userData = tempFolder();
+    fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify(settings));
+    const pageDirectory = tempFolder();
+    fs.writeFileSync(path.join(pageDirectory, "index.html"), "<!doctype html><title>Halvoran</title>");
+    const bridgeScriptDirectory = tempFolder();
+    fs.writeFileSync(path.join(bridgeScriptDirectory, "index.js"), "");
+    const runtime = createChromiumRuntime({
+      platform,
+      headless: true,
+      lockDirectory: tempFolder(),
+      keyDirectory: tempFolder(),
+      registerAppContext: false,
+      exitProcess: () => {},
+      paths: { userData },
+    });
+    const shell = new DesktopShell({
+      runtime,
+      platform,
+      packaged: false,
+      argv: [],
+      env: {},
+      paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
+      createServices: createShellServices,
+      installerPass: false,
+      pendingKiCadUninstall: false,
+      startHidden: false,
+    });
+    await shell.start();
+    return { runtime, shell };
+  }
+
+  it("macOS: two application menus, the development Dock icon, the Dock hidden by its setting, a template tray icon", async () => {
+    const { runtime, shell } = await started("darwin", { showInDock: false, showInMenuBar: true });
+    try {
+      const menu = runtime.recorder.applicationMenu();
+      expect(menu?.map((item) => item.label)).toEqual([runtime.app.getName(), "Edit"]);
+      expect(menu?.[0]?.submenu?.map((item) => item.role)).toEqual(["quit"]);
+      expect(menu?.[1]?.submenu?.map((item) => item.role)).toEqual(["copy", "paste"]);
+      expect(runtime.recorder.dockState).toMatchObject({ visible: false, shows: 0, icon: { path: "/icons/icon-mac.png" } });
+      expect(runtime.recorder.trays()[0]?.image).toEqual({ path: "/icons/trayTemplate.png", template: true });
+      expect(shell.mainWindow?.isVisible()).toBe(true);
+    } finally {
+      await runtime.close();
+    }
+  });
+
+  it("Windows: no menu, the taskbar setting on the main window, the tray icon following the appearance", async () => {
+    const { runtime, shell } = await started("win32", { showInDock: false, showInMenuBar: true });
+    try {
+      expect(runtime.recorder.applicationMenu()).toBeNull();
+      const window = shell.mainWindow as unknown as { isSkippingTaskbar(): boolean };
+      expect(window.isSkippingTaskbar()).toBe(true);
+      expect(runtime.recorder.trays()[0]?.image.path).toBe("/icons/tray-purple-32.png");
+      runtime.setDarkAppearance(true);
+      expect(runtime.recorder.trays()[0]?.image.path).toBe("/icons/tray-white-32.png");
+      shell.applyDockVisibility(true);
+      expect(window.isSkippingTaskbar()).toBe(false);
+    } finally {
+      await runtime.close();
+    }
+  });
+
+  it("a settings file with both surfaces off still shows the tray icon on macOS and Windows, and leaves the file alone", async () => {
+    for (const platform of ["darwin", "win32"] as const) {
+      const { runtime } = await started(platform, { showInDock: false, showInMenuBar: false });
+      try {
+        expect(runtime.recorder.trays()).toHaveLength(1);
+        const file = JSON.parse(fs.readFileSync(path.join(runtime.app.getPath("userData"), "settings.json"), "utf8"));
+        expect(file).toMatchObject({ showInDock: false, showInMenuBar: false });
+      } finally {
+        await runtime.close();
+      }
+    }
+  });
+});

@@ -103,7 +103,7 @@ export class DesktopShell {
       options.quitController ??
       new AppQuitController({
         destroyTray: () => this.destroyTray(),
-        restoreTray: () => this.applyMenuBarVisibility(this.userSettings.showInMenuBar),
+        restoreTray: () => this.applyMenuBarVisibility(this.trayWanted()),
         showMainWindow: () => this.showMainWindow(WindowFocus.Show),
         showUpdateError: (message) => this.showUpdateError(message),
         windows: () => this.allWindows(),
@@ -234,11 +234,7 @@ export class DesktopShell {
 
     if (!this.options.installerPass) {
       this.applyDockVisibility(this.userSettings.showInDock);
-      // Both surfaces off (a hand-edited file) would leave the program unreachable: show the tray
-      // icon for this run and leave the file as it is.
-      const showTray =
-        this.userSettings.showInMenuBar || (!this.userSettings.showInDock && platform !== "linux");
-      this.applyMenuBarVisibility(showTray);
+      this.applyMenuBarVisibility(this.trayWanted());
     }
 
     runtime.defaultSession.setResponseHeaderHook((details) => {
@@ -414,6 +410,16 @@ export class DesktopShell {
 
   // -------------------------------------------------------------------------------------------
   // Tray icon, Dock, application menu
+
+  /**
+   * The tray icon follows its setting, except that on macOS and Windows a hand-edited settings file
+   * with both surfaces off would leave the program unreachable: the tray icon then shows for this
+   * run, and the file is left as it is.
+   */
+  private trayWanted(): boolean {
+    const { showInMenuBar, showInDock } = this.userSettings;
+    return showInMenuBar || (!showInDock && (this.platform === "darwin" || this.platform === "win32"));
+  }
 
   applyMenuBarVisibility(show: boolean): void {
     if (show) {
