@@ -15,6 +15,7 @@ import {
   createRealServices,
   createSignInIdentityProbe,
   defaultFactories,
+  serviceFiles,
   writeWindowsExePath,
   type RealServicesInput,
 } from "./real-services";
@@ -68,6 +69,15 @@ function testRuntime(record: string[], overrides: Partial<ServiceRuntime> = {}):
     writeClipboard: () => undefined,
     getFileIcon: async () => undefined,
     notificationsSupported: () => true,
+    notifications: {
+      isSupported: () => true,
+      create: () => ({ show: () => undefined, close: () => undefined, on: () => () => undefined }),
+    },
+    dialogs: {
+      showMessageBox: async () => ({ response: 0 }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
     onResume: (listener) => {
       resumeListeners.push(listener);
       record.push("resume.on");
@@ -633,6 +643,77 @@ describe("the broker's requests", () => {
       signedOut: true,
     });
     expect(await context!.uploadSupportBundle!("org-1", signal)).toEqual({ bundleId: "b-1" });
+  });
+});
+
+describe("merged tools events", () => {
+  const job = (toolId: string) => ({ toolId, operation: "install" as const, status: "running" as const, startedAt: 1 });
+  const row = (id: string) => ({ id, product: "kicad", displayName: id, listName: id, version: "9", installPath: "/k", running: false, extension: { state: "current" }, confidence: "high" });
+
+  it("a job change on either side emits the agent's jobs first, then the KiCad jobs; rows merge the same way", async () => {
+    const record: string[] = [];
+    const emitted: Array<[string, unknown]> = [];
+    let kicadWiring: Parameters<ServiceFactories["kicadTools"]>[1] | undefined;
+    let agentWiring: Parameters<ServiceFactories["agentClient"]>[1] | undefined;
+    const factories: Partial<ServiceFactories> = {
+      agentClient: (ctx, wiring) => {
+        agentWiring = wiring;
+        return Object.assign(defaultFactories.agentClient(ctx, wiring), { jobs: async () => ({ jobs: [job("altium-24")] }) });
+      },
+      kicadTools: (ctx, wiring) => {
+        kicadWiring = wiring;
+        return Object.assign(defaultFactories.kicadTools(ctx, wiring), { jobs: async () => ({ jobs: [job("kicad-9")] }) });
+      },
+    };
+    const options = { ...shellOptions(record), emit: (event: string, payload: unknown) => emitted.push([event, payload]) } as RealServiceOptions;
+    await createRealServices({ ...options, runtime: testRuntime([], { platform: "win32" }), factories });
+    kicadWiring!.emitJobs();
+    await vi.waitFor(() => expect(emitted).toHaveLength(1));
+    expect(emitted[0]).toEqual(["tools.jobsChanged", { jobs: [job("altium-24"), job("kicad-9")] }]);
+
+    kicadWiring!.emitChanged({ tools: [row("kicad-9")] as never });
+    agentWiring!.emitChanged({ tools: [row("altium-24")] as never });
+    agentWiring!.emitProgress!({ toolId: "altium-24", step: "Copying", percent: 40 });
+    expect(emitted.slice(1)).toEqual([
+      ["tools.changed", { tools: [row("kicad-9")] }],
+      ["tools.changed", { tools: [row("altium-24"), row("kicad-9")] }],
+      ["install.progress", { toolId: "altium-24", step: "Copying", percent: 40 }],
+    ]);
+  });
+
+  it("a failing jobs() emits nothing", async () => {
+    const emitted: string[] = [];
+    let wiring: Parameters<ServiceFactories["kicadTools"]>[1] | undefined;
+    const factories: Partial<ServiceFactories> = {
+      kicadTools: (ctx, given) => {
+        wiring = given;
+        return Object.assign(defaultFactories.kicadTools(ctx, given), {
+          jobs: async () => {
+            throw new Error("gone");
+          },
+        });
+      },
+    };
+    await createRealServices({ ...shellOptions(emitted), runtime: testRuntime([]), factories });
+    wiring!.emitJobs();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(emitted).toEqual([]);
+  });
+});
+
+describe("serviceFiles", () => {
+  it.each([
+    { platform: "win32" as const, env: { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, marker: "C:\\Users\\u\\AppData\\Roaming\\Halvoran\\extensions-install.json", installerLog: "C:\\Users\\u\\AppData\\Roaming\\Halvoran\\logs\\installer.log" },
+    { platform: "win32" as const, env: {}, marker: undefined, installerLog: undefined },
+    { platform: "linux" as const, env: { APPDATA: "/x" }, marker: undefined, installerLog: undefined },
+  ])("$platform with $env", ({ platform, env, marker, installerLog }) => {
+    const files = serviceFiles(platform, "/data/Halvoran", env);
+    expect(files).toMatchObject({
+      removedExtensions: path.join("/data/Halvoran", "extensions-removed.json"),
+      automaticInstallRecord: path.join("/data/Halvoran", "extensions-automatic.json"),
+      kicadDownloads: path.join("/data/Halvoran", "kicad-downloads"),
+    });
+    expect([files.firstRunMarker, files.installerLog]).toEqual([marker, installerLog]);
   });
 });
 

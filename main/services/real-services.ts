@@ -24,6 +24,7 @@ import { config as runConfig, extensionsAllowHttp, kicadReleaseAllowsHttp } from
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import { DesktopReferralService } from "../referral/referral-service";
+import { MacInstallLocation } from "../updater/install-location";
 import type { DesktopRuntime } from "../runtime/types";
 import { writeUserSettings } from "../settings-store";
 import { DesktopUpdateInstallHooks, RealAppService, osDescription } from "./app-service";
@@ -40,6 +41,7 @@ import type {
   ProcessRunner,
   RevisionNotifierSlot,
   ServiceFactories,
+  ServiceFiles,
   ServiceRuntime,
   SignupReportSlot,
   SupportSenderSlot,
@@ -133,6 +135,21 @@ export function onceEachSignIn(fire: () => void): (state: AuthState) => void {
   };
 }
 
+/** The files the composition root names for its services; APPDATA is taken as it is. */
+export function serviceFiles(platform: NodeJS.Platform, userDataDir: string, env: NodeJS.ProcessEnv): ServiceFiles {
+  const files: ServiceFiles = {
+    removedExtensions: path.join(userDataDir, "extensions-removed.json"),
+    automaticInstallRecord: path.join(userDataDir, "extensions-automatic.json"),
+    kicadDownloads: path.join(userDataDir, "kicad-downloads"),
+  };
+  const appData = env.APPDATA;
+  if (platform === "win32" && appData) {
+    files.firstRunMarker = path.win32.join(appData, "Halvoran", "extensions-install.json");
+    files.installerLog = path.win32.join(appData, "Halvoran", "logs", "installer.log");
+  }
+  return files;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The Windows executable-path value
 
@@ -205,6 +222,8 @@ export function serviceRuntimeOf(runtime: DesktopRuntime, env: NodeJS.ProcessEnv
     writeClipboard: (text) => runtime.clipboard.writeText(text),
     getFileIcon: (target) => runtime.getFileIcon(target),
     notificationsSupported: () => runtime.notifications.isSupported(),
+    notifications: runtime.notifications,
+    dialogs: runtime.dialogs,
     onResume: (listener) => runtime.power.on("resume", listener),
     changeWorkingDirectory: (folder) => {
       fs.mkdirSync(folder, { recursive: true });
@@ -256,8 +275,7 @@ export const standingFactories: Pick<ServiceFactories, "session" | "apiClient" |
         platform: runtime.platform,
         packaged: runtime.packaged,
         userDataDir: runtime.paths.userData,
-        // The updater's location rules decide this on macOS once they exist.
-        installLocation: () => "installed",
+        installLocation: () => (runtime.platform === "darwin" ? MacInstallLocation.current() : "installed"),
         openAtLogin: () => runtime.openAtLogin(),
         setLoginItem: (settings) => runtime.setLoginItem(settings),
         executablePath: runtime.paths.exe,
@@ -307,6 +325,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const ctx: BuildContext = {
     options,
     runtime,
+    files: serviceFiles(runtime.platform, userDataDir, runtime.env),
     config: runConfig,
     extensionsAllowHttp,
     kicadReleaseAllowsHttp,
@@ -482,7 +501,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   });
 
   // 15.-16. The revision toasts and notifier (none with the development session).
-  const toasts = factories.revisionToasts(ctx, (url) => app.openExternal(url));
+  const toasts = factories.revisionToasts(ctx, { openExternal: (url) => app.openExternal(url), showWindow: () => options.showWindow() });
   if (!fakeAuth) {
     notifier = factories.revisionNotifier(ctx, {
       query: (procedure, value, trace, signal) => (api ? api.query(procedure, value, trace, signal) : query(procedure, value, signal)),

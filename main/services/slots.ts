@@ -10,6 +10,7 @@ import type { ApiClient } from "../api/api-client";
 import type { ProvisionedAccount } from "../api/provisioned-account";
 import type { AccessTokenSession } from "../auth/access-token-session";
 import type { CredentialEncryption } from "../auth/token-store";
+import type { Dialogs, Notifications } from "../runtime/types";
 import type { BrokerContext } from "../broker/handlers";
 import type { DesktopConfig } from "../config";
 import type { UserSettings } from "../settings-store";
@@ -59,6 +60,10 @@ export interface ServiceRuntime {
   writeClipboard(text: string): void;
   getFileIcon(path: string): Promise<string | undefined>;
   notificationsSupported(): boolean;
+  /** Native notifications (the toasts of revisions). */
+  notifications: Notifications;
+  /** Message boxes and file choosers. */
+  dialogs: Dialogs;
   /** Subscribes to the computer's wake from sleep; answers the unsubscribe. */
   onResume(listener: () => void): () => void;
   changeWorkingDirectory(folder: string): void;
@@ -253,9 +258,24 @@ export interface AppWiring {
 // ---------------------------------------------------------------------------------------------
 // The build context every factory gets.
 
+/** The files and folders the composition root names for the services it builds. */
+export interface ServiceFiles {
+  /** The tools whose extension the user removed. */
+  removedExtensions: string;
+  /** The automatic extension install's record. */
+  automaticInstallRecord: string;
+  /** The download cache of Halvoran KiCad. */
+  kicadDownloads: string;
+  /** Windows, when APPDATA is set: the agent's first-run marker. */
+  firstRunMarker?: string;
+  /** Windows, when APPDATA is set: the installer log the agent appends to. */
+  installerLog?: string;
+}
+
 export interface BuildContext {
   options: RealServiceOptions;
   runtime: ServiceRuntime;
+  files: ServiceFiles;
   config: DesktopConfig;
   extensionsAllowHttp: boolean;
   kicadReleaseAllowsHttp: boolean;
@@ -284,7 +304,7 @@ export interface ServiceFactories {
     emitChanged: (payload: { tools: ToolInstall[] }) => void,
   ): CompositeToolsSlot;
   app(ctx: BuildContext, wiring: AppWiring): RealAppService;
-  revisionToasts(ctx: BuildContext, openExternal: (url: string) => Promise<void>): RevisionToastsSlot;
+  revisionToasts(ctx: BuildContext, wiring: { openExternal(url: string): Promise<void>; showWindow(): void }): RevisionToastsSlot;
   revisionNotifier(ctx: BuildContext, wiring: { query: ApiClient["query"]; signedIn(): boolean; show(notification: unknown): void }): RevisionNotifierSlot;
   broker(ctx: BuildContext, context: BrokerContext, onStatus: (status: BrokerStatus) => void): BrokerSlot;
   updater(ctx: BuildContext, emitChanged: (state: Awaited<ReturnType<UpdaterService["getState"]>>) => void, hooks: UpdateInstallHooks): UpdaterSlot;
