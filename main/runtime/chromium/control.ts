@@ -93,9 +93,22 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
       return runtime.browserPages().map((page) => page.url());
     case "evaluate":
       return evaluate(runtime, request);
+    case "screenshot":
+      return screenshot(runtime, request);
     default:
       throw new Error(`Unknown operation: ${String(request.op)}`);
   }
+}
+
+async function targetPage(runtime: ChromiumRuntime, request: Request) {
+  if (request.browser === true) {
+    const page = runtime.browserPages().at(-1);
+    if (!page) throw new Error("No browser page is open.");
+    return page;
+  }
+  const window = runtime.pageWindows().find((w) => w.id === request.window);
+  if (!window) throw new Error("No such window.");
+  return window.playwrightPage();
 }
 
 /**
@@ -104,17 +117,17 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
  */
 async function evaluate(runtime: ChromiumRuntime, request: Request): Promise<unknown> {
   if (typeof request.expression !== "string") throw new Error("Expected an expression.");
-  let page;
-  if (request.browser === true) {
-    page = runtime.browserPages().at(-1);
-    if (!page) throw new Error("No browser page is open.");
-  } else {
-    const window = runtime.pageWindows().find((w) => w.id === request.window);
-    if (!window) throw new Error("No such window.");
-    page = await window.playwrightPage();
-  }
+  const page = await targetPage(runtime, request);
   const value: unknown = await page.evaluate(request.expression);
   return value === undefined ? null : value;
+}
+
+/** Saves a PNG picture of a page window (`window`: its id) or of the newest browser page to `path`. */
+async function screenshot(runtime: ChromiumRuntime, request: Request): Promise<null> {
+  if (typeof request.path !== "string" || !path.isAbsolute(request.path)) throw new Error("Expected an absolute path.");
+  const page = await targetPage(runtime, request);
+  await page.screenshot({ path: request.path });
+  return null;
 }
 
 function isPromise(value: unknown): value is Promise<unknown> {
