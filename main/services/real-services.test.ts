@@ -15,6 +15,7 @@ import {
   createRealServices,
   createSignInIdentityProbe,
   defaultFactories,
+  chooseKiCadProject,
   serviceFiles,
   writeWindowsExePath,
   type RealServicesInput,
@@ -698,6 +699,49 @@ describe("merged tools events", () => {
     wiring!.emitJobs();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(emitted).toEqual([]);
+  });
+});
+
+describe("revision notifications", () => {
+  it.each([true, false])("shows a notification through the toasts and logs it when supported (%s)", async (supported) => {
+    const info = vi.spyOn(log, "info");
+    const shown: unknown[] = [];
+    let show: ((notification: { title: string; body: string; revision: { status: string; revisionId: string } }) => void) | undefined;
+    const factories: Partial<ServiceFactories> = {
+      revisionToasts: () => ({ show: (notification) => shown.push(notification) }),
+      revisionNotifier: (_ctx, wiring) => {
+        show = wiring.show;
+        return new PendingRevisionNotifier();
+      },
+    };
+    await createRealServices({ ...shellOptions([]), runtime: testRuntime([], { notificationsSupported: () => supported }), factories });
+    const notification = { title: "Board rev B is ready", body: "Review the BOM.", revision: { status: "awaiting_review", revisionId: "r-7" } };
+    show!(notification);
+    expect(shown).toEqual(supported ? [notification] : []);
+    if (supported) expect(info).toHaveBeenCalledWith("Revision notification: Board rev B is ready (awaiting_review, r-7)");
+    else expect(info).not.toHaveBeenCalledWith(expect.stringContaining("Revision notification"));
+  });
+});
+
+describe("chooseKiCadProject", () => {
+  it.each([
+    { answer: { canceled: false, filePaths: ["/p/board.kicad_pro", "/p/other.kicad_pro"] }, chosen: "/p/board.kicad_pro" },
+    { answer: { canceled: true, filePaths: [] }, chosen: undefined },
+    { answer: { canceled: false, filePaths: [] }, chosen: undefined },
+  ])("answers $chosen", async ({ answer, chosen }) => {
+    const asked: unknown[] = [];
+    const dialogs = {
+      showMessageBox: async () => ({ response: 0 }),
+      showSaveDialog: async () => ({ canceled: true }),
+      showOpenDialog: async (options: unknown) => {
+        asked.push(options);
+        return answer;
+      },
+    };
+    expect(await chooseKiCadProject({ dialogs })).toBe(chosen);
+    expect(asked).toEqual([
+      { title: "Open a KiCad project in Halvoran KiCad", filters: [{ name: "KiCad project", extensions: ["kicad_pro"] }], properties: ["openFile"] },
+    ]);
   });
 });
 

@@ -150,6 +150,16 @@ export function serviceFiles(platform: NodeJS.Platform, userDataDir: string, env
   return files;
 }
 
+/** The file chooser of "Open a project": one existing .kicad_pro file, or none. */
+export async function chooseKiCadProject(runtime: Pick<ServiceRuntime, "dialogs">): Promise<string | undefined> {
+  const answer = await runtime.dialogs.showOpenDialog({
+    title: "Open a KiCad project in Halvoran KiCad",
+    filters: [{ name: "KiCad project", extensions: ["kicad_pro"] }],
+    properties: ["openFile"],
+  });
+  return answer.canceled ? undefined : answer.filePaths[0];
+}
+
 // ---------------------------------------------------------------------------------------------
 // The Windows executable-path value
 
@@ -482,6 +492,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     emitJobs: emitMergedJobs,
     extensions,
     observeProcesses,
+    chooseProject: () => chooseKiCadProject(runtime),
   });
 
   // 13. The composite tools service.
@@ -507,7 +518,9 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
       query: (procedure, value, trace, signal) => (api ? api.query(procedure, value, trace, signal) : query(procedure, value, signal)),
       signedIn: () => sessionStatus() === "signedIn",
       show: (notification) => {
-        if (runtime.notificationsSupported()) toasts.show(notification);
+        if (!runtime.notificationsSupported()) return;
+        toasts.show(notification);
+        log.info(`Revision notification: ${notification.title} (${notification.revision.status}, ${notification.revision.revisionId})`);
       },
     });
   }

@@ -165,6 +165,11 @@ export interface ToolsWiring {
   observeProcesses(): boolean;
 }
 
+export interface KiCadToolsWiring extends ToolsWiring {
+  /** Asks the user for one existing KiCad project file; none when cancelled. */
+  chooseProject(): Promise<string | undefined>;
+}
+
 export interface AutomaticInstallSlot {
   start(): void;
   stop(): void;
@@ -184,8 +189,15 @@ export interface CompositeToolsSlot extends ToolsService {
   close(): Promise<void>;
 }
 
+/** A revision's change as a native notification shows it. */
+export interface RevisionNotification {
+  title: string;
+  body: string;
+  revision: { status: string; revisionId: string; [key: string]: unknown };
+}
+
 export interface RevisionToastsSlot {
-  show(notification: unknown): void;
+  show(notification: RevisionNotification): void;
 }
 
 export interface RevisionNotifierSlot {
@@ -296,7 +308,7 @@ export interface ServiceFactories {
   extensionStore(ctx: BuildContext): ExtensionSourceSlot;
   agentClient(ctx: BuildContext, wiring: ToolsWiring): AgentClientSlot;
   automaticInstall(ctx: BuildContext, agent: AgentClientSlot): AutomaticInstallSlot | undefined;
-  kicadTools(ctx: BuildContext, wiring: ToolsWiring): KiCadToolsSlot;
+  kicadTools(ctx: BuildContext, wiring: KiCadToolsWiring): KiCadToolsSlot;
   compositeTools(
     ctx: BuildContext,
     agent: AgentClientSlot | undefined,
@@ -305,7 +317,10 @@ export interface ServiceFactories {
   ): CompositeToolsSlot;
   app(ctx: BuildContext, wiring: AppWiring): RealAppService;
   revisionToasts(ctx: BuildContext, wiring: { openExternal(url: string): Promise<void>; showWindow(): void }): RevisionToastsSlot;
-  revisionNotifier(ctx: BuildContext, wiring: { query: ApiClient["query"]; signedIn(): boolean; show(notification: unknown): void }): RevisionNotifierSlot;
+  revisionNotifier(
+    ctx: BuildContext,
+    wiring: { query: ApiClient["query"]; signedIn(): boolean; show(notification: RevisionNotification): void },
+  ): RevisionNotifierSlot;
   broker(ctx: BuildContext, context: BrokerContext, onStatus: (status: BrokerStatus) => void): BrokerSlot;
   updater(ctx: BuildContext, emitChanged: (state: Awaited<ReturnType<UpdaterService["getState"]>>) => void, hooks: UpdateInstallHooks): UpdaterSlot;
   orgChoice(ctx: BuildContext): OrgChoiceSlot;
