@@ -304,7 +304,10 @@ describe("requests of page windows", () => {
     await page.evaluate(() => window.open("other.html"));
     await until(() => (opens.length > 0 ? true : undefined));
     expect(navigations).toEqual([pathToFileURL(path.join(runtimeFixtures, "other.html")).href]);
-    expect(page.context().pages().filter((p) => !p.isClosed())).toHaveLength(runtime.pageWindows().length);
+    // The denied page is closed as soon as it appears, which may come a moment after the request.
+    const openPages = () => page.context().pages().filter((p) => !p.isClosed()).length;
+    await until(() => (openPages() === runtime.pageWindows().length ? true : undefined));
+    expect(openPages()).toBe(runtime.pageWindows().length);
     win.destroy();
   });
 });
