@@ -1,0 +1,271 @@
+/**
+ * The main window's page in the real program, driven as a user would: real DOM clicks in the
+ * page window, the sign-in completed at the identity provider of dev/ in the runtime's browser,
+ * the Settings screen's switch written to settings.json and read back after a restart. Pictures
+ * of the screens go to out/screenshots/.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
+import { startWebService, type WebService } from "../../dev/web-service/web-service";
+import {
+  createProgramHome,
+  launchProgram,
+  repositoryRoot,
+  waitFor,
+  type ProgramHome,
+  type RunningProgram,
+} from "../support/program";
+import { freeLoopbackPorts } from "../support/ports";
+
+const screenshotDir = path.join(repositoryRoot, "out", "screenshots");
+
+let provider: IdentityProvider;
+let service: WebService;
+let programEnv: NodeJS.ProcessEnv;
+const homes: ProgramHome[] = [];
+const programs: RunningProgram[] = [];
+
+beforeAll(async () => {
+  const loopbackPorts = await freeLoopbackPorts(3);
+  provider = await startIdentityProvider({ loopbackPorts });
+  service = await startWebService({
+    issuer: provider.issuer,
+    audience: provider.audience,
+    accounts: [{ sub: "auth0|ada", email: "ada@halvoran.example", displayName: "Ada Example" }],
+  });
+  programEnv = {
+    HALVORAN_ENV: "dev",
+    HALVORAN_RUNTIME_OPEN_EXTERNAL: "browser",
+    HALVORAN_AUTH0_DOMAIN: provider.issuer,
+    HALVORAN_AUTH0_AUDIENCE: provider.audience,
+    HALVORAN_API_BASE_URL: service.origin,
+    HALVORAN_LOOPBACK_PORTS: loopbackPorts.join(","),
+  };
+  fs.mkdirSync(screenshotDir, { recursive: true });
+});
+
+afterEach(() => {
+  for (const program of programs.splice(0)) program.kill();
+});
+
+afterAll(async () => {
+  for (const program of programs.splice(0)) program.kill();
+  await service?.stop();
+  await provider?.stop();
+  for (const home of homes.splice(0)) home.remove();
+});
+
+function newHome(): ProgramHome {
+  const home = createProgramHome(programEnv);
+  homes.push(home);
+  return home;
+}
+
+interface Page {
+  program: RunningProgram;
+  window: number;
+  run<T>(body: string): Promise<T>;
+}
+
+/**
+ * Wraps `body` (statements ending in a return) with the lookups a user's eye does: a button by
+ * its accessible text (glyphs hidden from assistive technology left out) and a check box by its
+ * label.
+ */
+function pageScript(body: string): string {
+  return `(async () => {
+    const textOf = (element) => {
+      const copy = element.cloneNode(true);
+      copy.querySelectorAll('[aria-hidden="true"]').forEach((node) => node.remove());
+      return copy.textContent.trim();
+    };
+    const named = (label, root = document) => [...root.querySelectorAll('button')].find((b) => textOf(b) === label);
+    const checkbox = (label) => {
+      const box = [...document.querySelectorAll('label')].find((l) => textOf(l) === label);
+      return box ? box.querySelector('input[type="checkbox"]') : undefined;
+    };
+    const visible = () => document.body.innerText;
+    ${body}
+  })()`;
+}
+
+async function launch(home: ProgramHome): Promise<Page> {
+  const program = launchProgram(home);
+  programs.push(program);
+  await program.ready();
+  const snapshot = await waitFor(
+    () => program.control.request<{ windows: Array<{ id: number; url: string }> }>("snapshot"),
+    (value) => value.windows.some((w) => w.url.endsWith("/renderer/index.html")),
+    15_000,
+  );
+  const window = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"))!.id;
+  const run = <T,>(body: string) => program.control.request<T>("evaluate", { window, expression: pageScript(body) });
+  await waitFor(() => run<boolean>("return typeof window.halvoran === 'object';"), (ready) => ready);
+  return { program, window, run };
+}
+
+/** Waits until `body` returns true in the page; says what the page showed when it does not. */
+async function until(page: Page, body: string, timeoutMs = 15_000): Promise<void> {
+  try {
+    await waitFor(() => page.run<boolean>(body).catch(() => false), (ok) => ok, timeoutMs);
+  } catch {
+    throw new Error(`The page never met: ${body}\nIt showed:\n${await page.run<string>("return visible();").catch(String)}`);
+  }
+}
+
+async function screenshot(page: Page, name: string): Promise<string> {
+  // Fonts, the icon font included, are in place before the picture is taken.
+  await page.run("await document.fonts.ready; return true;");
+  const file = path.join(screenshotDir, name);
+  await page.program.control.request("screenshot", { window: page.window, path: file });
+  expect(fs.statSync(file).size).toBeGreaterThan(1000);
+  return file;
+}
+
+/** Signs in at the identity provider's form in the runtime's browser page. */
+async function signInAtProvider(program: RunningProgram): Promise<void> {
+  const origin = new URL(provider.issuer).origin;
+  await waitFor(
+    () => program.control.request<string[]>("browserPages"),
+    (urls) => urls.some((url) => url.startsWith(origin)),
+  );
+  const inBrowser = <T,>(expression: string) => program.control.request<T>("evaluate", { browser: true, expression });
+  await waitFor(() => inBrowser<boolean>("document.querySelector('#email') !== null").catch(() => false), (ready) => ready);
+  await inBrowser(`(() => {
+    document.querySelector('#email').value = 'ada@halvoran.example';
+    document.querySelector('#password').value = ${JSON.stringify(TEST_PASSWORD)};
+    document.querySelector('form').submit();
+    return true;
+  })()`);
+}
+
+const SHOWS_SHELL = `
+  const nav = document.querySelector('nav[aria-label="Primary navigation"]');
+  return !!nav && ['Tools', 'Settings', 'Support'].every((label) => named(label, nav));`;
+
+async function signInThroughPage(page: Page): Promise<void> {
+  await until(page, "return !!named('Sign in with Halvoran');");
+  await page.run("named('Sign in with Halvoran').click(); return true;");
+  await signInAtProvider(page.program);
+  await until(page, SHOWS_SHELL, 20_000);
+}
+
+async function quitThroughPage(page: Page, how: "button" | "channel"): Promise<void> {
+  const body =
+    how === "button"
+      ? "named('Quit').click(); return true;"
+      : "window.halvoran.invoke('app.quit').catch(() => undefined); return true;";
+  // The page may go away before it answers.
+  await page.run(body).catch(() => undefined);
+  expect(await page.program.exited).toBe(0);
+}
+
+interface BoxView {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+  tooltip: string | null;
+}
+
+const READ_BOXES = `
+  return [...document.querySelectorAll('label')].filter((l) => l.querySelector('input[type="checkbox"]')).map((l) => {
+    const input = l.querySelector('input');
+    return { label: textOf(l), checked: input.checked, disabled: input.disabled, tooltip: l.getAttribute('title') };
+  });`;
+
+function settingsFile(home: ProgramHome): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(home.userData, "settings.json"), "utf8")) as Record<string, unknown>;
+}
+
+describe("the page in the real program", () => {
+  it("shows the sign-in card, waits for the browser at the click, and shows the signed-in shell after the provider's sign-in", async () => {
+    const page = await launch(newHome());
+    await until(page, "return !!named('Sign in with Halvoran') && !!named('Sign up for Halvoran');");
+
+    const card = await page.run<{ heading: string; text: string; signIn: string; signUp: string; logo: string | null }>(`
+      const card = document.querySelector('.signin-card');
+      return {
+        heading: card.querySelector('h1').textContent,
+        text: card.innerText,
+        signIn: named('Sign in with Halvoran').className,
+        signUp: named('Sign up for Halvoran').className,
+        logo: card.querySelector('img, svg') ? (card.querySelector('img, svg').getAttribute('alt') ?? card.querySelector('img, svg').getAttribute('aria-label')) : null,
+      };`);
+    expect(card.heading).toBe("Sign in to Halvoran");
+    expect(card.logo).toBe("Halvoran");
+    expect(card.signIn.split(" ")).toContain("contained");
+    expect(card.signUp.split(" ")).toContain("outlined");
+    // A development run still names neither its version nor its environment on the card.
+    expect(card.text).not.toMatch(/\d+\.\d+\.\d+|\bdev\b|development|production|\bprod\b/i);
+    await screenshot(page, "program-sign-in.png");
+
+    // The click's own rendering already waits; nothing has come back from the main process yet.
+    const atClick = await page.run<{ waiting: boolean; cancel: boolean; signIn: boolean }>(`
+      named('Sign in with Halvoran').click();
+      return { waiting: visible().includes('Waiting for the browser…'), cancel: !!named('Cancel'), signIn: !!named('Sign in with Halvoran') };`);
+    expect(atClick).toEqual({ waiting: true, cancel: true, signIn: false });
+    await screenshot(page, "program-sign-in-waiting.png");
+
+    await signInAtProvider(page.program);
+    await until(page, SHOWS_SHELL, 20_000);
+    const shell = await page.run<{ active: string[]; foot: string; heading: string | null }>(`
+      return {
+        active: [...document.querySelectorAll('nav .vnk-link.active')].map(textOf),
+        foot: document.querySelector('.vnk-sidebar-foot')?.innerText ?? '',
+        heading: document.querySelector('.vnk-pane h1')?.textContent ?? null,
+      };`);
+    expect(shell.active).toEqual(["Tools"]);
+    expect(shell.foot).toContain("ada@halvoran.example");
+    expect(shell.foot).toContain("Sign out");
+    await until(page, "return !!document.querySelector('.vnk-pane h1');");
+    await screenshot(page, "program-shell.png");
+
+    await quitThroughPage(page, "channel");
+  }, 60_000);
+
+  it("offers only the revision-notification switch on Linux, writes it to settings.json, keeps it across a restart, and quits from its Quit button", async () => {
+    const home = newHome();
+    const page = await launch(home);
+    await signInThroughPage(page);
+
+    await page.run("named('Settings').click(); return true;");
+    await until(page, "const box = checkbox('Notify me when revisions finish'); return !!box && !box.disabled;");
+    const boxes = await page.run<BoxView[]>(READ_BOXES);
+    const unpackagedLinux: BoxView[] = [
+      { label: "Start at login", checked: false, disabled: true, tooltip: "Available in the installed app" },
+      { label: "Show in Dock", checked: true, disabled: true, tooltip: "Not supported on Linux" },
+      { label: "Show in menu bar", checked: true, disabled: true, tooltip: "Not supported on Linux" },
+      { label: "Notify me when revisions finish", checked: true, disabled: false, tooltip: null },
+    ];
+    if (process.platform === "linux") expect(boxes).toEqual(unpackagedLinux);
+    const facts = await page.run<string>("return document.querySelector('.settings-grid').innerText;");
+    expect(facts).toContain("dev");
+    expect(facts).toContain(path.join(home.userData, "logs"));
+    expect(facts).not.toContain("Loading");
+    await screenshot(page, "program-settings.png");
+
+    await page.run("checkbox('Notify me when revisions finish').click(); return true;");
+    await waitFor(
+      () => (fs.existsSync(path.join(home.userData, "settings.json")) ? settingsFile(home).notifyRevisions : undefined),
+      (value) => value === false,
+    );
+    expect(settingsFile(home)).toMatchObject({ showInDock: true, showInMenuBar: true, notifyRevisions: false });
+    await until(page, "return checkbox('Notify me when revisions finish').checked === false;");
+
+    await quitThroughPage(page, "button");
+
+    const again = await launch(home);
+    await until(again, SHOWS_SHELL, 20_000);
+    await again.run("named('Settings').click(); return true;");
+    await until(again, "const box = checkbox('Notify me when revisions finish'); return !!box && !box.disabled;");
+    expect((await again.run<BoxView[]>(READ_BOXES)).at(-1)).toEqual({
+      label: "Notify me when revisions finish",
+      checked: false,
+      disabled: false,
+      tooltip: null,
+    });
+    await quitThroughPage(again, "channel");
+  }, 90_000);
+});
