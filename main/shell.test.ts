@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createChromiumRuntime } from "./runtime/chromium/index";
 import { DesktopShell } from "./shell";
-import { createShellServices } from "./services/shell-services";
+import { createStubManagedServices } from "./services/stub-managed-services";
 import { log } from "./logging";
 import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
 
@@ -37,7 +37,7 @@ function shellFor(options: { lockDirectory: string; platform: NodeJS.Platform; a
     argv: options.argv,
     env: {},
     paths: { pageDirectory: tempFolder(), bridgeScriptDirectory: tempFolder(), iconDirectory: tempFolder() },
-    createServices: createShellServices,
+    createServices: createStubManagedServices,
     ...mode,
   });
   return { runtime, shell };
@@ -131,7 +131,7 @@ describe("the shell on each platform (real runtime, platform faked)", () => {
       argv: [],
       env: {},
       paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
-      createServices: createShellServices,
+      createServices: createStubManagedServices,
       installerPass: false,
       pendingKiCadUninstall: false,
       startHidden: false,

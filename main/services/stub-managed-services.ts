@@ -1,5 +1,6 @@
 /**
- * The services the shell starts with: the stub service set, with start and close that do nothing.
+ * The stub service set as the shell takes it, with start and close that do nothing: for running
+ * the shell without the real services (its own tests).
  */
 import { createStubServices } from "./stub-services";
 import type { CreateServices, ManagedDesktopServices } from "./managed";
@@ -20,7 +21,7 @@ function withQuit(app: AppService, quitApplication: () => void): AppService {
   };
 }
 
-export const createShellServices: CreateServices = async (options) => {
+export const createStubManagedServices: CreateServices = async (options) => {
   const services = createStubServices({ openExternal: () => undefined });
   const managed: ManagedDesktopServices = {
     ...services,
