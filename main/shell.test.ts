@@ -7,6 +7,8 @@ import { DesktopShell } from "./shell";
 import { createStubManagedServices } from "./services/stub-managed-services";
 import { log } from "./logging";
 import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
+import { MoveToApplicationsDialog } from "./updater/install-location";
+import type { ManagedDesktopServices } from "./services/managed";
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -181,6 +183,146 @@ describe("the shell on each platform (real runtime, platform faked)", () => {
       } finally {
         await runtime.close();
       }
+    }
+  });
+});
+
+describe("the shell's dialogs and page policy", () => {
+  function idleShell(platform: NodeJS.Platform = "win32") {
+    const runtime = createChromiumRuntime({
+      platform,
+      headless: true,
+      lockDirectory: tempFolder(),
+      keyDirectory: tempFolder(),
+      registerAppContext: false,
+      exitProcess: () => {},
+      paths: { userData: tempFolder() },
+    });
+    const shell = new DesktopShell({
+      runtime,
+      platform,
+      packaged: false,
+      argv: [],
+      env: {},
+      paths: { pageDirectory: tempFolder(), bridgeScriptDirectory: tempFolder(), iconDirectory: "/icons" },
+      createServices: createStubManagedServices,
+      installerPass: false,
+      pendingKiCadUninstall: true,
+      startHidden: true,
+    });
+    return { runtime, shell };
+  }
+
+  it("holds an uninstall request until the services exist, then asks, uninstalls and tells the result", async () => {
+    const { runtime, shell } = idleShell();
+    shell.requestKiCadUninstall();
+    expect(runtime.recorder.messageBoxes()).toHaveLength(0);
+    const uninstallApp = vi.fn(async () => ({ ok: true }));
+    shell.services = { kicadApp: { uninstallApp } } as unknown as ManagedDesktopServices;
+    runtime.recorder.answerMessageBox("Uninstall");
+    runtime.recorder.answerMessageBox("OK");
+    shell.requestKiCadUninstall();
+    await vi.waitFor(() => expect(runtime.recorder.messageBoxes()).toHaveLength(2));
+    const [question, result] = runtime.recorder.messageBoxes().map((box) => box.options);
+    expect(question).toMatchObject({
+      type: "question",
+      title: "Uninstall Halvoran KiCad?",
+      message: "Uninstall Halvoran KiCad?",
+      detail: "Your KiCad projects and libraries are kept.",
+      buttons: ["Cancel", "Uninstall"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(result).toMatchObject({ type: "info", title: "Halvoran KiCad", message: "Halvoran KiCad is uninstalled." });
+    expect(uninstallApp).toHaveBeenCalledOnce();
+    expect(shell.pendingKiCadUninstall).toBe(false);
+  });
+
+  it("a declined uninstall does nothing more; a failed one shows the error box", async () => {
+    const { runtime, shell } = idleShell();
+    const uninstallApp = vi.fn(async () => ({ ok: false }));
+    shell.services = { kicadApp: { uninstallApp } } as unknown as ManagedDesktopServices;
+    runtime.recorder.answerMessageBox("Cancel");
+    shell.requestKiCadUninstall();
+    await vi.waitFor(() => expect(runtime.recorder.messageBoxes()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(uninstallApp).not.toHaveBeenCalled();
+    runtime.recorder.answerMessageBox("Uninstall");
+    runtime.recorder.answerMessageBox("OK");
+    shell.requestKiCadUninstall();
+    await vi.waitFor(() => expect(runtime.recorder.messageBoxes()).toHaveLength(3));
+    expect(runtime.recorder.messageBoxes()[2]!.options).toMatchObject({
+      type: "error",
+      title: "Halvoran KiCad",
+      message: "Halvoran KiCad could not be uninstalled.",
+    });
+  });
+
+  it("the move offer and the failed-update box carry their texts", async () => {
+    const { runtime, shell } = idleShell("darwin");
+    runtime.recorder.answerMessageBox("Not Now");
+    expect(await new MoveToApplicationsDialog(runtime).confirm()).toBe(false);
+    runtime.recorder.answerMessageBox("Move to Applications");
+    expect(await new MoveToApplicationsDialog(runtime).confirm()).toBe(true);
+    expect(runtime.recorder.messageBoxes()[0]!.options).toMatchObject({
+      type: "question",
+      title: "Move Halvoran to Applications?",
+      message: "Move Halvoran to your Applications folder?",
+      detail:
+        "Halvoran is running from its disk image or the Downloads folder, where it cannot be updated. In Applications it updates on its own.",
+      buttons: ["Not Now", "Move to Applications"],
+      defaultId: 1,
+      cancelId: 0,
+    });
+
+    runtime.recorder.answerMessageBox("OK");
+    shell.quitController.beginQuitForUpdate();
+    await shell.quitController.cancelQuitForUpdate("Halvoran could not install the update: timeout");
+    expect(runtime.recorder.messageBoxes()[2]!.options).toMatchObject({
+      type: "error",
+      title: "Halvoran",
+      message: "The update was not installed",
+      detail:
+        "Halvoran could not install the update: timeout\n\nHalvoran is still running. Open Settings and select Check again to retry.",
+    });
+    await runtime.close();
+  });
+
+  it("every response of the main window's page carries the one content-security policy", async () => {
+    const userData = tempFolder();
+    const pageDirectory = tempFolder();
+    fs.writeFileSync(path.join(pageDirectory, "index.html"), "<!doctype html><title>Halvoran</title>");
+    const bridgeScriptDirectory = tempFolder();
+    fs.writeFileSync(path.join(bridgeScriptDirectory, "index.js"), "");
+    const runtime = createChromiumRuntime({
+      platform: "linux",
+      headless: true,
+      lockDirectory: tempFolder(),
+      keyDirectory: tempFolder(),
+      registerAppContext: false,
+      exitProcess: () => {},
+      paths: { userData },
+    });
+    const shell = new DesktopShell({
+      runtime,
+      platform: "linux",
+      packaged: false,
+      argv: [],
+      env: {},
+      paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
+      createServices: createStubManagedServices,
+      installerPass: false,
+      pendingKiCadUninstall: false,
+      startHidden: false,
+    });
+    try {
+      await shell.start();
+      const page = await (shell.mainWindow as unknown as { playwrightPage(): Promise<import("playwright-core").Page> }).playwrightPage();
+      await page.waitForFunction(() => document.title === "Halvoran");
+      const header = await page.evaluate(async () => (await fetch(location.href)).headers.get("content-security-policy"));
+      expect(header).toBe("default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'");
+    } finally {
+      await runtime.close();
     }
   });
 });
