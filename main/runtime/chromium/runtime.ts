@@ -77,6 +77,7 @@ export interface ChromiumRuntimeOptions {
 }
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 function readPackageVersion(appPath: string): string {
   try {
@@ -274,7 +275,17 @@ export class ChromiumRuntime implements DesktopRuntime {
   private start(): Promise<void> {
     this.starting ??= (async () => {
       const executablePath = this.options.executablePath ?? findChromium(this.env);
-      this.browser = await chromium.launch({ executablePath, headless: this.headless, args: [...CHROMIUM_FLAGS] });
+      // The program, not the browser driver, answers the shutdown signals: left to the driver they
+      // would close the browser and leave the program running without it.
+      this.browser = await chromium.launch({
+        executablePath,
+        headless: this.headless,
+        args: [...CHROMIUM_FLAGS],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      if (!this.ended) for (const signal of SHUTDOWN_SIGNALS) process.on(signal, this.onShutdownSignal);
       this.browser.on("disconnected", () => {
         if (!this.ended) log.error("Chromium ended unexpectedly");
       });
@@ -331,9 +342,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
 
+  /** A shutdown signal is a quit, as from the tray menu. */
+  private readonly onShutdownSignal = () => this.app.quit();
+
   /** Closes the browser, the lock and the control socket without ending the process. */
   async close(): Promise<void> {
     this.ended = true;
+    for (const signal of SHUTDOWN_SIGNALS) process.off(signal, this.onShutdownSignal);
     for (const window of [...this.windows]) window.destroy();
     const closing = Promise.allSettled([
       this.browser?.close(),
