@@ -1,0 +1,238 @@
+/**
+ * The program as `npm start` starts it (dev/start.ts with the identity provider and the web-service
+ * stand-in beside it, on free ports): a sign-in through the browser page the program opens, then an
+ * extension's view of it over the real broker socket, a sign-out, and the end of every process.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { ExtensionClient } from "../../dev/extension-client/client";
+import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
+import { RuntimeControlClient } from "../../main/runtime/chromium/control";
+import { leftoverProcesses } from "../support/processes";
+import { createProgramHome, repositoryRoot, waitFor, type ProgramHome } from "../support/program";
+
+interface Snapshot {
+  windows: Array<{ id: number; url: string }>;
+}
+
+interface PageAuthState {
+  status: string;
+  user?: { sub: string; email: string; name?: string };
+}
+
+const ADA = { sub: "auth0|ada", email: "ada@halvoran.example" };
+const extension = {
+  product: "kicad",
+  productVersion: "9.0.0",
+  extensionId: "com.halvoran.e2e-extension",
+  extensionVersion: "1.2.3",
+};
+
+let home: ProgramHome;
+let start: ChildProcess;
+let output = "";
+let issuer: string;
+let apiOrigin: string;
+let control: RuntimeControlClient;
+let window: number;
+let brokerSocket: string;
+const clients: ExtensionClient[] = [];
+
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => {
+      const server = net.createServer();
+      return new Promise<net.Server>((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+    }),
+  );
+  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+function killGroup(signal: NodeJS.Signals): void {
+  try {
+    process.kill(-start.pid!, signal);
+  } catch {
+    // The group is gone.
+  }
+}
+
+async function connect(): Promise<ExtensionClient> {
+  const client = await ExtensionClient.connect(brokerSocket);
+  clients.push(client);
+  return client;
+}
+
+function inPage<T>(expression: string): Promise<T> {
+  return control.request<T>("evaluate", { window, expression });
+}
+
+function inBrowser<T>(expression: string): Promise<T> {
+  return control.request<T>("evaluate", { browser: true, expression });
+}
+
+function pageAuthState(): Promise<PageAuthState> {
+  return inPage<PageAuthState>("window.halvoran.invoke('auth.getState')");
+}
+
+function logText(): string {
+  return fs.existsSync(home.logFile) ? fs.readFileSync(home.logFile, "utf8") : "";
+}
+
+beforeAll(async () => {
+  home = createProgramHome({
+    HALVORAN_DEV_IDP_PORT: "0",
+    HALVORAN_DEV_API_PORT: "0",
+    HALVORAN_LOOPBACK_PORTS: (await freePorts(3)).join(","),
+  });
+  // Its own process group, so that npx, tsx, dev/start.ts and the program can all be signalled.
+  start = spawn("npx", ["tsx", "dev/start.ts"], {
+    cwd: repositoryRoot,
+    env: home.env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  start.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  start.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+
+  const origins = await waitFor(
+    () => /Identity provider (\S+); web service (\S+)/.exec(output),
+    (match) => match !== null || start.exitCode !== null,
+    15_000,
+  );
+  if (!origins) throw new Error(`dev/start.ts ended early:\n${output}`);
+  [, issuer, apiOrigin] = origins;
+
+  control = new RuntimeControlClient(home.controlSocket);
+  const snapshot = await waitFor(
+    () => control.request<Snapshot>("snapshot").catch(() => ({ windows: [] }) as Snapshot),
+    (value) => value.windows.some((w) => w.url.endsWith("/renderer/index.html")) || start.exitCode !== null,
+    20_000,
+  );
+  const main = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"));
+  if (!main) throw new Error(`The program's window did not open:\n${output}`);
+  window = main.id;
+  await waitFor(
+    () => inPage<boolean>("typeof window.halvoran === 'object'").catch(() => false),
+    (ready) => ready,
+  );
+
+  brokerSocket = endpointPath("broker", "linux", unixRunDirectory("linux", home.env));
+  await waitFor(
+    () => fs.existsSync(brokerSocket),
+    (exists) => exists,
+  );
+}, 40_000);
+
+afterAll(async () => {
+  await Promise.allSettled(clients.map((client) => client.destroy()));
+  if (start?.pid !== undefined && leftoverProcesses(start.pid, home.root).length > 0) {
+    killGroup("SIGKILL");
+    await waitFor(
+      () => leftoverProcesses(start.pid!, home.root),
+      (left) => left.length === 0,
+      5_000,
+    ).catch(() => undefined);
+  }
+  home?.remove();
+});
+
+describe("the program as npm start runs it, seen by an extension over the broker socket", () => {
+  it("answers signed out before any sign-in", async () => {
+    const client = await connect();
+    const hello = await client.request("hello", { client: extension }, "e2e-hello-before");
+    expect(hello).toMatchObject({ ok: true, result: { signedIn: false, state: "signedOut", apiBaseUrl: apiOrigin, env: "dev" } });
+    expect(hello.result).not.toHaveProperty("user");
+    expect(await client.request("getToken", {}, "e2e-token-before")).toMatchObject({ ok: false, error: { code: "not_signed_in" } });
+  });
+
+  it("signs in with a test account through the browser page the program opens", async () => {
+    expect(await inPage("window.halvoran.invoke('auth.signIn')")).toEqual({ started: true });
+    await waitFor(
+      () => control.request<string[]>("browserPages"),
+      (urls) => urls.some((url) => url.startsWith(issuer)),
+    );
+    await waitFor(
+      () => inBrowser<boolean>("document.querySelector('#email') !== null").catch(() => false),
+      (ready) => ready,
+    );
+    await inBrowser(
+      `(() => {
+        document.querySelector('#email').value = ${JSON.stringify(ADA.email)};
+        document.querySelector('#password').value = ${JSON.stringify(TEST_PASSWORD)};
+        document.querySelector('form').submit();
+        return true;
+      })()`,
+    );
+    const state = await waitFor(pageAuthState, (value) => value.status === "signedIn", 20_000);
+    expect(state.user).toMatchObject(ADA);
+    // The program's first call for the new user (its account made on the way) reached the stand-in.
+    await waitFor(
+      () => output,
+      (text) => text.includes("[api] GET /trpc/user.getCurrent -> 200"),
+    );
+  });
+
+  let accessToken: string;
+
+  it("tells the extension of the user and hands out a token the web service accepts", async () => {
+    const page = await pageAuthState();
+    const client = await connect();
+    const hello = await client.request("hello", { client: extension }, "e2e-hello-signed-in");
+    expect(hello).toMatchObject({ ok: true, result: { signedIn: true, state: "signedIn" } });
+    expect((hello.result as { user: unknown }).user).toEqual(page.user);
+
+    const token = await client.request("getToken", { minTtlSeconds: 60 }, "e2e-token-signed-in");
+    expect(token).toMatchObject({ ok: true, result: { tokenType: "Bearer", apiBaseUrl: apiOrigin } });
+    const result = token.result as { accessToken: string; expiresAt: string | number };
+    accessToken = result.accessToken;
+    expect(accessToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+
+    const current = await fetch(`${apiOrigin}/trpc/user.getCurrent`, { headers: { authorization: `Bearer ${accessToken}` } });
+    expect(current.status).toBe(200);
+    expect(await current.json()).toMatchObject({ result: { data: { json: { actor: { email: ADA.email } } } } });
+    // The same request with the signature changed is refused: the 200 came from the token itself.
+    const forged = `${accessToken.slice(0, -4)}${accessToken.endsWith("AAAA") ? "BBBB" : "AAAA"}`;
+    const refused = await fetch(`${apiOrigin}/trpc/user.getCurrent`, { headers: { authorization: `Bearer ${forged}` } });
+    expect(refused.status).toBe(401);
+  });
+
+  it("answers not_signed_in after the page signs out", async () => {
+    await inPage("window.halvoran.invoke('auth.signOut')");
+    await waitFor(pageAuthState, (value) => value.status === "signedOut");
+    const client = await connect();
+    expect(await client.request("getToken", {}, "e2e-token-signed-out")).toMatchObject({
+      ok: false,
+      error: { code: "not_signed_in" },
+    });
+    const hello = await client.request("hello", { client: extension }, "e2e-hello-signed-out");
+    expect(hello).toMatchObject({ ok: true, result: { signedIn: false, state: "signedOut" } });
+    expect(hello.result).not.toHaveProperty("user");
+  });
+
+  it("writes nothing of the broker's requests to the log", () => {
+    const log = logText();
+    expect(log).not.toBe("");
+    for (const trace of [accessToken, extension.extensionId, "e2e-hello", "e2e-token", "getToken", brokerSocket]) {
+      expect(log).not.toContain(trace);
+    }
+    expect(log.split("\n").filter((line) => /broker/i.test(line))).toEqual([]);
+  });
+
+  it("ends the program and everything npm start started on SIGTERM", async () => {
+    await Promise.allSettled(clients.splice(0).map((client) => client.close()));
+    killGroup("SIGTERM");
+    await waitFor(
+      () => leftoverProcesses(start.pid!, home.root),
+      (left) => left.length === 0,
+      10_000,
+    );
+    const log = logText();
+    expect(log).not.toContain("Chromium ended unexpectedly");
+    expect(log).not.toContain("Desktop startup failed");
+  });
+});
