@@ -131,12 +131,27 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.allSettled(clients.map((client) => client.destroy()));
   if (start?.pid !== undefined && leftoverProcesses(start.pid, home.root).length > 0) {
-    killGroup("SIGKILL");
-    await waitFor(
-      () => leftoverProcesses(start.pid!, home.root),
-      (left) => left.length === 0,
-      5_000,
-    ).catch(() => undefined);
+    const gone = () =>
+      waitFor(
+        () => leftoverProcesses(start.pid!, home.root),
+        (left) => left.length === 0,
+        5_000,
+      ).then(
+        () => true,
+        () => false,
+      );
+    killGroup("SIGTERM");
+    if (!(await gone())) {
+      // The browser runs in a group of its own: what is left is ended one process at a time.
+      for (const line of leftoverProcesses(start.pid, home.root)) {
+        try {
+          process.kill(Number(line.split(" ")[0]), "SIGKILL");
+        } catch {
+          // Already ended.
+        }
+      }
+      await gone();
+    }
   }
   home?.remove();
 });
