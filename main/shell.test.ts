@@ -318,8 +318,8 @@ describe("the shell's dialogs and page policy", () => {
     try {
       await shell.start();
       const page = await (shell.mainWindow as unknown as { playwrightPage(): Promise<import("playwright-core").Page> }).playwrightPage();
-      await page.waitForFunction(() => document.title === "Halvoran");
-      const header = await page.evaluate(async () => (await fetch(location.href)).headers.get("content-security-policy"));
+      await page.waitForFunction("document.title === 'Halvoran'");
+      const header = await page.evaluate("fetch(location.href).then((answer) => answer.headers.get('content-security-policy'))");
       expect(header).toBe("default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'");
     } finally {
       await runtime.close();
