@@ -169,7 +169,10 @@ export class ApiClient {
     trace: TraceId = TraceId.generate(),
     signal?: AbortSignal,
   ): Promise<string> {
-    const url = new URL(`${this.config.apiBaseUrl}${SUPPORT_BUNDLES_PATH}?organizationId=${encodeURIComponent(organizationId)}`);
+    const query = `?organizationId=${encodeURIComponent(organizationId)}`;
+    const url = new URL(`${this.config.apiBaseUrl}${SUPPORT_BUNDLES_PATH}${query}`);
+    // Sent as escaped here: the URL parser would escape the query further.
+    const target = `${url.pathname}${query}`;
     for (let attempt = 1; ; attempt++) {
       const requestedAt = monotonicNow();
       const { accessToken } = await this.session.getAccessToken({ minTtlSeconds: MIN_TTL_SECONDS });
@@ -179,6 +182,7 @@ export class ApiClient {
         headers: { ...this.headers(accessToken, trace, requestId), "Content-Type": "application/zip" },
         body: zip,
         signal,
+        target,
       });
       if (received.status === 401 && attempt === 1) {
         await this.session.refreshAccessToken();
@@ -205,9 +209,10 @@ export class ApiClient {
   private async procedureRequest(request: ProcedureRequest): Promise<unknown> {
     const path = `/trpc/${request.procedure}`;
     const envelope = request.hasInput ? JSON.stringify({ json: request.input }) : undefined;
-    const url = new URL(
-      `${this.config.apiBaseUrl}${path}${envelope === undefined ? "" : `?input=${encodeURIComponent(envelope)}`}`,
-    );
+    const query = envelope === undefined ? "" : `?input=${encodeURIComponent(envelope)}`;
+    const url = new URL(`${this.config.apiBaseUrl}${path}${query}`);
+    // Sent as escaped here: the URL parser would escape the query further.
+    const target = `${url.pathname}${query}`;
     let provisioned = false;
     for (let attempt = 1; ; attempt++) {
       const requestedAt = monotonicNow();
@@ -221,6 +226,7 @@ export class ApiClient {
         headers,
         body: isPost ? envelope ?? "" : undefined,
         signal: request.signal,
+        target,
       });
       const error = trpcError(received.body);
       if (received.status === 401) {

@@ -6,6 +6,11 @@ export interface HttpRequestInit {
   headers: Record<string, string>;
   body?: Uint8Array | string;
   signal?: AbortSignal;
+  /**
+   * The request target (path and query) exactly as the caller escaped it. The URL parser escapes
+   * a query further (an apostrophe becomes %27), so a caller with a fixed escaping passes it here.
+   */
+  target?: string;
 }
 
 /** An answer whose status has arrived; its body is read on demand. */
@@ -26,7 +31,12 @@ export function sendHttp(url: URL, init: HttpRequestInit): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolve, reject) => {
     let requestError: Error | undefined;
     let onBodyFailure: ((error: Error) => void) | undefined;
-    const request = transport.request(url, { method: init.method, headers: init.headers, signal: init.signal });
+    const request = transport.request(url, {
+      method: init.method,
+      headers: init.headers,
+      signal: init.signal,
+      ...(init.target !== undefined ? { path: init.target } : {}),
+    });
     request.on("error", (error) => {
       requestError ??= error;
       reject(error);
