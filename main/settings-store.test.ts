@@ -82,11 +82,15 @@ describe("writeUserSettings", () => {
     expect(fs.readFileSync(file(), "utf8")).toBe(text);
   });
 
-  it("puts carried keys after the switches and before the lists, whatever the file's order", () => {
-    writeRaw('{"whereToStartShownTo":["s"],"extra":"kept","notifyRevisions":false,"showInDock":true}');
+  it.each([
+    ["a named key", '"extra"'],
+    // An object would list a key that looks like a number before every other key.
+    ["a key that looks like a number", '"7"'],
+  ])("puts carried keys after the switches and before the lists, whatever the file's order: %s", (_name, key) => {
+    writeRaw(`{"whereToStartShownTo":["s"],${key}:"kept","notifyRevisions":false,"showInDock":true}`);
     writeUserSettings(folder, readUserSettings(folder));
     expect(fs.readFileSync(file(), "utf8")).toBe(
-      '{\n\t"showInDock": true,\n\t"showInMenuBar": true,\n\t"notifyRevisions": false,\n\t"extra": "kept",\n' +
+      `{\n\t"showInDock": true,\n\t"showInMenuBar": true,\n\t"notifyRevisions": false,\n\t${key}: "kept",\n` +
         '\t"whereToStartShownTo": [\n\t\t"s"\n\t]\n}\n',
     );
   });

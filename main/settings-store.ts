@@ -71,16 +71,18 @@ export function readUserSettings(folder: string): UserSettings {
 
 /** The file's text: switches, carried keys, then the lists; tab-indented, LF line ends. */
 export function formatUserSettings(settings: UserSettings): string {
-  const ordered: Record<string, unknown> = {};
-  for (const key of SWITCHES) put(ordered, key, settings[key]);
+  const members: Array<[string, unknown]> = [];
+  for (const key of SWITCHES) members.push([key, settings[key]]);
   for (const [key, value] of Object.entries(settings)) {
     if ((SWITCHES as readonly string[]).includes(key) || (LISTS as readonly string[]).includes(key)) continue;
-    if (value !== undefined) put(ordered, key, value);
+    members.push([key, value]);
   }
-  for (const key of LISTS) {
-    if (settings[key] !== undefined) put(ordered, key, settings[key]);
-  }
-  return `${JSON.stringify(ordered, null, "\t")}\n`;
+  for (const key of LISTS) members.push([key, settings[key]]);
+  // Written member by member: an object would list keys that look like numbers first.
+  const lines = members
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `\t${JSON.stringify(key)}: ${JSON.stringify(value, null, "\t").replace(/\n/g, "\n\t")}`);
+  return `{\n${lines.join(",\n")}\n}\n`;
 }
 
 /** Writes the whole record; returns once the file is in place, throws the file system's error. */
