@@ -1,7 +1,9 @@
 import { promises as fsp } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   NO_ACCESS_TOKEN_MESSAGE,
   NO_ID_TOKEN_MESSAGE,
@@ -48,6 +50,55 @@ describe("tokensFromAnswer", () => {
     { grant: "authorization_code" as const, answer: { access_token: "a", expires_in: 1, claims: () => undefined }, message: NO_ID_TOKEN_MESSAGE },
   ])("fails a $grant answer with “$message”", ({ grant, answer, message }) => {
     expect(() => tokensFromAnswer(answer, grant, at)).toThrow(message);
+  });
+});
+
+describe("answers that lack a token, from a real token endpoint", () => {
+  let tokenAnswer: unknown = {};
+  let server: http.Server;
+  let client: OAuthClient;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const body =
+        req.url === "/.well-known/openid-configuration"
+          ? { issuer, authorization_endpoint: `${issuer}authorize`, token_endpoint: `${issuer}oauth/token`, jwks_uri: `${issuer}jwks` }
+          : tokenAnswer;
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    client = new OAuthClient({ auth0Domain: `http://127.0.0.1:${port}`, clientId: "c", audience: "a" });
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    { grant: "exchange", lacking: "an access token", answer: { token_type: "bearer", expires_in: 60 }, message: NO_ACCESS_TOKEN_MESSAGE },
+    { grant: "exchange", lacking: "a non-empty access token", answer: { access_token: "", token_type: "bearer" }, message: NO_ACCESS_TOKEN_MESSAGE },
+    { grant: "exchange", lacking: "an ID token", answer: { access_token: "a", token_type: "bearer", expires_in: 60 }, message: NO_ID_TOKEN_MESSAGE },
+    { grant: "refresh", lacking: "an access token", answer: { token_type: "bearer", refresh_token: "r2" }, message: NO_REFRESHED_ACCESS_TOKEN_MESSAGE },
+  ])("a $grant answer without $lacking fails with the sentence for the user", async ({ grant, answer, message }) => {
+    tokenAnswer = answer;
+    const start = await client.beginAuthorization("http://127.0.0.1:1/callback", false, "the-state");
+    const failure = await (grant === "exchange"
+      ? client.exchange("http://127.0.0.1:1/callback?code=c&state=the-state", start.transaction)
+      : client.refresh("r1")
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it("passes a refresh answer without an ID token through, with empty claims", async () => {
+    tokenAnswer = { access_token: "a", token_type: "bearer", expires_in: 60 };
+    expect(await client.refresh("r1")).toMatchObject({ accessToken: "a", claims: {} });
   });
 });
 

@@ -88,6 +88,18 @@ export function tokensFromAnswer(
   return tokens;
 }
 
+/**
+ * The OpenID Connect client refuses an answer without an access token, and a code exchange's
+ * answer without an ID token, before this client sees it; names the missing token, if that was it.
+ */
+function missingToken(error: unknown): "access_token" | "id_token" | undefined {
+  if ((error as { code?: unknown } | undefined)?.code !== "OAUTH_INVALID_RESPONSE") return undefined;
+  const detail = (error as { cause?: { message?: unknown } }).cause?.message;
+  if (typeof detail !== "string") return undefined;
+  const match = /^"response" body "(access_token|id_token)" property must (?:be a string|not be empty)$/.exec(detail);
+  return match ? (match[1] as "access_token" | "id_token") : undefined;
+}
+
 export class OAuthClient {
   private readonly config: OAuthClientConfig;
   private discovery: Promise<oidc.Configuration> | undefined;
@@ -122,18 +134,30 @@ export class OAuthClient {
 
   async exchange(callbackUrl: string, transaction: AuthorizationTransaction): Promise<OAuthTokens> {
     const configuration = await this.provider();
-    const answer = await oidc.authorizationCodeGrant(configuration, new URL(callbackUrl), {
-      pkceCodeVerifier: transaction.codeVerifier,
-      expectedState: transaction.state,
-      expectedNonce: transaction.nonce,
-      // An ID token that is present is validated; a missing one is refused below with a sentence.
-    });
+    const answer = await oidc
+      .authorizationCodeGrant(configuration, new URL(callbackUrl), {
+        pkceCodeVerifier: transaction.codeVerifier,
+        expectedState: transaction.state,
+        expectedNonce: transaction.nonce,
+      })
+      .catch((error: unknown) => {
+        // The user reads this sentence on the sign-in screen.
+        const missing = missingToken(error);
+        if (missing === "access_token") throw new Error(NO_ACCESS_TOKEN_MESSAGE, { cause: error });
+        if (missing === "id_token") throw new Error(NO_ID_TOKEN_MESSAGE, { cause: error });
+        throw error;
+      });
     return tokensFromAnswer(answer, "authorization_code", Date.now());
   }
 
   async refresh(refreshToken: string): Promise<OAuthTokens> {
     const configuration = await this.provider();
-    const answer = await oidc.refreshTokenGrant(configuration, refreshToken, { audience: this.config.audience });
+    const answer = await oidc
+      .refreshTokenGrant(configuration, refreshToken, { audience: this.config.audience })
+      .catch((error: unknown) => {
+        if (missingToken(error) === "access_token") throw new Error(NO_REFRESHED_ACCESS_TOKEN_MESSAGE, { cause: error });
+        throw error;
+      });
     return tokensFromAnswer(answer, "refresh_token", Date.now());
   }
 
