@@ -5,7 +5,7 @@
  * compile in as `__HALVORAN_BUILD_SETTINGS__`.
  */
 export interface BuildSettings {
-  /** Host of the web application the desktop links to. */
+  /** Host of the web application the desktop links to: always the host of `prodApiOrigin`. */
   webAppHost: string;
   /** The web service's root domain. */
   webRootDomain: string;
@@ -46,7 +46,13 @@ declare const __HALVORAN_BUILD_DEFAULT_ENVIRONMENT__: string | undefined;
 const compiled: Partial<BuildSettings> =
   typeof __HALVORAN_BUILD_SETTINGS__ === "undefined" ? {} : __HALVORAN_BUILD_SETTINGS__ ?? {};
 
-export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({ ...DEFAULT_BUILD_SETTINGS, ...compiled });
+const merged: BuildSettings = { ...DEFAULT_BUILD_SETTINGS, ...compiled };
+
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
+  ...merged,
+  // One setting names the web application: its host is the production origin's.
+  webAppHost: new URL(merged.prodApiOrigin).hostname,
+});
 
 /**
  * The environment the build compiled in: "dev" for the interactive development build, "prod"
