@@ -139,6 +139,24 @@ describe("procedure requests", () => {
     expect(bare.headers["x-request-id"]).not.toBe(post.headers["x-request-id"]);
   });
 
+  it.each([
+    {
+      name: "a query's input",
+      send: (api: ApiClient) => api.query("project.list", { search: "O'Brien (x)!*~" }),
+      target: "project.list",
+      query: "input=%7B%22json%22%3A%7B%22search%22%3A%22O'Brien%20(x)!*~%22%7D%7D",
+    },
+    {
+      name: "an upload's organization ID",
+      send: (api: ApiClient) => api.uploadSupportBundle("org_'b", Buffer.from("PK")),
+      target: "/api/v1/support/bundles",
+      query: "organizationId=org_'b",
+    },
+  ])("escapes $name exactly as encodeURIComponent does, apostrophes left as they are", async ({ send, target, query }) => {
+    await send(client(session())).catch(() => undefined);
+    expect(service.requestsFor(target).map((request) => request.query)).toEqual([query]);
+  });
+
   it("keeps a caller's trace for every request of the operation", async () => {
     const given = TraceId.generate();
     service.setBehaviour("project.list", { refuse: true, times: 1 });
