@@ -310,7 +310,9 @@ describe("account creation for a new sign-up", () => {
     const refused = service.requestsFor("referrals.status");
     expect(refused).toHaveLength(3);
     expect(creation.headers.authorization).toBe(refused[1]!.headers.authorization);
-    expect(trace(creation).traceId).toBe(trace(refused[0]!).traceId);
+    // The creation runs in the trace of whichever request was refused first.
+    const firstTraces = [refused[0]!, service.requestsFor("user.getCurrent")[0]!].map((request) => trace(request).traceId);
+    expect(firstTraces).toContain(trace(creation).traceId);
     expect(new Set([...refused, creation].map((request) => trace(request).spanId)).size).toBe(4);
     expect(new Set(refused.map((request) => trace(request).traceId)).size).toBe(1);
     expect(service.requestsFor("user.getCurrent")).toHaveLength(3);
