@@ -141,7 +141,8 @@ export async function removeStaleSocket(socketPath: string): Promise<void> {
   }
 }
 
-function listen(server: net.Server, endpoint: string): Promise<void> {
+/** Starts `server` listening on a socket path or pipe name; fails with the listen error. */
+export function listenOn(server: net.Server, endpoint: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
@@ -169,12 +170,12 @@ export async function listenOwnerOnly(
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
   if (platform === "win32") {
-    await listen(server, endpoint);
+    await listenOn(server, endpoint);
     return;
   }
   await prepareRunDirectory(path.posix.dirname(endpoint));
   await removeStaleSocket(endpoint);
-  await listen(server, endpoint);
+  await listenOn(server, endpoint);
   try {
     await fsp.chmod(endpoint, 0o600);
   } catch (error) {

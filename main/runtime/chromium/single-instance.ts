@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { log } from "../../logging";
+import { listenOn } from "../../local-endpoints";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
@@ -42,22 +43,6 @@ export function ensurePrivateDirectory(dir: string): void {
   if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
     throw new Error(`${dir} is not a private folder of this user.`);
   }
-}
-
-function listen(server: net.Server, socketPath: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(socketPath);
-  });
 }
 
 /** Hands this launch to the holder. Answers false when nobody listens (a stale socket). */
@@ -135,7 +120,7 @@ export async function acquireInstanceLock(options: {
   // Two tries: the second after removing a socket that nobody listens on any more.
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      await listen(server, socketPath);
+      await listenOn(server, socketPath);
       fs.chmodSync(socketPath, 0o600);
       return {
         socketPath,
