@@ -5,14 +5,14 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { leftoverProcesses } from "../support/processes";
 import { createProgramHome, repositoryRoot, waitFor, type ProgramHome } from "../support/program";
+import { freeLoopbackPorts } from "../support/ports";
+import { ADA as ADA_ACCOUNT, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {
   windows: Array<{ id: number; url: string }>;
@@ -23,7 +23,7 @@ interface PageAuthState {
   user?: { sub: string; email: string; name?: string };
 }
 
-const ADA = { sub: "auth0|ada", email: "ada@halvoran.example" };
+const ADA = { sub: ADA_ACCOUNT.sub, email: ADA_ACCOUNT.email };
 const extension = {
   product: "kicad",
   productVersion: "9.0.0",
@@ -40,18 +40,6 @@ let control: RuntimeControlClient;
 let window: number;
 let brokerSocket: string;
 const clients: ExtensionClient[] = [];
-
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: count }, () => {
-      const server = net.createServer();
-      return new Promise<net.Server>((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-    }),
-  );
-  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
 
 function killGroup(signal: NodeJS.Signals): void {
   try {
@@ -71,10 +59,6 @@ function inPage<T>(expression: string): Promise<T> {
   return control.request<T>("evaluate", { window, expression });
 }
 
-function inBrowser<T>(expression: string): Promise<T> {
-  return control.request<T>("evaluate", { browser: true, expression });
-}
-
 function pageAuthState(): Promise<PageAuthState> {
   return inPage<PageAuthState>("window.halvoran.invoke('auth.getState')");
 }
@@ -87,7 +71,7 @@ beforeAll(async () => {
   home = createProgramHome({
     HALVORAN_DEV_IDP_PORT: "0",
     HALVORAN_DEV_API_PORT: "0",
-    HALVORAN_LOOPBACK_PORTS: (await freePorts(3)).join(","),
+    HALVORAN_LOOPBACK_PORTS: (await freeLoopbackPorts(3)).join(","),
   });
   // Its own process group, so that npx, tsx, dev/start.ts and the program can all be signalled.
   start = spawn("npx", ["tsx", "dev/start.ts"], {
@@ -167,22 +151,7 @@ describe("the program as npm start runs it, seen by an extension over the broker
 
   it("signs in with a test account through the browser page the program opens", async () => {
     expect(await inPage("window.halvoran.invoke('auth.signIn')")).toEqual({ started: true });
-    await waitFor(
-      () => control.request<string[]>("browserPages"),
-      (urls) => urls.some((url) => url.startsWith(issuer)),
-    );
-    await waitFor(
-      () => inBrowser<boolean>("document.querySelector('#email') !== null").catch(() => false),
-      (ready) => ready,
-    );
-    await inBrowser(
-      `(() => {
-        document.querySelector('#email').value = ${JSON.stringify(ADA.email)};
-        document.querySelector('#password').value = ${JSON.stringify(TEST_PASSWORD)};
-        document.querySelector('form').submit();
-        return true;
-      })()`,
-    );
+    await signInAtProvider(control, issuer, ADA.email);
     const state = await waitFor(pageAuthState, (value) => value.status === "signedIn", 20_000);
     expect(state.user).toMatchObject(ADA);
     // The program's first call for the new user (its account made on the way) reached the stand-in.

@@ -4,11 +4,9 @@
  * page hears of it, and the session survives a quit and the next start.
  */
 import fs from "node:fs";
-import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
-import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import { createProgramHome, launchProgram, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
+import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 
 interface Snapshot {
   windows: Array<{ id: number; url: string; visible: boolean }>;
@@ -20,39 +18,13 @@ interface PageAuthState {
   user?: { sub: string; email: string };
 }
 
-let provider: IdentityProvider;
-let service: WebService;
+let standIns: StandIns;
 let home: ProgramHome;
 const programs: RunningProgram[] = [];
 
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: count }, () => {
-      const server = net.createServer();
-      return new Promise<net.Server>((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-    }),
-  );
-  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
-
 beforeAll(async () => {
-  const loopbackPorts = await freePorts(3);
-  provider = await startIdentityProvider({ loopbackPorts });
-  service = await startWebService({
-    issuer: provider.issuer,
-    audience: provider.audience,
-    accounts: [{ sub: "auth0|ada", email: "ada@halvoran.example", displayName: "Ada Example" }],
-  });
-  home = createProgramHome({
-    HALVORAN_ENV: "dev",
-    HALVORAN_RUNTIME_OPEN_EXTERNAL: "browser",
-    HALVORAN_AUTH0_DOMAIN: provider.issuer,
-    HALVORAN_AUTH0_AUDIENCE: provider.audience,
-    HALVORAN_API_BASE_URL: service.origin,
-    HALVORAN_LOOPBACK_PORTS: loopbackPorts.join(","),
-  });
+  standIns = await startStandIns();
+  home = createProgramHome(standIns.programEnv);
 });
 
 afterEach(() => {
@@ -60,8 +32,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await service?.stop();
-  await provider?.stop();
+  await standIns?.stop();
   home?.remove();
 });
 
@@ -86,10 +57,6 @@ function inPage<T>(program: RunningProgram, window: number, expression: string):
   return program.control.request<T>("evaluate", { window, expression });
 }
 
-function inBrowser<T>(program: RunningProgram, expression: string): Promise<T> {
-  return program.control.request<T>("evaluate", { browser: true, expression });
-}
-
 describe("the program with its real services", () => {
   it("signs in through the page's bridge and the browser, keeps the session across a quit, and restores it", async () => {
     const { program, window } = await launch();
@@ -98,24 +65,8 @@ describe("the program with its real services", () => {
     expect(await inPage(program, window, "window.halvoran.invoke('auth.signIn')")).toEqual({ started: true });
 
     // The sign-in page opens in the runtime's browser; the test signs in there as the user would.
-    const pages = await waitFor(
-      () => program.control.request<string[]>("browserPages"),
-      (urls) => urls.some((url) => url.startsWith(provider.issuer.replace(/\/$/, ""))),
-    );
-    expect(new URL(pages.at(-1)!).origin).toBe(new URL(provider.issuer).origin);
-    await waitFor(
-      () => inBrowser<boolean>(program, "document.querySelector('#email') !== null").catch(() => false),
-      (ready) => ready,
-    );
-    await inBrowser(
-      program,
-      `(() => {
-        document.querySelector('#email').value = 'ada@halvoran.example';
-        document.querySelector('#password').value = ${JSON.stringify(TEST_PASSWORD)};
-        document.querySelector('form').submit();
-        return true;
-      })()`,
-    );
+    const signInPage = await signInAtProvider(program.control, standIns.provider.issuer);
+    expect(new URL(signInPage).origin).toBe(new URL(standIns.provider.issuer).origin);
 
     const heard = await waitFor(
       () => inPage<PageAuthState[]>(program, window, "window.__auth"),
@@ -125,7 +76,7 @@ describe("the program with its real services", () => {
     expect(heard.find((state) => state.status === "signedIn")?.user).toMatchObject({ sub: "auth0|ada", email: "ada@halvoran.example" });
     // The identity probe reached the web service with the new session's token.
     await waitFor(
-      () => service.requestsFor("user.getCurrent").length,
+      () => standIns.service.requestsFor("user.getCurrent").length,
       (count) => count > 0,
     );
 

@@ -7,8 +7,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
-import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import {
   createProgramHome,
   launchProgram,
@@ -17,32 +15,18 @@ import {
   type ProgramHome,
   type RunningProgram,
 } from "../support/program";
-import { freeLoopbackPorts } from "../support/ports";
+import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 
 const screenshotDir = path.join(repositoryRoot, "out", "screenshots");
 
-let provider: IdentityProvider;
-let service: WebService;
+let standIns: StandIns;
 let programEnv: NodeJS.ProcessEnv;
 const homes: ProgramHome[] = [];
 const programs: RunningProgram[] = [];
 
 beforeAll(async () => {
-  const loopbackPorts = await freeLoopbackPorts(3);
-  provider = await startIdentityProvider({ loopbackPorts });
-  service = await startWebService({
-    issuer: provider.issuer,
-    audience: provider.audience,
-    accounts: [{ sub: "auth0|ada", email: "ada@halvoran.example", displayName: "Ada Example" }],
-  });
-  programEnv = {
-    HALVORAN_ENV: "dev",
-    HALVORAN_RUNTIME_OPEN_EXTERNAL: "browser",
-    HALVORAN_AUTH0_DOMAIN: provider.issuer,
-    HALVORAN_AUTH0_AUDIENCE: provider.audience,
-    HALVORAN_API_BASE_URL: service.origin,
-    HALVORAN_LOOPBACK_PORTS: loopbackPorts.join(","),
-  };
+  standIns = await startStandIns();
+  programEnv = standIns.programEnv;
   fs.mkdirSync(screenshotDir, { recursive: true });
 });
 
@@ -52,8 +36,7 @@ afterEach(() => {
 
 afterAll(async () => {
   for (const program of programs.splice(0)) program.kill();
-  await service?.stop();
-  await provider?.stop();
+  await standIns?.stop();
   for (const home of homes.splice(0)) home.remove();
 });
 
@@ -124,23 +107,6 @@ async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Signs in at the identity provider's form in the runtime's browser page. */
-async function signInAtProvider(program: RunningProgram): Promise<void> {
-  const origin = new URL(provider.issuer).origin;
-  await waitFor(
-    () => program.control.request<string[]>("browserPages"),
-    (urls) => urls.some((url) => url.startsWith(origin)),
-  );
-  const inBrowser = <T,>(expression: string) => program.control.request<T>("evaluate", { browser: true, expression });
-  await waitFor(() => inBrowser<boolean>("document.querySelector('#email') !== null").catch(() => false), (ready) => ready);
-  await inBrowser(`(() => {
-    document.querySelector('#email').value = 'ada@halvoran.example';
-    document.querySelector('#password').value = ${JSON.stringify(TEST_PASSWORD)};
-    document.querySelector('form').submit();
-    return true;
-  })()`);
-}
-
 const SHOWS_SHELL = `
   const nav = document.querySelector('nav[aria-label="Primary navigation"]');
   return !!nav && ['Tools', 'Settings', 'Support'].every((label) => named(label, nav));`;
@@ -148,7 +114,7 @@ const SHOWS_SHELL = `
 async function signInThroughPage(page: Page): Promise<void> {
   await until(page, "return !!named('Sign in with Halvoran');");
   await page.run("named('Sign in with Halvoran').click(); return true;");
-  await signInAtProvider(page.program);
+  await signInAtProvider(page.program.control, standIns.provider.issuer);
   await until(page, SHOWS_SHELL, 20_000);
 }
 
@@ -208,7 +174,7 @@ describe("the page in the real program", () => {
     expect(atClick).toEqual({ waiting: true, cancel: true, signIn: false });
     await screenshot(page, "program-sign-in-waiting.png");
 
-    await signInAtProvider(page.program);
+    await signInAtProvider(page.program.control, standIns.provider.issuer);
     await until(page, SHOWS_SHELL, 20_000);
     const shell = await page.run<{ active: string[]; foot: string; heading: string | null }>(`
       return {
