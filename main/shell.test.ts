@@ -22,25 +22,55 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function shellFor(options: { lockDirectory: string; platform: NodeJS.Platform; argv: string[]; exit: (code: number) => void }) {
+interface TestShellOptions {
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  lockDirectory?: string;
+  /** The user-data folder, which names the single-instance lock; a fresh one when absent. */
+  userData?: string;
+  exit?: (code: number) => void;
+  /** Written as settings.json into the user-data folder. */
+  settings?: Record<string, unknown>;
+  /** Gives the shell a page and a bridge script to load. */
+  withPage?: boolean;
+  pendingKiCadUninstall?: boolean;
+  startHidden?: boolean;
+}
+
+/** A shell over the real runtime (headless, its platform faked) and the stub services. */
+function testShell(options: TestShellOptions = {}) {
+  const platform = options.platform ?? "linux";
+  const argv = options.argv ?? [];
+  const userData = options.userData ?? tempFolder();
+  if (options.settings) fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify(options.settings));
+  const pageDirectory = tempFolder();
+  const bridgeScriptDirectory = tempFolder();
+  if (options.withPage) {
+    fs.writeFileSync(path.join(pageDirectory, "index.html"), "<!doctype html><title>Halvoran</title>");
+    fs.writeFileSync(path.join(bridgeScriptDirectory, "index.js"), "");
+  }
   const runtime = createChromiumRuntime({
-    platform: options.platform,
-    argv: options.argv,
-    lockDirectory: options.lockDirectory,
+    platform,
+    argv,
+    headless: true,
+    lockDirectory: options.lockDirectory ?? tempFolder(),
     keyDirectory: tempFolder(),
     registerAppContext: false,
-    exitProcess: options.exit,
+    exitProcess: options.exit ?? (() => {}),
+    paths: { userData },
   });
-  const mode = readLaunchMode(options.argv, options.platform, () => false);
+  const mode = readLaunchMode(argv, platform, () => false);
   const shell = new DesktopShell({
     runtime,
-    platform: options.platform,
+    platform,
     packaged: false,
-    argv: options.argv,
+    argv,
     env: {},
-    paths: { pageDirectory: tempFolder(), bridgeScriptDirectory: tempFolder(), iconDirectory: tempFolder() },
+    paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
     createServices: createStubManagedServices,
     ...mode,
+    ...(options.pendingKiCadUninstall === undefined ? {} : { pendingKiCadUninstall: options.pendingKiCadUninstall }),
+    ...(options.startHidden === undefined ? {} : { startHidden: options.startHidden }),
   });
   return { runtime, shell };
 }
@@ -48,20 +78,21 @@ function shellFor(options: { lockDirectory: string; platform: NodeJS.Platform; a
 describe("a launch that loses the single-instance lock", () => {
   it("ends the installer pass with code 1 after its warning, and any other launch with a user quit", async () => {
     const lockDirectory = tempFolder();
-    const holder = createChromiumRuntime({ lockDirectory, keyDirectory: tempFolder(), registerAppContext: false, exitProcess: () => {} });
+    const userData = tempFolder();
+    const { runtime: holder } = testShell({ lockDirectory, userData });
     expect(await holder.app.requestSingleInstanceLock()).toBe(true);
     const received: string[][] = [];
     holder.app.on("second-instance", (argv) => received.push([...argv]));
 
     const warn = vi.spyOn(log, "warn");
     const installerExit = vi.fn();
-    const installer = shellFor({ lockDirectory, platform: "win32", argv: ["--install-extensions"], exit: installerExit });
+    const installer = testShell({ lockDirectory, userData, platform: "win32", argv: ["--install-extensions"], exit: installerExit });
     await installer.shell.run();
     expect(warn).toHaveBeenCalledWith("Installer extension pass could not acquire the Desktop instance lock");
     await vi.waitFor(() => expect(installerExit).toHaveBeenCalledWith(1));
 
     const plainExit = vi.fn();
-    const plain = shellFor({ lockDirectory, platform: "linux", argv: ["--kicad-chat"], exit: plainExit });
+    const plain = testShell({ lockDirectory, userData, platform: "linux", argv: ["--kicad-chat"], exit: plainExit });
     const quit = vi.spyOn(plain.shell.quitController, "beginQuit");
     await plain.shell.run();
     expect(quit).toHaveBeenCalledOnce();
@@ -72,7 +103,7 @@ describe("a launch that loses the single-instance lock", () => {
   });
 
   it("a later --kicad-chat before the chat exists does nothing and is not remembered", () => {
-    const { shell } = shellFor({ lockDirectory: tempFolder(), platform: "linux", argv: [], exit: () => {} });
+    const { shell } = testShell();
     shell.handleLaterLaunch(["--kicad-chat"]);
     expect(shell.pendingShow.pending).toBe(false);
     shell.handleLaterLaunch([]);
@@ -111,33 +142,7 @@ describe("the launch mode", () => {
 
 describe("the shell on each platform (real runtime, platform faked)", () => {
   async function started(platform: NodeJS.Platform, settings: Record<string, unknown>) {
-    const userData = tempFolder();
-    fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify(settings));
-    const pageDirectory = tempFolder();
-    fs.writeFileSync(path.join(pageDirectory, "index.html"), "<!doctype html><title>Halvoran</title>");
-    const bridgeScriptDirectory = tempFolder();
-    fs.writeFileSync(path.join(bridgeScriptDirectory, "index.js"), "");
-    const runtime = createChromiumRuntime({
-      platform,
-      headless: true,
-      lockDirectory: tempFolder(),
-      keyDirectory: tempFolder(),
-      registerAppContext: false,
-      exitProcess: () => {},
-      paths: { userData },
-    });
-    const shell = new DesktopShell({
-      runtime,
-      platform,
-      packaged: false,
-      argv: [],
-      env: {},
-      paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
-      createServices: createStubManagedServices,
-      installerPass: false,
-      pendingKiCadUninstall: false,
-      startHidden: false,
-    });
+    const { runtime, shell } = testShell({ platform, settings, withPage: true });
     await shell.start();
     return { runtime, shell };
   }
@@ -189,28 +194,7 @@ describe("the shell on each platform (real runtime, platform faked)", () => {
 
 describe("the shell's dialogs and page policy", () => {
   function idleShell(platform: NodeJS.Platform = "win32") {
-    const runtime = createChromiumRuntime({
-      platform,
-      headless: true,
-      lockDirectory: tempFolder(),
-      keyDirectory: tempFolder(),
-      registerAppContext: false,
-      exitProcess: () => {},
-      paths: { userData: tempFolder() },
-    });
-    const shell = new DesktopShell({
-      runtime,
-      platform,
-      packaged: false,
-      argv: [],
-      env: {},
-      paths: { pageDirectory: tempFolder(), bridgeScriptDirectory: tempFolder(), iconDirectory: "/icons" },
-      createServices: createStubManagedServices,
-      installerPass: false,
-      pendingKiCadUninstall: true,
-      startHidden: true,
-    });
-    return { runtime, shell };
+    return testShell({ platform, pendingKiCadUninstall: true, startHidden: true });
   }
 
   it("holds an uninstall request until the services exist, then asks, uninstalls and tells the result", async () => {
@@ -289,32 +273,7 @@ describe("the shell's dialogs and page policy", () => {
   });
 
   it("every response of the main window's page carries the one content-security policy", async () => {
-    const userData = tempFolder();
-    const pageDirectory = tempFolder();
-    fs.writeFileSync(path.join(pageDirectory, "index.html"), "<!doctype html><title>Halvoran</title>");
-    const bridgeScriptDirectory = tempFolder();
-    fs.writeFileSync(path.join(bridgeScriptDirectory, "index.js"), "");
-    const runtime = createChromiumRuntime({
-      platform: "linux",
-      headless: true,
-      lockDirectory: tempFolder(),
-      keyDirectory: tempFolder(),
-      registerAppContext: false,
-      exitProcess: () => {},
-      paths: { userData },
-    });
-    const shell = new DesktopShell({
-      runtime,
-      platform: "linux",
-      packaged: false,
-      argv: [],
-      env: {},
-      paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
-      createServices: createStubManagedServices,
-      installerPass: false,
-      pendingKiCadUninstall: false,
-      startHidden: false,
-    });
+    const { runtime, shell } = testShell({ withPage: true });
     try {
       await shell.start();
       const page = await (shell.mainWindow as unknown as { playwrightPage(): Promise<import("playwright-core").Page> }).playwrightPage();
