@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair } from "jose";
 import Provider, { errors, type Configuration } from "oidc-provider";
 import { computeConfig } from "../../main/config";
+import { escapeHtml } from "../../main/auth/loopback";
 
 export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";
 
@@ -108,15 +109,6 @@ export interface IdentityProvider {
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 const STYLE = `body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:#f3f4f7;color:#1d2230;margin:0}
 main{max-width:22rem;margin:4rem auto;padding:2rem;background:#fff;border-radius:10px;box-shadow:0 2px 10px rgba(0,0,0,.08)}
