@@ -203,6 +203,34 @@ describe("the built page", () => {
     await context.close();
   });
 
+  it("draws a disabled contained button muted, and no hover look reaches it", async () => {
+    const { page, context } = await openPage(signedIn);
+    const button = page.getByRole("button", { name: "Continue setup" });
+    await button.waitFor();
+    const look = () =>
+      button.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { background: style.backgroundColor, color: style.color, cursor: style.cursor, shadow: style.boxShadow };
+      });
+    const muted = await page.evaluate(() => {
+      const probe = document.createElement("div");
+      probe.style.background = "var(--color-gray-a3)";
+      probe.style.color = "var(--text-muted)";
+      document.body.append(probe);
+      const style = getComputedStyle(probe);
+      const colours = { background: style.backgroundColor, color: style.color };
+      probe.remove();
+      return colours;
+    });
+    // setup.open never answers here, so the button stays disabled after the click.
+    await button.click();
+    expect(await button.isDisabled()).toBe(true);
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(look).toEqual({ ...muted, cursor: "not-allowed", shadow: "none" });
+    await context.close();
+  });
+
   it("asked for nothing beyond its own origin", () => {
     expect(blockedAll).toEqual([]);
   });
