@@ -12,7 +12,7 @@ export function ApiStatusBanner() {
   return (
     <Alert tone="warning" title="The Halvoran API rejected this session.">
       {status.message ? `${status.message} ` : null}
-      <Button variant="text" size="small" onClick={() => void invoke(channels.authSignOut).catch(() => undefined)}>
+      <Button variant="text" onClick={() => void invoke(channels.authSignOut).catch(() => undefined)}>
         Sign out
       </Button>
     </Alert>

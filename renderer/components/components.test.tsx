@@ -134,6 +134,7 @@ describe("ApiStatusBanner", () => {
     renderWithClient(<ApiStatusBanner />);
     await settle();
     expect(screen.getByRole("alert").querySelector(".vnk-alert-body")?.textContent).toBe("Sign out");
+    expect(screen.getByRole("button", { name: "Sign out" }).getAttribute("class")).toBe("vnk-btn text");
     await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
     await settle();
     expect(bridge.inputs("auth.signOut")).toEqual([undefined]);
