@@ -9,6 +9,7 @@ import { log } from "./logging";
 import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
 import { MoveToApplicationsDialog } from "./updater/install-location";
 import type { ManagedDesktopServices } from "./services/managed";
+import { windowsUserSid } from "./broker/server";
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -35,6 +36,7 @@ interface TestShellOptions {
   withPage?: boolean;
   pendingKiCadUninstall?: boolean;
   startHidden?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A shell over the real runtime (headless, its platform faked) and the stub services. */
@@ -65,7 +67,7 @@ function testShell(options: TestShellOptions = {}) {
     platform,
     packaged: false,
     argv,
-    env: {},
+    env: options.env ?? {},
     paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
     createServices: createStubManagedServices,
     ...mode,
@@ -280,6 +282,35 @@ describe("the shell's dialogs and page policy", () => {
       await page.waitForFunction("document.title === 'Halvoran'");
       const header = await page.evaluate("fetch(location.href).then((answer) => answer.headers.get('content-security-policy'))");
       expect(header).toBe("default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'");
+    } finally {
+      await runtime.close();
+    }
+  });
+});
+
+describe("the KiCad chat's options", () => {
+  it.each([
+    { platform: "win32", env: { RENDERER_URL: "http://127.0.0.1:5999" }, served: true, icon: true },
+    { platform: "darwin", env: { RENDERER_URL: "http://127.0.0.1:5999" }, served: true, icon: false },
+    { platform: "linux", env: {}, served: false, icon: true },
+  ] as const)("$platform, development pages $served", async ({ platform, env, served, icon }) => {
+    const { runtime, shell } = testShell({ platform, env: { ...env } });
+    try {
+      await shell.startKiCadChat();
+      const options = shell.kicadChat!.options;
+      if (served) {
+        expect(options.toolbar).toBe("http://127.0.0.1:5999/chat-toolbar.html");
+        expect(options.uploadPage).toBe("http://127.0.0.1:5999/upload-pane.html");
+      } else {
+        expect(path.basename(options.toolbar)).toBe("chat-toolbar.html");
+        expect(path.basename(options.uploadPage)).toBe("upload-pane.html");
+        expect(fs.existsSync(path.dirname(options.toolbar))).toBe(true);
+      }
+      expect(options.windowsSid).toBe(windowsUserSid);
+      expect(options.icon === undefined).toBe(!icon);
+      // Before the services exist the panes' queries fail and approved links do nothing.
+      await expect(options.query("user.getCurrent")).rejects.toThrow("Halvoran Desktop is still starting.");
+      await expect(options.openApprovedExternal("https://example.com/")).resolves.toBeUndefined();
     } finally {
       await runtime.close();
     }

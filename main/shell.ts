@@ -35,6 +35,7 @@ import { KiCadUninstallRequest } from "./kicad/uninstall-request";
 import { applicationVersion } from "./app-info";
 import { unixRunDirectory } from "./local-endpoints";
 import { runExtensionInstaller } from "./extensions/installer-pass";
+import { windowsUserSid } from "./broker/server";
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
@@ -568,11 +569,12 @@ export class DesktopShell {
 
   async startKiCadChat(): Promise<void> {
     const developmentUrl = this.developmentUrl();
-    const page = (name: string) => (developmentUrl ? `${developmentUrl}/${name}` : this.pageFile(name));
+    const page = (name: string) => (developmentUrl ? `${developmentUrl}/${name}.html` : this.pageFile(name));
     const chat = new KiCadChat({
       origin: this.pinnedOrigin(),
       desktopVersion: applicationVersion(),
       runDirectory: unixRunDirectory(),
+      windowsSid: windowsUserSid,
       packaged: this.options.packaged,
       toolbar: page("chat-toolbar"),
       uploadPage: page("upload-pane"),

@@ -32,7 +32,7 @@ export function chatOrigin(
 }
 
 export class KiCadChat {
-  constructor(private readonly options: KiCadChatOptions) {}
+  constructor(readonly options: KiCadChatOptions) {}
 
   async start(): Promise<void> {
     if (!this.options.origin) log.warn("KiCad chat is off: the API origin is not an approved chat origin.");
