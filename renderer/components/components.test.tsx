@@ -2,10 +2,11 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
+import { appInfo, FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
 import { placeMenu } from "./ActionMenu";
 import { Alert } from "./Alert";
 import { ApiStatusBanner } from "./ApiStatusBanner";
+import { ReferAFriendCard } from "./ReferAFriendCard";
 import { Button } from "./Button";
 import { Skeleton } from "./Skeleton";
 import { Spinner } from "./Spinner";
@@ -139,6 +140,59 @@ describe("ApiStatusBanner", () => {
     await settle();
     expect(bridge.inputs("auth.signOut")).toEqual([undefined]);
     expect(screen.queryByText("Could not sign out.")).toBeNull();
+  });
+});
+
+describe("ReferAFriendCard", () => {
+  it("invites while the program is on, and Refer opens /refer on the API origin, ignoring a refusal", async () => {
+    const bridge = new FakeBridge()
+      .answer("referral.getProgram", { enabled: true, rewardCredits: 50 })
+      .answer("app.getInfo", appInfo({ apiBaseUrl: "https://api.halvoran.example:8443/v1/?region=eu" }))
+      .refuse("app.openExternal", "That address is not allowed.");
+    installBridge(bridge);
+    renderWithClient(<ReferAFriendCard />);
+    await settle();
+    const region = screen.getByRole("region", { name: "Refer a friend" });
+    expect(screen.getByRole("heading", { name: "Refer a friend", level: 2 })).toBeInTheDocument();
+    expect(Array.from(region.querySelectorAll("li"), (item) => item.textContent)).toEqual([
+      "Share your referral link with someone who designs hardware.",
+      "When their organization buys its first plan, you each get 50 AI credits.",
+    ]);
+    const refer = screen.getByRole("button", { name: "Refer" });
+    expect(refer).toHaveClass("vnk-btn", "outlined");
+    await userEvent.click(refer);
+    await settle();
+    expect(bridge.inputs("app.openExternal")).toEqual([{ url: "https://api.halvoran.example:8443/refer" }]);
+    expect(screen.queryByText("That address is not allowed.")).toBeNull();
+  });
+
+  it.each<[string, (bridge: FakeBridge) => FakeBridge]>([
+    ["the program is off", (bridge) => bridge.answer("referral.getProgram", { enabled: false, rewardCredits: 50 }).answer("app.getInfo", appInfo())],
+    ["the program has not arrived", (bridge) => bridge.answer("app.getInfo", appInfo())],
+    ["the app information has not arrived", (bridge) => bridge.answer("referral.getProgram", { enabled: true, rewardCredits: 50 })],
+  ])("renders nothing while %s", async (_name, script) => {
+    const bridge = script(new FakeBridge());
+    installBridge(bridge);
+    const { container } = renderWithClient(<ReferAFriendCard />);
+    await settle();
+    expect(container).toBeEmptyDOMElement();
+    expect(bridge.count("referral.getProgram")).toBe(1);
+    expect(bridge.count("app.getInfo")).toBe(1);
+  });
+
+  it("reads the program again on auth.changed, so the card follows the account", async () => {
+    let enabled = true;
+    const bridge = new FakeBridge()
+      .answer("referral.getProgram", () => ({ enabled, rewardCredits: 50 }))
+      .answer("app.getInfo", appInfo());
+    installBridge(bridge);
+    renderWithClient(<ReferAFriendCard />);
+    await settle();
+    expect(screen.getByRole("region", { name: "Refer a friend" })).toBeInTheDocument();
+    enabled = false;
+    await bridge.emit("auth.changed", signedIn("auth0|grace", "grace@example.com"));
+    expect(screen.queryByRole("region", { name: "Refer a friend" })).toBeNull();
+    expect(bridge.count("referral.getProgram")).toBe(2);
   });
 });
 

@@ -7,6 +7,7 @@ export { Dialog, type DialogProps } from "./Dialog";
 export { Icon } from "./Icon";
 export { Loading } from "./Loading";
 export { Logomark } from "./Logomark";
+export { ReferAFriendCard, referralPageUrl } from "./ReferAFriendCard";
 export { SetupBanner } from "./SetupBanner";
 export { Sidebar, type SidebarProps } from "./Sidebar";
 export { Skeleton } from "./Skeleton";
