@@ -436,6 +436,42 @@ describe("start and close", () => {
     expect(record).toEqual(["automatic.run", "kicad.prepare", "waiting true", "automatic.stop", "agent.cancelInstallations", "kicad.close"]);
   });
 
+  it("the installer pass waits for both sides before it fails, and its cancellation waits for both too", async () => {
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    let finishPrepare!: () => void;
+    let finishClose!: () => void;
+    factories.automaticInstall = () => ({
+      start: () => undefined,
+      stop: () => record.push("automatic.stop"),
+      run: async () => {
+        throw new Error("pass failed");
+      },
+    });
+    factories.agentClient = (ctx, wiring) =>
+      Object.assign(lifecycleFactories([]).factories.agentClient!(ctx, wiring), {
+        cancelInstallations: async () => {
+          throw new Error("agent gone");
+        },
+      });
+    factories.kicadTools = (ctx, wiring) =>
+      Object.assign(defaultFactories.kicadTools(ctx, wiring), {
+        prepareForDesktopUpdate: () => new Promise<void>((resolve) => (finishPrepare = () => (record.push("kicad.prepared"), resolve()))),
+        close: () => new Promise<void>((resolve) => (finishClose = () => (record.push("kicad.closed"), resolve()))),
+      });
+    const services = await createRealServices({ ...shellOptions([]), runtime: testRuntime([], { platform: "win32" }), factories });
+
+    const pass = services.installExtensions().catch((error: Error) => record.push(`pass ${error.message}`));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    finishPrepare();
+    await pass;
+    const cancel = services.cancelExtensionInstall().catch((error: Error) => record.push(`cancel ${error.message}`));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    finishClose();
+    await cancel;
+    expect(record).toEqual(["kicad.prepared", "pass pass failed", "automatic.stop", "kicad.closed", "cancel agent gone"]);
+  });
+
   it("hands out access tokens with at least 60 seconds left", async () => {
     const record: string[] = [];
     const { factories } = lifecycleFactories(record);

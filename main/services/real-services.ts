@@ -312,6 +312,12 @@ function ignore(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
 
+/** Waits for both to end, then fails with the first failure: neither is left running. */
+async function settleBoth(first: Promise<unknown>, second: Promise<unknown>): Promise<void> {
+  const results = await Promise.allSettled([first, second]);
+  for (const result of results) if (result.status === "rejected") throw result.reason;
+}
+
 function hasKiCadApp(tools: KiCadToolsSlot): tools is KiCadToolsSlot & KiCadAppService {
   return (
     typeof tools.appStatus === "function" &&
@@ -676,12 +682,12 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
 
     async installExtensions(waitingForApproval) {
       agent?.setInstallerApprovalListener?.(waitingForApproval ?? (() => undefined));
-      await Promise.all([automatic ? automatic.run() : Promise.resolve(), kicad.prepareForDesktopUpdate()]);
+      await settleBoth(automatic ? automatic.run() : Promise.resolve(), kicad.prepareForDesktopUpdate());
     },
 
     async cancelExtensionInstall() {
       automatic?.stop();
-      await Promise.all([agent?.cancelInstallations?.(), kicad.close()]);
+      await settleBoth(agent?.cancelInstallations?.() ?? Promise.resolve(), kicad.close());
     },
 
     async close() {
