@@ -8,7 +8,7 @@ import { createStubManagedServices } from "./services/stub-managed-services";
 import { log } from "./logging";
 import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
 import { MoveToApplicationsDialog } from "./updater/install-location";
-import type { ManagedDesktopServices } from "./services/managed";
+import type { CreateServices, ManagedDesktopServices } from "./services/managed";
 import { windowsUserSid } from "./broker/server";
 
 const folders: string[] = [];
@@ -37,6 +37,7 @@ interface TestShellOptions {
   pendingKiCadUninstall?: boolean;
   startHidden?: boolean;
   env?: NodeJS.ProcessEnv;
+  createServices?: CreateServices;
 }
 
 /** A shell over the real runtime (headless, its platform faked) and the stub services. */
@@ -69,7 +70,7 @@ function testShell(options: TestShellOptions = {}) {
     argv,
     env: options.env ?? {},
     paths: { pageDirectory, bridgeScriptDirectory, iconDirectory: "/icons" },
-    createServices: createStubManagedServices,
+    createServices: options.createServices ?? createStubManagedServices,
     ...mode,
     ...(options.pendingKiCadUninstall === undefined ? {} : { pendingKiCadUninstall: options.pendingKiCadUninstall }),
     ...(options.startHidden === undefined ? {} : { startHidden: options.startHidden }),
@@ -311,6 +312,33 @@ describe("the KiCad chat's options", () => {
       // Before the services exist the panes' queries fail and approved links do nothing.
       await expect(options.query("user.getCurrent")).rejects.toThrow("Halvoran Desktop is still starting.");
       await expect(options.openApprovedExternal("https://example.com/")).resolves.toBeUndefined();
+    } finally {
+      await runtime.close();
+    }
+  });
+});
+
+describe("the tray's Open while the services are being built", () => {
+  it("is remembered, and the one main window is created shown when windows are allowed", async () => {
+    let release!: () => void;
+    const built = new Promise<void>((resolve) => (release = resolve));
+    const { runtime, shell } = testShell({
+      withPage: true,
+      startHidden: true,
+      createServices: async (options) => {
+        await built;
+        return createStubManagedServices(options);
+      },
+    });
+    try {
+      const starting = shell.start();
+      await vi.waitFor(() => expect(runtime.recorder.trays()).toHaveLength(1));
+      runtime.recorder.clickTrayItem("Open");
+      expect(runtime.pageWindows()).toHaveLength(0);
+      release();
+      await starting;
+      expect(runtime.pageWindows()).toHaveLength(1);
+      expect(shell.mainWindow?.isVisible()).toBe(true);
     } finally {
       await runtime.close();
     }

@@ -453,7 +453,8 @@ export class DesktopShell {
     const tray = this.runtime.createTray(this.createTrayIcon());
     tray.setToolTip(TRAY_TOOLTIP);
     const menu: MenuItem[] = [
-      { label: "Open", click: () => this.showMainWindow() },
+      // Before windows may be created (while the services are built) the show is only remembered.
+      { label: "Open", click: () => this.showOrQueueMainWindow() },
       {
         label: "Check for updates",
         click: () => {
