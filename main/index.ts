@@ -9,15 +9,12 @@ import { config } from "./config";
 import { applicationName } from "./app-info";
 import { initializeLogging } from "./logging";
 import { DesktopShell } from "./shell";
-import { hasDebuggingSwitch, readLaunchMode, userDataFolder } from "./launch-mode";
+import { readLaunchMode, userDataFolder } from "./launch-mode";
 import { createRealServices, serviceRuntimeOf } from "./services/real-services";
 
 const argv = process.argv.slice(2);
 const { app, platform } = runtime;
 const packaged = app.isPackaged;
-
-// Nothing runs before the guard.
-if (packaged && (hasDebuggingSwitch(process.execArgv) || hasDebuggingSwitch(argv))) process.exit(1);
 
 const mode = readLaunchMode(argv, platform, () => app.getLoginItemSettings().wasOpenedAsHidden);
 
