@@ -1,32 +1,31 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileSecretStorage } from "../runtime/chromium/secret-storage";
 import { SECURE_STORAGE_UNAVAILABLE, TokenStore, type CredentialEncryption, type StoredRefreshToken } from "./token-store";
 
-/** A real authenticated cipher standing in for the OS facility, counting availability checks. */
+/** The runtime's secret storage over a key in the test's folder, counting availability checks. */
 class TestEncryption implements CredentialEncryption {
   available = true;
   availabilityChecks = 0;
-  private readonly key = randomBytes(32);
+  private readonly storage: FileSecretStorage;
+
+  constructor(keyDirectory: string) {
+    this.storage = new FileSecretStorage({ keyDirectory });
+  }
 
   isEncryptionAvailable(): boolean {
     this.availabilityChecks += 1;
-    return this.available;
+    return this.available && this.storage.isEncryptionAvailable();
   }
 
   encryptString(text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    return this.storage.encryptString(text);
   }
 
   decryptString(data: Buffer): string {
-    const decipher = createDecipheriv("aes-256-gcm", this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+    return this.storage.decryptString(data);
   }
 }
 
@@ -41,15 +40,19 @@ const record: StoredRefreshToken = {
 };
 
 let folder: string;
+let keyFolder: string;
 let encryption: TestEncryption;
 
 beforeEach(async () => {
   folder = await fsp.mkdtemp(path.join(os.tmpdir(), "token-store-"));
-  encryption = new TestEncryption();
+  // The key lives outside the user-data folder, as it does in the program.
+  keyFolder = await fsp.mkdtemp(path.join(os.tmpdir(), "token-store-keys-"));
+  encryption = new TestEncryption(path.join(keyFolder, "keys"));
 });
 
 afterEach(async () => {
   await fsp.rm(folder, { recursive: true, force: true });
+  await fsp.rm(keyFolder, { recursive: true, force: true });
 });
 
 function eperm(): NodeJS.ErrnoException {

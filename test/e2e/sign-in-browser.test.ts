@@ -1,7 +1,6 @@
 // The browser sign-in end to end: the development identity provider on loopback, headless
 // Chromium filling its forms, the loopback listeners, the OAuth client and the real file logger.
 import { execFileSync } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -19,29 +18,11 @@ import {
   type LoopbackCallback,
 } from "../../main/auth/loopback";
 import { AuthSession } from "../../main/auth/auth-session";
-import { TokenStore, type CredentialEncryption } from "../../main/auth/token-store";
+import { TokenStore } from "../../main/auth/token-store";
+import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
 import { OAuthClient, randomTransactionState, type AuthorizationStart, type OAuthTokens } from "../../main/auth/oauth-client";
 import { closeLogging, initializeLogging, mainLogPath } from "../../main/logging";
 import { setAppContext } from "../../main/runtime/app-context";
-
-/** An authenticated cipher standing in for the platform's secret storage. */
-class TestEncryption implements CredentialEncryption {
-  private readonly key = randomBytes(32);
-  isEncryptionAvailable(): boolean {
-    return true;
-  }
-  encryptString(text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-  decryptString(data: Buffer): string {
-    const decipher = createDecipheriv("aes-256-gcm", this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
-  }
-}
 
 let userData: string;
 let idp: IdentityProvider;
@@ -314,7 +295,7 @@ describe("browser sign-in against the identity provider", () => {
     const context = await newContext();
     const page = await context.newPage();
     const states: AuthState[] = [];
-    const store = new TokenStore(userData, { encryption: new TestEncryption() });
+    const store = new TokenStore(userData, { encryption: new FileSecretStorage({ keyDirectory: path.join(userData, "keys") }) });
     const session = new AuthSession({
       config: { env: "dev", auth0Domain: idp.issuer, clientId: idp.clientId, loopbackPorts: [await freePort(), await freePort()] },
       oauth: client,
