@@ -183,3 +183,71 @@ export async function listenOwnerOnly(
     throw error;
   }
 }
+
+/** Request lines a connection may hold unserved before reading from it pauses. */
+export const QUEUED_LINES_LIMIT = 8;
+
+/**
+ * Reading back-pressure for a per-user endpoint that serves one request line at a time: reading
+ * from the socket pauses while more than `queuedLinesLimit` lines wait behind the one in service,
+ * or while the socket's write buffer is full, and resumes once neither holds. A peer that writes
+ * without reading its replies is thereby held back by the socket, not by this process's memory.
+ *
+ * The connection reports its backlog after queuing lines and after serving each one
+ * (`setBacklog`), and writes its replies through `write`, awaiting `drained()` when it answers
+ * false before serving the next line.
+ */
+export class EndpointBackPressure {
+  private backlog = 0;
+  private writeBlocked = false;
+  private paused = false;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly queuedLinesLimit: number = QUEUED_LINES_LIMIT,
+  ) {
+    socket.on("drain", () => {
+      this.writeBlocked = false;
+      this.apply();
+    });
+  }
+
+  /** The number of request lines received and not yet taken into service. */
+  setBacklog(lines: number): void {
+    this.backlog = lines;
+    this.apply();
+  }
+
+  /** Writes a reply; false (and reading paused until the buffer drains) when the buffer is full. */
+  write(text: string): boolean {
+    if (this.socket.destroyed || !this.socket.writable) return true;
+    const flushed = this.socket.write(text);
+    if (!flushed) {
+      this.writeBlocked = true;
+      this.apply();
+    }
+    return flushed;
+  }
+
+  /** Settles once the write buffer has drained or the socket has closed. */
+  drained(): Promise<void> {
+    if (!this.writeBlocked || this.socket.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.socket.off("drain", done);
+        this.socket.off("close", done);
+        resolve();
+      };
+      this.socket.on("drain", done);
+      this.socket.on("close", done);
+    });
+  }
+
+  private apply(): void {
+    const hold = this.writeBlocked || this.backlog > this.queuedLinesLimit;
+    if (hold === this.paused || this.socket.destroyed) return;
+    this.paused = hold;
+    if (hold) this.socket.pause();
+    else this.socket.resume();
+  }
+}

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
-import { endpointPath, listenOwnerOnly } from "../local-endpoints";
+import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
 import {
   BROKER_MESSAGES,
   brokerFailure,
@@ -162,6 +162,7 @@ class BrokerConnection {
   private readonly queue: string[] = [];
   private queueHead = 0;
   private running = false;
+  private readonly pressure: EndpointBackPressure;
 
   constructor(
     private readonly socket: net.Socket,
@@ -169,6 +170,7 @@ class BrokerConnection {
     private readonly idleTimeoutMs: number,
     private readonly onGone: () => void,
   ) {
+    this.pressure = new EndpointBackPressure(socket);
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     // The peer ended its side: pending requests get no reply and ours ends too.
     socket.on("end", () => this.markClosed());
@@ -229,7 +231,10 @@ class BrokerConnection {
       // Copy so the held rest does not pin the whole arrival.
       this.partial.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
     }
-    if (added) void this.drainQueue();
+    if (added) {
+      void this.drainQueue();
+      this.pressure.setBacklog(this.queue.length - this.queueHead);
+    }
   }
 
   private oversized(): void {
@@ -255,6 +260,7 @@ class BrokerConnection {
           this.queueHead = 0;
         }
         await this.serve(line);
+        this.pressure.setBacklog(this.queue.length - this.queueHead);
       }
     } finally {
       this.running = false;
@@ -273,7 +279,7 @@ class BrokerConnection {
     }
     if (!this.closed && socket.writable) socket.setTimeout(this.idleTimeoutMs);
     // A peer that does not read its replies holds back its next request, not our memory.
-    if (!written && !this.closed) await this.drained();
+    if (!written && !this.closed) await this.pressure.drained();
   }
 
   private async answer(line: string): Promise<BrokerReply> {
@@ -289,20 +295,8 @@ class BrokerConnection {
   }
 
   private write(text: string): boolean {
-    if (this.closed || !this.socket.writable) return true;
-    return this.socket.write(text);
-  }
-
-  private drained(): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        this.socket.off("drain", done);
-        this.socket.off("close", done);
-        resolve();
-      };
-      this.socket.on("drain", done);
-      this.socket.on("close", done);
-    });
+    if (this.closed) return true;
+    return this.pressure.write(text);
   }
 }
 

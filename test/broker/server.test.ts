@@ -419,6 +419,92 @@ describe("connections", () => {
   });
 });
 
+describe("back-pressure", () => {
+  // A peer in its own process queues 200 MB of 4 KiB getToken lines without reading a reply, then
+  // reads on "read" and reports how many replies came, in order.
+  const FLOODER = `
+    const net = require("node:net");
+    const [socketPath, lineBytes, count] = process.argv.slice(1).map((v, i) => (i ? Number(v) : v));
+    const socket = net.createConnection(socketPath, () => {
+      const pad = "x".repeat(lineBytes - 64);
+      for (let i = 0; i < count; i++) socket.write(\`{"v":1,"id":"\${String(i).padStart(8, "0")}","op":"getToken","pad":"\${pad}"}\\n\`);
+      socket.pause();
+      process.stdout.write("queued\\n");
+    });
+    process.stdin.once("data", () => {
+      let held = "";
+      let next = 0;
+      let inOrder = true;
+      socket.setEncoding("utf8");
+      socket.on("data", (text) => {
+        held += text;
+        let end;
+        while ((end = held.indexOf("\\n")) >= 0) {
+          const reply = JSON.parse(held.slice(0, end));
+          held = held.slice(end + 1);
+          if (reply.id !== String(next).padStart(8, "0") || reply.ok !== true) inOrder = false;
+          next += 1;
+          if (next === count) {
+            process.stdout.write(JSON.stringify({ replies: next, inOrder }) + "\\n");
+            socket.destroy();
+          }
+        }
+      });
+      socket.resume();
+    });
+  `;
+
+  it("holds a peer that never reads under 64 MB of growth, serves others meanwhile, then answers it in order", async () => {
+    const b = broker({}, { idleMs: 30_000 });
+    await b.server.start();
+    const lineBytes = 4096;
+    const count = (200 * 1024 * 1024) / lineBytes;
+    const { spawn } = await import("node:child_process");
+    const child = spawn(process.execPath, ["-e", FLOODER, b.socketPath, String(lineBytes), String(count)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    try {
+      let out = "";
+      const nextLine = () =>
+        new Promise<string>((resolve, reject) => {
+          const check = () => {
+            const end = out.indexOf("\n");
+            if (end < 0) return false;
+            const line = out.slice(0, end);
+            out = out.slice(end + 1);
+            resolve(line);
+            return true;
+          };
+          if (check()) return;
+          const onData = (chunk: Buffer) => {
+            out += chunk.toString();
+            if (check()) child.stdout.off("data", onData);
+          };
+          child.stdout.on("data", onData);
+          child.once("exit", (code) => reject(new Error(`The flooding client exited with ${code}`)));
+        });
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      expect(await nextLine()).toBe("queued");
+      // Time enough for an unbounded reader to take in all 200 MB.
+      await sleep(1_000);
+      const other = await b.connect();
+      const asked = performance.now();
+      expect((await other.hello()).ok).toBe(true);
+      expect(performance.now() - asked).toBeLessThan(100);
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+      child.stdin.write("read\n");
+      expect(JSON.parse(await nextLine())).toEqual({ replies: count, inOrder: true });
+    } finally {
+      child.kill();
+    }
+  }, 60_000);
+});
+
 describe("the log", () => {
   // Runs last in this file: nothing above, failures included, may have logged.
   it("received nothing from the broker", () => {
