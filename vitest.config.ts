@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 30_000,
+    // The log's console copy of unpackaged runs stays out of the test output.
+    env: { HALVORAN_LOG_CONSOLE: "0" },
     hookTimeout: 30_000,
     projects: [
       {

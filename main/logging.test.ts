@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppContext, type AppContext } from "./runtime/app-context";
 import {
   MAIN_LOG_SIZE_LIMIT,
@@ -77,6 +77,27 @@ describe("log file", () => {
     expect(text).toContain("[debug] debug while unpackaged");
     expect(text).not.toContain("debug while packaged");
     expect(text).toContain("[info] info while packaged");
+  });
+
+  it.each<[string, boolean, string | undefined, boolean]>([
+    ["an unpackaged run", false, undefined, true],
+    ["an unpackaged run with HALVORAN_LOG_CONSOLE=0", false, "0", false],
+    ["a packaged run", true, undefined, false],
+    ["a packaged run with HALVORAN_LOG_CONSOLE=1", true, "1", true],
+  ])("copies lines to standard error or not in %s", (_name, isPackaged, setting, copied) => {
+    packaged = isPackaged;
+    vi.stubEnv("HALVORAN_LOG_CONSOLE", setting);
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((text) => written.push(String(text)) > 0);
+    try {
+      initializeLogging("dev");
+      log.warn("to the console too");
+    } finally {
+      stderr.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    expect(written.some((text) => text.includes("[warn] to the console too"))).toBe(copied);
+    expect(fs.readFileSync(logFile(), "utf8")).toContain("[warn] to the console too");
   });
 
   it("moves the file to main.old.log before it passes the limit, replacing an older one", () => {

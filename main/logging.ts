@@ -6,7 +6,8 @@
  * status and cause chain only; objects that are not plain records (requests, responses, sockets)
  * are written as their class name; every URL keeps only its origin and path; values under keys
  * that name a token, secret, password or cookie are replaced; control characters are escaped so
- * that no text can start a line of its own. Logging never throws.
+ * that no text can start a line of its own. Unpackaged runs also copy each line to standard
+ * error. Logging never throws.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -238,12 +239,20 @@ function minimumRank(): number {
   return isPackagedRun() ? LEVEL_RANK.info : LEVEL_RANK.debug;
 }
 
+/** Unpackaged runs copy every line to standard error; HALVORAN_LOG_CONSOLE=1 or 0 decides otherwise. */
+function copiesToConsole(): boolean {
+  const setting = process.env.HALVORAN_LOG_CONSOLE;
+  if (setting === "1") return true;
+  if (setting === "0") return false;
+  return !isPackagedRun();
+}
+
 function write(level: LogLevel, message: string, values: LogValue[]): void {
   try {
     if (LEVEL_RANK[level] > minimumRank()) return;
     const line = formatLogLine(level, message, values);
     if (initialized) appendLine(line);
-    if (process.env.HALVORAN_LOG_CONSOLE === "1") process.stderr.write(`${line}\n`);
+    if (copiesToConsole()) process.stderr.write(`${line}\n`);
   } catch {
     // never throws
   }
@@ -258,7 +267,7 @@ export const log = {
 
 /**
  * Opens `logs/main.log` under the user-data folder registered by start-up and writes the run's
- * first line. Before this call lines reach only the console copy (HALVORAN_LOG_CONSOLE=1).
+ * first line. Before this call lines reach only the console copy.
  */
 export function initializeLogging(env: string): void {
   try {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultUserSettings, readUserSettings, writeUserSettings, type UserSettings } from "./settings-store";
 
 let folder: string;
@@ -100,6 +100,26 @@ describe("writeUserSettings", () => {
     const settings = { ...defaultUserSettings(), liveAnalysisReportedFor: ["u"] };
     writeUserSettings(folder, settings);
     expect(readUserSettings(folder)).toEqual(settings);
+  });
+
+  it("flushes the whole temporary file to disk before renaming it into place", () => {
+    const steps: string[] = [];
+    const fsync = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      steps.push(`fsync ${fs.fstatSync(fd).size} bytes`);
+    });
+    const rename = vi.spyOn(fs, "renameSync");
+    rename.mockImplementation((from, to) => {
+      steps.push(`rename ${path.basename(String(from))}`);
+      rename.mockRestore();
+      fs.renameSync(from, to);
+    });
+    try {
+      writeUserSettings(folder, defaultUserSettings());
+    } finally {
+      fsync.mockRestore();
+      rename.mockRestore();
+    }
+    expect(steps).toEqual([`fsync ${fs.statSync(file()).size} bytes`, "rename settings.json.tmp"]);
   });
 
   it("throws the file system's error and keeps the old file", () => {

@@ -1,7 +1,7 @@
 /**
  * The user settings file, `settings.json` in the user-data folder. Read leniently (any problem
  * gives the defaults, keys this program does not know are carried along) and written whole
- * through `settings.json.tmp` and a rename, so a reader finds the old file or the new one.
+ * through `settings.json.tmp`, flushed to disk, and a rename, so a reader finds the old file or the new one.
  *
  * Start-up reads it once into one shared record; each service that changes a field changes it in
  * that record and writes the whole record.
@@ -89,6 +89,13 @@ export function formatUserSettings(settings: UserSettings): string {
 export function writeUserSettings(folder: string, settings: UserSettings): void {
   const target = settingsFilePath(folder);
   const temporary = `${target}.tmp`;
-  fs.writeFileSync(temporary, formatUserSettings(settings), "utf8");
+  const fd = fs.openSync(temporary, "w");
+  try {
+    fs.writeFileSync(fd, formatUserSettings(settings), "utf8");
+    // On disk before the rename, so a power loss leaves the old file or the whole new one.
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(temporary, target);
 }
