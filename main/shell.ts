@@ -144,6 +144,12 @@ export class DesktopShell {
       }
       return;
     }
+    try {
+      await app.whenReady();
+    } catch (error) {
+      this.endFailedStart(error);
+      return;
+    }
     this.registerRunHandlers();
     if (this.options.installerPass) {
       await runExtensionInstaller({
@@ -157,6 +163,18 @@ export class DesktopShell {
       return;
     }
     await this.start().catch((error: unknown) => log.error("Desktop startup failed", error));
+  }
+
+  /** The runtime could not come up: nothing of the program can be shown, so it ends with 1. */
+  private endFailedStart(error: unknown): void {
+    log.error("Desktop startup failed", error);
+    const sentence = error instanceof Error ? error.message : String(error);
+    try {
+      process.stderr.write(`${sentence}\n`);
+    } catch {
+      // No terminal to tell.
+    }
+    this.runtime.app.exit(1);
   }
 
   // -------------------------------------------------------------------------------------------

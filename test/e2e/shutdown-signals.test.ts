@@ -1,8 +1,9 @@
 /**
  * The built program ends in order on the usual shutdown signals: it quits as from its tray menu,
- * exits with 0 and leaves no browser process behind.
+ * exits with 0 and leaves no browser process behind; a runtime that cannot come up ends it with 1.
  */
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { leftoverProcesses } from "../support/processes";
 import { createProgramHome, launchProgram, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
@@ -37,3 +38,22 @@ describe("shutdown signals", () => {
     expect(fs.readFileSync(home.logFile, "utf8")).not.toContain("Chromium ended unexpectedly");
   });
 });
+
+describe("start-up failures", () => {
+  it("ends with 1, the sentence on standard error and its browser closed, when the runtime cannot come up", async () => {
+    const home = createProgramHome({ HALVORAN_ENV: "dev" });
+    // A control socket in a folder that others may read is refused once the browser runs.
+    const shared = path.join(home.root, "shared");
+    fs.mkdirSync(shared, { mode: 0o755 });
+    fs.chmodSync(shared, 0o755);
+    const program = launchProgram(home, [], { HALVORAN_RUNTIME_CONTROL: path.join(shared, "control.sock") });
+    running.push({ home, program });
+    const started = Date.now();
+    const code = await Promise.race([program.exited, new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 15_000))]);
+    expect(code).toBe(1);
+    expect(program.output()).toContain(`${shared} is not a private folder of this user.\n`);
+    expect(leftoverProcesses(undefined, home.root)).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
