@@ -312,6 +312,43 @@ describe("requests of page windows", () => {
   });
 });
 
+describe("navigations the request router never sees", () => {
+  // The page has the main window's policy: no inline script, so no javascript: URL either.
+  const guardedFile = path.join(runtimeFixtures, "guarded.html");
+  const guardedUrl = pathToFileURL(guardedFile).href;
+
+  it.each([
+    ["about:blank", "about:blank"],
+    ["a data: URL", "data:text/html,<p>elsewhere</p>"],
+    ["a javascript: URL", "javascript:'<p>elsewhere</p>'"],
+    ["a blob: URL", "blob"],
+    ["a file: URL", "file:///etc/hostname"],
+  ])("refuses %s and keeps the window on its page", async (_name, target) => {
+    const win = await openWindow(guardedFile);
+    const page = await win.playwrightPage();
+    const asked: string[] = [];
+    win.on("will-navigate", (event) => {
+      asked.push(event.url);
+      if (event.url !== guardedUrl) event.preventDefault();
+    });
+    await page
+      .evaluate((to) => {
+        location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
+      }, target)
+      .catch(() => undefined);
+    await page.waitForTimeout(300);
+    const onPage = async () => {
+      const text = await page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+      return win.getURL() === guardedUrl && text.includes("Guarded fixture page") ? true : undefined;
+    };
+    let settled: boolean | undefined;
+    for (let i = 0; i < 50 && !(settled = await onPage()); i++) await page.waitForTimeout(50);
+    expect(settled).toBe(true);
+    expect(asked.every((url) => url !== guardedUrl)).toBe(true);
+    win.destroy();
+  });
+});
+
 describe("window state and the application", () => {
   it("keeps show, hide, minimize, restore and focus as the shell sees them", async () => {
     const win = runtime.createPageWindow({ width: 400, height: 300, show: false });

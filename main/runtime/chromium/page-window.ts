@@ -88,6 +88,11 @@ export class ChromiumPageWindow implements PageWindow {
   private skipTaskbar = false;
   private openHandler: WindowOpenHandler = () => "deny";
   private expectingLoad = false;
+  // The page the window was last sent to, as reported; a navigation that the request router never
+  // saw (about:, blob:, an error page) takes it off that page.
+  private pageUrl: string | undefined;
+  private ownLoads = 0;
+  private offPage = false;
   private readonly frames = new WeakMap<Frame, IpcFrame>();
   private sender: IpcSender | undefined;
   private readonly queued: EventBatch = [];
@@ -115,6 +120,9 @@ export class ChromiumPageWindow implements PageWindow {
     }
     page.on("close", () => this.gone());
     page.on("crash", () => log.error("A page window's page crashed"));
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.committed(frame.url());
+    });
     if (bridge !== undefined) {
       await page.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) =>
         this.onBinding(source.frame, kind, channel, payload),
@@ -216,9 +224,37 @@ export class ChromiumPageWindow implements PageWindow {
       this.expectingLoad = false;
       return true;
     }
+    if (!this.mayNavigate(url)) return false;
+    this.pageUrl = toReportedUrl(url);
+    return true;
+  }
+
+  private mayNavigate(url: string): boolean {
     const event = Object.assign(preventableEvent(), { url: toReportedUrl(url) });
     this.emitter.emit("will-navigate", event);
     return !event.defaultPrevented;
+  }
+
+  /**
+   * A document of the top frame committed. One the request router saw (http, https, the page
+   * files) was decided there; any other (about:blank, blob:, an error page) is put to the
+   * window's listeners after the fact, and a refused one sends the window back to its page.
+   */
+  private committed(url: string): void {
+    if (/^https?:/i.test(url)) {
+      this.offPage = false;
+      return;
+    }
+    if (this.ownLoads > 0 || this.destroyed) return;
+    if (this.mayNavigate(url)) return;
+    this.offPage = true;
+    this.returnToPage();
+  }
+
+  private returnToPage(): void {
+    const target = this.pageUrl;
+    if (!target || this.destroyed) return;
+    this.loadURL(target).catch((error: unknown) => log.debug("A page window could not return to its page", error));
   }
 
   isPage(page: Page): boolean {
@@ -228,11 +264,14 @@ export class ChromiumPageWindow implements PageWindow {
   async loadURL(url: string): Promise<void> {
     const page = await this.pageReady;
     if (url.startsWith("file:")) this.host.addPageFile(fileURLToPath(url));
+    this.pageUrl = url;
     this.expectingLoad = true;
+    this.ownLoads += 1;
     try {
       await page.goto(toBrowserUrl(url), { waitUntil: "load" });
     } finally {
       this.expectingLoad = false;
+      this.ownLoads -= 1;
     }
   }
 
@@ -286,6 +325,8 @@ export class ChromiumPageWindow implements PageWindow {
 
   show(): void {
     if (this.destroyed) return;
+    // A window found off its page is loaded again before it is seen.
+    if (this.offPage) this.returnToPage();
     this.visible = true;
     this.host.setFocused(this);
     if (!this.minimized) this.raise();
@@ -307,6 +348,7 @@ export class ChromiumPageWindow implements PageWindow {
 
   restore(): void {
     if (this.destroyed) return;
+    if (this.offPage) this.returnToPage();
     this.minimized = false;
     this.visible = true;
     this.host.setFocused(this);
