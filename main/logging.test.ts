@@ -174,6 +174,23 @@ describe("safe lines", () => {
   });
 
   it.each([
+    "accessToken",
+    "refresh_token",
+    "clientSecret",
+    "password",
+    "passphrase",
+    "Authorization",
+    "cookie",
+    "Set-Cookie",
+    "code_verifier",
+    "codeVerifier",
+  ])("redacts the value under %s, also in a nested record", (key) => {
+    expect(body("m", { [key]: "value", nested: { [key]: "value" }, kind: "ok" })).toBe(
+      `m {"${key}":"[redacted]","nested":{"${key}":"[redacted]"},"kind":"ok"}`,
+    );
+  });
+
+  it.each([
     ["line feed", "user\nFAKE [error] forged", "user\\nFAKE [error] forged"],
     ["carriage return", "a\rb", "a\\rb"],
     ["other controls", "a\u0000b\u001bc\u0085d\u2028e", "a\\u0000b\\u001bc\\u0085d\\u2028e"],

@@ -604,16 +604,28 @@ describe("getAccessToken", () => {
     expect(h.oauth.refresh).toHaveBeenCalledTimes(1);
   });
 
-  it("two callers asking for more than is left share one refresh and both get its token", async () => {
+  type Harness = Awaited<ReturnType<typeof signedInHarness>>;
+  const asksForMore = (h: Harness) => h.session.getAccessToken({ minTtlSeconds: 300 });
+  // The API client's path after a 401.
+  const forcesRefresh = (h: Harness) => h.session.refreshAccessToken();
+  it.each([
+    ["two callers asking for more than is left", asksForMore, asksForMore],
+    ["two refused API calls", forcesRefresh, forcesRefresh],
+    ["a refused API call and a caller asking for more", forcesRefresh, asksForMore],
+  ])("%s at once share one refresh and spend the refresh token once", async (_name, firstCall, secondCall) => {
     const h = await signedInHarness(61);
-    const first = h.session.getAccessToken({ minTtlSeconds: 300 });
-    const second = h.session.getAccessToken({ minTtlSeconds: 300 });
+    const first = firstCall(h);
+    const second = secondCall(h);
     await flush();
     expect(h.oauth.refresh).toHaveBeenCalledTimes(2);
     const fresh = tokens("alice", { lifetime: 600 });
     h.refreshes[1]!.resolve(fresh);
-    await expect(first).resolves.toEqual({ accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
-    await expect(second).resolves.toEqual({ accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
+    const answered = await Promise.all([first, second]);
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(2);
+    for (const [index, call] of [firstCall, secondCall].entries()) {
+      if (call === asksForMore) expect(answered[index]).toEqual({ accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
+    }
+    await expect(h.session.getAccessToken()).resolves.toEqual({ accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
   });
 
   it("a forced refresh in the first seconds of a run is not held back by a refresh that never happened", async () => {

@@ -44,9 +44,10 @@ async function occupyPort(): Promise<{ port: number; release(): Promise<void> }>
   return { port, release: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-function refused(port: number): Promise<boolean> {
+/** Whether nothing answers on `host` (127.0.0.1 unless told); 127.0.0.2 reaches only a listener bound to every address. */
+function refused(port: number, host = "127.0.0.1"): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
+    const socket = net.connect(port, host);
     socket.once("connect", () => {
       socket.destroy();
       resolve(false);
@@ -163,6 +164,7 @@ describe("startLoopbackListener", () => {
     },
   ])("answers $query with the $page page", async ({ query, status, page, error }) => {
     const listener = await listen([0], LOGOUT);
+    expect(await refused(Number(new URL(listener.redirectUri).port), "127.0.0.2")).toBe(true);
     const url = callbackUrl(listener, query);
     const answer = await get(url);
     expect(answer.status).toBe(status);
@@ -282,6 +284,7 @@ describe("startEmailVerifiedListener", () => {
   it("sends the first visit on to the URL given and answers later visits with the verified page", async () => {
     const listener = await startEmailVerifiedListener(0);
     listeners.push(listener);
+    expect(await refused(Number(new URL(listener.url).port), "127.0.0.2")).toBe(true);
     const first = get(`${listener.url}?supportSignUp=true&success=true`);
     const sendOn = await listener.visited;
 

@@ -67,12 +67,25 @@ describe("router registration", () => {
 });
 
 describe("every stub answer through the router", () => {
-  it.each(Object.values(channels))("%s answers a valid contract record", async (channel) => {
-    const { registrar } = route();
-    const answer = await registrar.invoke(channel, ordinaryInput[channel]);
-    const checked = responseSchemas[channel].safeParse(answer);
-    expect(checked.error?.issues ?? []).toEqual([]);
-  });
+  const foreignPage: IpcFrame = { url: "https://evil.example/" };
+  const senders: Array<[string, IpcEvent]> = [
+    ["the page", fromPage],
+    ["an iframe of the page", fromIframe],
+    ["a foreign page", { senderFrame: foreignPage, sender: { mainFrame: foreignPage } }],
+  ];
+  it.each(Object.values(channels).flatMap((channel) => senders.map(([name, event]) => [channel, name, event] as const)))(
+    "%s from %s answers a valid contract record only to the page",
+    async (channel, _name, event) => {
+      const { registrar } = route();
+      const answer = registrar.invoke(channel, ordinaryInput[channel], event);
+      if (event !== fromPage) {
+        await expect(answer).rejects.toThrow(SENDER_REFUSED);
+        return;
+      }
+      const checked = responseSchemas[channel].safeParse(await answer);
+      expect(checked.error?.issues ?? []).toEqual([]);
+    },
+  );
 });
 
 describe("the order of the checks", () => {

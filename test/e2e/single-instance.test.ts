@@ -92,10 +92,13 @@ describe("the single-instance lock", () => {
 });
 
 describe("the lock's folder", () => {
-  it("is refused, and left as it is, when other users can open it", async () => {
-    const shared = path.join(tmp, "shared");
-    fs.mkdirSync(shared, { mode: 0o755 });
-    fs.chmodSync(shared, 0o755);
+  it.each([
+    ["other users", 0o755],
+    ["its group", 0o750],
+  ])("is refused, and left as it is, when %s can open it", async (_who, mode) => {
+    const shared = path.join(tmp, `shared-${mode.toString(8)}`);
+    fs.mkdirSync(shared, { mode });
+    fs.chmodSync(shared, mode);
     await expect(
       acquireInstanceLock({
         socketPath: path.join(shared, "instance.sock"),
@@ -103,6 +106,6 @@ describe("the lock's folder", () => {
         onLaterLaunch: () => undefined,
       }),
     ).rejects.toThrow("is not a private folder of this user");
-    expect(fs.statSync(shared).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(shared).mode & 0o777).toBe(mode);
   });
 });

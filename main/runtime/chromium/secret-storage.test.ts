@@ -64,6 +64,20 @@ describe("file-keyed secret storage", () => {
       },
     ],
     [
+      "a key file that its group can read",
+      (dir: string) => {
+        new FileSecretStorage({ keyDirectory: dir }).isEncryptionAvailable();
+        fs.chmodSync(path.join(dir, "secret-storage.key"), 0o640);
+      },
+    ],
+    [
+      "a key folder that its group can open",
+      (dir: string) => {
+        new FileSecretStorage({ keyDirectory: dir }).isEncryptionAvailable();
+        fs.chmodSync(dir, 0o750);
+      },
+    ],
+    [
       "a key file of the wrong length",
       (dir: string) => {
         fs.mkdirSync(dir, { mode: 0o700 });
