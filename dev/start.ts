@@ -1,11 +1,13 @@
 /**
  * `npm start`: the development identity provider and the web-service stand-in on loopback, and the
  * program pointed at them. Ends when the program ends (quit it from its tray menu or the Settings
- * screen, or press Ctrl+C here).
+ * screen, or press Ctrl+C here). The provider keeps its sessions, tokens and sign-ups in
+ * `.dev-data/`, so a restart stays signed in; `npm start -- --reset` forgets them first.
  */
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
 import { startWebService } from "./web-service/web-service";
 
@@ -13,8 +15,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const IDENTITY_PORT = Number(process.env.HALVORAN_DEV_IDP_PORT ?? 4610);
 const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
 
+const programArgs = process.argv.slice(2).filter((arg) => arg !== "--reset");
+const dataDirectory = developmentDataDirectory(root);
+if (programArgs.length !== process.argv.length - 2) {
+  FileProviderStore.reset(dataDirectory);
+  console.log("[identity] forgot every session, token and sign-up");
+}
+
 const idp = await startIdentityProvider({
   port: IDENTITY_PORT,
+  dataDirectory,
   onVerificationEmail: (mail) => console.log(`[identity] verification e-mail to ${mail.email}: open ${mail.link}`),
   onError: (error) => console.error("[identity] error:", error),
 });
@@ -32,7 +42,7 @@ const api = await startWebService({
 console.log(`Identity provider ${idp.issuer}; web service ${api.origin}`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
-const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...process.argv.slice(2)], {
+const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...programArgs], {
   cwd: root,
   stdio: "inherit",
   env: {

@@ -42,7 +42,24 @@ declare module "oidc-provider" {
     claims(use: string, scope: string): Promise<Record<string, unknown>>;
   }
 
+  /** A stored record of the provider (session, grant, token, …), as it hands it to its adapter. */
+  export type AdapterPayload = Record<string, unknown>;
+
+  export interface Adapter {
+    upsert(id: string, payload: AdapterPayload, expiresIn?: number): Promise<void>;
+    find(id: string): Promise<AdapterPayload | undefined>;
+    findByUid(uid: string): Promise<AdapterPayload | undefined>;
+    findByUserCode(userCode: string): Promise<AdapterPayload | undefined>;
+    consume(id: string): Promise<void>;
+    destroy(id: string): Promise<void>;
+    revokeByGrantId(grantId: string): Promise<void>;
+  }
+
+  /** Constructed once per model name ("Session", "Grant", "RefreshToken", …). */
+  export type AdapterConstructor = new (model: string) => Adapter;
+
   export interface Configuration {
+    adapter?: AdapterConstructor;
     clients?: Array<Record<string, unknown>>;
     jwks?: { keys: Array<Record<string, unknown>> };
     cookies?: { keys?: string[] };

@@ -1,6 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startIdentityProvider, type IdentityProvider } from "./provider";
+import { FileProviderStore } from "./file-store";
+import { TEST_PASSWORD, startIdentityProvider, type IdentityProvider } from "./provider";
 
 let idp: IdentityProvider;
 
@@ -72,5 +76,97 @@ describe("development identity provider", () => {
     const page = await answer.text();
     expect(page).toContain("redirect_uri");
     expect(page).not.toMatch(/https?:\/\/(?!127\.0\.0\.1)[^"'\s<]*\.(css|js|woff2?)/);
+  });
+});
+
+describe("with a data folder", () => {
+  const REDIRECT = "http://127.0.0.1:45678/callback";
+
+  /** Signs ada in through the provider's own pages with a plain cookie jar; answers the token response. */
+  async function signIn(provider: IdentityProvider): Promise<{ refresh_token: string }> {
+    const verifier = randomBytes(32).toString("base64url");
+    const jar = new Map<string, string>();
+    const send = async (url: string, init: RequestInit = {}) => {
+      const answer = await fetch(url, {
+        ...init,
+        redirect: "manual",
+        headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join("; ") },
+      });
+      for (const cookie of answer.headers.getSetCookie()) {
+        const [pair] = cookie.split(";");
+        const at = pair!.indexOf("=");
+        jar.set(pair!.slice(0, at), pair!.slice(at + 1));
+      }
+      return answer;
+    };
+    const query = new URLSearchParams({
+      client_id: provider.clientId,
+      redirect_uri: REDIRECT,
+      response_type: "code",
+      audience: provider.audience,
+      scope: "openid profile email offline_access",
+      state: "s",
+      nonce: "n",
+      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge_method: "S256",
+    });
+    let next = `${provider.issuer}authorize?${query}`;
+    for (let hop = 0; hop < 12 && !next.startsWith(REDIRECT); hop++) {
+      let answer = await send(next);
+      if (answer.status === 200) {
+        const form = /action="([^"]+)"/.exec(await answer.text());
+        answer = await send(new URL(form![1]!, provider.issuer).href, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ email: "ada@halvoran.example", password: TEST_PASSWORD }).toString(),
+        });
+      }
+      next = new URL(answer.headers.get("location")!, provider.issuer).href;
+    }
+    const code = new URL(next).searchParams.get("code");
+    expect(code).toBeTruthy();
+    return tokenRequest(provider, { grant_type: "authorization_code", code: code!, redirect_uri: REDIRECT, code_verifier: verifier });
+  }
+
+  async function tokenRequest(provider: IdentityProvider, form: Record<string, string>): Promise<{ refresh_token: string; error?: string }> {
+    const answer = await fetch(`${provider.issuer}oauth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ client_id: provider.clientId, ...form }).toString(),
+    });
+    return (await answer.json()) as { refresh_token: string; error?: string };
+  }
+
+  it("keeps keys, sessions and refresh tokens across a restart, and forgets them after a reset", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "idp-data-"));
+    try {
+      const first = await startIdentityProvider({ dataDirectory: folder });
+      const { refresh_token } = await signIn(first);
+      const keys = await (await fetch(first.jwksUri)).json();
+      await first.stop();
+
+      const again = await startIdentityProvider({ dataDirectory: folder, port: first.port });
+      try {
+        // The first request may meet a kept-alive connection of the stopped provider.
+        expect(await (await fetch(again.jwksUri).catch(() => fetch(again.jwksUri))).json()).toEqual(keys);
+        const refreshed = await tokenRequest(again, { grant_type: "refresh_token", refresh_token });
+        expect(refreshed.error).toBeUndefined();
+        expect(refreshed.refresh_token).toBeTruthy();
+      } finally {
+        await again.stop();
+      }
+      expect(statSync(path.join(folder, "identity-provider.json")).mode & 0o777).toBe(0o600);
+
+      FileProviderStore.reset(folder);
+      const fresh = await startIdentityProvider({ dataDirectory: folder, port: first.port });
+      try {
+        expect(await (await fetch(fresh.jwksUri).catch(() => fetch(fresh.jwksUri))).json()).not.toEqual(keys);
+        expect((await tokenRequest(fresh, { grant_type: "refresh_token", refresh_token })).error).toBe("invalid_grant");
+      } finally {
+        await fresh.stop();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

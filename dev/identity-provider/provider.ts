@@ -11,6 +11,7 @@ import { exportJWK, generateKeyPair } from "jose";
 import Provider, { errors, type Configuration } from "oidc-provider";
 import { computeConfig } from "../../main/config";
 import { escapeHtml } from "../../main/auth/loopback";
+import { FileProviderStore, type ProviderKeys } from "./file-store";
 
 export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";
 
@@ -72,6 +73,11 @@ export interface IdentityProviderOptions {
   onVerificationEmail?: (mail: VerificationEmail) => void;
   /** Told of the provider's internal errors. */
   onError?: (error: unknown) => void;
+  /**
+   * A folder that keeps keys, accounts, sessions and tokens across restarts; without it
+   * (tests) everything lives in memory.
+   */
+  dataDirectory?: string;
 }
 
 export interface VerificationEmail {
@@ -176,7 +182,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const audience = options.audience ?? DEV_AUDIENCE;
   const loopbackPorts = options.loopbackPorts ?? DEFAULT_LOOPBACK_PORTS;
   const emailVerifiedPort = options.emailVerifiedPort ?? loopbackPorts[0] ?? DEFAULT_LOOPBACK_PORTS[0]!;
-  const accounts = (options.accounts ?? defaultTestAccounts()).map((account) => ({ ...account }));
+  const store = options.dataDirectory ? FileProviderStore.open(options.dataDirectory) : undefined;
+  const initialAccounts = (options.accounts ?? defaultTestAccounts()).map((account) => ({ ...account }));
+  const accounts = store ? store.accounts(initialAccounts) : initialAccounts;
+  const accountsChanged = () => store?.saveAccounts(accounts);
   const accessTokenTtl = options.accessTokenTtlSeconds ?? 600;
   const pendingVerifications = new Map<string, string>(); // token -> sub
 
@@ -192,8 +201,14 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const origin = `http://127.0.0.1:${port}`;
   const issuer = `${origin}/`;
 
-  const { privateKey } = await generateKeyPair("RS256", { extractable: true });
-  const signingKey = { ...(await exportJWK(privateKey)), kid: randomBytes(8).toString("hex"), alg: "RS256", use: "sig" };
+  const createKeys = async (): Promise<ProviderKeys> => {
+    const { privateKey } = await generateKeyPair("RS256", { extractable: true });
+    return {
+      signingKey: { ...(await exportJWK(privateKey)), kid: randomBytes(8).toString("hex"), alg: "RS256", use: "sig" },
+      cookieKey: randomBytes(32).toString("base64url"),
+    };
+  };
+  const { signingKey, cookieKey } = store ? await store.keys(createKeys) : await createKeys();
 
   const record: IdentityProvider = {
     issuer,
@@ -235,8 +250,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
         redirect_uris: loopbackPorts.map((p) => `http://127.0.0.1:${p}/callback`),
       },
     ],
+    ...(store ? { adapter: store.adapter() } : {}),
     jwks: { keys: [signingKey] },
-    cookies: { keys: [randomBytes(32).toString("base64url")] },
+    cookies: { keys: [cookieKey] },
     claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
     scopes: ["openid", "offline_access", "profile", "email"],
     conformIdTokenClaims: false,
@@ -413,6 +429,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
         emailVerified: false,
       };
       accounts.push(account);
+      accountsChanged();
       sendVerification(account);
       await deny(req, res, "email_unverified", account.sub);
       return;
@@ -443,6 +460,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     }
     pendingVerifications.delete(url.searchParams.get("ticket") ?? "");
     account.emailVerified = true;
+    accountsChanged();
     res.writeHead(302, { Location: `http://127.0.0.1:${emailVerifiedPort}/?success=true`, "Cache-Control": "no-store" });
     res.end();
   }
