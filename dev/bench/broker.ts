@@ -1,17 +1,90 @@
-// Token round trips per second through the broker, beside a plain line-echo server on the same
-// kind of socket: npx tsx dev/bench/broker.ts [--seconds N]
+// Token round trips through the broker beside a plain line-echo server on the same kind of socket,
+// as rates, their ratio and p50/p99 latency at 1 and 50 connections. The clients run in a process
+// of their own, so that their work is not counted against the server:
+//   npx tsx dev/bench/broker.ts [--seconds N]
+import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { ExtensionClient } from "../extension-client/client";
 import type { BrokerContext } from "../../main/broker/handlers";
 import { TokenBrokerServer } from "../../main/broker/server";
 
-const { values } = parseArgs({ options: { seconds: { type: "string", default: "2" } } });
+const { values } = parseArgs({
+  options: { seconds: { type: "string", default: "2" }, client: { type: "string" }, connections: { type: "string" } },
+});
 const seconds = Number(values.seconds);
 const REQUEST = '{"v":1,"id":"bench","op":"getToken"}\n';
+
+interface Measurement {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+/** The client side: `connections` connections, each sending one request at a time. */
+async function measure(socketPath: string, connections: number): Promise<Measurement> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: connections },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.createConnection(socketPath, () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  const until = Date.now() + seconds * 1000;
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          let sentAt = 0;
+          let held = "";
+          const send = () => {
+            sentAt = performance.now();
+            socket.write(REQUEST);
+          };
+          socket.setEncoding("utf8");
+          socket.on("data", (text: string) => {
+            held += text;
+            if (!held.endsWith("\n")) return;
+            held = "";
+            latencies.push(performance.now() - sentAt);
+            if (Date.now() < until) send();
+            else resolve();
+          });
+          send();
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  for (const socket of sockets) socket.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { rate: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
+}
+
+if (values.client) {
+  process.send!(await measure(values.client, Number(values.connections)));
+  process.exit(0);
+}
+
+/** Runs one measurement in a client process of its own. */
+function measureApart(socketPath: string, connections: number): Promise<Measurement> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), ["--client", socketPath, "--connections", String(connections), "--seconds", String(seconds)], {
+      execArgv: process.execArgv,
+    });
+    child.once("message", (message) => resolve(message as Measurement));
+    child.once("error", reject);
+    child.once("exit", (code) => code !== 0 && reject(new Error(`The bench client ended with ${code}`)));
+  });
+}
 
 const context: BrokerContext = {
   appVersion: "0.0.0-bench",
@@ -47,27 +120,6 @@ function startEcho(socketPath: string): Promise<net.Server> {
   });
 }
 
-/** Round trips per second over `connections` connections, each sending one request at a time. */
-async function measure(socketPath: string, connections: number): Promise<number> {
-  const clients = await Promise.all(Array.from({ length: connections }, () => ExtensionClient.connect(socketPath)));
-  const until = Date.now() + seconds * 1000;
-  let trips = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    clients.map(async (client) => {
-      while (Date.now() < until) {
-        const reply = client.nextLine();
-        await client.write(REQUEST);
-        await reply;
-        trips += 1;
-      }
-    }),
-  );
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
-  await Promise.all(clients.map((client) => client.close()));
-  return trips / elapsed;
-}
-
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "broker-bench-"));
   const runDirectory = path.join(folder, "run");
@@ -75,23 +127,26 @@ async function main(): Promise<void> {
   const broker = new TokenBrokerServer(context, runDirectory, () => undefined, process.platform, 600_000);
   try {
     await broker.start();
-    const echo = await startEcho(path.join(runDirectory, "echo.sock"));
-    const brokerPath = path.join(runDirectory, "broker.1.sock");
     const echoPath = path.join(runDirectory, "echo.sock");
-    const rows: Array<[string, number, number]> = [];
+    const echo = await startEcho(echoPath);
+    const brokerPath = path.join(runDirectory, "broker.1.sock");
+    const rows: Array<[number, Measurement, Measurement]> = [];
     for (const connections of [1, 50]) {
       // Warm both up before the measured round.
-      await measure(echoPath, connections);
-      await measure(brokerPath, connections);
-      const echoRate = await measure(echoPath, connections);
-      const brokerRate = await measure(brokerPath, connections);
-      rows.push([`${connections} connection${connections === 1 ? "" : "s"}`, brokerRate, echoRate]);
+      await measureApart(echoPath, connections);
+      await measureApart(brokerPath, connections);
+      const echoRound = await measureApart(echoPath, connections);
+      const brokerRound = await measureApart(brokerPath, connections);
+      rows.push([connections, brokerRound, echoRound]);
     }
     await new Promise((resolve) => echo.close(resolve));
-    console.log(`getToken round trips per second (${seconds} s per measurement, Node ${process.version})`);
-    for (const [label, brokerRate, echoRate] of rows) {
+    console.log(`getToken round trips, client in its own process (${seconds} s per measurement, Node ${process.version})`);
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    for (const [connections, b, e] of rows) {
+      const label = `${connections} connection${connections === 1 ? "" : "s"}`;
       console.log(
-        `${label.padEnd(14)} broker ${brokerRate.toFixed(0).padStart(8)}/s   echo ${echoRate.toFixed(0).padStart(8)}/s   ratio ${(brokerRate / echoRate).toFixed(2)}`,
+        `${label.padEnd(14)} broker ${b.rate.toFixed(0).padStart(7)}/s  echo ${e.rate.toFixed(0).padStart(7)}/s  ratio ${(b.rate / e.rate).toFixed(2)}x` +
+          `   p50 ${ms(b.p50)} (echo ${ms(e.p50)})  p99 ${ms(b.p99)} (echo ${ms(e.p99)})`,
       );
     }
   } finally {

@@ -1,5 +1,6 @@
 // The Chromium runtime's costs: browser start, page window creation to its page's first request
-// reaching the router, and one router round trip from the page:
+// reaching the router (beside a bare page without bridge through the same runtime, as the
+// baseline), and one router round trip from the page:
 //   npx tsx dev/bench/runtime.ts [--windows N] [--round-trips N]
 import { build } from "esbuild";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -33,7 +34,12 @@ await build({
 const pageFile = path.join(dir, "index.html");
 await writeFile(pageFile, '<!doctype html><script src="page.js"></script>');
 await writeFile(path.join(dir, "page.js"), 'window.halvoran.invoke("app.getInfo");');
+// The baseline: a bare page whose first request is a script file, seen by the runtime's router.
+const bareFile = path.join(dir, "bare.html");
+await writeFile(bareFile, '<!doctype html><script src="bare.js"></script>');
+await writeFile(path.join(dir, "bare.js"), "");
 
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 const stats = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -42,6 +48,11 @@ const stats = (samples: number[]) => {
 
 const runtime = createChromiumRuntime({ headless: true, registerAppContext: false, exitProcess: () => undefined });
 let firstRequest: (() => void) | undefined;
+let bareRequest: (() => void) | undefined;
+runtime.defaultSession.setResponseHeaderHook((details) => {
+  if (details.url.endsWith("/bare.js")) bareRequest?.();
+  return details.headers;
+});
 const registrar: IpcRegistrar = {
   handle: (channel, listener) =>
     runtime.ipc.handle(channel, (event, input) => {
@@ -58,6 +69,21 @@ try {
   await runtime.app.whenReady();
   console.log(`browser start: ${(performance.now() - started).toFixed(1)} ms`);
 
+  const toBareRequest: number[] = [];
+  for (let i = 0; i < windowCount; i++) {
+    const reached = new Promise<void>((resolve) => {
+      bareRequest = resolve;
+    });
+    started = performance.now();
+    const window = runtime.createPageWindow({ width: 960, height: 640 }) as ChromiumPageWindow;
+    window.loadFile(bareFile).catch(() => undefined);
+    await reached;
+    toBareRequest.push(performance.now() - started);
+    bareRequest = undefined;
+    window.destroy();
+  }
+  console.log(`bare page window created to first request at the router: ${stats(toBareRequest)}`);
+
   const toFirstRequest: number[] = [];
   let last: ChromiumPageWindow | undefined;
   for (let i = 0; i < windowCount; i++) {
@@ -66,7 +92,7 @@ try {
     });
     started = performance.now();
     const window = runtime.createPageWindow({ width: 960, height: 640, bridgeScript }) as ChromiumPageWindow;
-    void window.loadFile(pageFile);
+    window.loadFile(pageFile).catch(() => undefined);
     await reached;
     toFirstRequest.push(performance.now() - started);
     firstRequest = undefined;
@@ -74,6 +100,7 @@ try {
     else last = window;
   }
   console.log(`page window created to first request at the router: ${stats(toFirstRequest)}`);
+  console.log(`window start ratio (bridge page / bare page, medians): ${(median(toFirstRequest) / median(toBareRequest)).toFixed(2)}x`);
 
   const page = await last!.playwrightPage();
   const samples = await page.evaluate(async (count) => {

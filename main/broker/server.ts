@@ -162,6 +162,8 @@ class BrokerConnection {
   private readonly queue: string[] = [];
   private queueHead = 0;
   private running = false;
+  // While a request is being answered the idle time-out does not count.
+  private answering = false;
   private readonly pressure: EndpointBackPressure;
 
   constructor(
@@ -176,7 +178,11 @@ class BrokerConnection {
     socket.on("end", () => this.markClosed());
     socket.on("error", () => this.markClosed());
     socket.on("close", () => this.markClosed());
-    socket.on("timeout", () => this.destroy());
+    // Idle means no request in service and nothing sent or received for the time-out: a reply's
+    // write starts the time again, so the timer need not be stopped and restarted per request.
+    socket.on("timeout", () => {
+      if (!this.answering) this.destroy();
+    });
     socket.setTimeout(idleTimeoutMs);
   }
 
@@ -269,15 +275,16 @@ class BrokerConnection {
 
   private async serve(line: string): Promise<void> {
     if (this.closed) return;
-    const socket = this.socket;
-    socket.setTimeout(0);
-    let written = true;
+    let text: string;
+    this.answering = true;
     try {
-      written = this.write(replyLine(await this.answer(line)));
+      text = replyLine(await this.answer(line));
     } catch {
-      written = this.write(replyLine(brokerFailure("", "internal", BROKER_MESSAGES.requestFailed)));
+      text = replyLine(brokerFailure("", "internal", BROKER_MESSAGES.requestFailed));
+    } finally {
+      this.answering = false;
     }
-    if (!this.closed && socket.writable) socket.setTimeout(this.idleTimeoutMs);
+    const written = this.write(text);
     // A peer that does not read its replies holds back its next request, not our memory.
     if (!written && !this.closed) await this.pressure.drained();
   }
