@@ -10,7 +10,7 @@ import { applicationName } from "./app-info";
 import { initializeLogging } from "./logging";
 import { DesktopShell } from "./shell";
 import { readLaunchMode, userDataFolder } from "./launch-mode";
-import { createRealServices, serviceRuntimeOf } from "./services/real-services";
+import { createRealServices } from "./services/real-services";
 
 const argv = process.argv.slice(2);
 const { app, platform } = runtime;
@@ -37,7 +37,7 @@ const shell = new DesktopShell({
     bridgeScriptDirectory: path.join(outputFolder, "bridge-scripts"),
     iconDirectory: packaged ? path.join(app.getResourcesPath(), "icons") : path.join(app.getAppPath(), "build", "icons"),
   },
-  createServices: (options) => createRealServices({ ...options, runtime: serviceRuntimeOf(runtime) }),
+  createServices: (options) => createRealServices({ ...options, runtime }),
   ...mode,
 });
 

@@ -9,7 +9,6 @@ import { log } from "./logging";
 import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
 import { MoveToApplicationsDialog } from "./updater/install-location";
 import type { CreateServices, ManagedDesktopServices } from "./services/managed";
-import { windowsUserSid } from "./broker/server";
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -289,7 +288,7 @@ describe("the shell's dialogs and page policy", () => {
   });
 });
 
-describe("the KiCad chat's options", () => {
+describe("the pages and icon the shell hands the KiCad chat and the setup window", () => {
   it.each([
     { platform: "win32", env: { RENDERER_URL: "http://127.0.0.1:5999" }, served: true, icon: true },
     { platform: "darwin", env: { RENDERER_URL: "http://127.0.0.1:5999" }, served: true, icon: false },
@@ -297,21 +296,19 @@ describe("the KiCad chat's options", () => {
   ] as const)("$platform, development pages $served", async ({ platform, env, served, icon }) => {
     const { runtime, shell } = testShell({ platform, env: { ...env } });
     try {
-      await shell.startKiCadChat();
-      const options = shell.kicadChat!.options;
+      const windows = shell.serviceOptions().windows;
+      const toolbar = windows.page("chat-toolbar");
+      const uploadPage = windows.page("upload-pane");
       if (served) {
-        expect(options.toolbar).toBe("http://127.0.0.1:5999/chat-toolbar.html");
-        expect(options.uploadPage).toBe("http://127.0.0.1:5999/upload-pane.html");
+        expect(toolbar).toBe("http://127.0.0.1:5999/chat-toolbar.html");
+        expect(uploadPage).toBe("http://127.0.0.1:5999/upload-pane.html");
       } else {
-        expect(path.basename(options.toolbar)).toBe("chat-toolbar.html");
-        expect(path.basename(options.uploadPage)).toBe("upload-pane.html");
-        expect(fs.existsSync(path.dirname(options.toolbar))).toBe(true);
+        expect(path.basename(toolbar)).toBe("chat-toolbar.html");
+        expect(path.basename(uploadPage)).toBe("upload-pane.html");
+        expect(fs.existsSync(path.dirname(toolbar))).toBe(true);
       }
-      expect(options.windowsSid).toBe(windowsUserSid);
-      expect(options.icon === undefined).toBe(!icon);
-      // Before the services exist the panes' queries fail and approved links do nothing.
-      await expect(options.query("user.getCurrent")).rejects.toThrow("Halvoran Desktop is still starting.");
-      await expect(options.openApprovedExternal("https://example.com/")).resolves.toBeUndefined();
+      expect(windows.icon === undefined).toBe(!icon);
+      expect(windows.foreground).toBe(shell.windowForeground);
     } finally {
       await runtime.close();
     }

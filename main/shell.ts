@@ -7,7 +7,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { EventMap, SetupState } from "../libraries/ipc-contract/index";
 import { events } from "../libraries/ipc-contract/channels";
-import { config } from "./config";
 import { log } from "./logging";
 import { readUserSettings, type UserSettings } from "./settings-store";
 import { AppQuitController, handleBeforeQuit, type QuitWindow } from "./quit-controller";
@@ -25,17 +24,13 @@ import {
 } from "./second-instance";
 import { registerIpcHandlers } from "./ipc/index";
 import type { RendererPage } from "./ipc/sender";
-import type { CreateServices, ManagedDesktopServices, RealServiceOptions, ServiceEmit } from "./services/managed";
-import { NO_SETUP } from "./services/managed";
+import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/managed";
 import type { DesktopRuntime, MenuItem, PageWindow, RuntimeImage, Tray } from "./runtime/types";
-import { chatOrigin, KiCadChat } from "./kicad-chat/index";
-import { SetupFlow } from "./setup/index";
+import type { KiCadChat } from "./kicad-chat/index";
+import type { SetupWindow } from "./setup/wiring";
 import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/install-location";
 import { KiCadUninstallRequest } from "./kicad/uninstall-request";
-import { applicationVersion } from "./app-info";
-import { unixRunDirectory } from "./local-endpoints";
 import { runExtensionInstaller } from "./extensions/installer-pass";
-import { windowsUserSid } from "./broker/server";
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
@@ -84,7 +79,7 @@ export class DesktopShell {
   windowCreationReady = false;
   services: ManagedDesktopServices | undefined;
   kicadChat: KiCadChat | undefined;
-  setupFlow: SetupFlow | undefined;
+  setupFlow: SetupWindow | undefined;
   userSettings: UserSettings = { showInDock: true, showInMenuBar: true, notifyRevisions: true } as UserSettings;
   readonly pendingShow: PendingShowState = { pending: false };
   pendingKiCadUninstall: boolean;
@@ -191,10 +186,11 @@ export class DesktopShell {
       setTimeout(() => this.quitController.windowOpened(window), 0);
     });
     app.on("before-quit", (event) => {
+      const { services, kicadChat, setupFlow } = this;
       const held = handleBeforeQuit(this.quitController, {
-        closeServices: this.services ? () => this.services!.close() : undefined,
-        closeKiCadChat: this.kicadChat ? () => this.kicadChat!.close() : undefined,
-        closeSetupFlow: this.setupFlow ? async () => this.setupFlow!.close() : undefined,
+        closeServices: services ? () => services.close() : undefined,
+        closeKiCadChat: kicadChat ? () => kicadChat.close() : undefined,
+        closeSetupFlow: setupFlow ? async () => setupFlow.close() : undefined,
         logError: (message, error) => log.error(message, error),
         exit: (code) => this.runtime.app.exit(code),
       });
@@ -285,33 +281,28 @@ export class DesktopShell {
     await this.services.start();
 
     this.startSetupFlow(this.services);
-    await this.startKiCadChat();
+    await this.startKiCadChat(this.services);
 
     if (this.options.argv.includes(KICAD_CHAT_ARG)) this.kicadChat?.open();
   }
 
-  private serviceOptions(): RealServiceOptions {
-    const emit: ServiceEmit = (event, payload) => {
-      this.broadcast(event, payload);
-      if (event === events.authChanged && this.setupFlow) {
-        const state = payload as EventMap["auth.changed"];
-        if (state.status === "signedIn") void this.setupFlow.onSignedIn(state.user?.sub);
-        else if (state.status === "signedOut") this.setupFlow.onSignedOut();
-      }
-    };
+  serviceOptions(): RealServiceOptions {
     return {
       isWindowVisible: () => {
         const window = this.usableMainWindow();
         return window !== undefined && window.isVisible() && !window.isMinimized();
       },
-      emit,
+      emit: (event, payload) => this.broadcast(event, payload),
       showWindow: () => {
         this.showMainWindow(WindowFocus.Show);
         if (this.setupFlow) void this.setupFlow.recheck();
       },
-      setup: {
-        getState: async () => this.setupFlow?.getState() ?? NO_SETUP,
-        open: async () => (this.setupFlow ? this.setupFlow.openIfDue() : NO_SETUP),
+      windows: {
+        preloadDirectory: this.options.paths.bridgeScriptDirectory,
+        icon: this.windowIcon(),
+        foreground: this.windowForeground,
+        page: (name) => this.page(name),
+        setupChanged: (state) => this.broadcastSetupState(state),
       },
       bringWindowToFront: () => {
         if (!this.quitController.shouldCloseWindow()) this.showMainWindow(WindowFocus.Take);
@@ -353,6 +344,12 @@ export class DesktopShell {
 
   private pageFile(name: string): string {
     return path.join(this.options.paths.pageDirectory, `${name}.html`);
+  }
+
+  /** A page other than the main window's: its development URL, or its built file. */
+  private page(name: string): string {
+    const developmentUrl = this.developmentUrl();
+    return developmentUrl ? `${developmentUrl}/${name}.html` : this.pageFile(name);
   }
 
   rendererPage(): RendererPage {
@@ -559,54 +556,18 @@ export class DesktopShell {
   }
 
   // -------------------------------------------------------------------------------------------
-  // The account-setup flow and the KiCad chat
-
-  private pinnedOrigin(): string | undefined {
-    return chatOrigin(config.apiBaseUrl, this.options.packaged, this.options.env.HALVORAN_CHAT_ORIGIN, config.env);
-  }
+  // The account-setup flow and the KiCad chat (both built with the services)
 
   startSetupFlow(services: ManagedDesktopServices): void {
-    const origin = this.pinnedOrigin();
-    if (!origin) return;
-    const flow = new SetupFlow({
-      origin,
-      token: () => services.getAccessToken(),
-      query: (procedure, input) => services.apiQuery(procedure, input),
-      openExternal: (url) => services.app.openExternal(url),
-      preloadDirectory: this.options.paths.bridgeScriptDirectory,
-      icon: this.windowIcon(),
-      onChanged: (state) => this.broadcastSetupState(state),
-      foreground: this.windowForeground,
-    });
+    const flow = services.setupWindow;
+    if (!flow) return;
     this.setupFlow = flow;
-    void (async () => {
-      const state = await services.auth.getState();
-      if (state.status === "signedIn") await flow.onSignedIn(state.user?.sub);
-      else await flow.recheck();
-    })().catch((error: unknown) => log.warn("StartSetupFlow_FirstCheckFailed", error));
+    flow.start();
   }
 
-  async startKiCadChat(): Promise<void> {
-    const developmentUrl = this.developmentUrl();
-    const page = (name: string) => (developmentUrl ? `${developmentUrl}/${name}.html` : this.pageFile(name));
-    const chat = new KiCadChat({
-      origin: this.pinnedOrigin(),
-      desktopVersion: applicationVersion(),
-      runDirectory: unixRunDirectory(),
-      windowsSid: windowsUserSid,
-      packaged: this.options.packaged,
-      toolbar: page("chat-toolbar"),
-      uploadPage: page("upload-pane"),
-      preloadDirectory: this.options.paths.bridgeScriptDirectory,
-      icon: this.windowIcon(),
-      query: async (procedure, input) => {
-        if (!this.services) throw new Error("Halvoran Desktop is still starting.");
-        return this.services.apiQuery(procedure, input);
-      },
-      openApprovedExternal: async (url) => {
-        await this.services?.app.openExternal(url);
-      },
-    });
+  async startKiCadChat(services: ManagedDesktopServices): Promise<void> {
+    const chat = services.kicadChat;
+    if (!chat) return;
     this.kicadChat = chat;
     try {
       await chat.start();

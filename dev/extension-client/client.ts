@@ -3,7 +3,7 @@
 import net from "node:net";
 import { randomUUID } from "node:crypto";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
-import { windowsUserSid } from "../../main/broker/server";
+import { windowsUserSid } from "../../main/windows-user-sid";
 
 export type BrokerProduct = "altium-designer" | "orcad-capture" | "kicad";
 

@@ -6,6 +6,7 @@ import {
   type BrokerClientProduct,
   type BrokerRequest,
 } from "../../libraries/plugin-contract/runtime";
+import type { ResolvedKestrumFlags } from "../flags/kestrum-flags";
 
 export const BROKER_CLIENT_PRODUCTS: readonly BrokerClientProduct[] = Object.freeze([
   "altium-designer",
@@ -93,15 +94,7 @@ export interface BrokerSession {
   getAccessToken(options: { minTtlSeconds?: number }): Promise<BrokerAccessToken>;
 }
 
-export interface ResolvedKestrumFlags {
-  altiumHostMode: boolean;
-  orcadHostMode: boolean;
-  altiumAutoplace?: boolean;
-  kicadHostMode?: boolean;
-  downloadFirstOnboarding?: boolean;
-  partDatasheetFlags?: boolean;
-  forUserId: string;
-}
+export type { ResolvedKestrumFlags };
 
 export interface SignInRequestResult {
   pending: boolean;

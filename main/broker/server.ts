@@ -1,8 +1,8 @@
 // The token broker's per-user endpoint: one JSON request per line, one reply line each, in order.
-import { spawn } from "node:child_process";
 import net from "node:net";
-import path from "node:path";
+import type { BrokerStatus } from "../../libraries/ipc-contract/index";
 import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
+import { windowsUserSid } from "../windows-user-sid";
 import {
   BROKER_MESSAGES,
   brokerFailure,
@@ -13,7 +13,7 @@ import {
   type BrokerReply,
 } from "./handlers";
 
-export type BrokerStatus = "starting" | "ready" | "conflict" | "stopped";
+export type { BrokerStatus };
 
 /** Longest request line in UTF-8 bytes, its line feed not counted. */
 export const BROKER_LINE_LIMIT = 65_536;
@@ -309,68 +309,4 @@ class BrokerConnection {
 
 function replyLine(reply: BrokerReply): string {
   return `${JSON.stringify(reply)}\n`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The Windows user's SID, which names the per-user pipes.
-
-export interface ProcessRunOptions {
-  cwd: string;
-  windowsHide: boolean;
-  /** The child is killed when it has not ended by then. */
-  timeoutMs: number;
-}
-
-export interface ProcessRunResult {
-  /** Null when the child was killed or ended by a signal. */
-  exitCode: number | null;
-  stdout: string;
-}
-
-/** Runs a program with an argument list (never a shell); fails only when it cannot start. */
-export type ProcessRunner = (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<ProcessRunResult>;
-
-export const runProcess: ProcessRunner = (file, args, options) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], {
-      cwd: options.cwd,
-      windowsHide: options.windowsHide,
-      shell: false,
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    const chunks: Buffer[] = [];
-    let killed = false;
-    const timer = setTimeout(() => {
-      killed = true;
-      child.kill();
-    }, options.timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve({ exitCode: killed ? null : code, stdout: Buffer.concat(chunks).toString("utf8") });
-    });
-  });
-
-export const SID_UNAVAILABLE = "Unable to determine the current Windows user SID.";
-const SID_TIMEOUT_MS = 5_000;
-
-export async function windowsUserSid(
-  run: ProcessRunner = runProcess,
-  env: NodeJS.ProcessEnv = process.env,
-  cwd: string = process.cwd(),
-): Promise<string> {
-  const windowsFolder = env.SystemRoot || "C:\\Windows";
-  const whoami = path.win32.join(windowsFolder, "System32", "whoami.exe");
-  const { exitCode, stdout } = await run(whoami, ["/user", "/fo", "csv", "/nh"], {
-    cwd,
-    windowsHide: true,
-    timeoutMs: SID_TIMEOUT_MS,
-  });
-  const sid = /S-1-[0-9-]+/.exec(stdout)?.[0];
-  if (exitCode !== 0 || !sid) throw new Error(SID_UNAVAILABLE);
-  return sid;
 }

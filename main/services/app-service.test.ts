@@ -63,14 +63,16 @@ function harness(
     ...overrides,
   };
   const service = new RealAppService(
-    () => "ready",
-    settings,
-    (show) => calls.push(`dock ${show} file=${fileValue("showInDock")}`),
-    (show) => calls.push(`menuBar ${show} file=${fileValue("showInMenuBar")}`),
-    () => calls.push("quit"),
-    (enabled) => calls.push(`notifications ${enabled} file=${fileValue("notifyRevisions")}`),
-    async () => ({ tools: [] }),
-    () => undefined,
+    {
+      brokerStatus: () => "ready",
+      settings,
+      applyDockVisibility: (show) => calls.push(`dock ${show} file=${fileValue("showInDock")}`),
+      applyMenuBarVisibility: (show) => calls.push(`menuBar ${show} file=${fileValue("showInMenuBar")}`),
+      quitApplication: () => calls.push("quit"),
+      revisionNotificationsChanged: (enabled) => calls.push(`notifications ${enabled} file=${fileValue("notifyRevisions")}`),
+      detectTools: async () => ({ tools: [] }),
+      accountUserId: () => undefined,
+    },
     platform,
     {
       config: { env: "prod", apiBaseUrl: "https://app.halvoran.example" },

@@ -65,21 +65,31 @@ export interface AppServiceConfig {
 
 type Switch = "showInDock" | "showInMenuBar" | "notifyRevisions";
 
+/** The application service's collaborators in the rest of the program. */
+export interface AppServiceWiring {
+  brokerStatus(): BrokerStatus;
+  /** The one shared settings record. */
+  settings: UserSettings;
+  applyDockVisibility(showInDock: boolean): void;
+  applyMenuBarVisibility(showInMenuBar: boolean): void;
+  quitApplication(): void;
+  /** Told after the revision-notifications switch changed. */
+  revisionNotificationsChanged(enabled: boolean): void;
+  detectTools(): Promise<ToolsResponse>;
+  /** The web service's user ID of the account, none while unknown. */
+  accountUserId(): string | undefined;
+}
+
 export class RealAppService implements AppService {
   private readonly policy: ExternalUrlPolicy;
+  private readonly settings: UserSettings;
 
   constructor(
-    private readonly brokerStatus: () => BrokerStatus,
-    private readonly settings: UserSettings,
-    private readonly applyDockVisibility: (showInDock: boolean) => void,
-    private readonly applyMenuBarVisibility: (showInMenuBar: boolean) => void,
-    private readonly quitApplication: () => void,
-    private readonly revisionNotificationsChanged: (enabled: boolean) => void,
-    private readonly detectTools: () => Promise<ToolsResponse>,
-    private readonly accountUserId: () => string | undefined,
+    private readonly wiring: AppServiceWiring,
     private readonly host: AppServicePlatform,
     private readonly facts: AppServiceConfig,
   ) {
+    this.settings = wiring.settings;
     this.policy = facts.externalUrlPolicy ?? runExternalUrlPolicy;
   }
 
@@ -102,7 +112,7 @@ export class RealAppService implements AppService {
       menuBarVisibilityAvailable: menuBar.available,
       menuBarVisibilityLabel: menuBarVisibilityLabel(platform),
       notifyRevisions: this.settings.notifyRevisions,
-      brokerStatus: this.brokerStatus(),
+      brokerStatus: this.wiring.brokerStatus(),
       logPath: mainLogPath(this.host.userDataDir),
     };
     if (startAtLogin.reason !== undefined) info.startAtLoginUnavailableReason = startAtLogin.reason;
@@ -120,7 +130,7 @@ export class RealAppService implements AppService {
   async setDockVisibility(enabled: boolean): Promise<AppInfo> {
     if (dockVisibilityAvailability(this.host.platform).available && (enabled || canHide(this.settings, "dock"))) {
       this.change("showInDock", enabled);
-      this.applyDockVisibility(enabled);
+      this.wiring.applyDockVisibility(enabled);
     }
     return this.getInfo();
   }
@@ -128,14 +138,14 @@ export class RealAppService implements AppService {
   async setMenuBarVisibility(enabled: boolean): Promise<AppInfo> {
     if (menuBarVisibilityAvailability(this.host.platform).available && (enabled || canHide(this.settings, "menuBar"))) {
       this.change("showInMenuBar", enabled);
-      this.applyMenuBarVisibility(enabled);
+      this.wiring.applyMenuBarVisibility(enabled);
     }
     return this.getInfo();
   }
 
   async setRevisionNotifications(enabled: boolean): Promise<AppInfo> {
     this.change("notifyRevisions", enabled);
-    this.revisionNotificationsChanged(enabled);
+    this.wiring.revisionNotificationsChanged(enabled);
     return this.getInfo();
   }
 
@@ -157,7 +167,7 @@ export class RealAppService implements AppService {
   /** The detected tools for a support bundle's summary; none when the detection fails. */
   async toolsForSupportBundle(): Promise<ToolsResponse["tools"]> {
     try {
-      return (await this.detectTools()).tools;
+      return (await this.wiring.detectTools()).tools;
     } catch (error) {
       log.warn("Support bundle: tool detection failed", error);
       return [];
@@ -166,11 +176,11 @@ export class RealAppService implements AppService {
 
   /** The web service's user ID of the account, for a support bundle's summary. */
   supportAccountUserId(): string | undefined {
-    return this.accountUserId();
+    return this.wiring.accountUserId();
   }
 
   async quit(): Promise<void> {
-    this.quitApplication();
+    this.wiring.quitApplication();
   }
 
   async openExternal(url: string): Promise<void> {

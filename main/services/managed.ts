@@ -4,7 +4,11 @@
  */
 import type { EventMap, SetupState } from "../../libraries/ipc-contract/index";
 import type { UserSettings } from "../settings-store";
-import type { DesktopServices, SetupService } from "./types";
+import type { KiCadChat } from "../kicad-chat/index";
+import type { RuntimeImage } from "../runtime/types";
+import type { SetupWindow } from "../setup/wiring";
+import type { WindowForeground } from "../window-foreground";
+import type { DesktopServices } from "./types";
 
 /** The six events the services push; the shell's own `setup.changed` does not pass through here. */
 export type ServiceEvent =
@@ -24,7 +28,7 @@ export interface RealServiceOptions {
   isWindowVisible?: () => boolean;
   emit: ServiceEmit;
   showWindow: () => void;
-  setup: SetupService;
+  windows: ShellWindowParts;
   bringWindowToFront: () => void;
   isMainWindowOpen: () => boolean;
   onBrowserSignIn: () => void;
@@ -34,6 +38,19 @@ export interface RealServiceOptions {
   quitApplication: () => void;
   beginQuitForUpdate: () => void;
   cancelQuitForUpdate: (message: string) => Promise<void>;
+}
+
+/** What the account-setup window and the KiCad chat need of the shell. */
+export interface ShellWindowParts {
+  /** The built bridge scripts folder. */
+  preloadDirectory: string;
+  /** The windows' icon; none on macOS. */
+  icon?: RuntimeImage;
+  foreground: WindowForeground;
+  /** A page of the program by its name ("chat-toolbar"): its file, or its development URL. */
+  page(name: string): string;
+  /** Sends `setup.changed` to every page window. */
+  setupChanged(state: SetupState): void;
 }
 
 export interface AccessTokenGrant {
@@ -49,6 +66,10 @@ export interface ManagedDesktopServices extends DesktopServices {
   installExtensions(waitingForApproval?: (waiting: boolean) => void): Promise<void>;
   cancelExtensionInstall(): Promise<void>;
   close(): Promise<void>;
+  /** Built here, started and closed by the shell; none without a pinned chat origin. */
+  setupWindow?: SetupWindow;
+  /** Built here, started and closed by the shell; none in a service set without the chat. */
+  kicadChat?: KiCadChat;
 }
 
 export type CreateServices = (options: RealServiceOptions) => Promise<ManagedDesktopServices>;

@@ -1,19 +1,19 @@
 /**
- * Stand-ins for the services whose subsystems are not built yet, one factory per slot. Each
- * answers as the stub service set does and starts nothing; the issue that builds a subsystem
- * replaces its factory here and leaves the composition root as it is.
+ * Stand-ins for the services whose subsystems are not built yet. Each answers as the stub service
+ * set does and starts nothing. A subsystem's wiring (main/<subsystem>/wiring.ts) names them in its
+ * slots' factories; the subsystem's real service replaces its factory there, and its stand-in is
+ * deleted here.
  *
- * Slots: flags, analytics, firstLiveAnalysis, signupReport, whereToStart, extensionStore,
- * agentClient, automaticInstall, kicadTools, compositeTools, revisionToasts, revisionNotifier,
- * updater, orgChoice, supportSender, supportService.
+ * Slots: flags, analytics, firstLiveAnalysis, signupReport, whereToStart (main/setup),
+ * extensionStore, automaticInstall (main/extensions), agentClient (main/agent), kicadTools,
+ * compositeTools (main/kicad), revisionToasts, revisionNotifier (main/notifications), updater
+ * (main/updater), orgChoice, supportSender, supportService (main/support).
  */
 import type { SupportPreparation, ToolInstall, UpdaterState } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import { StubSupportService, StubToolsService, StubUpdaterService, StubWhereToStartService } from "./stub-services";
+import { StubSupportService, StubToolsService, StubUpdaterService } from "./stub-services";
 import type {
   AgentClientSlot,
-  AnalyticsSlot,
-  AutomaticInstallSlot,
   CompositeToolsSlot,
   ExtensionSourceSlot,
   FirstLiveAnalysisSlot,
@@ -23,7 +23,6 @@ import type {
   OrgChoiceSlot,
   RevisionNotifierSlot,
   RevisionToastsSlot,
-  ServiceFactories,
   SignupReportSlot,
   SupportSenderSlot,
   SupportServiceSlot,
@@ -244,42 +243,3 @@ export class PendingSupportService extends StubSupportService implements Support
     this.wiring.changed(null);
   }
 }
-
-type PendingFactories = Pick<
-  ServiceFactories,
-  | "flags"
-  | "analytics"
-  | "firstLiveAnalysis"
-  | "signupReport"
-  | "whereToStart"
-  | "extensionStore"
-  | "agentClient"
-  | "automaticInstall"
-  | "kicadTools"
-  | "compositeTools"
-  | "revisionToasts"
-  | "revisionNotifier"
-  | "updater"
-  | "orgChoice"
-  | "supportSender"
-  | "supportService"
->;
-
-export const pendingFactories: PendingFactories = {
-  flags: () => new PendingFlags(),
-  analytics: (): AnalyticsSlot => ({}),
-  firstLiveAnalysis: () => new PendingReports(),
-  signupReport: () => new PendingReports(),
-  whereToStart: () => new StubWhereToStartService(),
-  extensionStore: () => new PendingExtensionStore(),
-  agentClient: () => new PendingAgentClient(),
-  automaticInstall: (): AutomaticInstallSlot | undefined => undefined,
-  kicadTools: () => new PendingKiCadTools(),
-  compositeTools: (_ctx, agent, kicad, emitChanged) => new PendingCompositeTools(agent, kicad, emitChanged),
-  revisionToasts: () => new PendingRevisionToasts(),
-  revisionNotifier: () => new PendingRevisionNotifier(),
-  updater: () => new PendingUpdater(),
-  orgChoice: () => new PendingOrgChoice(),
-  supportSender: () => new PendingSupportSender(),
-  supportService: (_ctx, wiring) => new PendingSupportService(wiring),
-};

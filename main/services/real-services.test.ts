@@ -11,16 +11,20 @@ import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
 import { PendingAgentClient, PendingFlags, PendingRevisionNotifier, PendingSupportService } from "./pending-slots";
 import {
-  FLAGS_REFRESH_INTERVAL_MS,
   createRealServices,
-  createSignInIdentityProbe,
   defaultFactories,
-  chooseKiCadProject,
   serviceFiles,
   writeWindowsExePath,
   type RealServicesInput,
 } from "./real-services";
-import type { DesktopSession, ProcessRunner, ServiceFactories, ServiceRuntime } from "./slots";
+import type { DesktopSession, ServiceFactories, ServicesRuntime } from "./slots";
+import type { ProcessRunner } from "../process-runner";
+import type { AppPathName } from "../runtime/app-context";
+import type { WindowForeground } from "../window-foreground";
+import { createSignInIdentityProbe } from "../auth/wiring";
+import { chooseKiCadProject } from "../kicad/wiring";
+import { FLAGS_REFRESH_INTERVAL_MS } from "../setup/wiring";
+import { windowsUserSid } from "../windows-user-sid";
 
 let tmp: string;
 
@@ -41,37 +45,41 @@ const signedIn = (sub: string): AuthState => ({ status: "signedIn", user: { sub,
 const status = (value: AuthState["status"]): AuthState => ({ status: value, env: "prod", signingIn: false });
 const offline = (sub: string): AuthState => ({ ...signedIn(sub), status: "offline" });
 
-interface TestRuntime extends ServiceRuntime {
-  resumeListeners: Array<() => void>;
+interface HostOverrides {
+  platform?: NodeJS.Platform;
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  notificationsSupported?: () => boolean;
 }
 
-function testRuntime(record: string[], overrides: Partial<ServiceRuntime> = {}): TestRuntime {
+/** The runtime's facilities and the process hooks the services are built over, recording into `record`. */
+function testRuntime(record: string[], overrides: HostOverrides = {}) {
   const root = fs.mkdtempSync(path.join(tmp, "run-"));
   const userData = path.join(root, "Halvoran");
   fs.mkdirSync(userData);
   const resumeListeners: Array<() => void> = [];
-  return {
-    platform: "linux",
-    packaged: false,
-    env: {},
-    paths: { userData, appData: root, temp: root, home: root, downloads: root, exe: "/opt/halvoran/halvoran" },
-    appPath: root,
-    resourcesPath: root,
+  const paths: Record<AppPathName, string> = { userData, appData: root, temp: root, home: root, downloads: root, exe: "/opt/halvoran/halvoran", logs: root };
+  const supported = overrides.notificationsSupported ?? (() => true);
+  const runtime: ServicesRuntime = {
+    platform: overrides.platform ?? "linux",
+    app: {
+      isPackaged: overrides.packaged ?? false,
+      getPath: (name) => paths[name],
+      getAppPath: () => root,
+      getResourcesPath: () => root,
+      getLoginItemSettings: () => ({ openAtLogin: false, wasOpenedAsHidden: false }),
+      setLoginItemSettings: () => undefined,
+    },
     secrets: {
       isEncryptionAvailable: () => true,
       encryptString: (text) => Buffer.from(text),
       decryptString: (data) => data.toString(),
     },
-    openExternal: async () => undefined,
-    openPath: async () => "",
-    showItemInFolder: () => undefined,
-    openAtLogin: () => false,
-    setLoginItem: () => undefined,
-    writeClipboard: () => undefined,
+    shell: { openExternal: async () => undefined, openPath: async () => "", showItemInFolder: () => undefined },
+    clipboard: { writeText: () => undefined, readText: () => "" },
     getFileIcon: async () => undefined,
-    notificationsSupported: () => true,
     notifications: {
-      isSupported: () => true,
+      isSupported: supported,
       create: () => ({ show: () => undefined, close: () => undefined, on: () => () => undefined }),
     },
     dialogs: {
@@ -79,21 +87,27 @@ function testRuntime(record: string[], overrides: Partial<ServiceRuntime> = {}):
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async () => ({ canceled: true }),
     },
-    onResume: (listener) => {
-      resumeListeners.push(listener);
-      record.push("resume.on");
-      return () => {
-        record.push("resume.off");
-        resumeListeners.splice(resumeListeners.indexOf(listener), 1);
-      };
+    power: {
+      on: (_event, listener) => {
+        resumeListeners.push(listener);
+        record.push("resume.on");
+        return () => {
+          record.push("resume.off");
+          resumeListeners.splice(resumeListeners.indexOf(listener), 1);
+        };
+      },
     },
-    changeWorkingDirectory: (folder) => record.push(`chdir ${path.basename(folder)}`),
-    runProcess: async (file) => {
+  };
+  return {
+    runtime,
+    env: overrides.env ?? {},
+    changeWorkingDirectory: (folder: string) => void record.push(`chdir ${path.basename(folder)}`),
+    runProcess: async (file: string) => {
       record.push(`run ${path.win32.basename(file)}`);
-      return 0;
+      return { exitCode: 0, stdout: "" };
     },
+    userData,
     resumeListeners,
-    ...overrides,
   };
 }
 
@@ -101,7 +115,13 @@ function shellOptions(record: string[]): RealServiceOptions {
   return {
     emit: (event, payload) => record.push(`emit ${event}${event === "auth.changed" ? ` ${(payload as AuthState).status}` : ""}`),
     showWindow: () => record.push("showWindow"),
-    setup: { getState: async () => ({ due: false, done: true }), open: async () => ({ due: false, done: true }) },
+    windows: {
+      preloadDirectory: "/bridge-scripts",
+      icon: { path: "/icons/icon-256.png" },
+      foreground: {} as WindowForeground,
+      page: (name) => `/pages/${name}.html`,
+      setupChanged: () => record.push("setupChanged"),
+    },
     bringWindowToFront: () => record.push("bringWindowToFront"),
     isMainWindowOpen: () => true,
     onBrowserSignIn: () => record.push("onBrowserSignIn"),
@@ -219,11 +239,11 @@ describe("building", () => {
     const runtime = testRuntime(record, { platform, env });
     const emitted: string[] = [];
     const options = shellOptions(emitted);
-    await createRealServices({ ...options, runtime, factories });
+    await createRealServices({ ...options, ...runtime, factories });
     expect(record).toEqual(expected);
     expect(emitted).toEqual([]);
     // No broker endpoint listens after building.
-    expect(fs.existsSync(path.join(runtime.paths.userData, "run"))).toBe(false);
+    expect(fs.existsSync(path.join(runtime.userData, "run"))).toBe(false);
   });
 
   it("uses the development session only unpackaged", async () => {
@@ -231,7 +251,7 @@ describe("building", () => {
     for (const packaged of [false, true]) {
       const services = await createRealServices({
         ...shellOptions([]),
-        runtime: testRuntime([], { packaged, env: { HALVORAN_FAKE_AUTH: "1" } }),
+        ...testRuntime([], { packaged, env: { HALVORAN_FAKE_AUTH: "1" } }),
       });
       const state = await services.auth.getState();
       expect(state.status).toBe(packaged ? "restoring" : "signedIn");
@@ -240,9 +260,9 @@ describe("building", () => {
   });
 
   it("lists the fake tool with HALVORAN_FAKE_TOOLS and only KiCad rows without it", async () => {
-    const fake = await createRealServices({ ...shellOptions([]), runtime: testRuntime([], { env: { HALVORAN_FAKE_TOOLS: "1" }, packaged: true }) });
+    const fake = await createRealServices({ ...shellOptions([]), ...testRuntime([], { env: { HALVORAN_FAKE_TOOLS: "1" }, packaged: true }) });
     expect((await fake.tools.detect()).tools.map((tool) => tool.id)).toEqual(["altium-24"]);
-    const none = await createRealServices({ ...shellOptions([]), runtime: testRuntime([]) });
+    const none = await createRealServices({ ...shellOptions([]), ...testRuntime([]) });
     expect((await none.tools.detect()).tools).toEqual([]);
   });
 });
@@ -325,7 +345,7 @@ describe("start and close", () => {
     const record: string[] = [];
     const { factories } = lifecycleFactories(record);
     const runtime = testRuntime(record, { platform: "win32" });
-    const services = await createRealServices({ ...shellOptions(record), runtime, factories });
+    const services = await createRealServices({ ...shellOptions(record), ...runtime, factories });
     await services.start();
     expect(record).toEqual([
       "chdir Halvoran",
@@ -359,7 +379,7 @@ describe("start and close", () => {
     const record: string[] = [];
     const { factories } = lifecycleFactories(record);
     const runtime = testRuntime(record, { env: { HALVORAN_FAKE_TOOLS: "1", HALVORAN_FAKE_AUTH: "1" } });
-    const services = await createRealServices({ ...shellOptions(record), runtime, factories });
+    const services = await createRealServices({ ...shellOptions(record), ...runtime, factories });
     await services.start();
     expect(record).toEqual(["chdir Halvoran", "session.restore", "broker.start", "updater.start"]);
     record.length = 0;
@@ -383,12 +403,12 @@ describe("start and close", () => {
         getStatus: () => "stopped",
       };
     };
-    const services = await createRealServices({ ...shellOptions(record), runtime: testRuntime(record), factories });
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
     await services.start();
     expect(errors).toHaveBeenCalledWith("Broker did not start", expect.any(Error));
     expect(record).toContain("updater.start");
 
-    const second = await createRealServices({ ...shellOptions([]), runtime: testRuntime([]), factories });
+    const second = await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
     holder.session!.restoreResult = Promise.reject(new Error("disk gone"));
     await expect(second.start()).rejects.toThrow("disk gone");
     await expect(authReady).resolves.toBeUndefined();
@@ -402,7 +422,7 @@ describe("start and close", () => {
     const holderServer = net.createServer();
     await new Promise<void>((resolve) => holderServer.listen(path.join(folder, "broker.1.sock"), resolve));
     try {
-      const services = await createRealServices({ ...shellOptions([]), runtime });
+      const services = await createRealServices({ ...shellOptions([]), ...runtime });
       await services.start();
       expect((await services.app.getInfo()).brokerStatus).toBe("conflict");
       await services.close();
@@ -428,7 +448,7 @@ describe("start and close", () => {
         prepareForDesktopUpdate: async () => void record.push("kicad.prepare"),
         close: async () => void record.push("kicad.close"),
       });
-    const services = await createRealServices({ ...shellOptions(record), runtime: testRuntime(record, { platform: "win32" }), factories });
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record, { platform: "win32" }), factories });
     const waiting = (value: boolean) => record.push(`waiting ${value}`);
     await services.installExtensions(waiting);
     listeners[0](true);
@@ -459,7 +479,7 @@ describe("start and close", () => {
         prepareForDesktopUpdate: () => new Promise<void>((resolve) => (finishPrepare = () => (record.push("kicad.prepared"), resolve()))),
         close: () => new Promise<void>((resolve) => (finishClose = () => (record.push("kicad.closed"), resolve()))),
       });
-    const services = await createRealServices({ ...shellOptions([]), runtime: testRuntime([], { platform: "win32" }), factories });
+    const services = await createRealServices({ ...shellOptions([]), ...testRuntime([], { platform: "win32" }), factories });
 
     const pass = services.installExtensions().catch((error: Error) => record.push(`pass ${error.message}`));
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -475,7 +495,7 @@ describe("start and close", () => {
   it("hands out access tokens with at least 60 seconds left", async () => {
     const record: string[] = [];
     const { factories } = lifecycleFactories(record);
-    const services = await createRealServices({ ...shellOptions(record), runtime: testRuntime(record), factories });
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
     expect(await services.getAccessToken()).toEqual({ accessToken: "at", expiresAt: 1_900_000_000 });
     expect(record).toEqual(["session.getAccessToken 60"]);
   });
@@ -537,7 +557,7 @@ describe("account changes", () => {
   async function build(record: string[], env: NodeJS.ProcessEnv = {}) {
     const { holder, factories } = lifecycleFactories(record);
     factories.supportService = (_ctx, wiring) => new PreparedSupport(wiring, record);
-    const input: RealServicesInput = { ...shellOptions(record), runtime: testRuntime([], { env }), factories };
+    const input: RealServicesInput = { ...shellOptions(record), ...testRuntime([], { env }), factories };
     const services = await createRealServices(input);
     return { services, session: holder.session! };
   }
@@ -628,7 +648,7 @@ describe("the broker's requests", () => {
       context = given;
       return brokerFactory(ctx, given, onStatus);
     };
-    await createRealServices({ ...shellOptions(record), runtime: testRuntime([]), factories });
+    await createRealServices({ ...shellOptions(record), ...testRuntime([]), factories });
     return { context: context!, session: holder.session! };
   }
 
@@ -673,7 +693,7 @@ describe("the broker's requests", () => {
           ? { failure: { outcome: "not_sent", failure: "signed_out", message: "Sign in to Halvoran to send a support request." } }
           : { bundleId: "b-1" },
     });
-    await createRealServices({ ...shellOptions(record), runtime: testRuntime([]), factories });
+    await createRealServices({ ...shellOptions(record), ...testRuntime([]), factories });
     const signal = new AbortController().signal;
     expect(await context!.uploadSupportBundle!("org-out", signal)).toEqual({
       message: "Sign in to Halvoran to send a support request.",
@@ -703,7 +723,7 @@ describe("merged tools events", () => {
       },
     };
     const options = { ...shellOptions(record), emit: (event: string, payload: unknown) => emitted.push([event, payload]) } as RealServiceOptions;
-    await createRealServices({ ...options, runtime: testRuntime([], { platform: "win32" }), factories });
+    await createRealServices({ ...options, ...testRuntime([], { platform: "win32" }), factories });
     kicadWiring!.emitJobs();
     await vi.waitFor(() => expect(emitted).toHaveLength(1));
     expect(emitted[0]).toEqual(["tools.jobsChanged", { jobs: [job("altium-24"), job("kicad-9")] }]);
@@ -731,7 +751,7 @@ describe("merged tools events", () => {
         });
       },
     };
-    await createRealServices({ ...shellOptions(emitted), runtime: testRuntime([]), factories });
+    await createRealServices({ ...shellOptions(emitted), ...testRuntime([]), factories });
     wiring!.emitJobs();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(emitted).toEqual([]);
@@ -750,12 +770,32 @@ describe("revision notifications", () => {
         return new PendingRevisionNotifier();
       },
     };
-    await createRealServices({ ...shellOptions([]), runtime: testRuntime([], { notificationsSupported: () => supported }), factories });
+    await createRealServices({ ...shellOptions([]), ...testRuntime([], { notificationsSupported: () => supported }), factories });
     const notification = { title: "Board rev B is ready", body: "Review the BOM.", revision: { status: "awaiting_review", revisionId: "r-7" } };
     show!(notification);
     expect(shown).toEqual(supported ? [notification] : []);
     if (supported) expect(info).toHaveBeenCalledWith("Revision notification: Board rev B is ready (awaiting_review, r-7)");
     else expect(info).not.toHaveBeenCalledWith(expect.stringContaining("Revision notification"));
+  });
+});
+
+describe("the KiCad chat", () => {
+  it("gets the shell's pages and icon, the Windows SID lookup, and reaches the API and approved links through the services", async () => {
+    const queried: unknown[] = [];
+    const opened: string[] = [];
+    const factories: Partial<ServiceFactories> = {
+      apiClient: () => ({ query: async (...args: unknown[]) => queried.push(args.slice(0, 2)) }) as unknown as ApiClient,
+      app: (ctx, wiring) => Object.assign(defaultFactories.app(ctx, wiring), { openExternal: async (url: string) => void opened.push(url) }),
+    };
+    const services = await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
+    const options = services.kicadChat!.options;
+    expect([options.toolbar, options.uploadPage, options.preloadDirectory]).toEqual(["/pages/chat-toolbar.html", "/pages/upload-pane.html", "/bridge-scripts"]);
+    expect(options.icon).toEqual({ path: "/icons/icon-256.png" });
+    expect(options.windowsSid).toBe(windowsUserSid);
+    await options.query("user.getCurrent", { a: 1 });
+    await options.openApprovedExternal("https://app.halvoran.example/x");
+    expect(queried).toEqual([["user.getCurrent", { a: 1 }]]);
+    expect(opened).toEqual(["https://app.halvoran.example/x"]);
   });
 });
 
@@ -802,7 +842,7 @@ describe("writeWindowsExePath", () => {
     const calls: unknown[] = [];
     const run: ProcessRunner = async (file, args, options) => {
       calls.push({ file, args, options });
-      return 1;
+      return { exitCode: 1, stdout: "" };
     };
     await writeWindowsExePath({
       platform: "win32",

@@ -1,101 +1,47 @@
 /**
  * What the composition root needs of each service it builds, and what each service is handed.
  * A slot's factory takes the build context and its wiring (the small functions the service is
- * given) and answers the service. Subsystems that are not built yet have stub factories in
- * pending-slots.ts; building one means replacing its factory there, nothing else.
+ * given) and answers the service. Each subsystem's wiring (main/<subsystem>/wiring.ts) holds the
+ * default factories of its slots; a stand-in's factory answers a `Pending…` class of
+ * pending-slots.ts until its subsystem is built.
  */
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, SupportSendResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { ApiClient } from "../api/api-client";
 import type { ProvisionedAccount } from "../api/provisioned-account";
 import type { AccessTokenSession } from "../auth/access-token-session";
-import type { CredentialEncryption } from "../auth/token-store";
-import type { Dialogs, Notifications } from "../runtime/types";
+import type { DesktopRuntime, RuntimeApp } from "../runtime/types";
+import type { KestrumFlags, ResolvedKestrumFlags } from "../flags/kestrum-flags";
 import type { BrokerContext } from "../broker/handlers";
 import type { DesktopConfig } from "../config";
 import type { UserSettings } from "../settings-store";
-import type { RealAppService, UpdateInstallHooks } from "./app-service";
+import type { AppServiceWiring, RealAppService, UpdateInstallHooks } from "./app-service";
 import type { RealServiceOptions } from "./managed";
 import type { AuthService, KiCadAppService, ReferralService, SupportService, ToolJobsResponse, ToolsService, UpdaterService, WhereToStartService } from "./types";
 
 // ---------------------------------------------------------------------------------------------
-// The platform facilities the services are given (never the runtime adapter itself).
+// The runtime's facilities the services use (never the adapter itself, never its windows).
 
-export interface ServiceLoginItem {
-  openAtLogin: boolean;
-  openAsHidden?: boolean;
-  args?: readonly string[];
-}
+export type ServicesApp = Pick<
+  RuntimeApp,
+  "isPackaged" | "getPath" | "getAppPath" | "getResourcesPath" | "getLoginItemSettings" | "setLoginItemSettings"
+>;
 
-export interface ProcessRunOptions {
-  cwd: string;
-  windowsHide: boolean;
-}
-
-/** Runs a program with an argument list (never a shell); answers its exit code once it ended. */
-export type ProcessRunner = (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<number | null>;
-
-export interface ServiceRuntime {
-  platform: NodeJS.Platform;
-  packaged: boolean;
-  env: NodeJS.ProcessEnv;
-  paths: {
-    userData: string;
-    appData: string;
-    temp: string;
-    home: string;
-    downloads: string;
-    /** The running executable. */
-    exe: string;
-  };
-  appPath: string;
-  resourcesPath: string;
-  secrets: CredentialEncryption;
-  openExternal(url: string): Promise<void>;
-  /** Answers "" or the platform's error text. */
-  openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
-  openAtLogin(): boolean;
-  setLoginItem(settings: ServiceLoginItem): void;
-  writeClipboard(text: string): void;
-  getFileIcon(path: string): Promise<string | undefined>;
-  notificationsSupported(): boolean;
-  /** Native notifications (the toasts of revisions). */
-  notifications: Notifications;
-  /** Message boxes and file choosers. */
-  dialogs: Dialogs;
-  /** Subscribes to the computer's wake from sleep; answers the unsubscribe. */
-  onResume(listener: () => void): () => void;
-  changeWorkingDirectory(folder: string): void;
-  runProcess: ProcessRunner;
+export interface ServicesRuntime
+  extends Pick<DesktopRuntime, "platform" | "secrets" | "shell" | "clipboard" | "notifications" | "dialogs" | "power" | "getFileIcon"> {
+  readonly app: ServicesApp;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The slots.
 
-export interface DesktopSession extends AccessTokenSession {
-  getState(): Promise<AuthState>;
+/** The session as the composition root holds it: the sign-in operations and the token session. */
+export interface DesktopSession extends AccessTokenSession, AuthService {
   restore(): Promise<void>;
-  signIn(): Promise<SignInResult>;
-  signUp(): Promise<SignInResult>;
   signInFromExtension(): Promise<SignInResult>;
-  switchAccount(): Promise<SignInResult>;
-  cancelSignIn(): Promise<void>;
-  signOut(): Promise<void>;
 }
 
-export interface KestrumFlags {
-  altiumHostMode: boolean;
-  orcadHostMode: boolean;
-  altiumAutoplace: boolean;
-  kicadHostMode: boolean;
-  downloadFirstOnboarding: boolean;
-  partDatasheetFlags: boolean;
-}
-
-export interface ResolvedKestrumFlags extends KestrumFlags {
-  forUserId: string;
-}
+export type { KestrumFlags, ResolvedKestrumFlags };
 
 export interface FlagsSlot {
   current(): KestrumFlags;
@@ -255,18 +201,6 @@ export interface SupportServiceWiring {
 
 export type { SupportSendRequest };
 
-/** The application service's eight collaborators, in their order. */
-export interface AppWiring {
-  brokerStatus(): BrokerStatus;
-  settings: UserSettings;
-  applyDockVisibility(showInDock: boolean): void;
-  applyMenuBarVisibility(showInMenuBar: boolean): void;
-  quitApplication(): void;
-  revisionNotificationsChanged(enabled: boolean): void;
-  detectTools: ToolsService["detect"];
-  accountUserId(): string | undefined;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The build context every factory gets.
 
@@ -285,8 +219,11 @@ export interface ServiceFiles {
 }
 
 export interface BuildContext {
+  /** The shell's hooks. */
   options: RealServiceOptions;
-  runtime: ServiceRuntime;
+  runtime: ServicesRuntime;
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
   files: ServiceFiles;
   config: DesktopConfig;
   extensionsAllowHttp: boolean;
@@ -294,6 +231,9 @@ export interface BuildContext {
   desktopVersion: string;
   fakeAuth: boolean;
   fakeTools: boolean;
+  /** Writes the shared settings record whole. */
+  save(): void;
+  factories: ServiceFactories;
 }
 
 /** One factory per slot, in the order they are built. */
@@ -315,7 +255,7 @@ export interface ServiceFactories {
     kicad: KiCadToolsSlot,
     emitChanged: (payload: { tools: ToolInstall[] }) => void,
   ): CompositeToolsSlot;
-  app(ctx: BuildContext, wiring: AppWiring): RealAppService;
+  app(ctx: BuildContext, wiring: AppServiceWiring): RealAppService;
   revisionToasts(ctx: BuildContext, wiring: { openExternal(url: string): Promise<void>; showWindow(): void }): RevisionToastsSlot;
   revisionNotifier(
     ctx: BuildContext,
@@ -329,4 +269,3 @@ export interface ServiceFactories {
   referral(ctx: BuildContext, query: (procedure: string, input?: unknown) => Promise<unknown>): ReferralService;
 }
 
-export type { AuthService };

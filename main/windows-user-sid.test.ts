@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { runProcess, windowsUserSid, type ProcessRunOptions, type ProcessRunResult } from "./server";
+import type { ProcessRunOptions, ProcessRunResult } from "./process-runner";
+import { windowsUserSid } from "./windows-user-sid";
 
 interface Call {
   file: string;
@@ -54,28 +55,5 @@ describe("windowsUserSid", () => {
   it("passes on the error of a child that cannot start", async () => {
     const error = Object.assign(new Error("spawn whoami.exe ENOENT"), { code: "ENOENT" });
     await expect(windowsUserSid(recorded(error).run, {}, "C:\\")).rejects.toBe(error);
-  });
-});
-
-describe("runProcess", () => {
-  const options = { cwd: process.cwd(), windowsHide: true, timeoutMs: 5_000 };
-
-  it("collects standard output and the exit code of an argument list, never a shell", async () => {
-    const result = await runProcess(process.execPath, ["-e", "process.stdout.write(process.argv[1]); process.exit(3)", "a b;$(x)"], options);
-    expect(result).toEqual({ exitCode: 3, stdout: "a b;$(x)" });
-  });
-
-  it("kills a child that outlives its time and reports no exit code", async () => {
-    const started = Date.now();
-    const result = await runProcess(process.execPath, ["-e", "process.stdout.write('x'); setTimeout(() => {}, 10000)"], {
-      ...options,
-      timeoutMs: 300,
-    });
-    expect(result.exitCode).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5_000);
-  });
-
-  it("fails when the program cannot start", async () => {
-    await expect(runProcess("/nonexistent/whoami.exe", [], options)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

@@ -1,0 +1,98 @@
+/** The token broker's wiring: its context of small functions, its status, its start and close. */
+import type { BrokerStatus } from "../../libraries/ipc-contract/index";
+import type { AuthServices } from "../auth/wiring";
+import { unixRunDirectory } from "../local-endpoints";
+import { log } from "../logging";
+import type { LateBinding } from "../services/late-binding";
+import { ignore } from "../services/lifecycle";
+import type {
+  BuildContext,
+  FirstLiveAnalysisSlot,
+  FlagsSlot,
+  RevisionNotifierSlot,
+  ServiceFactories,
+  SupportSenderSlot,
+  SupportServiceSlot,
+  UpdaterSlot,
+} from "../services/slots";
+import type { BrokerContext } from "./handlers";
+import { TokenBrokerServer } from "./server";
+
+const BUNDLE_NOT_SENT = "The support bundle could not be sent.";
+
+export const brokerFactories: Pick<ServiceFactories, "broker"> = {
+  broker(ctx, context, onStatus) {
+    return new TokenBrokerServer(context, unixRunDirectory(ctx.runtime.platform, ctx.env), onStatus, ctx.runtime.platform);
+  },
+};
+
+/** The broker's last reported status; "stopped" until it reports one. */
+export class BrokerStatusRecord {
+  private status: BrokerStatus = "stopped";
+  current(): BrokerStatus {
+    return this.status;
+  }
+  record(status: BrokerStatus): void {
+    this.status = status;
+  }
+}
+
+export interface BrokerWiring {
+  auth: AuthServices;
+  status: BrokerStatusRecord;
+  flags: FlagsSlot;
+  firstLiveAnalysis: FirstLiveAnalysisSlot;
+  notifier: RevisionNotifierSlot | undefined;
+  /** Built after the broker, whose install hooks close it. */
+  updater: LateBinding<UpdaterSlot>;
+  /** Built after the broker, in the build order. */
+  support: LateBinding<{ support: SupportServiceSlot; sender: SupportSenderSlot }>;
+}
+
+export function createBrokerServices(ctx: BuildContext, wiring: BrokerWiring) {
+  const { options } = ctx;
+  const { session } = wiring.auth;
+  const context: BrokerContext = {
+    appVersion: ctx.desktopVersion,
+    env: ctx.config.env,
+    apiBaseUrl: ctx.config.apiBaseUrl,
+    session: {
+      state: () => session.state(),
+      getAccessToken: (tokenOptions) => session.getAccessToken(tokenOptions),
+    },
+    authReady: wiring.auth.authReady,
+    policyBlocked: () => wiring.updater.get().isPolicyBlocked(),
+    requestSignIn: async () => {
+      options.showWindow();
+      const status = session.state().status;
+      if (status === "signedIn" || status === "offline") return { pending: false };
+      session.signInFromExtension().catch((error: unknown) => log.error("Broker sign-in failed", error));
+      return { pending: true };
+    },
+    onRevisionChanged: (nudge) => {
+      wiring.notifier?.nudge(nudge.revisionId ? [nudge.revisionId] : []);
+    },
+    onLiveAnalysisStarted: (product) => {
+      ignore(wiring.firstLiveAnalysis.report(product));
+    },
+    createSupportBundle: () => {
+      options.showWindow();
+      wiring.support.get().support.prepare();
+    },
+    uploadSupportBundle: async (organizationId, signal) => {
+      const answer = await wiring.support.get().sender.uploadBundle(organizationId, signal);
+      if ("bundleId" in answer) return { bundleId: answer.bundleId };
+      const failure = answer.failure;
+      const message = failure.message || BUNDLE_NOT_SENT;
+      return failure.failure === "signed_out" ? { message, signedOut: true } : { message };
+    },
+    kestrumFlags: () => wiring.flags.resolved(),
+  };
+  const broker = ctx.factories.broker(ctx, context, (status) => wiring.status.record(status));
+  return {
+    broker,
+    /** A broker that cannot listen is logged; start-up goes on. */
+    start: () => broker.start().catch((error: unknown) => log.error("Broker did not start", error)),
+    close: () => broker.close(),
+  };
+}

@@ -1,0 +1,27 @@
+/** The extension store's wiring: the store and the automatic extension install. */
+import { PendingExtensionStore } from "../services/pending-slots";
+import type { AgentClientSlot, BuildContext, ServiceFactories } from "../services/slots";
+
+export const extensionFactories: Pick<ServiceFactories, "extensionStore" | "automaticInstall"> = {
+  extensionStore: () => new PendingExtensionStore(),
+  automaticInstall: () => undefined,
+};
+
+export function createExtensionStoreServices(ctx: BuildContext) {
+  return { extensions: ctx.factories.extensionStore(ctx) };
+}
+
+/** Only on Windows, and only with an agent client that installs on its own (the fake one does not). */
+export function createAutomaticInstallServices(ctx: BuildContext, agent: AgentClientSlot | undefined) {
+  const automatic =
+    ctx.runtime.platform === "win32" && agent?.installAutomatically ? ctx.factories.automaticInstall(ctx, agent) : undefined;
+  return {
+    automatic,
+    start() {
+      if (!ctx.fakeTools) automatic?.start();
+    },
+    close() {
+      automatic?.stop();
+    },
+  };
+}

@@ -1,0 +1,77 @@
+/** The revision notifications' wiring: the toasts and the notifier (none with the development session). */
+import type { AuthState } from "../../libraries/ipc-contract/index";
+import type { AuthServices } from "../auth/wiring";
+import { log } from "../logging";
+import { leavesAccount, onceEachSignIn } from "../services/lifecycle";
+import { PendingRevisionNotifier, PendingRevisionToasts } from "../services/pending-slots";
+import type { BuildContext, ServiceFactories } from "../services/slots";
+import type { AppService } from "../services/types";
+
+const SIGN_IN_POLL_DELAY_MS = 5_000;
+const START_POLL_DELAY_MS = 10_000;
+const RESUME_POLL_DELAY_MS = 10_000;
+
+export const revisionFactories: Pick<ServiceFactories, "revisionToasts" | "revisionNotifier"> = {
+  revisionToasts: () => new PendingRevisionToasts(),
+  revisionNotifier: () => new PendingRevisionNotifier(),
+};
+
+export interface RevisionWiring {
+  auth: AuthServices;
+  app: Pick<AppService, "openExternal">;
+  /** Refreshes the flags in the background (after a resume). */
+  refreshFlags(): void;
+}
+
+export function createRevisionServices(ctx: BuildContext, { auth, app, refreshFlags }: RevisionWiring) {
+  const { runtime, options } = ctx;
+  const toasts = ctx.factories.revisionToasts(ctx, { openExternal: (url) => app.openExternal(url), showWindow: () => options.showWindow() });
+  const notifier = ctx.fakeAuth
+    ? undefined
+    : ctx.factories.revisionNotifier(ctx, {
+        query: (procedure, value, trace, signal) => auth.api.query(procedure, value, trace, signal),
+        signedIn: () => auth.session.state().status === "signedIn",
+        show: (notification) => {
+          if (!runtime.notifications.isSupported()) return;
+          toasts.show(notification);
+          log.info(`Revision notification: ${notification.title} (${notification.revision.status}, ${notification.revision.revisionId})`);
+        },
+      });
+
+  // Until the services have started, a sign-in is only remembered: the first poll is the start's.
+  let started = false;
+  let stopResume: (() => void) | undefined;
+  const pollOnSignIn = onceEachSignIn(() => {
+    if (!started || !notifier) return;
+    notifier.clearNudges();
+    notifier.requestFullRelist();
+    notifier.start(SIGN_IN_POLL_DELAY_MS);
+  });
+  const pollAfterResume = () => {
+    if (!started || !notifier) return;
+    notifier.start(RESUME_POLL_DELAY_MS);
+    refreshFlags();
+  };
+
+  return {
+    toasts,
+    notifier,
+    start() {
+      started = true;
+      if (!notifier) return;
+      stopResume = runtime.power.on("resume", pollAfterResume);
+      notifier.start(START_POLL_DELAY_MS);
+    },
+    close() {
+      started = false;
+      if (!notifier) return;
+      stopResume?.();
+      stopResume = undefined;
+      notifier.stop();
+    },
+    onAccountChange(state: AuthState) {
+      pollOnSignIn(state);
+      if (leavesAccount(state)) notifier?.clearNudges();
+    },
+  };
+}

@@ -1,0 +1,51 @@
+/** The application service's wiring. */
+import { MacInstallLocation } from "../updater/install-location";
+import { RealAppService, type AppServiceWiring } from "./app-service";
+import type { LateBinding } from "./late-binding";
+import type { BuildContext, FlagsSlot, RevisionNotifierSlot, ServiceFactories } from "./slots";
+import type { ToolsService } from "./types";
+
+export const appFactories: Pick<ServiceFactories, "app"> = {
+  app(ctx, wiring) {
+    const { runtime } = ctx;
+    const app = runtime.app;
+    return new RealAppService(
+      wiring,
+      {
+        platform: runtime.platform,
+        packaged: app.isPackaged,
+        userDataDir: ctx.userDataDir,
+        installLocation: () => (runtime.platform === "darwin" ? MacInstallLocation.current() : "installed"),
+        openAtLogin: () => app.getLoginItemSettings().openAtLogin,
+        setLoginItem: (settings) => app.setLoginItemSettings(settings),
+        executablePath: app.getPath("exe"),
+        openPath: (target) => runtime.shell.openPath(target),
+        openExternal: (url) => runtime.shell.openExternal(url),
+      },
+      { config: ctx.config },
+    );
+  },
+};
+
+export interface AppWiring {
+  brokerStatus: AppServiceWiring["brokerStatus"];
+  tools: ToolsService;
+  flags: FlagsSlot;
+  /** The revision notifier (none with the development session), built after the application service. */
+  notifier: LateBinding<RevisionNotifierSlot | undefined>;
+}
+
+export function createAppServices(ctx: BuildContext, wiring: AppWiring) {
+  const { options } = ctx;
+  const app = ctx.factories.app(ctx, {
+    brokerStatus: wiring.brokerStatus,
+    settings: options.userSettings,
+    applyDockVisibility: (show) => options.applyDockVisibility(show),
+    applyMenuBarVisibility: (show) => options.applyMenuBarVisibility(show),
+    quitApplication: () => options.quitApplication(),
+    revisionNotificationsChanged: (enabled) => wiring.notifier.get()?.settingChanged(enabled),
+    detectTools: () => wiring.tools.detect(),
+    accountUserId: () => wiring.flags.resolved()?.forUserId,
+  });
+  return { app };
+}

@@ -1,0 +1,56 @@
+/** How the composition root runs the subsystems' hooks. */
+import type { AuthState } from "../../libraries/ipc-contract/index";
+
+export type Step = () => void | Promise<void>;
+export type AccountChangeHook = (state: AuthState) => void;
+
+/** What a subsystem's wiring may answer beside its services. */
+export interface SubsystemHooks {
+  start?: Step;
+  close?: Step;
+  onAccountChange?: AccountChangeHook;
+}
+
+export function ignore(promise: Promise<unknown>): void {
+  promise.catch(() => undefined);
+}
+
+/** Runs the steps one after the other; a failure stops the rest. */
+export async function runInOrder(steps: readonly Step[]): Promise<void> {
+  for (const step of steps) await step();
+}
+
+/** Waits for every one to end, then fails with the first failure: none is left running. */
+export async function settleAll(promises: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(promises);
+  for (const result of results) if (result.status === "rejected") throw result.reason;
+}
+
+/** One step that runs the given steps at the same time (see settleAll). */
+export function together(...steps: Step[]): Step {
+  return () => settleAll(steps.map(async (step) => step()));
+}
+
+/**
+ * A listener that calls `fire` once each time a signed-in state names another subject than the
+ * one it remembers; a sign-out or a needed re-authentication forgets the subject.
+ */
+export function onceEachSignIn(fire: () => void): AccountChangeHook {
+  let remembered: string | undefined;
+  return (state) => {
+    if (state.status === "signedOut" || state.status === "reauthRequired") {
+      remembered = undefined;
+      return;
+    }
+    if (state.status !== "signedIn") return;
+    const sub = state.user?.sub;
+    if (!sub || sub === remembered) return;
+    remembered = sub;
+    fire();
+  };
+}
+
+/** A sign-out or a needed re-authentication: nothing of the account may be kept for the next. */
+export function leavesAccount(state: AuthState): boolean {
+  return state.status === "signedOut" || state.status === "reauthRequired";
+}

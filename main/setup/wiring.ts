@@ -1,0 +1,167 @@
+/**
+ * Onboarding's wiring: the feature flags, product analytics with its two reports, where-to-start,
+ * and the account-setup window's flow.
+ */
+import type { AuthState } from "../../libraries/ipc-contract/index";
+import { IDENTITY_PROCEDURE } from "../api/api-client";
+import type { AuthServices } from "../auth/wiring";
+import { chatOrigin } from "../kicad-chat/index";
+import { log } from "../logging";
+import type { LateBinding } from "../services/late-binding";
+import { ignore, leavesAccount, onceEachSignIn, type AccountChangeHook } from "../services/lifecycle";
+import { NO_SETUP } from "../services/managed";
+import { PendingFlags, PendingReports } from "../services/pending-slots";
+import type { BuildContext, ServiceFactories } from "../services/slots";
+import { StubWhereToStartService } from "../services/stub-services";
+import type { AppService, SetupService } from "../services/types";
+import { SetupFlow } from "./index";
+
+export const FLAGS_REFRESH_INTERVAL_MS = 30 * 60 * 1000;
+
+export const onboardingFactories: Pick<ServiceFactories, "flags" | "analytics" | "firstLiveAnalysis" | "signupReport" | "whereToStart"> = {
+  flags: () => new PendingFlags(),
+  analytics: () => ({}),
+  firstLiveAnalysis: () => new PendingReports(),
+  signupReport: () => new PendingReports(),
+  whereToStart: () => new StubWhereToStartService(),
+};
+
+export interface OnboardingWiring {
+  auth: AuthServices;
+  /** The account-setup state, built after where-to-start. */
+  setup: LateBinding<SetupService>;
+}
+
+export function createOnboardingServices(ctx: BuildContext, { auth, setup }: OnboardingWiring) {
+  const { factories, options } = ctx;
+  const flags = factories.flags(ctx, {
+    currentUser: async (signal) => {
+      if (!signedInOrOffline(auth)) return undefined;
+      return auth.query(IDENTITY_PROCEDURE, undefined, signal);
+    },
+    appBaseUrl: ctx.config.apiBaseUrl,
+    env: ctx.config.env,
+  });
+  const refreshFlags = () => ignore(flags.refresh());
+  const resolvedFlags = async () => {
+    if (!flags.resolved()) await flags.refresh().catch(() => undefined);
+    return flags.resolved();
+  };
+
+  const analytics = factories.analytics(ctx, {
+    enabled: ctx.config.env === "prod" && !ctx.fakeAuth,
+    identity: async () => {
+      const resolved = await resolvedFlags();
+      return resolved ? { distinctId: resolved.forUserId, downloadFirstOnboarding: resolved.downloadFirstOnboarding } : undefined;
+    },
+    appBaseUrl: ctx.config.apiBaseUrl,
+    appVersion: ctx.desktopVersion,
+  });
+  const reportWiring = { analytics, settings: options.userSettings, save: ctx.save, account: auth.user };
+  const firstLiveAnalysis = factories.firstLiveAnalysis(ctx, reportWiring);
+  const signupReport = factories.signupReport(ctx, reportWiring);
+
+  const whereToStart = factories.whereToStart(ctx, {
+    account: () => auth.subjectWhile("signedIn"),
+    enabled: async () => (await resolvedFlags())?.downloadFirstOnboarding === true,
+    setupDone: async () => (await setup.get().getState()).done,
+    settings: options.userSettings,
+    save: ctx.save,
+  });
+
+  // A new account's flags start off, so no evaluation still running for the former one lands.
+  const refreshFlagsOnSignIn = onceEachSignIn(() => {
+    flags.reset();
+    refreshFlags();
+  });
+  let flagsTimer: ReturnType<typeof setInterval> | undefined;
+
+  return {
+    flags,
+    analytics,
+    firstLiveAnalysis,
+    signupReport,
+    whereToStart,
+    refreshFlags,
+    start() {
+      if (ctx.fakeAuth) return;
+      refreshFlags();
+      flagsTimer = setInterval(refreshFlags, FLAGS_REFRESH_INTERVAL_MS);
+      flagsTimer.unref?.();
+    },
+    close() {
+      if (flagsTimer === undefined) return;
+      clearInterval(flagsTimer);
+      flagsTimer = undefined;
+    },
+    onAccountChange(state: AuthState) {
+      refreshFlagsOnSignIn(state);
+      if (leavesAccount(state)) flags.reset();
+    },
+  };
+}
+
+function signedInOrOffline(auth: AuthServices): boolean {
+  const status = auth.session.state().status;
+  return status === "signedIn" || status === "offline";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The account-setup window
+
+/** The account-setup flow as the shell starts, rechecks and closes it. */
+export interface SetupWindow {
+  /** The first check; from then on account changes reach the flow. */
+  start(): void;
+  recheck(): Promise<void>;
+  onBrowserSignIn(): void;
+  close(): void;
+}
+
+export interface SetupWiring {
+  auth: AuthServices;
+  app: Pick<AppService, "openExternal">;
+}
+
+/** The flow exists only when a chat origin is pinned; until the shell starts it, setup is not due. */
+export function createSetupServices(ctx: BuildContext, { auth, app }: SetupWiring) {
+  const { windows } = ctx.options;
+  const origin = chatOrigin(ctx.config.apiBaseUrl, ctx.runtime.app.isPackaged, ctx.env.HALVORAN_CHAT_ORIGIN, ctx.config.env);
+  const flow = origin
+    ? new SetupFlow({
+        origin,
+        token: () => auth.getAccessToken(),
+        query: (procedure, input) => auth.query(procedure, input),
+        openExternal: (url) => app.openExternal(url),
+        preloadDirectory: windows.preloadDirectory,
+        icon: windows.icon,
+        onChanged: (state) => windows.setupChanged(state),
+        foreground: windows.foreground,
+      })
+    : undefined;
+  let started: SetupFlow | undefined;
+
+  const setup: SetupService = {
+    getState: async () => started?.getState() ?? NO_SETUP,
+    open: async () => (started ? started.openIfDue() : NO_SETUP),
+  };
+  const setupWindow: SetupWindow | undefined = flow && {
+    start() {
+      started = flow;
+      void (async () => {
+        const state = await auth.auth.getState();
+        if (state.status === "signedIn") await flow.onSignedIn(state.user?.sub);
+        else await flow.recheck();
+      })().catch((error: unknown) => log.warn("StartSetupFlow_FirstCheckFailed", error));
+    },
+    recheck: () => flow.recheck(),
+    onBrowserSignIn: () => flow.onBrowserSignIn(),
+    close: () => flow.close(),
+  };
+  const onAccountChange: AccountChangeHook = (state) => {
+    if (!started) return;
+    if (state.status === "signedIn") void started.onSignedIn(state.user?.sub);
+    else if (state.status === "signedOut") started.onSignedOut();
+  };
+  return { setup, setupWindow, onAccountChange };
+}
