@@ -34,7 +34,6 @@ export function BridgeAvailableApp() {
   const setup = useSetupState();
   const [screen, setScreen] = useState<Screen>("tools");
   const [leftWhereToStartFor, setLeftWhereToStartFor] = useState<string | undefined>(undefined);
-  const [, setPreparation] = useState<SupportPreparation>(null);
   const lastStatus = useRef<AuthStatus | undefined>(undefined);
 
   const state = auth.data;
@@ -64,9 +63,7 @@ export function BridgeAvailableApp() {
     let active = true;
     let pushed = false;
     const apply = (preparation: SupportPreparation) => {
-      if (!active) return;
-      setPreparation(preparation);
-      if (preparation) setScreen("support");
+      if (active && preparation) setScreen("support");
     };
     const unsubscribe = bridge().on(events.supportPreparationChanged, (preparation) => {
       pushed = true;

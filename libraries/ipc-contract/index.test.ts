@@ -12,6 +12,7 @@ import {
   type Channel,
 } from "./index";
 import { BUILD_SETTINGS } from "../build-settings/index";
+import { sampleAppInfo } from "./fixtures";
 
 const NO_INPUT_CHANNELS = [
   channels.authGetState,
@@ -178,23 +179,7 @@ const toolRow = {
   extension: { state: "not-installed", stub: false },
   confidence: "high",
 };
-const appInfo = {
-  version: "1.0.0",
-  platform: "linux",
-  apiBaseUrl: "https://app.halvoran.example",
-  env: "prod",
-  startAtLogin: false,
-  startAtLoginAvailable: true,
-  showInDock: true,
-  dockVisibilityAvailable: true,
-  dockVisibilityLabel: "Show in Dock",
-  showInMenuBar: true,
-  menuBarVisibilityAvailable: true,
-  menuBarVisibilityLabel: "Show in menu bar",
-  notifyRevisions: true,
-  brokerStatus: "ready",
-  logPath: "/logs/main.log",
-};
+const appInfo = sampleAppInfo();
 const preparation = { requestId: "0f8fad5b-d9cb-469f-a165-70867728950e", status: "ready" };
 
 type RecordRow = [label: string, schema: z.ZodType, value: unknown, ok: boolean];

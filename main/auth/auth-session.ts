@@ -342,42 +342,31 @@ export class AuthSession implements AuthService, AccessTokenSession {
     // A sign-out or a sign-in that finished meanwhile has the last word.
     const superseded = () => this.credentialGeneration !== generation || this.status !== "restoring";
 
-    let exists: boolean;
-    try {
-      exists = await this.store.exists();
-    } catch (error) {
-      log.warn("Could not read the stored Halvoran session", error);
-      if (!superseded()) this.setStatus("reauthRequired");
+    const exists = await readStoredSession(() => this.store.exists());
+    if (superseded()) return;
+    if (exists === READ_FAILED) {
+      this.setStatus("reauthRequired");
       return;
     }
-    if (superseded()) return;
     if (!exists) {
       await this.enterSignedOut();
       return;
     }
 
-    let available: boolean;
-    try {
-      available = await this.store.isEncryptionAvailable();
-    } catch (error) {
-      log.warn("Could not read the stored Halvoran session", error);
-      available = false;
-    }
+    // Without encryption (or when that cannot be told) the stored session cannot be used.
+    const available = await readStoredSession(() => this.store.isEncryptionAvailable());
     if (superseded()) return;
-    if (!available) {
+    if (available !== true) {
       this.setStatus("reauthRequired");
       return;
     }
 
-    let stored: unknown;
-    try {
-      stored = await this.store.read();
-    } catch (error) {
-      log.warn("Could not read the stored Halvoran session", error);
-      if (!superseded()) this.setStatus("reauthRequired");
+    const stored = await readStoredSession(() => this.store.read());
+    if (superseded()) return;
+    if (stored === READ_FAILED) {
+      this.setStatus("reauthRequired");
       return;
     }
-    if (superseded()) return;
     if (stored === undefined || stored === null) {
       await this.enterSignedOut();
       return;
@@ -1053,5 +1042,17 @@ export class AuthSession implements AuthService, AccessTokenSession {
       this.user !== undefined &&
       context.sub === this.user.sub
     );
+  }
+}
+
+const READ_FAILED = Symbol("read failed");
+
+/** One read of the session file; a failure is logged and answered as READ_FAILED. */
+async function readStoredSession<T>(read: () => T | Promise<T>): Promise<T | typeof READ_FAILED> {
+  try {
+    return await read();
+  } catch (error) {
+    log.warn("Could not read the stored Halvoran session", error);
+    return READ_FAILED;
   }
 }

@@ -2,7 +2,6 @@ import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type {
-  AppInfo,
   AuthState,
   Channel,
   Event,
@@ -12,6 +11,7 @@ import type {
 } from "../../libraries/ipc-contract/index";
 import { createQueryClient } from "../api/index";
 import type { HalvoranBridge } from "../bridge";
+import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
 type Handler<C extends Channel> = (input: RequestMap[C]) => ResponseMap[C] | Promise<ResponseMap[C]>;
 
@@ -115,24 +115,7 @@ export const signedIn = (sub = "auth0|ada", email = "ada@example.com", name?: st
   user: { sub, email, ...(name === undefined ? {} : { name }) },
 });
 
-export const appInfo = (overrides: Partial<AppInfo> = {}): AppInfo => ({
-  version: "1.0.270",
-  platform: "linux",
-  apiBaseUrl: "https://app.halvoran.example",
-  env: "prod",
-  startAtLogin: false,
-  startAtLoginAvailable: true,
-  showInDock: true,
-  dockVisibilityAvailable: true,
-  dockVisibilityLabel: "Show in Dock",
-  showInMenuBar: true,
-  menuBarVisibilityAvailable: true,
-  menuBarVisibilityLabel: "Show in menu bar",
-  notifyRevisions: true,
-  brokerStatus: "ready",
-  logPath: "/home/ada/.config/Halvoran/logs/main.log",
-  ...overrides,
-});
+export const appInfo = sampleAppInfo;
 
 /** A bridge that answers every read of a signed-in shell with quiet values. */
 export function shellBridge(auth: AuthState = signedIn()): FakeBridge {

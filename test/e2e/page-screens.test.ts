@@ -15,6 +15,7 @@ import {
   type ScriptedAnswers,
   type StaticServer,
 } from "./page-support";
+import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
 let outDir: string;
 let server: StaticServer;
@@ -36,25 +37,12 @@ afterAll(async () => {
 });
 
 const user = { sub: "auth0|ada", email: "ada@example.com", name: "Ada Lovelace" };
-const appInfo = {
-  version: "1.0.270",
-  platform: "linux",
-  apiBaseUrl: "https://app.halvoran.example",
-  env: "prod",
-  startAtLogin: false,
+const appInfo = sampleAppInfo({
   startAtLoginAvailable: false,
   startAtLoginUnavailableReason: "Available in the installed app",
-  showInDock: true,
   dockVisibilityAvailable: false,
   dockVisibilityUnavailableReason: "Not supported on Linux",
-  dockVisibilityLabel: "Show in Dock",
-  showInMenuBar: true,
-  menuBarVisibilityAvailable: true,
-  menuBarVisibilityLabel: "Show in menu bar",
-  notifyRevisions: true,
-  brokerStatus: "ready",
-  logPath: "/home/ada/.config/Halvoran/logs/main.log",
-};
+});
 const signedIn: ScriptedAnswers = {
   "auth.getState": { status: "signedIn", env: "prod", signingIn: false, user },
   "setup.getState": { due: true, done: false },
