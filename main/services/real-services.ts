@@ -79,8 +79,8 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const setupState = new LateBinding<SetupService>("The account-setup state");
   const composite = new LateBinding<CompositeToolsSlot>("The composite tools service");
   const notifier = new LateBinding<RevisionNotifierSlot | undefined>("The revision notifier");
-  const updaterLate = new LateBinding<UpdaterSlot>("The updater");
-  const supportLate = new LateBinding<{ support: SupportServiceSlot; sender: SupportSenderSlot }>("The support services");
+  const updater = new LateBinding<UpdaterSlot>("The updater");
+  const supportServices = new LateBinding<{ support: SupportServiceSlot; sender: SupportSenderSlot }>("The support services");
 
   const auth = createAuthServices(ctx, {
     onChanged: (state) => {
@@ -119,13 +119,13 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     flags: onboarding.flags,
     firstLiveAnalysis: onboarding.firstLiveAnalysis,
     notifier: revisions.notifier,
-    updater: updaterLate,
-    support: supportLate,
+    updater,
+    support: supportServices,
   });
-  const { updater, ...updates } = createUpdaterServices(ctx, { broker: broker.broker, tools: kicad.tools });
-  updaterLate.bind(updater);
+  const updates = createUpdaterServices(ctx, { broker: broker.broker, tools: kicad.tools });
+  updater.bind(updates.updater);
   const support = createSupportServices(ctx, { auth, app });
-  supportLate.bind(support);
+  supportServices.bind(support);
   const { referral } = createReferralServices(ctx, auth.query);
   const setup = createSetupServices(ctx, { auth, app });
   setupState.bind(setup.setup);
@@ -141,7 +141,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     revisions.onAccountChange,
     onboarding.onAccountChange,
   ]);
-  checkBound([accountChanges, signupReport, setupState, composite, notifier, updaterLate, supportLate]);
+  checkBound([accountChanges, signupReport, setupState, composite, notifier, updater, supportServices]);
 
   const startSteps = [
     () => prepareProcess(ctx, input),
@@ -157,7 +157,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   return {
     auth: auth.auth,
     tools: kicad.tools,
-    updater,
+    updater: updates.updater,
     app,
     support: support.support,
     setup: setup.setup,
