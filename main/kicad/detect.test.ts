@@ -244,7 +244,14 @@ describe("detectKiCad on Windows", () => {
     const home = `${PROGRAMS}\\Halvoran KiCad`;
     const marker = JSON.stringify({ kicadVersion: "10.99.0" });
     const tree = merge(
-      { dirs: { [PROGRAMS]: ["Halvoran KiCad"], [home]: ["b1", "b2", ".install-interrupted", ".previous-backup", "e1", "e2"] } },
+      {
+        dirs: {
+          [PROGRAMS]: ["Halvoran KiCad", ".Halvoran KiCad.removing-1700000000"],
+          [home]: ["b1", "b2", ".install-interrupted", ".previous-backup", "e1", "e2"],
+          [`${PROGRAMS}\\.Halvoran KiCad.removing-1700000000`]: ["b0"],
+        },
+      },
+      windowsBuild(`${PROGRAMS}\\.Halvoran KiCad.removing-1700000000\\b0`, marker),
       windowsBuild(`${home}\\b1`, marker),
       windowsBuild(`${home}\\b2`, marker),
       windowsBuild(`${home}\\.install-interrupted`, marker),
