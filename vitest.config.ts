@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{libraries,main,bridge-scripts,dev,test}/**/*.test.ts"],
+          include: ["{libraries,agent,main,bridge-scripts,dev,test}/**/*.test.ts"],
         },
       },
       {

@@ -1,7 +1,7 @@
 // Builds the main process and the bridge scripts with esbuild and the pages with Vite, into out/.
 // `--dev` makes the interactive development build, whose default environment is "dev".
 import { build } from "esbuild";
-import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
@@ -43,6 +43,20 @@ async function main() {
       logLevel: "warning",
     });
   }
+  // The tool agent: one self-contained executable script, spawned as the agent executable is.
+  await build({
+    absWorkingDir: root,
+    entryPoints: ["agent/main.ts"],
+    outfile: path.join("out", "agent", "halvoran-agent.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    banner: { js: "#!/usr/bin/env node" },
+    define,
+    logLevel: "warning",
+  });
+  chmodSync(path.join(root, "out", "agent", "halvoran-agent.mjs"), 0o755);
   const bridgeDir = path.join(root, "bridge-scripts");
   const bridgeScripts = existsSync(bridgeDir)
     ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
