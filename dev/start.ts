@@ -5,6 +5,7 @@
  * `.dev-data/`, so a restart stays signed in; `npm start -- --reset` forgets them first.
  */
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
@@ -39,7 +40,17 @@ const api = await startWebService({
   log: (line) => console.log(`[api] ${line}`),
 });
 
+// The tool agent runs over a simulated machine; installs change it, so the program gets a copy
+// under out/ that lives until the next clean build.
+const demoMachine = path.join(root, "out", "agent-machine", "machine.json");
+if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
+  fs.mkdirSync(path.dirname(demoMachine), { recursive: true });
+  fs.copyFileSync(path.join(root, "dev", "agent-machine", "demo-machine.json"), demoMachine);
+}
+const agentMachine = process.env.HALVORAN_AGENT_MACHINE ?? demoMachine;
+
 console.log(`Identity provider ${idp.issuer}; web service ${api.origin}`);
+console.log(`Tool agent machine ${agentMachine}`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
 const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...programArgs], {
@@ -53,6 +64,7 @@ const program = spawn(process.execPath, [path.join(root, "out", "main", "index.j
     HALVORAN_AUTH0_AUDIENCE: idp.audience,
     HALVORAN_API_BASE_URL: api.origin,
     HALVORAN_RUNTIME_OPEN_EXTERNAL: process.env.HALVORAN_RUNTIME_OPEN_EXTERNAL ?? "browser",
+    HALVORAN_AGENT_MACHINE: agentMachine,
   },
 });
 
