@@ -103,6 +103,26 @@ describe("install", () => {
   });
 });
 
+describe("concurrent agents", () => {
+  it("two installs into different tools at once both land in the machine file", async () => {
+    const SPB = { id: "spb25", product: "orcad-capture", installPath: "C:\\Cadence\\SPB_25.1", version: "25.1.0" };
+    machine.write({ schema: 1, installations: [{ ...AD25, needsElevation: false }, SPB] });
+    const altium = addSignedPayload(machine, "altium", { product: "altium-designer", version: "0.1.0" });
+    const orcad = addSignedPayload(machine, "orcad", { product: "orcad-capture", version: "0.2.0" });
+    const second = await ProgressServer.listen(machine.dir);
+    try {
+      const runs = await Promise.all([
+        runAgent(machine, ["install", "--install-id", "ad25", "--payload-dir", altium, "--result-pipe", progress.path, "--json"]),
+        runAgent(machine, ["install", "--install-id", "spb25", "--payload-dir", orcad, "--result-pipe", second.path, "--json"]),
+      ]);
+      expect(runs.map((run) => run.code)).toEqual([0, 0]);
+      expect([extensionOf("ad25"), extensionOf("spb25")]).toEqual([{ version: "0.1.0" }, { version: "0.2.0" }]);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
 describe("uninstall", () => {
   it("removes the extension after the prompt; a second uninstall has nothing to do", async () => {
     const args = ["uninstall", "--install-id", "ad25", "--result-pipe", progress.path, "--json"];
@@ -210,6 +230,24 @@ describe("install-all", () => {
     const run = await installAll(["--mode", "first-run"], [altium, orcad]);
     expect(run.code).toBe(2);
     expect(run.reply.targets).toContainEqual({ id: "spb25", action: "failed", reason: "administrator approval was declined" });
+    expect(fs.existsSync(path.join(machine.dir, "AppData", "Roaming", "Halvoran", "extensions-install.json"))).toBe(false);
+  });
+
+  it("a cancel stops the pass before the next target and records no run", async () => {
+    machine.write({ ...machine.read(), installations: [{ ...AD26, needsElevation: false }, { ...SPB, needsElevation: false }], processes: [], stepMs: 250 });
+    const altium = addSignedPayload(machine, "altium", { product: "altium-designer", version: "0.1.0" });
+    const orcad = addSignedPayload(machine, "orcad", { product: "orcad-capture", version: "0.1.0" });
+    const running = installAll(["--mode", "first-run"], [altium, orcad]);
+    await progress.waitForPhase("target");
+    progress.cancel();
+    const run = await running;
+    expect(run.code).toBe(11);
+    expect(run.reply).toEqual({
+      ok: false,
+      targets: [{ id: "ad26", action: "installed", reason: "the extension was installed" }],
+      reason: "The extension operation was cancelled.",
+    });
+    expect(extensionOf("spb25")).toEqual({ version: "0.0.9" });
     expect(fs.existsSync(path.join(machine.dir, "AppData", "Roaming", "Halvoran", "extensions-install.json"))).toBe(false);
   });
 
