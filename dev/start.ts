@@ -2,7 +2,9 @@
  * `npm start`: the development identity provider and the web-service stand-in on loopback, and the
  * program pointed at them. Ends when the program ends (quit it from its tray menu or the Settings
  * screen, or press Ctrl+C here). The provider keeps its sessions, tokens and sign-ups in
- * `.dev-data/`, so a restart stays signed in; `npm start -- --reset` forgets them first.
+ * `.dev-data/`, so a restart stays signed in; the tool agent's simulated machine, which extension
+ * installs change, is a copy there of dev/agent-machine/demo-machine.json. `npm start -- --reset`
+ * forgets both first.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -18,9 +20,12 @@ const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
 
 const programArgs = process.argv.slice(2).filter((arg) => arg !== "--reset");
 const dataDirectory = developmentDataDirectory(root);
+const demoMachine = path.join(root, ".dev-data", "agent-machine", "machine.json");
 if (programArgs.length !== process.argv.length - 2) {
   FileProviderStore.reset(dataDirectory);
+  fs.rmSync(path.dirname(demoMachine), { recursive: true, force: true });
   console.log("[identity] forgot every session, token and sign-up");
+  console.log("[agent] the simulated machine starts afresh");
 }
 
 const idp = await startIdentityProvider({
@@ -40,9 +45,6 @@ const api = await startWebService({
   log: (line) => console.log(`[api] ${line}`),
 });
 
-// The tool agent runs over a simulated machine; installs change it, so the program gets a copy
-// under out/ that lives until the next clean build.
-const demoMachine = path.join(root, "out", "agent-machine", "machine.json");
 if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
   fs.mkdirSync(path.dirname(demoMachine), { recursive: true });
   fs.copyFileSync(path.join(root, "dev", "agent-machine", "demo-machine.json"), demoMachine);
