@@ -1,9 +1,10 @@
 // A stand-in for an engineering tool's extension: speaks the broker's line protocol over the real
 // per-user socket (or pipe), for tests and for trying the program by hand.
-import net from "node:net";
+import type net from "node:net";
 import { randomUUID } from "node:crypto";
-import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
-import { windowsUserSid } from "../../main/windows-user-sid";
+import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
+
+export { ConnectionClosedError } from "../endpoint-client";
 
 export type BrokerProduct = "altium-designer" | "orcad-capture" | "kicad";
 
@@ -37,62 +38,17 @@ export interface ReplyLine {
 }
 
 /** Where this user's broker listens, derived as the extensions derive it. */
-export async function defaultBrokerEndpoint(platform: NodeJS.Platform = process.platform): Promise<string> {
-  const sid = platform === "win32" ? await windowsUserSid() : undefined;
-  return endpointPath("broker", platform, unixRunDirectory(), sid);
+export function defaultBrokerEndpoint(platform: NodeJS.Platform = process.platform): Promise<string> {
+  return userEndpoint("broker", platform);
 }
 
-export class ConnectionClosedError extends Error {
-  constructor() {
-    super("The broker closed the connection.");
-    this.name = "ConnectionClosedError";
-  }
-}
-
-export class ExtensionClient {
-  private buffer = "";
-  private readonly lines: string[] = [];
-  private readonly waiters: Array<{ resolve: (line: string) => void; reject: (error: Error) => void }> = [];
-  private ended = false;
-  /** Settles once the connection has closed, from either side. */
-  readonly closed: Promise<void>;
-
-  private constructor(private readonly socket: net.Socket) {
-    socket.setEncoding("utf8");
-    socket.on("data", (text: string) => this.receive(text));
-    // The broker may reset after its last reply; that is a close like any other here.
-    socket.on("error", () => undefined);
-    this.closed = new Promise((resolve) => {
-      socket.once("close", () => {
-        this.ended = true;
-        for (const waiter of this.waiters.splice(0)) waiter.reject(new ConnectionClosedError());
-        resolve();
-      });
-    });
+export class ExtensionClient extends LineClient {
+  private constructor(socket: net.Socket) {
+    super(socket, "The broker closed the connection.");
   }
 
-  static connect(endpoint: string): Promise<ExtensionClient> {
-    return new Promise((resolve, reject) => {
-      const socket = net.createConnection(endpoint);
-      socket.once("error", reject);
-      socket.once("connect", () => {
-        socket.off("error", reject);
-        resolve(new ExtensionClient(socket));
-      });
-    });
-  }
-
-  /** Writes text exactly as given: for pipelining, split writes and malformed lines. */
-  write(text: string | Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => this.socket.write(text, (error) => (error ? reject(error) : resolve())));
-  }
-
-  /** The next reply line, in arrival order. */
-  nextLine(): Promise<string> {
-    const line = this.lines.shift();
-    if (line !== undefined) return Promise.resolve(line);
-    if (this.ended) return Promise.reject(new ConnectionClosedError());
-    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  static async connect(endpoint: string): Promise<ExtensionClient> {
+    return new ExtensionClient(await connectEndpoint(endpoint));
   }
 
   async nextReply(): Promise<ReplyLine> {
@@ -135,30 +91,6 @@ export class ExtensionClient {
 
   uploadSupportBundle(organizationId: string): Promise<BrokerReplyRecord> {
     return this.request("uploadSupportBundle", { organizationId });
-  }
-
-  /** Ends this side and waits until the connection has closed. */
-  async close(): Promise<void> {
-    this.socket.end();
-    await this.closed;
-  }
-
-  /** Drops the connection at once. */
-  destroy(): Promise<void> {
-    this.socket.destroy();
-    return this.closed;
-  }
-
-  private receive(text: string): void {
-    this.buffer += text;
-    let end: number;
-    while ((end = this.buffer.indexOf("\n")) >= 0) {
-      const line = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      const waiter = this.waiters.shift();
-      if (waiter) waiter.resolve(line);
-      else this.lines.push(line);
-    }
   }
 }
 

@@ -1,0 +1,410 @@
+/**
+ * The program's end of host-attach: listens on the per-user endpoint `hosts`, holds each new
+ * connection to the `attach` handshake, keeps the table of attached sessions and hands their
+ * messages to one listener. It reads no envelope beyond noticing `host_alive` for presence.
+ */
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import { endpointPath, listenOwnerOnly } from "../local-endpoints";
+import { EndpointBackPressure } from "./interim-back-pressure";
+import {
+  ATTACH_TIMEOUT_MS,
+  HOST_ATTACH_MAX_LINE_BYTES,
+  HOST_ATTACH_MESSAGES,
+  attachRefusal,
+  encodeDesktopMessage,
+  isBlank,
+  parseSidecarMessage,
+  summarizeEnvelope,
+  type AttachInfo,
+  type DesktopMessage,
+  type HostAttachErrorCode,
+  type HostProject,
+  type SessionMessage,
+} from "./protocol";
+
+/** A connection as a byte stream: a socket, or what a pipe host hands over. */
+export type HostAttachStream = Duplex;
+
+export interface HostAttachListenHandle {
+  close(): Promise<void> | void;
+}
+
+/** Serves the endpoint some other way (the Windows pipe host) and hands each connection over. */
+export type HostAttachListen = (onConnection: (stream: HostAttachStream) => void) => Promise<HostAttachListenHandle>;
+
+export interface HostAttachLog {
+  info(message: string): void;
+  warn(message: string, error?: unknown): void;
+}
+
+export interface HostAttachOptions {
+  /** Written in every `attached` answer. */
+  desktopVersion: string;
+  /** Asked at each accepted attach for the answer's `chatUrl`. */
+  chatUrl: () => string;
+  platform?: NodeJS.Platform;
+  /** The private folder of the socket (not used on Windows). */
+  runDirectory: string;
+  /** The user's SID, part of the Windows pipe name. */
+  windowsSid?: () => Promise<string>;
+  now?: () => number;
+  attachTimeoutMs?: number;
+  maxLineBytes?: number;
+  log?: HostAttachLog;
+  listen?: HostAttachListen;
+}
+
+/** One attached sidecar, that is one KiCad process. */
+export interface HostSession {
+  /** What the sidecar sent in `attach`, as validated. */
+  readonly info: Readonly<AttachInfo>;
+  readonly id: string;
+  /** When the attach was accepted. */
+  readonly connectedAt: number;
+  /** The last `host_alive` event; absent until the first. */
+  readonly lastAliveAt: number | undefined;
+  /** The last time the sidecar reported that its KiCad gained focus. */
+  readonly focusedAt: number | undefined;
+  /** The open project; null for none. */
+  readonly project: HostProject | null;
+  /** The context of the latest `status` that carried one; undefined until then. */
+  readonly context: unknown;
+  /** Writes one message as a line; dropped without a word once the connection is gone. */
+  send(message: DesktopMessage): void;
+  /** Ends the connection and destroys it at once. */
+  close(): void;
+}
+
+export interface HostAttachListener {
+  /** Right after the session was accepted and its `attached` answer written. */
+  attached(session: HostSession): void;
+  /** Each message that passes, in the order sent; never `attach`. */
+  message(session: HostSession, message: SessionMessage): void;
+  /** Once, when an attached session's connection has closed. */
+  detached(session: HostSession): void;
+}
+
+const LINE_FEED = 0x0a;
+const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
+
+class AttachedSession implements HostSession {
+  readonly id: string;
+  lastAliveAt: number | undefined;
+  focusedAt: number | undefined;
+  project: HostProject | null;
+  context: unknown;
+
+  constructor(
+    readonly info: Readonly<AttachInfo>,
+    readonly connectedAt: number,
+    private readonly connection: Connection,
+  ) {
+    this.id = info.hostSessionId;
+    this.project = info.project;
+  }
+
+  send(message: DesktopMessage): void {
+    this.connection.send(message);
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
+class Connection {
+  session: AttachedSession | undefined;
+  private closed = false;
+  // The unfinished line: its chunks and their total count.
+  private chunks: Buffer[] = [];
+  private bytes = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly pressure: EndpointBackPressure;
+
+  constructor(
+    readonly stream: HostAttachStream,
+    private readonly server: HostAttachServer,
+    private readonly maxLineBytes: number,
+    attachTimeoutMs: number,
+  ) {
+    this.pressure = new EndpointBackPressure(stream);
+    this.timer = setTimeout(() => {
+      this.server.warn("Host-attach: no attach in time; closing the connection.");
+      this.destroy();
+    }, attachTimeoutMs);
+    stream.on("data", (chunk: Buffer | string) => this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
+    // An error ends in the close, which is handled there.
+    stream.on("error", () => undefined);
+    stream.on("close", () => this.onClose());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  stopAttachTimer(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Writes while the connection is open and writable; a message that cannot be written is dropped. */
+  send(message: DesktopMessage): void {
+    if (this.closed || this.stream.destroyed || !this.stream.writable) return;
+    let line: string;
+    try {
+      line = encodeDesktopMessage(message);
+    } catch {
+      return;
+    }
+    this.pressure.write(line);
+  }
+
+  /** Writes the refusal as the last line, then ends and destroys the connection. */
+  refuse(code: HostAttachErrorCode, message: string): void {
+    this.server.warn(`Host-attach: refused a connection (${code}): ${message}`);
+    if (!this.closed && this.stream.writable) this.stream.end(encodeDesktopMessage(attachRefusal(code, message)));
+    this.destroy();
+  }
+
+  close(): void {
+    if (!this.closed && this.stream.writable) this.stream.end();
+    this.destroy();
+  }
+
+  /** Drops the connection at once; its close is handled now, not when the stream reports it. */
+  destroy(): void {
+    this.stream.destroy();
+    this.onClose();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopAttachTimer();
+    this.chunks = [];
+    this.bytes = 0;
+    this.server.connectionClosed(this);
+  }
+
+  // Lines are cut on raw bytes, before anything is decoded: a line feed never occurs inside a
+  // multi-byte UTF-8 sequence, and the limit is tested as bytes arrive.
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    while (!this.closed) {
+      const end = chunk.indexOf(LINE_FEED, start);
+      if (end < 0) {
+        const rest = chunk.length - start;
+        if (rest === 0) return;
+        this.bytes += rest;
+        if (this.bytes > this.maxLineBytes) {
+          this.overLimit();
+          return;
+        }
+        // Copy a tail so that it does not pin the whole arrival.
+        this.chunks.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
+        return;
+      }
+      if (this.bytes + (end - start) > this.maxLineBytes) {
+        this.overLimit();
+        return;
+      }
+      let line: string;
+      if (this.bytes === 0) {
+        line = chunk.toString("utf8", start, end);
+      } else {
+        this.chunks.push(chunk.subarray(start, end));
+        line = Buffer.concat(this.chunks, this.bytes + (end - start)).toString("utf8");
+        this.chunks = [];
+        this.bytes = 0;
+      }
+      start = end + 1;
+      this.server.handleLine(this, line);
+    }
+  }
+
+  private overLimit(): void {
+    this.server.warn("Host-attach: a line exceeded the size limit; closing the connection.");
+    this.destroy();
+  }
+}
+
+export class HostAttachServer {
+  private readonly sessions = new Map<string, AttachedSession>();
+  private readonly connections = new Set<Connection>();
+  private listener: net.Server | undefined;
+  private handle: HostAttachListenHandle | undefined;
+  private starting: Promise<void> | undefined;
+  private closing = false;
+  private readonly platform: NodeJS.Platform;
+  private readonly now: () => number;
+  private readonly attachTimeoutMs: number;
+  private readonly maxLineBytes: number;
+
+  constructor(
+    private readonly options: HostAttachOptions,
+    private readonly events: HostAttachListener,
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
+    this.attachTimeoutMs = options.attachTimeoutMs ?? ATTACH_TIMEOUT_MS;
+    this.maxLineBytes = options.maxLineBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
+  }
+
+  /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
+  async endpoint(): Promise<string> {
+    const sid = this.platform === "win32" && this.options.windowsSid ? await this.options.windowsSid() : undefined;
+    return endpointPath("hosts", this.platform, this.options.runDirectory, sid);
+  }
+
+  /** Answers once the server listens; fails, leaving nothing listening, when it cannot. */
+  start(): Promise<void> {
+    this.starting ??= this.listen().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  /** Stops listening and destroys every connection; each attached session is detached. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.starting?.catch(() => undefined);
+    const listener = this.listener;
+    const handle = this.handle;
+    this.listener = undefined;
+    this.handle = undefined;
+    if (handle) await handle.close();
+    for (const connection of [...this.connections]) connection.destroy();
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+  }
+
+  /** The attached sessions, in the order they attached. */
+  list(): HostSession[] {
+    return [...this.sessions.values()];
+  }
+
+  get(id: string): HostSession | undefined {
+    return this.sessions.get(id);
+  }
+
+  private async listen(): Promise<void> {
+    if (this.listener || this.handle || this.closing) return;
+    if (this.options.listen) {
+      this.handle = await this.options.listen((stream) => this.accept(stream));
+      return;
+    }
+    const listener = net.createServer((socket) => this.accept(socket));
+    try {
+      await listenOwnerOnly(listener, await this.endpoint(), this.platform);
+    } catch (error) {
+      if (listener.listening) await new Promise<void>((resolve) => listener.close(() => resolve()));
+      throw error;
+    }
+    // Accept errors (out of descriptors) must not take the program down.
+    listener.on("error", (error) => this.options.log?.warn("Host-attach: the listener failed.", error));
+    this.listener = listener;
+  }
+
+  private accept(stream: HostAttachStream): void {
+    if (this.closing) {
+      stream.on("error", () => undefined);
+      stream.destroy();
+      return;
+    }
+    this.connections.add(new Connection(stream, this, this.maxLineBytes, this.attachTimeoutMs));
+  }
+
+  /** @internal */
+  warn(message: string): void {
+    this.options.log?.warn(message);
+  }
+
+  /** @internal */
+  connectionClosed(connection: Connection): void {
+    this.connections.delete(connection);
+    const session = connection.session;
+    if (!session) return;
+    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+    this.options.log?.info(`Host-attach: ${session.id} detached.`);
+    this.events.detached(session);
+  }
+
+  /** @internal */
+  handleLine(connection: Connection, line: string): void {
+    if (isBlank(line)) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      connection.refuse("bad_request", HOST_ATTACH_MESSAGES.notJson);
+      return;
+    }
+    const parsed = parseSidecarMessage(value);
+    const session = connection.session;
+    if (!parsed.ok) {
+      if (session) this.warn(`Host-attach: dropped a message from ${session.id}: ${parsed.message}`);
+      else connection.refuse(parsed.code, parsed.message);
+      return;
+    }
+    const message = parsed.message;
+    if (!session) {
+      if (message.t !== "attach") {
+        connection.refuse("bad_request", HOST_ATTACH_MESSAGES.notAttachFirst);
+        return;
+      }
+      const { v: _v, t: _t, ...info } = message;
+      this.attach(connection, Object.freeze(info));
+      return;
+    }
+    if (message.t === "attach") {
+      this.warn(`Host-attach: ${session.id} sent attach twice; ignored.`);
+      return;
+    }
+    if (session.info.nativePanes && PRESENTATIONS.has(message.t)) {
+      this.warn(`Host-attach: refused Desktop ${message.t} presentation for native session ${session.id}.`);
+      return;
+    }
+    this.note(session, message);
+    this.events.message(session, message);
+  }
+
+  private attach(connection: Connection, info: Readonly<AttachInfo>): void {
+    if (this.sessions.has(info.hostSessionId)) {
+      connection.refuse("duplicate_session", HOST_ATTACH_MESSAGES.duplicateSession);
+      return;
+    }
+    connection.stopAttachTimer();
+    const session = new AttachedSession(info, this.now(), connection);
+    connection.session = session;
+    this.sessions.set(session.id, session);
+    session.send({
+      v: 1,
+      t: "attached",
+      ok: true,
+      desktopVersion: this.options.desktopVersion,
+      chatUrl: this.options.chatUrl(),
+    });
+    this.options.log?.info(
+      `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
+    );
+    this.events.attached(session);
+  }
+
+  /** The session's own bookkeeping, done before the listener sees the message. */
+  private note(session: AttachedSession, message: SessionMessage): void {
+    switch (message.t) {
+      case "bridge": {
+        const summary = summarizeEnvelope(message.data);
+        if (summary.type === "event" && summary.method === "host_alive") session.lastAliveAt = this.now();
+        break;
+      }
+      case "focus":
+        if (message.focused) session.focusedAt = this.now();
+        break;
+      case "status":
+        if (message.project !== undefined) session.project = message.project;
+        if (Object.hasOwn(message, "context")) session.context = message.context;
+        break;
+    }
+  }
+}

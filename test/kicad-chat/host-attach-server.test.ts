@@ -1,0 +1,827 @@
+// The host-attach server over a real Unix socket in a private temporary run folder, driven by the
+// development KiCad sidecar.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import { mkdtemp, mkdir, rm, stat, symlink } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ConnectionClosedError, KiCadSidecar, type ReceivedLine } from "../../dev/kicad-sidecar/client";
+import {
+  HostAttachServer,
+  type HostAttachListener,
+  type HostAttachOptions,
+  type HostAttachStream,
+} from "../../main/kicad-chat/host-attach-server";
+import type { SessionMessage } from "../../main/kicad-chat/protocol";
+import { log } from "../../main/logging";
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "host-attach-"));
+  // Open to everyone, so that only the run folder's own permissions keep other accounts out.
+  fs.chmodSync(root, 0o755);
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const running: HostAttachServer[] = [];
+const sidecars: KiCadSidecar[] = [];
+afterEach(async () => {
+  await Promise.all(sidecars.splice(0).map((sidecar) => sidecar.destroy()));
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+type Event =
+  | ["attached", string]
+  | ["message", string, SessionMessage, { lastAliveAt?: number; focusedAt?: number }]
+  | ["detached", string];
+
+interface Harness {
+  server: HostAttachServer;
+  events: Event[];
+  logs: Array<[string, string]>;
+  runDirectory: string;
+  socketPath: string;
+  clock: { now: number };
+  connect(): Promise<KiCadSidecar>;
+  attach(members?: Record<string, unknown>): Promise<{ sidecar: KiCadSidecar; answer: ReceivedLine }>;
+}
+
+let folders = 0;
+function harness(options: Partial<HostAttachOptions> = {}, hooks: Partial<HostAttachListener> = {}): Harness {
+  const runDirectory = options.runDirectory ?? path.join(root, `run-${++folders}`);
+  const events: Event[] = [];
+  const logs: Array<[string, string]> = [];
+  const clock = { now: 1_000 };
+  const listener: HostAttachListener = {
+    attached: (session) => {
+      events.push(["attached", session.id]);
+      hooks.attached?.(session);
+    },
+    message: (session, message) => {
+      events.push(["message", session.id, message, { lastAliveAt: session.lastAliveAt, focusedAt: session.focusedAt }]);
+      hooks.message?.(session, message);
+    },
+    detached: (session) => {
+      events.push(["detached", session.id]);
+      hooks.detached?.(session);
+    },
+  };
+  const server = new HostAttachServer(
+    {
+      desktopVersion: "2.0.0",
+      chatUrl: () => "https://chat.example/embed/kicad/",
+      platform: "linux",
+      runDirectory,
+      now: () => clock.now,
+      log: { info: (message) => logs.push(["info", message]), warn: (message) => logs.push(["warn", message]) },
+      ...options,
+    },
+    listener,
+  );
+  running.push(server);
+  const socketPath = path.join(runDirectory, "hosts.1.sock");
+  const h: Harness = {
+    server,
+    events,
+    logs,
+    runDirectory,
+    socketPath,
+    clock,
+    async connect() {
+      const sidecar = await KiCadSidecar.connect(socketPath, { answer: false });
+      sidecars.push(sidecar);
+      return sidecar;
+    },
+    async attach(members = {}) {
+      const sidecar = await h.connect();
+      const answer = await sidecar.attach({ hostSessionId: "s1", pid: 4242, ...members });
+      return { sidecar, answer };
+    },
+  };
+  return h;
+}
+
+const ATTACHED = '{"v":1,"t":"attached","ok":true,"desktopVersion":"2.0.0","chatUrl":"https://chat.example/embed/kicad/"}';
+const refusal = (code: string, message: string) =>
+  JSON.stringify({ v: 1, t: "attached", ok: false, error: { code, message } });
+
+function canConnect(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(socketPath);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** What reaches the sidecar before the program closes the connection. */
+async function linesUntilClosed(sidecar: KiCadSidecar): Promise<string[]> {
+  const lines: string[] = [];
+  for (;;) {
+    try {
+      lines.push((await sidecar.next()).text);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConnectionClosedError);
+      return lines;
+    }
+  }
+}
+
+/** An attach line of exactly `bytes` UTF-8 bytes, padded with two-byte characters. */
+function attachLineOf(bytes: number, id = "big"): string {
+  const head = `{"v":1,"t":"attach","hostSessionId":"${id}","host":"kicad","hostProduct":"kicad-pcbnew","pad":"`;
+  const tail = '"}';
+  const room = bytes - Buffer.byteLength(head + tail);
+  const line = head + "é".repeat(Math.floor(room / 2)) + "a".repeat(room % 2) + tail;
+  expect(Buffer.byteLength(line)).toBe(bytes);
+  return line;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+const NOBODY = 65534;
+
+function runChild(script: string, args: string[] = [], options: { uid?: number; gid?: number } = {}) {
+  return spawn(process.execPath, ["-e", script, ...args], { stdio: ["pipe", "pipe", "inherit"], ...options });
+}
+
+function firstLine(child: ReturnType<typeof runChild>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk) => {
+      text += String(chunk);
+      const end = text.indexOf("\n");
+      if (end >= 0) resolve(text.slice(0, end));
+    });
+    child.once("exit", (code) => reject(new Error(`child exited with ${code} before answering`)));
+  });
+}
+
+describe("listening", () => {
+  it("keeps the run folder 0700 and the socket 0600, and attaches a sidecar", async () => {
+    const h = harness();
+    await mkdir(h.runDirectory, { mode: 0o755 });
+    fs.chmodSync(h.runDirectory, 0o755);
+    await h.server.start();
+    expect(await h.server.endpoint()).toBe(h.socketPath);
+    expect((await stat(h.runDirectory)).mode & 0o777).toBe(0o700);
+    expect((await stat(h.socketPath)).mode & 0o777).toBe(0o600);
+
+    const { answer } = await h.attach({ hostProduct: "kicad-eeschema", hostVersion: "9.0.2" });
+    expect(answer.text).toBe(ATTACHED);
+    expect(h.server.list().map((session) => session.id)).toEqual(["s1"]);
+    const session = h.server.get("s1")!;
+    expect(session.info).toEqual({
+      hostSessionId: "s1",
+      host: "kicad",
+      hostProduct: "kicad-eeschema",
+      hostVersion: "9.0.2",
+      extensionVersion: "0.0.0-dev",
+      nativePanes: false,
+      pid: 4242,
+      project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" },
+    });
+    expect(session.connectedAt).toBe(1_000);
+    expect(session.project).toEqual({ name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" });
+    expect(h.events).toEqual([["attached", "s1"]]);
+    expect(h.logs).toEqual([["info", "Host-attach: kicad-eeschema 9.0.2 attached (s1, pid 4242)."]]);
+
+    await h.server.close();
+    expect(await canConnect(h.socketPath)).toBe(false);
+  });
+
+  it("replaces a socket left by a program that was killed", async () => {
+    const h = harness();
+    await mkdir(h.runDirectory, { mode: 0o700 });
+    const child = runChild(`require("net").createServer().listen(process.argv[1], () => console.log("listening"))`, [h.socketPath]);
+    expect(await firstLine(child)).toBe("listening");
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+    expect(fs.lstatSync(h.socketPath).isSocket()).toBe(true);
+
+    await h.server.start();
+    expect((await stat(h.socketPath)).mode & 0o777).toBe(0o600);
+    expect((await h.attach()).answer.text).toBe(ATTACHED);
+  });
+
+  it("fails with EADDRINUSE while another copy serves the socket, and leaves it alone", async () => {
+    const first = harness();
+    await first.server.start();
+    const second = harness({ runDirectory: first.runDirectory });
+    await expect(second.server.start()).rejects.toMatchObject({
+      code: "EADDRINUSE",
+      message: "Another Halvoran Desktop is listening.",
+    });
+    await second.server.close();
+    expect((await first.attach()).answer.text).toBe(ATTACHED);
+  });
+
+  it("fails to start in a run folder that is a symbolic link, listening nowhere", async () => {
+    const target = path.join(root, `target-${++folders}`);
+    await mkdir(target, { mode: 0o700 });
+    const link = path.join(root, `link-${++folders}`);
+    await symlink(target, link);
+    const h = harness({ runDirectory: link });
+    await expect(h.server.start()).rejects.toThrow(`${link} is not a directory.`);
+    expect(fs.readdirSync(target)).toEqual([]);
+    await h.server.close();
+  });
+
+  it.skipIf(!isRoot)("keeps a client of another user out", async () => {
+    const h = harness();
+    await h.server.start();
+    const child = runChild(
+      `const s = require("net").createConnection(process.argv[1]);
+       s.on("connect", () => { console.log("connected"); process.exit(0); });
+       s.on("error", (e) => { console.log(e.code); process.exit(0); });`,
+      [h.socketPath],
+      { uid: NOBODY, gid: NOBODY },
+    );
+    expect(await firstLine(child)).toBe("EACCES");
+    expect(h.events).toEqual([]);
+  });
+
+  it.each<[string, Partial<HostAttachOptions>, string | RegExp]>([
+    ["linux", { platform: "linux", runDirectory: "/run/user/7/halvoran" }, "/run/user/7/halvoran/hosts.1.sock"],
+    ["win32 with a SID", { platform: "win32", windowsSid: async () => "S-1-5-21-7-1001" }, "\\\\.\\pipe\\halvoran.hosts.1.S-1-5-21-7-1001"],
+    ["win32 without a SID lookup", { platform: "win32" }, /^The Windows user SID is required for a pipe name\.$/],
+    [
+      "win32 with a failing SID lookup",
+      { platform: "win32", windowsSid: async () => Promise.reject(new Error("Unable to determine the current Windows user SID.")) },
+      /^Unable to determine the current Windows user SID\.$/,
+    ],
+  ])("names the endpoint on %s", async (_name, options, expected) => {
+    const { server } = harness(options);
+    if (typeof expected === "string") expect(await server.endpoint()).toBe(expected);
+    else await expect(server.endpoint()).rejects.toThrow(expected);
+  });
+
+  it("serves the connections that a transport of its own hands over, and closes that transport first", async () => {
+    const transportPath = path.join(root, `transport-${++folders}.sock`);
+    const order: string[] = [];
+    let transport: net.Server | undefined;
+    const listen = async (onConnection: (stream: HostAttachStream) => void) => {
+      const server = net.createServer((socket) => onConnection(socket));
+      transport = server;
+      await new Promise<void>((resolve) => server.listen(transportPath, resolve));
+      return {
+        // Stops accepting; the connections it handed over are the server's to end.
+        close: async () => {
+          order.push("transport closed");
+          server.close();
+        },
+      };
+    };
+    const h = harness({ listen }, { detached: () => order.push("detached") });
+    await h.server.start();
+    // No socket of its own in the run folder.
+    expect(fs.existsSync(h.runDirectory)).toBe(false);
+    const sidecar = await KiCadSidecar.connect(transportPath, { answer: false });
+    sidecars.push(sidecar);
+    expect((await sidecar.attach({ hostSessionId: "piped" })).text).toBe(ATTACHED);
+    await h.server.close();
+    await sidecar.closed;
+    expect(order).toEqual(["transport closed", "detached"]);
+    expect(transport!.listening).toBe(false);
+    expect(h.server.list()).toEqual([]);
+  });
+
+  it("fails to start with the transport's error", async () => {
+    const failure = Object.assign(new Error("pipe host gone"), { code: "EADDRINUSE" });
+    const h = harness({ listen: async () => Promise.reject(failure) });
+    await expect(h.server.start()).rejects.toBe(failure);
+  });
+});
+
+describe("the attach handshake", () => {
+  it.each<[string, string, string]>([
+    ["a valid focus", '{"v":1,"t":"focus","focused":true}', refusal("bad_request", "The first message must be attach.")],
+    ["a focus without focused", '{"v":1,"t":"focus"}', refusal("bad_request", "focus needs focused.")],
+    ["{nope", "{nope", refusal("bad_request", "A line is not valid JSON.")],
+    ["an attach with v 9", '{"v":9,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k"}', refusal("unsupported_version", "Host-attach protocol version is not supported.")],
+    ["an array", "[1]", refusal("bad_request", "A message must be a JSON object.")],
+    ["an attach for another host", '{"v":1,"t":"attach","hostSessionId":"s1","host":"altium","hostProduct":"k"}', refusal("bad_request", "attach is missing or has invalid fields.")],
+    ["a line with a byte-order mark", '\ufeff{"v":1,"t":"open_chat"}', refusal("bad_request", "A line is not valid JSON.")],
+  ])("refuses %s as the first line, then closes", async (_name, line, expected) => {
+    const h = harness();
+    await h.server.start();
+    const sidecar = await h.connect();
+    await sidecar.write(`${line}\n`);
+    expect(await linesUntilClosed(sidecar)).toEqual([expected]);
+    const { error } = JSON.parse(expected) as { error: { code: string; message: string } };
+    expect(h.logs).toEqual([["warn", `Host-attach: refused a connection (${error.code}): ${error.message}`]]);
+    expect(h.events).toEqual([]);
+    expect(h.server.list()).toEqual([]);
+  });
+
+  it("refuses a second attach under an attached id and keeps the first session", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar: first } = await h.attach();
+    const second = await h.connect();
+    const answer = await second.attach({ hostSessionId: "s1", hostProduct: "kicad-pcbnew" });
+    expect(answer.text).toBe(refusal("duplicate_session", "A session with this hostSessionId is already attached."));
+    expect(await linesUntilClosed(second)).toEqual([]);
+    expect(h.logs.at(-1)).toEqual([
+      "warn",
+      "Host-attach: refused a connection (duplicate_session): A session with this hostSessionId is already attached.",
+    ]);
+    expect(h.server.list().map((s) => s.info.hostProduct)).toEqual(["kicad-eeschema"]);
+    await first.focus(true);
+    await vi.waitFor(() => expect(h.events.at(-1)?.[0]).toBe("message"));
+    expect(h.events.map((e) => e[0])).toEqual(["attached", "message"]);
+  });
+
+  it("skips blank lines, reads lines split at any byte and several in one write, and decodes bad UTF-8 as U+FFFD", async () => {
+    const h = harness();
+    await h.server.start();
+    const sidecar = await h.connect();
+    const attach = Buffer.concat([
+      Buffer.from('\n \r\n\u3000\ufeff\n{"v":1,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k\u00e9'),
+      Buffer.from([0xff]),
+      Buffer.from('","hostVersion":"9"}\n{"v":1,"t":"focus","focused":true}\n{"v":1,"t":"status","context":7}\n'),
+    ]);
+    for (let i = 0; i < attach.length; i += 3) await sidecar.write(attach.subarray(i, i + 3));
+    expect((await sidecar.next()).text).toBe(ATTACHED);
+    await vi.waitFor(() => expect(h.events).toHaveLength(3));
+    expect(h.server.get("s1")!.info.hostProduct).toBe("k\u00e9\ufffd");
+    expect(h.events.map((e) => (e[0] === "message" ? e[2].t : e[0]))).toEqual(["attached", "focus", "status"]);
+  });
+
+  it("closes a connection that sends no attach within the time-out, without a word", async () => {
+    const h = harness({ attachTimeoutMs: 50 });
+    await h.server.start();
+    const sidecar = await h.connect();
+    const started = performance.now();
+    expect(await linesUntilClosed(sidecar)).toEqual([]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(45);
+    expect(h.logs).toEqual([["warn", "Host-attach: no attach in time; closing the connection."]]);
+    expect(h.events).toEqual([]);
+  });
+
+  it("keeps no timer for a connection that attached in time", async () => {
+    const h = harness({ attachTimeoutMs: 50 });
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    await sleep(120);
+    expect(sidecar.isClosed).toBe(false);
+    expect(h.server.list()).toHaveLength(1);
+  });
+
+  it.each<[string, (h: Harness) => string | Buffer, boolean]>([
+    ["a line of exactly 1,024 bytes", () => `${attachLineOf(1024)}\n`, true],
+    ["a line of 1,025 bytes", () => `${attachLineOf(1025)}\n`, false],
+    ["2,048 bytes without a line feed", () => Buffer.alloc(2048, 0x61), false],
+  ])("with a limit of 1,024 bytes: %s", async (_name, payload, passes) => {
+    const h = harness({ maxLineBytes: 1024 });
+    await h.server.start();
+    const sidecar = await h.connect();
+    const data = payload(h);
+    // In pieces, so that the limit is tested as bytes arrive.
+    for (let i = 0; i < data.length; i += 300) await sidecar.write(data.slice(i, i + 300));
+    if (passes) {
+      expect((await sidecar.next()).text).toBe(ATTACHED);
+      expect(h.server.list().map((s) => s.id)).toEqual(["big"]);
+    } else {
+      expect(await linesUntilClosed(sidecar)).toEqual([]);
+      expect(h.logs).toEqual([["warn", "Host-attach: a line exceeded the size limit; closing the connection."]]);
+      expect(h.server.list()).toEqual([]);
+    }
+  });
+
+  it("escapes control characters of what the sidecar sent in the program's log lines", async () => {
+    const lines: string[] = [];
+    const previous = process.env.HALVORAN_LOG_CONSOLE;
+    process.env.HALVORAN_LOG_CONSOLE = "1";
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      lines.push(String(text));
+      return true;
+    });
+    try {
+      const h = harness({ log });
+      await h.server.start();
+      const { sidecar } = await h.attach({
+        hostSessionId: "s1\nforged [error] line",
+        hostProduct: "kicad\u001b[31m",
+        hostVersion: "9\r\u2028",
+      });
+      await sidecar.send("focus");
+      await sidecar.destroy();
+      await vi.waitFor(() => expect(lines).toHaveLength(3));
+    } finally {
+      stderr.mockRestore();
+      if (previous === undefined) delete process.env.HALVORAN_LOG_CONSOLE;
+      else process.env.HALVORAN_LOG_CONSOLE = previous;
+    }
+    const bodies = lines.map((line) => line.replace(/^\S+ /, ""));
+    expect(bodies).toEqual([
+      "[info] Host-attach: kicad\\u001b[31m 9\\r\\u2028 attached (s1\\nforged [error] line, pid 4242).\n",
+      "[warn] Host-attach: dropped a message from s1\\nforged [error] line: focus needs focused.\n",
+      "[info] Host-attach: s1\\nforged [error] line detached.\n",
+    ]);
+  });
+});
+
+describe("an attached session", () => {
+  it("notes host_alive, focus and status before the listener sees them", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach({ project: { name: "blinky", path: "/p/blinky.kicad_pro" } });
+    const session = h.server.get("s1")!;
+    const seen = async (count: number) => vi.waitFor(() => expect(h.events).toHaveLength(count + 1));
+
+    h.clock.now = 2_000;
+    await sidecar.bridge({ v: 1, id: "r", type: "response", method: "host_alive", result: {} });
+    await sidecar.bridge({ v: 1, id: "q", type: "request", method: "host_alive", params: {} });
+    await seen(2);
+    expect(session.lastAliveAt).toBeUndefined();
+    await sidecar.hostAlive();
+    await seen(3);
+    expect(h.events[3]).toMatchObject(["message", "s1", { t: "bridge" }, { lastAliveAt: 2_000 }]);
+
+    h.clock.now = 3_000;
+    await sidecar.focus(true);
+    await seen(4);
+    expect(h.events[4][3]).toEqual({ lastAliveAt: 2_000, focusedAt: 3_000 });
+    h.clock.now = 4_000;
+    await sidecar.focus(false);
+    await seen(5);
+    expect(h.events[5]).toEqual(["message", "s1", { v: 1, t: "focus", focused: false }, { lastAliveAt: 2_000, focusedAt: 3_000 }]);
+
+    await sidecar.send("status", {});
+    await seen(6);
+    expect(session.project).toEqual({ name: "blinky", path: "/p/blinky.kicad_pro" });
+    expect(session.context).toBeUndefined();
+    await sidecar.send("status", { context: { sheet: "root" }, project: { name: 1 } });
+    await seen(7);
+    expect(session.project).toEqual({ name: "blinky", path: "/p/blinky.kicad_pro" });
+    expect(session.context).toEqual({ sheet: "root" });
+    await sidecar.send("status", { context: null, project: null });
+    await seen(8);
+    expect(session.project).toBeNull();
+    expect(session.context).toBeNull();
+    await sidecar.send("status", { project: { name: "motor", path: "/m" } });
+    await seen(9);
+    expect(session.project).toEqual({ name: "motor", path: "/m" });
+    expect(session.context).toBeNull();
+  });
+
+  it("drops invalid messages and a second attach with a warning, and keeps the connection", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    await sidecar.send("focus");
+    await sidecar.send("attach", { hostSessionId: "s2", host: "kicad", hostProduct: "k" });
+    await sidecar.send("card", { data: "SECRET-MARK" });
+    await sidecar.write('{"v":2,"t":"open_chat"}\n');
+    await sidecar.openChat();
+    await vi.waitFor(() => expect(h.events).toHaveLength(2));
+    expect(h.events[1]).toEqual(["message", "s1", { v: 1, t: "open_chat" }, { lastAliveAt: undefined, focusedAt: undefined }]);
+    expect(h.logs.slice(1)).toEqual([
+      ["warn", "Host-attach: dropped a message from s1: focus needs focused."],
+      ["warn", "Host-attach: s1 sent attach twice; ignored."],
+      ["warn", "Host-attach: dropped a message from s1: Unknown message type."],
+      ["warn", "Host-attach: dropped a message from s1: Host-attach protocol version is not supported."],
+    ]);
+    expect(h.server.list().map((s) => s.id)).toEqual(["s1"]);
+  });
+
+  it("ends the connection on a line that is not JSON, and reports the session detached", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    await sidecar.write('{"v":1,"t":"open_chat"}\n{nope\n{"v":1,"t":"open_chat"}\n');
+    expect(await linesUntilClosed(sidecar)).toEqual([refusal("bad_request", "A line is not valid JSON.")]);
+    expect(h.events.map((e) => e[0])).toEqual(["attached", "message", "detached"]);
+    expect(h.server.list()).toEqual([]);
+    expect(h.logs.slice(1)).toEqual([
+      ["warn", "Host-attach: refused a connection (bad_request): A line is not valid JSON."],
+      ["info", "Host-attach: s1 detached."],
+    ]);
+  });
+
+  it("keeps the presentations of a native-panes session from the listener, and attaches it again after a close", async () => {
+    const h = harness();
+    await h.server.start();
+    for (const round of [1, 2]) {
+      const { sidecar, answer } = await h.attach({ hostSessionId: "native", nativePanes: true });
+      expect(answer.text).toBe(ATTACHED);
+      await sidecar.openChat();
+      await sidecar.uploadPane("run");
+      await sidecar.reloadPage();
+      await sidecar.send("tray", { visible: true });
+      await sidecar.openExternal("https://halvoran.example/docs");
+      await sidecar.send("upload_state", { state: { run: null } });
+      await vi.waitFor(() => expect(h.events.filter((e) => e[0] === "message")).toHaveLength(2 * round));
+      await sidecar.close();
+      await vi.waitFor(() => expect(h.events.at(-1)).toEqual(["detached", "native"]));
+      expect(h.server.list()).toEqual([]);
+    }
+    expect(h.events.map((e) => (e[0] === "message" ? e[2].t : e[0]))).toEqual([
+      "attached", "open_external", "upload_state", "detached",
+      "attached", "open_external", "upload_state", "detached",
+    ]);
+    const warnings = h.logs.filter(([level]) => level === "warn").slice(0, 4);
+    expect(warnings).toEqual([
+      ["warn", "Host-attach: refused Desktop open_chat presentation for native session native."],
+      ["warn", "Host-attach: refused Desktop upload_pane presentation for native session native."],
+      ["warn", "Host-attach: refused Desktop page presentation for native session native."],
+      ["warn", "Host-attach: dropped a message from native: Unknown message type."],
+    ]);
+  });
+
+  it("carries a 6 MiB envelope whole in both directions", async () => {
+    let received: unknown;
+    const h = harness({}, {
+      message: (session, message) => {
+        if (message.t !== "bridge") return;
+        received = message.data;
+        session.send({ v: 1, t: "bridge", data: message.data });
+      },
+    });
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    const text = "abcdé€😀\\\"\n".repeat(Math.ceil((6 * 1024 * 1024) / 16));
+    const envelope = { v: 1, id: "big", type: "event", method: "host_alive", params: { text } };
+    await sidecar.bridge(envelope);
+    const echoed = await sidecar.next();
+    expect(Buffer.byteLength(echoed.text)).toBeGreaterThan(6 * 1024 * 1024);
+    expect(received).toEqual(envelope);
+    expect(echoed.message).toEqual({ v: 1, t: "bridge", data: envelope });
+  });
+
+  it("sends lines in order, drops what cannot be written or comes after the close, and closes on request", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    const session = h.server.get("s1")!;
+    let deep: unknown = [];
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    session.send({ v: 1, t: "page_attached", source: "https://chat.example/embed/kicad/" });
+    session.send({ v: 1, t: "bridge", data: deep });
+    session.send({ v: 1, t: "upload_action", action: "confirm", runId: "r1", revisionName: "Rev B" });
+    session.send({ v: 1, t: "page_detached", why: "closed" });
+    session.close();
+    expect(await linesUntilClosed(sidecar)).toEqual([
+      '{"v":1,"t":"page_attached","source":"https://chat.example/embed/kicad/"}',
+      '{"v":1,"t":"upload_action","action":"confirm","runId":"r1","revisionName":"Rev B"}',
+      '{"v":1,"t":"page_detached","why":"closed"}',
+    ]);
+    expect(h.events.map((e) => e[0])).toEqual(["attached", "detached"]);
+    expect(() => session.send({ v: 1, t: "page_detached", why: "closed" })).not.toThrow();
+  });
+
+  it("lets a new connection take the id once the old one has closed, and reports it last in the list", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar: first } = await h.attach({ hostSessionId: "a" });
+    await h.attach({ hostSessionId: "b" });
+    await first.close();
+    await vi.waitFor(() => expect(h.server.list().map((s) => s.id)).toEqual(["b"]));
+    h.clock.now = 9_000;
+    const { answer } = await h.attach({ hostSessionId: "a" });
+    expect(answer.text).toBe(ATTACHED);
+    expect(h.server.list().map((s) => s.id)).toEqual(["b", "a"]);
+    expect(h.server.get("a")!.connectedAt).toBe(9_000);
+  });
+
+  it("never logs an envelope, a context or a snapshot", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach({ hostSessionId: "quiet", nativePanes: true });
+    await sidecar.bridge({ v: 1, id: "SECRET-MARK", type: "request", method: "SECRET-MARK", params: "SECRET-MARK" });
+    await sidecar.status({ context: "SECRET-MARK" });
+    await sidecar.send("upload_state", { state: { token: "SECRET-MARK" } });
+    await sidecar.send("upload_state", { state: ["SECRET-MARK"] });
+    await sidecar.send("bridge", { envelope: "SECRET-MARK" });
+    await sidecar.send("page", { op: "navigate", url: "SECRET-MARK" });
+    await sidecar.write('{"v":1,"t":"bridge","data":"SECRET-MARK"\n');
+    await linesUntilClosed(sidecar);
+    expect(h.logs.length).toBeGreaterThan(4);
+    for (const [, message] of h.logs) expect(message).not.toContain("SECRET-MARK");
+  });
+});
+
+describe("closing", () => {
+  it("destroys every connection, attached or not, and reports each session detached", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar: one } = await h.attach({ hostSessionId: "one" });
+    const { sidecar: two } = await h.attach({ hostSessionId: "two" });
+    const waiting = await h.connect();
+    await waiting.write('{"v":1,"t":"att');
+    await h.server.close();
+    expect(h.server.list()).toEqual([]);
+    expect(h.events.filter((e) => e[0] === "detached")).toEqual([
+      ["detached", "one"],
+      ["detached", "two"],
+    ]);
+    await Promise.all([one.closed, two.closed, waiting.closed]);
+    expect(await canConnect(h.socketPath)).toBe(false);
+    await h.server.close();
+    expect(h.events.filter((e) => e[0] === "detached")).toHaveLength(2);
+  });
+});
+
+describe("back-pressure", () => {
+  // A sidecar in its own process attaches, writes 200 MB of 4 KiB bridge requests without reading
+  // an answer, then reads on "read" and reports how many answers came, in order.
+  const FLOODER = `
+    const net = require("node:net");
+    const [socketPath, lineBytes, count] = process.argv.slice(1).map((v, i) => (i ? Number(v) : v));
+    const socket = net.createConnection(socketPath, () => {
+      socket.write('{"v":1,"t":"attach","hostSessionId":"flood","host":"kicad","hostProduct":"k"}\\n');
+      const pad = "x".repeat(lineBytes - 100);
+      for (let i = 0; i < count; i++) {
+        socket.write(\`{"v":1,"t":"bridge","data":{"v":1,"id":"\${String(i).padStart(8, "0")}","type":"request","method":"m","params":"\${pad}"}}\\n\`);
+      }
+      socket.pause();
+      process.stdout.write("queued\\n");
+    });
+    process.stdin.once("data", () => {
+      let held = "";
+      let next = -1;
+      let inOrder = true;
+      socket.setEncoding("utf8");
+      socket.on("data", (text) => {
+        held += text;
+        let end;
+        while ((end = held.indexOf("\\n")) >= 0) {
+          const message = JSON.parse(held.slice(0, end));
+          held = held.slice(end + 1);
+          if (next === -1) { if (message.t !== "attached" || message.ok !== true) inOrder = false; }
+          else if (message.data.id !== String(next).padStart(8, "0")) inOrder = false;
+          next += 1;
+          if (next === count) {
+            process.stdout.write(JSON.stringify({ answers: next, inOrder }) + "\\n");
+            socket.destroy();
+          }
+        }
+      });
+      socket.resume();
+    });
+  `;
+
+  it("holds a sidecar that never reads under 64 MB of growth, attaches others meanwhile, then answers it in order", async () => {
+    // Every request is answered, as the chat page answers through the relay.
+    const h = harness({}, {
+      message: (session, message) => {
+        if (message.t === "bridge") session.send({ v: 1, t: "bridge", data: message.data });
+      },
+    });
+    await h.server.start();
+    const lineBytes = 4096;
+    const count = (200 * 1024 * 1024) / lineBytes;
+    const child = runChild(FLOODER, [h.socketPath, String(lineBytes), String(count)]);
+    try {
+      let out = "";
+      const nextLine = () =>
+        new Promise<string>((resolve, reject) => {
+          const check = () => {
+            const end = out.indexOf("\n");
+            if (end < 0) return false;
+            const line = out.slice(0, end);
+            out = out.slice(end + 1);
+            resolve(line);
+            return true;
+          };
+          if (check()) return;
+          const onData = (chunk: Buffer) => {
+            out += chunk.toString();
+            if (check()) child.stdout!.off("data", onData);
+          };
+          child.stdout!.on("data", onData);
+          child.once("exit", (code) => reject(new Error(`The flooding sidecar exited with ${code}`)));
+        });
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      expect(await nextLine()).toBe("queued");
+      // Time enough for an unbounded reader to take in all 200 MB.
+      await sleep(1_000);
+      const asked = performance.now();
+      const { answer } = await h.attach({ hostSessionId: "other" });
+      expect(answer.text).toBe(ATTACHED);
+      expect(performance.now() - asked).toBeLessThan(100);
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+      child.stdin!.write("read\n");
+      expect(JSON.parse(await nextLine())).toEqual({ answers: count, inOrder: true });
+    } finally {
+      child.kill();
+    }
+  }, 60_000);
+});
+
+describe("fuzzing", () => {
+  // A small deterministic generator, so that a failure can be replayed.
+  function random(seed: number) {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const int = (n: number) => Math.floor(next() * n);
+    const pick = <T>(items: readonly T[]): T => items[int(items.length)];
+    return { next, int, pick };
+  }
+
+  const SAMPLES: readonly unknown[] = [
+    { v: 1, t: "attach", hostSessionId: "f", host: "kicad", hostProduct: "k", project: { name: "n", path: "p" } },
+    { v: 1, t: "bridge", data: { v: 1, id: "1", type: "event", method: "host_alive" } },
+    { v: 1, t: "status", context: { a: [1, 2] }, project: null },
+    { v: 1, t: "focus", focused: true },
+    { v: 1, t: "page", op: "navigate", url: "https://x" },
+    { v: 1, t: "upload_state", state: { run: { runId: "r", phase: "review" } } },
+    { v: 1, t: "upload_pane", page: "home" },
+    { v: 1, t: "open_external", url: "https://x" },
+    { v: 1, t: "open_chat" },
+  ];
+  const ODD_VALUES: readonly unknown[] = [null, true, 0, -1.5, 1e308, "", "x".repeat(300), [], {}, [[[]]], JSON.parse('{"__proto__":{"v":1}}'), "\u0000\ud800"];
+
+  function mutate(rng: ReturnType<typeof random>, value: unknown): unknown {
+    if (typeof value !== "object" || value === null || rng.int(4) === 0) return rng.pick([...ODD_VALUES, value]);
+    const copy: Record<string, unknown> = Array.isArray(value) ? { ...value } : { ...(value as Record<string, unknown>) };
+    const keys = Object.keys(copy);
+    const key = keys.length > 0 && rng.int(3) > 0 ? rng.pick(keys) : rng.pick(["v", "t", "data", "extra", "focused", "__proto__"]);
+    if (rng.int(5) === 0) delete copy[key];
+    else copy[key] = mutate(rng, copy[key]);
+    return copy;
+  }
+
+  function fuzzLine(rng: ReturnType<typeof random>): Buffer {
+    switch (rng.int(5)) {
+      case 0: {
+        const bytes = Buffer.alloc(rng.int(200));
+        for (let i = 0; i < bytes.length; i++) bytes[i] = rng.int(256);
+        return Buffer.concat([bytes, Buffer.from("\n")]);
+      }
+      case 1: {
+        const text = JSON.stringify(rng.pick(SAMPLES));
+        return Buffer.from(`${text.slice(0, rng.int(text.length))}\n`);
+      }
+      case 2:
+        return Buffer.from(`${rng.pick([" ", "\t\r", "\u3000", "", "\ufeff{}", "{}", "[]", "1", '"t"', "null"])}\n`);
+      default:
+        return Buffer.from(`${JSON.stringify(mutate(rng, rng.pick(SAMPLES)))}\n`);
+    }
+  }
+
+  it("survives random and malformed lines, answers only with well-formed lines, and still attaches a good sidecar", async () => {
+    const h = harness({ attachTimeoutMs: 200, maxLineBytes: 4096 });
+    await h.server.start();
+    const rng = random(0x5eed);
+    const deadline = performance.now() + 2_500;
+    let connections = 0;
+    let answers = 0;
+    while (performance.now() < deadline) {
+      connections += 1;
+      const sidecar = await h.connect();
+      const received: string[] = [];
+      const done = (async () => {
+        for (;;) {
+          try {
+            received.push((await sidecar.next()).text);
+          } catch {
+            return;
+          }
+        }
+      })();
+      // Half the connections first attach properly, so that the attached paths are fuzzed too.
+      if (rng.int(2) === 0) await sidecar.write(`${JSON.stringify({ ...(SAMPLES[0] as object), hostSessionId: `f${connections}` })}\n`);
+      const lines = 1 + rng.int(30);
+      for (let i = 0; i < lines && !sidecar.isClosed; i++) await sidecar.write(fuzzLine(rng)).catch(() => undefined);
+      // Ending our side lets every answer to what was sent arrive before the close.
+      await sidecar.close();
+      await done;
+      for (const text of received) {
+        answers += 1;
+        expect(text).not.toMatch(/[\r\n]/);
+        const message = JSON.parse(text) as Record<string, unknown>;
+        expect(JSON.stringify(message)).toBe(text);
+        expect(message).toMatchObject({ v: 1, t: "attached" });
+        if (message.ok !== true) {
+          expect(message).toEqual({ v: 1, t: "attached", ok: false, error: { code: expect.any(String), message: expect.any(String) } });
+        }
+      }
+    }
+    expect(connections).toBeGreaterThan(20);
+    expect(answers).toBeGreaterThan(connections / 2);
+    await vi.waitFor(() => expect(h.server.list()).toEqual([]));
+    const { answer } = await h.attach({ hostSessionId: "after-fuzz" });
+    expect(answer.text).toBe(ATTACHED);
+  }, 20_000);
+});
