@@ -134,6 +134,11 @@ class Connection {
       this.destroy();
     }, attachTimeoutMs);
     stream.on("data", (chunk: Buffer | string) => this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
+    // The sidecar ended its side: ours ends after what is still queued (a stream that allows
+    // half-open connections would otherwise stay open).
+    stream.on("end", () => {
+      if (!this.closed && stream.writable) stream.end();
+    });
     // An error ends in the close, which is handled there.
     stream.on("error", () => undefined);
     stream.on("close", () => this.onClose());

@@ -6,6 +6,7 @@ import { mkdtemp, mkdir, rm, stat, symlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ConnectionClosedError, KiCadSidecar, type ReceivedLine } from "../../dev/kicad-sidecar/client";
 import {
@@ -292,6 +293,31 @@ describe("listening", () => {
     expect(order).toEqual(["transport closed", "detached"]);
     expect(transport!.listening).toBe(false);
     expect(h.server.list()).toEqual([]);
+  });
+
+  it("serves a plain duplex stream from the transport, and detaches it when the peer ends its side", async () => {
+    let handOver: ((stream: HostAttachStream) => void) | undefined;
+    const h = harness({
+      listen: async (onConnection) => {
+        handOver = onConnection;
+        return { close: () => undefined };
+      },
+    });
+    await h.server.start();
+    const written: string[] = [];
+    const stream = new Duplex({
+      read() {},
+      write(chunk, _encoding, callback) {
+        written.push(String(chunk));
+        callback();
+      },
+    });
+    handOver!(stream);
+    stream.push('{"v":1,"t":"attach","hostSessionId":"pipe","host":"kicad","hostProduct":"k"}\n');
+    await vi.waitFor(() => expect(written).toEqual([`${ATTACHED}\n`]));
+    stream.push(null);
+    await vi.waitFor(() => expect(h.events).toEqual([["attached", "pipe"], ["detached", "pipe"]]));
+    expect(stream.destroyed).toBe(true);
   });
 
   it("fails to start with the transport's error", async () => {
