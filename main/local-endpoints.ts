@@ -9,6 +9,7 @@ import { promises as fsp } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 
 export type EndpointName = "broker" | "hosts";
 
@@ -195,7 +196,8 @@ export const QUEUED_LINES_LIMIT = 8;
  *
  * The connection reports its backlog after queuing lines and after serving each one
  * (`setBacklog`), and writes its replies through `write`, awaiting `drained()` when it answers
- * false before serving the next line.
+ * false before serving the next line. Any duplex stream serves: a socket, or a connection that a
+ * pipe host hands over.
  */
 export class EndpointBackPressure {
   private backlog = 0;
@@ -203,7 +205,7 @@ export class EndpointBackPressure {
   private paused = false;
 
   constructor(
-    private readonly socket: net.Socket,
+    private readonly socket: Duplex,
     private readonly queuedLinesLimit: number = QUEUED_LINES_LIMIT,
   ) {
     socket.on("drain", () => {

@@ -5,8 +5,7 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
-import { endpointPath, listenOwnerOnly } from "../local-endpoints";
-import { EndpointBackPressure } from "./interim-back-pressure";
+import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
   HOST_ATTACH_MAX_LINE_BYTES,
@@ -128,6 +127,8 @@ class Connection {
     private readonly maxLineBytes: number,
     attachTimeoutMs: number,
   ) {
+    // Lines are handled as they arrive, so none queue up here; what can pile up is our output to
+    // a sidecar that does not read it, and reading from it pauses while its write buffer is full.
     this.pressure = new EndpointBackPressure(stream);
     this.timer = setTimeout(() => {
       this.server.warn("Host-attach: no attach in time; closing the connection.");
