@@ -1,13 +1,14 @@
 /** The KiCad integration's wiring: the KiCad tools service and the composite tools service. */
 import type { ToolsServiceWiring } from "../agent/wiring";
 import { log } from "../logging";
-import { PendingCompositeTools, PendingKiCadTools } from "../services/pending-slots";
+import { PendingKiCadTools } from "../services/pending-slots";
+import { CompositeToolsService } from "./composite";
 import type { AgentClientSlot, BuildContext, KiCadToolsSlot, ServiceFactories, ServicesRuntime } from "../services/slots";
 import type { KiCadAppService } from "../services/types";
 
 export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeTools"> = {
   kicadTools: () => new PendingKiCadTools(),
-  compositeTools: (_ctx, agent, kicad, emitChanged) => new PendingCompositeTools(agent, kicad, emitChanged),
+  compositeTools: (_ctx, agent, kicad, emitChanged) => new CompositeToolsService(agent, kicad, emitChanged),
 };
 
 /** The file chooser of "Open a project": one existing .kicad_pro file, or none. */

@@ -9,12 +9,11 @@
  * compositeTools (main/kicad), revisionToasts, revisionNotifier (main/notifications), updater
  * (main/updater), orgChoice, supportSender, supportService (main/support).
  */
-import type { SupportPreparation, ToolInstall, UpdaterState } from "../../libraries/ipc-contract/index";
-import { log } from "../logging";
+import type { LaunchResult, SupportPreparation, UpdaterState } from "../../libraries/ipc-contract/index";
+import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
 import { StubSupportService, StubToolsService, StubUpdaterService } from "./stub-services";
 import type {
   AgentClientSlot,
-  CompositeToolsSlot,
   ExtensionSourceSlot,
   FirstLiveAnalysisSlot,
   FlagsSlot,
@@ -67,7 +66,7 @@ export class PendingExtensionStore implements ExtensionSourceSlot {
   }
 }
 
-/** The fixed fake tool, as the stub tools service lists it. */
+/** Stands in for the client over the Windows agent: the stub tools service's fixed row. */
 export class PendingAgentClient extends StubToolsService implements AgentClientSlot {
   async close(): Promise<void> {}
 }
@@ -81,16 +80,16 @@ export class PendingKiCadTools implements KiCadToolsSlot {
     return { tools: [] };
   }
   async install(): Promise<ToolOperationResult> {
-    return notFound();
+    return unknownTool();
   }
   async uninstall(): Promise<ToolOperationResult> {
-    return notFound();
+    return unknownTool();
   }
   async verify(): Promise<ToolOperationResult> {
-    return notFound();
+    return unknownTool();
   }
-  async launch() {
-    return { ok: false, outcome: "not-found", message: TOOL_NOT_FOUND } as const;
+  async launch(): Promise<LaunchResult> {
+    return toolNotFoundLaunch();
   }
   async jobs(): Promise<ToolJobsResponse> {
     return { jobs: [] };
@@ -100,96 +99,6 @@ export class PendingKiCadTools implements KiCadToolsSlot {
   }
   async close(): Promise<void> {}
   async prepareForDesktopUpdate(): Promise<void> {}
-}
-
-const TOOL_NOT_FOUND = "Engineering tool not found.";
-
-function notFound(): ToolOperationResult {
-  return { ok: false, state: "unknown", message: TOOL_NOT_FOUND };
-}
-
-/**
- * Merges the two sides: the agent's rows first, the KiCad rows after them; an identifier goes to
- * the side that owns it.
- */
-export class PendingCompositeTools implements CompositeToolsSlot {
-  private agentRows: ToolInstall[] = [];
-  private kicadRows: ToolInstall[] = [];
-
-  constructor(
-    private readonly agent: AgentClientSlot | undefined,
-    private readonly kicad: KiCadToolsSlot,
-    private readonly emitChanged: (payload: { tools: ToolInstall[] }) => void,
-  ) {}
-
-  agentChanged(tools: ToolInstall[]): void {
-    this.agentRows = tools;
-    this.emitChanged({ tools: this.merged() });
-  }
-
-  kicadChanged(tools: ToolInstall[]): void {
-    this.kicadRows = tools;
-    this.emitChanged({ tools: this.merged() });
-  }
-
-  async detect(): Promise<ToolsResponse> {
-    const [agent, kicad] = await Promise.allSettled([this.agent ? this.agent.detect() : Promise.resolve({ tools: [] }), this.kicad.detect()]);
-    if (agent.status === "rejected" && kicad.status === "rejected") throw agent.reason;
-    if (agent.status === "fulfilled") this.agentRows = agent.value.tools;
-    else log.warn("Tool detection failed", agent.reason);
-    if (kicad.status === "fulfilled") this.kicadRows = kicad.value.tools;
-    else log.warn("KiCad detection failed", kicad.reason);
-    return { tools: this.merged() };
-  }
-
-  install(toolId: string, options?: { elevate?: boolean }): Promise<ToolOperationResult> {
-    const side = this.side(toolId);
-    return side ? side.install(toolId, options) : Promise.resolve(notFound());
-  }
-
-  uninstall(toolId: string): Promise<ToolOperationResult> {
-    const side = this.side(toolId);
-    return side ? side.uninstall(toolId) : Promise.resolve(notFound());
-  }
-
-  verify(toolId: string): Promise<ToolOperationResult> {
-    const side = this.side(toolId);
-    return side ? side.verify(toolId) : Promise.resolve(notFound());
-  }
-
-  async launch(toolId: string) {
-    const side = this.side(toolId);
-    if (!side) return { ok: false, outcome: "not-found", message: TOOL_NOT_FOUND } as const;
-    return side.launch(toolId);
-  }
-
-  async jobs(): Promise<ToolJobsResponse> {
-    const agent = this.agent ? (await this.agent.jobs()).jobs : [];
-    return { jobs: [...agent, ...(await this.kicad.jobs()).jobs] };
-  }
-
-  async dismissJob(toolId: string): Promise<ToolJobsResponse> {
-    await this.side(toolId)?.dismissJob(toolId);
-    return this.jobs();
-  }
-
-  async icon(toolId: string): Promise<string | null | undefined> {
-    const side = this.side(toolId);
-    return side?.icon ? side.icon(toolId) : undefined;
-  }
-
-  async close(): Promise<void> {
-    await this.kicad.close();
-    await this.agent?.close();
-  }
-
-  private side(toolId: string) {
-    return this.kicad.owns(toolId) ? this.kicad : this.agent;
-  }
-
-  private merged(): ToolInstall[] {
-    return [...this.agentRows, ...this.kicadRows];
-  }
 }
 
 export class PendingRevisionToasts implements RevisionToastsSlot {

@@ -8,6 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { fakeToolsEnabled } from "../agent/fake";
 import { agentFactories, createAgentServices } from "../agent/wiring";
 import { applicationVersion } from "../app-info";
 import { authFactories, createAuthServices } from "../auth/wiring";
@@ -194,11 +195,6 @@ export function fakeAuthEnabled(packaged: boolean, env: NodeJS.ProcessEnv): bool
     return false;
   }
   return true;
-}
-
-/** Read by every build. */
-export function fakeToolsEnabled(env: NodeJS.ProcessEnv): boolean {
-  return env.HALVORAN_FAKE_TOOLS === "1";
 }
 
 /** The files the composition root names for its services; APPDATA is taken as it is. */

@@ -97,7 +97,7 @@ export interface ExtensionSourceSlot {
 }
 
 export interface AgentClientSlot extends ToolsService {
-  close(): Promise<void>;
+  close?(): Promise<void>;
   installAutomatically?(options: { elevate: boolean; firstRun: boolean; log?: string }): Promise<unknown>;
   setInstallerApprovalListener?(listener: (waiting: boolean) => void): void;
   cancelInstallations?(): Promise<void>;

@@ -112,3 +112,18 @@ export async function waitFor<T>(read: () => Promise<T> | T, accept: (value: T) 
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Waits for the main window's page and its bridge; answers the window's id for `evaluate`. */
+export async function waitForMainWindow(program: RunningProgram, timeoutMs = 15_000): Promise<number> {
+  const snapshot = await waitFor(
+    () => program.control.request<{ windows: Array<{ id: number; url: string }> }>("snapshot"),
+    (value) => value.windows.some((window) => window.url.endsWith("/renderer/index.html")),
+    timeoutMs,
+  );
+  const window = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"))!.id;
+  await waitFor(
+    () => program.control.request<boolean>("evaluate", { window, expression: "typeof window.halvoran === 'object'" }),
+    (ready) => ready,
+  );
+  return window;
+}

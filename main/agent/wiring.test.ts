@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AgentClientCollaborators } from "./client";
+import { FakeAgentClient } from "./fake";
+import { createAgentTools } from "./wiring";
+
+function wiring() {
+  return {
+    emitChanged: vi.fn(),
+    emitJobs: vi.fn(),
+    emitProgress: vi.fn(),
+    extensions: { available: vi.fn(async () => ({})), subscribe: vi.fn(() => () => undefined) },
+    observeProcesses: vi.fn(() => false),
+  };
+}
+
+describe("createAgentTools", () => {
+  it("hands the client over the agent the composition root's pushes, icon lookup, store and visibility", async () => {
+    let given: AgentClientCollaborators | undefined;
+    const real = new FakeAgentClient();
+    const tools = wiring();
+    const getFileIcon = vi.fn(async () => "data:image/png;base64,AA==");
+    const service = createAgentTools({
+      platform: "win32",
+      env: {},
+      runtime: { getFileIcon },
+      wiring: tools,
+      real: (collaborators) => ((given = collaborators), real),
+    });
+    expect(service).toBe(real);
+
+    given!.emitChanged({ tools: [] });
+    expect(tools.emitChanged).toHaveBeenCalledWith({ tools: [] });
+    // The job push reads the merged jobs itself, so the client's own list is not passed on.
+    given!.emitJobs!({ jobs: [{ toolId: "altium-1", operation: "install", status: "running", startedAt: 1 }] });
+    expect(tools.emitJobs.mock.calls).toEqual([[]]);
+    given!.emitProgress!({ toolId: "altium-1", step: "Copying", percent: 40 });
+    expect(tools.emitProgress).toHaveBeenCalledWith({ toolId: "altium-1", step: "Copying", percent: 40 });
+    expect(await given!.getFileIcon!("C:\\AD24\\X2.exe")).toBe("data:image/png;base64,AA==");
+    expect(getFileIcon).toHaveBeenCalledWith("C:\\AD24\\X2.exe");
+    expect(given!.extensions).toBe(tools.extensions);
+    expect(given!.observeProcesses?.()).toBe(false);
+  });
+
+  it("builds the fake with HALVORAN_FAKE_TOOLS=1, also on Windows", () => {
+    const real = vi.fn();
+    const service = createAgentTools({ platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, runtime: { getFileIcon: async () => undefined }, wiring: wiring(), real });
+    expect(service).toBeInstanceOf(FakeAgentClient);
+    expect(real).not.toHaveBeenCalled();
+  });
+});
