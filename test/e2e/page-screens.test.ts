@@ -1,39 +1,31 @@
 // The built main-window page in Chromium with a scripted bridge: its fonts and icon ligatures
 // come from the page's own files, the shell's layout, and screenshots of each screen.
-import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  buildPage,
   installScriptedBridge,
-  launchBrowser,
   loopbackContext,
   screenshotDir,
-  serveFolder,
-  tempDir,
+  startBuiltPage,
+  type BuiltPage,
   type ScriptedAnswers,
   type StaticServer,
 } from "./page-support";
 import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
-let outDir: string;
+let built: BuiltPage;
 let server: StaticServer;
 let browser: Browser;
 const blockedAll: string[] = [];
 
 beforeAll(async () => {
-  outDir = tempDir("page-build-");
-  await buildPage(outDir);
-  server = await serveFolder(outDir);
-  browser = await launchBrowser();
-  fs.mkdirSync(screenshotDir, { recursive: true });
+  built = await startBuiltPage("page-build-");
+  ({ server, browser } = built);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await built?.close();
 });
 
 const user = { sub: "auth0|ada", email: "ada@example.com", name: "Ada Lovelace" };

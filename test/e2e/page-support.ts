@@ -143,3 +143,27 @@ export async function installScriptedBridge(context: BrowserContext | Page, answ
 }
 
 export const screenshotDir = path.join(projectRoot, "out", "screenshots");
+
+export interface BuiltPage {
+  server: StaticServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the real page into a temporary folder, serves it on loopback and starts Chromium. */
+export async function startBuiltPage(prefix: string): Promise<BuiltPage> {
+  const outDir = tempDir(prefix);
+  await buildPage(outDir);
+  const server = await serveFolder(outDir);
+  const browser = await launchBrowser();
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  return {
+    server,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
