@@ -186,6 +186,11 @@ describe("the page in the real program", () => {
     expect(shell.foot).toContain("ada@halvoran.example");
     expect(shell.foot).toContain("Sign out");
     await until(page, "return !!document.querySelector('.vnk-pane h1');");
+    // The Tools screen's reads pass the real bridge and router: its first detection ends in rows or the empty state.
+    await until(
+      page,
+      "return !visible().includes('Detecting supported tools.') && (!!document.querySelector('.tools-table') || visible().includes('No supported CAD tools detected'));",
+    );
     await screenshot(page, "program-shell.png");
 
     await quitThroughPage(page, "channel");
