@@ -471,6 +471,18 @@ describe("Tools detection and launches", () => {
     expect(alerts()).toEqual(["An operation is already running for this engineering tool."]);
   });
 
+  it("offers Launch only while the tool is stopped, following pushed lists", async () => {
+    const { bridge } = toolsBridge({ tools: [altium({ running: true })] });
+    await renderTools(bridge);
+    expect(row("Altium Designer")).toHaveTextContent("Running");
+    expect(screen.queryByRole("button", { name: "Launch" })).toBeNull();
+    await bridge.emit("tools.changed", { tools: [altium()] });
+    expect(row("Altium Designer")).toHaveTextContent("Stopped");
+    const launch = screen.getByRole("button", { name: "Launch" });
+    expect(launch).toHaveAttribute("title", "Start Altium Designer 24");
+    expect(launch).not.toHaveAttribute("aria-disabled");
+  });
+
   it("notes an unchecked start under Launch and describes the button with it", async () => {
     const { bridge } = toolsBridge();
     bridge.answer("tools.launch", { ok: true, outcome: "started", checkUnavailable: true });
