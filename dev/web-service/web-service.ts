@@ -22,6 +22,7 @@ import {
   type ServiceAccount,
   type ServiceState,
 } from "./procedures";
+import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
 
 export const SUPPORT_BUNDLES_PATH = "/api/v1/support/bundles";
@@ -52,6 +53,8 @@ export interface WebServiceOptions {
   maxBundleBytes?: number;
   /** Procedures to serve in addition to (or in place of) the built-in ones. */
   procedures?: ProcedureTable;
+  /** Built-in procedures this service lacks, answered as the router answers an unknown path. */
+  missingProcedures?: string[];
   /**
    * The identity provider's directory, for e-mail and name when a token carries neither (access
    * tokens for an API usually don't).
@@ -110,7 +113,26 @@ export interface WebService {
   state: ServiceState;
   /** Adds (or replaces) a known account. */
   addAccount(seed: AccountSeed): ServiceAccount;
+  /** Projects and revisions, and how their procedures answer. */
+  revisions: RevisionWorld;
+  addProject(project: StoredProject): StoredProject;
+  /** Adds a revision; `startedBy` names the starter by subject, else `triggeredByUserId` is taken. */
+  addRevision(seed: RevisionSeed): StoredRevision;
+  /**
+   * Changes a revision as the service's work would (its status, mostly); `updatedAt` becomes now
+   * unless given, and always moves forward.
+   */
+  moveRevision(revisionId: string, changes: Partial<Omit<StoredRevision, "revisionId">>): StoredRevision;
+  /** Makes a procedure missing (or present again). */
+  setProcedureMissing(procedure: string, missing?: boolean): void;
   stop(): Promise<void>;
+}
+
+export interface RevisionSeed extends Partial<StoredRevision> {
+  revisionId: string;
+  projectId: string;
+  /** The starter's identity-provider subject. */
+  startedBy?: string;
 }
 
 class Refusal extends Error {
@@ -159,7 +181,9 @@ function toAccount(seed: AccountSeed): ServiceAccount {
 }
 
 export async function startWebService(options: WebServiceOptions): Promise<WebService> {
-  const procedures: ProcedureTable = { ...defaultProcedures, ...options.procedures };
+  const world = newRevisionWorld();
+  const procedures: ProcedureTable = { ...defaultProcedures, ...revisionProcedures(world), ...options.procedures };
+  const missing = new Set(options.missingProcedures ?? []);
   const maxBundleBytes = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
   const state: ServiceState = {
     accounts: new Map((options.accounts ?? []).map((seed) => [seed.sub, toAccount(seed)])),
@@ -247,7 +271,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     const forced = forcedReply(behaviour, failure);
     if (forced) return forced;
     if (tooLarge) return failure(413, "PAYLOAD_TOO_LARGE", "Request body too large.");
-    const definition = Object.hasOwn(procedures, path) ? procedures[path] : undefined;
+    const definition = Object.hasOwn(procedures, path) && !missing.has(path) ? procedures[path] : undefined;
     if (!definition) return failure(404, "NOT_FOUND", `No procedure found on path "${path}"`);
     const expected = definition.type === "query" ? "GET" : "POST";
     if (request.method !== expected) {
@@ -370,6 +394,37 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       const account = toAccount(seed);
       state.accounts.set(seed.sub, account);
       return account;
+    },
+    revisions: world,
+    addProject(project) {
+      world.projects.push(project);
+      return project;
+    },
+    addRevision({ startedBy, ...seed }) {
+      const starter = startedBy === undefined ? undefined : state.accounts.get(startedBy);
+      if (startedBy !== undefined && !starter) throw new Error(`No account for ${startedBy}.`);
+      const revision: StoredRevision = {
+        revisionName: seed.revisionId,
+        status: "processing",
+        isActive: true,
+        updatedAt: Date.now(),
+        reviewReachedAt: null,
+        triggeredByUserId: starter?.userId ?? null,
+        ...seed,
+      };
+      world.revisions.push(revision);
+      return revision;
+    },
+    moveRevision(revisionId, changes) {
+      const revision = world.revisions.find((candidate) => candidate.revisionId === revisionId);
+      if (!revision) throw new Error(`No revision ${revisionId}.`);
+      const updatedAt = changes.updatedAt ?? Math.max(Date.now(), revision.updatedAt + 1);
+      Object.assign(revision, changes, { updatedAt });
+      return revision;
+    },
+    setProcedureMissing(procedure, isMissing = true) {
+      if (isMissing) missing.add(procedure);
+      else missing.delete(procedure);
     },
     stop: () =>
       new Promise<void>((resolve) => {

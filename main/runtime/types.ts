@@ -269,11 +269,15 @@ export interface NotificationOptions {
   readonly body?: string;
   readonly silent?: boolean;
   readonly icon?: RuntimeImage;
+  /** Windows: the whole toast as toast XML (title and body are then taken from it). */
+  readonly toastXml?: string;
 }
 
 export interface NotificationEvents {
   click: () => void;
   close: () => void;
+  /** The system could not show it. */
+  failed: (error: string) => void;
 }
 
 export interface RuntimeNotification extends Listenable<NotificationEvents> {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { InstallLocation, LoginItemSettings } from "../app-info";
 import { log } from "../logging";
+import type { ExternalUrlPolicy } from "../notifications/external-urls";
 import { readUserSettings, type UserSettings } from "../settings-store";
 import {
   DesktopUpdateInstallHooks,
@@ -14,7 +15,6 @@ import {
   supportBundleReader,
   type AppServicePlatform,
 } from "./app-service";
-import { isApprovedExternalUrl, type ExternalUrlPolicy } from "./approved-links";
 
 let tmp: string;
 
@@ -76,7 +76,13 @@ function harness(
     platform,
     {
       config: { env: "prod", apiBaseUrl: "https://app.halvoran.example" },
-      externalUrlPolicy: overrides.policy ?? { env: "prod", auth0Domain: "login.halvoran.example", devOrigin: "https://app.halvoran.example" },
+      externalUrlPolicy: overrides.policy ?? {
+        env: "prod",
+        auth0Domain: "login.halvoran.example",
+        devOrigin: "https://app.halvoran.example",
+        webAppHost: "app.halvoran.example",
+        rootDomain: "halvoran.example",
+      },
     },
   );
   return { service, settings, calls, loginItems, opened, userDataDir };
@@ -275,26 +281,6 @@ describe("log folder, quit and links", () => {
       },
     });
     await expect(service.openExternal("https://halvoran.example/")).rejects.toThrow("No browser.");
-  });
-});
-
-describe("isApprovedExternalUrl", () => {
-  const prod: ExternalUrlPolicy = { env: "prod", auth0Domain: "login.halvoran.example", devOrigin: "http://localhost:5173" };
-  const dev: ExternalUrlPolicy = { ...prod, env: "dev" };
-  it.each([
-    ["https://app.halvoran.example/x", prod, true],
-    ["https://halvoran.example/pricing", prod, true],
-    ["https://login.halvoran.example/u/login", prod, true],
-    ["https://sub.halvoran.example/", prod, false],
-    ["http://app.halvoran.example/x", prod, false],
-    ["https://app.halvoran.example.evil.example/", prod, false],
-    ["http://localhost:5173/orgs/a", prod, false],
-    ["http://localhost:5173/orgs/a", dev, true],
-    ["http://localhost:5174/orgs/a", dev, false],
-    ["not a url", dev, false],
-    ["javascript:alert(1)", dev, false],
-  ] as const)("%s under %o → %s", (url, policy, approved) => {
-    expect(isApprovedExternalUrl(url, policy)).toBe(approved);
   });
 });
 

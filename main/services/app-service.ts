@@ -24,10 +24,15 @@ import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
 import { writeUserSettings, type UserSettings } from "../settings-store";
 import { canHide } from "../visibility";
-import { externalUrlPolicy as runExternalUrlPolicy, isApprovedExternalUrl, type ExternalUrlPolicy } from "./approved-links";
+import {
+  NOT_APPROVED_URL_MESSAGE,
+  externalUrlPolicy as runExternalUrlPolicy,
+  isApprovedExternalUrl,
+  type ExternalUrlPolicy,
+} from "../notifications/external-urls";
 import type { AppService, ToolsResponse } from "./types";
 
-export const NOT_APPROVED_URL_MESSAGE = "URL is not an approved Halvoran origin.";
+export { NOT_APPROVED_URL_MESSAGE };
 export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";
 /** What a support-bundle save answers until the bundle can be built here. */
 export const SUPPORT_BUNDLE_UNAVAILABLE: Readonly<SupportBundleResult> = Object.freeze({
