@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import type { NotifierFields } from "./notifier-state";
+import { pollProjectList } from "./project-list-poll";
+import type { RevisionList, RevisionNotification, RevisionState, SeenState } from "./records";
+
+const MINUTE = 60_000;
+
+function fields(state: SeenState = { users: new Map() }): NotifierFields {
+  return { state, baselineNext: false, loggedStartersWaiting: false, loggedStartersKnown: false, unchangedSince: new Map(), nudged: new Set(), nudgedUnknown: false, nudgeHoldUntil: 0 };
+}
+
+function rev(revisionId: string, status: string, extra: Partial<RevisionState> = {}): RevisionState {
+  return { revisionId, revisionName: `Rev ${revisionId}`, status, projectId: "p", projectName: "Kame", triggeredByUser: "u1", ...extra };
+}
+
+function stepper(options: { now?: () => number; state?: SeenState } = {}) {
+  const f = fields(options.state);
+  const shown: RevisionNotification[] = [];
+  const saved: SeenState[] = [];
+  let clock = 1_000_000_000_000;
+  const poll = (revisions: RevisionState[], startersKnown = true, userId = "u1") =>
+    pollProjectList(f, {
+      fallback: { list: async (): Promise<RevisionList> => ({ userId, revisions, startersKnown }) },
+      store: { load: () => undefined, save: (state) => void saved.push(state) },
+      show: (n) => void shown.push(n),
+      now: options.now ?? (() => clock),
+    });
+  return { f, shown, saved, poll, advance: (ms: number) => (clock += ms) };
+}
+
+describe("the project-list poll step", () => {
+  it("records the first poll, then notifies status changes of the user's own revisions", async () => {
+    const { poll, shown } = stepper();
+    expect(await poll([rev("a", "complete"), rev("b", "processing")])).toBe(60_000);
+    expect(await poll([rev("a", "complete"), rev("b", "bom_awaiting_review")])).toBe(300_000);
+    expect(await poll([rev("a", "complete"), rev("b", "processing_bom")])).toBe(60_000);
+    expect(await poll([rev("a", "complete"), rev("b", "complete")])).toBe(300_000);
+    expect(await poll([rev("a", "complete"), rev("b", "complete")])).toBe(300_000);
+    expect(await poll([rev("a", "analysis_complete"), rev("b", "error")])).toBe(300_000);
+    expect(shown.map((n) => [n.title, n.body])).toEqual([
+      ["BOM review needed", "Rev b of Kame is waiting for your BOM review"],
+      ["Analysis complete", "Rev b of Kame is complete"],
+      ["Revision failed", "Rev b of Kame ended with an error"],
+    ]);
+  });
+
+  it("notifies a revision new to the account only when it changed after the watermark, whatever the local clock", async () => {
+    for (const skew of [0, 10 * 365 * 24 * 60 * MINUTE, -10 * 365 * 24 * 60 * MINUTE]) {
+      const { poll, shown, f } = stepper({ now: () => Date.now() + skew });
+      await poll([rev("a", "complete", { updatedAt: 5_000 })]);
+      await poll([
+        rev("a", "complete", { updatedAt: 5_000 }),
+        rev("shared", "complete", { updatedAt: 4_000 }),
+        rev("nameless", "complete"),
+        rev("late", "timed_out", { updatedAt: 6_000 }),
+      ]);
+      expect(shown.map((n) => [n.title, n.body])).toEqual([["Revision stopped waiting", "Rev late of Kame stopped waiting: open it in Halvoran"]]);
+      expect(f.state.users.get("u1")?.watermark).toBe(6_000);
+    }
+  });
+
+  it("notifies only the user's own revisions, and none while the service does not say who started them", async () => {
+    const { poll, shown, f } = stepper();
+    const three = (mine: string, others: string) => [
+      rev("mine", mine),
+      rev("colleague", others, { triggeredByUser: "u2" }),
+      rev("robot", others, { triggeredByUser: undefined }),
+    ];
+    await poll(three("processing", "processing"), false);
+    expect(await poll(three("bom_awaiting_review", "complete"), false)).toBe(300_000);
+    expect(shown).toEqual([]);
+    await poll(three("bom_awaiting_review", "complete"), true);
+    await poll(three("complete", "error"), false);
+    expect(shown.map((n) => n.revision.revisionId)).toEqual(["mine"]);
+    expect(f.state.users.get("u1")?.startersKnown).toBe(true);
+    expect(f.loggedStartersWaiting && f.loggedStartersKnown).toBe(true);
+  });
+
+  it("holds the fast pace for a processing revision for at most an hour unchanged", async () => {
+    const { poll, advance } = stepper();
+    expect(await poll([rev("a", "processing")])).toBe(60_000);
+    advance(59 * MINUTE);
+    expect(await poll([rev("a", "processing")])).toBe(60_000);
+    advance(MINUTE);
+    expect(await poll([rev("a", "processing")])).toBe(300_000);
+    expect(await poll([rev("a", "processing_bom")])).toBe(60_000);
+    expect(await poll([rev("a", "pending")])).toBe(300_000);
+    const now = 1_000_000_000_000 + 60 * MINUTE;
+    expect(await poll([rev("a", "processing", { updatedAt: now - 61 * MINUTE })])).toBe(300_000);
+    expect(await poll([rev("a", "processing", { updatedAt: now - MINUTE })])).toBe(60_000);
+    expect(await poll([rev("a", "processing", { triggeredByUser: "u2" })])).toBe(300_000);
+  });
+
+  it("keeps the other accounts' entries and the own-revisions record, and fails without saving less than it showed", async () => {
+    const listMine = { revisions: new Map(), watermark: 3 };
+    const { poll, f } = stepper({ state: { users: new Map([["u1", { seen: new Map(), startersKnown: false, listMine }], ["u2", { seen: new Map([["x", "complete"]]), startersKnown: true }]]) } });
+    await poll([rev("a", "processing")]);
+    expect(f.state.users.get("u1")?.listMine).toBe(listMine);
+    expect(f.state.users.get("u2")).toEqual({ seen: new Map([["x", "complete"]]), startersKnown: true });
+    expect(f.state.users.get("u1")).not.toHaveProperty("watermark");
+  });
+});
