@@ -204,3 +204,48 @@ describe("the web service stand-in", () => {
     else expect(body).toMatchObject({ statusCode: status, message: expect.any(String) });
   });
 });
+
+describe("the stand-in's projects and revisions", () => {
+  const query = async (procedure: string, input?: unknown) => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    const search = input === undefined ? "" : `?input=${encodeURIComponent(JSON.stringify({ json: input }))}`;
+    return get(service, `/trpc/${procedure}${search}`, token);
+  };
+
+  it("lists the caller's own revisions oldest change first, by pages, from a watermark, and moves a status", async () => {
+    const me = service.state.accounts.get("person")!;
+    service.addProject({ id: "p1", name: "Kame", ownerId: "org_1" });
+    service.addProject({ id: "p2", name: "Elsewhere", ownerId: "org_other" });
+    service.addRevision({ revisionId: "r1", projectId: "p1", startedBy: "person", updatedAt: 1_000 });
+    service.addRevision({ revisionId: "r2", projectId: "p1", startedBy: "person", status: "complete", isActive: false, updatedAt: 500 });
+    service.addRevision({ revisionId: "r3", projectId: "p1", updatedAt: 2_000 });
+    service.addRevision({ revisionId: "r4", projectId: "p2", triggeredByUserId: me.userId, updatedAt: 3_000 });
+    service.revisions.pageSize = 1;
+
+    const first = (await query("revision.listMine", {})).body.result.data.json;
+    expect(first.revisions.map((r: { revisionId: string }) => r.revisionId)).toEqual(["r2"]);
+    expect(first.revisions[0]).toMatchObject({ projectName: "Kame", orgName: "team", status: "complete", isActive: false, reviewReachedAt: null });
+    expect(first.nextCursor).toEqual(expect.any(String));
+    const second = (await query("revision.listMine", { cursor: first.nextCursor })).body.result.data.json;
+    expect(second.revisions.map((r: { revisionId: string }) => r.revisionId)).toEqual(["r1"]);
+    expect(second).toMatchObject({ nextCursor: null, watermark: first.watermark });
+
+    service.moveRevision("r1", { status: "ready_to_analyze", isActive: false });
+    const since = (await query("revision.listMine", { updatedSince: first.watermark })).body.result.data.json;
+    expect(since.revisions).toEqual([expect.objectContaining({ revisionId: "r1", status: "ready_to_analyze" })]);
+
+    expect((await query("revision.listMine", { cursor: "garbage" })).status).toBe(400);
+
+    const projects = (await query("project.list", {})).body.result.data.json;
+    expect(projects.projectPreviews).toEqual([
+      { id: "p1", name: "Kame", ownerId: "org_1", latestRevision: expect.objectContaining({ id: "r1", status: "ready_to_analyze", triggeredByUserId: me.userId }) },
+    ]);
+
+    service.setProcedureMissing("revision.listMine");
+    const missing = await query("revision.listMine", {});
+    expect(missing.status).toBe(404);
+    expect(missing.body.error.json.message).toContain("No procedure found on path");
+    service.setProcedureMissing("revision.listMine", false);
+    expect(service.requestsFor("revision.listMine")).toHaveLength(5);
+  });
+});
