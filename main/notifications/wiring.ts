@@ -1,9 +1,9 @@
 /** The revision notifications' wiring: the toasts and the notifier (none with the development session). */
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { AuthServices } from "../auth/wiring";
-import { log } from "../logging";
-import { leavesAccount, onceEachSignIn } from "../services/lifecycle";
-import { PendingRevisionNotifier, PendingRevisionToasts } from "../services/pending-slots";
+import { leavesAccount } from "../services/lifecycle";
+import { externalUrlPolicyOf } from "./external-urls";
+import { createRevisionNotifier, createRevisionToasts, pollOnSignIn, showRevisionNotification } from "./index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import type { AppService } from "../services/types";
 
@@ -12,8 +12,26 @@ const START_POLL_DELAY_MS = 10_000;
 const RESUME_POLL_DELAY_MS = 10_000;
 
 export const revisionFactories: Pick<ServiceFactories, "revisionToasts" | "revisionNotifier"> = {
-  revisionToasts: () => new PendingRevisionToasts(),
-  revisionNotifier: () => new PendingRevisionNotifier(),
+  revisionToasts(ctx, wiring) {
+    return createRevisionToasts({
+      platform: ctx.runtime.platform,
+      notifications: ctx.runtime.notifications,
+      policy: externalUrlPolicyOf(ctx.config),
+      appOrigin: ctx.config.apiBaseUrl,
+      openExternal: wiring.openExternal,
+      showWindow: wiring.showWindow,
+    });
+  },
+  revisionNotifier(ctx, wiring) {
+    return createRevisionNotifier({
+      query: (procedure, input) => wiring.query(procedure, input),
+      userDataDir: ctx.userDataDir,
+      show: wiring.show,
+      enabled: () => ctx.options.userSettings.notifyRevisions,
+      signedIn: wiring.signedIn,
+      accountKey: wiring.accountKey,
+    });
+  },
 };
 
 export interface RevisionWiring {
@@ -31,17 +49,14 @@ export function createRevisionServices(ctx: BuildContext, { auth, app, refreshFl
     : ctx.factories.revisionNotifier(ctx, {
         query: (procedure, value, trace, signal) => auth.api.query(procedure, value, trace, signal),
         signedIn: () => auth.session.state().status === "signedIn",
-        show: (notification) => {
-          if (!runtime.notifications.isSupported()) return;
-          toasts.show(notification);
-          log.info(`Revision notification: ${notification.title} (${notification.revision.status}, ${notification.revision.revisionId})`);
-        },
+        accountKey: () => auth.session.state().user?.sub || undefined,
+        show: showRevisionNotification(() => runtime.notifications.isSupported(), toasts),
       });
 
   // Until the services have started, a sign-in is only remembered: the first poll is the start's.
   let started = false;
   let stopResume: (() => void) | undefined;
-  const pollOnSignIn = onceEachSignIn(() => {
+  const pollRevisionsOnSignIn = pollOnSignIn(() => {
     if (!started || !notifier) return;
     notifier.clearNudges();
     notifier.requestFullRelist();
@@ -70,7 +85,7 @@ export function createRevisionServices(ctx: BuildContext, { auth, app, refreshFl
       notifier.stop();
     },
     onAccountChange(state: AuthState) {
-      pollOnSignIn(state);
+      pollRevisionsOnSignIn(state);
       if (leavesAccount(state)) notifier?.clearNudges();
     },
   };

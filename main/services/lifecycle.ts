@@ -31,25 +31,6 @@ export function together(...steps: Step[]): Step {
   return () => settleAll(steps.map(async (step) => step()));
 }
 
-/**
- * A listener that calls `fire` once each time a signed-in state names another subject than the
- * one it remembers; a sign-out or a needed re-authentication forgets the subject.
- */
-export function onceEachSignIn(fire: () => void): AccountChangeHook {
-  let remembered: string | undefined;
-  return (state) => {
-    if (state.status === "signedOut" || state.status === "reauthRequired") {
-      remembered = undefined;
-      return;
-    }
-    if (state.status !== "signedIn") return;
-    const sub = state.user?.sub;
-    if (!sub || sub === remembered) return;
-    remembered = sub;
-    fire();
-  };
-}
-
 /** A sign-out or a needed re-authentication: nothing of the account may be kept for the next. */
 export function leavesAccount(state: AuthState): boolean {
   return state.status === "signedOut" || state.status === "reauthRequired";

@@ -6,8 +6,7 @@
  *
  * Slots: flags, analytics, firstLiveAnalysis, signupReport, whereToStart (main/setup),
  * extensionStore, automaticInstall (main/extensions), agentClient (main/agent), kicadTools,
- * compositeTools (main/kicad), revisionToasts, revisionNotifier (main/notifications), updater
- * (main/updater), orgChoice, supportSender, supportService (main/support).
+ * compositeTools (main/kicad), updater (main/updater), orgChoice, supportSender, supportService (main/support).
  */
 import type { LaunchResult, SupportPreparation, UpdaterState } from "../../libraries/ipc-contract/index";
 import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
@@ -20,8 +19,6 @@ import type {
   KestrumFlags,
   KiCadToolsSlot,
   OrgChoiceSlot,
-  RevisionNotifierSlot,
-  RevisionToastsSlot,
   SignupReportSlot,
   SupportSenderSlot,
   SupportServiceSlot,
@@ -99,19 +96,6 @@ export class PendingKiCadTools implements KiCadToolsSlot {
   }
   async close(): Promise<void> {}
   async prepareForDesktopUpdate(): Promise<void> {}
-}
-
-export class PendingRevisionToasts implements RevisionToastsSlot {
-  show(): void {}
-}
-
-export class PendingRevisionNotifier implements RevisionNotifierSlot {
-  start(_delayMs: number): void {}
-  stop(): void {}
-  nudge(_revisionIds: string[]): void {}
-  clearNudges(): void {}
-  settingChanged(_enabled: boolean): void {}
-  requestFullRelist(): void {}
 }
 
 export class PendingUpdater extends StubUpdaterService implements UpdaterSlot {

@@ -9,7 +9,7 @@ import type { ApiClient } from "../api/api-client";
 import { log } from "../logging";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
-import { PendingAgentClient, PendingFlags, PendingRevisionNotifier, PendingSupportService } from "./pending-slots";
+import { PendingAgentClient, PendingFlags, PendingSupportService } from "./pending-slots";
 import {
   createRealServices,
   defaultFactories,
@@ -17,7 +17,7 @@ import {
   writeWindowsExePath,
   type RealServicesInput,
 } from "./real-services";
-import type { DesktopSession, ServiceFactories, ServicesRuntime } from "./slots";
+import type { DesktopSession, RevisionNotification, RevisionNotifierSlot, ServiceFactories, ServicesRuntime } from "./slots";
 import type { ProcessRunner } from "../process-runner";
 import type { AppPathName } from "../runtime/app-context";
 import type { WindowForeground } from "../window-foreground";
@@ -25,6 +25,16 @@ import { createSignInIdentityProbe } from "../auth/wiring";
 import { chooseKiCadProject } from "../kicad/wiring";
 import { FLAGS_REFRESH_INTERVAL_MS } from "../setup/wiring";
 import { windowsUserSid } from "../windows-user-sid";
+
+/** A notifier that does nothing; tests record what reaches it. */
+class IdleNotifier implements RevisionNotifierSlot {
+  start(_delayMs: number): void {}
+  stop(): void {}
+  nudge(_revisionIds: string[]): void {}
+  clearNudges(): void {}
+  settingChanged(_enabled: boolean): void {}
+  requestFullRelist(): void {}
+}
 
 let tmp: string;
 
@@ -279,7 +289,7 @@ function lifecycleFactories(record: string[]) {
       record.push("flags.reset");
     }
   }
-  class Notifier extends PendingRevisionNotifier {
+  class Notifier extends IdleNotifier {
     override start(delayMs: number) {
       record.push(`notifier.start ${delayMs}`);
     }
@@ -762,16 +772,18 @@ describe("revision notifications", () => {
   it.each([true, false])("shows a notification through the toasts and logs it when supported (%s)", async (supported) => {
     const info = vi.spyOn(log, "info");
     const shown: unknown[] = [];
-    let show: ((notification: { title: string; body: string; revision: { status: string; revisionId: string } }) => void) | undefined;
+    let show: ((notification: RevisionNotification) => void) | undefined;
     const factories: Partial<ServiceFactories> = {
       revisionToasts: () => ({ show: (notification) => shown.push(notification) }),
       revisionNotifier: (_ctx, wiring) => {
         show = wiring.show;
-        return new PendingRevisionNotifier();
+        return new IdleNotifier();
       },
     };
     await createRealServices({ ...shellOptions([]), ...testRuntime([], { notificationsSupported: () => supported }), factories });
-    const notification = { title: "Board rev B is ready", body: "Review the BOM.", revision: { status: "awaiting_review", revisionId: "r-7" } };
+    const notification = {
+      title: "Board rev B is ready", body: "Review the BOM.", revision: { status: "awaiting_review", revisionId: "r-7", revisionName: "B", projectId: "p", projectName: "Board" },
+    };
     show!(notification);
     expect(shown).toEqual(supported ? [notification] : []);
     if (supported) expect(info).toHaveBeenCalledWith("Revision notification: Board rev B is ready (awaiting_review, r-7)");

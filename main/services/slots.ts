@@ -14,6 +14,7 @@ import type { DesktopRuntime, RuntimeApp } from "../runtime/types";
 import type { KestrumFlags, ResolvedKestrumFlags } from "../flags/kestrum-flags";
 import type { BrokerContext } from "../broker/handlers";
 import type { DesktopConfig } from "../config";
+import type { RevisionNotification } from "../notifications/records";
 import type { UserSettings } from "../settings-store";
 import type { AppServiceWiring, RealAppService, UpdateInstallHooks } from "./app-service";
 import type { RealServiceOptions } from "./managed";
@@ -135,12 +136,7 @@ export interface CompositeToolsSlot extends ToolsService {
   close(): Promise<void>;
 }
 
-/** A revision's change as a native notification shows it. */
-export interface RevisionNotification {
-  title: string;
-  body: string;
-  revision: { status: string; revisionId: string; [key: string]: unknown };
-}
+export type { RevisionNotification };
 
 export interface RevisionToastsSlot {
   show(notification: RevisionNotification): void;
@@ -259,7 +255,13 @@ export interface ServiceFactories {
   revisionToasts(ctx: BuildContext, wiring: { openExternal(url: string): Promise<void>; showWindow(): void }): RevisionToastsSlot;
   revisionNotifier(
     ctx: BuildContext,
-    wiring: { query: ApiClient["query"]; signedIn(): boolean; show(notification: RevisionNotification): void },
+    wiring: {
+      query: ApiClient["query"];
+      signedIn(): boolean;
+      /** The session's identity-provider subject. */
+      accountKey(): string | undefined;
+      show(notification: RevisionNotification): void;
+    },
   ): RevisionNotifierSlot;
   broker(ctx: BuildContext, context: BrokerContext, onStatus: (status: BrokerStatus) => void): BrokerSlot;
   updater(ctx: BuildContext, emitChanged: (state: Awaited<ReturnType<UpdaterService["getState"]>>) => void, hooks: UpdateInstallHooks): UpdaterSlot;

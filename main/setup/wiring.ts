@@ -8,7 +8,8 @@ import type { AuthServices } from "../auth/wiring";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
 import type { LateBinding } from "../services/late-binding";
-import { ignore, leavesAccount, onceEachSignIn, type AccountChangeHook } from "../services/lifecycle";
+import { pollOnSignIn } from "../notifications/notifier";
+import { ignore, leavesAccount, type AccountChangeHook } from "../services/lifecycle";
 import { NO_SETUP } from "../services/managed";
 import { PendingFlags, PendingReports } from "../services/pending-slots";
 import type { BuildContext, ServiceFactories } from "../services/slots";
@@ -70,7 +71,7 @@ export function createOnboardingServices(ctx: BuildContext, { auth, setup }: Onb
   });
 
   // A new account's flags start off, so no evaluation still running for the former one lands.
-  const refreshFlagsOnSignIn = onceEachSignIn(() => {
+  const refreshFlagsOnSignIn = pollOnSignIn(() => {
     flags.reset();
     refreshFlags();
   });

@@ -5,13 +5,8 @@
  */
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createProgramHome, launchProgram, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
+import { createProgramHome, launchToMainWindow, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
 import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
-
-interface Snapshot {
-  windows: Array<{ id: number; url: string; visible: boolean }>;
-  openedUrls: string[];
-}
 
 interface PageAuthState {
   status: string;
@@ -36,22 +31,7 @@ afterAll(async () => {
   home?.remove();
 });
 
-async function launch(): Promise<{ program: RunningProgram; window: number }> {
-  const program = launchProgram(home);
-  programs.push(program);
-  await program.ready();
-  const snapshot = await waitFor(
-    () => program.control.request<Snapshot>("snapshot"),
-    (value) => value.windows.some((window) => window.url.endsWith("/renderer/index.html")),
-    15_000,
-  );
-  const window = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"))!.id;
-  await waitFor(
-    () => program.control.request<boolean>("evaluate", { window, expression: "typeof window.halvoran === 'object'" }),
-    (ready) => ready,
-  );
-  return { program, window };
-}
+const launch = () => launchToMainWindow(home, programs);
 
 function inPage<T>(program: RunningProgram, window: number, expression: string): Promise<T> {
   return program.control.request<T>("evaluate", { window, expression });

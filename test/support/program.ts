@@ -127,3 +127,17 @@ export async function waitForMainWindow(program: RunningProgram, timeoutMs = 15_
   );
   return window;
 }
+
+/**
+ * Launches the program and waits until its main window's page has the bridge. `launched` collects
+ * the program for the caller's clean-up even when the wait fails.
+ */
+export async function launchToMainWindow(
+  home: ProgramHome,
+  launched: RunningProgram[],
+): Promise<{ program: RunningProgram; window: number }> {
+  const program = launchProgram(home);
+  launched.push(program);
+  await program.ready();
+  return { program, window: await waitForMainWindow(program) };
+}
