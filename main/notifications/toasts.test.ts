@@ -76,7 +76,13 @@ describe("RevisionToasts", () => {
   it("passes a failing create to the caller", () => {
     const toasts = new RevisionToasts({ create: () => { throw new Error("no toasts"); }, onClick: () => undefined, linkFor: () => undefined });
     expect(() => toasts.show(notification())).toThrow("no toasts");
-    expect(toasts.live.size).toBe(0);
+    const unshowable = new FakeToast();
+    unshowable.show = () => {
+      throw new Error("show failed");
+    };
+    const others = new RevisionToasts({ create: () => unshowable, onClick: () => undefined, linkFor: () => undefined });
+    expect(() => others.show(notification())).toThrow("show failed");
+    expect(toasts.live.size + others.live.size).toBe(0);
   });
 });
 

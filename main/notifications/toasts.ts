@@ -55,7 +55,13 @@ export class RevisionToasts {
     toast.on("close", release);
     toast.on("failed", release);
     this.live.add(toast);
-    toast.show();
+    try {
+      toast.show();
+    } catch (error) {
+      // Never shown, so no event will release it.
+      this.live.delete(toast);
+      throw error;
+    }
   }
 }
 

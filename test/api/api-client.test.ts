@@ -43,6 +43,8 @@ beforeAll(async () => {
       { sub: "other", email: "other@example.com", displayName: "Other Person" },
     ],
     maxBundleBytes: 64,
+    // An older service, for the missing-procedure answer.
+    missingProcedures: ["revision.listMine"],
     procedures: {
       "project.list": { type: "query", handle: ({ input }) => ({ projects: [], echo: input }) },
       "support.sendRequest": { type: "mutation", handle: ({ input }) => ({ sent: true, echo: input }) },
