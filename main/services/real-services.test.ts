@@ -782,7 +782,9 @@ describe("revision notifications", () => {
     };
     await createRealServices({ ...shellOptions([]), ...testRuntime([], { notificationsSupported: () => supported }), factories });
     const notification = {
-      title: "Board rev B is ready", body: "Review the BOM.", revision: { status: "awaiting_review", revisionId: "r-7", revisionName: "B", projectId: "p", projectName: "Board" },
+      title: "Board rev B is ready",
+      body: "Review the BOM.",
+      revision: { status: "awaiting_review", revisionId: "r-7", revisionName: "B", projectId: "p", projectName: "Board" },
     };
     show!(notification);
     expect(shown).toEqual(supported ? [notification] : []);
