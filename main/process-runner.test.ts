@@ -1,5 +1,81 @@
-import { describe, expect, it } from "vitest";
-import { runProcess } from "./process-runner";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CommandFailedError, runArgv, runProcess } from "./process-runner";
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kicad-run-")));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A Node script that can be run directly (no shell), holding `body`. */
+function script(name: string, body: string): string {
+  const file = path.join(tmp, name);
+  fs.writeFileSync(file, `#!${process.execPath}\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error("expected the run to fail");
+    },
+    (error: unknown) => error as CommandFailedError,
+  );
+
+const limits = { timeoutMs: 10_000, maxOutputBytes: 1024 };
+
+describe("runArgv", () => {
+  it("passes every argument as it stands, with the given environment, and answers standard output", async () => {
+    const echo = script("echo", "process.stdout.write(JSON.stringify([process.argv.slice(2), process.env.ONLY ?? null]))");
+    const args = ["--a=b c", "'quoted'", "$(not expanded)", ""];
+    expect(JSON.parse(await runArgv(echo, args, limits))).toEqual([args, null]);
+    expect(JSON.parse(await runArgv(echo, [], { ...limits, env: { ONLY: "yes" } }))).toEqual([[], "yes"]);
+  });
+
+  it("fails on a non-zero exit with the tail of the trimmed standard error", async () => {
+    const noisy = script("noisy", "process.stderr.write('x'.repeat(500) + 'e'.repeat(2000) + '  \\n\\n'); process.exit(3)");
+    const error = await failure(runArgv(noisy, [], { ...limits, maxOutputBytes: 1024 * 1024 }));
+    expect(error).toBeInstanceOf(CommandFailedError);
+    expect(error).toMatchObject({ kind: "exit", exitCode: 3 });
+    expect(error.message).toBe(`${noisy} exited with code 3: ${"e".repeat(2000)}`);
+
+    const quiet = script("quiet", "process.exit(1)");
+    expect((await failure(runArgv(quiet, [], limits))).message).toBe(`${quiet} exited with code 1`);
+  });
+
+  it("allows the output limit on each stream and fails past it", async () => {
+    const exact = script("exact", "process.stdout.write('o'.repeat(1024)); process.stderr.write('e'.repeat(1024))");
+    expect(await runArgv(exact, [], limits)).toHaveLength(1024);
+    const over = script("over", "process.stdout.write('o'.repeat(1025)); setTimeout(() => {}, 10000)");
+    expect(await failure(runArgv(over, [], limits))).toMatchObject({ kind: "output-limit" });
+    const overErr = script("over-err", "process.stderr.write('e'.repeat(1025))");
+    expect(await failure(runArgv(overErr, [], limits))).toMatchObject({ kind: "output-limit" });
+  });
+
+  it("stops a child at its time limit, and fails when the program cannot start", async () => {
+    const pidFile = path.join(tmp, "pid");
+    const slow = script("slow", `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 30000)`);
+    const started = Date.now();
+    expect(await failure(runArgv(slow, [], { ...limits, timeoutMs: 1_000 }))).toMatchObject({ kind: "timeout" });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alive()).toBe(false);
+
+    expect(await failure(runArgv(path.join(tmp, "missing"), [], limits))).toMatchObject({ kind: "start" });
+  });
+});
 
 describe("runProcess", () => {
   const options = { cwd: process.cwd(), windowsHide: true, timeoutMs: 5_000 };

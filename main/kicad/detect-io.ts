@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { KiCadDetectIo, UninstallEntry } from "./detect";
-import { runArgv } from "./run-command";
+import { runArgv } from "../process-runner";
 
 export const DETECT_COMMAND_TIMEOUT_MS = 10_000;
 export const DETECT_COMMAND_MAX_OUTPUT = 16 * 1024 * 1024;
