@@ -73,6 +73,11 @@ export interface RuntimeApp extends AppContext, Listenable<AppEvents> {
   setAppUserModelId(id: string): void;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden?: boolean; args?: readonly string[] }): void;
+  /**
+   * macOS: moves the running bundle into the Applications folder and, when it moved, quits and
+   * starts the program again from there. Answers whether it moved; may throw.
+   */
+  moveToApplicationsFolder(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -333,6 +338,70 @@ export interface SecretStorage {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Application updates
+
+/** The update client's own log lines go here. */
+export interface UpdateClientLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+export interface UpdateClientSettings {
+  /** A found update is downloaded on its own. */
+  autoDownload: boolean;
+  /** A downloaded update is installed when the program quits. */
+  installOnQuit: boolean;
+  logger: UpdateClientLogger | null;
+}
+
+/** What a check of the feed found. */
+export interface UpdateCheckResult {
+  readonly updateAvailable: boolean;
+  /** The feed's latest version, also when it is not newer. */
+  readonly version: string;
+  /**
+   * The download the check started, or one already under way (possibly of an older version);
+   * it fails when the download fails.
+   */
+  readonly download?: Promise<void>;
+}
+
+export interface UpdateClientEvents {
+  "check-started": () => void;
+  "no-update": (version: string) => void;
+  "update-available": (version: string) => void;
+  /** A percentage from 0 to 100. */
+  "download-progress": (percent: number) => void;
+  /** The installer is on disk at `file`, a full path. */
+  "download-finished": (version: string, file: string) => void;
+  error: (error: Error) => void;
+}
+
+export interface UpdateClient extends Listenable<UpdateClientEvents> {
+  configure(settings: Partial<UpdateClientSettings>): void;
+  /** Answers null when the client is not active (an unpackaged run); fails when the feed cannot be read. */
+  checkForUpdate(): Promise<UpdateCheckResult | null>;
+  /** Downloads the update the last check selected; starting it discards the earlier installer. */
+  downloadUpdate(): Promise<void>;
+  /**
+   * Quits through the ordinary shut-down and installs the downloaded update. May throw at once; a
+   * failure after the quit began arrives as an error event.
+   */
+  quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
+}
+
+export interface NativeUpdaterEvents {
+  /** The download handed to it is unpacked, its signature verified, and it can be installed. */
+  ready: () => void;
+  error: (error: Error) => void;
+}
+
+/** macOS: the platform's updater, which must ready each download before it can be installed. */
+export type NativeUpdater = Listenable<NativeUpdaterEvents>;
+
+// ---------------------------------------------------------------------------------------------
 
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -358,4 +427,8 @@ export interface DesktopRuntime {
   readonly appearance: Appearance;
   readonly power: PowerMonitor;
   readonly secrets: SecretStorage;
+  /** The application's update client. */
+  readonly updates: UpdateClient;
+  /** macOS: the platform's updater; absent elsewhere. */
+  readonly nativeUpdater: NativeUpdater | undefined;
 }

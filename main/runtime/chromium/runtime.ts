@@ -27,6 +27,7 @@ import type {
   RuntimeApp,
   RuntimeImage,
   RuntimeIpc,
+  NativeUpdater,
   SecretStorage,
   Shell,
   Tray,
@@ -41,6 +42,7 @@ import { PAGE_FILE_ORIGIN, PageFileServer } from "./served-pages";
 import { FileSecretStorage } from "./secret-storage";
 import { acquireInstanceLock, defaultLockDirectory, lockSocketPath, type InstanceLock } from "./single-instance";
 import { startControlServer, type ControlServer } from "./control";
+import { FeedUpdateClient, readUpdateConfiguration, type InstallStepRun, type UpdateConfiguration } from "./update-client";
 import { log } from "../../logging";
 
 export interface ChromiumRuntimeOptions {
@@ -74,6 +76,14 @@ export interface ChromiumRuntimeOptions {
   registerAppContext?: boolean;
   /** Ends the process (default process.exit); tests pass their own. */
   exitProcess?: (code: number) => void;
+  /** The update client's settings (default: a packaged run reads its resources' update configuration). */
+  updates?: {
+    /** None: the update client is not active. */
+    configuration?: UpdateConfiguration;
+    /** The private folder of downloaded installers (default under XDG_CACHE_HOME or ~/.cache). */
+    cacheDirectory?: string;
+    startInstallStep?: (run: InstallStepRun) => Promise<void>;
+  };
 }
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
@@ -125,6 +135,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly appearance: Appearance;
   readonly power: PowerMonitor;
   readonly secrets: SecretStorage;
+  readonly updates: FeedUpdateClient;
+  /** There is no platform updater to ready downloads here. */
+  readonly nativeUpdater: NativeUpdater | undefined = undefined;
   /** The recorded platform surfaces and the user's side of them. */
   readonly recorder: PlatformRecorder;
   readonly headless: boolean;
@@ -214,6 +227,11 @@ export class ChromiumRuntime implements DesktopRuntime {
         openAtLogin: this.recorder.loginItem.openAtLogin,
         wasOpenedAsHidden: this.recorder.loginItem.wasOpenedAsHidden,
       }),
+      moveToApplicationsFolder: () => {
+        // Only a macOS bundle can be moved into Applications.
+        log.info("Runtime: moving to Applications is not offered here");
+        return false;
+      },
       setLoginItemSettings: (settings) => {
         this.recorder.loginItem = {
           ...this.recorder.loginItem,
@@ -266,6 +284,16 @@ export class ChromiumRuntime implements DesktopRuntime {
       on: (event, listener) => this.appearanceEvents.on(event, listener),
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
+
+    const packaged = options.packaged ?? false;
+    const cacheHome = this.env.XDG_CACHE_HOME && path.isAbsolute(this.env.XDG_CACHE_HOME) ? this.env.XDG_CACHE_HOME : path.join(home, ".cache");
+    this.updates = new FeedUpdateClient({
+      configuration: options.updates ? options.updates.configuration : packaged ? readUpdateConfiguration(resourcesPath) : undefined,
+      currentVersion: () => version,
+      cacheDirectory: options.updates?.cacheDirectory ?? path.join(cacheHome, "halvoran-desktop-updater"),
+      quit: () => this.app.quit(),
+      startInstallStep: options.updates?.startInstallStep,
+    });
 
     if (options.registerAppContext ?? true) setAppContext(this.app);
   }
@@ -339,6 +367,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.ended) return;
     this.ended = true;
     await this.close();
+    // The program has shut down: an update asked for (or ready to install on quit) goes in now.
+    await this.updates.runPendingInstall();
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
 
