@@ -1,13 +1,39 @@
 // Builds the main process and the bridge scripts with esbuild and the pages with Vite, into out/.
 // `--dev` makes the interactive development build, whose default environment is "dev".
+// `--packaged <folder>` lays out a packaged build in that folder instead: the build output under
+// out/, the resources, the program's package record and its modules; the program then runs as a
+// packaged build does (no development overrides, updates on). HALVORAN_BUILD_UPDATE_INSTALL_STEP
+// (a JSON list: a program and its first arguments) names the step that installs a downloaded update.
 import { build } from "esbuild";
-import { chmodSync, cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const dev = process.argv.includes("--dev");
+const packagedAt = process.argv.indexOf("--packaged");
+const packagedFolder = packagedAt >= 0 ? process.argv[packagedAt + 1] : undefined;
+if (packagedAt >= 0 && !packagedFolder) {
+  console.error("--packaged needs the folder to lay the build out in");
+  process.exit(2);
+}
+if (dev && packagedFolder) {
+  console.error("--dev and --packaged exclude each other");
+  process.exit(2);
+}
 const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+const appRoot = packagedFolder ? path.resolve(packagedFolder) : root;
+const outFolder = path.join(appRoot, "out");
+
+function installStep() {
+  const value = process.env.HALVORAN_BUILD_UPDATE_INSTALL_STEP;
+  if (!value) return undefined;
+  const step = JSON.parse(value);
+  if (!Array.isArray(step) || step.length === 0 || !step.every((part) => typeof part === "string" && part !== "")) {
+    throw new Error("HALVORAN_BUILD_UPDATE_INSTALL_STEP must be a JSON list of texts: a program and its arguments");
+  }
+  return step;
+}
 
 export function buildDefines() {
   const settings = process.env.HALVORAN_BUILD_SETTINGS;
@@ -18,13 +44,31 @@ export function buildDefines() {
       process.env.HALVORAN_BUILD_DEFAULT_ENVIRONMENT || (dev ? "dev" : "prod"),
     ),
     __HALVORAN_BUILD_VERSION__: JSON.stringify(pkg.version),
+    __HALVORAN_BUILD_PACKAGED__: packagedFolder ? "true" : "false",
+    __HALVORAN_BUILD_UPDATE_INSTALL_STEP__: packagedFolder && installStep() ? JSON.stringify(installStep()) : "undefined",
   };
+}
+
+/** The rest of a packaged layout: resources, the package record, the modules it runs with. */
+function layOutPackage() {
+  cpSync(path.join(root, "resources"), path.join(appRoot, "resources"), { recursive: true });
+  writeFileSync(
+    path.join(appRoot, "package.json"),
+    `${JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: "module" }, null, 2)}\n`,
+  );
+  const modules = path.join(appRoot, "node_modules");
+  if (!existsSync(modules)) symlinkSync(path.join(root, "node_modules"), modules, "dir");
 }
 
 async function main() {
   const define = buildDefines();
-  // An unpackaged run takes its icons from build/icons of the checkout.
-  cpSync(path.join(root, "resources", "icons"), path.join(root, "build", "icons"), { recursive: true });
+  if (packagedFolder) {
+    mkdirSync(appRoot, { recursive: true });
+    layOutPackage();
+  } else {
+    // An unpackaged run takes its icons from build/icons of the checkout.
+    cpSync(path.join(root, "resources", "icons"), path.join(root, "build", "icons"), { recursive: true });
+  }
   const mainEntries = ["main/index.ts", "main/support-bundle/redaction-worker.ts"].filter((f) =>
     existsSync(path.join(root, f)),
   );
@@ -32,7 +76,7 @@ async function main() {
     await build({
       absWorkingDir: root,
       entryPoints: mainEntries.map((f) => ({ in: f, out: f.replace(/\.ts$/, "") })),
-      outdir: "out",
+      outdir: outFolder,
       bundle: true,
       platform: "node",
       format: "esm",
@@ -47,7 +91,7 @@ async function main() {
   await build({
     absWorkingDir: root,
     entryPoints: ["agent/main.ts"],
-    outfile: path.join("out", "agent", "halvoran-agent.mjs"),
+    outfile: path.join(outFolder, "agent", "halvoran-agent.mjs"),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -56,7 +100,7 @@ async function main() {
     define,
     logLevel: "warning",
   });
-  chmodSync(path.join(root, "out", "agent", "halvoran-agent.mjs"), 0o755);
+  chmodSync(path.join(outFolder, "agent", "halvoran-agent.mjs"), 0o755);
   const bridgeDir = path.join(root, "bridge-scripts");
   const bridgeScripts = existsSync(bridgeDir)
     ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
@@ -65,7 +109,7 @@ async function main() {
     await build({
       absWorkingDir: root,
       entryPoints: [path.join("bridge-scripts", file)],
-      outfile: path.join("out", "bridge-scripts", file.replace(/\.ts$/, ".js")),
+      outfile: path.join(outFolder, "bridge-scripts", file.replace(/\.ts$/, ".js")),
       bundle: true,
       platform: "browser",
       format: "iife",
@@ -75,7 +119,8 @@ async function main() {
     });
   }
   if (existsSync(path.join(root, "renderer", "index.html"))) {
-    const status = spawnSync("npx", ["vite", "build", "--logLevel", "warn", ...(dev ? ["--mode", "development"] : [])], {
+    const outDir = ["--outDir", path.join(outFolder, "renderer"), "--emptyOutDir"];
+    const status = spawnSync("npx", ["vite", "build", "--logLevel", "warn", ...outDir, ...(dev ? ["--mode", "development"] : [])], {
       cwd: root,
       stdio: "inherit",
     }).status;

@@ -5,9 +5,16 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { createChromiumRuntime } from "./chromium/index";
 import type { DesktopRuntime } from "./types";
 import { hasDebuggingSwitch } from "../launch-mode";
+
+declare const __HALVORAN_BUILD_PACKAGED__: boolean | undefined;
+declare const __HALVORAN_BUILD_UPDATE_INSTALL_STEP__: readonly string[] | undefined;
+
+/** A packaged build (`scripts/build.mjs --packaged`); an unbundled or development build is not. */
+const packaged = typeof __HALVORAN_BUILD_PACKAGED__ !== "undefined" && __HALVORAN_BUILD_PACKAGED__ === true;
 
 /** The build output folder: the main script is out/main/index.js. */
 export const outputFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,6 +22,18 @@ export const outputFolder = path.resolve(path.dirname(fileURLToPath(import.meta.
 export const runtime: DesktopRuntime = createChromiumRuntime({
   argv: process.argv.slice(2),
   appPath: path.resolve(outputFolder, ".."),
+  packaged,
+  // The packaged build's update configuration: the feed of the build settings' update origin, and
+  // the install step the build names.
+  updates: packaged
+    ? {
+        configuration: {
+          feedUrl: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/`,
+          installStep:
+            typeof __HALVORAN_BUILD_UPDATE_INSTALL_STEP__ === "undefined" ? undefined : __HALVORAN_BUILD_UPDATE_INSTALL_STEP__,
+        },
+      }
+    : undefined,
 });
 
 // A packaged build refuses to run with an inspector or remote-debugging switch.

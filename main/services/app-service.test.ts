@@ -383,6 +383,22 @@ describe("DesktopUpdateInstallHooks", () => {
     ]);
   });
 
+  it("reopens tools services that offer it after a failed install, and a failed reopen still tells the shell", async () => {
+    const error = vi.spyOn(log, "error");
+    const calls: string[] = [];
+    const broker = { close: async () => undefined, reopen: async () => void calls.push("broker.reopen") };
+    const shell = async (message: string) => void calls.push(`shell.cancel ${message}`);
+    await new DesktopUpdateInstallHooks(broker, { reopen: async () => void calls.push("tools.reopen") }, () => undefined, shell).cancelQuitForUpdate("m");
+    const failing = {
+      reopen: async () => {
+        throw new Error("agent missing");
+      },
+    };
+    await new DesktopUpdateInstallHooks(broker, failing, () => undefined, shell).cancelQuitForUpdate("n");
+    expect(calls).toEqual(["broker.reopen", "tools.reopen", "shell.cancel m", "broker.reopen", "shell.cancel n"]);
+    expect(error).toHaveBeenCalledWith("Tools services did not restart after the failed update", expect.any(Error));
+  });
+
   it("logs a broker that does not reopen and still tells the shell", async () => {
     const error = vi.spyOn(log, "error");
     const told: string[] = [];

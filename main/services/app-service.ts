@@ -31,6 +31,7 @@ import {
   type ExternalUrlPolicy,
 } from "../notifications/external-urls";
 import type { AppService, ToolsResponse } from "./types";
+import type { UpdateInstallHooks } from "../updater/desktop-updater";
 
 export { NOT_APPROVED_URL_MESSAGE };
 export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";
@@ -294,21 +295,27 @@ export const supportBundleReader: LogReader = {
 // ---------------------------------------------------------------------------------------------
 // Around an update install.
 
+export type { UpdateInstallHooks };
+
 export interface InstallHooksBroker {
   close(): Promise<void>;
   reopen(): Promise<void>;
 }
 
-export interface UpdateInstallHooks {
-  stopServices(): Promise<void>;
-  beginQuitForUpdate(): void;
-  cancelQuitForUpdate(message: string): Promise<void>;
+/** The tools services as the install hooks use them. */
+export interface InstallHooksTools {
+  close?(): Promise<void>;
+  /**
+   * Opens the tools services again after a failed install, so that tools do not fail for the rest
+   * of the run; called when the tools services offer it.
+   */
+  reopen?(): Promise<void>;
 }
 
 export class DesktopUpdateInstallHooks implements UpdateInstallHooks {
   constructor(
     private readonly broker: InstallHooksBroker,
-    private readonly tools: { close?(): Promise<void> },
+    private readonly tools: InstallHooksTools,
     private readonly beginQuit: () => void,
     private readonly cancelQuit: (message: string) => Promise<void>,
   ) {}
@@ -327,6 +334,13 @@ export class DesktopUpdateInstallHooks implements UpdateInstallHooks {
       await this.broker.reopen();
     } catch (error) {
       log.error("Broker did not restart after the failed update", error);
+    }
+    if (this.tools.reopen) {
+      try {
+        await this.tools.reopen();
+      } catch (error) {
+        log.error("Tools services did not restart after the failed update", error);
+      }
     }
     await this.cancelQuit(message);
   }

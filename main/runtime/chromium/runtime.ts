@@ -42,7 +42,7 @@ import { PAGE_FILE_ORIGIN, PageFileServer } from "./served-pages";
 import { FileSecretStorage } from "./secret-storage";
 import { acquireInstanceLock, defaultLockDirectory, lockSocketPath, type InstanceLock } from "./single-instance";
 import { startControlServer, type ControlServer } from "./control";
-import { FeedUpdateClient, readUpdateConfiguration, type InstallStepRun, type UpdateConfiguration } from "./update-client";
+import { FeedUpdateClient, type InstallStepRun, type UpdateConfiguration } from "./update-client";
 import { log } from "../../logging";
 
 export interface ChromiumRuntimeOptions {
@@ -76,9 +76,9 @@ export interface ChromiumRuntimeOptions {
   registerAppContext?: boolean;
   /** Ends the process (default process.exit); tests pass their own. */
   exitProcess?: (code: number) => void;
-  /** The update client's settings (default: a packaged run reads its resources' update configuration). */
+  /** The update client's settings. */
   updates?: {
-    /** None: the update client is not active. */
+    /** The packaged build's update configuration; none: the update client is not active. */
     configuration?: UpdateConfiguration;
     /** The private folder of downloaded installers (default under XDG_CACHE_HOME or ~/.cache). */
     cacheDirectory?: string;
@@ -285,10 +285,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
 
-    const packaged = options.packaged ?? false;
     const cacheHome = this.env.XDG_CACHE_HOME && path.isAbsolute(this.env.XDG_CACHE_HOME) ? this.env.XDG_CACHE_HOME : path.join(home, ".cache");
     this.updates = new FeedUpdateClient({
-      configuration: options.updates ? options.updates.configuration : packaged ? readUpdateConfiguration(resourcesPath) : undefined,
+      configuration: options.updates?.configuration,
       currentVersion: () => version,
       cacheDirectory: options.updates?.cacheDirectory ?? path.join(cacheHome, "halvoran-desktop-updater"),
       quit: () => this.app.quit(),

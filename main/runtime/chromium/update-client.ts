@@ -3,7 +3,7 @@
  * the version and the files with url, size and SHA-512), downloads the installer into a private
  * cache with its size and SHA-512 checked, reports each step as an event, and on quit-and-install
  * lets the program shut down in the ordinary way and then runs the build's install step with the
- * installer. The feed's location and the install step come from the packaged program's update
+ * installer. The feed's location and the install step are the packaged build's update
  * configuration; without one (an unpackaged run) the client is not active.
  */
 import { spawn } from "node:child_process";
@@ -24,35 +24,13 @@ import type {
 } from "../types";
 import { isLoopbackUrl } from "./browser";
 import { Emitter } from "./emitter";
-import { log } from "../../logging";
 
-/** The packaged program's update configuration (`app-update.json` in its resources). */
-export const updateConfigurationSchema = z.object({
+/** The packaged program's update configuration. */
+export interface UpdateConfiguration {
   /** The feed's folder; `latest.yml` is read from it. */
-  feedUrl: z.string().min(1),
+  feedUrl: string;
   /** The program (and its first arguments) that installs a downloaded installer. */
-  installStep: z.array(z.string().min(1)).min(1).optional(),
-});
-
-export type UpdateConfiguration = z.infer<typeof updateConfigurationSchema>;
-
-export const UPDATE_CONFIGURATION_FILE = "app-update.json";
-
-/** Reads the update configuration from the resource folder; undefined when there is none. */
-export function readUpdateConfiguration(resourcesPath: string): UpdateConfiguration | undefined {
-  const file = path.join(resourcesPath, UPDATE_CONFIGURATION_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch {
-    return undefined;
-  }
-  try {
-    return updateConfigurationSchema.parse(JSON.parse(text));
-  } catch (error) {
-    log.error("Runtime: the update configuration cannot be read; updates are off", error);
-    return undefined;
-  }
+  installStep?: readonly string[];
 }
 
 const feedSchema = z.object({
