@@ -6,11 +6,11 @@
  *
  * Slots: flags, analytics, firstLiveAnalysis, signupReport, whereToStart (main/setup),
  * extensionStore, automaticInstall (main/extensions), agentClient (main/agent), kicadTools,
- * compositeTools (main/kicad), updater (main/updater), orgChoice, supportSender, supportService (main/support).
+ * compositeTools (main/kicad), orgChoice, supportSender, supportService (main/support).
  */
-import type { LaunchResult, SupportPreparation, UpdaterState } from "../../libraries/ipc-contract/index";
+import type { LaunchResult, SupportPreparation } from "../../libraries/ipc-contract/index";
 import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
-import { StubSupportService, StubToolsService, StubUpdaterService } from "./stub-services";
+import { StubSupportService, StubToolsService } from "./stub-services";
 import type {
   AgentClientSlot,
   ExtensionSourceSlot,
@@ -23,7 +23,6 @@ import type {
   SupportSenderSlot,
   SupportServiceSlot,
   SupportServiceWiring,
-  UpdaterSlot,
 } from "./slots";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "./types";
 
@@ -96,17 +95,6 @@ export class PendingKiCadTools implements KiCadToolsSlot {
   }
   async close(): Promise<void> {}
   async prepareForDesktopUpdate(): Promise<void> {}
-}
-
-export class PendingUpdater extends StubUpdaterService implements UpdaterSlot {
-  async start(): Promise<void> {}
-  stop(): void {}
-  override async check(): Promise<UpdaterState> {
-    return this.getState();
-  }
-  override async restartToUpdate(): Promise<UpdaterState> {
-    return this.getState();
-  }
 }
 
 export class PendingOrgChoice implements OrgChoiceSlot {

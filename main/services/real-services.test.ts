@@ -97,6 +97,14 @@ function testRuntime(record: string[], overrides: HostOverrides = {}) {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async () => ({ canceled: true }),
     },
+    updates: {
+      on: () => () => undefined,
+      configure: () => undefined,
+      checkForUpdate: async () => null,
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+    },
+    nativeUpdater: undefined,
     power: {
       on: (_event, listener) => {
         resumeListeners.push(listener);
@@ -338,8 +346,8 @@ function lifecycleFactories(record: string[]) {
       reopen: async () => void record.push("broker.reopen"),
       getStatus: () => "ready" as const,
     }),
-    updater: () => {
-      const updater = defaultFactories.updater({} as never, () => undefined, {} as never);
+    updater: (ctx, emitChanged, hooks) => {
+      const updater = defaultFactories.updater(ctx, emitChanged, hooks);
       return Object.assign(updater, {
         start: async () => void record.push("updater.start"),
         stop: () => void record.push("updater.stop"),

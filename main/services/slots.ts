@@ -29,7 +29,10 @@ export type ServicesApp = Pick<
 >;
 
 export interface ServicesRuntime
-  extends Pick<DesktopRuntime, "platform" | "secrets" | "shell" | "clipboard" | "notifications" | "dialogs" | "power" | "getFileIcon"> {
+  extends Pick<
+    DesktopRuntime,
+    "platform" | "secrets" | "shell" | "clipboard" | "notifications" | "dialogs" | "power" | "getFileIcon" | "updates" | "nativeUpdater"
+  > {
   readonly app: ServicesApp;
 }
 
@@ -134,6 +137,8 @@ export interface CompositeToolsSlot extends ToolsService {
   kicadChanged(tools: ToolInstall[]): void;
   jobs(): Promise<ToolJobsResponse>;
   close(): Promise<void>;
+  /** Opens the tools services again after a failed update install; the install hooks call it when present. */
+  reopen?(): Promise<void>;
 }
 
 export type { RevisionNotification };

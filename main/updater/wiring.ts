@@ -1,15 +1,25 @@
-/** The updater's wiring, with the hooks it calls around an install. */
-import { DesktopUpdateInstallHooks, type InstallHooksBroker } from "../services/app-service";
-import { PendingUpdater } from "../services/pending-slots";
+/**
+ * The updater's wiring: one DesktopUpdater with the runtime's update client (and, on macOS, the
+ * platform's updater), and the hooks it calls around an install.
+ */
+import { DesktopUpdateInstallHooks, type InstallHooksBroker, type InstallHooksTools } from "../services/app-service";
 import type { BuildContext, ServiceFactories } from "../services/slots";
+import { DesktopUpdater } from "./desktop-updater";
 
 export const updaterFactories: Pick<ServiceFactories, "updater"> = {
-  updater: () => new PendingUpdater(),
+  updater: (ctx, emitChanged, hooks) =>
+    new DesktopUpdater(ctx.config, emitChanged, hooks, {
+      updateClient: ctx.runtime.updates,
+      nativeUpdater: ctx.runtime.nativeUpdater,
+      platform: ctx.runtime.platform,
+      packaged: ctx.runtime.app.isPackaged,
+    }),
 };
 
 export interface UpdaterWiring {
   broker: InstallHooksBroker;
-  tools: { close(): Promise<void> };
+  /** The tools services: closed before an install, reopened after a failed one when they can be. */
+  tools: InstallHooksTools;
 }
 
 export function createUpdaterServices(ctx: BuildContext, { broker, tools }: UpdaterWiring) {

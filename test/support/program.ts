@@ -66,8 +66,14 @@ export interface RunningProgram {
   kill(): void;
 }
 
-export function launchProgram(home: ProgramHome, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): RunningProgram {
-  const child = spawn(process.execPath, [programEntry, ...args], {
+/** `entry` names another build's main script (a packaged layout's out/main/index.js). */
+export function launchProgram(
+  home: ProgramHome,
+  args: string[] = [],
+  extraEnv: NodeJS.ProcessEnv = {},
+  entry: string = programEntry,
+): RunningProgram {
+  const child = spawn(process.execPath, [entry, ...args], {
     cwd: repositoryRoot,
     env: { ...home.env, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
