@@ -249,3 +249,47 @@ describe("the stand-in's projects and revisions", () => {
     expect(service.requestsFor("revision.listMine")).toHaveLength(5);
   });
 });
+
+describe("the stand-in's analytics proxy", () => {
+  const post = async (path: string, body: unknown, target: WebService = service) => {
+    const answer = await fetch(`${target.origin}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return { status: answer.status, body: (await answer.json()) as any };
+  };
+
+  it("evaluates every project flag for a person, off unless turned on for them, and keeps each body", async () => {
+    service.setFlags("user_1", { "kicad-host-mode": true, "beta-thing": true });
+    const evaluation = { token: "phc_key", distinct_id: "user_1", person_properties: { is_staff: false } };
+    const answer = await post("/ati-3b9c3/flags?v=2", evaluation);
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body.flags)).toHaveLength(7);
+    expect(answer.body.flags["kicad-host-mode"]).toEqual({ key: "kicad-host-mode", enabled: true, variant: null });
+    expect(answer.body.flags["altium-host-mode"]).toMatchObject({ enabled: false });
+    expect((await post("/ati-3b9c3/flags?v=2", { ...evaluation, distinct_id: "user_2" })).body.flags["kicad-host-mode"].enabled).toBe(false);
+    expect(service.analytics.evaluations[0]).toEqual(evaluation);
+    expect(service.requestsFor("/ati-3b9c3/flags")[0]).toMatchObject({ method: "POST", query: "v=2" });
+  });
+
+  it("accepts a capture, keeps it, and follows a behaviour set for its path", async () => {
+    const capture = { api_key: "phc_key", event: "first_live_analysis", uuid: "u-1", distinct_id: "user_1", properties: {} };
+    service.setBehaviour("/ati-3b9c3/i/v0/e/", { fail: { status: 503 }, times: 1 });
+    expect((await post("/ati-3b9c3/i/v0/e/", capture)).status).toBe(503);
+    expect((await post("/ati-3b9c3/i/v0/e/", capture)).status).toBe(200);
+    expect(service.analytics.captures.at(-1)).toEqual(capture);
+    expect(service.requestsFor("/ati-3b9c3/i/v0/e/").map((request) => JSON.parse(request.body.toString()).uuid)).toEqual(["u-1", "u-1"]);
+  });
+
+  it.each([
+    { name: "another project's key", path: "/ati-3b9c3/flags?v=2", body: { token: "phc_other", distinct_id: "u" }, status: 401 },
+    { name: "a capture keyed as `token`", path: "/ati-3b9c3/i/v0/e/", body: { token: "phc_key", event: "e", uuid: "u", distinct_id: "u" }, status: 401 },
+    { name: "another flags version", path: "/ati-3b9c3/flags?v=1", body: { token: "phc_key", distinct_id: "u" }, status: 400 },
+    { name: "a capture without uuid", path: "/ati-3b9c3/i/v0/e/", body: { api_key: "phc_key", event: "e", distinct_id: "u" }, status: 400 },
+  ])("refuses $name", async ({ path, body, status }) => {
+    const keyed = await startWebService({ issuer: issuer.issuer, audience: AUDIENCE, analyticsKey: "phc_key" });
+    try {
+      expect((await post(path, body, keyed)).status).toBe(status);
+      expect(keyed.analytics.captures).toEqual([]);
+    } finally {
+      await keyed.stop();
+    }
+  });
+});

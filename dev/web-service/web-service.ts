@@ -22,6 +22,7 @@ import {
   type ServiceAccount,
   type ServiceState,
 } from "./procedures";
+import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState } from "./analytics-proxy";
 import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
 
@@ -60,6 +61,8 @@ export interface WebServiceOptions {
    * tokens for an API usually don't).
    */
   profileOf?: (sub: string) => PersonProfile | undefined;
+  /** The one analytics project key the proxy accepts; any non-empty key when absent. */
+  analyticsKey?: string;
   /** Told one line per answered request (no query string, no token). */
   log?: (line: string) => void;
 }
@@ -79,7 +82,7 @@ export interface RecordedRequest {
   procedure?: string;
 }
 
-/** How the service treats the requests of one procedure (or the upload path) for a while. */
+/** How the service treats the requests of one procedure (or the upload or a proxy path) for a while. */
 export interface Behaviour {
   /** How many requests it applies to; every request until cleared when absent. */
   times?: number;
@@ -106,7 +109,7 @@ export interface WebService {
   /** The requests of one procedure, or of one path. */
   requestsFor(procedureOrPath: string): RecordedRequest[];
   clearRequests(): void;
-  /** Applies a behaviour to a procedure name or to the upload path, replacing any earlier one. */
+  /** Applies a behaviour to a procedure name, the upload path or a proxy path, replacing any earlier one. */
   setBehaviour(procedureOrPath: string, behaviour: Behaviour): void;
   /** Clears the behaviour of one target, or of all. */
   clearBehaviour(procedureOrPath?: string): void;
@@ -125,6 +128,10 @@ export interface WebService {
   moveRevision(revisionId: string, changes: Partial<Omit<StoredRevision, "revisionId">>): StoredRevision;
   /** Makes a procedure missing (or present again). */
   setProcedureMissing(procedure: string, missing?: boolean): void;
+  /** The analytics proxy's flags per person and what it accepted. */
+  analytics: AnalyticsState;
+  /** Turns flags on (or off) for one distinct id (a web service user id), keeping the others. */
+  setFlags(distinctId: string, flags: Record<string, boolean>): void;
   stop(): Promise<void>;
 }
 
@@ -190,6 +197,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     referral: { enabled: true, rewardCredits: 50, referred: false, qualifyingWindowDays: 90, ...options.referral },
     bundles: [],
   };
+  const analytics = newAnalyticsState();
   const requests: RecordedRequest[] = [];
   const behaviours = new Map<string, Behaviour>();
 
@@ -326,12 +334,22 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     return json(201, { bundleId });
   }
 
+  function proxyReply(recorded: RecordedRequest, behaviour: Behaviour | undefined, tooLarge: boolean): Reply {
+    const failure = (status: number, _code: string, message: string) => json(status, { type: "server_error", detail: message });
+    const forced = forcedReply(behaviour, failure);
+    if (forced) return forced;
+    if (tooLarge) return failure(413, "", "Request body too large.");
+    const answer = analyticsReply(analytics, recorded.method, recorded.path, recorded.query, recorded.body, options.analyticsKey);
+    return json(answer.status, answer.value);
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const rawUrl = request.url ?? "/";
     const queryAt = rawUrl.indexOf("?");
     const url = new URL(rawUrl, "http://stand-in");
     const isTrpc = url.pathname.startsWith("/trpc/");
     const isUpload = url.pathname === SUPPORT_BUNDLES_PATH;
+    const isAnalytics = isAnalyticsPath(url.pathname);
     const limit = isUpload ? maxBundleBytes : MAX_PROCEDURE_BODY_BYTES;
     const { body, tooLarge } = await readBody(request, limit);
     const recorded: RecordedRequest = {
@@ -345,7 +363,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     };
     requests.push(recorded);
     const target = recorded.procedure ?? recorded.path;
-    const behaviour = isTrpc || isUpload ? takeBehaviour(target) : undefined;
+    const behaviour = isTrpc || isUpload || isAnalytics ? takeBehaviour(target) : undefined;
     if (behaviour?.delayMs) await delay(behaviour.delayMs);
     if (behaviour?.hangUp) {
       request.socket.destroy();
@@ -354,6 +372,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     let reply: Reply;
     if (isTrpc) reply = await procedureReply(request, recorded, behaviour, tooLarge);
     else if (isUpload) reply = await uploadReply(request, recorded, behaviour, tooLarge);
+    else if (isAnalytics) reply = proxyReply(recorded, behaviour, tooLarge);
     else reply = json(404, { statusCode: 404, message: "Not Found" });
     options.log?.(`${recorded.method} ${recorded.path} -> ${reply.status}`);
     response.writeHead(reply.status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(reply.body) });
@@ -425,6 +444,10 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     setProcedureMissing(procedure, isMissing = true) {
       if (isMissing) missing.add(procedure);
       else missing.delete(procedure);
+    },
+    analytics,
+    setFlags(distinctId, flags) {
+      analytics.flags.set(distinctId, { ...analytics.flags.get(distinctId), ...flags });
     },
     stop: () =>
       new Promise<void>((resolve) => {

@@ -25,6 +25,11 @@ export interface BuildSettings {
   updateStorageOrigin: string;
   /** Apple team identifier of the release signing (ten capital letters and digits). */
   releaseTeamId: string;
+  /**
+   * The analytics project's public key, one for both environments: three lowercase letters and
+   * an underscore, then 43 letters and digits.
+   */
+  posthogPublicKey: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -38,6 +43,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   updateFeedOrigin: "https://updates.halvoran.example",
   updateStorageOrigin: "https://downloads.halvoran.example",
   releaseTeamId: "HALV000000",
+  posthogPublicKey: "phc_HalvoranDevelopmentPlaceholderKey0000000000",
 });
 
 declare const __HALVORAN_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
