@@ -21,17 +21,31 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** The work's failure, or the signal's own reason (a time-out, say) once it fired. */
+async function explained<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw signal?.aborted && signal.reason !== undefined ? signal.reason : error;
+  }
+}
+
+function send(url: string, request: PostRequest) {
+  const init = { method: "POST" as const, headers: request.headers, body: request.body, signal: request.signal };
+  return explained(sendHttp(new URL(url), init), request.signal);
+}
+
 export const httpPost: FetchLike = async (url, request) => {
-  const answer = await sendHttp(new URL(url), { method: "POST", headers: request.headers, body: request.body, signal: request.signal });
+  const answer = await send(url, request);
   return {
     ok: isSuccess(answer.status),
     status: answer.status,
-    json: async () => JSON.parse((await answer.readBody()).toString("utf8")) as unknown,
+    json: async () => JSON.parse((await explained(answer.readBody(), request.signal)).toString("utf8")) as unknown,
   };
 };
 
 export const httpCapture: CaptureFetch = async (url, request) => {
-  const answer = await sendHttp(new URL(url), { method: "POST", headers: request.headers, body: request.body, signal: request.signal });
+  const answer = await send(url, request);
   answer.discard();
   return { ok: isSuccess(answer.status), status: answer.status };
 };
