@@ -6,7 +6,7 @@ import { POSTHOG_PUBLIC_KEY } from "../flags/flags";
 import type { CaptureFetch } from "../flags/http-post";
 import { log } from "../logging";
 import { readUserSettings, writeUserSettings, type UserSettings } from "../settings-store";
-import { DesktopAnalytics, type AnalyticsIdentity } from "./desktop-analytics";
+import { DesktopAnalytics, type AnalyticsIdentity, type DesktopAnalyticsOptions } from "./desktop-analytics";
 import { FirstLiveAnalysis } from "./first-live-analysis";
 import { SignupReport, type SignedInAccount } from "./signup-report";
 
@@ -58,6 +58,18 @@ function world(options: { enabled?: boolean } = {}) {
   const firstLive = new FirstLiveAnalysis({ analytics, settings, save, account: () => state.account?.sub });
   const signup = new SignupReport({ analytics, account: () => state.account });
   return { state, analytics, settings, save, firstLive, signup, sent: () => state.captures.map((capture) => capture.body) };
+}
+
+/** Analytics for PERSON_1 whose every capture is accepted, unless the options say otherwise. */
+function acceptingAnalytics(options: Partial<DesktopAnalyticsOptions> = {}): DesktopAnalytics {
+  return new DesktopAnalytics({
+    enabled: true,
+    identity: async () => PERSON_1,
+    fetch: async () => ({ ok: true, status: 200 }),
+    appBaseUrl: "https://app.halvoran.example",
+    appVersion: "1.2.3",
+    ...options,
+  });
 }
 
 let info: MockInstance<(typeof log)["info"]>;
@@ -123,16 +135,12 @@ describe("DesktopAnalytics", () => {
 
   it("cancels a capture that gets no answer after 10 seconds", async () => {
     let seen: AbortSignal | undefined;
-    const analytics = new DesktopAnalytics({
-      enabled: true,
-      identity: async () => PERSON_1,
+    const analytics = acceptingAnalytics({
       fetch: (_url, request) =>
         new Promise((_resolve, reject) => {
           seen = request.signal;
           request.signal?.addEventListener("abort", () => reject(request.signal!.reason));
         }),
-      appBaseUrl: "https://app.halvoran.example",
-      appVersion: "1.2.3",
     });
     const sending = analytics.send(PERSON_1, "first_live_analysis", {});
     await vi.advanceTimersByTimeAsync(9_999);
@@ -281,13 +289,7 @@ describe("FirstLiveAnalysis", () => {
         '{"showInDock":false,"showInMenuBar":true,"notifyRevisions":false,"zoom":1.5,"whereToStartShownTo":["auth0|one"]}',
       );
       const settings = readUserSettings(folder);
-      const analytics = new DesktopAnalytics({
-        enabled: true,
-        identity: async () => PERSON_1,
-        fetch: async () => ({ ok: true, status: 200 }),
-        appBaseUrl: "https://app.halvoran.example",
-        appVersion: "1.2.3",
-      });
+      const analytics = acceptingAnalytics();
       const firstLive = new FirstLiveAnalysis({ analytics, settings, save: () => writeUserSettings(folder, settings), account: () => "auth0|one" });
       await firstLive.report("kicad");
       expect(fs.readFileSync(path.join(folder, "settings.json"), "utf8")).toBe(
@@ -357,12 +359,7 @@ describe("SignupReport", () => {
   });
 
   it("completes normally when the stamp cannot be made", async () => {
-    const analytics = new DesktopAnalytics({
-      enabled: true,
-      identity: async () => PERSON_1,
-      fetch: async () => ({ ok: true, status: 200 }),
-      appBaseUrl: "https://app.halvoran.example",
-      appVersion: "1.2.3",
+    const analytics = acceptingAnalytics({
       newUuid: () => {
         throw new Error("no entropy");
       },
