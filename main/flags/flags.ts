@@ -5,20 +5,9 @@
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import type { HalvoranEnvironment } from "../config";
 import { deadline, type FetchLike } from "./http-post";
+import type { KestrumFlags, ResolvedKestrumFlags } from "./kestrum-flags";
 
-export interface KestrumFlags {
-  altiumHostMode: boolean;
-  orcadHostMode: boolean;
-  altiumAutoplace: boolean;
-  kicadHostMode: boolean;
-  downloadFirstOnboarding: boolean;
-  partDatasheetFlags: boolean;
-}
-
-/** The flags with the web service's user id they were evaluated for (also the analytics id). */
-export interface ResolvedKestrumFlags extends KestrumFlags {
-  forUserId: string;
-}
+export type { KestrumFlags, ResolvedKestrumFlags };
 
 export const ALTIUM_HOST_MODE_FLAG = "altium-host-mode";
 export const ORCAD_HOST_MODE_FLAG = "orcad-host-mode";

@@ -14,7 +14,6 @@ import type { DesktopRuntime, RuntimeApp } from "../runtime/types";
 import type { KestrumFlags, ResolvedKestrumFlags } from "../flags/kestrum-flags";
 import type { BrokerContext } from "../broker/handlers";
 import type { DesktopConfig } from "../config";
-import type { KestrumFlags, ResolvedKestrumFlags } from "../flags/flags";
 import type { RevisionNotification } from "../notifications/records";
 import type { UserSettings } from "../settings-store";
 import type { AppServiceWiring, RealAppService, UpdateInstallHooks } from "./app-service";
