@@ -4,9 +4,9 @@
  * slots' factories; the subsystem's real service replaces its factory there, and its stand-in is
  * deleted here.
  *
- * Slots: flags, analytics, firstLiveAnalysis, signupReport, whereToStart (main/setup),
- * extensionStore, automaticInstall (main/extensions), agentClient (main/agent), kicadTools,
- * compositeTools (main/kicad), orgChoice, supportSender, supportService (main/support).
+ * Slots: whereToStart (main/setup), extensionStore, automaticInstall (main/extensions),
+ * agentClient (main/agent), kicadTools, compositeTools (main/kicad), orgChoice, supportSender,
+ * supportService (main/support).
  */
 import type { LaunchResult, SupportPreparation } from "../../libraries/ipc-contract/index";
 import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
@@ -14,44 +14,13 @@ import { StubSupportService, StubToolsService } from "./stub-services";
 import type {
   AgentClientSlot,
   ExtensionSourceSlot,
-  FirstLiveAnalysisSlot,
-  FlagsSlot,
-  KestrumFlags,
   KiCadToolsSlot,
   OrgChoiceSlot,
-  SignupReportSlot,
   SupportSenderSlot,
   SupportServiceSlot,
   SupportServiceWiring,
 } from "./slots";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "./types";
-
-const FLAGS_OFF: Readonly<KestrumFlags> = Object.freeze({
-  altiumHostMode: false,
-  orcadHostMode: false,
-  altiumAutoplace: false,
-  kicadHostMode: false,
-  downloadFirstOnboarding: false,
-  partDatasheetFlags: false,
-});
-
-/** Every flag off, never resolved for anyone. */
-export class PendingFlags implements FlagsSlot {
-  current(): KestrumFlags {
-    return { ...FLAGS_OFF };
-  }
-  resolved(): undefined {
-    return undefined;
-  }
-  async refresh(): Promise<KestrumFlags> {
-    return this.current();
-  }
-  reset(): void {}
-}
-
-export class PendingReports implements FirstLiveAnalysisSlot, SignupReportSlot {
-  async report(): Promise<void> {}
-}
 
 export class PendingExtensionStore implements ExtensionSourceSlot {
   async available(): Promise<unknown> {

@@ -9,7 +9,7 @@ import type { ApiClient } from "../api/api-client";
 import { log } from "../logging";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
-import { PendingAgentClient, PendingFlags, PendingSupportService } from "./pending-slots";
+import { PendingAgentClient, PendingSupportService } from "./pending-slots";
 import {
   createRealServices,
   defaultFactories,
@@ -23,7 +23,7 @@ import type { AppPathName } from "../runtime/app-context";
 import type { WindowForeground } from "../window-foreground";
 import { createSignInIdentityProbe } from "../auth/wiring";
 import { chooseKiCadProject } from "../kicad/wiring";
-import { FLAGS_REFRESH_INTERVAL_MS } from "../setup/wiring";
+import { FLAGS_REFRESH_INTERVAL_MS, KestrumFlagsService } from "../flags/index";
 import { windowsUserSid } from "../windows-user-sid";
 
 /** A notifier that does nothing; tests record what reaches it. */
@@ -288,7 +288,10 @@ describe("building", () => {
 /** Recording stand-ins for the slots that start and close. */
 function lifecycleFactories(record: string[]) {
   const { holder, factory } = scripted(record);
-  class Flags extends PendingFlags {
+  class Flags extends KestrumFlagsService {
+    constructor() {
+      super({ identity: async () => undefined });
+    }
     override async refresh() {
       record.push("flags.refresh");
       return this.current();

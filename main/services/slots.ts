@@ -7,6 +7,7 @@
  */
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, SupportSendResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
+import type { AnalyticsSender } from "../analytics/desktop-analytics";
 import type { ApiClient } from "../api/api-client";
 import type { ProvisionedAccount } from "../api/provisioned-account";
 import type { AccessTokenSession } from "../auth/access-token-session";
@@ -62,7 +63,7 @@ export interface FlagsWiring {
   env: DesktopConfig["env"];
 }
 
-export type AnalyticsSlot = object;
+export type AnalyticsSlot = AnalyticsSender;
 
 export interface AnalyticsWiring {
   enabled: boolean;

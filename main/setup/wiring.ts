@@ -3,27 +3,25 @@
  * and the account-setup window's flow.
  */
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import { analyticsFactories } from "../analytics/wiring";
 import { IDENTITY_PROCEDURE } from "../api/api-client";
 import type { AuthServices } from "../auth/wiring";
+import { FLAGS_REFRESH_INTERVAL_MS } from "../flags/flags";
+import { flagsFactories } from "../flags/wiring";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
 import type { LateBinding } from "../services/late-binding";
 import { pollOnSignIn } from "../notifications/notifier";
 import { ignore, leavesAccount, type AccountChangeHook } from "../services/lifecycle";
 import { NO_SETUP } from "../services/managed";
-import { PendingFlags, PendingReports } from "../services/pending-slots";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import { StubWhereToStartService } from "../services/stub-services";
 import type { AppService, SetupService } from "../services/types";
 import { SetupFlow } from "./index";
 
-export const FLAGS_REFRESH_INTERVAL_MS = 30 * 60 * 1000;
-
 export const onboardingFactories: Pick<ServiceFactories, "flags" | "analytics" | "firstLiveAnalysis" | "signupReport" | "whereToStart"> = {
-  flags: () => new PendingFlags(),
-  analytics: () => ({}),
-  firstLiveAnalysis: () => new PendingReports(),
-  signupReport: () => new PendingReports(),
+  ...flagsFactories,
+  ...analyticsFactories,
   whereToStart: () => new StubWhereToStartService(),
 };
 
