@@ -5,38 +5,21 @@
  * capture.
  */
 import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { POSTHOG_PUBLIC_KEY } from "../../main/flags/flags";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
-import { createProgramHome, launchToMainWindow, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
-import { ADA, signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
+import { launchToMainWindow, waitFor } from "../support/program";
+import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 const FLAGS_PATH = "/ati-3b9c3/flags";
 const CAPTURE_PATH = "/ati-3b9c3/i/v0/e/";
 
-let standIns: StandIns;
-let home: ProgramHome;
-const programs: RunningProgram[] = [];
-const clients: ExtensionClient[] = [];
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  home = createProgramHome(standIns.programEnv);
-});
-
-afterEach(async () => {
-  await Promise.allSettled(clients.splice(0).map((client) => client.destroy()));
-  for (const program of programs.splice(0)) program.kill();
-});
-
-afterAll(async () => {
-  await standIns?.stop();
-  home?.remove();
-});
+const suite = programSuite();
 
 describe("feature flags and analytics", () => {
   it("evaluates the flags after a sign-in, hands them to an extension's hello, and sends no capture in development", async () => {
+    const { standIns, home, programs, clients } = suite;
     const service = standIns.service;
     const ada = service.state.accounts.get(ADA.sub)!;
     service.setFlags(ada.userId, { "kicad-host-mode": true, "download-first-onboarding": true });

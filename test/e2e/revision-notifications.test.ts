@@ -5,11 +5,11 @@
  * nothing again.
  */
 import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
-import { createProgramHome, launchToMainWindow, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
-import { ADA, signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
+import { launchToMainWindow, waitFor, type RunningProgram } from "../support/program";
+import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {
   windows: Array<{ id: number; url: string }>;
@@ -17,37 +17,19 @@ interface Snapshot {
   openedUrls: string[];
 }
 
-let standIns: StandIns;
-let home: ProgramHome;
-const programs: RunningProgram[] = [];
-const clients: ExtensionClient[] = [];
+const suite = programSuite();
 
-beforeAll(async () => {
-  standIns = await startStandIns();
-  home = createProgramHome(standIns.programEnv);
-});
-
-afterEach(async () => {
-  await Promise.allSettled(clients.splice(0).map((client) => client.destroy()));
-  for (const program of programs.splice(0)) program.kill();
-});
-
-afterAll(async () => {
-  await standIns?.stop();
-  home?.remove();
-});
-
-const launch = () => launchToMainWindow(home, programs);
+const launch = () => launchToMainWindow(suite.home, suite.programs);
 
 const snapshot = (program: RunningProgram) => program.control.request<Snapshot>("snapshot");
-const listMineCount = () => standIns.service.requestsFor("revision.listMine").length;
+const listMineCount = () => suite.standIns.service.requestsFor("revision.listMine").length;
 
 /** An extension's nudge, sent until a poll follows it (the notifier may not have started yet). */
 async function nudgeUntilPolled(revisionId: string): Promise<void> {
-  const socket = endpointPath("broker", "linux", unixRunDirectory("linux", home.env));
+  const socket = endpointPath("broker", "linux", unixRunDirectory("linux", suite.home.env));
   await waitFor(() => fs.existsSync(socket), (exists) => exists, 15_000);
   const client = await ExtensionClient.connect(socket);
-  clients.push(client);
+  suite.clients.push(client);
   const before = listMineCount();
   await waitFor(
     async () => {
@@ -61,7 +43,7 @@ async function nudgeUntilPolled(revisionId: string): Promise<void> {
 
 describe("revision notifications", () => {
   it("records the first poll, shows a completed revision once after a nudge, opens its page on a click, and repeats nothing after a restart", async () => {
-    const service = standIns.service;
+    const service = suite.standIns.service;
     const ada = service.state.accounts.get(ADA.sub)!;
     const org = ada.memberships[0]!;
     service.addProject({ id: "p-kame", name: "Kame", ownerId: org.groupId });
@@ -69,7 +51,7 @@ describe("revision notifications", () => {
 
     const { program, window } = await launch();
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
-    await signInAtProvider(program.control, standIns.provider.issuer);
+    await signInAtProvider(program.control, suite.standIns.provider.issuer);
     // The new account's sign-in asks for a poll 5 seconds later; it records silently.
     await waitFor(listMineCount, (count) => count > 0, 20_000);
     expect(service.requestsFor("revision.listMine")[0]!.query).toBe(`input=${encodeURIComponent(JSON.stringify({ json: {} }))}`);
@@ -95,14 +77,14 @@ describe("revision notifications", () => {
 
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
     expect(await program.exited).toBe(0);
-    const stored = JSON.parse(fs.readFileSync(`${home.userData}/revision-notifications.json`, "utf8"));
+    const stored = JSON.parse(fs.readFileSync(`${suite.home.userData}/revision-notifications.json`, "utf8"));
     expect(stored.users[ada.userId].listMine.revisions["r-2"]).toMatchObject({ status: "complete", isActive: false });
 
     const again = await launch();
     await nudgeUntilPolled("r-2");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await snapshot(again.program)).notifications).toEqual([]);
-    const log = fs.readFileSync(home.logFile, "utf8");
+    const log = fs.readFileSync(suite.home.logFile, "utf8");
     expect(log).toContain("Revision notification: Analysis complete (complete, r-2)");
     expect(log).not.toContain("poll failed");
   }, 90_000);

@@ -3,11 +3,13 @@
  * on free loopback ports, the environment that points the program at them, and the user's part of
  * a browser sign-in.
  */
+import { afterAll, afterEach, beforeAll } from "vitest";
+import type { ExtensionClient } from "../../dev/extension-client/client";
 import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import type { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { freeLoopbackPorts } from "./ports";
-import { waitFor } from "./program";
+import { createProgramHome, waitFor, type ProgramHome, type RunningProgram } from "./program";
 
 export const ADA = { sub: "auth0|ada", email: "ada@halvoran.example", name: "Ada Example" } as const;
 
@@ -64,4 +66,34 @@ export async function signInAtProvider(control: RuntimeControlClient, issuer: st
     return true;
   })()`);
   return pages.at(-1)!;
+}
+
+export interface ProgramSuite {
+  standIns: StandIns;
+  home: ProgramHome;
+  /** Killed after each test. */
+  programs: RunningProgram[];
+  /** Closed after each test. */
+  clients: ExtensionClient[];
+}
+
+/**
+ * Registers the hooks of a suite that runs the program against its own stand-ins and one program
+ * home; the fields are set once the suite has begun.
+ */
+export function programSuite(): ProgramSuite {
+  const suite = { programs: [], clients: [] } as unknown as ProgramSuite;
+  beforeAll(async () => {
+    suite.standIns = await startStandIns();
+    suite.home = createProgramHome(suite.standIns.programEnv);
+  });
+  afterEach(async () => {
+    await Promise.allSettled(suite.clients.splice(0).map((client) => client.destroy()));
+    for (const program of suite.programs.splice(0)) program.kill();
+  });
+  afterAll(async () => {
+    await suite.standIns?.stop();
+    suite.home?.remove();
+  });
+  return suite;
 }
