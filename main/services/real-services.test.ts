@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
+import { config } from "../config";
 import { log } from "../logging";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
@@ -657,6 +658,37 @@ describe("account changes", () => {
     const { session } = await build(record, { HALVORAN_FAKE_AUTH: "1" });
     session.publish(signedIn("fake|dev"));
     expect(record).toEqual(["emit auth.changed signedIn", "flags.reset", "flags.refresh"]);
+  });
+});
+
+describe("product analytics", () => {
+  it("are enabled only in production without the development session, and get the account creations and live analyses", async () => {
+    const enabled: boolean[] = [];
+    const reports: string[] = [];
+    let provisioned!: Parameters<ServiceFactories["apiClient"]>[2];
+    let context!: Parameters<ServiceFactories["broker"]>[1];
+    const factories: Partial<ServiceFactories> = {
+      apiClient: (ctx, session, onProvisioned) => {
+        provisioned = onProvisioned;
+        return defaultFactories.apiClient(ctx, session, onProvisioned);
+      },
+      analytics: (ctx, wiring) => {
+        enabled.push(wiring.enabled);
+        return defaultFactories.analytics(ctx, wiring);
+      },
+      firstLiveAnalysis: () => ({ report: async (product) => void reports.push(`live ${product}`) }),
+      signupReport: () => ({ report: async (account) => void reports.push(`signup ${account.organizationUsername}`) }),
+      broker: (ctx, given, onStatus) => {
+        context = given;
+        return defaultFactories.broker(ctx, given, onStatus);
+      },
+    };
+    await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
+    provisioned({ organizationUsername: "acme", role: "owner", created: true, newlyProvisioned: true });
+    context.onLiveAnalysisStarted?.("kicad");
+    await createRealServices({ ...shellOptions([]), ...testRuntime([], { env: { HALVORAN_FAKE_AUTH: "1" } }), factories });
+    expect(enabled).toEqual([config.env === "prod", false]);
+    expect(reports).toEqual(["signup acme", "live kicad"]);
   });
 });
 
