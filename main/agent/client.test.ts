@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AGENT_CLIENT_NOT_BUILT, AgentClient, type AgentClientCollaborators, type AgentClientHost, type ManagedToolsService } from "./client";
+import { AgentClient, type AgentClientCollaborators, type AgentClientHost, type ManagedToolsService } from "./client";
 import { FakeAgentClient } from "./fake";
 
 const FAKE_ROW = {
@@ -58,7 +58,7 @@ describe("AgentClient.create", () => {
     const host: AgentClientHost = { platform, env, real: built };
     const emitChanged = vi.fn();
     const emitProgress = vi.fn();
-    const getFileIcon = vi.fn(async () => undefined);
+    const getFileIcon = vi.fn(async () => ({ isEmpty: () => true, toDataURL: () => "" }));
     const emitJobs = vi.fn();
     const extensions = { available: vi.fn(async () => ({})), subscribe: vi.fn(() => () => undefined) };
     const removals = { has: vi.fn(() => false), add: vi.fn(), delete: vi.fn() };
@@ -91,9 +91,15 @@ describe("AgentClient.create", () => {
     }
   });
 
-  it("fails clearly on Windows while the client over the agent is not part of the build", () => {
-    expect(() => AgentClient.create(() => undefined, undefined, undefined, undefined, undefined, undefined, undefined, { platform: "win32", env: {} })).toThrow(
-      AGENT_CLIENT_NOT_BUILT,
-    );
+  it("builds the client over the agent on Windows by default, with the agent it was given", async () => {
+    const service = AgentClient.create(() => undefined, undefined, undefined, undefined, undefined, undefined, undefined, {
+      platform: "win32",
+      env: {},
+      agent: {},
+    });
+    expect(service).toBeInstanceOf(AgentClient);
+    // No agent was found: every run is refused.
+    await expect((service as AgentClient).run(["detect"])).rejects.toThrow("Halvoran agent is unavailable.");
   });
+
 });

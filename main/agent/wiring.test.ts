@@ -18,7 +18,8 @@ describe("createAgentTools", () => {
     let given: AgentClientCollaborators | undefined;
     const real = new FakeAgentClient();
     const tools = wiring();
-    const getFileIcon = vi.fn(async () => "data:image/png;base64,AA==");
+    const image = { isEmpty: () => false, toDataURL: () => "data:image/png;base64,AA==" };
+    const getFileIcon = vi.fn(async () => image);
     const service = createAgentTools({
       platform: "win32",
       env: {},
@@ -35,15 +36,15 @@ describe("createAgentTools", () => {
     expect(tools.emitJobs.mock.calls).toEqual([[]]);
     given!.emitProgress!({ toolId: "altium-1", step: "Copying", percent: 40 });
     expect(tools.emitProgress).toHaveBeenCalledWith({ toolId: "altium-1", step: "Copying", percent: 40 });
-    expect(await given!.getFileIcon!("C:\\AD24\\X2.exe")).toBe("data:image/png;base64,AA==");
-    expect(getFileIcon).toHaveBeenCalledWith("C:\\AD24\\X2.exe");
+    expect(await given!.getFileIcon!("C:\\AD24\\X2.exe", { size: "large" })).toBe(image);
+    expect(getFileIcon).toHaveBeenCalledWith("C:\\AD24\\X2.exe", { size: "large" });
     expect(given!.extensions).toBe(tools.extensions);
     expect(given!.observeProcesses?.()).toBe(false);
   });
 
   it("builds the fake with HALVORAN_FAKE_TOOLS=1, also on Windows", () => {
     const real = vi.fn();
-    const service = createAgentTools({ platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, runtime: { getFileIcon: async () => undefined }, wiring: wiring(), real });
+    const service = createAgentTools({ platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, runtime: { getFileIcon: async () => ({ isEmpty: () => true, toDataURL: () => "" }) }, wiring: wiring(), real });
     expect(service).toBeInstanceOf(FakeAgentClient);
     expect(real).not.toHaveBeenCalled();
   });

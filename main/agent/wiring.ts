@@ -1,35 +1,59 @@
-/** The Windows tool agent's wiring: the agent client, on Windows or with the fake tools anywhere. */
+/** The Windows tool agent's wiring: the agent client, on Windows or with the fake tools anywhere, and the process snapshot. */
+import fs from "node:fs";
 import type { LateBinding } from "../services/late-binding";
-import { PendingAgentClient } from "../services/pending-slots";
 import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
-import { AgentClient, type ManagedToolsService, type RealAgentClientFactory } from "./client";
+import { AgentClient, type AgentProcessOptions, type ManagedToolsService, type RealAgentClientFactory } from "./client";
+import { locateAgent, type AgentCaller } from "./locate";
+import { ProcessSnapshot } from "./processes";
 
 export const agentFactories: Pick<ServiceFactories, "agentClient"> = {
   agentClient: (ctx, wiring) =>
-    createAgentTools({ platform: ctx.runtime.platform, env: ctx.env, runtime: ctx.runtime, wiring, real: () => new PendingAgentClient() }),
+    createAgentTools({
+      platform: ctx.runtime.platform,
+      env: ctx.env,
+      runtime: ctx.runtime,
+      wiring,
+      agent: { executable: findAgent(ctx, "client"), readProcesses: wiring.readProcesses },
+    }),
 };
+
+/** The agent for one caller, searched from the working folder of this moment. */
+export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: AgentCaller): string | undefined {
+  const { app, platform } = ctx.runtime;
+  return locateAgent(caller, {
+    platform,
+    packaged: app.isPackaged,
+    resourcesPath: app.getResourcesPath() || undefined,
+    workingDirectory: process.cwd(),
+    appPath: app.getAppPath(),
+    exists: (file) => fs.existsSync(file),
+    env: ctx.env,
+  });
+}
 
 export interface AgentToolsOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   runtime: Pick<ServicesRuntime, "getFileIcon">;
   wiring: ToolsWiring;
-  /** The client over the Windows agent. */
+  /** Where the client over the agent finds it. */
+  agent?: AgentProcessOptions;
+  /** Replaces the client over the agent (tests). */
   real?: RealAgentClientFactory;
 }
 
 /** The tools service of Altium Designer and OrCAD Capture: the client over the agent, or the fake. */
-export function createAgentTools({ platform, env, runtime, wiring, real }: AgentToolsOptions): ManagedToolsService {
+export function createAgentTools({ platform, env, runtime, wiring, agent, real }: AgentToolsOptions): ManagedToolsService {
   return AgentClient.create(
     (event) => wiring.emitChanged(event),
     wiring.emitProgress,
-    (file) => runtime.getFileIcon(file),
+    (file, options) => runtime.getFileIcon(file, options),
     // The push reads the merged jobs of both tools services itself.
     () => wiring.emitJobs(),
     wiring.extensions,
     undefined,
     wiring.observeProcesses,
-    { platform, env, real },
+    { platform, env, agent, real },
   );
 }
 
@@ -44,13 +68,16 @@ export interface ToolsServiceWiring {
 }
 
 export function createAgentServices(ctx: BuildContext, wiring: ToolsServiceWiring) {
-  if (ctx.runtime.platform !== "win32" && !ctx.fakeTools) return { agent: undefined };
+  // One snapshot for the program: every caller shares the run in flight.
+  const processes = new ProcessSnapshot({ locate: () => findAgent(ctx, "processes") });
+  if (ctx.runtime.platform !== "win32" && !ctx.fakeTools) return { agent: undefined, readProcesses: processes.read };
   const agent = ctx.factories.agentClient(ctx, {
     emitChanged: (payload) => wiring.tools.get().agentChanged(payload.tools),
     emitJobs: () => wiring.emitJobs(),
     emitProgress: (progress) => ctx.options.emit("install.progress", progress),
     extensions: wiring.extensions,
     observeProcesses: () => wiring.observeProcesses(),
+    readProcesses: processes.read,
   });
-  return { agent };
+  return { agent, readProcesses: processes.read };
 }

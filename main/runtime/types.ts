@@ -26,6 +26,14 @@ export interface RuntimeImage {
   readonly template?: boolean;
 }
 
+/** A file's icon as the shell answers it. */
+export interface FileIconImage {
+  /** True when the image holds no picture. */
+  isEmpty(): boolean;
+  /** The picture as a PNG data URL. */
+  toDataURL(): string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The application
 
@@ -422,8 +430,8 @@ export interface DesktopRuntime {
   readonly notifications: Notifications;
   readonly clipboard: Clipboard;
   readonly shell: Shell;
-  /** The icon the system shows for a file, as a PNG data URL, or undefined when there is none. */
-  getFileIcon(path: string): Promise<string | undefined>;
+  /** The icon the system shows for a file; fails when the file or its icon cannot be read. */
+  getFileIcon(path: string, options: { size: "small" | "normal" | "large" }): Promise<FileIconImage>;
   readonly appearance: Appearance;
   readonly power: PowerMonitor;
   readonly secrets: SecretStorage;

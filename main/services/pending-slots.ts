@@ -5,14 +5,12 @@
  * deleted here.
  *
  * Slots: whereToStart (main/setup), extensionStore, automaticInstall (main/extensions),
- * agentClient (main/agent), kicadTools, compositeTools (main/kicad), orgChoice, supportSender,
- * supportService (main/support).
+ * kicadTools, compositeTools (main/kicad), orgChoice, supportSender, supportService (main/support).
  */
 import type { LaunchResult, SupportPreparation } from "../../libraries/ipc-contract/index";
 import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
-import { StubSupportService, StubToolsService } from "./stub-services";
+import { StubSupportService } from "./stub-services";
 import type {
-  AgentClientSlot,
   ExtensionSourceSlot,
   KiCadToolsSlot,
   OrgChoiceSlot,
@@ -29,11 +27,6 @@ export class PendingExtensionStore implements ExtensionSourceSlot {
   subscribe(): () => void {
     return () => undefined;
   }
-}
-
-/** Stands in for the client over the Windows agent: the stub tools service's fixed row. */
-export class PendingAgentClient extends StubToolsService implements AgentClientSlot {
-  async close(): Promise<void> {}
 }
 
 /** No Halvoran KiCad rows; it offers no KiCad app operations, so the router answers them. */

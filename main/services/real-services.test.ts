@@ -10,7 +10,8 @@ import { config } from "../config";
 import { log } from "../logging";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
-import { PendingAgentClient, PendingSupportService } from "./pending-slots";
+import { FakeAgentClient } from "../agent/fake";
+import { PendingSupportService } from "./pending-slots";
 import {
   createRealServices,
   defaultFactories,
@@ -88,7 +89,7 @@ function testRuntime(record: string[], overrides: HostOverrides = {}) {
     },
     shell: { openExternal: async () => undefined, openPath: async () => "", showItemInFolder: () => undefined },
     clipboard: { writeText: () => undefined, readText: () => "" },
-    getFileIcon: async () => undefined,
+    getFileIcon: async () => ({ isEmpty: () => true, toDataURL: () => "" }),
     notifications: {
       isSupported: supported,
       create: () => ({ show: () => undefined, close: () => undefined, on: () => () => undefined }),
@@ -318,7 +319,7 @@ function lifecycleFactories(record: string[]) {
       record.push(`notifier.nudge ${JSON.stringify(ids)}`);
     }
   }
-  class Agent extends PendingAgentClient {
+  class Agent extends FakeAgentClient {
     async installAutomatically() {
       return {};
     }

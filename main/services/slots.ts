@@ -7,6 +7,7 @@
  */
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, SupportSendResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
+import type { ProcessImage } from "../agent/processes";
 import type { AnalyticsSender } from "../analytics/desktop-analytics";
 import type { ApiClient } from "../api/api-client";
 import type { ProvisionedAccount } from "../api/provisioned-account";
@@ -114,6 +115,8 @@ export interface ToolsWiring {
   emitProgress?(progress: { toolId: string; step: string; percent: number }): void;
   extensions: ExtensionSourceSlot;
   observeProcesses(): boolean;
+  /** The program's one process snapshot (the agent's `processes`). */
+  readProcesses?(): Promise<ProcessImage[]>;
 }
 
 export interface KiCadToolsWiring extends ToolsWiring {

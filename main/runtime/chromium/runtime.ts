@@ -17,6 +17,7 @@ import type {
   IpcHandleListener,
   IpcMessageListener,
   LoginItemSettings,
+  FileIconImage,
   MenuItem,
   PageWindow,
   PageWindowOptions,
@@ -596,9 +597,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.recorder.setApplicationMenu(menu);
   }
 
-  async getFileIcon(_path: string): Promise<string | undefined> {
-    // This platform has no file icons to offer.
-    return undefined;
+  async getFileIcon(_path: string, _options: { size: "small" | "normal" | "large" }): Promise<FileIconImage> {
+    // This platform has no file icons to offer: every image is empty.
+    return { isEmpty: () => true, toDataURL: () => "data:image/png;base64," };
   }
 
   /** Changes the system's appearance, as a user switching to dark colours would. */
