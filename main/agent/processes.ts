@@ -21,15 +21,18 @@ export const UNREADABLE_PROCESS_LIST = "The Halvoran agent returned an unreadabl
 export const PROCESSES_TIMEOUT_MS = 2_000;
 export const PROCESSES_OUTPUT_LIMIT = 1_048_576;
 
-/** Runs the agent with one argument list and answers its standard output; fails with the child-process error. */
-export type RunProcessesCommand = (file: string, args: readonly string[]) => Promise<string>;
+/**
+ * Runs the agent with an argument list and answers its standard output; fails with the
+ * child-process error. Without `env` the agent inherits the program's environment.
+ */
+export type RunProcessesCommand = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => Promise<string>;
 
-const runCommand: RunProcessesCommand = (file, args) =>
+const runCommand: RunProcessesCommand = (file, args, env) =>
   new Promise((resolve, reject) => {
     execFile(
       file,
       [...args],
-      { encoding: "utf8", timeout: PROCESSES_TIMEOUT_MS, maxBuffer: PROCESSES_OUTPUT_LIMIT, windowsHide: true, shell: false },
+      { encoding: "utf8", timeout: PROCESSES_TIMEOUT_MS, maxBuffer: PROCESSES_OUTPUT_LIMIT, windowsHide: true, shell: false, env },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
@@ -42,6 +45,7 @@ const processListSchema = z.object({
 export interface ProcessSnapshotOptions {
   /** Finds the agent at every call; none means the reader is unavailable. */
   locate: () => string | undefined;
+  env?: NodeJS.ProcessEnv;
   run?: RunProcessesCommand;
 }
 
@@ -62,7 +66,7 @@ export class ProcessSnapshot {
     const executable = this.options.locate();
     if (!executable) throw new Error(PROCESS_READER_UNAVAILABLE);
     // This command always answers JSON: no --json.
-    const output = await (this.options.run ?? runCommand)(executable, ["processes"]);
+    const output = await (this.options.run ?? runCommand)(executable, ["processes"], this.options.env);
     const reply: unknown = JSON.parse(output);
     if (!processListSchema.safeParse(reply).success) throw new Error(UNREADABLE_PROCESS_LIST);
     // As it came, in the agent's order.

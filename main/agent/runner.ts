@@ -37,8 +37,8 @@ import {
 /** What the runner needs of a started agent. */
 export type AgentChild = Pick<ChildProcess, "stdout" | "stderr" | "kill" | "on" | "once">;
 
-/** Starts the agent with an argument list, never through a shell. */
-export type SpawnAgent = (file: string, args: readonly string[]) => AgentChild;
+/** Starts the agent with an argument list, never through a shell; without `env` it inherits the program's. */
+export type SpawnAgent = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => AgentChild;
 
 export interface DeadlineControl {
   /** Drops the running deadline and arms one of `ms` from now that ends the run with `message`. */
@@ -87,8 +87,8 @@ export function agentPipeName(platform: NodeJS.Platform, env: NodeJS.ProcessEnv 
   return path.posix.join(os.tmpdir(), `halvoran-${owner}`, `${suffix}.sock`);
 }
 
-const defaultSpawn: SpawnAgent = (file, args) =>
-  spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+const defaultSpawn: SpawnAgent = (file, args, env) =>
+  spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"], ...(env ? { env } : {}) });
 
 interface RunningAgent {
   child: AgentChild;
@@ -130,13 +130,12 @@ export class AgentRunner {
     if (this.closedFlag) return Promise.reject(new Error(INSTALLATION_CANCELLED));
     const { executable } = this.options;
     if (!executable) return Promise.reject(new Error(AGENT_UNAVAILABLE));
-    const env = this.options.env ?? process.env;
-    const defaultMs = agentTimeoutMs(env);
+    const defaultMs = agentTimeoutMs(this.options.env ?? process.env);
     const mutation = args.includes("--result-pipe");
 
     let child: AgentChild;
     try {
-      child = (this.options.spawn ?? defaultSpawn)(executable, [...args, "--json"]);
+      child = (this.options.spawn ?? defaultSpawn)(executable, [...args, "--json"], this.options.env);
     } catch (error) {
       return Promise.resolve({ ok: false, reason: errorMessage(error) });
     }

@@ -1,0 +1,290 @@
+/** The agent runner over the real agent: every run below is a child process over a machine file. */
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
+import { AgentClient, type AgentClientOptions } from "./client";
+import { opaqueId, type InstallAllTargetResult } from "./protocol";
+
+const AD25 = {
+  id: "ad25",
+  product: "altium-designer",
+  installPath: "C:\\Program Files\\Altium\\AD25",
+  version: "25.8.2",
+  needsElevation: false,
+  extension: { version: "0.0.9" },
+};
+
+const AD25_ROW = { id: "ad25", displayName: "Altium Designer 25.8.2", installPath: AD25.installPath } as ToolInstall;
+
+/** The client with its rows and job tracker reachable, and detection counted instead of run. */
+class TestClient extends AgentClient {
+  detections = 0;
+  override async detect() {
+    this.detections += 1;
+    return { tools: [] };
+  }
+  addRow(row: ToolInstall) {
+    this.tools.set(row.id, row);
+  }
+  get tracker() {
+    return this.jobTracker;
+  }
+}
+
+let machine: TestMachine;
+let env: NodeJS.ProcessEnv;
+let pipes: string[];
+const logger = { info: vi.fn(), warn: vi.fn() };
+
+beforeEach(() => {
+  machine = createTestMachine({ schema: 1, installations: [AD25] });
+  env = { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file };
+  pipes = [];
+  logger.info.mockReset();
+  logger.warn.mockReset();
+});
+afterEach(() => machine.remove());
+
+function client(options: Partial<AgentClientOptions> = {}) {
+  return new TestClient({
+    platform: "win32",
+    env,
+    executable: AGENT_PATH,
+    // Windows would get a named pipe; here a socket in the machine's private folder.
+    pipeName: () => {
+      const name = path.join(machine.dir, `pipe-${pipes.length + 1}.sock`);
+      pipes.push(name);
+      return name;
+    },
+    logger,
+    emitChanged: () => undefined,
+    ...options,
+  });
+}
+
+const setFaults = (faults: object, changes: object = {}) => machine.write({ ...machine.read(), ...changes, faults });
+const infoLines = () => logger.info.mock.calls.map((call) => call[0] as string);
+
+describe("command lines", () => {
+  it("puts --json last, and gives every mutation --result-pipe with a name of its own", async () => {
+    const agent = client();
+    await agent.run(["detect"]);
+    await agent.run(["status", "--install-id", "ad25"]);
+    await agent.run(["verify", "--install-id", "ad25"]);
+    await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    await agent.runWithProgress(["ad25"], ["install-all", "--mode", "update", "--targets", opaqueId("ad25")]);
+
+    expect(pipes).toHaveLength(3);
+    expect(new Set(pipes).size).toBe(3);
+    expect(machine.calls()).toEqual([
+      ["detect", "--json"],
+      ["status", "--install-id", "ad25", "--json"],
+      ["verify", "--install-id", "ad25", "--json"],
+      ["uninstall", "--install-id", "ad25", "--result-pipe", pipes[0], "--json"],
+      ["uninstall", "--install-id", "ad25", "--result-pipe", pipes[1], "--json"],
+      ["install-all", "--mode", "update", "--targets", opaqueId("ad25"), "--result-pipe", pipes[2], "--json"],
+    ]);
+    // Each pipe server is gone once its operation has ended.
+    expect(pipes.filter((name) => fs.existsSync(name))).toEqual([]);
+  });
+});
+
+describe("replies", () => {
+  it.each([
+    { name: "exit 0 passes a failed reply through", fault: { reply: { ok: false, reason: "not now", state: 4 } }, result: { ok: false, reason: "not now", state: 4 } },
+    { name: "exit 0 with output that is not JSON", fault: { output: "garbage" }, result: { ok: false } },
+    {
+      name: "exit 2 gives its sentence over the reply's",
+      fault: { exitCode: 2, reply: { ok: false, reason: "declined by policy" } },
+      result: { ok: false, reason: "Administrator permission was declined." },
+    },
+    {
+      name: "exit 3 keeps the state and gives its sentence",
+      fault: { exitCode: 3, reply: { ok: false, state: "broken", reason: "registration-status" } },
+      result: { ok: false, state: "broken", reason: "Close the engineering tool before continuing." },
+    },
+    { name: "exit 4", fault: { exitCode: 4, reply: { ok: true } }, result: { ok: false, reason: "The selected engineering tool was not found." } },
+    {
+      name: "exit 11 keeps state and reason",
+      fault: { exitCode: 11, reply: { ok: false, state: "broken", reason: "altium-incompatible" } },
+      result: { ok: false, state: "broken", reason: "altium-incompatible" },
+    },
+    {
+      name: "exit 11 without a reason takes the error message",
+      fault: { exitCode: 11, reply: { ok: false, error: { code: "io", message: "Disk full." } } },
+      result: { ok: false, reason: "Disk full.", error: { code: "io", message: "Disk full." } },
+    },
+    { name: "exit 11 with no output", fault: { exitCode: 11, output: "empty" }, result: { ok: false, reason: "The Halvoran agent could not complete the request." } },
+  ])("$name", async ({ fault, result }) => {
+    setFaults({ status: fault });
+    expect(await client().run(["status", "--install-id", "ad25"])).toEqual(result);
+  });
+
+  it("logs standard error at info as [agent] lines and leaves the reply alone", async () => {
+    setFaults({ status: { stderr: "registry read slowly" } });
+    const result = await client().run(["status", "--install-id", "ad25"]);
+    expect(result).toMatchObject({ ok: true, installId: "ad25", install: { id: "ad25" } });
+    expect(infoLines()).toContain("[agent] registry read slowly");
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  it("fails one byte past 1 MiB of output", async () => {
+    setFaults({ detect: { output: "oversize" } });
+    expect(await client().run(["detect"])).toEqual({ ok: false, reason: "The Halvoran agent produced too much output." });
+  });
+
+  it("settles with the system's error when the agent cannot start, and refuses without an agent", async () => {
+    const missing = await client({ executable: path.join(machine.dir, "no-agent") }).run(["detect"]);
+    expect(missing).toMatchObject({ ok: false });
+    expect(missing.reason).toMatch(/ENOENT/);
+    await expect(client({ executable: undefined }).run(["detect"])).rejects.toThrow("Halvoran agent is unavailable.");
+  });
+});
+
+describe("deadlines", () => {
+  it("reads HALVORAN_AGENT_TIMEOUT_MS at every run and kills a hang at it", async () => {
+    const agent = client();
+    setFaults({ detect: { hang: true } });
+    env.HALVORAN_AGENT_TIMEOUT_MS = "300";
+    const started = Date.now();
+    expect(await agent.run(["detect"])).toEqual({ ok: false, reason: "The Halvoran agent timed out.", timedOut: true });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("runs no deadline before a mutation's agent connects to its pipe", async () => {
+    env.HALVORAN_AGENT_TIMEOUT_MS = "300";
+    setFaults({ uninstall: { delayMs: 900 } });
+    expect(await client().runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toEqual({ ok: true, installId: "ad25", state: "not-installed" });
+  });
+
+  it("a timed-out mutation reads as unknown, detects again and logs its end", async () => {
+    env.HALVORAN_AGENT_TIMEOUT_MS = "300";
+    setFaults({ uninstall: { hang: true } });
+    const agent = client();
+    agent.addRow(AD25_ROW);
+    const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    expect(result).toEqual({ ok: false, reason: "The Halvoran agent timed out.", timedOut: true, state: "unknown" });
+    expect(agent.detections).toBe(1);
+    expect(logger.info).toHaveBeenCalledWith("Extension operation finished", {
+      operation: "uninstall",
+      tool: "Altium Designer 25.8.2",
+      installPath: AD25.installPath,
+      installId: "ad25",
+      ok: false,
+      state: "unknown",
+      reason: "The Halvoran agent timed out.",
+    });
+  });
+});
+
+describe("progress", () => {
+  it("sets and clears the waiting step, tells the approval listener and pushes progress", async () => {
+    machine.write({ ...machine.read(), installations: [{ ...AD25, needsElevation: true }], elevation: { answer: "approve", afterMs: 50 } });
+    const emitProgress = vi.fn();
+    const jobs: Array<string | undefined> = [];
+    const agent = client({ emitProgress, emitJobs: ({ jobs: list }) => jobs.push(list[0]?.step) });
+    agent.addRow(AD25_ROW);
+    const approval: boolean[] = [];
+    agent.setInstallerApprovalListener((waiting) => approval.push(waiting));
+    agent.tracker.start("ad25", "uninstall");
+
+    const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    expect(result).toEqual({ ok: true, installId: "ad25", state: "not-installed" });
+    expect(jobs).toEqual([undefined, "Waiting for permission", undefined]);
+    // True while the prompt waits, false once answered and again after the mutation.
+    expect(approval).toEqual([true, false, false]);
+    expect(emitProgress.mock.calls.map(([event]) => event)).toEqual([
+      { toolId: "ad25", step: "Waiting for administrator permission", percent: 0 },
+      { toolId: "ad25", step: "Administrator permission granted", percent: 0 },
+      { toolId: "ad25", step: "Removing the extension", percent: 50 },
+      { toolId: "ad25", step: "Removed", percent: 100 },
+    ]);
+    expect(infoLines().filter((line) => line.startsWith("[agent progress] "))).toHaveLength(4);
+    expect(logger.info).toHaveBeenCalledWith("Extension operation finished", {
+      operation: "uninstall",
+      tool: "Altium Designer 25.8.2",
+      installPath: AD25.installPath,
+      installId: "ad25",
+      ok: true,
+      state: "not-installed",
+    });
+  });
+
+  it("hands target lines only to onTarget", async () => {
+    const emitProgress = vi.fn();
+    const targets: InstallAllTargetResult[] = [];
+    const agent = client({ emitProgress });
+    const result = await agent.runWithProgress(["ad25"], ["install-all", "--mode", "update", "--targets", opaqueId("ad25")], (report) => targets.push(report));
+    expect(result.ok).toBe(true);
+    expect(targets).toEqual([{ id: "ad25", action: "skipped", reason: expect.any(String) }]);
+    // The pass's other lines are progress; none of them is the target's.
+    const steps = emitProgress.mock.calls.map(([event]) => event.step as string);
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps.some((step) => step.includes('"action"'))).toBe(false);
+  });
+
+  it("refuses a mutation whose pipe cannot be served, before any agent runs", async () => {
+    const blocked = path.join(machine.dir, "a-file");
+    fs.writeFileSync(blocked, "");
+    const agent = client({ pipeName: () => path.join(blocked, "pipe.sock") });
+    await expect(agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).rejects.toThrow();
+    await expect(client({ pipeName: () => "\\\\.\\pipe\\halvoran-agent-test" }).runWithProgress("ad25", ["uninstall"])).rejects.toThrow(
+      "A Windows pipe name cannot be served on this system.",
+    );
+    expect(machine.calls()).toEqual([]);
+  });
+});
+
+describe("cancel and close", () => {
+  it("cancelInstallations writes cancel, ends other runs, and waits for the mutation to exit by itself", async () => {
+    machine.write({
+      ...machine.read(),
+      installations: [{ ...AD25, needsElevation: true }],
+      elevation: { answer: "never" },
+      faults: { detect: { hang: true } },
+    });
+    const emitProgress = vi.fn();
+    const agent = client({ emitProgress });
+    const detection = agent.run(["detect"]);
+    const uninstall = agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    await vi.waitFor(() => expect(emitProgress).toHaveBeenCalled(), { timeout: 5_000 });
+
+    let cancelled = false;
+    const cancel = agent.cancelInstallations().then(() => (cancelled = true));
+    // The detection was ended; the mutation answers for itself after the cancel line.
+    expect(await detection).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+    expect(await uninstall).toMatchObject({ ok: false, reason: "The extension operation was cancelled." });
+    await cancel;
+    expect(cancelled).toBe(true);
+    await expect(agent.run(["detect"])).rejects.toThrow("Extension installation cancelled.");
+  });
+
+  it("a connection that arrives at a closed client is told to cancel at once", async () => {
+    setFaults({ uninstall: { delayMs: 400 } }, { stepMs: 300 });
+    const agent = client();
+    const uninstall = agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    await vi.waitFor(() => expect(machine.calls()).toHaveLength(1), { timeout: 5_000 });
+    await agent.cancelInstallations();
+    expect(await uninstall).toMatchObject({ ok: false, reason: "The extension operation was cancelled." });
+    expect(machine.read().installations[0].extension).toEqual({ version: "0.0.9" });
+  });
+
+  it("close resolves at once when nothing runs, else waits its span and then ends what remains", async () => {
+    await client().close();
+
+    env.HALVORAN_AGENT_TIMEOUT_MS = "200";
+    setFaults({ uninstall: { noPipe: true, hang: true } });
+    const agent = client({ closeWaitMs: 300 });
+    const uninstall = agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    // Never connected: no deadline ends it.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const started = Date.now();
+    await agent.close();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(await uninstall).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+    await expect(agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).rejects.toThrow("Extension installation cancelled.");
+  });
+});
