@@ -186,3 +186,21 @@ describe("the installer pass", () => {
     expect(await result).toEqual({ ok: false, reason: "The Halvoran agent produced too much output." });
   });
 });
+
+describe("close", () => {
+  it("waits 30 s for a mutation that never connected, then ends it", async () => {
+    const { agentRunner } = runner();
+    const result = agentRunner.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    await until(() => agents.length === 1);
+    // No connection, so no deadline: ten minutes pass without a kill.
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    let closed = false;
+    const closing = agentRunner.close().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect([agents[0].killed, closed]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    expect(agents[0].killed).toBe(true);
+    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+  });
+});
