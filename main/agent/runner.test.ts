@@ -155,8 +155,9 @@ describe("deadlines", () => {
   });
 
   it("runs no deadline before a mutation's agent connects to its pipe", async () => {
-    env.HALVORAN_AGENT_TIMEOUT_MS = "300";
-    setFaults({ uninstall: { delayMs: 900 } });
+    // The wait before connecting is well past the deadline; the steps after it well within.
+    env.HALVORAN_AGENT_TIMEOUT_MS = "600";
+    setFaults({ uninstall: { delayMs: 1_400 } });
     expect(await client().runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toEqual({ ok: true, installId: "ad25", state: "not-installed" });
   });
 
