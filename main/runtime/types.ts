@@ -410,6 +410,25 @@ export interface NativeUpdaterEvents {
 export type NativeUpdater = Listenable<NativeUpdaterEvents>;
 
 // ---------------------------------------------------------------------------------------------
+// The network stack
+
+/** An HTTP answer whose body is read on demand. */
+export interface NetResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly body: ReadableStream<Uint8Array> | null;
+  json(): Promise<unknown>;
+}
+
+export interface Net {
+  /**
+   * A GET through the runtime's own network stack (the system's proxy and certificates), always
+   * from the network, never from the HTTP cache; the signal cancels it.
+   */
+  fetch(url: string, init?: { signal?: AbortSignal }): Promise<NetResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
@@ -439,4 +458,5 @@ export interface DesktopRuntime {
   readonly updates: UpdateClient;
   /** macOS: the platform's updater; absent elsewhere. */
   readonly nativeUpdater: NativeUpdater | undefined;
+  readonly net: Net;
 }

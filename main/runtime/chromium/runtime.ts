@@ -19,6 +19,7 @@ import type {
   LoginItemSettings,
   FileIconImage,
   MenuItem,
+  Net,
   PageWindow,
   PageWindowOptions,
   PowerEvents,
@@ -139,6 +140,13 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly updates: FeedUpdateClient;
   /** There is no platform updater to ready downloads here. */
   readonly nativeUpdater: NativeUpdater | undefined = undefined;
+  /**
+   * Node's own fetch, which has no HTTP cache, and uses neither the system's proxy settings nor
+   * its certificate store.
+   */
+  readonly net: Net = {
+    fetch: (url, init) => fetch(url, { signal: init?.signal }),
+  };
   /** The recorded platform surfaces and the user's side of them. */
   readonly recorder: PlatformRecorder;
   readonly headless: boolean;

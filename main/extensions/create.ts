@@ -1,0 +1,173 @@
+/**
+ * Builds the process's one extension store from its real parts: the checked-download I/O over the
+ * runtime's HTTP client, the system's unpacker, and the download verifier with the signed agent.
+ * An unpackaged build without a download location offers the checkout's development folders.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/locate";
+import { log as mainLog } from "../logging";
+import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/distribution";
+import { carriedPluginReader } from "./kicad-plugin-reader";
+import { ExtensionStore, type ExtensionStoreIo } from "./store";
+import { ExtensionVerifier, type ExtensionVerifierIo } from "./verify";
+import type { ExtensionId } from "./release";
+
+/** A verifier command ends after 15 minutes: the agent may fetch certificate data per signature. */
+export const CHECK_TIMEOUT_MS = 900_000;
+const MAX_CHECK_OUTPUT = 16 * 1024 * 1024;
+
+export interface CreateExtensionStoreOptions {
+  packaged: boolean;
+  baseUrl?: string;
+  allowHttp?: boolean;
+  userDataDir: string;
+  resourcesPath: string;
+  appPath: string;
+  desktopVersion: string;
+  fetcher: Fetcher;
+  /** macOS: the signing team that must have signed the KiCad plug-in's code. */
+  teamId?: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** The signed agent that checks downloads (Windows; elsewhere only an unpackaged run's simulated one). */
+export function agentExecutable(
+  packaged: boolean,
+  resourcesPath: string,
+  appPath: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  return locateAgent("verifier", { platform, packaged, resourcesPath, appPath, workingDirectory: process.cwd(), exists: fs.existsSync, env });
+}
+
+/** Unsigned KiCad plug-in code only in an unpackaged build with HALVORAN_DEV_UNSIGNED_BROKER=1. */
+function unsignedKiCadAllowed(packaged: boolean, env: NodeJS.ProcessEnv): boolean {
+  return !packaged && env.HALVORAN_DEV_UNSIGNED_BROKER === "1";
+}
+
+/** The development folders of an unpackaged build, in the checkout two levels above the application. */
+function developmentFolders(appPath: string, env: NodeJS.ProcessEnv): Record<ExtensionId, string> {
+  const payloads = path.join(appPath, "..", "..", "plugins", "payloads");
+  return {
+    "com.halvoran.altium": path.join(payloads, "altium", "stub"),
+    "com.halvoran.orcad": path.join(payloads, "orcad", "stub"),
+    "com.halvoran.kicad": env.HALVORAN_KICAD_PLUGIN_DIR || path.join(payloads, "kicad", "stub"),
+  };
+}
+
+export function createExtensionStore(options: CreateExtensionStoreOptions): ExtensionStore {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? mainLog.info(message) : mainLog.warn(message, error)));
+  const agent = agentExecutable(options.packaged, options.resourcesPath, options.appPath, platform, env);
+  const io = realDistributionIo(options.fetcher, agent, { platform, env });
+  const verifier = new ExtensionVerifier({
+    platform,
+    io: extensionVerifierIo(),
+    kicad: carriedPluginReader,
+    agent,
+    teamId: options.teamId,
+    requireTeamId: options.packaged && platform === "darwin",
+    allowUnsigned: unsignedKiCadAllowed(options.packaged, env),
+    allowStubs: !options.packaged,
+  });
+  // An unpackaged run over the simulated Windows machine takes the builds Windows would.
+  const simulatedWindows = !options.packaged && platform !== "win32" && Boolean(env[SIMULATED_MACHINE_VARIABLE]);
+  return new ExtensionStore({
+    baseUrl: options.baseUrl,
+    allowHttp: options.allowHttp,
+    root: path.join(options.userDataDir, "extensions"),
+    platform: simulatedWindows ? "win32" : platform,
+    arch: simulatedWindows ? "x64" : (options.arch ?? os.arch()),
+    desktopVersion: options.desktopVersion,
+    io: extensionStoreIo(io, platform),
+    verify: (id, directory, release) => verifier.verify(id, directory, release),
+    development: options.packaged ? undefined : developmentFolders(options.appPath, env),
+    log,
+  });
+}
+
+/**
+ * The download I/O with the marker's write and the system's unpacker: Windows' tar.exe, macOS's
+ * ditto, and bsdtar elsewhere, which takes zips as tar.exe does.
+ */
+export function extensionStoreIo(io: WindowsDistributionIo, platform: NodeJS.Platform = process.platform): ExtensionStoreIo {
+  return {
+    ...io,
+    writeText: (file, text) => fsp.writeFile(file, text),
+    async unpack(archive, destination) {
+      if (platform === "win32") await io.unpackZip(archive, destination);
+      else if (platform === "darwin") await io.run("/usr/bin/ditto", ["-x", "-k", archive, destination]);
+      else await io.run("bsdtar", ["-x", "-f", archive, "-C", destination]);
+    },
+  };
+}
+
+/** The verifier's process and file operations. */
+export function extensionVerifierIo(timeoutMs: number = CHECK_TIMEOUT_MS): ExtensionVerifierIo {
+  return {
+    run: (command, args) => runCheck(command, args, timeoutMs),
+    listFiles: (directory) => walk(directory, "file"),
+    listLinks: (directory) => walk(directory, "link"),
+    async executable(file) {
+      return ((await fsp.stat(file)).mode & 0o111) !== 0;
+    },
+  };
+}
+
+/** Every regular file (or every link) under the folder; links are never followed. */
+async function walk(directory: string, kind: "file" | "link", relative = ""): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fsp.readdir(path.join(directory, relative), { withFileTypes: true })) {
+    const child = relative ? `${relative}/${entry.name}` : entry.name;
+    if (entry.isSymbolicLink()) {
+      if (kind === "link") found.push(child);
+    } else if (entry.isDirectory()) found.push(...(await walk(directory, kind, child)));
+    else if (entry.isFile() && kind === "file") found.push(child);
+  }
+  return found;
+}
+
+/**
+ * Runs a check with its argument list and no window; fails with its standard output, a line feed
+ * and its standard error, trimmed, when it does not exit with 0, runs past the deadline or writes
+ * more than 16 MiB to a stream.
+ */
+function runCheck(command: string, args: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const sizes = { stdout: 0, stderr: 0 };
+    let stopped: string | undefined;
+    let failure: Error | undefined;
+    const timer = setTimeout(() => stop(`${path.basename(command)} ran longer than ${Math.round(timeoutMs / 60_000)} minutes`), timeoutMs);
+    const stop = (why: string) => {
+      stopped ??= why;
+      child.kill("SIGKILL");
+    };
+    for (const stream of ["stdout", "stderr"] as const) {
+      child[stream].on("data", (chunk: Buffer) => {
+        sizes[stream] += chunk.length;
+        if (sizes[stream] > MAX_CHECK_OUTPUT) return stop(`${path.basename(command)} wrote more than 16 MiB`);
+        out[stream].push(chunk);
+      });
+    }
+    child.once("error", (error) => (failure = error));
+    child.once("close", (code, signal) => {
+      clearTimeout(timer);
+      const stdout = Buffer.concat(out.stdout).toString("utf8");
+      const stderr = Buffer.concat(out.stderr).toString("utf8");
+      if (code === 0 && !stopped && !failure) return resolve({ stdout, stderr });
+      const cause = failure ?? new Error(stopped ?? `${path.basename(command)} exited with ${code ?? signal}`);
+      reject(new Error(`${stdout}\n${stderr}`.trim() || cause.message, { cause }));
+    });
+  });
+}

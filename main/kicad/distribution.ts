@@ -1,0 +1,405 @@
+/**
+ * The checked download shared by Halvoran KiCad and the Halvoran extensions: the file, process and
+ * network operations the installs go through, their real implementation, and the download whose
+ * size and SHA-256 must equal the published ones. The sentences here reach the user unchanged; the
+ * extension store recognises some of them by their words.
+ */
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+
+/** The largest Halvoran KiCad archive: 4 GiB. */
+export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
+/** The deadline of a command unless its operation gives another: 6 minutes. */
+export const COMMAND_TIMEOUT_MS = 360_000;
+/** A manifest read or a download that receives nothing for this long fails. */
+export const STALL_TIMEOUT_MS = 60_000;
+/** What a command may write to each of its output streams before the rest is dropped. */
+const MAX_COMMAND_OUTPUT = 16 * 1024 * 1024;
+
+export const DOWNLOAD_WRONG_SIZE = "The download is incomplete or the wrong size. Nothing was installed.";
+export const DOWNLOAD_TOO_LARGE = "The download is larger than published. Nothing was installed.";
+export const DOWNLOAD_CHECKSUM = "The download does not match the published checksum. Nothing was installed.";
+export const DOWNLOAD_NOT_SAVED = "The download could not be saved (is the disk full?). Nothing was installed.";
+export const NO_SIGNATURE_AGENT = "The Halvoran signature-check agent is unavailable.";
+
+/** A refusal or failure whose message is shown to the user unchanged; the cause goes to the log. */
+export class KiCadDistributionError extends Error {
+  override name = "KiCadDistributionError";
+}
+
+/** A server's answer other than success. */
+export class HttpStatusError extends Error {
+  override name = "HttpStatusError";
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** The HTTP response as the downloads read it. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly body: ReadableStream<Uint8Array> | null;
+  json(): Promise<unknown>;
+}
+
+/** Asks a web address through the runtime's network stack; the signal cancels the request. */
+export type Fetcher = (url: string, init?: { signal?: AbortSignal }) => Promise<FetchResponse>;
+
+export interface RunOptions {
+  /** The deadline; `COMMAND_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
+  /** The step named when the deadline ends the command; the command's name and first argument when absent. */
+  step?: string;
+}
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** The operations that the download and install code needs. Paths are full paths. */
+export interface DistributionIo {
+  /** The parsed JSON body; fails with `HttpStatusError` when the answer is not a success. */
+  fetchJson(url: string): Promise<unknown>;
+  /** Writes the body into the destination, refusing more than `maxBytes`. */
+  download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<void>;
+  sha256(file: string): Promise<string>;
+  size(file: string): Promise<number>;
+  exists(target: string): Promise<boolean>;
+  mkdir(folder: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(target: string): Promise<void>;
+  /** Runs the command with an argument list, never through a shell; fails unless it exits with 0. */
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<CommandOutput>;
+  /** The file as UTF-8 text; undefined when it does not exist. */
+  readText(file: string): Promise<string | undefined>;
+}
+
+export interface WindowsDistributionIo extends DistributionIo {
+  readdir(folder: string): Promise<string[]>;
+  modified(target: string): Promise<number>;
+  unpackZip(archive: string, stage: string): Promise<void>;
+  /** Checks every `.exe` file in the tree through the signed agent. */
+  verifySignatures(root: string): Promise<void>;
+}
+
+export interface PublishedArchive {
+  url: string;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Downloads the build into `archive` and checks its size and SHA-256 against the published ones.
+ * The caller owns the archive file and removes it whatever happened.
+ */
+export async function downloadChecked(
+  io: Pick<DistributionIo, "download" | "size" | "sha256">,
+  build: PublishedArchive,
+  archive: string,
+  step: (text: string, percent: number) => void,
+  label = "Halvoran KiCad",
+): Promise<void> {
+  const downloading = `Downloading ${label}`;
+  step(downloading, 0);
+  await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
+  if ((await io.size(archive)) !== build.size) throw new KiCadDistributionError(DOWNLOAD_WRONG_SIZE);
+  step("Checking the download", 90);
+  if ((await io.sha256(archive)) !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM);
+}
+
+/** Whether the value is a text that parses as an absolute https address. */
+export function isHttpsUrl(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  try {
+    return new URL(value).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The file's SHA-256 in lower-case hexadecimal, read as a stream. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** One line for the log: the error's message and its causes', at most five levels. */
+export function describeFailure(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let level = 0; level < 5 && current !== undefined && current !== null; level++) {
+    parts.push(current instanceof Error ? current.message : String(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(" <- ");
+}
+
+/** The deadline of unpacking an archive: 30 minutes, or 10 seconds per started MiB when longer. */
+export function extractTimeoutMs(bytes: number): number {
+  return Math.max(1_800_000, Math.ceil(bytes / 1_048_576) * 10_000);
+}
+
+export function timedOutMessage(step: string, timeout: number): string {
+  const minutes = Math.round(timeout / 60_000);
+  return `${step} timed out after ${minutes} ${minutes === 1 ? "minute" : "minutes"}. Nothing was installed.`;
+}
+
+function stalledMessage(timeout: number): string {
+  const seconds = Math.round(timeout / 1000);
+  return `The server sent nothing for ${seconds} ${seconds === 1 ? "second" : "seconds"}. Nothing was installed.`;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+const commandName = (command: string) => path.win32.basename(command);
+/** The command's file name and its first argument ("ditto -x"). */
+const commandLine = (command: string, args: readonly string[]) => (args[0] ? `${commandName(command)} ${args[0]}` : commandName(command));
+
+/**
+ * Ends a request that receives nothing for the stall limit: `race` waits for one step of the
+ * transfer, and every step that answers starts the limit afresh.
+ */
+class StallGuard {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private fail: (error: Error) => void = () => undefined;
+  private readonly stalled: Promise<never>;
+
+  constructor(private readonly timeoutMs: number) {
+    this.stalled = new Promise<never>((_, reject) => (this.fail = reject));
+    this.stalled.catch(() => undefined);
+    this.arm();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fail(new KiCadDistributionError(stalledMessage(this.timeoutMs)));
+      this.controller.abort();
+    }, this.timeoutMs);
+  }
+
+  async race<T>(step: Promise<T>): Promise<T> {
+    const value = await Promise.race([step, this.stalled]);
+    this.arm();
+    return value;
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+export interface RealDistributionIoOptions {
+  /** The stall limit of manifest reads and downloads (default 60 s). */
+  stallTimeoutMs?: number;
+  /** The platform whose rules `rename` and `unpackZip` follow (default the running one). */
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The one real implementation, over the runtime's HTTP client and the signed agent (when found). */
+export function realDistributionIo(fetcher: Fetcher, agent?: string, options: RealDistributionIoOptions = {}): WindowsDistributionIo {
+  const stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+
+  const run = (command: string, args: readonly string[], runOptions: RunOptions = {}) =>
+    runCommand(command, args, runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS, runOptions.step ?? commandLine(command, args));
+
+  const remove = (target: string) => fsp.rm(target, { recursive: true, force: true });
+
+  async function rename(from: string, to: string): Promise<void> {
+    if (platform === "win32") return renameRidingOutLocks(from, to);
+    try {
+      await fsp.rename(from, to);
+    } catch (error) {
+      if (platform !== "darwin" || errorCode(error) !== "EXDEV") throw error;
+      // Another volume: ditto keeps a bundle's links, extended attributes and signature.
+      await run("/usr/bin/ditto", [from, to]);
+      await remove(from);
+    }
+  }
+
+  async function verifySignatures(root: string): Promise<void> {
+    if (!agent) throw new Error(NO_SIGNATURE_AGENT);
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isSymbolicLink()) throw new Error(`A portable tree cannot contain links: ${full}`);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.name.toLowerCase().endsWith(".exe")) {
+          await run(agent, ["verify-signature", "--file", full], { timeoutMs: COMMAND_TIMEOUT_MS, step: `Checking ${entry.name}` });
+        }
+      }
+    };
+    await walk(root);
+  }
+
+  return {
+    async fetchJson(url) {
+      const guard = new StallGuard(stallTimeoutMs);
+      try {
+        const response = await guard.race(fetcher(url, { signal: guard.signal }));
+        if (!response.ok) {
+          void response.body?.cancel().catch(() => undefined);
+          throw new HttpStatusError(response.status);
+        }
+        return await guard.race(response.json());
+      } finally {
+        guard.end();
+      }
+    },
+
+    async download(url, destination, maxBytes, onProgress) {
+      const guard = new StallGuard(stallTimeoutMs);
+      try {
+        const response = await guard.race(fetcher(url, { signal: guard.signal }));
+        if (!response.ok || !response.body) {
+          void response.body?.cancel().catch(() => undefined);
+          throw new KiCadDistributionError(`The download failed (HTTP ${response.status}). Nothing was installed.`);
+        }
+        const reader = response.body.getReader();
+        let file: fsp.FileHandle;
+        try {
+          file = await fsp.open(destination, "w", 0o600);
+        } catch (error) {
+          void reader.cancel().catch(() => undefined);
+          throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+        }
+        try {
+          let count = 0;
+          for (;;) {
+            const { done, value } = await guard.race(reader.read());
+            if (done) break;
+            count += value.byteLength;
+            if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE);
+            try {
+              await file.write(value);
+            } catch (error) {
+              throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+            }
+            onProgress(count);
+          }
+          try {
+            await file.close();
+          } catch (error) {
+            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+          }
+        } catch (error) {
+          void reader.cancel().catch(() => undefined);
+          void file.close().catch(() => undefined);
+          throw error;
+        }
+      } finally {
+        guard.end();
+      }
+    },
+
+    sha256: sha256File,
+    size: async (file) => (await fsp.stat(file)).size,
+    async exists(target) {
+      try {
+        await fsp.access(target);
+        return true;
+      } catch (error) {
+        if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
+        throw error;
+      }
+    },
+    mkdir: async (folder) => {
+      await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    },
+    rename,
+    remove,
+    run,
+    async readText(file) {
+      try {
+        return await fsp.readFile(file, "utf8");
+      } catch (error) {
+        if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return undefined;
+        throw error;
+      }
+    },
+    readdir: (folder) => fsp.readdir(folder),
+    modified: async (target) => (await fsp.stat(target)).mtimeMs,
+    async unpackZip(archive, stage) {
+      const systemRoot = env.SystemRoot || "C:\\Windows";
+      const tar = path.win32.join(systemRoot, "System32", "tar.exe");
+      const { size } = await fsp.stat(archive);
+      await run(tar, ["-xf", archive, "-C", stage], { timeoutMs: extractTimeoutMs(size), step: "Unpacking" });
+    },
+    verifySignatures,
+  };
+}
+
+/** Windows: a rename refused by a short lock (a virus scanner, a reader) is tried again. */
+async function renameRidingOutLocks(from: string, to: string, attempts = 10, delayMs = 50): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY") throw error;
+      if (attempt >= attempts) {
+        const failure = new Error(`Could not replace ${to} after ${attempts} attempts: ${(error as Error).message}`, { cause: error });
+        (failure as NodeJS.ErrnoException).code = code;
+        throw failure;
+      }
+      await sleep(delayMs);
+    }
+  }
+}
+
+/**
+ * Runs a command with its argument list and no window, collecting up to 16 MiB of each output
+ * stream, and ends it at the deadline.
+ */
+function runCommand(command: string, args: readonly string[], timeoutMs: number, step: string): Promise<CommandOutput> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const collected = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const lengths = { stdout: 0, stderr: 0 };
+    for (const stream of ["stdout", "stderr"] as const) {
+      child[stream].on("data", (chunk: Buffer) => {
+        const room = MAX_COMMAND_OUTPUT - lengths[stream];
+        if (room <= 0) return;
+        const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        collected[stream].push(kept);
+        lengths[stream] += kept.length;
+      });
+    }
+    let timedOut = false;
+    let spawnError: Error | undefined;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, timeoutMs);
+    child.once("error", (error) => {
+      spawnError = error;
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      const stdout = Buffer.concat(collected.stdout).toString("utf8");
+      const stderr = Buffer.concat(collected.stderr).toString("utf8");
+      if (timedOut) return reject(new KiCadDistributionError(timedOutMessage(step, timeoutMs)));
+      if (code === 0 && !spawnError) return resolve({ stdout, stderr });
+      const output = stderr.trim() || stdout.trim() || spawnError?.message || `exit code ${code}`;
+      reject(new Error(`${commandLine(command, args)} failed: ${output}`, { cause: spawnError }));
+    });
+  });
+}

@@ -1,0 +1,222 @@
+// The extension store end to end: the real download I/O over fetch, bsdtar, the real verifier with
+// our agent over a simulated machine, against the update storage's stand-in.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
+import { ExtensionReleases } from "../../dev/update-storage/extensions";
+import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
+import { writeZip } from "../../dev/update-storage/zip";
+import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
+import { carriedPluginReader } from "../../main/extensions/kicad-plugin-reader";
+import { ExtensionStore, VERIFIED_MARKER } from "../../main/extensions/store";
+import { ExtensionVerifier } from "../../main/extensions/verify";
+import { realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
+
+let server: UpdateStorageServer;
+let releases: ExtensionReleases;
+let machine: TestMachine;
+let root: string;
+let offline: boolean;
+
+const fetcher: Fetcher = (url, init) => (offline ? Promise.reject(new TypeError("fetch failed")) : fetch(url, init));
+
+beforeAll(() => {
+  machine = createTestMachine({ schema: 1, installations: [], signed: [] });
+  // The verifier runs the agent with this process's environment.
+  process.env.HALVORAN_AGENT_MACHINE = machine.file;
+});
+afterAll(() => {
+  delete process.env.HALVORAN_AGENT_MACHINE;
+  machine.remove();
+});
+
+beforeEach(async () => {
+  server = await startUpdateStorageServer();
+  releases = new ExtensionReleases({ slowChunkMs: 5 });
+  server.mount("extensions", releases);
+  signDigests();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-store-"));
+  offline = false;
+});
+afterEach(async () => {
+  await server.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function signDigests(): void {
+  machine.write({ ...machine.read(), signed: releases.signedDigests() });
+}
+
+function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: string[] } = {}) {
+  const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
+  const verifier = new ExtensionVerifier({
+    platform: "linux",
+    io: extensionVerifierIo(),
+    kicad: carriedPluginReader,
+    agent: AGENT_PATH,
+    allowUnsigned: true,
+  });
+  const verified: string[] = [];
+  const store = new ExtensionStore({
+    baseUrl: `${server.origin}/`,
+    allowHttp: true,
+    root,
+    platform: "win32",
+    arch: "x64",
+    desktopVersion: "1.2.0",
+    io: extensionStoreIo(io, "linux"),
+    verify: (id, directory, release) => {
+      verified.push(directory);
+      return verifier.verify(id, directory, release);
+    },
+    now: options.now,
+    log: (message, error) => options.log?.push(error ? `${message}: ${(error as Error).message}` : message),
+  });
+  return { store, verified, machine };
+}
+
+const entries = (id: string) => fs.readdirSync(path.join(root, id)).sort();
+
+describe("the extension store against the update storage", () => {
+  it("downloads, verifies and keeps the version; a second store offers it without downloading", async () => {
+    signDigests();
+    const { store, verified } = storeOn();
+    const first = await store.available("com.halvoran.orcad", { refresh: true });
+    expect(first.error).toBeUndefined();
+    expect(first.payload).toEqual({ id: "com.halvoran.orcad", version: "1.0.0", directory: path.join(root, "com.halvoran.orcad", "1.0.0"), stub: false });
+    expect(verified[0]).toMatch(/\/\.download-[0-9a-f]{8}\/s$/);
+    const marker = fs.readFileSync(path.join(first.payload!.directory, VERIFIED_MARKER), "utf8");
+    expect(marker).toBe(
+      `{"schema":1,"id":"com.halvoran.orcad","version":"1.0.0","minDesktopVersion":"0.0.1","sha256":"${sha(releases.archive("com.halvoran.orcad")!)}","stub":false}\n`,
+    );
+    expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+
+    const again = await storeOn().store.available("com.halvoran.orcad");
+    expect(again).toEqual({ payload: first.payload });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+    expect(entries("com.halvoran.orcad")).toEqual(["1.0.0"]);
+
+    offline = true;
+    const away = await storeOn().store.available("com.halvoran.orcad");
+    expect(away.payload).toEqual(first.payload);
+    expect(away.error).toEqual({ kind: "unreachable", message: expect.stringContaining("could not be reached") });
+  });
+
+  it("refuses one changed byte and offers the previous version", async () => {
+    signDigests();
+    const { store } = storeOn();
+    await store.available("com.halvoran.altium", { refresh: true });
+    releases.publish("com.halvoran.altium", "1.1.0");
+    signDigests();
+    releases.archiveFaults.set("com.halvoran.altium", "flip");
+    const answer = await store.available("com.halvoran.altium", { refresh: true });
+    expect(answer.payload?.version).toBe("1.0.0");
+    expect(answer.error).toEqual({ kind: "damaged", message: "The download does not match the published checksum. Nothing was installed." });
+    expect(entries("com.halvoran.altium")).toEqual(["1.0.0"]);
+  });
+
+  it.each([
+    ["longer", "The download is larger than published. Nothing was installed."],
+    ["shorter", "The download is incomplete or the wrong size. Nothing was installed."],
+  ] as const)("refuses a body one byte %s than published", async (fault, message) => {
+    releases.archiveFaults.set("com.halvoran.orcad", fault);
+    const answer = await storeOn().store.available("com.halvoran.orcad", { refresh: true });
+    expect(answer).toEqual({ error: { kind: "damaged", message } });
+    expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
+  it.each([
+    [{ manifest: 404 }, { kind: "not-published", message: "The Halvoran extension for OrCAD Capture is not available yet." }],
+    [{ manifest: 503 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
+    [{ manifest: "not-json" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
+    [{ manifest: "other-id" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (it names com.halvoran.altium, not com.halvoran.orcad)." }],
+    [{ manifest: "http-url" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (win32-x64: the URL must be https)." }],
+    [{ archive: 404 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
+  ] as const)("with nothing kept, %o answers %o and keeps nothing", async (fault, error) => {
+    if ("manifest" in fault) releases.manifestFaults.set("com.halvoran.orcad", fault.manifest);
+    else releases.archiveFaults.set("com.halvoran.orcad", fault.archive);
+    expect(await storeOn().store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error });
+    expect(fs.existsSync(path.join(root, "com.halvoran.orcad")) ? entries("com.halvoran.orcad") : []).toEqual([]);
+  });
+
+  it("keeps the last two of three versions, and offers the kept one once the manifest is withdrawn", async () => {
+    signDigests();
+    const { store } = storeOn();
+    for (const version of ["1.0.0", "1.1.0", "1.2.0"]) {
+      if (version !== "1.0.0") releases.publish("com.halvoran.orcad", version);
+      signDigests();
+      expect((await store.available("com.halvoran.orcad", { refresh: true })).payload?.version).toBe(version);
+    }
+    expect(entries("com.halvoran.orcad")).toEqual(["1.1.0", "1.2.0"]);
+    releases.withdraw("com.halvoran.orcad");
+    const answer = await store.available("com.halvoran.orcad", { refresh: true });
+    expect(answer.payload?.version).toBe("1.2.0");
+    expect(answer.error?.kind).toBe("not-published");
+  });
+
+  it("makes one download for two simultaneous requests", async () => {
+    signDigests();
+    const { store, verified } = storeOn();
+    const [a, b] = await Promise.all([store.available("com.halvoran.orcad"), store.available("com.halvoran.orcad")]);
+    expect(a.payload).toEqual(b.payload);
+    expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+    expect(verified).toHaveLength(1);
+  });
+
+  it("answers a background request with downloading and tells the subscribers once it has ended", async () => {
+    signDigests();
+    releases.archiveFaults.set("com.halvoran.orcad", "slow");
+    const { store } = storeOn();
+    const told: string[] = [];
+    const ended = new Promise<void>((resolve) => store.subscribe((id) => (told.push(id), resolve())));
+    expect(await store.available("com.halvoran.orcad", { background: true })).toEqual({ downloading: true });
+    expect(await store.available("com.halvoran.orcad", { background: true })).toEqual({ downloading: true });
+    await ended;
+    expect(told).toEqual(["com.halvoran.orcad"]);
+    const after = await store.available("com.halvoran.orcad", { background: true });
+    expect(after).toEqual({ payload: expect.objectContaining({ version: "1.0.0", stub: false }) });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+  });
+
+  it("ends a stalled body after the no-progress limit as unreachable", async () => {
+    releases.archiveFaults.set("com.halvoran.orcad", "stall");
+    const log: string[] = [];
+    const started = Date.now();
+    const answer = await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true });
+    expect(answer).toEqual({ error: { kind: "unreachable", message: expect.stringContaining("could not be reached") } });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(log.join("\n")).toContain("Downloading the com.halvoran.orcad extension 1.0.0 failed");
+    expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
+  it("keeps the KiCad plug-in folder out of its zip, and refuses a zip without it", async () => {
+    const { store } = storeOn();
+    const first = await store.available("com.halvoran.kicad", { refresh: true });
+    expect(first.error).toBeUndefined();
+    expect(fs.readdirSync(first.payload!.directory).sort()).toEqual([
+      VERIFIED_MARKER,
+      "halvoran-launcher.exe",
+      "halvoran-plugin-build.json",
+      "payload",
+      "plugin.json",
+    ]);
+    releases.publish("com.halvoran.kicad", "1.1.0", { archive: writeZip([{ name: "README.txt", data: "nothing" }]) });
+    const second = await store.available("com.halvoran.kicad", { refresh: true });
+    expect(second.payload?.version).toBe("1.0.0");
+    expect(second.error).toEqual({ kind: "damaged", message: "The KiCad extension download has no com.halvoran.kicad folder. Nothing was installed." });
+  });
+
+  it("refuses a payload the agent does not find signed, keeping only what it had", async () => {
+    machine.write({ ...machine.read(), signed: [] });
+    const answer = await storeOn().store.available("com.halvoran.altium", { refresh: true });
+    expect(answer).toEqual({ error: { kind: "signature", message: "The extension download is not sealed by Halvoran. Nothing was installed." } });
+    expect(entries("com.halvoran.altium")).toEqual([]);
+  });
+});
+
+function sha(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
