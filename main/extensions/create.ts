@@ -167,7 +167,7 @@ function runCheck(command: string, args: readonly string[], timeoutMs: number): 
       const stderr = Buffer.concat(out.stderr).toString("utf8");
       if (code === 0 && !stopped && !failure) return resolve({ stdout, stderr });
       const cause = failure ?? new Error(stopped ?? `${path.basename(command)} exited with ${code ?? signal}`);
-      reject(new Error(`${stdout}\n${stderr}`.trim() || cause.message, { cause }));
+      reject(new Error(`${stdout.trim()}\n${stderr.trim()}`.trim() || cause.message, { cause }));
     });
   });
 }

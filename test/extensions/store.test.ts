@@ -8,12 +8,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { ExtensionReleases } from "../../dev/update-storage/extensions";
 import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
+import { kicadPluginEntries } from "../../dev/update-storage/extensions";
 import { writeZip } from "../../dev/update-storage/zip";
 import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
 import { carriedPluginReader } from "../../main/extensions/kicad-plugin-reader";
 import { ExtensionStore, VERIFIED_MARKER } from "../../main/extensions/store";
 import { ExtensionVerifier } from "../../main/extensions/verify";
-import { realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
+import { describeFailure, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
 
 let server: UpdateStorageServer;
 let releases: ExtensionReleases;
@@ -50,7 +51,7 @@ function signDigests(): void {
   machine.write({ ...machine.read(), signed: releases.signedDigests() });
 }
 
-function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: string[] } = {}) {
+function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: string[]; desktopVersion?: string } = {}) {
   const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
   const verifier = new ExtensionVerifier({
     platform: "linux",
@@ -66,14 +67,14 @@ function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: s
     root,
     platform: "win32",
     arch: "x64",
-    desktopVersion: "1.2.0",
+    desktopVersion: options.desktopVersion ?? "1.2.0",
     io: extensionStoreIo(io, "linux"),
     verify: (id, directory, release) => {
       verified.push(directory);
       return verifier.verify(id, directory, release);
     },
     now: options.now,
-    log: (message, error) => options.log?.push(error ? `${message}: ${(error as Error).message}` : message),
+    log: (message, error) => options.log?.push(error ? `${message}: ${describeFailure(error)}` : message),
   });
   return { store, verified, machine };
 }
@@ -209,6 +210,18 @@ describe("the extension store against the update storage", () => {
     expect(second.error).toEqual({ kind: "damaged", message: "The KiCad extension download has no com.halvoran.kicad folder. Nothing was installed." });
   });
 
+  it("refuses a KiCad plug-in whose listed file is a link, even when what it points at matches", async () => {
+    const library = "nng library (win32)\n";
+    const entries = kicadPluginEntries("1.0.0", "win32").map((entry) =>
+      entry.name === "README.txt" ? { ...entry, data: library } : entry.name.endsWith("payload/nng.dll") ? { name: entry.name, link: "../../README.txt" } : entry,
+    );
+    releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip(entries) });
+    const log: string[] = [];
+    const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
+    expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
+    expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
+  });
+
   it("refuses a payload the agent does not find signed, keeping only what it had", async () => {
     machine.write({ ...machine.read(), signed: [] });
     const answer = await storeOn().store.available("com.halvoran.altium", { refresh: true });
@@ -220,3 +233,61 @@ describe("the extension store against the update storage", () => {
 function sha(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
+
+describe("the store's memory", () => {
+  it("reuses a manifest read for 10 minutes unless asked to refresh", async () => {
+    let now = 1_000_000;
+    const { store } = storeOn({ now: () => now });
+    await store.available("com.halvoran.orcad");
+    releases.publish("com.halvoran.orcad", "1.1.0");
+    signDigests();
+    expect((await store.available("com.halvoran.orcad")).payload?.version).toBe("1.0.0");
+    expect(releases.manifestReads("com.halvoran.orcad")).toBe(1);
+    now += 600_000;
+    expect((await store.available("com.halvoran.orcad")).payload?.version).toBe("1.1.0");
+    releases.publish("com.halvoran.orcad", "1.2.0");
+    signDigests();
+    expect((await store.available("com.halvoran.orcad", { refresh: true })).payload?.version).toBe("1.2.0");
+    expect(releases.manifestReads("com.halvoran.orcad")).toBe(3);
+  });
+
+  it("does not download a release that needs a newer Halvoran Desktop", async () => {
+    releases.publish("com.halvoran.orcad", "2.0.0", { minDesktopVersion: "9.0.0" });
+    const answer = await storeOn().store.available("com.halvoran.orcad", { refresh: true });
+    expect(answer).toEqual({ error: { kind: "incompatible", message: expect.stringContaining("Update Halvoran Desktop") } });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(0);
+  });
+
+  it("answers a background request after a failed download with that failure, without downloading again", async () => {
+    releases.archiveFaults.set("com.halvoran.orcad", "flip");
+    const { store } = storeOn();
+    expect((await store.available("com.halvoran.orcad")).error?.kind).toBe("damaged");
+    const background = await store.available("com.halvoran.orcad", { background: true });
+    expect(background).toEqual({ error: { kind: "damaged", message: expect.stringContaining("published checksum") } });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+  });
+
+  it("does not offer a kept version whose marker needs a newer Halvoran Desktop", async () => {
+    await storeOn().store.available("com.halvoran.orcad");
+    offline = true;
+    const downgraded = await storeOn({ desktopVersion: "0.0.1-beta.1" }).store.available("com.halvoran.orcad");
+    expect(downgraded.payload).toEqual(expect.objectContaining({ version: "1.0.0" }));
+    releases.publish("com.halvoran.orcad", "1.0.0", { minDesktopVersion: "1.0.0" });
+    offline = false;
+    fs.rmSync(path.join(root, "com.halvoran.orcad"), { recursive: true });
+    await storeOn().store.available("com.halvoran.orcad");
+    offline = true;
+    expect(await storeOn({ desktopVersion: "0.9.0" }).store.available("com.halvoran.orcad")).toEqual({
+      error: { kind: "unreachable", message: expect.stringContaining("could not be reached") },
+    });
+  });
+
+  it("never offers a version folder without its marker, and the next download removes it", async () => {
+    fs.mkdirSync(path.join(root, "com.halvoran.orcad", "9.9.9"), { recursive: true });
+    fs.mkdirSync(path.join(root, "com.halvoran.orcad", ".download-0badf00d"), { recursive: true });
+    fs.writeFileSync(path.join(root, "com.halvoran.orcad", "notes.txt"), "kept");
+    const answer = await storeOn().store.available("com.halvoran.orcad");
+    expect(answer.payload?.version).toBe("1.0.0");
+    expect(entries("com.halvoran.orcad")).toEqual(["1.0.0", "notes.txt"]);
+  });
+});

@@ -1,0 +1,172 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  describeFailure,
+  downloadChecked,
+  extractTimeoutMs,
+  HttpStatusError,
+  isHttpsUrl,
+  realDistributionIo,
+  sha256File,
+  timedOutMessage,
+  type Fetcher,
+} from "./distribution";
+
+let dir: string;
+let server: http.Server;
+let origin: string;
+const bodies = new Map<string, (response: http.ServerResponse) => void>();
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const answer = bodies.get(request.url ?? "");
+    if (answer) answer(response);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-distribution-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const fetcher: Fetcher = (url, init) => fetch(url, init);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: Error) => error,
+  );
+
+describe("downloadChecked", () => {
+  const io = (bytes: number, digest: string, progress: number[]) => ({
+    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => progress.forEach(onProgress),
+    size: async () => bytes,
+    sha256: async () => digest,
+  });
+  const build = { url: "https://x/k.zip", size: 100, sha256: "a".repeat(64) };
+
+  it("reports the download up to 90 % and the check at 90 %", async () => {
+    const steps: string[] = [];
+    await downloadChecked(io(100, build.sha256, [50, 100]), build, "/a.zip", (text, percent) => steps.push(`${text} ${percent}`));
+    expect(steps).toEqual(["Downloading Halvoran KiCad 0", "Downloading Halvoran KiCad 45", "Downloading Halvoran KiCad 90", "Checking the download 90"]);
+  });
+
+  it.each([
+    [99, "a".repeat(64), "The download is incomplete or the wrong size. Nothing was installed."],
+    [100, "b".repeat(64), "The download does not match the published checksum. Nothing was installed."],
+  ])("refuses a size of %i or another checksum", async (size, digest, message) => {
+    expect((await failureOf(downloadChecked(io(size, digest, []), build, "/a.zip", () => undefined, "the KiCad extension")))?.message).toBe(message);
+  });
+});
+
+describe("the real download I/O", () => {
+  it("streams a body into an owner-only file and hashes it", async () => {
+    const body = Buffer.alloc(300_000, 7);
+    bodies.set("/ok.zip", (response) => response.writeHead(200).end(body));
+    const file = path.join(dir, "ok.zip");
+    const seen: number[] = [];
+    const io = realDistributionIo(fetcher);
+    await io.download(`${origin}/ok.zip`, file, body.length, (bytes) => seen.push(bytes));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(seen.at(-1)).toBe(body.length);
+    expect(await io.sha256(file)).toBe(await sha256File(file));
+    expect(await io.size(file)).toBe(body.length);
+  });
+
+  it.each([
+    ["a body longer than published", "/long.zip", path.join("x.zip"), "The download is larger than published. Nothing was installed."],
+    ["a folder that does not exist", "/long.zip", path.join("missing", "x.zip"), "The download could not be saved (is the disk full?). Nothing was installed."],
+    ["an error status", "/nothing.zip", "x.zip", "The download failed (HTTP 404). Nothing was installed."],
+  ])("fails %s with its sentence", async (_, url, file, message) => {
+    bodies.set("/long.zip", (response) => response.writeHead(200).end(Buffer.alloc(101)));
+    const error = await failureOf(realDistributionIo(fetcher).download(`${origin}${url}`, path.join(dir, file), 100, () => undefined));
+    expect(error?.message).toBe(message);
+  });
+
+  it("ends a body that stops arriving after the no-progress limit", async () => {
+    bodies.set("/stall.zip", (response) => response.writeHead(200).write("partial"));
+    const error = await failureOf(realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(`${origin}/stall.zip`, path.join(dir, "s.zip"), 100, () => undefined));
+    expect(error?.message).toMatch(/sent nothing for 0 seconds|sent nothing/);
+  });
+
+  it("reads JSON and fails a status with HttpStatusError", async () => {
+    bodies.set("/m.json", (response) => response.writeHead(200, { "content-type": "application/json" }).end('{"schema":1}'));
+    const io = realDistributionIo(fetcher);
+    expect(await io.fetchJson(`${origin}/m.json`)).toEqual({ schema: 1 });
+    const error = await failureOf(io.fetchJson(`${origin}/gone.json`));
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect((error as HttpStatusError).status).toBe(404);
+    expect(error?.message).toBe("HTTP 404");
+  });
+
+  it("reads, tests and removes files without complaint about missing paths", async () => {
+    const io = realDistributionIo(fetcher);
+    expect(await io.readText(path.join(dir, "none", "x"))).toBeUndefined();
+    expect(await io.exists(path.join(dir, "none"))).toBe(false);
+    await io.mkdir(path.join(dir, "a", "b"));
+    expect(fs.statSync(path.join(dir, "a")).mode & 0o777).toBe(0o700);
+    await io.remove(path.join(dir, "a"));
+    await io.remove(path.join(dir, "a"));
+    expect(await io.exists(path.join(dir, "a"))).toBe(false);
+  });
+});
+
+describe("commands", () => {
+  it("fails a command with its name, first argument and error output", async () => {
+    const io = realDistributionIo(fetcher);
+    const error = await failureOf(io.run(process.execPath, ["-e", "console.error('bad zip'); process.exit(2)"]));
+    expect(error?.message).toBe(`${path.basename(process.execPath)} -e failed: bad zip`);
+    expect(await io.run(process.execPath, ["-e", "console.log('fine')"])).toEqual({ stdout: "fine\n", stderr: "" });
+  });
+
+  it("ends a command at its deadline with the step's sentence, whatever it printed", async () => {
+    const io = realDistributionIo(fetcher);
+    const error = await failureOf(io.run(process.execPath, ["-e", "console.log('progress'); setTimeout(() => {}, 10000)"], { timeoutMs: 200, step: "Unpacking" }));
+    expect(error?.message).toBe("Unpacking timed out after 0 minutes. Nothing was installed.");
+  });
+
+  it("scales the unpacking deadline with the archive and words it in minutes", () => {
+    expect(extractTimeoutMs(0)).toBe(1_800_000);
+    expect(extractTimeoutMs(100 * 1024 * 1024)).toBe(1_800_000);
+    expect(extractTimeoutMs(281 * 1024 * 1024)).toBe(2_810_000);
+    expect(extractTimeoutMs(1024 ** 3)).toBe(10_240_000);
+    expect(timedOutMessage("Unpacking", 2_810_000)).toBe("Unpacking timed out after 47 minutes. Nothing was installed.");
+    expect(timedOutMessage("Checking kicad.exe", 360_000)).toBe("Checking kicad.exe timed out after 6 minutes. Nothing was installed.");
+    expect(timedOutMessage("Unpacking", 60_000)).toBe("Unpacking timed out after 1 minute. Nothing was installed.");
+  });
+
+  it("checks every .exe of a tree through the agent and refuses a link", async () => {
+    fs.mkdirSync(path.join(dir, "bin", "plugin", "payload"), { recursive: true });
+    for (const file of ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe", "bin/plugin/plugin.json"]) fs.writeFileSync(path.join(dir, file), "");
+    const calls = path.join(dir, "calls.txt");
+    const agent = path.join(dir, "agent.mjs");
+    fs.writeFileSync(agent, `#!/usr/bin/env node\nimport fs from "node:fs";\nfs.appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(" ") + "\\n");\n`, { mode: 0o755 });
+    await realDistributionIo(fetcher, agent).verifySignatures(path.join(dir, "bin"));
+    const lines = fs.readFileSync(calls, "utf8").trim().split("\n").sort();
+    expect(lines).toEqual(
+      ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe"].map((file) => `verify-signature --file ${path.join(dir, file)}`).sort(),
+    );
+    fs.symlinkSync("kicad.exe", path.join(dir, "bin", "link.exe"));
+    expect((await failureOf(realDistributionIo(fetcher, agent).verifySignatures(path.join(dir, "bin"))))?.message).toMatch(/^A portable tree cannot contain links: /);
+    expect((await failureOf(realDistributionIo(fetcher).verifySignatures(dir)))?.message).toBe("The Halvoran signature-check agent is unavailable.");
+  });
+});
+
+describe("helpers", () => {
+  it("tells https addresses and describes a failure with at most five causes", () => {
+    expect([isHttpsUrl("https://x.example/a"), isHttpsUrl("http://x.example"), isHttpsUrl("https:"), isHttpsUrl(7)]).toEqual([true, false, false, false]);
+    let error: unknown = "root";
+    for (let level = 6; level >= 1; level--) error = new Error(`level ${level}`, { cause: error });
+    expect(describeFailure(error)).toBe("level 1 <- level 2 <- level 3 <- level 4 <- level 5");
+    expect(describeFailure(new Error("refused", { cause: { code: "signature_invalid" } }))).toBe("refused <- [object Object]");
+  });
+});
