@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { desktopSupports, extensionBuild, extensionFor, isLoopbackHttpUrl, parseExtensionRelease, releaseUrl } from "./release";
 
-const build = { url: "https://updates.halvoran.example/extensions/com.halvoran.orcad/1.0.2101/orcad.zip", size: 1000, sha256: "a".repeat(64), format: "zip" };
+const build = { url: "https://updates.halvoran.example/extensions/com.halvoran.orcad/1.0.2101/orcad.zip", size: 1000, sha256: "a".repeat(64), format: "zip" as const };
 const orcad = {
   schema: 1,
   id: "com.halvoran.orcad",
