@@ -3,7 +3,8 @@
  * program pointed at them. Ends when the program ends (quit it from its tray menu or the Settings
  * screen, or press Ctrl+C here). The provider keeps its sessions, tokens and sign-ups in
  * `.dev-data/`, so a restart stays signed in; the tool agent's simulated machine, which extension
- * installs change, is a copy there of dev/agent-machine/demo-machine.json. `npm start -- --reset`
+ * installs change, is a copy there of dev/agent-machine/demo-machine.json. The update storage's
+ * stand-in publishes the three extensions (HALVORAN_EXTENSIONS_URL). `npm start -- --reset`
  * forgets both first.
  */
 import { spawn } from "node:child_process";
@@ -12,11 +13,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
+import { ExtensionReleases, STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
+import { startUpdateStorageServer } from "./update-storage/server";
 import { startWebService } from "./web-service/web-service";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const IDENTITY_PORT = Number(process.env.HALVORAN_DEV_IDP_PORT ?? 4610);
 const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
+const STORAGE_PORT = Number(process.env.HALVORAN_DEV_STORAGE_PORT ?? 4620);
 
 const programArgs = process.argv.slice(2).filter((arg) => arg !== "--reset");
 const dataDirectory = developmentDataDirectory(root);
@@ -51,8 +55,19 @@ if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
 }
 const agentMachine = process.env.HALVORAN_AGENT_MACHINE ?? demoMachine;
 
+// The update storage with each extension published; the demonstration machine trusts their code.
+const storage = await startUpdateStorageServer({ port: STORAGE_PORT });
+const extensions = new ExtensionReleases();
+storage.mount("extensions", extensions);
+if (!process.env.HALVORAN_AGENT_MACHINE) {
+  const machine = JSON.parse(fs.readFileSync(demoMachine, "utf8")) as { signed?: string[] };
+  const signed = [...new Set([...(machine.signed ?? []), ...extensions.signedDigests()])];
+  if (signed.length !== (machine.signed ?? []).length) fs.writeFileSync(demoMachine, `${JSON.stringify({ ...machine, signed }, null, 2)}\n`);
+}
+
 console.log(`Identity provider ${idp.issuer}; web service ${api.origin}`);
 console.log(`Tool agent machine ${agentMachine}`);
+console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
 const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...programArgs], {
@@ -67,6 +82,7 @@ const program = spawn(process.execPath, [path.join(root, "out", "main", "index.j
     HALVORAN_API_BASE_URL: api.origin,
     HALVORAN_RUNTIME_OPEN_EXTERNAL: process.env.HALVORAN_RUNTIME_OPEN_EXTERNAL ?? "browser",
     HALVORAN_AGENT_MACHINE: agentMachine,
+    HALVORAN_EXTENSIONS_URL: `${storage.origin}/`,
   },
 });
 
@@ -74,7 +90,7 @@ let stopping = false;
 async function stop(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
-    await Promise.allSettled([api.stop(), idp.stop()]);
+    await Promise.allSettled([api.stop(), idp.stop(), storage.stop()]);
   }
   process.exit(code);
 }

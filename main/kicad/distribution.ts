@@ -17,6 +17,8 @@ export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
 export const COMMAND_TIMEOUT_MS = 360_000;
 /** A manifest read or a download that receives nothing for this long fails. */
 export const STALL_TIMEOUT_MS = 60_000;
+/** How much of a download is gathered before it is written. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 /** What a command may write to each of its output streams before the rest is dropped. */
 const MAX_COMMAND_OUTPUT = 16 * 1024 * 1024;
 
@@ -166,35 +168,38 @@ const commandLine = (command: string, args: readonly string[]) => (args[0] ? `${
 
 /**
  * Ends a request that receives nothing for the stall limit: `race` waits for one step of the
- * transfer, and every step that answers starts the limit afresh.
+ * transfer and counts as progress when it answers. The timer is re-armed only when it fires, so
+ * the steps of a fast transfer cost no timer each.
  */
 class StallGuard {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private last = performance.now();
   private fail: (error: Error) => void = () => undefined;
   private readonly stalled: Promise<never>;
 
   constructor(private readonly timeoutMs: number) {
     this.stalled = new Promise<never>((_, reject) => (this.fail = reject));
     this.stalled.catch(() => undefined);
-    this.arm();
+    this.arm(timeoutMs);
   }
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
-  private arm(): void {
-    clearTimeout(this.timer);
+  private arm(delay: number): void {
     this.timer = setTimeout(() => {
+      const quiet = performance.now() - this.last;
+      if (quiet < this.timeoutMs) return this.arm(this.timeoutMs - quiet);
       this.fail(new KiCadDistributionError(stalledMessage(this.timeoutMs)));
       this.controller.abort();
-    }, this.timeoutMs);
+    }, delay);
   }
 
   async race<T>(step: Promise<T>): Promise<T> {
     const value = await Promise.race([step, this.stalled]);
-    this.arm();
+    this.last = performance.now();
     return value;
   }
 
@@ -280,6 +285,20 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           void reader.cancel().catch(() => undefined);
           throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
         }
+        // Chunks are written in batches of about 1 MiB, each write awaited before reading on.
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const flush = async () => {
+          if (pending.length === 0) return;
+          const chunks = pending;
+          pending = [];
+          pendingBytes = 0;
+          try {
+            await file.writev(chunks);
+          } catch (error) {
+            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+          }
+        };
         try {
           let count = 0;
           for (;;) {
@@ -287,13 +306,12 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
             if (done) break;
             count += value.byteLength;
             if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE);
-            try {
-              await file.write(value);
-            } catch (error) {
-              throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
-            }
+            pending.push(value);
+            pendingBytes += value.byteLength;
+            if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
             onProgress(count);
           }
+          await flush();
           try {
             await file.close();
           } catch (error) {
