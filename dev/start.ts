@@ -13,8 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
-import { ExtensionReleases, STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
-import { startUpdateStorageServer } from "./update-storage/server";
+import { STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
+import { startUpdateStorage } from "./update-storage/update-storage";
 import { startWebService } from "./web-service/web-service";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -56,9 +56,8 @@ if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
 const agentMachine = process.env.HALVORAN_AGENT_MACHINE ?? demoMachine;
 
 // The update storage with each extension published; the demonstration machine trusts their code.
-const storage = await startUpdateStorageServer({ port: STORAGE_PORT });
-const extensions = new ExtensionReleases();
-storage.mount("extensions", extensions);
+const storage = await startUpdateStorage({ port: STORAGE_PORT });
+const { extensions } = storage;
 if (!process.env.HALVORAN_AGENT_MACHINE) {
   const machine = JSON.parse(fs.readFileSync(demoMachine, "utf8")) as { signed?: string[] };
   const signed = [...new Set([...(machine.signed ?? []), ...extensions.signedDigests()])];

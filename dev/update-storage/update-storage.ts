@@ -1,10 +1,12 @@
 // The update storage's stand-in as the tests and `npm start` use it: one loopback server with each
 // area of the storage mounted under its folder.
 import { DesktopReleases, type DesktopReleasesOptions } from "./desktop";
+import { ExtensionReleases, type ExtensionReleasesOptions } from "./extensions";
 import { startUpdateStorageServer, type UpdateStorageServer, type UpdateStorageServerOptions } from "./server";
 
 export interface UpdateStorageOptions extends UpdateStorageServerOptions {
   desktop?: DesktopReleasesOptions;
+  extensions?: ExtensionReleasesOptions;
 }
 
 export interface UpdateStorage {
@@ -12,6 +14,8 @@ export interface UpdateStorage {
   readonly origin: string;
   /** `desktop/`: the update policy and the update feed. */
   readonly desktop: DesktopReleases;
+  /** `extensions/`: the extensions' release manifests and zips. */
+  readonly extensions: ExtensionReleases;
   stop(): Promise<void>;
 }
 
@@ -19,5 +23,7 @@ export async function startUpdateStorage(options: UpdateStorageOptions = {}): Pr
   const server = await startUpdateStorageServer(options);
   const desktop = new DesktopReleases(options.desktop);
   server.mount("desktop", desktop);
-  return { server, origin: server.origin, desktop, stop: () => server.stop() };
+  const extensions = new ExtensionReleases(options.extensions);
+  server.mount("extensions", extensions);
+  return { server, origin: server.origin, desktop, extensions, stop: () => server.stop() };
 }

@@ -1,9 +1,23 @@
 /** The extension store's wiring: the store and the automatic extension install. */
-import { PendingExtensionStore } from "../services/pending-slots";
 import type { AgentClientSlot, BuildContext, ServiceFactories } from "../services/slots";
+import { createExtensionStore } from "./create";
 
 export const extensionFactories: Pick<ServiceFactories, "extensionStore" | "automaticInstall"> = {
-  extensionStore: () => new PendingExtensionStore(),
+  extensionStore: (ctx) => {
+    const { runtime } = ctx;
+    return createExtensionStore({
+      packaged: runtime.app.isPackaged,
+      baseUrl: ctx.config.extensionsBaseUrl,
+      allowHttp: ctx.extensionsAllowHttp,
+      userDataDir: ctx.userDataDir,
+      resourcesPath: runtime.app.getResourcesPath(),
+      appPath: runtime.app.getAppPath(),
+      desktopVersion: ctx.desktopVersion,
+      fetcher: (url, init) => runtime.net.fetch(url, init),
+      platform: runtime.platform,
+      env: ctx.env,
+    });
+  },
   automaticInstall: () => undefined,
 };
 

@@ -4,14 +4,13 @@
  * slots' factories; the subsystem's real service replaces its factory there, and its stand-in is
  * deleted here.
  *
- * Slots: whereToStart (main/setup), extensionStore, automaticInstall (main/extensions),
- * kicadTools, compositeTools (main/kicad), orgChoice, supportSender, supportService (main/support).
+ * Slots: whereToStart (main/setup), automaticInstall (main/extensions), kicadTools,
+ * compositeTools (main/kicad), orgChoice, supportSender, supportService (main/support).
  */
 import type { LaunchResult, SupportPreparation } from "../../libraries/ipc-contract/index";
 import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
 import { StubSupportService } from "./stub-services";
 import type {
-  ExtensionSourceSlot,
   KiCadToolsSlot,
   OrgChoiceSlot,
   SupportSenderSlot,
@@ -19,15 +18,6 @@ import type {
   SupportServiceWiring,
 } from "./slots";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "./types";
-
-export class PendingExtensionStore implements ExtensionSourceSlot {
-  async available(): Promise<unknown> {
-    return { reason: "Halvoran extension downloads are not available." };
-  }
-  subscribe(): () => void {
-    return () => undefined;
-  }
-}
 
 /** No Halvoran KiCad rows; it offers no KiCad app operations, so the router answers them. */
 export class PendingKiCadTools implements KiCadToolsSlot {

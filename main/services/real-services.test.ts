@@ -107,6 +107,7 @@ function testRuntime(record: string[], overrides: HostOverrides = {}) {
       quitAndInstall: () => undefined,
     },
     nativeUpdater: undefined,
+    net: { fetch: (url, init) => fetch(url, init) },
     power: {
       on: (_event, listener) => {
         resumeListeners.push(listener);

@@ -33,7 +33,7 @@ export type ServicesApp = Pick<
 export interface ServicesRuntime
   extends Pick<
     DesktopRuntime,
-    "platform" | "secrets" | "shell" | "clipboard" | "notifications" | "dialogs" | "power" | "getFileIcon" | "updates" | "nativeUpdater"
+    "platform" | "secrets" | "shell" | "clipboard" | "notifications" | "dialogs" | "power" | "getFileIcon" | "updates" | "nativeUpdater" | "net"
   > {
   readonly app: ServicesApp;
 }
