@@ -11,7 +11,9 @@ import path from "node:path";
 import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/locate";
 import { log as mainLog } from "../logging";
 import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/distribution";
-import { carriedPluginReader } from "./kicad-plugin-reader";
+import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/development";
+import { loadKiCadPayload } from "../kicad/plugin";
+import { loadCarriedLauncher } from "../kicad/sideload";
 import { ExtensionStore, type ExtensionStoreIo } from "./store";
 import { ExtensionVerifier, type ExtensionVerifierIo } from "./verify";
 import type { ExtensionId } from "./release";
@@ -48,18 +50,13 @@ export function agentExecutable(
   return locateAgent("verifier", { platform, packaged, resourcesPath, appPath, workingDirectory: process.cwd(), exists: fs.existsSync, env });
 }
 
-/** Unsigned KiCad plug-in code only in an unpackaged build with HALVORAN_DEV_UNSIGNED_BROKER=1. */
-function unsignedKiCadAllowed(packaged: boolean, env: NodeJS.ProcessEnv): boolean {
-  return !packaged && env.HALVORAN_DEV_UNSIGNED_BROKER === "1";
-}
-
 /** The development folders of an unpackaged build, in the checkout two levels above the application. */
 function developmentFolders(appPath: string, env: NodeJS.ProcessEnv): Record<ExtensionId, string> {
   const payloads = path.join(appPath, "..", "..", "plugins", "payloads");
   return {
     "com.halvoran.altium": path.join(payloads, "altium", "stub"),
     "com.halvoran.orcad": path.join(payloads, "orcad", "stub"),
-    "com.halvoran.kicad": env.HALVORAN_KICAD_PLUGIN_DIR || path.join(payloads, "kicad", "stub"),
+    "com.halvoran.kicad": kicadDevelopmentPluginDirectory(appPath, env),
   };
 }
 
@@ -72,11 +69,11 @@ export function createExtensionStore(options: CreateExtensionStoreOptions): Exte
   const verifier = new ExtensionVerifier({
     platform,
     io: extensionVerifierIo(),
-    kicad: carriedPluginReader,
+    kicad: { loadCarriedLauncher, loadKiCadPayload },
     agent,
     teamId: options.teamId,
     requireTeamId: options.packaged && platform === "darwin",
-    allowUnsigned: unsignedKiCadAllowed(options.packaged, env),
+    allowUnsigned: allowUnsignedKiCad(options.packaged, env),
     allowStubs: !options.packaged,
   });
   // An unpackaged run over the simulated Windows machine takes the builds Windows would.

@@ -4,14 +4,13 @@
  * verifies the version folder it names, so a version folder is only ever put in place whole by a
  * rename and never changed afterwards.
  */
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import semver from "semver";
 import { z } from "zod";
+import { sha256File } from "./distribution";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
 
 export const KICAD_PLUGIN_FOLDER = "com.halvoran.kicad";
@@ -174,12 +173,7 @@ export function parseKiCadManifest(value: unknown, options: { bundled?: boolean 
 // Hashing and reading
 // ---------------------------------------------------------------------------------------------
 
-/** The SHA-256 of a file in lowercase hexadecimal. */
-export async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
+export { sha256File };
 
 async function readTextOrNothing(file: string): Promise<string | undefined> {
   try {

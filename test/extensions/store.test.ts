@@ -11,7 +11,8 @@ import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/up
 import { kicadPluginEntries } from "../../dev/update-storage/extensions";
 import { writeZip } from "../../dev/update-storage/zip";
 import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
-import { carriedPluginReader } from "../../main/extensions/kicad-plugin-reader";
+import { loadKiCadPayload } from "../../main/kicad/plugin";
+import { loadCarriedLauncher } from "../../main/kicad/sideload";
 import { ExtensionStore, VERIFIED_MARKER } from "../../main/extensions/store";
 import { ExtensionVerifier } from "../../main/extensions/verify";
 import { describeFailure, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
@@ -56,7 +57,7 @@ function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: s
   const verifier = new ExtensionVerifier({
     platform: "linux",
     io: extensionVerifierIo(),
-    kicad: carriedPluginReader,
+    kicad: { loadCarriedLauncher, loadKiCadPayload },
     agent: AGENT_PATH,
     allowUnsigned: true,
   });
