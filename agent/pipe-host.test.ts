@@ -5,13 +5,13 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FRAME, FrameDecoder, encodeFrame, type Frame } from "./frames";
+import { FRAME, encodeFrame, programFrameDecoder, type Frame } from "./frames";
 import { AGENT_PATH, createTestMachine } from "./testing/harness";
 
 describe("frames", () => {
   it("decodes frames split across chunks, and refuses a length out of range", () => {
     const both = Buffer.concat([encodeFrame(FRAME.data, 7, Buffer.from("grüße", "utf8")), encodeFrame(FRAME.close, 7)]);
-    const decoder = new FrameDecoder();
+    const decoder = programFrameDecoder();
     expect(decoder.push(both.subarray(0, 5))).toEqual([]);
     const frames = decoder.push(both.subarray(5));
     expect(frames.map((frame) => [frame.type, frame.id, frame.payload.toString("utf8")])).toEqual([
@@ -21,7 +21,7 @@ describe("frames", () => {
     for (const length of [2, 1_048_582]) {
       const header = Buffer.alloc(9);
       header.writeUInt32LE(length, 0);
-      expect(() => new FrameDecoder().push(header)).toThrow(`pipe-host received a malformed frame (length ${length}).`);
+      expect(() => programFrameDecoder().push(header)).toThrow(`pipe-host received a malformed frame (length ${length}).`);
     }
   });
 });
@@ -29,7 +29,7 @@ describe("frames", () => {
 class PipeHost {
   readonly frames: Frame[] = [];
   malformed: Error | undefined;
-  private readonly decoder = new FrameDecoder();
+  private readonly decoder = programFrameDecoder();
   private readonly waiters: Array<() => void> = [];
   readonly exited: Promise<number | null>;
 

@@ -7,7 +7,7 @@ import net from "node:net";
 import fs from "node:fs";
 import type { OperatingSystem } from "./os-layer";
 import { EndpointInUseError } from "./simulated-machine";
-import { FRAME, FrameDecoder, MAX_PAYLOAD, encodeFrame } from "./frames";
+import { FRAME, MAX_PAYLOAD, encodeFrame, programFrameDecoder } from "./frames";
 
 export interface PipeHostStreams {
   input: NodeJS.ReadableStream;
@@ -76,7 +76,7 @@ export function pipeHost(
       resolve(code);
     };
 
-    const decoder = new FrameDecoder();
+    const decoder = programFrameDecoder();
     streams.input.on("data", (chunk: Buffer) => {
       let frames;
       try {

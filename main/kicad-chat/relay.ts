@@ -1,0 +1,441 @@
+/**
+ * The chat relay: binds the chat window to one attached KiCad session at a time and carries
+ * bridge envelopes, unchanged, between the chat page and that session. It follows the focused
+ * KiCad (holding a switch back while a page request is outstanding) and builds the toolbar's state.
+ */
+import type { HostAttachListener, HostSession } from "./host-attach-server";
+import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "./protocol";
+
+/** A KiCad that still does not answer after this long most likely waits on a message or dialog. */
+export const KICAD_DIALOG_HINT_MS = 20_000;
+/** A KiCad that still does not answer after this long shows as not ready. */
+export const KICAD_READY_WAIT_MS = 120_000;
+const PRESENCE_MS = 15_000;
+const PENDING_REQUEST_MAX_MS = 10 * 60_000;
+/** Publications that follow an attach come this long after each readiness threshold. */
+const READINESS_REPUBLISH_LAG_MS = 50;
+/** How many retired page documents are remembered. */
+const RETIRED_DOCUMENTS_KEPT = 256;
+
+export const HOST_UNAVAILABLE_MESSAGE = "No KiCad session is attached to this chat.";
+
+/** The chat window, as the relay drives it. */
+export interface ChatPage {
+  isOpen(): boolean;
+  /** Opens the window when it is closed and brings it to the front. */
+  show(): void;
+  /** Loads the chat page afresh. */
+  load(url: string): void;
+  /** Shows the placeholder instead of the chat page. */
+  unload(): void;
+  /** Delivers a host envelope to the page, unchanged. */
+  post(envelope: unknown): void;
+  openExternal(url: string): void;
+}
+
+export type SessionReadiness = "starting" | "waiting" | "ready" | "not_ready";
+
+export interface SessionSummary {
+  id: string;
+  label: string;
+  hostProduct: string;
+  hostVersion: string;
+  projectPath?: string;
+  alive: boolean;
+  bound: boolean;
+  readiness: SessionReadiness;
+  editors?: string[];
+}
+
+export interface ChatState {
+  sessions: SessionSummary[];
+  boundId?: string;
+  followFocus: boolean;
+}
+
+export interface ChatRelayLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface ChatRelayOptions {
+  page: ChatPage;
+  /** The chat page's URL ("about:blank" while the chat is off). */
+  chatUrl: string;
+  /** Whether the window may load `url`. */
+  allowedPageUrl(url: string): boolean;
+  /** The attached sessions, in attach order. */
+  sessions(): HostSession[];
+  onState?(state: ChatState): void;
+  now?(): number;
+  presenceMs?: number;
+  readyWaitMs?: number;
+  dialogHintMs?: number;
+  pendingRequestMaxMs?: number;
+  log?: ChatRelayLog;
+}
+
+export interface ContextFacts {
+  ready: boolean;
+  editors?: string[];
+  projectName?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ownMember(record: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/** What the relay reads of the context that KiCad last reported. */
+export function contextFacts(context: unknown): ContextFacts {
+  if (!isRecord(context)) return { ready: false };
+  const facts: ContextFacts = { ready: false };
+  const versionKnown = isFilledText(ownMember(context, "kicadVersion"));
+  const editors = ownMember(context, "editors");
+  if (Array.isArray(editors)) {
+    facts.editors = editors.filter((editor): editor is string => typeof editor === "string");
+  } else if (isRecord(editors)) {
+    facts.editors = Object.keys(editors).filter((name) => {
+      const value = editors[name];
+      return value === true || (typeof value === "object" && value !== null);
+    });
+  }
+  const focusedPath = ownMember(context, "focusedProjectPath");
+  if (isFilledText(focusedPath)) {
+    const name = focusedPath.slice(Math.max(focusedPath.lastIndexOf("/"), focusedPath.lastIndexOf("\\")) + 1).replace(/\.kicad_pro$/i, "");
+    if (name !== "") facts.projectName = name;
+  }
+  facts.ready = versionKnown || isFilledText(focusedPath);
+  return facts;
+}
+
+function isWebUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+export class ChatRelay implements HostAttachListener {
+  private boundId: string | undefined;
+  private followFocus = true;
+  private readonly pending = new Map<string, number>();
+  private deferredFocus: string | undefined;
+  private loadedUrl: string | undefined;
+  // Page documents as the window stamps their messages: those seen since the window last loaded,
+  // unloaded or reloaded, and those retired then, whose late messages are dropped.
+  private seenDocuments = new Set<string>();
+  private readonly retiredDocuments = new Set<string>();
+  private readonly now: () => number;
+  private readonly presenceMs: number;
+  private readonly readyWaitMs: number;
+  private readonly dialogHintMs: number;
+  private readonly pendingRequestMaxMs: number;
+
+  constructor(private readonly options: ChatRelayOptions) {
+    this.now = options.now ?? Date.now;
+    this.presenceMs = options.presenceMs ?? PRESENCE_MS;
+    this.readyWaitMs = options.readyWaitMs ?? KICAD_READY_WAIT_MS;
+    this.dialogHintMs = options.dialogHintMs ?? KICAD_DIALOG_HINT_MS;
+    this.pendingRequestMaxMs = options.pendingRequestMaxMs ?? PENDING_REQUEST_MAX_MS;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The toolbar's state
+
+  state(): ChatState {
+    const now = this.now();
+    const sessions = this.options.sessions().filter((session) => !session.info.nativePanes);
+    return {
+      sessions: sessions.map((session) => this.summary(session, now)),
+      ...(this.boundId !== undefined ? { boundId: this.boundId } : {}),
+      followFocus: this.followFocus,
+    };
+  }
+
+  private summary(session: HostSession, now: number): SessionSummary {
+    const facts = contextFacts(session.context);
+    const version = session.info.hostVersion;
+    let readiness: SessionReadiness;
+    if ((version !== "" && version !== "unknown") || facts.ready) readiness = "ready";
+    else {
+      const elapsed = now - session.connectedAt;
+      readiness = elapsed < this.dialogHintMs ? "starting" : elapsed < this.readyWaitMs ? "waiting" : "not_ready";
+    }
+    const projectPath = session.project?.path;
+    return {
+      id: session.id,
+      label: session.project?.name || facts.projectName || "KiCad",
+      hostProduct: session.info.hostProduct,
+      hostVersion: version,
+      ...(projectPath ? { projectPath } : {}),
+      alive: session.lastAliveAt !== undefined && now - session.lastAliveAt <= this.presenceMs,
+      bound: session.id === this.boundId,
+      readiness,
+      ...(facts.editors ? { editors: facts.editors } : {}),
+    };
+  }
+
+  private publish(): void {
+    this.options.onState?.(this.state());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Binding
+
+  bind(id: string | undefined, why: PageDetachReason = "switched"): void {
+    const target = id === undefined ? undefined : this.find(id);
+    if (target?.info.nativePanes) return;
+    if (id === this.boundId) return;
+    const previous = this.bound();
+    if (previous && this.loadedUrl !== undefined) previous.send({ v: 1, t: "page_detached", why });
+    this.boundId = target?.id;
+    this.pending.clear();
+    this.deferredFocus = undefined;
+    this.loadedUrl = undefined;
+    if (this.options.page.isOpen()) {
+      if (this.boundId !== undefined) this.loadPage(this.options.chatUrl);
+      else this.unloadPage();
+    }
+    this.options.log?.info(`KiCad chat bound to ${this.boundId ?? "no session"}.`);
+    this.publish();
+  }
+
+  select(id: string): void {
+    this.bind(id);
+  }
+
+  setFollowFocus(follow: boolean): void {
+    this.followFocus = follow;
+    this.publish();
+  }
+
+  open(id?: string): void {
+    if (id !== undefined) {
+      if (this.find(id)?.info.nativePanes) return;
+    } else if (this.options.sessions().some((session) => session.info.nativePanes) && !this.pickFallback(undefined)) {
+      return;
+    }
+    const wasOpen = this.options.page.isOpen();
+    this.options.page.show();
+    if (id !== undefined && id !== this.boundId) {
+      this.bind(id);
+      return;
+    }
+    if (this.boundId === undefined) {
+      this.bind(this.pickFallback(undefined)?.id);
+      return;
+    }
+    if (!wasOpen) this.loadPage(this.options.chatUrl);
+  }
+
+  /** The attached session without native panes that had focus last, then the one attached last. */
+  private pickFallback(excluding: string | undefined): HostSession | undefined {
+    let best: HostSession | undefined;
+    for (const session of this.options.sessions()) {
+      if (session.info.nativePanes || session.id === excluding) continue;
+      if (!best) {
+        best = session;
+        continue;
+      }
+      const focus = session.focusedAt ?? 0;
+      const bestFocus = best.focusedAt ?? 0;
+      if (focus > bestFocus || (focus === bestFocus && session.connectedAt > best.connectedAt)) best = session;
+    }
+    return best;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The page's lifecycle, as the window reports it
+
+  closed(): void {
+    this.bound()?.send({ v: 1, t: "page_detached", why: "closed" });
+    this.loadedUrl = undefined;
+    this.pending.clear();
+    this.retireDocuments();
+  }
+
+  pageLoaded(url: string): void {
+    const bound = this.bound();
+    if (!bound || !this.options.allowedPageUrl(url) || url === this.loadedUrl) return;
+    this.loadedUrl = url;
+    bound.send({ v: 1, t: "page_attached", source: url });
+  }
+
+  pageUnloading(why: PageDetachReason): void {
+    // The window reloads the page itself (its process went away): the old document is gone.
+    if (why === "reloading") this.retireDocuments();
+    if (this.loadedUrl === undefined) return;
+    this.loadedUrl = undefined;
+    this.pending.clear();
+    this.bound()?.send({ v: 1, t: "page_detached", why });
+  }
+
+  /**
+   * An envelope the page posted. `documentId` is the window's stamp of the document that posted
+   * it: a message of a document the window has since replaced is dropped, so that it can neither
+   * attach that old page to a newly bound session nor reach it.
+   */
+  pageMessage(envelope: unknown, frameUrl?: string, documentId?: string): void {
+    if (documentId !== undefined) {
+      if (this.retiredDocuments.has(documentId)) return;
+      this.seenDocuments.add(documentId);
+    }
+    if (this.loadedUrl === undefined && frameUrl !== undefined) this.pageLoaded(frameUrl);
+    const summary = summarizeEnvelope(envelope);
+    const bound = this.bound();
+    const isRequest = summary.type === "request" && isFilledText(summary.id);
+    if (!bound || this.loadedUrl === undefined) {
+      if (isRequest) this.options.page.post(hostUnavailable(summary.id as string, summary.method));
+      return;
+    }
+    if (isRequest) this.pending.set(summary.id as string, this.now());
+    bound.send({ v: 1, t: "bridge", data: envelope });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The sessions, as the host-attach server reports them
+
+  attached(session: HostSession): void {
+    if (session.info.nativePanes) {
+      this.publish();
+      return;
+    }
+    for (const delay of [this.dialogHintMs, this.readyWaitMs]) {
+      const timer = setTimeout(() => {
+        if (this.options.sessions().includes(session)) this.publish();
+      }, delay + READINESS_REPUBLISH_LAG_MS);
+      timer.unref?.();
+    }
+    if (this.boundId === undefined) this.bind(session.id);
+    else this.publish();
+  }
+
+  detached(session: HostSession): void {
+    if (this.deferredFocus === session.id) this.deferredFocus = undefined;
+    if (session.id !== this.boundId) {
+      this.publish();
+      return;
+    }
+    this.boundId = undefined;
+    this.loadedUrl = undefined;
+    const fallback = this.pickFallback(session.id);
+    if (fallback) {
+      this.bind(fallback.id);
+      return;
+    }
+    this.pending.clear();
+    if (this.options.page.isOpen()) this.unloadPage();
+    this.publish();
+  }
+
+  message(session: HostSession, message: SessionMessage): void {
+    if (session.info.nativePanes && message.t !== "open_external") return;
+    switch (message.t) {
+      case "bridge":
+        this.hostEnvelope(session, message.data);
+        return;
+      case "focus":
+        if (message.focused) this.focused(session.id);
+        return;
+      case "open_chat":
+        this.open(session.id);
+        return;
+      case "open_external":
+        if (isWebUrl(message.url)) this.options.page.openExternal(message.url);
+        return;
+      case "page":
+        if (session.id !== this.boundId || !this.options.page.isOpen()) return;
+        if (message.op === "reload") {
+          this.pageUnloading("reloading");
+          this.loadPage(this.options.chatUrl);
+        } else if (this.options.allowedPageUrl(message.url)) {
+          this.pageUnloading("navigated");
+          this.loadPage(message.url);
+        } else {
+          this.options.log?.warn(`KiCad chat: refused navigation outside the chat origin requested by ${session.id}.`);
+        }
+        return;
+      case "status":
+        this.publish();
+        return;
+      default:
+        // upload_pane and upload_state belong to the upload panes.
+        return;
+    }
+  }
+
+  private hostEnvelope(session: HostSession, envelope: unknown): void {
+    const summary = summarizeEnvelope(envelope);
+    if (summary.type === "event" && summary.method === "host_alive") this.publish();
+    if (session.id !== this.boundId || this.loadedUrl === undefined) return;
+    if (summary.type === "response" && isFilledText(summary.id)) this.pending.delete(summary.id);
+    this.options.page.post(envelope);
+    // The page has had the answer to its last request; now it may be reloaded for the new session.
+    if (this.deferredFocus !== undefined && this.idle()) {
+      const target = this.deferredFocus;
+      this.deferredFocus = undefined;
+      this.bind(target);
+    }
+  }
+
+  private focused(id: string): void {
+    if (!this.followFocus || id === this.boundId) {
+      this.deferredFocus = undefined;
+      return;
+    }
+    if (this.idle()) this.bind(id);
+    else this.deferredFocus = id;
+  }
+
+  /** No page request outstanding, once those older than the limit are forgotten. */
+  private idle(): boolean {
+    const now = this.now();
+    for (const [id, relayedAt] of this.pending) {
+      if (now - relayedAt > this.pendingRequestMaxMs) this.pending.delete(id);
+    }
+    return this.pending.size === 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private find(id: string): HostSession | undefined {
+    return this.options.sessions().find((session) => session.id === id);
+  }
+
+  private bound(): HostSession | undefined {
+    return this.boundId === undefined ? undefined : this.find(this.boundId);
+  }
+
+  private loadPage(url: string): void {
+    this.retireDocuments();
+    this.options.page.load(url);
+  }
+
+  private unloadPage(): void {
+    this.retireDocuments();
+    this.options.page.unload();
+  }
+
+  private retireDocuments(): void {
+    for (const id of this.seenDocuments) {
+      this.retiredDocuments.add(id);
+      if (this.retiredDocuments.size > RETIRED_DOCUMENTS_KEPT) {
+        this.retiredDocuments.delete(this.retiredDocuments.values().next().value as string);
+      }
+    }
+    this.seenDocuments = new Set();
+  }
+}
+
+/** The relay's own answer to a page request that no session can serve. */
+export function hostUnavailable(id: string, method: string | undefined): Record<string, unknown> {
+  const answer: Record<string, unknown> = { v: 1, id, type: "response" };
+  if (method !== undefined) answer.method = method;
+  answer.error = { code: "host_unavailable", message: HOST_UNAVAILABLE_MESSAGE };
+  return answer;
+}
