@@ -30,6 +30,8 @@ export interface BuildSettings {
    * an underscore, then 43 letters and digits.
    */
   posthogPublicKey: string;
+  /** The support mailbox's e-mail address. */
+  supportEmail: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -44,6 +46,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   updateStorageOrigin: "https://downloads.halvoran.example",
   releaseTeamId: "HALV000000",
   posthogPublicKey: "phc_HalvoranDevelopmentPlaceholderKey0000000000",
+  supportEmail: "support@halvoran.example",
 });
 
 declare const __HALVORAN_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -67,3 +70,6 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
  */
 export const BUILD_DEFAULT_ENVIRONMENT: string | undefined =
   typeof __HALVORAN_BUILD_DEFAULT_ENVIRONMENT__ === "undefined" ? undefined : __HALVORAN_BUILD_DEFAULT_ENVIRONMENT__;
+
+/** The support mailbox that the saved-bundle notice, a copied request and the Support screen name. */
+export const SUPPORT_EMAIL: string = BUILD_SETTINGS.supportEmail;

@@ -250,6 +250,8 @@ export interface MessageBoxOptions {
   readonly buttons?: readonly string[];
   readonly defaultId?: number;
   readonly cancelId?: number;
+  /** Windows: show the buttons as plain buttons, never as command links. */
+  readonly noLink?: boolean;
 }
 
 export interface FileFilter {

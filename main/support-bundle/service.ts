@@ -1,0 +1,201 @@
+/**
+ * The support bundle bound to the platform: where the logs are, the version facts, the redaction
+ * worker, the message boxes and the save chooser. `createSupportBundle` is the Settings screen's
+ * save flow; `supportBundleZip` is the same bundle zipped in memory, without any dialog, for a
+ * support request's upload. Each call stands alone with a redactor of its own, closed however
+ * the call ends.
+ */
+import { randomBytes } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { SupportBundleResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { Dialogs } from "../runtime/types";
+import type { LogReader } from "../services/app-service";
+import {
+  buildSupportBundle,
+  logFolderCandidates,
+  sidecarLogFolders,
+  type LogFolder,
+  type ToolSummary,
+  type VersionInfo,
+} from "./bundle";
+import { defaultBundleName, runSupportBundle } from "./save-flow";
+import { createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+import { createZip } from "./zip";
+
+/** Each log file's redaction budget. */
+export const REDACTION_BUDGET_MS = 10_000;
+
+export const CONFIRM_TITLE = "Create support bundle";
+export const CONFIRM_MESSAGE = "Save this support bundle to send to Halvoran support.";
+export const SAVE_BUTTON = "Save…";
+export const CHOOSER_TITLE = "Save Halvoran support bundle";
+export const SAVED_TITLE = "Support bundle saved";
+
+export interface SupportBundleHost {
+  platform: NodeJS.Platform;
+  /** The per-user application-data folder, the temporary folder, the home and Downloads folders. */
+  paths: { appData?: string; temp?: string; home?: string; downloads: string };
+  /** LOCALAPPDATA is read on Windows. */
+  env: NodeJS.ProcessEnv;
+  reader: LogReader;
+  dialogs: Pick<Dialogs, "showMessageBox" | "showSaveDialog">;
+  /** Shows a file in its folder in the file manager. */
+  showItemInFolder(target: string): void;
+  /** Writes the file whole, creating or replacing it; through a temporary file when absent. */
+  writeFile?(target: string, bytes: Uint8Array): Promise<void>;
+  createRedactor?(timeoutMs: number): WorkerRedactor;
+  now?(): Date;
+}
+
+export interface SupportBundleFacts {
+  desktopVersion: string;
+  os: string;
+  env: string;
+  apiBaseUrl: string;
+  /** The detected tools; none when the detection failed (the caller logs it). */
+  detectTools(): Promise<readonly ToolInstall[]>;
+  /** The user the feature flags were last evaluated for. */
+  accountUserId(): string | undefined;
+  supportEmail: string;
+}
+
+/** A detected tool as the summary reports it. */
+export function toolSummary(tool: ToolInstall): ToolSummary {
+  const summary: ToolSummary = {
+    product: tool.product,
+    displayName: tool.displayName,
+    version: tool.version,
+    installPath: tool.installPath,
+    extensionState: tool.extension.state,
+  };
+  if (tool.extension.installedVersion !== undefined) summary.installedVersion = tool.extension.installedVersion;
+  if (tool.extension.bundledVersion !== undefined) summary.bundledVersion = tool.extension.bundledVersion;
+  return summary;
+}
+
+/**
+ * The folders in the order the log writers fall back through them: roaming application data,
+ * LOCALAPPDATA (Windows), the temporary folder; on macOS also the KiCad plug-in's and the
+ * platform updater's.
+ */
+export function supportBundleLogFolders(host: Pick<SupportBundleHost, "platform" | "paths" | "env">): LogFolder[] {
+  const { platform, paths, env } = host;
+  const folders = logFolderCandidates(
+    [
+      { label: "roaming", root: paths.appData },
+      { label: "local", root: platform === "win32" ? env.LOCALAPPDATA : undefined },
+      { label: "temp", root: paths.temp },
+    ],
+    platform,
+  );
+  folders.push(...sidecarLogFolders(platform, paths.home));
+  if (platform === "darwin" && paths.home) {
+    folders.push({ label: "shipit", dir: path.posix.join(paths.home, "Library", "Caches", "com.halvoran.desktop.ShipIt") });
+  }
+  return folders;
+}
+
+/** Writes through a temporary file beside the target and a rename, so no half-written zip is left. */
+export async function writeFileWhole(target: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await fsp.writeFile(temporary, bytes, { flush: true });
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export class SupportBundles {
+  constructor(
+    private readonly host: SupportBundleHost,
+    private readonly facts: SupportBundleFacts,
+  ) {}
+
+  /** The version facts; the moment is taken once the detection has answered. */
+  async versionInfo(): Promise<VersionInfo> {
+    const tools = (await this.facts.detectTools()).map(toolSummary);
+    const info: VersionInfo = {
+      desktopVersion: this.facts.desktopVersion,
+      os: this.facts.os,
+      env: this.facts.env,
+      apiBaseUrl: this.facts.apiBaseUrl,
+      tools,
+      generatedAt: this.host.now?.() ?? new Date(),
+    };
+    const account = this.facts.accountUserId();
+    if (account !== undefined) info.accountUserId = account;
+    return info;
+  }
+
+  async createSupportBundle(): Promise<SupportBundleResult> {
+    const folders = supportBundleLogFolders(this.host);
+    const version = await this.versionInfo();
+    const redactor = this.redactor();
+    const { dialogs } = this.host;
+    try {
+      return await runSupportBundle({
+        build: () => buildSupportBundle(folders, this.host.reader, version, redactor),
+        confirm: async (preview) => {
+          const answer = await dialogs.showMessageBox({
+            type: "info",
+            title: CONFIRM_TITLE,
+            message: CONFIRM_MESSAGE,
+            detail: preview.detail,
+            buttons: [SAVE_BUTTON, "Cancel"],
+            defaultId: 0,
+            cancelId: 1,
+            noLink: true,
+          });
+          return answer.response === 0;
+        },
+        choosePath: async (defaultPath) => {
+          const answer = await dialogs.showSaveDialog({
+            title: CHOOSER_TITLE,
+            defaultPath,
+            filters: [{ name: "Zip archive", extensions: ["zip"] }],
+          });
+          return answer.canceled || !answer.filePath ? undefined : answer.filePath;
+        },
+        zip: (entries) => createZip(entries, version.generatedAt),
+        write: (target, bytes) => (this.host.writeFile ?? writeFileWhole)(target, bytes),
+        reveal: (target) => this.host.showItemInFolder(target),
+        notifySaved: async (target) => {
+          const file = (this.host.platform === "win32" ? path.win32 : path.posix).basename(target);
+          await dialogs.showMessageBox({
+            type: "info",
+            title: SAVED_TITLE,
+            message: `Email the support bundle to ${this.facts.supportEmail}.`,
+            detail:
+              `Attach ${file} and describe the issue: what you were doing, what you expected, and what happened instead. ` +
+              `The file is in the folder that just opened.\n${target}`,
+            buttons: ["OK"],
+            noLink: true,
+          });
+        },
+        defaultPath: path.join(this.host.paths.downloads, defaultBundleName(version.generatedAt)),
+      });
+    } finally {
+      await redactor.close();
+    }
+  }
+
+  /** The same bundle as zip bytes: no dialog, no file. */
+  async supportBundleZip(): Promise<Uint8Array> {
+    const folders = supportBundleLogFolders(this.host);
+    const version = await this.versionInfo();
+    const redactor = this.redactor();
+    try {
+      const bundle = await buildSupportBundle(folders, this.host.reader, version, redactor);
+      return await createZip(bundle.entries, version.generatedAt);
+    } finally {
+      await redactor.close();
+    }
+  }
+
+  private redactor(): WorkerRedactor {
+    return (this.host.createRedactor ?? createWorkerRedactor)(REDACTION_BUDGET_MS);
+  }
+}
