@@ -61,8 +61,8 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
     private readonly startWorker: () => RedactionWorker,
   ) {}
 
-  redact(text: string): Promise<string | undefined> {
-    if (this.closed) return Promise.resolve(undefined);
+  async redact(text: string): Promise<string | undefined> {
+    if (this.closed) return undefined;
     let worker = this.current;
     if (!worker) {
       // A worker that cannot be created at all fails the request, and the build that made it.

@@ -1,0 +1,275 @@
+import { describe, expect, it } from "vitest";
+import { redactSecrets } from "./redact";
+
+const R = "«redacted»";
+const JWT = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJlLWJ5dGVz";
+
+type Row = [input: string, expected: string];
+
+function check(rows: readonly Row[]): void {
+  for (const [input, expected] of rows) expect(redactSecrets(input), JSON.stringify(input)).toBe(expected);
+}
+
+describe("credential headers", () => {
+  // Each header's value, in each place a log puts a header; the scheme word stays.
+  const headers: Array<[header: string, value: string, kept: string]> = [
+    ["Authorization", "Basic dXNlcjpwYXNz", "Basic "],
+    ["Authorization", "Bearer abc.def-ghi", "Bearer "],
+    ["Authorization", 'Digest username="ada", realm="api", nonce="n0", response="r1"', "Digest "],
+    ["X-Api-Key", "k-123456", ""],
+    ["X-Auth-Token", "t-987654", ""],
+    ["X-Session-Id", "s-42", ""],
+    ["Cookie", "sid=abc; theme=dark", ""],
+    ["Set-Cookie", "sid=abc; Path=/; HttpOnly; Secure", ""],
+  ];
+  const cases = (name: string) =>
+    headers.flatMap(([header, value, kept]): Row[] => {
+      const lower = name === "lower";
+      const h = lower ? header.toLowerCase() : header;
+      const k = lower ? kept.toLowerCase() : kept;
+      const v = lower ? value.toLowerCase() : value;
+      // A lower-case digest scheme word comes out as "Digest" after the Digest pass.
+      const keptOut = k === "digest " ? "Digest " : k;
+      return [
+        [`${h}: ${v}`, `${h}: ${keptOut}${R}`],
+        [`2026-11-06T12:00:00.000Z INFO ${h}: ${v}`, `2026-11-06T12:00:00.000Z INFO ${h}: ${keptOut}${R}`],
+        [`{"msg":"request ${h}: ${v}"}`, `{"msg":"request ${h}: ${keptOut}${R}`],
+        [`${h}: ${v}\n  continued=1\nContent-Type: text/plain`, `${h}: ${keptOut}${R}\nContent-Type: text/plain`],
+      ];
+    });
+
+  it("lose their values at a line start, after a time stamp, inside JSON and folded, as written and in lower case", () => {
+    check(cases("as written"));
+    check(cases("lower"));
+  });
+
+  it("keep harmless headers and prose as they are", () => {
+    check(
+      [
+        "Content-Type: application/json",
+        "X-Request-Id: 1a2b-3c4d",
+        "2026-11-06T12:00:00.000Z INFO X-Request-Id: 1a2b-3c4d",
+        "Content-Length: 2048",
+        "error code: 500 after 3 retries",
+        "width=1920 height=1080",
+        "revision 1a2b finished",
+        "2026-11-06T12:00:00.123Z INFO trace=4bf92f3577b34da6a3ce929d0e0e4736 request=00f067aa0ba902b7 HTTP GET /trpc/user.getCurrent -> 200 42 ms",
+      ].map((line): Row => [line, line]),
+    );
+  });
+
+  it("replace names that carry a part, and find credential headers after harmless colons", () => {
+    check([
+      ["tokenCount: 42 processed", `tokenCount: ${R}`],
+      ["22:00:00 level=info X-Api-Key: k-1 extra", `22:00:00 level=info X-Api-Key: ${R}`],
+      ["X-Auth-Token: Bearer abc", `X-Auth-Token: Bearer ${R}`],
+      ["access_token: abc123", `access_token: ${R}`],
+      ["X-Api-Key:", `X-Api-Key:${R}`],
+      ["X-Api-Key: k1\r\n\tk2\r\nAccept: */*", `X-Api-Key: ${R}\r\nAccept: */*`],
+      ["X-Api-Key: k1\rnext", `X-Api-Key: ${R}\rnext`],
+      [
+        'Authorization: Digest username="a",\n realm="b",\n  nonce="c"\nContent-Type: text/plain',
+        `Authorization: Digest ${R}\nContent-Type: text/plain`,
+      ],
+    ]);
+  });
+});
+
+describe("assignments", () => {
+  it("replace JSON, quoted, bare and query values under credential keys", () => {
+    check([
+      ['{"password": "a b, c", "user": "ada"}', `{"password": "${R}", "user": "ada"}`],
+      ["{'password': 'a b, c', 'user': 'ada'}", `{'password': '${R}', 'user': 'ada'}`],
+      ['{"token": "a\\"b", "n": 1}', `{"token": "${R}", "n": 1}`],
+      ['login password="a b, c" ok', `login password="${R}" ok`],
+      ["login password='a b, c' ok", `login password='${R}' ok`],
+      ["GET /callback?code=4%2Fabc&state=xyz", `GET /callback?code=${R}&state=xyz`],
+      ["access%5Ftoken=abc&x=1", `access%5Ftoken=${R}&x=1`],
+      ['{"password": 1234, "remember": true}', `{"password": ${R}, "remember": true}`],
+      ['{"secret": true}', `{"secret": ${R}}`],
+      ['{"secret": {"password": "p", "user": "u"}}', `{"secret": {"password": "${R}", "user": "u"}}`],
+      ['{"secrets": ["a", "b"]}', '{"secrets": ["a", "b"]}'],
+      ["it's late; password='p1' and token=t1", `it's late; password='${R}' and token=${R}`],
+      [`{"msg": "retry password='pw' now", "token": "t"}`, `{"msg": "retry password='${R}' now", "token": "${R}"}`],
+      ['{"x-api-key": "k", "private_key": "p"} signature=abc', `{"x-api-key": "${R}", "private_key": "${R}"} signature=${R}`],
+      ['he said "hi {"password": "x"}', `he said "hi {"password": "${R}"}`],
+      [`password=\u00a0"a b"`, `password=\u00a0"${R}"`],
+      ['password="never closed\nnext line', `password="${R}\nnext line`],
+      ['password="ends in a backslash\\\nnext', `password="${R}\\\nnext`],
+      ['password=""', `password="${R}"`],
+      ["token=\n   abc123\nnext", `token=\n   ${R}\nnext`],
+      ['token=\n"quoted value"', `token=\n"${R}"`],
+      [`password="${'\\"'.repeat(1000)}`, `password="${R}`],
+    ]);
+  });
+
+  it("replace escaped JSON values one and two levels deep up to the delimiter of their own depth", () => {
+    check([
+      ['{"log":"{\\"token\\":\\"abc\\",\\"n\\":1}"}', `{"log":"{\\"token\\":\\"${R}\\",\\"n\\":1}"}`],
+      ['{"log":"{\\"token\\":\\"a\\\\\\"b\\"}"}', `{"log":"{\\"token\\":\\"${R}\\"}"}`],
+      [
+        '{"a":"{\\"b\\":\\"{\\\\\\"token\\\\\\":\\\\\\"xy\\\\\\\\\\\\\\"z\\\\\\"}\\"}"}',
+        `{"a":"{\\"b\\":\\"{\\\\\\"token\\\\\\":\\\\\\"${R}\\\\\\"}\\"}"}`,
+      ],
+    ]);
+  });
+
+  it("classify keys by what they denote: escapes, percent escapes, equals signs, line breaks, escaped backslashes", () => {
+    const deep = (inner: string, levels: number) => {
+      let text = inner;
+      for (let i = 0; i < levels; i++) text = `{"o${i}": ${text}}`;
+      return text;
+    };
+    const rows: Row[] = [
+      ['{"pass\\"word": "x"}', `{"pass\\"word": "${R}"}`],
+      ['{"password\\" hint": "x"}', `{"password\\" hint": "${R}"}`],
+      ['{"\\u0070assword": "x"}', `{"\\u0070assword": "${R}"}`],
+      ['{"secret\\u002dtoken": "x"}', `{"secret\\u002dtoken": "${R}"}`],
+      ['{"password"\n    : "x"}', `{"password"\n    : "${R}"}`],
+      [`{"${"\\u0061".repeat(100_000)}password": "x"}`, `{"${"\\u0061".repeat(100_000)}password": "${R}"}`],
+      [`${"a".repeat(257)}password=x`, `${"a".repeat(257)}password=${R}`],
+    ];
+    for (let levels = 0; levels <= 3; levels++) {
+      rows.push([deep('{"prefix=password": "x"}', levels), deep(`{"prefix=password": "${R}"}`, levels)]);
+      rows.push([deep('{"password\\\\": "x"}', levels), deep(`{"password\\\\": "${R}"}`, levels)]);
+    }
+    check(rows);
+  });
+
+  it('count "code" alone, at every key site, and not words that merely contain it', () => {
+    check([
+      ['{"code": "c1", "errorCode": "E1", "qrcode": "q"}', `{"code": "${R}", "errorCode": "E1", "qrcode": "q"}`],
+      ["code=c1&errorCode=E1", `code=${R}&errorCode=E1`],
+      ["CODE='c1'", `CODE='${R}'`],
+    ]);
+  });
+});
+
+describe("schemes and tokens", () => {
+  it("replace Bearer, Basic and Digest credentials and JSON Web Tokens wherever they stand", () => {
+    check([
+      ["sent Bearer abc.def_ghi~jkl+mno/pqr=", `sent Bearer ${R}`],
+      ["sent bearer   abc", `sent bearer ${R}`],
+      ["sent BASIC dXNlcg== then", `sent BASIC ${R} then`],
+      ['retry with Digest username="a", realm="b", nonce="c"\nnext', `retry with Digest ${R}\nnext`],
+      ["retry with digest qop=auth", `retry with Digest ${R}`],
+      [`token is ${JWT}`, "token is «redacted-jwt»"],
+      [`id_token=${JWT}&x=1`, `id_token=${R}&x=1`],
+      [`Authorization: Bearer ${JWT}`, `Authorization: Bearer ${R}`],
+      [`sent Bearer ${JWT}`, "sent Bearer «redacted-jwt»"],
+      ["not a jwt: xeyJhbGciOi.eyJzdWIiOi.c2lnbmF0", "not a jwt: xeyJhbGciOi.eyJzdWIiOi.c2lnbmF0"],
+      ["eyJab.eyJzdWIiOi.c2lnbmF0dXJl", "eyJab.eyJzdWIiOi.c2lnbmF0dXJl"],
+      // A procedure named like a scheme word takes what follows; the identifiers before it stay.
+      [
+        "2026-11-06T12:00:00.000Z INFO trace=t1 request=r1 HTTP POST /trpc/files.digest -> 200 12 ms",
+        `2026-11-06T12:00:00.000Z INFO trace=t1 request=r1 HTTP POST /trpc/files.Digest ${R}`,
+      ],
+      ["2026 INFO trace=t1 request=r1 HTTP GET /trpc/auth.basic -> 200 3 ms", `2026 INFO trace=t1 request=r1 HTTP GET /trpc/auth.basic ${R}> 200 3 ms`],
+    ]);
+  });
+
+  it("gives the same text after a second run, with a marker as a value replaced by the same marker", () => {
+    const inputs = [
+      `Authorization: Bearer abc123 api_key=k1 {"password": "p", "nested": "{\\"token\\":\\"t\\"}"}`,
+      `token=${R} {"password": "${R}"} {"secret": ${R}}`,
+      `Digest ${R}\nX-Api-Key: ${R}\n${JWT}`,
+    ];
+    for (const input of inputs) {
+      const once = redactSecrets(input);
+      expect(redactSecrets(once)).toBe(once);
+    }
+    expect(redactSecrets(`token=${R}`)).toBe(`token=${R}`);
+    expect(redactSecrets(`{"password": "${R}"}`)).toBe(`{"password": "${R}"}`);
+  });
+
+  it("accepts any text", () => {
+    for (const input of ["", "\\", '"', "'", ":", "=", '"\\', "\\\\\\\"", "{{{{", '"a":"', "eyJ", "Bearer", "Digest "]) {
+      expect(typeof redactSecrets(input)).toBe("string");
+    }
+  });
+});
+
+describe("a corpus of realistic logs", () => {
+  const secrets = [
+    "s3cr3t-PASSWORD-1",
+    "refresh-tok-2b7e151628aed2a6",
+    "access-tok-abf7158809cf4f3c",
+    "k-7d1a54127b222502",
+    "oauth-code-9f86d081884c7d65",
+    "sess-3c6ef372fe94f82b",
+    "cookie-a54ff53a5f1d36f1",
+    "basic-dXNlcjpwYXNzd29yZA",
+    "deepsecret-510e527fade682d1",
+    "sig-9b05688c2b3e6c1f",
+    "client-secret-1f83d9abfb41bd6b",
+    "digestnonce-5be0cd19137e2179",
+  ];
+  const [password, refresh, access, apiKey, code, session, cookie, basic, deep, signature, clientSecret, nonce] = secrets;
+  const mainLog = [
+    `[2026-11-06 09:05:03.120] [info] Halvoran desktop started {"version":"0.1.0","env":"prod","platform":"win32"}`,
+    `[2026-11-06 09:05:03.410] [debug] trace=4bf92f35 request=00f067aa HTTP POST /oauth/token -> 200 311 ms`,
+    `[2026-11-06 09:05:03.412] [debug] token response {"access_token":"${access}","refresh_token":"${refresh}","id_token":"${JWT}","expires_in":86400,"token_type":"Bearer"}`,
+    `[2026-11-06 09:05:04.001] [info] Loopback callback GET /callback?code=${code}&state=st-1 served`,
+    `[2026-11-06 09:05:04.002] [warn] Request failed {"headers":{"Authorization":"Bearer ${access}","x-api-key":"${apiKey}"},"status":401}`,
+    `[2026-11-06 09:05:05.000] [debug] upstream Set-Cookie: session=${session}; Path=/; HttpOnly`,
+    `[2026-11-06 09:05:05.001] [debug] Cookie: halvoran_sid=${cookie}`,
+    `[2026-11-06 09:05:06.000] [info] proxy login with Basic ${basic}`,
+    `[2026-11-06 09:05:06.500] [error] page said {"msg":"{\\"level\\":\\"error\\",\\"ctx\\":\\"{\\\\\\"password\\\\\\":\\\\\\"${deep}\\\\\\"}\\"}"}`,
+    `[2026-11-06 09:05:07.000] [info] config client_secret=${clientSecret} password='${password}' signature=${signature}`,
+    `[2026-11-06 09:05:07.100] [debug] retry Authorization: Digest username="ada", realm="api",`,
+    `    nonce="${nonce}", response="6629fae49393a05397450978507c4ef1"`,
+    `[2026-11-06 09:05:08.000] [info] Tools detected {"count":2,"width":1920,"height":1080}`,
+  ].join("\n");
+  const agentLog = [
+    "2026-11-06T09:05:09Z INFO agent: detect altium-designer 24.1.2 at C:\\Program Files\\Altium\\AD24",
+    `2026-11-06T09:05:10Z DEBUG agent: settings {'apiKey': '${apiKey}', 'user': 'ada'}`,
+    `2026-11-06T09:05:11Z DEBUG agent: env HALVORAN_TOKEN=${access} PATH=C:\\Windows`,
+    `2026-11-06T09:05:12Z DEBUG agent: payload "session" : "${session}"`,
+  ].join("\r\n");
+  const kicadLog = [
+    `12:00:01 sidecar: attach {"v":1,"op":"attach","token":"${access}","kicadVersion":"9.0.1"}`,
+    `12:00:02 sidecar: upload url https://app.halvoran.example/api/upload?signature=${signature}&expires=3600`,
+    `12:00:03 sidecar: x-auth-token: ${access}`,
+    `12:00:04 sidecar: pwd=${password} done`,
+  ].join("\n");
+
+  it("keeps none of the planted credentials and every harmless fact", () => {
+    for (const log of [mainLog, agentLog, kicadLog]) {
+      const redacted = redactSecrets(log);
+      for (const secret of secrets) expect(redacted, secret).not.toContain(secret);
+      expect(redacted).not.toContain(JWT);
+      expect(redactSecrets(redacted)).toBe(redacted);
+    }
+    const main = redactSecrets(mainLog);
+    for (const fact of ["trace=4bf92f35 request=00f067aa HTTP POST /oauth/token -> 200 311 ms", '"expires_in":86400', "&state=st-1 served", '"width":1920,"height":1080']) {
+      expect(main).toContain(fact);
+    }
+    expect(redactSecrets(agentLog)).toContain("detect altium-designer 24.1.2 at C:\\Program Files\\Altium\\AD24");
+    expect(redactSecrets(agentLog)).toContain("'user': 'ada'");
+    expect(redactSecrets(kicadLog)).toContain('"kicadVersion":"9.0.1"');
+    expect(redactSecrets(kicadLog)).toContain("&expires=3600");
+  });
+});
+
+describe("time on hostile text", () => {
+  // Each of these would take minutes with a quadratic scan.
+  const MiB = 1024 * 1024;
+  it.each([
+    ["an unclosed password value", `password="${"a".repeat(2 * MiB)}`],
+    ["an unclosed JSON value", `{"token": "${"a".repeat(2 * MiB)}`],
+    ["unterminated JSON key text", `{"${"a".repeat(2 * MiB)}`],
+    ["double quotes", '"'.repeat(2 * MiB)],
+    ["backslashes after a password key", `password="${"\\".repeat(MiB)}`],
+    ["backslashes after a JSON key", `{"token":"${"\\".repeat(MiB)}`],
+    ["a million escaped quotes", `password="${'\\"'.repeat(1_000_000)}`],
+    ["unbroken letters", "a".repeat(MiB)],
+    ["JWT-like runs", "-eyJ".repeat(MiB / 4)],
+    ["quoted keys and colons", '"a":'.repeat(MiB / 4)],
+    ["escaped quoted keys", '\\"a\\":'.repeat(MiB / 6)],
+    ["blanks before colons", "   :".repeat(MiB / 4)],
+  ])("finishes %s quickly", (_name, text) => {
+    const started = performance.now();
+    redactSecrets(text);
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+});

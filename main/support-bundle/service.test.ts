@@ -1,0 +1,209 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import AdmZip from "adm-zip";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
+import { supportBundleReader } from "../services/app-service";
+import { SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
+import { createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-bundle-service-"));
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const MOMENT = new Date(2026, 10, 6, 9, 5, 3);
+
+const TOOL: ToolInstall = {
+  id: "altium-1",
+  product: "altium-designer",
+  displayName: "Altium Designer 24",
+  listName: "Altium Designer",
+  version: "24.1.2",
+  installPath: "C:\\Program Files\\Altium\\AD24",
+  running: false,
+  extension: { state: "outdated", installedVersion: "0.1.0", bundledVersion: "0.2.0", stub: false },
+  confidence: "high",
+};
+
+interface Recorded {
+  boxes: MessageBoxOptions[];
+  choosers: SaveDialogOptions[];
+  revealed: string[];
+  redactors: Array<{ closed: boolean }>;
+}
+
+function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<void>; tools?: () => Promise<readonly ToolInstall[]> } = {}) {
+  const appData = path.join(root, "config");
+  const logs = path.join(appData, "Halvoran", "logs");
+  fs.mkdirSync(logs, { recursive: true });
+  fs.writeFileSync(path.join(logs, "main.log"), "09:05:01 INFO Authorization: Bearer planted-token-123\n");
+  const recorded: Recorded = { boxes: [], choosers: [], revealed: [], redactors: [] };
+  const boxAnswers = [...(answers.box ?? [0, 0])];
+  const host: SupportBundleHost = {
+    platform: "linux",
+    paths: { appData, temp: path.join(root, "tmp"), home: path.join(root, "home"), downloads: path.join(root, "Downloads") },
+    env: {},
+    reader: supportBundleReader,
+    dialogs: {
+      showMessageBox: async (options) => {
+        recorded.boxes.push(options);
+        return { response: boxAnswers.shift() ?? 1 };
+      },
+      showSaveDialog: async (options) => {
+        recorded.choosers.push(options);
+        return answers.path ? { canceled: false, filePath: answers.path } : { canceled: true };
+      },
+    },
+    showItemInFolder: (target) => {
+      recorded.revealed.push(target);
+    },
+    ...(answers.write ? { writeFile: answers.write } : {}),
+    createRedactor: (timeoutMs): WorkerRedactor => {
+      expect(timeoutMs).toBe(10_000);
+      const real = createWorkerRedactor(timeoutMs);
+      const record = { closed: false };
+      recorded.redactors.push(record);
+      return {
+        redact: (text) => real.redact(text),
+        close: async () => {
+          record.closed = true;
+          await real.close();
+        },
+      };
+    },
+    now: () => MOMENT,
+  };
+  const facts: SupportBundleFacts = {
+    desktopVersion: "1.4.0",
+    os: "linux 6.1.0 (x64)",
+    env: "prod",
+    apiBaseUrl: "https://app.halvoran.example",
+    detectTools: answers.tools ?? (async () => [TOOL]),
+    accountUserId: () => "usr_1",
+    supportEmail: "support@halvoran.example",
+  };
+  return { bundles: new SupportBundles(host, facts), recorded };
+}
+
+function entriesOf(zip: Buffer): Map<string, string> {
+  return new Map(new AdmZip(zip).getEntries().map((e) => [e.entryName, e.getData().toString("utf8")]));
+}
+
+describe("the application service's support bundle", () => {
+  it("previews, saves where the user chose, reveals the file and says how to send it", async () => {
+    const target = path.join(root, "chosen", "bundle.zip");
+    fs.mkdirSync(path.dirname(target));
+    const { bundles, recorded } = setUp({ path: target });
+    expect(await bundles.createSupportBundle()).toEqual({ saved: true, path: target, fileCount: 2 });
+
+    const [confirm, saved] = recorded.boxes;
+    expect({ ...confirm, detail: undefined }).toEqual({
+      type: "info",
+      title: "Create support bundle",
+      message: "Save this support bundle to send to Halvoran support.",
+      detail: undefined,
+      buttons: ["Save…", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(confirm!.detail).toContain("• Altium Designer 24 24.1.2 — extension installed 0.1.0, current 0.2.0 — outdated");
+    expect(recorded.choosers).toEqual([
+      {
+        title: "Save Halvoran support bundle",
+        defaultPath: path.join(root, "Downloads", "halvoran-support-20261106-090503.zip"),
+        filters: [{ name: "Zip archive", extensions: ["zip"] }],
+      },
+    ]);
+    expect(saved).toEqual({
+      type: "info",
+      title: "Support bundle saved",
+      message: "Email the support bundle to support@halvoran.example.",
+      detail: `Attach bundle.zip and describe the issue: what you were doing, what you expected, and what happened instead. The file is in the folder that just opened.\n${target}`,
+      buttons: ["OK"],
+      noLink: true,
+    });
+    expect(recorded.revealed).toEqual([target]);
+    expect(recorded.redactors).toEqual([{ closed: true }]);
+
+    expect(spawnSync("unzip", ["-t", target]).status).toBe(0);
+    const zip = fs.readFileSync(target);
+    expect(new AdmZip(zip).getEntries().map((e) => e.entryName)).toEqual(["summary.txt", "logs/roaming/main.log"]);
+    const contents = entriesOf(zip);
+    expect(contents.get("logs/roaming/main.log")).toBe("09:05:01 INFO Authorization: Bearer «redacted»\n");
+    expect(contents.get("summary.txt")).toContain(`Generated:        ${MOMENT.toISOString()}`);
+    expect(contents.get("summary.txt")).toContain("Account user ID:  usr_1");
+    expect(fs.readdirSync(path.dirname(target))).toEqual(["bundle.zip"]);
+  });
+
+  it("writes, reveals and shows nothing after a cancel, and closes the redactor however the flow ends", async () => {
+    const refused = setUp({ box: [1], path: path.join(root, "x.zip") });
+    expect(await refused.bundles.createSupportBundle()).toEqual({ saved: false, fileCount: 2 });
+    expect(refused.recorded.choosers).toEqual([]);
+    expect(refused.recorded.boxes).toHaveLength(1);
+
+    const cancelled = setUp({});
+    expect(await cancelled.bundles.createSupportBundle()).toEqual({ saved: false, fileCount: 2 });
+    expect(cancelled.recorded.boxes).toHaveLength(1);
+    expect(cancelled.recorded.revealed).toEqual([]);
+
+    const failing = setUp({ path: path.join(root, "x.zip"), write: () => Promise.reject(new Error("disk full")) });
+    await expect(failing.bundles.createSupportBundle()).rejects.toThrow("disk full");
+    expect(failing.recorded.revealed).toEqual([]);
+    expect(failing.recorded.boxes).toHaveLength(1);
+
+    const unwritable = setUp({ path: path.join(root, "no-such-folder", "x.zip") });
+    await expect(unwritable.bundles.createSupportBundle()).rejects.toThrow();
+    for (const run of [refused, cancelled, failing, unwritable]) expect(run.recorded.redactors).toEqual([{ closed: true }]);
+  });
+
+  it("zips the same bundle in memory without a dialog, and reports no tools when the detection found none", async () => {
+    const { bundles, recorded } = setUp({ tools: async () => [] });
+    const contents = entriesOf(Buffer.from(await bundles.supportBundleZip()));
+    expect([...contents.keys()]).toEqual(["summary.txt", "logs/roaming/main.log"]);
+    expect(contents.get("summary.txt")).toContain("CAD installations: none detected.");
+    expect(contents.get("logs/roaming/main.log")).not.toContain("planted-token-123");
+    expect(recorded.boxes).toEqual([]);
+    expect(recorded.choosers).toEqual([]);
+    expect(recorded.redactors).toEqual([{ closed: true }]);
+  });
+
+  it("lists the log folders the log writers fall back through on each platform", () => {
+    expect(
+      supportBundleLogFolders({
+        platform: "win32",
+        paths: { appData: "C:\\Users\\Ada\\AppData\\Roaming", temp: "C:\\Users\\Ada\\AppData\\Local\\Temp", home: "C:\\Users\\Ada", downloads: "" },
+        env: { LOCALAPPDATA: "C:\\Users\\Ada\\AppData\\Local" },
+      }),
+    ).toEqual([
+      { label: "roaming", dir: "C:\\Users\\Ada\\AppData\\Roaming\\Halvoran\\logs" },
+      { label: "local", dir: "C:\\Users\\Ada\\AppData\\Local\\Halvoran\\logs" },
+      { label: "temp", dir: "C:\\Users\\Ada\\AppData\\Local\\Temp\\Halvoran\\logs" },
+    ]);
+    expect(
+      supportBundleLogFolders({
+        platform: "darwin",
+        paths: { appData: "/Users/ada/Library/Application Support", temp: "/var/folders/x/T", home: "/Users/ada", downloads: "" },
+        env: { LOCALAPPDATA: "/ignored" },
+      }).map((f) => `${f.label} ${f.dir}`),
+    ).toEqual([
+      "roaming /Users/ada/Library/Application Support/Halvoran/logs",
+      "temp /var/folders/x/T/Halvoran/logs",
+      "kicad-plugin /Users/ada/Library/Logs/Halvoran",
+      "shipit /Users/ada/Library/Caches/com.halvoran.desktop.ShipIt",
+    ]);
+    expect(supportBundleLogFolders({ platform: "linux", paths: { appData: "/home/ada/.config", temp: "/tmp", downloads: "" }, env: {} })).toEqual([
+      { label: "roaming", dir: "/home/ada/.config/Halvoran/logs" },
+      { label: "temp", dir: "/tmp/Halvoran/logs" },
+    ]);
+  });
+});
