@@ -81,20 +81,54 @@ function isQuote(c: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // The name and key tests.
 
-const NOT_ALNUM = /[^a-z0-9]+/;
-const NOT_ALNUM_ALL = /[^a-z0-9]+/g;
+function isLowerAlnum(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
+}
+
+// One search for every part: far cheaper than a search per part on the many short names of a log.
+const SENSITIVE_PART = new RegExp(SENSITIVE_PARTS.join("|"));
+
+/**
+ * The name test on a lower-cased name, and with `codeRule` the key test's rule on "code": one
+ * pass forms the compact form (letters and digits only) and the pieces between other characters.
+ * Called for every separator of a log, so a name of one piece builds nothing.
+ */
+function credentialName(name: string, codeRule: boolean): boolean {
+  let compact = "";
+  let split = false;
+  let keyPiece = false;
+  let pieceStart = -1;
+  for (let i = 0; i <= name.length; i++) {
+    if (i < name.length && isLowerAlnum(name.charCodeAt(i))) {
+      if (pieceStart < 0) pieceStart = i;
+      continue;
+    }
+    if (i === name.length && !split) break;
+    split = true;
+    if (pieceStart >= 0) {
+      const piece = name.slice(pieceStart, i);
+      compact += piece;
+      if (piece === "key" || piece === "apikey") keyPiece = true;
+      pieceStart = -1;
+    }
+  }
+  if (!split) {
+    compact = name;
+    keyPiece = name === "key" || name === "apikey";
+  }
+  if (codeRule && compact === "code") return true;
+  return keyPiece || SENSITIVE_PART.test(compact);
+}
 
 /** On a lower-cased name: a credential part anywhere in its letters and digits, or a "key" segment. */
 export function hasCredentialNamePart(name: string): boolean {
-  const compact = name.replace(NOT_ALNUM_ALL, "");
-  for (const part of SENSITIVE_PARTS) if (compact.includes(part)) return true;
-  for (const piece of name.split(NOT_ALNUM)) if (piece === "key" || piece === "apikey") return true;
-  return false;
+  return credentialName(name, false);
 }
 
 /** Header names get neither decoding nor the rule on "code". */
 export function headerNameIsSensitive(name: string): boolean {
-  return hasCredentialNamePart(name.toLowerCase());
+  // No credential part is shorter than three letters: the hours and minutes of a time pass here.
+  return name.length >= 3 && remembered(headerNames, name, () => credentialName(name.toLowerCase(), false));
 }
 
 /** A key as written; "+" and percent escapes are decoded first, as in a URI component. */
@@ -109,9 +143,26 @@ export function decodeKey(key: string): string {
 
 /** Whether a key names a credential; "code" alone counts (an OAuth callback's code). */
 export function keyIsSensitive(key: string): boolean {
-  const lower = decodeKey(key).toLowerCase();
-  if (lower.replace(NOT_ALNUM_ALL, "") === "code") return true;
-  return hasCredentialNamePart(lower);
+  return credentialName(decodeKey(key).toLowerCase(), true);
+}
+
+// A log repeats the same few names on every line: the answers for short names are kept, a
+// bounded number of them, which spares the decoding and the tests of each repetition.
+const REMEMBERED_LIMIT = 4096;
+const REMEMBERED_LENGTH = 64;
+const headerNames = new Map<string, boolean>();
+const bareKeys = new Map<string, boolean>();
+const quotedKeys = new Map<string, boolean>();
+
+function remembered(answers: Map<string, boolean>, name: string, decide: () => boolean): boolean {
+  if (name.length > REMEMBERED_LENGTH) return decide();
+  let answer = answers.get(name);
+  if (answer === undefined) {
+    answer = decide();
+    if (answers.size >= REMEMBERED_LIMIT) answers.clear();
+    answers.set(name, answer);
+  }
+  return answer;
 }
 
 const SIMPLE_ESCAPES: Record<string, string> = {
@@ -166,7 +217,11 @@ export function decodeJsonEscapes(key: string): string {
 }
 
 function quotedKeyIsSensitive(raw: string): boolean {
-  return keyIsSensitive(raw.includes("\\") ? decodeJsonEscapes(raw) : raw);
+  return remembered(quotedKeys, raw, () => keyIsSensitive(raw.includes("\\") ? decodeJsonEscapes(raw) : raw));
+}
+
+function bareKeyIsSensitive(key: string): boolean {
+  return remembered(bareKeys, key, () => keyIsSensitive(key));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,20 +343,27 @@ export function valueSpan(text: string, separator: number, isColon: boolean): { 
  */
 export function scanSeparators(text: string): RedactionSpan[] {
   const spans: RedactionSpan[] = [];
-  const length = text.length;
   let floor = 0;
   let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c !== 0x3d && c !== 0x3a) {
-      if (c === LINE_FEED) floor = i + 1;
-      i++;
-      continue;
+  // The next separators and line feed, found by fast searches rather than a walk per character.
+  let nextColon = text.indexOf(":");
+  let nextEquals = text.indexOf("=");
+  let nextLineFeed = text.indexOf("\n");
+  for (;;) {
+    if (nextColon >= 0 && nextColon < i) nextColon = text.indexOf(":", i);
+    if (nextEquals >= 0 && nextEquals < i) nextEquals = text.indexOf("=", i);
+    const separator = nextColon < 0 ? nextEquals : nextEquals < 0 ? nextColon : Math.min(nextColon, nextEquals);
+    if (separator < 0) return spans;
+    if (nextLineFeed >= 0 && nextLineFeed < i) nextLineFeed = text.indexOf("\n", i);
+    while (nextLineFeed >= 0 && nextLineFeed < separator) {
+      floor = nextLineFeed + 1;
+      nextLineFeed = text.indexOf("\n", floor);
     }
-    let keyEnd = i;
+    const isColon = separator === nextColon;
+    let keyEnd = separator;
     while (keyEnd > 0 && isSpaceCode(text.charCodeAt(keyEnd - 1))) keyEnd--;
     let sensitive = false;
-    if (c === 0x3a) {
+    if (isColon) {
       const close = keyEnd - 1;
       if (close >= floor && isQuote(text.charCodeAt(close))) {
         const open = findQuotedKeyStart(text, close, floor);
@@ -310,19 +372,18 @@ export function scanSeparators(text: string): RedactionSpan[] {
     } else {
       let keyStart = keyEnd;
       while (keyStart > 0 && isKeyChar(text.charCodeAt(keyStart - 1))) keyStart--;
-      if (keyStart < keyEnd) sensitive = keyIsSensitive(text.slice(keyStart, keyEnd));
+      if (keyStart < keyEnd) sensitive = bareKeyIsSensitive(text.slice(keyStart, keyEnd));
     }
     if (!sensitive) {
-      i++;
+      i = separator + 1;
       floor = i;
       continue;
     }
-    const value = valueSpan(text, i, c === 0x3a);
+    const value = valueSpan(text, separator, isColon);
     if (value.span) spans.push(value.span);
     i = value.resume;
     floor = i;
   }
-  return spans;
 }
 
 /**

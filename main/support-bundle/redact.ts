@@ -99,10 +99,24 @@ function headerValueEnd(text: string, start: number): number {
 
 /** The position after a scheme word at `at`, in any letter case, or `at` when none begins there. */
 function afterSchemeWord(text: string, at: number): number {
+  // Only the first letter's case-folded value can start a scheme word: b, d or n.
+  const first = text.charCodeAt(at) | 0x20;
+  if (first !== 0x62 && first !== 0x64 && first !== 0x6e) return at;
   for (const word of SCHEME_WORDS) {
-    if (text.length - at >= word.length && text.slice(at, at + word.length).toLowerCase() === word) return at + word.length;
+    if (startsWithFolded(text, at, word)) return at + word.length;
   }
   return at;
+}
+
+/** Whether `text` holds the lower-case ASCII `word` at `at`, in any letter case. */
+function startsWithFolded(text: string, at: number, word: string): boolean {
+  if (text.length - at < word.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    const c = text.charCodeAt(at + i);
+    const lower = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+    if (lower !== word.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**

@@ -25,7 +25,11 @@ const MAX_U32 = 0xffffffff;
 export type Compressor = (data: Uint8Array) => Promise<Uint8Array>;
 
 const deflateRaw = promisify(zlib.deflateRaw);
-export const deflateRawOffThread: Compressor = (data) => deflateRaw(data);
+// Larger output chunks than zlib's 16 KiB mean fewer round trips to the thread pool.
+const MIN_CHUNK = 16 * 1024;
+const MAX_CHUNK = 1024 * 1024;
+export const deflateRawOffThread: Compressor = (data) =>
+  deflateRaw(data, { chunkSize: Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, data.length)) });
 
 /** The CRC-32 of the zip format (ISO-HDLC, reflected 0xEDB88320), computed natively. */
 export function crc32(data: Uint8Array): number {
@@ -69,8 +73,10 @@ export async function createZip(
     check(name.length, MAX_U16, `the name of ${entry.name}`);
     const content = entry.content;
     check(content.length, MAX_U32, `the size of ${entry.name}`);
+    // The checksum is taken on this thread while the compressor works on its own.
+    const compressing = compress(content);
     const crc = crc32(content);
-    const compressed = await compress(content);
+    const compressed = await compressing;
     const stored = compressed.length >= content.length;
     const body = stored ? content : compressed;
     prepared.push({ name, body, method: stored ? STORED : DEFLATED, crc, size: content.length, offset: check(offset, MAX_U32, "an entry's offset") });
