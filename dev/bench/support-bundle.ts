@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const content = Buffer.from(inline, "utf8");
   let rawMs = Infinity;
   let zipMs = Infinity;
-  let zip = Buffer.alloc(0);
+  let zip: Buffer = Buffer.alloc(0);
   for (let round = 0; round < 5; round++) {
     started = performance.now();
     zlib.deflateRawSync(content);

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import type { InstallLocation, LoginItemSettings } from "../app-info";
 import { log } from "../logging";
 import type { ExternalUrlPolicy } from "../notifications/external-urls";
@@ -39,9 +41,14 @@ interface Harness {
   userDataDir: string;
 }
 
-function harness(
-  overrides: Partial<AppServicePlatform> & { settings?: Partial<UserSettings>; policy?: ExternalUrlPolicy } = {},
-): Harness {
+type HarnessOptions = Partial<AppServicePlatform> & {
+  settings?: Partial<UserSettings>;
+  policy?: ExternalUrlPolicy;
+  detectTools?: () => Promise<{ tools: ToolInstall[] }>;
+  accountUserId?: () => string | undefined;
+};
+
+function harness(overrides: HarnessOptions = {}): Harness {
   const userDataDir = overrides.userDataDir ?? fs.mkdtempSync(path.join(tmp, "user-"));
   const settings: UserSettings = { showInDock: true, showInMenuBar: true, notifyRevisions: true, ...overrides.settings };
   const calls: string[] = [];
@@ -60,6 +67,17 @@ function harness(
     openExternal: async (url) => {
       opened.push(url);
     },
+    supportBundle: {
+      platform: "linux",
+      paths: { appData: userDataDir, downloads: userDataDir },
+      env: {},
+      reader: supportBundleReader,
+      dialogs: {
+        showMessageBox: async () => ({ response: 1 }),
+        showSaveDialog: async () => ({ canceled: true }),
+      },
+      showItemInFolder: () => undefined,
+    },
     ...overrides,
   };
   const service = new RealAppService(
@@ -70,8 +88,8 @@ function harness(
       applyMenuBarVisibility: (show) => calls.push(`menuBar ${show} file=${fileValue("showInMenuBar")}`),
       quitApplication: () => calls.push("quit"),
       revisionNotificationsChanged: (enabled) => calls.push(`notifications ${enabled} file=${fileValue("notifyRevisions")}`),
-      detectTools: async () => ({ tools: [] }),
-      accountUserId: () => undefined,
+      detectTools: overrides.detectTools ?? (async () => ({ tools: [] })),
+      accountUserId: overrides.accountUserId ?? (() => undefined),
     },
     platform,
     {
@@ -281,6 +299,43 @@ describe("log folder, quit and links", () => {
       },
     });
     await expect(service.openExternal("https://halvoran.example/")).rejects.toThrow("No browser.");
+  });
+});
+
+describe("the support bundle", () => {
+  it("summarises the detected tools and the flags' account, and no tool when the detection fails", async () => {
+    const summary = async (service: RealAppService) => {
+      const zip = new AdmZip(Buffer.from(await service.supportBundleZip()));
+      return zip.getEntry("summary.txt")!.getData().toString("utf8");
+    };
+    const tool: ToolInstall = {
+      id: "kicad-9",
+      product: "kicad",
+      displayName: "Halvoran KiCad",
+      listName: "Halvoran KiCad",
+      version: "9.0.1",
+      installPath: "/opt/kicad",
+      running: false,
+      extension: { state: "not-installed", bundledVersion: "1.2.0", stub: false },
+      confidence: "high",
+    };
+    const found = await summary(harness({ detectTools: async () => ({ tools: [tool] }), accountUserId: () => "usr_7" }).service);
+    expect(found).toContain("Halvoran KiCad 9.0.1\n  Install path: /opt/kicad\n  Extension:    not installed (current 1.2.0)");
+    expect(found).toContain("Account user ID:  usr_7");
+    expect(found).toContain(`Operating system: ${osDescription()}`);
+
+    const warn = vi.spyOn(log, "warn");
+    const failed = harness({
+      detectTools: async () => {
+        throw new Error("agent gone");
+      },
+    });
+    expect(await summary(failed.service)).toContain("CAD installations: none detected.");
+    expect(warn).toHaveBeenCalledWith("Support bundle: tool detection failed", expect.objectContaining({ message: "agent gone" }));
+  });
+
+  it("answers not saved when the preview is cancelled", async () => {
+    expect(await harness().service.createSupportBundle()).toEqual({ saved: false, fileCount: 2 });
   });
 });
 

@@ -24,6 +24,8 @@ import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
 import { writeUserSettings, type UserSettings } from "../settings-store";
 import { canHide } from "../visibility";
+import { SupportBundles, type SupportBundleHost } from "../support-bundle/service";
+import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import {
   NOT_APPROVED_URL_MESSAGE,
   externalUrlPolicy as runExternalUrlPolicy,
@@ -35,13 +37,6 @@ import type { UpdateInstallHooks } from "../updater/desktop-updater";
 
 export { NOT_APPROVED_URL_MESSAGE };
 export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";
-/** What a support-bundle save answers until the bundle can be built here. */
-export const SUPPORT_BUNDLE_UNAVAILABLE: Readonly<SupportBundleResult> = Object.freeze({
-  saved: false,
-  fileCount: 0,
-  message: "Support bundle is unavailable in this mode.",
-});
-export const SUPPORT_BUNDLE_ZIP_UNAVAILABLE = "The support bundle cannot be built in this version.";
 
 /** The platform facilities the application service uses. */
 export interface AppServicePlatform {
@@ -62,6 +57,8 @@ export interface AppServicePlatform {
   openExternal(url: string): Promise<void>;
   /** Writes the settings record whole; throws the file system's error. */
   saveSettings?(settings: UserSettings): void;
+  /** What the support bundle reads, shows and writes through. */
+  supportBundle: SupportBundleHost;
 }
 
 export interface AppServiceConfig {
@@ -89,6 +86,7 @@ export interface AppServiceWiring {
 export class RealAppService implements AppService {
   private readonly policy: ExternalUrlPolicy;
   private readonly settings: UserSettings;
+  private readonly bundles: SupportBundles;
 
   constructor(
     private readonly wiring: AppServiceWiring,
@@ -97,6 +95,15 @@ export class RealAppService implements AppService {
   ) {
     this.settings = wiring.settings;
     this.policy = facts.externalUrlPolicy ?? runExternalUrlPolicy;
+    this.bundles = new SupportBundles(host.supportBundle, {
+      desktopVersion: applicationVersion(),
+      os: osDescription(),
+      env: facts.config.env,
+      apiBaseUrl: facts.config.apiBaseUrl,
+      detectTools: () => this.toolsForSupportBundle(),
+      accountUserId: () => this.wiring.accountUserId(),
+      supportEmail: SUPPORT_EMAIL,
+    });
   }
 
   async getInfo(): Promise<AppInfo> {
@@ -161,13 +168,14 @@ export class RealAppService implements AppService {
     if (failure) log.warn("Could not open the log folder", failure);
   }
 
-  async createSupportBundle(): Promise<SupportBundleResult> {
-    return { ...SUPPORT_BUNDLE_UNAVAILABLE };
+  /** The Settings screen's "Create support bundle": preview, save, reveal, say how to send it. */
+  createSupportBundle(): Promise<SupportBundleResult> {
+    return this.bundles.createSupportBundle();
   }
 
-  /** The redacted bundle as a zip, for a support request. */
-  async supportBundleZip(): Promise<Uint8Array> {
-    throw new Error(SUPPORT_BUNDLE_ZIP_UNAVAILABLE);
+  /** The redacted bundle as a zip in memory, for a support request; no dialog, no file. */
+  supportBundleZip(): Promise<Uint8Array> {
+    return this.bundles.supportBundleZip();
   }
 
   /** The detected tools for a support bundle's summary; none when the detection fails. */
@@ -178,11 +186,6 @@ export class RealAppService implements AppService {
       log.warn("Support bundle: tool detection failed", error);
       return [];
     }
-  }
-
-  /** The web service's user ID of the account, for a support bundle's summary. */
-  supportAccountUserId(): string | undefined {
-    return this.wiring.accountUserId();
   }
 
   async quit(): Promise<void> {

@@ -1,6 +1,6 @@
 /** The application service's wiring. */
 import { MacInstallLocation } from "../updater/install-location";
-import { RealAppService, type AppServiceWiring } from "./app-service";
+import { RealAppService, supportBundleReader, type AppServiceWiring } from "./app-service";
 import type { LateBinding } from "./late-binding";
 import type { BuildContext, FlagsSlot, RevisionNotifierSlot, ServiceFactories } from "./slots";
 import type { ToolsService } from "./types";
@@ -21,6 +21,19 @@ export const appFactories: Pick<ServiceFactories, "app"> = {
         executablePath: app.getPath("exe"),
         openPath: (target) => runtime.shell.openPath(target),
         openExternal: (url) => runtime.shell.openExternal(url),
+        supportBundle: {
+          platform: runtime.platform,
+          paths: {
+            appData: app.getPath("appData"),
+            temp: app.getPath("temp"),
+            home: app.getPath("home"),
+            downloads: app.getPath("downloads"),
+          },
+          env: ctx.env,
+          reader: supportBundleReader,
+          dialogs: runtime.dialogs,
+          showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
+        },
       },
       { config: ctx.config },
     );
