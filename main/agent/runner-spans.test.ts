@@ -55,10 +55,11 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Waits for real I/O without moving the fake clock. */
+/** Waits for real I/O without moving the fake clock (performance.now is not faked). */
 async function until(condition: () => boolean): Promise<void> {
-  for (let round = 0; !condition(); round += 1) {
-    if (round > 5_000) throw new Error("The condition never held.");
+  const giveUpAt = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > giveUpAt) throw new Error("The condition never held.");
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
