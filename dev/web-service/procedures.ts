@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { JWTPayload } from "jose";
 import { TrpcError } from "./trpc";
 
@@ -35,12 +35,20 @@ export interface StoredBundle {
   bytes: Buffer;
 }
 
+/** A support request the service accepted. */
+export interface StoredSupportRequest {
+  sub: string;
+  /** The procedure's input as received. */
+  input: Record<string, unknown>;
+}
+
 /** What the service holds; tests read and change it directly. */
 export interface ServiceState {
   /** Known accounts by the identity provider's subject. */
   accounts: Map<string, ServiceAccount>;
   referral: ReferralStatus;
   bundles: StoredBundle[];
+  supportRequests: StoredSupportRequest[];
 }
 
 /** What the service knows of a person from the identity provider. */
@@ -95,7 +103,7 @@ export function newAccount(sub: string, profile: PersonProfile = {}): ServiceAcc
 }
 
 export function newBundleId(): string {
-  return `bundle_${randomUUID()}`;
+  return `supbndl_${randomBytes(12).toString("hex")}`;
 }
 
 function accountOf(context: ProcedureContext): ServiceAccount {
@@ -136,6 +144,24 @@ export const defaultProcedures: ProcedureTable = {
     },
   },
 
+  "support.sendRequest": {
+    type: "mutation",
+    handle({ input, caller, state }) {
+      const account = accountOf({ input, caller, state });
+      const request = supportRequestInput(input);
+      const membership = account.memberships.find((candidate) => candidate.groupId === request.organizationId);
+      if (!membership || membership.role === "trainee") throw new TrpcError("FORBIDDEN", "This organization cannot send support requests.");
+      if (
+        request.bundleId !== undefined &&
+        !state.bundles.some((bundle) => bundle.bundleId === request.bundleId && bundle.organizationId === request.organizationId && bundle.sub === caller.sub)
+      ) {
+        throw new TrpcError("NOT_FOUND", "Support bundle not found.");
+      }
+      state.supportRequests.push({ sub: caller.sub, input: request });
+      return { outcome: "sent" };
+    },
+  },
+
   "referrals.status": {
     type: "query",
     handle({ state }) {
@@ -143,3 +169,27 @@ export const defaultProcedures: ProcedureTable = {
     },
   },
 };
+
+const SUPPORT_CATEGORIES = ["bug", "results_question", "installation_or_update", "account_or_access", "feature_request"];
+
+/** The input of `support.sendRequest`, held to the service's rules (BAD_REQUEST otherwise). */
+function supportRequestInput(input: unknown): Record<string, unknown> & { organizationId: string; bundleId?: string } {
+  const bad = (why: string) => new TrpcError("BAD_REQUEST", why);
+  if (typeof input !== "object" || input === null || Array.isArray(input)) throw bad("The input must be an object.");
+  const record = input as Record<string, unknown>;
+  const text = (name: string, max: number) => {
+    const value = record[name];
+    if (typeof value !== "string" || value.trim() === "" || value.length > max) throw bad(`${name} must be 1 to ${max} characters.`);
+  };
+  text("organizationId", 200);
+  if (!SUPPORT_CATEGORIES.includes(record.category as string)) throw bad("category is not known.");
+  text("tool", 200);
+  text("subject", 200);
+  text("description", 20_000);
+  if (record.bundleId !== undefined) text("bundleId", 128);
+  const context = record.context as Record<string, unknown> | undefined;
+  if (typeof context !== "object" || context === null || typeof context.appVersion !== "string" || typeof context.os !== "string") {
+    throw bad("context must name appVersion and os.");
+  }
+  return record as Record<string, unknown> & { organizationId: string; bundleId?: string };
+}

@@ -200,8 +200,73 @@ describe("the web service stand-in", () => {
     });
     const body = (await answer.json()) as Record<string, unknown>;
     expect(answer.status).toBe(status);
-    if (status === 201) expect(body.bundleId).toMatch(/^bundle_/);
+    if (status === 201) expect(body.bundleId).toMatch(/^supbndl_[A-Za-z0-9]+$/);
     else expect(body).toMatchObject({ statusCode: status, message: expect.any(String) });
+  });
+});
+
+describe("the stand-in's support requests", () => {
+  const upload = async (token: string, organizationId: string) => {
+    const answer = await fetch(`${service.origin}/api/v1/support/bundles?organizationId=${organizationId}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/zip" },
+      body: new Uint8Array([80, 75, 5, 6]),
+    });
+    return ((await answer.json()) as { bundleId: string }).bundleId;
+  };
+  const send = (token: string, input: Record<string, unknown>) =>
+    get(service, "/trpc/support.sendRequest", token, "POST", JSON.stringify({ json: input }));
+  const request = {
+    organizationId: "org_1",
+    category: "bug",
+    tool: "KiCad 9",
+    subject: "Crash",
+    description: "It crashed.",
+    context: { appVersion: "1.0.0", os: "linux 6.1.0 (x64)" },
+  };
+
+  it("records a request with a bundle the caller uploaded, and refuses an unknown bundle, a foreign organization and a bad input", async () => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    const bundleId = await upload(token, "org_1");
+    service.state.supportRequests.length = 0;
+    const sent = await send(token, { ...request, bundleId });
+    expect(sent.body.result.data.json).toEqual({ outcome: "sent" });
+    expect(service.state.supportRequests).toEqual([{ sub: "person", input: { ...request, bundleId } }]);
+
+    const refusals = await Promise.all([
+      send(token, { ...request, bundleId: "supbndl_unknown" }),
+      send(token, { ...request, organizationId: "org_2" }),
+      send(token, { ...request, category: "complaint" }),
+      send(token, { ...request, subject: "" }),
+      send(token, { ...request, context: undefined }),
+    ]);
+    expect(refusals.map((answer) => answer.status)).toEqual([404, 403, 400, 400, 400]);
+    expect(service.state.supportRequests).toHaveLength(1);
+  });
+
+  it("refuses an upload over its limit with 413 and one it is told to limit with 429", async () => {
+    const small = await startWebService({
+      issuer: issuer.issuer,
+      audience: AUDIENCE,
+      maxBundleBytes: 3,
+      accounts: [{ sub: "person", memberships: [{ groupId: "org_1", groupUsername: "team", role: "owner" }] }],
+    });
+    try {
+      const token = await keys.sign({ iss: issuer.issuer });
+      const post = (bytes: number) =>
+        fetch(`${small.origin}/api/v1/support/bundles?organizationId=org_1`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/zip" },
+          body: new Uint8Array(bytes),
+        }).then((answer) => answer.status);
+      expect(await post(3)).toBe(201);
+      expect(await post(4)).toBe(413);
+      small.setBehaviour("/api/v1/support/bundles", { fail: { status: 429 }, times: 1 });
+      expect([await post(1), await post(1)]).toEqual([429, 201]);
+      expect(small.state.bundles).toHaveLength(2);
+    } finally {
+      await small.stop();
+    }
   });
 });
 

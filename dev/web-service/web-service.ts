@@ -196,6 +196,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     accounts: new Map((options.accounts ?? []).map((seed) => [seed.sub, toAccount(seed)])),
     referral: { enabled: true, rewardCredits: 50, referred: false, qualifyingWindowDays: 90, ...options.referral },
     bundles: [],
+    supportRequests: [],
   };
   const analytics = newAnalyticsState();
   const requests: RecordedRequest[] = [];

@@ -11,14 +11,11 @@ import type {
   FlagsSlot,
   RevisionNotifierSlot,
   ServiceFactories,
-  SupportSenderSlot,
-  SupportServiceSlot,
   UpdaterSlot,
 } from "../services/slots";
+import type { SupportBrokerHooks } from "../support/wiring";
 import type { BrokerContext } from "./handlers";
 import { TokenBrokerServer } from "./server";
-
-const BUNDLE_NOT_SENT = "The support bundle could not be sent.";
 
 export const brokerFactories: Pick<ServiceFactories, "broker"> = {
   broker(ctx, context, onStatus) {
@@ -46,7 +43,7 @@ export interface BrokerWiring {
   /** Built after the broker, whose install hooks close it. */
   updater: LateBinding<UpdaterSlot>;
   /** Built after the broker, in the build order. */
-  support: LateBinding<{ support: SupportServiceSlot; sender: SupportSenderSlot }>;
+  support: LateBinding<SupportBrokerHooks>;
 }
 
 export function createBrokerServices(ctx: BuildContext, wiring: BrokerWiring) {
@@ -75,17 +72,8 @@ export function createBrokerServices(ctx: BuildContext, wiring: BrokerWiring) {
     onLiveAnalysisStarted: (product) => {
       ignore(wiring.firstLiveAnalysis.report(product));
     },
-    createSupportBundle: () => {
-      options.showWindow();
-      wiring.support.get().support.prepare();
-    },
-    uploadSupportBundle: async (organizationId, signal) => {
-      const answer = await wiring.support.get().sender.uploadBundle(organizationId, signal);
-      if ("bundleId" in answer) return { bundleId: answer.bundleId };
-      const failure = answer.failure;
-      const message = failure.message || BUNDLE_NOT_SENT;
-      return failure.failure === "signed_out" ? { message, signedOut: true } : { message };
-    },
+    createSupportBundle: () => wiring.support.get().createSupportBundle(),
+    uploadSupportBundle: (organizationId, signal) => wiring.support.get().uploadSupportBundle(organizationId, signal),
     kestrumFlags: () => wiring.flags.resolved(),
   };
   const broker = ctx.factories.broker(ctx, context, (status) => wiring.status.record(status));

@@ -11,7 +11,8 @@ import { log } from "../logging";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
 import { FakeAgentClient } from "../agent/fake";
-import { PendingSupportService } from "./pending-slots";
+import { SupportRequestSender, type UploadBundleAnswer } from "../support/requests";
+import { DesktopSupportService } from "../support/service";
 import {
   createRealServices,
   defaultFactories,
@@ -565,12 +566,12 @@ describe("the identity probe", () => {
 });
 
 describe("account changes", () => {
-  class PreparedSupport extends PendingSupportService {
+  class PreparedSupport extends DesktopSupportService {
     constructor(
-      wiring: ConstructorParameters<typeof PendingSupportService>[0],
+      wiring: Parameters<ServiceFactories["supportService"]>[1],
       private readonly record: string[],
     ) {
-      super(wiring);
+      super(wiring.sender, wiring.writeClipboard, wiring.changed);
     }
     override resetPreparation(): void {
       this.record.push("support.reset");
@@ -742,12 +743,14 @@ describe("the broker's requests", () => {
       context = given;
       return { start: async () => undefined, close: async () => undefined, reopen: async () => undefined, getStatus: () => "stopped" };
     };
-    factories.supportSender = () => ({
-      uploadBundle: async (organizationId) =>
-        organizationId === "org-out"
+    class UploadingSender extends SupportRequestSender {
+      override async uploadBundle(organizationId: string): Promise<UploadBundleAnswer> {
+        return organizationId === "org-out"
           ? { failure: { outcome: "not_sent", failure: "signed_out", message: "Sign in to Halvoran to send a support request." } }
-          : { bundleId: "b-1" },
-    });
+          : { bundleId: "b-1" };
+      }
+    }
+    factories.supportSender = (_ctx, ports) => new UploadingSender(ports);
     await createRealServices({ ...shellOptions(record), ...testRuntime([]), factories });
     const signal = new AbortController().signal;
     expect(await context!.uploadSupportBundle!("org-out", signal)).toEqual({

@@ -23,7 +23,7 @@ import { runProcess, type ProcessRunner } from "../process-runner";
 import { createReferralServices, referralFactories } from "../referral/wiring";
 import { writeUserSettings } from "../settings-store";
 import { createOnboardingServices, createSetupServices, onboardingFactories } from "../setup/wiring";
-import { createSupportServices, supportFactories } from "../support/wiring";
+import { createSupportServices, supportFactories, type SupportBrokerHooks } from "../support/wiring";
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
@@ -37,8 +37,6 @@ import type {
   ServiceFiles,
   ServicesRuntime,
   SignupReportSlot,
-  SupportSenderSlot,
-  SupportServiceSlot,
   UpdaterSlot,
 } from "./slots";
 import type { SetupService } from "./types";
@@ -81,7 +79,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const composite = new LateBinding<CompositeToolsSlot>("The composite tools service");
   const notifier = new LateBinding<RevisionNotifierSlot | undefined>("The revision notifier");
   const updater = new LateBinding<UpdaterSlot>("The updater");
-  const supportServices = new LateBinding<{ support: SupportServiceSlot; sender: SupportSenderSlot }>("The support services");
+  const supportHooks = new LateBinding<SupportBrokerHooks>("The support hooks");
 
   const auth = createAuthServices(ctx, {
     onChanged: (state) => {
@@ -121,12 +119,12 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     firstLiveAnalysis: onboarding.firstLiveAnalysis,
     notifier: revisions.notifier,
     updater,
-    support: supportServices,
+    support: supportHooks,
   });
   const updates = createUpdaterServices(ctx, { broker: broker.broker, tools: kicad.tools });
   updater.bind(updates.updater);
   const support = createSupportServices(ctx, { auth, app });
-  supportServices.bind(support);
+  supportHooks.bind(support.broker);
   const { referral } = createReferralServices(ctx, auth.query);
   const setup = createSetupServices(ctx, { auth, app });
   setupState.bind(setup.setup);
@@ -142,7 +140,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     revisions.onAccountChange,
     onboarding.onAccountChange,
   ]);
-  checkBound([accountChanges, signupReport, setupState, composite, notifier, updater, supportServices]);
+  checkBound([accountChanges, signupReport, setupState, composite, notifier, updater, supportHooks]);
 
   const startSteps = [
     () => prepareProcess(ctx, input),

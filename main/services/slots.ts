@@ -5,7 +5,7 @@
  * default factories of its slots; a stand-in's factory answers a `Pending…` class of
  * pending-slots.ts until its subsystem is built.
  */
-import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, SupportSendResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { ProcessImage } from "../agent/processes";
 import type { AnalyticsSender } from "../analytics/desktop-analytics";
@@ -17,6 +17,8 @@ import type { KestrumFlags, ResolvedKestrumFlags } from "../flags/kestrum-flags"
 import type { BrokerContext } from "../broker/handlers";
 import type { DesktopConfig } from "../config";
 import type { RevisionNotification } from "../notifications/records";
+import type { SupportRequestPorts } from "../support/requests";
+import type { SupportSender } from "../support/service";
 import type { UserSettings } from "../settings-store";
 import type { AppServiceWiring, RealAppService, UpdateInstallHooks } from "./app-service";
 import type { RealServiceOptions } from "./managed";
@@ -174,24 +176,12 @@ export interface UpdaterSlot extends UpdaterService {
 }
 
 export interface OrgChoiceSlot {
-  remembered(apiBaseUrl: string): string | undefined;
+  remembered(apiBaseUrl: string): Promise<string | undefined>;
 }
 
-export type UploadBundleAnswer = { bundleId: string } | { failure: SupportSendResult };
+export type SupportSenderSlot = SupportSender;
 
-export interface SupportSenderSlot {
-  uploadBundle(organizationId: string, signal: AbortSignal): Promise<UploadBundleAnswer>;
-}
-
-export interface SupportSenderWiring {
-  account(): string | undefined;
-  currentUser(): Promise<unknown>;
-  rememberedOrganization(): string | undefined;
-  buildBundle(): Promise<Uint8Array>;
-  uploadBundle(organizationId: string, zip: Uint8Array, signal?: AbortSignal): Promise<string>;
-  sendRequest(input: unknown): Promise<unknown>;
-  context: { appVersion: string; os: string };
-}
+export type SupportSenderWiring = SupportRequestPorts;
 
 export interface SupportServiceSlot extends SupportService {
   prepare(): void;
@@ -200,7 +190,7 @@ export interface SupportServiceSlot extends SupportService {
 
 export interface SupportServiceWiring {
   sender: SupportSenderSlot;
-  writeClipboard(text: string): void;
+  writeClipboard(text: string): void | Promise<void>;
   changed(preparation: ReturnType<SupportService["getPreparation"]>): void;
 }
 

@@ -1,19 +1,26 @@
 /**
  * The support subsystem's wiring: the organization the Windows extensions remember, the support
- * request sender and the support service.
+ * request sender and the support service, the broker's support hooks and the account-change reset.
  */
-import type { AuthState } from "../../libraries/ipc-contract/index";
+import fs from "node:fs/promises";
 import { IDENTITY_PROCEDURE } from "../api/api-client";
 import { TraceId } from "../api/trace";
 import type { AuthServices } from "../auth/wiring";
+import type { BrokerContext } from "../broker/handlers";
 import { osDescription, type RealAppService } from "../services/app-service";
-import { PendingOrgChoice, PendingSupportSender, PendingSupportService } from "../services/pending-slots";
 import type { BuildContext, ServiceFactories } from "../services/slots";
+import { ExtensionOrgChoice } from "./org-choice";
+import { SupportRequestSender, membershipsFrom } from "./requests";
+import { DesktopSupportService, supportAccountWatch, uploadForExtension } from "./service";
 
 export const supportFactories: Pick<ServiceFactories, "orgChoice" | "supportSender" | "supportService"> = {
-  orgChoice: () => new PendingOrgChoice(),
-  supportSender: () => new PendingSupportSender(),
-  supportService: (_ctx, wiring) => new PendingSupportService(wiring),
+  orgChoice: (ctx) =>
+    new ExtensionOrgChoice({
+      localAppData: ctx.runtime.platform === "win32" ? ctx.env.LOCALAPPDATA || undefined : undefined,
+      readText: (file) => fs.readFile(file, "utf8"),
+    }),
+  supportSender: (_ctx, ports) => new SupportRequestSender(ports),
+  supportService: (_ctx, wiring) => new DesktopSupportService(wiring.sender, wiring.writeClipboard, wiring.changed),
 };
 
 export interface SupportWiring {
@@ -21,37 +28,41 @@ export interface SupportWiring {
   app: Pick<RealAppService, "supportBundleZip">;
 }
 
+/** The broker's support hooks. */
+export type SupportBrokerHooks = Required<Pick<BrokerContext, "createSupportBundle" | "uploadSupportBundle">>;
+
 export function createSupportServices(ctx: BuildContext, { auth, app }: SupportWiring) {
   const { factories, runtime } = ctx;
   const orgChoice = factories.orgChoice(ctx);
+  const context = { appVersion: ctx.desktopVersion, os: osDescription() };
   const sender = factories.supportSender(ctx, {
     account: () => auth.subjectWhile("signedIn", "offline"),
-    currentUser: () => auth.query(IDENTITY_PROCEDURE),
+    memberships: async () => membershipsFrom(await auth.query(IDENTITY_PROCEDURE)),
     rememberedOrganization: () => orgChoice.remembered(ctx.config.apiBaseUrl),
     buildBundle: () => app.supportBundleZip(),
     uploadBundle: (organizationId, zip, signal) => auth.api.uploadSupportBundle(organizationId, zip, TraceId.generate(), signal),
-    sendRequest: (value) => auth.api.call("support.sendRequest", value),
-    context: { appVersion: ctx.desktopVersion, os: osDescription() },
+    sendRequest: (input) => auth.api.call("support.sendRequest", input),
+    context: () => ({ ...context }),
   });
   const support = factories.supportService(ctx, {
     sender,
     writeClipboard: (text) => runtime.clipboard.writeText(text),
     changed: (preparation) => ctx.options.emit("support.preparationChanged", preparation),
   });
+  const broker: SupportBrokerHooks = {
+    createSupportBundle: () => {
+      ctx.options.showWindow();
+      support.prepare();
+    },
+    uploadSupportBundle: (organizationId, signal) => uploadForExtension(sender, organizationId, signal),
+  };
 
-  // The account the last state named: nothing prepared for one account may reach the next.
-  let supportAccount: string | undefined;
   return {
     orgChoice,
     sender,
     support,
-    onAccountChange(state: AuthState) {
-      const sub = state.user?.sub || undefined;
-      if (state.status === "signedOut" || (sub !== undefined && supportAccount !== undefined && sub !== supportAccount)) {
-        support.resetPreparation();
-      }
-      if (state.status === "signedOut") supportAccount = undefined;
-      else if (sub !== undefined) supportAccount = sub;
-    },
+    broker,
+    /** Nothing prepared for one account may reach the next. */
+    onAccountChange: supportAccountWatch(() => support.resetPreparation()),
   };
 }
