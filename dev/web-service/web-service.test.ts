@@ -244,7 +244,7 @@ describe("the stand-in's support requests", () => {
     expect(service.state.supportRequests).toHaveLength(1);
   });
 
-  it("refuses an upload over its limit with 413 and one it is told to limit with 429", async () => {
+  it("refuses an upload over its limit with 413 and one it is told to limit with 429; a client gone during a delay stores nothing", async () => {
     const small = await startWebService({
       issuer: issuer.issuer,
       audience: AUDIENCE,
@@ -253,17 +253,30 @@ describe("the stand-in's support requests", () => {
     });
     try {
       const token = await keys.sign({ iss: issuer.issuer });
-      const post = (bytes: number) =>
+      const post = (bytes: number, signal?: AbortSignal) =>
         fetch(`${small.origin}/api/v1/support/bundles?organizationId=org_1`, {
           method: "POST",
           headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/zip" },
           body: new Uint8Array(bytes),
+          signal,
         }).then((answer) => answer.status);
       expect(await post(3)).toBe(201);
       expect(await post(4)).toBe(413);
+      small.setMaxBundleBytes(4);
+      expect(await post(4)).toBe(201);
       small.setBehaviour("/api/v1/support/bundles", { fail: { status: 429 }, times: 1 });
       expect([await post(1), await post(1)]).toEqual([429, 201]);
-      expect(small.state.bundles).toHaveLength(2);
+      expect(small.state.bundles).toHaveLength(3);
+
+      small.setBehaviour("/api/v1/support/bundles", { delayMs: 300, times: 1 });
+      const abort = new AbortController();
+      const gone = post(1, abort.signal).catch((error: Error) => error.name);
+      for (let wait = 0; wait < 200 && small.requests.length < 6; wait++) await new Promise((resolve) => setTimeout(resolve, 10));
+      abort.abort();
+      expect(await gone).toBe("AbortError");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(small.requests.at(-1)!.abandoned).toBe(true);
+      expect(small.state.bundles).toHaveLength(3);
     } finally {
       await small.stop();
     }

@@ -80,6 +80,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** The procedure for a `/trpc/` request. */
   procedure?: string;
+  /** The client went away before the answer was sent; nothing it asked for was done. */
+  abandoned?: boolean;
 }
 
 /** How the service treats the requests of one procedure (or the upload or a proxy path) for a while. */
@@ -132,6 +134,8 @@ export interface WebService {
   analytics: AnalyticsState;
   /** Turns flags on (or off) for one distinct id (a web service user id), keeping the others. */
   setFlags(distinctId: string, flags: Record<string, boolean>): void;
+  /** The largest support bundle accepted from now on. */
+  setMaxBundleBytes(bytes: number): void;
   stop(): Promise<void>;
 }
 
@@ -191,7 +195,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
   const world = newRevisionWorld();
   const procedures: ProcedureTable = { ...defaultProcedures, ...revisionProcedures(world), ...options.procedures };
   const missing = new Set(options.missingProcedures ?? []);
-  const maxBundleBytes = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
+  let maxBundleBytes = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
   const state: ServiceState = {
     accounts: new Map((options.accounts ?? []).map((seed) => [seed.sub, toAccount(seed)])),
     referral: { enabled: true, rewardCredits: 50, referred: false, qualifyingWindowDays: 90, ...options.referral },
@@ -363,9 +367,13 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       procedure: isTrpc ? url.pathname.slice("/trpc/".length) : undefined,
     };
     requests.push(recorded);
+    response.once("close", () => {
+      if (!response.writableFinished) recorded.abandoned = true;
+    });
     const target = recorded.procedure ?? recorded.path;
     const behaviour = isTrpc || isUpload || isAnalytics ? takeBehaviour(target) : undefined;
     if (behaviour?.delayMs) await delay(behaviour.delayMs);
+    if (recorded.abandoned) return;
     if (behaviour?.hangUp) {
       request.socket.destroy();
       return;
@@ -441,6 +449,9 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       const updatedAt = changes.updatedAt ?? Math.max(Date.now(), revision.updatedAt + 1);
       Object.assign(revision, changes, { updatedAt });
       return revision;
+    },
+    setMaxBundleBytes(bytes) {
+      maxBundleBytes = bytes;
     },
     setProcedureMissing(procedure, isMissing = true) {
       if (isMissing) missing.add(procedure);
