@@ -503,7 +503,7 @@ describe("support-bundle upload", () => {
     const me = session();
     service.setBehaviour("/api/v1/support/bundles", { refuse: true, times: 1 });
     const bundleId = await client(me).uploadSupportBundle("org_a b", zip);
-    expect(bundleId).toMatch(/^bundle_/);
+    expect(bundleId).toMatch(/^supbndl_[A-Za-z0-9]+$/);
     const sent = service.requestsFor("/api/v1/support/bundles");
     expect(sent).toHaveLength(2);
     for (const request of sent) {
