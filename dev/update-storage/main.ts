@@ -30,7 +30,7 @@ const storage = await startUpdateStorage({
   log: (line) => console.log(line),
 });
 console.log(
-  `Update storage stand-in listening on ${storage.origin} (feed ${storage.origin}/desktop/latest.yml, version ${storage.desktop.current().version})`,
+  `Update storage stand-in listening on ${storage.origin} (feed ${storage.origin}/desktop/latest.yml, version ${storage.desktop.current().version}; KiCad release ${storage.origin}/kicad/v2/release.json)`,
 );
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -2,11 +2,14 @@
 // area of the storage mounted under its folder.
 import { DesktopReleases, type DesktopReleasesOptions } from "./desktop";
 import { ExtensionReleases, type ExtensionReleasesOptions } from "./extensions";
+import { KiCadReleases, type KiCadPublishOptions } from "./kicad";
 import { startUpdateStorageServer, type UpdateStorageServer, type UpdateStorageServerOptions } from "./server";
 
 export interface UpdateStorageOptions extends UpdateStorageServerOptions {
   desktop?: DesktopReleasesOptions;
   extensions?: ExtensionReleasesOptions;
+  /** The Halvoran KiCad release published at start. */
+  kicad?: KiCadPublishOptions;
 }
 
 export interface UpdateStorage {
@@ -16,6 +19,8 @@ export interface UpdateStorage {
   readonly desktop: DesktopReleases;
   /** `extensions/`: the extensions' release manifests and zips. */
   readonly extensions: ExtensionReleases;
+  /** `kicad/`: the Halvoran KiCad release manifest and its archives. */
+  readonly kicad: KiCadReleases;
   stop(): Promise<void>;
 }
 
@@ -25,5 +30,8 @@ export async function startUpdateStorage(options: UpdateStorageOptions = {}): Pr
   server.mount("desktop", desktop);
   const extensions = new ExtensionReleases(options.extensions);
   server.mount("extensions", extensions);
-  return { server, origin: server.origin, desktop, extensions, stop: () => server.stop() };
+  const kicad = new KiCadReleases(server.origin);
+  kicad.publish(options.kicad);
+  server.mount("kicad", kicad);
+  return { server, origin: server.origin, desktop, extensions, kicad, stop: () => server.stop() };
 }
