@@ -23,7 +23,9 @@ export type WindowsVariant =
   | "folder"
   | "two-folders"
   | "missing-program"
+  | "no-marker"
   | "with-plugin"
+  | "with-link"
   | "other-version"
   | "other-build"
   | "corrupt";
@@ -71,13 +73,13 @@ function marker(version: string, build: string | undefined): string {
 /** The files of a portable tree, relative to its root. */
 function windowsTree(options: Required<Pick<KiCadPublishOptions, "windows" | "missingProgram">> & { version: string; build?: string }) {
   const { version, build, windows } = options;
-  const files: Record<string, string> = {
-    "bin/scripting/halvoran-build.json": marker(
+  const files: Record<string, string> = { "share/kicad/template/kicad.pro": "{}\n" };
+  if (windows !== "no-marker") {
+    files["bin/scripting/halvoran-build.json"] = marker(
       windows === "other-version" ? "10.98.0" : version,
       windows === "other-build" ? `${build ?? "b"}-other` : build,
-    ),
-    "share/kicad/template/kicad.pro": "{}\n",
-  };
+    );
+  }
   for (const program of WINDOWS_PROGRAMS) {
     if (windows === "missing-program" && program === options.missingProgram) continue;
     files[`bin/${program}`] = `MZ Halvoran KiCad ${program} ${version} ${build ?? ""}\n`;
@@ -110,12 +112,13 @@ function macApp(variant: MacVariant, version: string, build: string | undefined)
   return files;
 }
 
-function zipOf(files: Record<string, string>, prefix = ""): Buffer {
+function zipOf(files: Record<string, string>, prefix = "", links: Record<string, string> = {}): Buffer {
   const entries: ZipEntry[] = Object.entries(files).map(([name, data]) => ({
     name: `${prefix}${name}`,
     data,
     mode: name.endsWith(".exe") || name.includes("/MacOS/") ? 0o755 : 0o644,
   }));
+  for (const [name, link] of Object.entries(links)) entries.push({ name: `${prefix}${name}`, link });
   return writeZip(entries);
 }
 
@@ -124,6 +127,8 @@ function windowsArchive(options: Required<Pick<KiCadPublishOptions, "windows" | 
   switch (options.windows) {
     case "top":
       return zipOf(tree);
+    case "with-link":
+      return zipOf(tree, `KiCad-${options.version}/`, { "bin/kicad-link.exe": "kicad.exe" });
     case "two-folders":
       return zipOf({ ...prefixed(tree, "KiCad-a/"), ...prefixed(tree, "KiCad-b/") });
     case "corrupt": {
