@@ -4,7 +4,8 @@
  * screen, or press Ctrl+C here). The provider keeps its sessions, tokens and sign-ups in
  * `.dev-data/`, so a restart stays signed in; the tool agent's simulated machine, which extension
  * installs change, is a copy there of dev/agent-machine/demo-machine.json. The update storage's
- * stand-in publishes the three extensions (HALVORAN_EXTENSIONS_URL). `npm start -- --reset`
+ * stand-in publishes the three extensions (HALVORAN_EXTENSIONS_URL) and a Halvoran KiCad release
+ * (HALVORAN_KICAD_RELEASE_URL). `npm start -- --reset`
  * forgets both first.
  */
 import { spawn } from "node:child_process";
@@ -82,6 +83,7 @@ const program = spawn(process.execPath, [path.join(root, "out", "main", "index.j
     HALVORAN_RUNTIME_OPEN_EXTERNAL: process.env.HALVORAN_RUNTIME_OPEN_EXTERNAL ?? "browser",
     HALVORAN_AGENT_MACHINE: agentMachine,
     HALVORAN_EXTENSIONS_URL: `${storage.origin}/`,
+    HALVORAN_KICAD_RELEASE_URL: `${storage.origin}/kicad/v2/release.json`,
   },
 });
 

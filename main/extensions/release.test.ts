@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { desktopSupports, extensionBuild, extensionFor, isLoopbackHttpUrl, parseExtensionRelease, releaseUrl } from "./release";
+import { isLoopbackHttpUrl } from "../kicad/distribution";
+import { desktopSupports, extensionBuild, extensionFor, parseExtensionRelease, releaseUrl } from "./release";
 
 const build = { url: "https://updates.halvoran.example/extensions/com.halvoran.orcad/1.0.2101/orcad.zip", size: 1000, sha256: "a".repeat(64), format: "zip" as const };
 const orcad = {

@@ -4,7 +4,7 @@
  */
 import semver from "semver";
 import { z } from "zod";
-import { isHttpsUrl } from "../kicad/distribution";
+import { isHttpsUrl, isLoopbackHttpUrl } from "../kicad/distribution";
 
 export type ExtensionProduct = "altium-designer" | "orcad-capture" | "kicad";
 
@@ -77,20 +77,6 @@ export function extensionFor(product: string): ExtensionId {
 /** The release manifest's address under the update storage's origin. */
 export function releaseUrl(baseUrl: string, id: ExtensionId): string {
   return new URL(`extensions/${id}/manifest.json`, baseUrl).toString();
-}
-
-/**
- * Development only: plain http to the loopback host. The prefix alone would also pass
- * "http://127.0.0.1:1@remote.example/", so the parsed address must agree.
- */
-export function isLoopbackHttpUrl(value: string): boolean {
-  if (!/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(value)) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost") && !url.username && !url.password;
-  } catch {
-    return false;
-  }
 }
 
 function invalid(why: string): ExtensionDownloadError {

@@ -125,6 +125,20 @@ export function isHttpsUrl(value: unknown): boolean {
   }
 }
 
+/**
+ * Development only: plain http to the loopback host. The prefix alone would also pass
+ * "http://127.0.0.1:1@remote.example/", so the parsed address must agree.
+ */
+export function isLoopbackHttpUrl(value: unknown): boolean {
+  if (typeof value !== "string" || !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost") && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+}
+
 /** The file's SHA-256 in lower-case hexadecimal, read as a stream. */
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash("sha256");

@@ -3,7 +3,7 @@
  * platform and processor with its address, size, SHA-256 and archive format. Every copy is checked
  * here before anything is downloaded; the first rule that fails names the refusal.
  */
-import { KiCadDistributionError, MAX_DOWNLOAD_BYTES, isHttpsUrl } from "./distribution";
+import { KiCadDistributionError, MAX_DOWNLOAD_BYTES, isHttpsUrl, isLoopbackHttpUrl } from "./distribution";
 import { isRecord } from "./plugin";
 
 export const RELEASE_BUILD_KEYS = ["darwin-arm64", "darwin-x64", "win32-arm64", "win32-x64"] as const;
@@ -51,20 +51,6 @@ export function parseJsonOrNothing(text: string | undefined): unknown {
 
 function isBuildKey(key: string): key is ReleaseBuildKey {
   return (RELEASE_BUILD_KEYS as readonly string[]).includes(key);
-}
-
-/**
- * Development only: plain http to the loopback host. The prefix alone would also pass
- * "http://127.0.0.1:1@remote.example/", so the parsed address must agree.
- */
-export function isLoopbackHttpUrl(value: unknown): boolean {
-  if (typeof value !== "string" || !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(value)) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost") && !url.username && !url.password;
-  } catch {
-    return false;
-  }
 }
 
 function invalid(why: string): KiCadDistributionError {

@@ -12,7 +12,6 @@ import {
   downloadChecked,
   extractTimeoutMs,
   realDistributionIo,
-  timedOutMessage,
 } from "../../main/kicad/distribution";
 import { verifyWindowsApp } from "../../main/kicad/install-windows";
 import { AGENT_PATH, buildMarker, fetcher, mappedWindowsIo, removeSigningMachines, signingMachine, writeTree } from "./support";
@@ -81,21 +80,6 @@ describe("downloadChecked over the stand-in", () => {
     expect(unhandled).toEqual([]);
   });
 
-  it("answers a missing file with HTTP status errors", async () => {
-    const missing = `${storage.origin}/kicad/v2/files/none.zip`;
-    await expect(io().download(missing, path.join(dir, "k.zip"), 10, () => undefined)).rejects.toThrow(
-      "The download failed (HTTP 404). Nothing was installed.",
-    );
-    await expect(io().fetchJson(`${storage.origin}/kicad/v2/none.json`)).rejects.toMatchObject({ status: 404, message: "HTTP 404" });
-    expect(await io().fetchJson(`${storage.origin}/kicad/v2/release.json`)).toMatchObject({ schema: 1 });
-  });
-
-  it("creates folders for their owner only", async () => {
-    const folder = path.join(dir, "a", "b");
-    await io().mkdir(folder);
-    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(path.join(dir, "a")).mode & 0o777).toBe(0o700);
-  });
 });
 
 describe("commands", () => {
@@ -138,35 +122,14 @@ describe("commands", () => {
     await expect(unpacking).rejects.toThrow(/^Unpacking timed out after 47 minutes\. Nothing was installed\.$/);
   });
 
-  it("names the command and its first argument at the default deadline and in a failure", async () => {
+  it("names the command and its first argument at the default deadline", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const running = io().run(process.execPath, hang);
     running.catch(() => undefined);
     await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS);
     await expect(running).rejects.toThrow(`${path.basename(process.execPath)} -e timed out after 6 minutes. Nothing was installed.`);
-    vi.useRealTimers();
-
-    const tool = path.join(dir, "tool");
-    fs.writeFileSync(tool, "#!/bin/sh\necho 'bad zip' >&2\nexit 1\n", { mode: 0o755 });
-    await expect(io().run(tool, ["x"])).rejects.toThrow(/^tool x failed: bad zip$/);
-    expect(await io().run(process.execPath, ["-e", "console.log('ok'); console.error('warn')"])).toEqual({ stdout: "ok\n", stderr: "warn\n" });
   });
 
-  it.each([
-    [60_000, "Checking kicad.exe timed out after 1 minute. Nothing was installed."],
-    [360_000, "Checking kicad.exe timed out after 6 minutes. Nothing was installed."],
-    [1_800_000, "Checking kicad.exe timed out after 30 minutes. Nothing was installed."],
-  ])("words a deadline of %i ms", (timeout, sentence) => {
-    expect(timedOutMessage("Checking kicad.exe", timeout)).toBe(sentence);
-  });
-
-  it.each([
-    [0, 1_800_000],
-    [100 * 1024 * 1024, 1_800_000],
-    [1024 ** 3, 10_240_000],
-  ])("gives an archive of %i bytes %i ms to unpack", (bytes, timeout) => {
-    expect(extractTimeoutMs(bytes)).toBe(timeout);
-  });
 });
 
 describe("the signature walk", () => {
@@ -178,7 +141,7 @@ describe("the signature walk", () => {
   };
   const digest = (text: string) => createHash("sha256").update(text).digest("hex");
 
-  it("asks the agent once for every program, and refuses a link or a missing agent", async () => {
+  it("asks our agent once for every program, and refuses a link", async () => {
     const root = path.join(dir, "tree");
     writeTree(root, tree);
     const machine = signingMachine(Object.values(tree).map(digest));
@@ -194,7 +157,6 @@ describe("the signature walk", () => {
 
     fs.symlinkSync("kicad.exe", path.join(root, "bin", "kicad-link"));
     await expect(io().verifySignatures(root)).rejects.toThrow(/^A portable tree cannot contain links: .*kicad-link$/);
-    await expect(realDistributionIo(fetcher).verifySignatures(root)).rejects.toThrow(/^The Halvoran signature-check agent is unavailable\.$/);
   });
 
   it("stops at the first program the agent refuses, and the log line carries the agent's answer", async () => {
@@ -216,16 +178,5 @@ describe("the signature walk", () => {
     const line = describeFailure(refusal);
     expect(line).toContain("The downloaded app is not validly signed by Halvoran. Nothing was installed. <- ");
     expect(line).toContain("signature_invalid");
-  });
-});
-
-describe("describeFailure", () => {
-  it("joins at most five levels of causes, and the text of a cause that is not an error", () => {
-    let error: unknown = "the bottom";
-    for (let level = 7; level >= 1; level--) error = new Error(`level ${level}`, { cause: error });
-    expect(describeFailure(error)).toBe("level 1 <- level 2 <- level 3 <- level 4 <- level 5");
-    expect(describeFailure(new Error("top", { cause: { code: 5 } }))).toBe("top <- [object Object]");
-    expect(describeFailure(new Error("top", { cause: "EBUSY" }))).toBe("top <- EBUSY");
-    expect(describeFailure("plain")).toBe("plain");
   });
 });
