@@ -150,9 +150,8 @@ export class KiCadReleases implements StorageRoutes {
   manifestFault: "unavailable" | "not-parsable" | undefined;
   /** Every file goes out damaged this way while it is set. */
   bodyFault: BodyFault | undefined;
-  /** Files go out in pieces of this many bytes, `chunkDelayMs` apart (whole when absent). */
-  chunkSize: number | undefined;
-  chunkDelayMs = 0;
+  private holding: { after: number; released: Promise<void> } | undefined;
+  private releaseHeld: () => void = () => undefined;
   private manifest: Record<string, unknown> | undefined;
   private readonly files = new Map<string, StoredFile>();
 
@@ -167,6 +166,22 @@ export class KiCadReleases implements StorageRoutes {
   put(name: string, bytes: Buffer, format: "zip" | "dmg" = "zip"): PublishedFile {
     this.files.set(name, { bytes, format });
     return { url: this.fileUrl(name), size: bytes.length, sha256: sha256(bytes), format };
+  }
+
+  /**
+   * The next body stops after `bytes` bytes until `release()` (or 30 s), so that a client sees
+   * exactly that much first.
+   */
+  holdAfter(bytes: number): void {
+    const released = new Promise<void>((resolve) => {
+      this.releaseHeld = resolve;
+      setTimeout(resolve, 30_000).unref();
+    });
+    this.holding = { after: bytes, released };
+  }
+
+  release(): void {
+    this.releaseHeld();
   }
 
   /** Serves any manifest record as it is (none answers 404). */
@@ -226,13 +241,14 @@ export class KiCadReleases implements StorageRoutes {
       response.end();
       return;
     }
-    const size = this.chunkSize ?? bytes.length;
-    for (let offset = 0; offset < bytes.length; offset += size) {
-      if (offset > 0 && this.chunkDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.chunkDelayMs));
-      if (response.destroyed) return;
-      response.write(bytes.subarray(offset, offset + size));
+    const holding = this.holding;
+    this.holding = undefined;
+    if (holding) {
+      response.write(bytes.subarray(0, holding.after));
+      await holding.released;
+      bytes = bytes.subarray(holding.after);
     }
-    response.end();
+    if (!response.destroyed) response.end(bytes);
   }
 }
 

@@ -26,8 +26,6 @@ afterAll(() => storage.stop());
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kicad-distribution-"));
   storage.kicad.bodyFault = undefined;
-  storage.kicad.chunkSize = undefined;
-  storage.kicad.chunkDelayMs = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -41,11 +39,13 @@ const io = () => realDistributionIo(fetcher, AGENT_PATH, { platform: "linux" });
 describe("downloadChecked over the stand-in", () => {
   it("reports the download in steps up to 90 %, then the check", async () => {
     const file = storage.kicad.put("hundred.bin", Buffer.alloc(100, 7));
-    storage.kicad.chunkSize = 50;
-    storage.kicad.chunkDelayMs = 40;
+    storage.kicad.holdAfter(50);
     const steps: [string, number][] = [];
     const archive = path.join(dir, "k.zip");
-    await downloadChecked(io(), file, archive, (text, percent) => steps.push([text, percent]));
+    await downloadChecked(io(), file, archive, (text, percent) => {
+      steps.push([text, percent]);
+      if (percent === 45) storage.kicad.release();
+    });
     expect(steps).toEqual([
       ["Downloading Halvoran KiCad", 0],
       ["Downloading Halvoran KiCad", 45],
