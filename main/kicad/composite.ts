@@ -20,12 +20,13 @@ export function toolNotFoundLaunch(): LaunchResult {
 }
 
 /** The agent's tools service (the client over the agent, or the fake). */
-export type AgentToolsSide = ToolsService & { close?(): Promise<void> };
+export type AgentToolsSide = ToolsService & { close?(): Promise<void>; reopen?(): Promise<void> };
 
 /** The KiCad tools service: it owns every identifier that begins with "kicad-", `kicad-app` included. */
 export interface KiCadToolsSide extends ToolsService {
   owns(toolId: string): boolean;
   close(): Promise<void>;
+  reopen?(): Promise<void>;
 }
 
 export class CompositeToolsService implements ToolsService {
@@ -102,6 +103,12 @@ export class CompositeToolsService implements ToolsService {
   async close(): Promise<void> {
     await this.kicad.close();
     await this.agent?.close?.();
+  }
+
+  /** After a failed update install: both sides that can, KiCad first. */
+  async reopen(): Promise<void> {
+    await this.kicad.reopen?.();
+    await this.agent?.reopen?.();
   }
 
   private owner(toolId: string): ToolsService | undefined {

@@ -1,13 +1,24 @@
 /** The KiCad integration's wiring: the KiCad tools service and the composite tools service. */
 import type { ToolsServiceWiring } from "../agent/wiring";
 import { log } from "../logging";
-import { PendingKiCadTools } from "../services/pending-slots";
 import { CompositeToolsService } from "./composite";
+import { createKiCadToolsService } from "./create-service";
 import type { AgentClientSlot, BuildContext, KiCadToolsSlot, ServiceFactories, ServicesRuntime } from "../services/slots";
 import type { KiCadAppService } from "../services/types";
 
 export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeTools"> = {
-  kicadTools: () => new PendingKiCadTools(),
+  kicadTools: (ctx, wiring) =>
+    createKiCadToolsService({
+      observeProcesses: () => wiring.observeProcesses(),
+      documentsDir: ctx.runtime.app.getPath("documents"),
+      userDataDir: ctx.userDataDir,
+      emitChanged: (payload) => wiring.emitChanged(payload),
+      emitJobs: () => wiring.emitJobs(),
+      extensions: wiring.extensions,
+      platform: ctx.runtime.platform,
+      home: ctx.runtime.app.getPath("home"),
+      env: ctx.env,
+    }),
   compositeTools: (_ctx, agent, kicad, emitChanged) => new CompositeToolsService(agent, kicad, emitChanged),
 };
 

@@ -3,7 +3,7 @@
  * paths and the packaged flag. The runtime adapter registers itself here at start; under plain
  * Node (tests, tools) nothing is registered, which reads as an unpackaged run.
  */
-export type AppPathName = "userData" | "appData" | "temp" | "home" | "downloads" | "exe" | "logs";
+export type AppPathName = "userData" | "appData" | "temp" | "home" | "downloads" | "documents" | "exe" | "logs";
 
 export interface AppContext {
   readonly isPackaged: boolean;

@@ -4,40 +4,6 @@
  * slots' factories; the subsystem's real service replaces its factory there, and its stand-in is
  * deleted here.
  *
- * Slots: whereToStart (main/setup), automaticInstall (main/extensions), kicadTools,
- * compositeTools (main/kicad).
+ * Slots still without their real service: whereToStart (main/setup), automaticInstall (main/extensions).
  */
-import type { LaunchResult } from "../../libraries/ipc-contract/index";
-import { toolNotFoundLaunch, unknownTool } from "../kicad/composite";
-import type { KiCadToolsSlot } from "./slots";
-import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "./types";
-
-/** No Halvoran KiCad rows; it offers no KiCad app operations, so the router answers them. */
-export class PendingKiCadTools implements KiCadToolsSlot {
-  owns(toolId: string): boolean {
-    return toolId.startsWith("kicad-");
-  }
-  async detect(): Promise<ToolsResponse> {
-    return { tools: [] };
-  }
-  async install(): Promise<ToolOperationResult> {
-    return unknownTool();
-  }
-  async uninstall(): Promise<ToolOperationResult> {
-    return unknownTool();
-  }
-  async verify(): Promise<ToolOperationResult> {
-    return unknownTool();
-  }
-  async launch(): Promise<LaunchResult> {
-    return toolNotFoundLaunch();
-  }
-  async jobs(): Promise<ToolJobsResponse> {
-    return { jobs: [] };
-  }
-  async dismissJob(): Promise<ToolJobsResponse> {
-    return { jobs: [] };
-  }
-  async close(): Promise<void> {}
-  async prepareForDesktopUpdate(): Promise<void> {}
-}
+export {};

@@ -71,7 +71,7 @@ function testRuntime(record: string[], overrides: HostOverrides = {}) {
   const userData = path.join(root, "Halvoran");
   fs.mkdirSync(userData);
   const resumeListeners: Array<() => void> = [];
-  const paths: Record<AppPathName, string> = { userData, appData: root, temp: root, home: root, downloads: root, exe: "/opt/halvoran/halvoran", logs: root };
+  const paths: Record<AppPathName, string> = { userData, appData: root, temp: root, home: root, downloads: root, documents: root, exe: "/opt/halvoran/halvoran", logs: root };
   const supported = overrides.notificationsSupported ?? (() => true);
   const runtime: ServicesRuntime = {
     platform: overrides.platform ?? "linux",

@@ -135,6 +135,8 @@ export interface AutomaticInstallSlot {
 export interface KiCadToolsSlot extends ToolsService, Partial<KiCadAppService> {
   owns(toolId: string): boolean;
   close(): Promise<void>;
+  /** Watches processes and updates the plug-in again after a close (a failed update install). */
+  reopen?(): Promise<void>;
   prepareForDesktopUpdate(): Promise<void>;
 }
 

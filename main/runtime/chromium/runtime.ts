@@ -194,6 +194,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       userData: path.join(appData, this.name),
       temp: os.tmpdir(),
       downloads: path.join(home, "Downloads"),
+      documents: path.join(home, "Documents"),
       exe: process.execPath,
       logs: "",
       ...options.paths,
