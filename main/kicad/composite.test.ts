@@ -221,4 +221,14 @@ describe("CompositeToolsService jobs and closing", () => {
     const withoutClose = new CompositeToolsService(closeless as ToolsService, kicadSide([], []));
     await expect(withoutClose.close()).resolves.toBeUndefined();
   });
+
+  it("reopens each side that can, KiCad first", async () => {
+    const calls: string[] = [];
+    const reopen = (name: string) => async () => void calls.push(`${name}.reopen`);
+    const agent = { ...side("agent", [], calls), reopen: reopen("agent") };
+    const composite = new CompositeToolsService(agent, { ...kicadSide([], calls), reopen: reopen("kicad") });
+    await composite.reopen();
+    expect(calls).toEqual(["kicad.reopen", "agent.reopen"]);
+    await expect(new CompositeToolsService(side("agent", [], calls), kicadSide([], calls)).reopen()).resolves.toBeUndefined();
+  });
 });
