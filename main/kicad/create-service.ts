@@ -5,7 +5,8 @@ import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe, type RunCommand
 import { KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
 import { kicadLaunchRoot, kicadOverlayRoot, loadKiCadPayload } from "./plugin";
-import { createRunningApps, type ProcessImage } from "./processes";
+import type { ReadProcesses } from "../agent/processes";
+import { createRunningApps } from "./processes";
 import { KiCadToolsService, type KiCadExtensionSource, type KiCadServiceOptions } from "./service";
 
 export const NOT_DOWNLOADED = "The KiCad extension is not downloaded: there is no sidecar to probe with.";
@@ -55,7 +56,7 @@ export interface KiCadToolsServiceOptions extends Pick<KiCadServiceOptions, "emi
   home?: string;
   env?: NodeJS.ProcessEnv;
   /** The agent's process snapshot, which the Windows process reads need. */
-  readWindowsProcesses?: () => Promise<ProcessImage[]>;
+  readWindowsProcesses?: ReadProcesses;
 }
 
 export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCadToolsService {

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PROCESS_READER_UNAVAILABLE } from "../agent/processes";
 import type { KiCadInstallation } from "./detect";
 import {
   createRunningApps,
   isWithinWindowsRoot,
   KICAD_PATH_UNKNOWN,
-  PROCESS_READER_UNAVAILABLE,
   PS,
   startKiCad,
   WINDOWS_NO_LIST,
@@ -71,7 +71,7 @@ describe("Windows process lists", () => {
   it("the production reader hands the agent's snapshot on, and fails without the agent", async () => {
     const reader = createRunningApps({
       platform: "win32",
-      readWindowsProcesses: async () => [{ name: "kicad.exe", path: "C:\\Program Files\\Halvoran KiCad\\bin\\kicad.exe" }, { name: "idle" }],
+      readWindowsProcesses: async () => [{ name: "kicad.exe", path: "C:\\Program Files\\Halvoran KiCad\\bin\\kicad.exe" }, { name: "idle", path: null }],
     });
     expect([...(await reader([kicad]))]).toEqual([kicad.id]);
     await expect(createRunningApps({ platform: "win32" })([kicad])).rejects.toThrow(PROCESS_READER_UNAVAILABLE);

@@ -4,7 +4,7 @@
  * replaced.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import path from "node:path";
+import { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "../agent/processes";
 import type { KiCadInstallation } from "./detect";
 import { run as runDetectCommand, type DetectCommandRunner } from "./detect-io";
 
@@ -35,20 +35,9 @@ export const WINDOWS_NO_LIST = "Windows did not report the process list.";
 export const WINDOWS_UNREADABLE_PROCESS = "Windows returned an unreadable process.";
 export const WINDOWS_UNREADABLE_PATH = "Windows returned an unreadable process path.";
 export const KICAD_PATH_UNKNOWN = "A running KiCad process has an unreadable executable path.";
-export const PROCESS_READER_UNAVAILABLE = "The Halvoran process reader is unavailable.";
-
-/** A running process as the agent's snapshot gives it. */
-export interface ProcessImage {
-  name: string;
-  /** None when Windows cannot tell it. */
-  path?: string | null;
-}
 
 /** Whether `target` is `root` or lies inside it, by Windows path rules and without regard to case. */
-export function isWithinWindowsRoot(target: string, root: string): boolean {
-  const relative = path.win32.relative(root.toLowerCase(), target.toLowerCase());
-  return !path.win32.isAbsolute(relative) && relative !== ".." && !relative.startsWith("..\\");
-}
+export const isWithinWindowsRoot = isInside;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -98,7 +87,7 @@ export interface RunningAppsOptions {
   /** `ps` on macOS; 10 s and 16 MiB unless replaced. */
   run?: DetectCommandRunner;
   /** The agent's process snapshot on Windows; without it nothing can be read there. */
-  readWindowsProcesses?: () => Promise<ProcessImage[]>;
+  readWindowsProcesses?: ReadProcesses;
 }
 
 /** The production process reader of one platform. */

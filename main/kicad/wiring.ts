@@ -1,4 +1,5 @@
 /** The KiCad integration's wiring: the KiCad tools service and the composite tools service. */
+import type { ReadProcesses } from "../agent/processes";
 import type { ToolsServiceWiring } from "../agent/wiring";
 import { log } from "../logging";
 import { CompositeToolsService } from "./composite";
@@ -18,6 +19,7 @@ export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeToo
       platform: ctx.runtime.platform,
       home: ctx.runtime.app.getPath("home"),
       env: ctx.env,
+      readWindowsProcesses: wiring.readProcesses,
     }),
   compositeTools: (_ctx, agent, kicad, emitChanged) => new CompositeToolsService(agent, kicad, emitChanged),
 };
@@ -41,13 +43,17 @@ function hasKiCadApp(tools: KiCadToolsSlot): tools is KiCadToolsSlot & KiCadAppS
   );
 }
 
-export function createKiCadServices(ctx: BuildContext, wiring: ToolsServiceWiring & { agent: AgentClientSlot | undefined }) {
+export function createKiCadServices(
+  ctx: BuildContext,
+  wiring: ToolsServiceWiring & { agent: AgentClientSlot | undefined; readProcesses?: ReadProcesses },
+) {
   const kicad = ctx.factories.kicadTools(ctx, {
     emitChanged: (payload) => wiring.tools.get().kicadChanged(payload.tools),
     emitJobs: () => wiring.emitJobs(),
     extensions: wiring.extensions,
     observeProcesses: () => wiring.observeProcesses(),
     chooseProject: () => chooseKiCadProject(ctx.runtime),
+    readProcesses: wiring.readProcesses,
   });
   const tools = ctx.factories.compositeTools(ctx, wiring.agent, kicad, (payload) => ctx.options.emit("tools.changed", payload));
   return {

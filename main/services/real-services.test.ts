@@ -814,6 +814,18 @@ describe("merged tools events", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(emitted).toEqual([]);
   });
+
+  it("hands the KiCad tools the program's one process snapshot", async () => {
+    let agentReads: unknown;
+    let kicadReads: unknown;
+    const factories: Partial<ServiceFactories> = {
+      agentClient: (ctx, given) => ((agentReads = given.readProcesses), defaultFactories.agentClient(ctx, given)),
+      kicadTools: (ctx, given) => ((kicadReads = given.readProcesses), defaultFactories.kicadTools(ctx, given)),
+    };
+    await createRealServices({ ...shellOptions([]), ...testRuntime([]), env: { HALVORAN_FAKE_TOOLS: "1" }, factories });
+    expect(kicadReads).toBeTypeOf("function");
+    expect(kicadReads).toBe(agentReads);
+  });
 });
 
 describe("revision notifications", () => {

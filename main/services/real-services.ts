@@ -104,9 +104,9 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     extensions: store.extensions,
     observeProcesses: () => input.isWindowVisible?.() ?? false,
   };
-  const { agent } = createAgentServices(ctx, toolsWiring);
+  const { agent, readProcesses } = createAgentServices(ctx, toolsWiring);
   const automatic = createAutomaticInstallServices(ctx, agent);
-  const kicad = createKiCadServices(ctx, { ...toolsWiring, agent });
+  const kicad = createKiCadServices(ctx, { ...toolsWiring, agent, readProcesses });
   composite.bind(kicad.tools);
   const brokerStatus = new BrokerStatusRecord();
   const { app } = createAppServices(ctx, { brokerStatus: () => brokerStatus.current(), tools: kicad.tools, flags: onboarding.flags, notifier });
