@@ -4,6 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALREADY_RUNNING } from "../agent/jobs";
+import { createExtensionStore } from "../extensions/create";
 import { overlayVersion, removedByUser } from "./plugin";
 import { FILES_MISSING_NOTE, NOT_ALLOWED_NOTE, SETTINGS_UNREADABLE_NOTE } from "./rows";
 import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
@@ -161,7 +162,26 @@ describe("rows", () => {
     const service = fx.service({ context: { ...fx.context, platform: "linux" }, runningCheckMs: 5 });
     expect(await service.detect()).toEqual({ tools: [] });
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(fx.processes.reads).toBe(1);
+    expect(fx.processes.reads).toBe(0);
+  });
+
+  it("takes the plug-in from the program's extension store (a development folder) and installs it", async () => {
+    const app = await fx.build("Halvoran KiCad");
+    await fx.settings("10.99");
+    const store = createExtensionStore({
+      packaged: false,
+      userDataDir: path.join(fx.root, "user-data"),
+      resourcesPath: path.join(fx.root, "resources"),
+      appPath: path.join(fx.root, "app"),
+      desktopVersion: "1.0.0",
+      fetcher: async () => Promise.reject(new Error("offline")),
+      platform: "darwin",
+      env: { HALVORAN_KICAD_PLUGIN_DIR: await fx.carried("1.0.3") },
+    });
+    const service = fx.service({ extensions: store, autoUpdate: false });
+    expect((await rowOf(service, app)).extension).toMatchObject({ state: "not-installed", bundledVersion: "1.0.3" });
+    expect(await service.install(idOf(app))).toMatchObject({ ok: true, state: "current" });
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.3");
   });
 
   it("owns every kicad- identifier, kicad-app included", () => {

@@ -353,7 +353,8 @@ export class KiCadToolsService {
 
     const readNumber = ++this.runningRevision;
     let running: Set<string>;
-    if (!this.options.runningApps) running = new Set();
+    // Nothing detected: nothing to read.
+    if (!this.options.runningApps || detected.length === 0) running = new Set();
     else {
       try {
         running = await this.options.runningApps(detected);
