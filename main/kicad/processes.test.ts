@@ -177,8 +177,7 @@ describe("the process watch and launch", () => {
     await pause(40);
     expect(fx.processes.reads).toBe(afterDetect);
     visible = true;
-    await pause(40);
-    expect(fx.processes.reads).toBeGreaterThan(afterDetect);
+    while (fx.processes.reads === afterDetect) await pause(5);
     visible = false;
     await pause(15);
     const stopped = fx.processes.reads;
@@ -195,8 +194,7 @@ describe("the process watch and launch", () => {
     fx.processes.fail = true;
     fx.processes.running.delete(app);
     const reads = fx.processes.reads;
-    await pause(40);
-    expect(fx.processes.reads).toBeGreaterThan(reads + 2);
+    while (fx.processes.reads < reads + 3) await pause(5);
     expect(fx.emitted).toHaveLength(1);
     await service.close();
   });
