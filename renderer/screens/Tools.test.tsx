@@ -327,7 +327,8 @@ describe("Tools extension actions", () => {
     jobs = [job({ toolId: "kicad-app", status: "failed", ok: false, message: kicadMessage })];
     await bridge.emit("tools.jobsChanged", { jobs });
     // The card shows the failed Halvoran KiCad job; the screen shows no line of its own.
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual([kicadMessage]);
+    expect(screen.getByRole("alert").closest(".kicad-card")).not.toBeNull();
     await act(async () => {
       jobs = [];
       await bridge.emit("tools.jobsChanged", { jobs });
@@ -550,7 +551,9 @@ describe("Tools layout by platform", () => {
     expect(row("Halvoran KiCad")).toHaveTextContent("10.99.0-halvoran.m7");
     expect(within(row("Halvoran KiCad")).getAllByText("Up to date")).toHaveLength(1);
     expect(within(row("Halvoran KiCad")).getAllByRole("button", { name: "Launch" })).toHaveLength(1);
-    expect(within(row("Halvoran KiCad")).queryByRole("button", { name: /Actions for|Uninstall/ })).toBeNull();
+    expect(within(row("Halvoran KiCad")).queryByRole("button", { name: /Actions for Halvoran KiCad 10|Uninstall/ })).toBeNull();
+    // The row hosts the card's uninstall menu, held while the older build runs.
+    expect(within(row("Halvoran KiCad")).getByRole("button", { name: "Actions for Halvoran KiCad" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Actions for Altium Designer 24" })).toBeInTheDocument();
   });
 
