@@ -225,7 +225,7 @@ describe("where-to-start claim", () => {
     const bridge = shellBridge().answer("setup.getState", setupDone).answer("setup.claimWhereToStart", { show: true });
     const { client } = await renderApp(bridge);
     expect(bridge.count("setup.claimWhereToStart")).toBe(1);
-    expect(screen.getByRole("heading", { level: 1, name: "Where to start" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
 
     // Leaving it and moving around never asks again.
     await userEvent.click(screen.getByRole("button", { name: "Settings" }));
@@ -255,7 +255,19 @@ describe("where-to-start claim", () => {
       ["whereToStart", "auth0|grace"],
     ]);
     // Left by Ada, not by Grace: Grace sees it.
-    expect(screen.getByRole("heading", { level: 1, name: "Where to start" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
+  });
+
+  it("replaces Tools once setup is found done while the program runs, and the sidebar's Tools leaves it", async () => {
+    const bridge = shellBridge().answer("setup.getState", { due: true, done: false }).answer("setup.claimWhereToStart", { show: true });
+    await renderApp(bridge);
+    expect(bridge.count("setup.claimWhereToStart")).toBe(0);
+    bridge.answer("setup.getState", setupDone);
+    await bridge.emit("setup.changed", setupDone);
+    expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Tools" }));
+    expect(screen.getByRole("heading", { level: 1, name: "Tools" })).toBeInTheDocument();
+    expect(bridge.count("setup.claimWhereToStart")).toBe(1);
   });
 
   it("leaves where-to-start through its own way to Tools", async () => {
