@@ -1,5 +1,5 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AuthStatus, SupportPreparation } from "../libraries/ipc-contract/index";
 import { channels, events } from "../libraries/ipc-contract/channels";
 import { removeOtherWhereToStartClaims, useAuthState, useSetupState } from "./api/index";
@@ -12,6 +12,7 @@ import { Home } from "./screens/Home";
 import { Settings } from "./screens/Settings";
 import { SignIn } from "./screens/SignIn";
 import { Support } from "./screens/Support";
+import { INITIAL_SUPPORT_FORM, applyPreparation, followAccount, type OwnedDraft, type SupportFormChange } from "./screens/supportForm";
 
 export const MISSING_BRIDGE_LINE = "Halvoran could not start. Quit Halvoran and open it again.";
 export const OFFLINE_LINE = "Halvoran is offline. Your sign-in is kept.";
@@ -35,9 +36,18 @@ export function BridgeAvailableApp() {
   const [screen, setScreen] = useState<Screen>("tools");
   const [leftWhereToStartFor, setLeftWhereToStartFor] = useState<string | undefined>(undefined);
   const lastStatus = useRef<AuthStatus | undefined>(undefined);
+  const [support, setSupport] = useState<OwnedDraft>({ form: INITIAL_SUPPORT_FORM });
 
   const state = auth.data;
   const account = state?.status === "signedIn" ? state.user?.sub : undefined;
+
+  // The support draft never passes to another account; before paint, so no other account sees it.
+  useLayoutEffect(() => {
+    if (state) setSupport((current) => followAccount(current, state));
+  }, [state]);
+
+  const changeSupportForm = (change: SupportFormChange) =>
+    setSupport((current) => ({ ...current, form: typeof change === "function" ? change(current.form) : change }));
 
   useEffect(() => {
     if (state) lastStatus.current = state.status;
@@ -63,7 +73,9 @@ export function BridgeAvailableApp() {
     let active = true;
     let pushed = false;
     const apply = (preparation: SupportPreparation) => {
-      if (active && preparation) setScreen("support");
+      if (!active) return;
+      if (preparation) setScreen("support");
+      setSupport((current) => ({ ...current, form: applyPreparation(current.form, preparation) }));
     };
     const unsubscribe = bridge().on(events.supportPreparationChanged, (preparation) => {
       pushed = true;
@@ -116,7 +128,7 @@ export function BridgeAvailableApp() {
           />
         )}
         {screen === "settings" && <Settings />}
-        {screen === "support" && <Support email={state.user?.email ?? ""} />}
+        {screen === "support" && <Support email={state.user?.email ?? ""} form={support.form} onChange={changeSupportForm} />}
       </main>
     </div>
   );
