@@ -167,3 +167,24 @@ export async function startBuiltPage(prefix: string): Promise<BuiltPage> {
     },
   };
 }
+
+/**
+ * Opens the built page in a loopback-only context with a scripted bridge, once its fonts and
+ * icon glyphs are in; fails on any page error during the load.
+ */
+export async function openScriptedPage(
+  built: BuiltPage,
+  answers: ScriptedAnswers,
+  viewport: { width: number; height: number },
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { context } = await loopbackContext(built.browser, built.server.origin, { viewport });
+  await installScriptedBridge(context, answers);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${built.server.origin}/index.html`);
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-icons-loading"));
+  if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+  return { page, context };
+}

@@ -4,8 +4,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  installScriptedBridge,
-  loopbackContext,
+  openScriptedPage,
   screenshotDir,
   startBuiltPage,
   type BuiltPage,
@@ -82,17 +81,9 @@ function answers(platform: string, tools: unknown[], extra: ScriptedAnswers = {}
 }
 
 async function openTools(scripted: ScriptedAnswers, viewport: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext }> {
-  const { context } = await loopbackContext(built.browser, built.server.origin, { viewport });
-  await installScriptedBridge(context, scripted);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${built.server.origin}/index.html`);
-  await page.getByRole("heading", { name: "Tools", level: 1 }).waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() => !document.documentElement.hasAttribute("data-icons-loading"));
-  expect(errors).toEqual([]);
-  return { page, context };
+  const opened = await openScriptedPage(built, scripted, viewport);
+  await opened.page.getByRole("heading", { name: "Tools", level: 1 }).waitFor();
+  return opened;
 }
 
 const columnWidths = (page: Page) =>
