@@ -53,9 +53,9 @@ describe("FakeAgentClient", () => {
 describe("AgentClient.create", () => {
   const real: ManagedToolsService = new FakeAgentClient();
 
-  function create(platform: NodeJS.Platform, env: NodeJS.ProcessEnv) {
+  function create(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, packaged = true) {
     const built = vi.fn((_collaborators: AgentClientCollaborators) => real);
-    const host: AgentClientHost = { platform, env, real: built };
+    const host: AgentClientHost = { platform, env, packaged, real: built };
     const emitChanged = vi.fn();
     const emitProgress = vi.fn();
     const getFileIcon = vi.fn(async () => ({ isEmpty: () => true, toDataURL: () => "" }));
@@ -77,8 +77,13 @@ describe("AgentClient.create", () => {
     { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, chooses: "fake" },
     { platform: "linux", env: {}, chooses: "fake" },
     { platform: "darwin", env: { HALVORAN_FAKE_TOOLS: "1" }, chooses: "fake" },
-  ] as const)("on $platform with $env builds the $chooses client, starting nothing", ({ platform, env, chooses }) => {
-    const { service, built, untouched, collaborators } = create(platform, env);
+    // The simulated machine: unpackaged runs only, and never over the fake switch.
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, packaged: false, chooses: "real" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, packaged: true, chooses: "fake" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "" }, packaged: false, chooses: "fake" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json", HALVORAN_FAKE_TOOLS: "1" }, packaged: false, chooses: "fake" },
+  ] as const)("on $platform with $env (packaged: $packaged) builds the $chooses client, starting nothing", ({ platform, env, packaged, chooses }) => {
+    const { service, built, untouched, collaborators } = create(platform, env, packaged);
     expect(untouched).toBe(true);
     if (chooses === "fake") {
       expect(service).toBeInstanceOf(FakeAgentClient);

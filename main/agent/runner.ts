@@ -303,6 +303,11 @@ export class AgentRunner {
     this.children.clear();
   }
 
+  /** Takes runs again after a close (a failed update install); never used after `cancelInstallations`. */
+  reopen(): void {
+    this.closedFlag = false;
+  }
+
   private markClosed(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;

@@ -1,8 +1,12 @@
-/** The Windows tool agent's wiring: the agent client, on Windows or with the fake tools anywhere, and the process snapshot. */
+/**
+ * The Windows tool agent's wiring: the agent client (on Windows, over a simulated machine in an
+ * unpackaged run, or the fake tools anywhere) and the process snapshot.
+ */
 import fs from "node:fs";
 import type { LateBinding } from "../services/late-binding";
 import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
-import { AgentClient, type AgentProcessOptions, type ManagedToolsService, type RealAgentClientFactory } from "./client";
+import { PendingRemovedExtensions } from "../services/pending-slots";
+import { AgentClient, usesRealAgentClient, type AgentProcessOptions, type ManagedToolsService, type RealAgentClientFactory, type RemovedExtensions } from "./client";
 import { locateAgent, type AgentCaller } from "./locate";
 import { ProcessSnapshot } from "./processes";
 
@@ -11,6 +15,8 @@ export const agentFactories: Pick<ServiceFactories, "agentClient"> = {
     createAgentTools({
       platform: ctx.runtime.platform,
       env: ctx.env,
+      packaged: ctx.runtime.app.isPackaged,
+      removals: new PendingRemovedExtensions(),
       runtime: ctx.runtime,
       wiring,
       agent: { executable: findAgent(ctx, "client"), readProcesses: wiring.readProcesses },
@@ -34,6 +40,9 @@ export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: Ag
 export interface AgentToolsOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** Absent counts as packaged: no simulated machine. */
+  packaged?: boolean;
+  removals?: RemovedExtensions;
   runtime: Pick<ServicesRuntime, "getFileIcon">;
   wiring: ToolsWiring;
   /** Where the client over the agent finds it. */
@@ -43,7 +52,7 @@ export interface AgentToolsOptions {
 }
 
 /** The tools service of Altium Designer and OrCAD Capture: the client over the agent, or the fake. */
-export function createAgentTools({ platform, env, runtime, wiring, agent, real }: AgentToolsOptions): ManagedToolsService {
+export function createAgentTools({ platform, env, packaged, removals, runtime, wiring, agent, real }: AgentToolsOptions): ManagedToolsService {
   return AgentClient.create(
     (event) => wiring.emitChanged(event),
     wiring.emitProgress,
@@ -51,9 +60,9 @@ export function createAgentTools({ platform, env, runtime, wiring, agent, real }
     // The push reads the merged jobs of both tools services itself.
     () => wiring.emitJobs(),
     wiring.extensions,
-    undefined,
+    removals,
     wiring.observeProcesses,
-    { platform, env, agent, real },
+    { platform, env, packaged, agent, real },
   );
 }
 
@@ -70,7 +79,8 @@ export interface ToolsServiceWiring {
 export function createAgentServices(ctx: BuildContext, wiring: ToolsServiceWiring) {
   // One snapshot for the program: every caller shares the run in flight.
   const processes = new ProcessSnapshot({ locate: () => findAgent(ctx, "processes") });
-  if (ctx.runtime.platform !== "win32" && !ctx.fakeTools) return { agent: undefined, readProcesses: processes.read };
+  const { platform, app } = ctx.runtime;
+  if (!ctx.fakeTools && !usesRealAgentClient(platform, ctx.env, app.isPackaged)) return { agent: undefined, readProcesses: processes.read };
   const agent = ctx.factories.agentClient(ctx, {
     emitChanged: (payload) => wiring.tools.get().agentChanged(payload.tools),
     emitJobs: () => wiring.emitJobs(),

@@ -4,6 +4,20 @@
  * slots' factories; the subsystem's real service replaces its factory there, and its stand-in is
  * deleted here.
  *
- * Slots still without their real service: whereToStart (main/setup), automaticInstall (main/extensions).
+ * Slots still without their real service: whereToStart (main/setup), automaticInstall and the
+ * removed-extensions list (main/extensions).
  */
-export {};
+
+/** The tools whose extension the user removed, kept for this run only. */
+export class PendingRemovedExtensions {
+  private readonly ids = new Set<string>();
+  has(toolId: string): boolean {
+    return this.ids.has(toolId);
+  }
+  add(toolId: string): void {
+    this.ids.add(toolId);
+  }
+  delete(toolId: string): void {
+    this.ids.delete(toolId);
+  }
+}
