@@ -269,7 +269,7 @@ export function parseTaskList(output: string): string[] {
 
 /** The Windows task list's image names, or none (logged); never fails. */
 export function listRunningImages(env: NodeJS.ProcessEnv = process.env, logger: LaunchLogger = log): Promise<string[] | undefined> {
-  const tasklist = path.win32.join(env.SystemRoot || env.SYSTEMROOT || "C:\\Windows", "System32", "tasklist.exe");
+  const tasklist = path.join(env.SystemRoot || env.SYSTEMROOT || "C:\\Windows", "System32", "tasklist.exe");
   return new Promise((resolve) => {
     let ended = false;
     const end = (names: string[] | undefined, reason?: string) => {

@@ -93,7 +93,7 @@ export function productName(product: string, develop?: boolean): string {
 function folderOf(installPath: string): string {
   const trimmed = installPath.replace(/[\\/]+$/, "");
   const last = trimmed.split(/[\\/]/).pop() ?? "";
-  return last === "" ? installPath : last;
+  return last === "" || /^[A-Za-z]:$/.test(last) ? installPath : last;
 }
 
 /** Both names of every row, with a suffix where two rows would otherwise share a full name. */

@@ -1,0 +1,436 @@
+/**
+ * The agent client as the tools service, over the real agent and a machine file: detection passes,
+ * installs, uninstalls and verifies, and launches. The store and the removed list are fakes of
+ * their seams; the launch's file check, start and task list are injected.
+ */
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
+import { AGENT_PATH, addSignedPayload, createTestMachine, type TestMachine } from "../../agent/testing/harness";
+import { AgentClient, type AgentClientOptions } from "./client";
+import type { ToolJobsSnapshot } from "./jobs";
+import type { LaunchIo } from "./launch";
+import type { ProcessImage } from "./processes";
+
+const AD24 = {
+  id: "ad24",
+  product: "altium-designer",
+  installPath: "C:\\Program Files\\Altium\\AD24",
+  version: "24.9.1",
+  confidence: "high",
+  needsElevation: false,
+  extension: { version: "0.0.9" },
+};
+const OC25 = {
+  id: "oc25",
+  product: "orcad-capture",
+  installPath: "C:\\Cadence\\SPB_25.1",
+  version: "25.1.0",
+  confidence: "high",
+  needsElevation: true,
+};
+
+let machine: TestMachine;
+let pipes: number;
+let payloads: Record<string, string>;
+let clock: number;
+const logger = { info: vi.fn(), warn: vi.fn() };
+const clients: AgentClient[] = [];
+
+beforeEach(() => {
+  machine = createTestMachine({ schema: 1, installations: [AD24, OC25], elevation: { answer: "approve", afterMs: 0 }, signed: [] });
+  payloads = {
+    "com.halvoran.altium": addSignedPayload(machine, "altium-0.1.0", { product: "altium-designer", version: "0.1.0" }),
+    "com.halvoran.orcad": addSignedPayload(machine, "orcad-0.1.0", { product: "orcad-capture", version: "0.1.0" }),
+  };
+  pipes = 0;
+  clock = 1_000_000;
+  logger.info.mockReset();
+  logger.warn.mockReset();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  machine.remove();
+});
+
+/** A store that offers the test's payloads, asked with the options it records. */
+function store(answer?: (id: string) => unknown) {
+  const listeners: Array<(id: string) => void> = [];
+  const available = vi.fn(async (id: string, _options?: object) =>
+    answer ? answer(id) : { payload: { id, version: "0.1.0", directory: payloads[id], stub: false } },
+  );
+  return { available, subscribe: (listener: (id: string) => void) => (listeners.push(listener), () => undefined), finish: (id: string) => listeners.forEach((l) => l(id)) };
+}
+
+function removedList() {
+  const ids = new Set<string>();
+  return { ids, has: (id: string) => ids.has(id), add: vi.fn((id: string) => void ids.add(id)), delete: vi.fn((id: string) => void ids.delete(id)) };
+}
+
+function client(options: Partial<AgentClientOptions> = {}) {
+  const pushes: ToolInstall[][] = [];
+  const jobs: ToolJob[][] = [];
+  const built = new AgentClient({
+    platform: "win32",
+    env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file },
+    executable: AGENT_PATH,
+    pipeName: () => path.join(machine.dir, `pipe-${++pipes}.sock`),
+    logger,
+    now: () => clock,
+    emitChanged: (event) => pushes.push(event.tools),
+    emitJobs: (snapshot: ToolJobsSnapshot) => jobs.push(snapshot.jobs),
+    extensions: store(),
+    launchIo: { exists: () => true, start: vi.fn(async () => 4242), listRunningImages: async () => undefined },
+    ...options,
+  });
+  clients.push(built);
+  return { agent: built, pushes, jobs, last: () => pushes.at(-1) ?? [] };
+}
+
+const commands = () => machine.calls().map((argv) => argv[0]);
+const setMachine = (changes: object) => machine.write({ ...machine.read(), ...changes });
+const row = (tools: ToolInstall[], id: string) => tools.find((tool) => tool.id === id)!;
+
+describe("detection", () => {
+  it("builds named rows with the store's offer and each verify's state, sharing one pass between callers in flight", async () => {
+    const extensions = store();
+    const { agent } = client({ extensions });
+    const [first, second] = await Promise.all([agent.detect(), agent.detect()]);
+    expect(second).toBe(first);
+    expect(commands()).toEqual(["detect", "verify", "verify"]);
+    expect(extensions.available.mock.calls).toEqual([
+      ["com.halvoran.altium", { background: true }],
+      ["com.halvoran.orcad", { background: true }],
+    ]);
+    expect(first.tools.map((tool) => [tool.displayName, tool.listName, tool.extension])).toEqual([
+      ["Altium Designer 24.9.1", "Altium Designer", { state: "outdated", installedVersion: "0.0.9", bundledVersion: "0.1.0", stub: false }],
+      ["OrCAD Capture 25.1.0", "OrCAD Capture", { state: "not-installed", bundledVersion: "0.1.0", stub: false }],
+    ]);
+    await agent.detect();
+    expect(commands().filter((command) => command === "detect")).toHaveLength(2);
+  });
+
+  it("gives a caller after an install finished a fresh pass after the running one", async () => {
+    const { agent } = client();
+    await agent.detect();
+    setMachine({ faults: { detect: { delayMs: 300 } } });
+    const running = agent.detect();
+    await agent.install("ad24");
+    const [before, after] = await Promise.all([running, agent.detect()]);
+    expect(after).not.toBe(before);
+    expect(commands().filter((command) => command === "detect")).toHaveLength(3);
+    // The pass that read the disk before the install landed leaves the install's row alone.
+    expect(row(before.tools, "ad24").extension).toMatchObject({ state: "current", installedVersion: "0.1.0" });
+    expect(row(after.tools, "ad24").extension.state).toBe("current");
+  });
+
+  it("without a store shows the downloads as unavailable; a failing store is logged and offers nothing", async () => {
+    const none = client({ extensions: undefined }).agent;
+    const tools = (await none.detect()).tools;
+    expect(tools.map((tool) => tool.extension.downloadError)).toEqual(["Halvoran extension downloads are not available.", "Halvoran extension downloads are not available."]);
+
+    const failing = client({ extensions: store(() => Promise.reject(new Error("disk gone"))) }).agent;
+    const offered = (await failing.detect()).tools;
+    expect(offered.map((tool) => [tool.extension.bundledVersion, tool.extension.downloadError, tool.extension.stub])).toEqual([
+      [undefined, undefined, false],
+      [undefined, undefined, false],
+    ]);
+    expect(logger.warn).toHaveBeenCalledWith("Extension download store failed", expect.objectContaining({ message: "disk gone" }));
+  });
+
+  it("a detection that fails without installations fails the pass and keeps the rows", async () => {
+    const { agent, pushes } = client();
+    await agent.detect();
+    const count = pushes.length;
+    setMachine({ faults: { detect: { exitCode: 1, output: "garbage" } } });
+    await expect(agent.detect()).rejects.toThrow("The Halvoran agent could not complete the request.");
+    expect(pushes).toHaveLength(count);
+    expect(agent.tool("ad24")).toBeDefined();
+  });
+
+  it("carries the installed version and incompatibility, takes unsupported only from this detection, and skips verifying it", async () => {
+    setMachine({ faults: { verify: { exitCode: 11, reply: { ok: false, state: "broken", reason: "altium-incompatible" } } } });
+    const { agent } = client();
+    expect(row((await agent.detect()).tools, "ad24").extension).toMatchObject({ state: "broken", incompatible: true });
+
+    const unsupported = { ...AD24, unsupported: "Start Altium Designer once so its Extensions folder exists" };
+    setMachine({ installations: [unsupported, OC25], faults: { verify: { exitCode: 11, reply: { ok: false, state: "not-installed" } } } });
+    const before = machine.calls().length;
+    const tools = (await agent.detect()).tools;
+    expect(row(tools, "ad24").extension).toMatchObject({ state: "unsupported", note: unsupported.unsupported });
+    expect(machine.calls().slice(before).map((argv) => argv.slice(0, 3))).toEqual([["detect", "--json"], ["verify", "--install-id", "oc25"]]);
+
+    setMachine({ installations: [AD24, OC25], faults: {} });
+    const again = row((await agent.detect()).tools, "ad24").extension;
+    expect(again.note).toBeUndefined();
+    expect(again).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
+  });
+
+  it("drops a pass's verify that an install overtook, and skips a row whose lock is held", async () => {
+    const { agent } = client();
+    await agent.detect();
+    setMachine({ faults: { verify: { delayMs: 400 } } });
+    const pass = agent.detect();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The install runs while the pass's first verify reads the old disk.
+    await agent.install("ad24");
+    const tools = (await pass).tools;
+    expect(row(tools, "ad24").extension.state).toBe("current");
+
+    setMachine({ faults: { install: { delayMs: 500 } } });
+    const install = agent.install("oc25", { elevate: true });
+    await vi.waitFor(() => expect(commands().filter((command) => command === "install")).toHaveLength(2));
+    const before = machine.calls().length;
+    await agent.detect();
+    const verified = machine.calls().slice(before).filter((argv) => argv[0] === "verify");
+    expect(verified.map((argv) => argv[2])).toEqual(["ad24"]);
+    await install;
+  });
+
+  it("a finished background download brings a detection of its own", async () => {
+    const extensions = store();
+    const { agent } = client({ extensions });
+    await agent.detect();
+    extensions.finish("com.halvoran.altium");
+    await vi.waitFor(() => expect(commands().filter((command) => command === "detect")).toHaveLength(2));
+  });
+});
+
+describe("the running watch", () => {
+  it("reads nothing while the window is hidden, pushes once per changed row, and nothing after close", async () => {
+    setMachine({ installations: [{ ...AD24 }, { ...OC25 }], processes: [] });
+    let visible = false;
+    let images: ProcessImage[] = [];
+    const readProcesses = vi.fn(async () => images);
+    const { agent, pushes } = client({ readProcesses, observeProcesses: () => visible });
+    // Only the watch's timer is faked; the agent's runs are real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await agent.detect();
+    agent.showRunning("ad24", { running: true, source: "agent" });
+    agent.showRunning("oc25", { running: true, source: "agent" });
+    const count = pushes.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(readProcesses).not.toHaveBeenCalled();
+
+    visible = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(pushes.slice(count).map((tools) => tools.map((tool) => tool.running))).toEqual([
+      [false, true],
+      [false, false],
+    ]);
+    images = [{ name: "x2.exe", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" }, { name: "Capture.exe", path: null }];
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(agent.tool("ad24")?.running).toBe(true);
+    expect(agent.tool("oc25")?.running).toBe(false);
+    expect(pushes).toHaveLength(count + 3);
+
+    await agent.close();
+    const reads = readProcesses.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(readProcesses).toHaveBeenCalledTimes(reads);
+    expect(pushes).toHaveLength(count + 3);
+  });
+
+  it("a slow pass does not put back a flag that the watch changed after it began", async () => {
+    setMachine({ processes: [{ name: "X2.EXE", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" }] });
+    const readProcesses = vi.fn(async (): Promise<ProcessImage[]> => []);
+    const { agent } = client({ readProcesses });
+    await agent.detect();
+    expect(agent.tool("ad24")?.running).toBe(true);
+    setMachine({ faults: { detect: { delayMs: 600 } } });
+    const pass = agent.detect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await agent.pollRunning();
+    expect(agent.tool("ad24")?.running).toBe(false);
+    expect(row((await pass).tools, "ad24").running).toBe(false);
+  });
+});
+
+describe("install, uninstall and verify", () => {
+  it("asks for administrator rights with only a plan, reuses it within ten minutes, and installs with the waiting step", async () => {
+    const removals = removedList();
+    removals.ids.add("oc25");
+    const { agent, jobs } = client({ removals });
+    await agent.detect();
+    const before = machine.calls().length;
+    const asked = await agent.install("oc25");
+    expect(asked).toEqual({
+      ok: false,
+      state: "not-installed",
+      needsElevation: true,
+      message: "Installing the OrCAD Capture 25.1.0 extension needs administrator rights.",
+    });
+    expect(commands().slice(before)).toEqual(["plan"]);
+    expect(jobs.map((list) => list.map((job) => job.status))).toEqual([["starting"], []]);
+
+    clock += 600_000;
+    const done = await agent.install("oc25", { elevate: true });
+    expect(done).toEqual({ ok: true, state: "current" });
+    expect(commands().slice(before)).toEqual(["plan", "install"]);
+    const running = jobs.slice(2).map((list) => list[0]);
+    expect(running[0]).toMatchObject({ status: "starting" });
+    expect(running[1]).toMatchObject({ status: "running", step: "Waiting for permission" });
+    expect(running.at(-1)).toMatchObject({ status: "done", ok: true });
+    expect(agent.tool("oc25")?.extension).toMatchObject({ state: "current", installedVersion: "0.1.0" });
+    expect(removals.delete).toHaveBeenCalledWith("oc25");
+    expect(removals.has("oc25")).toBe(false);
+    expect(machine.read().installations[1].extension.version).toBe("0.1.0");
+    expect(logger.info).toHaveBeenCalledWith("Extension operation finished", {
+      operation: "install",
+      tool: "OrCAD Capture 25.1.0",
+      installPath: OC25.installPath,
+      installId: "oc25",
+      ok: true,
+      state: "current",
+    });
+  });
+
+  it("plans afresh 600,001 ms after the question, and after the tool's operation count moved", async () => {
+    const { agent } = client();
+    await agent.detect();
+    await agent.install("oc25");
+    clock += 600_001;
+    const before = machine.calls().length;
+    await agent.install("oc25", { elevate: true });
+    expect(commands().slice(before)).toEqual(["plan", "install"]);
+
+    await agent.uninstall("oc25");
+    await agent.install("oc25");
+    await agent.uninstall("oc25");
+    const after = machine.calls().length;
+    await agent.install("oc25", { elevate: true });
+    expect(commands().slice(after)).toEqual(["plan", "install"]);
+  });
+
+  it("refuses a second operation while a job runs, starting no agent, and verify under the tool lock", async () => {
+    const { agent, jobs } = client();
+    await agent.detect();
+    setMachine({ faults: { install: { delayMs: 400 } } });
+    const first = agent.install("ad24");
+    await vi.waitFor(() => expect(jobs.at(-1)?.[0]?.status).toBe("running"));
+    const before = machine.calls().length;
+    await expect(agent.install("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
+    await expect(agent.install("ad24", { elevate: true })).rejects.toThrow("An operation is already running for this engineering tool.");
+    await expect(agent.uninstall("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
+    await vi.waitFor(() => expect(commands().slice(before)).toEqual(["install"]));
+    await expect(agent.verify("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
+    expect(commands().slice(before)).toEqual(["install"]);
+    expect(await first).toEqual({ ok: true, state: "current" });
+    expect(jobs.at(-1)?.[0]).toMatchObject({ status: "done" });
+  });
+
+  it("uninstall joins the removed list; a list that cannot be written fails the job after the row shows the truth", async () => {
+    const removals = removedList();
+    const { agent, jobs } = client({ removals });
+    await agent.detect();
+    expect(await agent.uninstall("ad24")).toEqual({ ok: true, state: "not-installed" });
+    expect(removals.has("ad24")).toBe(true);
+    expect(machine.read().installations[0].extension).toBeUndefined();
+
+    removals.delete.mockImplementation(() => {
+      throw new Error("The removed-extensions list could not be written.");
+    });
+    await expect(agent.install("ad24")).rejects.toThrow("The removed-extensions list could not be written.");
+    expect(agent.tool("ad24")?.extension.state).toBe("current");
+    expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message: "The removed-extensions list could not be written." });
+  });
+
+  it.each([
+    { reason: "hash-mismatch", message: "The Halvoran extension files for Altium Designer 24.9.1 were changed or are incomplete. Install the extension again." },
+    { reason: "Disk full.", message: "Disk full." },
+  ])("a failed install with $reason answers broken with its sentence", async ({ reason, message }) => {
+    const { agent, jobs } = client();
+    await agent.detect();
+    setMachine({ faults: { install: { exitCode: 11, reply: { ok: false, state: "broken", reason } } } });
+    expect(await agent.install("ad24")).toEqual({ ok: false, state: "broken", message });
+    expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message });
+  });
+
+  it("refuses a tool the agent does not know, and withdraws the job; a store without a payload refuses with its sentence", async () => {
+    const { agent, jobs } = client({ extensions: store(() => ({ error: { kind: "unreachable", message: "The update storage cannot be reached." } })) });
+    await expect(agent.install("nope")).rejects.toThrow("The selected engineering tool was not found.");
+    await expect(agent.install("ad24")).rejects.toThrow("The update storage cannot be reached.");
+    expect(jobs.at(-1)).toEqual([]);
+    const empty = client({ extensions: store(() => ({})) }).agent;
+    await expect(empty.install("ad24")).rejects.toThrow("The Halvoran extension for Altium Designer 24.9.1 is not available to download.");
+  });
+
+  it("a placeholder install says so", async () => {
+    const stub = addSignedPayload(machine, "orcad-stub", { product: "orcad-capture", version: "0.0.1", stub: true, seal: false });
+    const { agent } = client({ extensions: store((id) => ({ payload: { id, version: "0.0.1", directory: stub, stub: true } })) });
+    expect(await agent.install("oc25", { elevate: true })).toEqual({
+      ok: true,
+      state: "current",
+      message: "OrCAD Capture 25.1.0: placeholder installed. Halvoran features are not available in the tool.",
+    });
+  });
+});
+
+describe("launch", () => {
+  function launchIo(overrides: Partial<LaunchIo> = {}) {
+    const io = { exists: vi.fn((_file: string) => true), start: vi.fn(async () => 4242), listRunningImages: vi.fn(async (): Promise<string[] | undefined> => undefined) };
+    return Object.assign(io, overrides) as typeof io;
+  }
+
+  it("refuses during an extension job and for 10,000 ms after a start; the re-detect 4,000 ms later ends the window once the tool is gone", async () => {
+    const io = launchIo();
+    const { agent } = client({ launchIo: io, extensions: store(() => ({})) });
+    await agent.detect();
+    setMachine({ faults: { uninstall: { delayMs: 300 } } });
+    const job = agent.uninstall("oc25");
+    await vi.waitFor(() => expect(commands()).toContain("uninstall"));
+    expect(await agent.launch("oc25")).toEqual({
+      ok: false,
+      outcome: "extension-busy",
+      message: "Wait for the OrCAD Capture 25.1.0 extension operation to finish before starting it.",
+    });
+    await job;
+
+    expect(await agent.launch("oc25")).toEqual({ ok: true, outcome: "started", message: "OrCAD Capture 25.1.0 is starting." });
+    expect(io.start).toHaveBeenCalledWith("C:\\Cadence\\SPB_25.1\\tools\\bin\\Capture.exe", "C:\\Cadence\\SPB_25.1\\tools\\bin");
+    expect(await agent.launch("oc25")).toEqual({ ok: false, outcome: "in-progress", message: "OrCAD Capture 25.1.0 is already starting." });
+    await expect(agent.uninstall("oc25")).resolves.toMatchObject({ ok: true });
+
+    // The re-detect's snapshot is taken after the start and sees the tool gone.
+    clock += 1;
+    const detections = commands().filter((command) => command === "detect").length;
+    await vi.waitFor(() => expect(commands().filter((command) => command === "detect").length).toBe(detections + 1), { timeout: 6_000 });
+    await vi.waitFor(async () => expect((await agent.launch("oc25")).outcome).toBe("started"));
+  });
+
+  it("the agent's status decides; the task list names another installation; a missing executable names its path", async () => {
+    setMachine({ processes: [{ name: "X2.EXE", path: null }] });
+    const io = launchIo({ listRunningImages: vi.fn(async () => ["System", "x2.EXE"]) });
+    const { agent } = client({ launchIo: io, extensions: store(() => ({})) });
+    await agent.detect();
+    clock += 30_001;
+    // The agent cannot place the X2.EXE, so the task list answers by image name only.
+    expect(await agent.launch("ad24")).toEqual({ ok: false, outcome: "already-running", message: "Another Altium Designer (X2.exe) is running." });
+    expect(commands().filter((command) => command === "status").length).toBeGreaterThan(0);
+
+    setMachine({ processes: [] });
+    io.exists.mockReturnValue(false);
+    expect(await agent.launch("ad24")).toEqual({
+      ok: false,
+      outcome: "not-found",
+      message: "Altium Designer 24.9.1 was not found at C:\\Program Files\\Altium\\AD24\\X2.exe.",
+    });
+    expect(io.start).not.toHaveBeenCalled();
+  });
+
+  it("brings an outdated Altium Designer extension up to date before the start, with the user's agreement given", async () => {
+    setMachine({ installations: [{ ...AD24, needsElevation: true }, OC25] });
+    const io = launchIo();
+    const { agent, jobs } = client({ launchIo: io });
+    await agent.detect();
+    const before = machine.calls().length;
+    const result = await agent.launch("ad24");
+    expect(result).toEqual({ ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." });
+    // Two running checks around the store, the verify and the elevated install.
+    expect(commands().slice(before)).toEqual(["status", "verify", "plan", "install", "status"]);
+    expect(jobs.at(-1)?.[0]).toMatchObject({ toolId: "ad24", operation: "install", status: "done" });
+    expect(agent.tool("ad24")?.extension.state).toBe("current");
+    expect(io.start).toHaveBeenCalledTimes(1);
+  });
+});
