@@ -13,6 +13,8 @@ import { EXTENSION_FOR, type AgentError, type Product } from "./protocol";
 
 export const MANIFEST_FILE = "manifest.json";
 export const CATALOG_FILE = "halvoran-payload.cat";
+/** The program's extension store marks a kept payload with this file once it passed; it is never installed. */
+export const STORE_MARKER_FILE = ".halvoran-verified.json";
 
 export const PAYLOAD_DAMAGED = "The extension download is damaged or incomplete. Nothing was installed.";
 export const SEAL_INVALID = "The extension download is not sealed by Halvoran. Nothing was installed.";
@@ -86,7 +88,7 @@ export async function checkPayload(
   const present = new Set<string>();
   for (const entry of entries) {
     if (entry.kind !== "file") return damaged(`${entry.path} is not a regular file.`);
-    if (entry.path === MANIFEST_FILE || entry.path === CATALOG_FILE) continue;
+    if (entry.path === MANIFEST_FILE || entry.path === CATALOG_FILE || entry.path === STORE_MARKER_FILE) continue;
     if (!listed.has(entry.path)) return damaged(`${entry.path} is not listed in the manifest.`);
     present.add(entry.path);
   }

@@ -23,6 +23,12 @@ describe("verify-payload", () => {
     expect(JSON.parse(lines.at(-1)!)).toEqual({ ok: true, id: "com.halvoran.orcad", version: "1.2.0", stub: false, product: "orcad-capture", sealed: true });
   });
 
+  it("passes a payload the store kept with its marker, and plans an install from it", async () => {
+    const dir = addSignedPayload(machine, "payload", { product: "orcad-capture", version: "1.2.0" });
+    fs.writeFileSync(path.join(dir, ".halvoran-verified.json"), '{"schema":1}\n');
+    expect((await verifyPayload(dir)).reply).toMatchObject({ ok: true, version: "1.2.0" });
+  });
+
   it("passes an unsealed placeholder only while the agent runs without administrator rights", async () => {
     const dir = addSignedPayload(machine, "stub", { product: "altium-designer", version: "0.1.0", stub: true, seal: false });
     expect((await verifyPayload(dir)).reply).toMatchObject({ ok: true, stub: true, sealed: false });

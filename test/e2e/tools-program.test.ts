@@ -1,12 +1,14 @@
 /**
- * The tools list of the real program on Linux with HALVORAN_FAKE_TOOLS=1, asked by the main
- * window's page through the real bridge: the fake row through the composite, no jobs, and the
- * fake's fixed refusals.
+ * The tools list of the real program on Linux, asked by the main window's page through the real
+ * bridge: with HALVORAN_FAKE_TOOLS=1 the fake row and its fixed refusals; over the demonstration
+ * machine the agent's rows, installs and uninstalls.
  */
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeAgentClient } from "../../main/agent/fake";
-import { createProgramHome, launchProgram, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
+import { startDemoMachine, type DemoMachine } from "../support/demo-machine";
+import { createProgramHome, launchProgram, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
 import { startStandIns, type StandIns } from "../support/stand-ins";
 
 let standIns: StandIns;
@@ -47,4 +49,67 @@ describe("the program with the fake tools", () => {
     // With the fake tools no detection runs at start.
     expect(fs.readFileSync(home.logFile, "utf8")).not.toContain("Tool verification failed");
   });
+});
+
+describe("the program over the demonstration machine", () => {
+  let demo: DemoMachine;
+  let demoHome: ProgramHome;
+  beforeAll(async () => {
+    demo = await startDemoMachine();
+    demoHome = createProgramHome({ ...standIns.programEnv, ...demo.env });
+  });
+  afterAll(async () => {
+    await demo?.stop();
+    demoHome?.remove();
+  });
+
+  it("detects both tools, installs with the administrator question and the prompt, and uninstalls, through the real bridge", async () => {
+    program = launchProgram(demoHome);
+    await program.ready();
+    const window = await waitForMainWindow(program);
+    const invoke = <T>(channel: string, input?: unknown) => {
+      const args = [channel, ...(input === undefined ? [] : [input])].map((arg) => JSON.stringify(arg)).join(", ");
+      return program!.control.request<T>("evaluate", { window, expression: `window.halvoran.invoke(${args})` });
+    };
+
+    // The first detection starts the downloads; the one after they end verifies against them.
+    const detected = await waitFor(
+      () => invoke<{ tools: ToolInstall[] }>("tools.detect"),
+      (answer) => answer.tools.length === 2 && answer.tools.every((tool) => tool.extension.bundledVersion === "1.0.0"),
+      30_000,
+    );
+    expect(detected.tools.map((tool) => [tool.id, tool.displayName, tool.extension.state, tool.extension.installedVersion])).toEqual([
+      ["altium-ad25", "Altium Designer 25.8.2", "outdated", "0.0.9"],
+      ["orcad-spb25", "OrCAD Capture 25.1.0", "not-installed", undefined],
+    ]);
+
+    expect(await invoke("tools.install", { toolId: "altium-ad25" })).toEqual({
+      ok: false,
+      state: "outdated",
+      needsElevation: true,
+      message: "Installing the Altium Designer 25.8.2 extension needs administrator rights.",
+    });
+    expect(demo.read().installations[0].extension?.version).toBe("0.0.9");
+    expect(await invoke("tools.install", { toolId: "altium-ad25", elevate: true })).toEqual({ ok: true, state: "current" });
+    expect(demo.read().installations[0].extension?.version).toBe("1.0.0");
+    // The question's plan served the agreed request: one plan, one install.
+    expect(demo.commands().filter((command) => command === "plan" || command === "install")).toEqual(["plan", "install"]);
+    const after = await invoke<{ tools: ToolInstall[] }>("tools.detect");
+    expect(after.tools[0].extension).toMatchObject({ state: "current", installedVersion: "1.0.0", bundledVersion: "1.0.0" });
+
+    expect(await invoke("tools.uninstall", { toolId: "altium-ad25" })).toEqual({ ok: true, state: "not-installed" });
+    expect(demo.read().installations[0].extension).toBeUndefined();
+    const jobs = await invoke<{ jobs: ToolJob[] }>("tools.getJobs");
+    expect(jobs.jobs.map((job) => [job.toolId, job.operation, job.status])).toEqual([["altium-ad25", "uninstall", "done"]]);
+
+    // The tool's executable lies on the simulated Windows disk only.
+    expect(await invoke("tools.launch", { toolId: "orcad-spb25" })).toEqual({
+      ok: false,
+      outcome: "not-found",
+      message: "OrCAD Capture 25.1.0 was not found at C:\\Cadence\\SPB_25.1\\tools\\bin\\Capture.exe.",
+    });
+
+    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
+    expect(await program.exited).toBe(0);
+  }, 60_000);
 });

@@ -95,6 +95,8 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
       return evaluate(runtime, request);
     case "screenshot":
       return screenshot(runtime, request);
+    case "resize":
+      return resize(runtime, request);
     default:
       throw new Error(`Unknown operation: ${String(request.op)}`);
   }
@@ -127,6 +129,17 @@ async function screenshot(runtime: ChromiumRuntime, request: Request): Promise<n
   if (typeof request.path !== "string" || !path.isAbsolute(request.path)) throw new Error("Expected an absolute path.");
   const page = await targetPage(runtime, request);
   await page.screenshot({ path: request.path });
+  return null;
+}
+
+/** Sets the size of a page window's page (`window`: its id), as a user dragging its edge would. */
+async function resize(runtime: ChromiumRuntime, request: Request): Promise<null> {
+  const { width, height } = request;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || (width as number) < 1 || (height as number) < 1) {
+    throw new Error("Expected a width and a height.");
+  }
+  const page = await targetPage(runtime, request);
+  await page.setViewportSize({ width: width as number, height: height as number });
   return null;
 }
 
