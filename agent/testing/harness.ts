@@ -23,6 +23,17 @@ export interface TestMachine {
   remove(): void;
 }
 
+/** Every run's command line over the machine file, in order, from its calls log. */
+export function machineCalls(file: string): string[][] {
+  const log = `${file}.calls.jsonl`;
+  if (!fs.existsSync(log)) return [];
+  return fs
+    .readFileSync(log, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { argv: string[] }).argv);
+}
+
 export function createTestMachine(description: object): TestMachine {
   if (!fs.existsSync(AGENT_PATH)) throw new Error(`${AGENT_PATH} is missing: run "node scripts/build.mjs" first (npm test does).`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-agent-"));
@@ -32,15 +43,7 @@ export function createTestMachine(description: object): TestMachine {
     file,
     write: (next) => fs.writeFileSync(file, JSON.stringify(next, null, 2)),
     read: () => JSON.parse(fs.readFileSync(file, "utf8")),
-    calls: () => {
-      const log = `${file}.calls.jsonl`;
-      if (!fs.existsSync(log)) return [];
-      return fs
-        .readFileSync(log, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { argv: string[] }).argv);
-    },
+    calls: () => machineCalls(file),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
   machine.write(description);

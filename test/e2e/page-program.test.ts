@@ -15,6 +15,7 @@ import {
   type ProgramHome,
   type RunningProgram,
 } from "../support/program";
+import { startDemoMachine } from "../support/demo-machine";
 import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 
 const screenshotDir = path.join(repositoryRoot, "out", "screenshots");
@@ -195,6 +196,53 @@ describe("the page in the real program", () => {
 
     await quitThroughPage(page, "channel");
   }, 60_000);
+
+  it("installs, updates and removes extensions and launches from the Tools screen over the demonstration machine", async () => {
+    const demo = await startDemoMachine();
+    try {
+      const home = createProgramHome({ ...programEnv, ...demo.env });
+      homes.push(home);
+      const page = await launch(home);
+      await signInThroughPage(page);
+      const ROW = `const row = (name) => [...document.querySelectorAll('.tools-table tbody tr')].find((tr) => textOf(tr.querySelector('.tools-name')) === name);`;
+      const rowShows = (name: string, label: string) => `${ROW} const r = row(${JSON.stringify(name)}); return !!r && !!named(${JSON.stringify(label)}, r);`;
+      const statusOf = (name: string) => `${ROW} const r = row(${JSON.stringify(name)}); return !!r && r.innerText.includes('Up to date');`;
+
+      // Once the downloads the first detection started have ended, the rows offer what was published.
+      await until(page, rowShows("Altium Designer", "Update"), 30_000);
+      await until(page, rowShows("OrCAD Capture", "Install"));
+
+      await page.run(`${ROW} named('Install', row('OrCAD Capture')).click(); return true;`);
+      await until(page, statusOf("OrCAD Capture"), 20_000);
+      expect(demo.read().installations[1].extension?.version).toBe("1.0.0");
+
+      // The Altium Designer install needs administrator rights: the page asks, then the prompt runs.
+      await page.run(`${ROW} named('Update', row('Altium Designer')).click(); return true;`);
+      await until(page, "const d = document.querySelector('[role=\"dialog\"]'); return !!d && d.innerText.includes('Administrator rights needed');");
+      await page.run("named('Continue', document.querySelector('[role=\"dialog\"]')).click(); return true;");
+      await until(page, statusOf("Altium Designer"), 20_000);
+      expect(demo.read().installations[0].extension?.version).toBe("1.0.0");
+      await screenshot(page, "tools-program-960x640.png");
+
+      await page.run(`${ROW} row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]').click(); return true;`);
+      await until(page, "return !![...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension');");
+      await page.run("[...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension').click(); return true;");
+      await until(page, rowShows("OrCAD Capture", "Install"), 20_000);
+      expect(demo.read().installations[1].extension).toBeUndefined();
+
+      // The executables lie on the simulated Windows disk only: the launch answer says where it looked.
+      await page.run(`${ROW} named('Launch', row('OrCAD Capture')).click(); return true;`);
+      await until(page, "return visible().includes('OrCAD Capture 25.1.0 was not found at C:\\\\Cadence\\\\SPB_25.1\\\\tools\\\\bin\\\\Capture.exe.');");
+      await page.program.control.request("resize", { window: page.window, width: 800, height: 560 });
+      await screenshot(page, "tools-program-800x560.png");
+      await page.program.control.request("resize", { window: page.window, width: 960, height: 640 });
+      await screenshot(page, "tools-program-launch-960x640.png");
+
+      await quitThroughPage(page, "channel");
+    } finally {
+      await demo.stop();
+    }
+  }, 90_000);
 
   it("offers only the revision-notification switch on Linux, writes it to settings.json, keeps it across a restart, and quits from its Quit button", async () => {
     const home = newHome();

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { machineCalls } from "../../agent/testing/harness";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { repositoryRoot } from "./program";
 
@@ -31,15 +32,7 @@ export async function startDemoMachine(): Promise<DemoMachine> {
     storage,
     env: { HALVORAN_AGENT_MACHINE: file, HALVORAN_EXTENSIONS_URL: `${storage.origin}/` },
     read: () => JSON.parse(fs.readFileSync(file, "utf8")),
-    commands: () => {
-      const log = `${file}.calls.jsonl`;
-      if (!fs.existsSync(log)) return [];
-      return fs
-        .readFileSync(log, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { argv: string[] }).argv[0]);
-    },
+    commands: () => machineCalls(file).map((argv) => argv[0]),
     stop: async () => {
       await storage.stop();
       fs.rmSync(dir, { recursive: true, force: true });
