@@ -247,6 +247,18 @@ describe("the running watch", () => {
   });
 });
 
+describe("reopen", () => {
+  it("takes runs again after a close, and the next detection arms the watch again", async () => {
+    const readProcesses = vi.fn(async (): Promise<ProcessImage[]> => []);
+    const { agent } = client({ readProcesses });
+    await agent.close();
+    await expect(agent.detect()).rejects.toThrow("Extension installation cancelled.");
+    await agent.reopen();
+    expect((await agent.detect()).tools).toHaveLength(2);
+    await vi.waitFor(() => expect(readProcesses).toHaveBeenCalled(), { timeout: 3_000 });
+  });
+});
+
 describe("install, uninstall and verify", () => {
   it("asks for administrator rights with only a plan, reuses it within ten minutes, and installs with the waiting step", async () => {
     const removals = removedList();
