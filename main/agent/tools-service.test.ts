@@ -178,7 +178,8 @@ describe("detection", () => {
     const tools = (await pass).tools;
     expect(row(tools, "ad24").extension.state).toBe("current");
 
-    setMachine({ faults: { install: { delayMs: 500 } } });
+    // Long enough that the detection below ends while the install still holds its lock, also on a loaded machine.
+    setMachine({ faults: { install: { delayMs: 3_000 } } });
     const install = agent.install("oc25", { elevate: true });
     await vi.waitFor(() => expect(commands().filter((command) => command === "install")).toHaveLength(2));
     const before = machine.calls().length;
