@@ -11,6 +11,7 @@ import { initializeLogging } from "./logging";
 import { DesktopShell } from "./shell";
 import { readLaunchMode, userDataFolder } from "./launch-mode";
 import { createRealServices } from "./services/real-services";
+import { ownTeamId } from "./kicad/install-macos";
 
 const argv = process.argv.slice(2);
 const { app, platform } = runtime;
@@ -18,10 +19,7 @@ const packaged = app.isPackaged;
 
 const mode = readLaunchMode(argv, platform, () => app.getLoginItemSettings().wasOpenedAsHidden);
 
-/** The signing team of the running macOS bundle; this build reads none. */
-const ownTeamId = (): string | undefined => undefined;
-
-app.setName(applicationName(platform, packaged, ownTeamId));
+app.setName(applicationName(platform, packaged, () => ownTeamId()));
 if (packaged && platform === "win32") app.setAppUserModelId("com.halvoran.desktop");
 app.setPath("userData", userDataFolder(app.getPath("appData"), platform));
 initializeLogging(config.env);

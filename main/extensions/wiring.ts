@@ -1,5 +1,6 @@
 /** The extension store's wiring: the store and the automatic extension install. */
 import type { AgentClientSlot, BuildContext, ServiceFactories } from "../services/slots";
+import { ownTeamId } from "../kicad/install-macos";
 import { createExtensionStore } from "./create";
 
 export const extensionFactories: Pick<ServiceFactories, "extensionStore" | "automaticInstall"> = {
@@ -14,6 +15,8 @@ export const extensionFactories: Pick<ServiceFactories, "extensionStore" | "auto
       appPath: runtime.app.getAppPath(),
       desktopVersion: ctx.desktopVersion,
       fetcher: (url, init) => runtime.net.fetch(url, init),
+      // The plug-in's code must be signed by the team that signed this program.
+      teamId: runtime.app.isPackaged && runtime.platform === "darwin" ? ownTeamId() : undefined,
       platform: runtime.platform,
       env: ctx.env,
     });

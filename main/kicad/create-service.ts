@@ -1,9 +1,13 @@
 /** The production KiCad tools service and its API feature probes over the carried sidecar. */
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { locateAgent } from "../agent/locate";
 import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe, type RunCommand } from "./compat";
 import { KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
+import { allowUnsignedKiCad } from "./development";
+import { realDistributionIo, type Fetcher } from "./distribution";
 import { kicadLaunchRoot, kicadOverlayRoot, loadKiCadPayload } from "./plugin";
 import type { ReadProcesses } from "../agent/processes";
 import { createRunningApps } from "./processes";
@@ -47,7 +51,11 @@ export function storedPluginDirectory(extensions: KiCadExtensionSource): () => P
   };
 }
 
-export interface KiCadToolsServiceOptions extends Pick<KiCadServiceOptions, "emitChanged" | "emitJobs" | "observeProcesses"> {
+export interface KiCadToolsServiceOptions
+  extends Pick<
+    KiCadServiceOptions,
+    "emitChanged" | "emitJobs" | "observeProcesses" | "windowsRegistration" | "cacheDir" | "teamId" | "requireTeamId" | "chooseProject"
+  > {
   extensions: KiCadExtensionSource;
   documentsDir: string;
   userDataDir: string;
@@ -57,6 +65,15 @@ export interface KiCadToolsServiceOptions extends Pick<KiCadServiceOptions, "emi
   env?: NodeJS.ProcessEnv;
   /** The agent's process snapshot, which the Windows process reads need. */
   readWindowsProcesses?: ReadProcesses;
+  packaged?: boolean;
+  /** The application's resources folder and its own folder: where the signature-check agent lies. */
+  resourcesPath?: string;
+  appPath?: string;
+  /** Halvoran KiCad's release manifest; without it nothing can be downloaded. */
+  releaseUrl?: string;
+  allowHttpRelease?: boolean;
+  /** The runtime's network stack; without it nothing can be downloaded. */
+  fetcher?: Fetcher;
 }
 
 export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCadToolsService {
@@ -66,6 +83,16 @@ export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCa
   const context: DetectContext = { platform, home, env };
   const carried = storedPluginDirectory(options.extensions);
   const nodePlatform = platform as NodeJS.Platform;
+  const packaged = options.packaged ?? false;
+  const agent = locateAgent("kicad", {
+    platform: nodePlatform,
+    packaged,
+    resourcesPath: options.resourcesPath,
+    appPath: options.appPath ?? process.cwd(),
+    workingDirectory: process.cwd(),
+    exists: fs.existsSync,
+    env,
+  });
   return new KiCadToolsService({
     io: realKiCadDetectIo,
     context,
@@ -79,5 +106,14 @@ export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCa
     emitJobs: options.emitJobs,
     observeProcesses: options.observeProcesses,
     runningApps: createRunningApps({ platform, readWindowsProcesses: options.readWindowsProcesses }),
+    releaseUrl: options.releaseUrl,
+    allowHttpRelease: options.allowHttpRelease,
+    distributionIo: options.fetcher ? realDistributionIo(options.fetcher, agent, { platform: nodePlatform, env }) : undefined,
+    allowUnsigned: allowUnsignedKiCad(packaged, env),
+    cacheDir: options.cacheDir,
+    teamId: options.teamId,
+    requireTeamId: options.requireTeamId,
+    windowsRegistration: options.windowsRegistration,
+    chooseProject: options.chooseProject,
   });
 }

@@ -108,17 +108,16 @@ export function createRunningApps(options: RunningAppsOptions): RunningApps {
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /**
- * Starts KiCad detached, with no standard streams, its window shown, and the program's own
- * environment and working folder; never through a shell. On macOS `open -W` stays until KiCad
- * quits. Answers once the process has started; the program neither waits nor stays for it.
+ * Starts a program detached, with no standard streams, its window shown, and the program's own
+ * environment and working folder; never through a shell. Answers once the process has started;
+ * `exited` is called once when it ends.
  */
-export function startKiCad(
-  installation: KiCadInstallation,
-  exited: () => void,
-  spawnProcess: SpawnProcess = (command, args, options) => spawn(command, [...args], options),
+export function startDetached(
+  command: string,
+  args: readonly string[],
+  spawnProcess: SpawnProcess,
+  exited: () => void = () => undefined,
 ): Promise<void> {
-  const [command, args] =
-    installation.platform === "darwin" ? ["/usr/bin/open", ["-W", "-a", installation.appPath]] : [installation.executable, []];
   return new Promise((resolve, reject) => {
     let started = false;
     let ended = false;
@@ -144,4 +143,28 @@ export function startKiCad(
       exited();
     });
   });
+}
+
+const defaultSpawn: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
+
+/** Starts KiCad; on macOS `open -W` stays until KiCad quits. The program neither waits nor stays for it. */
+export function startKiCad(
+  installation: KiCadInstallation,
+  exited: () => void,
+  spawnProcess: SpawnProcess = defaultSpawn,
+): Promise<void> {
+  const [command, args] =
+    installation.platform === "darwin" ? ["/usr/bin/open", ["-W", "-a", installation.appPath]] : [installation.executable, []];
+  return startDetached(command, args, spawnProcess, exited);
+}
+
+/** Opens a project file in a build: `open -a <bundle> <file>` on macOS, `kicad.exe <file>` on Windows. */
+export type OpenInKiCad = (installation: KiCadInstallation, projectFile: string) => Promise<void>;
+
+export function openInKiCad(installation: KiCadInstallation, projectFile: string, spawnProcess: SpawnProcess = defaultSpawn): Promise<void> {
+  const [command, args] =
+    installation.platform === "darwin"
+      ? ["/usr/bin/open", ["-a", installation.appPath, projectFile]]
+      : [installation.executable, [projectFile]];
+  return startDetached(command, args, spawnProcess);
 }

@@ -11,10 +11,17 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import type {
+  KiCadAppStatus,
+  KiCadOpenProjectResult,
+  KiCadUninstallAppResult,
+  LaunchResult,
+  ToolInstall,
+} from "../../libraries/ipc-contract/index";
 import { ToolJobTracker, type ToolJobsSnapshot } from "../agent/jobs";
 import { log } from "../logging";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "../services/types";
+import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadInstallAnswer } from "./app";
 import { checkKiCadApi, describeMissing, type Compatibility, type KiCadApiFeatures } from "./compat";
 import { detectKiCad, KICAD_PLUGIN_FOLDER, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
 import {
@@ -68,7 +75,7 @@ export interface KiCadFeatureSource {
   record(installation: KiCadInstallation, features: KiCadApiFeatures): Promise<void>;
 }
 
-export interface KiCadServiceOptions {
+export interface KiCadServiceOptions extends HalvoranKiCadOptions {
   io: KiCadDetectIo;
   context: DetectContext;
   /** Without a store, `payloadDirectory` is the plug-in offered. */
@@ -173,10 +180,13 @@ export class KiCadToolsService {
   private stoppedOnly = false;
   private readonly updateFailures = new Map<string, number>();
   protected readonly now: () => number;
+  /** Halvoran KiCad itself: its status, install, uninstall, projects and installed-apps entry. */
+  private readonly app: HalvoranKiCad;
 
   constructor(protected readonly options: KiCadServiceOptions) {
     this.now = options.now ?? Date.now;
     this.jobTracker = new ToolJobTracker(options.emitJobs, this.now);
+    this.app = new HalvoranKiCad(this, options, this.now);
     options.extensions?.subscribe?.((id) => {
       if (id !== KICAD_PLUGIN_FOLDER) return;
       this.detect().catch((error: unknown) => log.warn("Could not re-detect KiCad after a download", error));
@@ -258,6 +268,29 @@ export class KiCadToolsService {
     }
     this.followStart(installation);
     return { ok: true, outcome: "started" };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Halvoran KiCad itself
+
+  /** Which builds are installed, what the release offers, and whether an update is due. */
+  appStatus(): Promise<KiCadAppStatus> {
+    return this.app.appStatus();
+  }
+
+  /** Downloads and installs the build for this computer as the job "kicad-app", then the plug-in. */
+  installApp(): Promise<KiCadInstallAnswer> {
+    return this.app.installApp();
+  }
+
+  /** Removes the Halvoran KiCad the program installed, with the plug-in of its lines. */
+  uninstallApp(): Promise<KiCadUninstallAppResult> {
+    return this.app.uninstallApp();
+  }
+
+  /** Opens a project (a `.kicad_pro` file or its folder) in the newest Halvoran KiCad. */
+  openProject(projectPath?: string): Promise<KiCadOpenProjectResult> {
+    return this.app.openProject(projectPath);
   }
 
   async jobs(): Promise<ToolJobsResponse> {
@@ -431,8 +464,10 @@ export class KiCadToolsService {
     return rows.find((row) => row.id === toolId)?.extension.state ?? "unknown";
   }
 
-  /** The upkeep of what depends on the detected list (the Windows installed-apps entry); nothing here. */
-  protected detected(_installations: readonly KiCadInstallation[]): void {}
+  /** The upkeep of what depends on the detected list: the Windows installed-apps entry. */
+  protected detected(installations: readonly KiCadInstallation[]): void {
+    this.app.registerWindowsApp(installations);
+  }
 
   // -------------------------------------------------------------------------------------------
   // The plug-in on the computer and its pieces in one KiCad
@@ -506,7 +541,7 @@ export class KiCadToolsService {
   }
 
   /** Compatible without requirements or a cache; none while the build's features are not known. */
-  private async compatibility(installation: KiCadInstallation, payload: KiCadPayload | undefined): Promise<Compatibility | undefined> {
+  async compatibility(installation: KiCadInstallation, payload: KiCadPayload | undefined): Promise<Compatibility | undefined> {
     const requires = payload?.manifest.kicadApi?.requires;
     const cache = this.options.apiFeatures;
     if (!requires || Object.keys(requires).length === 0 || !cache) return { ok: true, missing: [] };

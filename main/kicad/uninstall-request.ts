@@ -10,7 +10,10 @@ export interface KiCadUninstallRequestOptions {
   showResult(result: KiCadUninstallResult): Promise<void>;
 }
 
-export const KICAD_UNINSTALL_ARGUMENT = "--uninstall-halvoran-kicad";
+/** The switch that the installed-apps entry puts behind the program's executable. */
+export { UNINSTALL_KICAD_ARG as KICAD_UNINSTALL_ARGUMENT } from "../second-instance";
+
+export const UNINSTALL_RETRY = "Halvoran KiCad could not be uninstalled. Try again from Halvoran Desktop.";
 
 export class KiCadUninstallRequest {
   private running = false;
@@ -27,7 +30,7 @@ export class KiCadUninstallRequest {
       try {
         result = await this.options.uninstall();
       } catch {
-        result = { ok: false, message: "Halvoran KiCad could not be uninstalled. Try again from Halvoran Desktop." };
+        result = { ok: false, message: UNINSTALL_RETRY };
       }
       await this.options.showResult(result);
     } finally {

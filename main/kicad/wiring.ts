@@ -4,12 +4,28 @@ import type { ToolsServiceWiring } from "../agent/wiring";
 import { log } from "../logging";
 import { CompositeToolsService } from "./composite";
 import { createKiCadToolsService } from "./create-service";
+import { ownTeamId } from "./install-macos";
+import { uninstallCommand, windowsRegistration, type WindowsRegistration } from "./windows-registration";
 import type { AgentClientSlot, BuildContext, KiCadToolsSlot, ServiceFactories, ServicesRuntime } from "../services/slots";
 import type { KiCadAppService } from "../services/types";
 
+/** Windows only: the installed-apps entry, whose command starts this executable (and, unpackaged, the app folder). */
+export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): WindowsRegistration | undefined {
+  const { app, platform } = ctx.runtime;
+  if (platform !== "win32") return undefined;
+  try {
+    return windowsRegistration(uninstallCommand(app.getPath("exe"), app.isPackaged ? undefined : app.getAppPath()));
+  } catch (error) {
+    log.warn("Halvoran KiCad cannot be listed in Windows installed apps", error);
+    return undefined;
+  }
+}
+
 export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeTools"> = {
-  kicadTools: (ctx, wiring) =>
-    createKiCadToolsService({
+  kicadTools: (ctx, wiring) => {
+    const { runtime } = ctx;
+    const packagedMac = runtime.app.isPackaged && runtime.platform === "darwin";
+    return createKiCadToolsService({
       observeProcesses: () => wiring.observeProcesses(),
       documentsDir: ctx.runtime.app.getPath("documents"),
       userDataDir: ctx.userDataDir,
@@ -20,7 +36,19 @@ export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeToo
       home: ctx.runtime.app.getPath("home"),
       env: ctx.env,
       readWindowsProcesses: wiring.readProcesses,
-    }),
+      windowsRegistration: kicadWindowsRegistration(ctx),
+      packaged: runtime.app.isPackaged,
+      resourcesPath: runtime.app.getResourcesPath(),
+      appPath: runtime.app.getAppPath(),
+      releaseUrl: ctx.config.kicadReleaseUrl,
+      allowHttpRelease: ctx.kicadReleaseAllowsHttp,
+      fetcher: (url, init) => runtime.net.fetch(url, init),
+      cacheDir: ctx.files.kicadDownloads,
+      teamId: packagedMac ? ownTeamId() : undefined,
+      requireTeamId: packagedMac,
+      chooseProject: () => wiring.chooseProject(),
+    });
+  },
   compositeTools: (_ctx, agent, kicad, emitChanged) => new CompositeToolsService(agent, kicad, emitChanged),
 };
 
