@@ -19,10 +19,17 @@ const packaged = typeof __HALVORAN_BUILD_PACKAGED__ !== "undefined" && __HALVORA
 /** The build output folder: the main script is out/main/index.js. */
 export const outputFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** An unpackaged run may name the platform it acts as (HALVORAN_RUNTIME_PLATFORM), for process tests of its branches. */
+function simulatedPlatform(env: NodeJS.ProcessEnv): NodeJS.Platform | undefined {
+  const named = env.HALVORAN_RUNTIME_PLATFORM;
+  return !packaged && (named === "win32" || named === "darwin" || named === "linux") ? named : undefined;
+}
+
 export const runtime: DesktopRuntime = createChromiumRuntime({
   argv: process.argv.slice(2),
   appPath: path.resolve(outputFolder, ".."),
   packaged,
+  platform: simulatedPlatform(process.env),
   // The packaged build's update configuration: the feed of the build settings' update origin, and
   // the install step the build names.
   updates: packaged

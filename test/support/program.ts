@@ -66,15 +66,19 @@ export interface RunningProgram {
   kill(): void;
 }
 
-/** `entry` names another build's main script (a packaged layout's out/main/index.js). */
+/**
+ * `entry` names another build's main script (a packaged layout's out/main/index.js); `cwd` the
+ * working folder the program starts in.
+ */
 export function launchProgram(
   home: ProgramHome,
   args: string[] = [],
   extraEnv: NodeJS.ProcessEnv = {},
   entry: string = programEntry,
+  cwd: string = repositoryRoot,
 ): RunningProgram {
   const child = spawn(process.execPath, [entry, ...args], {
-    cwd: repositoryRoot,
+    cwd,
     env: { ...home.env, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
