@@ -32,6 +32,8 @@ export interface BuildSettings {
   posthogPublicKey: string;
   /** The support mailbox's e-mail address. */
   supportEmail: string;
+  /** The sales team's meeting-booking page on an outside scheduling service (https). */
+  salesBookingUrl: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -47,6 +49,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   releaseTeamId: "HALV000000",
   posthogPublicKey: "phc_HalvoranDevelopmentPlaceholderKey0000000000",
   supportEmail: "support@halvoran.example",
+  salesBookingUrl: "https://meet.scheduling.example/halvoran/sales",
 });
 
 declare const __HALVORAN_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;

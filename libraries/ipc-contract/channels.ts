@@ -55,3 +55,14 @@ export const events = {
 
 export type Channel = (typeof channels)[keyof typeof channels];
 export type Event = (typeof events)[keyof typeof events];
+
+/** The upload pane window's channels between its bridge script and the main process. */
+export const uploadPaneChannels = {
+  ready: "kicad-upload:ready",
+  payload: "kicad-upload:payload",
+  action: "kicad-upload:action",
+  navigate: "kicad-upload:navigate",
+  orgs: "kicad-upload:orgs",
+  projects: "kicad-upload:projects",
+  open: "kicad-upload:open",
+} as const;

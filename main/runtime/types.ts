@@ -125,6 +125,8 @@ export type WindowOpenHandler = (details: { readonly url: string }) => "deny";
 
 export interface PageWindow extends Listenable<PageWindowEvents> {
   readonly id: number;
+  /** The window's page as IPC reports it: `event.sender` of the messages its frames send. */
+  readonly contents: IpcSender;
   loadURL(url: string): Promise<void>;
   /** Loads a page file from disk. */
   loadFile(path: string): Promise<void>;

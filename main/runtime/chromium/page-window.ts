@@ -163,18 +163,22 @@ export class ChromiumPageWindow implements PageWindow {
     return wrapped;
   }
 
-  private ipcEvent(frame: Frame): IpcEvent {
-    const page = this.page;
-    if (!page || this.destroyed) return { senderFrame: null, sender: null };
+  /** The page as IPC events name it; one object for the window's whole life. */
+  get contents(): IpcSender {
     if (!this.sender) {
-      const mainFrame = (): IpcFrame => this.ipcFrame(page.mainFrame());
+      const mainFrame = (): IpcFrame => this.ipcFrame(this.page!.mainFrame());
       this.sender = Object.freeze({
         get mainFrame() {
           return mainFrame();
         },
       });
     }
-    return { senderFrame: frame.isDetached() ? null : this.ipcFrame(frame), sender: this.sender };
+    return this.sender;
+  }
+
+  private ipcEvent(frame: Frame): IpcEvent {
+    if (!this.page || this.destroyed) return { senderFrame: null, sender: null };
+    return { senderFrame: frame.isDetached() ? null : this.ipcFrame(frame), sender: this.contents };
   }
 
   private onBinding(frame: Frame, kind: unknown, channel: unknown, payload: unknown): unknown {

@@ -1,0 +1,220 @@
+/**
+ * The upload panes: one record per KiCad session with the sidecar's last upload snapshot and the
+ * page its pane shows. Snapshots go to the pane's page whole; the page's choices go back to the
+ * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
+ */
+import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import type { HostSession } from "./host-attach-server";
+import { parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
+
+/** What the pane's page renders; always whole. */
+export interface UploadPanePayload {
+  page: UploadPanePage;
+  /** The session's last `upload_state` snapshot as sent; null before the first. */
+  state: Record<string, unknown> | null;
+  session: { label: string; hostVersion: string };
+  detached: boolean;
+}
+
+/** What the panes need of a pane window. */
+export interface UploadPaneView {
+  /** False once the window is destroyed. */
+  isOpen(): boolean;
+  show(): void;
+  push(payload: UploadPanePayload): void;
+}
+
+export interface OrgItem {
+  id: string;
+  name: string;
+  slug: string;
+}
+
+export interface ProjectItem {
+  id: string;
+  name: string;
+  updatedAt?: number;
+  latestRevision?: { name?: string; status?: string };
+}
+
+export interface UploadPanesLog {
+  info(message: string): void;
+  warn(message: string, error?: unknown): void;
+}
+
+export interface UploadPanesOptions {
+  /** Makes the session's window; `onClosed` is called once, when that window has closed. */
+  createView(sessionId: string, onClosed: () => void): UploadPaneView;
+  /** The attached sessions to which actions may go. */
+  sessions(): readonly HostSession[];
+  /** One web API query with the program's own session. */
+  query(procedure: string, input?: unknown): Promise<unknown>;
+  log?: UploadPanesLog;
+}
+
+interface PaneRecord {
+  view?: UploadPaneView;
+  page: UploadPanePage;
+  state: Record<string, unknown> | null;
+  label: string;
+  hostVersion: string;
+  detached: boolean;
+}
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function listOf(value: unknown, name: string): unknown[] {
+  const list = isObject(value) ? value[name] : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+export class UploadPanes {
+  /** The sales team's booking page, the one outside address a pane may open. */
+  static readonly SALES_BOOKING_URL: string = BUILD_SETTINGS.salesBookingUrl;
+
+  /** True only for the booking page's address, to the last character. */
+  static isSalesBookingUrl(url: string): boolean {
+    return url === UploadPanes.SALES_BOOKING_URL;
+  }
+
+  private readonly records = new Map<string, PaneRecord>();
+
+  constructor(private readonly options: UploadPanesOptions) {}
+
+  payload(sessionId: string): UploadPanePayload | undefined {
+    const record = this.records.get(sessionId);
+    return record && this.payloadOf(record);
+  }
+
+  /** Opens or raises the session's pane on `page`. */
+  open(session: HostSession, page: UploadPanePage): void {
+    if (session.info.nativePanes) return;
+    const record = this.lookup(session);
+    record.page = page;
+    record.detached = false;
+    if (!record.view?.isOpen()) {
+      const view = this.options.createView(session.id, () => {
+        if (record.view === view) record.view = undefined;
+      });
+      record.view = view;
+    }
+    record.view.show();
+    this.push(record);
+  }
+
+  /** Takes a session's message; true when it was an upload message and has been dealt with. */
+  handle(session: HostSession, message: SessionMessage): boolean {
+    if (message.t === "upload_pane") {
+      this.open(session, message.page);
+      return true;
+    }
+    if (message.t !== "upload_state") return false;
+    const record = this.lookup(session);
+    record.state = message.state;
+    if (record.view?.isOpen() && isObject(message.state.run) && record.page !== "run") record.page = "run";
+    this.push(record);
+    return true;
+  }
+
+  sessionGone(session: HostSession): void {
+    const record = this.records.get(session.id);
+    if (!record) return;
+    record.detached = true;
+    this.push(record);
+    if (!record.view?.isOpen()) this.records.delete(session.id);
+  }
+
+  navigate(sessionId: string, page: UploadPanePage): void {
+    const record = this.records.get(sessionId);
+    if (!record) return;
+    record.page = page;
+    this.push(record);
+  }
+
+  /** Checks an action from the pane's page and sends it to the sidecar; false when refused. */
+  action(sessionId: string, raw: unknown): boolean {
+    const session = this.options.sessions().find((candidate) => candidate.id === sessionId && !candidate.info.nativePanes);
+    const action = parseUploadAction(raw);
+    if (!session || !action) {
+      this.options.log?.warn(`Upload pane: refused an action for ${sessionId}.`);
+      return false;
+    }
+    session.send({ v: 1, t: "upload_action", ...action });
+    if (action.action === "retry") this.navigate(sessionId, "run");
+    return true;
+  }
+
+  /** The signed-in user's organisations, in the API's order. */
+  async organizations(): Promise<OrgItem[]> {
+    const answer = await this.options.query("user.getCurrent");
+    const items: OrgItem[] = [];
+    for (const membership of listOf(answer, "memberships")) {
+      if (!isObject(membership)) continue;
+      const id = text(membership.groupId);
+      const slug = text(membership.groupUsername);
+      if (id === undefined || slug === undefined) continue;
+      items.push({ id, name: text(membership.groupName) ?? slug, slug });
+    }
+    return items;
+  }
+
+  /** An organisation's projects, the most recently updated first, demo projects left out. */
+  async projects(orgSlug: string): Promise<ProjectItem[]> {
+    const answer = await this.options.query("project.list", { organizationName: orgSlug });
+    const items: ProjectItem[] = [];
+    for (const preview of listOf(answer, "projectPreviews")) {
+      if (!isObject(preview) || preview.isDemo === true) continue;
+      const id = text(preview.id);
+      const name = text(preview.name);
+      if (id === undefined || name === undefined) continue;
+      const item: ProjectItem = { id, name };
+      if (typeof preview.updatedAt === "number") item.updatedAt = preview.updatedAt;
+      const latest = preview.latestRevision;
+      if (isObject(latest)) {
+        const revisionName = text(latest.name);
+        const status = text(latest.status);
+        item.latestRevision = {
+          ...(revisionName !== undefined ? { name: revisionName } : {}),
+          ...(status !== undefined ? { status } : {}),
+        };
+      }
+      items.push(item);
+    }
+    // Array sort is stable: equal keys keep the API's order.
+    return items.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  }
+
+  /** The session's record, made when missing, with its label and host version refreshed. */
+  private lookup(session: HostSession): PaneRecord {
+    let record = this.records.get(session.id);
+    if (!record) {
+      record = { page: "home", state: null, label: "", hostVersion: "", detached: false };
+      this.records.set(session.id, record);
+    }
+    const { hostProduct, hostVersion } = session.info;
+    record.label = text(session.project?.name) ?? hostProduct;
+    record.hostVersion = `${hostProduct} ${hostVersion}`;
+    return record;
+  }
+
+  private push(record: PaneRecord): void {
+    if (record.view?.isOpen()) record.view.push(this.payloadOf(record));
+  }
+
+  private payloadOf(record: PaneRecord): UploadPanePayload {
+    return {
+      page: record.page,
+      state: record.state,
+      session: { label: record.label, hostVersion: record.hostVersion },
+      detached: record.detached,
+    };
+  }
+}

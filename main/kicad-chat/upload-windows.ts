@@ -1,0 +1,164 @@
+/**
+ * The upload pane windows: one window per KiCad session that asks for its pane, and the IPC
+ * channels of the pane page. The page never names its session: its window does.
+ */
+import path from "node:path";
+import { uploadPaneChannels } from "../../libraries/ipc-contract/channels";
+import type { IpcEvent, IpcSender, PageWindow, PageWindowOptions, RuntimeImage, RuntimeIpc, Unsubscribe } from "../runtime/types";
+import type { HostSession } from "./host-attach-server";
+import { UPLOAD_PANE_PAGES, type UploadPanePage } from "./protocol";
+import { UploadPanes, type UploadPanePayload, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
+
+export const UPLOAD_PANE_BRIDGE = "upload-pane";
+
+const PANE_WINDOW: PageWindowOptions = Object.freeze({
+  width: 560,
+  height: 680,
+  minWidth: 440,
+  minHeight: 480,
+  backgroundColor: "#09151b",
+  show: false,
+});
+
+/** An organisation slug the projects channel takes. */
+const ORG_SLUG = /^[A-Za-z0-9_.-]{1,128}$/;
+
+export const UPLOAD_PANE_ERRORS = Object.freeze({
+  notPane: "Not an upload pane.",
+  notPaneRequest: "Not an upload pane request.",
+});
+
+/** What the pane windows need of the desktop runtime. */
+export interface UploadWindowsRuntime {
+  createPageWindow(options: PageWindowOptions): PageWindow;
+  readonly ipc: RuntimeIpc;
+  /** The system browser, for the booking page alone. */
+  readonly shell: { openExternal(url: string): Promise<void> };
+}
+
+export interface UploadWindowsOptions {
+  sessions(): readonly HostSession[];
+  query(procedure: string, input?: unknown): Promise<unknown>;
+  /** Opens an approved Halvoran URL in the system browser; fails for any other. */
+  openExternal(url: string): Promise<void>;
+  /** The pane page: the development server's URL or the built file. */
+  page: { url: string } | { file: string };
+  /** The folder of the bridge scripts. */
+  preloadDirectory: string;
+  icon?: RuntimeImage;
+  runtime: UploadWindowsRuntime;
+  log?: UploadPanesLog;
+}
+
+interface Owner {
+  sessionId: string;
+  window: PageWindow;
+}
+
+export class UploadWindows {
+  readonly panes: UploadPanes;
+  /** Each open pane window's page, with its session. */
+  private readonly owners = new Map<IpcSender, Owner>();
+  private readonly listeners: Unsubscribe[] = [];
+
+  constructor(private readonly options: UploadWindowsOptions) {
+    this.panes = new UploadPanes({
+      createView: (sessionId, onClosed) => this.createView(sessionId, onClosed),
+      sessions: options.sessions,
+      query: options.query,
+      log: options.log,
+    });
+    const { ipc } = options.runtime;
+    this.listeners.push(
+      ipc.on(uploadPaneChannels.ready, (event) => {
+        const owner = this.ownerOf(event);
+        const payload = owner && this.panes.payload(owner.sessionId);
+        if (owner && payload && !owner.window.isDestroyed()) owner.window.send(uploadPaneChannels.payload, payload);
+      }),
+      ipc.on(uploadPaneChannels.action, (event, action) => {
+        const owner = this.ownerOf(event);
+        if (owner) this.panes.action(owner.sessionId, action);
+      }),
+      ipc.on(uploadPaneChannels.navigate, (event, page) => {
+        const owner = this.ownerOf(event);
+        if (owner && UPLOAD_PANE_PAGES.includes(page as UploadPanePage)) this.panes.navigate(owner.sessionId, page as UploadPanePage);
+      }),
+    );
+    ipc.handle(uploadPaneChannels.orgs, (event) => {
+      if (!this.ownerOf(event)) throw new Error(UPLOAD_PANE_ERRORS.notPane);
+      return this.panes.organizations();
+    });
+    ipc.handle(uploadPaneChannels.projects, (event, slug) => {
+      if (!this.ownerOf(event) || typeof slug !== "string" || !ORG_SLUG.test(slug)) {
+        throw new Error(UPLOAD_PANE_ERRORS.notPaneRequest);
+      }
+      return this.panes.projects(slug);
+    });
+    ipc.handle(uploadPaneChannels.open, async (event, url) => {
+      if (!this.ownerOf(event) || typeof url !== "string") throw new Error(UPLOAD_PANE_ERRORS.notPaneRequest);
+      if (UploadPanes.isSalesBookingUrl(url)) await this.options.runtime.shell.openExternal(url);
+      else await this.options.openExternal(url);
+      return undefined;
+    });
+  }
+
+  /** Unregisters the pane channels and destroys every pane window. */
+  close(): void {
+    for (const unsubscribe of this.listeners.splice(0)) unsubscribe();
+    const { ipc } = this.options.runtime;
+    ipc.removeHandler(uploadPaneChannels.orgs);
+    ipc.removeHandler(uploadPaneChannels.projects);
+    ipc.removeHandler(uploadPaneChannels.open);
+    for (const { window } of [...this.owners.values()]) window.destroy();
+  }
+
+  private ownerOf(event: IpcEvent): Owner | undefined {
+    return event.sender ? this.owners.get(event.sender) : undefined;
+  }
+
+  private createView(sessionId: string, onClosed: () => void): UploadPaneView {
+    const { options } = this;
+    const window = options.runtime.createPageWindow({
+      ...PANE_WINDOW,
+      ...(options.icon ? { icon: options.icon } : {}),
+      bridgeScript: path.join(options.preloadDirectory, `${UPLOAD_PANE_BRIDGE}.js`),
+    });
+    const contents = window.contents;
+    this.owners.set(contents, { sessionId, window });
+    // Links leave only through the open channel.
+    window.on("will-navigate", (event) => event.preventDefault());
+    window.setWindowOpenHandler(() => "deny");
+    window.on("closed", () => {
+      this.owners.delete(contents);
+      onClosed();
+    });
+
+    let loading = true;
+    const load = "url" in options.page ? window.loadURL(options.page.url) : window.loadFile(options.page.file);
+    // The window shows once its page has painted; a failed load shows what the window holds.
+    const loaded = () => {
+      loading = false;
+      if (window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    };
+    load.then(loaded, (error: unknown) => {
+      options.log?.warn("Upload pane: the page did not load.", error);
+      loaded();
+    });
+
+    return {
+      isOpen: () => !window.isDestroyed(),
+      show: () => {
+        if (window.isDestroyed()) return;
+        if (window.isMinimized()) window.restore();
+        if (loading) return;
+        window.show();
+        window.focus();
+      },
+      push: (payload: UploadPanePayload) => {
+        if (!window.isDestroyed()) window.send(uploadPaneChannels.payload, payload);
+      },
+    };
+  }
+}
