@@ -41,7 +41,7 @@ export function buttonNamed(root: HTMLElement, label: string): HTMLButtonElement
   return found;
 }
 
-export function buttonLabels(root: HTMLElement): string[] {
+export function buttonLabels(root: ParentNode): string[] {
   return [...root.querySelectorAll("button .label")].map((label) => label.textContent ?? "");
 }
 
