@@ -1,0 +1,217 @@
+// The upload pane windows end to end: the built pane page and its bridge script in Chromium page
+// windows of the runtime, the real host-attach server, and the fake KiCad sidecar playing its upload.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
+import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
+import { UploadPanes } from "../../main/kicad-chat/upload-panes";
+import { UploadWindows } from "../../main/kicad-chat/upload-windows";
+import { createChromiumRuntime, type ChromiumPageWindow, type ChromiumRuntime } from "../../main/runtime/chromium/index";
+import { buildPage, screenshotDir } from "../e2e/page-support";
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+let tmp: string;
+let runtime: ChromiumRuntime;
+let server: HostAttachServer;
+let windows: UploadWindows;
+let pageFile: string;
+const queries: Array<[string, unknown]> = [];
+const approvedOpens: string[] = [];
+const warnings: string[] = [];
+const sidecars: KiCadSidecar[] = [];
+
+const memberships = [{ groupId: "org_1", groupUsername: "acme", groupName: "Acme Electronics", role: "owner" }];
+const projectPreviews = [
+  { id: "p_1", name: "Blinky board", updatedAt: 20, latestRevision: { name: "Rev A", status: "done" } },
+  { id: "p_2", name: "Power supply", updatedAt: 30 },
+];
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "upload-windows-"));
+  await buildPage(path.join(tmp, "renderer"));
+  pageFile = path.join(tmp, "renderer", "upload-pane.html");
+  await build({
+    absWorkingDir: root,
+    entryPoints: [path.join("bridge-scripts", "upload-pane.ts")],
+    outfile: path.join(tmp, "bridge-scripts", "upload-pane.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+  runtime = createChromiumRuntime({ headless: true, registerAppContext: false, exitProcess: () => undefined });
+  await runtime.app.whenReady();
+  fs.mkdirSync(screenshotDir, { recursive: true });
+}, 120_000);
+
+function start() {
+  queries.length = 0;
+  const runDirectory = fs.mkdtempSync(path.join(tmp, "run-"));
+  fs.chmodSync(runDirectory, 0o700);
+  server = new HostAttachServer(
+    { desktopVersion: "2.0.0", chatUrl: () => "https://chat.example/embed/kicad/", platform: "linux", runDirectory },
+    {
+      attached: () => undefined,
+      message: (session, message) => void windows.panes.handle(session, message),
+      detached: (session) => windows.panes.sessionGone(session),
+    },
+  );
+  windows = new UploadWindows({
+    sessions: () => server.list().filter((session) => !session.info.nativePanes),
+    query: async (procedure, input) => {
+      queries.push([procedure, input]);
+      if (procedure === "user.getCurrent") return { memberships };
+      if (procedure === "project.list") return { projectPreviews };
+      throw new Error("Unknown procedure");
+    },
+    openExternal: async (url) => {
+      if (!url.startsWith("https://app.halvoran.example/")) throw new Error("URL is not an approved Halvoran origin.");
+      approvedOpens.push(url);
+    },
+    page: { file: pageFile },
+    preloadDirectory: path.join(tmp, "bridge-scripts"),
+    runtime,
+    log: { info: () => undefined, warn: (message) => warnings.push(message) },
+  });
+  return path.join(runDirectory, "hosts.1.sock");
+}
+
+async function attachSidecar(socket: string, members: Record<string, unknown> = {}) {
+  const sidecar = await KiCadSidecar.connect(socket);
+  sidecars.push(sidecar);
+  await sidecar.attach({ hostSessionId: "kicad-1", project: { name: "blinky", path: "/home/ada/blinky/blinky.kicad_pro" }, ...members });
+  return sidecar;
+}
+
+async function paneWindows(count: number): Promise<ChromiumPageWindow[]> {
+  for (let i = 0; i < 100; i++) {
+    const found = runtime.pageWindows().filter((window) => !window.isDestroyed());
+    if (found.length >= count) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Expected ${count} pane windows`);
+}
+
+async function paneOf(window: ChromiumPageWindow): Promise<Page> {
+  const page = await window.playwrightPage();
+  page.setDefaultTimeout(10_000);
+  await page.waitForSelector("h1");
+  return page;
+}
+
+afterEach(async () => {
+  for (const sidecar of sidecars.splice(0)) await sidecar.close().catch(() => undefined);
+  windows?.close();
+  await server?.close();
+});
+
+afterAll(async () => {
+  await runtime?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("upload pane windows", () => {
+  it("opens on upload_pane with the kept snapshot, and a chooser's Prepare upload reaches the sidecar as upload_action", async () => {
+    const socket = start();
+    await server.start();
+    const sidecar = await attachSidecar(socket);
+    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board", orgId: "org_1", orgSlug: "acme" } });
+    await sidecar.uploadPane("home");
+    const [window] = await paneWindows(1);
+    const page = await paneOf(window!);
+    await page.waitForSelector("text=Blinky board");
+    expect(await page.title()).toBe("Upload to Halvoran");
+    expect(await page.evaluate(() => Object.keys((window as unknown as { halvoranUpload: object }).halvoranUpload).sort())).toEqual(
+      ["action", "navigate", "onPayload", "openExternal", "organizations", "projects"],
+    );
+    expect(await page.evaluate(() => "halvoran" in window)).toBe(false);
+    await page.waitForFunction(() => document.fonts.status === "loaded");
+    expect(window!.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(screenshotDir, "upload-pane-home.png") });
+
+    // A second upload_pane raises the same window on the page asked for.
+    await sidecar.uploadPane("choose_project");
+    await page.waitForSelector("text=Choose the Halvoran project");
+    expect(runtime.pageWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+    await page.waitForSelector("text=Power supply");
+    expect(queries).toEqual([
+      ["user.getCurrent", undefined],
+      ["project.list", { organizationName: "acme" }],
+    ]);
+    await page.getByText("New project", { exact: true }).click();
+    expect(await page.inputValue('input[placeholder="Project name"]')).toBe("blinky");
+    await page.fill('input[placeholder="Revision label (optional)"]', " First cut ");
+    const action = sidecar.nextOf("upload_action");
+    await page.getByRole("button", { name: "Prepare upload" }).click();
+    expect((await action).text).toBe(
+      '{"v":1,"t":"upload_action","action":"start","target":{"kind":"new","newProjectName":"blinky"},"revisionName":"First cut","orgId":"org_1","orgSlug":"acme","saveAll":true}',
+    );
+
+    // The sidecar's run moves the open pane to its review.
+    await page.waitForSelector("text=Ready to upload");
+    await page.screenshot({ path: path.join(screenshotDir, "upload-pane-run.png") });
+    const confirm = sidecar.nextOf("upload_action");
+    await page.getByRole("button", { name: "Upload to Halvoran" }).click();
+    expect((await confirm).message).toEqual({ v: 1, t: "upload_action", action: "confirm", runId: "run-1", revisionName: "First cut" });
+    await page.waitForSelector("text=Back to project");
+
+    // The session goes: the window stays, read-only.
+    sidecar.close();
+    await page.waitForSelector("text=This KiCad session closed. Reopen the project in KiCad to upload.");
+    expect(await page.getByRole("button", { name: "Back to project" }).isDisabled()).toBe(true);
+    expect(window!.isDestroyed()).toBe(false);
+  });
+
+  it("checks every request's sender and input", async () => {
+    const socket = start();
+    await server.start();
+    const sidecar = await attachSidecar(socket);
+    await sidecar.uploadPane("home");
+    const [window] = await paneWindows(1);
+    const page = await paneOf(window!);
+    const call = (script: string) =>
+      page.evaluate(
+        (source) => (new Function("u", `return (${source})(u)`) as (u: unknown) => Promise<unknown>)((window as unknown as { halvoranUpload: unknown }).halvoranUpload)
+          .then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, message: error.message })),
+        script,
+      );
+    const slug128 = "a".repeat(128);
+    expect(await call(`(u) => u.projects(${JSON.stringify(slug128)})`)).toMatchObject({ ok: true });
+    for (const slug of ["a".repeat(129), "has space", "a/b", "", 7]) {
+      expect(await call(`(u) => u.projects(${JSON.stringify(slug)})`)).toEqual({ ok: false, message: "Not an upload pane request." });
+    }
+    expect(queries.filter(([procedure]) => procedure === "project.list").map(([, input]) => input)).toEqual([{ organizationName: slug128 }]);
+
+    expect(await call(`(u) => u.openExternal(${JSON.stringify(UploadPanes.SALES_BOOKING_URL)})`)).toEqual({ ok: true });
+    expect(runtime.recorder.urls.at(-1)).toBe(UploadPanes.SALES_BOOKING_URL);
+    expect(await call(`(u) => u.openExternal(${JSON.stringify(`${UploadPanes.SALES_BOOKING_URL}?x=1`)})`)).toEqual({
+      ok: false,
+      message: "URL is not an approved Halvoran origin.",
+    });
+    expect(await call(`(u) => u.openExternal("https://app.halvoran.example/r/1")`)).toEqual({ ok: true });
+    expect(approvedOpens.at(-1)).toBe("https://app.halvoran.example/r/1");
+    expect(await call(`(u) => u.openExternal(42)`)).toEqual({ ok: false, message: "Not an upload pane request." });
+
+    // A page window that is no pane gets nothing.
+    const other = runtime.createPageWindow({ width: 400, height: 300, bridgeScript: path.join(tmp, "bridge-scripts", "upload-pane.js") }) as ChromiumPageWindow;
+    await other.loadFile(pageFile);
+    const otherPage = await other.playwrightPage();
+    const refusals = await otherPage.evaluate(async () => {
+      const u = (window as unknown as { halvoranUpload: { organizations(): Promise<unknown>; projects(s: string): Promise<unknown>; openExternal(s: string): Promise<unknown> } }).halvoranUpload;
+      const settle = (p: Promise<unknown>) => p.then(() => "answered", (error: Error) => error.message);
+      return [await settle(u.organizations()), await settle(u.projects("acme")), await settle(u.openExternal("https://app.halvoran.example/"))];
+    });
+    expect(refusals).toEqual(["Not an upload pane.", "Not an upload pane request.", "Not an upload pane request."]);
+    expect(await otherPage.locator("#root").innerHTML()).toBe("");
+    other.destroy();
+
+    // close() destroys the pane windows and unregisters the channels.
+    windows.close();
+    expect(window!.isDestroyed()).toBe(true);
+  });
+});
