@@ -30,7 +30,7 @@ import type { KiCadChat } from "./kicad-chat/index";
 import type { SetupWindow } from "./setup/wiring";
 import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/install-location";
 import { KiCadUninstallRequest } from "./kicad/uninstall-request";
-import { runExtensionInstaller } from "./extensions/installer-pass";
+import { INSTALL_EXTENSIONS_EXCEEDED, runExtensionInstaller } from "./extensions/installer";
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
@@ -264,7 +264,7 @@ export class DesktopShell {
     this.services = await this.options.createServices(this.serviceOptions());
 
     if (this.options.installerPass) {
-      if (signal?.aborted) throw new Error("Extension installation exceeded 300 seconds");
+      if (signal?.aborted) throw new Error(INSTALL_EXTENSIONS_EXCEEDED);
       await this.services.installExtensions(waitingForApproval);
       return;
     }

@@ -3,9 +3,9 @@
  * unpackaged run, or the fake tools anywhere) and the process snapshot.
  */
 import fs from "node:fs";
+import { RemovedExtensions as RemovedExtensionsFile } from "../extensions/removed";
 import type { LateBinding } from "../services/late-binding";
 import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
-import { PendingRemovedExtensions } from "../services/pending-slots";
 import { AgentClient, usesRealAgentClient, type AgentProcessOptions, type ManagedToolsService, type RealAgentClientFactory, type RemovedExtensions } from "./client";
 import { locateAgent, type AgentCaller } from "./locate";
 import { ProcessSnapshot } from "./processes";
@@ -16,7 +16,7 @@ export const agentFactories: Pick<ServiceFactories, "agentClient"> = {
       platform: ctx.runtime.platform,
       env: ctx.env,
       packaged: ctx.runtime.app.isPackaged,
-      removals: new PendingRemovedExtensions(),
+      removals: new RemovedExtensionsFile(ctx.files.removedExtensions),
       runtime: ctx.runtime,
       wiring,
       agent: { executable: findAgent(ctx, "client"), readProcesses: wiring.readProcesses },

@@ -1,6 +1,8 @@
 /** The extension store's wiring: the store and the automatic extension install. */
 import type { AgentClientSlot, BuildContext, ServiceFactories } from "../services/slots";
 import { ownTeamId } from "../kicad/install-macos";
+import { log } from "../logging";
+import { AutomaticExtensionInstall, fileAutomaticInstallIo } from "./automatic";
 import { createExtensionStore } from "./create";
 
 export const extensionFactories: Pick<ServiceFactories, "extensionStore" | "automaticInstall"> = {
@@ -21,7 +23,19 @@ export const extensionFactories: Pick<ServiceFactories, "extensionStore" | "auto
       env: ctx.env,
     });
   },
-  automaticInstall: () => undefined,
+  automaticInstall: (ctx, agent) => {
+    const install = agent.installAutomatically?.bind(agent);
+    if (!install) return undefined;
+    return new AutomaticExtensionInstall({
+      install,
+      desktopVersion: ctx.desktopVersion,
+      recordFile: ctx.files.automaticInstallRecord,
+      firstRunMarker: ctx.files.firstRunMarker,
+      installerLog: ctx.files.installerLog,
+      io: fileAutomaticInstallIo,
+      log: (message, error) => log.warn(message, error),
+    });
+  },
 };
 
 export function createExtensionStoreServices(ctx: BuildContext) {

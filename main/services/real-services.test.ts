@@ -252,7 +252,7 @@ describe("building", () => {
     const factories = recordingFactories(record);
     if (automatic) {
       const agentFactory = factories.agentClient;
-      factories.agentClient = (ctx, wiring) => Object.assign(agentFactory(ctx, wiring), { installAutomatically: async () => ({}) });
+      factories.agentClient = (ctx, wiring) => Object.assign(agentFactory(ctx, wiring), { installAutomatically: async () => ({ promptUnanswered: false, attempted: [], pending: [] }) });
       factories.automaticInstall = () => {
         record.push("automaticInstall");
         return { start: () => undefined, stop: () => undefined, run: async () => undefined };
@@ -323,7 +323,7 @@ function lifecycleFactories(record: string[]) {
   }
   class Agent extends FakeAgentClient {
     async installAutomatically() {
-      return {};
+      return { promptUnanswered: false, attempted: [], pending: [] };
     }
   }
   const factories: Partial<ServiceFactories> = {

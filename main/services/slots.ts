@@ -2,11 +2,11 @@
  * What the composition root needs of each service it builds, and what each service is handed.
  * A slot's factory takes the build context and its wiring (the small functions the service is
  * given) and answers the service. Each subsystem's wiring (main/<subsystem>/wiring.ts) holds the
- * default factories of its slots; a stand-in's factory answers a `Pending…` class of
- * pending-slots.ts until its subsystem is built.
+ * default factories of its slots.
  */
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/client";
 import type { ProcessImage } from "../agent/processes";
 import type { AnalyticsSender } from "../analytics/desktop-analytics";
 import type { ApiClient } from "../api/api-client";
@@ -106,7 +106,7 @@ export interface ExtensionSourceSlot {
 
 export interface AgentClientSlot extends ToolsService {
   close?(): Promise<void>;
-  installAutomatically?(options: { elevate: boolean; firstRun: boolean; log?: string }): Promise<unknown>;
+  installAutomatically?(options: AutomaticInstallOptions): Promise<AutomaticInstallResult>;
   setInstallerApprovalListener?(listener: (waiting: boolean) => void): void;
   cancelInstallations?(): Promise<void>;
 }
