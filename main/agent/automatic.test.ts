@@ -1,0 +1,375 @@
+/**
+ * The automatic pass over the real agent: every detection, plan, verify and install-all below is
+ * a child process over a machine file. The host stands in for the client's rows, locks and store.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
+import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
+import { installAutomatically, type AutomaticPassHost, type OfferedPayload } from "./automatic";
+import type { AutomaticInstallOptions } from "./client";
+import { ToolJobTracker } from "./jobs";
+import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, extensionState, opaqueId, type AgentResult, type InstallAllTargetResult } from "./protocol";
+import { AgentRunner } from "./runner";
+
+const AD26 = { id: "ad26", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD26", version: "26.5.1" };
+const OC25 = {
+  id: "oc25",
+  product: "orcad-capture",
+  installPath: "C:\\Cadence\\SPB_25.1",
+  version: "25.1.0",
+  needsElevation: true,
+  extension: { version: "0.0.9" },
+};
+const AD25 = { id: "ad25", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD25", version: "25.1.0", extension: { version: "0.0.9" } };
+const AD25_RUNNING = { name: "X2.EXE", path: `${AD25.installPath}\\X2.EXE` };
+const OUTDATED = { version: "0.0.9" };
+
+type Product = ToolInstall["product"];
+
+/** The client's side of a pass: rows from the agent's detect and verify, a store, locks and counts. */
+class PassHost implements AutomaticPassHost {
+  readonly rows = new Map<string, ToolInstall>();
+  /** What the store keeps now; a detection offers only these. */
+  readonly kept = new Map<Product, OfferedPayload>();
+  /** What a waiting request of the store brings (its download). */
+  readonly downloads = new Map<Product, OfferedPayload>();
+  readonly askedStore: Product[] = [];
+  readonly removedIds = new Set<string>();
+  readonly locks = new Set<string>();
+  readonly launches = new Set<string>();
+  readonly finished: string[][] = [];
+  readonly jobLists: ToolJob[][] = [];
+  readonly jobs = new ToolJobTracker((snapshot) => this.jobLists.push(snapshot.jobs));
+  readonly logger = { info: vi.fn(), warn: vi.fn() };
+  readonly runner: AgentRunner;
+  detections = 0;
+
+  constructor(env: NodeJS.ProcessEnv, pipeDir: string, executable: string | undefined = AGENT_PATH) {
+    let pipes = 0;
+    this.runner = new AgentRunner({
+      executable,
+      env,
+      pipeName: () => path.join(pipeDir, `pipe-${++pipes}.sock`),
+      logger: this.logger,
+      setStep: (toolId, step) => this.jobs.setStep(toolId, step),
+      describeTool: (toolId) => this.rows.get(toolId),
+    });
+  }
+
+  async detect() {
+    this.detections += 1;
+    const reply = await this.runner.run(["detect"]);
+    if (!Array.isArray(reply.installations)) throw new Error(reply.reason ?? "detection failed");
+    this.rows.clear();
+    for (const found of reply.installations) {
+      const offer = this.kept.get(found.product);
+      const verified = await this.runner.run(["verify", "--install-id", found.id, ...(offer ? ["--payload-dir", offer.directory] : [])]);
+      const name = found.product === "altium-designer" ? "Altium Designer" : "OrCAD Capture";
+      this.rows.set(found.id, {
+        id: found.id,
+        product: found.product,
+        displayName: `${name} ${found.version}`,
+        listName: name,
+        version: found.version,
+        installPath: found.installPath,
+        running: found.running,
+        confidence: found.confidence,
+        extension: {
+          state: extensionState(verified.state, "unknown"),
+          stub: offer?.stub ?? false,
+          ...(offer ? { bundledVersion: offer.version } : {}),
+          ...(verified.installedVersion ? { installedVersion: verified.installedVersion } : {}),
+        },
+      });
+    }
+    return { tools: [...this.rows.values()] };
+  }
+
+  async awaitOffer(product: Product) {
+    this.askedStore.push(product);
+    const download = this.downloads.get(product);
+    if (download) this.kept.set(product, download);
+    return {};
+  }
+
+  offer(product: Product) {
+    return this.kept.get(product);
+  }
+  removed(toolId: string) {
+    return this.removedIds.has(toolId);
+  }
+  locked(toolId: string) {
+    return this.locks.has(toolId);
+  }
+  launching(toolId: string) {
+    return this.launches.has(toolId);
+  }
+  lock(toolId: string) {
+    this.locks.add(toolId);
+  }
+  finishOperations(toolIds: readonly string[]) {
+    for (const id of toolIds) this.locks.delete(id);
+    this.finished.push([...toolIds]);
+  }
+  apply(toolId: string, reply: AgentResult) {
+    const row = this.rows.get(toolId);
+    if (!row) return;
+    const { installedVersion: _old, ...rest } = row.extension;
+    const installedVersion = reply.installedVersion ?? undefined;
+    this.rows.set(toolId, { ...row, extension: { ...rest, state: extensionState(reply.state, "unknown"), ...(installedVersion ? { installedVersion } : {}) } });
+  }
+  run(args: readonly string[]) {
+    return this.runner.run(args);
+  }
+  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: InstallAllTargetResult) => void) {
+    return this.runner.runWithProgress(toolIds, args, onTarget);
+  }
+
+  jobOf(toolId: string) {
+    return this.jobs.snapshot().jobs.find((job) => job.toolId === toolId);
+  }
+}
+
+let machine: TestMachine;
+let env: NodeJS.ProcessEnv;
+let altium: OfferedPayload;
+let orcad: OfferedPayload;
+
+function setMachine(installations: object[], changes: object = {}) {
+  const description = machine.read();
+  machine.write({ ...description, installations, ...changes });
+}
+
+/** A host whose store offers both payloads at once. */
+function hostWithPayloads(executable?: string) {
+  const host = new PassHost(env, machine.dir, executable);
+  host.kept.set("altium-designer", altium);
+  host.kept.set("orcad-capture", orcad);
+  return host;
+}
+
+const installAllCalls = () => machine.calls().filter((argv) => argv[0] === "install-all");
+const firstRun: AutomaticInstallOptions = { elevate: true, firstRun: true };
+
+beforeEach(() => {
+  machine = createTestMachine({ schema: 1, installations: [] });
+  env = { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file, APPDATA: path.join(machine.dir, "AppData") };
+  const payload = (name: string, product: Product): OfferedPayload => ({
+    version: "1.0.0",
+    stub: false,
+    directory: addSignedPayload(machine, name, { product: product as "altium-designer" | "orcad-capture", version: "1.0.0" }),
+  });
+  altium = payload("altium", "altium-designer");
+  orcad = payload("orcad", "orcad-capture");
+});
+afterEach(() => machine.remove());
+
+describe("the automatic pass over the agent", () => {
+  it("installs a first run into the two closed tools with one install-all, ending each job as its target arrives", async () => {
+    setMachine([AD26, OC25, AD25], { processes: [AD25_RUNNING], elevation: { answer: "approve", afterMs: 300 } });
+    const host = hostWithPayloads();
+    const log = path.join(machine.dir, "AppData", "Halvoran", "logs", "installer.log");
+    // While OrCAD Capture waits for the prompt, Altium Designer is done and shows current.
+    const whileWaiting: Array<{ ad26: string | undefined; row: string | undefined }> = [];
+    const setStep = host.jobs.setStep.bind(host.jobs);
+    host.jobs.setStep = (toolId, step) => {
+      setStep(toolId, step);
+      if (toolId === "oc25" && step) whileWaiting.push({ ad26: host.jobOf("ad26")?.status, row: host.rows.get("ad26")?.extension.installedVersion });
+    };
+
+    const result = await installAutomatically(host, { ...firstRun, log });
+
+    expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
+    const calls = installAllCalls();
+    expect(calls).toHaveLength(1);
+    const pipe = calls[0][calls[0].indexOf("--result-pipe") + 1];
+    expect(calls[0]).toEqual([
+      "install-all",
+      "--mode",
+      "first-run",
+      "--targets",
+      [opaqueId("ad26"), opaqueId("oc25"), opaqueId("ad25")].join(","),
+      "--payload-dir",
+      altium.directory,
+      "--payload-dir",
+      orcad.directory,
+      "--log",
+      log,
+      "--result-pipe",
+      pipe,
+      "--json",
+    ]);
+    expect(whileWaiting[0]).toEqual({ ad26: "done", row: "1.0.0" });
+    expect(host.jobOf("ad26")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(host.jobOf("oc25")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in OrCAD Capture 25.1.0." });
+    expect(host.jobOf("ad25")).toBeUndefined();
+    // The final detection reads the disk again: the running tool stays outdated.
+    expect(host.rows.get("ad25")?.extension.state).toBe("outdated");
+    expect(host.rows.get("oc25")?.extension.state).toBe("current");
+    expect(host.detections).toBe(3);
+    expect(host.locks.size).toBe(0);
+    expect(host.finished).toEqual([["ad26", "oc25"]]);
+    expect(host.logger.info).toHaveBeenCalledWith("Automatic extension install", { tools: ["ad26", "oc25"], elevate: true, firstRun: true });
+    expect(fs.readFileSync(log, "utf8")).not.toBe("");
+  });
+
+  it("a background pass leaves a tool whose plan needs elevation to its row, yet hands the agent both payloads and --no-elevate", async () => {
+    setMachine([{ ...AD26, extension: OUTDATED }, OC25, AD25], { processes: [AD25_RUNNING] });
+    const host = hostWithPayloads();
+
+    const result = await installAutomatically(host, { elevate: false, firstRun: false });
+
+    expect(result).toEqual({ attempted: ["ad26"], pending: [], promptUnanswered: false });
+    const plans = machine.calls().filter((argv) => argv[0] === "plan");
+    expect(plans.map((argv) => argv[2])).toEqual(["ad26", "oc25"]);
+    const [call] = installAllCalls();
+    expect(call.slice(0, 10)).toEqual([
+      "install-all",
+      "--mode",
+      "update",
+      "--targets",
+      [opaqueId("ad26"), opaqueId("oc25"), opaqueId("ad25")].join(","),
+      "--payload-dir",
+      altium.directory,
+      "--payload-dir",
+      orcad.directory,
+      "--no-elevate",
+    ]);
+    expect(host.jobOf("ad26")?.status).toBe("done");
+    expect(host.jobOf("oc25")).toBeUndefined();
+    expect(host.rows.get("oc25")?.extension.state).toBe("outdated");
+  });
+
+  it("fails a declined target with the agent's reason, and not as an unanswered prompt", async () => {
+    setMachine([AD26, OC25], { elevation: { answer: "decline", afterMs: 0 } });
+    const host = hostWithPayloads();
+
+    const result = await installAutomatically(host, firstRun);
+
+    expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
+    expect(host.jobOf("ad26")).toMatchObject({ status: "done", ok: true });
+    expect(host.jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message: "OrCAD Capture 25.1.0: administrator approval was declined." });
+    expect(host.locks.size).toBe(0);
+  });
+
+  it("marks an unanswered prompt and fails the leftover with the run's reason after a verify", async () => {
+    setMachine([AD26, OC25]);
+    const host = hostWithPayloads();
+    // The pre-approval deadline is ten minutes; here the run answers as if it had expired.
+    host.runWithProgress = async (_toolIds, _args, onTarget) => {
+      onTarget({ id: "ad26", action: "installed", reason: "installed" });
+      return { ok: false, timedOut: true, reason: APPROVAL_NOT_GIVEN, state: "unknown" };
+    };
+
+    const result = await installAutomatically(host, firstRun);
+
+    expect(result.promptUnanswered).toBe(true);
+    expect(host.jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(host.jobOf("oc25")).toMatchObject({ status: "failed", message: "OrCAD Capture 25.1.0: Administrator approval was not given." });
+    expect(machine.calls().filter((argv) => argv[0] === "verify" && argv[2] === "oc25").length).toBeGreaterThan(0);
+    expect(host.finished).toEqual([["ad26", "oc25"]]);
+  });
+
+  it("a leftover without a target report counts as installed when it verifies as current", async () => {
+    setMachine([AD26]);
+    const host = hostWithPayloads();
+    const real = host.runWithProgress.bind(host);
+    // The agent installs but its target line is lost, and its reply carries no targets.
+    host.runWithProgress = async (toolIds, args) => {
+      const reply = await real(toolIds, args, () => undefined);
+      return { ...reply, targets: undefined };
+    };
+
+    await installAutomatically(host, firstRun);
+    expect(host.jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+  });
+
+  it("offline, fills pending and runs no agent; a detection-only pass when nothing is detected", async () => {
+    setMachine([AD26, { ...OC25, extension: undefined, needsElevation: false }]);
+    const offline = new PassHost(env, machine.dir);
+    expect(await installAutomatically(offline, firstRun)).toEqual({ attempted: [], pending: ["ad26", "oc25"], promptUnanswered: false });
+    expect(installAllCalls()).toEqual([]);
+
+    setMachine([]);
+    const empty = hostWithPayloads();
+    expect(await installAutomatically(empty, firstRun)).toEqual({ attempted: [], pending: [], promptUnanswered: false });
+    expect(empty.askedStore).toEqual([]);
+    expect(empty.detections).toBe(2);
+    expect(installAllCalls()).toEqual([]);
+  });
+
+  it("waits for a download the detection only started, then installs with it", async () => {
+    setMachine([AD26]);
+    const host = new PassHost(env, machine.dir);
+    host.downloads.set("altium-designer", altium);
+
+    const result = await installAutomatically(host, firstRun);
+    expect(host.askedStore).toEqual(["altium-designer"]);
+    expect(result.attempted).toEqual(["ad26"]);
+  });
+
+  it.each([
+    { name: "a first run whose extensions are all current runs the agent over every tool", first: true, runs: 1 },
+    { name: "a later pass with nothing due runs no agent", first: false, runs: 0 },
+  ])("$name", async ({ first, runs }) => {
+    setMachine([{ ...AD26, extension: { version: "1.0.0" } }, { ...OC25, extension: first ? { version: "1.0.0" } : undefined }]);
+    const host = hostWithPayloads();
+    const result = await installAutomatically(host, { elevate: true, firstRun: first });
+    expect(result).toEqual({ attempted: [], pending: [], promptUnanswered: false });
+    expect(installAllCalls()).toHaveLength(runs);
+    if (runs) expect(installAllCalls()[0][4]).toBe([opaqueId("ad26"), opaqueId("oc25")].join(","));
+    expect(host.jobs.snapshot().jobs).toEqual([]);
+  });
+
+  it("never targets a removed tool, also when the user removes it while the plans run", async () => {
+    setMachine([{ ...AD26, extension: OUTDATED }, OC25]);
+    const removedFirst = hostWithPayloads();
+    removedFirst.removedIds.add("ad26");
+    await installAutomatically(removedFirst, firstRun);
+    expect(installAllCalls()[0][4]).toBe(opaqueId("oc25"));
+    expect(removedFirst.jobOf("ad26")).toBeUndefined();
+
+    setMachine([{ ...AD26, extension: OUTDATED }, OC25]);
+    const during = hostWithPayloads();
+    const run = during.run.bind(during);
+    during.run = async (args) => {
+      if (args[0] === "plan" && args[2] === "ad26") during.removedIds.add("ad26");
+      return run(args);
+    };
+    const calls = installAllCalls().length;
+    expect(await installAutomatically(during, { elevate: false, firstRun: false })).toEqual({ attempted: [], pending: [], promptUnanswered: false });
+    expect(installAllCalls()).toHaveLength(calls);
+  });
+
+  it("leaves out tools that are locked, have an active job or are being launched", async () => {
+    setMachine([AD26, { ...OC25, needsElevation: false }, { ...AD25, installPath: "C:\\AD25" }]);
+    const host = hostWithPayloads();
+    host.locks.add("ad26");
+    host.launches.add("oc25");
+    host.jobs.prepare("ad25", "uninstall");
+    const result = await installAutomatically(host, firstRun);
+    expect(result.attempted).toEqual([]);
+    expect(installAllCalls()).toEqual([]);
+  });
+
+  it("fails the pass and its jobs when the agent cannot run install-all, releasing the locks", async () => {
+    setMachine([AD26]);
+    const host = hostWithPayloads();
+    host.runWithProgress = async () => {
+      throw new Error(AGENT_UNAVAILABLE);
+    };
+    await expect(installAutomatically(host, firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);
+    expect(host.jobOf("ad26")).toMatchObject({ status: "failed", message: AGENT_UNAVAILABLE });
+    expect(host.locks.size).toBe(0);
+    expect(host.finished).toEqual([["ad26"]]);
+  });
+
+  it("fails before any job when the agent is missing", async () => {
+    const host = hostWithPayloads("");
+    await expect(installAutomatically(host, firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);
+    expect(host.jobs.snapshot().jobs).toEqual([]);
+    expect(host.finished).toEqual([]);
+  });
+});
