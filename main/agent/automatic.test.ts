@@ -12,6 +12,8 @@ import type { AutomaticInstallOptions } from "./client";
 import { ToolJobTracker } from "./jobs";
 import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, extensionState, opaqueId, type AgentResult, type InstallAllTargetResult } from "./protocol";
 import { AgentRunner } from "./runner";
+import { AgentClient } from "./client";
+import { RemovedExtensions } from "../extensions/removed";
 
 const AD26 = { id: "ad26", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD26", version: "26.5.1" };
 const OC25 = {
@@ -371,5 +373,44 @@ describe("the automatic pass over the agent", () => {
     await expect(installAutomatically(host, firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);
     expect(host.jobs.snapshot().jobs).toEqual([]);
     expect(host.finished).toEqual([]);
+  });
+});
+
+describe("the agent client's automatic pass", () => {
+  it("installs over its own rows, locks and jobs, leaves a removed tool alone, and takes it back once installed again", async () => {
+    setMachine([AD26, { ...OC25, needsElevation: false }]);
+    let pipes = 0;
+    const removals = new RemovedExtensions(path.join(machine.dir, "extensions-removed.json"));
+    removals.add("oc25");
+    const asked: Array<[string, object | undefined]> = [];
+    const payloads: Record<string, OfferedPayload> = { "com.halvoran.altium": altium, "com.halvoran.orcad": orcad };
+    const client = new AgentClient({
+      platform: "win32",
+      env,
+      executable: AGENT_PATH,
+      pipeName: () => path.join(machine.dir, `client-pipe-${++pipes}.sock`),
+      logger: { info: vi.fn(), warn: vi.fn() },
+      emitChanged: () => undefined,
+      extensions: {
+        available: async (id, options) => {
+          asked.push([id, options]);
+          return { payload: { id, ...payloads[id] } };
+        },
+      },
+      removals,
+    });
+    try {
+      const result = await client.installAutomatically(firstRun);
+      expect(result).toEqual({ attempted: ["ad26"], pending: [], promptUnanswered: false });
+      expect(installAllCalls()[0][4]).toBe(opaqueId("ad26"));
+      // The waiting request carries no option.
+      expect(asked).toContainEqual(["com.halvoran.altium", {}]);
+      expect((await client.jobs()).jobs).toMatchObject([{ toolId: "ad26", status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." }]);
+      // The lock is released: the user's own install of the removed tool runs and takes it off the list.
+      expect(await client.install("oc25")).toMatchObject({ ok: true, state: "current" });
+      expect(new RemovedExtensions(path.join(machine.dir, "extensions-removed.json")).has("oc25")).toBe(false);
+    } finally {
+      await client.close();
+    }
   });
 });

@@ -8,6 +8,7 @@
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
+import { installAutomatically, type AutomaticPassHost } from "./automatic";
 import { FakeAgentClient, fakeToolsEnabled } from "./fake";
 import { ToolIconLoader, type GetFileIcon } from "./icons";
 import { ALREADY_RUNNING, ToolJobTracker, type ToolJobsEmit } from "./jobs";
@@ -732,6 +733,32 @@ export class AgentClient implements ManagedToolsService {
 
   // -------------------------------------------------------------------------------------------
   // Closing
+
+  /** One automatic pass over every free tool (see automatic.ts). */
+  installAutomatically(options: AutomaticInstallOptions): Promise<AutomaticInstallResult> {
+    const host: AutomaticPassHost = {
+      detect: () => this.detect(),
+      awaitOffer: (product) => this.refreshAvailability([product], {}),
+      offer: (product) => this.availabilityFor(product).payload,
+      removed: (id) => this.options.removals?.has(id) ?? false,
+      locked: (id) => this.inFlight.has(id),
+      launching: (id) => this.launchGuard.isLaunching(id),
+      lock: (id) => void this.inFlight.add(id),
+      finishOperations: (ids) => {
+        for (const id of ids) {
+          this.inFlight.delete(id);
+          this.toolOperations.set(id, this.operationsOf(id) + 1);
+        }
+        this.completedOperations += 1;
+      },
+      apply: (id, reply) => void this.apply(id, reply),
+      run: (args) => this.run(args),
+      runWithProgress: (ids, args, onTarget) => this.runWithProgress(ids, args, onTarget),
+      jobs: this.jobTracker,
+      logger: this.logger,
+    };
+    return installAutomatically(host, options);
+  }
 
   /** The installer pass's listener, kept for the client's life. */
   setInstallerApprovalListener(listener: (waiting: boolean) => void): void {

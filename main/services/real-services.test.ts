@@ -246,7 +246,8 @@ describe("building", () => {
       expected: BASE_ORDER.filter((name) => name !== "revisionNotifier"),
     },
     { name: "Windows with an agent that installs automatically", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, true), automatic: true },
-    { name: "Windows with the fake agent", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, false) },
+    { name: "Windows with the agent client", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, true) },
+    { name: "Windows with the fake agent", platform: "win32" as const, env: { HALVORAN_FAKE_TOOLS: "1" }, expected: withAgent(BASE_ORDER, false) },
   ])("builds in order on $name and starts nothing", async ({ platform, env, expected, automatic }) => {
     const record: string[] = [];
     const factories = recordingFactories(record);
