@@ -80,6 +80,8 @@ const program = spawn(process.execPath, [path.join(root, "out", "main", "index.j
     HALVORAN_AUTH0_CLIENT_ID: idp.clientId,
     HALVORAN_AUTH0_AUDIENCE: idp.audience,
     HALVORAN_API_BASE_URL: api.origin,
+    // The chat page the stand-in serves at /embed/kicad/; `npm run dev:kicad-sidecar` attaches a KiCad.
+    HALVORAN_CHAT_ORIGIN: process.env.HALVORAN_CHAT_ORIGIN ?? api.origin,
     HALVORAN_RUNTIME_OPEN_EXTERNAL: process.env.HALVORAN_RUNTIME_OPEN_EXTERNAL ?? "browser",
     HALVORAN_AGENT_MACHINE: agentMachine,
     HALVORAN_EXTENSIONS_URL: `${storage.origin}/`,

@@ -25,6 +25,7 @@ import {
 import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState } from "./analytics-proxy";
 import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
+import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
 
 export const SUPPORT_BUNDLES_PATH = "/api/v1/support/bundles";
 const DEFAULT_MAX_BUNDLE_BYTES = 50 * 1024 * 1024;
@@ -378,8 +379,18 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       request.socket.destroy();
       return;
     }
+    const isChatPage = url.pathname === CHAT_PAGE_PATH;
+    const behaviourOfPage = isChatPage ? takeBehaviour(CHAT_PAGE_PATH) : undefined;
+    if (isChatPage && !behaviourOfPage?.fail && request.method === "GET") {
+      const html = chatPageHtml();
+      options.log?.(`${recorded.method} ${recorded.path} -> 200`);
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": CHAT_PAGE_CSP, "Content-Length": Buffer.byteLength(html) });
+      response.end(html);
+      return;
+    }
     let reply: Reply;
-    if (isTrpc) reply = await procedureReply(request, recorded, behaviour, tooLarge);
+    if (isChatPage && behaviourOfPage?.fail) reply = json(behaviourOfPage.fail.status, { statusCode: behaviourOfPage.fail.status, message: "Failed" });
+    else if (isTrpc) reply = await procedureReply(request, recorded, behaviour, tooLarge);
     else if (isUpload) reply = await uploadReply(request, recorded, behaviour, tooLarge);
     else if (isAnalytics) reply = proxyReply(recorded, behaviour, tooLarge);
     else reply = json(404, { statusCode: 404, message: "Not Found" });

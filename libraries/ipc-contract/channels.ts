@@ -53,6 +53,22 @@ export const events = {
   toolsJobsChanged: "tools.jobsChanged",
 } as const;
 
+/** The KiCad chat window's own one-way messages, between its two views and the main process. */
+export const kicadChatChannels = {
+  /** Chat page to main: one bridge envelope as JSON text, stamped with the page document's id. */
+  page: "kicad-chat:page",
+  /** Main to chat page: one host envelope as JSON text. */
+  host: "kicad-chat:host",
+  /** Toolbar to main: send the current state. */
+  ready: "kicad-chat:ready",
+  /** Main to toolbar: a chat state record. */
+  state: "kicad-chat:state",
+  /** Toolbar to main: a session id the user picked. */
+  select: "kicad-chat:select",
+  /** Toolbar to main: the follow-focus switch's new value. */
+  follow: "kicad-chat:follow",
+} as const;
+
 export type Channel = (typeof channels)[keyof typeof channels];
 export type Event = (typeof events)[keyof typeof events];
 

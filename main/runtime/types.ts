@@ -203,9 +203,188 @@ export interface ResponseDetails {
 /** Answers the headers the page is to see for one response. */
 export type ResponseHeaderHook = (details: ResponseDetails) => ResponseHeaders;
 
-export interface WebSession {
+/** A permission a page asks for ("geolocation", "notifications", "media", …). */
+export type PermissionRequestHandler = (permission: string, decide: (granted: boolean) => void) => void;
+/** Whether a page holds a permission now. */
+export type PermissionCheckHandler = (permission: string) => boolean;
+/** Whether a page may use a device (USB, serial, HID and the like). */
+export type DevicePermissionHandler = (device: { readonly deviceType: string }) => boolean;
+
+/** A download a page of the session is about to start. */
+export interface SessionDownload {
+  readonly url: string;
+  /** Stops the download before anything is written. */
+  cancel(): void;
+}
+
+export interface WebSessionEvents {
+  "will-download": (download: SessionDownload) => void;
+}
+
+export interface WebSession extends Listenable<WebSessionEvents> {
   /** The hook applied to every response of the session's pages; null removes it. */
   setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
+  /** Answers the pages' permission requests; null restores the platform's default. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows holding web views
+
+export interface ViewBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ViewWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** The colour shown where no view paints, as "#rrggbb". */
+  backgroundColor?: string;
+  icon?: RuntimeImage;
+  /** Shown at once (default true). */
+  show?: boolean;
+}
+
+export interface ViewWindowEvents {
+  /** The content area changed its size. */
+  resize: () => void;
+  /** A close was asked for; preventing it keeps the window open. */
+  close: (event: PreventableEvent) => void;
+  /** The window is gone; its views stay until they are closed. */
+  closed: () => void;
+}
+
+/** A window whose content is the web views added to it, each at the bounds the program sets. */
+export interface ViewWindow extends Listenable<ViewWindowEvents> {
+  readonly id: number;
+  /** Adds a view; a later view is drawn above an earlier one. */
+  addWebView(view: WebView): void;
+  /** The size of the content area. */
+  getContentSize(): { width: number; height: number };
+  /** Resizes the content area (as the user dragging the window's edge), within the minimum. */
+  setContentSize(width: number, height: number): void;
+  getTitle(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  /** Asks for a close, which the close event may prevent. */
+  close(): void;
+  /** Closes at once, without the close event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** A PNG picture of the content area: the visible views at their bounds over the background. */
+  capture(): Promise<Buffer>;
+}
+
+export interface WebViewOptions {
+  /** The built bridge script, run before any of the page's own code in every frame. */
+  bridgeScript?: string;
+  /** The web session (default: the default session). */
+  session?: WebSession;
+  /** Whether developer tools may be opened on the page (default true). */
+  devTools?: boolean;
+}
+
+export interface NavigationStartDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface NavigationCommitDetails {
+  readonly url: string;
+  /** The HTTP status of the committed document; -1 for a local page file. */
+  readonly httpStatus: number;
+}
+
+export interface LoadFailureDetails {
+  /** The network stack's error code (-102 a refused connection, -3 an aborted load, …). */
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface RedirectEvent extends NavigationEvent {
+  readonly isMainFrame: boolean;
+}
+
+export interface ConsoleMessageDetails {
+  readonly level: "debug" | "info" | "warning" | "error";
+  readonly message: string;
+}
+
+/** A key about to reach the page; preventing it keeps it from the page. */
+export interface KeyInputEvent extends PreventableEvent {
+  readonly type: "keyDown" | "keyUp";
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+}
+
+/** Why a page's renderer process ended: "clean-exit" is an orderly end, anything else is not. */
+export type RenderProcessGoneReason = "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed";
+
+export interface WebViewEvents {
+  /** A navigation of a frame starts. */
+  "did-start-navigation": (details: NavigationStartDetails) => void;
+  /** A main-frame navigation committed. */
+  "did-navigate": (details: NavigationCommitDetails) => void;
+  "did-fail-load": (details: LoadFailureDetails) => void;
+  /** The main frame's document and its resources have loaded. */
+  "did-finish-load": () => void;
+  /** The page asks its main frame to navigate; preventing it cancels. */
+  "will-navigate": (event: NavigationEvent) => void;
+  /** A navigation is redirected; preventing it cancels the navigation. */
+  "will-redirect": (event: RedirectEvent) => void;
+  "render-process-gone": (details: { readonly reason: RenderProcessGoneReason }) => void;
+  "console-message": (details: ConsoleMessageDetails) => void;
+  /** Keyboard input before the page sees it. */
+  "before-input-event": (event: KeyInputEvent) => void;
+}
+
+/** One page shown in a part of a view window. */
+export interface WebView extends Listenable<WebViewEvents> {
+  readonly id: number;
+  /** The view's page as IPC reports it: `event.sender` of the messages its frames send. */
+  readonly contents: IpcSender;
+  setBounds(bounds: ViewBounds): void;
+  getBounds(): ViewBounds;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  /** Loads the current URL again (after a crash, in a fresh renderer). */
+  reload(): void;
+  /** The URL of the main frame ("" before the first load). */
+  getURL(): string;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Sends an event with its payload to the page's main frame. */
+  send(event: string, payload?: unknown): void;
+  /** A PNG picture of the page. */
+  capturePage(): Promise<Buffer>;
+  /** Whether developer tools may be opened on the page. */
+  devToolsAllowed(): boolean;
+  /** Ends the page; the view is then destroyed. */
+  close(): void;
+  isDestroyed(): boolean;
+  /** Ends the renderer process abnormally, as a crash would. */
+  forcefullyCrashRenderer(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -444,6 +623,15 @@ export interface DesktopRuntime {
   readonly ipc: RuntimeIpc;
   /** The web session of page windows. */
   readonly defaultSession: WebSession;
+  /**
+   * The web session of a partition: "persist:<name>" is stored in the user-data folder and kept
+   * across windows and runs; any other name lives as long as the process.
+   */
+  sessionFromPartition(partition: string): WebSession;
+  /** Creates a window for web views; nothing shows in it until views are added. */
+  createViewWindow(options: ViewWindowOptions): ViewWindow;
+  /** Creates a web view; its page loads when loadURL or loadFile is called. */
+  createWebView(options: WebViewOptions): WebView;
   createTray(image: RuntimeImage): Tray;
   /** The application menu; null removes it. */
   setApplicationMenu(menu: readonly MenuItem[] | null): void;

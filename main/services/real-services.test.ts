@@ -109,6 +109,21 @@ function testRuntime(record: string[], overrides: HostOverrides = {}) {
     },
     nativeUpdater: undefined,
     net: { fetch: (url, init) => fetch(url, init) },
+    // The KiCad chat registers its channels and hardens its session when built; no window opens.
+    ipc: { handle: () => undefined, removeHandler: () => undefined, on: () => () => undefined },
+    sessionFromPartition: () => ({
+      setResponseHeaderHook: () => undefined,
+      setPermissionRequestHandler: () => undefined,
+      setPermissionCheckHandler: () => undefined,
+      setDevicePermissionHandler: () => undefined,
+      on: () => () => undefined,
+    }),
+    createViewWindow: () => {
+      throw new Error("No windows here.");
+    },
+    createWebView: () => {
+      throw new Error("No windows here.");
+    },
     power: {
       on: (_event, listener) => {
         resumeListeners.push(listener);
@@ -864,7 +879,12 @@ describe("the KiCad chat", () => {
     };
     const services = await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
     const options = services.kicadChat!.options;
-    expect([options.toolbar, options.uploadPage, options.preloadDirectory]).toEqual(["/pages/chat-toolbar.html", "/pages/upload-pane.html", "/bridge-scripts"]);
+    expect([options.toolbar, options.uploadPage, options.preloadDirectory]).toEqual([
+      { file: "/pages/chat-toolbar.html" },
+      { file: "/pages/upload-pane.html" },
+      "/bridge-scripts",
+    ]);
+    expect(options.listen).toBeUndefined();
     expect(options.icon).toEqual({ path: "/icons/icon-256.png" });
     expect(options.windowsSid).toBe(windowsUserSid);
     await options.query("user.getCurrent", { a: 1 });

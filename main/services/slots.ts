@@ -35,7 +35,21 @@ export type ServicesApp = Pick<
 export interface ServicesRuntime
   extends Pick<
     DesktopRuntime,
-    "platform" | "secrets" | "shell" | "clipboard" | "notifications" | "dialogs" | "power" | "getFileIcon" | "updates" | "nativeUpdater" | "net"
+    | "platform"
+    | "secrets"
+    | "shell"
+    | "clipboard"
+    | "notifications"
+    | "dialogs"
+    | "power"
+    | "getFileIcon"
+    | "updates"
+    | "nativeUpdater"
+    | "net"
+    | "ipc"
+    | "sessionFromPartition"
+    | "createViewWindow"
+    | "createWebView"
   > {
   readonly app: ServicesApp;
 }

@@ -125,7 +125,11 @@ export interface SetupWiring {
 /** The flow exists only when a chat origin is pinned; until the shell starts it, setup is not due. */
 export function createSetupServices(ctx: BuildContext, { auth, app }: SetupWiring) {
   const { windows } = ctx.options;
-  const origin = chatOrigin(ctx.config.apiBaseUrl, ctx.runtime.app.isPackaged, ctx.env.HALVORAN_CHAT_ORIGIN, ctx.config.env);
+  const origin = chatOrigin(ctx.config.apiBaseUrl, {
+    packaged: ctx.runtime.app.isPackaged,
+    override: ctx.env.HALVORAN_CHAT_ORIGIN,
+    env: ctx.config.env,
+  });
   const flow = origin
     ? new SetupFlow({
         origin,

@@ -29,6 +29,15 @@ function snapshot(runtime: ChromiumRuntime) {
       skipTaskbar: window.isSkippingTaskbar(),
       flashing: window.isFlashing(),
     })),
+    viewWindows: runtime.viewWindowList().map((window) => ({
+      id: window.id,
+      title: window.getTitle(),
+      visible: window.isVisible(),
+      minimized: window.isMinimized(),
+      focused: window.isFocused(),
+      size: window.getContentSize(),
+      views: window.webViews().map((view) => ({ id: view.id, url: view.getURL(), bounds: view.getBounds(), visible: view.isVisible() })),
+    })),
     trays: recorder.trays(),
     applicationMenu: recorder.applicationMenu(),
     dock: recorder.dockState,
@@ -79,7 +88,8 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
       recorder.clickNotification(request.index);
       return null;
     case "closeWindow": {
-      const window = runtime.pageWindows().find((w) => w.id === request.id || w.id === request.window);
+      const wanted = (w: { id: number }) => w.id === request.id || w.id === request.window;
+      const window = runtime.pageWindows().find(wanted) ?? runtime.viewWindowList().find(wanted);
       if (!window) throw new Error("No such window.");
       return { closed: window.close() };
     }
@@ -97,6 +107,12 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
       return screenshot(runtime, request);
     case "resize":
       return resize(runtime, request);
+    case "crashView": {
+      const view = runtime.webViews().find((v) => v.id === request.view);
+      if (!view) throw new Error("No such web view.");
+      view.forcefullyCrashRenderer();
+      return null;
+    }
     default:
       throw new Error(`Unknown operation: ${String(request.op)}`);
   }
@@ -108,14 +124,19 @@ async function targetPage(runtime: ChromiumRuntime, request: Request) {
     if (!page) throw new Error("No browser page is open.");
     return page;
   }
+  if (typeof request.view === "number") {
+    const view = runtime.webViews().find((v) => v.id === request.view);
+    if (!view) throw new Error("No such web view.");
+    return view.playwrightPage();
+  }
   const window = runtime.pageWindows().find((w) => w.id === request.window);
   if (!window) throw new Error("No such window.");
   return window.playwrightPage();
 }
 
 /**
- * Evaluates a script expression in a page window (`window`: its id) or in the newest page of the
- * "system browser" (`browser`: true), and answers its JSON value. For tests that drive pages.
+ * Evaluates a script expression in a page window (`window`: its id), a web view (`view`: its id)
+ * or the newest page of the "system browser" (`browser`: true), and answers its JSON value.
  */
 async function evaluate(runtime: ChromiumRuntime, request: Request): Promise<unknown> {
   if (typeof request.expression !== "string") throw new Error("Expected an expression.");
@@ -124,19 +145,37 @@ async function evaluate(runtime: ChromiumRuntime, request: Request): Promise<unk
   return value === undefined ? null : value;
 }
 
-/** Saves a PNG picture of a page window (`window`: its id) or of the newest browser page to `path`. */
+/**
+ * Saves a PNG picture to `path`: of a page window, a web view, the newest browser page, or a view
+ * window with its views (`viewWindow`: its id).
+ */
 async function screenshot(runtime: ChromiumRuntime, request: Request): Promise<null> {
   if (typeof request.path !== "string" || !path.isAbsolute(request.path)) throw new Error("Expected an absolute path.");
+  if (typeof request.viewWindow === "number") {
+    const window = runtime.viewWindowList().find((w) => w.id === request.viewWindow);
+    if (!window) throw new Error("No such window.");
+    fs.writeFileSync(request.path, await window.capture());
+    return null;
+  }
   const page = await targetPage(runtime, request);
   await page.screenshot({ path: request.path });
   return null;
 }
 
-/** Sets the size of a page window's page (`window`: its id), as a user dragging its edge would. */
+/**
+ * Sets the size of a page window's page (`window`: its id) or of a view window's content area
+ * (`viewWindow`: its id), as a user dragging its edge would.
+ */
 async function resize(runtime: ChromiumRuntime, request: Request): Promise<null> {
   const { width, height } = request;
   if (!Number.isInteger(width) || !Number.isInteger(height) || (width as number) < 1 || (height as number) < 1) {
     throw new Error("Expected a width and a height.");
+  }
+  if (typeof request.viewWindow === "number") {
+    const window = runtime.viewWindowList().find((w) => w.id === request.viewWindow);
+    if (!window) throw new Error("No such window.");
+    window.setContentSize(width as number, height as number);
+    return null;
   }
   const page = await targetPage(runtime, request);
   await page.setViewportSize({ width: width as number, height: height as number });

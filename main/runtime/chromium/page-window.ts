@@ -1,10 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
-  IpcEvent,
-  IpcFrame,
   IpcSender,
   PageWindow,
   PageWindowEvents,
@@ -13,63 +11,24 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { Emitter, preventableEvent } from "./emitter";
+import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import { log } from "../../logging";
 
-/** The binding through which a page's bridge host reaches the main process. */
-export const BINDING_NAME = "__halvoranRuntimeBinding";
-/** Where the host waits for the bridge script, which takes it away. */
-export const BRIDGE_HOST_GLOBAL = "__halvoranBridgeHost";
-const MAX_QUEUED_EVENTS = 1_000;
-
-/**
- * Runs before the bridge script in every frame: takes the binding off the page's global object
- * and leaves the bridge a host with invoke, send and subscribe.
- */
-export const BRIDGE_HOST_SCRIPT = `(() => {
-  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
-  delete globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof call !== "function") return;
-  const listeners = [];
-  const poll = () => call("events").then((batch) => {
-    if (!Array.isArray(batch)) return;
-    for (const [event, payload] of batch) {
-      for (const listener of listeners) {
-        try { listener(event, payload); } catch (error) { setTimeout(() => { throw error; }); }
-      }
-    }
-    poll();
-  }, () => undefined);
-  const host = Object.freeze({
-    invoke: (channel, input) => call("invoke", channel, input).then((answer) => {
-      if (answer && answer.ok === true) return answer.value;
-      throw new Error(answer && typeof answer.message === "string" ? answer.message : "IPC request failed.");
-    }),
-    send: (channel, message) => { call("send", channel, message).catch(() => undefined); },
-    subscribe: (listener) => {
-      listeners.push(listener);
-      if (listeners.length === 1) poll();
-    },
-  });
-  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_HOST_GLOBAL)}, { value: host, configurable: true });
-})();
-`;
+export { BINDING_NAME, BRIDGE_HOST_GLOBAL, BRIDGE_HOST_SCRIPT } from "./page-bridge";
 
 /** What a page window needs of the runtime that made it. */
-export interface PageWindowHost {
+export interface PageWindowHost extends IpcDispatch {
   readonly headless: boolean;
   context(): Promise<BrowserContext>;
   addPageFile(file: string): void;
-  handleInvoke(event: IpcEvent, channel: unknown, input: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
-  handleSend(event: IpcEvent, channel: unknown, message: unknown): void;
-  focused(): ChromiumPageWindow | undefined;
-  setFocused(window: ChromiumPageWindow | undefined): void;
+  /** The window that has the focus, of either kind. */
+  focused(): object | undefined;
+  setFocused(window: object | undefined): void;
   windowGone(window: ChromiumPageWindow): void;
 }
 
-type EventBatch = Array<[string, unknown]>;
-
-function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+export function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
   const match = hex ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) : null;
   if (!match) return undefined;
   return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
@@ -93,10 +52,7 @@ export class ChromiumPageWindow implements PageWindow {
   private pageUrl: string | undefined;
   private ownLoads = 0;
   private offPage = false;
-  private readonly frames = new WeakMap<Frame, IpcFrame>();
-  private sender: IpcSender | undefined;
-  private readonly queued: EventBatch = [];
-  private waiting: ((batch: EventBatch | null) => void) | undefined;
+  private readonly bridge: PageBridge;
 
   constructor(
     readonly id: number,
@@ -105,6 +61,7 @@ export class ChromiumPageWindow implements PageWindow {
   ) {
     this.visible = options.show ?? true;
     this.closable = options.closable ?? true;
+    this.bridge = new PageBridge(host);
     this.pageReady = this.createPage();
     this.pageReady.catch((error) => log.error("Could not create a page window", error));
   }
@@ -123,12 +80,7 @@ export class ChromiumPageWindow implements PageWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.committed(frame.url());
     });
-    if (bridge !== undefined) {
-      await page.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) =>
-        this.onBinding(source.frame, kind, channel, payload),
-      );
-      await page.addInitScript({ content: `${BRIDGE_HOST_SCRIPT}\n${bridge}` });
-    }
+    if (bridge !== undefined) await this.bridge.attach(page, bridge);
     const { width, height } = this.options;
     this.cdp = await context.newCDPSession(page);
     const color = parseColor(this.options.backgroundColor);
@@ -150,74 +102,14 @@ export class ChromiumPageWindow implements PageWindow {
 
   // --- IPC -----------------------------------------------------------------------------------
 
-  private ipcFrame(frame: Frame): IpcFrame {
-    let wrapped = this.frames.get(frame);
-    if (!wrapped) {
-      wrapped = Object.freeze({
-        get url() {
-          return toReportedUrl(frame.url());
-        },
-      });
-      this.frames.set(frame, wrapped);
-    }
-    return wrapped;
-  }
-
   /** The page as IPC events name it; one object for the window's whole life. */
   get contents(): IpcSender {
-    if (!this.sender) {
-      const mainFrame = (): IpcFrame => this.ipcFrame(this.page!.mainFrame());
-      this.sender = Object.freeze({
-        get mainFrame() {
-          return mainFrame();
-        },
-      });
-    }
-    return this.sender;
-  }
-
-  private ipcEvent(frame: Frame): IpcEvent {
-    if (!this.page || this.destroyed) return { senderFrame: null, sender: null };
-    return { senderFrame: frame.isDetached() ? null : this.ipcFrame(frame), sender: this.contents };
-  }
-
-  private onBinding(frame: Frame, kind: unknown, channel: unknown, payload: unknown): unknown {
-    switch (kind) {
-      case "invoke":
-        return this.host.handleInvoke(this.ipcEvent(frame), channel, payload);
-      case "send":
-        this.host.handleSend(this.ipcEvent(frame), channel, payload);
-        return undefined;
-      case "events":
-        // Events go to the top frame only.
-        if (!this.page || frame !== this.page.mainFrame()) return null;
-        return this.nextEvents();
-      default:
-        return undefined;
-    }
-  }
-
-  private nextEvents(): Promise<EventBatch | null> | EventBatch {
-    if (this.queued.length > 0) return this.queued.splice(0);
-    // A new document's poll replaces the one of the document it followed.
-    this.waiting?.([]);
-    return new Promise((resolve) => {
-      this.waiting = resolve;
-    });
+    return this.bridge.sender;
   }
 
   send(event: string, payload?: unknown): void {
     if (this.destroyed || !this.options.bridgeScript) return;
-    this.queued.push([event, payload]);
-    if (this.queued.length > MAX_QUEUED_EVENTS) {
-      this.queued.shift();
-      log.warn("A page window's event queue is full; the oldest event was dropped");
-    }
-    const waiting = this.waiting;
-    if (waiting) {
-      this.waiting = undefined;
-      waiting(this.queued.splice(0));
-    }
+    this.bridge.send(event, payload);
   }
 
   // --- navigation ----------------------------------------------------------------------------
@@ -425,9 +317,7 @@ export class ChromiumPageWindow implements PageWindow {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.waiting?.(null);
-    this.waiting = undefined;
-    this.queued.length = 0;
+    this.bridge.close();
     if (this.host.focused() === this) this.host.setFocused(undefined);
     this.emitter.emit("closed");
     this.host.windowGone(this);

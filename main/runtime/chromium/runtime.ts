@@ -24,7 +24,6 @@ import type {
   PageWindowOptions,
   PowerEvents,
   PowerMonitor,
-  ResponseHeaderHook,
   ResponseHeaders,
   RuntimeApp,
   RuntimeImage,
@@ -34,11 +33,17 @@ import type {
   Shell,
   Tray,
   Unsubscribe,
+  ViewWindow,
+  ViewWindowOptions,
   WebSession,
+  WebView,
+  WebViewOptions,
 } from "../types";
 import { CHROMIUM_FLAGS, findChromium, isLoopbackUrl, shouldRunHeadless } from "./browser";
 import { Emitter, preventableEvent } from "./emitter";
 import { ChromiumPageWindow, type PageWindowHost } from "./page-window";
+import { ChromiumSession } from "./session";
+import { ChromiumViewWindow, ChromiumWebView, abortReasonOf, type ViewWindowHost, type WebViewHost } from "./web-view";
 import { PlatformRecorder } from "./recorder";
 import { PAGE_FILE_ORIGIN, PageFileServer } from "./served-pages";
 import { FileSecretStorage } from "./secret-storage";
@@ -106,6 +111,10 @@ function groupHeaders(headers: Array<{ name: string; value: string }>): Response
   return grouped;
 }
 
+function applyHeaderHook(session: ChromiumSession, url: string, resourceType: string, statusCode: number, headers: ResponseHeaders): ResponseHeaders {
+  return session.headerHook ? session.headerHook({ url, resourceType, statusCode, headers }) : headers;
+}
+
 function flattenHeaders(headers: ResponseHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, values] of Object.entries(headers)) {
@@ -128,7 +137,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly platform: NodeJS.Platform;
   readonly app: RuntimeApp;
   readonly ipc: RuntimeIpc;
-  readonly defaultSession: WebSession;
+  readonly defaultSession: ChromiumSession;
   readonly dock;
   readonly dialogs;
   readonly notifications;
@@ -159,20 +168,23 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly handlers = new Map<string, IpcHandleListener>();
   private readonly messageListeners = new Emitter<Record<string, IpcMessageListener>>();
   private readonly windows: ChromiumPageWindow[] = [];
+  private readonly viewWindows: ChromiumViewWindow[] = [];
+  private readonly views: ChromiumWebView[] = [];
+  private readonly partitions = new Map<string, ChromiumSession>();
+  private scratchContext: Promise<BrowserContext> | undefined;
   private readonly files = new PageFileServer();
   private readonly paths: Record<AppPathName, string>;
   private name: string;
   private dark: boolean;
-  private headerHook: ResponseHeaderHook | null = null;
   private starting: Promise<void> | undefined;
   private ready = false;
   private browser: Browser | undefined;
-  private defaultContext: Promise<BrowserContext> | undefined;
   private externalContext: Promise<BrowserContext> | undefined;
   private readonly externalPages: Page[] = [];
   private readonly externalPageWaiters: Array<(page: Page) => void> = [];
-  private focusedWindow: ChromiumPageWindow | undefined;
+  private focusedWindow: object | undefined;
   private nextWindowId = 1;
+  private nextViewId = 1;
   private lock: InstanceLock | undefined;
   private control: ControlServer | undefined;
   private quitting = false;
@@ -263,11 +275,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       on: (channel, listener) => this.messageListeners.on(channel, listener),
     };
 
-    this.defaultSession = {
-      setResponseHeaderHook: (hook) => {
-        this.headerHook = hook;
-      },
-    };
+    this.defaultSession = new ChromiumSession("", (session) => this.createDefaultContext(session));
 
     this.clipboard = {
       writeText: (text) => {
@@ -358,7 +366,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.appEvents.emit("before-quit", event);
     if (event.defaultPrevented) return;
     this.quitting = true;
-    for (const window of [...this.windows]) {
+    for (const window of [...this.windows, ...this.viewWindows]) {
       if (!window.close()) {
         // A window that refused its close cancels the quit.
         this.quitting = false;
@@ -389,7 +397,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.ended = true;
     for (const signal of SHUTDOWN_SIGNALS) process.off(signal, this.onShutdownSignal);
     for (const window of [...this.windows]) window.destroy();
+    for (const window of [...this.viewWindows]) window.destroy();
+    for (const view of [...this.views]) view.close();
+    const persistent = [...this.partitions.values()].map((session) =>
+      session.partition.startsWith("persist:") ? session.existingContext()?.then((context) => context.close()) : undefined,
+    );
     const closing = Promise.allSettled([
+      ...persistent,
       this.browser?.close(),
       this.lock?.release(),
       this.control?.close(),
@@ -447,19 +461,139 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private contextForWindows(): Promise<BrowserContext> {
-    this.defaultContext ??= (async () => {
-      await this.start();
-      const context = await this.browser!.newContext({
+    return this.defaultSession.context();
+  }
+
+  private async createDefaultContext(session: ChromiumSession): Promise<BrowserContext> {
+    await this.start();
+    const context = await this.browser!.newContext({
+      ...(this.headless ? {} : { viewport: null }),
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+    await this.prepareContext(context, session);
+    return context;
+  }
+
+  /** A partition's context: a persistent profile for "persist:" names, else one in memory. */
+  private async createPartitionContext(session: ChromiumSession): Promise<BrowserContext> {
+    await this.start();
+    const name = session.partition;
+    let context: BrowserContext;
+    if (name.startsWith("persist:")) {
+      const folder = path.join(this.app.getPath("userData"), "Partitions", encodeURIComponent(name.slice("persist:".length)));
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      context = await chromium.launchPersistentContext(folder, {
+        executablePath: this.options.executablePath ?? findChromium(this.env),
+        headless: this.headless,
+        args: [...CHROMIUM_FLAGS],
         ...(this.headless ? {} : { viewport: null }),
         serviceWorkers: "block",
-        acceptDownloads: false,
+        acceptDownloads: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
-      context.on("page", (page) => void this.onOpenedPage(page));
-      await context.route("**/*", (route) => this.routeWindowRequest(route));
-      await this.blockWebSockets(context);
+      // The profile's first tab is no view's.
+      for (const page of context.pages()) await page.close().catch(() => undefined);
+    } else {
+      context = await this.browser!.newContext({
+        ...(this.headless ? {} : { viewport: null }),
+        serviceWorkers: "block",
+        acceptDownloads: true,
+      });
+    }
+    await this.prepareContext(context, session);
+    return context;
+  }
+
+  private async prepareContext(context: BrowserContext, session: ChromiumSession): Promise<void> {
+    context.on("page", (page) => void this.onOpenedPage(page));
+    await context.route("**/*", (route) => this.routeWindowRequest(route, session));
+    await this.blockWebSockets(context);
+  }
+
+  sessionFromPartition(partition: string): WebSession {
+    if (partition === "") return this.defaultSession;
+    let session = this.partitions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition, (s) => this.createPartitionContext(s));
+      this.partitions.set(partition, session);
+    }
+    return session;
+  }
+
+  // --- windows of web views ------------------------------------------------------------------
+
+  private readonly viewWindowHost: ViewWindowHost = {
+    headless: false,
+    focused: () => this.focusedWindow,
+    setFocused: (window) => {
+      this.focusedWindow = window;
+    },
+    windowGone: (window) => {
+      const index = this.viewWindows.indexOf(window);
+      if (index >= 0) this.viewWindows.splice(index, 1);
+    },
+    render: (html, width, height) => this.render(html, width, height),
+  };
+
+  private readonly webViewHost: WebViewHost = {
+    headless: false,
+    addPageFile: (file) => this.files.addPageFile(file),
+    handleInvoke: (event, channel, input) => this.handleInvoke(event, channel, input),
+    handleSend: (event, channel, message) => {
+      if (typeof channel === "string") this.messageListeners.emit(channel, event, message);
+    },
+    viewGone: (view) => {
+      const index = this.views.indexOf(view);
+      if (index >= 0) this.views.splice(index, 1);
+    },
+  };
+
+  createViewWindow(options: ViewWindowOptions): ViewWindow {
+    if (this.ended) throw new Error("The runtime has ended.");
+    const window = new ChromiumViewWindow(this.nextWindowId++, options, { ...this.viewWindowHost, headless: this.headless });
+    this.viewWindows.push(window);
+    if (window.isVisible()) this.focusedWindow = window;
+    return window;
+  }
+
+  createWebView(options: WebViewOptions): WebView {
+    if (this.ended) throw new Error("The runtime has ended.");
+    const session = options.session ?? this.defaultSession;
+    if (!(session instanceof ChromiumSession)) throw new TypeError("Not a web session of this runtime.");
+    const view = new ChromiumWebView(this.nextViewId++, options, session, { ...this.webViewHost, headless: this.headless });
+    this.views.push(view);
+    return view;
+  }
+
+  /** Every view window that is not destroyed. */
+  viewWindowList(): ChromiumViewWindow[] {
+    return [...this.viewWindows];
+  }
+
+  /** Every web view that is not destroyed. */
+  webViews(): ChromiumWebView[] {
+    return [...this.views];
+  }
+
+  /** Draws a document in a page of no window and answers its picture. */
+  private async render(html: string, width: number, height: number): Promise<Buffer> {
+    this.scratchContext ??= (async () => {
+      await this.start();
+      const context = await this.browser!.newContext({ serviceWorkers: "block", acceptDownloads: false });
+      await context.route("**/*", (route) => route.abort("blockedbyclient"));
       return context;
     })();
-    return this.defaultContext;
+    const page = await (await this.scratchContext).newPage();
+    try {
+      await page.setViewportSize({ width, height });
+      await page.setContent(html, { waitUntil: "load" });
+      return await page.screenshot({ clip: { x: 0, y: 0, width, height } });
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   private async blockWebSockets(context: BrowserContext): Promise<void> {
@@ -476,17 +610,18 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (openerWindow) return openerWindow.denyOpenedPage(page, page.url());
     // A page without an opener is either a window's own page being created or one opened with
     // "noopener"; once the windows' pages exist, whatever is left is closed.
-    await Promise.allSettled(this.windows.map((window) => window.playwrightPage()));
+    await Promise.allSettled([...this.windows, ...this.views].map((owner) => owner.playwrightPage()));
     if (!this.windowOfPage(page)) await page.close().catch(() => undefined);
   }
 
-  private windowOfPage(page: Page | undefined): ChromiumPageWindow | undefined {
-    return page ? this.windows.find((window) => window.isPage(page)) : undefined;
+  private windowOfPage(page: Page | undefined): ChromiumPageWindow | ChromiumWebView | undefined {
+    if (!page) return undefined;
+    return this.windows.find((window) => window.isPage(page)) ?? this.views.find((view) => view.isPage(page));
   }
 
-  private async routeWindowRequest(route: Route): Promise<void> {
+  private async routeWindowRequest(route: Route, session: ChromiumSession): Promise<void> {
     const request = route.request();
-    let window: ChromiumPageWindow | undefined;
+    let window: ChromiumPageWindow | ChromiumWebView | undefined;
     let mainFrameNavigation = false;
     try {
       const frame = request.frame();
@@ -511,15 +646,32 @@ export class ChromiumRuntime implements DesktopRuntime {
     try {
       if (url.origin === PAGE_FILE_ORIGIN) {
         const served = await this.files.serve(url);
-        const headers = this.applyHeaderHook(request.url(), request.resourceType(), served.status, served.headers);
+        const headers = applyHeaderHook(session, request.url(), request.resourceType(), served.status, served.headers);
         return await route.fulfill({ status: served.status, headers: flattenHeaders(headers), body: served.body });
       }
       if (!isLoopbackUrl(url) || (url.protocol !== "http:" && url.protocol !== "https:")) {
         return await route.abort("blockedbyclient");
       }
-      if (!this.headerHook) return await route.continue();
-      const response = await route.fetch({ maxRedirects: 0 });
-      const headers = this.applyHeaderHook(request.url(), request.resourceType(), response.status(), groupHeaders(response.headersArray()));
+      const decidesRedirects = mainFrameNavigation && window instanceof ChromiumWebView;
+      if (!session.headerHook && !decidesRedirects) return await route.continue();
+      let response;
+      try {
+        response = await route.fetch({ maxRedirects: 0 });
+      } catch (error) {
+        return await route.abort(abortReasonOf(error));
+      }
+      const location = response.headers().location;
+      if (decidesRedirects && response.status() >= 300 && response.status() < 400 && location) {
+        // The view decides each hop; a hop it lets through is loaded as a navigation of its own,
+        // so that every hop passes this router.
+        const target = new URL(location, request.url()).href;
+        const view = window as ChromiumWebView;
+        const allowed = view.allowRedirect(target);
+        await route.abort("aborted");
+        if (allowed) view.followRedirect(target);
+        return;
+      }
+      const headers = applyHeaderHook(session, request.url(), request.resourceType(), response.status(), groupHeaders(response.headersArray()));
       return await route.fulfill({ response, headers: flattenHeaders(headers) });
     } catch (error) {
       log.debug("A page request failed", error);
@@ -527,10 +679,6 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
-  private applyHeaderHook(url: string, resourceType: string, statusCode: number, headers: ResponseHeaders): ResponseHeaders {
-    if (!this.headerHook) return headers;
-    return this.headerHook({ url, resourceType, statusCode, headers });
-  }
 
   // --- external links --------------------------------------------------------------------------
 

@@ -1,0 +1,567 @@
+/**
+ * Windows that hold web views. A web view is a Playwright page of its session's context; a view
+ * window is the set of its views at the bounds the program gives them. Headless, each view's page
+ * takes its view's size and the window's picture is composed from the views' pictures; with a
+ * display each view is a browser window of its own, placed where the view lies in the window.
+ */
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import type {
+  IpcSender,
+  PreventableEvent,
+  Unsubscribe,
+  ViewBounds,
+  ViewWindow,
+  ViewWindowEvents,
+  ViewWindowOptions,
+  WebView,
+  WebViewEvents,
+  WebViewOptions,
+  WindowOpenHandler,
+} from "../types";
+import { Emitter, preventableEvent } from "./emitter";
+import { PageBridge, type IpcDispatch } from "./page-bridge";
+import { parseColor } from "./page-window";
+import { toBrowserUrl, toReportedUrl } from "./served-pages";
+import type { ChromiumSession } from "./session";
+import { log } from "../../logging";
+
+/** Chromium's network error codes by the names its failures carry. */
+const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+});
+
+/** The code of a failure text such as "net::ERR_CONNECTION_REFUSED"; -2 for one not known. */
+export function netErrorCode(text: string | undefined): number {
+  const name = /ERR_[A-Z_]+/.exec(text ?? "")?.[0];
+  return name !== undefined && NET_ERRORS[name] !== undefined ? NET_ERRORS[name] : -2;
+}
+
+/** The abort reason Playwright offers for a failed fetch of a navigation. */
+export function abortReasonOf(error: unknown): "connectionrefused" | "namenotresolved" | "connectionreset" | "timedout" | "failed" {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ECONNREFUSED/.test(text)) return "connectionrefused";
+  if (/ENOTFOUND|EAI_AGAIN/.test(text)) return "namenotresolved";
+  if (/ECONNRESET|EPIPE|socket hang up/.test(text)) return "connectionreset";
+  if (/ETIMEDOUT|Timeout/.test(text)) return "timedout";
+  return "failed";
+}
+
+const CONSOLE_LEVELS: Record<string, "debug" | "info" | "warning" | "error"> = {
+  debug: "debug",
+  warning: "warning",
+  error: "error",
+  assert: "error",
+};
+
+/** What a web view needs of the runtime that made it. */
+export interface WebViewHost extends IpcDispatch {
+  readonly headless: boolean;
+  addPageFile(file: string): void;
+  viewGone(view: ChromiumWebView): void;
+}
+
+export class ChromiumWebView implements WebView {
+  private readonly emitter = new Emitter<WebViewEvents>();
+  private readonly bridge: PageBridge;
+  private pageReady: Promise<Page>;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private bounds: ViewBounds = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private destroyed = false;
+  private crashed = false;
+  private loadedOnce = false;
+  private expectingLoad = false;
+  private pendingCommit = false;
+  private lastStatus: number | undefined;
+  private currentUrl = "";
+  private openHandler: WindowOpenHandler = () => "deny";
+  private window: ChromiumViewWindow | undefined;
+  private bridgeScript: Promise<string | undefined>;
+
+  constructor(
+    readonly id: number,
+    readonly options: WebViewOptions,
+    readonly session: ChromiumSession,
+    private readonly host: WebViewHost,
+  ) {
+    this.bridge = new PageBridge(host);
+    this.bridgeScript = options.bridgeScript ? fs.readFile(options.bridgeScript, "utf8") : Promise.resolve(undefined);
+    this.pageReady = this.createPage();
+    this.pageReady.catch((error) => log.error("Could not create a web view", error));
+  }
+
+  get contents(): IpcSender {
+    return this.bridge.sender;
+  }
+
+  private async createPage(): Promise<Page> {
+    const bridge = await this.bridgeScript;
+    const context = await this.session.context();
+    const page = await context.newPage();
+    if (this.destroyed) {
+      await page.close();
+      throw new Error("The web view was destroyed.");
+    }
+    this.page = page;
+    this.crashed = false;
+    page.on("close", () => {
+      if (this.page === page && !this.crashed) this.gone();
+    });
+    page.on("crash", () => {
+      if (this.page !== page) return;
+      this.crashed = true;
+      this.bridge.reset();
+      this.emitter.emit("render-process-gone", { reason: "crashed" });
+    });
+    page.on("response", (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.lastStatus = response.status();
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      let isMainFrame: boolean;
+      try {
+        isMainFrame = request.frame() === page.mainFrame();
+      } catch {
+        isMainFrame = false;
+      }
+      if (isMainFrame) this.pendingCommit = false;
+      const text = request.failure()?.errorText ?? "";
+      this.emitter.emit("did-fail-load", {
+        errorCode: netErrorCode(text),
+        errorDescription: text,
+        url: toReportedUrl(request.url()),
+        isMainFrame,
+      });
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = toReportedUrl(frame.url());
+      this.currentUrl = url;
+      if (!this.pendingCommit) return;
+      this.pendingCommit = false;
+      this.loadedOnce = true;
+      this.emitter.emit("did-navigate", { url, httpStatus: url.startsWith("file:") ? -1 : (this.lastStatus ?? 200) });
+    });
+    page.on("load", () => {
+      if (this.page === page) this.emitter.emit("did-finish-load");
+    });
+    page.on("console", (message) => {
+      this.emitter.emit("console-message", { level: CONSOLE_LEVELS[message.type()] ?? "info", message: message.text() });
+    });
+    page.on("download", (download) => this.session.downloadStarted(download));
+    if (bridge !== undefined) await this.bridge.attach(page, bridge);
+    this.cdp = await context.newCDPSession(page);
+    await this.cdp.send("Page.enable");
+    // Navigations that never reach the network (a link to another scheme) are seen here only.
+    this.cdp.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
+      if (event.frameId !== this.mainFrameId() || /^(https?|data|about|blob):/i.test(event.url)) return;
+      this.mayNavigate(event.url);
+    });
+    this.cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId !== this.mainFrameId()) return;
+      this.emitter.emit("did-start-navigation", { url: toReportedUrl(event.url), isMainFrame: true, isSameDocument: true });
+    });
+    const tree = (await this.cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.frameId = tree.frameTree.frame.id;
+    const color = parseColor(this.window?.options.backgroundColor);
+    if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    await this.applyBounds();
+    return page;
+  }
+
+  private frameId: string | undefined;
+
+  private mainFrameId(): string | undefined {
+    return this.frameId;
+  }
+
+  /** The view's page, for tests that drive it. */
+  playwrightPage(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  isPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  // --- navigation, as the session's request router reports it ---------------------------------
+
+  private mayNavigate(url: string): boolean {
+    const event = Object.assign(preventableEvent(), { url: toReportedUrl(url) });
+    this.emitter.emit("will-navigate", event);
+    return !event.defaultPrevented;
+  }
+
+  /** A main-frame navigation request: the program's own loads go ahead, the page's are asked. */
+  allowNavigation(url: string): boolean {
+    if (this.expectingLoad) {
+      this.expectingLoad = false;
+    } else if (!this.mayNavigate(url)) {
+      return false;
+    }
+    this.navigationStarts(url);
+    return true;
+  }
+
+  private navigationStarts(url: string): void {
+    this.lastStatus = undefined;
+    this.pendingCommit = true;
+    this.emitter.emit("did-start-navigation", { url: toReportedUrl(url), isMainFrame: true, isSameDocument: false });
+  }
+
+  /** Web views decide every main-frame redirect. */
+  readonly controlsRedirects = true;
+
+  allowRedirect(url: string): boolean {
+    const event = Object.assign(preventableEvent(), { url: toReportedUrl(url), isMainFrame: true });
+    this.emitter.emit("will-redirect", event);
+    return !event.defaultPrevented;
+  }
+
+  /** Goes on to a redirect's target, as a load of the view's own. */
+  followRedirect(url: string): void {
+    this.navigate(url).catch((error: unknown) => log.debug("A web view's redirect did not load", error));
+  }
+
+  /** A page this view's page opened: the only answer is "deny", so it closes at once. */
+  denyOpenedPage(popup: Page, url: string): void {
+    try {
+      this.openHandler({ url: toReportedUrl(url) });
+    } finally {
+      void popup.close().catch(() => undefined);
+    }
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  // --- loading -------------------------------------------------------------------------------
+
+  private async navigate(url: string): Promise<void> {
+    const page = await this.pageReady;
+    if (this.destroyed) return;
+    if (url.startsWith("file:")) this.host.addPageFile(fileURLToPath(url));
+    const browserUrl = toBrowserUrl(url);
+    if (/^https?:/i.test(browserUrl)) {
+      this.expectingLoad = true;
+    } else {
+      // Loads the request router never sees (data:, about:) start here.
+      this.expectingLoad = false;
+      this.navigationStarts(url);
+    }
+    try {
+      await page.goto(browserUrl, { waitUntil: "load" });
+    } finally {
+      this.expectingLoad = false;
+    }
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("The web view was destroyed."));
+    return this.navigate(url);
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path.resolve(file)).href);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const url = this.currentUrl;
+    if (this.crashed) {
+      // A crashed page cannot load again: the view gets a fresh page in the same session.
+      const old = this.page;
+      this.page = undefined;
+      void old?.close().catch(() => undefined);
+      this.pageReady = this.createPage();
+      this.pageReady.catch((error) => log.error("Could not create a web view", error));
+    }
+    if (url) this.navigate(url).catch((error: unknown) => log.debug("A web view did not reload", error));
+  }
+
+  getURL(): string {
+    if (!this.loadedOnce && !this.currentUrl) return "";
+    return this.currentUrl;
+  }
+
+  send(event: string, payload?: unknown): void {
+    if (this.destroyed || !this.options.bridgeScript) return;
+    this.bridge.send(event, payload);
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const page = await this.pageReady;
+    return page.screenshot();
+  }
+
+  devToolsAllowed(): boolean {
+    return this.options.devTools ?? true;
+  }
+
+  forcefullyCrashRenderer(): void {
+    void this.pageReady.then((page) => this.page === page && this.cdp?.send("Page.crash")).catch(() => undefined);
+  }
+
+  // --- bounds and visibility -----------------------------------------------------------------
+
+  attachToWindow(window: ChromiumViewWindow): void {
+    this.window = window;
+    void this.applyBounds();
+  }
+
+  setBounds(bounds: ViewBounds): void {
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
+    void this.applyBounds();
+  }
+
+  getBounds(): ViewBounds {
+    return this.bounds;
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    void this.applyBounds();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  /** Whether the view shows in its window now: visible, with an area. */
+  isShown(): boolean {
+    return this.isVisible() && this.bounds.width > 0 && this.bounds.height > 0;
+  }
+
+  private async applyBounds(): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed || !this.isShown()) {
+      if (page && !this.host.headless) await this.setWindowBounds({ windowState: "minimized" });
+      return;
+    }
+    const { width, height } = this.bounds;
+    try {
+      if (this.host.headless) {
+        await page.setViewportSize({ width, height });
+      } else {
+        const origin = this.window?.screenOrigin() ?? { left: 0, top: 0 };
+        await this.setWindowBounds({ windowState: "normal" });
+        await this.setWindowBounds({ left: origin.left + this.bounds.x, top: origin.top + this.bounds.y, width, height });
+      }
+    } catch (error) {
+      log.debug("Could not size a web view", error);
+    }
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.cdp) return;
+    try {
+      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch (error) {
+      log.debug("Could not place a web view's window", error);
+    }
+  }
+
+  // --- the end -------------------------------------------------------------------------------
+
+  close(): void {
+    if (this.destroyed) return;
+    this.gone();
+    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.bridge.close();
+    this.host.viewGone(this);
+  }
+
+  on<K extends keyof WebViewEvents>(event: K, listener: WebViewEvents[K]): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+}
+
+/** What a view window needs of the runtime that made it. */
+export interface ViewWindowHost {
+  readonly headless: boolean;
+  focused(): object | undefined;
+  setFocused(window: object | undefined): void;
+  windowGone(window: ChromiumViewWindow): void;
+  /** Draws an HTML document of the given size and answers its PNG picture. */
+  render(html: string, width: number, height: number): Promise<Buffer>;
+}
+
+export class ChromiumViewWindow implements ViewWindow {
+  private readonly emitter = new Emitter<ViewWindowEvents>();
+  private readonly views: ChromiumWebView[] = [];
+  private size: { width: number; height: number };
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: ViewWindowOptions,
+    private readonly host: ViewWindowHost,
+  ) {
+    this.size = this.clamp(options.width, options.height);
+    this.visible = options.show ?? true;
+  }
+
+  private clamp(width: number, height: number): { width: number; height: number } {
+    return {
+      width: Math.max(Math.round(width), this.options.minWidth ?? 0, 1),
+      height: Math.max(Math.round(height), this.options.minHeight ?? 0, 1),
+    };
+  }
+
+  /** Where the window's content starts on the screen (with a display). */
+  screenOrigin(): { left: number; top: number } {
+    return { left: 40 + (this.id % 8) * 24, top: 40 + (this.id % 8) * 24 };
+  }
+
+  addWebView(view: WebView): void {
+    if (!(view instanceof ChromiumWebView)) throw new TypeError("Not a web view of this runtime.");
+    if (!this.views.includes(view)) this.views.push(view);
+    view.attachToWindow(this);
+  }
+
+  webViews(): ChromiumWebView[] {
+    return this.views.filter((view) => !view.isDestroyed());
+  }
+
+  getContentSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  setContentSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.size = this.clamp(width, height);
+    this.emitter.emit("resize");
+  }
+
+  getTitle(): string {
+    return this.options.title ?? "";
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.host.setFocused(this);
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.host.focused() === this) this.host.setFocused(undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    this.host.setFocused(this);
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.host.setFocused(this);
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (this.host.focused() === this) this.host.setFocused(undefined);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.visible && !this.minimized && this.host.focused() === this;
+  }
+
+  /** The close a user asks for; the close event may prevent it. Answers whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event: PreventableEvent = preventableEvent();
+    this.emitter.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.host.focused() === this) this.host.setFocused(undefined);
+    this.emitter.emit("closed");
+    this.host.windowGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async capture(): Promise<Buffer> {
+    const { width, height } = this.size;
+    const shown = this.webViews().filter((view) => view.isShown());
+    const pictures = await Promise.all(shown.map(async (view) => ({ bounds: view.getBounds(), png: await view.capturePage() })));
+    const background = this.options.backgroundColor ?? "#ffffff";
+    const images = pictures
+      .map(
+        ({ bounds, png }) =>
+          `<img style="position:absolute;left:${bounds.x}px;top:${bounds.y}px;width:${bounds.width}px;height:${bounds.height}px" src="data:image/png;base64,${png.toString("base64")}">`,
+      )
+      .join("");
+    const html = `<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;overflow:hidden;background:${background};position:relative">${images}</body></html>`;
+    return this.host.render(html, width, height);
+  }
+
+  on<K extends keyof ViewWindowEvents>(event: K, listener: ViewWindowEvents[K]): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+}
