@@ -48,8 +48,11 @@ function socketPath(): string {
 }
 
 async function attachSidecar(): Promise<KiCadSidecar> {
-  await waitFor(() => fs.existsSync(socketPath()), (exists) => exists);
-  const sidecar = await KiCadSidecar.connect(socketPath(), { answer: false });
+  // An earlier run that was killed may have left its socket behind until this run replaces it.
+  const sidecar = (await waitFor(
+    () => KiCadSidecar.connect(socketPath(), { answer: false }).catch(() => undefined),
+    (connected) => connected !== undefined,
+  ))!;
   await sidecar.attach({ project: { name: "motor-driver", path: "/projects/motor-driver/motor-driver.kicad_pro" } } as never);
   return sidecar;
 }
@@ -99,6 +102,86 @@ describe("the KiCad chat window", () => {
     const invoked = await inView<Record<string, unknown>>(program, embed.id, "window.chatRequest('tools_invoke', { toolCallId: 'c1', toolId: 'kicad.get_context', toolVersion: 1, effect: 'read', input: { q: 'why?' }, deadlineAt: '2030-01-01T00:00:00.000Z' })");
     expect(await nextBridge(sidecar, "tools_invoke")).toEqual(invoked);
     await program.control.request("screenshot", { viewWindow: shown.id, path: path.join(shots, "attached.png") });
+    sidecar.destroy();
+  }, 60_000);
+
+  it("drops posts it must not take, sends links out, keeps storage across a reopen and reloads after a crash", async () => {
+    const program = launchProgram(suite.home, ["--kicad-chat"]);
+    suite.programs.push(program);
+    await program.ready();
+    const sidecar = await attachSidecar();
+    await sidecar.nextOf("page_attached");
+    await nextBridge(sidecar, "host_hello");
+    const window = await chatWindow(program, (w) => w.views[1].visible);
+    const [toolbar, embed] = window.views;
+    const post = (expression: string) => inView(program, embed.id, expression);
+
+    // A sub-frame, a text that is no JSON and the toolbar never reach the sidecar.
+    await post(`(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "/embed/kicad/?frame=1";
+      document.body.append(frame);
+      return new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error("the frame did not load")), 5000);
+        frame.onload = () => { frame.contentWindow.chrome.webview.postMessage({ v: 1, id: "sub", type: "request", method: "sub" }); resolve(true); };
+      });
+    })()`);
+    await post("chrome.webview.postMessage(undefined)");
+    expect(await inView(program, toolbar.id, "typeof window.chrome?.webview")).toBe("undefined");
+    await post("window.chatRequest('marker', {})");
+    // The first bridge message after those is the marker: nothing of them went through.
+    expect(((await sidecar.nextOf("bridge")).message.data as { method: string }).method).toBe("marker");
+
+    // Links: another https site and window.open go to the system browser; mailto goes nowhere.
+    const click = (href: string) =>
+      post(`(() => { const a = Object.assign(document.createElement("a"), { href: ${JSON.stringify(href)} }); document.body.append(a); a.click(); return true; })()`);
+    await click("https://docs.example.test/guide");
+    await waitFor(() => snapshot(program), (value) => value.openedUrls.length === 1);
+    await click("mailto:support@halvoran.example");
+    await post(`window.open(${JSON.stringify(`${suite.standIns.service.origin}/embed/kicad/?popup=1`)}) === null`);
+    const opened = await waitFor(
+      () => snapshot(program),
+      (value) => value.openedUrls.length >= 2,
+    );
+    expect(opened.openedUrls).toEqual(["https://docs.example.test/guide", `${suite.standIns.service.origin}/embed/kicad/?popup=1`]);
+    expect((await chatWindow(program)).views[1].url).toBe(`${suite.standIns.service.origin}/embed/kicad/`);
+
+    // A crash: page_detached reloading, then page_attached once the reload commits.
+    await post("localStorage.setItem('kept', 'yes')");
+    await program.control.request("crashView", { view: embed.id });
+    expect((await sidecar.nextOf("page_detached")).message.why).toBe("reloading");
+    await sidecar.nextOf("page_attached");
+
+    // Closing tells the sidecar; the sidecar's open_chat makes a new window whose page kept its storage.
+    await program.control.request("closeWindow", { window: window.id });
+    expect((await sidecar.nextOf("page_detached")).message.why).toBe("closed");
+    await sidecar.openChat();
+    await sidecar.nextOf("page_attached");
+    const reopened = await chatWindow(program, (w) => w.id !== window.id && w.views[1].visible);
+    await waitFor(() => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null), (value) => value === "yes");
+    expect(fs.readFileSync(suite.home.logFile, "utf8")).toContain("KiCad chat page process gone (crashed); reloading.");
+    sidecar.destroy();
+  }, 60_000);
+
+  it("with the chat off logs once, shows the toolbar alone with the sessions, and stops listening at quit", async () => {
+    const program = launchProgram(suite.home, ["--kicad-chat"], { HALVORAN_CHAT_ORIGIN: "ftp://nowhere" , HALVORAN_API_BASE_URL: "ftp://nowhere" });
+    suite.programs.push(program);
+    await program.ready();
+    await chatWindow(program);
+    const sidecar = await attachSidecar();
+    const window = await chatWindow(program, (w) => w.views[0].url !== "");
+    await waitFor(
+      () => inView<string>(program, window.views[0].id, "document.getElementById('session').innerText"),
+      (text) => text.includes("motor-driver"),
+    );
+    expect((await chatWindow(program)).views[1].visible).toBe(false);
+    const shots = process.env.HALVORAN_TEST_SHOTS;
+    if (shots) await program.control.request("screenshot", { viewWindow: window.id, path: path.join(shots, "chat-off.png") });
+    const log = fs.readFileSync(suite.home.logFile, "utf8");
+    expect(log.split("KiCad chat is off: the API origin is not an approved chat origin.").length - 1).toBe(1);
+    await program.control.request("clickTrayItem", { labels: ["Quit"] });
+    await program.exited;
+    expect(fs.existsSync(socketPath())).toBe(false);
     sidecar.destroy();
   }, 60_000);
 });

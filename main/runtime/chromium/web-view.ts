@@ -284,6 +284,11 @@ export class ChromiumWebView implements WebView {
     }
     try {
       await page.goto(browserUrl, { waitUntil: "load" });
+    } catch (error) {
+      // Chromium's own error page for a load that just failed may commit over the start of this
+      // one, which then goes on: only the wait was cut short.
+      if (!(error instanceof Error && /interrupted by another navigation to "chrome-error:/.test(error.message))) throw error;
+      await page.waitForURL(browserUrl, { waitUntil: "load", timeout: 10_000 });
     } finally {
       this.expectingLoad = false;
     }

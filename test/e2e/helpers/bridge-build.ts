@@ -3,12 +3,12 @@ import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..", "..", "..");
 
-/** Builds the main window's bridge script as the program's build does, into `outDir`. */
-export async function buildBridgeScript(outDir: string): Promise<string> {
-  const outfile = path.join(outDir, "bridge-scripts", "index.js");
+/** Builds a window's bridge script (the main window's by default) as the program's build does, into `outDir`. */
+export async function buildBridgeScript(outDir: string, name = "index"): Promise<string> {
+  const outfile = path.join(outDir, "bridge-scripts", `${name}.js`);
   await build({
     absWorkingDir: root,
-    entryPoints: [path.join("bridge-scripts", "index.ts")],
+    entryPoints: [path.join("bridge-scripts", `${name}.ts`)],
     outfile,
     bundle: true,
     platform: "browser",
