@@ -371,3 +371,50 @@ describe("the stand-in's analytics proxy", () => {
     }
   });
 });
+
+describe("account setup", () => {
+  const status = (input?: unknown) =>
+    `/trpc/user.getSetupStatus${input === undefined ? "" : `?input=${encodeURIComponent(JSON.stringify({ json: input }))}`}`;
+
+  it("answers a finished setup until a test switches an answer, and the page's completion finishes it", async () => {
+    const token = await keys.sign({ iss: issuer.issuer });
+    service.addAccount({
+      sub: "setup-person",
+      memberships: [
+        { groupId: "org_a", groupUsername: "a", role: "owner" },
+        { groupId: "org_b", groupUsername: "b", role: "member" },
+      ],
+    });
+    const personal = await keys.sign({ sub: "setup-person", iss: issuer.issuer });
+    expect((await get(service, status(), token)).body.result.data.json).toEqual({ organization: { id: "org_1" }, nextStep: "done", isKeldrane: false, plan: null });
+
+    service.setSetupStatus("setup-person", { nextStep: "choose_organization", organization: null });
+    service.setSetupStatus("setup-person", { nextStep: "choose_plan", plan: { trialOver: true } }, "org_b");
+    expect((await get(service, status(), personal)).body.result.data.json).toMatchObject({ organization: null, nextStep: "choose_organization" });
+    expect((await get(service, status({ organizationId: "org_a" }), personal)).body.result.data.json.nextStep).toBe("done");
+    expect((await get(service, status({ organizationId: "org_b" }), personal)).body.result.data.json).toEqual({
+      organization: { id: "org_b" },
+      nextStep: "choose_plan",
+      isKeldrane: false,
+      plan: { trialOver: true },
+    });
+    expect((await get(service, status({ organizationId: "org_1" }), personal)).status).toBe(403);
+
+    const done = await get(service, "/trpc/onboarding.complete", personal, "POST", JSON.stringify({ json: { organizationId: "org_b" } }));
+    expect(done.status).toBe(200);
+    expect((await get(service, status({ organizationId: "org_b" }), personal)).body.result.data.json.nextStep).toBe("done");
+  });
+
+  it("serves the setup page and its script with the page's own policy, without a token", async () => {
+    for (const [path, type] of [
+      ["/embed/onboarding?colorScheme=dark&organizationId=org_b", "text/html"],
+      ["/embed/onboarding/page.js", "text/javascript"],
+    ] as const) {
+      const answer = await fetch(`${service.origin}${path}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toContain(type);
+      expect(answer.headers.get("content-security-policy")).toContain("default-src 'self'");
+      expect(await answer.text()).not.toBe("");
+    }
+  });
+});

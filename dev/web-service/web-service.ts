@@ -26,6 +26,7 @@ import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState
 import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
 import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
+import { SETUP_PAGE_POLICY, setSetupAnswer, setupPageFile, setupProcedures, type SetupAnswer, type SetupWorld } from "./setup";
 
 export const SUPPORT_BUNDLES_PATH = "/api/v1/support/bundles";
 const DEFAULT_MAX_BUNDLE_BYTES = 50 * 1024 * 1024;
@@ -137,6 +138,13 @@ export interface WebService {
   setFlags(distinctId: string, flags: Record<string, boolean>): void;
   /** The largest support bundle accepted from now on. */
   setMaxBundleBytes(bytes: number): void;
+  /** Each account's setup, by subject; the setup page's `onboarding.complete` changes it. */
+  setup: SetupWorld;
+  /**
+   * Sets what `user.getSetupStatus` answers for an account (by subject), or for one of its
+   * organizations; members left out take a finished setup's values.
+   */
+  setSetupStatus(sub: string, answer: Partial<SetupAnswer> & { nextStep: string }, organizationId?: string): SetupAnswer;
   stop(): Promise<void>;
 }
 
@@ -194,7 +202,8 @@ function toAccount(seed: AccountSeed): ServiceAccount {
 
 export async function startWebService(options: WebServiceOptions): Promise<WebService> {
   const world = newRevisionWorld();
-  const procedures: ProcedureTable = { ...defaultProcedures, ...revisionProcedures(world), ...options.procedures };
+  const setupWorld: SetupWorld = new Map();
+  const procedures: ProcedureTable = { ...defaultProcedures, ...revisionProcedures(world), ...setupProcedures(setupWorld), ...options.procedures };
   const missing = new Set(options.missingProcedures ?? []);
   let maxBundleBytes = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
   const state: ServiceState = {
@@ -368,6 +377,13 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       procedure: isTrpc ? url.pathname.slice("/trpc/".length) : undefined,
     };
     requests.push(recorded);
+    const page = request.method === "GET" ? setupPageFile(url.pathname) : undefined;
+    if (page) {
+      options.log?.(`GET ${recorded.path} -> 200`);
+      response.writeHead(200, { "Content-Type": page.contentType, "Content-Security-Policy": SETUP_PAGE_POLICY });
+      response.end(page.body);
+      return;
+    }
     response.once("close", () => {
       if (!response.writableFinished) recorded.abandoned = true;
     });
@@ -460,6 +476,12 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       const updatedAt = changes.updatedAt ?? Math.max(Date.now(), revision.updatedAt + 1);
       Object.assign(revision, changes, { updatedAt });
       return revision;
+    },
+    setup: setupWorld,
+    setSetupStatus(sub, answer, organizationId) {
+      const account = state.accounts.get(sub);
+      if (!account) throw new Error(`No account for ${sub}.`);
+      return setSetupAnswer(setupWorld, account, answer, organizationId);
     },
     setMaxBundleBytes(bytes) {
       maxBundleBytes = bytes;

@@ -82,3 +82,11 @@ export const uploadPaneChannels = {
   projects: "kicad-upload:projects",
   open: "kicad-upload:open",
 } as const;
+
+/** The account-setup window's own two channels, each carrying one JSON text. */
+export const setupWindowChannels = {
+  /** From the setup page to the main process. */
+  toMain: "setup-window:message",
+  /** From the main process to the setup page. */
+  toPage: "setup-window:answer",
+} as const;

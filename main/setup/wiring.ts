@@ -15,14 +15,13 @@ import { pollOnSignIn } from "../notifications/notifier";
 import { ignore, leavesAccount, type AccountChangeHook } from "../services/lifecycle";
 import { NO_SETUP } from "../services/managed";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import { StubWhereToStartService } from "../services/stub-services";
 import type { AppService, SetupService } from "../services/types";
-import { SetupFlow } from "./index";
+import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
 
 export const onboardingFactories: Pick<ServiceFactories, "flags" | "analytics" | "firstLiveAnalysis" | "signupReport" | "whereToStart"> = {
   ...flagsFactories,
   ...analyticsFactories,
-  whereToStart: () => new StubWhereToStartService(),
+  whereToStart: (_ctx, wiring) => new WhereToStart({ ...wiring, save: () => wiring.save() }),
 };
 
 export interface OnboardingWiring {
@@ -130,16 +129,22 @@ export function createSetupServices(ctx: BuildContext, { auth, app }: SetupWirin
     override: ctx.env.HALVORAN_CHAT_ORIGIN,
     env: ctx.config.env,
   });
+  const openExternal = (url: string) => app.openExternal(url);
   const flow = origin
     ? new SetupFlow({
         origin,
         token: () => auth.getAccessToken(),
         query: (procedure, input) => auth.query(procedure, input),
-        openExternal: (url) => app.openExternal(url),
-        preloadDirectory: windows.preloadDirectory,
-        icon: windows.icon,
+        openExternal,
         onChanged: (state) => windows.setupChanged(state),
         foreground: windows.foreground,
+        windows: new RuntimeSetupWindowHost({
+          origin,
+          platform: ctx.runtime,
+          preloadDirectory: windows.preloadDirectory,
+          icon: windows.icon,
+          openExternal,
+        }),
       })
     : undefined;
   let started: SetupFlow | undefined;
