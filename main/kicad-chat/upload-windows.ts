@@ -4,18 +4,30 @@
  */
 import path from "node:path";
 import { uploadPaneChannels } from "../../libraries/ipc-contract/channels";
-import type { IpcEvent, IpcSender, PageWindow, PageWindowOptions, RuntimeImage, RuntimeIpc, Unsubscribe } from "../runtime/types";
+import type {
+  IpcEvent,
+  IpcSender,
+  RuntimeImage,
+  RuntimeIpc,
+  Unsubscribe,
+  ViewWindow,
+  ViewWindowOptions,
+  WebView,
+  WebViewOptions,
+} from "../runtime/types";
+import { monitorEmbedLoad } from "./embed-load";
 import type { HostSession } from "./host-attach-server";
 import { UPLOAD_PANE_PAGES, type UploadPanePage } from "./protocol";
 import { UploadPanes, type UploadPanePayload, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
 
 export const UPLOAD_PANE_BRIDGE = "upload-pane";
 
-const PANE_WINDOW: PageWindowOptions = Object.freeze({
+export const PANE_WINDOW: ViewWindowOptions = Object.freeze({
   width: 560,
   height: 680,
   minWidth: 440,
   minHeight: 480,
+  title: "Upload to Halvoran",
   backgroundColor: "#09151b",
   show: false,
 });
@@ -30,7 +42,9 @@ export const UPLOAD_PANE_ERRORS = Object.freeze({
 
 /** What the pane windows need of the desktop runtime. */
 export interface UploadWindowsRuntime {
-  createPageWindow(options: PageWindowOptions): PageWindow;
+  createViewWindow(options: ViewWindowOptions): ViewWindow;
+  /** The pane's page, in the default web session. */
+  createWebView(options: WebViewOptions): WebView;
   readonly ipc: RuntimeIpc;
   /** The system browser, for the booking page alone. */
   readonly shell: { openExternal(url: string): Promise<void> };
@@ -52,7 +66,8 @@ export interface UploadWindowsOptions {
 
 interface Owner {
   sessionId: string;
-  window: PageWindow;
+  window: ViewWindow;
+  view: WebView;
 }
 
 export class UploadWindows {
@@ -73,7 +88,7 @@ export class UploadWindows {
       ipc.on(uploadPaneChannels.ready, (event) => {
         const owner = this.ownerOf(event);
         const payload = owner && this.panes.payload(owner.sessionId);
-        if (owner && payload && !owner.window.isDestroyed()) owner.window.send(uploadPaneChannels.payload, payload);
+        if (owner && payload && !owner.view.isDestroyed()) owner.view.send(uploadPaneChannels.payload, payload);
       }),
       ipc.on(uploadPaneChannels.action, (event, action) => {
         const owner = this.ownerOf(event);
@@ -116,36 +131,46 @@ export class UploadWindows {
     return event.sender ? this.owners.get(event.sender) : undefined;
   }
 
+  /** One window holding the pane page in a single web view that fills it. */
   private createView(sessionId: string, onClosed: () => void): UploadPaneView {
     const { options } = this;
-    const window = options.runtime.createPageWindow({
-      ...PANE_WINDOW,
-      ...(options.icon ? { icon: options.icon } : {}),
-      bridgeScript: path.join(options.preloadDirectory, `${UPLOAD_PANE_BRIDGE}.js`),
-    });
-    const contents = window.contents;
-    this.owners.set(contents, { sessionId, window });
+    const { runtime } = options;
+    const window = runtime.createViewWindow({ ...PANE_WINDOW, ...(options.icon ? { icon: options.icon } : {}) });
+    const view = runtime.createWebView({ bridgeScript: path.join(options.preloadDirectory, `${UPLOAD_PANE_BRIDGE}.js`) });
+    window.addWebView(view);
+    const fill = () => {
+      const { width, height } = window.getContentSize();
+      view.setBounds({ x: 0, y: 0, width, height });
+    };
+    fill();
+    window.on("resize", fill);
+
+    // A failed or HTTP-error load shows the local error page, whose Retry loads the page again.
+    monitorEmbedLoad(view, options.log);
+    const contents = view.contents;
+    this.owners.set(contents, { sessionId, window, view });
     // Links leave only through the open channel.
-    window.on("will-navigate", (event) => event.preventDefault());
-    window.setWindowOpenHandler(() => "deny");
+    view.on("will-navigate", (event) => event.preventDefault());
+    view.setWindowOpenHandler(() => "deny");
     window.on("closed", () => {
       this.owners.delete(contents);
+      if (!view.isDestroyed()) view.close();
       onClosed();
     });
 
     let loading = true;
-    const load = "url" in options.page ? window.loadURL(options.page.url) : window.loadFile(options.page.file);
-    // The window shows once its page has painted; a failed load shows what the window holds.
+    // The window shows once its first document has loaded: the pane page, or the error page.
     const loaded = () => {
+      if (!loading) return;
       loading = false;
       if (window.isDestroyed()) return;
       window.show();
       window.focus();
     };
-    load.then(loaded, (error: unknown) => {
-      options.log?.warn("Upload pane: the page did not load.", error);
-      loaded();
-    });
+    view.on("did-finish-load", loaded);
+    const load = "url" in options.page ? view.loadURL(options.page.url) : view.loadFile(options.page.file);
+    // The monitor reports a failed load; the window shows what it then holds.
+    load.then(loaded, loaded);
 
     return {
       isOpen: () => !window.isDestroyed(),
@@ -157,7 +182,7 @@ export class UploadWindows {
         window.focus();
       },
       push: (payload: UploadPanePayload) => {
-        if (!window.isDestroyed()) window.send(uploadPaneChannels.payload, payload);
+        if (!window.isDestroyed() && !view.isDestroyed()) view.send(uploadPaneChannels.payload, payload);
       },
     };
   }

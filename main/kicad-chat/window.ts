@@ -24,6 +24,7 @@ import { HostAttachServer, type HostAttachListen, type HostSession } from "./hos
 import { embedUrl, isExternalWebUrl, isOnOrigin } from "./origin";
 import { pageEnvelope, type SessionMessage } from "./protocol";
 import { ChatRelay, type ChatPage, type ChatState } from "./relay";
+import { UploadWindows } from "./upload-windows";
 
 export const TOOLBAR_HEIGHT = 40;
 /** The chat page's web session: kept on disk across windows and runs, apart from the default one. */
@@ -49,9 +50,6 @@ export interface UploadPanes {
   sessionGone(session: HostSession): void;
   close(): void;
 }
-
-/** Until the upload panes exist, every message goes to the relay. */
-const NO_UPLOAD_PANES: UploadPanes = { handle: () => false, sessionGone: () => undefined, close: () => undefined };
 
 export interface KiCadChatLog {
   info(message: string): void;
@@ -80,6 +78,7 @@ export interface KiCadChatOptions {
   captureDirectory?: string;
   log?: KiCadChatLog;
   platform?: NodeJS.Platform;
+  /** Takes the place of the upload windows the chat builds from the options above. */
   uploads?: UploadPanes;
 }
 
@@ -106,7 +105,6 @@ export class KiCadChat implements ChatPage {
   constructor(readonly options: KiCadChatOptions) {
     this.origin = options.origin;
     this.log = options.log ?? mainLog;
-    this.uploads = options.uploads ?? NO_UPLOAD_PANES;
     this.chatUrl = this.origin ? embedUrl(this.origin) : "about:blank";
     const chatUrl = this.chatUrl;
     this.server = new HostAttachServer(
@@ -139,6 +137,7 @@ export class KiCadChat implements ChatPage {
       onState: (state) => this.pushState(state),
       log: this.log,
     });
+    this.uploads = options.uploads ?? this.uploadWindows();
     const ipc = options.runtime.ipc;
     this.unsubscribe = [
       ipc.on(channels.page, (event, message) => this.onPageMessage(event, message)),
@@ -155,6 +154,26 @@ export class KiCadChat implements ChatPage {
     ];
     this.session = options.runtime.sessionFromPartition(PARTITION);
     hardenSession(this.session);
+  }
+
+  /** The upload panes' windows, for the sessions that leave their panes to the program. */
+  private uploadWindows(): UploadPanes {
+    const { options } = this;
+    const windows = new UploadWindows({
+      sessions: () => this.server.list().filter((session) => !session.info.nativePanes),
+      query: (procedure, input) => options.query(procedure, input),
+      openExternal: (url) => options.openApprovedExternal(url),
+      page: options.uploadPage,
+      preloadDirectory: options.preloadDirectory,
+      icon: options.icon,
+      runtime: options.runtime,
+      log: this.log,
+    });
+    return {
+      handle: (session, message) => windows.panes.handle(session, message),
+      sessionGone: (session) => windows.panes.sessionGone(session),
+      close: () => windows.close(),
+    };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
-// The upload pane windows end to end: the built pane page and its bridge script in Chromium page
+// The upload pane windows end to end: the built pane page and its bridge script in Chromium view
 // windows of the runtime, the real host-attach server, and the fake KiCad sidecar playing its upload.
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -11,6 +13,7 @@ import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { UploadWindows } from "../../main/kicad-chat/upload-windows";
 import { createChromiumRuntime, type ChromiumPageWindow, type ChromiumRuntime } from "../../main/runtime/chromium/index";
+import type { ChromiumViewWindow } from "../../main/runtime/chromium/web-view";
 import { buildPage, screenshotDir } from "../e2e/page-support";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -22,6 +25,7 @@ let pageFile: string;
 const queries: Array<[string, unknown]> = [];
 const approvedOpens: string[] = [];
 const warnings: string[] = [];
+const infos: string[] = [];
 const sidecars: KiCadSidecar[] = [];
 
 const memberships = [{ groupId: "org_1", groupUsername: "acme", groupName: "Acme Electronics", role: "owner" }];
@@ -49,8 +53,9 @@ beforeAll(async () => {
   fs.mkdirSync(screenshotDir, { recursive: true });
 }, 120_000);
 
-function start() {
+function start(page: { url: string } | { file: string } = { file: pageFile }) {
   queries.length = 0;
+  warnings.length = 0;
   const runDirectory = fs.mkdtempSync(path.join(tmp, "run-"));
   fs.chmodSync(runDirectory, 0o700);
   server = new HostAttachServer(
@@ -73,10 +78,10 @@ function start() {
       if (!url.startsWith("https://app.halvoran.example/")) throw new Error("URL is not an approved Halvoran origin.");
       approvedOpens.push(url);
     },
-    page: { file: pageFile },
+    page,
     preloadDirectory: path.join(tmp, "bridge-scripts"),
     runtime,
-    log: { info: () => undefined, warn: (message) => warnings.push(message) },
+    log: { info: (message) => infos.push(message), warn: (message) => warnings.push(message) },
   });
   return path.join(runDirectory, "hosts.1.sock");
 }
@@ -88,18 +93,27 @@ async function attachSidecar(socket: string, members: Record<string, unknown> = 
   return sidecar;
 }
 
-async function paneWindows(count: number): Promise<ChromiumPageWindow[]> {
+const openPanes = () => runtime.viewWindowList().filter((window) => !window.isDestroyed());
+
+async function paneWindows(count: number): Promise<ChromiumViewWindow[]> {
   for (let i = 0; i < 100; i++) {
-    const found = runtime.pageWindows().filter((window) => !window.isDestroyed());
+    const found = openPanes();
     if (found.length >= count) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`Expected ${count} pane windows`);
 }
 
-async function paneOf(window: ChromiumPageWindow): Promise<Page> {
-  const page = await window.playwrightPage();
+/** The pane's page: the one web view of its window. */
+async function pageOf(window: ChromiumViewWindow): Promise<Page> {
+  const [view] = window.webViews();
+  const page = await view!.playwrightPage();
   page.setDefaultTimeout(10_000);
+  return page;
+}
+
+async function paneOf(window: ChromiumViewWindow): Promise<Page> {
+  const page = await pageOf(window);
   await page.waitForSelector("h1");
   return page;
 }
@@ -125,7 +139,10 @@ describe("upload pane windows", () => {
     const [window] = await paneWindows(1);
     const page = await paneOf(window!);
     await page.waitForSelector("text=Blinky board");
+    expect(window!.getTitle()).toBe("Upload to Halvoran");
     expect(await page.title()).toBe("Upload to Halvoran");
+    expect(window!.getContentSize()).toEqual({ width: 560, height: 680 });
+    expect(window!.webViews()[0]!.getBounds()).toEqual({ x: 0, y: 0, width: 560, height: 680 });
     expect(await page.evaluate(() => Object.keys((window as unknown as { halvoranUpload: object }).halvoranUpload).sort())).toEqual(
       ["action", "navigate", "onPayload", "openExternal", "organizations", "projects"],
     );
@@ -137,7 +154,7 @@ describe("upload pane windows", () => {
     // A second upload_pane raises the same window on the page asked for.
     await sidecar.uploadPane("choose_project");
     await page.waitForSelector("text=Choose the Halvoran project");
-    expect(runtime.pageWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+    expect(openPanes()).toHaveLength(1);
     await page.waitForSelector("text=Power supply");
     expect(queries).toEqual([
       ["user.getCurrent", undefined],
@@ -197,6 +214,17 @@ describe("upload pane windows", () => {
     expect(approvedOpens.at(-1)).toBe("https://app.halvoran.example/r/1");
     expect(await call(`(u) => u.openExternal(42)`)).toEqual({ ok: false, message: "Not an upload pane request." });
 
+    // The page's own navigations and new windows are refused.
+    const paneUrl = page.url();
+    await page.evaluate(() => void globalThis.open("https://elsewhere.example/"));
+    await page.evaluate(() => {
+      location.href = "https://elsewhere.example/";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(paneUrl);
+    expect(await page.locator("h1").count()).toBe(1);
+    expect(runtime.recorder.urls).not.toContain("https://elsewhere.example/");
+
     // A page window that is no pane gets nothing.
     const other = runtime.createPageWindow({ width: 400, height: 300, bridgeScript: path.join(tmp, "bridge-scripts", "upload-pane.js") }) as ChromiumPageWindow;
     await other.loadFile(pageFile);
@@ -210,8 +238,49 @@ describe("upload pane windows", () => {
     expect(await otherPage.locator("#root").innerHTML()).toBe("");
     other.destroy();
 
-    // close() destroys the pane windows and unregisters the channels.
+    // close() destroys the pane windows and their views and unregisters the channels.
+    const [view] = window!.webViews();
     windows.close();
     expect(window!.isDestroyed()).toBe(true);
+    expect(view!.isDestroyed()).toBe(true);
+  });
+
+  it("shows the error page for a pane page that fails, and its Retry loads the page again", async () => {
+    let failing = true;
+    const pageServer = http.createServer((request, response) => {
+      if (failing) {
+        response.writeHead(503, { "content-type": "text/plain" }).end("down");
+        return;
+      }
+      const file = path.join(tmp, "renderer", decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+      if (!file.startsWith(path.join(tmp, "renderer")) || !fs.existsSync(file)) {
+        response.writeHead(404).end();
+        return;
+      }
+      const type = file.endsWith(".html") ? "text/html" : file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : "application/octet-stream";
+      response.writeHead(200, { "content-type": type }).end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/upload-pane.html`;
+      const socket = start({ url });
+      await server.start();
+      const sidecar = await attachSidecar(socket);
+      await sidecar.uploadPane("home");
+      const [window] = await paneWindows(1);
+      const page = await pageOf(window!);
+      await page.waitForSelector("text=Unable to load Halvoran");
+      expect(await page.locator(".status").innerText()).toBe("HTTP 503");
+      expect(infos).toContain(`Embed page load: ${url.replace(/\?.*$/, "")} status=503`);
+      await expect.poll(() => window!.isVisible()).toBe(true);
+
+      failing = false;
+      await page.getByRole("link", { name: "Retry" }).click();
+      await page.waitForSelector("text=Upload to Halvoran");
+      expect(page.url()).toBe(url);
+      expect(openPanes()).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => pageServer.close(resolve));
+    }
   });
 });
