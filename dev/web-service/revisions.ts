@@ -1,6 +1,7 @@
 // Projects and design revisions of the stand-in: `revision.listMine` (the caller's own revisions,
 // incremental from a watermark, paged by an opaque cursor) and `project.list` (the latest revision
-// of every project the caller can see). Tests add projects and revisions and move their statuses.
+// of every project the caller can see, or of one organization's by its `organizationName`). Tests
+// add projects and revisions and move their statuses.
 import type { ProcedureContext, ProcedureTable, ServiceAccount } from "./procedures";
 import { TrpcError } from "./trpc";
 
@@ -131,7 +132,10 @@ export function revisionProcedures(world: RevisionWorld): ProcedureTable {
       type: "query",
       handle(context) {
         const account = accountOf(context);
-        const projectPreviews = visibleProjects(world, account).map(({ project }) => {
+        const { organizationName } = inputObject(context.input);
+        if (organizationName !== undefined && typeof organizationName !== "string") throw new TrpcError("BAD_REQUEST", "organizationName must be a text.");
+        const visible = visibleProjects(world, account).filter(({ slug }) => organizationName === undefined || slug === organizationName);
+        const projectPreviews = visible.map(({ project }) => {
           const latest = world.revisions.filter((revision) => revision.projectId === project.id).sort((a, b) => b.updatedAt - a.updatedAt)[0];
           return {
             id: project.id,

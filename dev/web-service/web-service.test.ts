@@ -319,6 +319,9 @@ describe("the stand-in's projects and revisions", () => {
       { id: "p1", name: "Kame", ownerId: "org_1", latestRevision: expect.objectContaining({ id: "r1", status: "ready_to_analyze", triggeredByUserId: me.userId }) },
     ]);
 
+    expect((await query("project.list", { organizationName: "team" })).body.result.data.json.projectPreviews.map((p: { id: string }) => p.id)).toEqual(["p1"]);
+    expect((await query("project.list", { organizationName: "elsewhere" })).body.result.data.json.projectPreviews).toEqual([]);
+
     service.setProcedureMissing("revision.listMine");
     const missing = await query("revision.listMine", {});
     expect(missing.status).toBe(404);
