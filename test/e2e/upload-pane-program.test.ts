@@ -1,0 +1,133 @@
+/**
+ * The upload pane in the real program: a signed-in program, the fake KiCad sidecar on the real
+ * host-attach socket, the pane window driven through the runtime's control socket, and the
+ * organisation and project lists from the web service's stand-in.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
+import { launchToMainWindow, waitFor, type RunningProgram } from "../support/program";
+import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
+import { screenshotDir } from "./page-support";
+
+const suite = programSuite();
+
+interface ViewWindowInfo {
+  id: number;
+  title: string;
+  visible: boolean;
+  size: { width: number; height: number };
+  views: Array<{ id: number; url: string }>;
+}
+
+const paneWindows = async (program: RunningProgram) =>
+  (await program.control.request<{ viewWindows: ViewWindowInfo[] }>("snapshot")).viewWindows.filter(
+    (window) => window.title === "Upload to Halvoran",
+  );
+
+/**
+ * Runs a function body in the pane's page with `text(selector)` and `byText(selector, text)` at
+ * hand (a button's icon comes before its label).
+ */
+function inPane<T>(program: RunningProgram, view: number, body: string): Promise<T> {
+  const expression = `(() => {
+    const text = (selector) => [...document.querySelectorAll(selector)].map((node) => node.textContent.trim());
+    const byText = (selector, wanted) => [...document.querySelectorAll(selector)].find((node) => node.textContent.trim().endsWith(wanted));
+    ${body}
+  })()`;
+  return program.control.request<T>("evaluate", { view, expression });
+}
+
+const shown = (program: RunningProgram, view: number, wanted: string) =>
+  waitFor(
+    () => inPane<string>(program, view, "return document.body.innerText;").catch(() => ""),
+    (text) => text.includes(wanted),
+    15_000,
+  );
+
+describe("the upload pane in the program", () => {
+  it("opens on upload_pane with the kept snapshot, lists the stand-in's projects, and sends Prepare upload as upload_action", async () => {
+    const service = suite.standIns.service;
+    const org = service.state.accounts.get(ADA.sub)!.memberships[0]!;
+    service.addProject({ id: "p-blinky", name: "Blinky board", ownerId: org.groupId });
+    service.addProject({ id: "p-other", name: "Not in this organisation", ownerId: "org_other" });
+
+    const { program, window } = await launchToMainWindow(suite.home, suite.programs);
+    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
+    await signInAtProvider(program.control, suite.standIns.provider.issuer);
+    await waitFor(
+      () => program.control.request<{ status: string }>("evaluate", { window, expression: "window.halvoran.invoke('auth.getState')" }),
+      (state) => state.status === "signedIn",
+      20_000,
+    );
+
+    const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
+    const sidecar = (await waitFor(
+      () => KiCadSidecar.connect(socket).catch(() => undefined),
+      (connected) => connected !== undefined,
+      15_000,
+    ))!;
+    await sidecar.attach({ hostSessionId: "kicad-e2e", project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
+
+    // A snapshot alone opens nothing; upload_pane opens the window on it.
+    await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await paneWindows(program)).toEqual([]);
+    await sidecar.uploadPane("home");
+    const [pane] = await waitFor(
+      () => paneWindows(program),
+      (found) => found.length === 1 && found[0]!.visible,
+      15_000,
+    );
+    expect(pane!.size).toEqual({ width: 560, height: 680 });
+    const view = pane!.views[0]!.id;
+    await shown(program, view, "blinky is not linked to a Halvoran project yet.");
+    await waitFor(() => inPane<string>(program, view, "return document.fonts.status;"), (status) => status === "loaded");
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    await program.control.request("screenshot", { viewWindow: pane!.id, path: path.join(screenshotDir, "upload-pane-program-home.png") });
+
+    // The chooser: the account's organisation and that organisation's projects.
+    await inPane(program, view, "byText('button', 'Upload to Halvoran…').click(); return true;");
+    await shown(program, view, "Blinky board");
+    expect(await inPane<string[]>(program, view, "return text('.project-list .name');")).toEqual(["New project", "Blinky board"]);
+    expect(await inPane<string[]>(program, view, "return text('select option');")).toEqual([org.groupUsername]);
+    expect(service.requestsFor("project.list").at(-1)!.query).toBe(
+      `input=${encodeURIComponent(JSON.stringify({ json: { organizationName: org.groupUsername } }))}`,
+    );
+
+    await inPane(program, view, "document.querySelector('input[value=\"__new__\"]').click(); return true;");
+    await waitFor(
+      () => inPane<string | null>(program, view, "return document.querySelector('input[placeholder=\"Project name\"]')?.value ?? null;"),
+      (value) => value === "blinky",
+    );
+    const action = sidecar.nextOf("upload_action");
+    await inPane(
+      program,
+      view,
+      `const label = document.querySelector('input[placeholder="Revision label (optional)"]');
+      label.value = " First cut ";
+      label.dispatchEvent(new Event("input", { bubbles: true }));
+      byText('button', 'Prepare upload').click();
+      return true;`,
+    );
+    expect((await action).text).toBe(
+      JSON.stringify({
+        v: 1,
+        t: "upload_action",
+        action: "start",
+        target: { kind: "new", newProjectName: "blinky" },
+        revisionName: "First cut",
+        orgId: org.groupId,
+        orgSlug: org.groupUsername,
+        saveAll: true,
+      }),
+    );
+
+    // The sidecar's run moves the pane to its review.
+    await shown(program, view, "Ready to upload");
+    await program.control.request("screenshot", { viewWindow: pane!.id, path: path.join(screenshotDir, "upload-pane-program-run.png") });
+    expect(await paneWindows(program)).toHaveLength(1);
+    sidecar.destroy();
+  }, 90_000);
+});
