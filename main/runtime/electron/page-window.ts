@@ -1,0 +1,195 @@
+/**
+ * A page window over a BrowserWindow. Its page runs with context isolation, in the sandbox and
+ * without the main process's facilities; the window's bridge script runs as its preload. New
+ * windows that the page asks for are always refused (after the opener's handler has heard of them).
+ */
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebPreferences } from "electron";
+import type { PageWindow, PageWindowEvents, PageWindowOptions, Unsubscribe, WindowOpenHandler } from "../types";
+import { Emitter } from "../chromium/emitter";
+import { EVENT_CHANNEL } from "./transport";
+import type { ElectronMain } from "./electron-api";
+import { log } from "../../logging";
+
+/** What a page window needs of the runtime that made it. */
+export interface ElectronPageWindowHost {
+  readonly electron: Pick<ElectronMain, "BrowserWindow" | "nativeImage">;
+  /** The preload built for a bridge script (absolute path). */
+  preloadFor(bridgeScript: string): string;
+  windowGone(window: ElectronPageWindow): void;
+}
+
+/** The web preferences of every page window: the page gets no platform access of its own. */
+export function pageWebPreferences(preload: string | undefined): WebPreferences {
+  return {
+    ...(preload ? { preload } : {}),
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    // The bridge runs in every frame, as it does in the other runtime; the router answers the
+    // top frame of the program's page only.
+    nodeIntegrationInSubFrames: true,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    spellcheck: false,
+  };
+}
+
+export function browserWindowOptions(options: PageWindowOptions, preload: string | undefined, host: ElectronPageWindowHost): BrowserWindowConstructorOptions {
+  return {
+    width: options.width,
+    height: options.height,
+    ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
+    ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
+    ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+    ...(options.icon ? { icon: host.electron.nativeImage.createFromPath(options.icon.path) } : {}),
+    show: options.show ?? true,
+    closable: options.closable ?? true,
+    webPreferences: pageWebPreferences(preload),
+  };
+}
+
+export class ElectronPageWindow implements PageWindow {
+  readonly id: number;
+  private readonly emitter = new Emitter<PageWindowEvents>();
+  private readonly window: BrowserWindow;
+  private openHandler: WindowOpenHandler = () => "deny";
+  private gone = false;
+
+  constructor(
+    readonly options: PageWindowOptions,
+    private readonly host: ElectronPageWindowHost,
+  ) {
+    const preload = options.bridgeScript ? host.preloadFor(options.bridgeScript) : undefined;
+    this.window = new host.electron.BrowserWindow(browserWindowOptions(options, preload, host));
+    this.id = this.window.id;
+    const contents = this.window.webContents;
+    this.window.on("close", (event) => {
+      const ours = { preventDefault: () => event.preventDefault(), get defaultPrevented() { return event.defaultPrevented; } };
+      this.emitter.emit("close", ours);
+    });
+    this.window.on("closed", () => this.markGone());
+    contents.on("will-navigate", (event) => {
+      const ours = { url: event.url, preventDefault: () => event.preventDefault(), get defaultPrevented() { return event.defaultPrevented; } };
+      this.emitter.emit("will-navigate", ours);
+    });
+    contents.setWindowOpenHandler((details) => {
+      try {
+        this.openHandler({ url: details.url });
+      } catch (error) {
+        log.error("A window's new-window handler failed", error);
+      }
+      return { action: "deny" };
+    });
+    contents.on("render-process-gone", (_event, details) => log.error("A page window's page ended", { reason: details.reason }));
+  }
+
+  /** The BrowserWindow, for the runtime's dialogs that attach to it. */
+  browserWindow(): BrowserWindow | undefined {
+    return this.live() ? this.window : undefined;
+  }
+
+  private live(): boolean {
+    return !this.gone && !this.window.isDestroyed();
+  }
+
+  private markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.emitter.emit("closed");
+    this.host.windowGone(this);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (!this.live()) throw new Error("The window is closed.");
+    await this.window.loadURL(url);
+  }
+
+  async loadFile(file: string): Promise<void> {
+    if (!this.live()) throw new Error("The window is closed.");
+    await this.window.loadFile(file);
+  }
+
+  getURL(): string {
+    return this.live() ? this.window.webContents.getURL() : "";
+  }
+
+  show(): void {
+    if (this.live()) this.window.show();
+  }
+
+  hide(): void {
+    if (this.live()) this.window.hide();
+  }
+
+  focus(): void {
+    if (this.live()) this.window.focus();
+  }
+
+  restore(): void {
+    if (this.live()) this.window.restore();
+  }
+
+  minimize(): void {
+    if (this.live()) this.window.minimize();
+  }
+
+  isVisible(): boolean {
+    return this.live() && this.window.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return this.live() && this.window.isMinimized();
+  }
+
+  isFocused(): boolean {
+    return this.live() && this.window.isFocused();
+  }
+
+  flashFrame(flag: boolean): void {
+    if (this.live()) this.window.flashFrame(flag);
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    if (this.live()) this.window.setSkipTaskbar(skip);
+  }
+
+  isClosable(): boolean {
+    return this.live() && this.window.isClosable();
+  }
+
+  setClosable(closable: boolean): void {
+    if (this.live()) this.window.setClosable(closable);
+  }
+
+  close(): void {
+    if (this.live()) this.window.close();
+  }
+
+  destroy(): void {
+    if (!this.live()) return;
+    this.window.destroy();
+    // The closed event follows a destroy; a runtime that did not send it still sees the window gone.
+    this.markGone();
+  }
+
+  isDestroyed(): boolean {
+    return !this.live();
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  send(event: string, payload?: unknown): void {
+    if (!this.options.bridgeScript || !this.live() || this.window.webContents.isDestroyed()) return;
+    this.window.webContents.send(EVENT_CHANNEL, event, payload);
+  }
+
+  on<K extends keyof PageWindowEvents>(event: K, listener: PageWindowEvents[K]): Unsubscribe {
+    return this.emitter.on(event, listener);
+  }
+}
+
+export type { Unsubscribe };
