@@ -9,6 +9,7 @@ export type ElectronMain = Pick<
   typeof electron,
   | "app"
   | "autoUpdater"
+  | "BaseWindow"
   | "BrowserWindow"
   | "clipboard"
   | "dialog"
@@ -23,6 +24,7 @@ export type ElectronMain = Pick<
   | "session"
   | "shell"
   | "Tray"
+  | "WebContentsView"
 >;
 
 /** The application update client of the packaged builds. */

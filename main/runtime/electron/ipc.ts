@@ -4,8 +4,8 @@
  * sender rule reads "the sending frame is the page's top frame" as object identity, so the top
  * frame is always answered as one wrapper, whichever of the runtime's objects stood for it.
  */
-import type { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "electron";
-import type { IpcEvent, IpcFrame, IpcHandleListener, IpcMessageListener, RuntimeIpc, Unsubscribe } from "../types";
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
+import type { IpcEvent, IpcFrame, IpcHandleListener, IpcMessageListener, IpcSender, RuntimeIpc, Unsubscribe } from "../types";
 import { Emitter } from "../chromium/emitter";
 import { INVOKE_CHANNEL, SEND_CHANNEL, type InvokeEnvelope } from "./transport";
 import type { ElectronMain } from "./electron-api";
@@ -25,35 +25,74 @@ function sameFrame(a: FrameLike, b: FrameLike): boolean {
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
 }
 
+/** Frames remembered at most; the oldest is forgotten first. */
+const MAX_FRAMES = 512;
+
+type ContentsLike = Pick<WebContents, "id" | "isDestroyed" | "mainFrame">;
+
+function mainFrameOf(contents: ContentsLike): FrameLike | undefined {
+  try {
+    return contents.isDestroyed() ? undefined : contents.mainFrame;
+  } catch {
+    return undefined;
+  }
+}
+
 export class IpcFrames {
-  private readonly wrappers = new WeakMap<object, IpcFrame>();
+  // Wrappers by the frame's identity in the runtime (process and routing id), newest last: the
+  // runtime need not answer one object for one frame each time it is asked.
+  private readonly wrappers = new Map<string, { frame: FrameLike; wrapper: IpcFrame }>();
+  // One sender record per page for its whole life, so that the program may compare them.
+  private readonly senders = new Map<number, IpcSender>();
+
+  senderOf(contents: ContentsLike): IpcSender {
+    let sender = this.senders.get(contents.id);
+    if (!sender) {
+      const frames = this;
+      sender = Object.freeze({
+        get mainFrame() {
+          const top = mainFrameOf(contents);
+          return (usable(top) ? frames.wrap(top) : null) as IpcFrame;
+        },
+      });
+      this.senders.set(contents.id, sender);
+    }
+    return sender;
+  }
+
+  /** Forgets a page that is gone. */
+  forget(contents: Pick<WebContents, "id">): void {
+    this.senders.delete(contents.id);
+  }
 
   wrap(frame: FrameLike): IpcFrame {
-    let wrapped = this.wrappers.get(frame);
-    if (!wrapped) {
-      wrapped = Object.freeze({
-        get url() {
+    const key = `${frame.processId}:${frame.routingId}`;
+    const known = this.wrappers.get(key);
+    if (known) {
+      known.frame = frame;
+      return known.wrapper;
+    }
+    const entry: { frame: FrameLike; wrapper: IpcFrame } = {
+      frame,
+      wrapper: Object.freeze({
+        get url(): string {
           try {
-            return frame.url;
+            return entry.frame.url;
           } catch {
             // A frame that went away meanwhile has no URL.
             return "";
           }
         },
-      });
-      this.wrappers.set(frame, wrapped);
-    }
-    return wrapped;
+      }) as IpcFrame,
+    };
+    this.wrappers.set(key, entry);
+    if (this.wrappers.size > MAX_FRAMES) this.wrappers.delete(this.wrappers.keys().next().value as string);
+    return entry.wrapper;
   }
 
   /** The interface's record of one request's sender. */
   eventOf(event: Pick<IpcMainEvent | IpcMainInvokeEvent, "sender" | "senderFrame">): IpcEvent {
-    let top: FrameLike | undefined;
-    try {
-      top = event.sender && !event.sender.isDestroyed() ? event.sender.mainFrame : undefined;
-    } catch {
-      top = undefined;
-    }
+    const top = event.sender ? mainFrameOf(event.sender) : undefined;
     let frame: FrameLike | null;
     try {
       frame = event.senderFrame;
@@ -62,7 +101,7 @@ export class IpcFrames {
     }
     if (!usable(top)) return { senderFrame: usable(frame) ? this.wrap(frame) : null, sender: null };
     const mainFrame = this.wrap(top);
-    const sender = { mainFrame };
+    const sender = this.senderOf(event.sender);
     if (!usable(frame)) return { senderFrame: null, sender };
     return { senderFrame: sameFrame(frame, top) ? mainFrame : this.wrap(frame), sender };
   }

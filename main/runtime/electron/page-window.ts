@@ -3,8 +3,8 @@
  * without the main process's facilities; the window's bridge script runs as its preload. New
  * windows that the page asks for are always refused (after the opener's handler has heard of them).
  */
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebPreferences } from "electron";
-import type { PageWindow, PageWindowEvents, PageWindowOptions, Unsubscribe, WindowOpenHandler } from "../types";
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebPreferences } from "electron";
+import type { IpcSender, PageWindow, PageWindowEvents, PageWindowOptions, Unsubscribe, WindowOpenHandler } from "../types";
 import { Emitter } from "../chromium/emitter";
 import { EVENT_CHANNEL } from "./transport";
 import type { ElectronMain } from "./electron-api";
@@ -15,6 +15,7 @@ export interface ElectronPageWindowHost {
   readonly electron: Pick<ElectronMain, "BrowserWindow" | "nativeImage">;
   /** The preload built for a bridge script (absolute path). */
   preloadFor(bridgeScript: string): string;
+  senderOf(contents: WebContents): IpcSender;
   windowGone(window: ElectronPageWindow): void;
 }
 
@@ -52,6 +53,9 @@ export function browserWindowOptions(options: PageWindowOptions, preload: string
 
 export class ElectronPageWindow implements PageWindow {
   readonly id: number;
+  readonly contents: IpcSender;
+  /** The id of the window's page in the runtime. */
+  readonly contentsId: number;
   private readonly emitter = new Emitter<PageWindowEvents>();
   private readonly window: BrowserWindow;
   private openHandler: WindowOpenHandler = () => "deny";
@@ -65,6 +69,8 @@ export class ElectronPageWindow implements PageWindow {
     this.window = new host.electron.BrowserWindow(browserWindowOptions(options, preload, host));
     this.id = this.window.id;
     const contents = this.window.webContents;
+    this.contents = host.senderOf(contents);
+    this.contentsId = contents.id;
     this.window.on("close", (event) => {
       const ours = { preventDefault: () => event.preventDefault(), get defaultPrevented() { return event.defaultPrevented; } };
       this.emitter.emit("close", ours);

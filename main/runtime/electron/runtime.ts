@@ -37,12 +37,18 @@ import type {
   Shell,
   Tray,
   TrayEvents,
+  ViewWindow,
+  ViewWindowOptions,
   WebSession,
+  WebView,
+  WebViewOptions,
 } from "../types";
 import { Emitter } from "../chromium/emitter";
 import type { ElectronMain, ElectronUpdater } from "./electron-api";
-import { createElectronIpc } from "./ipc";
-import { ElectronPageWindow } from "./page-window";
+import { createElectronIpc, IpcFrames } from "./ipc";
+import { ElectronPageWindow, pageWebPreferences } from "./page-window";
+import { ElectronSession } from "./session";
+import { ElectronViewWindow, ElectronWebView } from "./web-view";
 import { ElectronUpdateClient } from "./update-client";
 import { log } from "../../logging";
 
@@ -88,7 +94,7 @@ export class ElectronRuntime implements DesktopRuntime {
   readonly platform: NodeJS.Platform;
   readonly app: RuntimeApp;
   readonly ipc: RuntimeIpc;
-  readonly defaultSession: WebSession;
+  readonly defaultSession: ElectronSession;
   readonly dock: Dock | undefined;
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
@@ -105,6 +111,10 @@ export class ElectronRuntime implements DesktopRuntime {
   private readonly options: ElectronRuntimeOptions;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly windows: ElectronPageWindow[] = [];
+  private readonly viewWindows: ElectronViewWindow[] = [];
+  private readonly views: ElectronWebView[] = [];
+  private readonly partitions = new Map<string, ElectronSession>();
+  private readonly frames = new IpcFrames();
   // The runtime drops a notification's events once nothing holds it: shown ones are held here.
   private readonly liveNotifications = new Set<ElectronNotification>();
 
@@ -156,30 +166,9 @@ export class ElectronRuntime implements DesktopRuntime {
       moveToApplicationsFolder: () => (platform === "darwin" ? app.moveToApplicationsFolder() : false),
     };
 
-    this.ipc = createElectronIpc(electron.ipcMain);
+    this.ipc = createElectronIpc(electron.ipcMain, this.frames);
 
-    this.defaultSession = {
-      setResponseHeaderHook: (hook) =>
-        this.afterReady(() => {
-          const { webRequest } = electron.session.defaultSession;
-          if (!hook) return webRequest.onHeadersReceived(null);
-          webRequest.onHeadersReceived((details, callback) => {
-            try {
-              const headers = hook({
-                url: details.url,
-                resourceType: details.resourceType,
-                statusCode: details.statusCode,
-                headers: details.responseHeaders ?? {},
-              });
-              callback({ responseHeaders: headers });
-            } catch (error) {
-              // A hook that fails must not let the response through with headers it meant to change.
-              log.error("The response-header hook failed", error);
-              callback({ cancel: true });
-            }
-          });
-        }),
-    };
+    this.defaultSession = new ElectronSession(() => electron.session.defaultSession, (action) => this.afterReady(action));
 
     const appDock = platform === "darwin" ? app.dock : undefined;
     this.dock = appDock
@@ -307,9 +296,10 @@ export class ElectronRuntime implements DesktopRuntime {
     const window = new ElectronPageWindow(options, {
       electron: this.electron,
       preloadFor: (bridgeScript) => this.preloadFor(bridgeScript),
+      senderOf: (contents) => this.frames.senderOf(contents),
       windowGone: (gone) => {
-        const index = this.windows.indexOf(gone);
-        if (index >= 0) this.windows.splice(index, 1);
+        remove(this.windows, gone);
+        this.frames.forget({ id: gone.contentsId });
       },
     });
     this.windows.push(window);
@@ -319,6 +309,61 @@ export class ElectronRuntime implements DesktopRuntime {
 
   pageWindows(): PageWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  // --- sessions and windows of web views ----------------------------------------------------
+
+  sessionFromPartition(partition: string): WebSession {
+    if (partition === "") return this.defaultSession;
+    let session = this.partitions.get(partition);
+    if (!session) {
+      session = new ElectronSession(() => this.electron.session.fromPartition(partition), (action) => this.afterReady(action));
+      this.partitions.set(partition, session);
+    }
+    return session;
+  }
+
+  createViewWindow(options: ViewWindowOptions): ViewWindow {
+    const window = new ElectronViewWindow(options, {
+      electron: this.electron,
+      render: (html, width, height) => this.render(html, width, height),
+      windowGone: (gone) => remove(this.viewWindows, gone),
+    });
+    this.viewWindows.push(window);
+    return window;
+  }
+
+  createWebView(options: WebViewOptions): WebView {
+    const session = options.session ?? this.defaultSession;
+    if (!(session instanceof ElectronSession)) throw new TypeError("Not a web session of this runtime.");
+    const view = new ElectronWebView(options, session, {
+      electron: this.electron,
+      preloadFor: (bridgeScript) => this.preloadFor(bridgeScript),
+      senderOf: (contents) => this.frames.senderOf(contents),
+      viewGone: (gone) => {
+        remove(this.views, gone);
+        this.frames.forget({ id: gone.id });
+      },
+    });
+    this.views.push(view);
+    return view;
+  }
+
+  /** Draws a document in a hidden window of no page's session and answers its picture. */
+  private async render(html: string, width: number, height: number): Promise<Buffer> {
+    const scratch = new this.electron.BrowserWindow({
+      width: Math.max(1, width),
+      height: Math.max(1, height),
+      useContentSize: true,
+      show: false,
+      webPreferences: { ...pageWebPreferences(undefined), offscreen: true, javascript: false, partition: "halvoran-capture" },
+    });
+    try {
+      await scratch.loadURL(`data:text/html;base64,${Buffer.from(html).toString("base64")}`);
+      return (await scratch.webContents.capturePage()).toPNG();
+    } finally {
+      scratch.destroy();
+    }
   }
 
   // --- tray, menus, notifications, icons -----------------------------------------------------
@@ -394,4 +439,9 @@ export class ElectronRuntime implements DesktopRuntime {
   release(): void {
     if (appContext() === this.app) setAppContext(undefined);
   }
+}
+
+function remove<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
 }
