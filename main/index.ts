@@ -3,7 +3,7 @@
  * the program's name and user-data folder, logging and the single-instance lock; then the shell
  * brings the program up once the runtime is ready.
  */
-import { runtime, outputFolder } from "./runtime/bootstrap";
+import { runtime, outputFolder, launchArgv } from "./runtime/bootstrap";
 import path from "node:path";
 import { config } from "./config";
 import { applicationName } from "./app-info";
@@ -13,7 +13,7 @@ import { readLaunchMode, userDataFolder } from "./launch-mode";
 import { createRealServices } from "./services/real-services";
 import { ownTeamId } from "./kicad/install-macos";
 
-const argv = process.argv.slice(2);
+const argv = [...launchArgv];
 const { app, platform } = runtime;
 const packaged = app.isPackaged;
 

@@ -5,7 +5,7 @@
 // packaged build does (no development overrides, updates on). HALVORAN_BUILD_UPDATE_INSTALL_STEP
 // (a JSON list: a program and its first arguments) names the step that installs a downloaded update.
 import { build } from "esbuild";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
@@ -69,14 +69,35 @@ async function main() {
     // An unpackaged run takes its icons from build/icons of the checkout.
     cpSync(path.join(root, "resources", "icons"), path.join(root, "build", "icons"), { recursive: true });
   }
-  const mainEntries = ["main/index.ts", "main/support-bundle/redaction-worker.ts"].filter((f) =>
-    existsSync(path.join(root, f)),
-  );
-  if (mainEntries.length > 0) {
+  // The main script: each runtime adapter is a chunk of its own beside it, loaded only when chosen,
+  // so that neither adapter's platform modules load with the other.
+  const mainFolder = path.join(outFolder, "main");
+  if (existsSync(mainFolder)) {
+    for (const file of readdirSync(mainFolder)) if (/^chunk-.*\.js(\.map)?$/.test(file)) rmSync(path.join(mainFolder, file));
+  }
+  if (existsSync(path.join(root, "main/index.ts"))) {
     await build({
       absWorkingDir: root,
-      entryPoints: mainEntries.map((f) => ({ in: f, out: f.replace(/\.ts$/, "") })),
+      entryPoints: [{ in: "main/index.ts", out: "main/index" }],
       outdir: outFolder,
+      chunkNames: "main/[name]-[hash]",
+      splitting: true,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      define,
+      logLevel: "warning",
+    });
+  }
+  // The redaction worker: one self-contained file, which packaged builds keep outside the archive.
+  if (existsSync(path.join(root, "main/support-bundle/redaction-worker.ts"))) {
+    await build({
+      absWorkingDir: root,
+      entryPoints: ["main/support-bundle/redaction-worker.ts"],
+      outfile: path.join(mainFolder, "support-bundle", "redaction-worker.js"),
       bundle: true,
       platform: "node",
       format: "esm",
@@ -106,14 +127,33 @@ async function main() {
     ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
     : [];
   for (const file of bridgeScripts) {
+    const name = file.replace(/\.ts$/, ".js");
     await build({
       absWorkingDir: root,
       entryPoints: [path.join("bridge-scripts", file)],
-      outfile: path.join(outFolder, "bridge-scripts", file.replace(/\.ts$/, ".js")),
+      outfile: path.join(outFolder, "bridge-scripts", name),
       bundle: true,
       platform: "browser",
       format: "iife",
       target: "chrome120",
+      define,
+      logLevel: "warning",
+    });
+    // The same bridge as the packaged builds' preload: the host over the runtime's IPC first.
+    await build({
+      absWorkingDir: root,
+      stdin: {
+        contents: `import "./main/runtime/electron/preload-entry";\nimport "./bridge-scripts/${file.replace(/\.ts$/, "")}";\n`,
+        resolveDir: root,
+        sourcefile: `preload-${name}`,
+        loader: "ts",
+      },
+      outfile: path.join(outFolder, "preloads", name),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      external: ["electron"],
       define,
       logLevel: "warning",
     });

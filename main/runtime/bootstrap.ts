@@ -1,13 +1,16 @@
 /**
  * Creates the process's desktop runtime and registers its application context. Imported first by
  * the main script, so that the configuration, computed when its module loads, sees the packaged
- * flag, and so that the debugging guard runs before anything else of the program.
+ * flag, and so that the debugging guard runs before anything else of the program. Inside the
+ * packaged builds' runtime its adapter is loaded, otherwise the Chromium one; each is loaded only
+ * when chosen, so neither path loads the other's platform modules.
  */
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { createChromiumRuntime } from "./chromium/index";
 import type { DesktopRuntime } from "./types";
+import { launchArguments, runtimeKind } from "./select";
 import { hasDebuggingSwitch } from "../launch-mode";
 
 declare const __HALVORAN_BUILD_PACKAGED__: boolean | undefined;
@@ -25,25 +28,50 @@ function simulatedPlatform(env: NodeJS.ProcessEnv): NodeJS.Platform | undefined 
   return !packaged && (named === "win32" || named === "darwin" || named === "linux") ? named : undefined;
 }
 
-export const runtime: DesktopRuntime = createChromiumRuntime({
-  argv: process.argv.slice(2),
-  appPath: path.resolve(outputFolder, ".."),
-  packaged,
-  platform: simulatedPlatform(process.env),
-  // The packaged build's update configuration: the feed of the build settings' update origin, and
-  // the install step the build names.
-  updates: packaged
-    ? {
-        configuration: {
-          feedUrl: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/`,
-          installStep:
-            typeof __HALVORAN_BUILD_UPDATE_INSTALL_STEP__ === "undefined" ? undefined : __HALVORAN_BUILD_UPDATE_INSTALL_STEP__,
-        },
-      }
-    : undefined,
-});
+/** The arguments the program was launched with, without the executable (and script). */
+export const launchArgv: readonly string[] = launchArguments(process.argv, process.versions, process.defaultApp);
+
+async function createElectronAdapter(): Promise<DesktopRuntime> {
+  const { createElectronRuntime } = await import("./electron/index");
+  // The runtime's own modules exist only inside it, and as CommonJS.
+  const require = createRequire(import.meta.url);
+  return createElectronRuntime({
+    electron: require("electron"),
+    loadUpdater: () => {
+      const { autoUpdater } = require("electron-updater") as typeof import("electron-updater");
+      // The feed of the build settings' update origin, as for every build.
+      autoUpdater.setFeedURL({ provider: "generic", url: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/` });
+      return autoUpdater;
+    },
+    preloadDirectory: path.join(outputFolder, "preloads"),
+  });
+}
+
+async function createChromiumAdapter(): Promise<DesktopRuntime> {
+  const { createChromiumRuntime } = await import("./chromium/index");
+  return createChromiumRuntime({
+    argv: launchArgv,
+    appPath: path.resolve(outputFolder, ".."),
+    packaged,
+    platform: simulatedPlatform(process.env),
+    // The packaged build's update configuration: the feed of the build settings' update origin, and
+    // the install step the build names.
+    updates: packaged
+      ? {
+          configuration: {
+            feedUrl: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/`,
+            installStep:
+              typeof __HALVORAN_BUILD_UPDATE_INSTALL_STEP__ === "undefined" ? undefined : __HALVORAN_BUILD_UPDATE_INSTALL_STEP__,
+          },
+        }
+      : undefined,
+  });
+}
+
+export const runtime: DesktopRuntime =
+  runtimeKind(process.versions) === "electron" ? await createElectronAdapter() : await createChromiumAdapter();
 
 // A packaged build refuses to run with an inspector or remote-debugging switch.
-if (runtime.app.isPackaged && (hasDebuggingSwitch(process.execArgv) || hasDebuggingSwitch(process.argv.slice(2)))) {
+if (runtime.app.isPackaged && (hasDebuggingSwitch(process.execArgv) || hasDebuggingSwitch(launchArgv))) {
   process.exit(1);
 }
