@@ -35,9 +35,12 @@ export interface RedactionWorker {
  */
 export function redactionWorkerScript(moduleUrl: string = import.meta.url): string {
   const here = path.dirname(fileURLToPath(moduleUrl));
-  return path.basename(here) === "support-bundle"
-    ? path.resolve(here, "..", "..", "out", "main", "support-bundle", "redaction-worker.js")
-    : path.join(here, "support-bundle", "redaction-worker.js");
+  const script =
+    path.basename(here) === "support-bundle"
+      ? path.resolve(here, "..", "..", "out", "main", "support-bundle", "redaction-worker.js")
+      : path.join(here, "support-bundle", "redaction-worker.js");
+  // A packaged build keeps the worker outside its archive, in the unpacked folder beside it.
+  return script.replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
 }
 
 export function createRedactionWorker(script: string = redactionWorkerScript()): RedactionWorker {
