@@ -218,6 +218,9 @@ export function parseBrokerRequest(value: unknown): BrokerRequest | BrokerFailur
 
 const NEVER_ABORTED = new AbortController().signal;
 
+// Restore promises seen fulfilled.
+const restored = new WeakSet<Promise<unknown>>();
+
 /**
  * A validated request to its reply. Refusals of the session and of the upload become failure
  * replies; any other failure of a hook rejects, for the server to answer.
@@ -227,7 +230,11 @@ export async function handleBrokerRequest(
   request: BrokerRequest,
   signal: AbortSignal = NEVER_ABORTED,
 ): Promise<BrokerReply> {
-  await context.authReady;
+  // Once the restore has ended, later requests need not wait a turn for it.
+  if (!restored.has(context.authReady)) {
+    await context.authReady;
+    restored.add(context.authReady);
+  }
   const { id } = request;
   switch (request.op) {
     case "hello":
@@ -257,7 +264,7 @@ export async function handleBrokerRequest(
       return brokerFailure(id, outcome.signedOut === true ? "not_signed_in" : "internal", outcome.message);
     }
     case "getToken":
-      return tokenReply(context, request.id, request.minTtlSeconds);
+      return await tokenReply(context, request.id, request.minTtlSeconds);
   }
 }
 

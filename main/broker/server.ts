@@ -289,7 +289,8 @@ class BrokerConnection {
     if (!written && !this.closed) await this.pressure.drained();
   }
 
-  private async answer(line: string): Promise<BrokerReply> {
+  // Not async itself: a refused line is answered without a turn of its own.
+  private answer(line: string): BrokerReply | Promise<BrokerReply> {
     let value: unknown;
     try {
       value = JSON.parse(line);
