@@ -255,6 +255,7 @@ class BrokerConnection {
     socket.end(replyLine(brokerFailure("", "bad_request", BROKER_MESSAGES.tooLong)), () => socket.destroy());
   }
 
+  // Serves the queued lines one at a time, each reply written before the next line is taken.
   private async drainQueue(): Promise<void> {
     if (this.running) return;
     this.running = true;
@@ -265,28 +266,22 @@ class BrokerConnection {
           this.queue.length = 0;
           this.queueHead = 0;
         }
-        await this.serve(line);
+        let text: string;
+        this.answering = true;
+        try {
+          text = replyLine(await this.answer(line));
+        } catch {
+          text = replyLine(brokerFailure("", "internal", BROKER_MESSAGES.requestFailed));
+        } finally {
+          this.answering = false;
+        }
+        // A peer that does not read its replies holds back its next request, not our memory.
+        if (!this.write(text) && !this.closed) await this.pressure.drained();
         this.pressure.setBacklog(this.queue.length - this.queueHead);
       }
     } finally {
       this.running = false;
     }
-  }
-
-  private async serve(line: string): Promise<void> {
-    if (this.closed) return;
-    let text: string;
-    this.answering = true;
-    try {
-      text = replyLine(await this.answer(line));
-    } catch {
-      text = replyLine(brokerFailure("", "internal", BROKER_MESSAGES.requestFailed));
-    } finally {
-      this.answering = false;
-    }
-    const written = this.write(text);
-    // A peer that does not read its replies holds back its next request, not our memory.
-    if (!written && !this.closed) await this.pressure.drained();
   }
 
   // Not async itself: a refused line is answered without a turn of its own.
