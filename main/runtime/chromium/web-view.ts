@@ -105,6 +105,10 @@ export class ChromiumWebView implements WebView {
   private pendingCommit = false;
   private lastStatus: number | undefined;
   private currentUrl = "";
+  // A page's link to a scheme Chromium cannot load: it never commits, but it may still cancel a
+  // load the program starts meanwhile (a Retry link answered with a fresh load, say).
+  private schemeNavigationPending = false;
+  private loads = 0;
   private openHandler: WindowOpenHandler = () => "deny";
   private window: ChromiumViewWindow | undefined;
   private bridgeScript: Promise<string | undefined>;
@@ -169,6 +173,7 @@ export class ChromiumWebView implements WebView {
       if (frame !== page.mainFrame()) return;
       const url = toReportedUrl(frame.url());
       this.currentUrl = url;
+      this.schemeNavigationPending = false;
       if (!this.pendingCommit) return;
       this.pendingCommit = false;
       this.loadedOnce = true;
@@ -187,6 +192,7 @@ export class ChromiumWebView implements WebView {
     // Navigations that never reach the network (a link to another scheme) are seen here only.
     this.cdp.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       if (event.frameId !== this.mainFrameId() || /^(https?|data|about|blob):/i.test(event.url)) return;
+      this.schemeNavigationPending = true;
       this.mayNavigate(event.url);
     });
     this.cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
@@ -274,6 +280,20 @@ export class ChromiumWebView implements WebView {
     const page = await this.pageReady;
     if (this.destroyed) return;
     if (url.startsWith("file:")) this.host.addPageFile(fileURLToPath(url));
+    const load = ++this.loads;
+    try {
+      await this.goto(page, url);
+    } catch (error) {
+      // Cut short by the page's own link to another scheme, which Chromium then dropped: the
+      // program's load goes on, unless the program has asked for another since.
+      const aborted = error instanceof Error && /net::ERR_ABORTED/.test(error.message);
+      if (!aborted || !this.schemeNavigationPending || load !== this.loads || this.destroyed) throw error;
+      this.schemeNavigationPending = false;
+      await this.goto(page, url);
+    }
+  }
+
+  private async goto(page: Page, url: string): Promise<void> {
     const browserUrl = toBrowserUrl(url);
     if (/^https?:/i.test(browserUrl)) {
       this.expectingLoad = true;
