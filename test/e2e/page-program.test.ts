@@ -212,11 +212,14 @@ describe("the page in the real program", () => {
       await until(page, rowShows("Altium Designer", "Update"), 30_000);
       await until(page, rowShows("OrCAD Capture", "Install"));
 
+      await until(page, `${ROW} const b = named('Install', row('OrCAD Capture')); return !!b && !b.disabled;`);
       await page.run(`${ROW} named('Install', row('OrCAD Capture')).click(); return true;`);
       await until(page, statusOf("OrCAD Capture"), 20_000);
       expect(demo.read().installations[1].extension?.version).toBe("1.0.0");
 
       // The Altium Designer install needs administrator rights: the page asks, then the prompt runs.
+      // Its button stays disabled until the OrCAD Capture job has ended in the job list too.
+      await until(page, `${ROW} const b = named('Update', row('Altium Designer')); return !!b && !b.disabled;`, 20_000);
       await page.run(`${ROW} named('Update', row('Altium Designer')).click(); return true;`);
       await until(page, "const d = document.querySelector('[role=\"dialog\"]'); return !!d && d.innerText.includes('Administrator rights needed');");
       await page.run("named('Continue', document.querySelector('[role=\"dialog\"]')).click(); return true;");
@@ -224,6 +227,7 @@ describe("the page in the real program", () => {
       expect(demo.read().installations[0].extension?.version).toBe("1.0.0");
       await screenshot(page, "tools-program-960x640.png");
 
+      await until(page, `${ROW} const b = row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]'); return !!b && !b.disabled;`);
       await page.run(`${ROW} row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]').click(); return true;`);
       await until(page, "return !![...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension');");
       await page.run("[...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension').click(); return true;");
@@ -231,6 +235,7 @@ describe("the page in the real program", () => {
       expect(demo.read().installations[1].extension).toBeUndefined();
 
       // The executables lie on the simulated Windows disk only: the launch answer says where it looked.
+      await until(page, `${ROW} const b = named('Launch', row('OrCAD Capture')); return !!b && !b.disabled && b.getAttribute('aria-disabled') !== 'true';`);
       await page.run(`${ROW} named('Launch', row('OrCAD Capture')).click(); return true;`);
       await until(page, "return visible().includes('OrCAD Capture 25.1.0 was not found at C:\\\\Cadence\\\\SPB_25.1\\\\tools\\\\bin\\\\Capture.exe.');");
       await page.program.control.request("resize", { window: page.window, width: 800, height: 560 });
