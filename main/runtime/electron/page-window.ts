@@ -9,6 +9,7 @@ import { Emitter } from "../chromium/emitter";
 import { EVENT_CHANNEL } from "./transport";
 import type { ElectronMain } from "./electron-api";
 import { log } from "../../logging";
+import { ElectronWindowBase } from "./window-base";
 
 /** What a page window needs of the runtime that made it. */
 export interface ElectronPageWindowHost {
@@ -51,20 +52,20 @@ export function browserWindowOptions(options: PageWindowOptions, preload: string
   };
 }
 
-export class ElectronPageWindow implements PageWindow {
+export class ElectronPageWindow extends ElectronWindowBase<BrowserWindow> implements PageWindow {
   readonly id: number;
   readonly contents: IpcSender;
   /** The id of the window's page in the runtime. */
   readonly contentsId: number;
   private readonly emitter = new Emitter<PageWindowEvents>();
-  private readonly window: BrowserWindow;
+  protected readonly window: BrowserWindow;
   private openHandler: WindowOpenHandler = () => "deny";
-  private gone = false;
 
   constructor(
     readonly options: PageWindowOptions,
     private readonly host: ElectronPageWindowHost,
   ) {
+    super();
     const preload = options.bridgeScript ? host.preloadFor(options.bridgeScript) : undefined;
     this.window = new host.electron.BrowserWindow(browserWindowOptions(options, preload, host));
     this.id = this.window.id;
@@ -96,11 +97,7 @@ export class ElectronPageWindow implements PageWindow {
     return this.live() ? this.window : undefined;
   }
 
-  private live(): boolean {
-    return !this.gone && !this.window.isDestroyed();
-  }
-
-  private markGone(): void {
+  protected markGone(): void {
     if (this.gone) return;
     this.gone = true;
     this.emitter.emit("closed");
@@ -121,38 +118,6 @@ export class ElectronPageWindow implements PageWindow {
     return this.live() ? this.window.webContents.getURL() : "";
   }
 
-  show(): void {
-    if (this.live()) this.window.show();
-  }
-
-  hide(): void {
-    if (this.live()) this.window.hide();
-  }
-
-  focus(): void {
-    if (this.live()) this.window.focus();
-  }
-
-  restore(): void {
-    if (this.live()) this.window.restore();
-  }
-
-  minimize(): void {
-    if (this.live()) this.window.minimize();
-  }
-
-  isVisible(): boolean {
-    return this.live() && this.window.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.live() && this.window.isMinimized();
-  }
-
-  isFocused(): boolean {
-    return this.live() && this.window.isFocused();
-  }
-
   flashFrame(flag: boolean): void {
     if (this.live()) this.window.flashFrame(flag);
   }
@@ -167,21 +132,6 @@ export class ElectronPageWindow implements PageWindow {
 
   setClosable(closable: boolean): void {
     if (this.live()) this.window.setClosable(closable);
-  }
-
-  close(): void {
-    if (this.live()) this.window.close();
-  }
-
-  destroy(): void {
-    if (!this.live()) return;
-    this.window.destroy();
-    // The closed event follows a destroy; a runtime that did not send it still sees the window gone.
-    this.markGone();
-  }
-
-  isDestroyed(): boolean {
-    return !this.live();
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

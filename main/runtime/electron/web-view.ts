@@ -24,6 +24,7 @@ import { pageWebPreferences } from "./page-window";
 import type { ElectronSession } from "./session";
 import { EVENT_CHANNEL } from "./transport";
 import { log } from "../../logging";
+import { ElectronWindowBase } from "./window-base";
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessageDetails["level"]> = { debug: "debug", info: "info", warning: "warning", error: "error" };
 
@@ -195,17 +196,17 @@ export interface ViewWindowHost {
   windowGone(window: ElectronViewWindow): void;
 }
 
-export class ElectronViewWindow implements ViewWindow {
+export class ElectronViewWindow extends ElectronWindowBase<BaseWindow> implements ViewWindow {
   readonly id: number;
-  private readonly window: BaseWindow;
+  protected readonly window: BaseWindow;
   private readonly emitter = new Emitter<ViewWindowEvents>();
   private readonly views: ElectronWebView[] = [];
-  private gone = false;
 
   constructor(
     readonly options: ViewWindowOptions,
     private readonly host: ViewWindowHost,
   ) {
+    super();
     this.window = new host.electron.BaseWindow({
       width: options.width,
       height: options.height,
@@ -223,11 +224,7 @@ export class ElectronViewWindow implements ViewWindow {
     this.window.on("closed", () => this.markGone());
   }
 
-  private live(): boolean {
-    return !this.gone && !this.window.isDestroyed();
-  }
-
-  private markGone(): void {
+  protected markGone(): void {
     if (this.gone) return;
     this.gone = true;
     this.emitter.emit("closed");
@@ -253,52 +250,6 @@ export class ElectronViewWindow implements ViewWindow {
 
   getTitle(): string {
     return this.live() ? this.window.getTitle() : "";
-  }
-
-  show(): void {
-    if (this.live()) this.window.show();
-  }
-
-  hide(): void {
-    if (this.live()) this.window.hide();
-  }
-
-  focus(): void {
-    if (this.live()) this.window.focus();
-  }
-
-  restore(): void {
-    if (this.live()) this.window.restore();
-  }
-
-  minimize(): void {
-    if (this.live()) this.window.minimize();
-  }
-
-  isVisible(): boolean {
-    return this.live() && this.window.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.live() && this.window.isMinimized();
-  }
-
-  isFocused(): boolean {
-    return this.live() && this.window.isFocused();
-  }
-
-  close(): void {
-    if (this.live()) this.window.close();
-  }
-
-  destroy(): void {
-    if (!this.live()) return;
-    this.window.destroy();
-    this.markGone();
-  }
-
-  isDestroyed(): boolean {
-    return !this.live();
   }
 
   /** The visible views' pictures at their bounds over the background, drawn as one document. */
