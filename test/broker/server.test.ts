@@ -9,6 +9,7 @@ import { ExtensionClient } from "../../dev/extension-client/client";
 import type { BrokerContext, BrokerSession } from "../../main/broker/handlers";
 import { TokenBrokerServer, type BrokerStatus } from "../../main/broker/server";
 import { log } from "../../main/logging";
+import { runFlood } from "../support/flood";
 
 const logSpies = (["error", "warn", "info", "debug"] as const).map((level) => vi.spyOn(log, level));
 
@@ -459,49 +460,14 @@ describe("back-pressure", () => {
     await b.server.start();
     const lineBytes = 4096;
     const count = (200 * 1024 * 1024) / lineBytes;
-    const { spawn } = await import("node:child_process");
-    const child = spawn(process.execPath, ["-e", FLOODER, b.socketPath, String(lineBytes), String(count)], {
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    try {
-      let out = "";
-      const nextLine = () =>
-        new Promise<string>((resolve, reject) => {
-          const check = () => {
-            const end = out.indexOf("\n");
-            if (end < 0) return false;
-            const line = out.slice(0, end);
-            out = out.slice(end + 1);
-            resolve(line);
-            return true;
-          };
-          if (check()) return;
-          const onData = (chunk: Buffer) => {
-            out += chunk.toString();
-            if (check()) child.stdout.off("data", onData);
-          };
-          child.stdout.on("data", onData);
-          child.once("exit", (code) => reject(new Error(`The flooding client exited with ${code}`)));
-        });
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-      expect(await nextLine()).toBe("queued");
-      // Time enough for an unbounded reader to take in all 200 MB.
-      await sleep(1_000);
+    const { growth, report } = await runFlood(FLOODER, [b.socketPath, String(lineBytes), String(count)], async () => {
       const other = await b.connect();
       const asked = performance.now();
       expect((await other.hello()).ok).toBe(true);
       expect(performance.now() - asked).toBeLessThan(100);
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
-      child.stdin.write("read\n");
-      expect(JSON.parse(await nextLine())).toEqual({ replies: count, inOrder: true });
-    } finally {
-      child.kill();
-    }
+    });
+    expect(growth).toBeLessThan(64 * 1024 * 1024);
+    expect(report).toEqual({ replies: count, inOrder: true });
   }, 60_000);
 });
 

@@ -17,6 +17,7 @@ import {
 } from "../../main/kicad-chat/host-attach-server";
 import type { SessionMessage } from "../../main/kicad-chat/protocol";
 import { log } from "../../main/logging";
+import { runFlood } from "../support/flood";
 
 let root: string;
 beforeAll(async () => {
@@ -706,46 +707,14 @@ describe("back-pressure", () => {
     await h.server.start();
     const lineBytes = 4096;
     const count = (200 * 1024 * 1024) / lineBytes;
-    const child = runChild(FLOODER, [h.socketPath, String(lineBytes), String(count)]);
-    try {
-      let out = "";
-      const nextLine = () =>
-        new Promise<string>((resolve, reject) => {
-          const check = () => {
-            const end = out.indexOf("\n");
-            if (end < 0) return false;
-            const line = out.slice(0, end);
-            out = out.slice(end + 1);
-            resolve(line);
-            return true;
-          };
-          if (check()) return;
-          const onData = (chunk: Buffer) => {
-            out += chunk.toString();
-            if (check()) child.stdout!.off("data", onData);
-          };
-          child.stdout!.on("data", onData);
-          child.once("exit", (code) => reject(new Error(`The flooding sidecar exited with ${code}`)));
-        });
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-      expect(await nextLine()).toBe("queued");
-      // Time enough for an unbounded reader to take in all 200 MB.
-      await sleep(1_000);
+    const { growth, report } = await runFlood(FLOODER, [h.socketPath, String(lineBytes), String(count)], async () => {
       const asked = performance.now();
       const { answer } = await h.attach({ hostSessionId: "other" });
       expect(answer.text).toBe(ATTACHED);
       expect(performance.now() - asked).toBeLessThan(100);
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
-      child.stdin!.write("read\n");
-      expect(JSON.parse(await nextLine())).toEqual({ answers: count, inOrder: true });
-    } finally {
-      child.kill();
-    }
+    });
+    expect(growth).toBeLessThan(64 * 1024 * 1024);
+    expect(report).toEqual({ answers: count, inOrder: true });
   }, 60_000);
 });
 
