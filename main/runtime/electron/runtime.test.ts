@@ -85,7 +85,8 @@ describe("the preload host", () => {
     });
     const exposed: Record<string, unknown> = {};
     const global: Record<string, unknown> = {};
-    installBridgeHost({ ipcRenderer, contextBridge: { exposeInMainWorld: (name, value) => (exposed[name] = value) } }, global);
+        const contextBridge = { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value), executeInMainWorld: () => undefined };
+    installBridgeHost({ ipcRenderer, contextBridge }, global);
     return { ipcRenderer, exposed, bridge: global[BRIDGE_HOST_GLOBAL] as Record<string, (...args: never[]) => unknown> };
   }
 
