@@ -316,7 +316,7 @@ export function fakeElectron(options: { ready?: boolean; packaged?: boolean; log
     net: {
       fetch: async (url: string, init?: Record<string, unknown>) => {
         fetches.push({ url, init });
-        return new Response("ok");
+        return new Response(JSON.stringify({ ok: true }));
       },
     },
     ipcMain: {
