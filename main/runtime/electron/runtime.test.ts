@@ -200,12 +200,16 @@ describe("the application", () => {
   });
 
   it.each([
-    ["Windows, registered with the background switch", "win32", { openAtLogin: false, executableWillLaunchAtLogin: true }, true, false],
-    ["Windows, not registered", "win32", { openAtLogin: false, executableWillLaunchAtLogin: false }, false, false],
-    ["macOS, opened hidden", "darwin", { openAtLogin: true, wasOpenedAsHidden: true }, true, true],
-    ["macOS ignores the Windows flag", "darwin", { openAtLogin: false, executableWillLaunchAtLogin: true }, false, false],
-  ] as const)("login item: %s", (_name, platform, settings, openAtLogin, hidden) => {
-    expect(readLoginItem(platform, settings)).toEqual({ openAtLogin, wasOpenedAsHidden: hidden });
+    ["Windows, registered with the background switch", "win32", "10.0.22631", { openAtLogin: false, executableWillLaunchAtLogin: true }, true, false],
+    ["Windows, not registered", "win32", "10.0.22631", { openAtLogin: false, executableWillLaunchAtLogin: false }, false, false],
+    ["macOS 12, opened hidden", "darwin", "21.6.0", { openAtLogin: true, wasOpenedAsHidden: true }, true, true],
+    ["macOS 12, opened at login but not hidden", "darwin", "21.6.0", { openAtLogin: true, wasOpenedAtLogin: true }, true, false],
+    // From macOS 13 the login item cannot be hidden: opened at login stands in for it.
+    ["macOS 13, opened at login", "darwin", "22.1.0", { openAtLogin: true, wasOpenedAtLogin: true, wasOpenedAsHidden: false }, true, true],
+    ["macOS 14, opened by the user", "darwin", "23.4.0", { openAtLogin: true, wasOpenedAtLogin: false }, true, false],
+    ["macOS ignores the Windows flag", "darwin", "21.6.0", { openAtLogin: false, executableWillLaunchAtLogin: true }, false, false],
+  ] as const)("login item: %s", (_name, platform, release, settings, openAtLogin, hidden) => {
+    expect(readLoginItem(platform, settings, release)).toEqual({ openAtLogin, wasOpenedAsHidden: hidden });
   });
 
   it("passes the Windows login item's path and name through", () => {
