@@ -1,8 +1,8 @@
 /**
  * The main process's entry. At load: the debugging guard, the configuration, the mode of the run,
  * the program's name and user-data folder, logging and the single-instance lock (on macOS 13 and
- * later the login flag of the mode just after ready); then the shell
- * brings the program up once the runtime is ready.
+ * later the mode's login flag just after ready); then the shell brings the program up once the
+ * runtime is ready.
  */
 import { runtime, outputFolder, launchArgv } from "./runtime/bootstrap";
 import os from "node:os";
