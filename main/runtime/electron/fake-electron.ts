@@ -326,7 +326,7 @@ export function fakeElectron(options: { ready?: boolean; packaged?: boolean; log
     nativeImage: {
       createFromPath: (path: string) => ({ path, template: false, setTemplateImage(flag: boolean) { this.template = flag; } }),
     },
-    nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false }),
+    nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: false }),
     powerMonitor: new EventEmitter(),
     Menu: {
       buildFromTemplate: (template: unknown) => ({ template }),

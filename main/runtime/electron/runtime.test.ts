@@ -18,6 +18,7 @@ import { installBridgeHost, BRIDGE_HOST_GLOBAL } from "./preload-host";
 import { ElectronRuntime, menuTemplate, readLoginItem } from "./runtime";
 import { EVENT_CHANNEL, INVOKE_CHANNEL, SEND_CHANNEL } from "./transport";
 import { ElectronUpdateClient } from "./update-client";
+import { DesktopShell } from "../../shell";
 import type { ElectronUpdater } from "./electron-api";
 
 const PAGE = "file:///app/out/renderer/index.html";
@@ -513,5 +514,33 @@ describe("tray, dialogs, notifications, secrets and the network", () => {
     const response = await runtime.net.fetch("https://updates.halvoran.example/desktop/latest.yml", { signal });
     await expect(response.json()).resolves.toEqual({ ok: true });
     expect(fake.fetches).toEqual([{ url: "https://updates.halvoran.example/desktop/latest.yml", init: { signal, cache: "no-store" } }]);
+  });
+});
+
+describe("the tray icon's appearance", () => {
+  it.each([
+    // A dark taskbar with light apps: the taskbar's theme decides.
+    ["Windows, dark taskbar, light apps", "win32", { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: true }, "tray-white-32.png"],
+    ["Windows, light taskbar, dark apps", "win32", { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: false }, "tray-purple-32.png"],
+    ["macOS, a template image either way", "darwin", { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: true }, "trayTemplate.png"],
+  ] as const)("%s", (_name, platform, theme, file) => {
+    const fake = fakeElectron();
+    Object.assign(fake.module.nativeTheme, theme);
+    const runtime = runtimeOver(fake, platform);
+    const shell = new DesktopShell({
+      runtime,
+      platform,
+      packaged: true,
+      argv: [],
+      env: {},
+      paths: { pageDirectory: "/app/out/renderer", bridgeScriptDirectory: "/app/out/bridge-scripts", iconDirectory: "/icons" },
+      createServices: () => {
+        throw new Error("not used");
+      },
+      startHidden: false,
+      installerPass: false,
+      pendingKiCadUninstall: false,
+    });
+    expect(shell.trayIconPath()).toBe(`/icons/${file}`);
   });
 });

@@ -234,6 +234,8 @@ export class ElectronRuntime implements DesktopRuntime {
     electron.nativeTheme.on("updated", () => appearanceEvents.emit("updated"));
     this.appearance = {
       shouldUseDarkColors: () => electron.nativeTheme.shouldUseDarkColors,
+      // On macOS the runtime answers the same as the flag above.
+      shouldUseDarkColorsForSystemIntegratedUI: () => electron.nativeTheme.shouldUseDarkColorsForSystemIntegratedUI,
       on: (event, listener) => appearanceEvents.on(event, listener),
     };
 
