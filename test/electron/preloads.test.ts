@@ -1,7 +1,9 @@
 // Every built preload in a model of the renderer's two worlds: what the page's world gets, and a
 // message's round trip through the adapter for each embedded page.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { kicadChatChannels, setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { fakeElectron, FakeBrowserWindow, FakeWebContentsView, type FakeWebContents } from "../../main/runtime/electron/fake-electron";
 import { ElectronRuntime } from "../../main/runtime/electron/runtime";
@@ -104,5 +106,53 @@ describe("the built preloads in the renderer's two worlds", () => {
     await worlds.settled();
     expect(received).toEqual([request]);
     expect(JSON.parse(worlds.run("JSON.stringify(seen)") as string)).toEqual([answer]);
+  });
+});
+
+describe("the model of the renderer", () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "two-worlds-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("keeps the runtime's rules: copies without prototypes, a new proxy at each crossing, a taken key refused, cloned IPC, a narrow require", () => {
+    const preload = path.join(folder, "probe.js");
+    writeFileSync(
+      preload,
+      `const { contextBridge, ipcRenderer } = require("electron");
+      let kept;
+      contextBridge.exposeInMainWorld("probe", {
+        event: new MessageEvent("message", { data: { v: 1 } }),
+        target: new EventTarget(),
+        error: Object.assign(new Error("failed"), { code: 7 }),
+        list: [1, { a: 2 }],
+        keep: (listener) => { kept = listener; },
+        isKept: (listener) => listener === kept,
+        sendFunction: () => { try { ipcRenderer.send("x", () => 1); return "sent"; } catch (error) { return error.name; } },
+      });
+      let refused = "";
+      try { contextBridge.exposeInMainWorld("probe", {}); } catch (error) { refused = error.message; }
+      let fs = "";
+      try { require("fs"); } catch (error) { fs = error.message; }
+      contextBridge.exposeInMainWorld("outcome", { refused, fs });`,
+    );
+    const worlds = runPreload(preload, idle);
+    const seen = JSON.parse(
+      worlds.run(`JSON.stringify({
+        data: probe.event.data,
+        targetProto: Object.getPrototypeOf(probe.target) === Object.prototype,
+        frozen: [Object.isFrozen(probe), Object.isFrozen(probe.list), Object.isFrozen(probe.list[1])],
+        error: [probe.error instanceof Error, probe.error.message, probe.error.code],
+        sameListener: (() => { const listener = () => 1; probe.keep(listener); return probe.isKept(listener); })(),
+        sendFunction: probe.sendFunction(),
+        outcome,
+      })`) as string,
+    );
+    expect(seen).toEqual({
+      targetProto: true,
+      frozen: [true, true, true],
+      error: [true, "failed", null],
+      sameListener: false,
+      sendFunction: "DataCloneError",
+      outcome: { refused: "Cannot bind an API on top of an existing property on the window object", fs: "module not found: fs" },
+    });
   });
 });
