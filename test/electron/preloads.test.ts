@@ -137,7 +137,7 @@ describe("the model of the renderer", () => {
     const worlds = runPreload(preload, idle);
     const seen = JSON.parse(
       worlds.run(`JSON.stringify({
-        data: probe.event.data,
+        eventData: probe.event.data === undefined,
         targetProto: Object.getPrototypeOf(probe.target) === Object.prototype,
         frozen: [Object.isFrozen(probe), Object.isFrozen(probe.list), Object.isFrozen(probe.list[1])],
         error: [probe.error instanceof Error, probe.error.message, probe.error.code],
@@ -147,6 +147,7 @@ describe("the model of the renderer", () => {
       })`) as string,
     );
     expect(seen).toEqual({
+      eventData: true,
       targetProto: true,
       frozen: [true, true, true],
       error: [true, "failed", null],
