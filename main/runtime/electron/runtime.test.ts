@@ -369,7 +369,7 @@ describe("windows of web views", () => {
     expect(webPreferences.devTools).toBe(options.devTools ?? true);
   });
 
-  it("places views in the window's content view, maps their events and forgets a view once its page is gone", () => {
+  it("places views in the window's content view, maps their events, and does nothing with a view once its page is gone", () => {
     const fake = fakeElectron();
     const runtime = runtimeOver(fake);
     const window = runtime.createViewWindow({ width: 900, height: 700, title: "Halvoran KiCad", show: false });
