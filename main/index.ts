@@ -1,15 +1,17 @@
 /**
  * The main process's entry. At load: the debugging guard, the configuration, the mode of the run,
- * the program's name and user-data folder, logging and the single-instance lock; then the shell
- * brings the program up once the runtime is ready.
+ * the program's name and user-data folder, logging and the single-instance lock (on macOS 13 and
+ * later the mode's login flag just after ready); then the shell brings the program up once the
+ * runtime is ready.
  */
 import { runtime, outputFolder, launchArgv } from "./runtime/bootstrap";
+import os from "node:os";
 import path from "node:path";
 import { config } from "./config";
 import { applicationName } from "./app-info";
 import { initializeLogging } from "./logging";
 import { DesktopShell } from "./shell";
-import { readLaunchMode, userDataFolder } from "./launch-mode";
+import { loginFlagAfterReady, readLaunchMode, userDataFolder } from "./launch-mode";
 import { createRealServices } from "./services/real-services";
 import { ownTeamId } from "./kicad/install-macos";
 
@@ -17,7 +19,10 @@ const argv = [...launchArgv];
 const { app, platform } = runtime;
 const packaged = app.isPackaged;
 
-const mode = readLaunchMode(argv, platform, () => app.getLoginItemSettings().wasOpenedAsHidden);
+// From macOS 13 the login flag exists only once the runtime is ready: it is read just after ready.
+const flagAfterReady = loginFlagAfterReady(platform, os.release());
+const mode = readLaunchMode(argv, platform, () => app.getLoginItemSettings().wasOpenedAsHidden, flagAfterReady);
+if (flagAfterReady) app.on("ready", () => void mode.startHidden);
 
 app.setName(applicationName(platform, packaged, () => ownTeamId()));
 if (packaged && platform === "win32") app.setAppUserModelId("com.halvoran.desktop");
@@ -36,7 +41,12 @@ const shell = new DesktopShell({
     iconDirectory: packaged ? path.join(app.getResourcesPath(), "icons") : path.join(app.getAppPath(), "build", "icons"),
   },
   createServices: (options) => createRealServices({ ...options, runtime }),
-  ...mode,
+  installerPass: mode.installerPass,
+  pendingKiCadUninstall: mode.pendingKiCadUninstall,
+  // Not copied: the shell asks when it creates the main window, after the mode has read the flag.
+  get startHidden() {
+    return mode.startHidden;
+  },
 });
 
 void shell.run();

@@ -18,23 +18,42 @@ export function userDataFolder(appData: string, platform: NodeJS.Platform = proc
 }
 
 export interface LaunchMode {
-  installerPass: boolean;
-  pendingKiCadUninstall: boolean;
-  startHidden: boolean;
+  readonly installerPass: boolean;
+  readonly pendingKiCadUninstall: boolean;
+  readonly startHidden: boolean;
 }
 
-/** The mode of this run, read from its own command line. */
+/**
+ * Whether the login item's flag is read only once the runtime is ready: from macOS 13 (Darwin 22)
+ * a login item cannot open the program hidden, and the flag that stands in for it, "opened at
+ * login", is set only once the app has finished launching. `osRelease` is the kernel's release.
+ */
+export function loginFlagAfterReady(platform: NodeJS.Platform, osRelease: string): boolean {
+  return platform === "darwin" && Number.parseInt(osRelease, 10) >= 22;
+}
+
+/**
+ * The mode of this run, read from its own command line. On macOS the login item's flag decides too:
+ * read at once, or (`flagAfterReady`) at the first question, which the caller asks once the runtime
+ * is ready; the answer then stays.
+ */
 export function readLaunchMode(
   argv: readonly string[],
   platform: NodeJS.Platform,
   openedAsHiddenLoginItem: () => boolean,
+  flagAfterReady = false,
 ): LaunchMode {
   const installerPass = platform === "win32" && argv.includes(INSTALL_EXTENSIONS_ARG);
   const pendingKiCadUninstall = platform === "win32" && argv.includes(UNINSTALL_KICAD_ARG);
-  const startHidden =
-    installerPass ||
-    argv.includes(BACKGROUND_ARG) ||
-    pendingKiCadUninstall ||
-    (platform === "darwin" && openedAsHiddenLoginItem());
-  return { installerPass, pendingKiCadUninstall, startHidden };
+  const hiddenByArguments = installerPass || argv.includes(BACKGROUND_ARG) || pendingKiCadUninstall;
+  if (hiddenByArguments || platform !== "darwin") return { installerPass, pendingKiCadUninstall, startHidden: hiddenByArguments };
+  if (!flagAfterReady) return { installerPass, pendingKiCadUninstall, startHidden: openedAsHiddenLoginItem() };
+  let answer: boolean | undefined;
+  return {
+    installerPass,
+    pendingKiCadUninstall,
+    get startHidden() {
+      return (answer ??= openedAsHiddenLoginItem());
+    },
+  };
 }

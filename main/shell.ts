@@ -456,7 +456,7 @@ export class DesktopShell {
   trayIconPath(): string {
     return path.join(
       this.options.paths.iconDirectory,
-      trayIconFile(this.platform, this.runtime.appearance.shouldUseDarkColors()),
+      trayIconFile(this.platform, this.runtime.appearance.shouldUseDarkColorsForSystemIntegratedUI()),
     );
   }
 

@@ -18,14 +18,13 @@ function fail(sentence) {
   process.exit(1);
 }
 
-export function packagingProblem({ platform, builderVersion, agentFound, pluginFound }) {
+export function packagingProblem({ platform, builderVersion, agentFound }) {
   if (platform !== "win32" && platform !== "darwin") {
     return `Packaged builds are made on Windows and macOS with electron-builder.yml: this ${platform} machine has no Electron binary to package.`;
   }
   if (!builderVersion) return `electron-builder is not installed: run \`npm install --no-save electron-builder@${BUILDER_VERSION}\` first.`;
   if (builderVersion !== BUILDER_VERSION) return `electron-builder ${builderVersion} is installed; packaging is set up for ${BUILDER_VERSION}.`;
   if (!agentFound) return "The agent is missing: out/agent must hold the signed halvoran-agent.exe before a Windows build.";
-  if (!pluginFound) return "The KiCad plug-in to carry is missing: put its built folder in build/kicad-plugin.";
   return undefined;
 }
 
@@ -43,7 +42,7 @@ function main() {
   const args = process.argv.slice(2);
   const targetsWindows = args.includes("--win") || (!args.includes("--mac") && process.platform === "win32");
   const builder = installedBuilder();
-  const early = packagingProblem({ platform: process.platform, builderVersion: builder?.version, agentFound: true, pluginFound: true });
+  const early = packagingProblem({ platform: process.platform, builderVersion: builder?.version, agentFound: true });
   if (early) fail(early);
   if (spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" }).status !== 0) {
     fail("The build failed; nothing was packaged.");
@@ -52,7 +51,6 @@ function main() {
     platform: process.platform,
     builderVersion: builder.version,
     agentFound: !targetsWindows || existsSync(path.join(root, "out", "agent", "halvoran-agent.exe")),
-    pluginFound: existsSync(path.join(root, "build", "kicad-plugin")),
   });
   if (problem) fail(problem);
   // The feed of the build settings' update origin, when the build names one.

@@ -12,6 +12,11 @@ export interface BridgeHost {
   subscribe(listener: (event: string, payload: unknown) => void): void;
   /** Places the page object; without it the bridge defines a read-only global itself. */
   expose?(name: string, value: object): void;
+  /**
+   * Runs `func` with `args` in the page's own script world, from its source alone (it can reach
+   * nothing but its arguments and the page's globals); without it the bridge already runs there.
+   */
+  executeInPage?(func: (...args: never[]) => unknown, args: readonly unknown[]): void;
 }
 
 export const BRIDGE_HOST_GLOBAL = "__halvoranBridgeHost";
@@ -27,4 +32,10 @@ export function takeBridgeHost(global: Record<string, unknown> = globalThis as u
 export function exposeOnPage(host: BridgeHost, name: string, value: object): void {
   if (host.expose) host.expose(name, value);
   else Object.defineProperty(globalThis, name, { value, enumerable: true, writable: false, configurable: false });
+}
+
+/** Runs `func(...args)` in the page's own script world. */
+export function runInPage<A extends unknown[]>(host: BridgeHost, func: (...args: A) => unknown, args: A): void {
+  if (host.executeInPage) host.executeInPage(func as (...args: never[]) => unknown, args);
+  else func(...args);
 }

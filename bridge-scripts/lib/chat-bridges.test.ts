@@ -1,25 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
-import type { BridgeHost } from "./bridge-host";
-import { createChatToolbarBridge, createChatWebview, exposeChatWebview } from "./chat-bridges";
-
-function fakeHost() {
-  const sent: Array<[string, unknown]> = [];
-  const listeners: Array<(event: string, payload: unknown) => void> = [];
-  const host: BridgeHost = {
-    invoke: async () => undefined,
-    send: (channel, message) => void sent.push([channel, message]),
-    subscribe: (listener) => void listeners.push(listener),
-  };
-  return { host, sent, deliver: (event: string, payload: unknown) => listeners.forEach((l) => l(event, payload)) };
-}
+import { createChatToolbarBridge, exposeChatWebview } from "./chat-bridges";
+import { fakeHost } from "./fake-host";
+import type { WebviewHost } from "./webview-host";
 
 describe("the chat page's webview", () => {
   it("is frozen on chrome, posts JSON text with the document's id and hands every parsable host text to its listeners", () => {
-    const { host, sent, deliver } = fakeHost();
-    const global: Record<string, unknown> = {};
-    exposeChatWebview(global, createChatWebview(host, "doc-1"));
-    const webview = (global.chrome as { webview: ReturnType<typeof createChatWebview> }).webview;
+    const { host, sent, deliver, page: global } = fakeHost();
+    exposeChatWebview(host, "doc-1");
+    const webview = (global.chrome as { webview: WebviewHost }).webview;
     expect(Object.isFrozen(webview)).toBe(true);
     expect(() => {
       (global.chrome as Record<string, unknown>).webview = {};
@@ -45,9 +34,9 @@ describe("the chat page's webview", () => {
 
   it("keeps a chrome object the page has", () => {
     const chrome = { runtime: 1 };
-    const global: Record<string, unknown> = { chrome };
-    exposeChatWebview(global, createChatWebview(fakeHost().host, "d"));
-    expect(global.chrome).toBe(chrome);
+    const { host, page } = fakeHost({ chrome });
+    exposeChatWebview(host, "d");
+    expect(page.chrome).toBe(chrome);
     expect(Object.keys(chrome)).toEqual(["runtime", "webview"]);
   });
 });

@@ -1,15 +1,11 @@
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
 import type { BridgeHost } from "./bridge-host";
-import { createWebviewHost, exposeWebview, type WebviewHost } from "./webview-host";
+import { exposeWebviewHost } from "./webview-host";
 
-export type ChatWebview = WebviewHost;
-
-/** The chat page's `webview`: posts go out stamped with this document's id, which the page never sees. */
-export function createChatWebview(host: BridgeHost, documentId: string): ChatWebview {
-  return createWebviewHost(host, channels.host, (text) => host.send(channels.page, { document: documentId, envelope: text }));
+/** Gives the chat page `chrome.webview`: posts go out stamped with this document's id, which the page never sees. */
+export function exposeChatWebview(host: BridgeHost, documentId: string): void {
+  exposeWebviewHost(host, channels.host, (text) => host.send(channels.page, { document: documentId, envelope: text }));
 }
-
-export const exposeChatWebview = exposeWebview;
 
 export interface ChatToolbarBridge {
   onState(callback: (state: unknown) => void): void;

@@ -1,24 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
-import type { BridgeHost } from "./bridge-host";
+import { fakeHost } from "./fake-host";
 import { installSetupWebview } from "./setup-embed";
+import type { WebviewHost } from "./webview-host";
 
-function fakeHost() {
-  const sent: Array<[string, unknown]> = [];
-  let deliver: (event: string, payload: unknown) => void = () => undefined;
-  const host: BridgeHost = {
-    invoke: async () => undefined,
-    send: (channel, message) => void sent.push([channel, message]),
-    subscribe: (listener) => void (deliver = listener),
-  };
-  return { host, sent, deliver: (event: string, payload: unknown) => deliver(event, payload) };
+/** The page's webview after the bridge ran. */
+function installed(pageGlobals: Record<string, unknown> = {}) {
+  const fake = fakeHost(pageGlobals);
+  installSetupWebview(fake.host);
+  return { ...fake, webview: (fake.page.chrome as { webview: WebviewHost }).webview };
 }
 
 describe("the setup window's chrome.webview", () => {
   it("is an enumerable, fixed property holding a frozen object of exactly three operations", () => {
-    const global: Record<string, unknown> = {};
-    installSetupWebview(fakeHost().host, global);
-    const chrome = global.chrome as Record<string, unknown>;
+    const chrome = installed().page.chrome as Record<string, unknown>;
     const descriptor = Object.getOwnPropertyDescriptor(chrome, "webview")!;
     expect(descriptor).toMatchObject({ enumerable: true, writable: false, configurable: false });
     const webview = descriptor.value as Record<string, unknown>;
@@ -33,15 +28,12 @@ describe("the setup window's chrome.webview", () => {
 
   it("joins a chrome object the page already has", () => {
     const chrome = { runtime: 1 };
-    const global: Record<string, unknown> = { chrome };
-    installSetupWebview(fakeHost().host, global);
-    expect(global.chrome).toBe(chrome);
+    expect(installed({ chrome }).page.chrome).toBe(chrome);
     expect(Object.keys(chrome)).toEqual(["runtime", "webview"]);
   });
 
   it("posts each message as JSON text on the page's channel", () => {
-    const { host, sent } = fakeHost();
-    const webview = installSetupWebview(host, {});
+    const { sent, webview } = installed();
     webview.postMessage({ type: "request", id: "1", method: "auth_get_token" });
     webview.postMessage("plain");
     expect(sent).toEqual([
@@ -51,8 +43,7 @@ describe("the setup window's chrome.webview", () => {
   });
 
   it("dispatches each parsed answer as a message event to the page's listeners, and drops what does not parse", () => {
-    const { host, deliver } = fakeHost();
-    const webview = installSetupWebview(host, {});
+    const { deliver, webview } = installed();
     const seen: unknown[] = [];
     const listener = (event: Event) => seen.push((event as MessageEvent).data);
     webview.addEventListener("message", listener);

@@ -1,4 +1,4 @@
-import type { BridgeHost } from "./bridge-host";
+import { runInPage, type BridgeHost } from "./bridge-host";
 
 /** The slice of a WebView2 host object (`chrome.webview`) that the embedded pages use. */
 export interface WebviewHost {
@@ -8,23 +8,25 @@ export interface WebviewHost {
 }
 
 /**
- * A frozen host object: each posted message goes out as JSON text through `post`, and every text
- * the main process sends on `inbound` that parses arrives as one `message` event on a target
- * private to this page.
+ * Runs in the page's own script world, before the page's scripts: makes the event target and the
+ * frozen `chrome.webview` there, so that the page's listeners, its events and their `data` all
+ * belong to the page's world. Its source is all that reaches that world, so it names nothing but
+ * its two arguments and the page's standard globals: `post` sends one JSON text to the main
+ * process, `subscribe` hands it the function that receives each text the main process sends.
  */
-export function createWebviewHost(host: BridgeHost, inbound: string, post: (text: string) => void): WebviewHost {
+export function installWebviewInPage(post: (text: string) => void, subscribe: (deliver: (text: string) => void) => void): void {
   const target = new EventTarget();
-  host.subscribe((event, payload) => {
-    if (event !== inbound || typeof payload !== "string") return;
+  subscribe((text) => {
+    if (typeof text !== "string") return;
     let data: unknown;
     try {
-      data = JSON.parse(payload);
+      data = JSON.parse(text);
     } catch {
       return;
     }
     target.dispatchEvent(new MessageEvent("message", { data }));
   });
-  return Object.freeze({
+  const webview = Object.freeze({
     postMessage(message: unknown): void {
       post(JSON.stringify(message));
     },
@@ -35,14 +37,29 @@ export function createWebviewHost(host: BridgeHost, inbound: string, post: (text
       target.removeEventListener(type, listener, options);
     },
   });
-}
-
-/** Puts `webview` on the global `chrome` object (made when missing), neither writable nor redefinable. */
-export function exposeWebview(global: Record<string, unknown>, webview: WebviewHost): void {
+  const global = globalThis as unknown as { chrome?: unknown };
   let chrome = global.chrome;
   if (typeof chrome !== "object" || chrome === null) {
     chrome = {};
     Object.defineProperty(global, "chrome", { value: chrome, enumerable: true, writable: false, configurable: false });
   }
   Object.defineProperty(chrome, "webview", { value: webview, enumerable: true, writable: false, configurable: false });
+}
+
+/**
+ * Gives the page `chrome.webview`: each posted message goes out as JSON text through `post`, and
+ * every text the main process sends on `inbound` that parses arrives as one `message` event.
+ */
+export function exposeWebviewHost(host: BridgeHost, inbound: string, post: (text: string) => void): void {
+  const receivers: Array<(text: string) => void> = [];
+  host.subscribe((event, payload) => {
+    if (event !== inbound || typeof payload !== "string") return;
+    for (const receive of receivers) receive(payload);
+  });
+  runInPage(host, installWebviewInPage, [
+    (text: unknown) => post(text as string),
+    (deliver: (text: string) => void) => {
+      if (typeof deliver === "function") receivers.push(deliver);
+    },
+  ]);
 }

@@ -510,6 +510,8 @@ export interface AppearanceEvents {
 export interface Appearance extends Listenable<AppearanceEvents> {
   /** The system uses dark colours. */
   shouldUseDarkColors(): boolean;
+  /** The system's own surfaces use dark colours (Windows: the taskbar, whatever the apps' theme). */
+  shouldUseDarkColorsForSystemIntegratedUI(): boolean;
 }
 
 export interface PowerEvents {

@@ -1,5 +1,5 @@
-// The packaging configuration against what the build makes: the files it names exist, the adapters
-// stay apart in the main script, and `npm run package` explains itself on this machine.
+// The packaging configuration against what the build makes: the files it names exist, the fuses are
+// set, the adapters stay apart in the main script, and `npm run package` explains itself here.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -20,12 +20,34 @@ describe("the packaging configuration", () => {
     expect(config.mac.hardenedRuntime).toBe(true);
     expect(existsSync(path.join(root, config.mac.entitlements))).toBe(true);
     expect(config.publish).toEqual([{ provider: "generic", url: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/`, channel: "latest" }]);
-    expect(config.extraResources).toEqual(
-      expect.arrayContaining([
-        { from: "out/agent", to: "agent" },
-        { from: "build/kicad-plugin", to: "kicad-plugin" },
-        { from: "resources/icons", to: "icons" },
-      ]),
+    // The carried KiCad plug-in comes from the extension store: the resources hold none.
+    expect(config.extraResources).toEqual([
+      { from: "resources/icons", to: "icons" },
+      { from: "out/agent", to: "agent" },
+    ]);
+  });
+
+  it.each([
+    // The first script's own guard comes too late for these three: the switch is blown instead.
+    ["runAsNode", false],
+    ["enableNodeOptionsEnvironmentVariable", false],
+    ["enableNodeCliInspectArguments", false],
+    ["enableEmbeddedAsarIntegrityValidation", true],
+    ["onlyLoadAppFromAsar", true],
+    // The pages load from file:// as module scripts.
+    ["grantFileProtocolExtraPrivileges", true],
+  ])("sets the runtime's fuse %s to %s", (fuse, value) => {
+    expect(config.electronFuses?.[fuse]).toBe(value);
+  });
+
+  it("asks for the agent before a Windows build, and for nothing the program does not read", async () => {
+    const script = pathToFileURL(path.join(root, "scripts", "package.mjs")).href;
+    const { packagingProblem } = (await import(script)) as { packagingProblem: (facts: Record<string, unknown>) => string | undefined };
+    const ready = { platform: "win32", builderVersion: "26.18.1", agentFound: true };
+    expect(packagingProblem(ready)).toBeUndefined();
+    expect(packagingProblem({ ...ready, platform: "darwin" })).toBeUndefined();
+    expect(packagingProblem({ ...ready, agentFound: false })).toBe(
+      "The agent is missing: out/agent must hold the signed halvoran-agent.exe before a Windows build.",
     );
   });
 

@@ -299,6 +299,8 @@ export class ChromiumRuntime implements DesktopRuntime {
 
     this.appearance = {
       shouldUseDarkColors: () => this.dark,
+      // One appearance here: the system's surfaces follow it too.
+      shouldUseDarkColorsForSystemIntegratedUI: () => this.dark,
       on: (event, listener) => this.appearanceEvents.on(event, listener),
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };

@@ -35,6 +35,8 @@ export function pageWebPreferences(preload: string | undefined): WebPreferences 
     webSecurity: true,
     allowRunningInsecureContent: false,
     spellcheck: false,
+    // A page that opens dialog after dialog gets the runtime's choice to stop them.
+    safeDialogs: true,
   };
 }
 

@@ -18,6 +18,7 @@ export interface RendererElectron {
   };
   readonly contextBridge: {
     exposeInMainWorld(apiKey: string, api: unknown): void;
+    executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
   };
 }
 
@@ -53,6 +54,11 @@ export function installBridgeHost(electron: RendererElectron, global: Record<str
       });
     },
     expose: (name: string, value: object) => contextBridge.exposeInMainWorld(name, value),
+    // The function's source runs in the page's world; its arguments cross the bridge, each
+    // function as a proxy that calls back into this world.
+    executeInPage: (func: (...args: never[]) => unknown, args: readonly unknown[]) => {
+      contextBridge.executeInMainWorld({ func, args: [...args] });
+    },
   });
   Object.defineProperty(global, BRIDGE_HOST_GLOBAL, { value: host, configurable: true });
 }

@@ -3,18 +3,28 @@ import { describe, expect, it, vi } from "vitest";
 import { isTrustedSender } from "../../ipc/sender";
 import { hardenSession } from "../../kicad-chat/window";
 import type { PageWindow } from "../types";
-import { fakeElectron, fakeFrame, FakeBrowserWindow, FakeWebContents } from "./fake-electron";
+import {
+  fakeElectron,
+  fakeFrame,
+  FakeBaseWindow,
+  FakeBrowserWindow,
+  FakeNotification,
+  FakeTray,
+  FakeWebContents,
+  FakeWebContentsView,
+} from "./fake-electron";
 import { IpcFrames } from "./ipc";
 import { installBridgeHost, BRIDGE_HOST_GLOBAL } from "./preload-host";
 import { ElectronRuntime, menuTemplate, readLoginItem } from "./runtime";
 import { EVENT_CHANNEL, INVOKE_CHANNEL, SEND_CHANNEL } from "./transport";
 import { ElectronUpdateClient } from "./update-client";
+import { DesktopShell } from "../../shell";
 import type { ElectronUpdater } from "./electron-api";
 
 const PAGE = "file:///app/out/renderer/index.html";
 const packagedPage = { packaged: true, rendererUrl: undefined, pageFile: "/app/out/renderer/index.html" };
 
-function runtimeOver(fake = fakeElectron(), platform: NodeJS.Platform = "win32", built = ["index.js", "chat-embed.js"]) {
+function runtimeOver(fake = fakeElectron(), platform: NodeJS.Platform = "win32", built = ["index.js", "chat-embed.js", "chat-toolbar.js", "setup-embed.js"]) {
   return new ElectronRuntime({
     electron: fake.module,
     loadUpdater: () => {
@@ -85,7 +95,8 @@ describe("the preload host", () => {
     });
     const exposed: Record<string, unknown> = {};
     const global: Record<string, unknown> = {};
-    installBridgeHost({ ipcRenderer, contextBridge: { exposeInMainWorld: (name, value) => (exposed[name] = value) } }, global);
+        const contextBridge = { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value), executeInMainWorld: () => undefined };
+    installBridgeHost({ ipcRenderer, contextBridge }, global);
     return { ipcRenderer, exposed, bridge: global[BRIDGE_HOST_GLOBAL] as Record<string, (...args: never[]) => unknown> };
   }
 
@@ -119,7 +130,7 @@ describe("page windows", () => {
     runtimeOver().createPageWindow({ width: 960, height: 640, minWidth: 800, bridgeScript });
     const options = FakeBrowserWindow.created[0].options as { webPreferences: Record<string, unknown>; minWidth: number };
     expect(options.minWidth).toBe(800);
-    expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false });
+    expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, safeDialogs: true });
     expect(options.webPreferences.preload).toBe(preload);
   });
 
@@ -190,12 +201,16 @@ describe("the application", () => {
   });
 
   it.each([
-    ["Windows, registered with the background switch", "win32", { openAtLogin: false, executableWillLaunchAtLogin: true }, true, false],
-    ["Windows, not registered", "win32", { openAtLogin: false, executableWillLaunchAtLogin: false }, false, false],
-    ["macOS, opened hidden", "darwin", { openAtLogin: true, wasOpenedAsHidden: true }, true, true],
-    ["macOS ignores the Windows flag", "darwin", { openAtLogin: false, executableWillLaunchAtLogin: true }, false, false],
-  ] as const)("login item: %s", (_name, platform, settings, openAtLogin, hidden) => {
-    expect(readLoginItem(platform, settings)).toEqual({ openAtLogin, wasOpenedAsHidden: hidden });
+    ["Windows, registered with the background switch", "win32", "10.0.22631", { openAtLogin: false, executableWillLaunchAtLogin: true }, true, false],
+    ["Windows, not registered", "win32", "10.0.22631", { openAtLogin: false, executableWillLaunchAtLogin: false }, false, false],
+    ["macOS 12, opened hidden", "darwin", "21.6.0", { openAtLogin: true, wasOpenedAsHidden: true }, true, true],
+    ["macOS 12, opened at login but not hidden", "darwin", "21.6.0", { openAtLogin: true, wasOpenedAtLogin: true }, true, false],
+    // From macOS 13 the login item cannot be hidden: opened at login stands in for it.
+    ["macOS 13, opened at login", "darwin", "22.1.0", { openAtLogin: true, wasOpenedAtLogin: true, wasOpenedAsHidden: false }, true, true],
+    ["macOS 14, opened by the user", "darwin", "23.4.0", { openAtLogin: true, wasOpenedAtLogin: false }, true, false],
+    ["macOS ignores the Windows flag", "darwin", "21.6.0", { openAtLogin: false, executableWillLaunchAtLogin: true }, false, false],
+  ] as const)("login item: %s", (_name, platform, release, settings, openAtLogin, hidden) => {
+    expect(readLoginItem(platform, settings, release)).toEqual({ openAtLogin, wasOpenedAsHidden: hidden });
   });
 
   it("passes the Windows login item's path and name through", () => {
@@ -335,5 +350,197 @@ describe("web sessions", () => {
     });
     fake.sessions.get("")!.headersHandler!(details, (answer) => answers.push(answer));
     expect(answers).toEqual([{ responseHeaders: { "content-type": ["text/html"], "x-status": ["200"] } }, { cancel: true }]);
+  });
+});
+
+describe("windows of web views", () => {
+  it.each([
+    ["the chat page", { bridgeScript: "/app/out/bridge-scripts/chat-embed.js", devTools: false as boolean | undefined, partition: "persist:kicad-chat" }, "/app/out/preloads/chat-embed.js"],
+    ["the toolbar", { bridgeScript: "/app/out/bridge-scripts/chat-toolbar.js", devTools: undefined, partition: "" }, "/app/out/preloads/chat-toolbar.js"],
+    ["a view without a bridge", { bridgeScript: undefined, devTools: undefined, partition: "" }, undefined],
+  ])("%s: its preload and session, isolated, sandboxed, with the runtime's guard against dialog after dialog", (_name, options, preload) => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    runtime.createWebView({ ...options, session: runtime.sessionFromPartition(options.partition) });
+    const { webPreferences } = FakeWebContentsView.created[0].options;
+    expect(webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, safeDialogs: true });
+    expect(webPreferences.preload).toBe(preload);
+    expect(webPreferences.session).toBe(fake.sessions.get(options.partition));
+    expect(webPreferences.devTools).toBe(options.devTools ?? true);
+  });
+
+  it("places views in the window's content view, maps their events, and does nothing with a view once its page is gone", () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    const window = runtime.createViewWindow({ width: 900, height: 700, title: "Halvoran KiCad", show: false });
+    const view = runtime.createWebView({ bridgeScript: "/b/chat-embed.js" });
+    const [nativeWindow] = FakeBaseWindow.created;
+    const [nativeView] = FakeWebContentsView.created;
+    expect(nativeWindow.options).toMatchObject({ width: 900, height: 700, useContentSize: true, title: "Halvoran KiCad", show: false });
+    window.addWebView(view);
+    expect(nativeWindow.contentView.children).toEqual([nativeView]);
+    expect(() => window.addWebView({} as never)).toThrow("Not a web view of this runtime.");
+
+    view.setBounds({ x: 0, y: 48, width: 900, height: 652 });
+    view.setVisible(false);
+    expect([nativeView.bounds, nativeView.visible, view.isVisible()]).toEqual([{ x: 0, y: 48, width: 900, height: 652 }, false, false]);
+    window.setContentSize(1000, 800);
+    expect(window.getContentSize()).toEqual({ width: 1000, height: 800 });
+
+    const seen: unknown[] = [];
+    view.on("did-navigate", (details) => seen.push(details));
+    view.on("console-message", (details) => seen.push(details));
+    view.on("will-redirect", (event) => {
+      if (!event.url.startsWith("https://chat.example/")) event.preventDefault();
+    });
+    view.on("before-input-event", (event) => seen.push(event.key));
+    const contents = nativeView.webContents;
+    contents.emit("did-navigate", {}, "https://chat.example/embed", 200);
+    contents.emit("console-message", { level: "warning", message: "slow" });
+    contents.emit("console-message", { level: "verbose", message: "odd level" });
+    const redirect = { url: "https://elsewhere.example/", isMainFrame: true, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    contents.emit("will-redirect", redirect);
+    contents.emit("before-input-event", { preventDefault() {}, defaultPrevented: false }, { type: "char", key: "a" });
+    contents.emit("before-input-event", { preventDefault() {}, defaultPrevented: false }, { type: "keyDown", key: "F12" });
+    expect(seen).toEqual([
+      { url: "https://chat.example/embed", httpStatus: 200 },
+      { level: "warning", message: "slow" },
+      { level: "info", message: "odd level" },
+      "F12",
+    ]);
+    expect(redirect.defaultPrevented).toBe(true);
+    expect(contents.openHandler!({ url: "https://popup.example/" })).toEqual({ action: "deny" });
+
+    view.send(kicadChatHost, '{"v":1}');
+    expect(contents.sent).toEqual([[EVENT_CHANNEL, kicadChatHost, '{"v":1}']]);
+    // What goes to the page is cloned as the runtime does: a function cannot cross.
+    expect(() => view.send(kicadChatHost, { call: () => 1 })).toThrow();
+
+    view.close();
+    expect(view.isDestroyed()).toBe(true);
+    view.setVisible(true);
+    view.send(kicadChatHost, "{}");
+    expect([nativeView.visible, contents.sent.length]).toEqual([false, 1]);
+    const closed = vi.fn();
+    window.on("closed", closed);
+    window.close();
+    expect([closed.mock.calls.length, window.isDestroyed(), window.getContentSize()]).toEqual([1, true, { width: 0, height: 0 }]);
+  });
+});
+
+const kicadChatHost = "kicad-chat:host";
+
+describe("tray, dialogs, notifications, secrets and the network", () => {
+  it("maps the tray's image, tooltip, menu and click, and does nothing once it is destroyed", () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake, "darwin");
+    const tray = runtime.createTray({ path: "/icons/tray-template.png", template: true });
+    const [native] = FakeTray.created;
+    expect(native.image).toEqual({ path: "/icons/tray-template.png", template: true, setTemplateImage: expect.any(Function) });
+    const clicked = vi.fn();
+    tray.on("click", clicked);
+    native.emit("click");
+    expect(clicked).toHaveBeenCalledTimes(1);
+    const open = vi.fn();
+    tray.setContextMenu([{ label: "Open Halvoran", click: open }, { role: "quit" }]);
+    tray.setToolTip("Halvoran");
+    tray.setImage({ path: "/icons/tray-dark.png" });
+    expect([native.toolTip, (native.image as { path: string }).path]).toEqual(["Halvoran", "/icons/tray-dark.png"]);
+    ((native.contextMenu as { template: Array<{ click: () => void }> }).template[0].click)();
+    expect(open).toHaveBeenCalledTimes(1);
+    tray.destroy();
+    tray.setToolTip("after");
+    tray.popUpContextMenu();
+    tray.destroy();
+    expect([tray.isDestroyed(), native.toolTip, native.calls]).toEqual([true, "Halvoran", []]);
+  });
+
+  it("attaches dialogs to a page window, and answers a cancelled save without a path", async () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    const window = runtime.createPageWindow({ width: 1, height: 1 });
+    fake.dialogAnswers.showMessageBox = { response: 1, checkboxChecked: false };
+    await expect(runtime.dialogs.showMessageBox({ message: "Quit?", buttons: ["Stay", "Quit"] }, window)).resolves.toEqual({ response: 1 });
+    fake.dialogAnswers.showOpenDialog = { canceled: false, filePaths: ["/home/u/board.kicad_pro"] };
+    await expect(
+      runtime.dialogs.showOpenDialog({ filters: [{ name: "KiCad", extensions: ["kicad_pro"] }], properties: ["openFile"] }),
+    ).resolves.toEqual({ canceled: false, filePaths: ["/home/u/board.kicad_pro"] });
+    fake.dialogAnswers.showSaveDialog = { canceled: false, filePath: "" };
+    await expect(runtime.dialogs.showSaveDialog({ defaultPath: "support.zip" }, window)).resolves.toEqual({ canceled: false });
+    fake.dialogAnswers.showSaveDialog = { canceled: false, filePath: "/tmp/support.zip" };
+    await expect(runtime.dialogs.showSaveDialog({ defaultPath: "support.zip" })).resolves.toEqual({ canceled: false, filePath: "/tmp/support.zip" });
+    expect(fake.dialogs.map(({ kind, parent }) => [kind, parent === FakeBrowserWindow.created[0]])).toEqual([
+      ["showMessageBox", true],
+      ["showOpenDialog", false],
+      ["showSaveDialog", true],
+      ["showSaveDialog", false],
+    ]);
+    expect(fake.dialogs[1].options).toEqual({ filters: [{ name: "KiCad", extensions: ["kicad_pro"] }], properties: ["openFile"] });
+    window.destroy();
+    await runtime.dialogs.showMessageBox({ message: "After" }, window);
+    expect(fake.dialogs[4].parent).toBeUndefined();
+  });
+
+  it.each([
+    ["Windows keeps the toast XML", "win32", { title: "Revision 3", toastXml: "<toast/>" }, { title: "Revision 3", toastXml: "<toast/>" }],
+    ["macOS drops it", "darwin", { title: "Revision 3", body: "Board A", toastXml: "<toast/>" }, { title: "Revision 3", body: "Board A" }],
+  ] as const)("notifications: %s, and pass on click, close and failure", (_name, platform, options, native) => {
+    const runtime = runtimeOver(fakeElectron(), platform);
+    const notification = runtime.notifications.create(options);
+    const [created] = FakeNotification.created;
+    expect(created.options).toEqual(native);
+    const seen: unknown[] = [];
+    notification.on("click", () => seen.push("click"));
+    notification.on("close", () => seen.push("close"));
+    notification.on("failed", (error) => seen.push(["failed", error]));
+    notification.show();
+    created.emit("click");
+    created.emit("failed", {}, "toast not shown");
+    created.emit("close");
+    notification.close();
+    expect(seen).toEqual(["click", ["failed", "toast not shown"], "close"]);
+    expect(created.calls).toEqual(["show", "close"]);
+    FakeNotification.supported = false;
+    expect(runtime.notifications.isSupported()).toBe(false);
+  });
+
+  it("seals and opens secrets through the runtime's storage, and fetches from the network, never the cache", async () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    const sealed = runtime.secrets.encryptString("refresh-token");
+    expect(runtime.secrets.decryptString(sealed)).toBe("refresh-token");
+    expect(() => runtime.secrets.decryptString(Buffer.from("plain"))).toThrow();
+    const signal = new AbortController().signal;
+    const response = await runtime.net.fetch("https://updates.halvoran.example/desktop/latest.yml", { signal });
+    await expect(response.json()).resolves.toEqual({ ok: true });
+    expect(fake.fetches).toEqual([{ url: "https://updates.halvoran.example/desktop/latest.yml", init: { signal, cache: "no-store" } }]);
+  });
+});
+
+describe("the tray icon's appearance", () => {
+  it.each([
+    // A dark taskbar with light apps: the taskbar's theme decides.
+    ["Windows, dark taskbar, light apps", "win32", { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: true }, "tray-white-32.png"],
+    ["Windows, light taskbar, dark apps", "win32", { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: false }, "tray-purple-32.png"],
+    ["macOS, a template image either way", "darwin", { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: true }, "trayTemplate.png"],
+  ] as const)("%s", (_name, platform, theme, file) => {
+    const fake = fakeElectron();
+    Object.assign(fake.module.nativeTheme, theme);
+    const runtime = runtimeOver(fake, platform);
+    const shell = new DesktopShell({
+      runtime,
+      platform,
+      packaged: true,
+      argv: [],
+      env: {},
+      paths: { pageDirectory: "/app/out/renderer", bridgeScriptDirectory: "/app/out/bridge-scripts", iconDirectory: "/icons" },
+      createServices: () => {
+        throw new Error("not used");
+      },
+      startHidden: false,
+      installerPass: false,
+      pendingKiCadUninstall: false,
+    });
+    expect(shell.trayIconPath()).toBe(`/icons/${file}`);
   });
 });

@@ -4,6 +4,7 @@
  * runtime to be ready (the default session, the power monitor) waits for it.
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { BrowserWindow, MenuItemConstructorOptions, NativeImage, Notification as ElectronNotification } from "electron";
 import { appContext, setAppContext, type AppPathName } from "../app-context";
@@ -51,6 +52,7 @@ import { ElectronSession } from "./session";
 import { ElectronViewWindow, ElectronWebView } from "./web-view";
 import { ElectronUpdateClient } from "./update-client";
 import { log } from "../../logging";
+import { loginFlagAfterReady } from "../../launch-mode";
 
 export interface ElectronRuntimeOptions {
   /** The runtime's main-process module. */
@@ -80,14 +82,17 @@ export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOpt
 /**
  * Whether the program opens at login. On Windows the runtime's own flag compares the registered
  * arguments with the ones asked about (none here), so an entry written with the background switch
- * would read as off; the flag that ignores the arguments answers for it.
+ * would read as off; the flag that ignores the arguments answers for it. From macOS 13 the hidden
+ * flag is never set (a login item cannot be hidden there), so "opened at login" stands in for it.
  */
 export function readLoginItem(
   platform: NodeJS.Platform,
-  settings: { openAtLogin: boolean; wasOpenedAsHidden?: boolean; executableWillLaunchAtLogin?: boolean },
+  settings: { openAtLogin: boolean; wasOpenedAsHidden?: boolean; wasOpenedAtLogin?: boolean; executableWillLaunchAtLogin?: boolean },
+  osRelease: string = os.release(),
 ): LoginItemSettings {
   const openAtLogin = platform === "win32" ? settings.openAtLogin || settings.executableWillLaunchAtLogin === true : settings.openAtLogin;
-  return { openAtLogin, wasOpenedAsHidden: platform === "darwin" && settings.wasOpenedAsHidden === true };
+  const hidden = loginFlagAfterReady(platform, osRelease) ? settings.wasOpenedAtLogin : settings.wasOpenedAsHidden;
+  return { openAtLogin, wasOpenedAsHidden: platform === "darwin" && hidden === true };
 }
 
 export class ElectronRuntime implements DesktopRuntime {
@@ -229,6 +234,8 @@ export class ElectronRuntime implements DesktopRuntime {
     electron.nativeTheme.on("updated", () => appearanceEvents.emit("updated"));
     this.appearance = {
       shouldUseDarkColors: () => electron.nativeTheme.shouldUseDarkColors,
+      // On macOS the runtime answers the same as the flag above.
+      shouldUseDarkColorsForSystemIntegratedUI: () => electron.nativeTheme.shouldUseDarkColorsForSystemIntegratedUI,
       on: (event, listener) => appearanceEvents.on(event, listener),
     };
 
