@@ -419,11 +419,13 @@ describe("start and close", () => {
     const record: string[] = [];
     const { factories } = lifecycleFactories(record);
     const failingBroker = {
-      ...factories.broker!({} as never),
+      start: async () => undefined,
       close: async () => {
         record.push("broker.close");
         throw new Error("socket stuck");
       },
+      reopen: async () => undefined,
+      getStatus: () => "ready" as const,
     };
     const runtime = testRuntime(record, { platform: "win32" });
     const services = await createRealServices({ ...shellOptions(record), ...runtime, factories: { ...factories, broker: () => failingBroker } });
