@@ -25,9 +25,9 @@ import {
 import { registerIpcHandlers } from "./ipc/index";
 import type { RendererPage } from "./ipc/sender";
 import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/managed";
+import type { SetupWindow } from "./services/types";
 import type { DesktopRuntime, MenuItem, PageWindow, RuntimeImage, Tray } from "./runtime/types";
 import type { KiCadChat } from "./kicad-chat/index";
-import type { SetupWindow } from "./setup/wiring";
 import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/install-location";
 import { KiCadUninstallRequest } from "./kicad/uninstall-request";
 import { INSTALL_EXTENSIONS_EXCEEDED, runExtensionInstaller } from "./extensions/installer";

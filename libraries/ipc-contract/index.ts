@@ -165,7 +165,12 @@ export function isAbsoluteProjectPath(path: string): boolean {
   );
 }
 
-/** An https URL whose host name is exactly one of the approved link hosts. */
+/**
+ * An https URL whose host name is exactly one of the approved link hosts. This is the page's first
+ * gate, the same in every environment and build on purpose (the contract knows no environment); the
+ * main process checks every link again with its environment's rule (`isApprovedExternalUrl`),
+ * which alone admits the development web origin in a development run.
+ */
 export function isApprovedLinkUrl(url: string): boolean {
   let parsed: URL;
   try {

@@ -21,6 +21,12 @@ export interface ExternalUrlPolicy {
   rootDomain: string;
 }
 
+/**
+ * The last gate before a link reaches the system. Unlike the page contract's `isApprovedLinkUrl`
+ * it knows the running environment, and on purpose admits the development web origin (plain http
+ * on loopback) in a development run, so that the stand-in service's links open; in production the
+ * two rules agree on https and the fixed hosts.
+ */
 export function isApprovedExternalUrl(url: string, policy: ExternalUrlPolicy): boolean {
   let parsed: URL;
   try {

@@ -20,6 +20,23 @@ export async function runInOrder(steps: readonly Step[]): Promise<void> {
   for (const step of steps) await step();
 }
 
+/**
+ * Runs every step one after the other, even past a failure, so that one stuck close cannot keep
+ * the rest open; then fails with the one failure, or with all of them when several failed.
+ */
+export async function runAllInOrder(steps: readonly Step[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, `${failures.length} steps failed`);
+}
+
 /** Waits for every one to end, then fails with the first failure: none is left running. */
 export async function settleAll(promises: readonly Promise<unknown>[]): Promise<void> {
   const results = await Promise.allSettled(promises);

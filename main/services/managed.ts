@@ -6,9 +6,8 @@ import type { EventMap, SetupState } from "../../libraries/ipc-contract/index";
 import type { UserSettings } from "../settings-store";
 import type { KiCadChat } from "../kicad-chat/index";
 import type { RuntimeImage } from "../runtime/types";
-import type { SetupWindow } from "../setup/wiring";
 import type { WindowForeground } from "../window-foreground";
-import type { DesktopServices } from "./types";
+import type { DesktopServices, SetupWindow } from "./types";
 
 /** The six events the services push; the shell's own `setup.changed` does not pass through here. */
 export type ServiceEvent =

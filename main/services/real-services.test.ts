@@ -415,6 +415,26 @@ describe("start and close", () => {
     expect(record).toEqual([]);
   });
 
+  it("close runs every step when one fails, then reports the failure", async () => {
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    const failingBroker = {
+      start: async () => undefined,
+      close: async () => {
+        record.push("broker.close");
+        throw new Error("socket stuck");
+      },
+      reopen: async () => undefined,
+      getStatus: () => "ready" as const,
+    };
+    const runtime = testRuntime(record, { platform: "win32" });
+    const services = await createRealServices({ ...shellOptions(record), ...runtime, factories: { ...factories, broker: () => failingBroker } });
+    await services.start();
+    record.length = 0;
+    await expect(services.close()).rejects.toThrow("socket stuck");
+    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "tools.close"]);
+  });
+
   it("with the fake tools runs no detection and no automatic install; the development session sets no flag timer or notifier", async () => {
     vi.useFakeTimers();
     const record: string[] = [];

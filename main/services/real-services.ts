@@ -27,7 +27,7 @@ import { createSupportServices, supportFactories, type SupportBrokerHooks } from
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
-import { ignore, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
+import { ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
 import type {
   BuildContext,
@@ -168,7 +168,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     apiQuery: (procedure, value) => auth.query(procedure, value),
     getAccessToken: () => auth.getAccessToken(),
     start: () => runInOrder(startSteps),
-    close: () => runInOrder(closeSteps),
+    close: () => runAllInOrder(closeSteps),
 
     async installExtensions(waitingForApproval) {
       agent?.setInstallerApprovalListener?.(waitingForApproval ?? (() => undefined));

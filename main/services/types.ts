@@ -134,3 +134,12 @@ export interface DesktopServices {
   /** Absent in a service set that offers no Halvoran KiCad; the router then answers in its place. */
   kicadApp?: KiCadAppService;
 }
+
+/** The account-setup flow as the shell starts, rechecks and closes it. */
+export interface SetupWindow {
+  /** The first check; from then on account changes reach the flow. */
+  start(): void;
+  recheck(): Promise<void>;
+  onBrowserSignIn(): void;
+  close(): void;
+}

@@ -15,7 +15,7 @@ import { pollOnSignIn } from "../notifications/notifier";
 import { ignore, leavesAccount, type AccountChangeHook } from "../services/lifecycle";
 import { NO_SETUP } from "../services/managed";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AppService, SetupService } from "../services/types";
+import type { AppService, SetupService, SetupWindow } from "../services/types";
 import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
 
 export const onboardingFactories: Pick<ServiceFactories, "flags" | "analytics" | "firstLiveAnalysis" | "signupReport" | "whereToStart"> = {
@@ -106,15 +106,6 @@ function signedInOrOffline(auth: AuthServices): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // The account-setup window
-
-/** The account-setup flow as the shell starts, rechecks and closes it. */
-export interface SetupWindow {
-  /** The first check; from then on account changes reach the flow. */
-  start(): void;
-  recheck(): Promise<void>;
-  onBrowserSignIn(): void;
-  close(): void;
-}
 
 export interface SetupWiring {
   auth: AuthServices;
