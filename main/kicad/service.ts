@@ -622,6 +622,9 @@ export class KiCadToolsService {
     }
 
     await installOverlay(payload, overlayRoot, this.platform);
+    // The user asked for the plug-in: from here on the automatic update may finish what the
+    // steps below leave waiting (KiCad's first start, a KiCad to close).
+    if (userInitiated) await clearRemovedByUser(overlayRoot);
 
     const earlier = shownVersion !== undefined ? (shownVersion ?? undefined) : previous;
     let message =
@@ -652,7 +655,6 @@ export class KiCadToolsService {
       }
     }
 
-    if (userInitiated) await clearRemovedByUser(overlayRoot);
     log.info(`KiCad plugin ${version} installed for ${appPath}`);
     const result: ToolOperationResult = { ok: true, state: await this.stateOf(installation.id), message };
     if (warning) result.warning = warning;

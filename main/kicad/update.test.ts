@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { markRemovedByUser, overlayVersion } from "./plugin";
+import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
 import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
 import { START_ONCE, UPDATE_RETRY_MS } from "./service";
 
@@ -84,6 +84,25 @@ describe("the automatic plug-in update", () => {
     expect(setUps).toBe(3);
     expect((await service.detect()).tools[0]!.extension.state).toBe("current");
     expect(JSON.parse(fs.readFileSync(fx.settingsFile("10.99"), "utf8")).api.startup_actions).toHaveLength(1);
+  });
+
+  it("after a removal, a user install that must wait for KiCad's first start clears the note, so the pass finishes it", async () => {
+    const { app, store } = await installedKiCad();
+    const service = fx.service({ extensions: store });
+    expect((await service.uninstall(idOf(app))).ok).toBe(true);
+    expect(await removedByUser(fx.overlay)).toBe(true);
+
+    const fresh = await fx.build("Halvoran KiCad New", { kicadVersion: "10.98.0" });
+    expect(await service.install(idOf(fresh))).toMatchObject({ ok: false, message: START_ONCE });
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.1");
+    expect(await removedByUser(fx.overlay)).toBe(false);
+
+    // The user starts that KiCad once, which sets its line up.
+    await fx.settings("10.98");
+    await settle(service);
+    const rows = (await service.detect()).tools;
+    expect(rows.find((row) => row.id === idOf(fresh))!.extension.state).toBe("current");
+    expect(JSON.parse(fs.readFileSync(fx.settingsFile("10.98"), "utf8")).api.startup_actions).toHaveLength(1);
   });
 
   it("records the consent once a KiCad that ran during the user's install has closed", async () => {
