@@ -61,7 +61,7 @@ describe("the automatic plug-in update", () => {
     expect((await service.detect()).tools[0]!.extension.state).toBe("current");
   });
 
-  it("retries a failed update only after 30 minutes", async () => {
+  it("retries a failed update only once 30 minutes have passed", async () => {
     const app = await fx.build("Halvoran KiCad");
     let clock = 1_700_000_000_000;
     let setUps = 0;
@@ -79,7 +79,10 @@ describe("the automatic plug-in update", () => {
     await settle(service);
     expect(setUps).toBe(2);
 
-    clock += UPDATE_RETRY_MS + 60_000;
+    clock += UPDATE_RETRY_MS - 1;
+    await settle(service);
+    expect(setUps).toBe(2);
+    clock += 1;
     await settle(service);
     expect(setUps).toBe(3);
     expect((await service.detect()).tools[0]!.extension.state).toBe("current");
@@ -139,6 +142,49 @@ describe("the automatic plug-in update", () => {
     const service = fx.service({ extensions: new FakeStore(await fx.carried("1.0.2", carried)), ...options });
     await settle(service);
     expect(await overlayVersion(fx.overlay)).toBe("1.0.1");
+  });
+
+  it("leaves a start-up action the user turned off in KiCad turned off, and never waits for a download", async () => {
+    const { app } = await installedKiCad();
+    const file = fx.settingsFile("10.99");
+    const settings = JSON.parse(fs.readFileSync(file, "utf8"));
+    settings.api.startup_actions[0].enabled = false;
+    fs.writeFileSync(file, JSON.stringify(settings, null, 2));
+    const store = new FakeStore(await fx.carried("1.0.2", { launcher: "b" }));
+    const service = fx.service({ extensions: store });
+
+    await settle(service);
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.2");
+    expect(launcherReceipt("10.99").version).toBe("1.0.2");
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).api.startup_actions).toEqual([expect.objectContaining({ enabled: false })]);
+    expect(store.asked.some((options) => options?.refresh)).toBe(false);
+    expect((await service.detect()).tools.find((row) => row.id === idOf(app))!.extension.state).toBe("current");
+  });
+
+  it.each([
+    ["a detection after the close", false],
+    ["a pass waiting for its turn when the service closes", true],
+  ])("a closed service updates nothing: %s", async (_case, queued) => {
+    await installedKiCad();
+    const service = fx.service({ extensions: new FakeStore(await fx.carried("1.0.2", { launcher: "b" })) });
+    if (queued) {
+      // A user's change holds the chain while the detection's pass queues its turn behind it.
+      let release!: () => void;
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const held = service.exclusive(() => new Promise<void>((resolve) => ((release = resolve), started())));
+      await running;
+      await service.detect();
+      const closing = service.close();
+      release();
+      await Promise.all([held, closing]);
+    } else {
+      await service.close();
+      await service.detect();
+    }
+    await service.settled();
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.1");
+    expect(launcherReceipt("10.99").version).toBe("1.0.1");
   });
 
   it("reaches the other line through the overlay and leaves the removed line's launcher missing", async () => {

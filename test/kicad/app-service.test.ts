@@ -26,6 +26,7 @@ import {
   RELEASE_UNREACHABLE,
   RUNNING_UNKNOWN,
   UNINSTALL_FAILED,
+  UNINSTALL_IN_USE,
   UNINSTALLED,
   UNSUPPORTED_PLATFORM,
   updateAvailable,
@@ -37,7 +38,7 @@ import type { KiCadServiceOptions, KiCadToolsService } from "../../main/kicad/se
 import { NOT_AVAILABLE, SETTINGS_UNREADABLE, START_ONCE } from "../../main/kicad/service";
 import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../../main/kicad/service-fixture";
 import type { WindowsRegistration } from "../../main/kicad/windows-registration";
-import { buildMarker, fakeMacIo, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
+import { buildMarker, busy, fakeMacIo, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
 
 let storage: UpdateStorage;
 let fx: KiCadFixture;
@@ -477,6 +478,15 @@ describe("Halvoran KiCad on Windows", () => {
     expect(w.entries()).toEqual(["b2"]);
     expect(w.entries(PROGRAMS)).toEqual(["Halvoran KiCad"]);
     expect(w.jobs.last()[0]).toMatchObject({ status: "failed", message: UNINSTALL_FAILED });
+  });
+
+  it("keeps the entry when the builds folder cannot be moved away", async () => {
+    const w = windows();
+    plantBuild(w.io, "b2");
+    w.io.failRename = (from) => (from === ROOT ? busy() : undefined);
+    expect(await w.service.uninstallApp()).toEqual({ ok: false, message: UNINSTALL_IN_USE });
+    expect(w.registration.removes).toBe(0);
+    expect(w.entries()).toEqual(["b2"]);
   });
 
   it("refuses an install while a managed KiCad runs, and after the download when one starts meanwhile", async () => {
