@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
 import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
-import { START_ONCE, UPDATE_RETRY_MS } from "./service";
+import { UPDATE_RETRY_MS } from "./auto-update";
+import { START_ONCE } from "./service";
 
 let fx: KiCadFixture;
 beforeEach(async () => {
@@ -172,7 +173,7 @@ describe("the automatic plug-in update", () => {
       let release!: () => void;
       let started!: () => void;
       const running = new Promise<void>((resolve) => (started = resolve));
-      const held = service.exclusive(() => new Promise<void>((resolve) => ((release = resolve), started())));
+      const held = service.changes.exclusive(() => new Promise<void>((resolve) => ((release = resolve), started())));
       await running;
       await service.detect();
       const closing = service.close();
