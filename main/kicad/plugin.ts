@@ -251,7 +251,7 @@ export async function verifyPluginFolder(folder: string, options: { bundled?: bo
 export async function overlayVersion(overlayRoot: string): Promise<string | undefined> {
   const version = await currentVersion(overlayRoot);
   if (version === undefined || !(await isAbsent(path.join(pluginRoot(overlayRoot), version)))) return version;
-  await serialized(overlayRoot, () => recoverSwap(overlayRoot));
+  await serialized(overlayRoot, () => recoverSwap(overlayRoot)).catch(() => undefined);
   return currentVersion(overlayRoot);
 }
 
