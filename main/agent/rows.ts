@@ -5,25 +5,13 @@
  */
 import { z } from "zod";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { ExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
 import { extensionState, type AgentInstallation } from "./protocol";
 
 export type AgentProduct = AgentInstallation["product"];
 
-/** A verified payload the store offers; `directory` is handed to the agent as `--payload-dir`. */
-export interface ReadyExtension {
-  id: string;
-  version: string;
-  directory: string;
-  /** A development placeholder. */
-  stub: boolean;
-}
-
-/** What the store can offer for an extension now. */
-export interface ExtensionAvailability {
-  payload?: ReadyExtension;
-  error?: { kind?: string; message: string };
-  downloading?: boolean;
-}
+export type { ExtensionAvailability, ReadyExtension } from "../../libraries/ipc-contract/extension-store";
+export { readExtensionAvailability as readAvailability } from "../../libraries/ipc-contract/extension-store";
 
 export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not available.";
 
@@ -40,24 +28,6 @@ export function extensionFor(product: string): string {
   const id = Object.hasOwn(EXTENSION_FOR, product) ? EXTENSION_FOR[product as AgentProduct] : undefined;
   if (!id) throw new Error(`No Halvoran extension serves ${product}.`);
   return id;
-}
-
-const availabilitySchema = z.object({
-  payload: z.object({ id: z.string(), version: z.string(), directory: z.string().min(1), stub: z.boolean() }).optional(),
-  error: z.object({ kind: z.string().optional(), message: z.string() }).optional(),
-  downloading: z.boolean().optional(),
-});
-
-/** The store's answer as the rows read it; anything else offers nothing and says nothing. */
-export function readAvailability(answer: unknown): ExtensionAvailability {
-  const parsed = availabilitySchema.safeParse(answer);
-  if (!parsed.success) return {};
-  const { payload, error, downloading } = parsed.data;
-  return {
-    ...(payload ? { payload } : {}),
-    ...(error ? { error } : {}),
-    ...(downloading ? { downloading: true } : {}),
-  };
 }
 
 const installationSchema = z.object({

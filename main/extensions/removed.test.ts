@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RemovedExtensions } from "./removed";
 
 let dir: string;
@@ -65,5 +65,24 @@ describe("RemovedExtensions", () => {
     const list = new RemovedExtensions(file);
     expect(() => list.add("ad26")).toThrow();
     expect(list.has("ad26")).toBe(true);
+  });
+
+  it("flushes the whole temporary file to disk before renaming it into place", () => {
+    const steps: string[] = [];
+    const fsync = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      steps.push(`fsync ${fs.fstatSync(fd).size} bytes`);
+    });
+    const rename = vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      steps.push(`rename ${path.basename(String(from))}`);
+      rename.mockRestore();
+      fs.renameSync(from, to);
+    });
+    try {
+      new RemovedExtensions(file).add("ad26");
+    } finally {
+      fsync.mockRestore();
+      rename.mockRestore();
+    }
+    expect(steps).toEqual([`fsync ${fs.statSync(file).size} bytes`, `rename extensions-removed.json.${process.pid}.tmp`]);
   });
 });

@@ -60,13 +60,20 @@ export class RemovedExtensions {
   }
 
   /**
-   * Whole, through a temporary file named after this process and a rename. A failure is thrown;
+   * Whole, through a temporary file named after this process, flushed, then a rename. A failure is thrown;
    * the change stays in memory, so this run still honours it.
    */
   private write(): void {
     const temporary = `${this.file}.${process.pid}.tmp`;
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    fs.writeFileSync(temporary, removedExtensionsDocument(this.ids), "utf8");
+    const fd = fs.openSync(temporary, "w");
+    try {
+      fs.writeFileSync(fd, removedExtensionsDocument(this.ids), "utf8");
+      // On disk before the rename, so a power loss leaves the old list or the whole new one.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, this.file);
   }
 }

@@ -1,7 +1,8 @@
 /**
- * Halvoran KiCad itself, as the KiCad tools service serves it: what is installed and what the
- * release offers, the install and the uninstall as the job "kicad-app", opening a project, and on
- * Windows the installed-apps entry kept on the newest build the program installed.
+ * Halvoran KiCad itself, beside the KiCad tools service: what is installed and what the release
+ * offers, the install and the uninstall as the job "kicad-app" (sharing the tools service's chain
+ * of changes and its jobs), opening a project, and on Windows the installed-apps entry kept on
+ * the newest build the program installed.
  *
  * Only builds at the install location are the program's own: Halvoran KiCad installed anywhere
  * else is shown, opened and given the plug-in, but never replaced or removed here.
@@ -10,14 +11,15 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { KiCadAppStatus, KiCadInstallAppResult, KiCadOpenProjectResult, KiCadUninstallAppResult } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
+import type { KiCadAppService, ToolOperationResult, ToolsResponse } from "../services/types";
+import type { KiCadChanges } from "./changes";
 import { detectKiCad, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
 import { describeFailure, KiCadDistributionError, type DistributionIo, type WindowsDistributionIo } from "./distribution";
 import { installMacKiCad, KICAD_APP_NAME } from "./install-macos";
 import { canPruneWindowsBuild, installWindowsKiCad, windowsBuildId } from "./install-windows";
-import { loadKiCadPayload, renameWithRetry } from "./plugin";
+import { renameWithRetry } from "./plugin";
 import { isWithinWindowsRoot, openInKiCad, type OpenInKiCad, type RunningApps } from "./processes";
 import { parseReleaseManifest, releaseBuild, type KiCadReleaseBuild, type KiCadReleaseManifest } from "./release-manifest";
-import type { KiCadToolsService } from "./service";
 import { compareVersions, newestKiCadFirst } from "./versions";
 import type { WindowsRegistration } from "./windows-registration";
 
@@ -78,13 +80,25 @@ export interface HalvoranKiCadContext extends HalvoranKiCadOptions {
   io: KiCadDetectIo;
   context: DetectContext;
   runningApps?: RunningApps;
+  now?: () => number;
 }
 
-/** What Halvoran KiCad uses of the tools service around it. */
-export type KiCadAppHost = Pick<
-  KiCadToolsService,
-  "refresh" | "detect" | "known" | "exclusive" | "installExtension" | "removeExtension" | "jobTracker" | "followStart" | "pluginDirectory" | "compatibility"
->;
+/** What Halvoran KiCad asks of the plug-in side, the KiCad tools service. */
+export interface KiCadPluginOperations {
+  /** Detects again without scheduling; the adopted installation at `appPath`, if any. */
+  adoptedAt(appPath: string): Promise<KiCadInstallation | undefined>;
+  /** The plug-in put into one KiCad as the user's install does it, through the shared chain. */
+  installPlugin(installation: KiCadInstallation): Promise<ToolOperationResult>;
+  /** Takes the plug-in out of these KiCads, for the uninstall of Halvoran KiCad. */
+  removeExtension(installations?: readonly KiCadInstallation[]): Promise<void>;
+  /** The rows again, with the automatic update scheduled. */
+  detect(): Promise<ToolsResponse>;
+  followStart(installation: KiCadInstallation): void;
+  /** Whether a build is known to lack an API feature the plug-in offered now needs. */
+  coreUpdateRequired(installations: readonly KiCadInstallation[]): Promise<boolean>;
+  /** Calls the listener with the installations of every detection. */
+  onDetected(listener: (installations: readonly KiCadInstallation[]) => void): void;
+}
 
 interface ReleaseAnswer {
   manifest?: KiCadReleaseManifest;
@@ -119,18 +133,22 @@ async function withSentence<T>(work: () => Promise<T>, sentence: string): Promis
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-export class HalvoranKiCad {
+export class HalvoranKiCad implements KiCadAppService {
   private releaseCache: { at: number; answer: ReleaseAnswer } | undefined;
   /** The build last written into the installed-apps entry this run: app path and version. */
   private registeredWindowsApp: string | undefined;
   /** The entry's write in flight, if any; writes follow each other. */
   private registeringWindowsApp: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
 
   constructor(
-    private readonly host: KiCadAppHost,
     private readonly options: HalvoranKiCadContext,
-    private readonly now: () => number,
-  ) {}
+    private readonly changes: KiCadChanges,
+    private readonly plugin: KiCadPluginOperations,
+  ) {
+    this.now = options.now ?? Date.now;
+    plugin.onDetected((installations) => this.registerWindowsApp(installations));
+  }
 
   private get platform(): string {
     return this.options.context.platform;
@@ -240,7 +258,7 @@ export class HalvoranKiCad {
     const { manifest, sentence } = await this.release();
     const build = this.buildFor(manifest);
     const status: KiCadAppStatus = { installations, installSupported: build !== undefined };
-    if (await this.coreUpdateRequired(detected)) status.coreUpdateRequired = true;
+    if (await this.plugin.coreUpdateRequired(detected)) status.coreUpdateRequired = true;
     if (sentence && sentence !== NO_RELEASE_URL_MESSAGE) status.downloadError = sentence;
     if (manifest && build) {
       status.available = manifest.version;
@@ -254,24 +272,6 @@ export class HalvoranKiCad {
     return status;
   }
 
-  /** A build known to lack an API feature the plug-in offered now needs; unread builds do not count. */
-  private async coreUpdateRequired(detected: readonly KiCadInstallation[]): Promise<boolean> {
-    if (detected.length === 0) return false;
-    const folder = await this.host.pluginDirectory(false);
-    if (!folder) return false;
-    let payload;
-    try {
-      payload = await loadKiCadPayload(folder);
-    } catch {
-      return false;
-    }
-    for (const installation of detected) {
-      const compatibility = await this.host.compatibility(installation, payload);
-      if (compatibility && !compatibility.ok) return true;
-    }
-    return false;
-  }
-
   // -------------------------------------------------------------------------------------------
   // Install
 
@@ -281,7 +281,7 @@ export class HalvoranKiCad {
     const build = this.buildFor(manifest);
     if (!manifest || !build) return { ok: false, message: sentence ?? NO_BUILD_MESSAGE };
     try {
-      return await this.host.jobTracker.run(KICAD_APP_JOB, "install", () => withSentence(() => this.installNow(manifest, build), INSTALL_FAILED));
+      return await this.changes.jobs.run(KICAD_APP_JOB, "install", () => withSentence(() => this.installNow(manifest, build), INSTALL_FAILED));
     } catch (error) {
       log.warn(`Installing Halvoran KiCad failed: ${describeFailure(error)}`);
       return { ok: false, message: error instanceof Error && error.message ? error.message : INSTALL_FAILED };
@@ -291,7 +291,7 @@ export class HalvoranKiCad {
   private async installNow(manifest: KiCadReleaseManifest, build: KiCadReleaseBuild): Promise<KiCadInstallAnswer> {
     const io = this.options.distributionIo!;
     const detected = await this.detectNewestFirst();
-    const tracker = this.host.jobTracker;
+    const tracker = this.changes.jobs;
     const onStep = (step: string, percent: number) => tracker.setStep(KICAD_APP_JOB, `${step} (${percent}%)`);
     const cacheDir = this.options.cacheDir ?? this.defaultCacheDir();
 
@@ -349,16 +349,13 @@ export class HalvoranKiCad {
       }
     }
 
-    const rows = await this.host.refresh(false);
-    const folded = appPath.toLowerCase();
-    const row = rows.find((candidate) => candidate.installPath?.toLowerCase() === folded);
-    const installation = row ? await this.host.known(row.id) : undefined;
+    const installation = await this.plugin.adoptedAt(appPath);
 
     let message = INSTALLED;
     let warning: string | undefined;
     if (installation) {
       try {
-        const plugin = await this.host.exclusive(() => this.host.installExtension(installation, true, undefined));
+        const plugin = await this.plugin.installPlugin(installation);
         if (plugin.ok) {
           warning = plugin.warning;
           message = warning ? `${INSTALLED_WITH_PLUGIN} ${warning}` : INSTALLED_WITH_PLUGIN;
@@ -388,7 +385,7 @@ export class HalvoranKiCad {
     if (!location) return { ok: false, message: NO_LOCALAPPDATA_UNINSTALL };
     try {
       // The job shows the same sentence as the answer; the causes go to the log only.
-      return await this.host.jobTracker.run(KICAD_APP_JOB, "uninstall", async () => {
+      return await this.changes.jobs.run(KICAD_APP_JOB, "uninstall", async () => {
         try {
           return await this.uninstallNow(location);
         } catch (error) {
@@ -443,7 +440,7 @@ export class HalvoranKiCad {
     }
 
     try {
-      await this.host.removeExtension(kept);
+      await this.plugin.removeExtension(kept);
     } catch (error) {
       log.warn("Could not remove the Halvoran plugin with Halvoran KiCad", error);
     }
@@ -453,8 +450,8 @@ export class HalvoranKiCad {
       log.warn(`Could not delete ${removing}`, error);
     }
     log.info(`Halvoran KiCad uninstalled from ${location}`);
-    for (const installation of kept) this.host.jobTracker.dismiss(installation.id);
-    await this.host.detect();
+    for (const installation of kept) this.changes.jobs.dismiss(installation.id);
+    await this.plugin.detect();
     return { ok: true, message: UNINSTALLED };
   }
 
@@ -507,7 +504,7 @@ export class HalvoranKiCad {
     const registration = this.options.windowsRegistration;
     if (this.platform !== "win32" || !registration) return;
     const location = this.installLocation();
-    if (!location || this.host.jobTracker.isActive(KICAD_APP_JOB)) return;
+    if (!location || this.changes.jobs.isActive(KICAD_APP_JOB)) return;
     const newest = installations.filter((installation) => this.isManaged(installation, location)).sort(newestKiCadFirst)[0];
     if (!newest) return;
     const key = registrationKey(newest.appPath, newest.version);
@@ -542,7 +539,7 @@ export class HalvoranKiCad {
       log.warn("Opening a project in Halvoran KiCad failed", error);
       return { ok: false, outcome: "failed", message: OPEN_FAILED };
     }
-    this.host.followStart(newest);
+    this.plugin.followStart(newest);
     return { ok: true, outcome: "opened" };
   }
 

@@ -223,7 +223,7 @@ describe("KiCadApiFeatureCache", () => {
     expect(restarted.probed).toHaveLength(1);
   });
 
-  it("backs off for 10 minutes after a failed probe, then probes afresh", async () => {
+  it("backs off for 10 minutes after a failed probe, then probes afresh at the 10th minute", async () => {
     let clock = 1_000_000;
     let fail = true;
     const { probe, probed } = countingProbe(() => {
@@ -238,7 +238,7 @@ describe("KiCadApiFeatureCache", () => {
     expect(await cache.features(installation())).toBeUndefined();
     expect(probed).toHaveLength(1);
     fail = false;
-    clock += 60_001; // 11 minutes after the failure
+    clock += 1; // exactly 10 minutes after the failure
     expect(await cache.features(installation())).toEqual({ "api-features": 1 });
     expect(probed).toHaveLength(2);
   });

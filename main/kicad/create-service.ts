@@ -1,8 +1,11 @@
-/** The production KiCad tools service and its API feature probes over the carried sidecar. */
+/** The production KiCad tools service, Halvoran KiCad beside it, and the API feature probes over the carried sidecar. */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
 import { locateAgent } from "../agent/locate";
+import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
+import type { KiCadChanges } from "./changes";
 import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe, type RunCommand } from "./compat";
 import { KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
@@ -42,50 +45,76 @@ export function probeWithCarriedSidecar(
 export function storedPluginDirectory(extensions: KiCadExtensionSource): () => Promise<string | undefined> {
   return async () => {
     try {
-      const answer = (await extensions.available(KICAD_PLUGIN_FOLDER, { background: true })) as { payload?: { directory?: unknown } } | null;
-      const directory = answer?.payload?.directory;
-      return typeof directory === "string" && directory !== "" ? directory : undefined;
+      return readExtensionAvailability(await extensions.available(KICAD_PLUGIN_FOLDER, { background: true })).payload?.directory;
     } catch {
       return undefined;
     }
   };
 }
 
-export interface KiCadToolsServiceOptions
-  extends Pick<
-    KiCadServiceOptions,
-    "emitChanged" | "emitJobs" | "observeProcesses" | "windowsRegistration" | "cacheDir" | "teamId" | "requireTeamId" | "chooseProject"
-  > {
-  extensions: KiCadExtensionSource;
-  documentsDir: string;
-  userDataDir: string;
-  /** The running platform, the user's home folder and the process environment unless given. */
+/** Where the program runs; the running platform, the user's home folder and the process environment unless given. */
+interface KiCadComputerOptions {
   platform?: string;
   home?: string;
   env?: NodeJS.ProcessEnv;
   /** The agent's process snapshot, which the Windows process reads need. */
   readWindowsProcesses?: ReadProcesses;
-  packaged?: boolean;
-  /** The application's resources folder and its own folder: where the signature-check agent lies. */
-  resourcesPath?: string;
-  appPath?: string;
-  /** Halvoran KiCad's release manifest; without it nothing can be downloaded. */
-  releaseUrl?: string;
-  allowHttpRelease?: boolean;
-  /** The runtime's network stack; without it nothing can be downloaded. */
-  fetcher?: Fetcher;
 }
 
-export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCadToolsService {
+function computer(options: KiCadComputerOptions) {
   const platform = options.platform ?? process.platform;
   const home = options.home ?? os.homedir();
   const env = options.env ?? process.env;
   const context: DetectContext = { platform, home, env };
+  const runningApps = createRunningApps({ platform, readWindowsProcesses: options.readWindowsProcesses });
+  return { platform: platform as NodeJS.Platform, home, env, context, runningApps };
+}
+
+export interface KiCadToolsServiceOptions extends KiCadComputerOptions, Pick<KiCadServiceOptions, "emitChanged" | "emitJobs" | "observeProcesses"> {
+  extensions: KiCadExtensionSource;
+  documentsDir: string;
+  userDataDir: string;
+}
+
+export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCadToolsService {
+  const { platform, home, env, context, runningApps } = computer(options);
   const carried = storedPluginDirectory(options.extensions);
-  const nodePlatform = platform as NodeJS.Platform;
+  return new KiCadToolsService({
+    io: realKiCadDetectIo,
+    context,
+    extensions: options.extensions,
+    overlayRoot: kicadOverlayRoot(platform, env, home),
+    launchRoot: kicadLaunchRoot(platform, env, home),
+    documentsDir: options.documentsDir,
+    apiFeatures: new KiCadApiFeatureCache(path.join(options.userDataDir, API_FEATURES_FILE), probeWithCarriedSidecar(carried, false)),
+    initializeSettings: probeWithCarriedSidecar(carried, true),
+    emitChanged: options.emitChanged,
+    emitJobs: options.emitJobs,
+    observeProcesses: options.observeProcesses,
+    runningApps,
+  });
+}
+
+export interface HalvoranKiCadServiceOptions
+  extends KiCadComputerOptions,
+    Pick<HalvoranKiCadOptions, "windowsRegistration" | "releaseUrl" | "allowHttpRelease" | "cacheDir" | "teamId" | "requireTeamId" | "chooseProject"> {
+  packaged?: boolean;
+  /** The application's resources folder and its own folder: where the signature-check agent lies. */
+  resourcesPath?: string;
+  appPath?: string;
+  /** The runtime's network stack; without it nothing can be downloaded. */
+  fetcher?: Fetcher;
+}
+
+/** The production Halvoran KiCad service, beside the tools service whose chain, jobs and plug-in steps it uses. */
+export function createHalvoranKiCad(
+  options: HalvoranKiCadServiceOptions,
+  tools: KiCadPluginOperations & { readonly changes: KiCadChanges },
+): HalvoranKiCad {
+  const { platform, env, context, runningApps } = computer(options);
   const packaged = options.packaged ?? false;
   const agent = locateAgent("kicad", {
-    platform: nodePlatform,
+    platform,
     packaged,
     resourcesPath: options.resourcesPath,
     appPath: options.appPath ?? process.cwd(),
@@ -93,27 +122,22 @@ export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCa
     exists: fs.existsSync,
     env,
   });
-  return new KiCadToolsService({
-    io: realKiCadDetectIo,
-    context,
-    extensions: options.extensions,
-    overlayRoot: kicadOverlayRoot(nodePlatform, env, home),
-    launchRoot: kicadLaunchRoot(nodePlatform, env, home),
-    documentsDir: options.documentsDir,
-    apiFeatures: new KiCadApiFeatureCache(path.join(options.userDataDir, API_FEATURES_FILE), probeWithCarriedSidecar(carried, false)),
-    initializeSettings: probeWithCarriedSidecar(carried, true),
-    emitChanged: options.emitChanged,
-    emitJobs: options.emitJobs,
-    observeProcesses: options.observeProcesses,
-    runningApps: createRunningApps({ platform, readWindowsProcesses: options.readWindowsProcesses }),
-    releaseUrl: options.releaseUrl,
-    allowHttpRelease: options.allowHttpRelease,
-    distributionIo: options.fetcher ? realDistributionIo(options.fetcher, agent, { platform: nodePlatform, env }) : undefined,
-    allowUnsigned: allowUnsignedKiCad(packaged, env),
-    cacheDir: options.cacheDir,
-    teamId: options.teamId,
-    requireTeamId: options.requireTeamId,
-    windowsRegistration: options.windowsRegistration,
-    chooseProject: options.chooseProject,
-  });
+  return new HalvoranKiCad(
+    {
+      io: realKiCadDetectIo,
+      context,
+      runningApps,
+      releaseUrl: options.releaseUrl,
+      allowHttpRelease: options.allowHttpRelease,
+      distributionIo: options.fetcher ? realDistributionIo(options.fetcher, agent, { platform, env }) : undefined,
+      allowUnsigned: allowUnsignedKiCad(packaged, env),
+      cacheDir: options.cacheDir,
+      teamId: options.teamId,
+      requireTeamId: options.requireTeamId,
+      windowsRegistration: options.windowsRegistration,
+      chooseProject: options.chooseProject,
+    },
+    tools.changes,
+    tools,
+  );
 }

@@ -285,6 +285,17 @@ describe("installing into the overlay", () => {
     expect(await overlayVersion(overlay)).toBe("2.0.0");
   });
 
+  it.each([
+    [240, true],
+    [241, false],
+  ])("on Windows a longest path of %i characters passes: %s", (length, ok) => {
+    const root = "C:\\Users\\ada\\AppData\\Local\\Halvoran\\kicad\\plugins";
+    const folder = `${root}\\com.halvoran.kicad\\1.0.0\\`;
+    const name = "n".repeat(length - folder.length);
+    const manifest = parseKiCadManifest(manifestFor("1.0.0", { "bin/sidecar": "s", [name]: "x" }));
+    expect(overlayPathCheck(root, manifest, "win32")).toEqual({ longest: `${folder}${name}`, ok });
+  });
+
   it("measures the longest final path by each platform's rules", () => {
     const root = "C:\\Users\\Ångström-Øresund-Ægir-Þórunn-Ðiðrik-Łukasz-Śmigły-Žofie\\AppData\\Local\\Halvoran\\kicad\\plugins";
     const small = parseKiCadManifest(
@@ -304,6 +315,67 @@ describe("installing into the overlay", () => {
     const mac = overlayPathCheck("/Users/u/Library/Application Support/Halvoran/kicad/plugins", longName, "darwin");
     expect(mac.ok).toBe(true);
     expect(mac.longest.endsWith("n".repeat(190))).toBe(true);
+  });
+});
+
+describe("a swap killed between its two renames", () => {
+  /** 1.0.0 installed, then a re-install stopped after moving the damaged folder aside. */
+  async function interrupted(staging: "complete" | "partial" | "none") {
+    const overlay = path.join(tmp, "overlay");
+    const payload = await loadKiCadPayload(await carriedFolder("1.0.0"));
+    await installOverlay(payload, overlay, "linux");
+    const root = pluginRootOf(overlay);
+    const target = overlayVersionFolder(overlay, "1.0.0");
+    await fsp.writeFile(path.join(target, "bin", "sidecar"), "tampered");
+    await fsp.rename(target, path.join(root, ".damaged-k1"));
+    if (staging !== "none") {
+      await fsp.cp(payload.directory, path.join(root, ".staging-k1"), { recursive: true });
+      if (staging === "partial") await fsp.rm(path.join(root, ".staging-k1", "lib", "core.py"));
+    }
+    return { overlay, root, target, payload };
+  }
+
+  it.each([
+    ["finishes a complete staged folder", "complete", { ok: true }],
+    ["puts the damaged folder back when the staged one is incomplete", "partial", { ok: false, message: "bin/sidecar was changed." }],
+    ["puts the damaged folder back when nothing was staged", "none", { ok: false, message: "bin/sidecar was changed." }],
+  ] as const)("the next read of current.json %s", async (_case, staging, check) => {
+    const { overlay, target, payload } = await interrupted(staging);
+    expect(await overlayVersion(overlay)).toBe("1.0.0");
+    expect(await verifyPluginFolder(target)).toEqual(check);
+
+    // The next install repairs what was put back and clears the leftovers.
+    await installOverlay(payload, overlay, "linux");
+    expect(await verifyPluginFolder(target)).toEqual({ ok: true });
+    expect(await list(pluginRootOf(overlay))).toEqual(["1.0.0", "current.json"]);
+  });
+
+  it("a read during a live install waits for it instead of finishing its swap", async () => {
+    const overlay = path.join(tmp, "overlay");
+    const payload = await loadKiCadPayload(await carriedFolder("1.0.0"));
+    await installOverlay(payload, overlay, "linux");
+    const target = overlayVersionFolder(overlay, "1.0.0");
+    await fsp.writeFile(path.join(target, "bin", "sidecar"), "tampered");
+
+    let moveIn!: () => void;
+    const held = new Promise<void>((resolve) => (moveIn = resolve));
+    let between!: () => void;
+    const reachedBetween = new Promise<void>((resolve) => (between = resolve));
+    const pausing: RenameOperation = async (from, to) => {
+      if (path.basename(from).startsWith(".staging-")) {
+        between();
+        await held;
+      }
+      await fsp.rename(from, to);
+    };
+    const install = installOverlay(payload, overlay, "linux", { rename: pausing });
+    await reachedBetween;
+    expect(fs.existsSync(target)).toBe(false);
+    const read = overlayVersion(overlay);
+    moveIn();
+    await install;
+    expect(await read).toBe("1.0.0");
+    expect(await verifyPluginFolder(target)).toEqual({ ok: true });
   });
 });
 
@@ -341,6 +413,21 @@ describe("overlay changes of one root", () => {
     await clearRemovedByUser(overlay);
     await clearRemovedByUser(overlay);
     expect(await removedByUser(overlay)).toBe(false);
+  });
+
+  it("writes the note through a rename, replacing a link at its path instead of writing through it", async () => {
+    const overlay = path.join(tmp, "overlay");
+    const elsewhere = path.join(tmp, "elsewhere.txt");
+    await fsp.writeFile(elsewhere, "keep me");
+    await fsp.mkdir(pluginRootOf(overlay), { recursive: true });
+    const note = path.join(pluginRootOf(overlay), "removed-by-user.json");
+    await fsp.symlink(elsewhere, note);
+
+    await markRemovedByUser(overlay);
+    expect(await fsp.readFile(elsewhere, "utf8")).toBe("keep me");
+    expect((await fsp.lstat(note)).isFile()).toBe(true);
+    expect(JSON.parse(await fsp.readFile(note, "utf8"))).toEqual({ schema: 1, at: expect.any(Number) });
+    expect(await list(pluginRootOf(overlay))).toEqual(["removed-by-user.json"]);
   });
 
   it("reads only a plain version from current.json", async () => {

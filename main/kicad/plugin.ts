@@ -244,8 +244,18 @@ export async function verifyPluginFolder(folder: string, options: { bundled?: bo
   return { ok: true };
 }
 
-/** The version that `current.json` names, when it is a plain version. */
+/**
+ * The version that `current.json` names, when it is a plain version. When its folder is missing,
+ * an install was stopped between its two renames: the swap is finished or undone first.
+ */
 export async function overlayVersion(overlayRoot: string): Promise<string | undefined> {
+  const version = await currentVersion(overlayRoot);
+  if (version === undefined || !(await isAbsent(path.join(pluginRoot(overlayRoot), version)))) return version;
+  await serialized(overlayRoot, () => recoverSwap(overlayRoot)).catch(() => undefined);
+  return currentVersion(overlayRoot);
+}
+
+async function currentVersion(overlayRoot: string): Promise<string | undefined> {
   const text = await readTextOrNothing(path.join(pluginRoot(overlayRoot), CURRENT_FILE));
   if (text === undefined) return undefined;
   try {
@@ -449,7 +459,8 @@ async function installOverlayNow(
   const { manifest } = payload;
   const root = pluginRoot(overlayRoot);
   const target = path.join(root, manifest.version);
-  const previous = await overlayVersion(overlayRoot);
+  await recoverSwap(overlayRoot);
+  const previous = await currentVersion(overlayRoot);
 
   const check = overlayPathCheck(overlayRoot, manifest, platform);
   if (!check.ok) {
@@ -497,6 +508,43 @@ async function installOverlayNow(
   await collectOldVersions(overlayRoot, [manifest.version, ...(previous === undefined ? [] : [previous])]);
 }
 
+async function isAbsent(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return false;
+  } catch (error) {
+    return isMissing(error);
+  }
+}
+
+/**
+ * The current version's folder is missing: a replacement was stopped after the damaged folder was
+ * moved aside. A staged folder of that version that verifies is moved in (the install finished);
+ * else the folder moved aside goes back (the install undone, and the next one repairs it).
+ * Failures leave things as they are. Runs inside the overlay's queue.
+ */
+async function recoverSwap(overlayRoot: string): Promise<void> {
+  const version = await currentVersion(overlayRoot);
+  if (version === undefined) return;
+  const root = pluginRoot(overlayRoot);
+  const target = path.join(root, version);
+  if (!(await isAbsent(target))) return;
+  let names: string[];
+  try {
+    names = await fsp.readdir(root);
+  } catch {
+    return;
+  }
+  const staged = names.filter((name) => name.startsWith(".staging-"));
+  const aside = names.filter((name) => name.startsWith(".damaged-"));
+  for (const name of [...staged, ...aside]) {
+    const folder = path.join(root, name);
+    if ((await readReceipt(folder))?.version !== version) continue;
+    if (name.startsWith(".staging-") && !(await verifyPluginFolder(folder)).ok) continue;
+    if (await renameWithRetry(folder, target).then(() => true, () => false)) return;
+  }
+}
+
 /** Deletes leftovers and every version folder not kept; failures wait for the next collection. */
 async function collectOldVersions(overlayRoot: string, keep: string[]): Promise<void> {
   const root = pluginRoot(overlayRoot);
@@ -535,7 +583,8 @@ export async function removedByUser(overlayRoot: string): Promise<boolean> {
 export async function markRemovedByUser(overlayRoot: string): Promise<void> {
   const root = pluginRoot(overlayRoot);
   await fsp.mkdir(root, { recursive: true });
-  await fsp.writeFile(path.join(root, REMOVED_BY_USER), `${JSON.stringify({ schema: 1, at: Date.now() })}\n`);
+  // A rename replaces whatever lies at the path; a write would follow a link placed there.
+  await writeAtomically(path.join(root, REMOVED_BY_USER), `${JSON.stringify({ schema: 1, at: Date.now() })}\n`);
 }
 
 export async function clearRemovedByUser(overlayRoot: string): Promise<void> {

@@ -7,7 +7,9 @@ import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import { HalvoranKiCad, type HalvoranKiCadContext } from "./app";
 import type { KiCadApiFeatures } from "./compat";
 import { createKiCadDetectIo } from "./detect-io";
 import { kicadId, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
@@ -71,13 +73,13 @@ export class ProcessList {
 
 /** An extension store that offers one folder (or an error sentence) and records what it was asked. */
 export class FakeStore {
-  readonly asked: Array<{ refresh?: boolean; background?: boolean } | undefined> = [];
+  readonly asked: Array<ExtensionRequest | undefined> = [];
   private readonly listeners: Array<(id: string) => void> = [];
   constructor(
     public directory?: string,
     public error?: string,
   ) {}
-  async available(_id: string, options?: { refresh?: boolean; background?: boolean }): Promise<unknown> {
+  async available(_id: string, options?: ExtensionRequest): Promise<ExtensionAvailability> {
     this.asked.push(options);
     return {
       ...(this.directory ? { payload: { id: "com.halvoran.kicad", version: "x", directory: this.directory, stub: false } } : {}),
@@ -126,6 +128,8 @@ export interface KiCadFixture {
   settingsFile(line: string): string;
   pluginsDir(line: string): string;
   service(options?: Partial<KiCadServiceOptions>): KiCadToolsService;
+  /** Halvoran KiCad beside a service, over the same computer, sharing its chain and jobs. */
+  app(service: KiCadToolsService, options?: Partial<HalvoranKiCadContext>): HalvoranKiCad;
   cleanup(): Promise<void>;
 }
 
@@ -216,6 +220,9 @@ export async function kicadFixture(): Promise<KiCadFixture> {
       });
       services.push(service);
       return service;
+    },
+    app(service, options = {}) {
+      return new HalvoranKiCad({ io, context, runningApps: processes.runningApps, ...options }, service.changes, service);
     },
     async cleanup() {
       // Passes still under way write into the folder.

@@ -1,7 +1,8 @@
 /**
  * The tools service of every Halvoran KiCad on the computer: its rows, the user's install,
- * uninstall and verify of the Halvoran plug-in, the automatic plug-in update, the process watch
- * and launching KiCad.
+ * uninstall and verify of the Halvoran plug-in, and launching KiCad. The automatic plug-in update
+ * (auto-update.ts) and the process watch (process-watch.ts) work on its rows; Halvoran KiCad
+ * itself (app.ts) shares its chain of changes and its jobs (changes.ts).
  *
  * The plug-in goes into a KiCad per user, never into the application: the payload into the shared
  * per-user overlay, the launcher into the version line's user plug-in folder and the start-up
@@ -10,18 +11,18 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import type {
-  KiCadAppStatus,
-  KiCadOpenProjectResult,
-  KiCadUninstallAppResult,
-  LaunchResult,
-  ToolInstall,
-} from "../../libraries/ipc-contract/index";
-import { ToolJobTracker, type ToolJobsSnapshot } from "../agent/jobs";
+import {
+  readExtensionAvailability,
+  type ExtensionAvailability,
+  type ExtensionRequest,
+} from "../../libraries/ipc-contract/extension-store";
+import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { ToolJobsSnapshot } from "../agent/jobs";
 import { log } from "../logging";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "../services/types";
-import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadInstallAnswer } from "./app";
+import type { KiCadPluginOperations } from "./app";
+import { AutoUpdate, type UpdatePlan } from "./auto-update";
+import { KiCadChanges } from "./changes";
 import { checkKiCadApi, describeMissing, type Compatibility, type KiCadApiFeatures } from "./compat";
 import { detectKiCad, KICAD_PLUGIN_FOLDER, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
 import {
@@ -34,13 +35,13 @@ import {
   overlayVersionFolder,
   pluginState,
   readReceipt,
-  removedByUser,
   uninstallOverlay,
   verifyPluginFolder,
   type KiCadPayload,
   type Platform,
 } from "./plugin";
-import { runningCheckMs, START_CHECKS_MS, startKiCad, type RunningApps, type StartKiCad } from "./processes";
+import { ProcessWatch } from "./process-watch";
+import { startKiCad, type RunningApps, type StartKiCad } from "./processes";
 import { brokenNote, consentOnRecord, kicadRow, type SideloadState } from "./rows";
 import {
   installLauncher,
@@ -63,8 +64,7 @@ import { newestKiCadFirst } from "./versions";
 
 /** What the service needs of the extension store. */
 export interface KiCadExtensionSource {
-  /** Answers an availability record: `payload.directory`, `error.message`, `downloading`. */
-  available(id: string, options?: { refresh?: boolean; background?: boolean }): Promise<unknown>;
+  available(id: string, options?: ExtensionRequest): Promise<ExtensionAvailability>;
   /** Called with an extension's id whenever a background download of it has ended. */
   subscribe?(listener: (id: string) => void): () => void;
 }
@@ -75,7 +75,7 @@ export interface KiCadFeatureSource {
   record(installation: KiCadInstallation, features: KiCadApiFeatures): Promise<void>;
 }
 
-export interface KiCadServiceOptions extends HalvoranKiCadOptions {
+export interface KiCadServiceOptions {
   io: KiCadDetectIo;
   context: DetectContext;
   /** Without a store, `payloadDirectory` is the plug-in offered. */
@@ -110,20 +110,6 @@ export interface KiCadLine {
   pluginJson: string;
 }
 
-/** What a refresh learned of one installation, for the automatic update. */
-export interface UpdatePlan {
-  installation: KiCadInstallation;
-  /** The plug-in state before the unsupported override of the row. */
-  state: ReturnType<typeof pluginState>["state"];
-  /** None while the build's features are not known. */
-  compatibility: Compatibility | undefined;
-  side: SideloadState;
-  running: boolean;
-}
-
-/** The least time between two automatic attempts for one installation after a failure. */
-export const UPDATE_RETRY_MS = 30 * 60 * 1000;
-
 export const NOT_FOUND = "KiCad installation not found.";
 export const NOT_AVAILABLE = "The KiCad extension is not available to download.";
 export const TOO_OLD_FOR_EXTENSION =
@@ -144,49 +130,55 @@ export const LAUNCH_FAILED = "KiCad could not be started.";
 const otherTooOld = (appPath: string) =>
   `The Halvoran KiCad in ${appPath}, also on this computer, is too old for the Halvoran extension. Update it or uninstall it first.`;
 
-/** Of a store's answer, what the service reads; anything else in it is ignored. */
-function readAvailability(answer: unknown): { directory?: string; error?: string; downloading: boolean } {
-  const record = (value: unknown) => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined);
-  const found = record(answer);
-  const directory = record(found?.payload)?.directory;
-  const message = record(found?.error)?.message;
-  return {
-    directory: typeof directory === "string" && directory !== "" ? directory : undefined,
-    error: typeof message === "string" && message !== "" ? message : undefined,
-    downloading: found?.downloading === true,
-  };
-}
-
 const notFound = (): ToolOperationResult => ({ ok: false, state: "unknown", message: NOT_FOUND });
 
 // ---------------------------------------------------------------------------------------------
 // The service
 
-export class KiCadToolsService {
+export class KiCadToolsService implements KiCadPluginOperations {
   /** The installations of the last adopted detection, newest first. */
   protected installations: KiCadInstallation[] = [];
   /** The rows as last shown, by identifier. */
   protected shown = new Map<string, ToolInstall>();
   private refreshes = 0;
-  private runningRevision = 0;
-  private runningWatch: NodeJS.Timeout | undefined;
   protected closed = false;
-  /** The jobs of the KiCad rows and of Halvoran KiCad itself ("kicad-app"). */
-  readonly jobTracker: ToolJobTracker;
-  private mutating: Promise<void> = Promise.resolve();
   private downloadError: string | undefined;
   private downloading = false;
-  private updating: Promise<void> | undefined;
-  private stoppedOnly = false;
-  private readonly updateFailures = new Map<string, number>();
-  protected readonly now: () => number;
-  /** Halvoran KiCad itself: its status, install, uninstall, projects and installed-apps entry. */
-  private readonly app: HalvoranKiCad;
+  private readonly watch: ProcessWatch;
+  private readonly updates: AutoUpdate;
+  private readonly detectionListeners: Array<(installations: readonly KiCadInstallation[]) => void> = [];
 
-  constructor(protected readonly options: KiCadServiceOptions) {
-    this.now = options.now ?? Date.now;
-    this.jobTracker = new ToolJobTracker(options.emitJobs, this.now);
-    this.app = new HalvoranKiCad(this, options, this.now);
+  /**
+   * `changes`: the chain every change runs through and the jobs of the KiCad rows, shared with
+   * Halvoran KiCad ("kicad-app").
+   */
+  constructor(
+    protected readonly options: KiCadServiceOptions,
+    readonly changes = new KiCadChanges(options.emitJobs, options.now ?? Date.now),
+  ) {
+    this.watch = new ProcessWatch(
+      {
+        closed: () => this.closed,
+        shown: () => this.shown,
+        adopted: (toolId) => this.installations.find((installation) => installation.id === toolId),
+        refresh: (scheduleUpdates) => this.refresh(scheduleUpdates),
+      },
+      options,
+    );
+    this.updates = new AutoUpdate(
+      {
+        closed: () => this.closed,
+        lineRunning: (installation) => this.lineRunning(installation),
+        launcherMissing: async (installation) => {
+          const line = this.lineOf(installation);
+          return !line || (await launcherState(line.pluginsDir)).state === "missing";
+        },
+        install: (installation) => this.installExtension(installation, false, undefined),
+        refresh: () => this.refresh(false),
+      },
+      this.changes,
+      { overlayRoot: options.overlayRoot, autoUpdate: options.autoUpdate, now: options.now ?? Date.now },
+    );
     options.extensions?.subscribe?.((id) => {
       if (id !== KICAD_PLUGIN_FOLDER) return;
       this.detect().catch((error: unknown) => log.warn("Could not re-detect KiCad after a download", error));
@@ -220,15 +212,15 @@ export class KiCadToolsService {
     if (!installation) return notFound();
     const row = this.shown.get(toolId);
     const shownVersion = row ? (row.extension.installedVersion ?? null) : undefined;
-    return this.jobTracker.run(toolId, "install", () =>
-      this.exclusive(() => this.installExtension(installation, true, shownVersion)),
+    return this.changes.jobs.run(toolId, "install", () =>
+      this.changes.exclusive(() => this.installExtension(installation, true, shownVersion)),
     );
   }
 
   async uninstall(toolId: string): Promise<ToolOperationResult> {
     const installation = await this.known(toolId);
     if (!installation) return notFound();
-    return this.jobTracker.run(toolId, "uninstall", () => this.exclusive(() => this.uninstallNow(installation)));
+    return this.changes.jobs.run(toolId, "uninstall", () => this.changes.exclusive(() => this.uninstallNow(installation)));
   }
 
   /** Checks what KiCad would start against what was installed; no job, outside the chain. */
@@ -261,45 +253,27 @@ export class KiCadToolsService {
     if (!installation) return { ok: false, outcome: "not-found", message: NOT_FOUND };
     const start = this.options.start ?? startKiCad;
     try {
-      await start(installation, () => void this.checkClosed());
+      await start(installation, () => void this.watch.checkClosed());
     } catch (error) {
       log.warn("KiCad launch failed", error);
       return { ok: false, outcome: "failed", message: LAUNCH_FAILED };
     }
-    this.followStart(installation);
+    this.watch.followStart(installation);
     return { ok: true, outcome: "started" };
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Halvoran KiCad itself
-
-  /** Which builds are installed, what the release offers, and whether an update is due. */
-  appStatus(): Promise<KiCadAppStatus> {
-    return this.app.appStatus();
-  }
-
-  /** Downloads and installs the build for this computer as the job "kicad-app", then the plug-in. */
-  installApp(): Promise<KiCadInstallAnswer> {
-    return this.app.installApp();
-  }
-
-  /** Removes the Halvoran KiCad the program installed, with the plug-in of its lines. */
-  uninstallApp(): Promise<KiCadUninstallAppResult> {
-    return this.app.uninstallApp();
-  }
-
-  /** Opens a project (a `.kicad_pro` file or its folder) in the newest Halvoran KiCad. */
-  openProject(projectPath?: string): Promise<KiCadOpenProjectResult> {
-    return this.app.openProject(projectPath);
+  /** Looks a few times for a KiCad just started; the first sighting shows its row as running. */
+  followStart(installation: KiCadInstallation): void {
+    this.watch.followStart(installation);
   }
 
   async jobs(): Promise<ToolJobsResponse> {
-    return this.jobTracker.snapshot();
+    return this.changes.jobs.snapshot();
   }
 
   /** Forgets the tool's finished job; an active one stays. */
   async dismissJob(toolId: string): Promise<ToolJobsResponse> {
-    return this.jobTracker.dismiss(toolId);
+    return this.changes.jobs.dismiss(toolId);
   }
 
   /**
@@ -308,15 +282,14 @@ export class KiCadToolsService {
    */
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.runningWatch);
-    this.runningWatch = undefined;
-    await this.mutating;
+    this.watch.stop();
+    await this.changes.settled();
   }
 
   /** After a cancelled update quit: the watch and the automatic update come back. */
   async reopen(): Promise<void> {
     this.closed = false;
-    this.watchRunning();
+    this.watch.watchRunning();
   }
 
   /**
@@ -324,7 +297,7 @@ export class KiCadToolsService {
    * updated; waits for the newest plug-in, then for the update it schedules.
    */
   async prepareForDesktopUpdate(): Promise<void> {
-    this.stoppedOnly = true;
+    this.updates.stoppedOnly = true;
     const found = await detectKiCad(this.options.io, this.options.context);
     if (found.length === 0) return;
     await this.pluginDirectory(true);
@@ -333,8 +306,8 @@ export class KiCadToolsService {
   }
 
   /** Once the automatic update under way, if any, has ended; never fails. */
-  async settled(): Promise<void> {
-    await this.updating;
+  settled(): Promise<void> {
+    return this.updates.settled();
   }
 
   /**
@@ -343,7 +316,7 @@ export class KiCadToolsService {
    * when no other KiCad's line keeps it. Writes no removed-by-user note.
    */
   removeExtension(installations?: readonly KiCadInstallation[]): Promise<void> {
-    return this.exclusive(async () => {
+    return this.changes.exclusive(async () => {
       const detected = await detectKiCad(this.options.io, this.options.context);
       const targets = installations ?? detected;
       const targetPaths = new Set(targets.map((target) => target.appPath.toLowerCase()));
@@ -374,7 +347,7 @@ export class KiCadToolsService {
   async refresh(scheduleUpdates: boolean): Promise<ToolInstall[]> {
     const number = ++this.refreshes;
     const detected = (await detectKiCad(this.options.io, this.options.context)).sort(newestKiCadFirst);
-    this.detected(detected);
+    for (const listener of this.detectionListeners) listener(detected);
     if (number === this.refreshes) this.installations = detected;
 
     const folder = await this.pluginDirectory(false);
@@ -384,7 +357,7 @@ export class KiCadToolsService {
     const overlay = await overlayVersion(overlayRoot);
     const overlayIntact = overlay !== undefined && (await verifyPluginFolder(overlayVersionFolder(overlayRoot, overlay))).ok;
 
-    const readNumber = ++this.runningRevision;
+    const readNumber = this.watch.startRead();
     let running: Set<string>;
     // Nothing detected: nothing to read.
     if (!this.options.runningApps || detected.length === 0) running = new Set();
@@ -436,7 +409,7 @@ export class KiCadToolsService {
 
     if (number === this.refreshes) {
       // A process read that started after this one's knows better.
-      if (readNumber !== this.runningRevision) {
+      if (!this.watch.isLatest(readNumber)) {
         rows = rows.map((row) => {
           const now = this.shown.get(row.id);
           return now ? { ...row, running: now.running } : row;
@@ -445,8 +418,8 @@ export class KiCadToolsService {
       this.shown = new Map(rows.map((row) => [row.id, row]));
       this.options.emitChanged?.({ tools: rows });
     }
-    if (scheduleUpdates) this.scheduleUpdates(plans, payload);
-    this.watchRunning();
+    if (scheduleUpdates) this.updates.scheduleUpdates(plans, payload);
+    this.watch.watchRunning();
     return rows;
   }
 
@@ -464,23 +437,46 @@ export class KiCadToolsService {
     return rows.find((row) => row.id === toolId)?.extension.state ?? "unknown";
   }
 
-  /** The upkeep of what depends on the detected list: the Windows installed-apps entry. */
-  protected detected(installations: readonly KiCadInstallation[]): void {
-    this.app.registerWindowsApp(installations);
+  /** Calls the listener with the installations of every detection (Halvoran KiCad's installed-apps entry). */
+  onDetected(listener: (installations: readonly KiCadInstallation[]) => void): void {
+    this.detectionListeners.push(listener);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What Halvoran KiCad asks of the plug-in side
+
+  async adoptedAt(appPath: string): Promise<KiCadInstallation | undefined> {
+    const rows = await this.refresh(false);
+    const folded = appPath.toLowerCase();
+    const row = rows.find((candidate) => candidate.installPath?.toLowerCase() === folded);
+    return row ? this.known(row.id) : undefined;
+  }
+
+  /** User-initiated, as after an install of Halvoran KiCad through the program. */
+  installPlugin(installation: KiCadInstallation): Promise<ToolOperationResult> {
+    return this.changes.exclusive(() => this.installExtension(installation, true, undefined));
+  }
+
+  /** A build known to lack an API feature the plug-in offered now needs; builds not read yet do not count. */
+  async coreUpdateRequired(installations: readonly KiCadInstallation[]): Promise<boolean> {
+    if (installations.length === 0) return false;
+    const folder = await this.pluginDirectory(false);
+    if (!folder) return false;
+    let payload: KiCadPayload;
+    try {
+      payload = await loadKiCadPayload(folder);
+    } catch {
+      return false;
+    }
+    for (const installation of installations) {
+      const compatibility = await this.compatibility(installation, payload);
+      if (compatibility && !compatibility.ok) return true;
+    }
+    return false;
   }
 
   // -------------------------------------------------------------------------------------------
   // The plug-in on the computer and its pieces in one KiCad
-
-  /** Runs a change after every change handed over before it has ended, well or not. */
-  exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.mutating.then(work);
-    this.mutating = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
 
   /**
    * The carried plug-in folder: the store's answer (with `refresh` it waits for the newest, else
@@ -489,16 +485,15 @@ export class KiCadToolsService {
   async pluginDirectory(refresh: boolean): Promise<string | undefined> {
     const { extensions } = this.options;
     if (!extensions) return this.options.payloadDirectory;
-    let answer: unknown;
+    let answer: ExtensionAvailability = {};
     try {
-      answer = await extensions.available(KICAD_PLUGIN_FOLDER, refresh ? { refresh: true } : { background: true });
+      answer = readExtensionAvailability(await extensions.available(KICAD_PLUGIN_FOLDER, refresh ? { refresh: true } : { background: true }));
     } catch (error) {
       log.warn("KiCad extension download store failed", error);
     }
-    const read = readAvailability(answer);
-    this.downloadError = read.error;
-    this.downloading = read.downloading;
-    return read.directory;
+    this.downloadError = answer.error?.message || undefined;
+    this.downloading = answer.downloading === true;
+    return answer.payload?.directory;
   }
 
   private async payloadQuietly(folder: string): Promise<KiCadPayload | undefined> {
@@ -622,6 +617,9 @@ export class KiCadToolsService {
     }
 
     await installOverlay(payload, overlayRoot, this.platform);
+    // The user asked for the plug-in: from here on the automatic update may finish what the
+    // steps below leave waiting (KiCad's first start, a KiCad to close).
+    if (userInitiated) await clearRemovedByUser(overlayRoot);
 
     const earlier = shownVersion !== undefined ? (shownVersion ?? undefined) : previous;
     let message =
@@ -652,7 +650,6 @@ export class KiCadToolsService {
       }
     }
 
-    if (userInitiated) await clearRemovedByUser(overlayRoot);
     log.info(`KiCad plugin ${version} installed for ${appPath}`);
     const result: ToolOperationResult = { ok: true, state: await this.stateOf(installation.id), message };
     if (warning) result.warning = warning;
@@ -745,144 +742,4 @@ export class KiCadToolsService {
       log.warn("Could not remove the KiCad launcher copies", error);
     }
   }
-
-  // -------------------------------------------------------------------------------------------
-  // The automatic plug-in update
-
-  private scheduleUpdates(plans: UpdatePlan[], payload: KiCadPayload | undefined): void {
-    if (this.closed || this.options.autoUpdate === false || !payload || payload.manifest.stub || this.updating) return;
-    const pass: Promise<void> = this.applyUpdates(plans)
-      .catch((error: unknown) => log.warn("Updating the KiCad plugin failed", error))
-      .finally(() => {
-        if (this.updating === pass) this.updating = undefined;
-      });
-    this.updating = pass;
-  }
-
-  /** One pass over a refresh's plans; ends after its closing refresh. */
-  private async applyUpdates(plans: UpdatePlan[]): Promise<void> {
-    const { overlayRoot } = this.options;
-    if (await removedByUser(overlayRoot)) return;
-    const installed = plans.filter((plan) => plan.side.launcher.state !== "missing");
-    // The overlay serves every KiCad: not replaced while one that has the plug-in may not serve it.
-    if (installed.some((plan) => !plan.compatibility?.ok)) return;
-    const due = installed.filter((plan) => !(this.stoppedOnly && plan.running) && isDue(plan));
-
-    let produced = false;
-    for (const plan of due) {
-      const { installation } = plan;
-      const failedAt = this.updateFailures.get(installation.id);
-      if (this.jobTracker.isActive(installation.id)) continue;
-      if (failedAt !== undefined && this.now() - failedAt < UPDATE_RETRY_MS) continue;
-      try {
-        const result = await this.exclusive(() => this.updateOne(installation));
-        if (!result) continue;
-        produced = true;
-        if (result.ok) this.updateFailures.delete(installation.id);
-        else this.updateFailures.set(installation.id, this.now());
-      } catch (error) {
-        produced = true;
-        this.updateFailures.set(installation.id, this.now());
-        log.warn(`Updating the KiCad plugin for ${installation.appPath} failed`, error);
-      }
-    }
-    if (produced) await this.refresh(false);
-  }
-
-  /** One turn of the pass; what the refresh saw may be gone by now, so it looks again. */
-  private async updateOne(installation: KiCadInstallation): Promise<ToolOperationResult | undefined> {
-    if (this.closed) return undefined;
-    if (this.stoppedOnly && (await this.lineRunning(installation))) return undefined;
-    if (await removedByUser(this.options.overlayRoot)) return undefined;
-    if (!installation.bundledPlugin) {
-      const line = this.lineOf(installation);
-      if (!line || (await launcherState(line.pluginsDir)).state === "missing") return undefined;
-    }
-    return this.installExtension(installation, false, undefined);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The process watch
-
-  /** Arms the one-shot watch timer unless one is pending, the service is closed or no rows are shown. */
-  private watchRunning(): void {
-    if (this.closed || this.runningWatch || !this.options.runningApps || this.shown.size === 0) return;
-    const timer = setTimeout(() => {
-      void this.checkClosed().finally(() => {
-        if (this.runningWatch !== timer) return;
-        this.runningWatch = undefined;
-        this.watchRunning();
-      });
-    }, this.options.runningCheckMs ?? runningCheckMs());
-    timer.unref();
-    this.runningWatch = timer;
-  }
-
-  private observing(): boolean {
-    return this.options.observeProcesses?.() ?? true;
-  }
-
-  /** One check: reads processes only, publishes a change at once, then refreshes in the background. */
-  async checkClosed(): Promise<void> {
-    const { runningApps } = this.options;
-    if (!runningApps || !this.observing()) return;
-    const read = [...this.shown.keys()]
-      .map((id) => this.installations.find((installation) => installation.id === id))
-      .filter((installation): installation is KiCadInstallation => installation !== undefined);
-    if (read.length === 0) return;
-    const number = ++this.runningRevision;
-    let running: Set<string>;
-    try {
-      running = await runningApps(read);
-    } catch (error) {
-      log.warn("Could not check whether KiCad is still running", error);
-      return;
-    }
-    if (this.closed || !this.observing() || number !== this.runningRevision) return;
-    const changed = read.filter((installation) => {
-      const row = this.shown.get(installation.id);
-      return row !== undefined && row.running !== running.has(installation.id);
-    });
-    if (changed.length === 0) return;
-    for (const installation of read) {
-      const row = this.shown.get(installation.id);
-      if (row) this.shown.set(installation.id, { ...row, running: running.has(installation.id) });
-    }
-    this.options.emitChanged?.({ tools: [...this.shown.values()] });
-    this.refresh(true).catch((error: unknown) => log.warn("Could not refresh KiCad after process state changed", error));
-  }
-
-  /** Looks a few times for a KiCad just started; the first sighting shows its row as running. */
-  followStart(installation: KiCadInstallation): void {
-    const { runningApps } = this.options;
-    if (!runningApps) return;
-    const times = this.options.startChecksMs ?? START_CHECKS_MS;
-    void (async () => {
-      let previous = 0;
-      for (const at of times) {
-        await sleep(Math.max(0, at - previous), undefined, { ref: false });
-        previous = at;
-        let running: Set<string>;
-        try {
-          running = await runningApps([installation]);
-        } catch (error) {
-          log.warn("Could not check whether the started KiCad runs", error);
-          return;
-        }
-        if (running.has(installation.id)) {
-          await this.refresh(false).catch((error: unknown) => log.warn("Could not refresh KiCad after it started", error));
-          return;
-        }
-      }
-    })();
-  }
-}
-
-/** Whether a pass updates an installed plan. */
-function isDue(plan: UpdatePlan): boolean {
-  if (plan.state === "outdated") return true;
-  const { launcher, consent } = plan.side;
-  if (launcher.state !== "installed" || plan.running) return false;
-  if (!launcher.matches) return true;
-  return plan.state === "broken" && (consent === "none" || consent === "no-settings");
 }

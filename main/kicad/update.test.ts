@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { markRemovedByUser, overlayVersion } from "./plugin";
+import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
 import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
-import { START_ONCE, UPDATE_RETRY_MS } from "./service";
+import { UPDATE_RETRY_MS } from "./auto-update";
+import { START_ONCE } from "./service";
 
 let fx: KiCadFixture;
 beforeEach(async () => {
@@ -61,7 +62,7 @@ describe("the automatic plug-in update", () => {
     expect((await service.detect()).tools[0]!.extension.state).toBe("current");
   });
 
-  it("retries a failed update only after 30 minutes", async () => {
+  it("retries a failed update only once 30 minutes have passed", async () => {
     const app = await fx.build("Halvoran KiCad");
     let clock = 1_700_000_000_000;
     let setUps = 0;
@@ -79,11 +80,33 @@ describe("the automatic plug-in update", () => {
     await settle(service);
     expect(setUps).toBe(2);
 
-    clock += UPDATE_RETRY_MS + 60_000;
+    clock += UPDATE_RETRY_MS - 1;
+    await settle(service);
+    expect(setUps).toBe(2);
+    clock += 1;
     await settle(service);
     expect(setUps).toBe(3);
     expect((await service.detect()).tools[0]!.extension.state).toBe("current");
     expect(JSON.parse(fs.readFileSync(fx.settingsFile("10.99"), "utf8")).api.startup_actions).toHaveLength(1);
+  });
+
+  it("after a removal, a user install that must wait for KiCad's first start clears the note, so the pass finishes it", async () => {
+    const { app, store } = await installedKiCad();
+    const service = fx.service({ extensions: store });
+    expect((await service.uninstall(idOf(app))).ok).toBe(true);
+    expect(await removedByUser(fx.overlay)).toBe(true);
+
+    const fresh = await fx.build("Halvoran KiCad New", { kicadVersion: "10.98.0" });
+    expect(await service.install(idOf(fresh))).toMatchObject({ ok: false, message: START_ONCE });
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.1");
+    expect(await removedByUser(fx.overlay)).toBe(false);
+
+    // The user starts that KiCad once, which sets its line up.
+    await fx.settings("10.98");
+    await settle(service);
+    const rows = (await service.detect()).tools;
+    expect(rows.find((row) => row.id === idOf(fresh))!.extension.state).toBe("current");
+    expect(JSON.parse(fs.readFileSync(fx.settingsFile("10.98"), "utf8")).api.startup_actions).toHaveLength(1);
   });
 
   it("records the consent once a KiCad that ran during the user's install has closed", async () => {
@@ -120,6 +143,49 @@ describe("the automatic plug-in update", () => {
     const service = fx.service({ extensions: new FakeStore(await fx.carried("1.0.2", carried)), ...options });
     await settle(service);
     expect(await overlayVersion(fx.overlay)).toBe("1.0.1");
+  });
+
+  it("leaves a start-up action the user turned off in KiCad turned off, and never waits for a download", async () => {
+    const { app } = await installedKiCad();
+    const file = fx.settingsFile("10.99");
+    const settings = JSON.parse(fs.readFileSync(file, "utf8"));
+    settings.api.startup_actions[0].enabled = false;
+    fs.writeFileSync(file, JSON.stringify(settings, null, 2));
+    const store = new FakeStore(await fx.carried("1.0.2", { launcher: "b" }));
+    const service = fx.service({ extensions: store });
+
+    await settle(service);
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.2");
+    expect(launcherReceipt("10.99").version).toBe("1.0.2");
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).api.startup_actions).toEqual([expect.objectContaining({ enabled: false })]);
+    expect(store.asked.some((options) => options?.refresh)).toBe(false);
+    expect((await service.detect()).tools.find((row) => row.id === idOf(app))!.extension.state).toBe("current");
+  });
+
+  it.each([
+    ["a detection after the close", false],
+    ["a pass waiting for its turn when the service closes", true],
+  ])("a closed service updates nothing: %s", async (_case, queued) => {
+    await installedKiCad();
+    const service = fx.service({ extensions: new FakeStore(await fx.carried("1.0.2", { launcher: "b" })) });
+    if (queued) {
+      // A user's change holds the chain while the detection's pass queues its turn behind it.
+      let release!: () => void;
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const held = service.changes.exclusive(() => new Promise<void>((resolve) => ((release = resolve), started())));
+      await running;
+      await service.detect();
+      const closing = service.close();
+      release();
+      await Promise.all([held, closing]);
+    } else {
+      await service.close();
+      await service.detect();
+    }
+    await service.settled();
+    expect(await overlayVersion(fx.overlay)).toBe("1.0.1");
+    expect(launcherReceipt("10.99").version).toBe("1.0.1");
   });
 
   it("reaches the other line through the overlay and leaves the removed line's launcher missing", async () => {

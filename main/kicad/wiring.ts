@@ -1,13 +1,12 @@
-/** The KiCad integration's wiring: the KiCad tools service and the composite tools service. */
+/** The KiCad integration's wiring: the KiCad tools service, Halvoran KiCad beside it, and the composite tools service. */
 import type { ReadProcesses } from "../agent/processes";
 import type { ToolsServiceWiring } from "../agent/wiring";
 import { log } from "../logging";
 import { CompositeToolsService } from "./composite";
-import { createKiCadToolsService } from "./create-service";
+import { createHalvoranKiCad, createKiCadToolsService } from "./create-service";
 import { ownTeamId } from "./install-macos";
 import { uninstallCommand, windowsRegistration, type WindowsRegistration } from "./windows-registration";
-import type { AgentClientSlot, BuildContext, KiCadToolsSlot, ServiceFactories, ServicesRuntime } from "../services/slots";
-import type { KiCadAppService } from "../services/types";
+import type { AgentClientSlot, BuildContext, ServiceFactories, ServicesRuntime } from "../services/slots";
 
 /** Windows only: the installed-apps entry, whose command starts this executable (and, unpackaged, the app folder). */
 export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): WindowsRegistration | undefined {
@@ -21,11 +20,9 @@ export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): Wi
   }
 }
 
-export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeTools"> = {
-  kicadTools: (ctx, wiring) => {
-    const { runtime } = ctx;
-    const packagedMac = runtime.app.isPackaged && runtime.platform === "darwin";
-    return createKiCadToolsService({
+export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "kicadApp" | "compositeTools"> = {
+  kicadTools: (ctx, wiring) =>
+    createKiCadToolsService({
       observeProcesses: () => wiring.observeProcesses(),
       documentsDir: ctx.runtime.app.getPath("documents"),
       userDataDir: ctx.userDataDir,
@@ -36,18 +33,30 @@ export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "compositeToo
       home: ctx.runtime.app.getPath("home"),
       env: ctx.env,
       readWindowsProcesses: wiring.readProcesses,
-      windowsRegistration: kicadWindowsRegistration(ctx),
-      packaged: runtime.app.isPackaged,
-      resourcesPath: runtime.app.getResourcesPath(),
-      appPath: runtime.app.getAppPath(),
-      releaseUrl: ctx.config.kicadReleaseUrl,
-      allowHttpRelease: ctx.kicadReleaseAllowsHttp,
-      fetcher: (url, init) => runtime.net.fetch(url, init),
-      cacheDir: ctx.files.kicadDownloads,
-      teamId: packagedMac ? ownTeamId() : undefined,
-      requireTeamId: packagedMac,
-      chooseProject: () => wiring.chooseProject(),
-    });
+    }),
+  kicadApp: (ctx, wiring) => {
+    const { runtime } = ctx;
+    const packagedMac = runtime.app.isPackaged && runtime.platform === "darwin";
+    return createHalvoranKiCad(
+      {
+        platform: runtime.platform,
+        home: runtime.app.getPath("home"),
+        env: ctx.env,
+        readWindowsProcesses: wiring.readProcesses,
+        windowsRegistration: kicadWindowsRegistration(ctx),
+        packaged: runtime.app.isPackaged,
+        resourcesPath: runtime.app.getResourcesPath(),
+        appPath: runtime.app.getAppPath(),
+        releaseUrl: ctx.config.kicadReleaseUrl,
+        allowHttpRelease: ctx.kicadReleaseAllowsHttp,
+        fetcher: (url, init) => runtime.net.fetch(url, init),
+        cacheDir: ctx.files.kicadDownloads,
+        teamId: packagedMac ? ownTeamId() : undefined,
+        requireTeamId: packagedMac,
+        chooseProject: () => wiring.chooseProject(),
+      },
+      wiring.tools,
+    );
   },
   compositeTools: (_ctx, agent, kicad, emitChanged) => new CompositeToolsService(agent, kicad, emitChanged),
 };
@@ -62,15 +71,6 @@ export async function chooseKiCadProject(runtime: Pick<ServicesRuntime, "dialogs
   return answer.canceled ? undefined : answer.filePaths[0];
 }
 
-function hasKiCadApp(tools: KiCadToolsSlot): tools is KiCadToolsSlot & KiCadAppService {
-  return (
-    typeof tools.appStatus === "function" &&
-    typeof tools.installApp === "function" &&
-    typeof tools.uninstallApp === "function" &&
-    typeof tools.openProject === "function"
-  );
-}
-
 export function createKiCadServices(
   ctx: BuildContext,
   wiring: ToolsServiceWiring & { agent: AgentClientSlot | undefined; readProcesses?: ReadProcesses },
@@ -80,6 +80,10 @@ export function createKiCadServices(
     emitJobs: () => wiring.emitJobs(),
     extensions: wiring.extensions,
     observeProcesses: () => wiring.observeProcesses(),
+    readProcesses: wiring.readProcesses,
+  });
+  const kicadApp = ctx.factories.kicadApp(ctx, {
+    tools: kicad,
     chooseProject: () => chooseKiCadProject(ctx.runtime),
     readProcesses: wiring.readProcesses,
   });
@@ -87,7 +91,7 @@ export function createKiCadServices(
   return {
     kicad,
     tools,
-    kicadApp: hasKiCadApp(kicad) ? kicad : undefined,
+    kicadApp,
     /** The start-up detection, in the background; none with the fake tools. */
     start() {
       if (!ctx.fakeTools) tools.detect().catch((error: unknown) => log.error("Tool verification failed", error));

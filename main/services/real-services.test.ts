@@ -233,6 +233,7 @@ const BASE_ORDER = [
   "whereToStart",
   "extensionStore",
   "kicadTools",
+  "kicadApp",
   "compositeTools",
   "app",
   "revisionToasts",

@@ -5,6 +5,7 @@
  * default factories of its slots.
  */
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/client";
 import type { ProcessImage } from "../agent/processes";
@@ -14,6 +15,8 @@ import type { ProvisionedAccount } from "../api/provisioned-account";
 import type { AccessTokenSession } from "../auth/access-token-session";
 import type { DesktopRuntime, RuntimeApp } from "../runtime/types";
 import type { KestrumFlags, ResolvedKestrumFlags } from "../flags/kestrum-flags";
+import type { KiCadPluginOperations } from "../kicad/app";
+import type { KiCadChanges } from "../kicad/changes";
 import type { BrokerContext } from "../broker/handlers";
 import type { DesktopConfig } from "../config";
 import type { RevisionNotification } from "../notifications/records";
@@ -114,7 +117,7 @@ export interface WhereToStartWiring {
 }
 
 export interface ExtensionSourceSlot {
-  available(id: string, options?: { refresh?: boolean; background?: boolean }): Promise<unknown>;
+  available(id: string, options?: ExtensionRequest): Promise<ExtensionAvailability>;
   subscribe(listener: (id: string) => void): () => void;
 }
 
@@ -135,9 +138,15 @@ export interface ToolsWiring {
   readProcesses?(): Promise<ProcessImage[]>;
 }
 
-export interface KiCadToolsWiring extends ToolsWiring {
+export type KiCadToolsWiring = ToolsWiring;
+
+export interface KiCadAppWiring {
+  /** The tools service whose chain of changes, jobs and plug-in steps Halvoran KiCad uses. */
+  tools: KiCadToolsSlot;
   /** Asks the user for one existing KiCad project file; none when cancelled. */
   chooseProject(): Promise<string | undefined>;
+  /** The program's one process snapshot (the agent's `processes`). */
+  readProcesses?(): Promise<ProcessImage[]>;
 }
 
 export interface AutomaticInstallSlot {
@@ -146,7 +155,9 @@ export interface AutomaticInstallSlot {
   run(): Promise<unknown>;
 }
 
-export interface KiCadToolsSlot extends ToolsService, Partial<KiCadAppService> {
+export interface KiCadToolsSlot extends ToolsService, KiCadPluginOperations {
+  /** The chain of changes and the jobs, shared with Halvoran KiCad. */
+  readonly changes: KiCadChanges;
   owns(toolId: string): boolean;
   close(): Promise<void>;
   /** Watches processes and updates the plug-in again after a close (a failed update install). */
@@ -260,6 +271,7 @@ export interface ServiceFactories {
   agentClient(ctx: BuildContext, wiring: ToolsWiring): AgentClientSlot;
   automaticInstall(ctx: BuildContext, agent: AgentClientSlot): AutomaticInstallSlot | undefined;
   kicadTools(ctx: BuildContext, wiring: KiCadToolsWiring): KiCadToolsSlot;
+  kicadApp(ctx: BuildContext, wiring: KiCadAppWiring): KiCadAppService;
   compositeTools(
     ctx: BuildContext,
     agent: AgentClientSlot | undefined,

@@ -26,6 +26,7 @@ import {
   RELEASE_UNREACHABLE,
   RUNNING_UNKNOWN,
   UNINSTALL_FAILED,
+  UNINSTALL_IN_USE,
   UNINSTALLED,
   UNSUPPORTED_PLATFORM,
   updateAvailable,
@@ -33,11 +34,12 @@ import {
 import type { KiCadInstallation } from "../../main/kicad/detect";
 import { overlayVersion } from "../../main/kicad/plugin";
 import { windowsRunningApps } from "../../main/kicad/processes";
+import type { HalvoranKiCad, HalvoranKiCadContext } from "../../main/kicad/app";
 import type { KiCadServiceOptions, KiCadToolsService } from "../../main/kicad/service";
 import { NOT_AVAILABLE, SETTINGS_UNREADABLE, START_ONCE } from "../../main/kicad/service";
 import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../../main/kicad/service-fixture";
 import type { WindowsRegistration } from "../../main/kicad/windows-registration";
-import { buildMarker, fakeMacIo, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
+import { buildMarker, busy, fakeMacIo, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
 
 let storage: UpdateStorage;
 let fx: KiCadFixture;
@@ -52,6 +54,9 @@ beforeEach(async () => {
   storage.kicad.manifestFault = undefined;
 });
 afterEach(() => fx.cleanup());
+
+/** The tools service's options and Halvoran KiCad's, one record for both. */
+type KiCadOptions = Partial<KiCadServiceOptions & HalvoranKiCadContext>;
 
 const releaseUrl = () => `${storage.origin}/kicad/v2/release.json`;
 
@@ -71,6 +76,7 @@ function jobLog() {
 
 interface MacComputer {
   service: KiCadToolsService;
+  app: HalvoranKiCad;
   io: ReturnType<typeof fakeMacIo>;
   fetches: () => number;
   userApps: string;
@@ -80,7 +86,7 @@ interface MacComputer {
   clock: { now: number };
 }
 
-function mac(options: Partial<KiCadServiceOptions> = {}): MacComputer {
+function mac(options: KiCadOptions = {}): MacComputer {
   const userApps = path.join(fx.home, "Applications");
   const io = fakeMacIo();
   let fetches = 0;
@@ -88,7 +94,7 @@ function mac(options: Partial<KiCadServiceOptions> = {}): MacComputer {
   const cache = path.join(fx.root, "cache");
   const jobs = jobLog();
   const clock = { now: 1_700_000_000_000 };
-  const service = fx.service({
+  const all: KiCadOptions = {
     context: { ...fx.context, macAppRoots: [fx.apps, userApps] },
     applicationsDir: userApps,
     releaseUrl: releaseUrl(),
@@ -99,8 +105,10 @@ function mac(options: Partial<KiCadServiceOptions> = {}): MacComputer {
     emitJobs: jobs.emitJobs,
     now: () => clock.now,
     ...options,
-  });
-  return { service, io, fetches: () => fetches, userApps, target: path.join(userApps, "Halvoran KiCad.app"), cache, jobs, clock };
+  };
+  const service = fx.service(all);
+  const app = fx.app(service, all);
+  return { service, app, io, fetches: () => fetches, userApps, target: path.join(userApps, "Halvoran KiCad.app"), cache, jobs, clock };
 }
 
 /** A Halvoran KiCad bundle moved to `where`. */
@@ -112,7 +120,7 @@ async function bundleAt(where: string, options: { kicadVersion?: string; build?:
 }
 
 describe("appStatus on macOS", () => {
-  it.each<[string, (m: MacComputer) => void, Partial<KiCadServiceOptions>, Record<string, unknown>]>([
+  it.each<[string, (m: MacComputer) => void, KiCadOptions, Record<string, unknown>]>([
     ["no release address", () => undefined, { releaseUrl: undefined }, { installSupported: false, message: NO_RELEASE_URL_MESSAGE }],
     ["an unreachable release", () => (storage.kicad.manifestFault = "unavailable"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
     ["a release that is not JSON", () => (storage.kicad.manifestFault = "not-parsable"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
@@ -127,21 +135,21 @@ describe("appStatus on macOS", () => {
     ["an ia32 computer", () => undefined, { arch: "ia32" }, { installSupported: false, message: NO_BUILD_MESSAGE }],
   ])("with %s and nothing installed", async (_, arrange, options, expected) => {
     arrange(mac());
-    const { service } = mac(options);
-    expect(await service.appStatus()).toEqual({ installations: [], ...expected });
+    const { app } = mac(options);
+    expect(await app.appStatus()).toEqual({ installations: [], ...expected });
   });
 
   it("reads the release once in 10 minutes, a failure too", async () => {
     storage.kicad.manifestFault = "unavailable";
     const m = mac();
-    expect((await m.service.appStatus()).downloadError).toBe(RELEASE_UNREACHABLE);
+    expect((await m.app.appStatus()).downloadError).toBe(RELEASE_UNREACHABLE);
     storage.kicad.manifestFault = undefined;
     m.clock.now += 599_999;
-    expect((await m.service.appStatus()).downloadError).toBe(RELEASE_UNREACHABLE);
-    expect((await m.service.installApp()).message).toBe(RELEASE_UNREACHABLE);
+    expect((await m.app.appStatus()).downloadError).toBe(RELEASE_UNREACHABLE);
+    expect((await m.app.installApp()).message).toBe(RELEASE_UNREACHABLE);
     expect(m.fetches()).toBe(1);
     m.clock.now += 1;
-    expect(await m.service.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1" });
+    expect(await m.app.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1" });
     expect(m.fetches()).toBe(2);
   });
 
@@ -150,7 +158,7 @@ describe("appStatus on macOS", () => {
     const own = await bundleAt(m.target, { kicadVersion: "10.99.0", build: "b" });
     const elsewhere = await fx.build("KiCad Elsewhere", { kicadVersion: "10.98.0" });
     storage.kicad.manifestFault = "unavailable";
-    expect(await m.service.appStatus()).toEqual({
+    expect(await m.app.appStatus()).toEqual({
       installations: [
         { id: idOf(own), version: "10.99.0", appPath: own, build: "b", managed: true },
         { id: idOf(elsewhere), version: "10.98.0", appPath: elsewhere },
@@ -160,17 +168,17 @@ describe("appStatus on macOS", () => {
     });
     m.clock.now += 600_000;
     storage.kicad.manifestFault = undefined;
-    expect(await m.service.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1", availableBuild: "b3", updateAvailable: true });
+    expect(await m.app.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1", availableBuild: "b3", updateAvailable: true });
   });
 
   it("asks for a core update when an installed build is known to lack a feature the plug-in needs", async () => {
     const app = await fx.build("Halvoran KiCad", { kicadVersion: "10.99.0" });
     const features = { features: async () => ({ decorations: 1 }), record: async () => undefined };
     const store = new FakeStore(await fx.carried("1.0.0", { requires: { decorations: 2 } }));
-    const { service } = mac({ extensions: store, apiFeatures: features });
-    expect(await service.appStatus()).toMatchObject({ installations: [{ appPath: app }], coreUpdateRequired: true });
+    const computer = mac({ extensions: store, apiFeatures: features });
+    expect(await computer.app.appStatus()).toMatchObject({ installations: [{ appPath: app }], coreUpdateRequired: true });
     const unknown = mac({ extensions: store, apiFeatures: { features: async () => undefined, record: async () => undefined } });
-    expect(await unknown.service.appStatus()).not.toHaveProperty("coreUpdateRequired");
+    expect(await unknown.app.appStatus()).not.toHaveProperty("coreUpdateRequired");
   });
 });
 
@@ -199,7 +207,7 @@ describe("installApp on macOS", () => {
   it("installs into ~/Applications as a done kicad-app job, its steps published only on change, then the plug-in", async () => {
     await fx.settings("10.99");
     const m = mac({ extensions: new FakeStore(await fx.carried("1.0.0")) });
-    const answer = await m.service.installApp();
+    const answer = await m.app.installApp();
     expect(answer).toEqual({ ok: true, appPath: m.target, message: INSTALLED_WITH_PLUGIN });
     expect(m.target).toBe(path.join(fx.home, "Applications", "Halvoran KiCad.app"));
     expect(m.jobs.last()).toEqual([
@@ -210,10 +218,10 @@ describe("installApp on macOS", () => {
     expect(steps.slice(-5)).toEqual(["Checking the download (90%)", "Unpacking (92%)", "Checking the app (95%)", "Installing (97%)", "Installed (100%)"]);
     expect(steps.every((step, index) => index === 0 || step !== steps[index - 1])).toBe(true);
     expect(fs.readdirSync(fx.pluginsDir("10.99"))).toContain("com.halvoran.kicad");
-    expect(await m.service.appStatus()).toMatchObject({ installations: [{ appPath: m.target, managed: true, build: "b3" }], updateAvailable: false });
+    expect(await m.app.appStatus()).toMatchObject({ installations: [{ appPath: m.target, managed: true, build: "b3" }], updateAvailable: false });
   });
 
-  it.each<[string, () => Promise<Partial<KiCadServiceOptions>>, string, string?]>([
+  it.each<[string, () => Promise<KiCadOptions>, string, string?]>([
     ["the plug-in's warning", async () => (await fx.settings("10.99", "{ not json"), { extensions: new FakeStore(await fx.carried("1.0.0")) }), `${INSTALLED_WITH_PLUGIN} ${SETTINGS_UNREADABLE}`, SETTINGS_UNREADABLE],
     ["a plug-in refusal", async () => ({ extensions: new FakeStore(await fx.carried("1.0.0")) }), `${INSTALLED} ${START_ONCE}`],
     ["no plug-in to install", async () => ({}), `${INSTALLED} ${NOT_AVAILABLE}`],
@@ -224,7 +232,7 @@ describe("installApp on macOS", () => {
     }, PLUGIN_NOT_YET],
   ])("answers the install with %s", async (_, arrange, message, warning) => {
     const m = mac(await arrange());
-    const answer = await m.service.installApp();
+    const answer = await m.app.installApp();
     expect(answer).toEqual({ ok: true, appPath: m.target, message, ...(warning ? { warning } : {}) });
     expect(m.jobs.last()[0]).toMatchObject({ status: "done", message, ...(warning ? { warning } : {}) });
   });
@@ -234,22 +242,22 @@ describe("installApp on macOS", () => {
     await bundleAt(m.target, { kicadVersion: "10.99.0" });
     fx.processes.running.add(m.target);
     const reads = fx.processes.reads;
-    expect(await m.service.installApp()).toEqual({ ok: false, message: QUIT_BEFORE_REPLACE });
+    expect(await m.app.installApp()).toEqual({ ok: false, message: QUIT_BEFORE_REPLACE });
     expect(fx.processes.reads - reads).toBe(1);
     expect(fs.existsSync(m.cache)).toBe(false);
     expect(m.io.commands).toEqual([]);
     expect(m.jobs.last()[0]).toMatchObject({ status: "failed", message: QUIT_BEFORE_REPLACE });
 
     fx.processes.fail = true;
-    expect(await m.service.installApp()).toEqual({ ok: false, message: RUNNING_UNKNOWN });
+    expect(await m.app.installApp()).toEqual({ ok: false, message: RUNNING_UNKNOWN });
   });
 
   it("refuses a second install while the first downloads; the first still succeeds", async () => {
     const m = mac();
     storage.kicad.holdAfter(10);
-    const first = m.service.installApp();
+    const first = m.app.installApp();
     await expect.poll(() => m.jobs.steps().length).toBeGreaterThan(0);
-    expect(await m.service.installApp()).toEqual({ ok: false, message: ALREADY_RUNNING });
+    expect(await m.app.installApp()).toEqual({ ok: false, message: ALREADY_RUNNING });
     storage.kicad.release();
     expect(await first).toMatchObject({ ok: true, appPath: m.target });
   });
@@ -259,17 +267,17 @@ describe("installApp on macOS", () => {
     storage.kicad.bodyFault = "changed-byte";
     try {
       const message = "The download does not match the published checksum. Nothing was installed.";
-      expect(await m.service.installApp()).toEqual({ ok: false, message });
+      expect(await m.app.installApp()).toEqual({ ok: false, message });
       expect(m.jobs.last()[0]).toMatchObject({ status: "failed", ok: false, message });
     } finally {
       storage.kicad.bodyFault = undefined;
     }
     const ia32 = mac({ arch: "ia32" });
-    expect(await ia32.service.installApp()).toEqual({ ok: false, message: NO_BUILD_MESSAGE });
+    expect(await ia32.app.installApp()).toEqual({ ok: false, message: NO_BUILD_MESSAGE });
     const linux = mac({ context: { ...fx.context, platform: "linux" } });
-    expect(await linux.service.installApp()).toEqual({ ok: false, message: UNSUPPORTED_PLATFORM });
-    expect(await linux.service.uninstallApp()).toEqual({ ok: false, message: UNSUPPORTED_PLATFORM });
-    expect(await linux.service.appStatus()).toEqual({ installations: [], installSupported: false, message: UNSUPPORTED_PLATFORM });
+    expect(await linux.app.installApp()).toEqual({ ok: false, message: UNSUPPORTED_PLATFORM });
+    expect(await linux.app.uninstallApp()).toEqual({ ok: false, message: UNSUPPORTED_PLATFORM });
+    expect(await linux.app.appStatus()).toEqual({ installations: [], installSupported: false, message: UNSUPPORTED_PLATFORM });
     expect([...ia32.jobs.last(), ...linux.jobs.last()]).toEqual([]);
   });
 });
@@ -278,22 +286,22 @@ describe("uninstallApp on macOS", () => {
   it("refuses when the program installed nothing here", async () => {
     const m = mac();
     await fx.build("Halvoran KiCad", { kicadVersion: "10.99.0" });
-    expect(await m.service.uninstallApp()).toEqual({ ok: false, message: NOT_INSTALLED_HERE });
+    expect(await m.app.uninstallApp()).toEqual({ ok: false, message: NOT_INSTALLED_HERE });
   });
 
   it("removes the app with its plug-in and leaves only the kicad-app job; leftovers are swept, other names stay", async () => {
     await fx.settings("10.99");
     const m = mac({ extensions: new FakeStore(await fx.carried("1.0.0")) });
-    expect((await m.service.installApp()).ok).toBe(true);
+    expect((await m.app.installApp()).ok).toBe(true);
     fs.mkdirSync(path.join(m.userApps, ".Halvoran KiCad.app.removing-1600000000000"));
     fs.mkdirSync(path.join(m.userApps, ".Halvoran KiCad.app.removing-backup"));
 
     fx.processes.running.add(m.target);
-    expect(await m.service.uninstallApp()).toEqual({ ok: false, message: QUIT_BEFORE_UNINSTALL });
+    expect(await m.app.uninstallApp()).toEqual({ ok: false, message: QUIT_BEFORE_UNINSTALL });
     expect(fs.existsSync(m.target)).toBe(true);
     fx.processes.running.clear();
 
-    expect(await m.service.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
+    expect(await m.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
     expect(fs.readdirSync(m.userApps)).toEqual([".Halvoran KiCad.app.removing-backup"]);
     expect(fs.existsSync(path.join(fx.pluginsDir("10.99"), "com.halvoran.kicad"))).toBe(false);
     expect(await overlayVersion(fx.overlay)).toBeUndefined();
@@ -304,12 +312,12 @@ describe("uninstallApp on macOS", () => {
   it("keeps the plug-in while another Halvoran KiCad of the line stays", async () => {
     await fx.settings("10.99");
     const m = mac({ extensions: new FakeStore(await fx.carried("1.0.0")) });
-    expect((await m.service.installApp()).ok).toBe(true);
+    expect((await m.app.installApp()).ok).toBe(true);
     const other = await fx.build("Other KiCad", { kicadVersion: "10.99.0" });
-    expect(await m.service.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
+    expect(await m.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
     expect(fs.existsSync(path.join(fx.pluginsDir("10.99"), "com.halvoran.kicad"))).toBe(true);
     expect(await overlayVersion(fx.overlay)).toBe("1.0.0");
-    expect((await m.service.appStatus()).installations).toEqual([expect.objectContaining({ appPath: other })]);
+    expect((await m.app.appStatus()).installations).toEqual([expect.objectContaining({ appPath: other })]);
   });
 });
 
@@ -319,31 +327,31 @@ describe("openProject", () => {
     const chosen: (string | undefined)[] = [];
     const newest = await fx.build("Halvoran KiCad", { kicadVersion: "10.99.1" });
     await fx.build("Older KiCad", { kicadVersion: "10.98.0" });
-    const { service } = mac({
+    const { app } = mac({
       openInKiCad: async (installation, file) => void opened.push([installation.appPath, file]),
       chooseProject: async () => chosen.shift(),
     });
     const projects = path.join(fx.root, "projects");
     writeTree(projects, { "one/board.kicad_pro": "{}", "one/board.kicad_sch": "", "two/a.kicad_pro": "{}", "two/b.kicad_pro": "{}" });
 
-    expect(await service.openProject(path.join(projects, "one", "board.kicad_pro"))).toEqual({ ok: true, outcome: "opened" });
-    expect(await service.openProject(path.join(projects, "one"))).toEqual({ ok: true, outcome: "opened" });
+    expect(await app.openProject(path.join(projects, "one", "board.kicad_pro"))).toEqual({ ok: true, outcome: "opened" });
+    expect(await app.openProject(path.join(projects, "one"))).toEqual({ ok: true, outcome: "opened" });
     chosen.push(path.join(projects, "one", "board.kicad_pro"));
-    expect(await service.openProject()).toEqual({ ok: true, outcome: "opened" });
+    expect(await app.openProject()).toEqual({ ok: true, outcome: "opened" });
     expect(opened).toEqual(Array(3).fill([newest, path.join(projects, "one", "board.kicad_pro")]));
 
     for (const target of ["two", "one/board.kicad_sch", "missing.kicad_pro", "missing"]) {
-      expect(await service.openProject(path.join(projects, target))).toEqual({ ok: false, outcome: "not-a-project", message: NOT_A_PROJECT });
+      expect(await app.openProject(path.join(projects, target))).toEqual({ ok: false, outcome: "not-a-project", message: NOT_A_PROJECT });
     }
-    expect(await service.openProject()).toEqual({ ok: false, outcome: "cancelled" });
+    expect(await app.openProject()).toEqual({ ok: false, outcome: "cancelled" });
     expect(opened).toHaveLength(3);
   });
 
   it("answers missing with what the status says, and failed when KiCad does not start", async () => {
     const published = mac();
-    expect(await published.service.openProject("/p/x.kicad_pro")).toEqual({ ok: false, outcome: "missing", message: "Halvoran KiCad is not installed.", canInstall: true });
+    expect(await published.app.openProject("/p/x.kicad_pro")).toEqual({ ok: false, outcome: "missing", message: "Halvoran KiCad is not installed.", canInstall: true });
     storage.kicad.manifestFault = "unavailable";
-    expect(await mac().service.openProject("/p/x.kicad_pro")).toEqual({
+    expect(await mac().app.openProject("/p/x.kicad_pro")).toEqual({
       ok: false,
       outcome: "missing",
       message: `Halvoran KiCad is not installed. ${RELEASE_UNREACHABLE}`,
@@ -354,7 +362,7 @@ describe("openProject", () => {
     const project = path.join(fx.root, "board.kicad_pro");
     fs.writeFileSync(project, "{}");
     const failing = mac({ openInKiCad: async () => Promise.reject(new Error("ENOENT /usr/bin/open")) });
-    expect(await failing.service.openProject(project)).toEqual({ ok: false, outcome: "failed", message: "Halvoran KiCad could not open the project." });
+    expect(await failing.app.openProject(project)).toEqual({ ok: false, outcome: "failed", message: "Halvoran KiCad could not open the project." });
   });
 });
 
@@ -382,6 +390,7 @@ class FakeRegistration implements WindowsRegistration {
 
 interface WindowsComputer {
   service: KiCadToolsService;
+  app: HalvoranKiCad;
   /** The executable paths of the running processes, read as Windows reports them. */
   images: Set<string>;
   io: MappedWindowsIo;
@@ -390,12 +399,12 @@ interface WindowsComputer {
   entries(folder?: string): string[];
 }
 
-function windows(options: Partial<KiCadServiceOptions> = {}): WindowsComputer {
+function windows(options: KiCadOptions = {}): WindowsComputer {
   const io = mappedWindowsIo(path.join(fx.root, "windows"));
   const registration = new FakeRegistration();
   const jobs = jobLog();
   const images = new Set<string>();
-  const service = fx.service({
+  const all: KiCadOptions = {
     io: mappedDetectIo(io),
     runningApps: async (installations) =>
       windowsRunningApps(JSON.stringify([...images].map((image) => ({ Name: "kicad.exe", ExecutablePath: image }))), installations),
@@ -410,9 +419,11 @@ function windows(options: Partial<KiCadServiceOptions> = {}): WindowsComputer {
     emitJobs: jobs.emitJobs,
     now: () => 1_700_000_000_001,
     ...options,
-  });
+  };
+  const service = fx.service(all);
+  const app = fx.app(service, all);
   const entries = (folder = ROOT) => (fs.existsSync(io.local(folder)) ? fs.readdirSync(io.local(folder)).sort() : []);
-  return { service, io, registration, jobs, entries, images };
+  return { service, app, io, registration, jobs, entries, images };
 }
 
 function plantBuild(io: MappedWindowsIo, id: string, version = "10.99.0"): string {
@@ -424,19 +435,19 @@ describe("Halvoran KiCad on Windows", () => {
   it("installs a build, registers it, and uninstalls the whole builds folder with the entry removed once", async () => {
     const w = windows();
     writeTree(w.io.local(PROGRAMS), { ".Halvoran KiCad.removing-1700000000000/x": "", ".Halvoran KiCad.removing-backup/x": "" });
-    expect(await w.service.installApp()).toEqual({ ok: true, appPath: `${ROOT}\\b3`, message: `${INSTALLED} ${NOT_AVAILABLE}` });
+    expect(await w.app.installApp()).toEqual({ ok: true, appPath: `${ROOT}\\b3`, message: `${INSTALLED} ${NOT_AVAILABLE}` });
     expect(w.registration.installs).toEqual([[`${ROOT}\\b3`, "10.99.1"]]);
     expect(w.entries()).toEqual(["b3"]);
     await w.service.detect();
     expect(w.registration.installs).toHaveLength(1);
 
-    expect(await w.service.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
+    expect(await w.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
     expect(w.registration.removes).toBe(1);
     expect(w.entries(PROGRAMS)).toEqual([".Halvoran KiCad.removing-backup"]);
     expect((await w.service.jobs()).jobs).toEqual([expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" })]);
 
     // Once the folder is gone, the entry is cleared again.
-    expect(await w.service.uninstallApp()).toEqual({ ok: true, message: ALREADY_UNINSTALLED });
+    expect(await w.app.uninstallApp()).toEqual({ ok: true, message: ALREADY_UNINSTALLED });
     expect(w.registration.removes).toBe(2);
   });
 
@@ -452,13 +463,13 @@ describe("Halvoran KiCad on Windows", () => {
     await w.service.detect();
     await w.service.detect();
     await expect.poll(() => w.registration.installs).toEqual([[current, "10.99.1"], [current, "10.99.1"]]);
-    expect((await w.service.appStatus()).installations.map((installation) => installation.appPath)).toEqual([current, older]);
+    expect((await w.app.appStatus()).installations.map((installation) => installation.appPath)).toEqual([current, older]);
   });
 
   it("does not fail an install whose entry Windows refuses; the next detection writes it", async () => {
     const w = windows();
     w.registration.failInstall = true;
-    expect((await w.service.installApp()).ok).toBe(true);
+    expect((await w.app.installApp()).ok).toBe(true);
     w.registration.failInstall = false;
     await w.service.detect();
     await expect.poll(() => w.registration.installs).toEqual([[`${ROOT}\\b3`, "10.99.1"], [`${ROOT}\\b3`, "10.99.1"]]);
@@ -468,27 +479,36 @@ describe("Halvoran KiCad on Windows", () => {
     const w = windows();
     const build = plantBuild(w.io, "b2");
     w.images.add(`${build}\\bin\\kicad.exe`);
-    expect(await w.service.uninstallApp()).toEqual({ ok: false, message: QUIT_BEFORE_UNINSTALL });
+    expect(await w.app.uninstallApp()).toEqual({ ok: false, message: QUIT_BEFORE_UNINSTALL });
     expect(w.registration.removes).toBe(0);
     w.images.clear();
 
     w.registration.failRemove = true;
-    expect(await w.service.uninstallApp()).toEqual({ ok: false, message: UNINSTALL_FAILED });
+    expect(await w.app.uninstallApp()).toEqual({ ok: false, message: UNINSTALL_FAILED });
     expect(w.entries()).toEqual(["b2"]);
     expect(w.entries(PROGRAMS)).toEqual(["Halvoran KiCad"]);
     expect(w.jobs.last()[0]).toMatchObject({ status: "failed", message: UNINSTALL_FAILED });
+  });
+
+  it("keeps the entry when the builds folder cannot be moved away", async () => {
+    const w = windows();
+    plantBuild(w.io, "b2");
+    w.io.failRename = (from) => (from === ROOT ? busy() : undefined);
+    expect(await w.app.uninstallApp()).toEqual({ ok: false, message: UNINSTALL_IN_USE });
+    expect(w.registration.removes).toBe(0);
+    expect(w.entries()).toEqual(["b2"]);
   });
 
   it("refuses an install while a managed KiCad runs, and after the download when one starts meanwhile", async () => {
     const w = windows();
     const build = plantBuild(w.io, "b2");
     w.images.add(`${build}\\bin\\kicad.exe`);
-    expect(await w.service.installApp()).toEqual({ ok: false, message: QUIT_BEFORE_REPLACE });
+    expect(await w.app.installApp()).toEqual({ ok: false, message: QUIT_BEFORE_REPLACE });
     expect(w.entries(`${LOCAL}\\Halvoran`)).toEqual([]);
     w.images.clear();
 
     storage.kicad.holdAfter(10);
-    const install = w.service.installApp();
+    const install = w.app.installApp();
     await expect.poll(() => w.jobs.steps().length).toBeGreaterThan(0);
     // Not yet detectable: the new build's own folder is what the check must cover.
     w.images.add(`${ROOT}\\b3\\bin\\pcbnew.exe`);
@@ -499,13 +519,13 @@ describe("Halvoran KiCad on Windows", () => {
 
   it("needs an absolute LOCALAPPDATA", async () => {
     const w = windows({ context: { platform: "win32", home: "C:\\Users\\ada", env: { LOCALAPPDATA: "AppData\\Local" } } });
-    expect(await w.service.installApp()).toEqual({ ok: false, message: NO_LOCALAPPDATA_INSTALL });
-    expect(await w.service.uninstallApp()).toEqual({ ok: false, message: NO_LOCALAPPDATA_UNINSTALL });
+    expect(await w.app.installApp()).toEqual({ ok: false, message: NO_LOCALAPPDATA_INSTALL });
+    expect(await w.app.uninstallApp()).toEqual({ ok: false, message: NO_LOCALAPPDATA_UNINSTALL });
   });
 
   it("offers the x64 build on arm64", async () => {
     const w = windows({ arch: "arm64" });
-    expect(await w.service.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1" });
-    expect((await w.service.installApp()).appPath).toBe(`${ROOT}\\b3`);
+    expect(await w.app.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1" });
+    expect((await w.app.installApp()).appPath).toBe(`${ROOT}\\b3`);
   });
 });
