@@ -7,7 +7,13 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import semver from "semver";
-import { downloadChecked, DOWNLOAD_CHECKSUM, DOWNLOAD_TOO_LARGE, DOWNLOAD_WRONG_SIZE, HttpStatusError, type DistributionIo } from "../kicad/distribution";
+import {
+  downloadChecked,
+  HttpStatusError,
+  KiCadDistributionError,
+  type DistributionErrorCode,
+  type DistributionIo,
+} from "../kicad/distribution";
 import {
   desktopSupports,
   EXTENSIONS,
@@ -379,11 +385,13 @@ function releaseFailure(failure: unknown, name: string): ExtensionDownloadError 
   return new ExtensionDownloadError("unreachable", UNREACHABLE, { cause: failure });
 }
 
-const DAMAGED_DOWNLOADS: readonly string[] = [DOWNLOAD_WRONG_SIZE, DOWNLOAD_TOO_LARGE, DOWNLOAD_CHECKSUM];
+/** The checked download's failures that say the archive is not the published one. */
+const DAMAGED_DOWNLOADS: ReadonlySet<DistributionErrorCode> = new Set(["wrong-size", "too-large", "checksum"]);
 
 /** A checked download's failure in the user's words: a wrong size or checksum is damage, the rest unreachable. */
 function downloadFailure(failure: unknown): ExtensionDownloadError {
-  const message = failure instanceof Error ? failure.message : "";
-  if (DAMAGED_DOWNLOADS.includes(message)) return new ExtensionDownloadError("damaged", message, { cause: failure });
+  if (failure instanceof KiCadDistributionError && DAMAGED_DOWNLOADS.has(failure.code)) {
+    return new ExtensionDownloadError("damaged", failure.message, { cause: failure });
+  }
   return new ExtensionDownloadError("unreachable", UNREACHABLE, { cause: failure });
 }

@@ -13,9 +13,9 @@ import { writeZip } from "../../dev/update-storage/zip";
 import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
 import { loadKiCadPayload } from "../../main/kicad/plugin";
 import { loadCarriedLauncher } from "../../main/kicad/sideload";
-import { ExtensionStore, VERIFIED_MARKER } from "../../main/extensions/store";
+import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { ExtensionVerifier } from "../../main/extensions/verify";
-import { describeFailure, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
+import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
 
 let server: UpdateStorageServer;
 let releases: ExtensionReleases;
@@ -52,7 +52,16 @@ function signDigests(): void {
   machine.write({ ...machine.read(), signed: releases.signedDigests() });
 }
 
-function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: string[]; desktopVersion?: string } = {}) {
+interface StoreOnOptions {
+  now?: () => number;
+  stallTimeoutMs?: number;
+  log?: string[];
+  desktopVersion?: string;
+  /** Changes the store's io, as a fault would. */
+  io?: (io: ExtensionStoreIo) => ExtensionStoreIo;
+}
+
+function storeOn(options: StoreOnOptions = {}) {
   const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
   const verifier = new ExtensionVerifier({
     platform: "linux",
@@ -69,7 +78,7 @@ function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: s
     platform: "win32",
     arch: "x64",
     desktopVersion: options.desktopVersion ?? "1.2.0",
-    io: extensionStoreIo(io, "linux"),
+    io: (options.io ?? ((same) => same))(extensionStoreIo(io, "linux")),
     verify: (id, directory, release) => {
       verified.push(directory);
       return verifier.verify(id, directory, release);
@@ -128,6 +137,24 @@ describe("the extension store against the update storage", () => {
     const answer = await storeOn().store.available("com.halvoran.orcad", { refresh: true });
     expect(answer).toEqual({ error: { kind: "damaged", message } });
     expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
+  it("tells a damaged download from an unreachable one by its code, not by its sentence's words", async () => {
+    const reworded = (io: ExtensionStoreIo): ExtensionStoreIo => ({
+      ...io,
+      download: (...args) =>
+        io.download(...args).catch((failure: KiCadDistributionError) => {
+          throw new KiCadDistributionError(`Reworded: ${failure.code}.`, { code: failure.code, cause: failure });
+        }),
+    });
+    releases.archiveFaults.set("com.halvoran.orcad", "longer");
+    expect(await storeOn({ io: reworded }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: { kind: "damaged", message: "Reworded: too-large." },
+    });
+    releases.archiveFaults.set("com.halvoran.orcad", 503);
+    expect(await storeOn({ io: reworded }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." },
+    });
   });
 
   it.each([
