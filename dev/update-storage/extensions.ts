@@ -7,14 +7,15 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StorageRoutes } from "./server";
+import { OVERSIZED_PADDING } from "./kicad";
 import { writeZip, type ZipEntry } from "./zip";
 
 export type StorageExtensionId = "com.halvoran.altium" | "com.halvoran.orcad" | "com.halvoran.kicad";
 export const STORAGE_EXTENSION_IDS: readonly StorageExtensionId[] = ["com.halvoran.altium", "com.halvoran.orcad", "com.halvoran.kicad"];
 export type BuildKey = "win32-x64" | "win32-arm64" | "darwin-x64" | "darwin-arm64";
 
-/** What the manifest answers instead of itself. */
-export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url";
+/** What the manifest answers instead of itself ("oversized": itself padded past 1 MiB, still valid JSON). */
+export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "oversized";
 /**
  * What an archive answers instead of itself: a status, a body one byte longer or shorter than
  * published, one changed byte, a slow chunked body, or a body that stops halfway and hangs.
@@ -142,6 +143,7 @@ export class ExtensionReleases implements StorageRoutes {
       hostVersions: id === "com.halvoran.kicad" ? ">=10.99.0 <12.0.0" : ">=24.0.0 <26.0.0",
       builds,
       ...release.extra,
+      ...(fault === "oversized" ? { padding: OVERSIZED_PADDING } : {}),
     };
     response.writeHead(200, { "content-type": "application/json", "cache-control": "no-cache" }).end(JSON.stringify(manifest, null, 2));
     return true;

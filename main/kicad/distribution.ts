@@ -95,7 +95,10 @@ export interface CommandOutput {
 
 /** The operations that the download and install code needs. Paths are full paths. */
 export interface DistributionIo {
-  /** The parsed JSON body; fails with `HttpStatusError` when the answer is not a success. */
+  /**
+   * The parsed JSON body; fails with `HttpStatusError` when the answer is not a success, and with
+   * code "manifest-too-large" for a body above `MAX_MANIFEST_BYTES`.
+   */
   fetchJson(url: string): Promise<unknown>;
   /** Writes the body into the destination, refusing more than `maxBytes`. */
   download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<void>;
@@ -306,7 +309,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           void response.body?.cancel().catch(() => undefined);
           throw new HttpStatusError(response.status);
         }
-        return await guard.race(response.json());
+        return await readJsonBody(response, guard);
       } finally {
         guard.end();
       }
@@ -405,6 +408,31 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
     },
     verifySignatures,
   };
+}
+
+/** The body parsed as JSON; a body larger than `MAX_MANIFEST_BYTES` is refused at its first chunk past it. */
+async function readJsonBody(response: FetchResponse, guard: StallGuard): Promise<unknown> {
+  if (!response.body) return guard.race(response.json());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let count = 0;
+  try {
+    for (;;) {
+      const { done, value } = await guard.race(reader.read());
+      if (done) break;
+      count += value.byteLength;
+      if (count > MAX_MANIFEST_BYTES) {
+        throw new KiCadDistributionError(`The server sent more than ${MAX_MANIFEST_BYTES} bytes of release information.`, {
+          code: "manifest-too-large",
+        });
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
 }
 
 /** Windows: a rename refused by a short lock (a virus scanner, a reader) is tried again. */

@@ -161,6 +161,7 @@ describe("the extension store against the update storage", () => {
     [{ manifest: 404 }, { kind: "not-published", message: "The Halvoran extension for OrCAD Capture is not available yet." }],
     [{ manifest: 503 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
     [{ manifest: "not-json" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
+    [{ manifest: "oversized" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
     [{ manifest: "other-id" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (it names com.halvoran.altium, not com.halvoran.orcad)." }],
     [{ manifest: "http-url" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (win32-x64: the URL must be https)." }],
     [{ archive: 404 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
