@@ -22,8 +22,17 @@ export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "
  */
 export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | "stall";
 
+/**
+ * What a published zip holds besides its payload: an entry of zeros that unpacks about 1,000:1 (a
+ * zip bomb), a file its manifest does not list, or an entry whose directory claims 2 GiB and one
+ * byte at less than 200:1 (more than any extension unpacks to).
+ */
+export type ArchiveBuildFault = "bomb" | "unlisted" | "oversized";
+
 export interface PublishOptions {
   minDesktopVersion?: string;
+  /** Builds every key's zip with this fault. */
+  fault?: ArchiveBuildFault;
   /** The builds published (default win32-x64, and darwin-arm64 for KiCad). */
   keys?: BuildKey[];
   /** Replaces the built archive of every key (a zip without the plug-in folder, a large file...). */
@@ -69,7 +78,8 @@ export class ExtensionReleases implements StorageRoutes {
     const keys = options.keys ?? (id === "com.halvoran.kicad" ? ["win32-x64", "darwin-arm64"] : ["win32-x64"]);
     const archives = new Map<BuildKey, { file: string; bytes: Buffer; sha256: string }>();
     for (const key of keys) {
-      const bytes = options.archive ?? writeZip(this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32"));
+      const entries = this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32");
+      const bytes = options.archive ?? writeZip([...entries, ...faultEntries(id, options.fault)]);
       archives.set(key, { file: `${id}-${version}-${key}.zip`, bytes, sha256: sha256(bytes) });
     }
     this.published.set(id, { version, minDesktopVersion: options.minDesktopVersion ?? "0.0.1", extra: options.extra ?? {}, archives });
@@ -230,6 +240,20 @@ export class ExtensionReleases implements StorageRoutes {
       { name: "manifest.json", data: manifestText },
       { name: "halvoran-payload.cat", data: catalog },
     ];
+  }
+}
+
+function faultEntries(id: StorageExtensionId, fault: ArchiveBuildFault | undefined): ZipEntry[] {
+  const folder = id === "com.halvoran.kicad" ? "com.halvoran.kicad/payload/" : "";
+  switch (fault) {
+    case undefined:
+      return [];
+    case "bomb":
+      return [{ name: `${folder}bin/padding.bin`, data: Buffer.alloc(4 * 1024 * 1024), deflate: true }];
+    case "unlisted":
+      return [{ name: `${folder}bin/unlisted.dll`, data: "not in the manifest\n" }];
+    case "oversized":
+      return [{ name: `${folder}bin/huge.bin`, data: Buffer.alloc(11 * 1024 * 1024), claimedSize: 2 * 1024 ** 3 + 1 }];
   }
 }
 

@@ -251,6 +251,41 @@ describe("the extension store against the update storage", () => {
     expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
   });
 
+  it.each([
+    ["com.halvoran.orcad", "bomb"],
+    ["com.halvoran.orcad", "oversized"],
+    ["com.halvoran.orcad", "unlisted"],
+    ["com.halvoran.kicad", "bomb"],
+    ["com.halvoran.kicad", "unlisted"],
+  ] as const)("refuses a %s zip with the %s fault before anything unpacks it, keeping the previous version", async (id, fault) => {
+    signDigests();
+    const unpacked: string[] = [];
+    const counting = (io: ExtensionStoreIo): ExtensionStoreIo => ({ ...io, unpack: (archive, to) => (unpacked.push(archive), io.unpack(archive, to)) });
+    const log: string[] = [];
+    const { store } = storeOn({ io: counting, log });
+    expect((await store.available(id, { refresh: true })).payload?.version).toBe("1.0.0");
+    releases.publish(id, "1.1.0", { fault });
+    signDigests();
+    const answer = await store.available(id, { refresh: true });
+    expect(answer).toEqual({
+      payload: expect.objectContaining({ version: "1.0.0" }),
+      error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." },
+    });
+    expect(unpacked).toHaveLength(1);
+    expect(log.join("\n")).toMatch(fault === "unlisted" ? /unlisted\.dll is not a file of the payload's manifest/ : /more than/);
+    expect(entries(id)).toEqual(["1.0.0"]);
+  });
+
+  it("sweeps the work folders an interrupted download left at the first request", async () => {
+    const left = path.join(root, "com.halvoran.orcad", ".download-0badf00d");
+    fs.mkdirSync(path.join(left, "s", "bin"), { recursive: true });
+    fs.writeFileSync(path.join(left, "s", "bin", "half.bin"), "half unpacked");
+    offline = true;
+    const answer = await storeOn().store.available("com.halvoran.orcad", { background: true });
+    expect(answer.error?.kind).toBe("unreachable");
+    expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
   it("refuses a payload the agent does not find signed, keeping only what it had", async () => {
     machine.write({ ...machine.read(), signed: [] });
     const answer = await storeOn().store.available("com.halvoran.altium", { refresh: true });
