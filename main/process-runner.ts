@@ -21,6 +21,11 @@ export interface CollectOptions {
   overflow?: "stop" | "drop";
   /** Standard error is collected only when asked for. */
   stderr: boolean;
+  /**
+   * The child and what it started end with the program even when the program is killed outright
+   * (a long unpack must not go on writing on its own).
+   */
+  endWithProgram?: boolean;
 }
 
 export type CollectOutcome =
@@ -33,7 +38,7 @@ const KILL_GRACE_MS = 2_000;
 
 /**
  * Every child still running, ended with all it started when the program exits. On Windows the
- * runtime's job object already ends a child with the program.
+ * runtime's job object already ends each direct child with the program.
  */
 const running = new Set<ChildProcess>();
 let exitHook = false;
@@ -45,6 +50,36 @@ function track(child: ChildProcess): void {
   process.once("exit", () => {
     for (const tracked of running) signalTree(tracked, "SIGKILL");
   });
+}
+
+/**
+ * POSIX: a watcher of the child's process group that ends the group once this program's end of its
+ * input closes, which happens however the program ends. On Windows the runtime's job object ends a
+ * direct child with the program, killed or not.
+ */
+const GROUP_WATCHER = `
+const group = Number(process.argv[1]);
+const end = () => {
+  try { process.kill(-group, "SIGKILL"); } catch {}
+  process.exit(0);
+};
+process.stdin.on("end", end);
+process.stdin.on("error", end);
+process.stdin.resume();
+`;
+
+function watchGroup(child: ChildProcess): ChildProcess | undefined {
+  if (process.platform === "win32" || child.pid === undefined) return undefined;
+  const watcher = spawn(process.execPath, ["-e", GROUP_WATCHER, String(child.pid)], {
+    // The desktop runtime's binary runs the script as Node.
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+    shell: false,
+  });
+  watcher.once("error", () => undefined);
+  watcher.stdin?.on("error", () => undefined);
+  return watcher;
 }
 
 /**
@@ -85,6 +120,9 @@ export function collectProcess(file: string, args: readonly string[], options: C
       stdio: ["ignore", "pipe", options.stderr ? "pipe" : "ignore"],
     });
     track(child);
+    const watcher = options.endWithProgram ? watchGroup(child) : undefined;
+    // Killed, not told: closing its input would end the group.
+    const unwatch = () => watcher?.kill("SIGKILL");
     const streams = { stdout: { chunks: [] as Buffer[], bytes: 0 }, stderr: { chunks: [] as Buffer[], bytes: 0 } };
     const text = (name: "stdout" | "stderr") => Buffer.concat(streams[name].chunks).toString("utf8");
     let settled = false;
@@ -134,10 +172,12 @@ export function collectProcess(file: string, args: readonly string[], options: C
 
     child.once("error", (error) => {
       running.delete(child);
+      unwatch();
       settle({ kind: "start", error });
     });
     child.once("close", (code, signal) => {
       running.delete(child);
+      unwatch();
       settle({ kind: "exit", code, signal, stdout: text("stdout"), stderr: text("stderr") });
     });
   });

@@ -102,8 +102,9 @@ export function extensionStoreIo(io: WindowsDistributionIo, platform: NodeJS.Pla
     writeText: (file, text) => fsp.writeFile(file, text),
     async unpack(archive, destination) {
       if (platform === "win32") await io.unpackZip(archive, destination);
-      else if (platform === "darwin") await io.run("/usr/bin/ditto", ["-x", "-k", archive, destination]);
-      else await io.run("bsdtar", ["-x", "-f", archive, "-C", destination]);
+      // The unpacker ends with the program: a kill mid-unpack leaves only its work folder.
+      else if (platform === "darwin") await io.run("/usr/bin/ditto", ["-x", "-k", archive, destination], { endWithProgram: true });
+      else await io.run("bsdtar", ["-x", "-f", archive, "-C", destination], { endWithProgram: true });
     },
   };
 }

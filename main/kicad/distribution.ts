@@ -86,6 +86,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** The step named when the deadline ends the command; the command's name and first argument when absent. */
   step?: string;
+  /** The command and what it started end with the program, even when the program is killed. */
+  endWithProgram?: boolean;
 }
 
 export interface CommandOutput {
@@ -269,7 +271,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
   const env = options.env ?? process.env;
 
   const run = (command: string, args: readonly string[], runOptions: RunOptions = {}) =>
-    runCommand(command, args, runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS, runOptions.step ?? commandLine(command, args));
+    runCommand(command, args, runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS, runOptions.step ?? commandLine(command, args), runOptions.endWithProgram);
 
   const remove = (target: string) => fsp.rm(target, { recursive: true, force: true });
 
@@ -458,9 +460,16 @@ async function renameRidingOutLocks(from: string, to: string, attempts = 10, del
  * Runs a command with its argument list and no window, collecting up to 16 MiB of each output
  * stream; at the deadline the command and what it started are ended and the run fails at once.
  */
-async function runCommand(command: string, args: readonly string[], timeoutMs: number, step: string): Promise<CommandOutput> {
+async function runCommand(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+  step: string,
+  endWithProgram = false,
+): Promise<CommandOutput> {
   const outcome = await collectProcess(command, args, {
     windowsHide: true,
+    endWithProgram,
     timeoutMs,
     maxOutputBytes: MAX_COMMAND_OUTPUT,
     overflow: "drop",
