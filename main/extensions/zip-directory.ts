@@ -36,7 +36,7 @@ export interface ZipEntryInfo {
 /** Why an archive is refused; the store turns it into its damaged sentence and logs this. */
 export class ZipCheckError extends Error {
   override readonly name = "ZipCheckError";
-  readonly code: "not-a-zip" | "too-large" | "ratio" | "not-its-files" | "unreadable-entry";
+  readonly code: "not-a-zip" | "inconsistent" | "too-large" | "ratio" | "not-its-files" | "unreadable-entry";
   constructor(code: ZipCheckError["code"], message: string) {
     super(message);
     this.code = code;
@@ -110,9 +110,35 @@ export async function readZipDirectory(archive: string): Promise<ZipEntryInfo[]>
       entries.push(entry);
       at += 46 + nameLength + extraLength + commentLength;
     }
+    for (const entry of entries) await checkLocalHeader(file, entry, size);
     return entries;
   } finally {
     await file.close();
+  }
+}
+
+/**
+ * The unpackers take an entry's name and sizes from its local header, so the directory's figures
+ * count only when the local header repeats them. Sizes that follow the data (a data descriptor)
+ * are zero there, and the unpackers then keep to the directory's.
+ */
+async function checkLocalHeader(file: fsp.FileHandle, entry: ZipEntryInfo, size: number): Promise<void> {
+  const inconsistent = (why: string) => new ZipCheckError("inconsistent", `${entry.name}: ${why} in its local header.`);
+  if (entry.offset + 30 > size) throw inconsistent("no room for the entry");
+  const header = await readAt(file, entry.offset, 30);
+  if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw inconsistent("no signature");
+  const nameLength = header.readUInt16LE(26);
+  const extraLength = header.readUInt16LE(28);
+  if (entry.offset + 30 + nameLength + extraLength > size) throw inconsistent("no room for the name");
+  const rest = await readAt(file, entry.offset + 30, nameLength + extraLength);
+  const flags = header.readUInt16LE(6);
+  if (rest.subarray(0, nameLength).toString(flags & 0x0800 ? "utf8" : "latin1") !== entry.name) throw inconsistent("another name");
+  if (header.readUInt16LE(8) !== entry.method) throw inconsistent("another compression method");
+  const local = { ...entry, compressedSize: header.readUInt32LE(18), uncompressedSize: header.readUInt32LE(22) };
+  readZip64Sizes(rest.subarray(nameLength), local);
+  const deferred = (flags & 0x0008) !== 0 && local.compressedSize === 0 && local.uncompressedSize === 0;
+  if (!deferred && (local.compressedSize !== entry.compressedSize || local.uncompressedSize !== entry.uncompressedSize)) {
+    throw inconsistent("other sizes");
   }
 }
 

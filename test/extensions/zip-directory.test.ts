@@ -41,8 +41,38 @@ describe("the zip bomb check", () => {
     ["a deflated megabyte of zeros (about 1,000:1)", [{ name: "zeros.bin", data: Buffer.alloc(1024 * 1024), deflate: true }], "ratio"],
     ["entries of exactly 2 GiB in all", [claiming("a.bin", 6 * 1024 * 1024, GiB), claiming("b.bin", 6 * 1024 * 1024, GiB)], "accepted"],
     ["entries of 2 GiB and one byte", [claiming("a.bin", 6 * 1024 * 1024, GiB), claiming("b.bin", 6 * 1024 * 1024, GiB + 1)], "too-large"],
-  ])("%s: %s", async (_name, entries, outcome) => {
+  ])("%s", async (_name, entries, outcome) => {
     expect(await checked(entries)).toBe(outcome);
+  });
+
+  // The first entry's local header lies at offset 0.
+  it.each<{ name: string; change: (zip: Buffer) => void; outcome: string }>([
+    { name: "its own sizes", change: () => undefined, outcome: "accepted" },
+    {
+      name: "a larger unpacked size than the directory's, which the unpackers would follow",
+      change: (zip) => zip.writeUInt32LE(64 * 1024 * 1024, 22),
+      outcome: "inconsistent",
+    },
+    { name: "another name", change: (zip) => zip.write("Z", 30), outcome: "inconsistent" },
+    { name: "another compression method", change: (zip) => zip.writeUInt16LE(0, 8), outcome: "inconsistent" },
+    {
+      name: "sizes deferred to a data descriptor",
+      change: (zip) => {
+        zip.writeUInt16LE(zip.readUInt16LE(6) | 0x0008, 6);
+        for (const at of [14, 18, 22]) zip.writeUInt32LE(0, at);
+      },
+      outcome: "accepted",
+    },
+  ])("a local header with $name: $outcome", async ({ change, outcome }) => {
+    const zip = writeZip([{ name: "zeros.bin", data: Buffer.alloc(1024), deflate: true }]);
+    change(zip);
+    const file = path.join(dir, "local.zip");
+    fs.writeFileSync(file, zip);
+    const answer = await readZipDirectory(file).then(
+      () => "accepted",
+      (error: { code: string }) => error.code,
+    );
+    expect(answer).toBe(outcome);
   });
 
   it("refuses a file that is no zip", async () => {
