@@ -1,6 +1,7 @@
 /**
  * The one way the main process runs another program: an argument list, never a shell, with its
- * output collected under a time limit and an output limit. `runProcess` answers the exit code
+ * output collected under a time limit and an output limit. At a limit, and when the program ends,
+ * the child is ended with everything it started. `runProcess` answers the exit code
  * whatever it is; `runArgv` fails on anything but a clean exit.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -138,7 +139,8 @@ export function collectProcess(file: string, args: readonly string[], options: C
       if (stopped) return;
       stopped = true;
       signalTree(child, "SIGTERM");
-      setTimeout(() => signalTree(child, "SIGKILL"), KILL_GRACE_MS).unref();
+      // Windows' tree kill is already forced.
+      if (process.platform !== "win32") setTimeout(() => signalTree(child, "SIGKILL"), KILL_GRACE_MS).unref();
     };
     const deadline =
       options.timeoutMs === undefined
