@@ -1,14 +1,16 @@
 /**
  * The one way the main process runs another program: an argument list, never a shell, with its
- * output collected under a time limit and an output limit. `runProcess` answers the exit code
+ * output collected under a time limit and an output limit. At a limit, and when the program ends,
+ * the child is ended with everything it started. `runProcess` answers the exit code
  * whatever it is; `runArgv` fails on anything but a clean exit.
  */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
 
 // ---------------------------------------------------------------------------------------------
 // The shared run
 
-interface CollectOptions {
+export interface CollectOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   windowsHide: boolean;
@@ -16,11 +18,18 @@ interface CollectOptions {
   timeoutMs?: number;
   /** Most bytes kept of each of standard output and standard error; no limit when absent. */
   maxOutputBytes?: number;
+  /** More output than the limit stops the child (the default) or is dropped while it runs on. */
+  overflow?: "stop" | "drop";
   /** Standard error is collected only when asked for. */
   stderr: boolean;
+  /**
+   * The child and what it started end with the program even when the program is killed outright
+   * (a long unpack must not go on writing on its own).
+   */
+  endWithProgram?: boolean;
 }
 
-type CollectOutcome =
+export type CollectOutcome =
   | { kind: "exit"; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
   | { kind: "timeout" | "output-limit"; stream?: "stdout" | "stderr"; stdout: string; stderr: string }
   | { kind: "start"; error: Error };
@@ -28,19 +37,97 @@ type CollectOutcome =
 // A stopped child that ignores the polite signal is killed this much later.
 const KILL_GRACE_MS = 2_000;
 
-function collect(file: string, args: readonly string[], options: CollectOptions): Promise<CollectOutcome> {
+/**
+ * Every child still running, ended with all it started when the program exits. On Windows the
+ * runtime's job object already ends each direct child with the program.
+ */
+const running = new Set<ChildProcess>();
+let exitHook = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  if (exitHook || process.platform === "win32") return;
+  exitHook = true;
+  process.once("exit", () => {
+    for (const tracked of running) signalTree(tracked, "SIGKILL");
+  });
+}
+
+/**
+ * POSIX: a watcher of the child's process group that ends the group once this program's end of its
+ * input closes, which happens however the program ends. On Windows the runtime's job object ends a
+ * direct child with the program, killed or not.
+ */
+const GROUP_WATCHER = `
+const group = Number(process.argv[1]);
+const end = () => {
+  try { process.kill(-group, "SIGKILL"); } catch {}
+  process.exit(0);
+};
+process.stdin.on("end", end);
+process.stdin.on("error", end);
+process.stdin.resume();
+`;
+
+function watchGroup(child: ChildProcess): ChildProcess | undefined {
+  if (process.platform === "win32" || child.pid === undefined) return undefined;
+  const watcher = spawn(process.execPath, ["-e", GROUP_WATCHER, String(child.pid)], {
+    // The desktop runtime's binary runs the script as Node.
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+    shell: false,
+  });
+  watcher.once("error", () => undefined);
+  watcher.stdin?.on("error", () => undefined);
+  return watcher;
+}
+
+/**
+ * Signals the child and everything it started: on POSIX its process group (each child leads one
+ * of its own), on Windows its process tree.
+ */
+function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === "win32") {
+    const taskkill = path.win32.join(process.env.SystemRoot || "C:\\Windows", "System32", "taskkill.exe");
+    const killer = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], { windowsHide: true, shell: false, stdio: "ignore" });
+    killer.once("error", () => child.kill(signal));
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group has ended.
+  }
+}
+
+/**
+ * Runs a program with an argument list (never a shell) and collects its output. At the time limit
+ * or the output limit the run settles at once with what was read, and the child is ended with
+ * everything it started, politely first, so that a descendant holding the pipes keeps nothing
+ * waiting.
+ */
+export function collectProcess(file: string, args: readonly string[], options: CollectOptions): Promise<CollectOutcome> {
   return new Promise((resolve) => {
     const child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env ?? process.env,
       windowsHide: options.windowsHide,
       shell: false,
+      // A process group of its own, so that the deadline reaches what the child started.
+      detached: process.platform !== "win32",
       stdio: ["ignore", "pipe", options.stderr ? "pipe" : "ignore"],
     });
+    track(child);
+    const watcher = options.endWithProgram ? watchGroup(child) : undefined;
+    // Killed, not told: closing its input would end the group.
+    const unwatch = () => watcher?.kill("SIGKILL");
     const streams = { stdout: { chunks: [] as Buffer[], bytes: 0 }, stderr: { chunks: [] as Buffer[], bytes: 0 } };
     const text = (name: "stdout" | "stderr") => Buffer.concat(streams[name].chunks).toString("utf8");
     let settled = false;
-    let killTimer: NodeJS.Timeout | undefined;
+    let stopped = false;
 
     const settle = (outcome: CollectOutcome) => {
       if (settled) return;
@@ -49,9 +136,11 @@ function collect(file: string, args: readonly string[], options: CollectOptions)
       resolve(outcome);
     };
     const stop = () => {
-      child.kill();
-      killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
-      killTimer.unref();
+      if (stopped) return;
+      stopped = true;
+      signalTree(child, "SIGTERM");
+      // Windows' tree kill is already forced.
+      if (process.platform !== "win32") setTimeout(() => signalTree(child, "SIGKILL"), KILL_GRACE_MS).unref();
     };
     const deadline =
       options.timeoutMs === undefined
@@ -64,23 +153,33 @@ function collect(file: string, args: readonly string[], options: CollectOptions)
     const gather = (name: "stdout" | "stderr") => (chunk: Buffer) => {
       if (settled) return;
       const stream = streams[name];
-      stream.bytes += chunk.length;
-      if (options.maxOutputBytes !== undefined && stream.bytes > options.maxOutputBytes) {
+      const limit = options.maxOutputBytes;
+      if (limit !== undefined && stream.bytes + chunk.length > limit) {
+        if (options.overflow === "drop") {
+          const room = limit - stream.bytes;
+          if (room > 0) stream.chunks.push(chunk.subarray(0, room));
+          stream.bytes = limit;
+          return;
+        }
+        stream.bytes += chunk.length;
         settle({ kind: "output-limit", stream: name, stdout: text("stdout"), stderr: text("stderr") });
         stop();
         return;
       }
+      stream.bytes += chunk.length;
       stream.chunks.push(chunk);
     };
     child.stdout?.on("data", gather("stdout"));
     child.stderr?.on("data", gather("stderr"));
 
     child.once("error", (error) => {
-      clearTimeout(killTimer);
+      running.delete(child);
+      unwatch();
       settle({ kind: "start", error });
     });
     child.once("close", (code, signal) => {
-      clearTimeout(killTimer);
+      running.delete(child);
+      unwatch();
       settle({ kind: "exit", code, signal, stdout: text("stdout"), stderr: text("stderr") });
     });
   });
@@ -106,7 +205,7 @@ export interface ProcessRunResult {
 export type ProcessRunner = (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<ProcessRunResult>;
 
 export const runProcess: ProcessRunner = async (file, args, options) => {
-  const outcome = await collect(file, args, { ...options, stderr: false });
+  const outcome = await collectProcess(file, args, { ...options, stderr: false });
   if (outcome.kind === "start") throw outcome.error;
   return { exitCode: outcome.kind === "exit" ? outcome.code : null, stdout: outcome.stdout };
 };
@@ -129,6 +228,7 @@ export type CommandFailureKind = "start" | "exit" | "timeout" | "output-limit";
 export const STDERR_TAIL_CHARS = 2_000;
 
 export class CommandFailedError extends Error {
+  override readonly name = "CommandFailedError";
   constructor(
     message: string,
     readonly kind: CommandFailureKind,
@@ -137,7 +237,6 @@ export class CommandFailedError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
-    this.name = "CommandFailedError";
   }
 }
 
@@ -146,7 +245,7 @@ export class CommandFailedError extends Error {
  * message followed, when the child wrote any, by ": " and the tail of its trimmed standard error.
  */
 export async function runArgv(file: string, args: readonly string[], options: CommandRunOptions): Promise<string> {
-  const outcome = await collect(file, args, { ...options, windowsHide: true, stderr: true });
+  const outcome = await collectProcess(file, args, { ...options, windowsHide: true, stderr: true });
   if (outcome.kind === "start") throw new CommandFailedError(outcome.error.message, "start", null, "", { cause: outcome.error });
   if (outcome.kind === "exit" && outcome.code === 0) return outcome.stdout;
 

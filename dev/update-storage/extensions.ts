@@ -7,22 +7,32 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StorageRoutes } from "./server";
+import { OVERSIZED_PADDING } from "./kicad";
 import { writeZip, type ZipEntry } from "./zip";
 
 export type StorageExtensionId = "com.halvoran.altium" | "com.halvoran.orcad" | "com.halvoran.kicad";
 export const STORAGE_EXTENSION_IDS: readonly StorageExtensionId[] = ["com.halvoran.altium", "com.halvoran.orcad", "com.halvoran.kicad"];
 export type BuildKey = "win32-x64" | "win32-arm64" | "darwin-x64" | "darwin-arm64";
 
-/** What the manifest answers instead of itself. */
-export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url";
+/** What the manifest answers instead of itself ("oversized": itself padded past 1 MiB, still valid JSON). */
+export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "oversized";
 /**
  * What an archive answers instead of itself: a status, a body one byte longer or shorter than
  * published, one changed byte, a slow chunked body, or a body that stops halfway and hangs.
  */
 export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | "stall";
 
+/**
+ * What a published zip holds besides its payload: an entry of zeros that unpacks about 1,000:1 (a
+ * zip bomb), a file its manifest does not list, or an entry whose directory claims 2 GiB and one
+ * byte at less than 200:1 (more than any extension unpacks to).
+ */
+export type ArchiveBuildFault = "bomb" | "unlisted" | "oversized";
+
 export interface PublishOptions {
   minDesktopVersion?: string;
+  /** Builds every key's zip with this fault. */
+  fault?: ArchiveBuildFault;
   /** The builds published (default win32-x64, and darwin-arm64 for KiCad). */
   keys?: BuildKey[];
   /** Replaces the built archive of every key (a zip without the plug-in folder, a large file...). */
@@ -68,7 +78,8 @@ export class ExtensionReleases implements StorageRoutes {
     const keys = options.keys ?? (id === "com.halvoran.kicad" ? ["win32-x64", "darwin-arm64"] : ["win32-x64"]);
     const archives = new Map<BuildKey, { file: string; bytes: Buffer; sha256: string }>();
     for (const key of keys) {
-      const bytes = options.archive ?? writeZip(this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32"));
+      const entries = this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32");
+      const bytes = options.archive ?? writeZip([...entries, ...faultEntries(id, options.fault)]);
       archives.set(key, { file: `${id}-${version}-${key}.zip`, bytes, sha256: sha256(bytes) });
     }
     this.published.set(id, { version, minDesktopVersion: options.minDesktopVersion ?? "0.0.1", extra: options.extra ?? {}, archives });
@@ -142,6 +153,7 @@ export class ExtensionReleases implements StorageRoutes {
       hostVersions: id === "com.halvoran.kicad" ? ">=10.99.0 <12.0.0" : ">=24.0.0 <26.0.0",
       builds,
       ...release.extra,
+      ...(fault === "oversized" ? { padding: OVERSIZED_PADDING } : {}),
     };
     response.writeHead(200, { "content-type": "application/json", "cache-control": "no-cache" }).end(JSON.stringify(manifest, null, 2));
     return true;
@@ -228,6 +240,20 @@ export class ExtensionReleases implements StorageRoutes {
       { name: "manifest.json", data: manifestText },
       { name: "halvoran-payload.cat", data: catalog },
     ];
+  }
+}
+
+function faultEntries(id: StorageExtensionId, fault: ArchiveBuildFault | undefined): ZipEntry[] {
+  const folder = id === "com.halvoran.kicad" ? "com.halvoran.kicad/payload/" : "";
+  switch (fault) {
+    case undefined:
+      return [];
+    case "bomb":
+      return [{ name: `${folder}bin/padding.bin`, data: Buffer.alloc(4 * 1024 * 1024), deflate: true }];
+    case "unlisted":
+      return [{ name: `${folder}bin/unlisted.dll`, data: "not in the manifest\n" }];
+    case "oversized":
+      return [{ name: `${folder}bin/huge.bin`, data: Buffer.alloc(11 * 1024 * 1024), claimedSize: 2 * 1024 ** 3 + 1 }];
   }
 }
 

@@ -145,9 +145,15 @@ function prefixed(files: Record<string, string>, prefix: string): Record<string,
   return Object.fromEntries(Object.entries(files).map(([name, data]) => [`${prefix}${name}`, data]));
 }
 
+/** What an oversized manifest carries beside its fields: 1.5 MiB. */
+export const OVERSIZED_PADDING = "x".repeat(1.5 * 1024 * 1024);
+
 export class KiCadReleases implements StorageRoutes {
-  /** The manifest answers 503, or a body that is not JSON. */
-  manifestFault: "unavailable" | "not-parsable" | undefined;
+  /**
+   * The manifest answers 503, a body that is not JSON, a body that starts and never ends, or the
+   * manifest padded past 1 MiB (still valid JSON).
+   */
+  manifestFault: "unavailable" | "not-parsable" | "stall" | "oversized" | undefined;
   /** Every file goes out damaged this way while it is set. */
   bodyFault: BodyFault | undefined;
   private holding: { after: number; released: Promise<void> } | undefined;
@@ -223,8 +229,13 @@ export class KiCadReleases implements StorageRoutes {
         response.writeHead(200, { "content-type": "text/html" }).end("<html>{ maintenance: [</html>");
         return true;
       }
+      if (this.manifestFault === "stall") {
+        response.writeHead(200, { "content-type": "application/json" }).write("{");
+        return true; // never ends; the server's stop closes the connection
+      }
       if (!this.manifest) return false;
-      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(this.manifest));
+      const manifest = this.manifestFault === "oversized" ? { ...this.manifest, padding: OVERSIZED_PADDING } : this.manifest;
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(manifest));
       return true;
     }
     const prefix = "v2/files/";

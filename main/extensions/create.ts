@@ -3,13 +3,13 @@
  * runtime's HTTP client, the system's unpacker, and the download verifier with the signed agent.
  * An unpackaged build without a download location offers the checkout's development folders.
  */
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/locate";
 import { log as mainLog } from "../logging";
+import { collectProcess } from "../process-runner";
 import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/distribution";
 import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/development";
 import { loadKiCadPayload } from "../kicad/plugin";
@@ -102,8 +102,9 @@ export function extensionStoreIo(io: WindowsDistributionIo, platform: NodeJS.Pla
     writeText: (file, text) => fsp.writeFile(file, text),
     async unpack(archive, destination) {
       if (platform === "win32") await io.unpackZip(archive, destination);
-      else if (platform === "darwin") await io.run("/usr/bin/ditto", ["-x", "-k", archive, destination]);
-      else await io.run("bsdtar", ["-x", "-f", archive, "-C", destination]);
+      // The unpacker ends with the program: a kill mid-unpack leaves only its work folder.
+      else if (platform === "darwin") await io.run("/usr/bin/ditto", ["-x", "-k", archive, destination], { endWithProgram: true });
+      else await io.run("bsdtar", ["-x", "-f", archive, "-C", destination], { endWithProgram: true });
     },
   };
 }
@@ -136,35 +137,18 @@ async function walk(directory: string, kind: "file" | "link", relative = ""): Pr
 /**
  * Runs a check with its argument list and no window; fails with its standard output, a line feed
  * and its standard error, trimmed, when it does not exit with 0, runs past the deadline or writes
- * more than 16 MiB to a stream.
+ * more than 16 MiB to a stream. Past the deadline the check and what it started are ended.
  */
-function runCheck(command: string, args: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
-    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-    const sizes = { stdout: 0, stderr: 0 };
-    let stopped: string | undefined;
-    let failure: Error | undefined;
-    const timer = setTimeout(() => stop(`${path.basename(command)} ran longer than ${Math.round(timeoutMs / 60_000)} minutes`), timeoutMs);
-    const stop = (why: string) => {
-      stopped ??= why;
-      child.kill("SIGKILL");
-    };
-    for (const stream of ["stdout", "stderr"] as const) {
-      child[stream].on("data", (chunk: Buffer) => {
-        sizes[stream] += chunk.length;
-        if (sizes[stream] > MAX_CHECK_OUTPUT) return stop(`${path.basename(command)} wrote more than 16 MiB`);
-        out[stream].push(chunk);
-      });
-    }
-    child.once("error", (error) => (failure = error));
-    child.once("close", (code, signal) => {
-      clearTimeout(timer);
-      const stdout = Buffer.concat(out.stdout).toString("utf8");
-      const stderr = Buffer.concat(out.stderr).toString("utf8");
-      if (code === 0 && !stopped && !failure) return resolve({ stdout, stderr });
-      const cause = failure ?? new Error(stopped ?? `${path.basename(command)} exited with ${code ?? signal}`);
-      reject(new Error(`${stdout.trim()}\n${stderr.trim()}`.trim() || cause.message, { cause }));
-    });
-  });
+async function runCheck(command: string, args: readonly string[], timeoutMs: number): Promise<{ stdout: string; stderr: string }> {
+  const outcome = await collectProcess(command, args, { windowsHide: true, timeoutMs, maxOutputBytes: MAX_CHECK_OUTPUT, stderr: true });
+  if (outcome.kind === "start") throw new Error(outcome.error.message, { cause: outcome.error });
+  const { stdout, stderr } = outcome;
+  if (outcome.kind === "exit" && outcome.code === 0) return { stdout, stderr };
+  const name = path.basename(command);
+  let why: string;
+  if (outcome.kind === "timeout") why = `${name} ran longer than ${Math.round(timeoutMs / 60_000)} minutes`;
+  else if (outcome.kind === "exit") why = `${name} exited with ${outcome.code ?? outcome.signal}`;
+  else why = `${name} wrote more than 16 MiB`;
+  const cause = new Error(why);
+  throw new Error(`${stdout.trim()}\n${stderr.trim()}`.trim() || cause.message, { cause });
 }

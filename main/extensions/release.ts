@@ -24,7 +24,7 @@ export type ExtensionErrorKind = "unreachable" | "invalid" | "not-published" | "
 
 /** A refusal or failure of the store or its verifier; the message is shown to the user unchanged. */
 export class ExtensionDownloadError extends Error {
-  override name = "ExtensionDownloadError";
+  override readonly name = "ExtensionDownloadError";
   constructor(
     readonly kind: ExtensionErrorKind,
     message: string,

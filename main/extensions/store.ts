@@ -7,7 +7,13 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import semver from "semver";
-import { downloadChecked, DOWNLOAD_CHECKSUM, DOWNLOAD_TOO_LARGE, DOWNLOAD_WRONG_SIZE, HttpStatusError, type DistributionIo } from "../kicad/distribution";
+import {
+  downloadChecked,
+  HttpStatusError,
+  KiCadDistributionError,
+  type DistributionErrorCode,
+  type DistributionIo,
+} from "../kicad/distribution";
 import {
   desktopSupports,
   EXTENSIONS,
@@ -21,12 +27,15 @@ import {
   type ExtensionId,
   type ExtensionRelease,
 } from "./release";
+import { checkExtensionArchive } from "./archive-check";
 
 export const RELEASE_TTL_MS = 600_000;
 export const FAILURE_BACKOFF_MS = 600_000;
 export const VERIFIED_MARKER = ".halvoran-verified.json";
 export const UNREACHABLE = "The Halvoran extension download could not be reached. Check the network connection.";
 export const DOWNLOADS_UNAVAILABLE = "Halvoran extension downloads are not available.";
+export const UNPACK_FAILED = "The extension download could not be unpacked. Nothing was installed.";
+const WORK_FOLDER_PREFIX = ".download-";
 const KICAD_PLUGIN_FOLDER = "com.halvoran.kicad";
 
 /** A verified payload on disk. */
@@ -95,6 +104,8 @@ interface ExtensionState {
   offered?: string;
   background?: Promise<ExtensionAvailability>;
   lastFailure?: { version: string; at: number; error: ExtensionAvailabilityError };
+  /** The work folders of an earlier run have been removed. */
+  swept?: boolean;
 }
 
 const plainError = (error: ExtensionDownloadError): ExtensionAvailabilityError => ({ kind: error.kind, message: error.message });
@@ -164,6 +175,10 @@ export class ExtensionStore {
     const { baseUrl, development, desktopVersion } = this.options;
     const name = EXTENSIONS[id].name;
     const state = this.stateOf(id);
+    if (!state.swept) {
+      state.swept = true;
+      await this.sweepWorkFolders(id);
+    }
     if (!baseUrl) {
       const folder = development?.[id];
       if (folder) return { payload: await this.developmentPayload(id, folder) };
@@ -242,7 +257,7 @@ export class ExtensionStore {
     const name = EXTENSIONS[id].name;
     const build = extensionBuild(release, platform, arch)!;
     const folder = this.folderOf(id);
-    const work = path.join(folder, `.download-${randomUUID().slice(0, 8)}`);
+    const work = path.join(folder, `${WORK_FOLDER_PREFIX}${randomUUID().slice(0, 8)}`);
     const archive = path.join(work, "payload.zip");
     const unpacked = path.join(work, "s");
     try {
@@ -254,9 +269,11 @@ export class ExtensionStore {
       }
       step("Unpacking", 92);
       try {
+        // A zip bomb, or entries that are not the payload's files, never reach the unpacker.
+        await checkExtensionArchive(id, archive);
         await io.unpack(archive, unpacked);
       } catch (failure) {
-        throw new ExtensionDownloadError("damaged", "The extension download could not be unpacked. Nothing was installed.", { cause: failure });
+        throw new ExtensionDownloadError("damaged", UNPACK_FAILED, { cause: failure });
       }
       const payloadRoot = await this.payloadRoot(id, unpacked);
       step(`Checking the ${name} extension`, 95);
@@ -283,11 +300,26 @@ export class ExtensionStore {
     return plugin;
   }
 
+  /**
+   * The first request of a run removes the work folders that an earlier run left when it ended
+   * mid-download; no download of the extension runs yet, since requests run one at a time.
+   */
+  private async sweepWorkFolders(id: ExtensionId): Promise<void> {
+    for (const entry of await this.listFolder(id)) {
+      if (!entry.startsWith(WORK_FOLDER_PREFIX)) continue;
+      try {
+        await this.options.io.remove(path.join(this.folderOf(id), entry));
+      } catch (failure) {
+        this.log(`Could not remove ${entry}`, failure);
+      }
+    }
+  }
+
   /** Removes every other version folder and the leftovers of interrupted downloads. */
   private async prune(id: ExtensionId, spare: Set<string>): Promise<void> {
     const folder = this.folderOf(id);
     for (const entry of await this.listFolder(id)) {
-      if (spare.has(entry) || !(entry.startsWith(".download-") || isStrictVersion(entry))) continue;
+      if (spare.has(entry) || !(entry.startsWith(WORK_FOLDER_PREFIX) || isStrictVersion(entry))) continue;
       try {
         await this.options.io.remove(path.join(folder, entry));
       } catch (failure) {
@@ -379,11 +411,13 @@ function releaseFailure(failure: unknown, name: string): ExtensionDownloadError 
   return new ExtensionDownloadError("unreachable", UNREACHABLE, { cause: failure });
 }
 
-const DAMAGED_DOWNLOADS: readonly string[] = [DOWNLOAD_WRONG_SIZE, DOWNLOAD_TOO_LARGE, DOWNLOAD_CHECKSUM];
+/** The checked download's failures that say the archive is not the published one. */
+const DAMAGED_DOWNLOADS: ReadonlySet<DistributionErrorCode> = new Set(["wrong-size", "too-large", "checksum"]);
 
 /** A checked download's failure in the user's words: a wrong size or checksum is damage, the rest unreachable. */
 function downloadFailure(failure: unknown): ExtensionDownloadError {
-  const message = failure instanceof Error ? failure.message : "";
-  if (DAMAGED_DOWNLOADS.includes(message)) return new ExtensionDownloadError("damaged", message, { cause: failure });
+  if (failure instanceof KiCadDistributionError && DAMAGED_DOWNLOADS.has(failure.code)) {
+    return new ExtensionDownloadError("damaged", failure.message, { cause: failure });
+  }
   return new ExtensionDownloadError("unreachable", UNREACHABLE, { cause: failure });
 }

@@ -1,15 +1,15 @@
 /**
  * The checked download shared by Halvoran KiCad and the Halvoran extensions: the file, process and
  * network operations the installs go through, their real implementation, and the download whose
- * size and SHA-256 must equal the published ones. The sentences here reach the user unchanged; the
- * extension store recognises some of them by their words.
+ * size and SHA-256 must equal the published ones. The sentences here reach the user unchanged;
+ * callers that must tell one failure from another read its `code`.
  */
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { collectProcess } from "../process-runner";
 
 /** The largest Halvoran KiCad archive: 4 GiB. */
 export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
@@ -17,6 +17,8 @@ export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
 export const COMMAND_TIMEOUT_MS = 360_000;
 /** A manifest read or a download that receives nothing for this long fails. */
 export const STALL_TIMEOUT_MS = 60_000;
+/** The largest manifest body read; the release manifests are a few KiB. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
 /** How much of a download is gathered before it is written. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 /** What a command may write to each of its output streams before the rest is dropped. */
@@ -28,14 +30,41 @@ export const DOWNLOAD_CHECKSUM = "The download does not match the published chec
 export const DOWNLOAD_NOT_SAVED = "The download could not be saved (is the disk full?). Nothing was installed.";
 export const NO_SIGNATURE_AGENT = "The Halvoran signature-check agent is unavailable.";
 
+/** What went wrong, for the callers that decide on it; the sentence is for the user. */
+export type DistributionErrorCode =
+  /** A refusal that its sentence explains (a check of the install failed). */
+  | "refused"
+  /** The download's answer was not a success. */
+  | "http-status"
+  /** More bytes arrived than published. */
+  | "too-large"
+  /** The archive's size is not the published one. */
+  | "wrong-size"
+  /** The archive's SHA-256 is not the published one. */
+  | "checksum"
+  /** The archive could not be written. */
+  | "not-saved"
+  /** The server sent nothing for the stall limit. */
+  | "stalled"
+  /** A manifest's body is larger than `MAX_MANIFEST_BYTES`. */
+  | "manifest-too-large"
+  /** A command ended at its deadline. */
+  | "timed-out";
+
 /** A refusal or failure whose message is shown to the user unchanged; the cause goes to the log. */
 export class KiCadDistributionError extends Error {
-  override name = "KiCadDistributionError";
+  override readonly name = "KiCadDistributionError";
+  readonly code: DistributionErrorCode;
+  constructor(message: string, options: { code?: DistributionErrorCode; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = options.code ?? "refused";
+  }
 }
 
 /** A server's answer other than success. */
 export class HttpStatusError extends Error {
-  override name = "HttpStatusError";
+  override readonly name = "HttpStatusError";
+  readonly code = "http-status";
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
   }
@@ -57,6 +86,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** The step named when the deadline ends the command; the command's name and first argument when absent. */
   step?: string;
+  /** The command and what it started end with the program, even when the program is killed. */
+  endWithProgram?: boolean;
 }
 
 export interface CommandOutput {
@@ -66,7 +97,10 @@ export interface CommandOutput {
 
 /** The operations that the download and install code needs. Paths are full paths. */
 export interface DistributionIo {
-  /** The parsed JSON body; fails with `HttpStatusError` when the answer is not a success. */
+  /**
+   * The parsed JSON body; fails with `HttpStatusError` when the answer is not a success, and with
+   * code "manifest-too-large" for a body above `MAX_MANIFEST_BYTES`.
+   */
   fetchJson(url: string): Promise<unknown>;
   /** Writes the body into the destination, refusing more than `maxBytes`. */
   download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<void>;
@@ -110,9 +144,9 @@ export async function downloadChecked(
   const downloading = `Downloading ${label}`;
   step(downloading, 0);
   await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
-  if ((await io.size(archive)) !== build.size) throw new KiCadDistributionError(DOWNLOAD_WRONG_SIZE);
+  if ((await io.size(archive)) !== build.size) throw new KiCadDistributionError(DOWNLOAD_WRONG_SIZE, { code: "wrong-size" });
   step("Checking the download", 90);
-  if ((await io.sha256(archive)) !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM);
+  if ((await io.sha256(archive)) !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM, { code: "checksum" });
 }
 
 /** Whether the value is a text that parses as an absolute https address. */
@@ -206,7 +240,7 @@ class StallGuard {
     this.timer = setTimeout(() => {
       const quiet = performance.now() - this.last;
       if (quiet < this.timeoutMs) return this.arm(this.timeoutMs - quiet);
-      this.fail(new KiCadDistributionError(stalledMessage(this.timeoutMs)));
+      this.fail(new KiCadDistributionError(stalledMessage(this.timeoutMs), { code: "stalled" }));
       this.controller.abort();
     }, delay);
   }
@@ -237,7 +271,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
   const env = options.env ?? process.env;
 
   const run = (command: string, args: readonly string[], runOptions: RunOptions = {}) =>
-    runCommand(command, args, runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS, runOptions.step ?? commandLine(command, args));
+    runCommand(command, args, runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS, runOptions.step ?? commandLine(command, args), runOptions.endWithProgram);
 
   const remove = (target: string) => fsp.rm(target, { recursive: true, force: true });
 
@@ -277,7 +311,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           void response.body?.cancel().catch(() => undefined);
           throw new HttpStatusError(response.status);
         }
-        return await guard.race(response.json());
+        return await readJsonBody(response, guard);
       } finally {
         guard.end();
       }
@@ -289,7 +323,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
         const response = await guard.race(fetcher(url, { signal: guard.signal }));
         if (!response.ok || !response.body) {
           void response.body?.cancel().catch(() => undefined);
-          throw new KiCadDistributionError(`The download failed (HTTP ${response.status}). Nothing was installed.`);
+          throw new KiCadDistributionError(`The download failed (HTTP ${response.status}). Nothing was installed.`, { code: "http-status" });
         }
         const reader = response.body.getReader();
         let file: fsp.FileHandle;
@@ -297,7 +331,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           file = await fsp.open(destination, "w", 0o600);
         } catch (error) {
           void reader.cancel().catch(() => undefined);
-          throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+          throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
         }
         // Chunks are written in batches of about 1 MiB, each write awaited before reading on.
         let pending: Uint8Array[] = [];
@@ -310,7 +344,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           try {
             await file.writev(chunks);
           } catch (error) {
-            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
           }
         };
         try {
@@ -319,7 +353,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
             const { done, value } = await guard.race(reader.read());
             if (done) break;
             count += value.byteLength;
-            if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE);
+            if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE, { code: "too-large" });
             pending.push(value);
             pendingBytes += value.byteLength;
             if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
@@ -329,7 +363,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           try {
             await file.close();
           } catch (error) {
-            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { cause: error });
+            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
           }
         } catch (error) {
           void reader.cancel().catch(() => undefined);
@@ -378,6 +412,31 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
   };
 }
 
+/** The body parsed as JSON; a body larger than `MAX_MANIFEST_BYTES` is refused at its first chunk past it. */
+async function readJsonBody(response: FetchResponse, guard: StallGuard): Promise<unknown> {
+  if (!response.body) return guard.race(response.json());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let count = 0;
+  try {
+    for (;;) {
+      const { done, value } = await guard.race(reader.read());
+      if (done) break;
+      count += value.byteLength;
+      if (count > MAX_MANIFEST_BYTES) {
+        throw new KiCadDistributionError(`The server sent more than ${MAX_MANIFEST_BYTES} bytes of release information.`, {
+          code: "manifest-too-large",
+        });
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
+}
+
 /** Windows: a rename refused by a short lock (a virus scanner, a reader) is tried again. */
 async function renameRidingOutLocks(from: string, to: string, attempts = 10, delayMs = 50): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -399,39 +458,27 @@ async function renameRidingOutLocks(from: string, to: string, attempts = 10, del
 
 /**
  * Runs a command with its argument list and no window, collecting up to 16 MiB of each output
- * stream, and ends it at the deadline.
+ * stream; at the deadline the command and what it started are ended and the run fails at once.
  */
-function runCommand(command: string, args: readonly string[], timeoutMs: number, step: string): Promise<CommandOutput> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
-    const collected = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-    const lengths = { stdout: 0, stderr: 0 };
-    for (const stream of ["stdout", "stderr"] as const) {
-      child[stream].on("data", (chunk: Buffer) => {
-        const room = MAX_COMMAND_OUTPUT - lengths[stream];
-        if (room <= 0) return;
-        const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
-        collected[stream].push(kept);
-        lengths[stream] += kept.length;
-      });
-    }
-    let timedOut = false;
-    let spawnError: Error | undefined;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill("SIGKILL");
-    }, timeoutMs);
-    child.once("error", (error) => {
-      spawnError = error;
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      const stdout = Buffer.concat(collected.stdout).toString("utf8");
-      const stderr = Buffer.concat(collected.stderr).toString("utf8");
-      if (timedOut) return reject(new KiCadDistributionError(timedOutMessage(step, timeoutMs)));
-      if (code === 0 && !spawnError) return resolve({ stdout, stderr });
-      const output = stderr.trim() || stdout.trim() || spawnError?.message || `exit code ${code}`;
-      reject(new Error(`${commandLine(command, args)} failed: ${output}`, { cause: spawnError }));
-    });
+async function runCommand(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+  step: string,
+  endWithProgram = false,
+): Promise<CommandOutput> {
+  const outcome = await collectProcess(command, args, {
+    windowsHide: true,
+    endWithProgram,
+    timeoutMs,
+    maxOutputBytes: MAX_COMMAND_OUTPUT,
+    overflow: "drop",
+    stderr: true,
   });
+  if (outcome.kind === "timeout") throw new KiCadDistributionError(timedOutMessage(step, timeoutMs), { code: "timed-out" });
+  if (outcome.kind === "exit" && outcome.code === 0) return { stdout: outcome.stdout, stderr: outcome.stderr };
+  const spawnError = outcome.kind === "start" ? outcome.error : undefined;
+  const output =
+    outcome.kind === "start" ? outcome.error.message : outcome.stderr.trim() || outcome.stdout.trim() || `exit code ${outcome.kind === "exit" ? outcome.code : outcome.kind}`;
+  throw new Error(`${commandLine(command, args)} failed: ${output}`, { cause: spawnError });
 }

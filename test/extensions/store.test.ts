@@ -13,9 +13,9 @@ import { writeZip } from "../../dev/update-storage/zip";
 import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
 import { loadKiCadPayload } from "../../main/kicad/plugin";
 import { loadCarriedLauncher } from "../../main/kicad/sideload";
-import { ExtensionStore, VERIFIED_MARKER } from "../../main/extensions/store";
+import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { ExtensionVerifier } from "../../main/extensions/verify";
-import { describeFailure, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
+import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
 
 let server: UpdateStorageServer;
 let releases: ExtensionReleases;
@@ -52,7 +52,16 @@ function signDigests(): void {
   machine.write({ ...machine.read(), signed: releases.signedDigests() });
 }
 
-function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: string[]; desktopVersion?: string } = {}) {
+interface StoreOnOptions {
+  now?: () => number;
+  stallTimeoutMs?: number;
+  log?: string[];
+  desktopVersion?: string;
+  /** Changes the store's io, as a fault would. */
+  io?: (io: ExtensionStoreIo) => ExtensionStoreIo;
+}
+
+function storeOn(options: StoreOnOptions = {}) {
   const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
   const verifier = new ExtensionVerifier({
     platform: "linux",
@@ -69,7 +78,7 @@ function storeOn(options: { now?: () => number; stallTimeoutMs?: number; log?: s
     platform: "win32",
     arch: "x64",
     desktopVersion: options.desktopVersion ?? "1.2.0",
-    io: extensionStoreIo(io, "linux"),
+    io: (options.io ?? ((same) => same))(extensionStoreIo(io, "linux")),
     verify: (id, directory, release) => {
       verified.push(directory);
       return verifier.verify(id, directory, release);
@@ -130,10 +139,29 @@ describe("the extension store against the update storage", () => {
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
+  it("tells a damaged download from an unreachable one by its code, not by its sentence's words", async () => {
+    const reworded = (io: ExtensionStoreIo): ExtensionStoreIo => ({
+      ...io,
+      download: (...args) =>
+        io.download(...args).catch((failure: KiCadDistributionError) => {
+          throw new KiCadDistributionError(`Reworded: ${failure.code}.`, { code: failure.code, cause: failure });
+        }),
+    });
+    releases.archiveFaults.set("com.halvoran.orcad", "longer");
+    expect(await storeOn({ io: reworded }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: { kind: "damaged", message: "Reworded: too-large." },
+    });
+    releases.archiveFaults.set("com.halvoran.orcad", 503);
+    expect(await storeOn({ io: reworded }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." },
+    });
+  });
+
   it.each([
     [{ manifest: 404 }, { kind: "not-published", message: "The Halvoran extension for OrCAD Capture is not available yet." }],
     [{ manifest: 503 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
     [{ manifest: "not-json" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
+    [{ manifest: "oversized" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
     [{ manifest: "other-id" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (it names com.halvoran.altium, not com.halvoran.orcad)." }],
     [{ manifest: "http-url" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (win32-x64: the URL must be https)." }],
     [{ archive: 404 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
@@ -221,6 +249,41 @@ describe("the extension store against the update storage", () => {
     const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
     expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
     expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
+  });
+
+  it.each([
+    ["com.halvoran.orcad", "bomb"],
+    ["com.halvoran.orcad", "oversized"],
+    ["com.halvoran.orcad", "unlisted"],
+    ["com.halvoran.kicad", "bomb"],
+    ["com.halvoran.kicad", "unlisted"],
+  ] as const)("refuses a %s zip with the %s fault before anything unpacks it, keeping the previous version", async (id, fault) => {
+    signDigests();
+    const unpacked: string[] = [];
+    const counting = (io: ExtensionStoreIo): ExtensionStoreIo => ({ ...io, unpack: (archive, to) => (unpacked.push(archive), io.unpack(archive, to)) });
+    const log: string[] = [];
+    const { store } = storeOn({ io: counting, log });
+    expect((await store.available(id, { refresh: true })).payload?.version).toBe("1.0.0");
+    releases.publish(id, "1.1.0", { fault });
+    signDigests();
+    const answer = await store.available(id, { refresh: true });
+    expect(answer).toEqual({
+      payload: expect.objectContaining({ version: "1.0.0" }),
+      error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." },
+    });
+    expect(unpacked).toHaveLength(1);
+    expect(log.join("\n")).toMatch(fault === "unlisted" ? /unlisted\.dll is not a file of the payload's manifest/ : /more than/);
+    expect(entries(id)).toEqual(["1.0.0"]);
+  });
+
+  it("sweeps the work folders an interrupted download left at the first request", async () => {
+    const left = path.join(root, "com.halvoran.orcad", ".download-0badf00d");
+    fs.mkdirSync(path.join(left, "s", "bin"), { recursive: true });
+    fs.writeFileSync(path.join(left, "s", "bin", "half.bin"), "half unpacked");
+    offline = true;
+    const answer = await storeOn().store.available("com.halvoran.orcad", { background: true });
+    expect(answer.error?.kind).toBe("unreachable");
+    expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
   it("refuses a payload the agent does not find signed, keeping only what it had", async () => {

@@ -39,7 +39,8 @@ import type { KiCadServiceOptions, KiCadToolsService } from "../../main/kicad/se
 import { NOT_AVAILABLE, SETTINGS_UNREADABLE, START_ONCE } from "../../main/kicad/service";
 import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../../main/kicad/service-fixture";
 import type { WindowsRegistration } from "../../main/kicad/windows-registration";
-import { buildMarker, busy, fakeMacIo, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
+import { realDistributionIo } from "../../main/kicad/distribution";
+import { buildMarker, busy, fakeMacIo, fetcher, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
 
 let storage: UpdateStorage;
 let fx: KiCadFixture;
@@ -124,6 +125,13 @@ describe("appStatus on macOS", () => {
     ["no release address", () => undefined, { releaseUrl: undefined }, { installSupported: false, message: NO_RELEASE_URL_MESSAGE }],
     ["an unreachable release", () => (storage.kicad.manifestFault = "unavailable"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
     ["a release that is not JSON", () => (storage.kicad.manifestFault = "not-parsable"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
+    ["a release larger than 1 MiB", () => (storage.kicad.manifestFault = "oversized"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
+    [
+      "a release read that stalls",
+      () => (storage.kicad.manifestFault = "stall"),
+      { distributionIo: { ...fakeMacIo(), fetchJson: realDistributionIo(fetcher, undefined, { stallTimeoutMs: 100 }).fetchJson } },
+      { installSupported: false, downloadError: RELEASE_UNREACHABLE },
+    ],
     [
       "a refused manifest",
       () => storage.kicad.setManifest({ schema: 2, version: "10.99.1", builds: {} }),

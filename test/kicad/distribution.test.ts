@@ -11,6 +11,7 @@ import {
   describeFailure,
   downloadChecked,
   extractTimeoutMs,
+  MAX_MANIFEST_BYTES,
   realDistributionIo,
 } from "../../main/kicad/distribution";
 import { verifyWindowsApp } from "../../main/kicad/install-windows";
@@ -80,6 +81,31 @@ describe("downloadChecked over the stand-in", () => {
     expect(unhandled).toEqual([]);
   });
 
+});
+
+describe("manifest reads", () => {
+  it("stops reading a body past 1 MiB, valid JSON or not", async () => {
+    storage.kicad.publish();
+    storage.kicad.manifestFault = "oversized";
+    const failure = await io()
+      .fetchJson(`${storage.origin}/kicad/v2/release.json`)
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "KiCadDistributionError", code: "manifest-too-large" });
+    storage.kicad.manifestFault = undefined;
+    expect(await io().fetchJson(`${storage.origin}/kicad/v2/release.json`)).toMatchObject({ schema: 1 });
+  });
+
+  it.each([
+    [MAX_MANIFEST_BYTES, "read"],
+    [MAX_MANIFEST_BYTES + 1, "refused"],
+  ])("answers a body of %i bytes: %s", async (bytes) => {
+    const body = JSON.stringify({ padding: "" }).replace('""', `"${"x".repeat(bytes - 14)}"`);
+    expect(Buffer.byteLength(body)).toBe(bytes);
+    const served = realDistributionIo(async () => new Response(body), undefined, { platform: "linux" });
+    const answer = await served.fetchJson("https://updates.example/m.json").catch((error: unknown) => error);
+    if (bytes <= MAX_MANIFEST_BYTES) expect(answer).toEqual({ padding: "x".repeat(bytes - 14) });
+    else expect(answer).toMatchObject({ code: "manifest-too-large" });
+  });
 });
 
 describe("commands", () => {
