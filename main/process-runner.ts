@@ -55,25 +55,16 @@ function track(child: ChildProcess): void {
 
 /**
  * POSIX: a watcher of the child's process group that ends the group once this program's end of its
- * input closes, which happens however the program ends. On Windows the runtime's job object ends a
- * direct child with the program, killed or not.
+ * input closes, which happens however the program ends. It is the system shell with a fixed script
+ * and the group's number as its one argument (never text from outside), because the packaged
+ * runtime cannot be started as plain Node (its run-as-Node fuse is off). On Windows the runtime's
+ * job object ends a direct child with the program, killed or not.
  */
-const GROUP_WATCHER = `
-const group = Number(process.argv[1]);
-const end = () => {
-  try { process.kill(-group, "SIGKILL"); } catch {}
-  process.exit(0);
-};
-process.stdin.on("end", end);
-process.stdin.on("error", end);
-process.stdin.resume();
-`;
+const GROUP_WATCHER = 'read _ ; kill -s KILL -- "-$1" 2>/dev/null';
 
 function watchGroup(child: ChildProcess): ChildProcess | undefined {
   if (process.platform === "win32" || child.pid === undefined) return undefined;
-  const watcher = spawn(process.execPath, ["-e", GROUP_WATCHER, String(child.pid)], {
-    // The desktop runtime's binary runs the script as Node.
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+  const watcher = spawn("/bin/sh", ["-c", GROUP_WATCHER, "sh", String(child.pid)], {
     stdio: ["pipe", "ignore", "ignore"],
     detached: true,
     shell: false,
