@@ -8,10 +8,13 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair } from "jose";
+import { importDone } from "./quiet-import";
 import Provider, { errors, type Configuration } from "oidc-provider";
 import { computeConfig } from "../../main/config";
 import { escapeHtml } from "../../main/auth/loopback";
 import { FileProviderStore, type ProviderKeys } from "./file-store";
+
+importDone();
 
 export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";
 
@@ -250,7 +253,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
         redirect_uris: loopbackPorts.map((p) => `http://127.0.0.1:${p}/callback`),
       },
     ],
-    ...(store ? { adapter: store.adapter() } : {}),
+    // Without a data folder, an adapter of our own over memory (the package's own warns at every start).
+    adapter: (store ?? FileProviderStore.memory()).adapter(),
     jwks: { keys: [signingKey] },
     cookies: { keys: [cookieKey] },
     claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
