@@ -154,6 +154,16 @@ describe("the program as npm start runs it, seen by an extension over the broker
     expect(await client.request("getToken", {}, "e2e-token-before")).toMatchObject({ ok: false, error: { code: "not_signed_in" } });
   });
 
+  it("keeps the KiCad extension the update storage publishes, with no warning (the development start skips its signing tool)", async () => {
+    const kicad = await waitFor(
+      () => /(Downloaded and verified the com\.halvoran\.kicad extension [\d.]+|Downloading the com\.halvoran\.kicad extension [\d.]+ failed.*)/.exec(output)?.[0],
+      (line) => line !== undefined,
+      20_000,
+    );
+    expect(kicad).toMatch(/^Downloaded and verified/);
+    expect(output).not.toContain("not validly signed");
+  });
+
   it("signs in with a test account through the browser page the program opens", async () => {
     expect(await inPage("window.halvoran.invoke('auth.signIn')")).toEqual({ started: true });
     await signInAtProvider(control, issuer, ADA.email);
