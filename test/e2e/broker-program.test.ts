@@ -154,6 +154,11 @@ describe("the program as npm start runs it, seen by an extension over the broker
     expect(await client.request("getToken", {}, "e2e-token-before")).toMatchObject({ ok: false, error: { code: "not_signed_in" } });
   });
 
+  it("logs the main window's load, so that a start can be timed from the log", async () => {
+    const loaded = /\[info\] Main window page loaded \{"sinceProcessStartMs":\d+\}/;
+    expect(await waitFor(logText, (text) => loaded.test(text) || start.exitCode !== null, 20_000)).toMatch(loaded);
+  });
+
   it("keeps the KiCad extension the update storage publishes, with no warning (the development start skips its signing tool)", async () => {
     const kicad = await waitFor(
       () => /(Downloaded and verified the com\.halvoran\.kicad extension [\d.]+|Downloading the com\.halvoran\.kicad extension [\d.]+ failed.*)/.exec(output)?.[0],
