@@ -90,11 +90,26 @@ console.log(`Tool agent machine ${agentMachine}`);
 console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
+/** Under `npm start` the build runs beside this start: the program waits for its outcome. */
+async function buildDone(): Promise<boolean> {
+  if (!process.send || process.env.HALVORAN_DEV_AWAIT_BUILD !== "1") return true;
+  const answer = new Promise<boolean>((resolve) => process.once("message", (message: { built?: unknown }) => resolve(message.built === true)));
+  process.send({ awaitBuild: true });
+  const built = await answer;
+  process.disconnect();
+  return built;
+}
+if (!(await buildDone())) {
+  await Promise.allSettled([serviceControl.close(), api.stop(), idp.stop(), storage.stop()]);
+  process.exit(1);
+}
+
+const { HALVORAN_DEV_AWAIT_BUILD: _awaitBuild, NODE_CHANNEL_FD: _channel, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...environment } = process.env;
 const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...programArgs], {
   cwd: root,
   stdio: "inherit",
   env: {
-    ...process.env,
+    ...environment,
     HALVORAN_ENV: "dev",
     HALVORAN_AUTH0_DOMAIN: idp.issuer,
     HALVORAN_AUTH0_CLIENT_ID: idp.clientId,
