@@ -13,6 +13,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { computeConfig } from "../main/config";
 import { checkoutRoot, developmentDataFolder } from "./data-folder";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
@@ -27,12 +28,27 @@ const IDENTITY_PORT = Number(process.env.HALVORAN_DEV_IDP_PORT ?? 4610);
 const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
 const STORAGE_PORT = Number(process.env.HALVORAN_DEV_STORAGE_PORT ?? 4620);
 
-const programArgs = process.argv.slice(2).filter((arg) => arg !== "--reset");
+// `--program <folder>` runs a packaged-like copy laid out there (scripts/build.mjs --packaged) in
+// place of the development build; the stand-ins then outlive it, for an update's restart.
+const args = process.argv.slice(2);
+const programAt = args.indexOf("--program");
+const packagedCopy = programAt >= 0 ? args.splice(programAt, 2)[1] : undefined;
+if (programAt >= 0 && !packagedCopy) {
+  console.error("--program needs the folder of a packaged-like copy (node scripts/build.mjs --packaged <folder>)");
+  process.exit(2);
+}
+const programEntry = packagedCopy ? path.resolve(packagedCopy, "out", "main", "index.js") : path.join(checkoutRoot, "out", "main", "index.js");
+if (!fs.existsSync(programEntry)) {
+  console.error(`${programEntry} is missing.`);
+  process.exit(2);
+}
+const reset = args.includes("--reset");
+const programArgs = args.filter((arg) => arg !== "--reset");
 const dataFolder = developmentDataFolder();
 const dataDirectory = developmentDataDirectory(dataFolder);
 const serviceAccounts = accountsFile(dataFolder);
 const demoMachine = path.join(dataFolder, "agent-machine", "machine.json");
-if (programArgs.length !== process.argv.length - 2) {
+if (reset) {
   FileProviderStore.reset(dataDirectory);
   fs.rmSync(serviceAccounts, { force: true });
   fs.rmSync(path.dirname(demoMachine), { recursive: true, force: true });
@@ -43,6 +59,8 @@ if (programArgs.length !== process.argv.length - 2) {
 
 const identityStarted = startIdentityProvider({
   port: IDENTITY_PORT,
+  // A packaged-like copy signs in as the production client does.
+  otherClientIds: [computeConfig(true, {}, "prod").config.clientId],
   dataDirectory,
   onVerificationEmail: (mail) => console.log(`[identity] verification e-mail to ${mail.email}: open ${mail.link}`),
   onError: (error) => console.error("[identity] error:", error),
@@ -105,7 +123,7 @@ if (!(await buildDone())) {
 }
 
 const { HALVORAN_DEV_AWAIT_BUILD: _awaitBuild, NODE_CHANNEL_FD: _channel, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...environment } = process.env;
-const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...programArgs], {
+const program = spawn(process.execPath, [programEntry, ...programArgs], {
   cwd: root,
   stdio: "inherit",
   env: {
@@ -135,9 +153,17 @@ async function stop(code: number): Promise<never> {
   }
   process.exit(code);
 }
-program.once("exit", (code) => void stop(code ?? 1));
+let programEnded = false;
+let signalled = false;
+program.once("exit", (code) => {
+  programEnded = true;
+  if (!packagedCopy || signalled) void stop(code ?? 1);
+  else console.log("The program ended; the stand-ins keep running for an update's restart (Ctrl+C ends them).");
+});
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    program.kill(signal);
+  process.on(signal, () => {
+    signalled = true;
+    if (programEnded) void stop(0);
+    else program.kill(signal);
   });
 }
