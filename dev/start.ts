@@ -38,8 +38,8 @@ if (programAt >= 0 && !packagedCopy) {
   process.exit(2);
 }
 const programEntry = packagedCopy ? path.resolve(packagedCopy, "out", "main", "index.js") : path.join(checkoutRoot, "out", "main", "index.js");
-if (!fs.existsSync(programEntry)) {
-  console.error(`${programEntry} is missing.`);
+if (packagedCopy && !fs.existsSync(programEntry)) {
+  console.error(`${programEntry} is missing: lay the copy out with node scripts/build.mjs --packaged ${packagedCopy}`);
   process.exit(2);
 }
 const reset = args.includes("--reset");
