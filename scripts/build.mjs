@@ -260,7 +260,7 @@ async function main() {
   const previous = readStamp();
   const next = {};
   const lock = fileState("package-lock.json");
-  await Promise.all(
+  const outcomes = await Promise.allSettled(
     steps.map(async (step) => {
       const key = `${step.key}\n${lock}`;
       if (unchanged(previous[step.name], key)) {
@@ -277,8 +277,11 @@ async function main() {
       };
     }),
   );
+  // A step that failed is left out, so that it runs again next time.
   mkdirSync(outFolder, { recursive: true });
   writeFileSync(stampFile, `${JSON.stringify(next)}\n`);
+  const failure = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failure) throw failure.reason;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
