@@ -21,6 +21,9 @@ export default defineConfig(({ mode }) => ({
     outDir: path.resolve(import.meta.dirname, "out/renderer"),
     emptyOutDir: true,
     sourcemap: true,
+    // The pages load from disk, never over a network, so one bundle per page is the choice; React's
+    // development build (tests build under NODE_ENV=test) takes the main page past 500 kB.
+    chunkSizeWarningLimit: 1500,
     rollupOptions: { input: Object.fromEntries(pages.map((name) => [name, path.join(rendererRoot, `${name}.html`)])) },
   },
 }));

@@ -15,6 +15,8 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["{libraries,agent,main,bridge-scripts,dev,test}/**/*.test.ts"],
+          exclude: ["test/checkout/**", "**/node_modules/**"],
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -24,6 +26,18 @@ export default defineConfig({
           environment: "jsdom",
           include: ["renderer/**/*.test.{ts,tsx}"],
           setupFiles: ["renderer/test-setup.ts"],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // What the whole suite leaves behind in the checkout, checked once every other test ran.
+        extends: true,
+        test: {
+          name: "checkout",
+          environment: "node",
+          include: ["test/checkout/**/*.test.ts"],
+          globalSetup: ["test/checkout/global-setup.ts"],
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,54 +1,93 @@
 /**
- * `npm start`: the development identity provider and the web-service stand-in on loopback, and the
- * program pointed at them. Ends when the program ends (quit it from its tray menu or the Settings
- * screen, or press Ctrl+C here). The provider keeps its sessions, tokens and sign-ups in
- * `.dev-data/`, so a restart stays signed in; the tool agent's simulated machine, which extension
- * installs change, is a copy there of dev/agent-machine/demo-machine.json. The update storage's
- * stand-in publishes the three extensions (HALVORAN_EXTENSIONS_URL) and a Halvoran KiCad release
- * (HALVORAN_KICAD_RELEASE_URL). `npm start -- --reset`
- * forgets both first.
+ * `npm start`: the development identity provider, the web-service stand-in and the update storage's
+ * stand-in on loopback (started together), and the program pointed at them. Ends when the program
+ * ends (quit it from its tray menu or the Settings screen, or press Ctrl+C here). What the stand-ins
+ * keep lives in the development data folder (`.dev-data/`, or HALVORAN_DEV_DATA): the provider's
+ * sessions, tokens and sign-ups and the web service's accounts, so a restart stays signed in; the
+ * tool agent's simulated machine, which extension installs change, a copy of
+ * dev/agent-machine/demo-machine.json; and the web service's control socket, through which
+ * `npm run dev:service` drives it. The update storage publishes the three extensions
+ * (HALVORAN_EXTENSIONS_URL) and a Halvoran KiCad release (HALVORAN_KICAD_RELEASE_URL).
+ * `npm start -- --reset` forgets what is kept first.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { computeConfig } from "../main/config";
+import { checkoutRoot, developmentDataFolder } from "./data-folder";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
 import { STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
 import { startUpdateStorage } from "./update-storage/update-storage";
+import { accountsFile } from "./web-service/account-store";
+import { serviceControlSocket, startServiceControl } from "./web-service/control";
 import { startWebService } from "./web-service/web-service";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = checkoutRoot;
 const IDENTITY_PORT = Number(process.env.HALVORAN_DEV_IDP_PORT ?? 4610);
 const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
 const STORAGE_PORT = Number(process.env.HALVORAN_DEV_STORAGE_PORT ?? 4620);
 
-const programArgs = process.argv.slice(2).filter((arg) => arg !== "--reset");
-const dataDirectory = developmentDataDirectory(root);
-const demoMachine = path.join(root, ".dev-data", "agent-machine", "machine.json");
-if (programArgs.length !== process.argv.length - 2) {
+// `--program <folder>` runs a packaged-like copy laid out there (scripts/build.mjs --packaged) in
+// place of the development build; the stand-ins then outlive it, for an update's restart.
+const args = process.argv.slice(2);
+const programAt = args.indexOf("--program");
+const packagedCopy = programAt >= 0 ? args.splice(programAt, 2)[1] : undefined;
+if (programAt >= 0 && !packagedCopy) {
+  console.error("--program needs the folder of a packaged-like copy (node scripts/build.mjs --packaged <folder>)");
+  process.exit(2);
+}
+const programEntry = packagedCopy ? path.resolve(packagedCopy, "out", "main", "index.js") : path.join(checkoutRoot, "out", "main", "index.js");
+if (packagedCopy && !fs.existsSync(programEntry)) {
+  console.error(`${programEntry} is missing: lay the copy out with node scripts/build.mjs --packaged ${packagedCopy}`);
+  process.exit(2);
+}
+const reset = args.includes("--reset");
+const programArgs = args.filter((arg) => arg !== "--reset");
+const dataFolder = developmentDataFolder();
+const dataDirectory = developmentDataDirectory(dataFolder);
+const serviceAccounts = accountsFile(dataFolder);
+const demoMachine = path.join(dataFolder, "agent-machine", "machine.json");
+if (reset) {
   FileProviderStore.reset(dataDirectory);
+  fs.rmSync(serviceAccounts, { force: true });
   fs.rmSync(path.dirname(demoMachine), { recursive: true, force: true });
   console.log("[identity] forgot every session, token and sign-up");
+  console.log("[api] forgot every account");
   console.log("[agent] the simulated machine starts afresh");
 }
 
-const idp = await startIdentityProvider({
+const identityStarted = startIdentityProvider({
   port: IDENTITY_PORT,
+  // A packaged-like copy signs in as the production client does.
+  otherClientIds: [computeConfig(true, {}, "prod").config.clientId],
   dataDirectory,
   onVerificationEmail: (mail) => console.log(`[identity] verification e-mail to ${mail.email}: open ${mail.link}`),
   onError: (error) => console.error("[identity] error:", error),
 });
-const api = await startWebService({
-  port: API_PORT,
-  issuer: idp.issuer,
-  audience: idp.audience,
-  profileOf: (sub) => {
-    const account = idp.accounts.find((candidate) => candidate.sub === sub);
-    return account ? { email: account.email, name: account.name } : undefined;
-  },
-  log: (line) => console.log(`[api] ${line}`),
-});
+const storageStarted = startUpdateStorage({ port: STORAGE_PORT });
+const apiStarted = identityStarted.then((idp) =>
+  startWebService({
+    port: API_PORT,
+    issuer: idp.issuer,
+    audience: idp.audience,
+    accountsFile: serviceAccounts,
+    profileOf: (sub) => {
+      const account = idp.accounts.find((candidate) => candidate.sub === sub);
+      return account ? { email: account.email, name: account.name } : undefined;
+    },
+    log: (line) => console.log(`[api] ${line}`),
+  }),
+);
+const started = await Promise.allSettled([identityStarted, storageStarted, apiStarted]);
+const failed = started.find((outcome) => outcome.status === "rejected");
+if (failed) {
+  await Promise.allSettled(started.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.stop() : undefined)));
+  console.error("A stand-in could not start:", failed.reason);
+  process.exit(1);
+}
+const [idp, storage, api] = [await identityStarted, await storageStarted, await apiStarted];
+const serviceControl = await startServiceControl(api, serviceControlSocket(dataFolder));
 
 if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
   fs.mkdirSync(path.dirname(demoMachine), { recursive: true });
@@ -56,8 +95,7 @@ if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
 }
 const agentMachine = process.env.HALVORAN_AGENT_MACHINE ?? demoMachine;
 
-// The update storage with each extension published; the demonstration machine trusts their code.
-const storage = await startUpdateStorage({ port: STORAGE_PORT });
+// Each extension published; the demonstration machine trusts their code.
 const { extensions } = storage;
 if (!process.env.HALVORAN_AGENT_MACHINE) {
   const machine = JSON.parse(fs.readFileSync(demoMachine, "utf8")) as { signed?: string[] };
@@ -70,11 +108,26 @@ console.log(`Tool agent machine ${agentMachine}`);
 console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
-const program = spawn(process.execPath, [path.join(root, "out", "main", "index.js"), ...programArgs], {
+/** Under `npm start` the build runs beside this start: the program waits for its outcome. */
+async function buildDone(): Promise<boolean> {
+  if (!process.send || process.env.HALVORAN_DEV_AWAIT_BUILD !== "1") return true;
+  const answer = new Promise<boolean>((resolve) => process.once("message", (message: { built?: unknown }) => resolve(message.built === true)));
+  process.send({ awaitBuild: true });
+  const built = await answer;
+  process.disconnect();
+  return built;
+}
+if (!(await buildDone())) {
+  await Promise.allSettled([serviceControl.close(), api.stop(), idp.stop(), storage.stop()]);
+  process.exit(1);
+}
+
+const { HALVORAN_DEV_AWAIT_BUILD: _awaitBuild, NODE_CHANNEL_FD: _channel, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...environment } = process.env;
+const program = spawn(process.execPath, [programEntry, ...programArgs], {
   cwd: root,
   stdio: "inherit",
   env: {
-    ...process.env,
+    ...environment,
     HALVORAN_ENV: "dev",
     HALVORAN_AUTH0_DOMAIN: idp.issuer,
     HALVORAN_AUTH0_CLIENT_ID: idp.clientId,
@@ -86,6 +139,9 @@ const program = spawn(process.execPath, [path.join(root, "out", "main", "index.j
     HALVORAN_AGENT_MACHINE: agentMachine,
     HALVORAN_EXTENSIONS_URL: `${storage.origin}/`,
     HALVORAN_KICAD_RELEASE_URL: `${storage.origin}/kicad/v2/release.json`,
+    // The KiCad plug-in's signature check needs a signing tool this platform lacks: keep the plug-in
+    // unchecked, as an unpackaged build may.
+    HALVORAN_DEV_UNSIGNED_BROKER: process.env.HALVORAN_DEV_UNSIGNED_BROKER ?? "1",
   },
 });
 
@@ -93,13 +149,21 @@ let stopping = false;
 async function stop(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
-    await Promise.allSettled([api.stop(), idp.stop(), storage.stop()]);
+    await Promise.allSettled([serviceControl.close(), api.stop(), idp.stop(), storage.stop()]);
   }
   process.exit(code);
 }
-program.once("exit", (code) => void stop(code ?? 1));
+let programEnded = false;
+let signalled = false;
+program.once("exit", (code) => {
+  programEnded = true;
+  if (!packagedCopy || signalled) void stop(code ?? 1);
+  else console.log("The program ended; the stand-ins keep running for an update's restart (Ctrl+C ends them).");
+});
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    program.kill(signal);
+  process.on(signal, () => {
+    signalled = true;
+    if (programEnded) void stop(0);
+    else program.kill(signal);
   });
 }

@@ -399,7 +399,10 @@ export class DesktopShell {
     window.setWindowOpenHandler(() => "deny");
 
     const loading = developmentUrl ? window.loadURL(developmentUrl) : window.loadFile(this.pageFile("index"));
-    loading.catch((error: unknown) => log.debug("Main window page did not load", error));
+    loading.then(
+      () => log.info("Main window page loaded", { sinceProcessStartMs: Math.round(performance.now()) }),
+      (error: unknown) => log.debug("Main window page did not load", error),
+    );
   }
 
   showMainWindow(focus: WindowFocus = WindowFocus.Show): void {

@@ -1,12 +1,13 @@
 // Builds the main process and the bridge scripts with esbuild and the pages with Vite, into out/.
-// `--dev` makes the interactive development build, whose default environment is "dev".
+// `--dev` makes the interactive development build, whose default environment is "dev". A step
+// whose inputs did not change since the last build into the same folder is skipped (out/build-inputs.json).
 // `--packaged <folder>` lays out a packaged build in that folder instead: the build output under
 // out/, the resources, the program's package record and its modules; the program then runs as a
 // packaged build does (no development overrides, updates on). HALVORAN_BUILD_UPDATE_INSTALL_STEP
 // (a JSON list: a program and its first arguments) names the step that installs a downloaded update.
 import { build } from "esbuild";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -62,6 +63,63 @@ function layOutPackage() {
   if (!existsSync(modules)) symlinkSync(path.join(root, "node_modules"), modules, "dir");
 }
 
+// What each step read at the last build, in the output folder: a step whose inputs, settings and
+// outputs are as they were is skipped, so a second `npm start` builds only what changed.
+const stampFile = path.join(outFolder, "build-inputs.json");
+
+function readStamp() {
+  try {
+    return JSON.parse(readFileSync(stampFile, "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+function fileState(file) {
+  try {
+    const stat = statSync(path.resolve(root, file));
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return "missing";
+  }
+}
+
+/** Every file under the folders, relative to the checkout. */
+function filesUnder(...folders) {
+  const files = [];
+  const walk = (folder) => {
+    for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
+      const name = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(name);
+      else if (entry.isFile()) files.push(name);
+    }
+  };
+  for (const folder of folders) if (existsSync(path.join(root, folder))) walk(folder);
+  return files;
+}
+
+function unchanged(previous, key) {
+  if (!previous || previous.key !== key) return false;
+  if (!previous.outputs.every((file) => existsSync(path.resolve(root, file)))) return false;
+  return Object.entries(previous.inputs).every(([file, state]) => fileState(file) === state);
+}
+
+/** An esbuild step: its inputs and outputs are what esbuild's metafile names. */
+function esbuildStep(name, options, after) {
+  return {
+    name,
+    key: JSON.stringify(options),
+    async run() {
+      const result = await build({ ...options, metafile: true });
+      after?.();
+      return {
+        inputs: Object.keys(result.metafile.inputs).filter((file) => !file.startsWith("<")),
+        outputs: Object.keys(result.metafile.outputs),
+      };
+    },
+  };
+}
+
 async function main() {
   const define = buildDefines();
   if (packagedFolder) {
@@ -71,14 +129,12 @@ async function main() {
     // An unpackaged run takes its icons from build/icons of the checkout.
     cpSync(path.join(root, "resources", "icons"), path.join(root, "build", "icons"), { recursive: true });
   }
+  const steps = [];
   // The main script: each runtime adapter is a chunk of its own beside it, loaded only when chosen,
   // so that neither adapter's platform modules load with the other.
   const mainFolder = path.join(outFolder, "main");
-  if (existsSync(mainFolder)) {
-    for (const file of readdirSync(mainFolder)) if (/^chunk-.*\.js(\.map)?$/.test(file)) rmSync(path.join(mainFolder, file));
-  }
   if (existsSync(path.join(root, "main/index.ts"))) {
-    await build({
+    const step = esbuildStep("main", {
       absWorkingDir: root,
       entryPoints: [{ in: "main/index.ts", out: "main/index" }],
       outdir: outFolder,
@@ -93,81 +149,139 @@ async function main() {
       define,
       logLevel: "warning",
     });
+    steps.push({
+      ...step,
+      run() {
+        if (existsSync(mainFolder)) {
+          for (const file of readdirSync(mainFolder)) if (/^chunk-.*\.js(\.map)?$/.test(file)) rmSync(path.join(mainFolder, file));
+        }
+        return step.run();
+      },
+    });
   }
   // The redaction worker: one self-contained file, which packaged builds keep outside the archive.
   if (existsSync(path.join(root, "main/support-bundle/redaction-worker.ts"))) {
-    await build({
-      absWorkingDir: root,
-      entryPoints: ["main/support-bundle/redaction-worker.ts"],
-      outfile: path.join(mainFolder, "support-bundle", "redaction-worker.js"),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: "linked",
-      define,
-      logLevel: "warning",
-    });
+    steps.push(
+      esbuildStep("redaction-worker", {
+        absWorkingDir: root,
+        entryPoints: ["main/support-bundle/redaction-worker.ts"],
+        outfile: path.join(mainFolder, "support-bundle", "redaction-worker.js"),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        sourcemap: "linked",
+        define,
+        logLevel: "warning",
+      }),
+    );
   }
   // The tool agent: one self-contained executable script, spawned as the agent executable is.
-  await build({
-    absWorkingDir: root,
-    entryPoints: ["agent/main.ts"],
-    outfile: path.join(outFolder, "agent", "halvoran-agent.mjs"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    banner: { js: "#!/usr/bin/env node" },
-    define,
-    logLevel: "warning",
-  });
-  chmodSync(path.join(outFolder, "agent", "halvoran-agent.mjs"), 0o755);
+  const agentFile = path.join(outFolder, "agent", "halvoran-agent.mjs");
+  steps.push(
+    esbuildStep(
+      "agent",
+      {
+        absWorkingDir: root,
+        entryPoints: ["agent/main.ts"],
+        outfile: agentFile,
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        banner: { js: "#!/usr/bin/env node" },
+        define,
+        logLevel: "warning",
+      },
+      () => chmodSync(agentFile, 0o755),
+    ),
+  );
   const bridgeDir = path.join(root, "bridge-scripts");
   const bridgeScripts = existsSync(bridgeDir)
     ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
     : [];
   for (const file of bridgeScripts) {
     const name = file.replace(/\.ts$/, ".js");
-    await build({
-      absWorkingDir: root,
-      entryPoints: [path.join("bridge-scripts", file)],
-      outfile: path.join(outFolder, "bridge-scripts", name),
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "chrome120",
-      define,
-      logLevel: "warning",
-    });
+    steps.push(
+      esbuildStep(`bridge ${file}`, {
+        absWorkingDir: root,
+        entryPoints: [path.join("bridge-scripts", file)],
+        outfile: path.join(outFolder, "bridge-scripts", name),
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+        target: "chrome120",
+        define,
+        logLevel: "warning",
+      }),
+    );
     // The same bridge as the packaged builds' preload: the host over the runtime's IPC first.
-    await build({
-      absWorkingDir: root,
-      stdin: {
-        contents: `import "./main/runtime/electron/preload-entry";\nimport "./bridge-scripts/${file.replace(/\.ts$/, "")}";\n`,
-        resolveDir: root,
-        sourcefile: `preload-${name}`,
-        loader: "ts",
-      },
-      outfile: path.join(outFolder, "preloads", name),
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "chrome120",
-      external: ["electron"],
-      define,
-      logLevel: "warning",
-    });
+    steps.push(
+      esbuildStep(`preload ${file}`, {
+        absWorkingDir: root,
+        stdin: {
+          contents: `import "./main/runtime/electron/preload-entry";\nimport "./bridge-scripts/${file.replace(/\.ts$/, "")}";\n`,
+          resolveDir: root,
+          sourcefile: `preload-${name}`,
+          loader: "ts",
+        },
+        outfile: path.join(outFolder, "preloads", name),
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+        target: "chrome120",
+        external: ["electron"],
+        define,
+        logLevel: "warning",
+      }),
+    );
   }
   if (existsSync(path.join(root, "renderer", "index.html"))) {
-    const outDir = ["--outDir", path.join(outFolder, "renderer"), "--emptyOutDir"];
-    const status = spawnSync("npx", ["vite", "build", "--logLevel", "warn", ...outDir, ...(dev ? ["--mode", "development"] : [])], {
-      cwd: root,
-      stdio: "inherit",
-    }).status;
-    if (status !== 0) process.exit(status ?? 1);
+    const rendererOut = path.join(outFolder, "renderer");
+    const args = ["vite", "build", "--logLevel", "warn", "--outDir", rendererOut, "--emptyOutDir", ...(dev ? ["--mode", "development"] : [])];
+    steps.push({
+      name: "pages",
+      // Vite reads the environment's build settings itself (vite.config.ts).
+      key: JSON.stringify({ args, define }),
+      run: () =>
+        new Promise((resolve, reject) => {
+          // The pages, the libraries they import and the pinned packages: more than Vite reads, never less.
+          const inputs = [...filesUnder("renderer", "libraries"), "vite.config.ts", "package-lock.json"];
+          const child = spawn("npx", args, { cwd: root, stdio: "inherit" });
+          child.once("error", reject);
+          child.once("exit", (code) =>
+            code === 0 ? resolve({ inputs, outputs: [path.join(rendererOut, "index.html")] }) : reject(new Error(`vite build ended with ${code}`)),
+          );
+        }),
+    });
   }
+
+  const previous = readStamp();
+  const next = {};
+  const lock = fileState("package-lock.json");
+  const outcomes = await Promise.allSettled(
+    steps.map(async (step) => {
+      const key = `${step.key}\n${lock}`;
+      if (unchanged(previous[step.name], key)) {
+        next[step.name] = previous[step.name];
+        return;
+      }
+      // Read before the step runs, so that an edit made meanwhile builds again next time.
+      const before = previous[step.name] ? Object.fromEntries(Object.keys(previous[step.name].inputs).map((f) => [f, fileState(f)])) : {};
+      const { inputs, outputs } = await step.run();
+      next[step.name] = {
+        key,
+        inputs: Object.fromEntries(inputs.map((file) => [file, before[file] ?? fileState(file)])),
+        outputs: outputs.map((file) => path.relative(root, path.resolve(root, file))),
+      };
+    }),
+  );
+  // A step that failed is left out, so that it runs again next time.
+  mkdirSync(outFolder, { recursive: true });
+  writeFileSync(stampFile, `${JSON.stringify(next)}\n`);
+  const failure = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failure) throw failure.reason;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

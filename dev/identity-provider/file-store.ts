@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AdapterPayload, AdapterConstructor } from "oidc-provider";
+import { developmentDataFolder } from "../data-folder";
 import type { TestAccount } from "./provider";
 
 export interface ProviderKeys {
@@ -28,26 +29,31 @@ interface StoreFile {
 
 const FILE_NAME = "identity-provider.json";
 
-/** Where `npm start` and the provider's own script keep it: `.dev-data/` of the checkout. */
-export function developmentDataDirectory(repositoryRoot: string): string {
-  return path.join(repositoryRoot, ".dev-data", "identity-provider");
+/** Where `npm start` and the provider's own script keep it inside the development data folder. */
+export function developmentDataDirectory(dataFolder = developmentDataFolder()): string {
+  return path.join(dataFolder, "identity-provider");
 }
 
 const now = () => Math.floor(Date.now() / 1000);
 
 export class FileProviderStore {
-  private readonly file: string;
+  private readonly file: string | undefined;
   private content: StoreFile;
 
-  private constructor(folder: string) {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    this.file = path.join(folder, FILE_NAME);
-    this.content = FileProviderStore.read(this.file);
+  private constructor(folder: string | undefined) {
+    if (folder !== undefined) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.file = folder === undefined ? undefined : path.join(folder, FILE_NAME);
+    this.content = this.file === undefined ? { records: {} } : FileProviderStore.read(this.file);
   }
 
   /** Opens the store in `folder`, creating it; an unreadable file starts afresh. */
   static open(folder: string): FileProviderStore {
     return new FileProviderStore(folder);
+  }
+
+  /** A store that keeps nothing beyond the process: the tests' provider. */
+  static memory(): FileProviderStore {
+    return new FileProviderStore(undefined);
   }
 
   /** Forgets everything: keys, accounts, sessions and tokens. */
@@ -153,6 +159,7 @@ export class FileProviderStore {
 
   // Written whole through a flushed temporary file, owner-only: it holds refresh tokens.
   private save(): void {
+    if (this.file === undefined) return;
     const temporary = `${this.file}.tmp`;
     const fd = fs.openSync(temporary, "w", 0o600);
     try {

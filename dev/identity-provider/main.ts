@@ -2,10 +2,8 @@
  * Runs the development identity provider on its own:
  *   npx tsx dev/identity-provider/main.ts [--port N] [--reset]
  * then point the desktop at it with HALVORAN_ENV=dev HALVORAN_AUTH0_DOMAIN=<issuer>. Sessions,
- * tokens and sign-ups are kept in `.dev-data/` (shared with `npm start`); --reset forgets them.
+ * tokens and sign-ups are kept in `.dev-data/` or HALVORAN_DEV_DATA (shared with `npm start`); --reset forgets them.
  */
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { FileProviderStore, developmentDataDirectory } from "./file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./provider";
@@ -13,7 +11,7 @@ import { TEST_PASSWORD, startIdentityProvider } from "./provider";
 const DEFAULT_PORT = 4610;
 
 const { values } = parseArgs({ options: { port: { type: "string" }, reset: { type: "boolean", default: false } } });
-const dataDirectory = developmentDataDirectory(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".."));
+const dataDirectory = developmentDataDirectory();
 const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   console.error(`Not a port: ${values.port}`);

@@ -8,10 +8,13 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair } from "jose";
+import { importDone } from "./quiet-import";
 import Provider, { errors, type Configuration } from "oidc-provider";
 import { computeConfig } from "../../main/config";
 import { escapeHtml } from "../../main/auth/loopback";
 import { FileProviderStore, type ProviderKeys } from "./file-store";
+
+importDone();
 
 export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";
 
@@ -62,6 +65,8 @@ export interface IdentityProviderOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */
   port?: number;
   clientId?: string;
+  /** Further clients with the same settings (`npm start` also takes a packaged-like copy's). */
+  otherClientIds?: readonly string[];
   audience?: string;
   /** Ports of the client's loopback redirect URIs; any port on 127.0.0.1 is accepted as well. */
   loopbackPorts?: readonly number[];
@@ -240,17 +245,16 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const findByEmail = (email: string) => accounts.find((account) => account.email.toLowerCase() === email.toLowerCase());
 
   const configuration: Configuration = {
-    clients: [
-      {
-        client_id: clientId,
-        application_type: "native",
-        token_endpoint_auth_method: "none",
-        grant_types: ["authorization_code", "refresh_token"],
-        response_types: ["code"],
-        redirect_uris: loopbackPorts.map((p) => `http://127.0.0.1:${p}/callback`),
-      },
-    ],
-    ...(store ? { adapter: store.adapter() } : {}),
+    clients: [clientId, ...(options.otherClientIds ?? [])].map((client_id) => ({
+      client_id,
+      application_type: "native",
+      token_endpoint_auth_method: "none",
+      grant_types: ["authorization_code", "refresh_token"],
+      response_types: ["code"],
+      redirect_uris: loopbackPorts.map((p) => `http://127.0.0.1:${p}/callback`),
+    })),
+    // Without a data folder, an adapter of our own over memory (the package's own warns at every start).
+    adapter: (store ?? FileProviderStore.memory()).adapter(),
     jwks: { keys: [signingKey] },
     cookies: { keys: [cookieKey] },
     claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },

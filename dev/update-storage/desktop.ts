@@ -24,8 +24,8 @@ export interface Installer {
 export interface DesktopReleasesOptions {
   /** The version the feed names at start. */
   version?: string;
-  /** The policy at start; none answers 404. */
-  policy?: PolicyRecord;
+  /** The policy at start (`DEFAULT_POLICY` unless given); `null` serves none, a 404. */
+  policy?: PolicyRecord | null;
   /** The installer's size in bytes. */
   installerSize?: number;
   /** The installer goes out in this many pieces, `chunkDelayMs` apart, so that progress shows. */
@@ -39,6 +39,11 @@ export interface DesktopReleasesOptions {
 const SILENT_HOLD_LIMIT_MS = 30_000;
 
 export const DEFAULT_FEED_VERSION = "1.1.0";
+
+export const BLOCKED_MESSAGE = "This version of Halvoran is no longer supported. Update Halvoran to continue.";
+
+/** The policy served unless another is set: no version is too old. */
+export const DEFAULT_POLICY: PolicyRecord = { minimumVersion: "0.0.0", message: BLOCKED_MESSAGE };
 
 export function buildInstaller(version: string, size = 64 * 1024): Installer {
   const header = Buffer.from(`halvoran-desktop-installer ${version}\n`, "utf8");
@@ -68,7 +73,7 @@ export class DesktopReleases implements StorageRoutes {
   private readonly installerChunks: number;
 
   constructor(options: DesktopReleasesOptions = {}) {
-    this.policy = options.policy;
+    this.policy = options.policy === null ? undefined : (options.policy ?? DEFAULT_POLICY);
     this.installerSize = options.installerSize ?? 64 * 1024;
     this.installerChunks = Math.max(1, options.installerChunks ?? 1);
     this.chunkDelayMs = options.chunkDelayMs ?? 0;
@@ -92,7 +97,7 @@ export class DesktopReleases implements StorageRoutes {
   }
 
   /** A policy that blocks every version below `minimumVersion`. */
-  block(minimumVersion: string, message = "This version of Halvoran is no longer supported. Update Halvoran to continue."): void {
+  block(minimumVersion: string, message = BLOCKED_MESSAGE): void {
     this.policy = { minimumVersion, message };
   }
 

@@ -2,6 +2,7 @@
 //   npx tsx dev/update-storage/main.ts [--port 4620] [--host 127.0.0.1] [--version 1.1.0]
 //     [--minimum-version 1.0.0 --message "…"]
 import { parseArgs } from "node:util";
+import { BLOCKED_MESSAGE } from "./desktop";
 import { startUpdateStorage } from "./update-storage";
 
 const { values } = parseArgs({
@@ -10,7 +11,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     version: { type: "string" },
     "minimum-version": { type: "string" },
-    message: { type: "string", default: "This version of Halvoran is no longer supported. Update Halvoran to continue." },
+    message: { type: "string", default: BLOCKED_MESSAGE },
   },
 });
 

@@ -22,6 +22,7 @@ import {
   type ServiceAccount,
   type ServiceState,
 } from "./procedures";
+import { StoredAccounts } from "./account-store";
 import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState } from "./analytics-proxy";
 import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
@@ -50,6 +51,8 @@ export interface WebServiceOptions {
   jwks?: JSONWebKeySet;
   /** Accounts the service knows from the start; anyone else is a new sign-up until provisioned. */
   accounts?: AccountSeed[];
+  /** A file that keeps the accounts across restarts (read at start, written at every change). */
+  accountsFile?: string;
   /** The answer of "referrals.status". */
   referral?: Partial<ReferralStatus>;
   /** The largest support bundle accepted. */
@@ -207,7 +210,9 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
   const missing = new Set(options.missingProcedures ?? []);
   let maxBundleBytes = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
   const state: ServiceState = {
-    accounts: new Map((options.accounts ?? []).map((seed) => [seed.sub, toAccount(seed)])),
+    accounts: options.accountsFile
+      ? new StoredAccounts(options.accountsFile, (options.accounts ?? []).map(toAccount))
+      : new Map((options.accounts ?? []).map((seed) => [seed.sub, toAccount(seed)])),
     referral: { enabled: true, rewardCredits: 50, referred: false, qualifyingWindowDays: 90, ...options.referral },
     bundles: [],
     supportRequests: [],

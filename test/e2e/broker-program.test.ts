@@ -1,10 +1,12 @@
 /**
- * The program as `npm start` starts it (dev/start.ts with the identity provider and the web-service
- * stand-in beside it, on free ports): a sign-in through the browser page the program opens, then an
- * extension's view of it over the real broker socket, a sign-out, and the end of every process.
+ * The program as `npm start` starts it (dev/start.ts with the identity provider, the web-service
+ * stand-in and the update storage beside it, on free ports, with a development data folder of its
+ * own): a sign-in through the browser page the program opens, then an extension's view of it over
+ * the real broker socket, a sign-out, and the end of every process.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
@@ -68,11 +70,14 @@ function logText(): string {
 }
 
 beforeAll(async () => {
+  const loopbackPorts = await freeLoopbackPorts(3);
   home = createProgramHome({
     HALVORAN_DEV_IDP_PORT: "0",
     HALVORAN_DEV_API_PORT: "0",
-    HALVORAN_LOOPBACK_PORTS: (await freeLoopbackPorts(3)).join(","),
+    HALVORAN_DEV_STORAGE_PORT: "0",
+    HALVORAN_LOOPBACK_PORTS: loopbackPorts.join(","),
   });
+  home.env.HALVORAN_DEV_DATA = path.join(home.root, "dev-data");
   // Its own process group, so that npx, tsx, dev/start.ts and the program can all be signalled.
   start = spawn("npx", ["tsx", "dev/start.ts"], {
     cwd: repositoryRoot,
@@ -149,6 +154,21 @@ describe("the program as npm start runs it, seen by an extension over the broker
     expect(await client.request("getToken", {}, "e2e-token-before")).toMatchObject({ ok: false, error: { code: "not_signed_in" } });
   });
 
+  it("logs the main window's load, so that a start can be timed from the log", async () => {
+    const loaded = /\[info\] Main window page loaded \{"sinceProcessStartMs":\d+\}/;
+    expect(await waitFor(logText, (text) => loaded.test(text) || start.exitCode !== null, 20_000)).toMatch(loaded);
+  });
+
+  it("keeps the KiCad extension the update storage publishes, with no warning (the development start skips its signing tool)", async () => {
+    const kicad = await waitFor(
+      () => /(Downloaded and verified the com\.halvoran\.kicad extension [\d.]+|Downloading the com\.halvoran\.kicad extension [\d.]+ failed.*)/.exec(output)?.[0],
+      (line) => line !== undefined,
+      20_000,
+    );
+    expect(kicad).toMatch(/^Downloaded and verified/);
+    expect(output).not.toContain("not validly signed");
+  });
+
   it("signs in with a test account through the browser page the program opens", async () => {
     expect(await inPage("window.halvoran.invoke('auth.signIn')")).toEqual({ started: true });
     await signInAtProvider(control, issuer, ADA.email);
@@ -159,6 +179,9 @@ describe("the program as npm start runs it, seen by an extension over the broker
       () => output,
       (text) => text.includes("[api] GET /trpc/user.getCurrent -> 200"),
     );
+    // The stand-in keeps the account beside the provider's sign-ups, in the run's own data folder.
+    const kept = JSON.parse(fs.readFileSync(path.join(home.env.HALVORAN_DEV_DATA!, "web-service", "accounts.json"), "utf8")) as { accounts: unknown[] };
+    expect(kept.accounts).toContainEqual(expect.objectContaining({ sub: ADA.sub, email: ADA.email }));
   });
 
   let accessToken: string;

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -13,6 +14,23 @@ let tmp: string | undefined;
 afterEach(() => {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+/** One request line written as a user's own script would, and its one answer line. */
+function rawRequest(socketPath: string, request: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath);
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("error", reject);
+    socket.on("connect", () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      socket.end();
+      resolve(JSON.parse(text.slice(0, text.indexOf("\n"))));
+    });
+  });
+}
 
 it("lets a test outside the process answer a box and click the tray's Quit, which ends the program with 0", async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-control-"));
@@ -35,6 +53,14 @@ it("lets a test outside the process answer a box and click the tray's Quit, whic
     expect(snapshot.windows).toHaveLength(1);
     expect(snapshot.trays[0].menu.map((item) => item.label)).toEqual(["Open", undefined, "Quit"]);
     expect(snapshot.messageBoxes).toEqual([{ options: { message: "Continue?", buttons: ["No", "Yes"] } }]);
+    // Each operation reads only its own fields: a request whose id is the window's id closes nothing.
+    const windowId = (snapshot.windows[0] as { id: number }).id;
+    expect(await rawRequest(socketPath, { id: windowId, op: "closeWindow", window: windowId + 1 })).toEqual({
+      id: windowId,
+      ok: false,
+      error: "No such window.",
+    });
+    expect((await client.request<{ windows: Array<{ visible: boolean }> }>("snapshot")).windows).toMatchObject([{ visible: true }]);
     await client.request("answerMessageBox", { response: "Yes" });
     await until(() => lines.some((line) => (line as { response?: number }).response === 1));
     await expect(client.request("clickTrayItem", { labels: ["Nothing"] })).rejects.toThrow('No menu item "Nothing"');

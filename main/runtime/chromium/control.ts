@@ -88,7 +88,7 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
       recorder.clickNotification(request.index);
       return null;
     case "closeWindow": {
-      const wanted = (w: { id: number }) => w.id === request.id || w.id === request.window;
+      const wanted = (w: { id: number }) => w.id === request.window;
       const window = runtime.pageWindows().find(wanted) ?? runtime.viewWindowList().find(wanted);
       if (!window) throw new Error("No such window.");
       return { closed: window.close() };

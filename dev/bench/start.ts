@@ -1,0 +1,115 @@
+// A second `npm start` to the loaded main window (the log's "Main window page loaded"), beside
+// opening a bare page through the same runtime in a process of its own (the floor of any start):
+//   npx tsx dev/bench/start.ts [--runs N]
+// Each run has its own home, data folder and ports; the first `npm start` only warms the build.
+import { spawn } from "node:child_process";
+import { build } from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import net from "node:net";
+
+const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
+const runs = Number(values.runs);
+const root = path.resolve(import.meta.dirname, "..", "..");
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-start-"));
+
+/** Ports free on 127.0.0.1 now, for the sign-in's loopback redirect. */
+async function freeLoopbackPorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Server>((resolve) => { const server = net.createServer().listen(0, "127.0.0.1", () => resolve(server)); })),
+  );
+  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+/** A home of its own: the program's folders, a data folder for the stand-ins, free ports. */
+async function home(name: string): Promise<NodeJS.ProcessEnv> {
+  const folder = path.join(dir, name);
+  const sub = (part: string) => {
+    fs.mkdirSync(path.join(folder, part), { recursive: true, mode: 0o700 });
+    return path.join(folder, part);
+  };
+  return {
+    PATH: process.env.PATH,
+    HOME: sub("home"),
+    XDG_CONFIG_HOME: sub("config"),
+    XDG_RUNTIME_DIR: sub("run"),
+    HALVORAN_RUNTIME_KEY_DIR: sub("keys"),
+    HALVORAN_RUNTIME_LOCK_DIR: sub("lock"),
+    HALVORAN_RUNTIME_HEADLESS: "1",
+    HALVORAN_DEV_DATA: sub("dev-data"),
+    HALVORAN_DEV_IDP_PORT: "0",
+    HALVORAN_DEV_API_PORT: "0",
+    HALVORAN_DEV_STORAGE_PORT: "0",
+    HALVORAN_LOOPBACK_PORTS: (await freeLoopbackPorts(3)).join(","),
+  };
+}
+
+/** Milliseconds from the spawn of `command` to the first output line that matches `done`. */
+function timeTo(command: string[], env: NodeJS.ProcessEnv, done: RegExp): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command[0]!, command.slice(1), { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  return new Promise<number>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (done.test(output)) {
+        const elapsed = performance.now() - started;
+        child.once("exit", () => resolve(elapsed));
+        process.kill(-child.pid!, "SIGTERM");
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => {
+      if (!done.test(output)) reject(new Error(`${command.join(" ")} ended with ${code} first:\n${output}`));
+    });
+  });
+}
+
+// The floor: the same runtime, bundled as the program is, opening a bare page and saying so.
+const barePage = path.join(dir, "bare.html");
+fs.writeFileSync(barePage, "<!doctype html><title>bare</title>");
+const bareScript = path.join(dir, "bare.mjs");
+await build({
+  absWorkingDir: root,
+  stdin: {
+    contents: `import { createChromiumRuntime } from "./main/runtime/chromium/index";
+const runtime = createChromiumRuntime({ headless: true });
+await runtime.app.whenReady();
+const window = runtime.createPageWindow({ width: 800, height: 600 });
+await window.loadFile(${JSON.stringify(barePage)});
+console.log("bare page loaded");
+runtime.app.quit();`,
+    resolveDir: root,
+    loader: "ts",
+  },
+  outfile: bareScript,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  logLevel: "warning",
+});
+fs.symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+const starts: number[] = [];
+const bares: number[] = [];
+for (let run = 0; run < runs; run++) {
+  const env = await home(`run-${run}`);
+  // The first start of a home builds what changed and makes the stand-ins' data; the second is timed.
+  await timeTo(["npm", "start"], env, /Main window page loaded/);
+  starts.push(await timeTo(["npm", "start"], env, /Main window page loaded/));
+  bares.push(await timeTo([process.execPath, bareScript], await home(`bare-${run}`), /bare page loaded/));
+}
+const start = median(starts);
+const bare = median(bares);
+console.log(`second npm start to the loaded main window: median ${(start / 1000).toFixed(2)} s (${starts.map((ms) => (ms / 1000).toFixed(2)).join(", ")})`);
+console.log(`bare page through the same runtime:        median ${(bare / 1000).toFixed(2)} s (${bares.map((ms) => (ms / 1000).toFixed(2)).join(", ")})`);
+console.log(`ratio ${(start / bare).toFixed(2)}× (aim: the start within 3 s)`);
+fs.rmSync(dir, { recursive: true, force: true });
