@@ -389,6 +389,12 @@ describe("Tools detection and launches", () => {
     fireEvent.click(detect);
     await settle();
     expect(held).toHaveLength(1);
+    // The main process pushes lists while the detection runs (the KiCad side's refresh): the
+    // button stays busy until the detection itself answers.
+    await bridge.emit("tools.changed", { tools: state.tools });
+    expect(detect).toHaveAttribute("aria-disabled", "true");
+    expect(detect).toHaveAttribute("aria-busy", "true");
+    expect(screen.queryByText("No changes")).toBeNull();
     await act(async () => held[0]!.resolve({ tools: state.tools }));
     await settle();
     expect(screen.getByText("No changes")).toHaveAttribute("role", "status");
