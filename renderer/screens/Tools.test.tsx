@@ -534,6 +534,31 @@ describe("Tools layout by platform", () => {
     expect(container.querySelector(".kicad-card h2")).toHaveClass("h1");
   });
 
+  it("macOS: the card keeps its note and its open question when a Halvoran KiCad row comes and goes", async () => {
+    const { bridge, state } = toolsBridge({ platform: "darwin", tools: [], kicadStatus: kicadStatus() });
+    bridge.answer("kicad.openProject", { ok: false, outcome: "failed", message: "The project could not be opened." });
+    const { container } = await renderTools(bridge);
+    expect(blocks(container)).toEqual(["card"]);
+    const card = container.querySelector(".kicad-card");
+    await userEvent.click(screen.getByRole("button", { name: "Open a KiCad project…" }));
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "Uninstall Halvoran KiCad" }));
+    expect(screen.getByRole("dialog", { name: "Uninstall Halvoran KiCad?" })).toBeInTheDocument();
+
+    state.tools = [kicad()];
+    await bridge.emit("tools.changed", { tools: state.tools });
+    expect(blocks(container)).toEqual(["table", "card"]);
+    expect(container.querySelector(".kicad-card")).toBe(card);
+    expect(screen.getByText("The project could not be opened.")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Uninstall Halvoran KiCad?" })).toBeInTheDocument();
+
+    await bridge.emit("tools.changed", { tools: [] });
+    expect(blocks(container)).toEqual(["card"]);
+    expect(container.querySelector(".kicad-card")).toBe(card);
+    expect(screen.getByText("The project could not be opened.")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Uninstall Halvoran KiCad?" })).toBeInTheDocument();
+  });
+
   it("macOS with a running Halvoran KiCad row: the table first, Running, no Launch, Up to date without a menu", async () => {
     const { container } = await renderTools(
       toolsBridge({ platform: "darwin", tools: [kicad({ running: true })], kicadStatus: kicadStatus() }).bridge,
