@@ -341,7 +341,7 @@ export class AgentClient implements ManagedToolsService {
       const operations = this.operationsOf(row.id);
       const result = await this.run(["verify", "--install-id", row.id, ...this.payloadArgs(row.product)]);
       // An install or uninstall that ran meanwhile owns the row's state.
-      if (!this.inFlight.has(row.id) && this.operationsOf(row.id) === operations) this.apply(row.id, result);
+      if (!this.inFlight.has(row.id) && this.operationsOf(row.id) === operations) this.applyVerify(row.id, result);
     }
     this.push();
     this.watchRunning();
@@ -394,6 +394,16 @@ export class AgentClient implements ManagedToolsService {
     if (!result.ok) message = reason ? reasonSentence(reason, name) : undefined;
     else if (reason === "stub") message = `${name}: placeholder installed. Halvoran features are not available in the tool.`;
     return { ok: result.ok, state, ...(message ? { message } : {}) };
+  }
+
+  /**
+   * A verify's reply applied to the row. A verify that could not run (timed out, or no reply
+   * record) is no verdict: the row keeps what it had and the answer says `unknown`.
+   */
+  applyVerify(id: string, result: AgentResult): ToolOperationResult {
+    if (!result.timedOut && !result.noReply) return this.apply(id, result);
+    this.logger.warn("Tool verify gave no verdict", { installId: id, reason: result.reason ?? undefined });
+    return { ok: false, state: "unknown", message: nonEmpty(result.reason) ?? COULD_NOT_COMPLETE };
   }
 
   /** The row; a tool no detection listed is asked of the agent once and added last. */
@@ -573,7 +583,7 @@ export class AgentClient implements ManagedToolsService {
     const { tool } = await this.lookUp(toolId);
     return this.withToolLock(toolId, async () => {
       const result = await this.run(["verify", "--install-id", toolId, ...this.payloadArgs(tool.product)]);
-      return this.apply(toolId, result);
+      return this.applyVerify(toolId, result);
     });
   }
 

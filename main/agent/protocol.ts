@@ -47,6 +47,8 @@ export interface AgentResult {
   error?: AgentError;
   /** Set by the runner when a deadline ended the run. */
   timedOut?: boolean;
+  /** Set by the runner when the run gave no reply record (it never started, or printed none). */
+  noReply?: boolean;
 }
 
 /** One progress line from the agent. */

@@ -184,7 +184,7 @@ describe("the installer pass", () => {
     expect(agent.killed).toBe(false);
     expect(settled.done).toBe(false);
     agent.exit(1);
-    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent produced too much output." });
+    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent produced too much output.", noReply: true });
   });
 });
 
@@ -202,6 +202,6 @@ describe("close", () => {
     await vi.advanceTimersByTimeAsync(1);
     await closing;
     expect(agents[0].killed).toBe(true);
-    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true });
   });
 });

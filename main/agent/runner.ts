@@ -137,7 +137,7 @@ export class AgentRunner {
     try {
       child = (this.options.spawn ?? defaultSpawn)(executable, [...args, "--json"], this.options.env);
     } catch (error) {
-      return Promise.resolve({ ok: false, reason: errorMessage(error) });
+      return Promise.resolve({ ok: false, reason: errorMessage(error), noReply: true });
     }
     const running = this.track(child, mutation);
 
@@ -175,7 +175,7 @@ export class AgentRunner {
           return;
         }
         child.kill();
-        settle({ ok: false, reason: TOO_MUCH_OUTPUT });
+        settle({ ok: false, reason: TOO_MUCH_OUTPUT, noReply: true });
       };
       const counted = (stream: "stdout" | "stderr", chunk: Buffer): boolean => {
         if (outputFailure) return false;
@@ -196,11 +196,11 @@ export class AgentRunner {
       });
       child.once("spawn", () => (spawned = true));
       child.on("error", (error) => {
-        if (!spawned) settle({ ok: false, reason: error.message });
+        if (!spawned) settle({ ok: false, reason: error.message, noReply: true });
       });
       child.once("close", (code: number | null) => {
         if (settled) return;
-        if (outputFailure) return settle({ ok: false, reason: outputFailure });
+        if (outputFailure) return settle({ ok: false, reason: outputFailure, noReply: true });
         settle(replyFor(code, Buffer.concat(stdout).toString("utf8")));
       });
 
@@ -400,15 +400,15 @@ function replyFor(code: number | null, output: string): AgentResult {
   };
 }
 
-/** The whole output as one JSON record; anything else is a reply with only `ok` false. */
+/** The whole output as one JSON record; anything else is a reply with only `ok` false and `noReply`. */
 function parseReply(output: string): AgentResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(output);
   } catch {
-    return { ok: false };
+    return { ok: false, noReply: true };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { ok: false };
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { ok: false, noReply: true };
   const reply = parsed as AgentResult;
   return typeof reply.ok === "boolean" ? reply : { ...reply, ok: false };
 }

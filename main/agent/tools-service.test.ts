@@ -167,6 +167,49 @@ describe("detection", () => {
     expect(again).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
   });
 
+  it.each<[string, { hang?: boolean; exitCode?: number; output?: string }, object]>([
+    ["times out", { hang: true }, { message: "The Halvoran agent timed out." }],
+    ["ends without a reply", { exitCode: 11, output: "empty" }, {}],
+    ["prints no reply record", { output: "garbage" }, {}],
+  ])("a verify that %s is no verdict: the row keeps its state, version and incompatibility", async (_name, fault, answer) => {
+    const { agent } = client();
+    // Only the deadlines' timers are faked; the agent's runs are real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await agent.detect();
+    /** Each hanging verify's run ends at the default deadline, once the agent runs it. */
+    const settled = async <T,>(run: () => Promise<T>): Promise<T> => {
+      const verifies = () => commands().filter((command) => command === "verify").length;
+      let seen = verifies();
+      let done = false;
+      const answer = run().finally(() => (done = true));
+      while (fault.hang && !done) {
+        if (verifies() > seen) {
+          seen += 1;
+          await vi.advanceTimersByTimeAsync(120_000);
+        } else {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      return answer;
+    };
+    const keptThrough = async (verdict: object) => {
+      setMachine({ faults: { verify: fault } });
+      expect(await settled(() => agent.verify("ad24"))).toMatchObject({ ok: false, state: "unknown", ...answer });
+      expect(agent.tool("ad24")?.extension).toEqual(verdict);
+      expect(row((await settled(() => agent.detect())).tools, "ad24").extension).toEqual(verdict);
+    };
+    await agent.install("ad24");
+    const current = agent.tool("ad24")!.extension;
+    expect(current).toMatchObject({ state: "current", installedVersion: "0.1.0" });
+    await keptThrough(current);
+
+    setMachine({ faults: { verify: { exitCode: 11, reply: { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" } } } });
+    await agent.verify("ad24");
+    const incompatible = agent.tool("ad24")!.extension;
+    expect(incompatible).toMatchObject({ state: "broken", installedVersion: "0.1.0", incompatible: true });
+    await keptThrough(incompatible);
+  });
+
   it("drops a pass's verify that an install overtook, and skips a row whose lock is held", async () => {
     const { agent } = client();
     await agent.detect();
