@@ -205,3 +205,28 @@ describe("close", () => {
     expect(await result).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true });
   });
 });
+
+describe("the output limit", () => {
+  const LIMIT = 1_048_576;
+  it.each<[string, "stdout" | "stderr", number, object]>([
+    ["a reply of exactly 1 MiB is read", "stdout", LIMIT, { ok: true }],
+    ["a reply one byte longer is too much", "stdout", LIMIT + 1, { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true }],
+    ["exactly 1 MiB of standard error is kept", "stderr", LIMIT, { ok: true }],
+    ["one byte more of standard error is too much", "stderr", LIMIT + 1, { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true }],
+  ])("%s", async (_name, stream, bytes, answer) => {
+    const { agentRunner } = runner();
+    const result = agentRunner.run(["detect"]);
+    await until(() => agents.length === 1);
+    const agent = agents[0];
+    const reply = '{"ok":true}';
+    if (stream === "stdout") agent.stdout.write(reply.padEnd(bytes, " "));
+    else {
+      agent.stderr.write("x".repeat(bytes));
+      agent.stdout.write(reply);
+    }
+    // Both streams are read whole before the exit is reported.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!agent.killed) agent.exit(0);
+    expect(await result).toEqual(answer);
+  });
+});
