@@ -522,7 +522,19 @@ export class AgentClient implements ManagedToolsService {
       throw error;
     }
     if (!plan.ok || plan.canInstall === false) {
-      return this.jobTracker.run(toolId, "install", async () => this.apply(toolId, plan), undefined, run);
+      const found = plan;
+      return this.jobTracker.run(
+        toolId,
+        "install",
+        async () => {
+          const answer = this.apply(toolId, found);
+          // Asked by the user and already current: a successful install, so updates resume.
+          if (answer.ok && answer.state === "current") await this.options.removals?.delete(toolId);
+          return answer;
+        },
+        undefined,
+        run,
+      );
     }
     if (plan.needsElevation === true && options.elevate !== true) {
       this.askedPlans.set(toolId, { plan, operations: this.operationsOf(toolId), at: this.now(), payload: payload.directory });

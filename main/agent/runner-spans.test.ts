@@ -222,7 +222,8 @@ describe("the output limit", () => {
     if (stream === "stdout") agent.stdout.write(reply.padEnd(bytes, " "));
     else {
       agent.stderr.write("x".repeat(bytes));
-      agent.stdout.write(reply);
+      // The overflow may have ended the agent already.
+      if (!agent.killed) agent.stdout.write(reply);
     }
     // Both streams are read whole before the exit is reported.
     await new Promise((resolve) => setImmediate(resolve));

@@ -392,6 +392,25 @@ describe("install, uninstall and verify", () => {
     expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message: "The removed-extensions list could not be written." });
   });
 
+  it("an install the user asks whose plan finds the extension current takes the tool off the removed list; a refused plan leaves it on", async () => {
+    const removals = removedList();
+    const { agent, jobs } = client({ removals });
+    await agent.detect();
+    await agent.install("ad24");
+    removals.ids.add("ad24");
+    setMachine({ faults: { plan: { exitCode: 3, reply: { ok: false, canInstall: false, state: "current" } } } });
+    expect(await agent.install("ad24")).toMatchObject({ ok: false, message: "Close the engineering tool before continuing." });
+    expect(removals.has("ad24")).toBe(true);
+
+    setMachine({ faults: {} });
+    const before = machine.calls().length;
+    expect(await agent.install("ad24")).toEqual({ ok: true, state: "current" });
+    expect(commands().slice(before)).toEqual(["plan"]);
+    expect(jobs.at(-1)?.[0]).toMatchObject({ status: "done", ok: true });
+    expect(removals.delete).toHaveBeenCalledWith("ad24");
+    expect(removals.has("ad24")).toBe(false);
+  });
+
   it.each([
     { reason: "hash-mismatch", message: "The Halvoran extension files for Altium Designer 24.9.1 were changed or are incomplete. Install the extension again." },
     { reason: "Disk full.", message: "Disk full." },
