@@ -242,6 +242,24 @@ describe("detection", () => {
 });
 
 describe("the running watch", () => {
+  it.each<[string, boolean, { running?: boolean; source: "agent" | "task-list" | "detection" | "unavailable" }, boolean]>([
+    ["the agent sees it run", false, { running: true, source: "agent" }, true],
+    ["the agent sees it stopped", true, { running: false, source: "agent" }, false],
+    ["a task list without its image stops it", true, { running: false, source: "task-list" }, false],
+    ["a task list with its image (perhaps another installation's) does not start it", false, { running: true, source: "task-list" }, false],
+    ["a detection's flag changes nothing", false, { running: true, source: "detection" }, false],
+    ["an unavailable check changes nothing", true, { source: "unavailable" }, true],
+  ])("a running observation: %s", async (_name, before, check, after) => {
+    const { agent, pushes } = client();
+    await agent.detect();
+    agent.showRunning("ad24", { running: before, source: "agent" });
+    expect(agent.tool("ad24")?.running).toBe(before);
+    const count = pushes.length;
+    agent.showRunning("ad24", check);
+    expect(agent.tool("ad24")?.running).toBe(after);
+    expect(pushes.length - count).toBe(before === after ? 0 : 1);
+  });
+
   it("reads nothing while the window is hidden, pushes once per changed row, and nothing after close", async () => {
     setMachine({ installations: [{ ...AD24 }, { ...OC25 }], processes: [] });
     let visible = false;
