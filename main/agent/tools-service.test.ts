@@ -360,6 +360,25 @@ describe("install, uninstall and verify", () => {
     });
   });
 
+  it("a remembered plan serves one request only, and only the agreed one", async () => {
+    const { agent } = client();
+    await agent.detect();
+    const before = machine.calls().length;
+    const question = { ok: false, needsElevation: true };
+    expect(await agent.install("oc25")).toMatchObject(question);
+    // Asked again without the agreement: a fresh plan, and a fresh question.
+    expect(await agent.install("oc25")).toMatchObject(question);
+    expect(commands().slice(before)).toEqual(["plan", "plan"]);
+    // The agreement is served by the last question's plan, once.
+    setMachine({ faults: { install: { exitCode: 11, reply: { ok: false, state: "not-installed", reason: "Disk full." } } } });
+    expect(await agent.install("oc25", { elevate: true })).toMatchObject({ ok: false, message: "Disk full." });
+    expect(commands().slice(before)).toEqual(["plan", "plan", "install"]);
+    // The next agreement plans afresh (the failed install's work had landed: nothing to do).
+    setMachine({ faults: {} });
+    expect(await agent.install("oc25", { elevate: true })).toEqual({ ok: true, state: "current" });
+    expect(commands().slice(before)).toEqual(["plan", "plan", "install", "plan"]);
+  });
+
   it("plans afresh 600,001 ms after the question, and after the tool's operation count moved", async () => {
     const { agent } = client();
     await agent.detect();
