@@ -7,12 +7,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { installAutomatically, type AutomaticPassHost, type OfferedPayload } from "./automatic";
 import type { AgentClientOptions, AutomaticInstallOptions } from "./client";
 import { ToolJobTracker } from "./jobs";
-import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, extensionState, opaqueId, type AgentResult, type InstallAllTargetResult } from "./protocol";
+import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
 import { AgentRunner } from "./runner";
 import { AgentClient } from "./client";
 import { RemovedExtensions } from "../extensions/removed";
@@ -127,7 +128,7 @@ class PassHost implements AutomaticPassHost {
   run(args: readonly string[]) {
     return this.runner.run(args);
   }
-  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: InstallAllTargetResult) => void) {
+  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: TargetReport) => void) {
     return this.runner.runWithProgress(toolIds, args, onTarget);
   }
 

@@ -5,6 +5,7 @@
  * its detection passes, runs installs, uninstalls and verifies as jobs, watches whether the tools
  * run, and starts them. Every question it puts to the agent goes through its runner.
  */
+import { extensionState, type AgentInstallation, type TargetReport } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
@@ -29,16 +30,7 @@ import {
 } from "./launch";
 import { SIMULATED_MACHINE_VARIABLE } from "./locate";
 import { imageName, processRunning, type ProcessImage, type ReadProcesses } from "./processes";
-import {
-  AGENT_TIMED_OUT,
-  COULD_NOT_COMPLETE,
-  WAITING_FOR_PERMISSION,
-  extensionState,
-  reasonSentence,
-  type AgentInstallation,
-  type AgentResult,
-  type InstallAllTargetResult,
-} from "./protocol";
+import { AGENT_TIMED_OUT, COULD_NOT_COMPLETE, reasonSentence, WAITING_FOR_PERMISSION, type AgentResult } from "./protocol";
 import {
   NOT_PUBLISHED,
   distinctNames,
@@ -265,7 +257,7 @@ export class AgentClient implements ManagedToolsService {
   }
 
   /** A mutation with its progress pipe; see `AgentRunner.runWithProgress`. */
-  runWithProgress(toolIds: string | readonly string[], args: readonly string[], onTarget?: (report: InstallAllTargetResult) => void): Promise<AgentResult> {
+  runWithProgress(toolIds: string | readonly string[], args: readonly string[], onTarget?: (report: TargetReport) => void): Promise<AgentResult> {
     return this.runner.runWithProgress(toolIds, args, onTarget);
   }
 

@@ -4,10 +4,8 @@
  * the extension store offers for the product.
  */
 import { z } from "zod";
+import { EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
-import { extensionState, type AgentInstallation } from "./protocol";
-
-export type AgentProduct = AgentInstallation["product"];
 
 /** A verified payload the store offers; `directory` is handed to the agent as `--payload-dir`. */
 export interface ReadyExtension {
@@ -29,11 +27,6 @@ export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not ava
 
 /** The answer of a client built without a store, for every product. */
 export const NOT_PUBLISHED: ExtensionAvailability = { error: { kind: "not-published", message: DOWNLOADS_NOT_AVAILABLE } };
-
-const EXTENSION_FOR: Readonly<Record<AgentProduct, string>> = {
-  "altium-designer": "com.halvoran.altium",
-  "orcad-capture": "com.halvoran.orcad",
-};
 
 /** The extension that serves a product. */
 export function extensionFor(product: string): string {

@@ -64,7 +64,7 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function runner(options: { approval?: (waiting: boolean) => void } = {}) {
+function runner(options: { approval?: (waiting: boolean) => void; logger?: { info: (...args: unknown[]) => void; warn: (...args: unknown[]) => void } } = {}) {
   const steps: Array<string | undefined> = [];
   let count = 0;
   const agentRunner = new AgentRunner({
@@ -76,7 +76,7 @@ function runner(options: { approval?: (waiting: boolean) => void } = {}) {
       agents.push(agent);
       return agent as unknown as AgentChild;
     },
-    logger: { info: () => undefined, warn: () => undefined },
+    logger: options.logger ?? { info: () => undefined, warn: () => undefined },
     setStep: (_toolId, step) => steps.push(step),
   });
   if (options.approval) agentRunner.setInstallerApprovalListener(options.approval);
@@ -93,6 +93,7 @@ async function connect(agent: FakeAgent) {
   await new Promise((resolve) => socket.once("connect", resolve));
   return {
     send: (line: object) => socket.write(`${JSON.stringify(line)}\n`),
+    raw: (text: string) => socket.write(text),
     received: () => received,
   };
 }
@@ -229,5 +230,28 @@ describe("the output limit", () => {
     await new Promise((resolve) => setImmediate(resolve));
     if (!agent.killed) agent.exit(0);
     expect(await result).toEqual(answer);
+  });
+});
+
+describe("the progress pipe's line limit", () => {
+  it.each([
+    ["a line of 64 KiB is read", 65_536, false],
+    ["a longer line is dropped with a log line, and the pipe read on", 65_537, true],
+  ])("%s", async (_name, bytes, dropped) => {
+    const logger = { info: vi.fn(), warn: vi.fn() };
+    const { agentRunner, steps } = runner({ logger });
+    const { result, pipe, agent } = await install(agentRunner);
+    // Sent in pieces, the newline last, as a peer that streams one endless line would.
+    const long = `{"message":"${"x".repeat(bytes - 14)}"}`;
+    expect(Buffer.byteLength(long)).toBe(bytes);
+    for (let at = 0; at < long.length; at += 16_384) pipe.raw(long.slice(at, at + 16_384));
+    pipe.raw("\n");
+    pipe.send({ phase: "waiting-for-permission" });
+    await until(() => steps.includes("Waiting for permission"));
+    const longInfo = logger.info.mock.calls.filter(([text]) => String(text).length > 65_536);
+    expect(longInfo.length > 0).toBe(!dropped);
+    expect(logger.warn.mock.calls).toEqual(dropped ? [["Agent progress line too long; dropped", { bytes, limit: 65_536 }]] : []);
+    agent.exit(0, { ok: true, state: "current" });
+    expect(await result).toEqual({ ok: true, state: "current" });
   });
 });

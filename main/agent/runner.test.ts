@@ -2,10 +2,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { opaqueId, type InstallAllTargetResult } from "./protocol";
 
 const AD25 = {
   id: "ad25",
@@ -216,7 +216,7 @@ describe("progress", () => {
 
   it("hands target lines only to onTarget", async () => {
     const emitProgress = vi.fn();
-    const targets: InstallAllTargetResult[] = [];
+    const targets: TargetReport[] = [];
     const agent = client({ emitProgress });
     const result = await agent.runWithProgress(["ad25"], ["install-all", "--mode", "update", "--targets", opaqueId("ad25")], (report) => targets.push(report));
     expect(result.ok).toBe(true);

@@ -10,6 +10,17 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import {
+  CANCEL_LINE,
+  GRANTED_PHASE,
+  LineSplitter,
+  parseTargetReport,
+  PROGRESS_LINE_LIMIT,
+  TARGET_PHASE,
+  WAITING_PHASE,
+  type ProgressLine,
+  type TargetReport,
+} from "../../libraries/agent-contract/index";
 import { listenOwnerOnly, socketPathLimit, unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import type { InstallProgressEvent } from "./client";
@@ -17,21 +28,15 @@ import {
   AGENT_OUTPUT_LIMIT,
   AGENT_TIMED_OUT,
   AGENT_UNAVAILABLE,
-  COULD_NOT_COMPLETE,
-  DEFAULT_PROGRESS_STEP,
-  GRANTED_PHASE,
-  INSTALLATION_CANCELLED,
-  TARGET_PHASE,
-  TOO_MUCH_OUTPUT,
-  WAITING_PHASE,
   agentTimeoutMs,
+  COULD_NOT_COMPLETE,
   deadlineForPhase,
+  DEFAULT_PROGRESS_STEP,
   exitSentence,
-  parseTargetReport,
+  INSTALLATION_CANCELLED,
   stepForPhase,
-  type AgentProgressMessage,
+  TOO_MUCH_OUTPUT,
   type AgentResult,
-  type InstallAllTargetResult,
 } from "./protocol";
 
 /** What the runner needs of a started agent. */
@@ -226,7 +231,7 @@ export class AgentRunner {
   async runWithProgress(
     toolIds: string | readonly string[],
     args: readonly string[],
-    onTarget?: (report: InstallAllTargetResult) => void,
+    onTarget?: (report: TargetReport) => void,
   ): Promise<AgentResult> {
     const tools = typeof toolIds === "string" ? [toolIds] : [...toolIds];
     const progressTool = tools[0];
@@ -239,7 +244,6 @@ export class AgentRunner {
     let control: DeadlineControl | undefined;
     let connected!: () => void;
     const firstConnection = new Promise<void>((resolve) => (connected = resolve));
-    let buffer = "";
 
     server.on("connection", (socket) => {
       connected();
@@ -250,17 +254,14 @@ export class AgentRunner {
         this.progressSockets.delete(socket);
       });
       socket.on("error", (error) => this.logger.warn("Agent progress pipe error", error));
-      if (this.closedFlag) socket.write("cancel\n");
-      const decoder = new StringDecoder("utf8");
-      socket.on("data", (chunk: Buffer) => {
-        buffer += decoder.write(chunk);
-        let end: number;
-        while ((end = buffer.indexOf("\n")) >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
+      if (this.closedFlag) socket.write(`${CANCEL_LINE}\n`);
+      const lines = new LineSplitter(
+        (line) => {
           if (line.trim()) this.progressLine(line, tools, progressTool, control, onTarget);
-        }
-      });
+        },
+        (bytes) => this.logger.warn("Agent progress line too long; dropped", { bytes, limit: PROGRESS_LINE_LIMIT }),
+      );
+      socket.on("data", (chunk: Buffer) => lines.push(chunk));
     });
     await listenOwnerOnly(server, name);
 
@@ -284,7 +285,7 @@ export class AgentRunner {
   async cancelInstallations(): Promise<void> {
     this.markClosed();
     const taken = [...this.children];
-    for (const socket of this.progressSockets) socket.write("cancel\n");
+    for (const socket of this.progressSockets) socket.write(`${CANCEL_LINE}\n`);
     // A mutation's agent owns the elevated process doing the work: it must end that itself.
     for (const running of taken) if (!this.mutationChildren.has(running)) running.child.kill();
     await Promise.all(taken.map((running) => running.exited));
@@ -335,7 +336,7 @@ export class AgentRunner {
     tools: readonly string[],
     progressTool: string | undefined,
     control: DeadlineControl | undefined,
-    onTarget: ((report: InstallAllTargetResult) => void) | undefined,
+    onTarget: ((report: TargetReport) => void) | undefined,
   ): void {
     this.logger.info(`[agent progress] ${line}`);
     let parsed: unknown;
@@ -345,7 +346,7 @@ export class AgentRunner {
       return;
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-    const message = parsed as AgentProgressMessage;
+    const message = parsed as ProgressLine;
     const phase = typeof message.phase === "string" ? message.phase : undefined;
     if (phase === TARGET_PHASE) {
       const report = parseTargetReport(message.message);
