@@ -1,7 +1,7 @@
 /**
- * The tools service of Altium Designer and OrCAD Capture. `AgentClient.create` chooses it: the
+ * The tools service of Altium Designer and OrCAD Capture. `agentClientKind` chooses it: the
  * client over the Windows agent on Windows (or over a simulated machine in an unpackaged run), the
- * fixed fake service with HALVORAN_FAKE_TOOLS=1 or anywhere else. The client keeps the rows from
+ * fixed fake service with HALVORAN_FAKE_TOOLS=1 or anywhere else; `AgentClient.create` builds it. The client keeps the rows from
  * its detection passes, runs installs, uninstalls and verifies as jobs, watches whether the tools
  * run, and starts them. Every question it puts to the agent goes through its runner.
  */
@@ -140,25 +140,30 @@ export interface AgentClientOptions extends AgentClientCollaborators, AgentProce
 /** Builds the client over the Windows agent. */
 export type RealAgentClientFactory = (collaborators: AgentClientCollaborators) => ManagedToolsService;
 
-/** What `create` decides by, and how it builds the client over the agent. */
-export interface AgentClientHost {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  /** A packaged build ignores the simulated machine; absent counts as packaged. */
-  packaged: boolean;
-  /** Where the client over the agent finds it; the default factory uses it. */
-  agent?: AgentProcessOptions;
-  /** Replaces the client over the agent (tests). */
-  real: RealAgentClientFactory;
-}
+/** The client over the agent, or the fixed fake. */
+export type AgentClientKind = "real" | "fake";
 
 /**
- * Whether `create` builds the client over the agent rather than the fake: on Windows, and in an
- * unpackaged run that names a simulated machine (HALVORAN_AGENT_MACHINE); never with the fake switch.
+ * The one decision between the client over the agent and the fake: the real one on Windows, and
+ * in an unpackaged run that names a simulated machine (HALVORAN_AGENT_MACHINE); never with the
+ * fake switch. A packaged build ignores the simulated machine; absent counts as packaged.
  */
-export function usesRealAgentClient(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, packaged = true): boolean {
-  if (fakeToolsEnabled(env)) return false;
-  return platform === "win32" || (!packaged && Boolean(env[SIMULATED_MACHINE_VARIABLE]));
+export function agentClientKind(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, packaged = true): AgentClientKind {
+  if (fakeToolsEnabled(env)) return "fake";
+  return platform === "win32" || (!packaged && Boolean(env[SIMULATED_MACHINE_VARIABLE])) ? "real" : "fake";
+}
+
+/** What `AgentClient.create` builds the tools service from. */
+export interface AgentClientCreateOptions extends AgentClientCollaborators {
+  /** `agentClientKind`'s answer. */
+  kind: AgentClientKind;
+  platform: NodeJS.Platform;
+  /** The environment the agent inherits and its deadline is read from. */
+  env?: NodeJS.ProcessEnv;
+  /** Where the client over the agent finds it. */
+  agent?: AgentProcessOptions;
+  /** Replaces the client over the agent (tests). */
+  real?: RealAgentClientFactory;
 }
 
 /** The plan that raised the administrator-rights question, for the request that brings the user's agreement. */
@@ -234,21 +239,11 @@ export class AgentClient implements ManagedToolsService {
   }
 
   /** Starts nothing. The fake takes none of the collaborators. */
-  static create(
-    emitChanged: (event: ToolsChangedEvent) => void,
-    emitProgress?: (event: InstallProgressEvent) => void,
-    getFileIcon?: GetFileIcon,
-    emitJobs?: ToolJobsEmit,
-    extensions?: ExtensionSource,
-    removals?: RemovedExtensions,
-    observeProcesses?: () => boolean,
-    host: Partial<AgentClientHost> = {},
-  ): ManagedToolsService {
-    const { platform = process.platform, env = process.env, packaged = true } = host;
-    if (!usesRealAgentClient(platform, env, packaged)) return new FakeAgentClient();
-    const collaborators: AgentClientCollaborators = { emitChanged, emitProgress, getFileIcon, emitJobs, extensions, removals, observeProcesses };
-    if (host.real) return host.real(collaborators);
-    return new AgentClient({ ...collaborators, ...host.agent, platform, env });
+  static create(options: AgentClientCreateOptions): ManagedToolsService {
+    const { kind, platform, env = process.env, agent, real, ...collaborators } = options;
+    if (kind === "fake") return new FakeAgentClient();
+    if (real) return real(collaborators);
+    return new AgentClient({ ...collaborators, ...agent, platform, env });
   }
 
   /** One agent run; see `AgentRunner.run`. */

@@ -135,6 +135,11 @@ export interface ToolsWiring {
   readProcesses?(): Promise<ProcessImage[]>;
 }
 
+export interface AgentToolsWiring extends ToolsWiring {
+  /** The client over the agent or the fake, decided once by the agent wiring. */
+  kind: "real" | "fake";
+}
+
 export interface KiCadToolsWiring extends ToolsWiring {
   /** Asks the user for one existing KiCad project file; none when cancelled. */
   chooseProject(): Promise<string | undefined>;
@@ -257,7 +262,7 @@ export interface ServiceFactories {
   signupReport(ctx: BuildContext, wiring: ReportWiring): SignupReportSlot;
   whereToStart(ctx: BuildContext, wiring: WhereToStartWiring): WhereToStartService;
   extensionStore(ctx: BuildContext): ExtensionSourceSlot;
-  agentClient(ctx: BuildContext, wiring: ToolsWiring): AgentClientSlot;
+  agentClient(ctx: BuildContext, wiring: AgentToolsWiring): AgentClientSlot;
   automaticInstall(ctx: BuildContext, agent: AgentClientSlot): AutomaticInstallSlot | undefined;
   kicadTools(ctx: BuildContext, wiring: KiCadToolsWiring): KiCadToolsSlot;
   compositeTools(
