@@ -249,6 +249,36 @@ describe("Tools extension actions", () => {
     expect(alerts()).toEqual([]);
   });
 
+  it("holds every row's action and menu while one install or remove request is in flight, before any job is listed", async () => {
+    const { bridge } = toolsBridge({ tools: [altium(), orcad({ extension: { state: "current", installedVersion: "0.3.0" } })] });
+    const installs = bridge.hold("tools.install");
+    await renderTools(bridge);
+    const menu = () => screen.getByRole("button", { name: "Actions for OrCAD Capture 25.1.0" });
+    expect(menu()).toBeEnabled();
+    fireEvent.click(screen.getByRole("button", { name: "Install" }));
+    await settle();
+    expect(bridge.inputs("tools.install")).toEqual([{ toolId: "altium-24" }]);
+    expect(menu()).toBeDisabled();
+    await act(async () => installs[0]!.reject(new Error("An operation is already running for this engineering tool.")));
+    await settle();
+    expect(menu()).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Install" })).toBeEnabled();
+  });
+
+  it.each([
+    ["with its message", "An operation is already running for this engineering tool.", "An operation is already running for this engineering tool."],
+    ["without one", "", "The tool operation failed."],
+  ])("shows a refused remove %s as the result line, and offers the action again", async (_name, refusal, line) => {
+    const { bridge } = toolsBridge({ tools: [altium({ extension: { state: "current" } })] });
+    bridge.refuse("tools.uninstall", refusal);
+    await renderTools(bridge);
+    await userEvent.click(screen.getByRole("button", { name: "Actions for Altium Designer 24" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Uninstall Halvoran Altium extension" }));
+    await settle();
+    expect(alerts()).toEqual([line]);
+    expect(screen.getByRole("button", { name: "Actions for Altium Designer 24" })).toBeEnabled();
+  });
+
   it("waits for permission in one row and works in the other, under one approval alert", async () => {
     const tools = [altium(), orcad()];
     const waiting = "Waiting for permission";
