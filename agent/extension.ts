@@ -18,9 +18,10 @@ import {
   GRANTED_PHASE,
   IMAGE_NAME,
   WAITING_PHASE,
+  type AgentInstallation,
 } from "../libraries/agent-contract/index";
-import { type ExtensionState } from "../libraries/ipc-contract/index";
-import { failure, type InstallationReport, type Outcome, type Reply } from "./protocol";
+import type { ExtensionState } from "../libraries/ipc-contract/index";
+import { failure, type Outcome, type Reply } from "./protocol";
 
 export const NOT_FOUND = "The selected engineering tool was not found.";
 export const TOOL_RUNNING = "Close the engineering tool before continuing.";
@@ -57,7 +58,7 @@ export function runningState(
   return unplaced ? { running: false, runningUnknown: true } : { running: false };
 }
 
-export async function describeInstallation(system: OperatingSystem, installation: Installation): Promise<InstallationReport> {
+export async function describeInstallation(system: OperatingSystem, installation: Installation): Promise<AgentInstallation<ExtensionState>> {
   const [processes, all] = await Promise.all([system.processes(), system.installations()]);
   return {
     id: installation.id,
