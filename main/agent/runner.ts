@@ -12,6 +12,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import {
   CANCEL_LINE,
+  EXIT_OK,
   GRANTED_PHASE,
   LineSplitter,
   parseTargetReport,
@@ -393,7 +394,7 @@ export class AgentRunner {
 /** The run's answer from its exit code and standard output. */
 function replyFor(code: number | null, output: string): AgentResult {
   const reply = parseReply(output);
-  if (code === 0) return reply;
+  if (code === EXIT_OK) return reply;
   return {
     ...reply,
     ok: false,
