@@ -1,9 +1,10 @@
 /**
- * The tools service of Altium Designer and OrCAD Capture. `agentClientKind` chooses it: the
- * client over the Windows agent on Windows (or over a simulated machine in an unpackaged run), the
- * fixed fake service with HALVORAN_FAKE_TOOLS=1 or anywhere else; `AgentClient.create` builds it. The client keeps the rows from
- * its detection passes, runs installs, uninstalls and verifies as jobs, watches whether the tools
- * run, and starts them. Every question it puts to the agent goes through its runner.
+ * The tools service of Altium Designer and OrCAD Capture. `agentClientKind` chooses it (the
+ * client over the Windows agent on Windows, or over a simulated machine in an unpackaged run; the
+ * fixed fake service with HALVORAN_FAKE_TOOLS=1 or anywhere else) and `AgentClient.create` builds
+ * it. The client keeps the rows from its detection passes, runs installs, uninstalls and verifies
+ * as jobs, watches whether the tools run, and starts them. Every question it puts to the agent
+ * goes through its runner.
  */
 import { extensionState, type AgentInstallation, type TargetReport } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
