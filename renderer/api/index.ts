@@ -1,4 +1,4 @@
-import { QueryClient, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
+import { notifyManager, QueryClient, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
 import { useEffect } from "react";
 import type { Event, EventMap, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { channels, events } from "../../libraries/ipc-contract/channels";
@@ -79,6 +79,9 @@ export async function detectToolsAgain(client: QueryClient): Promise<{ tools: To
   let failed = false;
   try {
     await replaceEntry(client, keys.tools, await invoke(channels.toolsDetect));
+    // The cache tells its views in a later task: let them show the new list before the caller
+    // shows its note, so that the list never lags behind the note.
+    await new Promise<void>((resolve) => notifyManager.schedule(resolve));
   } catch {
     failed = true;
   }
