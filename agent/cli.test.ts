@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "./cli";
-import { opaqueId, stateOnWire } from "./protocol";
+import { opaqueId, stateOnWire } from "../libraries/agent-contract/index";
 
 describe("the agent's command line", () => {
   it("takes the argument after a flag verbatim, also one that begins with a hyphen", () => {

@@ -15,13 +15,13 @@ import {
   EXIT_OK,
   EXIT_OPERATION_FAILED,
   EXIT_TOOL_RUNNING,
+  GRANTED_PHASE,
   IMAGE_NAME,
-  failure,
-  type ExtensionState,
-  type InstallationReport,
-  type Outcome,
-  type Reply,
-} from "./protocol";
+  WAITING_PHASE,
+  type AgentInstallation,
+} from "../libraries/agent-contract/index";
+import type { ExtensionState } from "../libraries/ipc-contract/index";
+import { failure, type Outcome, type Reply } from "./protocol";
 
 export const NOT_FOUND = "The selected engineering tool was not found.";
 export const TOOL_RUNNING = "Close the engineering tool before continuing.";
@@ -58,7 +58,7 @@ export function runningState(
   return unplaced ? { running: false, runningUnknown: true } : { running: false };
 }
 
-export async function describeInstallation(system: OperatingSystem, installation: Installation): Promise<InstallationReport> {
+export async function describeInstallation(system: OperatingSystem, installation: Installation): Promise<AgentInstallation<ExtensionState>> {
   const [processes, all] = await Promise.all([system.processes(), system.installations()]);
   return {
     id: installation.id,
@@ -192,11 +192,11 @@ export async function elevateFor(
   refusal: (exitCode: number, reason: string) => Outcome,
 ): Promise<Outcome | undefined> {
   if (!installation.needsElevation || system.runsElevated()) return undefined;
-  pipe.send({ phase: "waiting-for-permission", message: "Waiting for administrator permission" });
+  pipe.send({ phase: WAITING_PHASE, message: "Waiting for administrator permission" });
   const answer = await system.requestElevation(pipe.cancelled);
   if (answer === "declined") return refusal(EXIT_DECLINED, DECLINED);
   if (answer === "cancelled") return refusal(EXIT_OPERATION_FAILED, CANCELLED);
-  pipe.send({ phase: "permission-granted", message: "Administrator permission granted" });
+  pipe.send({ phase: GRANTED_PHASE, message: "Administrator permission granted" });
   return undefined;
 }
 

@@ -15,12 +15,14 @@ import {
   EXIT_DECLINED,
   EXIT_OK,
   EXIT_OPERATION_FAILED,
+  GRANTED_PHASE,
   opaqueId,
+  WAITING_PHASE,
   type AgentError,
-  type Outcome,
-  type Product,
+  type AgentProduct as Product,
   type TargetReport,
-} from "./protocol";
+} from "../libraries/agent-contract/index";
+import type { Outcome } from "./protocol";
 
 export const FIRST_RUN_MARKER = "extensions-install.json";
 const NOT_EVERYWHERE = "The Halvoran extension could not be installed in every engineering tool.";
@@ -131,14 +133,14 @@ export async function installAll(system: OperatingSystem, request: InstallAllReq
 
   let declined = false;
   if (!cancelled && deferred.length > 0) {
-    pipe.send({ phase: "waiting-for-permission", message: "Waiting for administrator permission" });
+    pipe.send({ phase: WAITING_PHASE, message: "Waiting for administrator permission" });
     const answer = await system.requestElevation(pipe.cancelled);
     if (answer === "cancelled") cancelled = true;
     else if (answer === "declined") {
       declined = true;
       for (const { installation } of deferred) settle(installation, "failed", "administrator approval was declined");
     } else {
-      pipe.send({ phase: "permission-granted", message: "Administrator permission granted" });
+      pipe.send({ phase: GRANTED_PHASE, message: "Administrator permission granted" });
       for (const { installation, payload } of deferred) {
         if (!(await installNow(installation, payload))) {
           cancelled = true;

@@ -10,15 +10,8 @@ import { installAll } from "./install-all";
 import { checkPayload } from "./payload-check";
 import { pipeHost } from "./pipe-host";
 import { connectProgressPipe, DetachedReporter, type ProgressReporter } from "./progress-pipe";
-import {
-  EXIT_FAILED,
-  EXIT_NOT_FOUND,
-  EXIT_OK,
-  EXIT_OPERATION_FAILED,
-  failure,
-  serializeReply,
-  type Outcome,
-} from "./protocol";
+import { EXIT_FAILED, EXIT_NOT_FOUND, EXIT_OK, EXIT_OPERATION_FAILED } from "../libraries/agent-contract/index";
+import { failure, serializeReply, type Outcome } from "./protocol";
 import { MACHINE_VARIABLE, MachineError, SimulatedMachine, type Fault } from "./simulated-machine";
 
 /** Output the oversize fault writes: one byte past the 1 MiB a caller reads. */

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { opaqueId } from "./protocol";
+import { opaqueId } from "../libraries/agent-contract/index";
 import { addSignedPayload, createTestMachine, ProgressServer, runAgent, type TestMachine } from "./testing/harness";
 
 const AD25 = {

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../libraries/plugin-contract/index";
 import type { OperatingSystem } from "./os-layer";
-import { EXTENSION_FOR, type AgentError, type Product } from "./protocol";
+import { EXTENSION_FOR, type AgentError, type AgentProduct as Product } from "../libraries/agent-contract/index";
 
 export const MANIFEST_FILE = "manifest.json";
 export const CATALOG_FILE = "halvoran-payload.cat";

@@ -1,18 +1,13 @@
 /**
  * The client side of a mutation's progress pipe: the program serves it (a named pipe on Windows,
  * a Unix socket here) and names it with --result-pipe. The agent writes one JSON progress line per
- * step and reads the line "cancel", after which it stops at the next step.
+ * step and reads the line "cancel", after which it stops at the next step. A line longer than
+ * the contract's limit is dropped with a note on standard error, and the pipe read on.
  */
 import net from "node:net";
-import type { TargetReport } from "./protocol";
+import { CANCEL_LINE, LineSplitter, targetLine, type ProgressLine, type TargetReport } from "../libraries/agent-contract/index";
 
-export interface ProgressLine {
-  phase?: string;
-  message?: string;
-  percent?: number;
-}
-
-export const TARGET_PHASE = "target";
+export type { ProgressLine };
 
 export interface ProgressReporter {
   send(line: ProgressLine): void;
@@ -23,13 +18,12 @@ export interface ProgressReporter {
 }
 
 export function reportTarget(pipe: ProgressReporter, report: TargetReport): void {
-  pipe.send({ phase: TARGET_PHASE, message: JSON.stringify(report) });
+  pipe.send(targetLine(report));
 }
 
 class PipeClient implements ProgressReporter {
   readonly cancelled: Promise<void>;
   cancelRequested = false;
-  private buffer = "";
   private onCancel!: () => void;
 
   constructor(
@@ -39,19 +33,16 @@ class PipeClient implements ProgressReporter {
     this.cancelled = new Promise((resolve) => {
       this.onCancel = resolve;
     });
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      this.buffer += chunk;
-      let end: number;
-      while ((end = this.buffer.indexOf("\n")) >= 0) {
-        const line = this.buffer.slice(0, end).trim();
-        this.buffer = this.buffer.slice(end + 1);
-        if (line === "cancel" && !ignoreCancel) {
+    const lines = new LineSplitter(
+      (line) => {
+        if (line.trim() === CANCEL_LINE && !ignoreCancel) {
           this.cancelRequested = true;
           this.onCancel();
         }
-      }
-    });
+      },
+      (bytes) => process.stderr.write(`progress pipe: a line of ${bytes} bytes was dropped\n`),
+    );
+    socket.on("data", (chunk: Buffer) => lines.push(chunk));
     // The program may close its side at any time; the work goes on and answers on stdout.
     socket.on("error", (error) => process.stderr.write(`progress pipe: ${error.message}\n`));
   }

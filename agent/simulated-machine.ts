@@ -13,7 +13,7 @@ import path from "node:path";
 import { z } from "zod";
 import { COMMANDS, type Command } from "./cli";
 import type { ElevationAnswer, InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
-import { BROKEN_REASONS } from "./protocol";
+import { BROKEN_REASONS } from "../libraries/agent-contract/index";
 
 export const MACHINE_VARIABLE = "HALVORAN_AGENT_MACHINE";
 

@@ -218,6 +218,7 @@ describe("the shell's dialogs and page policy", () => {
       buttons: ["Cancel", "Uninstall"],
       defaultId: 0,
       cancelId: 0,
+      noLink: true,
     });
     expect(result).toMatchObject({ type: "info", title: "Halvoran KiCad", message: "Halvoran KiCad is uninstalled." });
     expect(uninstallApp).toHaveBeenCalledOnce();

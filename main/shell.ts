@@ -544,6 +544,8 @@ export class DesktopShell {
       buttons,
       defaultId: 0,
       cancelId: 0,
+      // Windows would draw "Uninstall" as a command link.
+      noLink: true,
     });
     return buttons[response] === "Uninstall";
   }

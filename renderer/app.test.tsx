@@ -258,6 +258,23 @@ describe("where-to-start claim", () => {
     expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
   });
 
+  it.each(["offline", "reauthRequired"] as const)("keeps the account's answer through %s and back", async (status) => {
+    const bridge = shellBridge().answer("setup.getState", setupDone).answer("setup.claimWhereToStart", { show: true });
+    const { client } = await renderApp(bridge);
+    expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
+
+    const away = { ...signedIn(), status };
+    bridge.answer("auth.getState", away);
+    await bridge.emit("auth.changed", away);
+    expect(client.getQueryData(["whereToStart", "auth0|ada"])).toEqual({ show: true });
+
+    // The main process would now say no: the page does not ask again.
+    bridge.answer("auth.getState", signedIn()).answer("setup.claimWhereToStart", { show: false });
+    await bridge.emit("auth.changed", signedIn());
+    expect(bridge.count("setup.claimWhereToStart")).toBe(1);
+    expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
+  });
+
   it("replaces Tools once setup is found done while the program runs, and the sidebar's Tools leaves it", async () => {
     const bridge = shellBridge().answer("setup.getState", { due: true, done: false }).answer("setup.claimWhereToStart", { show: true });
     await renderApp(bridge);

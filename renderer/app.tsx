@@ -63,10 +63,17 @@ export function BridgeAvailableApp() {
     [],
   );
 
-  // A where-to-start answer never outlives its account's sign-in.
+  // The account last signed in: offline and a needed re-authentication keep it; a sign-out ends it.
+  const [keptAccount, setKeptAccount] = useState<string | undefined>(undefined);
   useEffect(() => {
-    removeOtherWhereToStartClaims(client, account);
-  }, [client, account]);
+    if (account !== undefined) setKeptAccount(account);
+    else if (state?.status === "signedOut") setKeptAccount(undefined);
+  }, [account, state?.status]);
+
+  // A where-to-start answer lives as long as its account: until a sign-out or another account's sign-in.
+  useEffect(() => {
+    removeOtherWhereToStartClaims(client, account ?? keptAccount);
+  }, [client, account, keptAccount]);
 
   // A pushed preparation wins over the answer of the one ask at start.
   useEffect(() => {

@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CANCEL_LINE, EXTENSION_FOR, type AgentProduct } from "../../libraries/agent-contract/index";
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const AGENT_PATH = path.join(repositoryRoot, "out", "agent", "halvoran-agent.mjs");
@@ -125,7 +126,7 @@ export class ProgressServer {
     this.sockets.add(socket);
     socket.on("close", () => this.sockets.delete(socket));
     socket.on("error", () => undefined);
-    if (this.cancelOnConnect) socket.write("cancel\n");
+    if (this.cancelOnConnect) socket.write(`${CANCEL_LINE}\n`);
     let buffer = "";
     socket.setEncoding("utf8").on("data", (chunk: string) => {
       buffer += chunk;
@@ -155,7 +156,7 @@ export class ProgressServer {
 
   cancel(): void {
     this.cancelOnConnect = true;
-    for (const socket of this.sockets) socket.write("cancel\n");
+    for (const socket of this.sockets) socket.write(`${CANCEL_LINE}\n`);
   }
 
   close(): Promise<void> {
@@ -167,7 +168,7 @@ export class ProgressServer {
 export const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 export interface PayloadSpec {
-  product: "altium-designer" | "orcad-capture";
+  product: AgentProduct;
   version: string;
   stub?: boolean;
   /** Relative path to content; by default one library and one data file. */
@@ -187,7 +188,7 @@ export function writePayload(parent: string, name: string, spec: PayloadSpec): s
   }
   const manifest = {
     schema: 1,
-    id: spec.product === "altium-designer" ? "com.halvoran.altium" : "com.halvoran.orcad",
+    id: EXTENSION_FOR[spec.product],
     product: spec.product,
     version: spec.version,
     stub: spec.stub ?? false,

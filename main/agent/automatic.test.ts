@@ -1,16 +1,19 @@
 /**
  * The automatic pass over the real agent: every detection, plan, verify and install-all below is
- * a child process over a machine file. The host stands in for the client's rows, locks and store.
+ * a child process over a machine file. The pass's own choices run over a small host standing in
+ * for the client's rows, locks and store; what the rows, jobs and locks end as runs over the real
+ * client.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { installAutomatically, type AutomaticPassHost, type OfferedPayload } from "./automatic";
-import type { AutomaticInstallOptions } from "./client";
+import type { AgentClientOptions, AutomaticInstallOptions } from "./client";
 import { ToolJobTracker } from "./jobs";
-import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, extensionState, opaqueId, type AgentResult, type InstallAllTargetResult } from "./protocol";
+import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
 import { AgentRunner } from "./runner";
 import { AgentClient } from "./client";
 import { RemovedExtensions } from "../extensions/removed";
@@ -125,7 +128,7 @@ class PassHost implements AutomaticPassHost {
   run(args: readonly string[]) {
     return this.runner.run(args);
   }
-  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: InstallAllTargetResult) => void) {
+  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: TargetReport) => void) {
     return this.runner.runWithProgress(toolIds, args, onTarget);
   }
 
@@ -169,54 +172,6 @@ beforeEach(() => {
 afterEach(() => machine.remove());
 
 describe("the automatic pass over the agent", () => {
-  it("installs a first run into the two closed tools with one install-all, ending each job as its target arrives", async () => {
-    setMachine([AD26, OC25, AD25], { processes: [AD25_RUNNING], elevation: { answer: "approve", afterMs: 300 } });
-    const host = hostWithPayloads();
-    const log = path.join(machine.dir, "AppData", "Halvoran", "logs", "installer.log");
-    // While OrCAD Capture waits for the prompt, Altium Designer is done and shows current.
-    const whileWaiting: Array<{ ad26: string | undefined; row: string | undefined }> = [];
-    const setStep = host.jobs.setStep.bind(host.jobs);
-    host.jobs.setStep = (toolId, step) => {
-      setStep(toolId, step);
-      if (toolId === "oc25" && step) whileWaiting.push({ ad26: host.jobOf("ad26")?.status, row: host.rows.get("ad26")?.extension.installedVersion });
-    };
-
-    const result = await installAutomatically(host, { ...firstRun, log });
-
-    expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
-    const calls = installAllCalls();
-    expect(calls).toHaveLength(1);
-    const pipe = calls[0][calls[0].indexOf("--result-pipe") + 1];
-    expect(calls[0]).toEqual([
-      "install-all",
-      "--mode",
-      "first-run",
-      "--targets",
-      [opaqueId("ad26"), opaqueId("oc25"), opaqueId("ad25")].join(","),
-      "--payload-dir",
-      altium.directory,
-      "--payload-dir",
-      orcad.directory,
-      "--log",
-      log,
-      "--result-pipe",
-      pipe,
-      "--json",
-    ]);
-    expect(whileWaiting[0]).toEqual({ ad26: "done", row: "1.0.0" });
-    expect(host.jobOf("ad26")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
-    expect(host.jobOf("oc25")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in OrCAD Capture 25.1.0." });
-    expect(host.jobOf("ad25")).toBeUndefined();
-    // The final detection reads the disk again: the running tool stays outdated.
-    expect(host.rows.get("ad25")?.extension.state).toBe("outdated");
-    expect(host.rows.get("oc25")?.extension.state).toBe("current");
-    expect(host.detections).toBe(3);
-    expect(host.locks.size).toBe(0);
-    expect(host.finished).toEqual([["ad26", "oc25"]]);
-    expect(host.logger.info).toHaveBeenCalledWith("Automatic extension install", { tools: ["ad26", "oc25"], elevate: true, firstRun: true });
-    expect(fs.readFileSync(log, "utf8")).not.toBe("");
-  });
-
   it("a background pass leaves a tool whose plan needs elevation to its row, yet hands the agent both payloads and --no-elevate", async () => {
     setMachine([{ ...AD26, extension: OUTDATED }, OC25, AD25], { processes: [AD25_RUNNING] });
     const host = hostWithPayloads();
@@ -242,50 +197,6 @@ describe("the automatic pass over the agent", () => {
     expect(host.jobOf("ad26")?.status).toBe("done");
     expect(host.jobOf("oc25")).toBeUndefined();
     expect(host.rows.get("oc25")?.extension.state).toBe("outdated");
-  });
-
-  it("fails a declined target with the agent's reason, and not as an unanswered prompt", async () => {
-    setMachine([AD26, OC25], { elevation: { answer: "decline", afterMs: 0 } });
-    const host = hostWithPayloads();
-
-    const result = await installAutomatically(host, firstRun);
-
-    expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
-    expect(host.jobOf("ad26")).toMatchObject({ status: "done", ok: true });
-    expect(host.jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message: "OrCAD Capture 25.1.0: administrator approval was declined." });
-    expect(host.locks.size).toBe(0);
-  });
-
-  it("marks an unanswered prompt and fails the leftover with the run's reason after a verify", async () => {
-    setMachine([AD26, OC25]);
-    const host = hostWithPayloads();
-    // The pre-approval deadline is ten minutes; here the run answers as if it had expired.
-    host.runWithProgress = async (_toolIds, _args, onTarget) => {
-      onTarget({ id: "ad26", action: "installed", reason: "installed" });
-      return { ok: false, timedOut: true, reason: APPROVAL_NOT_GIVEN, state: "unknown" };
-    };
-
-    const result = await installAutomatically(host, firstRun);
-
-    expect(result.promptUnanswered).toBe(true);
-    expect(host.jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
-    expect(host.jobOf("oc25")).toMatchObject({ status: "failed", message: "OrCAD Capture 25.1.0: Administrator approval was not given." });
-    expect(machine.calls().filter((argv) => argv[0] === "verify" && argv[2] === "oc25").length).toBeGreaterThan(0);
-    expect(host.finished).toEqual([["ad26", "oc25"]]);
-  });
-
-  it("a leftover without a target report counts as installed when it verifies as current", async () => {
-    setMachine([AD26]);
-    const host = hostWithPayloads();
-    const real = host.runWithProgress.bind(host);
-    // The agent installs but its target line is lost, and its reply carries no targets.
-    host.runWithProgress = async (toolIds, args) => {
-      const reply = await real(toolIds, args, () => undefined);
-      return { ...reply, targets: undefined };
-    };
-
-    await installAutomatically(host, firstRun);
-    expect(host.jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
   });
 
   it("offline, fills pending and runs no agent; a detection-only pass when nothing is detected", async () => {
@@ -356,18 +267,6 @@ describe("the automatic pass over the agent", () => {
     expect(installAllCalls()).toEqual([]);
   });
 
-  it("fails the pass and its jobs when the agent cannot run install-all, releasing the locks", async () => {
-    setMachine([AD26]);
-    const host = hostWithPayloads();
-    host.runWithProgress = async () => {
-      throw new Error(AGENT_UNAVAILABLE);
-    };
-    await expect(installAutomatically(host, firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);
-    expect(host.jobOf("ad26")).toMatchObject({ status: "failed", message: AGENT_UNAVAILABLE });
-    expect(host.locks.size).toBe(0);
-    expect(host.finished).toEqual([["ad26"]]);
-  });
-
   it("fails before any job when the agent is missing", async () => {
     const host = hostWithPayloads("");
     await expect(installAutomatically(host, firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);
@@ -377,19 +276,23 @@ describe("the automatic pass over the agent", () => {
 });
 
 describe("the agent client's automatic pass", () => {
-  it("installs over its own rows, locks and jobs, leaves a removed tool alone, and takes it back once installed again", async () => {
-    setMachine([AD26, { ...OC25, needsElevation: false }]);
+  const clients: AgentClient[] = [];
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.close()));
+  });
+
+  /** The real client over the machine, its store offering both payloads at once. */
+  function realClient(overrides: Partial<AgentClientOptions> = {}) {
     let pipes = 0;
-    const removals = new RemovedExtensions(path.join(machine.dir, "extensions-removed.json"));
-    removals.add("oc25");
-    const asked: Array<[string, object | undefined]> = [];
     const payloads: Record<string, OfferedPayload> = { "com.halvoran.altium": altium, "com.halvoran.orcad": orcad };
+    const asked: Array<[string, object | undefined]> = [];
+    const logger = { info: vi.fn(), warn: vi.fn() };
     const client = new AgentClient({
       platform: "win32",
       env,
       executable: AGENT_PATH,
       pipeName: () => path.join(machine.dir, `client-pipe-${++pipes}.sock`),
-      logger: { info: vi.fn(), warn: vi.fn() },
+      logger,
       emitChanged: () => undefined,
       extensions: {
         available: async (id, options) => {
@@ -397,20 +300,139 @@ describe("the agent client's automatic pass", () => {
           return { payload: { id, ...payloads[id] } };
         },
       },
-      removals,
+      ...overrides,
     });
-    try {
-      const result = await client.installAutomatically(firstRun);
-      expect(result).toEqual({ attempted: ["ad26"], pending: [], promptUnanswered: false });
-      expect(installAllCalls()[0][4]).toBe(opaqueId("ad26"));
-      // The waiting request carries no option.
-      expect(asked).toContainEqual(["com.halvoran.altium", {}]);
-      expect((await client.jobs()).jobs).toMatchObject([{ toolId: "ad26", status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." }]);
-      // The lock is released: the user's own install of the removed tool runs and takes it off the list.
-      expect(await client.install("oc25")).toMatchObject({ ok: true, state: "current" });
-      expect(new RemovedExtensions(path.join(machine.dir, "extensions-removed.json")).has("oc25")).toBe(false);
-    } finally {
-      await client.close();
-    }
+    clients.push(client);
+    const jobOf = async (toolId: string) => (await client.jobs()).jobs.find((job) => job.toolId === toolId);
+    /** The tools' locks are free: a verify the user asks runs. */
+    const unlocked = async (...toolIds: string[]) => {
+      for (const toolId of toolIds) await expect(client.verify(toolId)).resolves.toMatchObject({ state: expect.any(String) });
+    };
+    return { client, asked, logger, jobOf, unlocked };
+  }
+
+  it("installs a first run into the two closed tools with one install-all, ending each job as its target arrives", async () => {
+    setMachine([AD26, OC25, AD25], { processes: [AD25_RUNNING], elevation: { answer: "approve", afterMs: 300 } });
+    const log = path.join(machine.dir, "AppData", "Halvoran", "logs", "installer.log");
+    // While OrCAD Capture waits for the prompt, Altium Designer is done and shows current.
+    const whileWaiting: Array<{ ad26: string | undefined; row: string | undefined }> = [];
+    const { client, logger, jobOf, unlocked } = realClient({
+      emitJobs: (snapshot) => {
+        const oc25 = snapshot.jobs.find((job) => job.toolId === "oc25");
+        if (oc25?.step) whileWaiting.push({ ad26: snapshot.jobs.find((job) => job.toolId === "ad26")?.status, row: client.tool("ad26")?.extension.installedVersion });
+      },
+    });
+    const detectsBefore = machine.calls().filter((argv) => argv[0] === "detect").length;
+
+    const result = await client.installAutomatically({ ...firstRun, log });
+
+    expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
+    const calls = installAllCalls();
+    expect(calls).toHaveLength(1);
+    const pipe = calls[0][calls[0].indexOf("--result-pipe") + 1];
+    expect(calls[0]).toEqual([
+      "install-all",
+      "--mode",
+      "first-run",
+      "--targets",
+      [opaqueId("ad26"), opaqueId("oc25"), opaqueId("ad25")].join(","),
+      "--payload-dir",
+      altium.directory,
+      "--payload-dir",
+      orcad.directory,
+      "--log",
+      log,
+      "--result-pipe",
+      pipe,
+      "--json",
+    ]);
+    expect(whileWaiting[0]).toEqual({ ad26: "done", row: "1.0.0" });
+    expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(await jobOf("oc25")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in OrCAD Capture 25.1.0." });
+    expect(await jobOf("ad25")).toBeUndefined();
+    // The final detection reads the disk again: the running tool stays outdated.
+    expect(client.tool("ad25")?.extension.state).toBe("outdated");
+    expect(client.tool("oc25")?.extension).toMatchObject({ state: "current", installedVersion: "1.0.0" });
+    expect(machine.calls().filter((argv) => argv[0] === "detect").length - detectsBefore).toBe(3);
+    expect(logger.info).toHaveBeenCalledWith("Automatic extension install", { tools: ["ad26", "oc25"], elevate: true, firstRun: true });
+    expect(fs.readFileSync(log, "utf8")).not.toBe("");
+    await unlocked("ad26", "oc25");
+  });
+
+  it("fails a declined target with the agent's reason, and not as an unanswered prompt, and releases both locks", async () => {
+    setMachine([AD26, OC25], { elevation: { answer: "decline", afterMs: 0 } });
+    const { client, jobOf, unlocked } = realClient();
+
+    const result = await client.installAutomatically(firstRun);
+
+    expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
+    expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true });
+    expect(await jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message: "OrCAD Capture 25.1.0: administrator approval was declined." });
+    expect(client.tool("oc25")?.extension).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
+    await unlocked("ad26", "oc25");
+  });
+
+  it("marks an unanswered prompt and fails the leftover with the run's reason after a verify", async () => {
+    setMachine([AD26, OC25]);
+    const { client, jobOf, unlocked } = realClient();
+    // The pre-approval deadline is ten minutes; here the run answers as if it had expired.
+    client.runWithProgress = async (_toolIds, _args, onTarget) => {
+      onTarget?.({ id: "ad26", action: "installed", reason: "installed" });
+      return { ok: false, timedOut: true, reason: APPROVAL_NOT_GIVEN, state: "unknown" };
+    };
+
+    const result = await client.installAutomatically(firstRun);
+
+    expect(result.promptUnanswered).toBe(true);
+    expect(await jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(await jobOf("oc25")).toMatchObject({ status: "failed", message: "OrCAD Capture 25.1.0: Administrator approval was not given." });
+    expect(machine.calls().filter((argv) => argv[0] === "verify" && argv[2] === "oc25").length).toBeGreaterThan(0);
+    await unlocked("ad26", "oc25");
+  });
+
+  it("a leftover without a target report counts as installed when it verifies as current", async () => {
+    setMachine([AD26]);
+    const { client, jobOf, unlocked } = realClient();
+    const real = client.runWithProgress.bind(client);
+    // The agent installs but its target line is lost, and its reply carries no targets.
+    client.runWithProgress = async (toolIds, args) => {
+      const reply = await real(toolIds, args, () => undefined);
+      return { ...reply, targets: undefined };
+    };
+
+    await client.installAutomatically(firstRun);
+    expect(await jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(client.tool("ad26")?.extension.state).toBe("current");
+    await unlocked("ad26");
+  });
+
+  it("fails the pass and its jobs when the agent cannot run install-all, releasing the locks", async () => {
+    setMachine([AD26]);
+    const { client, jobOf, unlocked } = realClient();
+    client.runWithProgress = async () => {
+      throw new Error(AGENT_UNAVAILABLE);
+    };
+    await expect(client.installAutomatically(firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);
+    expect(await jobOf("ad26")).toMatchObject({ status: "failed", message: AGENT_UNAVAILABLE });
+    await unlocked("ad26");
+  });
+
+  it("installs over its own rows, locks and jobs, leaves a removed tool alone, and takes it back once installed again", async () => {
+    setMachine([AD26, { ...OC25, needsElevation: false }]);
+    const removals = new RemovedExtensions(path.join(machine.dir, "extensions-removed.json"));
+    removals.add("oc25");
+    const { client, asked, unlocked } = realClient({ removals });
+    const result = await client.installAutomatically(firstRun);
+    expect(result).toEqual({ attempted: ["ad26"], pending: [], promptUnanswered: false });
+    expect(installAllCalls()[0][4]).toBe(opaqueId("ad26"));
+    // The waiting request carries no option.
+    expect(asked).toContainEqual(["com.halvoran.altium", {}]);
+    expect((await client.jobs()).jobs).toMatchObject([{ toolId: "ad26", status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." }]);
+    // The installed tool's lock is released: the user's own operations on it run.
+    await unlocked("ad26");
+    expect(await client.uninstall("ad26")).toMatchObject({ ok: true, state: "not-installed" });
+    // The user's own install of the removed tool runs and takes it off the list.
+    expect(await client.install("oc25")).toMatchObject({ ok: true, state: "current" });
+    expect(new RemovedExtensions(path.join(machine.dir, "extensions-removed.json")).has("oc25")).toBe(false);
   });
 });

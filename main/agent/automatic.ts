@@ -3,11 +3,12 @@
  * the tools need, pick the due tools among the free ones, and run the agent once with
  * `install-all` over every free tool, ending each due tool's job as the agent reports its target.
  */
+import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolOperationResult, ToolsResponse } from "../services/types";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "./client";
 import type { ToolJobTracker } from "./jobs";
-import { APPROVAL_NOT_GIVEN, extensionState, opaqueId, type AgentResult, type InstallAllTargetResult } from "./protocol";
+import { APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
 import type { AgentLogger } from "./runner";
 
 /** The payload the store offered for a product at the last detection. */
@@ -38,7 +39,7 @@ export interface AutomaticPassHost {
   /** Updates the tool's row from a reply and pushes the rows. */
   apply(toolId: string, reply: AgentResult): void;
   run(args: readonly string[]): Promise<AgentResult>;
-  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: InstallAllTargetResult) => void): Promise<AgentResult>;
+  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: TargetReport) => void): Promise<AgentResult>;
   jobs: Pick<ToolJobTracker, "prepare" | "start" | "finish" | "isActive">;
   logger: AgentLogger;
 }
@@ -62,7 +63,7 @@ function installed(tool: ToolInstall): ToolOperationResult {
 }
 
 /** The outcome of a due tool the agent reported. */
-export function targetOutcome(tool: ToolInstall, report: InstallAllTargetResult, state: ExtensionState): ToolOperationResult {
+export function targetOutcome(tool: ToolInstall, report: TargetReport, state: ExtensionState): ToolOperationResult {
   if (report.action === "installed" || report.action === "current") return installed(tool);
   const reason = report.reason.endsWith(".") ? report.reason : `${report.reason}.`;
   return { ok: false, state, message: `${tool.displayName}: ${reason}` };
@@ -78,10 +79,10 @@ function distinct<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
 
-function replyTargets(result: AgentResult): InstallAllTargetResult[] {
+function replyTargets(result: AgentResult): TargetReport[] {
   if (!Array.isArray(result.targets)) return [];
   return result.targets.filter(
-    (entry): entry is InstallAllTargetResult =>
+    (entry): entry is TargetReport =>
       typeof entry === "object" &&
       entry !== null &&
       typeof entry.id === "string" &&
@@ -158,7 +159,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
     ...(elevate ? [] : ["--no-elevate"]),
     ...(options.log !== undefined ? ["--log", options.log] : []),
   ];
-  const onTarget = (report: InstallAllTargetResult) => {
+  const onTarget = (report: TargetReport) => {
     const tool = candidates.find((candidate) => candidate.id === report.id);
     if (!tool) return;
     if (report.action === "installed" || report.action === "current") {

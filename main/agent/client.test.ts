@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AgentClient, type AgentClientCollaborators, type AgentClientHost, type ManagedToolsService } from "./client";
+import { AgentClient, agentClientKind, type AgentClientCollaborators, type ManagedToolsService } from "./client";
 import { FakeAgentClient } from "./fake";
 
 const FAKE_ROW = {
@@ -50,61 +50,63 @@ describe("FakeAgentClient", () => {
   });
 });
 
-describe("AgentClient.create", () => {
-  const real: ManagedToolsService = new FakeAgentClient();
+describe("agentClientKind", () => {
+  it.each([
+    { platform: "win32", env: {}, kind: "real" },
+    { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "0" }, kind: "real" },
+    { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "true" }, kind: "real" },
+    { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, kind: "fake" },
+    { platform: "linux", env: {}, kind: "fake" },
+    { platform: "darwin", env: { HALVORAN_FAKE_TOOLS: "1" }, kind: "fake" },
+    // The simulated machine: unpackaged runs only, and never over the fake switch.
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, packaged: false, kind: "real" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, packaged: true, kind: "fake" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, kind: "fake" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "" }, packaged: false, kind: "fake" },
+    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json", HALVORAN_FAKE_TOOLS: "1" }, packaged: false, kind: "fake" },
+  ] as const)("on $platform with $env (packaged: $packaged) is $kind", ({ platform, env, packaged, kind }) => {
+    expect(agentClientKind(platform, env, packaged)).toBe(kind);
+  });
+});
 
-  function create(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, packaged = true) {
-    const built = vi.fn((_collaborators: AgentClientCollaborators) => real);
-    const host: AgentClientHost = { platform, env, packaged, real: built };
-    const emitChanged = vi.fn();
-    const emitProgress = vi.fn();
-    const getFileIcon = vi.fn(async () => ({ isEmpty: () => true, toDataURL: () => "" }));
-    const emitJobs = vi.fn();
-    const extensions = { available: vi.fn(async () => ({})), subscribe: vi.fn(() => () => undefined) };
-    const removals = { has: vi.fn(() => false), add: vi.fn(), delete: vi.fn() };
-    const observeProcesses = vi.fn(() => true);
-    const service = AgentClient.create(emitChanged, emitProgress, getFileIcon, emitJobs, extensions, removals, observeProcesses, host);
-    const untouched = [emitChanged, emitProgress, getFileIcon, emitJobs, extensions.available, extensions.subscribe, removals.has, observeProcesses].every(
+describe("AgentClient.create", () => {
+  function collaborators() {
+    return {
+      emitChanged: vi.fn(),
+      emitProgress: vi.fn(),
+      getFileIcon: vi.fn(async () => ({ isEmpty: () => true, toDataURL: () => "" })),
+      emitJobs: vi.fn(),
+      extensions: { available: vi.fn(async () => ({})), subscribe: vi.fn(() => () => undefined) },
+      removals: { has: vi.fn(() => false), add: vi.fn(), delete: vi.fn() },
+      observeProcesses: vi.fn(() => true),
+    };
+  }
+  const untouched = (given: ReturnType<typeof collaborators>) =>
+    [given.emitChanged, given.emitProgress, given.getFileIcon, given.emitJobs, given.extensions.available, given.extensions.subscribe, given.removals.has, given.observeProcesses].every(
       (fn) => fn.mock.calls.length === 0,
     );
-    return { service, built, untouched, collaborators: { emitChanged, emitProgress, getFileIcon, emitJobs, extensions, removals, observeProcesses } };
-  }
 
-  it.each([
-    { platform: "win32", env: {}, chooses: "real" },
-    { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "0" }, chooses: "real" },
-    { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "true" }, chooses: "real" },
-    { platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, chooses: "fake" },
-    { platform: "linux", env: {}, chooses: "fake" },
-    { platform: "darwin", env: { HALVORAN_FAKE_TOOLS: "1" }, chooses: "fake" },
-    // The simulated machine: unpackaged runs only, and never over the fake switch.
-    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, packaged: false, chooses: "real" },
-    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json" }, packaged: true, chooses: "fake" },
-    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "" }, packaged: false, chooses: "fake" },
-    { platform: "linux", env: { HALVORAN_AGENT_MACHINE: "/m.json", HALVORAN_FAKE_TOOLS: "1" }, packaged: false, chooses: "fake" },
-  ] as const)("on $platform with $env (packaged: $packaged) builds the $chooses client, starting nothing", ({ platform, env, packaged, chooses }) => {
-    const { service, built, untouched, collaborators } = create(platform, env, packaged);
-    expect(untouched).toBe(true);
-    if (chooses === "fake") {
+  it.each(["real", "fake"] as const)("builds the %s client it is told to, on any system, starting nothing", (kind) => {
+    const real: ManagedToolsService = new FakeAgentClient();
+    const built = vi.fn((_collaborators: AgentClientCollaborators) => real);
+    const given = collaborators();
+    // The platform does not decide again: a real client on Linux, a fake on Windows.
+    const service = AgentClient.create({ ...given, kind, platform: kind === "real" ? "linux" : "win32", env: {}, real: built });
+    expect(untouched(given)).toBe(true);
+    if (kind === "fake") {
       expect(service).toBeInstanceOf(FakeAgentClient);
       expect(service).not.toBe(real);
       expect(built).not.toHaveBeenCalled();
     } else {
       expect(service).toBe(real);
-      expect(built).toHaveBeenCalledTimes(1);
-      expect(built.mock.calls[0][0]).toEqual(collaborators);
+      expect(built.mock.calls).toEqual([[given]]);
     }
   });
 
-  it("builds the client over the agent on Windows by default, with the agent it was given", async () => {
-    const service = AgentClient.create(() => undefined, undefined, undefined, undefined, undefined, undefined, undefined, {
-      platform: "win32",
-      env: {},
-      agent: {},
-    });
+  it("builds the client over the agent by default, with the agent it was given", async () => {
+    const service = AgentClient.create({ kind: "real", platform: "win32", env: {}, agent: {}, emitChanged: () => undefined });
     expect(service).toBeInstanceOf(AgentClient);
     // No agent was found: every run is refused.
     await expect((service as AgentClient).run(["detect"])).rejects.toThrow("Halvoran agent is unavailable.");
   });
-
 });

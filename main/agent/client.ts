@@ -1,10 +1,12 @@
 /**
- * The tools service of Altium Designer and OrCAD Capture. `AgentClient.create` chooses it: the
- * client over the Windows agent on Windows (or over a simulated machine in an unpackaged run), the
- * fixed fake service with HALVORAN_FAKE_TOOLS=1 or anywhere else. The client keeps the rows from
- * its detection passes, runs installs, uninstalls and verifies as jobs, watches whether the tools
- * run, and starts them. Every question it puts to the agent goes through its runner.
+ * The tools service of Altium Designer and OrCAD Capture. `agentClientKind` chooses it (the
+ * client over the Windows agent on Windows, or over a simulated machine in an unpackaged run; the
+ * fixed fake service with HALVORAN_FAKE_TOOLS=1 or anywhere else) and `AgentClient.create` builds
+ * it. The client keeps the rows from its detection passes, runs installs, uninstalls and verifies
+ * as jobs, watches whether the tools run, and starts them. Every question it puts to the agent
+ * goes through its runner.
  */
+import { extensionState, type AgentInstallation, type TargetReport } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
@@ -29,16 +31,7 @@ import {
 } from "./launch";
 import { SIMULATED_MACHINE_VARIABLE } from "./locate";
 import { imageName, processRunning, type ProcessImage, type ReadProcesses } from "./processes";
-import {
-  AGENT_TIMED_OUT,
-  COULD_NOT_COMPLETE,
-  WAITING_FOR_PERMISSION,
-  extensionState,
-  reasonSentence,
-  type AgentInstallation,
-  type AgentResult,
-  type InstallAllTargetResult,
-} from "./protocol";
+import { AGENT_TIMED_OUT, COULD_NOT_COMPLETE, reasonSentence, WAITING_FOR_PERMISSION, type AgentResult } from "./protocol";
 import {
   NOT_PUBLISHED,
   distinctNames,
@@ -148,25 +141,30 @@ export interface AgentClientOptions extends AgentClientCollaborators, AgentProce
 /** Builds the client over the Windows agent. */
 export type RealAgentClientFactory = (collaborators: AgentClientCollaborators) => ManagedToolsService;
 
-/** What `create` decides by, and how it builds the client over the agent. */
-export interface AgentClientHost {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  /** A packaged build ignores the simulated machine; absent counts as packaged. */
-  packaged: boolean;
-  /** Where the client over the agent finds it; the default factory uses it. */
-  agent?: AgentProcessOptions;
-  /** Replaces the client over the agent (tests). */
-  real: RealAgentClientFactory;
-}
+/** The client over the agent, or the fixed fake. */
+export type AgentClientKind = "real" | "fake";
 
 /**
- * Whether `create` builds the client over the agent rather than the fake: on Windows, and in an
- * unpackaged run that names a simulated machine (HALVORAN_AGENT_MACHINE); never with the fake switch.
+ * The one decision between the client over the agent and the fake: the real one on Windows, and
+ * in an unpackaged run that names a simulated machine (HALVORAN_AGENT_MACHINE); never with the
+ * fake switch. A packaged build ignores the simulated machine; absent counts as packaged.
  */
-export function usesRealAgentClient(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, packaged = true): boolean {
-  if (fakeToolsEnabled(env)) return false;
-  return platform === "win32" || (!packaged && Boolean(env[SIMULATED_MACHINE_VARIABLE]));
+export function agentClientKind(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, packaged = true): AgentClientKind {
+  if (fakeToolsEnabled(env)) return "fake";
+  return platform === "win32" || (!packaged && Boolean(env[SIMULATED_MACHINE_VARIABLE])) ? "real" : "fake";
+}
+
+/** What `AgentClient.create` builds the tools service from. */
+export interface AgentClientCreateOptions extends AgentClientCollaborators {
+  /** `agentClientKind`'s answer. */
+  kind: AgentClientKind;
+  platform: NodeJS.Platform;
+  /** The environment the agent inherits and its deadline is read from. */
+  env?: NodeJS.ProcessEnv;
+  /** Where the client over the agent finds it. */
+  agent?: AgentProcessOptions;
+  /** Replaces the client over the agent (tests). */
+  real?: RealAgentClientFactory;
 }
 
 /** The plan that raised the administrator-rights question, for the request that brings the user's agreement. */
@@ -242,21 +240,11 @@ export class AgentClient implements ManagedToolsService {
   }
 
   /** Starts nothing. The fake takes none of the collaborators. */
-  static create(
-    emitChanged: (event: ToolsChangedEvent) => void,
-    emitProgress?: (event: InstallProgressEvent) => void,
-    getFileIcon?: GetFileIcon,
-    emitJobs?: ToolJobsEmit,
-    extensions?: ExtensionSource,
-    removals?: RemovedExtensions,
-    observeProcesses?: () => boolean,
-    host: Partial<AgentClientHost> = {},
-  ): ManagedToolsService {
-    const { platform = process.platform, env = process.env, packaged = true } = host;
-    if (!usesRealAgentClient(platform, env, packaged)) return new FakeAgentClient();
-    const collaborators: AgentClientCollaborators = { emitChanged, emitProgress, getFileIcon, emitJobs, extensions, removals, observeProcesses };
-    if (host.real) return host.real(collaborators);
-    return new AgentClient({ ...collaborators, ...host.agent, platform, env });
+  static create(options: AgentClientCreateOptions): ManagedToolsService {
+    const { kind, platform, env = process.env, agent, real, ...collaborators } = options;
+    if (kind === "fake") return new FakeAgentClient();
+    if (real) return real(collaborators);
+    return new AgentClient({ ...collaborators, ...agent, platform, env });
   }
 
   /** One agent run; see `AgentRunner.run`. */
@@ -265,7 +253,7 @@ export class AgentClient implements ManagedToolsService {
   }
 
   /** A mutation with its progress pipe; see `AgentRunner.runWithProgress`. */
-  runWithProgress(toolIds: string | readonly string[], args: readonly string[], onTarget?: (report: InstallAllTargetResult) => void): Promise<AgentResult> {
+  runWithProgress(toolIds: string | readonly string[], args: readonly string[], onTarget?: (report: TargetReport) => void): Promise<AgentResult> {
     return this.runner.runWithProgress(toolIds, args, onTarget);
   }
 
@@ -341,7 +329,7 @@ export class AgentClient implements ManagedToolsService {
       const operations = this.operationsOf(row.id);
       const result = await this.run(["verify", "--install-id", row.id, ...this.payloadArgs(row.product)]);
       // An install or uninstall that ran meanwhile owns the row's state.
-      if (!this.inFlight.has(row.id) && this.operationsOf(row.id) === operations) this.apply(row.id, result);
+      if (!this.inFlight.has(row.id) && this.operationsOf(row.id) === operations) this.applyVerify(row.id, result);
     }
     this.push();
     this.watchRunning();
@@ -394,6 +382,16 @@ export class AgentClient implements ManagedToolsService {
     if (!result.ok) message = reason ? reasonSentence(reason, name) : undefined;
     else if (reason === "stub") message = `${name}: placeholder installed. Halvoran features are not available in the tool.`;
     return { ok: result.ok, state, ...(message ? { message } : {}) };
+  }
+
+  /**
+   * A verify's reply applied to the row. A verify that could not run (timed out, or no reply
+   * record) is no verdict: the row keeps what it had and the answer says `unknown`.
+   */
+  applyVerify(id: string, result: AgentResult): ToolOperationResult {
+    if (!result.timedOut && !result.noReply) return this.apply(id, result);
+    this.logger.warn("Tool verify gave no verdict", { installId: id, reason: result.reason ?? undefined });
+    return { ok: false, state: "unknown", message: nonEmpty(result.reason) ?? COULD_NOT_COMPLETE };
   }
 
   /** The row; a tool no detection listed is asked of the agent once and added last. */
@@ -512,7 +510,19 @@ export class AgentClient implements ManagedToolsService {
       throw error;
     }
     if (!plan.ok || plan.canInstall === false) {
-      return this.jobTracker.run(toolId, "install", async () => this.apply(toolId, plan), undefined, run);
+      const found = plan;
+      return this.jobTracker.run(
+        toolId,
+        "install",
+        async () => {
+          const answer = this.apply(toolId, found);
+          // Asked by the user and already current: a successful install, so updates resume.
+          if (answer.ok && answer.state === "current") await this.options.removals?.delete(toolId);
+          return answer;
+        },
+        undefined,
+        run,
+      );
     }
     if (plan.needsElevation === true && options.elevate !== true) {
       this.askedPlans.set(toolId, { plan, operations: this.operationsOf(toolId), at: this.now(), payload: payload.directory });
@@ -573,7 +583,7 @@ export class AgentClient implements ManagedToolsService {
     const { tool } = await this.lookUp(toolId);
     return this.withToolLock(toolId, async () => {
       const result = await this.run(["verify", "--install-id", toolId, ...this.payloadArgs(tool.product)]);
-      return this.apply(toolId, result);
+      return this.applyVerify(toolId, result);
     });
   }
 

@@ -6,6 +6,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { z } from "zod";
+import { IMAGE_NAME } from "../../libraries/agent-contract/index";
 
 export interface ProcessImage {
   /** The image file name as the system reports it, such as X2.EXE. */
@@ -94,7 +95,7 @@ export function processRunning(images: readonly ProcessImage[], name: string, ro
 
 /** The image name each product runs as. */
 export function imageName(product: string): string {
-  return product === "altium-designer" ? "X2.EXE" : "Capture.exe";
+  return IMAGE_NAME[product === "altium-designer" ? "altium-designer" : "orcad-capture"];
 }
 
 /** The file a launch starts and whose icon the taskbar shows. */

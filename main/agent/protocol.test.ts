@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { opaqueId as agentOpaqueId } from "../../agent/protocol";
-import { agentTimeoutMs, deadlineForPhase, extensionState, opaqueId, parseTargetReport, reasonSentence, stepForPhase } from "./protocol";
+import { agentTimeoutMs, deadlineForPhase, reasonSentence, stepForPhase } from "./protocol";
 
 describe("agentTimeoutMs", () => {
   it.each([
@@ -17,26 +16,6 @@ describe("agentTimeoutMs", () => {
   });
 });
 
-describe("extensionState", () => {
-  it.each([
-    [0, "not-installed"],
-    [3, "newer-than-bundled"],
-    [7, "unknown"],
-    [8, "broken"],
-    [-1, "broken"],
-    [1.5, "broken"],
-    ["current", "current"],
-    ["NewerThanBundled", "newer-than-bundled"],
-    ["foreignEntry", "foreign-entry"],
-    ["NOT-INSTALLED", "not-installed"],
-    ["installed", "broken"],
-    [undefined, "broken"],
-    [null, "broken"],
-  ])("%j reads as %s (fallback broken)", (value, state) => {
-    expect(extensionState(value, "broken")).toBe(state);
-  });
-});
-
 describe("phases", () => {
   it("only the prompt sets a step; the prompt and the approval arm their deadlines", () => {
     expect(stepForPhase("waiting-for-permission")).toBe("Waiting for permission");
@@ -47,7 +26,7 @@ describe("phases", () => {
   });
 });
 
-describe("reasons, targets and opaque ids", () => {
+describe("reasons", () => {
   it("gives each reason code its sentence for the tool, and any other reason as it is", () => {
     const tool = "Altium Designer 24.9.1";
     expect(reasonSentence("hash-mismatch", tool)).toBe(
@@ -61,17 +40,4 @@ describe("reasons, targets and opaque ids", () => {
     expect(reasonSentence("Disk full.", tool)).toBe("Disk full.");
     expect(reasonSentence("toString", tool)).toBe("toString");
   });
-
-  it("reads a target record only with text id, action and reason", () => {
-    expect(parseTargetReport('{"id":"ad25","action":"installed","reason":"ok"}')).toEqual({ id: "ad25", action: "installed", reason: "ok" });
-    for (const message of ['{"id":"ad25","action":"installed"}', '{"id":1,"action":"x","reason":"y"}', "not json", "null", undefined]) {
-      expect(parseTargetReport(message)).toBeUndefined();
-    }
-  });
-
-  it("names a target by 16 lower-case hex digits of its id's SHA-256, as the agent does", () => {
-    expect(opaqueId("ad25")).toBe("56e608f170c4ffb1");
-    for (const id of ["ad25", "orcad-25.1", "Ünïcode"]) expect(opaqueId(id)).toBe(agentOpaqueId(id));
-  });
-
 });

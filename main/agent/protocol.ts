@@ -1,59 +1,24 @@
 /**
- * The program's side of the agent's command protocol: the reply records, the sentences of the
- * exit codes and reason codes, how a state is read, the deadlines that progress phases set, and
- * the opaque target names of an automatic pass.
+ * The program's own side of the agent's wire contract (libraries/agent-contract): what the runner
+ * adds to a reply, the sentences of the exit codes and reason codes, and the steps and deadlines
+ * that progress phases set.
  */
-import { createHash } from "node:crypto";
-import { EXTENSION_STATES, type ExtensionState } from "../../libraries/ipc-contract/index";
+import {
+  EXIT_DECLINED,
+  EXIT_NOT_FOUND,
+  EXIT_TOOL_RUNNING,
+  GRANTED_PHASE,
+  WAITING_PHASE,
+  type AgentReply,
+  type BrokenReason,
+} from "../../libraries/agent-contract/index";
 
-export interface AgentError {
-  code?: string;
-  message?: string;
-}
-
-/** One installation as the agent reports it. */
-export interface AgentInstallation {
-  id: string;
-  product: "altium-designer" | "orcad-capture";
-  installPath: string;
-  version: string;
-  confidence: "high" | "incomplete";
-  running: boolean;
-  /** `running` is false only because a process of the tool's image name could not be placed. */
-  runningUnknown?: boolean;
-  develop?: boolean;
-  extension?: { state?: unknown; note?: string } | null;
-}
-
-/** What an automatic pass did with one target. */
-export interface InstallAllTargetResult {
-  id: string;
-  action: string;
-  reason: string;
-}
-
-/** An agent run's answer. Only `ok` is always there. */
-export interface AgentResult {
-  ok: boolean;
-  installations?: AgentInstallation[];
-  install?: AgentInstallation | null;
-  targets?: InstallAllTargetResult[];
-  installId?: string;
-  state?: number | string;
-  installedVersion?: string | null;
-  canInstall?: boolean;
-  needsElevation?: boolean | null;
-  reason?: string | null;
-  error?: AgentError;
+/** An agent run's answer: the reply, and what the runner adds to it. */
+export interface AgentResult extends AgentReply {
   /** Set by the runner when a deadline ended the run. */
   timedOut?: boolean;
-}
-
-/** One progress line from the agent. */
-export interface AgentProgressMessage {
-  phase?: string;
-  message?: string;
-  percent?: number;
+  /** Set by the runner when the run gave no reply record (it never started, or printed none). */
+  noReply?: boolean;
 }
 
 export const AGENT_UNAVAILABLE = "Halvoran agent is unavailable.";
@@ -71,10 +36,6 @@ export const ELEVATED_INSTALL_TIMEOUT_MS = 900_000;
 /** Each of standard output and standard error. */
 export const AGENT_OUTPUT_LIMIT = 1_048_576;
 
-export const TARGET_PHASE = "target";
-export const WAITING_PHASE = "waiting-for-permission";
-export const GRANTED_PHASE = "permission-granted";
-
 export const TIMEOUT_VARIABLE = "HALVORAN_AGENT_TIMEOUT_MS";
 
 /** The default deadline: a positive finite number of milliseconds from the environment, else two minutes. */
@@ -86,9 +47,9 @@ export function agentTimeoutMs(env: Readonly<Record<string, string | undefined>>
 }
 
 const EXIT_SENTENCES: Readonly<Record<number, string>> = {
-  2: "Administrator permission was declined.",
-  3: "Close the engineering tool before continuing.",
-  4: "The selected engineering tool was not found.",
+  [EXIT_DECLINED]: "Administrator permission was declined.",
+  [EXIT_TOOL_RUNNING]: "Close the engineering tool before continuing.",
+  [EXIT_NOT_FOUND]: "The selected engineering tool was not found.",
 };
 
 /** The sentence an exit code stands for, over anything the reply says; none for the others. */
@@ -113,20 +74,8 @@ export function deadlineForPhase(phase: string | undefined): PhaseDeadline | und
   return undefined;
 }
 
-/**
- * Reads a state from the wire: an index into the eight states, or a name in kebab or camel case
- * ("NewerThanBundled" reads as "newer-than-bundled"); anything else gives `fallback`.
- */
-export function extensionState(value: unknown, fallback: ExtensionState): ExtensionState {
-  if (typeof value === "number") return Number.isInteger(value) ? (EXTENSION_STATES[value] ?? fallback) : fallback;
-  const text = String(value ?? "")
-    .replace(/([a-z])(?=[A-Z])/g, "$1-")
-    .toLowerCase();
-  return (EXTENSION_STATES as readonly string[]).includes(text) ? (text as ExtensionState) : fallback;
-}
-
 /** Why an installed extension is broken, as the agent names it, and the sentence for each. */
-export const reasonMessages: Readonly<Record<string, (tool: string) => string>> = {
+export const reasonMessages: Readonly<Record<BrokenReason, (tool: string) => string>> = {
   "hash-mismatch": (tool) => `The Halvoran extension files for ${tool} were changed or are incomplete. Install the extension again.`,
   "registration-missing": (tool) => `${tool} has no registration for the Halvoran extension. Install the extension again.`,
   "registration-status": (tool) => `${tool} could not load the Halvoran extension. Install the extension again.`,
@@ -136,25 +85,6 @@ export const reasonMessages: Readonly<Record<string, (tool: string) => string>> 
 
 /** The sentence a failure shows: a reason code's, else the reason itself. */
 export function reasonSentence(reason: string, tool: string): string {
-  const sentence = Object.hasOwn(reasonMessages, reason) ? reasonMessages[reason] : undefined;
+  const sentence = Object.hasOwn(reasonMessages, reason) ? reasonMessages[reason as BrokenReason] : undefined;
   return sentence ? sentence(tool) : reason;
-}
-
-/** How a target is named on the command line: 16 lower-case hex digits of its id's SHA-256. */
-export function opaqueId(toolId: string): string {
-  return createHash("sha256").update(toolId, "utf8").digest("hex").slice(0, 16);
-}
-
-/** A target line's record, when its message is one with text `id`, `action` and `reason`. */
-export function parseTargetReport(message: unknown): InstallAllTargetResult | undefined {
-  if (typeof message !== "string") return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(message);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== "object" || parsed === null) return undefined;
-  const { id, action, reason } = parsed as Record<string, unknown>;
-  return typeof id === "string" && typeof action === "string" && typeof reason === "string" ? { id, action, reason } : undefined;
 }

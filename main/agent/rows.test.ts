@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { AgentInstallation } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import type { AgentInstallation } from "./protocol";
 import { detectedState, distinctNames, readAvailability, toolFromInstallation } from "./rows";
 
 function tool(product: ToolInstall["product"], version: string, installPath: string, develop?: boolean): ToolInstall {

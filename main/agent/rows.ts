@@ -4,11 +4,9 @@
  * the extension store offers for the product.
  */
 import { z } from "zod";
-import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
+import { EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
 import type { ExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
-import { extensionState, type AgentInstallation } from "./protocol";
-
-export type AgentProduct = AgentInstallation["product"];
+import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
 
 export type { ExtensionAvailability, ReadyExtension } from "../../libraries/ipc-contract/extension-store";
 export { readExtensionAvailability as readAvailability } from "../../libraries/ipc-contract/extension-store";
@@ -17,11 +15,6 @@ export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not ava
 
 /** The answer of a client built without a store, for every product. */
 export const NOT_PUBLISHED: ExtensionAvailability = { error: { kind: "not-published", message: DOWNLOADS_NOT_AVAILABLE } };
-
-const EXTENSION_FOR: Readonly<Record<AgentProduct, string>> = {
-  "altium-designer": "com.halvoran.altium",
-  "orcad-capture": "com.halvoran.orcad",
-};
 
 /** The extension that serves a product. */
 export function extensionFor(product: string): string {

@@ -64,7 +64,7 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function runner(options: { approval?: (waiting: boolean) => void } = {}) {
+function runner(options: { approval?: (waiting: boolean) => void; logger?: { info: (...args: unknown[]) => void; warn: (...args: unknown[]) => void } } = {}) {
   const steps: Array<string | undefined> = [];
   let count = 0;
   const agentRunner = new AgentRunner({
@@ -76,7 +76,7 @@ function runner(options: { approval?: (waiting: boolean) => void } = {}) {
       agents.push(agent);
       return agent as unknown as AgentChild;
     },
-    logger: { info: () => undefined, warn: () => undefined },
+    logger: options.logger ?? { info: () => undefined, warn: () => undefined },
     setStep: (_toolId, step) => steps.push(step),
   });
   if (options.approval) agentRunner.setInstallerApprovalListener(options.approval);
@@ -93,6 +93,7 @@ async function connect(agent: FakeAgent) {
   await new Promise((resolve) => socket.once("connect", resolve));
   return {
     send: (line: object) => socket.write(`${JSON.stringify(line)}\n`),
+    raw: (text: string) => socket.write(text),
     received: () => received,
   };
 }
@@ -184,7 +185,7 @@ describe("the installer pass", () => {
     expect(agent.killed).toBe(false);
     expect(settled.done).toBe(false);
     agent.exit(1);
-    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent produced too much output." });
+    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent produced too much output.", noReply: true });
   });
 });
 
@@ -202,6 +203,55 @@ describe("close", () => {
     await vi.advanceTimersByTimeAsync(1);
     await closing;
     expect(agents[0].killed).toBe(true);
-    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+    expect(await result).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true });
+  });
+});
+
+describe("the output limit", () => {
+  const LIMIT = 1_048_576;
+  it.each<[string, "stdout" | "stderr", number, object]>([
+    ["a reply of exactly 1 MiB is read", "stdout", LIMIT, { ok: true }],
+    ["a reply one byte longer is too much", "stdout", LIMIT + 1, { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true }],
+    ["exactly 1 MiB of standard error is kept", "stderr", LIMIT, { ok: true }],
+    ["one byte more of standard error is too much", "stderr", LIMIT + 1, { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true }],
+  ])("%s", async (_name, stream, bytes, answer) => {
+    const { agentRunner } = runner();
+    const result = agentRunner.run(["detect"]);
+    await until(() => agents.length === 1);
+    const agent = agents[0];
+    const reply = '{"ok":true}';
+    if (stream === "stdout") agent.stdout.write(reply.padEnd(bytes, " "));
+    else {
+      agent.stderr.write("x".repeat(bytes));
+      // The overflow may have ended the agent already.
+      if (!agent.killed) agent.stdout.write(reply);
+    }
+    // Both streams are read whole before the exit is reported.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!agent.killed) agent.exit(0);
+    expect(await result).toEqual(answer);
+  });
+});
+
+describe("the progress pipe's line limit", () => {
+  it.each([
+    ["a line of 64 KiB is read", 65_536, false],
+    ["a longer line is dropped with a log line, and the pipe read on", 65_537, true],
+  ])("%s", async (_name, bytes, dropped) => {
+    const logger = { info: vi.fn(), warn: vi.fn() };
+    const { agentRunner, steps } = runner({ logger });
+    const { result, pipe, agent } = await install(agentRunner);
+    // Sent in pieces, the newline last, as a peer that streams one endless line would.
+    const long = `{"message":"${"x".repeat(bytes - 14)}"}`;
+    expect(Buffer.byteLength(long)).toBe(bytes);
+    for (let at = 0; at < long.length; at += 16_384) pipe.raw(long.slice(at, at + 16_384));
+    pipe.raw("\n");
+    pipe.send({ phase: "waiting-for-permission" });
+    await until(() => steps.includes("Waiting for permission"));
+    const longInfo = logger.info.mock.calls.filter(([text]) => String(text).length > 65_536);
+    expect(longInfo.length > 0).toBe(!dropped);
+    expect(logger.warn.mock.calls).toEqual(dropped ? [["Agent progress line too long; dropped", { bytes, limit: 65_536 }]] : []);
+    agent.exit(0, { ok: true, state: "current" });
+    expect(await result).toEqual({ ok: true, state: "current" });
   });
 });

@@ -2,10 +2,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { opaqueId, type InstallAllTargetResult } from "./protocol";
 
 const AD25 = {
   id: "ad25",
@@ -95,7 +95,7 @@ describe("command lines", () => {
 describe("replies", () => {
   it.each([
     { name: "exit 0 passes a failed reply through", fault: { reply: { ok: false, reason: "not now", state: 4 } }, result: { ok: false, reason: "not now", state: 4 } },
-    { name: "exit 0 with output that is not JSON", fault: { output: "garbage" }, result: { ok: false } },
+    { name: "exit 0 with output that is not JSON", fault: { output: "garbage" }, result: { ok: false, noReply: true } },
     {
       name: "exit 2 gives its sentence over the reply's",
       fault: { exitCode: 2, reply: { ok: false, reason: "declined by policy" } },
@@ -117,7 +117,7 @@ describe("replies", () => {
       fault: { exitCode: 11, reply: { ok: false, error: { code: "io", message: "Disk full." } } },
       result: { ok: false, reason: "Disk full.", error: { code: "io", message: "Disk full." } },
     },
-    { name: "exit 11 with no output", fault: { exitCode: 11, output: "empty" }, result: { ok: false, reason: "The Halvoran agent could not complete the request." } },
+    { name: "exit 11 with no output", fault: { exitCode: 11, output: "empty" }, result: { ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true } },
   ])("$name", async ({ fault, result }) => {
     setFaults({ status: fault });
     expect(await client().run(["status", "--install-id", "ad25"])).toEqual(result);
@@ -133,7 +133,7 @@ describe("replies", () => {
 
   it("fails one byte past 1 MiB of output", async () => {
     setFaults({ detect: { output: "oversize" } });
-    expect(await client().run(["detect"])).toEqual({ ok: false, reason: "The Halvoran agent produced too much output." });
+    expect(await client().run(["detect"])).toEqual({ ok: false, reason: "The Halvoran agent produced too much output.", noReply: true });
   });
 
   it("settles with the system's error when the agent cannot start, and refuses without an agent", async () => {
@@ -216,7 +216,7 @@ describe("progress", () => {
 
   it("hands target lines only to onTarget", async () => {
     const emitProgress = vi.fn();
-    const targets: InstallAllTargetResult[] = [];
+    const targets: TargetReport[] = [];
     const agent = client({ emitProgress });
     const result = await agent.runWithProgress(["ad25"], ["install-all", "--mode", "update", "--targets", opaqueId("ad25")], (report) => targets.push(report));
     expect(result.ok).toBe(true);
@@ -256,7 +256,7 @@ describe("cancel and close", () => {
     let cancelled = false;
     const cancel = agent.cancelInstallations().then(() => (cancelled = true));
     // The detection was ended; the mutation answers for itself after the cancel line.
-    expect(await detection).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+    expect(await detection).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true });
     expect(await uninstall).toMatchObject({ ok: false, reason: "The extension operation was cancelled." });
     await cancel;
     expect(cancelled).toBe(true);
@@ -285,7 +285,7 @@ describe("cancel and close", () => {
     const started = Date.now();
     await agent.close();
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    expect(await uninstall).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request." });
+    expect(await uninstall).toEqual({ ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true });
     await expect(agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).rejects.toThrow("Extension installation cancelled.");
   });
 });

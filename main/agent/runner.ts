@@ -10,6 +10,18 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import {
+  CANCEL_LINE,
+  EXIT_OK,
+  GRANTED_PHASE,
+  LineSplitter,
+  parseTargetReport,
+  PROGRESS_LINE_LIMIT,
+  TARGET_PHASE,
+  WAITING_PHASE,
+  type ProgressLine,
+  type TargetReport,
+} from "../../libraries/agent-contract/index";
 import { listenOwnerOnly, socketPathLimit, unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import type { InstallProgressEvent } from "./client";
@@ -17,21 +29,15 @@ import {
   AGENT_OUTPUT_LIMIT,
   AGENT_TIMED_OUT,
   AGENT_UNAVAILABLE,
-  COULD_NOT_COMPLETE,
-  DEFAULT_PROGRESS_STEP,
-  GRANTED_PHASE,
-  INSTALLATION_CANCELLED,
-  TARGET_PHASE,
-  TOO_MUCH_OUTPUT,
-  WAITING_PHASE,
   agentTimeoutMs,
+  COULD_NOT_COMPLETE,
   deadlineForPhase,
+  DEFAULT_PROGRESS_STEP,
   exitSentence,
-  parseTargetReport,
+  INSTALLATION_CANCELLED,
   stepForPhase,
-  type AgentProgressMessage,
+  TOO_MUCH_OUTPUT,
   type AgentResult,
-  type InstallAllTargetResult,
 } from "./protocol";
 
 /** What the runner needs of a started agent. */
@@ -137,7 +143,7 @@ export class AgentRunner {
     try {
       child = (this.options.spawn ?? defaultSpawn)(executable, [...args, "--json"], this.options.env);
     } catch (error) {
-      return Promise.resolve({ ok: false, reason: errorMessage(error) });
+      return Promise.resolve({ ok: false, reason: errorMessage(error), noReply: true });
     }
     const running = this.track(child, mutation);
 
@@ -175,7 +181,7 @@ export class AgentRunner {
           return;
         }
         child.kill();
-        settle({ ok: false, reason: TOO_MUCH_OUTPUT });
+        settle({ ok: false, reason: TOO_MUCH_OUTPUT, noReply: true });
       };
       const counted = (stream: "stdout" | "stderr", chunk: Buffer): boolean => {
         if (outputFailure) return false;
@@ -196,11 +202,11 @@ export class AgentRunner {
       });
       child.once("spawn", () => (spawned = true));
       child.on("error", (error) => {
-        if (!spawned) settle({ ok: false, reason: error.message });
+        if (!spawned) settle({ ok: false, reason: error.message, noReply: true });
       });
       child.once("close", (code: number | null) => {
         if (settled) return;
-        if (outputFailure) return settle({ ok: false, reason: outputFailure });
+        if (outputFailure) return settle({ ok: false, reason: outputFailure, noReply: true });
         settle(replyFor(code, Buffer.concat(stdout).toString("utf8")));
       });
 
@@ -226,7 +232,7 @@ export class AgentRunner {
   async runWithProgress(
     toolIds: string | readonly string[],
     args: readonly string[],
-    onTarget?: (report: InstallAllTargetResult) => void,
+    onTarget?: (report: TargetReport) => void,
   ): Promise<AgentResult> {
     const tools = typeof toolIds === "string" ? [toolIds] : [...toolIds];
     const progressTool = tools[0];
@@ -239,7 +245,6 @@ export class AgentRunner {
     let control: DeadlineControl | undefined;
     let connected!: () => void;
     const firstConnection = new Promise<void>((resolve) => (connected = resolve));
-    let buffer = "";
 
     server.on("connection", (socket) => {
       connected();
@@ -250,17 +255,14 @@ export class AgentRunner {
         this.progressSockets.delete(socket);
       });
       socket.on("error", (error) => this.logger.warn("Agent progress pipe error", error));
-      if (this.closedFlag) socket.write("cancel\n");
-      const decoder = new StringDecoder("utf8");
-      socket.on("data", (chunk: Buffer) => {
-        buffer += decoder.write(chunk);
-        let end: number;
-        while ((end = buffer.indexOf("\n")) >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
+      if (this.closedFlag) socket.write(`${CANCEL_LINE}\n`);
+      const lines = new LineSplitter(
+        (line) => {
           if (line.trim()) this.progressLine(line, tools, progressTool, control, onTarget);
-        }
-      });
+        },
+        (bytes) => this.logger.warn("Agent progress line too long; dropped", { bytes, limit: PROGRESS_LINE_LIMIT }),
+      );
+      socket.on("data", (chunk: Buffer) => lines.push(chunk));
     });
     await listenOwnerOnly(server, name);
 
@@ -284,7 +286,7 @@ export class AgentRunner {
   async cancelInstallations(): Promise<void> {
     this.markClosed();
     const taken = [...this.children];
-    for (const socket of this.progressSockets) socket.write("cancel\n");
+    for (const socket of this.progressSockets) socket.write(`${CANCEL_LINE}\n`);
     // A mutation's agent owns the elevated process doing the work: it must end that itself.
     for (const running of taken) if (!this.mutationChildren.has(running)) running.child.kill();
     await Promise.all(taken.map((running) => running.exited));
@@ -335,7 +337,7 @@ export class AgentRunner {
     tools: readonly string[],
     progressTool: string | undefined,
     control: DeadlineControl | undefined,
-    onTarget: ((report: InstallAllTargetResult) => void) | undefined,
+    onTarget: ((report: TargetReport) => void) | undefined,
   ): void {
     this.logger.info(`[agent progress] ${line}`);
     let parsed: unknown;
@@ -345,7 +347,7 @@ export class AgentRunner {
       return;
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-    const message = parsed as AgentProgressMessage;
+    const message = parsed as ProgressLine;
     const phase = typeof message.phase === "string" ? message.phase : undefined;
     if (phase === TARGET_PHASE) {
       const report = parseTargetReport(message.message);
@@ -392,7 +394,7 @@ export class AgentRunner {
 /** The run's answer from its exit code and standard output. */
 function replyFor(code: number | null, output: string): AgentResult {
   const reply = parseReply(output);
-  if (code === 0) return reply;
+  if (code === EXIT_OK) return reply;
   return {
     ...reply,
     ok: false,
@@ -400,15 +402,15 @@ function replyFor(code: number | null, output: string): AgentResult {
   };
 }
 
-/** The whole output as one JSON record; anything else is a reply with only `ok` false. */
+/** The whole output as one JSON record; anything else is a reply with only `ok` false and `noReply`. */
 function parseReply(output: string): AgentResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(output);
   } catch {
-    return { ok: false };
+    return { ok: false, noReply: true };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { ok: false };
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { ok: false, noReply: true };
   const reply = parsed as AgentResult;
   return typeof reply.ok === "boolean" ? reply : { ...reply, ok: false };
 }

@@ -167,6 +167,49 @@ describe("detection", () => {
     expect(again).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
   });
 
+  it.each<[string, { hang?: boolean; exitCode?: number; output?: string }, object]>([
+    ["times out", { hang: true }, { message: "The Halvoran agent timed out." }],
+    ["ends without a reply", { exitCode: 11, output: "empty" }, {}],
+    ["prints no reply record", { output: "garbage" }, {}],
+  ])("a verify that %s is no verdict: the row keeps its state, version and incompatibility", async (_name, fault, answer) => {
+    const { agent } = client();
+    // Only the deadlines' timers are faked; the agent's runs are real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await agent.detect();
+    /** Each hanging verify's run ends at the default deadline, once the agent runs it. */
+    const settled = async <T,>(run: () => Promise<T>): Promise<T> => {
+      const verifies = () => commands().filter((command) => command === "verify").length;
+      let seen = verifies();
+      let done = false;
+      const answer = run().finally(() => (done = true));
+      while (fault.hang && !done) {
+        if (verifies() > seen) {
+          seen += 1;
+          await vi.advanceTimersByTimeAsync(120_000);
+        } else {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      return answer;
+    };
+    const keptThrough = async (verdict: object) => {
+      setMachine({ faults: { verify: fault } });
+      expect(await settled(() => agent.verify("ad24"))).toMatchObject({ ok: false, state: "unknown", ...answer });
+      expect(agent.tool("ad24")?.extension).toEqual(verdict);
+      expect(row((await settled(() => agent.detect())).tools, "ad24").extension).toEqual(verdict);
+    };
+    await agent.install("ad24");
+    const current = agent.tool("ad24")!.extension;
+    expect(current).toMatchObject({ state: "current", installedVersion: "0.1.0" });
+    await keptThrough(current);
+
+    setMachine({ faults: { verify: { exitCode: 11, reply: { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" } } } });
+    await agent.verify("ad24");
+    const incompatible = agent.tool("ad24")!.extension;
+    expect(incompatible).toMatchObject({ state: "broken", installedVersion: "0.1.0", incompatible: true });
+    await keptThrough(incompatible);
+  });
+
   it("drops a pass's verify that an install overtook, and skips a row whose lock is held", async () => {
     const { agent } = client();
     await agent.detect();
@@ -199,6 +242,24 @@ describe("detection", () => {
 });
 
 describe("the running watch", () => {
+  it.each<[string, boolean, { running?: boolean; source: "agent" | "task-list" | "detection" | "unavailable" }, boolean]>([
+    ["the agent sees it run", false, { running: true, source: "agent" }, true],
+    ["the agent sees it stopped", true, { running: false, source: "agent" }, false],
+    ["a task list without its image stops it", true, { running: false, source: "task-list" }, false],
+    ["a task list with its image (perhaps another installation's) does not start it", false, { running: true, source: "task-list" }, false],
+    ["a detection's flag changes nothing", false, { running: true, source: "detection" }, false],
+    ["an unavailable check changes nothing", true, { source: "unavailable" }, true],
+  ])("a running observation: %s", async (_name, before, check, after) => {
+    const { agent, pushes } = client();
+    await agent.detect();
+    agent.showRunning("ad24", { running: before, source: "agent" });
+    expect(agent.tool("ad24")?.running).toBe(before);
+    const count = pushes.length;
+    agent.showRunning("ad24", check);
+    expect(agent.tool("ad24")?.running).toBe(after);
+    expect(pushes.length - count).toBe(before === after ? 0 : 1);
+  });
+
   it("reads nothing while the window is hidden, pushes once per changed row, and nothing after close", async () => {
     setMachine({ installations: [{ ...AD24 }, { ...OC25 }], processes: [] });
     let visible = false;
@@ -299,6 +360,25 @@ describe("install, uninstall and verify", () => {
     });
   });
 
+  it("a remembered plan serves one request only, and only the agreed one", async () => {
+    const { agent } = client();
+    await agent.detect();
+    const before = machine.calls().length;
+    const question = { ok: false, needsElevation: true };
+    expect(await agent.install("oc25")).toMatchObject(question);
+    // Asked again without the agreement: a fresh plan, and a fresh question.
+    expect(await agent.install("oc25")).toMatchObject(question);
+    expect(commands().slice(before)).toEqual(["plan", "plan"]);
+    // The agreement is served by the last question's plan, once.
+    setMachine({ faults: { install: { exitCode: 11, reply: { ok: false, state: "not-installed", reason: "Disk full." } } } });
+    expect(await agent.install("oc25", { elevate: true })).toMatchObject({ ok: false, message: "Disk full." });
+    expect(commands().slice(before)).toEqual(["plan", "plan", "install"]);
+    // The next agreement plans afresh (the failed install's work had landed: nothing to do).
+    setMachine({ faults: {} });
+    expect(await agent.install("oc25", { elevate: true })).toEqual({ ok: true, state: "current" });
+    expect(commands().slice(before)).toEqual(["plan", "plan", "install", "plan"]);
+  });
+
   it("plans afresh 600,001 ms after the question, and after the tool's operation count moved", async () => {
     const { agent } = client();
     await agent.detect();
@@ -347,6 +427,25 @@ describe("install, uninstall and verify", () => {
     await expect(agent.install("ad24")).rejects.toThrow("The removed-extensions list could not be written.");
     expect(agent.tool("ad24")?.extension.state).toBe("current");
     expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message: "The removed-extensions list could not be written." });
+  });
+
+  it("an install the user asks whose plan finds the extension current takes the tool off the removed list; a refused plan leaves it on", async () => {
+    const removals = removedList();
+    const { agent, jobs } = client({ removals });
+    await agent.detect();
+    await agent.install("ad24");
+    removals.ids.add("ad24");
+    setMachine({ faults: { plan: { exitCode: 3, reply: { ok: false, canInstall: false, state: "current" } } } });
+    expect(await agent.install("ad24")).toMatchObject({ ok: false, message: "Close the engineering tool before continuing." });
+    expect(removals.has("ad24")).toBe(true);
+
+    setMachine({ faults: {} });
+    const before = machine.calls().length;
+    expect(await agent.install("ad24")).toEqual({ ok: true, state: "current" });
+    expect(commands().slice(before)).toEqual(["plan"]);
+    expect(jobs.at(-1)?.[0]).toMatchObject({ status: "done", ok: true });
+    expect(removals.delete).toHaveBeenCalledWith("ad24");
+    expect(removals.has("ad24")).toBe(false);
   });
 
   it.each([

@@ -21,6 +21,7 @@ describe("createAgentTools", () => {
     const image = { isEmpty: () => false, toDataURL: () => "data:image/png;base64,AA==" };
     const getFileIcon = vi.fn(async () => image);
     const service = createAgentTools({
+      kind: "real",
       platform: "win32",
       env: {},
       runtime: { getFileIcon },
@@ -42,9 +43,9 @@ describe("createAgentTools", () => {
     expect(given!.observeProcesses?.()).toBe(false);
   });
 
-  it("builds the fake with HALVORAN_FAKE_TOOLS=1, also on Windows", () => {
+  it("builds the fake when told to, also on Windows", () => {
     const real = vi.fn();
-    const service = createAgentTools({ platform: "win32", env: { HALVORAN_FAKE_TOOLS: "1" }, runtime: { getFileIcon: async () => ({ isEmpty: () => true, toDataURL: () => "" }) }, wiring: wiring(), real });
+    const service = createAgentTools({ kind: "fake", platform: "win32", env: {}, runtime: { getFileIcon: async () => ({ isEmpty: () => true, toDataURL: () => "" }) }, wiring: wiring(), real });
     expect(service).toBeInstanceOf(FakeAgentClient);
     expect(real).not.toHaveBeenCalled();
   });

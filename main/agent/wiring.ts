@@ -6,16 +6,24 @@ import fs from "node:fs";
 import { RemovedExtensions as RemovedExtensionsFile } from "../extensions/removed";
 import type { LateBinding } from "../services/late-binding";
 import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
-import { AgentClient, usesRealAgentClient, type AgentProcessOptions, type ManagedToolsService, type RealAgentClientFactory, type RemovedExtensions } from "./client";
+import {
+  AgentClient,
+  agentClientKind,
+  type AgentClientKind,
+  type AgentProcessOptions,
+  type ManagedToolsService,
+  type RealAgentClientFactory,
+  type RemovedExtensions,
+} from "./client";
 import { locateAgent, type AgentCaller } from "./locate";
 import { ProcessSnapshot } from "./processes";
 
 export const agentFactories: Pick<ServiceFactories, "agentClient"> = {
   agentClient: (ctx, wiring) =>
     createAgentTools({
+      kind: wiring.kind,
       platform: ctx.runtime.platform,
       env: ctx.env,
-      packaged: ctx.runtime.app.isPackaged,
       removals: new RemovedExtensionsFile(ctx.files.removedExtensions),
       runtime: ctx.runtime,
       wiring,
@@ -38,10 +46,10 @@ export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: Ag
 }
 
 export interface AgentToolsOptions {
+  /** `agentClientKind`'s answer, decided once by `createAgentServices`. */
+  kind: AgentClientKind;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  /** Absent counts as packaged: no simulated machine. */
-  packaged?: boolean;
   removals?: RemovedExtensions;
   runtime: Pick<ServicesRuntime, "getFileIcon">;
   wiring: ToolsWiring;
@@ -52,18 +60,22 @@ export interface AgentToolsOptions {
 }
 
 /** The tools service of Altium Designer and OrCAD Capture: the client over the agent, or the fake. */
-export function createAgentTools({ platform, env, packaged, removals, runtime, wiring, agent, real }: AgentToolsOptions): ManagedToolsService {
-  return AgentClient.create(
-    (event) => wiring.emitChanged(event),
-    wiring.emitProgress,
-    (file, options) => runtime.getFileIcon(file, options),
+export function createAgentTools({ kind, platform, env, removals, runtime, wiring, agent, real }: AgentToolsOptions): ManagedToolsService {
+  return AgentClient.create({
+    kind,
+    platform,
+    env,
+    agent,
+    real,
+    emitChanged: (event) => wiring.emitChanged(event),
+    emitProgress: wiring.emitProgress,
+    getFileIcon: (file, options) => runtime.getFileIcon(file, options),
     // The push reads the merged jobs of both tools services itself.
-    () => wiring.emitJobs(),
-    wiring.extensions,
+    emitJobs: () => wiring.emitJobs(),
+    extensions: wiring.extensions,
     removals,
-    wiring.observeProcesses,
-    { platform, env, packaged, agent, real },
-  );
+    observeProcesses: wiring.observeProcesses,
+  });
 }
 
 /** What both tools services are handed. */
@@ -80,8 +92,11 @@ export function createAgentServices(ctx: BuildContext, wiring: ToolsServiceWirin
   // One snapshot for the program: every caller shares the run in flight.
   const processes = new ProcessSnapshot({ locate: () => findAgent(ctx, "processes") });
   const { platform, app } = ctx.runtime;
-  if (!ctx.fakeTools && !usesRealAgentClient(platform, ctx.env, app.isPackaged)) return { agent: undefined, readProcesses: processes.read };
+  const kind = agentClientKind(platform, ctx.env, app.isPackaged);
+  // Without the fake switch, a system with no agent lists no agent rows at all.
+  if (kind === "fake" && !ctx.fakeTools) return { agent: undefined, readProcesses: processes.read };
   const agent = ctx.factories.agentClient(ctx, {
+    kind,
     emitChanged: (payload) => wiring.tools.get().agentChanged(payload.tools),
     emitJobs: () => wiring.emitJobs(),
     emitProgress: (progress) => ctx.options.emit("install.progress", progress),

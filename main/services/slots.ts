@@ -138,6 +138,11 @@ export interface ToolsWiring {
   readProcesses?(): Promise<ProcessImage[]>;
 }
 
+export interface AgentToolsWiring extends ToolsWiring {
+  /** The client over the agent or the fake, decided once by the agent wiring. */
+  kind: "real" | "fake";
+}
+
 export type KiCadToolsWiring = ToolsWiring;
 
 export interface KiCadAppWiring {
@@ -268,7 +273,7 @@ export interface ServiceFactories {
   signupReport(ctx: BuildContext, wiring: ReportWiring): SignupReportSlot;
   whereToStart(ctx: BuildContext, wiring: WhereToStartWiring): WhereToStartService;
   extensionStore(ctx: BuildContext): ExtensionSourceSlot;
-  agentClient(ctx: BuildContext, wiring: ToolsWiring): AgentClientSlot;
+  agentClient(ctx: BuildContext, wiring: AgentToolsWiring): AgentClientSlot;
   automaticInstall(ctx: BuildContext, agent: AgentClientSlot): AutomaticInstallSlot | undefined;
   kicadTools(ctx: BuildContext, wiring: KiCadToolsWiring): KiCadToolsSlot;
   kicadApp(ctx: BuildContext, wiring: KiCadAppWiring): KiCadAppService;

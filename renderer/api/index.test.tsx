@@ -59,6 +59,7 @@ describe("replacement by pushed lists", () => {
 
   it("keeps a pushed tool list over a detection in flight", async () => {
     const bridge = new FakeBridge();
+    bridge.pushesDetections = false;
     const held = bridge.hold("tools.detect");
     installBridge(bridge);
     renderWithClient(<ToolsList />);

@@ -1,6 +1,6 @@
-import { QueryClient, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
+import { notifyManager, QueryClient, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
 import { useEffect } from "react";
-import type { Event, EventMap, ToolJob } from "../../libraries/ipc-contract/index";
+import type { Event, EventMap, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { channels, events } from "../../libraries/ipc-contract/channels";
 import { bridge, invoke } from "../bridge";
 
@@ -40,26 +40,52 @@ export function useEventInvalidation(event: Event, key: QueryKey): void {
   }, [client, event, hash]);
 }
 
+// Per cache and key, the replacements still to land, so that they land in the order they came.
+const replacements = new WeakMap<QueryClient, Map<string, Promise<void>>>();
+
 /**
- * While the calling view is shown, `event`'s payload replaces the data of `key`. A fetch still in
- * flight is cancelled first, so its older answer is dropped and never overwrites the push.
+ * Replaces the data of `key` with `data`, after every replacement asked before it. A fetch still
+ * in flight is cancelled first, so its older answer is dropped and never overwrites `data`.
  */
+export function replaceEntry(client: QueryClient, key: QueryKey, data: unknown): Promise<void> {
+  let chains = replacements.get(client);
+  if (!chains) replacements.set(client, (chains = new Map()));
+  const hash = JSON.stringify(key);
+  const next = (chains.get(hash) ?? Promise.resolve())
+    .then(() => client.cancelQueries({ queryKey: key }))
+    .then(() => {
+      client.setQueryData(key, data);
+    });
+  chains.set(hash, next);
+  return next;
+}
+
+/** While the calling view is shown, `event`'s payload replaces the data of `key` (`replaceEntry`). */
 export function useEventReplacement<E extends Event>(event: E, key: QueryKey): void {
   const client = useQueryClient();
   const hash = JSON.stringify(key);
   useEffect(() => {
     const queryKey = JSON.parse(hash) as QueryKey;
-    let pending: Promise<void> = Promise.resolve();
-    const unsubscribe = bridge().on(event, (payload: EventMap[E]) => {
-      // Chained so that two pushes in a row land in the order they arrived.
-      pending = pending
-        .then(() => client.cancelQueries({ queryKey }))
-        .then(() => {
-          client.setQueryData(queryKey, payload);
-        });
-    });
-    return unsubscribe;
+    return bridge().on(event, (payload: EventMap[E]) => void replaceEntry(client, queryKey, payload));
   }, [client, event, hash]);
+}
+
+/**
+ * Detect again: asks `tools.detect` outside the cache's fetch (a push during the detection would
+ * cancel that fetch and end the wait early) and answers the list the entry holds once the
+ * detection answered and its answer landed, or undefined with `failed` when it was refused.
+ */
+export async function detectToolsAgain(client: QueryClient): Promise<{ tools: ToolInstall[] | undefined; failed: boolean }> {
+  let failed = false;
+  try {
+    await replaceEntry(client, keys.tools, await invoke(channels.toolsDetect));
+    // The cache tells its views in a later task: let them show the new list before the caller
+    // shows its note, so that the list never lags behind the note.
+    await new Promise<void>((resolve) => notifyManager.schedule(resolve));
+  } catch {
+    failed = true;
+  }
+  return { tools: client.getQueryData<{ tools: ToolInstall[] }>(keys.tools)?.tools, failed };
 }
 
 export function useAuthState(options: { enabled?: boolean } = {}) {

@@ -182,6 +182,19 @@ describe("the Support form", () => {
     expect(bundleBox()).toBeChecked();
   });
 
+  it.each([
+    ["Subject", 200],
+    ["Description", 20_000],
+  ])("takes %s up to %d characters, and no more", async (name, limit) => {
+    await openSupport(supportBridge());
+    field(name).focus();
+    await userEvent.paste("a".repeat(limit - 1));
+    expect(field(name).value).toHaveLength(limit - 1);
+    await userEvent.paste("bc");
+    expect(field(name).value).toHaveLength(limit);
+    expect(field(name).value.endsWith("ab")).toBe(true);
+  });
+
   it("sends with Cmd+Enter in the description and Enter in the subject", async () => {
     const bridge = supportBridge().answer("support.sendRequest", notSent("rate_limited"));
     await openSupport(bridge);

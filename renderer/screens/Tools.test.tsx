@@ -249,6 +249,36 @@ describe("Tools extension actions", () => {
     expect(alerts()).toEqual([]);
   });
 
+  it("holds every row's action and menu while one install or remove request is in flight, before any job is listed", async () => {
+    const { bridge } = toolsBridge({ tools: [altium(), orcad({ extension: { state: "current", installedVersion: "0.3.0" } })] });
+    const installs = bridge.hold("tools.install");
+    await renderTools(bridge);
+    const menu = () => screen.getByRole("button", { name: "Actions for OrCAD Capture 25.1.0" });
+    expect(menu()).toBeEnabled();
+    fireEvent.click(screen.getByRole("button", { name: "Install" }));
+    await settle();
+    expect(bridge.inputs("tools.install")).toEqual([{ toolId: "altium-24" }]);
+    expect(menu()).toBeDisabled();
+    await act(async () => installs[0]!.reject(new Error("An operation is already running for this engineering tool.")));
+    await settle();
+    expect(menu()).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Install" })).toBeEnabled();
+  });
+
+  it.each([
+    ["with its message", "An operation is already running for this engineering tool.", "An operation is already running for this engineering tool."],
+    ["without one", "", "The tool operation failed."],
+  ])("shows a refused remove %s as the result line, and offers the action again", async (_name, refusal, line) => {
+    const { bridge } = toolsBridge({ tools: [altium({ extension: { state: "current" } })] });
+    bridge.refuse("tools.uninstall", refusal);
+    await renderTools(bridge);
+    await userEvent.click(screen.getByRole("button", { name: "Actions for Altium Designer 24" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Uninstall Halvoran Altium extension" }));
+    await settle();
+    expect(alerts()).toEqual([line]);
+    expect(screen.getByRole("button", { name: "Actions for Altium Designer 24" })).toBeEnabled();
+  });
+
   it("waits for permission in one row and works in the other, under one approval alert", async () => {
     const tools = [altium(), orcad()];
     const waiting = "Waiting for permission";
@@ -389,6 +419,12 @@ describe("Tools detection and launches", () => {
     fireEvent.click(detect);
     await settle();
     expect(held).toHaveLength(1);
+    // The main process pushes lists while the detection runs (the KiCad side's refresh): the
+    // button stays busy until the detection itself answers.
+    await bridge.emit("tools.changed", { tools: state.tools });
+    expect(detect).toHaveAttribute("aria-disabled", "true");
+    expect(detect).toHaveAttribute("aria-busy", "true");
+    expect(screen.queryByText("No changes")).toBeNull();
     await act(async () => held[0]!.resolve({ tools: state.tools }));
     await settle();
     expect(screen.getByText("No changes")).toHaveAttribute("role", "status");
@@ -526,6 +562,31 @@ describe("Tools layout by platform", () => {
     expect(screen.queryByText("No supported CAD tools detected")).toBeNull();
     expect(screen.queryByText(/Altium Designer|OrCAD Capture/)).toBeNull();
     expect(container.querySelector(".kicad-card h2")).toHaveClass("h1");
+  });
+
+  it("macOS: the card keeps its note and its open question when a Halvoran KiCad row comes and goes", async () => {
+    const { bridge, state } = toolsBridge({ platform: "darwin", tools: [], kicadStatus: kicadStatus() });
+    bridge.answer("kicad.openProject", { ok: false, outcome: "failed", message: "The project could not be opened." });
+    const { container } = await renderTools(bridge);
+    expect(blocks(container)).toEqual(["card"]);
+    const card = container.querySelector(".kicad-card");
+    await userEvent.click(screen.getByRole("button", { name: "Open a KiCad project…" }));
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "Uninstall Halvoran KiCad" }));
+    expect(screen.getByRole("dialog", { name: "Uninstall Halvoran KiCad?" })).toBeInTheDocument();
+
+    state.tools = [kicad()];
+    await bridge.emit("tools.changed", { tools: state.tools });
+    expect(blocks(container)).toEqual(["table", "card"]);
+    expect(container.querySelector(".kicad-card")).toBe(card);
+    expect(screen.getByText("The project could not be opened.")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Uninstall Halvoran KiCad?" })).toBeInTheDocument();
+
+    await bridge.emit("tools.changed", { tools: [] });
+    expect(blocks(container)).toEqual(["card"]);
+    expect(container.querySelector(".kicad-card")).toBe(card);
+    expect(screen.getByText("The project could not be opened.")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Uninstall Halvoran KiCad?" })).toBeInTheDocument();
   });
 
   it("macOS with a running Halvoran KiCad row: the table first, Running, no Launch, Up to date without a menu", async () => {

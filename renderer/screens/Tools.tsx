@@ -1,8 +1,8 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useId, useRef, useState } from "react";
+import { Fragment, useEffect, useId, useRef, useState } from "react";
 import type { KiCadAppStatus, LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { channels } from "../../libraries/ipc-contract/channels";
-import { isActiveJob, keys, useAppInfo, useToolJobs, useTools, useUpdater } from "../api/index";
+import { detectToolsAgain, isActiveJob, keys, useAppInfo, useToolJobs, useTools, useUpdater } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
 import { Alert } from "../components/Alert";
 import { ApiStatusBanner } from "../components/ApiStatusBanner";
@@ -114,8 +114,8 @@ export function Tools() {
     setLaunchAlerts([]);
     setLaunchResults(new Map());
     const before = toolsQuery.data;
-    const after = await toolsQuery.refetch();
-    setDetectNote(detectionSummary(before, after.data, after.isError));
+    const after = await detectToolsAgain(client);
+    setDetectNote(detectionSummary(before, after.tools, after.failed));
     noteTimer.current = setTimeout(() => setDetectNote(undefined), NOTE_MS);
     setDetecting(false);
   };
@@ -338,9 +338,10 @@ export function Tools() {
       ))}
       {showResult && <Alert tone="info">{result}</Alert>}
       {approval && <Alert tone="info">{approval}</Alert>}
-      {lead && card}
-      {list}
-      {!lead && card}
+      {/* Keyed, so that the card stays one instance (its note, its open question) when it moves. */}
+      {(lead ? ["card", "list"] : ["list", "card"]).map((part) => (
+        <Fragment key={part}>{part === "card" ? card : list}</Fragment>
+      ))}
       {toolsQuery.data !== undefined && hiddenCount > 0 && (
         <Button variant="text" size="small" className="tools-unsupported-toggle" onClick={() => setShowUnsupported((shown) => !shown)}>
           {showUnsupported

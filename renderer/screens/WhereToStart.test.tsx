@@ -66,6 +66,12 @@ describe("where-to-start sentences and actions", () => {
       ["Start in OrCAD Capture 25.1.0 [large]", "Start in Halvoran KiCad 10.99.0", "Go to Tools [text]"],
     ],
     [
+      "one whose extension is newer than the bundled one: ready",
+      { tools: [altium(ready("newer-than-bundled"))] },
+      ["Halvoran found Altium Designer 24 on this computer."],
+      ["Start in Altium Designer 24 [large]", "Go to Tools [text]"],
+    ],
+    [
       "two found, neither ready",
       { tools: [altium(), orcad({ extension: { state: "broken" } })] },
       ["Halvoran found Altium Designer 24 and OrCAD Capture 25.1.0 on this computer. None of them is set up for Halvoran yet. Go to Tools to finish."],
@@ -124,6 +130,20 @@ describe("where-to-start sentences and actions", () => {
     expect(bridge.count("kicad.appStatus")).toBe(0);
     await userEvent.click(screen.getByRole("button", { name: "Go to Tools" }));
     expect(onGoToTools).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, ToolInstall[]]>([
+    ["a ready tool", [orcad(ready())]],
+    ["nothing, with Halvoran KiCad installable", []],
+  ])("after a failed re-detection over an older list of %s: its line, no start, no install, Tools the main action", async (_name, tools) => {
+    const bridge = whereBridge({ tools, kicadStatus: installable });
+    const { client } = await renderScreen(bridge);
+    expect(buttons()).not.toEqual(["Go to Tools [large]"]);
+    bridge.refuse("tools.detect", "The agent did not answer.");
+    await client.refetchQueries({ queryKey: ["tools"] }).catch(() => undefined);
+    await settle();
+    expect(paragraphs()).toEqual(["Thanks for setting up Halvoran.", "Halvoran couldn’t check for CAD tools. Go to Tools to try again."]);
+    expect(buttons()).toEqual(["Go to Tools [large]"]);
   });
 
   it("asks for the Halvoran KiCad status only when nothing was found", async () => {

@@ -89,7 +89,8 @@ export function WhereToStart({ onGoToTools }: { onGoToTools: () => void }) {
   const info = appInfo.data;
   const platform = info?.platform ?? "win32";
   const detectionFailed = toolsQuery.isError;
-  const view = whereToStartView(toolsQuery.data, platform, detectionFailed);
+  // A failed detection offers nothing from an older list: its line, and Tools as the main action.
+  const view = whereToStartView(detectionFailed ? undefined : toolsQuery.data, platform, detectionFailed);
   const kicadStatus = useKiCadAppStatus(view.noneFound);
   const offersInstall = view.noneFound && kicadStatus.data?.installSupported === true;
   const [recommended, ...otherReady] = view.ready;

@@ -22,9 +22,12 @@ export interface Deferred<T> {
 
 /**
  * A scripted `window.halvoran`: answers per channel, records every request, and pushes events
- * to the page's listeners. A channel without an answer never settles.
+ * to the page's listeners. A channel without an answer never settles. Like the main process, a
+ * detection pushes its list as `tools.changed` before it answers.
  */
 export class FakeBridge implements HalvoranBridge {
+  /** Off: a detection pushes nothing (neither side's rows changed). */
+  pushesDetections = true;
   readonly calls: Array<{ channel: Channel; input: unknown }> = [];
   private readonly handlers = new Map<Channel, Handler<Channel>>();
   private readonly listeners = new Map<Event, Set<(payload: never) => void>>();
@@ -55,7 +58,18 @@ export class FakeBridge implements HalvoranBridge {
     this.calls.push({ channel, input });
     const handler = this.handlers.get(channel) as Handler<C> | undefined;
     if (!handler) return new Promise<ResponseMap[C]>(() => undefined);
-    return Promise.resolve().then(() => handler(input as RequestMap[C]));
+    const answer = Promise.resolve().then(() => handler(input as RequestMap[C]));
+    if (channel !== "tools.detect" || !this.pushesDetections) return answer;
+    return answer.then(async (value) => {
+      this.push("tools.changed", value as EventMap["tools.changed"]);
+      // The answer comes in a later message than the push.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return value;
+    });
+  }
+
+  private push<E extends Event>(event: E, payload: EventMap[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (p: EventMap[E]) => void)(payload);
   }
 
   on<E extends Event>(event: E, callback: (payload: EventMap[E]) => void): () => void {
@@ -81,7 +95,7 @@ export class FakeBridge implements HalvoranBridge {
   /** Pushes an event to every listener and lets the page settle. */
   async emit<E extends Event>(event: E, payload: EventMap[E]): Promise<void> {
     await act(async () => {
-      for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (p: EventMap[E]) => void)(payload);
+      this.push(event, payload);
       await flush();
     });
   }

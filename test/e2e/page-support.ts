@@ -106,7 +106,8 @@ export type ScriptedAnswers = Record<string, unknown>;
 
 /**
  * Installs `window.halvoran` before the page runs. `window.__bridge.emit(event, payload)` pushes
- * an event; `window.__bridge.calls` records every request.
+ * an event; `window.__bridge.calls` records every request; `tools.detect` pushes `tools.changed`
+ * with its answer first.
  */
 export async function installScriptedBridge(context: BrowserContext | Page, answers: ScriptedAnswers): Promise<void> {
   await context.addInitScript((scripted: Record<string, unknown>) => {
@@ -129,7 +130,11 @@ export async function installScriptedBridge(context: BrowserContext | Page, answ
         invoke(channel: string, input?: unknown) {
           calls.push({ channel, input });
           if (!(channel in state.answers)) return new Promise(() => undefined);
-          return Promise.resolve(structuredClone(state.answers[channel]));
+          const answer = structuredClone(state.answers[channel]);
+          if (channel !== "tools.detect") return Promise.resolve(answer);
+          // As the main process does, a detection pushes its list before it answers, in a later message.
+          for (const listener of listeners.get("tools.changed") ?? []) listener(structuredClone(answer));
+          return new Promise((resolve) => setTimeout(() => resolve(answer), 0));
         },
         on(event: string, callback: (payload: unknown) => void) {
           let set = listeners.get(event);

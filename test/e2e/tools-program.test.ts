@@ -1,7 +1,7 @@
 /**
  * The tools list of the real program on Linux, asked by the main window's page through the real
  * bridge: with HALVORAN_FAKE_TOOLS=1 the fake row and its fixed refusals; over the demonstration
- * machine the agent's rows, installs and uninstalls.
+ * machine the agent's rows, installs and uninstalls, and the Tools screen's "Detect tools again".
  */
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeAgentClient } from "../../main/agent/fake";
 import { startDemoMachine, type DemoMachine } from "../support/demo-machine";
 import { createProgramHome, launchProgram, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
-import { startStandIns, type StandIns } from "../support/stand-ins";
+import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 
 let standIns: StandIns;
 let home: ProgramHome;
@@ -112,4 +112,70 @@ describe("the program over the demonstration machine", () => {
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
     expect(await program.exited).toBe(0);
   }, 60_000);
+});
+
+/** Runs `body` (statements ending in a return) in the page, with a button lookup by its text. */
+function inPage(body: string): string {
+  return `(async () => {
+    const named = (label) => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
+    const rows = () => [...document.querySelectorAll('.tools-table tbody tr .tools-name')].map((cell) => cell.textContent.trim());
+    ${body}
+  })()`;
+}
+
+describe("Detect tools again in the real program over the demonstration machine", () => {
+  let demo: DemoMachine;
+  let demoHome: ProgramHome;
+  beforeAll(async () => {
+    demo = await startDemoMachine();
+    demoHome = createProgramHome({ ...standIns.programEnv, ...demo.env });
+  });
+  afterAll(async () => {
+    await demo?.stop();
+    demoHome?.remove();
+  });
+
+  it("says what the detection found and stays busy until it answered, although lists are pushed meanwhile", async () => {
+    program = launchProgram(demoHome);
+    await program.ready();
+    const window = await waitForMainWindow(program);
+    const run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
+    const until = (body: string, timeoutMs = 30_000) => waitFor(() => run<boolean>(body).catch(() => false), (ok) => ok, timeoutMs);
+
+    await until("return !!named('Sign in with Halvoran');");
+    await run("named('Sign in with Halvoran').click(); return true;");
+    await signInAtProvider(program.control, standIns.provider.issuer);
+    // The first detection's downloads have ended and nothing holds the button.
+    await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';", 60_000);
+
+    // OrCAD Capture leaves the machine.
+    const machine = JSON.parse(fs.readFileSync(demo.file, "utf8")) as { installations: Array<{ id: string }> };
+    fs.writeFileSync(demo.file, JSON.stringify({ ...machine, installations: machine.installations.filter((i) => i.id !== "orcad-spb25") }, null, 2));
+
+    // Every change of the screen from the click on: the button's state, the rows, the note.
+    const atClick = await run<boolean>(`
+      const seen = [];
+      window.__detectSeen = seen;
+      const record = () => {
+        const b = named('Detect tools again');
+        seen.push({ unavailable: b?.getAttribute('aria-disabled') === 'true', rows: rows(), note: document.querySelector('.tools-detect-note')?.textContent ?? null });
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      named('Detect tools again').click();
+      // The click's own rendering, before any answer can have come.
+      await new Promise((resolve) => queueMicrotask(resolve));
+      return named('Detect tools again').getAttribute('aria-disabled') === 'true';`);
+    expect(atClick).toBe(true);
+    await until("return !!document.querySelector('.tools-detect-note');");
+    type Seen = { unavailable: boolean; rows: string[]; note: string | null };
+    const seen = await run<Seen[]>("return window.__detectSeen;");
+    // The button comes back once, with the note and the list the detection answered.
+    const availableAgain = seen.findIndex((entry) => !entry.unavailable);
+    expect(availableAgain).toBeGreaterThan(0);
+    expect(seen[availableAgain]).toEqual({ unavailable: false, rows: ["Altium Designer"], note: "1 tool found" });
+    expect(seen.slice(0, availableAgain).every((entry) => entry.unavailable && entry.note === null)).toBe(true);
+
+    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
+    expect(await program.exited).toBe(0);
+  }, 120_000);
 });
