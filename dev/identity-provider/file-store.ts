@@ -8,7 +8,18 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AdapterPayload, AdapterConstructor } from "oidc-provider";
 import { developmentDataFolder } from "../data-folder";
-import type { TestAccount } from "./provider";
+
+export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";
+
+export interface TestAccount {
+  sub: string;
+  email: string;
+  password: string;
+  name: string;
+  emailVerified: boolean;
+  /** An access rule that refuses this account's sign-ins with this reason. */
+  denial?: Exclude<DenialReason, "email_unverified">;
+}
 
 export interface ProviderKeys {
   signingKey: Record<string, unknown>;

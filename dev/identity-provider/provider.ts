@@ -12,21 +12,9 @@ import { importDone } from "./quiet-import";
 import Provider, { errors, type Configuration } from "oidc-provider";
 import { computeConfig } from "../../main/config";
 import { escapeHtml } from "../../main/auth/loopback";
-import { FileProviderStore, type ProviderKeys } from "./file-store";
+import { FileProviderStore, type DenialReason, type ProviderKeys, type TestAccount } from "./file-store";
 
 importDone();
-
-export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";
-
-export interface TestAccount {
-  sub: string;
-  email: string;
-  password: string;
-  name: string;
-  emailVerified: boolean;
-  /** An access rule that refuses this account's sign-ins with this reason. */
-  denial?: Exclude<DenialReason, "email_unverified">;
-}
 
 export const TEST_PASSWORD = "halvoran-dev-password";
 

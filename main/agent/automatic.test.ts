@@ -11,7 +11,8 @@ import { extensionState, opaqueId, type TargetReport } from "../../libraries/age
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { installAutomatically, type AutomaticPassHost, type OfferedPayload } from "./automatic";
-import type { AgentClientOptions, AutomaticInstallOptions } from "./client";
+import type { AutomaticInstallOptions } from "./automatic";
+import type { AgentClientOptions } from "./client";
 import { ToolJobTracker } from "./jobs";
 import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
 import { AgentRunner } from "./runner";

@@ -6,10 +6,28 @@
 import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolOperationResult, ToolsResponse } from "../services/types";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "./client";
 import type { ToolJobTracker } from "./jobs";
 import { APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
 import type { AgentLogger } from "./runner";
+
+/** How a pass may go. */
+export interface AutomaticInstallOptions {
+  /** The pass may ask once for administrator rights. */
+  elevate: boolean;
+  /** No earlier pass was recorded for this user: install everywhere as a first install. */
+  firstRun: boolean;
+  /** The installer log the agent appends to. */
+  log?: string;
+}
+
+export interface AutomaticInstallResult {
+  /** The administrator prompt was shown and not answered in time. */
+  promptUnanswered: boolean;
+  /** The tools it installed into or tried to. */
+  attempted: string[];
+  /** The tools it would have installed into had their extension been downloaded. */
+  pending: string[];
+}
 
 /** The payload the store offered for a product at the last detection. */
 export interface OfferedPayload {

@@ -10,7 +10,7 @@ import { extensionState, type AgentInstallation, type TargetReport } from "../..
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
-import { installAutomatically, type AutomaticPassHost } from "./automatic";
+import { installAutomatically, type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost } from "./automatic";
 import { FakeAgentClient, fakeToolsEnabled } from "./fake";
 import { ToolIconLoader, type GetFileIcon } from "./icons";
 import { ALREADY_RUNNING, ToolJobTracker, type ToolJobsEmit } from "./jobs";
@@ -42,7 +42,7 @@ import {
   type ExtensionAvailability,
   type ReadyExtension,
 } from "./rows";
-import { AgentRunner, agentPipeName, type AgentLogger, type DeadlineControl, type SpawnAgent } from "./runner";
+import { AgentRunner, agentPipeName, type AgentLogger, type DeadlineControl, type InstallProgressEvent, type SpawnAgent } from "./runner";
 
 /** Every row the client holds, after each change. */
 export interface ToolsChangedEvent {
@@ -50,13 +50,6 @@ export interface ToolsChangedEvent {
 }
 
 /** One progress line of a one-tool install or uninstall. */
-export interface InstallProgressEvent {
-  toolId: string;
-  step: string;
-  /** 0 to 100. */
-  percent: number;
-}
-
 export type { GetFileIcon };
 
 /** The extension store as the client asks it for payloads. */
@@ -71,24 +64,6 @@ export interface RemovedExtensions {
   has(toolId: string): boolean;
   add(toolId: string): unknown;
   delete(toolId: string): unknown;
-}
-
-export interface AutomaticInstallOptions {
-  /** The pass may ask once for administrator rights. */
-  elevate: boolean;
-  /** No earlier pass was recorded for this user: install everywhere as a first install. */
-  firstRun: boolean;
-  /** The installer log the agent appends to. */
-  log?: string;
-}
-
-export interface AutomaticInstallResult {
-  /** The administrator prompt was shown and not answered in time. */
-  promptUnanswered: boolean;
-  /** The tools it installed into or tried to. */
-  attempted: string[];
-  /** The tools it would have installed into had their extension been downloaded. */
-  pending: string[];
 }
 
 /** A tools service with what the composition root also drives. The fake has only `close`. */

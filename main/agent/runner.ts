@@ -24,7 +24,6 @@ import {
 } from "../../libraries/agent-contract/index";
 import { listenOwnerOnly, socketPathLimit, unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import type { InstallProgressEvent } from "./client";
 import {
   AGENT_OUTPUT_LIMIT,
   AGENT_TIMED_OUT,
@@ -45,6 +44,14 @@ export type AgentChild = Pick<ChildProcess, "stdout" | "stderr" | "kill" | "on" 
 
 /** Starts the agent with an argument list, never through a shell; without `env` it inherits the program's. */
 export type SpawnAgent = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => AgentChild;
+
+/** One step of an install as the Tools screen shows it. */
+export interface InstallProgressEvent {
+  toolId: string;
+  step: string;
+  /** 0 to 100. */
+  percent: number;
+}
 
 export interface DeadlineControl {
   /** Drops the running deadline and arms one of `ms` from now that ends the run with `message`. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/client";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
 import {
   AUTOMATIC_INSTALL_FAILED,
   AUTOMATIC_INSTALL_INTERVAL_MS,

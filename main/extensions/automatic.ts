@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/client";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };
 

@@ -7,7 +7,7 @@
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/client";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
 import type { ProcessImage } from "../agent/processes";
 import type { AnalyticsSender } from "../analytics/desktop-analytics";
 import type { ApiClient } from "../api/api-client";
