@@ -6,18 +6,34 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { ChromiumRuntime } from "./runtime";
+import type { Page } from "playwright-core";
+import type { Appearance } from "../types";
+import type { ChromiumPageWindow } from "./page-window";
+import type { PlatformRecorder } from "./recorder";
+import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
 import { ensurePrivateDirectory } from "./single-instance";
 import { log } from "../../logging";
 
 const MAX_LINE = 1024 * 1024;
+
+/** What the socket reads and drives of the runtime. */
+export interface ControlledRuntime {
+  readonly recorder: PlatformRecorder;
+  readonly appearance: Appearance;
+  pageWindows(): ChromiumPageWindow[];
+  viewWindowList(): ChromiumViewWindow[];
+  webViews(): ChromiumWebView[];
+  browserPages(): Page[];
+  activate(): void;
+  setDarkAppearance(dark: boolean): void;
+}
 
 export interface ControlServer {
   readonly path: string;
   close(): Promise<void>;
 }
 
-function snapshot(runtime: ChromiumRuntime) {
+function snapshot(runtime: ControlledRuntime) {
   const recorder = runtime.recorder;
   return {
     windows: runtime.pageWindows().map((window) => ({
@@ -61,7 +77,7 @@ function strings(value: unknown): string[] {
   throw new Error("Expected a label or a list of labels.");
 }
 
-function perform(runtime: ChromiumRuntime, request: Request): unknown {
+function perform(runtime: ControlledRuntime, request: Request): unknown {
   const recorder = runtime.recorder;
   switch (request.op) {
     case "snapshot":
@@ -118,7 +134,7 @@ function perform(runtime: ChromiumRuntime, request: Request): unknown {
   }
 }
 
-async function targetPage(runtime: ChromiumRuntime, request: Request) {
+async function targetPage(runtime: ControlledRuntime, request: Request) {
   if (request.browser === true) {
     const page = runtime.browserPages().at(-1);
     if (!page) throw new Error("No browser page is open.");
@@ -138,7 +154,7 @@ async function targetPage(runtime: ChromiumRuntime, request: Request) {
  * Evaluates a script expression in a page window (`window`: its id), a web view (`view`: its id)
  * or the newest page of the "system browser" (`browser`: true), and answers its JSON value.
  */
-async function evaluate(runtime: ChromiumRuntime, request: Request): Promise<unknown> {
+async function evaluate(runtime: ControlledRuntime, request: Request): Promise<unknown> {
   if (typeof request.expression !== "string") throw new Error("Expected an expression.");
   const page = await targetPage(runtime, request);
   const value: unknown = await page.evaluate(request.expression);
@@ -149,7 +165,7 @@ async function evaluate(runtime: ChromiumRuntime, request: Request): Promise<unk
  * Saves a PNG picture to `path`: of a page window, a web view, the newest browser page, or a view
  * window with its views (`viewWindow`: its id).
  */
-async function screenshot(runtime: ChromiumRuntime, request: Request): Promise<null> {
+async function screenshot(runtime: ControlledRuntime, request: Request): Promise<null> {
   if (typeof request.path !== "string" || !path.isAbsolute(request.path)) throw new Error("Expected an absolute path.");
   if (typeof request.viewWindow === "number") {
     const window = runtime.viewWindowList().find((w) => w.id === request.viewWindow);
@@ -166,7 +182,7 @@ async function screenshot(runtime: ChromiumRuntime, request: Request): Promise<n
  * Sets the size of a page window's page (`window`: its id) or of a view window's content area
  * (`viewWindow`: its id), as a user dragging its edge would.
  */
-async function resize(runtime: ChromiumRuntime, request: Request): Promise<null> {
+async function resize(runtime: ControlledRuntime, request: Request): Promise<null> {
   const { width, height } = request;
   if (!Number.isInteger(width) || !Number.isInteger(height) || (width as number) < 1 || (height as number) < 1) {
     throw new Error("Expected a width and a height.");
@@ -186,7 +202,7 @@ function isPromise(value: unknown): value is Promise<unknown> {
   return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
 
-export async function startControlServer(socketPath: string, runtime: ChromiumRuntime): Promise<ControlServer> {
+export async function startControlServer(socketPath: string, runtime: ControlledRuntime): Promise<ControlServer> {
   ensurePrivateDirectory(path.dirname(socketPath));
   const stat = fs.lstatSync(socketPath, { throwIfNoEntry: false });
   if (stat) {
