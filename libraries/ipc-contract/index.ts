@@ -344,6 +344,14 @@ export const referralProgramSchema = z.object({
 });
 export type ReferralProgram = z.infer<typeof referralProgramSchema>;
 
+/**
+ * The two updater sentences the page must tell apart: an error state with the first is a build that
+ * cannot update; the second is what a request refused for the update policy, and a downloaded
+ * update the policy demands, say.
+ */
+export const UPDATER_DISABLED_MESSAGE = "Updater disabled";
+export const POLICY_BLOCKED_MESSAGE = "Update Halvoran to continue";
+
 export const updaterStateSchema = z.object({
   status: updaterStatusSchema,
   version: z.string().optional(),

@@ -5,7 +5,6 @@ export {
   createHandlers,
   registerIpcHandlers,
   SENDER_REFUSED,
-  POLICY_BLOCKED,
   KICAD_NOT_OFFERED,
   type Handler,
   type Handlers,

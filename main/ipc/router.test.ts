@@ -6,7 +6,8 @@ import { createStubServices } from "../services/stub-services";
 import type { DesktopServices, KiCadAppService } from "../services/types";
 import { INPUT_INVALID } from "./input";
 import type { IpcEvent, IpcFrame, IpcListener, IpcRegistrar } from "./registrar";
-import { KICAD_NOT_OFFERED, POLICY_BLOCKED, SENDER_REFUSED, createHandlers, registerIpcHandlers } from "./router";
+import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
+import { KICAD_NOT_OFFERED, SENDER_REFUSED, createHandlers, registerIpcHandlers } from "./router";
 import type { RendererPage } from "./sender";
 
 const pageFile = "/opt/halvoran/out/renderer/index.html";
@@ -117,7 +118,7 @@ describe("the order of the checks", () => {
     const call = vi.spyOn(services.tools, operation);
     const answer = registrar.invoke(channel, { toolId: "altium-24" });
     if (reaches) await expect(answer).resolves.toBeDefined();
-    else await expect(answer).rejects.toThrow(new Error(POLICY_BLOCKED));
+    else await expect(answer).rejects.toThrow(new Error(POLICY_BLOCKED_MESSAGE));
     expect(call).toHaveBeenCalledTimes(reaches ? 1 : 0);
     // Asked at each request, so a block that ends lets the next install through.
     blocked.mockReturnValue(false);

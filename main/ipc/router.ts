@@ -3,14 +3,13 @@
  * then the input, then (for installs and removals) the update policy, and only then calls one
  * service operation. A refused request reaches no service, changes nothing and is not logged.
  */
-import { channels, type Channel, type RequestMap, type ResponseMap } from "../../libraries/ipc-contract/index";
+import { channels, POLICY_BLOCKED_MESSAGE, type Channel, type RequestMap, type ResponseMap } from "../../libraries/ipc-contract/index";
 import type { DesktopServices } from "../services/types";
 import { checkedInput } from "./input";
 import type { IpcRegistrar } from "./registrar";
 import { currentRendererPage, isTrustedSender, type RendererPage } from "./sender";
 
 export const SENDER_REFUSED = "IPC request was not sent by the Halvoran renderer.";
-export const POLICY_BLOCKED = "Update Halvoran to continue";
 export const KICAD_NOT_OFFERED = "KiCad is not offered in this build.";
 
 export type Handler<C extends Channel> = (input: RequestMap[C]) => Promise<ResponseMap[C]>;
@@ -22,7 +21,7 @@ export interface RouterOptions {
 }
 
 function refuseWhilePolicyBlocked(services: DesktopServices): void {
-  if (services.updater.isPolicyBlocked?.() === true) throw new Error(POLICY_BLOCKED);
+  if (services.updater.isPolicyBlocked?.() === true) throw new Error(POLICY_BLOCKED_MESSAGE);
 }
 
 /** The handler of every channel, without the sender and input checks. */

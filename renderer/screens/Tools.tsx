@@ -1,6 +1,6 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Fragment, useEffect, useId, useRef, useState } from "react";
-import type { KiCadAppStatus, LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import { POLICY_BLOCKED_MESSAGE, type KiCadAppStatus, type LaunchResult, type ToolInstall } from "../../libraries/ipc-contract/index";
 import { channels } from "../../libraries/ipc-contract/channels";
 import { detectToolsAgain, isActiveJob, keys, useAppInfo, useToolJobs, useTools, useUpdater } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
@@ -13,7 +13,6 @@ import { Spinner } from "../components/Spinner";
 import { HalvoranKiCad, KICAD_APP_JOB } from "./HalvoranKiCad";
 import { NoToolsDetected, ToolsTable } from "./ToolsTable";
 import {
-  BLOCKED_MESSAGE,
   activityText,
   approvalAlertText,
   detectionSummary,
@@ -73,7 +72,7 @@ export function Tools() {
   const platform = info?.platform ?? "win32";
   const layout = info === undefined && !appInfo.isError ? undefined : toolsLayout(platform);
   const blockedMessage = updater.data?.message;
-  const blocked = updater.data?.status === "blocked" || blockedMessage === BLOCKED_MESSAGE;
+  const blocked = updater.data?.status === "blocked" || blockedMessage === POLICY_BLOCKED_MESSAGE;
   const busy = jobs.some(isActiveJob) || preparing !== undefined;
   const detectBusy = detecting || toolsQuery.isFetching;
   const detectUnavailable = blocked || detectBusy;
@@ -301,7 +300,7 @@ export function Tools() {
               Detect tools again
             </Button>
             <span id={detectReasonId} className="visually-hidden">
-              {blocked ? blockedMessage || BLOCKED_MESSAGE : detectBusy ? "Detection is running" : DETECT_TOOLTIP}
+              {blocked ? blockedMessage || POLICY_BLOCKED_MESSAGE : detectBusy ? "Detection is running" : DETECT_TOOLTIP}
             </span>
           </span>
         </div>

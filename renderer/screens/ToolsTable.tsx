@@ -1,6 +1,6 @@
 // The Tools screen's table of installations and its cells.
 import { useId } from "react";
-import type { LaunchResult, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
+import { POLICY_BLOCKED_MESSAGE, type LaunchResult, type ToolInstall, type ToolJob } from "../../libraries/ipc-contract/index";
 import { useToolIcon } from "../api/index";
 import { ActionMenu } from "../components/ActionMenu";
 import { Button } from "../components/Button";
@@ -12,7 +12,6 @@ import { Table } from "../components/Table";
 import altiumDesignerLogo from "../assets/tool-logos/altium-designer.svg";
 import orcadCaptureLogo from "../assets/tool-logos/orcad-capture.svg";
 import {
-  BLOCKED_MESSAGE,
   activeJobOf,
   extensionActivity,
   extensionCell,
@@ -231,7 +230,7 @@ export function ExtensionCellView(props: ExtensionCellViewProps) {
 
   const closeFirst = tool.running && !offersUpdate;
   const tooltip = blocked
-    ? props.blockedMessage || BLOCKED_MESSAGE
+    ? props.blockedMessage || POLICY_BLOCKED_MESSAGE
     : closeFirst
       ? `Close ${tool.displayName} to ${cell.verb}`
       : phase && offersUpdate

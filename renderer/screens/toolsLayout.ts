@@ -258,4 +258,3 @@ export function detectionSummary(
   return count === 1 ? "1 tool found" : `${count} tools found`;
 }
 
-export const BLOCKED_MESSAGE = "Update Halvoran to continue";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { UpdaterState } from "../../libraries/ipc-contract/index";
+import { UPDATER_DISABLED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
 import { channels } from "../../libraries/ipc-contract/channels";
 import { useUpdater } from "../api/index";
 import { invoke } from "../bridge";
@@ -68,7 +68,7 @@ export function updateRowView(state: UpdaterState | undefined, requested: boolea
     case "blocked":
       return { kind: "update", label: "Update", busy: false, action: "check", message: state.message || "Update required" };
     case "error":
-      return state.message === "Updater disabled"
+      return state.message === UPDATER_DISABLED_MESSAGE
         ? { kind: "idle", message: "Updates are not available in this version" }
         : { kind: "idle", message: "Could not check for updates", detail: state.message };
     default:
