@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -35,8 +34,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fsp.rm(tmp, { recursive: true, force: true });
 });
-
-const sha = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
 
 const sidecarFiles = (version: string) => ({ "bin/sidecar": `sidecar ${version}`, "lib/core.py": "print('core')" });
 
