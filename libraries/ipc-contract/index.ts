@@ -121,7 +121,6 @@ export const LoginDenialReason = {
   WorkEmailRequired: "work_email_required",
 } as const;
 export type LoginDenialReason = (typeof LoginDenialReason)[keyof typeof LoginDenialReason];
-export const loginDenialReasonSchema = z.enum(LoginDenialReason);
 
 // ---------------------------------------------------------------------------------------------
 // Limits

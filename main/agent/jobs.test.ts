@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ToolJob } from "../../libraries/ipc-contract/index";
+import { deferred } from "../testing/deferred";
 import { ALREADY_RUNNING, ToolJobTracker, isActiveJob, type JobOutcome, type ToolJobsSnapshot } from "./jobs";
 
 /** A tracker with a settable clock and every push recorded. */
@@ -14,16 +15,6 @@ function tracked(start = 1000) {
 }
 
 /** Work that answers when told to. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 describe("ToolJobTracker run", () => {
   it("shows a running job, then records the work's answer and hands the same record back", async () => {
     const { tracker, clock, pushes } = tracked(1000);

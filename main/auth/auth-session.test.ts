@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import { deferred, type Deferred } from "../testing/deferred";
 import {
   AuthSession,
   isNetworkError,
@@ -23,34 +24,6 @@ function authorizationStart(n: number): AuthorizationStart {
 // ---------------------------------------------------------------------------------------------
 // Harness: collaborators the session is given, with promises the test settles by hand
 // ---------------------------------------------------------------------------------------------
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const d = {
-    settled: false,
-    promise: new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    }),
-  } as Deferred<T>;
-  d.resolve = (value) => {
-    d.settled = true;
-    resolve(value);
-  };
-  d.reject = (error) => {
-    d.settled = true;
-    reject(error);
-  };
-  return d;
-}
 
 const START_WALL = 1_900_000_000_000;
 let wallShift = 0;

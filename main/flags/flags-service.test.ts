@@ -1,26 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { log } from "../logging";
+import { deferred, type Deferred } from "../testing/deferred";
 import { FLAGS_OFF, type FlagIdentity, type KestrumFlags } from "./flags";
 import { KestrumFlagsService, LOOKUP_TIMEOUT_MESSAGE } from "./flags-service";
 
 const on = (fields: Partial<KestrumFlags>): KestrumFlags => ({ ...FLAGS_OFF, ...fields });
 const person = (distinctId: string): FlagIdentity => ({ distinctId, isStaff: false, environment: "production" });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * A service whose lookups and evaluations answer from queues: a value answers at once, a deferred

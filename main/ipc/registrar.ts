@@ -22,8 +22,6 @@ export interface IpcEvent {
   readonly sender: IpcSender | null | undefined;
 }
 
-export type IpcInvokeEvent = IpcEvent;
-
 /** Answers one request; a rejection reaches the page as a failure whose message is its sentence. */
 export type IpcListener = (event: IpcEvent, input: unknown) => Promise<unknown>;
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../testing/deferred";
 import {
   checkKiCadApi,
   describeMissing,
@@ -141,13 +142,6 @@ describe("probeKiCadApi", () => {
 
 // ---------------------------------------------------------------------------------------------
 // The per-build cache
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function countingProbe(answer: (installation: KiCadInstallation) => Promise<KiCadApiFeatures> | KiCadApiFeatures) {
   const probed: string[] = [];

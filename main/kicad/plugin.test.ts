@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { kicadPayloadManifest } from "../testing/kicad-payload";
 import {
   bundledPayloadDir,
   clearRemovedByUser,
@@ -35,24 +35,6 @@ afterEach(async () => {
   await fsp.rm(tmp, { recursive: true, force: true });
 });
 
-const sha = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
-
-function manifestFor(version: string, files: Record<string, string>, extra: Record<string, unknown> = {}) {
-  return {
-    schema: 1,
-    id: "com.halvoran.kicad",
-    product: "kicad",
-    version,
-    stub: false,
-    targetVersions: ">=10.99.0 <12.0.0",
-    brokerProtocols: [1],
-    registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.kicad" },
-    entrypoint: "bin/sidecar",
-    files: Object.entries(files).map(([file, content]) => ({ path: file, sha256: sha(content) })),
-    ...extra,
-  };
-}
-
 const sidecarFiles = (version: string) => ({ "bin/sidecar": `sidecar ${version}`, "lib/core.py": "print('core')" });
 
 /** A carried plug-in folder: `plugin.json` beside `payload/` with its files and manifest. */
@@ -64,7 +46,7 @@ async function carriedFolder(version: string, files: Record<string, string> = si
     await fsp.writeFile(path.join(payload, file), content);
   }
   await fsp.writeFile(path.join(folder, "plugin.json"), "{}");
-  await fsp.writeFile(path.join(payload, "halvoran-payload.json"), JSON.stringify(manifestFor(version, files)));
+  await fsp.writeFile(path.join(payload, "halvoran-payload.json"), JSON.stringify(kicadPayloadManifest(version, files)));
   return folder;
 }
 
@@ -98,7 +80,7 @@ describe("overlay and launch roots", () => {
 });
 
 describe("parseKiCadManifest", () => {
-  const good = manifestFor("1.2.0", sidecarFiles("1.2.0"));
+  const good = kicadPayloadManifest("1.2.0", sidecarFiles("1.2.0"));
   const legacy = { ...good, registration: { strategy: "kicad-bundled-plugin", folder: "com.halvoran.kicad" } };
 
   it.each([
@@ -106,9 +88,9 @@ describe("parseKiCadManifest", () => {
     ["a version leaving its folder", { ...good, version: "../1.0.0" }, "KiCad plugin version ../1.0.0 is not a plain semantic version."],
     ["a version with a v", { ...good, version: "v1.0.0" }, "not a plain semantic version"],
     ["a version with build metadata", { ...good, version: "1.0.0+b1" }, "not a plain semantic version"],
-    ["a file leaving the payload", manifestFor("1.0.0", { "bin/sidecar": "x", "../evil": "x" }), "Payload file path ../evil is not allowed."],
-    ["a file named like the receipt", manifestFor("1.0.0", { "bin/sidecar": "x", "halvoran-payload.json": "x" }), "is not allowed"],
-    ["a file path of 201 characters", manifestFor("1.0.0", { "bin/sidecar": "x", ["a".repeat(201)]: "x" }), "is not allowed"],
+    ["a file leaving the payload", kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", "../evil": "x" }), "Payload file path ../evil is not allowed."],
+    ["a file named like the receipt", kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", "halvoran-payload.json": "x" }), "is not allowed"],
+    ["a file path of 201 characters", kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", ["a".repeat(201)]: "x" }), "is not allowed"],
     ["another plug-in folder", { ...good, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.other" } }, "Unexpected KiCad plugin folder com.halvoran.other."],
     ["the legacy registration", legacy, "Invalid payload manifest"],
     ["no entrypoint", { ...good, entrypoint: undefined }, "A KiCad plugin payload must name its entrypoint and list it in files."],
@@ -119,7 +101,7 @@ describe("parseKiCadManifest", () => {
   });
 
   it("accepts a 200-character path, a stub without entrypoint, and drops unknown members", () => {
-    expect(parseKiCadManifest(manifestFor("1.0.0", { "bin/sidecar": "x", ["a".repeat(200)]: "x" })).files).toHaveLength(2);
+    expect(parseKiCadManifest(kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", ["a".repeat(200)]: "x" })).files).toHaveLength(2);
     expect(parseKiCadManifest({ ...good, stub: true, entrypoint: undefined }).stub).toBe(true);
     expect(parseKiCadManifest({ ...good, signedBy: "someone" })).not.toHaveProperty("signedBy");
     expect(parseKiCadManifest({ ...good, version: "1.0.0-rc.1" }).version).toBe("1.0.0-rc.1");
@@ -157,7 +139,7 @@ describe("loading the carried payload", () => {
     const stub = path.join(tmp, "stub");
     await fsp.mkdir(stub);
     await fsp.writeFile(path.join(stub, "README"), "stub");
-    const manifest = { ...manifestFor("0.0.1", { README: "stub" }), stub: true, entrypoint: undefined };
+    const manifest = { ...kicadPayloadManifest("0.0.1", { README: "stub" }), stub: true, entrypoint: undefined };
     await fsp.writeFile(path.join(stub, "manifest.json"), JSON.stringify(manifest));
 
     const payload = await loadKiCadPayload(stub);
@@ -176,7 +158,7 @@ describe("receipts inside a build", () => {
     await fsp.mkdir(path.join(plugin, "payload"), { recursive: true });
     expect(await bundledPayloadDir(plugin)).toBe(plugin);
 
-    const legacy = { ...manifestFor("0.3.0", sidecarFiles("0.3.0")), registration: { strategy: "kicad-bundled-plugin", folder: "com.halvoran.kicad" } };
+    const legacy = { ...kicadPayloadManifest("0.3.0", sidecarFiles("0.3.0")), registration: { strategy: "kicad-bundled-plugin", folder: "com.halvoran.kicad" } };
     await fsp.writeFile(path.join(plugin, "payload", "halvoran-payload.json"), JSON.stringify(legacy));
     expect(await bundledPayloadDir(plugin)).toBe(path.join(plugin, "payload"));
     expect((await readReceipt(path.join(plugin, "payload"), { bundled: true }))?.version).toBe("0.3.0");
@@ -292,14 +274,14 @@ describe("installing into the overlay", () => {
     const root = "C:\\Users\\ada\\AppData\\Local\\Halvoran\\kicad\\plugins";
     const folder = `${root}\\com.halvoran.kicad\\1.0.0\\`;
     const name = "n".repeat(length - folder.length);
-    const manifest = parseKiCadManifest(manifestFor("1.0.0", { "bin/sidecar": "s", [name]: "x" }));
+    const manifest = parseKiCadManifest(kicadPayloadManifest("1.0.0", { "bin/sidecar": "s", [name]: "x" }));
     expect(overlayPathCheck(root, manifest, "win32")).toEqual({ longest: `${folder}${name}`, ok });
   });
 
   it("measures the longest final path by each platform's rules", () => {
     const root = "C:\\Users\\Ångström-Øresund-Ægir-Þórunn-Ðiðrik-Łukasz-Śmigły-Žofie\\AppData\\Local\\Halvoran\\kicad\\plugins";
     const small = parseKiCadManifest(
-      manifestFor("1.0.0", { "plugin.json": "{}", "bin/halvoran-kicad.exe": "exe" }, { entrypoint: "bin/halvoran-kicad.exe" }),
+      kicadPayloadManifest("1.0.0", { "plugin.json": "{}", "bin/halvoran-kicad.exe": "exe" }, { entrypoint: "bin/halvoran-kicad.exe" }),
     );
     expect(overlayPathCheck(root, small, "win32")).toEqual({
       longest: `${root}\\com.halvoran.kicad\\1.0.0\\bin\\halvoran-kicad.exe`,
@@ -307,11 +289,11 @@ describe("installing into the overlay", () => {
     });
 
     const runtime = parseKiCadManifest(
-      manifestFor("1.0.0", { "bin/sidecar": "s", [`runtime/shared/Microsoft.NETCore.App/8.0.32/${"x".repeat(120)}`]: "dll" }),
+      kicadPayloadManifest("1.0.0", { "bin/sidecar": "s", [`runtime/shared/Microsoft.NETCore.App/8.0.32/${"x".repeat(120)}`]: "dll" }),
     );
     expect(overlayPathCheck(root, runtime, "win32").ok).toBe(false);
 
-    const longName = parseKiCadManifest(manifestFor("1.0.0", { "bin/sidecar": "s", ["n".repeat(190)]: "x" }));
+    const longName = parseKiCadManifest(kicadPayloadManifest("1.0.0", { "bin/sidecar": "s", ["n".repeat(190)]: "x" }));
     const mac = overlayPathCheck("/Users/u/Library/Application Support/Halvoran/kicad/plugins", longName, "darwin");
     expect(mac.ok).toBe(true);
     expect(mac.longest.endsWith("n".repeat(190))).toBe(true);

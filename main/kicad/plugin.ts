@@ -10,11 +10,10 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import semver from "semver";
 import { z } from "zod";
+import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
 import { sha256File } from "./distribution";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
 
-export const KICAD_PLUGIN_FOLDER = "com.halvoran.kicad";
-export const KICAD_PLUGIN_RECEIPT = "halvoran-payload.json";
 export const PAYLOAD_FOLDER = "payload";
 export const WINDOWS_MAX_PLUGIN_PATH = 240;
 export const REMOVED_BY_USER = "removed-by-user.json";

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import { kicadPayloadManifest } from "../testing/kicad-payload";
 import { HalvoranKiCad, type HalvoranKiCadContext } from "./app";
 import type { KiCadApiFeatures } from "./compat";
 import { createKiCadDetectIo } from "./detect-io";
@@ -23,26 +24,10 @@ async function write(file: string, content: string): Promise<void> {
   await fsp.writeFile(file, content);
 }
 
-function manifest(version: string, files: Record<string, string>, extra: Record<string, unknown> = {}) {
-  return {
-    schema: 1,
-    id: "com.halvoran.kicad",
-    product: "kicad",
-    version,
-    stub: false,
-    targetVersions: ">=10.98.0 <12.0.0",
-    brokerProtocols: [1],
-    registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.kicad" },
-    entrypoint: "bin/sidecar",
-    files: Object.entries(files).map(([file, content]) => ({ path: file, sha256: sha(content) })),
-    ...extra,
-  };
-}
-
 async function writePayload(folder: string, version: string, extra: Record<string, unknown> = {}): Promise<void> {
   const files = { "bin/sidecar": `sidecar ${version}`, "lib/core.py": `core ${version}` };
   for (const [file, content] of Object.entries(files)) await write(path.join(folder, file), content);
-  await write(path.join(folder, "halvoran-payload.json"), JSON.stringify(manifest(version, files, extra)));
+  await write(path.join(folder, "halvoran-payload.json"), JSON.stringify(kicadPayloadManifest(version, files, extra)));
 }
 
 export interface CarriedOptions {

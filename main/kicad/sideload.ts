@@ -7,8 +7,8 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { KICAD_PLUGIN_FOLDER } from "./detect";
 import {
-  KICAD_PLUGIN_FOLDER,
   absoluteVariable,
   copyChecked,
   isMissing,

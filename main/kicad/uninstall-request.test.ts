@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../testing/deferred";
 import { KiCadUninstallRequest, UNINSTALL_RETRY, type KiCadUninstallResult } from "./uninstall-request";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe("KiCadUninstallRequest", () => {
   it("ignores a second start while the confirmation is open, then uninstalls once and shows the result unchanged", async () => {

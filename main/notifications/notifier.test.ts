@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
+import { deferred } from "../testing/deferred";
 import { BadCursorError, ProcedureNotFoundError, type ListMineInput, type ListMinePage, type MyRevision } from "./list-mine";
 import { RevisionNotifier, pollOnSignIn } from "./notifier";
 import type { RevisionList, RevisionNotification, SeenState, SeenStore } from "./records";
@@ -76,12 +77,6 @@ function harness(options: HarnessOptions = {}) {
     flags,
     setPages: (next: typeof pages) => (pages = next),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 beforeEach(() => {

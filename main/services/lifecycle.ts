@@ -4,13 +4,6 @@ import type { AuthState } from "../../libraries/ipc-contract/index";
 export type Step = () => void | Promise<void>;
 export type AccountChangeHook = (state: AuthState) => void;
 
-/** What a subsystem's wiring may answer beside its services. */
-export interface SubsystemHooks {
-  start?: Step;
-  close?: Step;
-  onAccountChange?: AccountChangeHook;
-}
-
 export function ignore(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }

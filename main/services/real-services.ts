@@ -10,11 +10,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { fakeToolsEnabled } from "../agent/fake";
 import { agentFactories, createAgentServices } from "../agent/wiring";
+import { analyticsFactories, createAnalyticsServices } from "../analytics/wiring";
 import { applicationVersion } from "../app-info";
 import { authFactories, createAuthServices } from "../auth/wiring";
 import { BrokerStatusRecord, brokerFactories, createBrokerServices } from "../broker/wiring";
 import { config as runConfig, extensionsAllowHttp, kicadReleaseAllowsHttp } from "../config";
 import { createAutomaticInstallServices, createExtensionStoreServices, extensionFactories } from "../extensions/wiring";
+import { createFlagsServices, flagsFactories } from "../flags/wiring";
 import { createKiCadChatServices } from "../kicad-chat/wiring";
 import { createKiCadServices, kicadFactories } from "../kicad/wiring";
 import { log } from "../logging";
@@ -22,7 +24,7 @@ import { createRevisionServices, revisionFactories } from "../notifications/wiri
 import { runProcess, type ProcessRunner } from "../process-runner";
 import { createReferralServices, referralFactories } from "../referral/wiring";
 import { writeUserSettings } from "../settings-store";
-import { createOnboardingServices, createSetupServices, onboardingFactories } from "../setup/wiring";
+import { createSetupServices, createWhereToStartServices, setupFactories } from "../setup/wiring";
 import { createSupportServices, supportFactories, type SupportBrokerHooks } from "../support/wiring";
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
@@ -57,7 +59,9 @@ export interface RealServicesInput extends RealServiceOptions {
 /** Every slot's factory, as each subsystem's wiring defines it. */
 export const defaultFactories: ServiceFactories = {
   ...authFactories,
-  ...onboardingFactories,
+  ...flagsFactories,
+  ...analyticsFactories,
+  ...setupFactories,
   ...extensionFactories,
   ...agentFactories,
   ...kicadFactories,
@@ -87,8 +91,10 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     },
     onProvisioned: (account) => ignore(signupReport.get().report(account)),
   });
-  const onboarding = createOnboardingServices(ctx, { auth, setup: setupState });
-  signupReport.bind(onboarding.signupReport);
+  const flags = createFlagsServices(ctx, { auth });
+  const analytics = createAnalyticsServices(ctx, { auth, flags });
+  signupReport.bind(analytics.signupReport);
+  const { whereToStart } = createWhereToStartServices(ctx, { auth, flags, setup: setupState });
   const store = createExtensionStoreServices(ctx);
   const toolsWiring = {
     tools: composite,
@@ -109,14 +115,14 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const kicad = createKiCadServices(ctx, { ...toolsWiring, agent, readProcesses });
   composite.bind(kicad.tools);
   const brokerStatus = new BrokerStatusRecord();
-  const { app } = createAppServices(ctx, { brokerStatus: () => brokerStatus.current(), tools: kicad.tools, flags: onboarding.flags, notifier });
-  const revisions = createRevisionServices(ctx, { auth, app, refreshFlags: onboarding.refreshFlags });
+  const { app } = createAppServices(ctx, { brokerStatus: () => brokerStatus.current(), tools: kicad.tools, flags: flags.flags, notifier });
+  const revisions = createRevisionServices(ctx, { auth, app, refreshFlags: flags.refresh });
   notifier.bind(revisions.notifier);
   const broker = createBrokerServices(ctx, {
     auth,
     status: brokerStatus,
-    flags: onboarding.flags,
-    firstLiveAnalysis: onboarding.firstLiveAnalysis,
+    flags: flags.flags,
+    firstLiveAnalysis: analytics.firstLiveAnalysis,
     notifier: revisions.notifier,
     updater,
     support: supportHooks,
@@ -138,7 +144,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     setup.onAccountChange,
     auth.onAccountChange,
     revisions.onAccountChange,
-    onboarding.onAccountChange,
+    flags.onAccountChange,
   ]);
   checkBound([accountChanges, signupReport, setupState, composite, notifier, updater, supportHooks]);
 
@@ -149,9 +155,9 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     automatic.start,
     updates.start,
     revisions.start,
-    onboarding.start,
+    flags.start,
   ];
-  const closeSteps = [revisions.close, onboarding.close, updates.close, automatic.close, broker.close, kicad.close];
+  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, kicad.close];
 
   return {
     auth: auth.auth,
@@ -161,7 +167,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     support: support.support,
     setup: setup.setup,
     referral,
-    whereToStart: onboarding.whereToStart,
+    whereToStart,
     kicadApp: kicad.kicadApp,
     setupWindow: setup.setupWindow,
     kicadChat,

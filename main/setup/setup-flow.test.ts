@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SetupState } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
+import { deferred } from "../testing/deferred";
 import { WindowFocus } from "../window-foreground";
 import { SetupFlow, type SetupWindowEvents, type SetupWindowHandle, type SetupWindowHost } from "./setup-flow";
 
@@ -87,13 +88,6 @@ function harness(initial: Record<string, unknown> = {}) {
   });
   const report = (stage: string) => handle!(JSON.stringify({ type: "request", id: "1", method: "onboarding_report", params: { stage } }));
   return { flow, answers, queries, windows, brought, changes, report, listening: () => listening };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

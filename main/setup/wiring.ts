@@ -1,107 +1,35 @@
-/**
- * Onboarding's wiring: the feature flags, product analytics with its two reports, where-to-start,
- * and the account-setup window's flow.
- */
-import type { AuthState } from "../../libraries/ipc-contract/index";
-import { analyticsFactories } from "../analytics/wiring";
-import { IDENTITY_PROCEDURE } from "../api/api-client";
+/** The setup subsystem's wiring: where-to-start and the account-setup window's flow. */
 import type { AuthServices } from "../auth/wiring";
-import { FLAGS_REFRESH_INTERVAL_MS } from "../flags/flags";
-import { flagsFactories } from "../flags/wiring";
+import type { FlagsServices } from "../flags/wiring";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
 import type { LateBinding } from "../services/late-binding";
-import { pollOnSignIn } from "../notifications/notifier";
-import { ignore, leavesAccount, type AccountChangeHook } from "../services/lifecycle";
+import type { AccountChangeHook } from "../services/lifecycle";
 import { NO_SETUP } from "../services/managed";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import type { AppService, SetupService, SetupWindow } from "../services/types";
 import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
 
-export const onboardingFactories: Pick<ServiceFactories, "flags" | "analytics" | "firstLiveAnalysis" | "signupReport" | "whereToStart"> = {
-  ...flagsFactories,
-  ...analyticsFactories,
+export const setupFactories: Pick<ServiceFactories, "whereToStart"> = {
   whereToStart: (_ctx, wiring) => new WhereToStart({ ...wiring, save: () => wiring.save() }),
 };
 
-export interface OnboardingWiring {
-  auth: AuthServices;
+export interface WhereToStartServicesWiring {
+  auth: Pick<AuthServices, "subjectWhile">;
+  flags: Pick<FlagsServices, "resolved">;
   /** The account-setup state, built after where-to-start. */
   setup: LateBinding<SetupService>;
 }
 
-export function createOnboardingServices(ctx: BuildContext, { auth, setup }: OnboardingWiring) {
-  const { factories, options } = ctx;
-  const flags = factories.flags(ctx, {
-    currentUser: async (signal) => {
-      if (!signedInOrOffline(auth)) return undefined;
-      return auth.query(IDENTITY_PROCEDURE, undefined, signal);
-    },
-    appBaseUrl: ctx.config.apiBaseUrl,
-    env: ctx.config.env,
-  });
-  const refreshFlags = () => ignore(flags.refresh());
-  const resolvedFlags = async () => {
-    if (!flags.resolved()) await flags.refresh().catch(() => undefined);
-    return flags.resolved();
-  };
-
-  const analytics = factories.analytics(ctx, {
-    enabled: ctx.config.env === "prod" && !ctx.fakeAuth,
-    identity: async () => {
-      const resolved = await resolvedFlags();
-      return resolved ? { distinctId: resolved.forUserId, downloadFirstOnboarding: resolved.downloadFirstOnboarding } : undefined;
-    },
-    appBaseUrl: ctx.config.apiBaseUrl,
-    appVersion: ctx.desktopVersion,
-  });
-  const reportWiring = { analytics, settings: options.userSettings, save: ctx.save, account: auth.user };
-  const firstLiveAnalysis = factories.firstLiveAnalysis(ctx, reportWiring);
-  const signupReport = factories.signupReport(ctx, reportWiring);
-
-  const whereToStart = factories.whereToStart(ctx, {
+export function createWhereToStartServices(ctx: BuildContext, { auth, flags, setup }: WhereToStartServicesWiring) {
+  const whereToStart = ctx.factories.whereToStart(ctx, {
     account: () => auth.subjectWhile("signedIn"),
-    enabled: async () => (await resolvedFlags())?.downloadFirstOnboarding === true,
+    enabled: async () => (await flags.resolved())?.downloadFirstOnboarding === true,
     setupDone: async () => (await setup.get().getState()).done,
-    settings: options.userSettings,
+    settings: ctx.options.userSettings,
     save: ctx.save,
   });
-
-  // A new account's flags start off, so no evaluation still running for the former one lands.
-  const refreshFlagsOnSignIn = pollOnSignIn(() => {
-    flags.reset();
-    refreshFlags();
-  });
-  let flagsTimer: ReturnType<typeof setInterval> | undefined;
-
-  return {
-    flags,
-    analytics,
-    firstLiveAnalysis,
-    signupReport,
-    whereToStart,
-    refreshFlags,
-    start() {
-      if (ctx.fakeAuth) return;
-      refreshFlags();
-      flagsTimer = setInterval(refreshFlags, FLAGS_REFRESH_INTERVAL_MS);
-      flagsTimer.unref?.();
-    },
-    close() {
-      if (flagsTimer === undefined) return;
-      clearInterval(flagsTimer);
-      flagsTimer = undefined;
-    },
-    onAccountChange(state: AuthState) {
-      refreshFlagsOnSignIn(state);
-      if (leavesAccount(state)) flags.reset();
-    },
-  };
-}
-
-function signedInOrOffline(auth: AuthServices): boolean {
-  const status = auth.session.state().status;
-  return status === "signedIn" || status === "offline";
+  return { whereToStart };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import type {
   UpdateClientEvents,
   UpdateClientSettings,
 } from "../runtime/types";
+import { deferred } from "../testing/deferred";
 import {
   DesktopUpdater,
   DOWNLOAD_FAILED_MESSAGE,
@@ -31,16 +32,6 @@ const CONFIG: DesktopConfig = {
 };
 
 /** A deferred promise, for downloads the test finishes when it wants. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Lets every pending promise callback run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
