@@ -27,7 +27,7 @@ import { createSupportServices, supportFactories, type SupportBrokerHooks } from
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
-import { ignore, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
+import { distinctStates, ignore, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
 import type {
   BuildContext,
@@ -82,9 +82,9 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const supportHooks = new LateBinding<SupportBrokerHooks>("The support hooks");
 
   const auth = createAuthServices(ctx, {
-    onChanged: (state) => {
+    onChanged: distinctStates((state) => {
       for (const react of accountChanges.get()) react(state);
-    },
+    }),
     onProvisioned: (account) => ignore(signupReport.get().report(account)),
   });
   const onboarding = createOnboardingServices(ctx, { auth, setup: setupState });
