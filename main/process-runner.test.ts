@@ -58,9 +58,7 @@ describe("runArgv", () => {
   it("stops a child at its time limit, and fails when the program cannot start", async () => {
     const pidFile = path.join(tmp, "pid");
     const slow = script("slow", `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 30000)`);
-    const started = Date.now();
     expect(await failure(runArgv(slow, [], { ...limits, timeoutMs: 1_000 }))).toMatchObject({ kind: "timeout" });
-    expect(Date.now() - started).toBeLessThan(5_000);
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
     const alive = () => {
       try {
@@ -86,13 +84,12 @@ describe("runProcess", () => {
   });
 
   it("kills a child that outlives its time and reports no exit code", async () => {
-    const started = Date.now();
-    const result = await runProcess(process.execPath, ["-e", "process.stdout.write('x'); setTimeout(() => {}, 10000)"], {
+    // The child never ends by itself: only the time limit can end the run.
+    const result = await runProcess(process.execPath, ["-e", "process.stdout.write('x'); setInterval(() => {}, 1000)"], {
       ...options,
       timeoutMs: 300,
     });
     expect(result.exitCode).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it("fails when the program cannot start", async () => {

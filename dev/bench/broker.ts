@@ -1,6 +1,8 @@
 // Token round trips through the broker beside a plain line-echo server on the same kind of socket,
-// as rates, their ratio and p50/p99 latency at 1 and 50 connections. The clients run in a process
-// of their own, so that their work is not counted against the server:
+// as rates, their ratio and p50/p99 latency at 1, 10, 50 and 200 connections. The clients run in
+// processes of their own, so that their work is not counted against the server: all in one
+// process, and (from 10 connections) split over two, since one client process can itself be the
+// limit of the echo:
 //   npx tsx dev/bench/broker.ts [--seconds N]
 import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -24,8 +26,16 @@ interface Measurement {
   p99: number;
 }
 
+/** One client process's answer: its rate and an even sample of its sorted latencies. */
+interface ClientReport {
+  rate: number;
+  samples: number[];
+}
+
+const MAX_SAMPLES = 20_000;
+
 /** The client side: `connections` connections, each sending one request at a time. */
-async function measure(socketPath: string, connections: number): Promise<Measurement> {
+async function measure(socketPath: string, connections: number): Promise<ClientReport> {
   const sockets = await Promise.all(
     Array.from(
       { length: connections },
@@ -65,25 +75,41 @@ async function measure(socketPath: string, connections: number): Promise<Measure
   const elapsed = (performance.now() - started) / 1000;
   for (const socket of sockets) socket.destroy();
   latencies.sort((a, b) => a - b);
+  const step = Math.max(1, latencies.length / MAX_SAMPLES);
+  const samples: number[] = [];
+  for (let index = 0; index < latencies.length; index += step) samples.push(latencies[Math.floor(index)]!);
+  return { rate: latencies.length / elapsed, samples };
+}
+
+/** The processes' reports together: rates add up, latencies are read from the joined samples. */
+function combine(reports: ClientReport[]): Measurement {
+  const latencies = reports.flatMap((report) => report.samples).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { rate: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
+  return { rate: reports.reduce((sum, report) => sum + report.rate, 0), p50: at(0.5), p99: at(0.99) };
 }
 
 if (values.client) {
-  process.send!(await measure(values.client, Number(values.connections)));
-  process.exit(0);
+  // Exits once the report has gone: a large message is still being written when send returns.
+  process.send!(await measure(values.client, Number(values.connections)), () => process.exit(0));
 }
 
-/** Runs one measurement in a client process of its own. */
-function measureApart(socketPath: string, connections: number): Promise<Measurement> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ["--client", socketPath, "--connections", String(connections), "--seconds", String(seconds)], {
-      execArgv: process.execArgv,
-    });
-    child.once("message", (message) => resolve(message as Measurement));
-    child.once("error", reject);
-    child.once("exit", (code) => code !== 0 && reject(new Error(`The bench client ended with ${code}`)));
-  });
+/** Runs one measurement with its connections split evenly over client processes of their own. */
+async function measureApart(socketPath: string, connections: number, processes = 1): Promise<Measurement> {
+  const shares = Array.from({ length: processes }, (_, index) => Math.floor(connections / processes) + (index < connections % processes ? 1 : 0));
+  const reports = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<ClientReport>((resolve, reject) => {
+          const child = fork(fileURLToPath(import.meta.url), ["--client", socketPath, "--connections", String(share), "--seconds", String(seconds)], {
+            execArgv: process.execArgv,
+          });
+          child.once("message", (message) => resolve(message as ClientReport));
+          child.once("error", reject);
+          child.once("exit", (code) => code !== 0 && reject(new Error(`The bench client ended with ${code}`)));
+        }),
+    ),
+  );
+  return combine(reports);
 }
 
 const context: BrokerContext = {
@@ -130,22 +156,24 @@ async function main(): Promise<void> {
     const echoPath = path.join(runDirectory, "echo.sock");
     const echo = await startEcho(echoPath);
     const brokerPath = path.join(runDirectory, "broker.1.sock");
-    const rows: Array<[number, Measurement, Measurement]> = [];
-    for (const connections of [1, 50]) {
-      // Warm both up before the measured round.
-      await measureApart(echoPath, connections);
-      await measureApart(brokerPath, connections);
-      const echoRound = await measureApart(echoPath, connections);
-      const brokerRound = await measureApart(brokerPath, connections);
-      rows.push([connections, brokerRound, echoRound]);
+    const rows: Array<[number, number, Measurement, Measurement]> = [];
+    for (const connections of [1, 10, 50, 200]) {
+      for (const processes of connections === 1 ? [1] : [1, 2]) {
+        // Warm both up before the measured round.
+        await measureApart(echoPath, connections, processes);
+        await measureApart(brokerPath, connections, processes);
+        const echoRound = await measureApart(echoPath, connections, processes);
+        const brokerRound = await measureApart(brokerPath, connections, processes);
+        rows.push([connections, processes, brokerRound, echoRound]);
+      }
     }
     await new Promise((resolve) => echo.close(resolve));
-    console.log(`getToken round trips, client in its own process (${seconds} s per measurement, Node ${process.version})`);
+    console.log(`getToken round trips, clients in processes of their own (${seconds} s per measurement, Node ${process.version})`);
     const ms = (value: number) => `${value.toFixed(3)} ms`;
-    for (const [connections, b, e] of rows) {
-      const label = `${connections} connection${connections === 1 ? "" : "s"}`;
+    for (const [connections, processes, b, e] of rows) {
+      const label = `${connections} conn, ${processes} proc`;
       console.log(
-        `${label.padEnd(14)} broker ${b.rate.toFixed(0).padStart(7)}/s  echo ${e.rate.toFixed(0).padStart(7)}/s  ratio ${(b.rate / e.rate).toFixed(2)}x` +
+        `${label.padEnd(17)} broker ${b.rate.toFixed(0).padStart(7)}/s  echo ${e.rate.toFixed(0).padStart(7)}/s  ratio ${(b.rate / e.rate).toFixed(2)}x` +
           `   p50 ${ms(b.p50)} (echo ${ms(e.p50)})  p99 ${ms(b.p99)} (echo ${ms(e.p99)})`,
       );
     }
@@ -155,4 +183,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (!values.client) await main();

@@ -1,6 +1,7 @@
-// The Chromium runtime's costs: browser start, page window creation to its page's first request
-// reaching the router (beside a bare page without bridge through the same runtime, as the
-// baseline), and one router round trip from the page:
+// The Chromium runtime's costs: browser start; page windows with and without the bridge, each
+// timed from its creation to the same point of its page's life (a request its own script makes),
+// in turns; in the bridge page the first IPC call against that request from the same place; and
+// one router round trip from the page:
 //   npx tsx dev/bench/runtime.ts [--windows N] [--round-trips N]
 import { build } from "esbuild";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -30,14 +31,17 @@ await build({
   target: "chrome120",
   logLevel: "warning",
 });
-// A page whose own code asks the main process for something as soon as it runs.
+// Both pages' scripts ask for a file as their first act (a file page may not fetch, so a script
+// element); the bridge page then makes its first IPC call from the same place.
+const probe = (name: string) => `document.head.appendChild(Object.assign(document.createElement("script"), { src: "${name}" }));`;
 const pageFile = path.join(dir, "index.html");
 await writeFile(pageFile, '<!doctype html><script src="page.js"></script>');
-await writeFile(path.join(dir, "page.js"), 'window.halvoran.invoke("app.getInfo");');
-// The baseline: a bare page whose first request is a script file, seen by the runtime's router.
+await writeFile(path.join(dir, "page.js"), `${probe("bridge-probe.js")}\nwindow.halvoran.invoke("app.getInfo");`);
 const bareFile = path.join(dir, "bare.html");
 await writeFile(bareFile, '<!doctype html><script src="bare.js"></script>');
-await writeFile(path.join(dir, "bare.js"), "");
+await writeFile(path.join(dir, "bare.js"), probe("bare-probe.js"));
+await writeFile(path.join(dir, "bridge-probe.js"), "");
+await writeFile(path.join(dir, "bare-probe.js"), "");
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 const stats = (samples: number[]) => {
@@ -47,16 +51,22 @@ const stats = (samples: number[]) => {
 };
 
 const runtime = createChromiumRuntime({ headless: true, registerAppContext: false, exitProcess: () => undefined });
-let firstRequest: (() => void) | undefined;
-let bareRequest: (() => void) | undefined;
+const seen = new Map<string, () => void>();
+const reach = (name: string) =>
+  new Promise<number>((resolve) => {
+    seen.set(name, () => {
+      seen.delete(name);
+      resolve(performance.now());
+    });
+  });
 runtime.defaultSession.setResponseHeaderHook((details) => {
-  if (details.url.endsWith("/bare.js")) bareRequest?.();
+  for (const [name, resolve] of seen) if (details.url.endsWith(`/${name}`)) resolve();
   return details.headers;
 });
 const registrar: IpcRegistrar = {
   handle: (channel, listener) =>
     runtime.ipc.handle(channel, (event, input) => {
-      firstRequest?.();
+      seen.get("ipc")?.();
       return listener(event, input);
     }),
 };
@@ -65,42 +75,39 @@ registerIpcHandlers(registrar, createStubServices(), {
 });
 
 try {
-  let started = performance.now();
+  const started = performance.now();
   await runtime.app.whenReady();
   console.log(`browser start: ${(performance.now() - started).toFixed(1)} ms`);
 
-  const toBareRequest: number[] = [];
-  for (let i = 0; i < windowCount; i++) {
-    const reached = new Promise<void>((resolve) => {
-      bareRequest = resolve;
-    });
-    started = performance.now();
-    const window = runtime.createPageWindow({ width: 960, height: 640 }) as ChromiumPageWindow;
-    window.loadFile(bareFile).catch(() => undefined);
-    await reached;
-    toBareRequest.push(performance.now() - started);
-    bareRequest = undefined;
-    window.destroy();
-  }
-  console.log(`bare page window created to first request at the router: ${stats(toBareRequest)}`);
-
-  const toFirstRequest: number[] = [];
+  const bareProbe: number[] = [];
+  const bridgeProbe: number[] = [];
+  const bridgeIpc: number[] = [];
   let last: ChromiumPageWindow | undefined;
   for (let i = 0; i < windowCount; i++) {
-    const reached = new Promise<void>((resolve) => {
-      firstRequest = resolve;
-    });
-    started = performance.now();
+    // In turns: a bare window, then a bridge window.
+    const bareReached = reach("bare-probe.js");
+    let opened = performance.now();
+    const bare = runtime.createPageWindow({ width: 960, height: 640 }) as ChromiumPageWindow;
+    bare.loadFile(bareFile).catch(() => undefined);
+    bareProbe.push((await bareReached) - opened);
+    bare.destroy();
+
+    const probeReached = reach("bridge-probe.js");
+    const ipcReached = reach("ipc");
+    opened = performance.now();
     const window = runtime.createPageWindow({ width: 960, height: 640, bridgeScript }) as ChromiumPageWindow;
     window.loadFile(pageFile).catch(() => undefined);
-    await reached;
-    toFirstRequest.push(performance.now() - started);
-    firstRequest = undefined;
+    const [probeAt, ipcAt] = await Promise.all([probeReached, ipcReached]);
+    bridgeProbe.push(probeAt - opened);
+    bridgeIpc.push(ipcAt - opened);
     if (i < windowCount - 1) window.destroy();
     else last = window;
   }
-  console.log(`page window created to first request at the router: ${stats(toFirstRequest)}`);
-  console.log(`window start ratio (bridge page / bare page, medians): ${(median(toFirstRequest) / median(toBareRequest)).toFixed(2)}x`);
+  console.log(`bare page, created to its script's first request: ${stats(bareProbe)}`);
+  console.log(`bridge page, created to its script's first request: ${stats(bridgeProbe)}`);
+  console.log(`bridge page, created to its script's first IPC call: ${stats(bridgeIpc)}`);
+  console.log(`window start ratio (bridge page / bare page, same point, medians): ${(median(bridgeProbe) / median(bareProbe)).toFixed(2)}x`);
+  console.log(`first IPC call / first request from the same script (medians): ${(median(bridgeIpc) / median(bridgeProbe)).toFixed(2)}x`);
 
   const page = await last!.playwrightPage();
   const samples = await page.evaluate(async (count) => {

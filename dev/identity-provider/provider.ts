@@ -100,6 +100,8 @@ export interface IdentityProvider {
   revocations: RevocationRecord[];
   /** How many browser sessions ended at the logout page. */
   logouts: number;
+  /** How many refresh-token grants the token endpoint answered with new tokens. */
+  refreshGrants: number;
   verificationEmails: VerificationEmail[];
   accounts: TestAccount[];
   stop(): Promise<void>;
@@ -213,6 +215,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     discoveryRequests: 0,
     revocations: [],
     logouts: 0,
+    refreshGrants: 0,
     verificationEmails: [],
     accounts,
     stop: async () => {
@@ -323,6 +326,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
 
   const provider = new Provider(issuer, configuration);
   provider.on("server_error", (_ctx: unknown, error: unknown) => options.onError?.(error));
+  provider.on("grant.success", (ctx: { oidc?: { params?: { grant_type?: unknown } } }) => {
+    if (ctx.oidc?.params?.grant_type === "refresh_token") record.refreshGrants += 1;
+  });
 
   // Requested offline access needs a consent step in this provider; the desktop's requests do
   // not ask for one (its tenant grants it), so add it, and approve it in the interaction.

@@ -133,7 +133,8 @@ const rows: Row[] = [
 ];
 
 describe("request rules", () => {
-  it.each(rows)("%s on %s → passes: %s", (_label, channel, input, ok) => {
+  // Named by the case alone: the inputs (some of them large) stay out of the titles.
+  it.each(rows.map(([label, channel, input, ok]) => ({ label, channel, input, ok })))("$label on $channel → passes: $ok", ({ channel, input, ok }) => {
     expect(requestSchemas[channel].safeParse(input).success).toBe(ok);
   });
 
@@ -228,7 +229,7 @@ const recordRows: RecordRow[] = [
 ];
 
 describe("answer and payload records", () => {
-  it.each(recordRows)("%s → passes: %s", (_label, schema, value, ok) => {
+  it.each(recordRows.map(([label, schema, value, ok]) => ({ label, schema, value, ok })))("$label → passes: $ok", ({ schema, value, ok }) => {
     expect(schema.safeParse(value).success).toBe(ok);
   });
 

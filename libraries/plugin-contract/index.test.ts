@@ -115,7 +115,8 @@ const rows: Row[] = [
 ];
 
 describe("plug-in contract shapes", () => {
-  it.each(rows)("%s → passes: %s", (_label, schema, value, ok) => {
+  // Named by the case alone: the schema and the value stay out of the titles.
+  it.each(rows.map(([label, schema, value, ok]) => ({ label, schema, value, ok })))("$label → passes: $ok", ({ schema, value, ok }) => {
     expect(schema.safeParse(value).success).toBe(ok);
   });
 

@@ -9,7 +9,7 @@ import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, addSignedPayload, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
 import type { ToolJobsSnapshot } from "./jobs";
-import type { LaunchIo } from "./launch";
+import { LAUNCH_REDETECT_MS, type LaunchIo } from "./launch";
 import type { ProcessImage } from "./processes";
 
 const AD24 = {
@@ -89,6 +89,8 @@ function client(options: Partial<AgentClientOptions> = {}) {
 }
 
 const commands = () => machine.calls().map((argv) => argv[0]);
+/** For waits on real agent runs, which a loaded machine slows. */
+const AGENT_RUN_WAIT = { timeout: 30_000 };
 const setMachine = (changes: object) => machine.write({ ...machine.read(), ...changes });
 const row = (tools: ToolInstall[], id: string) => tools.find((tool) => tool.id === id)!;
 
@@ -114,7 +116,8 @@ describe("detection", () => {
   it("gives a caller after an install finished a fresh pass after the running one", async () => {
     const { agent } = client();
     await agent.detect();
-    setMachine({ faults: { detect: { delayMs: 300 } } });
+    // The pass reads the disk as it starts and stays open until the install has landed, also on a loaded machine.
+    setMachine({ faults: { detect: { delayMs: 3_000 } } });
     const running = agent.detect();
     await agent.install("ad24");
     const [before, after] = await Promise.all([running, agent.detect()]);
@@ -224,7 +227,7 @@ describe("detection", () => {
     // Long enough that the detection below ends while the install still holds its lock, also on a loaded machine.
     setMachine({ faults: { install: { delayMs: 3_000 } } });
     const install = agent.install("oc25", { elevate: true });
-    await vi.waitFor(() => expect(commands().filter((command) => command === "install")).toHaveLength(2));
+    await vi.waitFor(() => expect(commands().filter((command) => command === "install")).toHaveLength(2), AGENT_RUN_WAIT);
     const before = machine.calls().length;
     await agent.detect();
     const verified = machine.calls().slice(before).filter((argv) => argv[0] === "verify");
@@ -237,7 +240,7 @@ describe("detection", () => {
     const { agent } = client({ extensions });
     await agent.detect();
     extensions.finish("com.halvoran.altium");
-    await vi.waitFor(() => expect(commands().filter((command) => command === "detect")).toHaveLength(2));
+    await vi.waitFor(() => expect(commands().filter((command) => command === "detect")).toHaveLength(2), AGENT_RUN_WAIT);
   });
 });
 
@@ -317,7 +320,7 @@ describe("reopen", () => {
     await expect(agent.detect()).rejects.toThrow("Extension installation cancelled.");
     await agent.reopen();
     expect((await agent.detect()).tools).toHaveLength(2);
-    await vi.waitFor(() => expect(readProcesses).toHaveBeenCalled(), { timeout: 3_000 });
+    await vi.waitFor(() => expect(readProcesses).toHaveBeenCalled(), AGENT_RUN_WAIT);
   });
 });
 
@@ -401,12 +404,12 @@ describe("install, uninstall and verify", () => {
     await agent.detect();
     setMachine({ faults: { install: { delayMs: 400 } } });
     const first = agent.install("ad24");
-    await vi.waitFor(() => expect(jobs.at(-1)?.[0]?.status).toBe("running"));
+    await vi.waitFor(() => expect(jobs.at(-1)?.[0]?.status).toBe("running"), AGENT_RUN_WAIT);
     const before = machine.calls().length;
     await expect(agent.install("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
     await expect(agent.install("ad24", { elevate: true })).rejects.toThrow("An operation is already running for this engineering tool.");
     await expect(agent.uninstall("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
-    await vi.waitFor(() => expect(commands().slice(before)).toEqual(["install"]));
+    await vi.waitFor(() => expect(commands().slice(before)).toEqual(["install"]), AGENT_RUN_WAIT);
     await expect(agent.verify("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
     expect(commands().slice(before)).toEqual(["install"]);
     expect(await first).toEqual({ ok: true, state: "current" });
@@ -489,9 +492,10 @@ describe("launch", () => {
     const io = launchIo();
     const { agent } = client({ launchIo: io, extensions: store(() => ({})) });
     await agent.detect();
-    setMachine({ faults: { uninstall: { delayMs: 300 } } });
+    // The job runs until the refusal below has been asked for, also on a loaded machine.
+    setMachine({ faults: { uninstall: { delayMs: 3_000 } } });
     const job = agent.uninstall("oc25");
-    await vi.waitFor(() => expect(commands()).toContain("uninstall"));
+    await vi.waitFor(() => expect(commands()).toContain("uninstall"), AGENT_RUN_WAIT);
     expect(await agent.launch("oc25")).toEqual({
       ok: false,
       outcome: "extension-busy",
@@ -499,6 +503,8 @@ describe("launch", () => {
     });
     await job;
 
+    // The settle window's and the re-detect's timers are faked; the agent's runs stay real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     expect(await agent.launch("oc25")).toEqual({ ok: true, outcome: "started", message: "OrCAD Capture 25.1.0 is starting." });
     expect(io.start).toHaveBeenCalledWith("C:\\Cadence\\SPB_25.1\\tools\\bin\\Capture.exe", "C:\\Cadence\\SPB_25.1\\tools\\bin");
     expect(await agent.launch("oc25")).toEqual({ ok: false, outcome: "in-progress", message: "OrCAD Capture 25.1.0 is already starting." });
@@ -507,8 +513,11 @@ describe("launch", () => {
     // The re-detect's snapshot is taken after the start and sees the tool gone.
     clock += 1;
     const detections = commands().filter((command) => command === "detect").length;
-    await vi.waitFor(() => expect(commands().filter((command) => command === "detect").length).toBe(detections + 1), { timeout: 6_000 });
-    await vi.waitFor(async () => expect((await agent.launch("oc25")).outcome).toBe("started"));
+    await vi.advanceTimersByTimeAsync(LAUNCH_REDETECT_MS);
+    // No more time passes for the 10,000 ms window: only the re-detect can end it now.
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(commands().filter((command) => command === "detect").length).toBe(detections + 1), AGENT_RUN_WAIT);
+    await vi.waitFor(async () => expect((await agent.launch("oc25")).outcome).toBe("started"), AGENT_RUN_WAIT);
   });
 
   it("the agent's status decides; the task list names another installation; a missing executable names its path", async () => {

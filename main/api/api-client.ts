@@ -185,7 +185,7 @@ export class ApiClient {
         target,
       });
       if (received.status === 401 && attempt === 1) {
-        await this.session.refreshAccessToken();
+        await this.session.refreshAccessToken(accessToken);
         continue;
       }
       if (received.status === 401 && !this.session.rejectNewSignIn(requestId, requestedAt)) {
@@ -231,7 +231,7 @@ export class ApiClient {
       const error = trpcError(received.body);
       if (received.status === 401) {
         if (attempt === 1) {
-          await this.session.refreshAccessToken();
+          await this.session.refreshAccessToken(accessToken);
           continue;
         }
         if (!provisioned && this.session.isNewSignInPending(requestedAt)) {

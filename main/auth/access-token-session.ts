@@ -50,8 +50,12 @@ export interface IdentityProbeContext {
 export interface AccessTokenSession {
   state(): AuthState;
   getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult>;
-  /** Refreshes now; fails with the refresh's `AuthFailure`. */
-  refreshAccessToken(): Promise<void>;
+  /**
+   * Refreshes now; fails with the refresh's `AuthFailure`. With `refusedToken`, the token the web
+   * service refused: when a refresh has already replaced it, nothing more is asked.
+   */
+  refreshAccessToken(refusedToken?: string): Promise<void>;
+  /** The web service refused the session after a refresh: it stays refused until a new sign-in. */
   markReauthRequired(): void;
   /** `requestedAt`: monotonic milliseconds when the refused request asked for its token. */
   rejectNewSignIn(requestId: string, requestedAt: number): boolean;

@@ -642,11 +642,58 @@ describe("getAccessToken", () => {
     h.session.markReauthRequired();
     await expect(h.session.getAccessToken()).rejects.toMatchObject({ code: "interaction_required", message: "Sign in to Halvoran again." });
     expect(h.store.file).toBeDefined();
-    // The planned refresh, when it succeeds, signs the session in again.
-    await vi.advanceTimersByTimeAsync(540_000);
-    h.refreshes.at(-1)!.resolve(tokens("alice"));
+  });
+
+  it("once the web service refused the session after a refresh, no refresh signs it in again until a new sign-in", async () => {
+    const h = await signedInHarness();
+    const { accessToken } = await h.session.getAccessToken();
+    // A refused request refreshes once; its second refusal settles the session.
+    const retry = h.session.refreshAccessToken(accessToken);
     await flush();
+    h.refreshes[1]!.resolve(tokens("alice"));
+    await retry;
+    h.session.markReauthRequired();
+    const settled = h.seen.length;
+
+    // Neither the API client's refresh, nor the planned one, nor a token request asks again.
+    const refused = h.session.refreshAccessToken().then(
+      () => "refreshed",
+      (error: unknown) => error,
+    );
+    const token = h.session.getAccessToken({ minTtlSeconds: 300 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(2);
+    expect(await refused).toMatchObject({ code: "interaction_required", message: "Sign in to Halvoran again." });
+    expect(await token).toMatchObject({ code: "interaction_required" });
+    expect(h.seen.slice(settled).map((state) => state.status)).toEqual([]);
+    expect(h.session.state().status).toBe("reauthRequired");
+    expect(h.store.file).toBeDefined();
+
+    // A new browser sign-in of the same person ends it: refreshes work again.
+    await h.signInAs("alice");
     expect(h.session.state().status).toBe("signedIn");
+    const again = h.session.refreshAccessToken();
+    await flush();
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(3);
+    h.refreshes[2]!.resolve(tokens("alice"));
+    await again;
+    expect(h.session.state().status).toBe("signedIn");
+  });
+
+  it("a refused token that another request's refresh already replaced is not refreshed again", async () => {
+    const h = await signedInHarness();
+    const { accessToken: refused } = await h.session.getAccessToken();
+    const first = h.session.refreshAccessToken(refused);
+    const joined = h.session.refreshAccessToken(refused);
+    await flush();
+    h.refreshes[1]!.resolve(tokens("alice"));
+    await Promise.all([first, joined]);
+    // Refused late with the token from before that refresh: the caller retries with the new one.
+    const late = h.session.refreshAccessToken(refused);
+    await flush();
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(2);
+    h.refreshes[2]?.resolve(tokens("alice"));
+    await late;
   });
 
   it("a wall clock set forward past the expiry expires the token at once; set back it lengthens nothing", async () => {

@@ -277,6 +277,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
   /** Undefined until the first forced refresh: the monotonic clock may start near 0. */
   private lastForcedRefreshAt: number | undefined;
   private newSignIn: { generation: number; at: number } | undefined;
+  /**
+   * The credential generation whose tokens the web service refused after a refresh. Refreshing
+   * again would only bring tokens it refuses too, so none is made until a new sign-in (or a new
+   * generation) ends it.
+   */
+  private refusedGeneration: number | undefined;
 
   constructor(options: AuthSessionOptions) {
     this.options = options;
@@ -805,6 +811,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     if (flowId !== undefined) {
       this.lastError = undefined;
       this.newSignIn = { generation, at: this.monotonicNow() };
+      this.refusedGeneration = undefined;
     }
     this.setStatus("signedIn");
     this.armRefreshTimer();
@@ -909,13 +916,20 @@ export class AuthSession implements AuthService, AccessTokenSession {
     return result;
   }
 
-  async refreshAccessToken(): Promise<void> {
+  async refreshAccessToken(refusedToken?: string): Promise<void> {
+    // Another refused request's refresh already replaced that token: its caller tries the new one.
+    if (refusedToken !== undefined && this.accessToken !== undefined && this.accessToken !== refusedToken) return;
     await this.refresh();
+  }
+
+  private isRefused(): boolean {
+    return this.refusedGeneration === this.credentialGeneration;
   }
 
   private refresh(): Promise<void> {
     this.stopRetryTimer();
     if (this.refreshInFlight) return this.refreshInFlight;
+    if (this.isRefused()) return Promise.reject(new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE));
     const running: Promise<void> = this.doRefresh(this.credentialGeneration).finally(() => {
       if (this.refreshInFlight === running) this.refreshInFlight = undefined;
     });
@@ -990,6 +1004,8 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.accessToken = undefined;
     this.expiresAt = 0;
     this.expiresAtMonotonic = 0;
+    // Settled: no refresh (the planned one included) brings this generation back to signedIn.
+    this.refusedGeneration = this.credentialGeneration;
     this.setStatus("reauthRequired");
   }
 

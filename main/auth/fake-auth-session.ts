@@ -83,7 +83,7 @@ export class FakeAuthSession implements AuthService, AccessTokenSession {
     return { accessToken: FAKE_ACCESS_TOKEN, expiresAt: Math.floor(this.now() / 1000) + 3600 };
   }
 
-  async refreshAccessToken(): Promise<void> {}
+  async refreshAccessToken(_refusedToken?: string): Promise<void> {}
 
   markReauthRequired(): void {
     this.becomeSignedOut();

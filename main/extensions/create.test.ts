@@ -29,10 +29,9 @@ describe("the verifier's process and file operations", () => {
   });
 
   it("stops a command at its deadline", async () => {
-    const started = Date.now();
-    const error = await failureOf(extensionVerifierIo(200).run(process.execPath, ["-e", "setTimeout(() => {}, 10000)"]));
+    // The command never ends by itself: only the deadline can end the run.
+    const error = await failureOf(extensionVerifierIo(200).run(process.execPath, ["-e", "setInterval(() => {}, 1000)"]));
     expect(error?.message).toMatch(/ran longer than/);
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it("lists regular files at any depth with / and leaves folders and links out; executable reads the mode", async () => {

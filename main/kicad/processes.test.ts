@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROCESS_READER_UNAVAILABLE } from "../agent/processes";
 import type { KiCadInstallation } from "./detect";
 import {
@@ -157,14 +157,21 @@ describe("the process watch and launch", () => {
     const base = fx.io;
     const io = { ...base, readdir: (dir: string) => (++detections > 1 ? new Promise<string[]>(() => undefined) : base.readdir(dir)) };
     const service = fx.service({ io, runningCheckMs: 1_000 });
-    await service.detect();
-    expect(fx.emitted.at(-1)![0]!.running).toBe(true);
+    // Only the watch's timer is faked; the reads stay real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await service.detect();
+      expect(fx.emitted.at(-1)![0]!.running).toBe(true);
 
-    const closedAt = Date.now();
-    fx.processes.running.delete(app);
-    while (fx.emitted.at(-1)![0]!.running) await pause(10);
-    expect(Date.now() - closedAt).toBeLessThan(1_900);
-    expect(detections).toBeGreaterThan(1);
+      fx.processes.running.delete(app);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fx.emitted.at(-1)![0]!.running).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fx.emitted.at(-1)![0]!.running).toBe(false);
+      expect(detections).toBeGreaterThan(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await service.close();
   });
 

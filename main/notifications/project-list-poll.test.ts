@@ -18,14 +18,29 @@ function stepper(options: { now?: () => number; state?: SeenState } = {}) {
   const shown: RevisionNotification[] = [];
   const saved: SeenState[] = [];
   let clock = 1_000_000_000_000;
+  let saveFailure: Error | undefined;
   const poll = (revisions: RevisionState[], startersKnown = true, userId = "u1") =>
     pollProjectList(f, {
       fallback: { list: async (): Promise<RevisionList> => ({ userId, revisions, startersKnown }) },
-      store: { load: () => undefined, save: (state) => void saved.push(state) },
+      store: {
+        load: () => undefined,
+        save: (state) => {
+          if (saveFailure) throw saveFailure;
+          saved.push(state);
+        },
+      },
       show: (n) => void shown.push(n),
       now: options.now ?? (() => clock),
     });
-  return { f, shown, saved, poll, advance: (ms: number) => (clock += ms) };
+  return {
+    f,
+    shown,
+    saved,
+    poll,
+    clock: () => clock,
+    advance: (ms: number) => (clock += ms),
+    failSaves: (error: Error | undefined) => (saveFailure = error),
+  };
 }
 
 describe("the project-list poll step", () => {
@@ -98,5 +113,95 @@ describe("the project-list poll step", () => {
     expect(f.state.users.get("u1")?.listMine).toBe(listMine);
     expect(f.state.users.get("u2")).toEqual({ seen: new Map([["x", "complete"]]), startersKnown: true });
     expect(f.state.users.get("u1")).not.toHaveProperty("watermark");
+  });
+
+  it("notifies a new revision only when its updatedAt is strictly after the watermark", async () => {
+    const { poll, shown, f } = stepper();
+    await poll([rev("a", "complete", { updatedAt: 5_000 })]);
+    await poll([rev("a", "complete", { updatedAt: 5_000 }), rev("same", "complete", { updatedAt: 5_000 }), rev("later", "error", { updatedAt: 5_001 })]);
+    expect(shown.map((n) => n.revision.revisionId)).toEqual(["later"]);
+    expect(f.state.users.get("u1")?.watermark).toBe(5_001);
+  });
+
+  it("keeps the stored watermark across a restart, also when the list's times run behind it", async () => {
+    const first = stepper();
+    await first.poll([rev("a", "complete", { updatedAt: 9_000 })]);
+    // A new process on the same file; the service's times now lie before what was seen.
+    const { poll, shown, f } = stepper({ state: first.saved.at(-1)! });
+    await poll([rev("a", "complete", { updatedAt: 2_000 }), rev("old", "complete", { updatedAt: 8_000 })]);
+    expect(f.state.users.get("u1")?.watermark).toBe(9_000);
+    await poll([rev("a", "complete", { updatedAt: 2_000 }), rev("old", "complete", { updatedAt: 8_000 }), rev("b", "complete", { updatedAt: 8_500 }), rev("c", "complete", { updatedAt: 9_500 })]);
+    expect(shown.map((n) => n.revision.revisionId)).toEqual(["c"]);
+    expect(f.state.users.get("u1")?.watermark).toBe(9_500);
+  });
+
+  it("after a poll with the setting off, the next poll only records", async () => {
+    const { poll, shown, f, saved } = stepper();
+    await poll([rev("a", "processing", { updatedAt: 1_000 })]);
+    f.baselineNext = true;
+    expect(await poll([rev("a", "complete", { updatedAt: 2_000 }), rev("b", "error", { updatedAt: 3_000 })])).toBe(300_000);
+    expect(shown).toEqual([]);
+    expect(f.baselineNext).toBe(false);
+    expect(saved.at(-1)!.users.get("u1")).toMatchObject({ seen: new Map([["a", "complete"], ["b", "error"]]), watermark: 3_000 });
+    await poll([rev("a", "error", { updatedAt: 4_000 }), rev("b", "error", { updatedAt: 3_000 })]);
+    expect(shown.map((n) => n.revision.revisionId)).toEqual(["a"]);
+  });
+
+  it("a source that fails changes nothing and leaves the baseline pending", async () => {
+    const f = fields();
+    f.baselineNext = true;
+    const saved: SeenState[] = [];
+    await expect(
+      pollProjectList(f, {
+        fallback: { list: async () => Promise.reject(new Error("refused")) },
+        store: { load: () => undefined, save: (state) => void saved.push(state) },
+        show: () => undefined,
+        now: () => 0,
+      }),
+    ).rejects.toThrow("refused");
+    expect(f.baselineNext).toBe(true);
+    expect(f.state.users.size).toBe(0);
+    expect(saved).toEqual([]);
+  });
+
+  it("a failed save fails the step with the new state in memory, the notification shown, the pace and the nudges untouched", async () => {
+    const { poll, shown, f, failSaves } = stepper();
+    await poll([rev("a", "processing", { updatedAt: 1_000 })]);
+    const unchangedBefore = new Map(f.unchangedSince);
+    f.nudged.add("a");
+    f.nudgedUnknown = true;
+    f.nudgeHoldUntil = Number.MAX_SAFE_INTEGER;
+    f.baselineNext = false;
+    failSaves(new Error("disk full"));
+    await expect(poll([rev("a", "complete", { updatedAt: 2_000 }), rev("b", "processing", { updatedAt: 2_000 })])).rejects.toThrow("disk full");
+    expect(shown.map((n) => n.revision.revisionId)).toEqual(["a"]);
+    expect(f.state.users.get("u1")).toMatchObject({ seen: new Map([["a", "complete"], ["b", "processing"]]), watermark: 2_000 });
+    expect(f.unchangedSince).toEqual(unchangedBefore);
+    expect([...f.nudged]).toEqual(["a"]);
+    expect(f.nudgedUnknown).toBe(true);
+  });
+
+  it("nudges hold the fast pace until the nudged revision settles or a notification arrives, and only until the hold ends", async () => {
+    const { poll, f, clock } = stepper();
+    const review = rev("b", "bom_awaiting_review");
+    await poll([review]);
+    f.nudgedUnknown = true;
+    f.nudgeHoldUntil = clock() + 10 * MINUTE;
+    expect(await poll([review])).toBe(60_000);
+    expect(await poll([review, rev("a", "processing", { triggeredByUser: "u2" })])).toBe(60_000);
+    // One of the user's revisions notifies: the hold without an id ends.
+    expect(await poll([rev("b", "complete"), rev("a", "processing", { triggeredByUser: "u2" })])).toBe(300_000);
+    expect(f.nudgedUnknown).toBe(false);
+
+    f.nudged.add("c");
+    expect(await poll([rev("c", "processing", { triggeredByUser: "u2" })])).toBe(60_000);
+    expect(await poll([rev("c", "complete", { triggeredByUser: "u2" })])).toBe(300_000);
+    expect(f.nudged.size).toBe(0);
+
+    // A hold that has run out keeps nothing fast.
+    f.nudged.add("d");
+    f.nudgeHoldUntil = clock();
+    expect(await poll([rev("d", "processing", { triggeredByUser: "u2" })])).toBe(300_000);
+    expect([...f.nudged]).toEqual(["d"]);
   });
 });

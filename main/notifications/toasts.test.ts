@@ -68,9 +68,20 @@ describe("RevisionToasts", () => {
     expect(created[0]!.spec).not.toHaveProperty("url");
     created[0]!.toast.emit("close");
     created[1]!.toast.emit("failed");
-    created[1]!.toast.emit("click");
     expect(toasts.live.size).toBe(0);
     expect(clicked).toEqual([]);
+  });
+
+  it.each(["close", "failed"])("runs the click action once for clicks that arrive after %s", (first) => {
+    const { toasts, created, clicked } = harness();
+    const shown = notification();
+    toasts.show(shown);
+    created[0]!.toast.emit(first);
+    created[0]!.toast.emit("click");
+    created[0]!.toast.emit("click");
+    created[0]!.toast.emit(first);
+    expect(clicked).toEqual([shown]);
+    expect(toasts.live.size).toBe(0);
   });
 
   it("passes a failing create to the caller", () => {

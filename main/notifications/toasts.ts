@@ -42,15 +42,14 @@ export class RevisionToasts {
     const spec: ToastSpec = { title: notification.title, body: notification.body };
     if (url !== undefined) spec.url = url;
     const toast = this.options.create(spec);
-    let released = false;
-    const release = () => {
-      if (released) return false;
-      released = true;
-      this.live.delete(toast);
-      return true;
-    };
+    let clicked = false;
+    const release = () => void this.live.delete(toast);
+    // A click may still arrive after the platform reported close or failed: the first one acts.
     toast.on("click", () => {
-      if (release()) this.options.onClick(notification);
+      release();
+      if (clicked) return;
+      clicked = true;
+      this.options.onClick(notification);
     });
     toast.on("close", release);
     toast.on("failed", release);

@@ -41,6 +41,20 @@ export function together(...steps: Step[]): Step {
   return () => settleAll(steps.map(async (step) => step()));
 }
 
+/**
+ * Passes each published state on once: a state equal to the one passed before (a refresh that
+ * changed nothing the user can see) reaches no reaction again.
+ */
+export function distinctStates(react: AccountChangeHook): AccountChangeHook {
+  let last: string | undefined;
+  return (state) => {
+    const key = JSON.stringify(state);
+    if (key === last) return;
+    last = key;
+    react(state);
+  };
+}
+
 /** A sign-out or a needed re-authentication: nothing of the account may be kept for the next. */
 export function leavesAccount(state: AuthState): boolean {
   return state.status === "signedOut" || state.status === "reauthRequired";

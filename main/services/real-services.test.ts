@@ -669,8 +669,21 @@ describe("account changes", () => {
     session.publish(signedIn("a"));
     await services.start();
     record.length = 0;
-    session.publish(signedIn("a"));
+    session.publish({ ...signedIn("a"), apiStatus: { ok: true, at: 1 } });
     expect(record).toEqual(["emit auth.changed signedIn"]);
+  });
+
+  it("a state published again unchanged reaches no reaction", async () => {
+    const record: string[] = [];
+    const { services, session } = await build(record);
+    await services.start();
+    for (const state of [signedIn("a"), { ...signedIn("a"), status: "reauthRequired" as const }]) {
+      session.publish(state);
+      const once = [...record];
+      session.publish({ ...state });
+      expect(record).toEqual(once);
+    }
+    expect(record.filter((line) => line.startsWith("emit auth.changed"))).toEqual(["emit auth.changed signedIn", "emit auth.changed reauthRequired"]);
   });
 
   it("a return from offline probes again and resets nothing", async () => {

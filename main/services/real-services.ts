@@ -29,7 +29,7 @@ import { createSupportServices, supportFactories, type SupportBrokerHooks } from
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
-import { ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
+import { distinctStates, ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
 import type {
   BuildContext,
@@ -86,9 +86,9 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const supportHooks = new LateBinding<SupportBrokerHooks>("The support hooks");
 
   const auth = createAuthServices(ctx, {
-    onChanged: (state) => {
+    onChanged: distinctStates((state) => {
       for (const react of accountChanges.get()) react(state);
-    },
+    }),
     onProvisioned: (account) => ignore(signupReport.get().report(account)),
   });
   const flags = createFlagsServices(ctx, { auth });

@@ -252,24 +252,35 @@ describe("a corpus of realistic logs", () => {
 });
 
 describe("time on hostile text", () => {
-  // Each of these would take minutes with a quadratic scan.
+  // Each of these would take minutes with a quadratic scan. Time grows with the text: four times
+  // the text takes about four times as long, where a quadratic scan takes sixteen. Both sizes are
+  // timed in the same run (the best of three each), so a busy machine slows both alike.
   const MiB = 1024 * 1024;
-  it.each([
-    ["an unclosed password value", `password="${"a".repeat(2 * MiB)}`],
-    ["an unclosed JSON value", `{"token": "${"a".repeat(2 * MiB)}`],
-    ["unterminated JSON key text", `{"${"a".repeat(2 * MiB)}`],
-    ["double quotes", '"'.repeat(2 * MiB)],
-    ["backslashes after a password key", `password="${"\\".repeat(MiB)}`],
-    ["backslashes after a JSON key", `{"token":"${"\\".repeat(MiB)}`],
-    ["a million escaped quotes", `password="${'\\"'.repeat(1_000_000)}`],
-    ["unbroken letters", "a".repeat(MiB)],
-    ["JWT-like runs", "-eyJ".repeat(MiB / 4)],
-    ["quoted keys and colons", '"a":'.repeat(MiB / 4)],
-    ["escaped quoted keys", '\\"a\\":'.repeat(MiB / 6)],
-    ["blanks before colons", "   :".repeat(MiB / 4)],
-  ])("finishes %s quickly", (_name, text) => {
-    const started = performance.now();
-    redactSecrets(text);
-    expect(performance.now() - started).toBeLessThan(1500);
+  it.each<[string, (size: number) => string]>([
+    ["an unclosed password value", (size) => `password="${"a".repeat(2 * size)}`],
+    ["an unclosed JSON value", (size) => `{"token": "${"a".repeat(2 * size)}`],
+    ["unterminated JSON key text", (size) => `{"${"a".repeat(2 * size)}`],
+    ["double quotes", (size) => '"'.repeat(2 * size)],
+    ["backslashes after a password key", (size) => `password="${"\\".repeat(size)}`],
+    ["backslashes after a JSON key", (size) => `{"token":"${"\\".repeat(size)}`],
+    ["a million escaped quotes", (size) => `password="${'\\"'.repeat(size)}`],
+    ["unbroken letters", (size) => "a".repeat(size)],
+    ["JWT-like runs", (size) => "-eyJ".repeat(size / 4)],
+    ["quoted keys and colons", (size) => '"a":'.repeat(size / 4)],
+    ["escaped quoted keys", (size) => '\\"a\\":'.repeat(Math.floor(size / 6))],
+    ["blanks before colons", (size) => "   :".repeat(size / 4)],
+  ])("finishes %s in time that grows with the text", (_name, text) => {
+    const best = (input: string) => {
+      let fastest = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        redactSecrets(input);
+        fastest = Math.min(fastest, performance.now() - started);
+      }
+      return fastest;
+    };
+    const small = best(text(MiB / 4));
+    const large = best(text(MiB));
+    expect(large / Math.max(small, 1)).toBeLessThan(10);
   });
 });

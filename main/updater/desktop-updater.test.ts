@@ -548,6 +548,13 @@ describe("the macOS staging wait", () => {
     await settle();
   }
 
+  /** The request's answer once it has come, read without waiting for it. */
+  function answerOf<T>(request: Promise<T>): () => T | "pending" {
+    let answer: T | "pending" = "pending";
+    void request.then((value) => (answer = value));
+    return () => answer;
+  }
+
   it("shows installing before the platform's updater is ready and stops nothing until it is", async () => {
     const h = macHarness();
     await started(h);
@@ -557,8 +564,10 @@ describe("the macOS staging wait", () => {
     await settle();
     expect(await h.updater.getState()).toEqual({ status: "installing", version: "1.2.0" });
     expect(h.hooks.stopServices).not.toHaveBeenCalled();
+    const answer = answerOf(restart);
     h.native.emit("ready");
-    await restart;
+    await settle();
+    expect(answer()).toEqual({ status: "installing", version: "1.2.0" });
     expect(h.calls.slice(-3)).toEqual(["stopServices", "beginQuitForUpdate", "quitAndInstall"]);
     expect(h.client.quits).toHaveLength(1);
   });
@@ -588,8 +597,10 @@ describe("the macOS staging wait", () => {
     await settle();
     expect(await h.updater.getState()).toEqual({ status: "installing", version: "1.3.0" });
     expect(h.hooks.stopServices).not.toHaveBeenCalled();
+    const answer = answerOf(restart);
     h.native.emit("ready");
-    expect(await restart).toEqual({ status: "installing", version: "1.3.0" });
+    await settle();
+    expect(answer()).toEqual({ status: "installing", version: "1.3.0" });
     expect(h.client.quits).toHaveLength(1);
   });
 
@@ -601,10 +612,14 @@ describe("the macOS staging wait", () => {
     await started(h);
     h.client.finish("1.2.0");
     h.client.findsNothingNewer("1.2.0");
-    const restart = h.updater.restartToUpdate();
+    const answer = answerOf(h.updater.restartToUpdate());
     await settle();
+    expect(answer()).toBe("pending");
     fail(h);
-    expect(await restart).toEqual({ status: "installFailed", version: "1.2.0", message: `macOS could not prepare the update: ${reason}` });
+    await settle();
+    // The failure itself ends the wait (its 300 s limit has not run out).
+    expect(answer()).toEqual({ status: "installFailed", version: "1.2.0", message: `macOS could not prepare the update: ${reason}` });
+    expect(await h.updater.getState()).toMatchObject({ status: "installFailed" });
     expect(h.calls).not.toContain("stopServices");
     expect(h.hooks.cancelQuitForUpdate).not.toHaveBeenCalled();
     expect(h.client.quits).toEqual([]);

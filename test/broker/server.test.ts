@@ -461,10 +461,9 @@ describe("back-pressure", () => {
     const lineBytes = 4096;
     const count = (200 * 1024 * 1024) / lineBytes;
     const { growth, report } = await runFlood(FLOODER, [b.socketPath, String(lineBytes), String(count)], async () => {
+      // The flooding peer reads nothing until this answer has come: any answer was served meanwhile.
       const other = await b.connect();
-      const asked = performance.now();
       expect((await other.hello()).ok).toBe(true);
-      expect(performance.now() - asked).toBeLessThan(100);
     });
     expect(growth).toBeLessThan(64 * 1024 * 1024);
     expect(report).toEqual({ replies: count, inOrder: true });

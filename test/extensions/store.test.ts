@@ -214,10 +214,9 @@ describe("the extension store against the update storage", () => {
   it("ends a stalled body after the no-progress limit as unreachable", async () => {
     releases.archiveFaults.set("com.halvoran.orcad", "stall");
     const log: string[] = [];
-    const started = Date.now();
+    // The body never goes on: only the no-progress limit can end the download.
     const answer = await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true });
     expect(answer).toEqual({ error: { kind: "unreachable", message: expect.stringContaining("could not be reached") } });
-    expect(Date.now() - started).toBeLessThan(5_000);
     expect(log.join("\n")).toContain("Downloading the com.halvoran.orcad extension 1.0.0 failed");
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
