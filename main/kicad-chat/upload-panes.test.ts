@@ -238,6 +238,21 @@ describe("upload panes", () => {
     expect(views[0]!.last?.detached).toBe(false);
   });
 
+  it.each([3_000, 100_000])("drops a snapshot nested %i levels deep unlogged, keeps the last good one and relays the next", (levels) => {
+    const { panes, views, attach, warnings } = setup();
+    const session = attach();
+    panes.handle(session, state({ good: 1 }));
+    let deep: Record<string, unknown> = { leaf: "secret-content" };
+    for (let i = 0; i < levels; i++) deep = { inner: deep };
+    expect(panes.handle(session, { v: 1, t: "upload_state", state: deep })).toBe(true);
+    expect(warnings).toEqual(["Upload pane: dropped a snapshot from s1 nested too deep to show."]);
+    expect(panes.payload("s1")!.state).toEqual({ project: { name: "blinky" }, good: 1 });
+    panes.handle(session, pane("home"));
+    expect(views[0]!.last!.state).toEqual({ project: { name: "blinky" }, good: 1 });
+    panes.handle(session, state({ good: 2 }));
+    expect(views[0]!.last!.state).toEqual({ project: { name: "blinky" }, good: 2 });
+  });
+
   it("pushes nothing to a window that is no longer open", () => {
     const { panes, views, attach } = setup();
     const session = attach();

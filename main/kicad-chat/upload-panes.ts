@@ -4,6 +4,7 @@
  * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import type { HostSession } from "./host-attach-server";
 import { parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
 
@@ -117,6 +118,12 @@ export class UploadPanes {
       return true;
     }
     if (message.t !== "upload_state") return false;
+    // A snapshot the pane's channel cannot carry (it sits two levels down in the payload) is
+    // dropped; the last good one stays.
+    if (nestsDeeperThan(message.state, MAX_IPC_DEPTH - 2)) {
+      this.options.log?.warn(`Upload pane: dropped a snapshot from ${session.id} nested too deep to show.`);
+      return true;
+    }
     const record = this.lookup(session);
     record.state = message.state;
     if (record.view?.isOpen() && isObject(message.state.run) && record.page !== "run") record.page = "run";

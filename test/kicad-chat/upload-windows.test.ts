@@ -184,6 +184,23 @@ describe("upload pane windows", () => {
     expect(window!.isDestroyed()).toBe(false);
   });
 
+  it("drops a snapshot too deep for the page's channel: the pane shows the last good one, then the next", async () => {
+    const socket = start();
+    await server.start();
+    const sidecar = await attachSidecar(socket);
+    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
+    let deep: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 3_000; i++) deep = { inner: deep };
+    await sidecar.publishUploadState({ project: { name: "deep" }, deep });
+    await sidecar.uploadPane("home");
+    const [window] = await paneWindows(1);
+    const page = await paneOf(window!);
+    await page.waitForSelector("text=Blinky board");
+    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_2", projectName: "Power supply" } });
+    await page.waitForSelector("text=Power supply");
+    expect(warnings).toContain("Upload pane: dropped a snapshot from kicad-1 nested too deep to show.");
+  });
+
   it("checks every request's sender and input", async () => {
     const socket = start();
     await server.start();
