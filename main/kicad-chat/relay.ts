@@ -125,6 +125,7 @@ export class ChatRelay implements HostAttachListener {
   private followFocus = true;
   private readonly pending = new Map<string, number>();
   private deferredFocus: string | undefined;
+  private publishQueued = false;
   private loadedUrl: string | undefined;
   // Page documents as the window stamps their messages: those seen since the window last loaded,
   // unloaded or reloaded, and those retired then, whose late messages are dropped.
@@ -181,7 +182,20 @@ export class ChatRelay implements HostAttachListener {
   }
 
   private publish(): void {
+    this.publishQueued = false;
     this.options.onState?.(this.state());
+  }
+
+  /**
+   * Publishes once after the current burst of messages (presence and status come from every
+   * session, often together); a publication meanwhile makes this one needless.
+   */
+  private schedulePublish(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    setImmediate(() => {
+      if (this.publishQueued) this.publish();
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -361,7 +375,7 @@ export class ChatRelay implements HostAttachListener {
         }
         return;
       case "status":
-        this.publish();
+        this.schedulePublish();
         return;
       default:
         // upload_pane and upload_state belong to the upload panes.
@@ -371,7 +385,7 @@ export class ChatRelay implements HostAttachListener {
 
   private hostEnvelope(session: HostSession, envelope: unknown): void {
     const summary = summarizeEnvelope(envelope);
-    if (summary.type === "event" && summary.method === "host_alive") this.publish();
+    if (summary.type === "event" && summary.method === "host_alive") this.schedulePublish();
     if (session.id !== this.boundId || this.loadedUrl === undefined) return;
     if (summary.type === "response" && isFilledText(summary.id)) this.pending.delete(summary.id);
     this.options.page.post(envelope);
