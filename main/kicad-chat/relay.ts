@@ -4,6 +4,7 @@
  * KiCad (holding a switch back while a page request is outstanding) and builds the toolbar's state.
  */
 import type { HostAttachListener, HostSession } from "./host-attach-server";
+import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
 import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "./protocol";
 
 /** A KiCad that still does not answer after this long most likely waits on a message or dialog. */
@@ -33,25 +34,7 @@ export interface ChatPage {
   openExternal(url: string): void;
 }
 
-export type SessionReadiness = "starting" | "waiting" | "ready" | "not_ready";
-
-export interface SessionSummary {
-  id: string;
-  label: string;
-  hostProduct: string;
-  hostVersion: string;
-  projectPath?: string;
-  alive: boolean;
-  bound: boolean;
-  readiness: SessionReadiness;
-  editors?: string[];
-}
-
-export interface ChatState {
-  sessions: SessionSummary[];
-  boundId?: string;
-  followFocus: boolean;
-}
+export type { ChatState, SessionReadiness, SessionSummary };
 
 export interface ChatRelayLog {
   info(message: string): void;

@@ -106,7 +106,24 @@ describe("upload panes", () => {
       state: { project: { name: "blinky" }, run },
       session: { label: "blinky", hostVersion: "kicad-eeschema unknown" },
       detached: false,
+      account: { signedIn: false, epoch: 0 },
     });
+  });
+
+  it("tells every open pane of each change of the signed-in account, and of none else", () => {
+    const { panes, views, attach } = setup();
+    panes.handle(attach("s1"), pane("home"));
+    panes.handle(attach("s2"), pane("choose_project"));
+    panes.accountChanged("ada");
+    expect(views.map((view) => view.last!.account)).toEqual([{ signedIn: true, epoch: 1 }, { signedIn: true, epoch: 1 }]);
+    const pushed = views[0]!.pushed.length;
+    panes.accountChanged("ada");
+    expect(views[0]!.pushed).toHaveLength(pushed);
+    panes.accountChanged(undefined);
+    expect(views[0]!.last!.account).toEqual({ signedIn: false, epoch: 2 });
+    panes.accountChanged("grace");
+    expect(views[1]!.last!.account).toEqual({ signedIn: true, epoch: 3 });
+    expect(panes.payload("s1")!.account).toEqual({ signedIn: true, epoch: 3 });
   });
 
   it("leaves other messages alone", () => {
