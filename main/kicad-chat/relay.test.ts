@@ -448,6 +448,8 @@ describe("the toolbar's state", () => {
     const t = setup();
     t.attach("A");
     t.attach("V", { hostVersion: "9.0.2" });
+    // The second attach is published after its burst.
+    vi.advanceTimersByTime(0);
     const readiness = () => t.relay.state().sessions.map((session) => session.readiness);
     const published = () => t.states.length;
     const before = published();

@@ -299,7 +299,7 @@ export class ChatRelay implements HostAttachListener {
 
   attached(session: HostSession): void {
     if (session.info.nativePanes) {
-      this.publish();
+      this.schedulePublish();
       return;
     }
     for (const delay of [this.dialogHintMs, this.readyWaitMs]) {
@@ -309,13 +309,13 @@ export class ChatRelay implements HostAttachListener {
       timer.unref?.();
     }
     if (this.boundId === undefined) this.bind(session.id);
-    else this.publish();
+    else this.schedulePublish();
   }
 
   detached(session: HostSession): void {
     if (this.deferredFocus === session.id) this.deferredFocus = undefined;
     if (session.id !== this.boundId) {
-      this.publish();
+      this.schedulePublish();
       return;
     }
     this.boundId = undefined;
