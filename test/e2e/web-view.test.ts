@@ -278,6 +278,18 @@ describe("what a page does by itself", () => {
     }
   });
 
+  it("survives its persistent session's context closed under it: the reload and a new view get a fresh one", async () => {
+    const { view, events } = watchedView("persist:closed-under");
+    await view.loadURL(`${origin}/embed/kicad/?c=1`);
+    await (await view.playwrightPage()).context().close();
+    await waitFor(() => events.some(([name]) => name === "render-process-gone"), (seen) => seen);
+    view.reload();
+    await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+    const { view: next } = watchedView("persist:closed-under");
+    await next.loadURL(`${origin}/embed/kicad/?c=2`);
+    expect(await pageText(next)).toContain("chat 200");
+  });
+
   it("treats its page closed under it as a crash, and its reload brings a fresh page", async () => {
     const { view, events } = watchedView();
     await view.loadURL(`${origin}/embed/kicad/?b=1`);
