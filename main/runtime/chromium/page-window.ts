@@ -7,7 +7,6 @@ import type {
   PageWindow,
   PageWindowEvents,
   PageWindowOptions,
-  Unsubscribe,
   WindowOpenHandler,
 } from "../types";
 import { preventableEvent } from "./emitter";
