@@ -15,6 +15,7 @@ import type { ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types";
 import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-load";
 import { hardenSession } from "../../main/kicad-chat/window";
+import { RuntimeSetupWindowHost } from "../../main/setup/setup-window";
 import { freeLoopbackPorts } from "../support/ports";
 import { waitFor } from "../support/program";
 import { buildBridgeScript } from "./helpers/bridge-build";
@@ -256,6 +257,28 @@ describe("what a page does by itself", () => {
       expect(asked[0]).toMatch(target === "blob" ? /^blob:/ : /^about:blank/);
     }
     await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+  });
+
+  it("sends the setup window's page back to it when the page goes to about:blank by itself", async () => {
+    await buildBridgeScript(tmp, "setup-embed");
+    const setup = new RuntimeSetupWindowHost({
+      origin,
+      platform: runtime,
+      preloadDirectory: path.join(tmp, "bridge-scripts"),
+      openExternal: async () => undefined,
+    });
+    const home = `${origin}/embed/kicad/?setup=1`;
+    const handle = setup.open(home, { ready: () => undefined, closed: () => undefined });
+    try {
+      const view = runtime.viewWindowList().at(-1)!.webViews()[0]!;
+      await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+      const page = await view.playwrightPage();
+      await page.evaluate(() => (location.href = "about:blank")).catch(() => undefined);
+      await waitFor(() => view.getURL(), (url) => url === "about:blank" || url === home);
+      await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+    } finally {
+      handle.destroy();
+    }
   });
 
   it("dismisses 50 dialogs opened in a loop, logs each, and the page still answers", async () => {
