@@ -143,6 +143,14 @@ describe("the command line", () => {
     // The native session's pane request never reached the listener; the focus did.
     expect(of("cli-1")).toEqual([{ v: 1, t: "focus", focused: true }]);
 
+    // A pane asked for on home first learns the open project, as a real sidecar's snapshot tells it.
+    const pane = await cli(["--socket", socketPath, "--session-id", "cli-pane", "--project-name", "blinky", "--upload-pane", "home", "--once"]);
+    expect(pane.code).toBe(0);
+    expect(of("cli-pane")).toEqual([
+      { v: 1, t: "upload_state", state: { project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" } } },
+      { v: 1, t: "upload_pane", page: "home" },
+    ]);
+
     const holder = await KiCadSidecar.connect(socketPath);
     try {
       await holder.attach({ hostSessionId: "cli-2" });

@@ -86,14 +86,20 @@ export function parseCommand(argv: readonly string[]): SidecarCommand {
   const after: string[] = [];
   if (values["open-chat"]) after.push(JSON.stringify({ v: 1, t: "open_chat" }));
   const page = values["upload-pane"];
+  const identity = { ...defaults, ...overrides };
   if (page !== undefined) {
     if (!["home", "choose_project", "run"].includes(page)) throw new UsageError("--upload-pane takes home, choose_project or run.");
+    // The pane opens on the project KiCad has open, as a real sidecar's first snapshot tells it.
+    const project = identity.project;
+    if (project) {
+      after.push(JSON.stringify({ v: 1, t: "upload_state", state: { project: { name: project.name, path: project.path } } }));
+    }
     after.push(JSON.stringify({ v: 1, t: "upload_pane", page }));
   }
   after.push(...(values.send ?? []));
   return {
     socket: values.socket,
-    identity: { ...defaults, ...overrides },
+    identity,
     token: values.token,
     aliveMs,
     after,

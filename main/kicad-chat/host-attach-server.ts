@@ -50,6 +50,10 @@ export interface HostAttachOptions {
   now?: () => number;
   attachTimeoutMs?: number;
   maxLineBytes?: number;
+  /** What the unfinished lines of all connections may hold together. */
+  maxHeldBytes?: number;
+  /** What may wait to be written to one sidecar before its connection is dropped. */
+  maxQueuedWriteBytes?: number;
   log?: HostAttachLog;
   listen?: HostAttachListen;
 }
@@ -85,6 +89,8 @@ export interface HostAttachListener {
 }
 
 const LINE_FEED = 0x0a;
+/** The unfinished lines of all connections together: four lines of the largest size. */
+export const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
 
 class AttachedSession implements HostSession {
@@ -115,17 +121,21 @@ class AttachedSession implements HostSession {
 class Connection {
   session: AttachedSession | undefined;
   private closed = false;
-  // The unfinished line: its chunks and their total count.
+  // The unfinished line: its chunks, their total count, and when it began among all
+  // connections' unfinished lines.
   private chunks: Buffer[] = [];
   private bytes = 0;
+  lineSequence = 0;
   private timer: NodeJS.Timeout | undefined;
+  // After the attach, the time an unfinished line may take.
+  private lineTimer: NodeJS.Timeout | undefined;
   private readonly pressure: EndpointBackPressure;
 
   constructor(
     readonly stream: HostAttachStream,
     private readonly server: HostAttachServer,
     private readonly maxLineBytes: number,
-    attachTimeoutMs: number,
+    private readonly attachTimeoutMs: number,
   ) {
     // Lines are handled as they arrive, so none queue up here; what can pile up is our output to
     // a sidecar that does not read it, and reading from it pauses while its write buffer is full.
@@ -154,7 +164,10 @@ class Connection {
     this.timer = undefined;
   }
 
-  /** Writes while the connection is open and writable; a message that cannot be written is dropped. */
+  /**
+   * Writes while the connection is open and writable; a message that cannot be written is
+   * dropped, and a sidecar that leaves more than the bound unread loses its connection.
+   */
   send(message: DesktopMessage): void {
     if (this.closed || this.stream.destroyed || !this.stream.writable) return;
     let line: string;
@@ -164,6 +177,10 @@ class Connection {
       return;
     }
     this.pressure.write(line);
+    if (this.stream.writableLength > this.server.maxQueuedWriteBytes) {
+      this.server.warn(`Host-attach: ${this.session?.id ?? "a connection"} does not read what is sent to it; closing the connection.`);
+      this.destroy();
+    }
   }
 
   /** Writes the refusal as the last line, then ends and destroys the connection. */
@@ -188,9 +205,38 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.stopAttachTimer();
+    this.dropLine();
+    this.server.connectionClosed(this);
+  }
+
+  /** What this connection holds of an unfinished line. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
+  private dropLine(): void {
+    clearTimeout(this.lineTimer);
+    this.lineTimer = undefined;
+    const held = this.bytes;
     this.chunks = [];
     this.bytes = 0;
-    this.server.connectionClosed(this);
+    if (held > 0) this.server.released(held);
+  }
+
+  /** Holds `count` more bytes of the unfinished line; false once the connection was dropped for it. */
+  private hold(count: number): boolean {
+    if (this.bytes === 0) {
+      this.lineSequence = this.server.nextLineSequence();
+      if (this.session) {
+        this.lineTimer = setTimeout(() => {
+          this.server.warn(`Host-attach: ${this.session?.id ?? "a connection"} left a line unfinished too long; closing the connection.`);
+          this.destroy();
+        }, this.attachTimeoutMs);
+      }
+    }
+    this.bytes += count;
+    this.server.held(count);
+    return !this.closed;
   }
 
   // Lines are cut on raw bytes, before anything is decoded: a line feed never occurs inside a
@@ -202,13 +248,13 @@ class Connection {
       if (end < 0) {
         const rest = chunk.length - start;
         if (rest === 0) return;
-        this.bytes += rest;
-        if (this.bytes > this.maxLineBytes) {
+        if (this.bytes + rest > this.maxLineBytes) {
           this.overLimit();
           return;
         }
         // Copy a tail so that it does not pin the whole arrival.
         this.chunks.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
+        this.hold(rest);
         return;
       }
       if (this.bytes + (end - start) > this.maxLineBytes) {
@@ -221,8 +267,7 @@ class Connection {
       } else {
         this.chunks.push(chunk.subarray(start, end));
         line = Buffer.concat(this.chunks, this.bytes + (end - start)).toString("utf8");
-        this.chunks = [];
-        this.bytes = 0;
+        this.dropLine();
       }
       start = end + 1;
       this.server.handleLine(this, line);
@@ -246,6 +291,11 @@ export class HostAttachServer {
   private readonly now: () => number;
   private readonly attachTimeoutMs: number;
   private readonly maxLineBytes: number;
+  private readonly maxHeldBytes: number;
+  /** @internal */
+  readonly maxQueuedWriteBytes: number;
+  private heldBytes = 0;
+  private lineSequence = 0;
 
   constructor(
     private readonly options: HostAttachOptions,
@@ -255,6 +305,8 @@ export class HostAttachServer {
     this.now = options.now ?? Date.now;
     this.attachTimeoutMs = options.attachTimeoutMs ?? ATTACH_TIMEOUT_MS;
     this.maxLineBytes = options.maxLineBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
+    this.maxHeldBytes = options.maxHeldBytes ?? HOST_ATTACH_MAX_HELD_BYTES;
+    this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
@@ -323,6 +375,33 @@ export class HostAttachServer {
   /** @internal */
   warn(message: string): void {
     this.options.log?.warn(message);
+  }
+
+  /** @internal */
+  nextLineSequence(): number {
+    return ++this.lineSequence;
+  }
+
+  /**
+   * @internal A connection holds more of an unfinished line: beyond the bound for all of them,
+   * the connections whose unfinished lines began last are dropped until the rest fit.
+   */
+  held(count: number): void {
+    this.heldBytes += count;
+    while (this.heldBytes > this.maxHeldBytes) {
+      let newest: Connection | undefined;
+      for (const connection of this.connections) {
+        if (connection.heldBytes > 0 && (!newest || connection.lineSequence > newest.lineSequence)) newest = connection;
+      }
+      if (!newest) return;
+      this.warn("Host-attach: unfinished lines hold too much; closing the connection whose line began last.");
+      newest.destroy();
+    }
+  }
+
+  /** @internal */
+  released(count: number): void {
+    this.heldBytes -= count;
   }
 
   /** @internal */

@@ -55,8 +55,8 @@ export interface AttachInfo {
   project: HostProject | null;
 }
 
-export type UploadPanePage = "home" | "choose_project" | "run";
-export const UPLOAD_PANE_PAGES: readonly UploadPanePage[] = Object.freeze(["home", "choose_project", "run"]);
+import { UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/ipc-contract/upload-pane";
+export { UPLOAD_PANE_PAGES, type UploadPanePage };
 
 export type AttachMessage = { v: 1; t: "attach" } & AttachInfo;
 export interface BridgeMessage {

@@ -159,6 +159,8 @@ describe("binding and the page", () => {
     expect(events).toEqual([["send", "A", { v: 1, t: "bridge", data: hello }], ["post", answer], ["post", alive]]);
     expect((events[0] as ["send", string, { data: unknown }])[2].data).toBe(hello);
     expect(events[1]![1]).toBe(answer);
+    // Presence is published after the burst it came in.
+    vi.advanceTimersByTime(0);
     expect(t.states.at(-1)!.sessions[0]).toMatchObject({ id: "A", bound: true, alive: true });
   });
 
@@ -290,6 +292,20 @@ describe("switching sessions", () => {
       ["send", "B", { v: 1, t: "page_attached", source: CHAT_URL }],
     ]);
     expect(t.relay.state().boundId).toBe("B");
+  });
+
+  it("drops a held switch whose target leaves before the outstanding call is answered, staying bound", () => {
+    const t = setup();
+    const a = t.attach("A");
+    const b = t.attach("B");
+    t.openAttached();
+    t.relay.pageMessage(request("call-1"), CHAT_URL);
+    t.say(b, { t: "focus", focused: true });
+    t.detach(b);
+    t.take();
+    t.say(a, { t: "bridge", data: response("call-1") });
+    expect(t.take()).toEqual([["post", response("call-1")]]);
+    expect(t.relay.state().boundId).toBe("A");
   });
 
   it("switches on focus at once when idle, never while not following; select always", () => {
@@ -432,6 +448,8 @@ describe("the toolbar's state", () => {
     const t = setup();
     t.attach("A");
     t.attach("V", { hostVersion: "9.0.2" });
+    // The second attach is published after its burst.
+    vi.advanceTimersByTime(0);
     const readiness = () => t.relay.state().sessions.map((session) => session.readiness);
     const published = () => t.states.length;
     const before = published();
@@ -451,6 +469,21 @@ describe("the toolbar's state", () => {
     vi.advanceTimersByTime(50);
     expect(published()).toBe(before + 4);
     expect(t.states.at(-1)!.sessions[0]!.readiness).toBe("not_ready");
+  });
+
+  it("publishes once for a burst of presence and status from 2,000 sessions", () => {
+    const t = setup();
+    const sessions = Array.from({ length: 2_000 }, (_, i) => t.attach(`S${i}`));
+    vi.advanceTimersByTime(0);
+    const before = t.states.length;
+    for (const session of sessions) t.say(session, { t: "bridge", data: hostAlive() });
+    for (const session of sessions.slice(0, 10)) t.say(session, { t: "status" });
+    expect(t.states.length).toBe(before);
+    vi.advanceTimersByTime(0);
+    expect(t.states.length).toBe(before + 1);
+    expect(t.states.at(-1)!.sessions).toHaveLength(2_000);
+    vi.advanceTimersByTime(0);
+    expect(t.states.length).toBe(before + 1);
   });
 
   it("reads the label, path, editors and presence of each session", () => {

@@ -4,6 +4,7 @@
  * KiCad (holding a switch back while a page request is outstanding) and builds the toolbar's state.
  */
 import type { HostAttachListener, HostSession } from "./host-attach-server";
+import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
 import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "./protocol";
 
 /** A KiCad that still does not answer after this long most likely waits on a message or dialog. */
@@ -33,25 +34,7 @@ export interface ChatPage {
   openExternal(url: string): void;
 }
 
-export type SessionReadiness = "starting" | "waiting" | "ready" | "not_ready";
-
-export interface SessionSummary {
-  id: string;
-  label: string;
-  hostProduct: string;
-  hostVersion: string;
-  projectPath?: string;
-  alive: boolean;
-  bound: boolean;
-  readiness: SessionReadiness;
-  editors?: string[];
-}
-
-export interface ChatState {
-  sessions: SessionSummary[];
-  boundId?: string;
-  followFocus: boolean;
-}
+export type { ChatState, SessionReadiness, SessionSummary };
 
 export interface ChatRelayLog {
   info(message: string): void;
@@ -125,6 +108,7 @@ export class ChatRelay implements HostAttachListener {
   private followFocus = true;
   private readonly pending = new Map<string, number>();
   private deferredFocus: string | undefined;
+  private publishQueued = false;
   private loadedUrl: string | undefined;
   // Page documents as the window stamps their messages: those seen since the window last loaded,
   // unloaded or reloaded, and those retired then, whose late messages are dropped.
@@ -181,7 +165,20 @@ export class ChatRelay implements HostAttachListener {
   }
 
   private publish(): void {
+    this.publishQueued = false;
     this.options.onState?.(this.state());
+  }
+
+  /**
+   * Publishes once after the current burst of messages (presence and status come from every
+   * session, often together); a publication meanwhile makes this one needless.
+   */
+  private schedulePublish(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    setImmediate(() => {
+      if (this.publishQueued) this.publish();
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -302,7 +299,7 @@ export class ChatRelay implements HostAttachListener {
 
   attached(session: HostSession): void {
     if (session.info.nativePanes) {
-      this.publish();
+      this.schedulePublish();
       return;
     }
     for (const delay of [this.dialogHintMs, this.readyWaitMs]) {
@@ -312,13 +309,13 @@ export class ChatRelay implements HostAttachListener {
       timer.unref?.();
     }
     if (this.boundId === undefined) this.bind(session.id);
-    else this.publish();
+    else this.schedulePublish();
   }
 
   detached(session: HostSession): void {
     if (this.deferredFocus === session.id) this.deferredFocus = undefined;
     if (session.id !== this.boundId) {
-      this.publish();
+      this.schedulePublish();
       return;
     }
     this.boundId = undefined;
@@ -361,7 +358,7 @@ export class ChatRelay implements HostAttachListener {
         }
         return;
       case "status":
-        this.publish();
+        this.schedulePublish();
         return;
       default:
         // upload_pane and upload_state belong to the upload panes.
@@ -371,7 +368,7 @@ export class ChatRelay implements HostAttachListener {
 
   private hostEnvelope(session: HostSession, envelope: unknown): void {
     const summary = summarizeEnvelope(envelope);
-    if (summary.type === "event" && summary.method === "host_alive") this.publish();
+    if (summary.type === "event" && summary.method === "host_alive") this.schedulePublish();
     if (session.id !== this.boundId || this.loadedUrl === undefined) return;
     if (summary.type === "response" && isFilledText(summary.id)) this.pending.delete(summary.id);
     this.options.page.post(envelope);

@@ -106,7 +106,24 @@ describe("upload panes", () => {
       state: { project: { name: "blinky" }, run },
       session: { label: "blinky", hostVersion: "kicad-eeschema unknown" },
       detached: false,
+      account: { signedIn: false, epoch: 0 },
     });
+  });
+
+  it("tells every open pane of each change of the signed-in account, and of none else", () => {
+    const { panes, views, attach } = setup();
+    panes.handle(attach("s1"), pane("home"));
+    panes.handle(attach("s2"), pane("choose_project"));
+    panes.accountChanged("ada");
+    expect(views.map((view) => view.last!.account)).toEqual([{ signedIn: true, epoch: 1 }, { signedIn: true, epoch: 1 }]);
+    const pushed = views[0]!.pushed.length;
+    panes.accountChanged("ada");
+    expect(views[0]!.pushed).toHaveLength(pushed);
+    panes.accountChanged(undefined);
+    expect(views[0]!.last!.account).toEqual({ signedIn: false, epoch: 2 });
+    panes.accountChanged("grace");
+    expect(views[1]!.last!.account).toEqual({ signedIn: true, epoch: 3 });
+    expect(panes.payload("s1")!.account).toEqual({ signedIn: true, epoch: 3 });
   });
 
   it("leaves other messages alone", () => {
@@ -236,6 +253,21 @@ describe("upload panes", () => {
     panes.handle(again, pane("run"));
     expect(views).toHaveLength(1);
     expect(views[0]!.last?.detached).toBe(false);
+  });
+
+  it.each([3_000, 100_000])("drops a snapshot nested %i levels deep unlogged, keeps the last good one and relays the next", (levels) => {
+    const { panes, views, attach, warnings } = setup();
+    const session = attach();
+    panes.handle(session, state({ good: 1 }));
+    let deep: Record<string, unknown> = { leaf: "secret-content" };
+    for (let i = 0; i < levels; i++) deep = { inner: deep };
+    expect(panes.handle(session, { v: 1, t: "upload_state", state: deep })).toBe(true);
+    expect(warnings).toEqual(["Upload pane: dropped a snapshot from s1 nested too deep to show."]);
+    expect(panes.payload("s1")!.state).toEqual({ project: { name: "blinky" }, good: 1 });
+    panes.handle(session, pane("home"));
+    expect(views[0]!.last!.state).toEqual({ project: { name: "blinky" }, good: 1 });
+    panes.handle(session, state({ good: 2 }));
+    expect(views[0]!.last!.state).toEqual({ project: { name: "blinky" }, good: 2 });
   });
 
   it("pushes nothing to a window that is no longer open", () => {

@@ -4,17 +4,12 @@
  * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import type { HostSession } from "./host-attach-server";
+import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
 import { parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
 
-/** What the pane's page renders; always whole. */
-export interface UploadPanePayload {
-  page: UploadPanePage;
-  /** The session's last `upload_state` snapshot as sent; null before the first. */
-  state: Record<string, unknown> | null;
-  session: { label: string; hostVersion: string };
-  detached: boolean;
-}
+export type { OrgItem, ProjectItem, UploadPanePayload };
 
 /** What the panes need of a pane window. */
 export interface UploadPaneView {
@@ -22,19 +17,6 @@ export interface UploadPaneView {
   isOpen(): boolean;
   show(): void;
   push(payload: UploadPanePayload): void;
-}
-
-export interface OrgItem {
-  id: string;
-  name: string;
-  slug: string;
-}
-
-export interface ProjectItem {
-  id: string;
-  name: string;
-  updatedAt?: number;
-  latestRevision?: { name?: string; status?: string };
 }
 
 export interface UploadPanesLog {
@@ -86,12 +68,26 @@ export class UploadPanes {
   }
 
   private readonly records = new Map<string, PaneRecord>();
+  // The signed-in account (none while nobody is), and how many times it has changed.
+  private account: string | undefined;
+  private accountEpoch = 0;
 
   constructor(private readonly options: UploadPanesOptions) {}
 
   payload(sessionId: string): UploadPanePayload | undefined {
     const record = this.records.get(sessionId);
     return record && this.payloadOf(record);
+  }
+
+  /**
+   * The program's signed-in account, by its subject; none while nobody is signed in. Each change
+   * reaches every open pane, whose chooser then loads again for the new account.
+   */
+  accountChanged(account: string | undefined): void {
+    if (account === this.account) return;
+    this.account = account;
+    this.accountEpoch += 1;
+    for (const record of this.records.values()) this.push(record);
   }
 
   /** Opens or raises the session's pane on `page`. */
@@ -117,6 +113,12 @@ export class UploadPanes {
       return true;
     }
     if (message.t !== "upload_state") return false;
+    // A snapshot the pane's channel cannot carry (it sits two levels down in the payload) is
+    // dropped; the last good one stays.
+    if (nestsDeeperThan(message.state, MAX_IPC_DEPTH - 2)) {
+      this.options.log?.warn(`Upload pane: dropped a snapshot from ${session.id} nested too deep to show.`);
+      return true;
+    }
     const record = this.lookup(session);
     record.state = message.state;
     if (record.view?.isOpen() && isObject(message.state.run) && record.page !== "run") record.page = "run";
@@ -215,6 +217,7 @@ export class UploadPanes {
       state: record.state,
       session: { label: record.label, hostVersion: record.hostVersion },
       detached: record.detached,
+      account: { signedIn: this.account !== undefined, epoch: this.accountEpoch },
     };
   }
 }

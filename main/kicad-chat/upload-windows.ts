@@ -88,7 +88,7 @@ export class UploadWindows {
       ipc.on(uploadPaneChannels.ready, (event) => {
         const owner = this.ownerOf(event);
         const payload = owner && this.panes.payload(owner.sessionId);
-        if (owner && payload && !owner.view.isDestroyed()) owner.view.send(uploadPaneChannels.payload, payload);
+        if (owner && payload && !owner.view.isDestroyed()) this.sendPayload(owner.view, payload);
       }),
       ipc.on(uploadPaneChannels.action, (event, action) => {
         const owner = this.ownerOf(event);
@@ -125,6 +125,15 @@ export class UploadWindows {
     ipc.removeHandler(uploadPaneChannels.projects);
     ipc.removeHandler(uploadPaneChannels.open);
     for (const { window } of [...this.owners.values()]) window.destroy();
+  }
+
+  /** Sends a payload; one the channel cannot carry is dropped, its content unlogged. */
+  private sendPayload(view: WebView, payload: UploadPanePayload): void {
+    try {
+      view.send(uploadPaneChannels.payload, payload);
+    } catch (error) {
+      this.options.log?.warn(`Upload pane: a payload could not be sent to its page (${error instanceof Error ? error.name : "error"}).`);
+    }
   }
 
   private ownerOf(event: IpcEvent): Owner | undefined {
@@ -182,7 +191,7 @@ export class UploadWindows {
         window.focus();
       },
       push: (payload: UploadPanePayload) => {
-        if (!window.isDestroyed() && !view.isDestroyed()) view.send(uploadPaneChannels.payload, payload);
+        if (!window.isDestroyed() && !view.isDestroyed()) this.sendPayload(view, payload);
       },
     };
   }

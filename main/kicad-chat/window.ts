@@ -8,6 +8,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
+import type { AuthState } from "../../libraries/ipc-contract/index";
 import { log as mainLog } from "../logging";
 import type { QuitWindow } from "../quit-controller";
 import type {
@@ -48,6 +49,8 @@ export interface UploadPanes {
   /** Answers whether the panes took the message. */
   handle(session: HostSession, message: SessionMessage): boolean;
   sessionGone(session: HostSession): void;
+  /** The signed-in account's subject; none while nobody is signed in. */
+  accountChanged(account: string | undefined): void;
   close(): void;
 }
 
@@ -172,6 +175,7 @@ export class KiCadChat implements ChatPage {
     return {
       handle: (session, message) => windows.panes.handle(session, message),
       sessionGone: (session) => windows.panes.sessionGone(session),
+      accountChanged: (account) => windows.panes.accountChanged(account),
       close: () => windows.close(),
     };
   }
@@ -189,6 +193,16 @@ export class KiCadChat implements ChatPage {
     this.open_?.window.destroy();
     this.uploads.close();
     await this.server.close();
+  }
+
+  /**
+   * Every published account state: the upload panes follow the signed-in account (kept while
+   * offline, none once signed out; a restore in progress changes nothing).
+   */
+  accountChanged(state: AuthState): void {
+    if (state.status === "restoring") return;
+    const signedIn = state.status === "signedIn" || state.status === "offline";
+    this.uploads.accountChanged(signedIn ? state.user?.sub : undefined);
   }
 
   /** The chat's own windows, for the quit controller. */

@@ -1,6 +1,7 @@
 /** The KiCad chat's wiring: built with the services, started and closed by the shell. */
 import fs from "node:fs";
 import { locateAgent } from "../agent/locate";
+import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { AuthServices } from "../auth/wiring";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
@@ -82,5 +83,5 @@ export function createKiCadChatServices(ctx: BuildContext, { auth, app }: KiCadC
     captureDirectory: packaged ? undefined : ctx.env.HALVORAN_DEV_CAPTURE_DIR || undefined,
     platform: runtime.platform,
   });
-  return { kicadChat };
+  return { kicadChat, onAccountChange: (state: AuthState) => kicadChat.accountChanged(state) };
 }

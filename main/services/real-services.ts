@@ -134,7 +134,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const { referral } = createReferralServices(ctx, auth.query);
   const setup = createSetupServices(ctx, { auth, app });
   setupState.bind(setup.setup);
-  const { kicadChat } = createKiCadChatServices(ctx, { auth, app });
+  const { kicadChat, onAccountChange: kicadChatAccountChange } = createKiCadChatServices(ctx, { auth, app });
 
   // Each account change, in this order: nothing prepared for one account reaches the next,
   // auth.changed goes out, then every subsystem reacts.
@@ -145,6 +145,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     auth.onAccountChange,
     revisions.onAccountChange,
     flags.onAccountChange,
+    kicadChatAccountChange,
   ]);
   checkBound([accountChanges, signupReport, setupState, composite, notifier, updater, supportHooks]);
 

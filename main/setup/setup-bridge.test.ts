@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
-import { SetupBridge, type SetupStage } from "./setup-bridge";
+import { SETUP_MAX_MESSAGE_BYTES, SetupBridge, type SetupStage } from "./setup-bridge";
 
 const ORIGIN = "https://app.halvoran.example";
 
@@ -111,6 +111,23 @@ describe("SetupBridge.handle", () => {
     const { setup, token } = bridge();
     expect(await setup.handle(text)).toBeUndefined();
     expect(token).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["exactly 16 MiB", 0, true],
+    ["one byte over 16 MiB, in two-byte characters", 1, false],
+    ["64 MiB", 48 * 1024 * 1024, false],
+  ])("reads a page message of %s only up to the bound, refusing a longer one without an answer", async (_name, over, answered) => {
+    const { setup } = bridge();
+    const head = '{"v":1,"type":"request","id":"big","method":"nothing","params":{"pad":"';
+    const tail = '"}}';
+    const room = SETUP_MAX_MESSAGE_BYTES + over - Buffer.byteLength(head + tail);
+    const pad = over === 1 ? "é".repeat((room - 1) / 2) + "a" : "a".repeat(room);
+    const text = head + pad + tail;
+    expect(Buffer.byteLength(text)).toBe(SETUP_MAX_MESSAGE_BYTES + over);
+    const answer = await setup.handle(text);
+    if (answered) expect(JSON.parse(answer!)).toMatchObject({ id: "big", error: { code: "unsupported" } });
+    else expect(answer).toBeUndefined();
   });
 
   it("answers overlapping requests as each one's work ends", async () => {

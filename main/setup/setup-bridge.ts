@@ -2,7 +2,16 @@
  * The setup page's requests to its host: the access token, a sign-in request, a web link for the
  * system browser and progress reports, as JSON text in and JSON text out.
  */
+import { HOST_ATTACH_MAX_LINE_BYTES } from "../kicad-chat/protocol";
 import { log } from "../logging";
+
+/** The longest page message read, in UTF-8 bytes; a longer one is refused without an answer. */
+export const SETUP_MAX_MESSAGE_BYTES = HOST_ATTACH_MAX_LINE_BYTES;
+
+function withinBound(json: string): boolean {
+  // UTF-8 never takes fewer bytes than UTF-16 code units, so an over-long text cannot fit.
+  return json.length <= SETUP_MAX_MESSAGE_BYTES && Buffer.byteLength(json, "utf8") <= SETUP_MAX_MESSAGE_BYTES;
+}
 
 export const SetupStage = {
   OrganizationCreated: "organization_created",
@@ -68,7 +77,7 @@ export class SetupBridge {
 
   /** The answer to one message of the page, or none when it is not a request. Never fails. */
   async handle(json: string): Promise<string | undefined> {
-    const request = typeof json === "string" ? asRequest(json) : undefined;
+    const request = typeof json === "string" && withinBound(json) ? asRequest(json) : undefined;
     if (!request) return undefined;
     try {
       return answer(request.id, { result: await this.serve(request) });

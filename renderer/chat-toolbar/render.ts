@@ -1,21 +1,12 @@
 /** How the chat toolbar draws one chat state; no state of its own is kept between two. */
 
-export type Readiness = "starting" | "waiting" | "ready" | "not_ready";
+import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
 
-export interface ToolbarSession {
-  id: string;
-  label: string;
-  projectPath?: string;
-  alive: boolean;
-  readiness: Readiness;
-  editors?: string[];
-}
-
-export interface ToolbarState {
-  sessions: ToolbarSession[];
-  boundId?: string;
-  followFocus: boolean;
-}
+export type Readiness = SessionReadiness;
+/** What the toolbar draws of a session. */
+export type ToolbarSession = Pick<SessionSummary, "id" | "label" | "projectPath" | "alive" | "readiness" | "editors">;
+/** What the toolbar draws of a state: the main side's whole state is one. */
+export type ToolbarState = Omit<ChatState, "sessions"> & { sessions: ToolbarSession[] };
 
 export interface ToolbarElements {
   presence: HTMLElement;

@@ -2,7 +2,14 @@
 import type { Loose } from "./dom";
 
 export function payload(page: string, state: Loose | null, extra: Loose = {}): Loose {
-  return { page, state, session: { label: "blinky", hostVersion: "kicad-eeschema 9.0.2" }, detached: false, ...extra };
+  return {
+    page,
+    state,
+    session: { label: "blinky", hostVersion: "kicad-eeschema 9.0.2" },
+    detached: false,
+    account: { signedIn: true, epoch: 1 },
+    ...extra,
+  };
 }
 
 export const project = { name: "blinky", path: "/home/ada/blinky/blinky.kicad_pro" };

@@ -304,6 +304,39 @@ describe("the project chooser", () => {
     expect(navigations).toEqual(["home"]);
   });
 
+  it("loads the chooser again for another account, clearing the choice and the typed name; signed out it asks nothing and prepares nothing", async () => {
+    const ada = { id: "org_a", name: "ada", slug: "ada" };
+    const grace = { id: "org_g", name: "grace", slug: "grace" };
+    const { root, pane, orgRequests, projectRequests, actions } = await chooserWith([ada], [boardProject]);
+    choose(root, "__new__");
+    typeInto(root, "Project name", "typed for ada");
+    // An answer still out for the old account is dropped when it comes late.
+    pane.receive(payload("choose_project", { project }, { account: { signedIn: false, epoch: 2 } }));
+    expect(text(root)).toContain("Could not load your organisations. Check that Halvoran Desktop is signed in.");
+    expect(orgRequests).toHaveLength(1);
+    expect(buttonNamed(root, "Prepare upload").disabled).toBe(true);
+    expect(root.querySelector('input[type="radio"][value="p_9"]')).toBeNull();
+    buttonNamed(root, "Prepare upload").click();
+    expect(actions).toEqual([]);
+
+    pane.receive(payload("choose_project", { project }, { account: { signedIn: true, epoch: 3 } }));
+    expect(orgRequests).toHaveLength(2);
+    orgRequests[1]!.resolve([grace]);
+    await flush();
+    expect(projectRequests.map((request) => request.slug)).toEqual(["ada", "grace"]);
+    projectRequests[1]!.resolve([]);
+    await flush();
+    expect(text(root)).not.toContain("Could not load");
+    expect(root.querySelector<HTMLSelectElement>('select[aria-label="Organisation"]')!.value).toBe("grace");
+    expect(root.querySelector<HTMLInputElement>('input[type="radio"][value="__new__"]')!.checked).toBe(false);
+    choose(root, "__new__");
+    expect(root.querySelector<HTMLInputElement>('input[placeholder="Project name"]')!.value).toBe("blinky");
+    buttonNamed(root, "Prepare upload").click();
+    expect(actions).toEqual([
+      { action: "start", target: { kind: "new", newProjectName: "blinky" }, orgId: "org_g", orgSlug: "grace" },
+    ]);
+  });
+
   it("shows organisation and project names that hold markup as text", async () => {
     const evil = "<script>x()</script><i>it</i>";
     const { root } = await chooserWith([{ ...acme, name: evil }], [{ id: "p", name: evil, latestRevision: { name: evil } }]);

@@ -34,11 +34,14 @@ export const PICKER_ERRORS = Object.freeze({
 
 function readPayload(raw: unknown): Payload {
   const payload = obj(raw);
+  const session = obj(payload.session);
+  const account = obj(payload.account);
   return {
     page: str(payload.page) ?? "home",
     state: obj(payload.state),
-    session: { label: str(obj(payload.session).label) ?? "" },
+    session: { label: str(session.label) ?? "", hostVersion: str(session.hostVersion) ?? "" },
     detached: payload.detached === true,
+    account: { signedIn: account.signedIn === true, epoch: typeof account.epoch === "number" ? account.epoch : 0 },
   };
 }
 
@@ -64,8 +67,19 @@ function projectItems(value: unknown): ProjectItem[] {
       const id = str(item.id);
       const name = str(item.name);
       if (id === undefined || name === undefined) return [];
-      const latest = filled(obj(item.latestRevision).name);
-      return [{ id, name, ...(latest ? { latestRevision: { name: latest } } : {}) }];
+      const revision = obj(item.latestRevision);
+      const latest = filled(revision.name);
+      const status = filled(revision.status);
+      return [
+        {
+          id,
+          name,
+          ...(typeof item.updatedAt === "number" ? { updatedAt: item.updatedAt } : {}),
+          ...(isObject(item.latestRevision)
+            ? { latestRevision: { ...(latest ? { name: latest } : {}), ...(status ? { status } : {}) } }
+            : {}),
+        },
+      ];
     });
 }
 
@@ -142,6 +156,15 @@ export function createUploadPane(root: HTMLElement, bridge: UploadBridge, option
 
   function receive(raw: unknown): void {
     const payload = readPayload(raw);
+    // Another account (or none): nothing chosen for the last one stays; the chooser loads again.
+    if (state.payload && payload.account.epoch !== state.payload.account.epoch) {
+      state.orgs = undefined;
+      state.projects = undefined;
+      state.pickerError = "";
+      state.drafts.orgSlug = "";
+      state.drafts.selectedProject = "";
+      state.drafts.newProjectName = "";
+    }
     if (runIdOf(payload) !== runIdOf(state.payload)) {
       state.drafts.revisionName = "";
       state.drafts.showFiles = false;
@@ -151,10 +174,19 @@ export function createUploadPane(root: HTMLElement, bridge: UploadBridge, option
     render();
   }
 
+  /** The account the pane's payload names now; answers for another are dropped. */
+  const epoch = () => state.payload?.account.epoch;
+
   function loadOrgs(): void {
     state.orgs = [];
+    if (!state.payload?.account.signedIn) {
+      state.pickerError = PICKER_ERRORS.orgsFailed;
+      return;
+    }
+    const asked = epoch();
     bridge.organizations().then(
       (answer) => {
+        if (epoch() !== asked) return;
         const orgs = orgItems(answer);
         state.orgs = orgs;
         if (!state.drafts.orgSlug && orgs.length > 0) state.drafts.orgSlug = orgs[0]!.slug;
@@ -162,6 +194,7 @@ export function createUploadPane(root: HTMLElement, bridge: UploadBridge, option
         afterOrgs();
       },
       () => {
+        if (epoch() !== asked) return;
         state.orgs = [];
         state.pickerError = PICKER_ERRORS.orgsFailed;
         afterOrgs();
@@ -177,9 +210,10 @@ export function createUploadPane(root: HTMLElement, bridge: UploadBridge, option
   function loadProjects(slug: string): void {
     state.projects = { loading: true };
     render();
+    const asked = epoch();
     const settle = (items: ProjectItem[], error: string) => {
-      // An answer for an organisation the user has left is dropped.
-      if (state.drafts.orgSlug !== slug) return;
+      // An answer for an organisation the user has left, or for another account, is dropped.
+      if (state.drafts.orgSlug !== slug || epoch() !== asked) return;
       state.projects = { slug, items };
       state.pickerError = error;
       render();

@@ -1,4 +1,5 @@
 /** What every screen of the upload pane shares: the page's state, the header, banners, buttons. */
+import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
 import { filled, h, obj, type Child, type Loose } from "./dom";
 
 /** The bridge object the pane page talks to. */
@@ -11,24 +12,13 @@ export interface UploadBridge {
   openExternal(url: string): Promise<unknown>;
 }
 
-export interface Payload {
+/** A payload as the page reads it: the snapshot always an object (empty before the first). */
+export interface Payload extends Omit<UploadPanePayload, "page" | "state"> {
   page: string;
   state: Loose;
-  session: { label: string };
-  detached: boolean;
 }
 
-export interface OrgItem {
-  id: string;
-  name: string;
-  slug: string;
-}
-
-export interface ProjectItem {
-  id: string;
-  name: string;
-  latestRevision?: { name?: string };
-}
+export type { OrgItem, ProjectItem };
 
 /** The user's edits, which survive every redraw. */
 export interface Drafts {

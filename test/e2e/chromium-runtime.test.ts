@@ -4,7 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { log } from "../../main/logging";
+import { MAX_QUEUED_EVENT_BYTES } from "../../main/runtime/chromium/page-bridge";
+import { MAX_IPC_DEPTH } from "../../libraries/ipc-contract/depth";
 import { createChromiumRuntime, RuntimeControlClient, type ChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
 import type { IpcEvent, PageWindow } from "../../main/runtime/types";
 import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
@@ -217,6 +220,71 @@ describe("page windows and their bridge", () => {
     ]);
     win.destroy();
   });
+});
+
+describe("the event queue of a page", () => {
+  const deep = (levels: number) => {
+    let value: unknown = "bottom";
+    for (let i = 0; i < levels; i++) value = { inner: value };
+    return value;
+  };
+
+  it.each([MAX_IPC_DEPTH, MAX_IPC_DEPTH + 1, 3_000, 10_000, 100_000])("carries or drops an event nested %i levels deep and goes on delivering the next", async (levels) => {
+    const win = await openWindow();
+    const page = await win.playwrightPage();
+    await page.evaluate(() => {
+      const log: unknown[][] = [];
+      (window as unknown as { received: unknown[][] }).received = log;
+      (window as unknown as W).halvoran.on("tools.changed", (payload: unknown) => {
+        let depth = 0;
+        for (let item = payload; typeof item === "object" && item !== null && "inner" in item; item = (item as { inner: unknown }).inner) depth++;
+        log.push([depth, payload && typeof payload === "object" && "after" in payload ? payload : null]);
+      });
+    });
+    win.send("tools.changed", deep(levels));
+    win.send("tools.changed", { after: levels });
+    await page.waitForFunction(() => (window as unknown as { received: unknown[][] }).received.some(([, after]) => after !== null));
+    const received = await page.evaluate(() => (window as unknown as { received: unknown[][] }).received);
+    // What the channel can carry arrives whole; what it cannot is dropped, and the next still comes.
+    expect(received).toEqual([...(levels <= MAX_IPC_DEPTH ? [[levels, null]] : []), [0, { after: levels }]]);
+    win.destroy();
+  });
+
+  const subscribe = (page: Awaited<ReturnType<ChromiumPageWindow["playwrightPage"]>>) =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      (window as unknown as W).halvoran.on("tools.changed", (text: unknown) => seen.push(String(text).slice(0, 12)));
+    });
+  const seenBy = (page: Awaited<ReturnType<ChromiumPageWindow["playwrightPage"]>>) =>
+    page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const queueWarnings = (warn: { mock: { calls: unknown[][] } }) =>
+    warn.mock.calls.map(([message]) => String(message)).filter((message) => message.includes("event queue"));
+
+  it.each([
+    ["300 events of 1 MB, bounded in bytes", 300, 1_000_000, Math.floor(MAX_QUEUED_EVENT_BYTES / 1_000_020)],
+    ["100,000 small events, bounded in count", 100_000, 10, 1_000],
+  ])("keeps the newest of %s while the page takes none, and reports the drops once", async (_name, count, size, kept) => {
+    const warn = vi.spyOn(log, "warn");
+    try {
+      const win = await openWindow();
+      const page = await win.playwrightPage();
+      const pad = "x".repeat(size);
+      // Nothing is taken before the page subscribes.
+      for (let i = 0; i < count; i++) win.send("tools.changed", `${i}:${pad}`);
+      await subscribe(page);
+      await page.waitForFunction((last) => (window as unknown as { seen: string[] }).seen.some((t) => t.startsWith(last)), `${count - 1}:`);
+      // The page's bridge polls from its load: the first event went at once.
+      const seen = (await seenBy(page)).filter((text) => !text.startsWith("0:"));
+      expect(seen).toHaveLength(kept);
+      expect(seen[0]).toMatch(new RegExp(`^${count - kept}:`));
+      await vi.waitFor(() => expect(queueWarnings(warn)).toHaveLength(1), { timeout: 10_000 });
+      expect(queueWarnings(warn)).toEqual([`A page's event queue was full; the ${count - kept - 1} oldest events were dropped`]);
+      win.destroy();
+    } finally {
+      warn.mockRestore();
+    }
+  }, 60_000);
 });
 
 describe("requests of page windows", () => {

@@ -146,6 +146,14 @@ describe("the KiCad chat window", () => {
     expect(opened.openedUrls).toEqual(["https://docs.example.test/guide", `${suite.standIns.service.origin}/embed/kicad/?popup=1`]);
     expect((await chatWindow(program)).views[1].url).toBe(`${suite.standIns.service.origin}/embed/kicad/`);
 
+    // The page's own way to about:blank passes no guard before it commits; after it, the chat page
+    // comes back, and the sidecar hears of both.
+    await post("setTimeout(() => { location.href = 'about:blank'; }, 0); true");
+    expect((await sidecar.nextOf("page_detached")).message.why).toBe("navigated");
+    await sidecar.nextOf("page_attached");
+    await waitFor(() => chatWindow(program), (w) => w.views[1].url === `${suite.standIns.service.origin}/embed/kicad/`);
+    expect(await post("typeof window.chatRequest")).toBe("function");
+
     // A crash: page_detached reloading, then page_attached once the reload commits.
     await post("localStorage.setItem('kept', 'yes')");
     await program.control.request("crashView", { view: embed.id });

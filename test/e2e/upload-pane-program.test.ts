@@ -130,4 +130,65 @@ describe("the upload pane in the program", () => {
     expect(await paneWindows(program)).toHaveLength(1);
     sidecar.destroy();
   }, 90_000);
+
+  it("loads an open pane's chooser again at every change of account: none while signed out, then the new account's", async () => {
+    const { program, window } = await launchToMainWindow(suite.home, suite.programs);
+    const invoke = (channel: string) => program.control.request("evaluate", { window, expression: `window.halvoran.invoke('${channel}')` });
+    const status = (wanted: string) =>
+      waitFor(
+        () => program.control.request<{ status: string }>("evaluate", { window, expression: "window.halvoran.invoke('auth.getState')" }),
+        (state) => state.status === wanted,
+        20_000,
+      );
+    await invoke("auth.signIn");
+    await signInAtProvider(program.control, suite.standIns.provider.issuer);
+    await status("signedIn");
+
+    const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
+    const sidecar = (await waitFor(
+      () => KiCadSidecar.connect(socket).catch(() => undefined),
+      (connected) => connected !== undefined,
+      15_000,
+    ))!;
+    await sidecar.attach({ hostSessionId: "kicad-accounts", project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
+    await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
+    await sidecar.uploadPane("choose_project");
+    const [pane] = await waitFor(() => paneWindows(program), (found) => found.length === 1 && found[0]!.visible, 15_000);
+    const view = pane!.views[0]!.id;
+    const options = () => inPane<string[]>(program, view, "return text('select option');");
+    await waitFor(options, (names) => names.join() === "ada", 15_000);
+    await inPane(
+      program,
+      view,
+      `document.querySelector('input[value="__new__"]').click();
+      const name = document.querySelector('input[placeholder="Project name"]');
+      name.value = "typed for ada";
+      name.dispatchEvent(new Event("input", { bubbles: true }));
+      return true;`,
+    );
+
+    // Signed out: the chooser lists nothing and nothing can be prepared.
+    await invoke("auth.signOut");
+    await status("signedOut");
+    await shown(program, view, "Could not load your organisations. Check that Halvoran Desktop is signed in.");
+    expect(await options()).toEqual([]);
+    expect(await inPane<boolean>(program, view, "return byText('button', 'Prepare upload').disabled;")).toBe(true);
+
+    // Another account (asked for as a switch, so that the provider asks who signs in): its
+    // organisation, nothing chosen, the typed name gone.
+    await invoke("auth.switchAccount");
+    await signInAtProvider(program.control, suite.standIns.provider.issuer, "grace@halvoran.example");
+    await status("signedIn");
+    const [graceOrg] = await waitFor(options, (names) => names.length === 1 && names[0]!.includes("grace"), 15_000);
+    expect(await inPane<boolean>(program, view, "return document.querySelector('input[value=\"__new__\"]').checked;")).toBe(false);
+    await inPane(program, view, "document.querySelector('input[value=\"__new__\"]').click(); return true;");
+    await waitFor(
+      () => inPane<string | null>(program, view, "return document.querySelector('input[placeholder=\"Project name\"]')?.value ?? null;"),
+      (value) => value === "blinky",
+    );
+    const action = sidecar.nextOf("upload_action");
+    await inPane(program, view, "byText('button', 'Prepare upload').click(); return true;");
+    expect((await action).message).toMatchObject({ action: "start", target: { kind: "new", newProjectName: "blinky" }, orgSlug: graceOrg });
+    sidecar.destroy();
+  }, 120_000);
 });

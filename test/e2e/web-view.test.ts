@@ -8,12 +8,14 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { log } from "../../main/logging";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types";
 import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-load";
 import { hardenSession } from "../../main/kicad-chat/window";
+import { RuntimeSetupWindowHost } from "../../main/setup/setup-window";
 import { freeLoopbackPorts } from "../support/ports";
 import { waitFor } from "../support/program";
 import { buildBridgeScript } from "./helpers/bridge-build";
@@ -46,6 +48,8 @@ beforeAll(async () => {
       case "/redirect-on":
         response.writeHead(302, { location: "/embed/kicad/?hop=1" });
         return response.end();
+      case "/dialogs":
+        return html(200, `<p id="page">dialogs</p><script>window.opened = 0; for (let i = 0; i < 50; i++) { window[["alert", "confirm", "prompt"][i % 3]]("again " + i); window.opened++; }</script>`);
       case "/download":
         response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=board.zip" });
         return response.end("zip");
@@ -224,5 +228,99 @@ describe("a web view and its session", () => {
     await waitFor(() => events.filter(([name]) => name === "did-navigate").length, (count) => count > before);
     expect(await pageText(view)).toContain("chat 200");
     expect(view.getURL()).toBe(`${origin}/embed/kicad/?a=1`);
+  });
+});
+
+describe("what a page does by itself", () => {
+  it.each([
+    ["about:blank", "about:blank"],
+    ["a data: URL", "data:text/html,<p>elsewhere</p>"],
+    ["a blob: URL", "blob"],
+  ])("puts %s to the view's guard after the fact, and a refused one sends the view back to its page", async (_name, target) => {
+    const { view } = watchedView();
+    const asked: string[] = [];
+    const home = `${origin}/embed/kicad/?home=1`;
+    view.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    await view.loadURL(home);
+    const page = await view.playwrightPage();
+    await page
+      .evaluate((to) => {
+        location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
+      }, target)
+      .catch(() => undefined);
+    // Chromium itself blocks a page's own top-level data: navigation; the others commit.
+    if (!target.startsWith("data:")) {
+      await waitFor(() => asked, (list) => list.length > 0);
+      expect(asked[0]).toMatch(target === "blob" ? /^blob:/ : /^about:blank/);
+    }
+    await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+  });
+
+  it("sends the setup window's page back to it when the page goes to about:blank by itself", async () => {
+    await buildBridgeScript(tmp, "setup-embed");
+    const setup = new RuntimeSetupWindowHost({
+      origin,
+      platform: runtime,
+      preloadDirectory: path.join(tmp, "bridge-scripts"),
+      openExternal: async () => undefined,
+    });
+    const home = `${origin}/embed/kicad/?setup=1`;
+    const handle = setup.open(home, { ready: () => undefined, closed: () => undefined });
+    try {
+      const view = runtime.viewWindowList().at(-1)!.webViews()[0]!;
+      await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+      const page = await view.playwrightPage();
+      await page.evaluate(() => (location.href = "about:blank")).catch(() => undefined);
+      await waitFor(() => view.getURL(), (url) => url === "about:blank" || url === home);
+      await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+    } finally {
+      handle.destroy();
+    }
+  });
+
+  it("dismisses 50 dialogs opened in a loop, logs each, and the page still answers", async () => {
+    const warn = vi.spyOn(log, "warn");
+    try {
+      const { view } = watchedView();
+      await view.loadURL(`${origin}/dialogs`);
+      const page = await view.playwrightPage();
+      await waitFor(() => page.evaluate(() => (window as unknown as { opened: number }).opened), (count) => count === 50);
+      const lines = warn.mock.calls.map(([message]) => String(message)).filter((message) => message.includes("dialog"));
+      expect(lines).toHaveLength(50);
+      expect(lines.slice(0, 3)).toEqual([
+        "A web view's page opened a alert dialog; dismissed",
+        "A web view's page opened a confirm dialog; dismissed",
+        "A web view's page opened a prompt dialog; dismissed",
+      ]);
+      expect(await pageText(view)).toContain("dialogs");
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("survives its persistent session's context closed under it: the reload and a new view get a fresh one", async () => {
+    const { view, events } = watchedView("persist:closed-under");
+    await view.loadURL(`${origin}/embed/kicad/?c=1`);
+    await (await view.playwrightPage()).context().close();
+    await waitFor(() => events.some(([name]) => name === "render-process-gone"), (seen) => seen);
+    view.reload();
+    await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+    const { view: next } = watchedView("persist:closed-under");
+    await next.loadURL(`${origin}/embed/kicad/?c=2`);
+    expect(await pageText(next)).toContain("chat 200");
+  });
+
+  it("treats its page closed under it as a crash, and its reload brings a fresh page", async () => {
+    const { view, events } = watchedView();
+    await view.loadURL(`${origin}/embed/kicad/?b=1`);
+    await (await view.playwrightPage()).close();
+    await waitFor(() => events.some(([name]) => name === "render-process-gone"), (seen) => seen);
+    expect(view.isDestroyed()).toBe(false);
+    view.reload();
+    await waitFor(() => view.playwrightPage().then((page) => !page.isClosed()), (open) => open);
+    await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
   });
 });

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ConnectionClosedError, KiCadSidecar, type ReceivedLine } from "../../dev/kicad-sidecar/client";
 import {
   HostAttachServer,
+  type HostSession,
   type HostAttachListener,
   type HostAttachOptions,
   type HostAttachStream,
@@ -403,17 +404,27 @@ describe("the attach handshake", () => {
     expect(h.server.list()).toHaveLength(1);
   });
 
-  it.each<[string, (h: Harness) => string | Buffer, boolean]>([
-    ["a line of exactly 1,024 bytes", () => `${attachLineOf(1024)}\n`, true],
-    ["a line of 1,025 bytes", () => `${attachLineOf(1025)}\n`, false],
+  it.each<[string, () => string | Buffer, boolean, boolean?]>([
+    ...[1_023, 1_024, 1_025].flatMap((bytes): Array<[string, () => string, boolean, boolean]> => [
+      [`a line of ${bytes} bytes, its line feed in the same chunk`, () => `${attachLineOf(bytes)}\n`, bytes <= 1_024, false],
+      [`a line of ${bytes} bytes, its line feed in a later chunk`, () => `${attachLineOf(bytes)}\n`, bytes <= 1_024, true],
+    ]),
     ["2,048 bytes without a line feed", () => Buffer.alloc(2048, 0x61), false],
-  ])("with a limit of 1,024 bytes: %s", async (_name, payload, passes) => {
+  ])("with a limit of 1,024 bytes: %s", async (_name, payload, passes, feedLater = false) => {
     const h = harness({ maxLineBytes: 1024 });
     await h.server.start();
     const sidecar = await h.connect();
-    const data = payload(h);
-    // In pieces, so that the limit is tested as bytes arrive.
-    for (let i = 0; i < data.length; i += 300) await sidecar.write(data.slice(i, i + 300));
+    const data = payload();
+    if (feedLater) {
+      // The line's bytes in one piece, the line feed alone once the server has had them.
+      await sidecar.write(data.slice(0, -1));
+      await sleep(50);
+      // A line over the limit is refused before its line feed comes.
+      await sidecar.write("\n").catch(() => undefined);
+    } else {
+      // In pieces, so that the limit is tested as bytes arrive.
+      for (let i = 0; i < data.length; i += 300) await sidecar.write(data.slice(i, i + 300));
+    }
     if (passes) {
       expect((await sidecar.next()).text).toBe(ATTACHED);
       expect(h.server.list().map((s) => s.id)).toEqual(["big"]);
@@ -715,6 +726,95 @@ describe("back-pressure", () => {
     expect(growth).toBeLessThan(64 * 1024 * 1024);
     expect(report).toEqual({ answers: count, inOrder: true });
   }, 60_000);
+});
+
+describe("floods across connections and toward a sidecar", () => {
+  // A sidecar that attaches, asks for the chat and then reads nothing; on "read" it reads until
+  // the program closes the connection and reports what reached it.
+  const DEAF = `
+    const net = require("node:net");
+    const socket = net.createConnection(process.argv[1], () => {
+      socket.write('{"v":1,"t":"attach","hostSessionId":"deaf","host":"kicad","hostProduct":"k"}\\n{"v":1,"t":"open_chat"}\\n');
+      socket.pause();
+      process.stdout.write("queued\\n");
+    });
+    socket.on("error", () => undefined);
+    process.stdin.once("data", () => {
+      let bytes = 0;
+      socket.on("data", (chunk) => { bytes += chunk.length; });
+      socket.on("close", () => process.stdout.write(JSON.stringify({ closed: true, bytes }) + "\\n"));
+      socket.resume();
+    });
+  `;
+
+  it("drops the connection of a sidecar that reads nothing once more than 16 MiB wait for it", async () => {
+    let deaf: HostSession | undefined;
+    const h = harness({}, {
+      message: (session, message) => {
+        if (message.t === "open_chat") deaf = session;
+      },
+    });
+    await h.server.start();
+    let sent = 0;
+    const { growth, report } = await runFlood(DEAF, [h.socketPath], async () => {
+      await vi.waitFor(() => expect(deaf).toBeDefined());
+      // The chat page posts 1 MB envelopes, 1,000 of them at most, while the sidecar reads nothing.
+      const data = { v: 1, type: "event", method: "m", params: "x".repeat(1_000_000) };
+      while (sent < 1_000 && h.server.get("deaf")) {
+        deaf!.send({ v: 1, t: "bridge", data });
+        sent += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const { answer } = await h.attach({ hostSessionId: "other" });
+      expect(answer.text).toBe(ATTACHED);
+    });
+    expect(h.events).toContainEqual(["detached", "deaf"]);
+    expect(h.logs).toContainEqual(["warn", "Host-attach: deaf does not read what is sent to it; closing the connection."]);
+    expect(sent).toBeLessThan(100);
+    expect(report).toMatchObject({ closed: true });
+    expect(growth).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
+
+  // Opens connections one after another, each writing an unfinished line of the given size and
+  // no attach; on "read" it reports which connections the program has closed.
+  const HOLDERS = `
+    const net = require("node:net");
+    const [socketPath, count, bytes] = process.argv.slice(1).map((v, i) => (i ? Number(v) : v));
+    const closed = [];
+    const open = (i) => {
+      if (i === count) return process.stdout.write("queued\\n");
+      const socket = net.createConnection(socketPath, () => {
+        socket.write("{" + "x".repeat(bytes - 1), () => setTimeout(() => open(i + 1), 100));
+      });
+      closed[i] = false;
+      socket.on("error", () => undefined);
+      socket.on("close", () => (closed[i] = true));
+    };
+    open(0);
+    process.stdin.once("data", () => process.stdout.write(JSON.stringify({ closed }) + "\\n"));
+  `;
+
+  it("bounds the bytes of unfinished lines across connections, dropping those whose lines began last", async () => {
+    const h = harness({ maxLineBytes: 4 * 1024 * 1024, maxHeldBytes: 8 * 1024 * 1024 });
+    await h.server.start();
+    const { growth, report } = await runFlood(HOLDERS, [h.socketPath, "4", String(3 * 1024 * 1024)], async () => {
+      const { answer } = await h.attach({ hostSessionId: "other" });
+      expect(answer.text).toBe(ATTACHED);
+    });
+    expect(report).toEqual({ closed: [false, false, true, true] });
+    expect(h.logs.filter(([, message]) => message.startsWith("Host-attach: unfinished lines hold too much"))).toHaveLength(2);
+    expect(growth).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
+
+  it("gives an unfinished line after the attach the attach's time limit", async () => {
+    const h = harness({ attachTimeoutMs: 100 });
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    await sidecar.write('{"v":1,"t":"focus"');
+    expect(await linesUntilClosed(sidecar)).toEqual([]);
+    expect(h.logs).toContainEqual(["warn", "Host-attach: s1 left a line unfinished too long; closing the connection."]);
+    expect(h.events).toContainEqual(["detached", "s1"]);
+  });
 });
 
 describe("fuzzing", () => {

@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -83,6 +84,7 @@ function start(page: { url: string } | { file: string } = { file: pageFile }) {
     runtime,
     log: { info: (message) => infos.push(message), warn: (message) => warnings.push(message) },
   });
+  windows.panes.accountChanged("auth0|ada");
   return path.join(runDirectory, "hosts.1.sock");
 }
 
@@ -182,6 +184,41 @@ describe("upload pane windows", () => {
     await page.waitForSelector("text=This KiCad session closed. Reopen the project in KiCad to upload.");
     expect(await page.getByRole("button", { name: "Back to project" }).isDisabled()).toBe(true);
     expect(window!.isDestroyed()).toBe(false);
+  });
+
+  it("drops a snapshot too deep for the page's channel: the pane shows the last good one, then the next", async () => {
+    const socket = start();
+    await server.start();
+    const sidecar = await attachSidecar(socket);
+    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
+    let deep: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 3_000; i++) deep = { inner: deep };
+    await sidecar.publishUploadState({ project: { name: "deep" }, deep });
+    await sidecar.uploadPane("home");
+    const [window] = await paneWindows(1);
+    const page = await paneOf(window!);
+    await page.waitForSelector("text=Blinky board");
+    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_2", projectName: "Power supply" } });
+    await page.waitForSelector("text=Power supply");
+    expect(warnings).toContain("Upload pane: dropped a snapshot from kicad-1 nested too deep to show.");
+  });
+
+  it.each(["about:blank", "blob"])("sends a pane that navigates itself to %s back to the pane page, which shows its payload again", async (target) => {
+    const socket = start();
+    await server.start();
+    const sidecar = await attachSidecar(socket);
+    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
+    await sidecar.uploadPane("home");
+    const [window] = await paneWindows(1);
+    const page = await paneOf(window!);
+    await page.waitForSelector("text=Blinky board");
+    await page
+      .evaluate((to) => {
+        location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
+      }, target)
+      .catch(() => undefined);
+    await page.waitForSelector("text=Blinky board", { timeout: 15_000 });
+    expect(window!.webViews()[0]!.getURL()).toBe(pathToFileURL(pageFile).href);
   });
 
   it("checks every request's sender and input", async () => {

@@ -8,12 +8,20 @@ import type { Frame, Page } from "playwright-core";
 import type { IpcEvent, IpcFrame, IpcSender } from "../types";
 import { toReportedUrl } from "./served-pages";
 import { log } from "../../logging";
+import { nestsDeeperThan } from "../../../libraries/ipc-contract/depth";
 
 /** The binding through which a page's bridge host reaches the main process. */
 export const BINDING_NAME = "__halvoranRuntimeBinding";
 /** Where the host waits for the bridge script, which takes it away. */
 export const BRIDGE_HOST_GLOBAL = "__halvoranBridgeHost";
 const MAX_QUEUED_EVENTS = 1_000;
+/** What a page's queue may hold, in characters of the events' JSON text. */
+export const MAX_QUEUED_EVENT_BYTES = 16 * 1024 * 1024;
+/** What one answer to the page's poll carries at most (one event at least). */
+const MAX_BATCH_EVENTS = 100;
+const MAX_BATCH_BYTES = 1024 * 1024;
+/** Drops that come within this long of the first are reported in one line. */
+const DROP_REPORT_MS = 1_000;
 
 /**
  * Runs before the bridge script in every frame: takes the binding off the page's global object
@@ -24,6 +32,7 @@ export const BRIDGE_HOST_SCRIPT = `(() => {
   delete globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof call !== "function") return;
   const listeners = [];
+  // A batch that cannot reach the page is lost, not the poll: it asks again a moment later.
   const poll = () => call("events").then((batch) => {
     if (!Array.isArray(batch)) return;
     for (const [event, payload] of batch) {
@@ -32,7 +41,7 @@ export const BRIDGE_HOST_SCRIPT = `(() => {
       }
     }
     poll();
-  }, () => undefined);
+  }, () => { setTimeout(poll, 50); });
   const host = Object.freeze({
     invoke: (channel, input) => call("invoke", channel, input).then((answer) => {
       if (answer && answer.ok === true) return answer.value;
@@ -58,11 +67,26 @@ export interface IpcDispatch {
 
 type EventBatch = Array<[string, unknown]>;
 
+/** An event's size as the page's channel carries it; undefined for one it cannot carry. */
+function eventSize(event: string, payload: unknown): number | undefined {
+  if (nestsDeeperThan(payload)) return undefined;
+  try {
+    const text = typeof payload === "string" ? payload : JSON.stringify(payload);
+    return event.length + (text?.length ?? 0);
+  } catch {
+    return undefined;
+  }
+}
+
 export class PageBridge {
   private page: Page | undefined;
   private closed = false;
   private readonly frames = new WeakMap<Frame, IpcFrame>();
   private readonly queued: EventBatch = [];
+  private readonly sizes: number[] = [];
+  private queuedBytes = 0;
+  private dropped = 0;
+  private dropReport: NodeJS.Timeout | undefined;
   private waiting: ((batch: EventBatch | null) => void) | undefined;
   /** The page as IPC events name it; one object for the bridge's whole life. */
   readonly sender: IpcSender;
@@ -121,7 +145,7 @@ export class PageBridge {
   }
 
   private nextEvents(): Promise<EventBatch | null> | EventBatch {
-    if (this.queued.length > 0) return this.queued.splice(0);
+    if (this.queued.length > 0) return this.takeBatch();
     // A new document's poll replaces the one of the document it followed.
     this.waiting?.([]);
     return new Promise((resolve) => {
@@ -129,18 +153,59 @@ export class PageBridge {
     });
   }
 
+  /** The oldest events, up to a batch's bounds, taken off the queue. */
+  private takeBatch(): EventBatch {
+    let count = 0;
+    let bytes = 0;
+    while (count < this.queued.length && count < MAX_BATCH_EVENTS) {
+      const size = this.sizes[count]!;
+      if (count > 0 && bytes + size > MAX_BATCH_BYTES) break;
+      bytes += size;
+      count += 1;
+    }
+    this.sizes.splice(0, count);
+    this.queuedBytes -= bytes;
+    return this.queued.splice(0, count);
+  }
+
   send(event: string, payload?: unknown): void {
     if (this.closed) return;
+    const size = eventSize(event, payload);
+    if (size === undefined) {
+      log.warn("A page event that cannot be written out was dropped", event);
+      return;
+    }
     this.queued.push([event, payload]);
-    if (this.queued.length > MAX_QUEUED_EVENTS) {
+    this.sizes.push(size);
+    this.queuedBytes += size;
+    // The newest event always stays, even one over the bound alone.
+    while (this.queued.length > 1 && (this.queued.length > MAX_QUEUED_EVENTS || this.queuedBytes > MAX_QUEUED_EVENT_BYTES)) {
       this.queued.shift();
-      log.warn("A page's event queue is full; the oldest event was dropped");
+      this.queuedBytes -= this.sizes.shift()!;
+      this.noteDrop();
     }
     const waiting = this.waiting;
     if (waiting) {
       this.waiting = undefined;
-      waiting(this.queued.splice(0));
+      waiting(this.takeBatch());
     }
+  }
+
+  /** Counts a dropped event; a burst of drops is reported once, with its count. */
+  private noteDrop(): void {
+    this.dropped += 1;
+    if (this.dropReport) return;
+    this.dropReport = setTimeout(() => this.reportDrops(), DROP_REPORT_MS);
+    this.dropReport.unref?.();
+  }
+
+  private reportDrops(): void {
+    clearTimeout(this.dropReport);
+    this.dropReport = undefined;
+    if (this.dropped === 0) return;
+    const count = this.dropped;
+    this.dropped = 0;
+    log.warn(`A page's event queue was full; ${count === 1 ? "the oldest event was" : `the ${count} oldest events were`} dropped`);
   }
 
   /** Drops what waits for a page that is gone; a replacement page starts with an empty queue. */
@@ -148,6 +213,9 @@ export class PageBridge {
     this.waiting?.(null);
     this.waiting = undefined;
     this.queued.length = 0;
+    this.sizes.length = 0;
+    this.queuedBytes = 0;
+    this.reportDrops();
   }
 
   close(): void {

@@ -7,25 +7,21 @@ import type {
   PageWindow,
   PageWindowEvents,
   PageWindowOptions,
-  Unsubscribe,
   WindowOpenHandler,
 } from "../types";
-import { Emitter, preventableEvent } from "./emitter";
+import { preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import { log } from "../../logging";
+import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
 
 export { BINDING_NAME, BRIDGE_HOST_GLOBAL, BRIDGE_HOST_SCRIPT } from "./page-bridge";
 
 /** What a page window needs of the runtime that made it. */
-export interface PageWindowHost extends IpcDispatch {
+export interface PageWindowHost extends IpcDispatch, WindowBaseHost<ChromiumPageWindow> {
   readonly headless: boolean;
   context(): Promise<BrowserContext>;
   addPageFile(file: string): void;
-  /** The window that has the focus, of either kind. */
-  focused(): object | undefined;
-  setFocused(window: object | undefined): void;
-  windowGone(window: ChromiumPageWindow): void;
 }
 
 export function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -34,14 +30,10 @@ export function parseColor(hex: string | undefined): { r: number; g: number; b: 
   return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
 }
 
-export class ChromiumPageWindow implements PageWindow {
-  private readonly emitter = new Emitter<PageWindowEvents>();
+export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> implements PageWindow {
   private readonly pageReady: Promise<Page>;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
-  private visible: boolean;
-  private minimized = false;
-  private destroyed = false;
   private closable: boolean;
   private flashing = false;
   private skipTaskbar = false;
@@ -59,7 +51,7 @@ export class ChromiumPageWindow implements PageWindow {
     readonly options: PageWindowOptions,
     private readonly host: PageWindowHost,
   ) {
-    this.visible = options.show ?? true;
+    super(host, options.show);
     this.closable = options.closable ?? true;
     this.bridge = new PageBridge(host);
     this.pageReady = this.createPage();
@@ -204,7 +196,7 @@ export class ChromiumPageWindow implements PageWindow {
     }
   }
 
-  private raise(): void {
+  protected override raise(): void {
     if (this.host.headless) return;
     void this.pageReady
       .then(async (page) => {
@@ -214,60 +206,18 @@ export class ChromiumPageWindow implements PageWindow {
       .catch(() => undefined);
   }
 
-  private lower(): void {
+  protected override lower(): void {
     if (this.host.headless) return;
     void this.pageReady.then(() => this.setWindowBounds({ windowState: "minimized" })).catch(() => undefined);
   }
 
-  show(): void {
-    if (this.destroyed) return;
-    // A window found off its page is loaded again before it is seen.
+  /** A window found off its page is loaded again before it is seen. */
+  protected override beforeShow(): void {
     if (this.offPage) this.returnToPage();
-    this.visible = true;
-    this.host.setFocused(this);
-    if (!this.minimized) this.raise();
   }
 
-  hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    if (this.host.focused() === this) this.host.setFocused(undefined);
-    this.lower();
-  }
-
-  focus(): void {
-    if (this.destroyed || !this.visible || this.minimized) return;
-    this.host.setFocused(this);
+  protected override onFocus(): void {
     this.flashing = false;
-    this.raise();
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    if (this.offPage) this.returnToPage();
-    this.minimized = false;
-    this.visible = true;
-    this.host.setFocused(this);
-    this.raise();
-  }
-
-  minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    if (this.host.focused() === this) this.host.setFocused(undefined);
-    this.lower();
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.visible && !this.minimized && this.host.focused() === this;
   }
 
   flashFrame(flag: boolean): void {
@@ -294,36 +244,15 @@ export class ChromiumPageWindow implements PageWindow {
     this.closable = closable;
   }
 
-  /** The close a user asks for; the close event may prevent it. Answers whether it closed. */
-  close(): boolean {
-    if (this.destroyed) return true;
-    const event = preventableEvent();
-    this.emitter.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.gone();
     void this.pageReady.then((page) => page.close()).catch(() => undefined);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   private gone(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
     this.bridge.close();
-    if (this.host.focused() === this) this.host.setFocused(undefined);
-    this.emitter.emit("closed");
-    this.host.windowGone(this);
-  }
-
-  on<K extends keyof PageWindowEvents>(event: K, listener: PageWindowEvents[K]): Unsubscribe {
-    return this.emitter.on(event, listener);
+    this.markGone();
   }
 }

@@ -52,11 +52,17 @@ export class ChromiumSession implements WebSession {
   ) {}
 
   context(): Promise<BrowserContext> {
-    this.contextPromise ??= this.createContext(this).then(async (context) => {
+    if (this.contextPromise) return this.contextPromise;
+    const made: Promise<BrowserContext> = this.createContext(this).then(async (context) => {
+      // A context closed under the session (its browser gone) is made afresh at the next use.
+      context.on("close", () => {
+        if (this.contextPromise === made) this.contextPromise = undefined;
+      });
       await this.applyPermissions(context);
       return context;
     });
-    return this.contextPromise;
+    this.contextPromise = made;
+    return made;
   }
 
   /** The context when it exists already, without making one. */

@@ -10,7 +10,6 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type {
   IpcSender,
-  PreventableEvent,
   Unsubscribe,
   ViewBounds,
   ViewWindow,
@@ -27,6 +26,7 @@ import { parseColor } from "./page-window";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import type { ChromiumSession } from "./session";
 import { log } from "../../logging";
+import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
 
 /** Chromium's network error codes by the names its failures carry. */
 const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
@@ -109,6 +109,10 @@ export class ChromiumWebView implements WebView {
   // load the program starts meanwhile (a Retry link answered with a fresh load, say).
   private schemeNavigationPending = false;
   private loads = 0;
+  // The program's loads under way, and the page the view last held with leave: where a refused
+  // navigation sends it back.
+  private ownLoads = 0;
+  private pageUrl: string | undefined;
   private openHandler: WindowOpenHandler = () => "deny";
   private window: ChromiumViewWindow | undefined;
   private bridgeScript: Promise<string | undefined>;
@@ -139,14 +143,21 @@ export class ChromiumWebView implements WebView {
     }
     this.page = page;
     this.crashed = false;
-    page.on("close", () => {
-      if (this.page === page && !this.crashed) this.gone();
-    });
-    page.on("crash", () => {
-      if (this.page !== page) return;
+    const crashed = () => {
+      if (this.page !== page || this.crashed || this.destroyed) return;
       this.crashed = true;
       this.bridge.reset();
       this.emitter.emit("render-process-gone", { reason: "crashed" });
+    };
+    // A page closed under the view (Chromium dropped it) is as gone as a crashed one; the view
+    // stays, and its reload brings a fresh page.
+    page.on("close", crashed);
+    page.on("crash", crashed);
+    // Page dialogs are dismissed at once, each noted, so that a page cannot hold the view with
+    // one message box after another.
+    page.on("dialog", (dialog) => {
+      log.warn(`A web view's page opened a ${dialog.type()} dialog; dismissed`);
+      dialog.dismiss().catch(() => undefined);
     });
     page.on("response", (response) => {
       const request = response.request();
@@ -174,6 +185,7 @@ export class ChromiumWebView implements WebView {
       const url = toReportedUrl(frame.url());
       this.currentUrl = url;
       this.schemeNavigationPending = false;
+      if (!this.committedAllowed(url)) return;
       if (!this.pendingCommit) return;
       this.pendingCommit = false;
       this.loadedOnce = true;
@@ -228,6 +240,29 @@ export class ChromiumWebView implements WebView {
     const event = Object.assign(preventableEvent(), { url: toReportedUrl(url) });
     this.emitter.emit("will-navigate", event);
     return !event.defaultPrevented;
+  }
+
+  /**
+   * A document of the main frame committed. One the request router saw (http, https) was decided
+   * there, and the program's own loads need no asking; any other the page reached by itself
+   * (about:blank, data:, blob:) is put to the listeners after the fact, and a refused one sends
+   * the view back to the page it left.
+   */
+  private committedAllowed(url: string): boolean {
+    if (/^https?:/i.test(url) || this.ownLoads > 0) {
+      if (!url.startsWith("chrome-error:")) this.pageUrl = url;
+      return true;
+    }
+    if (url.startsWith("chrome-error:") || this.destroyed) return true;
+    this.emitter.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+    if (this.mayNavigate(url)) {
+      this.pageUrl = url;
+      return true;
+    }
+    this.pendingCommit = false;
+    const back = this.pageUrl;
+    if (back) this.navigate(back).catch((error: unknown) => log.debug("A web view could not return to its page", error));
+    return false;
   }
 
   /** A main-frame navigation request: the program's own loads go ahead, the page's are asked. */
@@ -302,6 +337,7 @@ export class ChromiumWebView implements WebView {
       this.expectingLoad = false;
       this.navigationStarts(url);
     }
+    this.ownLoads += 1;
     try {
       await page.goto(browserUrl, { waitUntil: "load" });
     } catch (error) {
@@ -311,6 +347,7 @@ export class ChromiumWebView implements WebView {
       await page.waitForURL(browserUrl, { waitUntil: "load", timeout: 10_000 });
     } finally {
       this.expectingLoad = false;
+      this.ownLoads -= 1;
     }
   }
 
@@ -445,30 +482,23 @@ export class ChromiumWebView implements WebView {
 }
 
 /** What a view window needs of the runtime that made it. */
-export interface ViewWindowHost {
+export interface ViewWindowHost extends WindowBaseHost<ChromiumViewWindow> {
   readonly headless: boolean;
-  focused(): object | undefined;
-  setFocused(window: object | undefined): void;
-  windowGone(window: ChromiumViewWindow): void;
   /** Draws an HTML document of the given size and answers its PNG picture. */
   render(html: string, width: number, height: number): Promise<Buffer>;
 }
 
-export class ChromiumViewWindow implements ViewWindow {
-  private readonly emitter = new Emitter<ViewWindowEvents>();
+export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> implements ViewWindow {
   private readonly views: ChromiumWebView[] = [];
   private size: { width: number; height: number };
-  private visible: boolean;
-  private minimized = false;
-  private destroyed = false;
 
   constructor(
     readonly id: number,
     readonly options: ViewWindowOptions,
     private readonly host: ViewWindowHost,
   ) {
+    super(host, options.show);
     this.size = this.clamp(options.width, options.height);
-    this.visible = options.show ?? true;
   }
 
   private clamp(width: number, height: number): { width: number; height: number } {
@@ -507,68 +537,8 @@ export class ChromiumViewWindow implements ViewWindow {
     return this.options.title ?? "";
   }
 
-  show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.host.setFocused(this);
-  }
-
-  hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    if (this.host.focused() === this) this.host.setFocused(undefined);
-  }
-
-  focus(): void {
-    if (this.destroyed || !this.visible || this.minimized) return;
-    this.host.setFocused(this);
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.visible = true;
-    this.host.setFocused(this);
-  }
-
-  minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    if (this.host.focused() === this) this.host.setFocused(undefined);
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.visible && !this.minimized && this.host.focused() === this;
-  }
-
-  /** The close a user asks for; the close event may prevent it. Answers whether it closed. */
-  close(): boolean {
-    if (this.destroyed) return true;
-    const event: PreventableEvent = preventableEvent();
-    this.emitter.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
-  }
-
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.host.focused() === this) this.host.setFocused(undefined);
-    this.emitter.emit("closed");
-    this.host.windowGone(this);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
+    this.markGone();
   }
 
   async capture(): Promise<Buffer> {
@@ -584,9 +554,5 @@ export class ChromiumViewWindow implements ViewWindow {
       .join("");
     const html = `<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;overflow:hidden;background:${background};position:relative">${images}</body></html>`;
     return this.host.render(html, width, height);
-  }
-
-  on<K extends keyof ViewWindowEvents>(event: K, listener: ViewWindowEvents[K]): Unsubscribe {
-    return this.emitter.on(event, listener);
   }
 }

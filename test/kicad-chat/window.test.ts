@@ -1,0 +1,206 @@
+// The chat window's own rules over a fake runtime, with the real host-attach server and the fake
+// KiCad sidecar on a socket in a private temporary folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
+import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
+import type { IpcEvent, IpcMessageListener, IpcSender, WebSession, WebView, WebViewEvents } from "../../main/runtime/types";
+import { KiCadChat, type ChatRuntime, type UploadPanes } from "../../main/kicad-chat/window";
+
+const ORIGIN = "https://chat.example.test";
+const CHAT = `${ORIGIN}/embed/kicad/`;
+
+class FakeView {
+  /** The top frame, one object for the page's life as the runtime gives it. */
+  readonly frame = { url: "" };
+  destroyed = false;
+  readonly sent: Array<[string, unknown]> = [];
+  readonly contents: IpcSender = { mainFrame: this.frame };
+  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  get url() {
+    return this.frame.url;
+  }
+  set url(url: string) {
+    this.frame.url = url;
+  }
+  on<K extends keyof WebViewEvents>(name: K, listener: WebViewEvents[K]) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener as (...args: unknown[]) => void]);
+    return () => undefined;
+  }
+  emit(name: keyof WebViewEvents, ...args: unknown[]) {
+    for (const listener of this.listeners.get(name) ?? []) listener(...args);
+  }
+  /** The page commits `url` as the real view reports it. */
+  commit(url: string) {
+    this.url = url;
+    this.emit("did-navigate", { url, httpStatus: 200 });
+  }
+  loadURL = async (url: string) => void (this.url = url);
+  loadFile = async () => undefined;
+  setWindowOpenHandler = () => undefined;
+  setBounds = () => undefined;
+  setVisible = () => undefined;
+  getURL = () => this.url;
+  send = (name: string, payload?: unknown) => void this.sent.push([name, payload]);
+  close = () => void (this.destroyed = true);
+  isDestroyed = () => this.destroyed;
+  reload = () => undefined;
+}
+
+function fakeRuntime() {
+  const listeners = new Map<string, IpcMessageListener>();
+  const views: FakeView[] = [];
+  const windows: Array<{ emitClosed(): void }> = [];
+  const session = {
+    setPermissionRequestHandler: () => undefined,
+    setPermissionCheckHandler: () => undefined,
+    setDevicePermissionHandler: () => undefined,
+    on: () => undefined,
+  };
+  const runtime = {
+    ipc: {
+      on: (channel: string, listener: IpcMessageListener) => {
+        listeners.set(channel, listener);
+        return () => listeners.delete(channel);
+      },
+    },
+    sessionFromPartition: () => session as unknown as WebSession,
+    createWebView: () => {
+      const view = new FakeView();
+      views.push(view);
+      return view as unknown as WebView;
+    },
+    createViewWindow: () => {
+      const closed: Array<() => void> = [];
+      let destroyed = false;
+      const window = {
+        addWebView: () => undefined,
+        getContentSize: () => ({ width: 460, height: 760 }),
+        on: (name: string, listener: () => void) => {
+          if (name === "closed") closed.push(listener);
+          return () => undefined;
+        },
+        show: () => undefined,
+        focus: () => undefined,
+        restore: () => undefined,
+        isMinimized: () => false,
+        destroy: () => {
+          if (destroyed) return;
+          destroyed = true;
+          for (const listener of closed) listener();
+        },
+        isDestroyed: () => destroyed,
+      };
+      windows.push({ emitClosed: () => window.destroy() });
+      return window;
+    },
+    shell: { openExternal: async () => undefined },
+  } as unknown as ChatRuntime;
+  const deliver = (channel: string, event: IpcEvent, message?: unknown) => listeners.get(channel)?.(event, message);
+  return { runtime, views, windows, deliver };
+}
+
+const noPanes: UploadPanes = { handle: () => false, sessionGone: () => undefined, accountChanged: () => undefined, close: () => undefined };
+
+let tmp: string;
+let chat: KiCadChat | undefined;
+const sidecars: KiCadSidecar[] = [];
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kicad-chat-window-"));
+  fs.chmodSync(tmp, 0o700);
+});
+afterEach(async () => {
+  await Promise.all(sidecars.splice(0).map((sidecar) => sidecar.destroy()));
+  await chat?.close();
+  chat = undefined;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function started() {
+  const fake = fakeRuntime();
+  const warnings: string[] = [];
+  chat = new KiCadChat({
+    runtime: fake.runtime,
+    origin: ORIGIN,
+    desktopVersion: "2.0.0",
+    runDirectory: tmp,
+    packaged: true,
+    toolbar: { file: "toolbar.html" },
+    preloadDirectory: tmp,
+    uploadPage: { file: "upload.html" },
+    query: async () => undefined,
+    openApprovedExternal: async () => undefined,
+    log: { info: () => undefined, warn: (message) => warnings.push(message) },
+    platform: "linux",
+    uploads: noPanes,
+  });
+  await chat.start();
+  const attach = async (id: string) => {
+    const sidecar = await KiCadSidecar.connect(path.join(tmp, "hosts.1.sock"), { answer: false });
+    sidecars.push(sidecar);
+    await sidecar.attach({ hostSessionId: id });
+    await vi.waitFor(() => expect(chat!.server.get(id)).toBeDefined());
+    return sidecar;
+  };
+  /** Opens the window on the bound session and lets the chat page commit. */
+  const open = () => {
+    chat!.open();
+    const [toolbar, embed] = fake.views.slice(-2) as [FakeView, FakeView];
+    embed.commit(CHAT);
+    return { toolbar, embed };
+  };
+  /** A message of the view's top frame, or of a sub-frame at `subFrameUrl`. */
+  const fromPage = (view: FakeView, envelope: unknown, subFrameUrl?: string) =>
+    fake.deliver(channels.page, { sender: view.contents, senderFrame: subFrameUrl === undefined ? view.frame : { url: subFrameUrl } }, {
+      envelope: JSON.stringify(envelope),
+    });
+  return { chat: chat!, fake, warnings, attach, open, fromPage };
+}
+
+const request = (id: string) => ({ v: 1, id, type: "request", method: "tools_invoke", params: { toolId: "kicad.get_context" } });
+
+describe("the KiCad chat window", () => {
+  it("drops a host envelope it cannot write out and goes on delivering the next", async () => {
+    const t = await started();
+    await t.attach("s1");
+    const { embed } = t.open();
+    let deep: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 100_000; i++) deep = { inner: deep };
+    const cyclic: Record<string, unknown> = { v: 1 };
+    cyclic.self = cyclic;
+    for (const envelope of [deep, cyclic, { v: 1, big: 10n }]) expect(() => t.chat.post(envelope)).not.toThrow();
+    t.chat.post({ v: 1, type: "event", method: "host_alive" });
+    expect(embed.sent).toEqual([[channels.host, '{"v":1,"type":"event","method":"host_alive"}']]);
+  });
+
+  it("keeps the binding when the window closes, and forgets the page's outstanding requests", async () => {
+    const t = await started();
+    const s1 = await t.attach("s1");
+    const s2 = await t.attach("s2");
+    const { embed } = t.open();
+    expect((await s1.nextOf("page_attached")).message).toMatchObject({ source: CHAT });
+    t.fromPage(embed, request("call-1"));
+    expect((await s1.nextOf("bridge")).message).toMatchObject({ data: { id: "call-1" } });
+    t.fake.windows[0]!.emitClosed();
+    expect((await s1.nextOf("page_detached")).message).toMatchObject({ why: "closed" });
+    expect(t.chat.relay.state().boundId).toBe("s1");
+    // Nothing is outstanding any more: a focus moves the binding at once.
+    await s2.focus(true);
+    await vi.waitFor(() => expect(t.chat.relay.state().boundId).toBe("s2"));
+  });
+
+  it("takes chat envelopes from the chat page's own frame only, never from the toolbar's view", async () => {
+    const t = await started();
+    const s1 = await t.attach("s1");
+    const { toolbar, embed } = t.open();
+    await s1.nextOf("page_attached");
+    // The toolbar's view is not the chat page, even with a frame on the chat origin.
+    toolbar.url = CHAT;
+    t.fromPage(toolbar, request("from-toolbar"));
+    t.fromPage(embed, request("from-sub-frame"), `${ORIGIN}/other`);
+    t.fromPage(embed, request("from-page"));
+    expect((await s1.nextOf("bridge")).message).toMatchObject({ data: { id: "from-page" } });
+  });
+});
