@@ -51,7 +51,7 @@ export interface Invocation {
 }
 
 export class UsageError extends Error {
-  override name = "UsageError";
+  override readonly name = "UsageError";
 }
 
 export function parseCommandLine(argv: readonly string[]): Invocation {

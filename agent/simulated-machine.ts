@@ -84,7 +84,7 @@ export const machineSchema = z.object({
 export type MachineDescription = z.infer<typeof machineSchema>;
 
 export class MachineError extends Error {
-  override name = "MachineError";
+  override readonly name = "MachineError";
 }
 
 const LOCK_WAIT_MS = 5_000;
@@ -274,7 +274,7 @@ export function unixRunDirectory(env: NodeJS.ProcessEnv = process.env, home: str
 }
 
 export class EndpointInUseError extends Error {
-  override name = "EndpointInUseError";
+  override readonly name = "EndpointInUseError";
 }
 
 /** Listens on a 0600 socket in a 0700 folder of this user; refuses a socket that still answers. */

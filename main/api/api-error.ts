@@ -7,6 +7,7 @@ export interface ApiErrorDetails {
 
 /** A request that the web service answered with a failure (or a success the client cannot use). */
 export class ApiError extends Error {
+  override readonly name = "ApiError";
   /** The HTTP status of the answer. */
   readonly status: number;
   /** The service's error code word, such as "NOT_FOUND" or "BAD_REQUEST". */
@@ -24,4 +25,3 @@ export class ApiError extends Error {
     this.requestId = details.requestId;
   }
 }
-ApiError.prototype.name = "ApiError";

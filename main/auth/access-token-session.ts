@@ -9,11 +9,11 @@ export type AuthFailureCode = "not_signed_in" | "interaction_required" | "refres
 
 /** A session's refusal to hand out a token: a machine word and a sentence for the user. */
 export class AuthFailure extends Error {
+  override readonly name = "AuthFailure";
   readonly code: AuthFailureCode;
 
   constructor(code: AuthFailureCode, message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = "AuthFailure";
     this.code = code;
   }
 }

@@ -63,18 +63,18 @@ export interface ListMinePollResult {
 }
 
 export class ProcedureNotFoundError extends Error {
+  override readonly name = "ProcedureNotFoundError";
   constructor(options?: { cause?: unknown }) {
     super("revision.listMine is not available on this server.", options);
   }
 }
-ProcedureNotFoundError.prototype.name = "ProcedureNotFoundError";
 
 export class BadCursorError extends Error {
+  override readonly name = "BadCursorError";
   constructor(options?: { cause?: unknown }) {
     super("revision.listMine rejected the cursor.", options);
   }
 }
-BadCursorError.prototype.name = "BadCursorError";
 
 const MISSING_PROCEDURE = "no procedure found on path";
 

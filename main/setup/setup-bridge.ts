@@ -42,7 +42,9 @@ interface SetupRequest {
 }
 
 /** A refusal decided before any work: answered as it is, never logged. */
-class Unsupported extends Error {}
+class Unsupported extends Error {
+  override readonly name = "Unsupported";
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
