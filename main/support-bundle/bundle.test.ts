@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -165,6 +166,37 @@ describe("collecting logs from real folders", () => {
     const logs = await collectLogFiles([{ label: "x", dir }], reader, identity, 6);
     expect(names(logs.entries)).toEqual(["logs/x/c.log"]);
     expect(logs.leftOut).toEqual([]);
+  });
+
+  it("leaves out a log swapped for a FIFO between its checks and its read, and goes on with the next", async () => {
+    const dir = folder("roaming", { "a.log": "first\n", "b.log": "vetted\n", "c.log": "last\n" });
+    const fifo = path.join(dir, "b.log");
+    const reader: LogReader = {
+      ...supportBundleReader,
+      async lstat(file) {
+        const status = await supportBundleReader.lstat(file);
+        if (file === fifo) {
+          fs.rmSync(fifo);
+          expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+        }
+        return status;
+      },
+    };
+    try {
+      const logs = await collectLogFiles([{ label: "x", dir }], reader, identity);
+      expect(logs.entries.map((entry) => [entry.name, text(entry.content)])).toEqual([
+        ["logs/x/a.log", "first\n"],
+        ["logs/x/c.log", "last\n"],
+      ]);
+      expect([logs.leftOut, logs.omitted, logs.truncated]).toEqual([[], [], []]);
+    } finally {
+      // A read blocked in opening the FIFO goes on once a writer comes.
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // No reader waits.
+      }
+    }
   });
 
   it("takes the last 20 MiB of a larger log behind the truncation banner, and five of six 20 MiB logs", async () => {
