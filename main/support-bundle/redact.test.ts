@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SENSITIVE_PARTS } from "./credential-names";
 import { redactSecrets } from "./redact";
 
 const R = "«redacted»";
@@ -72,6 +73,43 @@ describe("credential headers", () => {
         `Authorization: Digest ${R}\nContent-Type: text/plain`,
       ],
     ]);
+  });
+});
+
+describe("every credential name in every form", () => {
+  // Each name part alone (the shortest are three letters), in capitals, and inside longer names
+  // of every length up to three more characters on either side; "key" and "apikey" as segments.
+  const names = (part: string, segment: boolean): string[] => {
+    const found = [part, part.toUpperCase(), part[0]!.toUpperCase() + part.slice(1)];
+    for (let extra = 1; extra <= 3; extra++) {
+      const pad = "x".repeat(extra);
+      found.push(segment ? `${pad}-${part}` : `${pad}${part}`, segment ? `${part}-${pad}` : `${part}${pad}`, `${pad}-${part}-${pad}`);
+    }
+    return found;
+  };
+  const credentialNames = [
+    ...SENSITIVE_PARTS.flatMap((part) => names(part, false)),
+    ...["key", "apikey"].flatMap((part) => names(part, true)),
+  ];
+  const secret = "s3cr3t-Value_42";
+  const forms: Array<[form: string, write: (name: string, value: string) => string]> = [
+    ["header", (name, value) => `2026-11-06T12:00:00.000Z INFO ${name}: ${value}`],
+    ["assignment", (name, value) => `config ${name}=${value} done`],
+    ["quoted assignment", (name, value) => `config ${name}="${value}" done`],
+    ["JSON field", (name, value) => `{"${name}": "${value}", "n": 1}`],
+    ["URL query", (name, value) => `GET /callback?x=1&${name}=${value}&y=2`],
+  ];
+
+  it.each(forms)("lose their values as a %s", (_form, write) => {
+    const rows = credentialNames.map((name): Row => [write(name, secret), write(name, R)]);
+    check(rows);
+  });
+
+  it('count "code" alone as a key in every form but a header', () => {
+    for (const [form, write] of forms) {
+      const expected = form === "header" ? write("code", secret) : write("code", R);
+      expect(redactSecrets(write("code", secret)), form).toBe(expected);
+    }
   });
 });
 
