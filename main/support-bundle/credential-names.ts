@@ -85,6 +85,16 @@ function isLowerAlnum(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
 }
 
+/**
+ * Segments that name a credential only as a whole piece of a name: "key" and "apikey", and "sig"
+ * (a signed address's signature) but not "design" or "signal".
+ */
+export const KEY_SEGMENTS = ["key", "apikey", "sig"] as const;
+
+function isKeySegment(piece: string): boolean {
+  return (KEY_SEGMENTS as readonly string[]).includes(piece);
+}
+
 // One search for every part: far cheaper than a search per part on the many short names of a log.
 const SENSITIVE_PART = new RegExp(SENSITIVE_PARTS.join("|"));
 
@@ -108,19 +118,19 @@ function credentialName(name: string, codeRule: boolean): boolean {
     if (pieceStart >= 0) {
       const piece = name.slice(pieceStart, i);
       compact += piece;
-      if (piece === "key" || piece === "apikey") keyPiece = true;
+      if (isKeySegment(piece)) keyPiece = true;
       pieceStart = -1;
     }
   }
   if (!split) {
     compact = name;
-    keyPiece = name === "key" || name === "apikey";
+    keyPiece = isKeySegment(name);
   }
   if (codeRule && compact === "code") return true;
   return keyPiece || SENSITIVE_PART.test(compact);
 }
 
-/** On a lower-cased name: a credential part anywhere in its letters and digits, or a "key" segment. */
+/** On a lower-cased name: a credential part anywhere in its letters and digits, or a key segment. */
 export function hasCredentialNamePart(name: string): boolean {
   return credentialName(name, false);
 }
@@ -154,13 +164,19 @@ const headerNames = new Map<string, boolean>();
 const bareKeys = new Map<string, boolean>();
 const quotedKeys = new Map<string, boolean>();
 
+/** A copy of a short string that shares no storage with the text it was cut from. */
+function detached(name: string): string {
+  return Array.from(name).join("");
+}
+
 function remembered(answers: Map<string, boolean>, name: string, decide: () => boolean): boolean {
   if (name.length > REMEMBERED_LENGTH) return decide();
   let answer = answers.get(name);
   if (answer === undefined) {
     answer = decide();
     if (answers.size >= REMEMBERED_LIMIT) answers.clear();
-    answers.set(name, answer);
+    // A name cut from a log is a view into the whole text: the copy keeps the text collectable.
+    answers.set(detached(name), answer);
   }
   return answer;
 }

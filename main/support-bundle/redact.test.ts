@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SENSITIVE_PARTS } from "./credential-names";
+import { KEY_SEGMENTS, SENSITIVE_PARTS } from "./credential-names";
 import { redactSecrets } from "./redact";
 
 const R = "«redacted»";
@@ -78,7 +78,7 @@ describe("credential headers", () => {
 
 describe("every credential name in every form", () => {
   // Each name part alone (the shortest are three letters), in capitals, and inside longer names
-  // of every length up to three more characters on either side; "key" and "apikey" as segments.
+  // of every length up to three more characters on either side; the key segments as segments.
   const names = (part: string, segment: boolean): string[] => {
     const found = [part, part.toUpperCase(), part[0]!.toUpperCase() + part.slice(1)];
     for (let extra = 1; extra <= 3; extra++) {
@@ -89,7 +89,7 @@ describe("every credential name in every form", () => {
   };
   const credentialNames = [
     ...SENSITIVE_PARTS.flatMap((part) => names(part, false)),
-    ...["key", "apikey"].flatMap((part) => names(part, true)),
+    ...KEY_SEGMENTS.flatMap((part) => names(part, true)),
   ];
   const secret = "s3cr3t-Value_42";
   const forms: Array<[form: string, write: (name: string, value: string) => string]> = [
@@ -109,6 +109,50 @@ describe("every credential name in every form", () => {
     for (const [form, write] of forms) {
       const expected = form === "header" ? write("code", secret) : write("code", R);
       expect(redactSecrets(write("code", secret)), form).toBe(expected);
+    }
+  });
+});
+
+describe("credentials in addresses, key files, encoded forms and command lines", () => {
+  const KEY_BODY = "MIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7+/=";
+  it("lose their values, and what only looks like them stays", () => {
+    check([
+      // A password in an address's user part; the user and the host stay.
+      ["fetch https://ada:hunter2@proxy.example:8080/path", `fetch https://ada:${R}@proxy.example:8080/path`],
+      ["db postgres://svc:p%40ss@db.internal/halvoran ok", `db postgres://svc:${R}@db.internal/halvoran ok`],
+      ["open https://proxy.example:8080/path@v2 and https://ada@host/", "open https://proxy.example:8080/path@v2 and https://ada@host/"],
+      // A private-key block, closed or cut off, whatever its kind; a public one stays.
+      [`loaded:\n-----BEGIN PRIVATE KEY-----\n${KEY_BODY}\n-----END PRIVATE KEY-----\nnext`, `loaded:\n-----BEGIN PRIVATE KEY-----\n${R}\n-----END PRIVATE KEY-----\nnext`],
+      [`-----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}`, `-----BEGIN OPENSSH PRIVATE KEY-----\n${R}`],
+      [`{"pem":"-----BEGIN RSA PRIVATE KEY-----\\n${KEY_BODY}\\n-----END RSA PRIVATE KEY-----"}`, `{"pem":"-----BEGIN RSA PRIVATE KEY-----${R}-----END RSA PRIVATE KEY-----"}`],
+      ["-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----", "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----"],
+      // "sig" is a whole key, not a part of one.
+      ["GET /blob?sv=2022&sig=abcDEF%2Bxyz&se=2026", `GET /blob?sv=2022&sig=${R}&se=2026`],
+      ["X-Sig: abc123", `X-Sig: ${R}`],
+      ["design=a1&signal=b2&insignia=c3", "design=a1&signal=b2&insignia=c3"],
+      // URL-encoded schemes, assignments, JSON fields and headers.
+      ["q=Bearer%20abc123def&x=1", `q=Bearer%20${R}&x=1`],
+      ["q=Basic+dXNlcjpwYXNz&x=1", `q=Basic+${R}&x=1`],
+      ["redirect=https%3A%2F%2Fx%2Fcb%3Ftoken%3Dabc123%26y%3D1", `redirect=https%3A%2F%2Fx%2Fcb%3Ftoken%3D${R}%26y%3D1`],
+      ["state=access_token%3dabc%2B123 next", `state=access_token%3d${R} next`],
+      ["data=%7B%22password%22%3A%22hunter2%22%2C%22user%22%3A%22ada%22%7D", `data=%7B%22password%22%3A%22${R}%22%2C%22user%22%3A%22ada%22%7D`],
+      ["h=X-Api-Key%3A%20k123%0Ax", `h=X-Api-Key%3A%20${R}%0Ax`],
+      ["redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1", "redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1"],
+      // Command-line flags of credential names, with the value after a blank or an equals sign.
+      ["spawn kicad-sidecar --token abc123 --port 1", `spawn kicad-sidecar --token ${R} --port 1`],
+      ["spawn tool --password=hunter2 --x", `spawn tool --password=${R} --x`],
+      ["spawn tool --api-key 'k 1' --client-secret \"s 2\" -v", `spawn tool --api-key '${R}' --client-secret "${R}" -v`],
+      ["spawn tool --token --verbose --port 4620 --design x", "spawn tool --token --verbose --port 4620 --design x"],
+    ]);
+  });
+
+  it("give the same text after a second run", () => {
+    for (const input of [
+      `fetch https://ada:${R}@proxy.example/ -----BEGIN PRIVATE KEY-----\n${R}\n-----END PRIVATE KEY-----`,
+      `q=Bearer%20${R}&t=token%3D${R}%26 d=%7B%22password%22%3A%22${R}%22%7D h=X-Api-Key%3A%20${R}`,
+      `spawn --token ${R} --api-key '${R}' sig=${R}`,
+    ]) {
+      expect(redactSecrets(input)).toBe(input);
     }
   });
 });
@@ -269,6 +313,8 @@ describe("a corpus of realistic logs", () => {
     `12:00:02 sidecar: upload url https://app.halvoran.example/api/upload?signature=${signature}&expires=3600`,
     `12:00:03 sidecar: x-auth-token: ${access}`,
     `12:00:04 sidecar: pwd=${password} done`,
+    `12:00:05 launcher: spawn python -m halvoran_sidecar --token ${access} --port 4621`,
+    `12:00:06 sidecar: proxy https://ada:${password}@proxy.example:3128/ sas ?sv=2024&sig=${signature}&se=2026`,
   ].join("\n");
 
   it("keeps none of the planted credentials and every harmless fact", () => {
@@ -286,6 +332,8 @@ describe("a corpus of realistic logs", () => {
     expect(redactSecrets(agentLog)).toContain("'user': 'ada'");
     expect(redactSecrets(kicadLog)).toContain('"kicadVersion":"9.0.1"');
     expect(redactSecrets(kicadLog)).toContain("&expires=3600");
+    expect(redactSecrets(kicadLog)).toContain("--port 4621");
+    expect(redactSecrets(kicadLog)).toContain("https://ada:«redacted»@proxy.example:3128/");
   });
 });
 
