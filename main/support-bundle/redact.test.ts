@@ -92,23 +92,27 @@ describe("every credential name in every form", () => {
     ...KEY_SEGMENTS.flatMap((part) => names(part, true)),
   ];
   const secret = "s3cr3t-Value_42";
-  const forms: Array<[form: string, write: (name: string, value: string) => string]> = [
-    ["header", (name, value) => `2026-11-06T12:00:00.000Z INFO ${name}: ${value}`],
-    ["assignment", (name, value) => `config ${name}=${value} done`],
-    ["quoted assignment", (name, value) => `config ${name}="${value}" done`],
-    ["JSON field", (name, value) => `{"${name}": "${value}", "n": 1}`],
-    ["URL query", (name, value) => `GET /callback?x=1&${name}=${value}&y=2`],
+  // Each form, and whether it is a key (which "code" alone names) or a name (which it does not).
+  const forms: Array<[form: string, isKey: boolean, write: (name: string, value: string) => string]> = [
+    ["header", false, (name, value) => `2026-11-06T12:00:00.000Z INFO ${name}: ${value}`],
+    ["assignment", true, (name, value) => `config ${name}=${value} done`],
+    ["quoted assignment", true, (name, value) => `config ${name}="${value}" done`],
+    ["JSON field", true, (name, value) => `{"${name}": "${value}", "n": 1}`],
+    ["URL query", true, (name, value) => `GET /callback?x=1&${name}=${value}&y=2`],
+    ["command-line flag", false, (name, value) => `spawn tool --${name} ${value} -v`],
+    ["URL-encoded query", true, (name, value) => `state=https%3A%2F%2Fx%2Fcb%3Fa%3D1%26${name}%3D${value}%26y%3D2`],
+    ["URL-encoded JSON field", true, (name, value) => `data=%7B%22${name}%22%3A%22${value}%22%2C%22n%22%3A1%7D`],
+    ["URL-encoded header", false, (name, value) => `h=Accept%3A%20*%2F*%0A${name}%3A%20${value}%0Ax`],
   ];
 
-  it.each(forms)("lose their values as a %s", (_form, write) => {
+  it.each(forms)("lose their values as a %s", (_form, _isKey, write) => {
     const rows = credentialNames.map((name): Row => [write(name, secret), write(name, R)]);
     check(rows);
   });
 
-  it('count "code" alone as a key in every form but a header', () => {
-    for (const [form, write] of forms) {
-      const expected = form === "header" ? write("code", secret) : write("code", R);
-      expect(redactSecrets(write("code", secret)), form).toBe(expected);
+  it('count "code" alone as a key, never as a header or flag name', () => {
+    for (const [form, isKey, write] of forms) {
+      expect(redactSecrets(write("code", secret)), form).toBe(write("code", isKey ? R : secret));
     }
   });
 });
