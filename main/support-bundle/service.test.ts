@@ -3,8 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import AdmZip from "adm-zip";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import { log } from "../logging";
 import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
 import { supportBundleReader } from "../services/app-service";
 import { SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
@@ -17,6 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -164,6 +166,22 @@ describe("the application service's support bundle", () => {
     const unwritable = setUp({ path: path.join(root, "no-such-folder", "x.zip") });
     await expect(unwritable.bundles.createSupportBundle()).rejects.toThrow();
     for (const run of [refused, cancelled, failing, unwritable]) expect(run.recorded.redactors).toEqual([{ closed: true }]);
+  });
+
+  it("creates a missing Downloads folder for the default path, and logs a failed save with its reason", async () => {
+    const target = path.join(root, "Downloads", "halvoran-support-20261106-090503.zip");
+    const fresh = setUp({ path: target });
+    expect(fs.existsSync(path.dirname(target))).toBe(false);
+    expect(await fresh.bundles.createSupportBundle()).toEqual({ saved: true, path: target, fileCount: 2 });
+    expect(spawnSync("unzip", ["-t", target]).status).toBe(0);
+    expect(fs.readdirSync(path.dirname(target))).toEqual([path.basename(target)]);
+
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    const unwritable = setUp({ path: path.join(root, "no-such-folder", "x.zip") });
+    const failure = await unwritable.bundles.createSupportBundle().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(warn).toHaveBeenCalledWith("Support bundle: saving failed", failure);
+    expect(fs.existsSync(path.join(root, "no-such-folder"))).toBe(false);
   });
 
   it("zips the same bundle in memory without a dialog, and reports no tools when the detection found none", async () => {

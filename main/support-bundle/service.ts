@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { SupportBundleResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import { log } from "../logging";
 import type { Dialogs } from "../runtime/types";
 import type { LogReader } from "../services/app-service";
 import {
@@ -152,6 +153,11 @@ export class SupportBundles {
           return answer.response === 0;
         },
         choosePath: async (defaultPath) => {
+          // A fresh home may have no Downloads folder yet: the chooser starts there and the
+          // default path must be writable.
+          await fsp.mkdir(path.dirname(defaultPath), { recursive: true }).catch((error: unknown) => {
+            log.warn("Support bundle: the default folder could not be created", error);
+          });
           const answer = await dialogs.showSaveDialog({
             title: CHOOSER_TITLE,
             defaultPath,
@@ -160,7 +166,14 @@ export class SupportBundles {
           return answer.canceled || !answer.filePath ? undefined : answer.filePath;
         },
         zip: (entries) => createZip(entries, version.generatedAt),
-        write: (target, bytes) => (this.host.writeFile ?? writeFileWhole)(target, bytes),
+        write: async (target, bytes) => {
+          try {
+            await (this.host.writeFile ?? writeFileWhole)(target, bytes);
+          } catch (error) {
+            log.warn("Support bundle: saving failed", error);
+            throw error;
+          }
+        },
         reveal: (target) => this.host.showItemInFolder(target),
         notifySaved: async (target) => {
           const file = (this.host.platform === "win32" ? path.win32 : path.posix).basename(target);
