@@ -8,7 +8,9 @@ import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
 import { supportBundleReader } from "../services/app-service";
+import { MAX_LOG_BYTES, buildSupportBundle } from "./bundle";
 import { SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
+import { createZip } from "./zip";
 import { createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
 
 let root: string;
@@ -68,7 +70,7 @@ function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<v
     showItemInFolder: (target) => {
       recorded.revealed.push(target);
     },
-    ...(answers.write ? { writeFile: answers.write } : {}),
+    ...(answers.write ? { saveZip: answers.write } : {}),
     createRedactor: (timeoutMs): WorkerRedactor => {
       expect(timeoutMs).toBe(10_000);
       const real = createWorkerRedactor(timeoutMs);
@@ -182,6 +184,23 @@ describe("the application service's support bundle", () => {
     expect(failure).toBeInstanceOf(Error);
     expect(warn).toHaveBeenCalledWith("Support bundle: saving failed", failure);
     expect(fs.existsSync(path.join(root, "no-such-folder"))).toBe(false);
+  });
+
+  it("streams the saved zip with the very bytes of the upload's zip and of the whole-archive writer", async () => {
+    const target = path.join(root, "chosen.zip");
+    const { bundles } = setUp({ path: target });
+    const logs = path.join(root, "config", "Halvoran", "logs");
+    const line = '{"level":"info","token":"t-1","msg":"poll"} X-Api-Key: k\n';
+    fs.writeFileSync(path.join(logs, "agent.log"), line.repeat(Math.ceil((MAX_LOG_BYTES + 1000) / line.length)));
+    fs.writeFileSync(path.join(logs, "empty.log"), "");
+    fs.writeFileSync(path.join(logs, "tiny.log"), "x");
+    expect((await bundles.createSupportBundle()).saved).toBe(true);
+    const saved = fs.readFileSync(target);
+    expect(Buffer.from(await bundles.supportBundleZip()).equals(saved)).toBe(true);
+    const folders = supportBundleLogFolders({ platform: "linux", paths: { appData: path.join(root, "config"), downloads: "" }, env: {} });
+    const whole = await createZip((await buildSupportBundle(folders, supportBundleReader, await bundles.versionInfo())).entries, MOMENT);
+    expect(whole.equals(saved)).toBe(true);
+    expect(new AdmZip(saved).getEntries().map((e) => e.entryName)).toEqual(["summary.txt", "logs/roaming/agent.log", "logs/roaming/empty.log", "logs/roaming/main.log", "logs/roaming/tiny.log"]);
   });
 
   it("zips the same bundle in memory without a dialog, and reports no tools when the detection found none", async () => {

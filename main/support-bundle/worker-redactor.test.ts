@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
 import { supportBundleReader } from "../services/app-service";
-import { createRedactionWorker, createWorkerRedactor, type RedactionWorker } from "./worker-redactor";
+import { createRedactionPool, createRedactionWorker, createWorkerRedactor, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";
 
 // Test workers: one that never finishes, one that fails on the text "fail", one that crashes.
 const SLOW = "require('node:worker_threads').parentPort.on('message', () => { for (;;) {} });";
@@ -87,6 +87,16 @@ describe("the worker redactor", () => {
     await redactor.close();
   });
 
+  it("redacts bytes in the built worker, handing the buffers over both ways", async () => {
+    const redactor = createWorkerRedactor(10_000);
+    const bytes = Buffer.from("X-Api-Key: k1\n".repeat(1000));
+    const sent = bytes.buffer;
+    const answer = await redactor.redactBytes!("banner password=p\n", bytes);
+    expect(sent.byteLength).toBe(0);
+    expect(Buffer.from(answer!).toString("utf8")).toBe(`banner password=«redacted»\n${"X-Api-Key: «redacted»\n".repeat(1000)}`);
+    await redactor.close();
+  });
+
   it("starts no worker for a build without logs, and fails a request when no worker can be made", async () => {
     const workers = counting(() => script(PICKY));
     const redactor = createWorkerRedactor(10_000, workers.start);
@@ -100,5 +110,77 @@ describe("the worker redactor", () => {
       throw new Error("no threads");
     });
     await expect(broken.redact("x")).rejects.toThrow("no threads");
+  });
+});
+
+describe("the pool of worker redactors", () => {
+  /** Redactors whose answers the test gives, each recording how many requests it has at once. */
+  function slots() {
+    const made: Array<{ busy: number; most: number; closed: boolean; answer: Array<(text: string) => void> }> = [];
+    const create = (): WorkerRedactor => {
+      const slot = { busy: 0, most: 0, closed: false, answer: [] as Array<(text: string) => void> };
+      made.push(slot);
+      return {
+        redact: (text) =>
+          new Promise((resolve) => {
+            slot.most = Math.max(slot.most, ++slot.busy);
+            slot.answer.push((prefix) => (slot.busy--, resolve(`${prefix}:${text}`)));
+          }),
+        close: async () => {
+          slot.closed = true;
+        },
+      };
+    };
+    return { made, create };
+  }
+
+  it("starts a redactor only when the others are busy, never more than its size, one request each", async () => {
+    const { made, create } = slots();
+    const pool = createRedactionPool(2, 10_000, create);
+    expect(pool.concurrency).toBe(2);
+    const first = pool.redact("a");
+    await Promise.resolve();
+    expect(made).toHaveLength(1);
+    made[0]!.answer.shift()!("one");
+    expect(await first).toBe("one:a");
+    const [b, c, d] = [pool.redact("b"), pool.redact("c"), pool.redact("d")];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(made).toHaveLength(2);
+    made[1]!.answer.shift()!("two");
+    expect(await c).toBe("two:c");
+    await new Promise((resolve) => setImmediate(resolve));
+    made[0]!.answer.shift()!("one");
+    made[1]!.answer.shift()!("two");
+    expect([await b, await d]).toEqual(["one:b", "two:d"]);
+    expect(made.map((slot) => slot.most)).toEqual([1, 1]);
+    await pool.close();
+    expect(made.map((slot) => slot.closed)).toEqual([true, true]);
+    expect(await pool.redact("late")).toBeUndefined();
+    expect(made).toHaveLength(2);
+  });
+
+  it("starts none for a build without logs, and gives nothing to requests still waiting at close", async () => {
+    const { made, create } = slots();
+    const idle = createRedactionPool(3, 10_000, create);
+    await idle.close();
+    expect(made).toHaveLength(0);
+
+    const pool = createRedactionPool(1, 10_000, create);
+    const running = pool.redact("a");
+    const queued = pool.redact("b");
+    await Promise.resolve();
+    await pool.close();
+    expect(await queued).toBeUndefined();
+    made[0]!.answer.shift()!("one");
+    expect(await running).toBe("one:a");
+  });
+
+  it("redacts a bundle's logs on real workers of its own, each under its budget", async () => {
+    const workers = counting(() => createRedactionWorker());
+    const pool = createRedactionPool(2, 10_000, (budget) => createWorkerRedactor(budget, workers.start));
+    const answers = await Promise.all(["token=a", "token=b", "token=c"].map((text) => pool.redact(text)));
+    expect(answers).toEqual(["token=«redacted»", "token=«redacted»", "token=«redacted»"]);
+    expect(workers.started).toHaveLength(2);
+    await pool.close();
   });
 });
