@@ -141,6 +141,7 @@ describe("credentials in addresses, key files, encoded forms and command lines",
       ["state=access_token%3dabc%2B123 next", `state=access_token%3d${R} next`],
       ["data=%7B%22password%22%3A%22hunter2%22%2C%22user%22%3A%22ada%22%7D", `data=%7B%22password%22%3A%22${R}%22%2C%22user%22%3A%22ada%22%7D`],
       ["h=X-Api-Key%3A%20k123%0Ax", `h=X-Api-Key%3A%20${R}%0Ax`],
+      ["a=%22token\n%22%3A%22kept%22", "a=%22token\n%22%3A%22kept%22"],
       ["redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1", "redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1"],
       // Command-line flags of credential names, with the value after a blank or an equals sign.
       ["spawn kicad-sidecar --token abc123 --port 1", `spawn kicad-sidecar --token ${R} --port 1`],

@@ -251,8 +251,10 @@ export function redactEncodedAssignments(text: string): string {
     let kind: "assignment" | "field" | "header" = "assignment";
     if (isColon && at - 3 >= floor && escapeAt(text, at - 3) === "%22") {
       kind = "field";
+      // The key's opening quote, on the same line.
       let open = at - 4;
-      while (open >= floor && !text.startsWith("%22", open)) open--;
+      while (open >= floor && text.charCodeAt(open) !== 0x0a && !text.startsWith("%22", open)) open--;
+      if (text.charCodeAt(open) === 0x0a) open = -1;
       if (open >= floor) sensitive = keyIsSensitive(decodeKey(text.slice(open + 3, at - 3)));
     } else {
       let start = at;
