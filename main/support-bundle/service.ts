@@ -100,7 +100,6 @@ export function supportBundleLogFolders(host: Pick<SupportBundleHost, "platform"
   return folders;
 }
 
-
 export class SupportBundles {
   constructor(
     private readonly host: SupportBundleHost,
