@@ -198,6 +198,7 @@ export async function gatherLogs<E>(
   const leftOut: OmittedLog[] = [];
   const results: Array<Promise<{ name: string; entry: E; withheld: boolean }>> = [];
   const pending = new Set<Promise<unknown>>();
+  let pendingBytes = 0;
   const limit = Math.max(1, Math.floor(redactor.concurrency ?? 1));
   const rules = pathRules(platform);
   const taken = new Set<string>();
@@ -268,8 +269,8 @@ export async function gatherLogs<E>(
         leftOut.push({ name: entryName });
         continue;
       }
-      // No more files in memory than the redactor works on at once.
-      while (pending.size >= limit) await Promise.race(pending);
+      // No more files in memory than the redactor works on at once, nor more than two large ones.
+      while (pending.size >= limit || (pending.size > 0 && pendingBytes + measured > 2 * MAX_LOG_BYTES)) await Promise.race(pending);
       let read: TailRead;
       try {
         read = await reader.readTail(file, MAX_LOG_BYTES, { dev: status.dev, ino: status.ino });
@@ -286,10 +287,12 @@ export async function gatherLogs<E>(
 
       const result = redacted(entryName, read);
       results.push(result);
-      const settled: Promise<unknown> = result.then(
-        () => pending.delete(settled),
-        () => pending.delete(settled),
-      );
+      pendingBytes += measured;
+      const done = () => {
+        pending.delete(settled);
+        pendingBytes -= measured;
+      };
+      const settled: Promise<unknown> = result.then(done, done);
       pending.add(settled);
     }
   }

@@ -413,20 +413,44 @@ export function scanForwardKeys(text: string): RedactionSpan[] {
   for (;;) {
     const open = text.indexOf('"', i);
     if (open < 0) return spans;
-    let close = -1;
-    let from = open + 1;
-    while (close < 0) {
-      const candidate = text.indexOf('"', from);
-      if (candidate < 0) return spans;
-      if (backslashesBefore(text, candidate, open + 1) % 2 === 0) close = candidate;
-      else from = candidate + 1;
-    }
+    const close = closingQuote(text, open + 1);
+    if (close < 0) return spans;
     let after = close + 1;
     while (after < length && isSpaceCode(text.charCodeAt(after))) after++;
     if (after < length && text.charCodeAt(after) === 0x3a && quotedKeyIsSensitive(text.slice(open + 1, close))) {
       const value = valueSpan(text, after, true);
       if (value.span) spans.push(value.span);
     }
+    i = close + 1;
+  }
+}
+
+/** The double quote that closes a string whose body starts at `body`: one after an even run of backslashes. */
+function closingQuote(text: string, body: number): number {
+  let from = body;
+  for (;;) {
+    const candidate = text.indexOf('"', from);
+    if (candidate < 0 || backslashesBefore(text, candidate, body) % 2 === 0) return candidate;
+    from = candidate + 1;
+  }
+}
+
+/**
+ * Whether the forward key scan's pairing of double quotes, entering `text` inside a string or
+ * not, leaves it inside one: what a piece of a log hands on to the piece after it.
+ */
+export function insideStringAfter(text: string, inside: boolean): boolean {
+  let i = 0;
+  if (inside) {
+    const close = closingQuote(text, 0);
+    if (close < 0) return true;
+    i = close + 1;
+  }
+  for (;;) {
+    const open = text.indexOf('"', i);
+    if (open < 0) return false;
+    const close = closingQuote(text, open + 1);
+    if (close < 0) return true;
     i = close + 1;
   }
 }

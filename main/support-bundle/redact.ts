@@ -305,16 +305,23 @@ export function redactEncodedAssignments(text: string): string {
   return parts.join("");
 }
 
+/** The passes before the assignment pass: the text whose double quotes the forward key scan pairs. */
+export function beforeAssignments(text: string): string {
+  return redactHeaderValues(redactJwts(redactPrivateKeys(text)));
+}
+
 /**
  * Scrubs credentials from log text, each pass over the output of the one before: private-key
  * blocks, JSON Web Tokens, credential headers, credential assignments (also URL-encoded), flags
  * and address passwords, then Bearer, Basic and Digest credentials.
  */
 export function redactSecrets(text: string): string {
-  let out = redactPrivateKeys(text);
-  out = redactJwts(out);
-  out = redactHeaderValues(out);
-  out = redactAssignments(out);
+  return fromAssignments(beforeAssignments(text));
+}
+
+/** The assignment pass and the passes after it, over the output of `beforeAssignments`. */
+export function fromAssignments(text: string): string {
+  let out = redactAssignments(text);
   out = redactEncodedAssignments(out);
   out = redactCredentialFlags(out);
   if (out.includes("://")) out = out.replace(URL_USER_PASSWORD, (_match, user: string) => `://${user}:${REDACTED}@`);

@@ -4,7 +4,8 @@
  * bytes is decoded here and answered as bytes, each handed over rather than copied.
  */
 import { parentPort } from "node:worker_threads";
-import { redactSecrets } from "./redact";
+import { insideStringAfter } from "./credential-names";
+import { beforeAssignments, fromAssignments, redactSecrets } from "./redact";
 import { transferable, type RedactionReply } from "./redaction-protocol";
 
 parentPort?.on("message", (request: unknown) => {
@@ -12,11 +13,18 @@ parentPort?.on("message", (request: unknown) => {
   let transfer: ArrayBuffer[] = [];
   try {
     if (typeof request === "object" && request !== null && (request as { bytes?: unknown }).bytes instanceof Uint8Array) {
-      const { prefix, bytes } = request as { prefix?: unknown; bytes: Uint8Array };
+      const { prefix, bytes, stage } = request as { prefix?: unknown; bytes: Uint8Array; stage?: unknown };
       const text = String(prefix ?? "") + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-      const redacted = Buffer.from(redactSecrets(text), "utf8");
-      reply = { ok: true, bytes: redacted };
-      transfer = transferable(redacted);
+      if (stage === "pairing") {
+        const seen = beforeAssignments(text);
+        const out = Buffer.from(seen, "utf8");
+        reply = { ok: true, pairing: { fromOutside: insideStringAfter(seen, false), fromInside: insideStringAfter(seen, true) }, bytes: out };
+        transfer = transferable(out);
+      } else {
+        const redacted = Buffer.from(stage === "rest" ? fromAssignments(text) : redactSecrets(text), "utf8");
+        reply = { ok: true, bytes: redacted };
+        transfer = transferable(redacted);
+      }
     } else {
       reply = { ok: true, text: redactSecrets(String(request)) };
     }

@@ -9,9 +9,9 @@ import { log } from "../logging";
 import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
 import { supportBundleReader } from "../services/app-service";
 import { MAX_LOG_BYTES, buildSupportBundle } from "./bundle";
-import { SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
+import { REDACTION_WORKERS, SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
 import { createZip } from "./zip";
-import { createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
 
 let root: string;
 
@@ -45,7 +45,7 @@ interface Recorded {
   redactors: Array<{ closed: boolean }>;
 }
 
-function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<void>; tools?: () => Promise<readonly ToolInstall[]> } = {}) {
+function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<void>; tools?: () => Promise<readonly ToolInstall[]>; pool?: boolean } = {}) {
   const appData = path.join(root, "config");
   const logs = path.join(appData, "Halvoran", "logs");
   fs.mkdirSync(logs, { recursive: true });
@@ -72,6 +72,7 @@ function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<v
     },
     ...(answers.write ? { saveZip: answers.write } : {}),
     createRedactor: (timeoutMs): WorkerRedactor => {
+      if (answers.pool) return createRedactionPool(REDACTION_WORKERS, timeoutMs);
       expect(timeoutMs).toBe(10_000);
       const real = createWorkerRedactor(timeoutMs);
       const record = { closed: false };
@@ -188,7 +189,8 @@ describe("the application service's support bundle", () => {
 
   it("streams the saved zip with the very bytes of the upload's zip and of the whole-archive writer", async () => {
     const target = path.join(root, "chosen.zip");
-    const { bundles } = setUp({ path: target });
+    // The program's own pool, which redacts the large log in pieces on several workers.
+    const { bundles } = setUp({ path: target, pool: true });
     const logs = path.join(root, "config", "Halvoran", "logs");
     const line = '{"level":"info","token":"t-1","msg":"poll"} X-Api-Key: k\n';
     fs.writeFileSync(path.join(logs, "agent.log"), line.repeat(Math.ceil((MAX_LOG_BYTES + 1000) / line.length)));

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
 import { supportBundleReader } from "../services/app-service";
+import { pieceStarts } from "./log-pieces";
+import { redactSecrets } from "./redact";
 import { createRedactionPool, createRedactionWorker, createWorkerRedactor, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";
 
 // Test workers: one that never finishes, one that fails on the text "fail", one that crashes.
@@ -182,5 +184,51 @@ describe("the pool of worker redactors", () => {
     expect(answers).toEqual(["token=«redacted»", "token=«redacted»", "token=«redacted»"]);
     expect(workers.started).toHaveLength(2);
     await pool.close();
+  });
+});
+
+describe("a large log redacted in pieces", () => {
+  // Fragments that reach across lines in every way the passes know: folded headers, values sought
+  // on the next line, strings that span lines or never close, stray and escaped quotes.
+  const FRAGMENTS = [
+    "\n", "\r\n", "\n  ", "\n\t", " ", '"', "'", "\\", '\\"', ":", "=", "{", "}", "[", ",", "&", ";",
+    "Authorization: Bearer abc.def", "X-Api-Key:", "X-Api-Key: k1", "Content-Type: text/plain", "token=", "token=t1",
+    'password="a b', '"password"', '"password": "p"', '"token"\n: "t"', '{"log":"{\\"token\\":\\"x\\"}"}', "sig=s",
+    "12:00:01", "level=info", "Digest realm=x", "Basic dXNlcg==", "https://ada:pw@host/", "--token abc", "token%3Dabc%26",
+    "%22password%22%3A%22p%22", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl", "plain words", "a", "\u00a0", "«redacted»",
+  ];
+
+  function randomLog(seed: number, length: number): string {
+    let state = seed;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let text = "";
+    while (text.length < length) text += FRAGMENTS[Math.floor(next() * FRAGMENTS.length)];
+    return text;
+  }
+
+  it("gives exactly what the whole log redacts to, whatever the cuts", async () => {
+    const pool = createRedactionPool(3, 60_000, (budget) => createWorkerRedactor(budget), 64);
+    try {
+      for (let seed = 1; seed <= 200; seed++) {
+        const text = randomLog(seed, 2000 + (seed % 7) * 1000);
+        const prefix = seed % 2 === 0 ? "[Halvoran support bundle: truncated — showing the last 6 KB of 9 KB]\n" : "";
+        const answer = await pool.redactBytes!(prefix, Buffer.from(text, "utf8"));
+        expect(Buffer.from(answer!).toString("utf8"), `seed ${seed}`).toBe(redactSecrets(prefix + text));
+      }
+    } finally {
+      await pool.close();
+    }
+  }, 120_000);
+
+  it("cuts only at line starts no pass reaches across, and not a text with a private key", () => {
+    const cuts = (text: string, size: number) => {
+      const bytes = Buffer.from(text);
+      return pieceStarts(bytes, size).map((at) => bytes.subarray(at, at + 3).toString());
+    };
+    // Not before a folded line, a line after a separator, a line that begins with a colon or with
+    // a space outside ASCII.
+    expect(cuts("aaaaaa\nbbbbbb\n  cc\n: y\nx: y\ntoken=\nzzzzzz\n\u00a0uu\nqqqqqq\nend\nlast line", 4)).toEqual(["bbb", "x: ", "tok", "qqq", "end"]);
+    expect(pieceStarts(Buffer.from("-----BEGIN PRIVATE KEY-----\nMIIE\nMIIE\nMIIE\n"), 4)).toEqual([]);
+    expect(pieceStarts(Buffer.from("short\ntext"), 8)).toEqual([]);
   });
 });

@@ -12,11 +12,15 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { log } from "../logging";
 import type { Redactor } from "./bundle";
-import { transferable, type RedactionReply, type RedactionRequest } from "./redaction-protocol";
+import { pieceStarts } from "./log-pieces";
+import { transferable, type Pairing, type RedactionReply, type RedactionRequest } from "./redaction-protocol";
 
 export type { RedactionReply, RedactionRequest };
 
 export interface WorkerRedactor extends Redactor {
+  /** The two stages of a large log's pieces (see `Pairing`); nothing when withheld. */
+  pairing?(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined>;
+  rest?(bytes: Uint8Array): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
 
@@ -67,6 +71,12 @@ function bytesOf(reply: unknown): Uint8Array | undefined {
   return bytes instanceof Uint8Array ? bytes : undefined;
 }
 
+function pairingOf(reply: unknown): { pairing: Pairing; bytes: Uint8Array } | undefined {
+  const bytes = bytesOf(reply);
+  const pairing = (reply as { pairing?: Pairing } | undefined)?.pairing;
+  return bytes && pairing && typeof pairing.fromOutside === "boolean" && typeof pairing.fromInside === "boolean" ? { pairing, bytes } : undefined;
+}
+
 function failureOf(reply: unknown): unknown {
   return typeof reply === "object" && reply !== null && "error" in reply ? (reply as { error: unknown }).error : reply;
 }
@@ -86,6 +96,14 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
 
   redactBytes(prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined> {
     return this.request({ prefix, bytes }, transferable(bytes), bytesOf);
+  }
+
+  pairing(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined> {
+    return this.request({ prefix, bytes, stage: "pairing" }, transferable(bytes), pairingOf);
+  }
+
+  rest(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    return this.request({ prefix: "", bytes, stage: "rest" }, transferable(bytes), bytesOf);
   }
 
   private async request<T>(message: RedactionRequest, transfer: ArrayBuffer[], answerOf: (reply: unknown) => T | undefined): Promise<T | undefined> {
@@ -143,16 +161,22 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
   }
 }
 
+/** About how much of a large log one worker redacts at a time. */
+export const PIECE_BYTES = 2 * 1024 * 1024;
+
 /**
- * A small pool of worker redactors that redacts up to `size` files at once, each on a worker of
+ * A small pool of worker redactors that redacts up to `size` texts at once, each on a worker of
  * its own under its own budget: a redactor (and its worker) is started only when every one
- * started so far is busy, so a build with one log starts one worker and a build with none
- * starts none. Requests beyond `size` wait for a free redactor; `close()` closes them all.
+ * started so far is busy, so a build with one small log starts one worker and a build with none
+ * starts none. Requests beyond `size` wait for a free redactor; `close()` closes them all. A log
+ * of at least two `pieceBytes` is redacted in pieces of about that size, side by side, so that no
+ * worker holds a whole large log.
  */
 export function createRedactionPool(
   size: number,
   timeoutMs: number,
   createRedactor: (timeoutMs: number) => WorkerRedactor = (budget) => createWorkerRedactor(budget),
+  pieceBytes: number = PIECE_BYTES,
 ): WorkerRedactor {
   const idle: WorkerRedactor[] = [];
   const all: WorkerRedactor[] = [];
@@ -183,15 +207,42 @@ export function createRedactionPool(
       release(redactor);
     }
   };
+  const whole = (prefix: string, bytes: Uint8Array) =>
+    run((redactor) =>
+      redactor.redactBytes
+        ? redactor.redactBytes(prefix, bytes)
+        : redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).then((text) => (text === undefined ? undefined : Buffer.from(text, "utf8"))),
+    );
+  // A large log is cut into pieces that the workers redact side by side: first each piece up to
+  // the assignment pass, with its pairing, then the rest of the passes over those texts (joined
+  // again where a cut fell inside a string). Any piece withheld withholds the log.
+  const inPieces = async (prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined> => {
+    const starts = size > 1 ? pieceStarts(bytes, pieceBytes) : [];
+    if (starts.length === 0) return whole(prefix, bytes);
+    const bounds = [0, ...starts, bytes.length];
+    // Each piece in a buffer of its own, to be handed to a worker and back.
+    const pieces = bounds.slice(1).map((end, i) => Buffer.from(bytes.subarray(bounds[i], end)));
+    const paired = await Promise.all(
+      pieces.map((piece, i) => run((redactor) => redactor.pairing?.(i === 0 ? prefix : "", piece) ?? Promise.resolve(undefined))),
+    );
+    if (paired.some((answer) => answer === undefined)) return undefined;
+    const groups: Uint8Array[][] = [];
+    let inside = false;
+    for (const answer of paired as Array<{ pairing: Pairing; bytes: Uint8Array }>) {
+      if (inside) groups.at(-1)!.push(answer.bytes);
+      else groups.push([answer.bytes]);
+      inside = inside ? answer.pairing.fromInside : answer.pairing.fromOutside;
+    }
+    const redacted = await Promise.all(
+      groups.map((group) => run((redactor) => redactor.rest?.(group.length === 1 ? group[0]! : Buffer.concat(group)) ?? Promise.resolve(undefined))),
+    );
+    if (redacted.some((answer) => answer === undefined)) return undefined;
+    return Buffer.concat(redacted as Uint8Array[]);
+  };
   return {
     concurrency: size,
     redact: (text) => run((redactor) => redactor.redact(text)),
-    redactBytes: (prefix, bytes) =>
-      run((redactor) =>
-        redactor.redactBytes
-          ? redactor.redactBytes(prefix, bytes)
-          : redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).then((text) => (text === undefined ? undefined : Buffer.from(text, "utf8"))),
-      ),
+    redactBytes: inPieces,
     async close() {
       closed = true;
       for (const resolve of waiting.splice(0)) resolve(undefined);
