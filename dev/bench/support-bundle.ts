@@ -1,15 +1,28 @@
-// Redaction throughput on a realistic 50 MB log, in the redaction worker and on this thread, and
-// the zip writer against a bare zlib.deflateRawSync of the same bytes in the same run:
-//   npm run build && npx tsx dev/bench/support-bundle.ts [--megabytes N]
-// Aims: at least 50 MB/s per worker; the writer at least 0.8 of the bare compressor's speed.
+// Redaction throughput on a realistic 50 MB log, in the redaction worker and on this thread; the
+// zip writer against a bare zlib.deflateRawSync of the same bytes in the same run; and a saved
+// support bundle of 100 MiB of such logs against Node reading and deflating the same files, as
+// ratios of wall time and of peak memory (each run in a fresh process of its own):
+//   npm run build && npx tsx dev/bench/support-bundle.ts [--megabytes N] [--rounds N]
+// Aims: at least 50 MB/s per worker; the writer at least 0.8 of the bare compressor's speed; the
+// bundle within 2x the time and 3x the peak memory of the raw read-and-deflate.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
+import { build } from "esbuild";
+import { MAX_LOG_BYTES, MAX_TOTAL_LOG_BYTES } from "../../main/support-bundle/bundle";
 import { redactSecrets } from "../../main/support-bundle/redact";
 import { createWorkerRedactor } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
 
-const { values } = parseArgs({ options: { megabytes: { type: "string", default: "50" } } });
+const { values } = parseArgs({
+  options: { megabytes: { type: "string", default: "50" }, rounds: { type: "string", default: "3" } },
+});
 const targetBytes = Number(values.megabytes) * 1024 * 1024;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** Lines as the program's and the extensions' logs write them, with credentials of every shape. */
 function realisticLog(bytes: number): string {
@@ -74,6 +87,65 @@ async function main(): Promise<void> {
   console.log(`zlib.deflateRawSync: ${rate(content.length, rawMs)} (${rawMs.toFixed(0)} ms)`);
   console.log(`createZip: ${rate(content.length, zipMs)} (${zipMs.toFixed(0)} ms, ${zip.length} bytes)`);
   console.log(`writer / bare compressor: ${(rawMs / zipMs).toFixed(2)} (aim: at least 0.8)`);
+
+  await wholeBundle();
+}
+
+interface ChildRun {
+  ms: number;
+  maxRssBytes: number;
+  bytes: number;
+}
+
+/**
+ * A saved bundle of 100 MiB of logs (five of 20 MiB) against Node's raw read-and-deflate of the
+ * same files, each run in a fresh plain Node process (the child is bundled first, so no loader
+ * weighs on its memory); the best time and the lowest peak of the rounds, taken in turns.
+ */
+async function wholeBundle(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-bundle-bench-"));
+  try {
+    const logs = path.join(dir, "appdata", "Halvoran", "logs");
+    fs.mkdirSync(logs, { recursive: true });
+    const count = MAX_TOTAL_LOG_BYTES / MAX_LOG_BYTES;
+    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(logs, i === 0 ? "main.log" : `main.${i}.log`), realisticLog(MAX_LOG_BYTES));
+    const child = path.join(root, "out", "bench", "support-bundle-child.mjs");
+    await build({
+      absWorkingDir: root,
+      entryPoints: ["dev/bench/support-bundle-child.ts"],
+      outfile: child,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+    const worker = path.join(root, "out", "main", "support-bundle", "redaction-worker.js");
+    if (!fs.existsSync(worker)) throw new Error("Build first (npm run build): the redaction worker is missing.");
+    const run = (mode: "raw" | "bundle"): ChildRun => {
+      const out = path.join(dir, `${mode}.out`);
+      const result = spawnSync(process.execPath, [child, "--mode", mode, "--logs", logs, "--out", out, "--worker", worker], { encoding: "utf8" });
+      if (result.status !== 0) throw new Error(`The ${mode} run failed: ${result.stderr}`);
+      fs.rmSync(out, { force: true });
+      return JSON.parse(result.stdout.trim().split("\n").at(-1)!) as ChildRun;
+    };
+    const best = { raw: { ms: Infinity, maxRssBytes: Infinity, bytes: 0 }, bundle: { ms: Infinity, maxRssBytes: Infinity, bytes: 0 } };
+    for (let round = 0; round < Number(values.rounds); round++) {
+      for (const mode of ["raw", "bundle"] as const) {
+        const measured = run(mode);
+        best[mode] = { ms: Math.min(best[mode].ms, measured.ms), maxRssBytes: Math.min(best[mode].maxRssBytes, measured.maxRssBytes), bytes: measured.bytes };
+      }
+    }
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    console.log(`${count} logs of ${mib(MAX_LOG_BYTES)}, best of ${values.rounds} runs each:`);
+    console.log(`  Node read and deflateRawSync: ${best.raw.ms.toFixed(0)} ms, peak ${mib(best.raw.maxRssBytes)}`);
+    console.log(`  saved support bundle:         ${best.bundle.ms.toFixed(0)} ms, peak ${mib(best.bundle.maxRssBytes)} (${best.bundle.bytes} bytes)`);
+    console.log(`  time ratio: ${(best.bundle.ms / best.raw.ms).toFixed(2)} (aim: at most 2)`);
+    console.log(`  peak memory ratio: ${(best.bundle.maxRssBytes / best.raw.maxRssBytes).toFixed(2)} (aim: at most 3)`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -346,6 +347,15 @@ describe("osDescription", () => {
   });
 });
 
+/** Lets a read blocked in opening the FIFO go on, so that a failing run leaves no thread held. */
+function releaseFifoReaders(fifo: string): void {
+  try {
+    fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+  } catch {
+    // No reader waits: nothing to release.
+  }
+}
+
 describe("supportBundleReader", () => {
   async function identity(file: string) {
     const stat = await supportBundleReader.lstat(file);
@@ -399,6 +409,19 @@ describe("supportBundleReader", () => {
     fs.symlinkSync(target, file);
     expect((await supportBundleReader.lstat(file)).isSymbolicLink).toBe(true);
     await expect(supportBundleReader.readTail(file, 1024, vetted)).rejects.toThrow(IDENTITY_CHANGED_MESSAGE);
+  });
+
+  it("refuses a FIFO put in the vetted file's place without waiting for a writer", async () => {
+    const file = path.join(tmp, "fifo.log");
+    fs.writeFileSync(file, "vetted\n");
+    const vetted = await identity(file);
+    fs.rmSync(file);
+    expect(spawnSync("mkfifo", [file]).status).toBe(0);
+    try {
+      await expect(supportBundleReader.readTail(file, 1024, vetted)).rejects.toThrow(IDENTITY_CHANGED_MESSAGE);
+    } finally {
+      releaseFifoReaders(file);
+    }
   });
 
   it("lists, stats without following links and resolves links", async () => {

@@ -6,7 +6,7 @@
  * Also here: the log reader of the support bundle, the operating system's description and the
  * hooks the updater calls around an install.
  */
-import { promises as fsp } from "node:fs";
+import { constants, promises as fsp } from "node:fs";
 import os from "node:os";
 import type { AppInfo, BrokerStatus, SupportBundleResult } from "../../libraries/ipc-contract/index";
 import {
@@ -272,12 +272,17 @@ export const supportBundleReader: LogReader = {
   },
   realpath: (path) => fsp.realpath(path),
   async readTail(path, maxBytes, expect) {
-    const file = await fsp.open(path, "r");
+    // Opened without blocking and without following a link: a FIFO or a device put in the vetted
+    // file's place would otherwise hold the open until someone writes to it.
+    const file = await fsp.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0)).catch((error: unknown) => {
+      // A link in the vetted file's place refuses the open.
+      throw (error as NodeJS.ErrnoException).code === "ELOOP" ? new Error(IDENTITY_CHANGED_MESSAGE) : error;
+    });
     try {
-      // The opened file must be the one the caller vetted: a link or another file put in its
-      // place since then is never read.
+      // The opened file must be the regular file the caller vetted: a link, a FIFO or another
+      // file put in its place since then is never read.
       const stat = await file.stat({ bigint: true });
-      if (stat.dev !== expect.dev || stat.ino !== expect.ino) throw new Error(IDENTITY_CHANGED_MESSAGE);
+      if (!stat.isFile() || stat.dev !== expect.dev || stat.ino !== expect.ino) throw new Error(IDENTITY_CHANGED_MESSAGE);
       const size = Number(stat.size);
       const limit = Math.max(0, Math.floor(maxBytes));
       const truncated = size > limit;

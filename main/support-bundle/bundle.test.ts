@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import {
   buildVersionSummary,
   collectLogFiles,
   extensionPhrase,
+  inlineRedactor,
   formatBytes,
   isInside,
   logFolderCandidates,
@@ -40,6 +42,11 @@ function folder(name: string, files: Record<string, string | Buffer> = {}): stri
 }
 
 const identity: Redactor = { redact: async (text) => text };
+
+/** Lets the collection's file reads and hand-overs run until `done` holds. */
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
 const text = (content: Uint8Array) => Buffer.from(content).toString("utf8");
 const names = (entries: Array<{ name: string }>) => entries.map((entry) => entry.name);
 
@@ -167,6 +174,37 @@ describe("collecting logs from real folders", () => {
     expect(logs.leftOut).toEqual([]);
   });
 
+  it("leaves out a log swapped for a FIFO between its checks and its read, and goes on with the next", async () => {
+    const dir = folder("roaming", { "a.log": "first\n", "b.log": "vetted\n", "c.log": "last\n" });
+    const fifo = path.join(dir, "b.log");
+    const reader: LogReader = {
+      ...supportBundleReader,
+      async lstat(file) {
+        const status = await supportBundleReader.lstat(file);
+        if (file === fifo) {
+          fs.rmSync(fifo);
+          expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+        }
+        return status;
+      },
+    };
+    try {
+      const logs = await collectLogFiles([{ label: "x", dir }], reader, identity);
+      expect(logs.entries.map((entry) => [entry.name, text(entry.content)])).toEqual([
+        ["logs/x/a.log", "first\n"],
+        ["logs/x/c.log", "last\n"],
+      ]);
+      expect([logs.leftOut, logs.omitted, logs.truncated]).toEqual([[], [], []]);
+    } finally {
+      // A read blocked in opening the FIFO goes on once a writer comes.
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // No reader waits.
+      }
+    }
+  });
+
   it("takes the last 20 MiB of a larger log behind the truncation banner, and five of six 20 MiB logs", async () => {
     const line = "0123456789abcdef\n";
     const big = Buffer.from(line.repeat(Math.ceil((MAX_LOG_BYTES + 5000) / line.length)).slice(0, MAX_LOG_BYTES + 5000));
@@ -189,6 +227,71 @@ describe("collecting logs from real folders", () => {
     expect(capped.entries).toHaveLength(5);
     expect(capped.leftOut).toEqual([{ name: "logs/x/6.log" }]);
     expect(capped.truncated).toEqual([]);
+  });
+
+  it("redacts as many logs at once as the redactor takes, reads no further ahead, and keeps the collection order", async () => {
+    const dir = folder("roaming", { "a.log": "token=a\n", "b.log": "token=b\n", "c.log": "token=c\n", "d.log": "token=d\n" });
+    const reads: string[] = [];
+    const reader: LogReader = {
+      ...supportBundleReader,
+      readTail(file, maxBytes, expect) {
+        reads.push(path.basename(file));
+        return supportBundleReader.readTail(file, maxBytes, expect);
+      },
+    };
+    const waiting: Array<{ text: string; answer: (text: string | undefined) => void }> = [];
+    let outstanding = 0;
+    let most = 0;
+    const redactor: Redactor = {
+      concurrency: 2,
+      redact: (t) =>
+        new Promise((resolve) => {
+          most = Math.max(most, ++outstanding);
+          waiting.push({ text: t, answer: (answer) => (outstanding--, resolve(answer)) });
+        }),
+    };
+    const collecting = collectLogFiles([{ label: "x", dir }], reader, redactor);
+    await waitUntil(() => waiting.length === 2);
+    expect(reads).toEqual(["a.log", "b.log"]);
+    // The second answers first, and the first is withheld: the order stays the collection's.
+    waiting[1]!.answer("B");
+    await waitUntil(() => waiting.length === 3);
+    expect(reads).toEqual(["a.log", "b.log", "c.log"]);
+    waiting[0]!.answer(undefined);
+    await waitUntil(() => waiting.length === 4);
+    waiting[3]!.answer("D");
+    waiting[2]!.answer("C");
+    const logs = await collecting;
+    expect(most).toBe(2);
+    expect(logs.entries.map((entry) => [entry.name, text(entry.content)])).toEqual([
+      ["logs/x/a.log", REDACTION_TIMED_OUT_NOTE],
+      ["logs/x/b.log", "B"],
+      ["logs/x/c.log", "C"],
+      ["logs/x/d.log", "D"],
+    ]);
+    expect(logs.omitted).toEqual([{ name: "logs/x/a.log" }]);
+  });
+
+  it("hands a truncated log's bytes to a redactor that takes bytes, banner first and partial line dropped", async () => {
+    const line = "token=secret-value\n";
+    const big = Buffer.from(line.repeat(Math.ceil((MAX_LOG_BYTES + 100) / line.length)).slice(0, MAX_LOG_BYTES + 100));
+    const dir = folder("big", { "main.log": big, "small.log": "pwd=x\n" });
+    const seen: Array<{ prefix: string; length: number }> = [];
+    const redactor: Redactor = {
+      redact: () => Promise.reject(new Error("the text form is not used")),
+      redactBytes: async (prefix, bytes) => {
+        seen.push({ prefix, length: bytes.length });
+        return Buffer.from((await inlineRedactor.redact(prefix + Buffer.from(bytes).toString("utf8")))!, "utf8");
+      },
+    };
+    const viaBytes = await collectLogFiles([{ label: "roaming", dir }], supportBundleReader, redactor);
+    const viaText = await collectLogFiles([{ label: "roaming", dir }], supportBundleReader, inlineRedactor);
+    expect(viaBytes.entries.map((entry) => [entry.name, text(entry.content)])).toEqual(viaText.entries.map((entry) => [entry.name, text(entry.content)]));
+    const tail = big.subarray(big.length - MAX_LOG_BYTES);
+    expect(seen).toEqual([
+      { prefix: "[Halvoran support bundle: truncated — showing the last 20.0 MB of 20.0 MB]\n", length: tail.length - tail.indexOf(0x0a) - 1 },
+      { prefix: "", length: 6 },
+    ]);
   });
 
   it("withholds only the log whose redaction gave no answer", async () => {

@@ -6,8 +6,9 @@
  */
 import path from "node:path";
 import type { ExtensionState } from "../../libraries/ipc-contract/index";
-import type { LogReader } from "../services/app-service";
+import type { LogReader, TailRead } from "../services/app-service";
 import { redactSecrets } from "./redact";
+import { packEntry, type PackedEntry } from "./zip";
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
 export const MAX_TOTAL_LOG_BYTES = 100 * 1024 * 1024;
@@ -82,6 +83,14 @@ export interface VersionInfo {
 /** Redacts one file's text; no answer means the file is to be withheld. */
 export interface Redactor {
   redact(text: string): Promise<string | undefined>;
+  /**
+   * The same for `prefix` followed by the UTF-8 text of `bytes`, answered as UTF-8: the text need
+   * not be decoded and copied on the caller's thread. `bytes` is handed over: neither it nor its
+   * buffer is used by the caller afterwards.
+   */
+  redactBytes?(prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined>;
+  /** How many requests may be outstanding at once; one when absent. */
+  concurrency?: number;
 }
 
 /** Redacts on the calling thread, with no budget. */
@@ -148,11 +157,18 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Collected logs whose entries are of the form a build asks for. */
+export interface GatheredLogs<E> {
+  entries: E[];
+  truncated: TruncatedLog[];
+  omitted: OmittedLog[];
+  leftOut: OmittedLog[];
+}
+
 /**
- * Reads, redacts and adds the logs of each folder in turn, one file at a time, each cut to its
- * last MAX_LOG_BYTES and all of them to `maxTotalBytes`. Links, files outside their folder and
- * files already taken through another folder are skipped. Never fails because of a folder or a
- * file.
+ * Reads, redacts and adds the logs of each folder in turn, each cut to its last MAX_LOG_BYTES and
+ * all of them to `maxTotalBytes`. Links, files outside their folder and files already taken
+ * through another folder are skipped. Never fails because of a folder or a file.
  */
 export async function collectLogFiles(
   folders: readonly LogFolder[],
@@ -161,10 +177,58 @@ export async function collectLogFiles(
   maxTotalBytes: number = MAX_TOTAL_LOG_BYTES,
   platform: NodeJS.Platform = process.platform,
 ): Promise<CollectedLogs> {
-  const collected: CollectedLogs = { entries: [], truncated: [], omitted: [], leftOut: [] };
+  return gatherLogs(folders, reader, redactor, (name, content) => ({ name, content }), maxTotalBytes, platform);
+}
+
+/**
+ * The collection, with each finished entry's content handed to `finish` (which may pack it for
+ * the zip, so the redacted text need not be kept). Files are checked, read and charged one at a
+ * time in order; their redaction and finishing overlap, as many at once as the redactor takes,
+ * and the entries and notes come out in collection order.
+ */
+export async function gatherLogs<E>(
+  folders: readonly LogFolder[],
+  reader: LogReader,
+  redactor: Redactor,
+  finish: (name: string, content: Uint8Array) => E | Promise<E>,
+  maxTotalBytes: number = MAX_TOTAL_LOG_BYTES,
+  platform: NodeJS.Platform = process.platform,
+): Promise<GatheredLogs<E>> {
+  const truncated: TruncatedLog[] = [];
+  const leftOut: OmittedLog[] = [];
+  const results: Array<Promise<{ name: string; entry: E; withheld: boolean }>> = [];
+  const pending = new Set<Promise<unknown>>();
+  let pendingBytes = 0;
+  const limit = Math.max(1, Math.floor(redactor.concurrency ?? 1));
   const rules = pathRules(platform);
   const taken = new Set<string>();
   let total = 0;
+
+  const redacted = async (entryName: string, read: TailRead) => {
+    let answer: Uint8Array | undefined;
+    if (redactor.redactBytes) {
+      let data = read.data;
+      let banner = "";
+      if (read.truncated) {
+        const lineEnd = data.indexOf(0x0a);
+        banner = truncationBanner(read);
+        if (lineEnd >= 0) data = data.subarray(lineEnd + 1);
+      }
+      answer = await redactor.redactBytes(banner, data);
+    } else {
+      let text = Buffer.from(read.data.buffer, read.data.byteOffset, read.data.byteLength).toString("utf8");
+      if (read.truncated) {
+        const lineEnd = text.indexOf("\n");
+        text = truncationBanner(read) + (lineEnd >= 0 ? text.slice(lineEnd + 1) : text);
+      }
+      const answered = await redactor.redact(text);
+      answer = answered === undefined ? undefined : Buffer.from(answered, "utf8");
+    }
+    const withheld = answer === undefined;
+    const entry = await finish(entryName, answer ?? Buffer.from(REDACTION_TIMED_OUT_NOTE, "utf8"));
+    return { name: entryName, entry, withheld };
+  };
+
   for (const folder of folders) {
     let names: string[];
     try {
@@ -202,10 +266,12 @@ export async function collectLogFiles(
 
       const measured = Math.min(status.size, MAX_LOG_BYTES);
       if (total + measured > maxTotalBytes) {
-        collected.leftOut.push({ name: entryName });
+        leftOut.push({ name: entryName });
         continue;
       }
-      let read;
+      // No more files in memory than the redactor works on at once, nor more than two large ones.
+      while (pending.size >= limit || (pending.size > 0 && pendingBytes + measured > 2 * MAX_LOG_BYTES)) await Promise.race(pending);
+      let read: TailRead;
       try {
         read = await reader.readTail(file, MAX_LOG_BYTES, { dev: status.dev, ino: status.ino });
       } catch {
@@ -213,29 +279,30 @@ export async function collectLogFiles(
       }
       const charge = Math.max(measured, read.data.length);
       if (total + charge > maxTotalBytes) {
-        collected.leftOut.push({ name: entryName });
+        leftOut.push({ name: entryName });
         continue;
       }
       total += charge;
+      if (read.truncated) truncated.push({ name: entryName, fullBytes: read.size });
 
-      let text = Buffer.from(read.data.buffer, read.data.byteOffset, read.data.byteLength).toString("utf8");
-      if (read.truncated) {
-        const lineEnd = text.indexOf("\n");
-        text =
-          `[Halvoran support bundle: truncated — showing the last ${formatBytes(read.data.length)} of ${formatBytes(read.size)}]\n` +
-          (lineEnd >= 0 ? text.slice(lineEnd + 1) : text);
-        collected.truncated.push({ name: entryName, fullBytes: read.size });
-      }
-      const redacted = await redactor.redact(text);
-      if (redacted === undefined) {
-        collected.omitted.push({ name: entryName });
-        collected.entries.push({ name: entryName, content: Buffer.from(REDACTION_TIMED_OUT_NOTE, "utf8") });
-      } else {
-        collected.entries.push({ name: entryName, content: Buffer.from(redacted, "utf8") });
-      }
+      const result = redacted(entryName, read);
+      results.push(result);
+      pendingBytes += measured;
+      const done = () => {
+        pending.delete(settled);
+        pendingBytes -= measured;
+      };
+      const settled: Promise<unknown> = result.then(done, done);
+      pending.add(settled);
     }
   }
-  return collected;
+  const finished = await Promise.all(results);
+  const omitted = finished.filter((result) => result.withheld).map((result) => ({ name: result.name }));
+  return { entries: finished.map((result) => result.entry), truncated, omitted, leftOut };
+}
+
+function truncationBanner(read: TailRead): string {
+  return `[Halvoran support bundle: truncated — showing the last ${formatBytes(read.data.length)} of ${formatBytes(read.size)}]\n`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -401,12 +468,43 @@ export async function buildSupportBundle(
   version: VersionInfo,
   redactor: Redactor = inlineRedactor,
 ): Promise<SupportBundle> {
-  const logs = await collectLogFiles(folders, reader, redactor);
+  return assembleBundle(folders, reader, version, redactor, (name, content) => ({ name, content }), (entry) => entry.content.length);
+}
+
+/** A bundle whose entries are packed for the zip as they are finished. */
+export interface PackedSupportBundle {
+  entries: PackedEntry[];
+  files: BundlePreviewFile[];
+  detail: string;
+}
+
+/**
+ * The same bundle with each entry compressed as soon as it is redacted, the entries in parallel:
+ * only the packed bodies are kept, never the redacted logs together.
+ */
+export async function packSupportBundle(
+  folders: readonly LogFolder[],
+  reader: LogReader,
+  version: VersionInfo,
+  redactor: Redactor = inlineRedactor,
+): Promise<PackedSupportBundle> {
+  return assembleBundle(folders, reader, version, redactor, (name, content) => packEntry(name, content), (entry) => entry.size);
+}
+
+async function assembleBundle<E extends { name: string }>(
+  folders: readonly LogFolder[],
+  reader: LogReader,
+  version: VersionInfo,
+  redactor: Redactor,
+  finish: (name: string, content: Uint8Array) => E | Promise<E>,
+  bytesOf: (entry: E) => number,
+): Promise<{ entries: E[]; files: BundlePreviewFile[]; detail: string }> {
+  const logs = await gatherLogs(folders, reader, redactor, finish);
   const summary = buildVersionSummary(version, logs.truncated, logs.omitted, logs.leftOut);
-  const entries: BundleEntry[] = [
-    { name: "summary.txt", content: Buffer.from(summary, "utf8") },
-    ...(logs.entries.length > 0 ? logs.entries : [{ name: NO_LOGS_ENTRY, content: Buffer.from(NO_LOGS_NOTE, "utf8") }]),
+  const entries = [
+    await finish("summary.txt", Buffer.from(summary, "utf8")),
+    ...(logs.entries.length > 0 ? logs.entries : [await finish(NO_LOGS_ENTRY, Buffer.from(NO_LOGS_NOTE, "utf8"))]),
   ];
-  const files = entries.map((entry) => ({ name: entry.name, bytes: entry.content.length }));
+  const files = entries.map((entry) => ({ name: entry.name, bytes: bytesOf(entry) }));
   return { entries, files, detail: buildPreviewDetail(version, files, logs.truncated, logs.omitted) };
 }

@@ -85,6 +85,16 @@ function isLowerAlnum(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
 }
 
+/**
+ * Segments that name a credential only as a whole piece of a name: "key" and "apikey", and "sig"
+ * (a signed address's signature) but not "design" or "signal".
+ */
+export const KEY_SEGMENTS = ["key", "apikey", "sig"] as const;
+
+function isKeySegment(piece: string): boolean {
+  return (KEY_SEGMENTS as readonly string[]).includes(piece);
+}
+
 // One search for every part: far cheaper than a search per part on the many short names of a log.
 const SENSITIVE_PART = new RegExp(SENSITIVE_PARTS.join("|"));
 
@@ -108,19 +118,19 @@ function credentialName(name: string, codeRule: boolean): boolean {
     if (pieceStart >= 0) {
       const piece = name.slice(pieceStart, i);
       compact += piece;
-      if (piece === "key" || piece === "apikey") keyPiece = true;
+      if (isKeySegment(piece)) keyPiece = true;
       pieceStart = -1;
     }
   }
   if (!split) {
     compact = name;
-    keyPiece = name === "key" || name === "apikey";
+    keyPiece = isKeySegment(name);
   }
   if (codeRule && compact === "code") return true;
   return keyPiece || SENSITIVE_PART.test(compact);
 }
 
-/** On a lower-cased name: a credential part anywhere in its letters and digits, or a "key" segment. */
+/** On a lower-cased name: a credential part anywhere in its letters and digits, or a key segment. */
 export function hasCredentialNamePart(name: string): boolean {
   return credentialName(name, false);
 }
@@ -154,13 +164,19 @@ const headerNames = new Map<string, boolean>();
 const bareKeys = new Map<string, boolean>();
 const quotedKeys = new Map<string, boolean>();
 
+/** A copy of a short string that shares no storage with the text it was cut from. */
+function detached(name: string): string {
+  return Array.from(name).join("");
+}
+
 function remembered(answers: Map<string, boolean>, name: string, decide: () => boolean): boolean {
   if (name.length > REMEMBERED_LENGTH) return decide();
   let answer = answers.get(name);
   if (answer === undefined) {
     answer = decide();
     if (answers.size >= REMEMBERED_LIMIT) answers.clear();
-    answers.set(name, answer);
+    // A name cut from a log is a view into the whole text: the copy keeps the text collectable.
+    answers.set(detached(name), answer);
   }
   return answer;
 }
@@ -397,20 +413,44 @@ export function scanForwardKeys(text: string): RedactionSpan[] {
   for (;;) {
     const open = text.indexOf('"', i);
     if (open < 0) return spans;
-    let close = -1;
-    let from = open + 1;
-    while (close < 0) {
-      const candidate = text.indexOf('"', from);
-      if (candidate < 0) return spans;
-      if (backslashesBefore(text, candidate, open + 1) % 2 === 0) close = candidate;
-      else from = candidate + 1;
-    }
+    const close = closingQuote(text, open + 1);
+    if (close < 0) return spans;
     let after = close + 1;
     while (after < length && isSpaceCode(text.charCodeAt(after))) after++;
     if (after < length && text.charCodeAt(after) === 0x3a && quotedKeyIsSensitive(text.slice(open + 1, close))) {
       const value = valueSpan(text, after, true);
       if (value.span) spans.push(value.span);
     }
+    i = close + 1;
+  }
+}
+
+/** The double quote that closes a string whose body starts at `body`: one after an even run of backslashes. */
+function closingQuote(text: string, body: number): number {
+  let from = body;
+  for (;;) {
+    const candidate = text.indexOf('"', from);
+    if (candidate < 0 || backslashesBefore(text, candidate, body) % 2 === 0) return candidate;
+    from = candidate + 1;
+  }
+}
+
+/**
+ * Whether the forward key scan's pairing of double quotes, entering `text` inside a string or
+ * not, leaves it inside one: what a piece of a log hands on to the piece after it.
+ */
+export function insideStringAfter(text: string, inside: boolean): boolean {
+  let i = 0;
+  if (inside) {
+    const close = closingQuote(text, 0);
+    if (close < 0) return true;
+    i = close + 1;
+  }
+  for (;;) {
+    const open = text.indexOf('"', i);
+    if (open < 0) return false;
+    const close = closingQuote(text, open + 1);
+    if (close < 0) return true;
     i = close + 1;
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { KEY_SEGMENTS, SENSITIVE_PARTS } from "./credential-names";
 import { redactSecrets } from "./redact";
 
 const R = "«redacted»";
@@ -72,6 +73,92 @@ describe("credential headers", () => {
         `Authorization: Digest ${R}\nContent-Type: text/plain`,
       ],
     ]);
+  });
+});
+
+describe("every credential name in every form", () => {
+  // Each name part alone (the shortest are three letters), in capitals, and inside longer names
+  // of every length up to three more characters on either side; the key segments as segments.
+  const names = (part: string, segment: boolean): string[] => {
+    const found = [part, part.toUpperCase(), part[0]!.toUpperCase() + part.slice(1)];
+    for (let extra = 1; extra <= 3; extra++) {
+      const pad = "x".repeat(extra);
+      found.push(segment ? `${pad}-${part}` : `${pad}${part}`, segment ? `${part}-${pad}` : `${part}${pad}`, `${pad}-${part}-${pad}`);
+    }
+    return found;
+  };
+  const credentialNames = [
+    ...SENSITIVE_PARTS.flatMap((part) => names(part, false)),
+    ...KEY_SEGMENTS.flatMap((part) => names(part, true)),
+  ];
+  const secret = "s3cr3t-Value_42";
+  // Each form, and whether it is a key (which "code" alone names) or a name (which it does not).
+  const forms: Array<[form: string, isKey: boolean, write: (name: string, value: string) => string]> = [
+    ["header", false, (name, value) => `2026-11-06T12:00:00.000Z INFO ${name}: ${value}`],
+    ["assignment", true, (name, value) => `config ${name}=${value} done`],
+    ["quoted assignment", true, (name, value) => `config ${name}="${value}" done`],
+    ["JSON field", true, (name, value) => `{"${name}": "${value}", "n": 1}`],
+    ["URL query", true, (name, value) => `GET /callback?x=1&${name}=${value}&y=2`],
+    ["command-line flag", false, (name, value) => `spawn tool --${name} ${value} -v`],
+    ["URL-encoded query", true, (name, value) => `state=https%3A%2F%2Fx%2Fcb%3Fa%3D1%26${name}%3D${value}%26y%3D2`],
+    ["URL-encoded JSON field", true, (name, value) => `data=%7B%22${name}%22%3A%22${value}%22%2C%22n%22%3A1%7D`],
+    ["URL-encoded header", false, (name, value) => `h=Accept%3A%20*%2F*%0A${name}%3A%20${value}%0Ax`],
+  ];
+
+  it.each(forms)("lose their values as a %s", (_form, _isKey, write) => {
+    const rows = credentialNames.map((name): Row => [write(name, secret), write(name, R)]);
+    check(rows);
+  });
+
+  it('count "code" alone as a key, never as a header or flag name', () => {
+    for (const [form, isKey, write] of forms) {
+      expect(redactSecrets(write("code", secret)), form).toBe(write("code", isKey ? R : secret));
+    }
+  });
+});
+
+describe("credentials in addresses, key files, encoded forms and command lines", () => {
+  const KEY_BODY = "MIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7+/=";
+  it("lose their values, and what only looks like them stays", () => {
+    check([
+      // A password in an address's user part; the user and the host stay.
+      ["fetch https://ada:hunter2@proxy.example:8080/path", `fetch https://ada:${R}@proxy.example:8080/path`],
+      ["db postgres://svc:p%40ss@db.internal/halvoran ok", `db postgres://svc:${R}@db.internal/halvoran ok`],
+      ["open https://proxy.example:8080/path@v2 and https://ada@host/", "open https://proxy.example:8080/path@v2 and https://ada@host/"],
+      // A private-key block, closed or cut off, whatever its kind; a public one stays.
+      [`loaded:\n-----BEGIN PRIVATE KEY-----\n${KEY_BODY}\n-----END PRIVATE KEY-----\nnext`, `loaded:\n-----BEGIN PRIVATE KEY-----\n${R}\n-----END PRIVATE KEY-----\nnext`],
+      [`-----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}`, `-----BEGIN OPENSSH PRIVATE KEY-----\n${R}`],
+      [`{"pem":"-----BEGIN RSA PRIVATE KEY-----\\n${KEY_BODY}\\n-----END RSA PRIVATE KEY-----"}`, `{"pem":"-----BEGIN RSA PRIVATE KEY-----${R}-----END RSA PRIVATE KEY-----"}`],
+      ["-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----", "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----"],
+      // "sig" is a whole key, not a part of one.
+      ["GET /blob?sv=2022&sig=abcDEF%2Bxyz&se=2026", `GET /blob?sv=2022&sig=${R}&se=2026`],
+      ["X-Sig: abc123", `X-Sig: ${R}`],
+      ["design=a1&signal=b2&insignia=c3", "design=a1&signal=b2&insignia=c3"],
+      // URL-encoded schemes, assignments, JSON fields and headers.
+      ["q=Bearer%20abc123def&x=1", `q=Bearer%20${R}&x=1`],
+      ["q=Basic+dXNlcjpwYXNz&x=1", `q=Basic+${R}&x=1`],
+      ["redirect=https%3A%2F%2Fx%2Fcb%3Ftoken%3Dabc123%26y%3D1", `redirect=https%3A%2F%2Fx%2Fcb%3Ftoken%3D${R}%26y%3D1`],
+      ["state=access_token%3dabc%2B123 next", `state=access_token%3d${R} next`],
+      ["data=%7B%22password%22%3A%22hunter2%22%2C%22user%22%3A%22ada%22%7D", `data=%7B%22password%22%3A%22${R}%22%2C%22user%22%3A%22ada%22%7D`],
+      ["h=X-Api-Key%3A%20k123%0Ax", `h=X-Api-Key%3A%20${R}%0Ax`],
+      ["a=%22token\n%22%3A%22kept%22", "a=%22token\n%22%3A%22kept%22"],
+      ["redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1", "redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1"],
+      // Command-line flags of credential names, with the value after a blank or an equals sign.
+      ["spawn kicad-sidecar --token abc123 --port 1", `spawn kicad-sidecar --token ${R} --port 1`],
+      ["spawn tool --password=hunter2 --x", `spawn tool --password=${R} --x`],
+      ["spawn tool --api-key 'k 1' --client-secret \"s 2\" -v", `spawn tool --api-key '${R}' --client-secret "${R}" -v`],
+      ["spawn tool --token --verbose --port 4620 --design x", "spawn tool --token --verbose --port 4620 --design x"],
+    ]);
+  });
+
+  it("give the same text after a second run", () => {
+    for (const input of [
+      `fetch https://ada:${R}@proxy.example/ -----BEGIN PRIVATE KEY-----\n${R}\n-----END PRIVATE KEY-----`,
+      `q=Bearer%20${R}&t=token%3D${R}%26 d=%7B%22password%22%3A%22${R}%22%7D h=X-Api-Key%3A%20${R}`,
+      `spawn --token ${R} --api-key '${R}' sig=${R}`,
+    ]) {
+      expect(redactSecrets(input)).toBe(input);
+    }
   });
 });
 
@@ -231,6 +318,8 @@ describe("a corpus of realistic logs", () => {
     `12:00:02 sidecar: upload url https://app.halvoran.example/api/upload?signature=${signature}&expires=3600`,
     `12:00:03 sidecar: x-auth-token: ${access}`,
     `12:00:04 sidecar: pwd=${password} done`,
+    `12:00:05 launcher: spawn python -m halvoran_sidecar --token ${access} --port 4621`,
+    `12:00:06 sidecar: proxy https://ada:${password}@proxy.example:3128/ sas ?sv=2024&sig=${signature}&se=2026`,
   ].join("\n");
 
   it("keeps none of the planted credentials and every harmless fact", () => {
@@ -248,6 +337,8 @@ describe("a corpus of realistic logs", () => {
     expect(redactSecrets(agentLog)).toContain("'user': 'ada'");
     expect(redactSecrets(kicadLog)).toContain('"kicadVersion":"9.0.1"');
     expect(redactSecrets(kicadLog)).toContain("&expires=3600");
+    expect(redactSecrets(kicadLog)).toContain("--port 4621");
+    expect(redactSecrets(kicadLog)).toContain("https://ada:«redacted»@proxy.example:3128/");
   });
 });
 

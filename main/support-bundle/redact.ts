@@ -4,13 +4,18 @@
  * Bearer and Basic tokens and bare Digest credentials are replaced wherever they stand. Pure and
  * total: any text gives a text.
  */
-import { REDACTED, headerNameIsSensitive, redactAssignments } from "./credential-names";
+import { REDACTED, decodeKey, hasCredentialNamePart, headerNameIsSensitive, isAssignStop, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments } from "./credential-names";
 
 export { REDACTED };
 export const REDACTED_JWT = "«redacted-jwt»";
 
-/** "Bearer" or "Basic" at a word boundary, blanks, and a run of token characters. */
-export const AUTH_BEARER_BASIC = /\b(bearer|basic)[ \t]+[A-Za-z0-9._~+/=-]+/gi;
+/**
+ * "Bearer" or "Basic" at a word boundary, blanks, and a run of token characters; or URL-encoded:
+ * "%20" or "+" in place of the blanks, and percent escapes in the token (not those of "&", a
+ * blank, a quote, a comma, ";" or a line end, which end it).
+ */
+export const AUTH_BEARER_BASIC =
+  /\b(bearer|basic)(?:[ \t]+[A-Za-z0-9._~+/=-]+|((?:%20|\+)+)(?:[A-Za-z0-9._~+/=-]|%(?!2[0267C]|3B|0[9AD])[0-9A-F]{2})+)/gi;
 /** "Digest" at a word boundary, blanks, and the rest of its line. */
 export const AUTH_DIGEST = /\bdigest[ \t]+[^\r\n]+/gi;
 
@@ -166,12 +171,161 @@ export function redactHeaderValues(text: string): string {
   return parts.join("");
 }
 
-/** Scrubs credentials from log text: five passes, each over the output of the one before. */
+/**
+ * The body of a private-key block of any kind ("PRIVATE KEY", "RSA PRIVATE KEY", "OPENSSH PRIVATE
+ * KEY", "PGP PRIVATE KEY BLOCK", …), up to its end line or, when the block was cut off, the end of
+ * the text; the blanks around the body and both marker lines stay.
+ */
+export const PRIVATE_KEY_BLOCK = /(-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)-----)(\s*)([\s\S]*?)(\s*)(-----END \2-----|$)/g;
+
+export function redactPrivateKeys(text: string): string {
+  if (!text.includes("PRIVATE KEY")) return text;
+  return text.replace(PRIVATE_KEY_BLOCK, (_match, begin: string, _label: string, before: string, body: string, after: string, end: string) =>
+    body === "" ? `${begin}${before}${after}${end}` : `${begin}${before}${REDACTED}${after}${end}`,
+  );
+}
+
+/** The password of an address's user part: "scheme://user:password@host"; the user stays. */
+export const URL_USER_PASSWORD = /:\/\/([^\s/?#@:"'<>]*):([^\s/?#@"'<>]+)@/g;
+
+/**
+ * A command-line flag of a credential name and the value after its blanks ("--token abc",
+ * "--client-secret 'a b'"); a value that begins with "-" is the next flag. The "=" form is an
+ * assignment.
+ */
+export const CREDENTIAL_FLAG = /(?<![A-Za-z0-9_-])--([A-Za-z0-9][A-Za-z0-9_.-]*)([ \t]+)(?:(["'])(?:(?!\3)[^\n])*\3?|[^\s"'-][^\s"']*)/g;
+
+export function redactCredentialFlags(text: string): string {
+  if (!text.includes("--")) return text;
+  return text.replace(CREDENTIAL_FLAG, (match, name: string, blanks: string, quote: string | undefined) => {
+    if (!hasCredentialNamePart(name.toLowerCase())) return match;
+    const head = `--${name}${blanks}`;
+    if (quote === undefined) return `${head}${REDACTED}`;
+    const closed = match.length > head.length + 1 && match.endsWith(quote);
+    return `${head}${quote}${REDACTED}${closed ? quote : ""}`;
+  });
+}
+
+// URL-encoded forms: "%3D" for "=", "%3A" for ":", "%22" for a double quote.
+const ENCODED_SEPARATOR = /%3[AD]/gi;
+
+function isHexCode(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** The escape at `at` ("%" and two hex digits), upper-cased, or "" when none stands there. */
+function escapeAt(text: string, at: number): string {
+  if (text.charCodeAt(at) !== 0x25 || !isHexCode(text.charCodeAt(at + 1)) || !isHexCode(text.charCodeAt(at + 2))) return "";
+  return text.slice(at, at + 3).toUpperCase();
+}
+
+// The escapes of "&", a blank, quotes, ",", ";", "]", "}" and line ends end an encoded value.
+const ENCODED_STOPS = new Set(["%26", "%20", "%09", "%22", "%27", "%2C", "%3B", "%5D", "%7D", "%0A", "%0D"]);
+// An encoded header's value runs to its encoded line end (or an "&").
+const ENCODED_HEADER_STOPS = new Set(["%26", "%0A", "%0D"]);
+
+/** The last name in a decoded key: what follows its last character that no name holds. */
+function lastName(decoded: string, keep: (c: number) => boolean): string {
+  let start = decoded.length;
+  while (start > 0 && keep(decoded.charCodeAt(start - 1))) start--;
+  return decoded.slice(start);
+}
+
+/**
+ * Assignments, JSON fields and headers written URL-encoded inside a value ("token%3Dabc",
+ * "%22password%22%3A%22x%22", "X-Api-Key%3A%20k"): the key is decoded, and its last name gets the
+ * key test (the header name test before an encoded colon that follows no encoded quote); the
+ * value, past encoded blanks, runs to the next encoded or plain stop. Each lookback stops at the
+ * previous separator, so the pass stays linear.
+ */
+export function redactEncodedAssignments(text: string): string {
+  if (!text.includes("%3")) return text;
+  const spans: Array<{ from: number; to: number }> = [];
+  let floor = 0;
+  ENCODED_SEPARATOR.lastIndex = 0;
+  for (let match = ENCODED_SEPARATOR.exec(text); match; match = ENCODED_SEPARATOR.exec(text)) {
+    const at = match.index;
+    if (at < floor) continue;
+    const isColon = (text.charCodeAt(at + 2) | 0x20) === 0x61;
+    let sensitive = false;
+    let kind: "assignment" | "field" | "header" = "assignment";
+    if (isColon && at - 3 >= floor && escapeAt(text, at - 3) === "%22") {
+      kind = "field";
+      // The key's opening quote, on the same line.
+      let open = at - 4;
+      while (open >= floor && text.charCodeAt(open) !== 0x0a && !text.startsWith("%22", open)) open--;
+      if (text.charCodeAt(open) === 0x0a) open = -1;
+      if (open >= floor) sensitive = keyIsSensitive(decodeKey(text.slice(open + 3, at - 3)));
+    } else {
+      let start = at;
+      while (start > floor && isKeyChar(text.charCodeAt(start - 1))) start--;
+      const key = decodeKey(text.slice(start, at));
+      if (isColon) {
+        kind = "header";
+        sensitive = headerNameIsSensitive(lastName(key, isNameChar));
+      } else {
+        sensitive = keyIsSensitive(lastName(key, isKeyChar));
+      }
+    }
+    floor = at + 3;
+    if (!sensitive) continue;
+    let from = at + 3;
+    for (;;) {
+      if (text.charCodeAt(from) === 0x2b) from++;
+      else if (escapeAt(text, from) === "%20") from += 3;
+      else break;
+    }
+    const quoted = escapeAt(text, from) === "%22";
+    if (quoted) from += 3;
+    // The plain stops: a decoded line end, blank, quote or "&" ends any encoded value.
+    const plainStop = kind === "field" ? isScalarStop : isAssignStop;
+    const encodedStops = kind === "header" && !quoted ? ENCODED_HEADER_STOPS : ENCODED_STOPS;
+    let to = from;
+    while (to < text.length) {
+      const c = text.charCodeAt(to);
+      if (c === 0x25) {
+        const escape = escapeAt(text, to);
+        if (quoted ? escape === "%22" || escape === "%0A" || escape === "%0D" : encodedStops.has(escape)) break;
+      } else if (plainStop(c)) {
+        break;
+      }
+      to++;
+    }
+    if (to > from || quoted) spans.push({ from, to });
+    floor = Math.max(floor, to);
+  }
+  if (spans.length === 0) return text;
+  const parts: string[] = [];
+  let copied = 0;
+  for (const span of spans) {
+    parts.push(text.slice(copied, span.from), REDACTED);
+    copied = span.to;
+  }
+  parts.push(text.slice(copied));
+  return parts.join("");
+}
+
+/** The passes before the assignment pass: the text whose double quotes the forward key scan pairs. */
+export function beforeAssignments(text: string): string {
+  return redactHeaderValues(redactJwts(redactPrivateKeys(text)));
+}
+
+/**
+ * Scrubs credentials from log text, each pass over the output of the one before: private-key
+ * blocks, JSON Web Tokens, credential headers, credential assignments (also URL-encoded), flags
+ * and address passwords, then Bearer, Basic and Digest credentials.
+ */
 export function redactSecrets(text: string): string {
-  let out = redactJwts(text);
-  out = redactHeaderValues(out);
-  out = redactAssignments(out);
-  out = out.replace(AUTH_BEARER_BASIC, (_match, word: string) => `${word} ${REDACTED}`);
+  return fromAssignments(beforeAssignments(text));
+}
+
+/** The assignment pass and the passes after it, over the output of `beforeAssignments`. */
+export function fromAssignments(text: string): string {
+  let out = redactAssignments(text);
+  out = redactEncodedAssignments(out);
+  out = redactCredentialFlags(out);
+  if (out.includes("://")) out = out.replace(URL_USER_PASSWORD, (_match, user: string) => `://${user}:${REDACTED}@`);
+  out = out.replace(AUTH_BEARER_BASIC, (_match, word: string, encoded: string | undefined) => `${word}${encoded ?? " "}${REDACTED}`);
   out = out.replace(AUTH_DIGEST, `Digest ${REDACTED}`);
   return out;
 }

@@ -1,17 +1,35 @@
 /**
  * The redaction worker's entry, built as a script of its own: it answers every text it is sent,
- * in order, with exactly one reply, keeps nothing between texts and writes no log.
+ * in order, with exactly one reply, keeps nothing between texts and writes no log. A text sent as
+ * bytes is decoded here and answered as bytes, each handed over rather than copied.
  */
 import { parentPort } from "node:worker_threads";
-import { redactSecrets } from "./redact";
-import type { RedactionReply } from "./worker-redactor";
+import { insideStringAfter } from "./credential-names";
+import { beforeAssignments, fromAssignments, redactSecrets } from "./redact";
+import { transferable, type RedactionReply } from "./redaction-protocol";
 
-parentPort?.on("message", (text: unknown) => {
+parentPort?.on("message", (request: unknown) => {
   let reply: RedactionReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    reply = { ok: true, text: redactSecrets(String(text)) };
+    if (typeof request === "object" && request !== null && (request as { bytes?: unknown }).bytes instanceof Uint8Array) {
+      const { prefix, bytes, stage } = request as { prefix?: unknown; bytes: Uint8Array; stage?: unknown };
+      const text = String(prefix ?? "") + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+      if (stage === "pairing") {
+        const seen = beforeAssignments(text);
+        const out = Buffer.from(seen, "utf8");
+        reply = { ok: true, pairing: { fromOutside: insideStringAfter(seen, false), fromInside: insideStringAfter(seen, true) }, bytes: out };
+        transfer = transferable(out);
+      } else {
+        const redacted = Buffer.from(stage === "rest" ? fromAssignments(text) : redactSecrets(text), "utf8");
+        reply = { ok: true, bytes: redacted };
+        transfer = transferable(redacted);
+      }
+    } else {
+      reply = { ok: true, text: redactSecrets(String(request)) };
+    }
   } catch (error) {
     reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort?.postMessage(reply);
+  parentPort?.postMessage(reply, transfer);
 });

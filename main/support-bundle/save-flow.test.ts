@@ -14,22 +14,21 @@ const BUNDLE: SupportBundle = {
   detail: "preview",
 };
 
-type Step = "build" | "confirm" | "choosePath" | "zip" | "write" | "reveal" | "notifySaved";
+type Step = "build" | "confirm" | "choosePath" | "save" | "reveal" | "notifySaved";
 
 function runner(behaviour: { confirm?: boolean; path?: string; fail?: Step }) {
   const steps: string[] = [];
   const step = async <T,>(name: Step, value: T, target?: string): Promise<T> => {
     steps.push(name);
-    if (target !== undefined) steps.push(`${name === "write" ? "write" : "notify"}:${target}`);
+    if (target !== undefined) steps.push(`${name === "save" ? "save" : "notify"}:${target}`);
     if (behaviour.fail === name) throw new Error(`${name} failed`);
     return value;
   };
-  const flow: SupportBundleRunner = {
+  const flow: SupportBundleRunner<SupportBundle> = {
     build: () => step("build", BUNDLE),
     confirm: (preview) => step("confirm", preview.detail === "preview" && preview.files.length === 2 && (behaviour.confirm ?? true)),
     choosePath: (start) => step("choosePath", start === "/downloads/b.zip" ? behaviour.path : "wrong start"),
-    zip: () => step("zip", new Uint8Array([1])),
-    write: (path) => step("write", undefined, path),
+    save: (path, bundle) => step("save", undefined, bundle === BUNDLE ? path : "another bundle"),
     reveal: () => step("reveal", undefined),
     notifySaved: (path) => step("notifySaved", undefined, path),
     defaultPath: "/downloads/b.zip",
@@ -41,7 +40,7 @@ describe("the save flow", () => {
   it("saves, reveals and notifies; a cancel at the preview or the chooser does nothing more", async () => {
     const saved = runner({ path: "/chosen/b.zip" });
     expect(await runSupportBundle(saved.flow)).toEqual({ saved: true, path: "/chosen/b.zip", fileCount: 2 });
-    expect(saved.steps).toEqual(["build", "confirm", "choosePath", "zip", "write", "write:/chosen/b.zip", "reveal", "notifySaved", "notify:/chosen/b.zip"]);
+    expect(saved.steps).toEqual(["build", "confirm", "choosePath", "save", "save:/chosen/b.zip", "reveal", "notifySaved", "notify:/chosen/b.zip"]);
 
     const refused = runner({ confirm: false, path: "/chosen/b.zip" });
     expect(await runSupportBundle(refused.flow)).toEqual({ saved: false, fileCount: 2 });
@@ -59,7 +58,7 @@ describe("the save flow", () => {
     expect(await runSupportBundle(reveal.flow)).toEqual({ saved: true, path: "/p.zip", fileCount: 2 });
     expect(reveal.steps.at(-1)).toBe("notify:/p.zip");
 
-    for (const fail of ["build", "zip", "write"] as const) {
+    for (const fail of ["build", "save"] as const) {
       const failing = runner({ path: "/p.zip", fail });
       await expect(runSupportBundle(failing.flow)).rejects.toThrow(`${fail} failed`);
       expect(failing.steps).not.toContain("reveal");

@@ -1,18 +1,23 @@
 /**
- * The support bundle's save flow: build, preview, choose where, zip and write, reveal, tell the
- * user how to send it. It acts only through the runner handed in.
+ * The support bundle's save flow: build, preview, choose where, zip into the file, reveal, tell
+ * the user how to send it. It acts only through the runner handed in.
  */
 import type { SupportBundleResult } from "../../libraries/ipc-contract/index";
-import type { BundleEntry, BundlePreviewFile, SupportBundle } from "./bundle";
+import type { BundlePreviewFile } from "./bundle";
 
-export interface SupportBundleRunner {
-  build(): Promise<SupportBundle>;
+interface Previewed {
+  files: BundlePreviewFile[];
+  detail: string;
+}
+
+export interface SupportBundleRunner<B extends Previewed = Previewed> {
+  build(): Promise<B>;
   /** Shows the preview; true when the user chose to save. */
-  confirm(preview: { files: BundlePreviewFile[]; detail: string }): Promise<boolean>;
+  confirm(preview: Previewed): Promise<boolean>;
   /** The chosen path, or none when the user cancelled. */
   choosePath(defaultPath: string): Promise<string | undefined>;
-  zip(entries: BundleEntry[]): Promise<Uint8Array>;
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Zips the bundle's entries into the file at `path`, created or replaced. */
+  save(path: string, bundle: B): Promise<void>;
   /** Shows the saved file in the file manager. */
   reveal(path: string): Promise<void> | void;
   /** The one message after a save: where the bundle is and how to send it. */
@@ -30,13 +35,13 @@ export function defaultBundleName(now: Date): string {
 }
 
 /** A cancel shows nothing more; a failed step but the reveal fails the flow with its error. */
-export async function runSupportBundle(runner: SupportBundleRunner): Promise<SupportBundleResult> {
+export async function runSupportBundle<B extends Previewed>(runner: SupportBundleRunner<B>): Promise<SupportBundleResult> {
   const bundle = await runner.build();
-  const fileCount = bundle.entries.length;
+  const fileCount = bundle.files.length;
   if (!(await runner.confirm({ files: bundle.files, detail: bundle.detail }))) return { saved: false, fileCount };
   const path = await runner.choosePath(runner.defaultPath);
   if (!path) return { saved: false, fileCount };
-  await runner.write(path, await runner.zip(bundle.entries));
+  await runner.save(path, bundle);
   try {
     await runner.reveal(path);
   } catch {

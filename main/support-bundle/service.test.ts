@@ -3,12 +3,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import AdmZip from "adm-zip";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import { log } from "../logging";
 import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
 import { supportBundleReader } from "../services/app-service";
-import { SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
-import { createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+import { MAX_LOG_BYTES, buildSupportBundle } from "./bundle";
+import { REDACTION_WORKERS, SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
+import { createZip } from "./zip";
+import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
 
 let root: string;
 
@@ -17,6 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -41,7 +45,7 @@ interface Recorded {
   redactors: Array<{ closed: boolean }>;
 }
 
-function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<void>; tools?: () => Promise<readonly ToolInstall[]> } = {}) {
+function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<void>; tools?: () => Promise<readonly ToolInstall[]>; pool?: boolean } = {}) {
   const appData = path.join(root, "config");
   const logs = path.join(appData, "Halvoran", "logs");
   fs.mkdirSync(logs, { recursive: true });
@@ -66,8 +70,9 @@ function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<v
     showItemInFolder: (target) => {
       recorded.revealed.push(target);
     },
-    ...(answers.write ? { writeFile: answers.write } : {}),
+    ...(answers.write ? { saveZip: answers.write } : {}),
     createRedactor: (timeoutMs): WorkerRedactor => {
+      if (answers.pool) return createRedactionPool(REDACTION_WORKERS, timeoutMs);
       expect(timeoutMs).toBe(10_000);
       const real = createWorkerRedactor(timeoutMs);
       const record = { closed: false };
@@ -164,6 +169,40 @@ describe("the application service's support bundle", () => {
     const unwritable = setUp({ path: path.join(root, "no-such-folder", "x.zip") });
     await expect(unwritable.bundles.createSupportBundle()).rejects.toThrow();
     for (const run of [refused, cancelled, failing, unwritable]) expect(run.recorded.redactors).toEqual([{ closed: true }]);
+  });
+
+  it("creates a missing Downloads folder for the default path, and logs a failed save with its reason", async () => {
+    const target = path.join(root, "Downloads", "halvoran-support-20261106-090503.zip");
+    const fresh = setUp({ path: target });
+    expect(fs.existsSync(path.dirname(target))).toBe(false);
+    expect(await fresh.bundles.createSupportBundle()).toEqual({ saved: true, path: target, fileCount: 2 });
+    expect(spawnSync("unzip", ["-t", target]).status).toBe(0);
+    expect(fs.readdirSync(path.dirname(target))).toEqual([path.basename(target)]);
+
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    const unwritable = setUp({ path: path.join(root, "no-such-folder", "x.zip") });
+    const failure = await unwritable.bundles.createSupportBundle().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(warn).toHaveBeenCalledWith("Support bundle: saving failed", failure);
+    expect(fs.existsSync(path.join(root, "no-such-folder"))).toBe(false);
+  });
+
+  it("streams the saved zip with the very bytes of the upload's zip and of the whole-archive writer", async () => {
+    const target = path.join(root, "chosen.zip");
+    // The program's own pool, which redacts the large log in pieces on several workers.
+    const { bundles } = setUp({ path: target, pool: true });
+    const logs = path.join(root, "config", "Halvoran", "logs");
+    const line = '{"level":"info","token":"t-1","msg":"poll"} X-Api-Key: k\n';
+    fs.writeFileSync(path.join(logs, "agent.log"), line.repeat(Math.ceil((MAX_LOG_BYTES + 1000) / line.length)));
+    fs.writeFileSync(path.join(logs, "empty.log"), "");
+    fs.writeFileSync(path.join(logs, "tiny.log"), "x");
+    expect((await bundles.createSupportBundle()).saved).toBe(true);
+    const saved = fs.readFileSync(target);
+    expect(Buffer.from(await bundles.supportBundleZip()).equals(saved)).toBe(true);
+    const folders = supportBundleLogFolders({ platform: "linux", paths: { appData: path.join(root, "config"), downloads: "" }, env: {} });
+    const whole = await createZip((await buildSupportBundle(folders, supportBundleReader, await bundles.versionInfo())).entries, MOMENT);
+    expect(whole.equals(saved)).toBe(true);
+    expect(new AdmZip(saved).getEntries().map((e) => e.entryName)).toEqual(["summary.txt", "logs/roaming/agent.log", "logs/roaming/empty.log", "logs/roaming/main.log", "logs/roaming/tiny.log"]);
   });
 
   it("zips the same bundle in memory without a dialog, and reports no tools when the detection found none", async () => {

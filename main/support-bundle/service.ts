@@ -5,26 +5,29 @@
  * support request's upload. Each call stands alone with a redactor of its own, closed however
  * the call ends.
  */
-import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { SupportBundleResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import { log } from "../logging";
 import type { Dialogs } from "../runtime/types";
 import type { LogReader } from "../services/app-service";
 import {
-  buildSupportBundle,
   logFolderCandidates,
+  packSupportBundle,
   sidecarLogFolders,
   type LogFolder,
   type ToolSummary,
   type VersionInfo,
 } from "./bundle";
 import { defaultBundleName, runSupportBundle } from "./save-flow";
-import { createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
-import { createZip } from "./zip";
+import { createRedactionPool, type WorkerRedactor } from "./worker-redactor";
+import { writeZipFile, zipOf, type PackedEntry } from "./zip";
 
 /** Each log file's redaction budget. */
 export const REDACTION_BUDGET_MS = 10_000;
+/** How many logs one build redacts at once, each on a worker of its own; memory bounds it more than cores. */
+export const REDACTION_WORKERS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 
 export const CONFIRM_TITLE = "Create support bundle";
 export const CONFIRM_MESSAGE = "Save this support bundle to send to Halvoran support.";
@@ -42,8 +45,9 @@ export interface SupportBundleHost {
   dialogs: Pick<Dialogs, "showMessageBox" | "showSaveDialog">;
   /** Shows a file in its folder in the file manager. */
   showItemInFolder(target: string): void;
-  /** Writes the file whole, creating or replacing it; through a temporary file when absent. */
-  writeFile?(target: string, bytes: Uint8Array): Promise<void>;
+  /** Zips packed entries into the file, creating or replacing it; streamed through a temporary file when absent. */
+  saveZip?(target: string, entries: readonly PackedEntry[], now: Date): Promise<void>;
+  /** The redactor of one build: by default a small pool of redaction workers. */
   createRedactor?(timeoutMs: number): WorkerRedactor;
   now?(): Date;
 }
@@ -96,18 +100,6 @@ export function supportBundleLogFolders(host: Pick<SupportBundleHost, "platform"
   return folders;
 }
 
-/** Writes through a temporary file beside the target and a rename, so no half-written zip is left. */
-export async function writeFileWhole(target: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await fsp.writeFile(temporary, bytes, { flush: true });
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 export class SupportBundles {
   constructor(
     private readonly host: SupportBundleHost,
@@ -137,7 +129,7 @@ export class SupportBundles {
     const { dialogs } = this.host;
     try {
       return await runSupportBundle({
-        build: () => buildSupportBundle(folders, this.host.reader, version, redactor),
+        build: () => packSupportBundle(folders, this.host.reader, version, redactor),
         confirm: async (preview) => {
           const answer = await dialogs.showMessageBox({
             type: "info",
@@ -152,6 +144,11 @@ export class SupportBundles {
           return answer.response === 0;
         },
         choosePath: async (defaultPath) => {
+          // A fresh home may have no Downloads folder yet: the chooser starts there and the
+          // default path must be writable.
+          await fsp.mkdir(path.dirname(defaultPath), { recursive: true }).catch((error: unknown) => {
+            log.warn("Support bundle: the default folder could not be created", error);
+          });
           const answer = await dialogs.showSaveDialog({
             title: CHOOSER_TITLE,
             defaultPath,
@@ -159,8 +156,14 @@ export class SupportBundles {
           });
           return answer.canceled || !answer.filePath ? undefined : answer.filePath;
         },
-        zip: (entries) => createZip(entries, version.generatedAt),
-        write: (target, bytes) => (this.host.writeFile ?? writeFileWhole)(target, bytes),
+        save: async (target, bundle) => {
+          try {
+            await (this.host.saveZip ?? writeZipFile)(target, bundle.entries, version.generatedAt);
+          } catch (error) {
+            log.warn("Support bundle: saving failed", error);
+            throw error;
+          }
+        },
         reveal: (target) => this.host.showItemInFolder(target),
         notifySaved: async (target) => {
           const file = (this.host.platform === "win32" ? path.win32 : path.posix).basename(target);
@@ -188,14 +191,15 @@ export class SupportBundles {
     const version = await this.versionInfo();
     const redactor = this.redactor();
     try {
-      const bundle = await buildSupportBundle(folders, this.host.reader, version, redactor);
-      return await createZip(bundle.entries, version.generatedAt);
+      // The upload takes the archive whole: the only whole copy of a bundle.
+      const bundle = await packSupportBundle(folders, this.host.reader, version, redactor);
+      return zipOf(bundle.entries, version.generatedAt);
     } finally {
       await redactor.close();
     }
   }
 
   private redactor(): WorkerRedactor {
-    return (this.host.createRedactor ?? createWorkerRedactor)(REDACTION_BUDGET_MS);
+    return this.host.createRedactor?.(REDACTION_BUDGET_MS) ?? createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS);
   }
 }

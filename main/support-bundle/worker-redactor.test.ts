@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
 import { supportBundleReader } from "../services/app-service";
-import { createRedactionWorker, createWorkerRedactor, type RedactionWorker } from "./worker-redactor";
+import { pieceStarts } from "./log-pieces";
+import { redactSecrets } from "./redact";
+import { createRedactionPool, createRedactionWorker, createWorkerRedactor, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";
 
 // Test workers: one that never finishes, one that fails on the text "fail", one that crashes.
 const SLOW = "require('node:worker_threads').parentPort.on('message', () => { for (;;) {} });";
@@ -87,6 +89,16 @@ describe("the worker redactor", () => {
     await redactor.close();
   });
 
+  it("redacts bytes in the built worker, handing the buffers over both ways", async () => {
+    const redactor = createWorkerRedactor(10_000);
+    const bytes = Buffer.from("X-Api-Key: k1\n".repeat(1000));
+    const sent = bytes.buffer;
+    const answer = await redactor.redactBytes!("banner password=p\n", bytes);
+    expect(sent.byteLength).toBe(0);
+    expect(Buffer.from(answer!).toString("utf8")).toBe(`banner password=«redacted»\n${"X-Api-Key: «redacted»\n".repeat(1000)}`);
+    await redactor.close();
+  });
+
   it("starts no worker for a build without logs, and fails a request when no worker can be made", async () => {
     const workers = counting(() => script(PICKY));
     const redactor = createWorkerRedactor(10_000, workers.start);
@@ -100,5 +112,123 @@ describe("the worker redactor", () => {
       throw new Error("no threads");
     });
     await expect(broken.redact("x")).rejects.toThrow("no threads");
+  });
+});
+
+describe("the pool of worker redactors", () => {
+  /** Redactors whose answers the test gives, each recording how many requests it has at once. */
+  function slots() {
+    const made: Array<{ busy: number; most: number; closed: boolean; answer: Array<(text: string) => void> }> = [];
+    const create = (): WorkerRedactor => {
+      const slot = { busy: 0, most: 0, closed: false, answer: [] as Array<(text: string) => void> };
+      made.push(slot);
+      return {
+        redact: (text) =>
+          new Promise((resolve) => {
+            slot.most = Math.max(slot.most, ++slot.busy);
+            slot.answer.push((prefix) => (slot.busy--, resolve(`${prefix}:${text}`)));
+          }),
+        close: async () => {
+          slot.closed = true;
+        },
+      };
+    };
+    return { made, create };
+  }
+
+  it("starts a redactor only when the others are busy, never more than its size, one request each", async () => {
+    const { made, create } = slots();
+    const pool = createRedactionPool(2, 10_000, create);
+    expect(pool.concurrency).toBe(2);
+    const first = pool.redact("a");
+    await Promise.resolve();
+    expect(made).toHaveLength(1);
+    made[0]!.answer.shift()!("one");
+    expect(await first).toBe("one:a");
+    const [b, c, d] = [pool.redact("b"), pool.redact("c"), pool.redact("d")];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(made).toHaveLength(2);
+    made[1]!.answer.shift()!("two");
+    expect(await c).toBe("two:c");
+    await new Promise((resolve) => setImmediate(resolve));
+    made[0]!.answer.shift()!("one");
+    made[1]!.answer.shift()!("two");
+    expect([await b, await d]).toEqual(["one:b", "two:d"]);
+    expect(made.map((slot) => slot.most)).toEqual([1, 1]);
+    await pool.close();
+    expect(made.map((slot) => slot.closed)).toEqual([true, true]);
+    expect(await pool.redact("late")).toBeUndefined();
+    expect(made).toHaveLength(2);
+  });
+
+  it("starts none for a build without logs, and gives nothing to requests still waiting at close", async () => {
+    const { made, create } = slots();
+    const idle = createRedactionPool(3, 10_000, create);
+    await idle.close();
+    expect(made).toHaveLength(0);
+
+    const pool = createRedactionPool(1, 10_000, create);
+    const running = pool.redact("a");
+    const queued = pool.redact("b");
+    await Promise.resolve();
+    await pool.close();
+    expect(await queued).toBeUndefined();
+    made[0]!.answer.shift()!("one");
+    expect(await running).toBe("one:a");
+  });
+
+  it("redacts a bundle's logs on real workers of its own, each under its budget", async () => {
+    const workers = counting(() => createRedactionWorker());
+    const pool = createRedactionPool(2, 10_000, (budget) => createWorkerRedactor(budget, workers.start));
+    const answers = await Promise.all(["token=a", "token=b", "token=c"].map((text) => pool.redact(text)));
+    expect(answers).toEqual(["token=«redacted»", "token=«redacted»", "token=«redacted»"]);
+    expect(workers.started).toHaveLength(2);
+    await pool.close();
+  });
+});
+
+describe("a large log redacted in pieces", () => {
+  // Fragments that reach across lines in every way the passes know: folded headers, values sought
+  // on the next line, strings that span lines or never close, stray and escaped quotes.
+  const FRAGMENTS = [
+    "\n", "\r\n", "\n  ", "\n\t", " ", '"', "'", "\\", '\\"', ":", "=", "{", "}", "[", ",", "&", ";",
+    "Authorization: Bearer abc.def", "X-Api-Key:", "X-Api-Key: k1", "Content-Type: text/plain", "token=", "token=t1",
+    'password="a b', '"password"', '"password": "p"', '"token"\n: "t"', '{"log":"{\\"token\\":\\"x\\"}"}', "sig=s",
+    "12:00:01", "level=info", "Digest realm=x", "Basic dXNlcg==", "https://ada:pw@host/", "--token abc", "token%3Dabc%26",
+    "%22password%22%3A%22p%22", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl", "plain words", "a", "\u00a0", "«redacted»",
+  ];
+
+  function randomLog(seed: number, length: number): string {
+    let state = seed;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let text = "";
+    while (text.length < length) text += FRAGMENTS[Math.floor(next() * FRAGMENTS.length)];
+    return text;
+  }
+
+  it("gives exactly what the whole log redacts to, whatever the cuts", async () => {
+    const pool = createRedactionPool(3, 60_000, (budget) => createWorkerRedactor(budget), 64);
+    try {
+      for (let seed = 1; seed <= 200; seed++) {
+        const text = randomLog(seed, 2000 + (seed % 7) * 1000);
+        const prefix = seed % 2 === 0 ? "[Halvoran support bundle: truncated — showing the last 6 KB of 9 KB]\n" : "";
+        const answer = await pool.redactBytes!(prefix, Buffer.from(text, "utf8"));
+        expect(Buffer.from(answer!).toString("utf8"), `seed ${seed}`).toBe(redactSecrets(prefix + text));
+      }
+    } finally {
+      await pool.close();
+    }
+  }, 120_000);
+
+  it("cuts only at line starts no pass reaches across, and not a text with a private key", () => {
+    const cuts = (text: string, size: number) => {
+      const bytes = Buffer.from(text);
+      return pieceStarts(bytes, size).map((at) => bytes.subarray(at, at + 3).toString());
+    };
+    // Not before a folded line, a line after a separator, a line that begins with a colon or with
+    // a space outside ASCII.
+    expect(cuts("aaaaaa\nbbbbbb\n  cc\n: y\nx: y\ntoken=\nzzzzzz\n\u00a0uu\nqqqqqq\nend\nlast line", 4)).toEqual(["bbb", "x: ", "tok", "qqq", "end"]);
+    expect(pieceStarts(Buffer.from("-----BEGIN PRIVATE KEY-----\nMIIE\nMIIE\nMIIE\n"), 4)).toEqual([]);
+    expect(pieceStarts(Buffer.from("short\ntext"), 8)).toEqual([]);
   });
 });

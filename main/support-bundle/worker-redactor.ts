@@ -12,16 +12,21 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { log } from "../logging";
 import type { Redactor } from "./bundle";
+import { pieceStarts } from "./log-pieces";
+import { transferable, type Pairing, type RedactionReply, type RedactionRequest } from "./redaction-protocol";
 
-export type RedactionReply = { ok: true; text: string } | { ok: false; error: string };
+export type { RedactionReply, RedactionRequest };
 
 export interface WorkerRedactor extends Redactor {
+  /** The two stages of a large log's pieces (see `Pairing`); nothing when withheld. */
+  pairing?(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined>;
+  rest?(bytes: Uint8Array): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
 
 /** What the redactor needs of a worker thread. */
 export interface RedactionWorker {
-  postMessage(text: string): void;
+  postMessage(request: RedactionRequest, transfer?: ArrayBuffer[]): void;
   on(event: "message", listener: (reply: unknown) => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
   off(event: "message", listener: (reply: unknown) => void): unknown;
@@ -43,12 +48,33 @@ export function redactionWorkerScript(moduleUrl: string = import.meta.url): stri
   return script.replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
 }
 
+/**
+ * A small young generation makes the worker collect a finished pass's copy of the text early
+ * instead of letting several pile up; the old generation's ceiling lies far above what the last
+ * 20 MiB of any log needs.
+ */
+export const REDACTION_WORKER_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 };
+
 export function createRedactionWorker(script: string = redactionWorkerScript()): RedactionWorker {
-  return new Worker(script);
+  return new Worker(script, { resourceLimits: REDACTION_WORKER_LIMITS });
 }
 
-function isSuccess(reply: unknown): reply is { ok: true; text: string } {
-  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true && typeof (reply as { text?: unknown }).text === "string";
+function textOf(reply: unknown): string | undefined {
+  if (typeof reply !== "object" || reply === null || (reply as { ok?: unknown }).ok !== true) return undefined;
+  const text = (reply as { text?: unknown }).text;
+  return typeof text === "string" ? text : undefined;
+}
+
+function bytesOf(reply: unknown): Uint8Array | undefined {
+  if (typeof reply !== "object" || reply === null || (reply as { ok?: unknown }).ok !== true) return undefined;
+  const bytes = (reply as { bytes?: unknown }).bytes;
+  return bytes instanceof Uint8Array ? bytes : undefined;
+}
+
+function pairingOf(reply: unknown): { pairing: Pairing; bytes: Uint8Array } | undefined {
+  const bytes = bytesOf(reply);
+  const pairing = (reply as { pairing?: Pairing } | undefined)?.pairing;
+  return bytes && pairing && typeof pairing.fromOutside === "boolean" && typeof pairing.fromInside === "boolean" ? { pairing, bytes } : undefined;
 }
 
 function failureOf(reply: unknown): unknown {
@@ -64,7 +90,23 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
     private readonly startWorker: () => RedactionWorker,
   ) {}
 
-  async redact(text: string): Promise<string | undefined> {
+  redact(text: string): Promise<string | undefined> {
+    return this.request(text, [], textOf);
+  }
+
+  redactBytes(prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    return this.request({ prefix, bytes }, transferable(bytes), bytesOf);
+  }
+
+  pairing(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined> {
+    return this.request({ prefix, bytes, stage: "pairing" }, transferable(bytes), pairingOf);
+  }
+
+  rest(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    return this.request({ prefix: "", bytes, stage: "rest" }, transferable(bytes), bytesOf);
+  }
+
+  private async request<T>(message: RedactionRequest, transfer: ArrayBuffer[], answerOf: (reply: unknown) => T | undefined): Promise<T | undefined> {
     if (this.closed) return undefined;
     let worker = this.current;
     if (!worker) {
@@ -75,14 +117,15 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
     }
     const busy = worker;
     return new Promise((resolve) => {
-      const settle = (answer: string | undefined) => {
+      const settle = (answer: T | undefined) => {
         clearTimeout(timer);
         busy.off("message", onMessage);
         busy.off("error", onError);
         resolve(answer);
       };
       const onMessage = (reply: unknown) => {
-        if (isSuccess(reply)) return settle(reply.text);
+        const answer = answerOf(reply);
+        if (answer !== undefined) return settle(answer);
         log.warn("redaction failed in the worker; omitting the file", failureOf(reply));
         settle(undefined);
       };
@@ -98,7 +141,7 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
       }, this.timeoutMs);
       busy.on("message", onMessage);
       busy.on("error", onError);
-      busy.postMessage(text);
+      busy.postMessage(message, transfer);
     });
   }
 
@@ -116,6 +159,96 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
       log.warn("terminating the redaction worker failed", error);
     }
   }
+}
+
+/** About how much of a large log one worker redacts at a time. */
+export const PIECE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A small pool of worker redactors that redacts up to `size` texts at once, each on a worker of
+ * its own under its own budget: a redactor (and its worker) is started only when every one
+ * started so far is busy, so a build with one small log starts one worker and a build with none
+ * starts none. Requests beyond `size` wait for a free redactor; `close()` closes them all. A log
+ * of at least two `pieceBytes` is redacted in pieces of about that size, side by side, so that no
+ * worker holds a whole large log.
+ */
+export function createRedactionPool(
+  size: number,
+  timeoutMs: number,
+  createRedactor: (timeoutMs: number) => WorkerRedactor = (budget) => createWorkerRedactor(budget),
+  pieceBytes: number = PIECE_BYTES,
+): WorkerRedactor {
+  const idle: WorkerRedactor[] = [];
+  const all: WorkerRedactor[] = [];
+  const waiting: Array<(redactor: WorkerRedactor | undefined) => void> = [];
+  let closed = false;
+  const acquire = async (): Promise<WorkerRedactor | undefined> => {
+    if (closed) return undefined;
+    const free = idle.pop();
+    if (free) return free;
+    if (all.length < size) {
+      const made = createRedactor(timeoutMs);
+      all.push(made);
+      return made;
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  const release = (redactor: WorkerRedactor) => {
+    const next = waiting.shift();
+    if (next) next(redactor);
+    else idle.push(redactor);
+  };
+  const run = async <T>(use: (redactor: WorkerRedactor) => Promise<T | undefined>): Promise<T | undefined> => {
+    const redactor = await acquire();
+    if (!redactor) return undefined;
+    try {
+      return await use(redactor);
+    } finally {
+      release(redactor);
+    }
+  };
+  const whole = (prefix: string, bytes: Uint8Array) =>
+    run((redactor) =>
+      redactor.redactBytes
+        ? redactor.redactBytes(prefix, bytes)
+        : redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).then((text) => (text === undefined ? undefined : Buffer.from(text, "utf8"))),
+    );
+  // A large log is cut into pieces that the workers redact side by side: first each piece up to
+  // the assignment pass, with its pairing, then the rest of the passes over those texts (joined
+  // again where a cut fell inside a string). Any piece withheld withholds the log.
+  const inPieces = async (prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined> => {
+    const starts = size > 1 ? pieceStarts(bytes, pieceBytes) : [];
+    if (starts.length === 0) return whole(prefix, bytes);
+    const bounds = [0, ...starts, bytes.length];
+    // Each piece in a buffer of its own, to be handed to a worker and back.
+    const pieces = bounds.slice(1).map((end, i) => Buffer.from(bytes.subarray(bounds[i], end)));
+    const paired = await Promise.all(
+      pieces.map((piece, i) => run((redactor) => redactor.pairing?.(i === 0 ? prefix : "", piece) ?? Promise.resolve(undefined))),
+    );
+    if (paired.some((answer) => answer === undefined)) return undefined;
+    const groups: Uint8Array[][] = [];
+    let inside = false;
+    for (const answer of paired as Array<{ pairing: Pairing; bytes: Uint8Array }>) {
+      if (inside) groups.at(-1)!.push(answer.bytes);
+      else groups.push([answer.bytes]);
+      inside = inside ? answer.pairing.fromInside : answer.pairing.fromOutside;
+    }
+    const redacted = await Promise.all(
+      groups.map((group) => run((redactor) => redactor.rest?.(group.length === 1 ? group[0]! : Buffer.concat(group)) ?? Promise.resolve(undefined))),
+    );
+    if (redacted.some((answer) => answer === undefined)) return undefined;
+    return Buffer.concat(redacted as Uint8Array[]);
+  };
+  return {
+    concurrency: size,
+    redact: (text) => run((redactor) => redactor.redact(text)),
+    redactBytes: inPieces,
+    async close() {
+      closed = true;
+      for (const resolve of waiting.splice(0)) resolve(undefined);
+      await Promise.all(all.map((redactor) => redactor.close()));
+    },
+  };
 }
 
 /** A redactor whose worker starts at its first text; each text gets `timeoutMs`. */

@@ -6,7 +6,7 @@ import zlib from "node:zlib";
 import AdmZip from "adm-zip";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BundleEntry } from "./bundle";
-import { crc32, createZip, dosDateTime } from "./zip";
+import { crc32, createZip, dosDateTime, packEntry, writeZipFile, zipOf } from "./zip";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-zip-"));
 let archives = 0;
@@ -143,6 +143,20 @@ describe("the zip writer", () => {
       expect(h.date).toBe((6 << 5) | 1);
     }
     expect(readBack(archive).get("logs/roaming/main.log")?.equals(big)).toBe(true);
+  });
+
+  it("streams to a file the same bytes it answers whole, and leaves no file when a value does not fit", async () => {
+    const entries = [entry("summary.txt", "s\n"), entry("logs/roaming/main.log", "line\n".repeat(500)), entry("logs/roaming/empty.log", "")];
+    const moment = new Date(2026, 10, 6, 9, 5, 3);
+    const packed = await Promise.all(entries.map((e) => packEntry(e.name, e.content)));
+    const target = path.join(folder, "streamed.zip");
+    await writeZipFile(target, packed, moment);
+    expect(fs.readFileSync(target).equals(await createZip(entries, moment))).toBe(true);
+    expect(zipOf(packed, moment).equals(fs.readFileSync(target))).toBe(true);
+
+    const refused = path.join(folder, "refused.zip");
+    await expect(writeZipFile(refused, [await packEntry("a".repeat(70_000), Buffer.from("x"))])).rejects.toThrow(/does not fit/);
+    expect(fs.readdirSync(folder).filter((name) => name.startsWith("refused"))).toEqual([]);
   });
 
   it("fails without an archive when a value does not fit its field, or the compressor fails", async () => {

@@ -1,9 +1,12 @@
 /**
- * Writes a support bundle's entries into one standard zip archive in memory: a local header, the
- * name and the body per entry, then the central directory and its end record. No data
- * descriptors, extra fields, comments, encryption, folder entries or ZIP64: a value that does
- * not fit its field fails the whole call.
+ * Writes a support bundle's entries into one standard zip archive: a local header, the name and
+ * the body per entry, then the central directory and its end record. No data descriptors, extra
+ * fields, comments, encryption, folder entries or ZIP64: a value that does not fit its field fails
+ * the whole call. Entries are packed (compressed) one by one as they come, in parallel; the saved
+ * archive is streamed to its file from the packed bodies, and only an upload takes it whole.
  */
+import { randomBytes } from "node:crypto";
+import { promises as fsp } from "node:fs";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { BundleEntry } from "./bundle";
@@ -49,82 +52,136 @@ function check(value: number, limit: number, what: string): number {
   return value;
 }
 
-interface Prepared {
-  name: Buffer;
-  body: Uint8Array;
-  method: number;
-  crc: number;
+/** An entry ready to be written: its name, its body (compressed or stored) and what the headers say of it. */
+export interface PackedEntry {
+  name: string;
+  /** The uncompressed content's length. */
   size: number;
-  offset: number;
+  crc: number;
+  method: number;
+  body: Uint8Array;
 }
 
-/** The archive's bytes, once every entry is compressed; every entry carries the time of `now`. */
+/**
+ * Compresses one entry (off the main thread, the checksum taken meanwhile on this one); an entry
+ * whose compressed form is not shorter is stored. Entries are packed independently, so a bundle's
+ * entries compress in parallel; only the body is kept.
+ */
+export async function packEntry(name: string, content: Uint8Array, compress: Compressor = deflateRawOffThread): Promise<PackedEntry> {
+  check(content.length, MAX_U32, `the size of ${name}`);
+  const compressing = compress(content);
+  const crc = crc32(content);
+  const compressed = await compressing;
+  const stored = compressed.length >= content.length;
+  return { name, size: content.length, crc, method: stored ? STORED : DEFLATED, body: stored ? content : compressed };
+}
+
+/**
+ * The archive of packed entries as the pieces to write in order: each local header with its name,
+ * each body, then the central directory and its end record. Every limit is checked before the
+ * first piece, so a value that does not fit yields no partial archive.
+ */
+export function zipPieces(entries: readonly PackedEntry[], now: Date = new Date()): Uint8Array[] {
+  check(entries.length, MAX_U16, "the number of entries");
+  const { time, date } = dosDateTime(now);
+  const names = entries.map((entry) => {
+    const name = Buffer.from(entry.name, "utf8");
+    check(name.length, MAX_U16, `the name of ${entry.name}`);
+    return name;
+  });
+  const offsets: number[] = [];
+  let offset = 0;
+  entries.forEach((entry, i) => {
+    offsets.push(check(offset, MAX_U32, "an entry's offset"));
+    check(entry.size, MAX_U32, `the size of ${entry.name}`);
+    offset += LOCAL_HEADER_BYTES + names[i]!.length + entry.body.length;
+  });
+  const directoryOffset = check(offset, MAX_U32, "the central directory's offset");
+  const directorySize = check(
+    names.reduce((sum, name) => sum + CENTRAL_HEADER_BYTES + name.length, 0),
+    MAX_U32,
+    "the central directory's size",
+  );
+
+  const common = (header: Buffer, entry: PackedEntry, name: Buffer, position: number) => {
+    header.writeUInt16LE(UTF8_NAMES, position);
+    header.writeUInt16LE(entry.method, position + 2);
+    header.writeUInt16LE(time, position + 4);
+    header.writeUInt16LE(date, position + 6);
+    header.writeUInt32LE(entry.crc, position + 8);
+    header.writeUInt32LE(entry.body.length, position + 12);
+    header.writeUInt32LE(entry.size, position + 16);
+    header.writeUInt16LE(name.length, position + 20);
+    header.writeUInt16LE(0, position + 22);
+  };
+  const pieces: Uint8Array[] = [];
+  entries.forEach((entry, i) => {
+    const name = names[i]!;
+    const header = Buffer.alloc(LOCAL_HEADER_BYTES + name.length);
+    header.writeUInt32LE(LOCAL_HEADER, 0);
+    header.writeUInt16LE(VERSION, 4);
+    common(header, entry, name, 6);
+    name.copy(header, LOCAL_HEADER_BYTES);
+    pieces.push(header);
+    if (entry.body.length > 0) pieces.push(entry.body);
+  });
+  const directory = Buffer.alloc(directorySize + END_BYTES);
+  let at = 0;
+  entries.forEach((entry, i) => {
+    const name = names[i]!;
+    directory.writeUInt32LE(CENTRAL_HEADER, at);
+    directory.writeUInt16LE(VERSION, at + 4);
+    directory.writeUInt16LE(VERSION, at + 6);
+    common(directory, entry, name, at + 8);
+    // Comment length, disk number, internal and external attributes stay 0.
+    directory.writeUInt32LE(offsets[i]!, at + 42);
+    at += CENTRAL_HEADER_BYTES;
+    at += name.copy(directory, at);
+  });
+  directory.writeUInt32LE(END_OF_CENTRAL_DIRECTORY, at);
+  directory.writeUInt16LE(entries.length, at + 8);
+  directory.writeUInt16LE(entries.length, at + 10);
+  directory.writeUInt32LE(directorySize, at + 12);
+  directory.writeUInt32LE(directoryOffset, at + 16);
+  pieces.push(directory);
+  return pieces;
+}
+
+/** The archive's bytes in one buffer, once every entry is compressed (in parallel). */
 export async function createZip(
   entries: readonly BundleEntry[],
   now: Date = new Date(),
   compress: Compressor = deflateRawOffThread,
 ): Promise<Buffer> {
   check(entries.length, MAX_U16, "the number of entries");
-  const { time, date } = dosDateTime(now);
-  const prepared: Prepared[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    check(name.length, MAX_U16, `the name of ${entry.name}`);
-    const content = entry.content;
-    check(content.length, MAX_U32, `the size of ${entry.name}`);
-    // The checksum is taken on this thread while the compressor works on its own.
-    const compressing = compress(content);
-    const crc = crc32(content);
-    const compressed = await compressing;
-    const stored = compressed.length >= content.length;
-    const body = stored ? content : compressed;
-    prepared.push({ name, body, method: stored ? STORED : DEFLATED, crc, size: content.length, offset: check(offset, MAX_U32, "an entry's offset") });
-    offset += LOCAL_HEADER_BYTES + name.length + body.length;
-  }
-  const directoryOffset = check(offset, MAX_U32, "the central directory's offset");
-  const directorySize = check(
-    prepared.reduce((sum, entry) => sum + CENTRAL_HEADER_BYTES + entry.name.length, 0),
-    MAX_U32,
-    "the central directory's size",
-  );
+  const packed = await Promise.all(entries.map((entry) => packEntry(entry.name, entry.content, compress)));
+  return zipOf(packed, now);
+}
 
-  const archive = Buffer.alloc(directoryOffset + directorySize + END_BYTES);
-  let at = 0;
-  const common = (entry: Prepared, position: number) => {
-    archive.writeUInt16LE(UTF8_NAMES, position);
-    archive.writeUInt16LE(entry.method, position + 2);
-    archive.writeUInt16LE(time, position + 4);
-    archive.writeUInt16LE(date, position + 6);
-    archive.writeUInt32LE(entry.crc, position + 8);
-    archive.writeUInt32LE(entry.body.length, position + 12);
-    archive.writeUInt32LE(entry.size, position + 16);
-    archive.writeUInt16LE(entry.name.length, position + 20);
-    archive.writeUInt16LE(0, position + 22);
-  };
-  for (const entry of prepared) {
-    archive.writeUInt32LE(LOCAL_HEADER, at);
-    archive.writeUInt16LE(VERSION, at + 4);
-    common(entry, at + 6);
-    at += LOCAL_HEADER_BYTES;
-    at += entry.name.copy(archive, at);
-    archive.set(entry.body, at);
-    at += entry.body.length;
+/** The whole archive of packed entries in one buffer: the one copy an upload needs. */
+export function zipOf(entries: readonly PackedEntry[], now: Date = new Date()): Buffer {
+  return Buffer.concat(zipPieces(entries, now));
+}
+
+/**
+ * Streams the archive of packed entries to `target` through a temporary file beside it and a
+ * rename, so no half-written zip is left; the file is created or replaced.
+ */
+export async function writeZipFile(target: string, entries: readonly PackedEntry[], now: Date = new Date()): Promise<void> {
+  const pieces = zipPieces(entries, now);
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const file = await fsp.open(temporary, "w");
+    try {
+      // A few pieces per write: headers are small, bodies are written as they stand.
+      for (let i = 0; i < pieces.length; i += 64) await file.writev(pieces.slice(i, i + 64));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
-  for (const entry of prepared) {
-    archive.writeUInt32LE(CENTRAL_HEADER, at);
-    archive.writeUInt16LE(VERSION, at + 4);
-    archive.writeUInt16LE(VERSION, at + 6);
-    common(entry, at + 8);
-    // Comment length, disk number, internal and external attributes stay 0.
-    archive.writeUInt32LE(entry.offset, at + 42);
-    at += CENTRAL_HEADER_BYTES;
-    at += entry.name.copy(archive, at);
-  }
-  archive.writeUInt32LE(END_OF_CENTRAL_DIRECTORY, at);
-  archive.writeUInt16LE(prepared.length, at + 8);
-  archive.writeUInt16LE(prepared.length, at + 10);
-  archive.writeUInt32LE(directorySize, at + 12);
-  archive.writeUInt32LE(directoryOffset, at + 16);
-  return archive;
 }

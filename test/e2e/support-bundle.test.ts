@@ -27,13 +27,13 @@ afterAll(() => {
 });
 
 describe("the support bundle of the real program", () => {
-  it("saves a zip from the Settings screen whose summary comes first and whose main.log has the planted token redacted", async () => {
+  it("saves a zip to the default path of a fresh home from the Settings screen; its summary comes first and its main.log has the planted token redacted", async () => {
     home = createProgramHome({ HALVORAN_FAKE_AUTH: "1", HALVORAN_FAKE_TOOLS: "1" });
     fs.mkdirSync(path.dirname(home.logFile), { recursive: true });
     fs.writeFileSync(home.logFile, `[2026-11-06 09:05:03.000] [info] earlier run sent Authorization: Bearer ${PLANTED}\n`);
-    const target = path.join(home.root, "saved", "bundle.zip");
-    fs.mkdirSync(path.dirname(target));
 
+    const downloads = path.join(home.env.HOME!, "Downloads");
+    expect(fs.existsSync(downloads)).toBe(false);
     program = launchProgram(home);
     await program.ready();
     const window = await waitForMainWindow(program);
@@ -58,11 +58,14 @@ describe("the support bundle of the real program", () => {
 
     const chooser = await waitFor(snapshot, (s) => s.fileChoosers.length > 0);
     expect(chooser.fileChoosers[0]!.options.title).toBe("Save Halvoran support bundle");
-    expect(path.basename(chooser.fileChoosers[0]!.options.defaultPath ?? "")).toMatch(/^halvoran-support-\d{8}-\d{6}\.zip$/);
+    // The default path, in the fresh home's Downloads folder, which did not exist.
+    const target = chooser.fileChoosers[0]!.options.defaultPath ?? "";
+    expect(path.dirname(target)).toBe(downloads);
+    expect(path.basename(target)).toMatch(/^halvoran-support-\d{8}-\d{6}\.zip$/);
     await program.control.request("answerFileChooser", { filePaths: [target] });
 
     const saved = await waitFor(snapshot, (s) => s.messageBoxes.some((b) => b.options.title === "Support bundle saved"));
-    expect(saved.messageBoxes.at(-1)!.options.detail).toContain(`Attach bundle.zip and describe the issue`);
+    expect(saved.messageBoxes.at(-1)!.options.detail).toContain(`Attach ${path.basename(target)} and describe the issue`);
     expect(saved.revealedFiles).toEqual([target]);
     await program.control.request("answerMessageBox", { response: "OK" });
     await waitFor(() => run<boolean>(`${button("Create support bundle")}.disabled`), (busy) => !busy);

@@ -1,0 +1,45 @@
+/**
+ * Where a log's text may be cut so that its pieces redact, one by one, to exactly what the whole
+ * text redacts to: every pass but the forward key scan looks no further than a line, and a cut is
+ * made only at the start of a line that no value, header continuation or key can reach across:
+ *
+ * - the line begins with a printable ASCII character other than ":" and "=" (no folded header
+ *   line, no separator of a key on the line before, no whitespace a value is sought across);
+ * - the last character before it, past line ends and blanks, is ASCII and neither ":" nor "="
+ *   (no separator whose value would be sought on this line);
+ * - the text holds no private-key block, which spans lines.
+ *
+ * Whether the forward key scan is inside a string at a cut is known only once the pieces before
+ * it have passed the header pass; pieces whose cut falls inside a string are joined again.
+ */
+const PRIVATE_KEY = Buffer.from("PRIVATE KEY");
+
+function isBlankByte(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
+function canCutAt(bytes: Uint8Array, at: number): boolean {
+  const first = bytes[at];
+  if (first === undefined || first < 0x21 || first > 0x7e || first === 0x3a || first === 0x3d) return false;
+  let before = at - 1;
+  while (before >= 0 && isBlankByte(bytes[before]!)) before--;
+  const last = bytes[before];
+  return last !== undefined && last < 0x80 && last !== 0x3a && last !== 0x3d;
+}
+
+/** The starts of the pieces after the first, about `pieceBytes` apart; none for a short text. */
+export function pieceStarts(bytes: Uint8Array, pieceBytes: number): number[] {
+  if (bytes.length < 2 * pieceBytes) return [];
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buffer.indexOf(PRIVATE_KEY) >= 0) return [];
+  const starts: number[] = [];
+  let from = pieceBytes;
+  while (from <= bytes.length - pieceBytes) {
+    let lineFeed = buffer.indexOf(0x0a, from);
+    while (lineFeed >= 0 && !canCutAt(bytes, lineFeed + 1)) lineFeed = buffer.indexOf(0x0a, lineFeed + 1);
+    if (lineFeed < 0 || lineFeed + 1 > bytes.length - pieceBytes / 2) break;
+    starts.push(lineFeed + 1);
+    from = lineFeed + 1 + pieceBytes;
+  }
+  return starts;
+}
