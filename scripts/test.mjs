@@ -1,11 +1,15 @@
-// Type-checks, builds, runs every test, then prints one plain "N passed, N failed" line read
-// from Vitest's JSON report.
+// Type-checks, refuses import cycles, builds, runs every test, then prints one plain
+// "N passed, N failed" line read from Vitest's JSON report.
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdirSync, rmSync } from "node:fs";
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit" }).status ?? 1;
 
 if (run("npx", ["tsc", "-b"]) !== 0) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
+if (run("node", ["scripts/check-cycles.mjs"]) !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);
 }

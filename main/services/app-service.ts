@@ -24,6 +24,7 @@ import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
 import { writeUserSettings, type UserSettings } from "../settings-store";
 import { canHide } from "../visibility";
+import type { LogReader } from "../support-bundle/log-reader";
 import { SupportBundles, type SupportBundleHost } from "../support-bundle/service";
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import {
@@ -231,32 +232,6 @@ export function osDescription(
 
 // ---------------------------------------------------------------------------------------------
 // The support bundle's file access.
-
-export interface LogStat {
-  isFile: boolean;
-  isSymbolicLink: boolean;
-  size: number;
-  dev: bigint;
-  ino: bigint;
-}
-
-export interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-}
-
-export interface TailRead {
-  data: Buffer;
-  size: number;
-  truncated: boolean;
-}
-
-export interface LogReader {
-  list(dir: string): Promise<string[]>;
-  lstat(path: string): Promise<LogStat>;
-  realpath(path: string): Promise<string>;
-  readTail(path: string, maxBytes: number, expect: FileIdentity): Promise<TailRead>;
-}
 
 export const supportBundleReader: LogReader = {
   list: (dir) => fsp.readdir(dir),

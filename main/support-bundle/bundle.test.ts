@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { supportBundleReader, type LogReader } from "../services/app-service";
+import { supportBundleReader } from "../services/app-service";
+import type { LogReader } from "./log-reader";
 import {
   MAX_LOG_BYTES,
   REDACTION_TIMED_OUT_NOTE,

@@ -6,9 +6,9 @@
  */
 import path from "node:path";
 import type { ExtensionState } from "../../libraries/ipc-contract/index";
-import type { LogReader, TailRead } from "../services/app-service";
+import type { LogReader, TailRead } from "./log-reader";
 import { redactSecrets } from "./redact";
-import { packEntry, type PackedEntry } from "./zip";
+import { packEntry, type BundleEntry, type PackedEntry } from "./zip";
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
 export const MAX_TOTAL_LOG_BYTES = 100 * 1024 * 1024;
@@ -23,12 +23,6 @@ export interface LogFolder {
   /** The folder's name inside the zip. */
   label: string;
   dir: string;
-}
-
-export interface BundleEntry {
-  /** The path inside the zip, with forward slashes. */
-  name: string;
-  content: Uint8Array;
 }
 
 export interface BundlePreviewFile {

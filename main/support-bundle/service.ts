@@ -11,7 +11,7 @@ import path from "node:path";
 import type { SupportBundleResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { Dialogs } from "../runtime/types";
-import type { LogReader } from "../services/app-service";
+import type { LogReader } from "./log-reader";
 import {
   logFolderCandidates,
   packSupportBundle,

@@ -5,7 +5,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import AdmZip from "adm-zip";
 import { afterAll, describe, expect, it } from "vitest";
-import type { BundleEntry } from "./bundle";
+import type { BundleEntry } from "./zip";
 import { crc32, createZip, dosDateTime, packEntry, writeZipFile, zipOf } from "./zip";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-zip-"));

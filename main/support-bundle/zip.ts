@@ -9,7 +9,6 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import type { BundleEntry } from "./bundle";
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -23,6 +22,13 @@ const STORED = 0;
 const DEFLATED = 8;
 const MAX_U16 = 0xffff;
 const MAX_U32 = 0xffffffff;
+
+/** One file of the archive. */
+export interface BundleEntry {
+  /** The path inside the zip, with forward slashes. */
+  name: string;
+  content: Uint8Array;
+}
 
 /** Raw DEFLATE (no zlib or gzip wrapper) at the default level, run off the main thread. */
 export type Compressor = (data: Uint8Array) => Promise<Uint8Array>;
