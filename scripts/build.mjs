@@ -239,7 +239,12 @@ async function main() {
   }
   if (existsSync(path.join(root, "renderer", "index.html"))) {
     const rendererOut = path.join(outFolder, "renderer");
-    const args = ["vite", "build", "--logLevel", "warn", "--outDir", rendererOut, "--emptyOutDir", ...(dev ? ["--mode", "development"] : [])];
+    // Each build names its own output folder, so builds side by side (a test's packaged copy beside
+    // the suite's build, or beside `npm start`) cannot collide and Vite's one-build lock is bypassed.
+    const args = [
+      "vite", "build", "--logLevel", "warn", "--outDir", rendererOut, "--emptyOutDir", "--bypass-lock",
+      ...(dev ? ["--mode", "development"] : []),
+    ];
     steps.push({
       name: "pages",
       // Vite reads the environment's build settings itself (vite.config.ts).

@@ -1,6 +1,6 @@
 // The build skips the steps whose inputs did not change since the last build into the same folder,
 // and builds again a step whose input changed, whose settings changed or whose output is gone.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -48,4 +48,21 @@ it("builds only what changed since the last build", () => {
   const before = written(mainScript);
   build({ HALVORAN_BUILD_SETTINGS: JSON.stringify({ supportEmail: "help@halvoran.example" }) });
   expect(written(mainScript)).toBeGreaterThan(before);
+}, 120_000);
+
+it("builds into two folders at the same time, as a test's packaged copy beside the suite's build", async () => {
+  const folders = [1, 2].map(() => fs.mkdtempSync(path.join(folder, "side-by-side-")));
+  const codes = await Promise.all(
+    folders.map(
+      (target) =>
+        new Promise<{ code: number | null; stderr: string }>((resolve) => {
+          const child = spawn(process.execPath, [path.join(root, "scripts", "build.mjs"), "--packaged", target], { cwd: root });
+          let stderr = "";
+          child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+          child.once("exit", (code) => resolve({ code, stderr }));
+        }),
+    ),
+  );
+  for (const { code, stderr } of codes) expect(code, stderr).toBe(0);
+  for (const target of folders) expect(fs.existsSync(path.join(target, "out", "renderer", "index.html"))).toBe(true);
 }, 120_000);
