@@ -696,6 +696,45 @@ describe("getAccessToken", () => {
     await late;
   });
 
+  it("a token that a refused request's refresh brought, refused in its turn, settles the session without another refresh", async () => {
+    const h = await signedInHarness();
+    const { accessToken: refused } = await h.session.getAccessToken();
+    const first = h.session.refreshAccessToken(refused);
+    await flush();
+    h.refreshes[1]!.resolve(tokens("alice"));
+    await first;
+    // Another request, sent first with the new token, is refused at its first attempt.
+    const { accessToken: fresh } = await h.session.getAccessToken();
+    const second = h.session.refreshAccessToken(fresh).then(
+      () => "refreshed",
+      (error: unknown) => error,
+    );
+    await flush();
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(2);
+    h.refreshes[2]?.resolve(tokens("alice"));
+    expect(await second).toMatchObject({ code: "interaction_required" });
+    expect(h.session.state().status).toBe("reauthRequired");
+  });
+
+  it("a token the planned refresh brought is refreshed again after a refusal, as any first refusal", async () => {
+    const h = await signedInHarness(600);
+    const { accessToken: refused } = await h.session.getAccessToken();
+    const first = h.session.refreshAccessToken(refused);
+    await flush();
+    h.refreshes[1]!.resolve(tokens("alice", { lifetime: 600 }));
+    await first;
+    await vi.advanceTimersByTimeAsync(540_000);
+    h.refreshes[2]!.resolve(tokens("alice", { lifetime: 600 }));
+    await flush();
+    const { accessToken: planned } = await h.session.getAccessToken();
+    const again = h.session.refreshAccessToken(planned);
+    await flush();
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(4);
+    h.refreshes[3]!.resolve(tokens("alice"));
+    await again;
+    expect(h.session.state().status).toBe("signedIn");
+  });
+
   it("a wall clock set forward past the expiry expires the token at once; set back it lengthens nothing", async () => {
     const h = await signedInHarness(600);
     wallShift = 700_000;

@@ -283,6 +283,11 @@ export class AuthSession implements AuthService, AccessTokenSession {
    * generation) ends it.
    */
   private refusedGeneration: number | undefined;
+  /**
+   * The access token that a refresh made for a refused request brought. The service refusing that
+   * token too refuses the generation: the session settles rather than refreshing again.
+   */
+  private tokenAfterRefusal: string | undefined;
 
   constructor(options: AuthSessionOptions) {
     this.options = options;
@@ -754,6 +759,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   private raiseGeneration(): void {
     this.credentialGeneration += 1;
+    this.tokenAfterRefusal = undefined;
     this.stopRefreshTimer();
     this.stopRetryTimer();
   }
@@ -919,7 +925,13 @@ export class AuthSession implements AuthService, AccessTokenSession {
   async refreshAccessToken(refusedToken?: string): Promise<void> {
     // Another refused request's refresh already replaced that token: its caller tries the new one.
     if (refusedToken !== undefined && this.accessToken !== undefined && this.accessToken !== refusedToken) return;
+    if (refusedToken !== undefined && refusedToken === this.tokenAfterRefusal) {
+      this.markReauthRequired();
+      throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
+    }
+    const generation = this.credentialGeneration;
     await this.refresh();
+    if (refusedToken !== undefined && this.credentialGeneration === generation) this.tokenAfterRefusal = this.accessToken;
   }
 
   private isRefused(): boolean {
