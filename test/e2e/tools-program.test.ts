@@ -51,9 +51,10 @@ describe("the program with the fake tools", () => {
   });
 });
 
-describe("the program over the demonstration machine", () => {
-  let demo: DemoMachine;
-  let demoHome: ProgramHome;
+/** The demonstration machine and a program home pointed at it, for the tests of one describe. */
+function useDemoMachine() {
+  let demo: DemoMachine | undefined;
+  let demoHome: ProgramHome | undefined;
   beforeAll(async () => {
     demo = await startDemoMachine();
     demoHome = createProgramHome({ ...standIns.programEnv, ...demo.env });
@@ -62,9 +63,14 @@ describe("the program over the demonstration machine", () => {
     await demo?.stop();
     demoHome?.remove();
   });
+  return { demo: () => demo!, demoHome: () => demoHome! };
+}
+
+describe("the program over the demonstration machine", () => {
+  const { demo, demoHome } = useDemoMachine();
 
   it("detects both tools, installs with the administrator question and the prompt, and uninstalls, through the real bridge", async () => {
-    program = launchProgram(demoHome);
+    program = launchProgram(demoHome());
     await program.ready();
     const window = await waitForMainWindow(program);
     const invoke = <T>(channel: string, input?: unknown) => {
@@ -89,16 +95,16 @@ describe("the program over the demonstration machine", () => {
       needsElevation: true,
       message: "Installing the Altium Designer 25.8.2 extension needs administrator rights.",
     });
-    expect(demo.read().installations[0].extension?.version).toBe("0.0.9");
+    expect(demo().read().installations[0].extension?.version).toBe("0.0.9");
     expect(await invoke("tools.install", { toolId: "altium-ad25", elevate: true })).toEqual({ ok: true, state: "current" });
-    expect(demo.read().installations[0].extension?.version).toBe("1.0.0");
+    expect(demo().read().installations[0].extension?.version).toBe("1.0.0");
     // The question's plan served the agreed request: one plan, one install.
-    expect(demo.commands().filter((command) => command === "plan" || command === "install")).toEqual(["plan", "install"]);
+    expect(demo().commands().filter((command) => command === "plan" || command === "install")).toEqual(["plan", "install"]);
     const after = await invoke<{ tools: ToolInstall[] }>("tools.detect");
     expect(after.tools[0].extension).toMatchObject({ state: "current", installedVersion: "1.0.0", bundledVersion: "1.0.0" });
 
     expect(await invoke("tools.uninstall", { toolId: "altium-ad25" })).toEqual({ ok: true, state: "not-installed" });
-    expect(demo.read().installations[0].extension).toBeUndefined();
+    expect(demo().read().installations[0].extension).toBeUndefined();
     const jobs = await invoke<{ jobs: ToolJob[] }>("tools.getJobs");
     expect(jobs.jobs.map((job) => [job.toolId, job.operation, job.status])).toEqual([["altium-ad25", "uninstall", "done"]]);
 
@@ -124,19 +130,10 @@ function inPage(body: string): string {
 }
 
 describe("Detect tools again in the real program over the demonstration machine", () => {
-  let demo: DemoMachine;
-  let demoHome: ProgramHome;
-  beforeAll(async () => {
-    demo = await startDemoMachine();
-    demoHome = createProgramHome({ ...standIns.programEnv, ...demo.env });
-  });
-  afterAll(async () => {
-    await demo?.stop();
-    demoHome?.remove();
-  });
+  const { demo, demoHome } = useDemoMachine();
 
   it("says what the detection found and stays busy until it answered, although lists are pushed meanwhile", async () => {
-    program = launchProgram(demoHome);
+    program = launchProgram(demoHome());
     await program.ready();
     const window = await waitForMainWindow(program);
     const run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
@@ -149,8 +146,8 @@ describe("Detect tools again in the real program over the demonstration machine"
     await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';", 60_000);
 
     // OrCAD Capture leaves the machine.
-    const machine = JSON.parse(fs.readFileSync(demo.file, "utf8")) as { installations: Array<{ id: string }> };
-    fs.writeFileSync(demo.file, JSON.stringify({ ...machine, installations: machine.installations.filter((i) => i.id !== "orcad-spb25") }, null, 2));
+    const machine = JSON.parse(fs.readFileSync(demo().file, "utf8")) as { installations: Array<{ id: string }> };
+    fs.writeFileSync(demo().file, JSON.stringify({ ...machine, installations: machine.installations.filter((i) => i.id !== "orcad-spb25") }, null, 2));
 
     // Every change of the screen from the click on: the button's state, the rows, the note.
     const atClick = await run<boolean>(`
