@@ -82,6 +82,65 @@ export async function packEntry(name: string, content: Uint8Array, compress: Com
   return { name, size: content.length, crc, method: stored ? STORED : DEFLATED, body: stored ? content : compressed };
 }
 
+/** An entry packed as its content comes, piece by piece in order. */
+export interface EntrySink {
+  /** Settles once the piece is taken; a compressor far behind holds the writer back. */
+  write(piece: Uint8Array): Promise<void>;
+  /** The packed entry, once the last piece is compressed. */
+  end(): Promise<PackedEntry>;
+  /** Drops what was written; the entry will not be packed. */
+  abort(): void;
+}
+
+const inflateRaw = promisify(zlib.inflateRaw);
+// What the compressor may hold unread before a write waits for it.
+const SINK_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Packs an entry from its pieces: they are compressed as one stream off the main thread (the
+ * same bytes a whole-content compression gives) and the checksum is taken as they pass, so the
+ * content itself is never held whole. An entry whose compressed form is not shorter is stored:
+ * its content is then got back by inflating that form.
+ */
+export function packEntryStream(name: string): EntrySink {
+  // The stream options reach the transform beneath the compressor.
+  const deflate = zlib.createDeflateRaw({ chunkSize: MAX_CHUNK, writableHighWaterMark: SINK_BUFFER_BYTES } as zlib.ZlibOptions);
+  const body: Buffer[] = [];
+  let size = 0;
+  let crc = 0;
+  let failure: unknown;
+  deflate.on("data", (chunk: Buffer) => body.push(chunk));
+  const finished = new Promise<void>((resolve, reject) => {
+    deflate.once("end", resolve);
+    deflate.once("error", (error) => {
+      failure = error;
+      reject(error);
+    });
+  });
+  finished.catch(() => undefined);
+  return {
+    async write(piece) {
+      if (failure) throw failure;
+      size += piece.length;
+      check(size, MAX_U32, `the size of ${name}`);
+      crc = zlib.crc32(piece, crc);
+      if (!deflate.write(piece)) await new Promise<void>((resolve) => deflate.once("drain", resolve).once("error", () => resolve()));
+    },
+    async end() {
+      deflate.end();
+      await finished;
+      const compressed = Buffer.concat(body);
+      body.length = 0;
+      if (compressed.length < size) return { name, size, crc: crc >>> 0, method: DEFLATED, body: compressed };
+      return { name, size, crc: crc >>> 0, method: STORED, body: size === 0 ? Buffer.alloc(0) : await inflateRaw(compressed) };
+    },
+    abort() {
+      body.length = 0;
+      deflate.destroy();
+    },
+  };
+}
+
 /**
  * The archive of packed entries as the pieces to write in order: each local header with its name,
  * each body, then the central directory and its end record. Every limit is checked before the
