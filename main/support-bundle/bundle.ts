@@ -228,7 +228,7 @@ export async function gatherLogs<E>(
     let answer: Uint8Array | undefined;
     let entry: E | undefined;
     if (redactor.redactBytes || redactor.redactInto) {
-      let data = read.data;
+      let data: Uint8Array | undefined = read.data;
       let banner = "";
       if (read.truncated) {
         const lineEnd = data.indexOf(0x0a);
@@ -239,7 +239,11 @@ export async function gatherLogs<E>(
         const sink = packer.open(entryName);
         let done = false;
         try {
-          done = await redactor.redactInto(banner, data, (piece) => sink.write(piece));
+          const redacting = redactor.redactInto(banner, data, (piece) => sink.write(piece));
+          // The read bytes are let go once redacted, while the entry's packing goes on.
+          data = undefined;
+          (read as { data?: Buffer }).data = undefined;
+          done = await redacting;
         } finally {
           redactedDone();
           if (!done) sink.abort();

@@ -93,8 +93,6 @@ export interface EntrySink {
 }
 
 const inflateRaw = promisify(zlib.inflateRaw);
-// What the compressor may hold unread before a write waits for it.
-const SINK_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /**
  * Packs an entry from its pieces: they are compressed as one stream off the main thread (the
@@ -103,8 +101,7 @@ const SINK_BUFFER_BYTES = 4 * 1024 * 1024;
  * its content is then got back by inflating that form.
  */
 export function packEntryStream(name: string): EntrySink {
-  // The stream options reach the transform beneath the compressor.
-  const deflate = zlib.createDeflateRaw({ chunkSize: MAX_CHUNK, writableHighWaterMark: SINK_BUFFER_BYTES } as zlib.ZlibOptions);
+  const deflate = zlib.createDeflateRaw({ chunkSize: MAX_CHUNK });
   const body: Buffer[] = [];
   let size = 0;
   let crc = 0;
@@ -118,15 +115,37 @@ export function packEntryStream(name: string): EntrySink {
     });
   });
   finished.catch(() => undefined);
+  // Small pieces are gathered into one of two buffers, used in turn: each write is a trip to the
+  // thread pool and back, and a buffer is filled again only once the compressor has taken it.
+  const buffers = [Buffer.allocUnsafeSlow(MAX_CHUNK), Buffer.allocUnsafeSlow(MAX_CHUNK)];
+  const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let current = 0;
+  let filled = 0;
+  const hand = () => {
+    const chunk = buffers[current]!.subarray(0, filled);
+    taken[current] = new Promise<void>((resolve) => deflate.write(chunk, () => resolve()));
+    current = 1 - current;
+    filled = 0;
+  };
   return {
     async write(piece) {
       if (failure) throw failure;
       size += piece.length;
       check(size, MAX_U32, `the size of ${name}`);
       crc = zlib.crc32(piece, crc);
-      if (!deflate.write(piece)) await new Promise<void>((resolve) => deflate.once("drain", resolve).once("error", () => resolve()));
+      let at = 0;
+      while (at < piece.length) {
+        if (filled === 0) await taken[current];
+        if (failure) throw failure;
+        const copied = Math.min(piece.length - at, MAX_CHUNK - filled);
+        buffers[current]!.set(piece.subarray(at, at + copied), filled);
+        filled += copied;
+        at += copied;
+        if (filled === MAX_CHUNK) hand();
+      }
     },
     async end() {
+      if (filled > 0) hand();
       deflate.end();
       await finished;
       const compressed = Buffer.concat(body);
