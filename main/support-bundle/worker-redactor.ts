@@ -181,9 +181,12 @@ export function createRedactionPool(
 ): WorkerRedactor {
   const idle: WorkerRedactor[] = [];
   const all: WorkerRedactor[] = [];
-  const waiting: Array<(redactor: WorkerRedactor | undefined) => void> = [];
+  // Waiting requests, the earliest text's first: a log's pieces go before those of the logs read
+  // after it, so it is done sooner and the next log can be read while the workers stay busy.
+  const waiting: Array<{ order: number; resolve: (redactor: WorkerRedactor | undefined) => void }> = [];
+  let texts = 0;
   let closed = false;
-  const acquire = async (): Promise<WorkerRedactor | undefined> => {
+  const acquire = async (order: number): Promise<WorkerRedactor | undefined> => {
     if (closed) return undefined;
     const free = idle.pop();
     if (free) return free;
@@ -192,15 +195,19 @@ export function createRedactionPool(
       all.push(made);
       return made;
     }
-    return new Promise((resolve) => waiting.push(resolve));
+    return new Promise((resolve) => {
+      let at = waiting.length;
+      while (at > 0 && waiting[at - 1]!.order > order) at--;
+      waiting.splice(at, 0, { order, resolve });
+    });
   };
   const release = (redactor: WorkerRedactor) => {
     const next = waiting.shift();
-    if (next) next(redactor);
+    if (next) next.resolve(redactor);
     else idle.push(redactor);
   };
-  const run = async <T>(use: (redactor: WorkerRedactor) => Promise<T | undefined>): Promise<T | undefined> => {
-    const redactor = await acquire();
+  const run = async <T>(order: number, use: (redactor: WorkerRedactor) => Promise<T | undefined>): Promise<T | undefined> => {
+    const redactor = await acquire(order);
     if (!redactor) return undefined;
     try {
       return await use(redactor);
@@ -208,8 +215,8 @@ export function createRedactionPool(
       release(redactor);
     }
   };
-  const whole = (prefix: string, bytes: Uint8Array) =>
-    run((redactor) =>
+  const whole = (order: number, prefix: string, bytes: Uint8Array) =>
+    run(order, (redactor) =>
       redactor.redactBytes
         ? redactor.redactBytes(prefix, bytes)
         : redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).then((text) => (text === undefined ? undefined : Buffer.from(text, "utf8"))),
@@ -225,9 +232,10 @@ export function createRedactionPool(
   // string open, the pieces up to the one that closes it are redacted again as one text. Any
   // piece withheld withholds the log.
   const redactInto = async (prefix: string, bytes: Uint8Array, write: (piece: Uint8Array) => Promise<void> | void): Promise<boolean> => {
+    const order = texts++;
     const starts = size > 1 ? pieceStarts(bytes, pieceBytes) : [];
     if (starts.length === 0) {
-      const answer = await whole(prefix, bytes);
+      const answer = await whole(order, prefix, bytes);
       if (answer === undefined) return false;
       await write(answer);
       return true;
@@ -246,7 +254,7 @@ export function createRedactionPool(
     const handOut = (upTo: number) => {
       while (answers.length < Math.min(count, upTo) && !failed) {
         const i = answers.length;
-        answers.push(run((redactor) => redactor.piece?.(i === 0 ? prefix : "", own(textOf(i))) ?? Promise.resolve(undefined)));
+        answers.push(run(order, (redactor) => redactor.piece?.(i === 0 ? prefix : "", own(textOf(i))) ?? Promise.resolve(undefined)));
       }
     };
     const ahead = Math.max(2, size * PIECES_AHEAD);
@@ -270,7 +278,7 @@ export function createRedactionPool(
           if (!next.pairing.fromInside) break;
         }
         last = Math.min(last, count - 1);
-        const joined = await whole(i === 0 ? prefix : "", own(bytes.subarray(bounds[i], bounds[last + 1])));
+        const joined = await whole(order, i === 0 ? prefix : "", own(bytes.subarray(bounds[i], bounds[last + 1])));
         if (joined === undefined) return false;
         await write(joined);
         i = last + 1;
@@ -284,7 +292,7 @@ export function createRedactionPool(
   };
   return {
     concurrency: size,
-    redact: (text) => run((redactor) => redactor.redact(text)),
+    redact: (text) => run(texts++, (redactor) => redactor.redact(text)),
     async redactBytes(prefix, bytes) {
       const pieces: Uint8Array[] = [];
       const done = await redactInto(prefix, bytes, (piece) => void pieces.push(piece));
@@ -293,7 +301,7 @@ export function createRedactionPool(
     redactInto,
     async close() {
       closed = true;
-      for (const resolve of waiting.splice(0)) resolve(undefined);
+      for (const { resolve } of waiting.splice(0)) resolve(undefined);
       await Promise.all(all.map((redactor) => redactor.close()));
     },
   };
