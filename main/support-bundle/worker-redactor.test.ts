@@ -260,6 +260,13 @@ describe("a large log redacted in pieces", () => {
     // a space outside ASCII.
     expect(cuts("aaaaaa\nbbbbbb\n  cc\n: y\nx: y\ntoken=\nzzzzzz\n\u00a0uu\nqqqqqq\nend\nlast line", 4)).toEqual(["bbb", "x: ", "tok", "qqq", "end"]);
     expect(pieceStarts(Buffer.from("-----BEGIN PRIVATE KEY-----\nMIIE\nMIIE\nMIIE\n"), 4)).toEqual([]);
+    // However many other "K"s come first, and wherever the key's line stands.
+    const lines = (count: number) => "OK line\n".repeat(count);
+    for (const text of [lines(2000) + "-----BEGIN RSA PRIVATE KEY-----\n", lines(10) + "-----BEGIN PRIVATE KEY", "PRIVATE KEY\n" + lines(10)]) {
+      expect(pieceStarts(Buffer.from(text), 16)).toEqual([]);
+    }
+    expect(pieceStarts(Buffer.from(lines(2000) + "PRIVATE KE"), 16).length).toBeGreaterThan(0);
+    expect(pieceStarts(Buffer.from(lines(10) + "PRIVATE  KEY K"), 16).length).toBeGreaterThan(0);
     expect(pieceStarts(Buffer.from("short\ntext"), 8)).toEqual([]);
   });
 });
