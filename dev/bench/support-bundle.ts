@@ -3,6 +3,7 @@
 // support bundle of 100 MiB of such logs against Node reading and deflating the same files, as
 // ratios of wall time and of peak memory (each run in a fresh process of its own):
 //   npm run build && npx tsx dev/bench/support-bundle.ts [--megabytes N] [--rounds N]
+// On fewer cores: taskset -c 0-7 npx tsx dev/bench/support-bundle.ts
 // Aims: at least 50 MB/s per worker; the writer at least 0.8 of the bare compressor's speed; the
 // bundle within 2x the time and 3x the peak memory of the raw read-and-deflate.
 import { spawnSync } from "node:child_process";
@@ -15,6 +16,7 @@ import zlib from "node:zlib";
 import { build } from "esbuild";
 import { MAX_LOG_BYTES, MAX_TOTAL_LOG_BYTES } from "../../main/support-bundle/bundle";
 import { redactSecrets } from "../../main/support-bundle/redact";
+import { REDACTION_WORKERS } from "../../main/support-bundle/service";
 import { createWorkerRedactor } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
 
@@ -138,7 +140,7 @@ async function wholeBundle(): Promise<void> {
       }
     }
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-    console.log(`${count} logs of ${mib(MAX_LOG_BYTES)}, best of ${values.rounds} runs each:`);
+    console.log(`${count} logs of ${mib(MAX_LOG_BYTES)}, best of ${values.rounds} runs each (${REDACTION_WORKERS} redaction workers, ${os.availableParallelism()} cores):`);
     console.log(`  Node read and deflateRawSync: ${best.raw.ms.toFixed(0)} ms, peak ${mib(best.raw.maxRssBytes)}`);
     console.log(`  saved support bundle:         ${best.bundle.ms.toFixed(0)} ms, peak ${mib(best.bundle.maxRssBytes)} (${best.bundle.bytes} bytes)`);
     console.log(`  time ratio: ${(best.bundle.ms / best.raw.ms).toFixed(2)} (aim: at most 2)`);

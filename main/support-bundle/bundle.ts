@@ -8,7 +8,7 @@ import path from "node:path";
 import type { ExtensionState } from "../../libraries/ipc-contract/index";
 import type { LogReader, TailRead } from "./log-reader";
 import { redactSecrets } from "./redact";
-import { packEntry, type BundleEntry, type PackedEntry } from "./zip";
+import { packEntry, packEntryStream, type BundleEntry, type PackedEntry } from "./zip";
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
 export const MAX_TOTAL_LOG_BYTES = 100 * 1024 * 1024;
@@ -83,6 +83,11 @@ export interface Redactor {
    * buffer is used by the caller afterwards.
    */
   redactBytes?(prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined>;
+  /**
+   * The same, the redacted text handed to `write` in order, a piece at a time; false when the
+   * file is to be withheld (pieces may have been written by then).
+   */
+  redactInto?(prefix: string, bytes: Uint8Array, write: (piece: Uint8Array) => Promise<void> | void): Promise<boolean>;
   /** How many requests may be outstanding at once; one when absent. */
   concurrency?: number;
 }
@@ -171,20 +176,40 @@ export async function collectLogFiles(
   maxTotalBytes: number = MAX_TOTAL_LOG_BYTES,
   platform: NodeJS.Platform = process.platform,
 ): Promise<CollectedLogs> {
-  return gatherLogs(folders, reader, redactor, (name, content) => ({ name, content }), maxTotalBytes, platform);
+  return gatherLogs(folders, reader, redactor, plainEntries, maxTotalBytes, platform);
 }
 
+/** How a build turns content into its entries: whole, or piece by piece as it is redacted. */
+export interface EntryPacker<E> {
+  whole(name: string, content: Uint8Array): E | Promise<E>;
+  open(name: string): { write(piece: Uint8Array): Promise<void> | void; end(): Promise<E>; abort(): void };
+}
+
+const plainEntries: EntryPacker<BundleEntry> = {
+  whole: (name, content) => ({ name, content }),
+  open(name) {
+    const pieces: Uint8Array[] = [];
+    return {
+      write: (piece) => void pieces.push(piece),
+      end: async () => ({ name, content: pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces) }),
+      abort: () => void (pieces.length = 0),
+    };
+  },
+};
+
+const packedEntries: EntryPacker<PackedEntry> = { whole: (name, content) => packEntry(name, content), open: packEntryStream };
+
 /**
- * The collection, with each finished entry's content handed to `finish` (which may pack it for
- * the zip, so the redacted text need not be kept). Files are checked, read and charged one at a
- * time in order; their redaction and finishing overlap, as many at once as the redactor takes,
- * and the entries and notes come out in collection order.
+ * The collection, each entry's content handed to `packer` (which may pack it for the zip as it
+ * comes, so the redacted text need not be kept). Files are checked, read and charged one at a
+ * time in order; their redaction and packing overlap, as many at once as the redactor takes, and
+ * the entries and notes come out in collection order.
  */
 export async function gatherLogs<E>(
   folders: readonly LogFolder[],
   reader: LogReader,
   redactor: Redactor,
-  finish: (name: string, content: Uint8Array) => E | Promise<E>,
+  packer: EntryPacker<E>,
   maxTotalBytes: number = MAX_TOTAL_LOG_BYTES,
   platform: NodeJS.Platform = process.platform,
 ): Promise<GatheredLogs<E>> {
@@ -198,17 +223,35 @@ export async function gatherLogs<E>(
   const taken = new Set<string>();
   let total = 0;
 
-  const redacted = async (entryName: string, read: TailRead) => {
+  // Settles with the entry; `redactedDone` once the read bytes are no longer needed.
+  const redacted = async (entryName: string, read: TailRead, redactedDone: () => void) => {
     let answer: Uint8Array | undefined;
-    if (redactor.redactBytes) {
-      let data = read.data;
+    let entry: E | undefined;
+    if (redactor.redactBytes || redactor.redactInto) {
+      let data: Uint8Array | undefined = read.data;
       let banner = "";
       if (read.truncated) {
         const lineEnd = data.indexOf(0x0a);
         banner = truncationBanner(read);
         if (lineEnd >= 0) data = data.subarray(lineEnd + 1);
       }
-      answer = await redactor.redactBytes(banner, data);
+      if (redactor.redactInto) {
+        const sink = packer.open(entryName);
+        let done = false;
+        try {
+          const redacting = redactor.redactInto(banner, data, (piece) => sink.write(piece));
+          // The read bytes are let go once redacted, while the entry's packing goes on.
+          data = undefined;
+          (read as { data?: Buffer }).data = undefined;
+          done = await redacting;
+        } finally {
+          redactedDone();
+          if (!done) sink.abort();
+        }
+        if (done) entry = await sink.end();
+      } else {
+        answer = await redactor.redactBytes!(banner, data);
+      }
     } else {
       let text = Buffer.from(read.data.buffer, read.data.byteOffset, read.data.byteLength).toString("utf8");
       if (read.truncated) {
@@ -218,9 +261,10 @@ export async function gatherLogs<E>(
       const answered = await redactor.redact(text);
       answer = answered === undefined ? undefined : Buffer.from(answered, "utf8");
     }
+    redactedDone();
+    if (entry !== undefined) return { name: entryName, entry, withheld: false };
     const withheld = answer === undefined;
-    const entry = await finish(entryName, answer ?? Buffer.from(REDACTION_TIMED_OUT_NOTE, "utf8"));
-    return { name: entryName, entry, withheld };
+    return { name: entryName, entry: await packer.whole(entryName, answer ?? Buffer.from(REDACTION_TIMED_OUT_NOTE, "utf8")), withheld };
   };
 
   for (const folder of folders) {
@@ -279,15 +323,22 @@ export async function gatherLogs<E>(
       total += charge;
       if (read.truncated) truncated.push({ name: entryName, fullBytes: read.size });
 
-      const result = redacted(entryName, read);
-      results.push(result);
+      // A file's slot is free once its read bytes are redacted, while its packing may go on.
+      let free!: () => void;
+      const settled = new Promise<void>((resolve) => (free = resolve));
+      pending.add(settled);
       pendingBytes += measured;
+      let freed = false;
       const done = () => {
+        if (freed) return;
+        freed = true;
         pending.delete(settled);
         pendingBytes -= measured;
+        free();
       };
-      const settled: Promise<unknown> = result.then(done, done);
-      pending.add(settled);
+      const result = redacted(entryName, read, done);
+      result.then(done, done);
+      results.push(result);
     }
   }
   const finished = await Promise.all(results);
@@ -462,7 +513,7 @@ export async function buildSupportBundle(
   version: VersionInfo,
   redactor: Redactor = inlineRedactor,
 ): Promise<SupportBundle> {
-  return assembleBundle(folders, reader, version, redactor, (name, content) => ({ name, content }), (entry) => entry.content.length);
+  return assembleBundle(folders, reader, version, redactor, plainEntries, (entry) => entry.content.length);
 }
 
 /** A bundle whose entries are packed for the zip as they are finished. */
@@ -482,7 +533,7 @@ export async function packSupportBundle(
   version: VersionInfo,
   redactor: Redactor = inlineRedactor,
 ): Promise<PackedSupportBundle> {
-  return assembleBundle(folders, reader, version, redactor, (name, content) => packEntry(name, content), (entry) => entry.size);
+  return assembleBundle(folders, reader, version, redactor, packedEntries, (entry) => entry.size);
 }
 
 async function assembleBundle<E extends { name: string }>(
@@ -490,14 +541,14 @@ async function assembleBundle<E extends { name: string }>(
   reader: LogReader,
   version: VersionInfo,
   redactor: Redactor,
-  finish: (name: string, content: Uint8Array) => E | Promise<E>,
+  packer: EntryPacker<E>,
   bytesOf: (entry: E) => number,
 ): Promise<{ entries: E[]; files: BundlePreviewFile[]; detail: string }> {
-  const logs = await gatherLogs(folders, reader, redactor, finish);
+  const logs = await gatherLogs(folders, reader, redactor, packer);
   const summary = buildVersionSummary(version, logs.truncated, logs.omitted, logs.leftOut);
   const entries = [
-    await finish("summary.txt", Buffer.from(summary, "utf8")),
-    ...(logs.entries.length > 0 ? logs.entries : [await finish(NO_LOGS_ENTRY, Buffer.from(NO_LOGS_NOTE, "utf8"))]),
+    await packer.whole("summary.txt", Buffer.from(summary, "utf8")),
+    ...(logs.entries.length > 0 ? logs.entries : [await packer.whole(NO_LOGS_ENTRY, Buffer.from(NO_LOGS_NOTE, "utf8"))]),
   ];
   const files = entries.map((entry) => ({ name: entry.name, bytes: bytesOf(entry) }));
   return { entries, files, detail: buildPreviewDetail(version, files, logs.truncated, logs.omitted) };

@@ -27,11 +27,29 @@ function canCutAt(bytes: Uint8Array, at: number): boolean {
   return last !== undefined && last < 0x80 && last !== 0x3a && last !== 0x3d;
 }
 
+const K = 0x4b;
+const BEFORE_K = PRIVATE_KEY.indexOf(K);
+// A search for one byte runs many times faster than one for a string; past this many bytes of the
+// kind, the string search is the faster.
+const K_TRIES = 1024;
+
+/** Whether the text holds "PRIVATE KEY": its "K" is sought first, a byte most logs hold seldom. */
+function holdsPrivateKey(buffer: Buffer): boolean {
+  let at = buffer.indexOf(K, BEFORE_K);
+  for (let tries = 0; at >= 0; tries++) {
+    if (tries === K_TRIES) return buffer.indexOf(PRIVATE_KEY, at - BEFORE_K) >= 0;
+    if (at - BEFORE_K + PRIVATE_KEY.length > buffer.length) return false;
+    if (buffer.compare(PRIVATE_KEY, 0, PRIVATE_KEY.length, at - BEFORE_K, at - BEFORE_K + PRIVATE_KEY.length) === 0) return true;
+    at = buffer.indexOf(K, at + 1);
+  }
+  return false;
+}
+
 /** The starts of the pieces after the first, about `pieceBytes` apart; none for a short text. */
 export function pieceStarts(bytes: Uint8Array, pieceBytes: number): number[] {
   if (bytes.length < 2 * pieceBytes) return [];
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buffer.indexOf(PRIVATE_KEY) >= 0) return [];
+  if (holdsPrivateKey(buffer)) return [];
   const starts: number[] = [];
   let from = pieceBytes;
   while (from <= bytes.length - pieceBytes) {

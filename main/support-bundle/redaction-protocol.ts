@@ -4,7 +4,7 @@
  * A request is a file's whole text, or the UTF-8 bytes of its text with a prefix to put before
  * them (handed over, not copied); the reply carries the redacted text in the same form.
  */
-export type RedactionRequest = string | { prefix: string; bytes: Uint8Array; stage?: "pairing" | "rest" };
+export type RedactionRequest = string | { prefix: string; bytes: Uint8Array; stage?: "piece" };
 export type RedactionReply =
   | { ok: true; text: string }
   | { ok: true; bytes: Uint8Array }
@@ -12,11 +12,11 @@ export type RedactionReply =
   | { ok: false; error: string };
 
 /**
- * A piece of a large log goes through the worker in two stages. Asked for its pairing, it is
- * answered with its text after the passes before the assignment pass, and whether the forward key
- * scan, entering that text outside a string and inside one, leaves it inside one. Sent on with
- * the rest (`stage: "rest"`), such texts, joined where a cut fell inside a string, go through the
- * assignment pass and the passes after it.
+ * A piece of a large log (`stage: "piece"`) is answered with its redaction as if the forward key
+ * scan entered it outside a string, and with whether that scan, entering the piece's text after
+ * the passes before the assignment pass outside a string and inside one, leaves it inside one.
+ * Where a piece turns out to be entered inside a string, the pieces from the one whose string
+ * runs on to the one that leaves it are redacted again as one text.
  */
 export interface Pairing {
   fromOutside: boolean;

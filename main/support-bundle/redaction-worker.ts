@@ -15,13 +15,14 @@ parentPort?.on("message", (request: unknown) => {
     if (typeof request === "object" && request !== null && (request as { bytes?: unknown }).bytes instanceof Uint8Array) {
       const { prefix, bytes, stage } = request as { prefix?: unknown; bytes: Uint8Array; stage?: unknown };
       const text = String(prefix ?? "") + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-      if (stage === "pairing") {
+      if (stage === "piece") {
         const seen = beforeAssignments(text);
-        const out = Buffer.from(seen, "utf8");
-        reply = { ok: true, pairing: { fromOutside: insideStringAfter(seen, false), fromInside: insideStringAfter(seen, true) }, bytes: out };
+        const pairing = { fromOutside: insideStringAfter(seen, false), fromInside: insideStringAfter(seen, true) };
+        const out = Buffer.from(fromAssignments(seen), "utf8");
+        reply = { ok: true, pairing, bytes: out };
         transfer = transferable(out);
       } else {
-        const redacted = Buffer.from(stage === "rest" ? fromAssignments(text) : redactSecrets(text), "utf8");
+        const redacted = Buffer.from(redactSecrets(text), "utf8");
         reply = { ok: true, bytes: redacted };
         transfer = transferable(redacted);
       }

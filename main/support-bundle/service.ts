@@ -26,8 +26,11 @@ import { writeZipFile, zipOf, type PackedEntry } from "./zip";
 
 /** Each log file's redaction budget. */
 export const REDACTION_BUDGET_MS = 10_000;
-/** How many logs one build redacts at once, each on a worker of its own; memory bounds it more than cores. */
-export const REDACTION_WORKERS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+/**
+ * How many workers one build redacts on at once. Beyond four the compressor and this thread keep
+ * up no better, even with cores to spare, and each worker costs memory.
+ */
+export const REDACTION_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 export const CONFIRM_TITLE = "Create support bundle";
 export const CONFIRM_MESSAGE = "Save this support bundle to send to Halvoran support.";

@@ -220,6 +220,37 @@ describe("a large log redacted in pieces", () => {
     }
   }, 120_000);
 
+  it("hands the workers an earlier log's pieces before a later log's, writing each log's in order, and withholds a log with a piece withheld", async () => {
+    const started: string[] = [];
+    const create = (): WorkerRedactor => ({
+      redact: async () => undefined,
+      close: async () => undefined,
+      piece: async (prefix, bytes) => {
+        const text = prefix + Buffer.from(bytes).toString("utf8");
+        started.push(text.slice(0, 2));
+        await new Promise((resolve) => setImmediate(resolve));
+        if (text.includes("withheld")) return undefined;
+        return { pairing: { fromOutside: false, fromInside: true }, bytes: Buffer.from(text.toUpperCase()) };
+      },
+    });
+    const pool = createRedactionPool(2, 10_000, create, 8);
+    const log = (name: string, pieces: number) => Buffer.from(Array.from({ length: pieces }, (_, i) => `${name}${String(i).padStart(7, "0")}\n`).join(""));
+    const written: Record<string, string[]> = { a: [], b: [], c: [] };
+    const into = (name: string, bytes: Buffer) => pool.redactInto!("", bytes, (piece) => void written[name]!.push(Buffer.from(piece).toString("utf8")));
+    const withheld = Buffer.concat([log("c", 10), Buffer.from("withheld\n"), log("c", 10)]);
+    const done = await Promise.all([into("a", log("a", 40)), into("b", log("b", 40)), into("c", withheld)]);
+    expect(done).toEqual([true, true, false]);
+    expect(written.a!.join("")).toBe(log("a", 40).toString().toUpperCase());
+    expect(written.b!.join("")).toBe(log("b", 40).toString().toUpperCase());
+    // Only pieces handed out ahead of the first log's writing (two workers, eight pieces each) may
+    // come between its pieces and the next log's.
+    const firstOfB = started.indexOf("b0");
+    expect(started.slice(firstOfB).filter((piece) => piece === "a0").length).toBeLessThanOrEqual(16);
+    expect(started.lastIndexOf("a0")).toBeLessThan(started.lastIndexOf("b0"));
+    expect(started.slice(0, 40 - 16).every((piece) => piece === "a0")).toBe(true);
+    await pool.close();
+  });
+
   it("cuts only at line starts no pass reaches across, and not a text with a private key", () => {
     const cuts = (text: string, size: number) => {
       const bytes = Buffer.from(text);
@@ -229,6 +260,13 @@ describe("a large log redacted in pieces", () => {
     // a space outside ASCII.
     expect(cuts("aaaaaa\nbbbbbb\n  cc\n: y\nx: y\ntoken=\nzzzzzz\n\u00a0uu\nqqqqqq\nend\nlast line", 4)).toEqual(["bbb", "x: ", "tok", "qqq", "end"]);
     expect(pieceStarts(Buffer.from("-----BEGIN PRIVATE KEY-----\nMIIE\nMIIE\nMIIE\n"), 4)).toEqual([]);
+    // However many other "K"s come first, and wherever the key's line stands.
+    const lines = (count: number) => "OK line\n".repeat(count);
+    for (const text of [lines(2000) + "-----BEGIN RSA PRIVATE KEY-----\n", lines(10) + "-----BEGIN PRIVATE KEY", "PRIVATE KEY\n" + lines(10)]) {
+      expect(pieceStarts(Buffer.from(text), 16)).toEqual([]);
+    }
+    expect(pieceStarts(Buffer.from(lines(2000) + "PRIVATE KE"), 16).length).toBeGreaterThan(0);
+    expect(pieceStarts(Buffer.from(lines(10) + "PRIVATE  KEY K"), 16).length).toBeGreaterThan(0);
     expect(pieceStarts(Buffer.from("short\ntext"), 8)).toEqual([]);
   });
 });

@@ -18,9 +18,8 @@ import { transferable, type Pairing, type RedactionReply, type RedactionRequest 
 export type { RedactionReply, RedactionRequest };
 
 export interface WorkerRedactor extends Redactor {
-  /** The two stages of a large log's pieces (see `Pairing`); nothing when withheld. */
-  pairing?(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined>;
-  rest?(bytes: Uint8Array): Promise<Uint8Array | undefined>;
+  /** One piece of a large log, redacted with its pairing (see `Pairing`); nothing when withheld. */
+  piece?(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined>;
   close(): Promise<void>;
 }
 
@@ -98,12 +97,8 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
     return this.request({ prefix, bytes }, transferable(bytes), bytesOf);
   }
 
-  pairing(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined> {
-    return this.request({ prefix, bytes, stage: "pairing" }, transferable(bytes), pairingOf);
-  }
-
-  rest(bytes: Uint8Array): Promise<Uint8Array | undefined> {
-    return this.request({ prefix: "", bytes, stage: "rest" }, transferable(bytes), bytesOf);
+  piece(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined> {
+    return this.request({ prefix, bytes, stage: "piece" }, transferable(bytes), pairingOf);
   }
 
   private async request<T>(message: RedactionRequest, transfer: ArrayBuffer[], answerOf: (reply: unknown) => T | undefined): Promise<T | undefined> {
@@ -161,16 +156,22 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
   }
 }
 
-/** About how much of a large log one worker redacts at a time. */
-export const PIECE_BYTES = 2 * 1024 * 1024;
+/**
+ * About how much of a large log one worker redacts at a time: small enough that a piece's texts
+ * stay in the worker's young generation and are collected as soon as the piece is answered.
+ */
+export const PIECE_BYTES = 48 * 1024;
+/** How many pieces per worker a log may have handed out ahead of the first one not yet written. */
+const PIECES_AHEAD = 4;
 
 /**
  * A small pool of worker redactors that redacts up to `size` texts at once, each on a worker of
  * its own under its own budget: a redactor (and its worker) is started only when every one
  * started so far is busy, so a build with one small log starts one worker and a build with none
  * starts none. Requests beyond `size` wait for a free redactor; `close()` closes them all. A log
- * of at least two `pieceBytes` is redacted in pieces of about that size, side by side, so that no
- * worker holds a whole large log.
+ * of at least two `pieceBytes` is redacted in pieces of about that size, side by side, and its
+ * redacted pieces are handed on in order as they come, so that no worker, nor this thread, holds
+ * a whole redacted log.
  */
 export function createRedactionPool(
   size: number,
@@ -180,9 +181,12 @@ export function createRedactionPool(
 ): WorkerRedactor {
   const idle: WorkerRedactor[] = [];
   const all: WorkerRedactor[] = [];
-  const waiting: Array<(redactor: WorkerRedactor | undefined) => void> = [];
+  // Waiting requests, the earliest text's first: a log's pieces go before those of the logs read
+  // after it, so it is done sooner and the next log can be read while the workers stay busy.
+  const waiting: Array<{ order: number; resolve: (redactor: WorkerRedactor | undefined) => void }> = [];
+  let texts = 0;
   let closed = false;
-  const acquire = async (): Promise<WorkerRedactor | undefined> => {
+  const acquire = async (order: number): Promise<WorkerRedactor | undefined> => {
     if (closed) return undefined;
     const free = idle.pop();
     if (free) return free;
@@ -191,15 +195,19 @@ export function createRedactionPool(
       all.push(made);
       return made;
     }
-    return new Promise((resolve) => waiting.push(resolve));
+    return new Promise((resolve) => {
+      let at = waiting.length;
+      while (at > 0 && waiting[at - 1]!.order > order) at--;
+      waiting.splice(at, 0, { order, resolve });
+    });
   };
   const release = (redactor: WorkerRedactor) => {
     const next = waiting.shift();
-    if (next) next(redactor);
+    if (next) next.resolve(redactor);
     else idle.push(redactor);
   };
-  const run = async <T>(use: (redactor: WorkerRedactor) => Promise<T | undefined>): Promise<T | undefined> => {
-    const redactor = await acquire();
+  const run = async <T>(order: number, use: (redactor: WorkerRedactor) => Promise<T | undefined>): Promise<T | undefined> => {
+    const redactor = await acquire(order);
     if (!redactor) return undefined;
     try {
       return await use(redactor);
@@ -207,45 +215,93 @@ export function createRedactionPool(
       release(redactor);
     }
   };
-  const whole = (prefix: string, bytes: Uint8Array) =>
-    run((redactor) =>
+  const whole = (order: number, prefix: string, bytes: Uint8Array) =>
+    run(order, (redactor) =>
       redactor.redactBytes
         ? redactor.redactBytes(prefix, bytes)
         : redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).then((text) => (text === undefined ? undefined : Buffer.from(text, "utf8"))),
     );
-  // A large log is cut into pieces that the workers redact side by side: first each piece up to
-  // the assignment pass, with its pairing, then the rest of the passes over those texts (joined
-  // again where a cut fell inside a string). Any piece withheld withholds the log.
-  const inPieces = async (prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined> => {
+  // A copy of its own, to be handed to a worker and back; the log's bytes stay for a redo.
+  const own = (bytes: Uint8Array) => {
+    const copy = Buffer.allocUnsafeSlow(bytes.length);
+    copy.set(bytes);
+    return copy;
+  };
+  // A large log is cut into pieces that the workers redact side by side, each as if the forward
+  // key scan entered it outside a string; they are written in order. Where a piece leaves a
+  // string open, the pieces up to the one that closes it are redacted again as one text. Any
+  // piece withheld withholds the log.
+  const redactInto = async (prefix: string, bytes: Uint8Array, write: (piece: Uint8Array) => Promise<void> | void): Promise<boolean> => {
+    const order = texts++;
     const starts = size > 1 ? pieceStarts(bytes, pieceBytes) : [];
-    if (starts.length === 0) return whole(prefix, bytes);
-    const bounds = [0, ...starts, bytes.length];
-    // Each piece in a buffer of its own, to be handed to a worker and back.
-    const pieces = bounds.slice(1).map((end, i) => Buffer.from(bytes.subarray(bounds[i], end)));
-    const paired = await Promise.all(
-      pieces.map((piece, i) => run((redactor) => redactor.pairing?.(i === 0 ? prefix : "", piece) ?? Promise.resolve(undefined))),
-    );
-    if (paired.some((answer) => answer === undefined)) return undefined;
-    const groups: Uint8Array[][] = [];
-    let inside = false;
-    for (const answer of paired as Array<{ pairing: Pairing; bytes: Uint8Array }>) {
-      if (inside) groups.at(-1)!.push(answer.bytes);
-      else groups.push([answer.bytes]);
-      inside = inside ? answer.pairing.fromInside : answer.pairing.fromOutside;
+    if (starts.length === 0) {
+      const answer = await whole(order, prefix, bytes);
+      if (answer === undefined) return false;
+      await write(answer);
+      return true;
     }
-    const redacted = await Promise.all(
-      groups.map((group) => run((redactor) => redactor.rest?.(group.length === 1 ? group[0]! : Buffer.concat(group)) ?? Promise.resolve(undefined))),
-    );
-    if (redacted.some((answer) => answer === undefined)) return undefined;
-    return Buffer.concat(redacted as Uint8Array[]);
+    const bounds = [0, ...starts, bytes.length];
+    const count = bounds.length - 1;
+    const textOf = (i: number) => bytes.subarray(bounds[i], bounds[i + 1]);
+    // Each answer is let go once taken, so written pieces are not kept.
+    const answers: Array<Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined> | undefined> = [];
+    const take = (i: number) => {
+      const answer = answers[i]!;
+      answers[i] = undefined;
+      return answer;
+    };
+    let failed = false;
+    const handOut = (upTo: number) => {
+      while (answers.length < Math.min(count, upTo) && !failed) {
+        const i = answers.length;
+        answers.push(run(order, (redactor) => redactor.piece?.(i === 0 ? prefix : "", own(textOf(i))) ?? Promise.resolve(undefined)));
+      }
+    };
+    const ahead = Math.max(2, size * PIECES_AHEAD);
+    try {
+      let i = 0;
+      while (i < count) {
+        handOut(i + ahead);
+        const answer = await take(i);
+        if (!answer) return false;
+        if (!answer.pairing.fromOutside) {
+          await write(answer.bytes);
+          i++;
+          continue;
+        }
+        // A string runs on past this piece: find the piece that leaves it, and redo them as one.
+        let last = i + 1;
+        for (; last < count; last++) {
+          handOut(last + ahead);
+          const next = await take(last);
+          if (!next) return false;
+          if (!next.pairing.fromInside) break;
+        }
+        last = Math.min(last, count - 1);
+        const joined = await whole(order, i === 0 ? prefix : "", own(bytes.subarray(bounds[i], bounds[last + 1])));
+        if (joined === undefined) return false;
+        await write(joined);
+        i = last + 1;
+      }
+      return true;
+    } finally {
+      failed = true;
+      // Pieces still out are answered and dropped; their workers serve the next log.
+      await Promise.all(answers);
+    }
   };
   return {
     concurrency: size,
-    redact: (text) => run((redactor) => redactor.redact(text)),
-    redactBytes: inPieces,
+    redact: (text) => run(texts++, (redactor) => redactor.redact(text)),
+    async redactBytes(prefix, bytes) {
+      const pieces: Uint8Array[] = [];
+      const done = await redactInto(prefix, bytes, (piece) => void pieces.push(piece));
+      return done ? (pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces)) : undefined;
+    },
+    redactInto,
     async close() {
       closed = true;
-      for (const resolve of waiting.splice(0)) resolve(undefined);
+      for (const { resolve } of waiting.splice(0)) resolve(undefined);
       await Promise.all(all.map((redactor) => redactor.close()));
     },
   };

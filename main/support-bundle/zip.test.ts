@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import zlib from "node:zlib";
 import AdmZip from "adm-zip";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BundleEntry } from "./zip";
-import { crc32, createZip, dosDateTime, packEntry, writeZipFile, zipOf } from "./zip";
+import { crc32, createZip, dosDateTime, packEntry, packEntryStream, writeZipFile, zipOf } from "./zip";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-zip-"));
 let archives = 0;
@@ -157,6 +158,24 @@ describe("the zip writer", () => {
     const refused = path.join(folder, "refused.zip");
     await expect(writeZipFile(refused, [await packEntry("a".repeat(70_000), Buffer.from("x"))])).rejects.toThrow(/does not fit/);
     expect(fs.readdirSync(folder).filter((name) => name.startsWith("refused"))).toEqual([]);
+  });
+
+  it("packs an entry from its pieces exactly as from its whole content, stored or compressed", async () => {
+    const incompressible = randomBytes(300_000);
+    const cases: Array<[string, Buffer, number]> = [
+      ["empty", Buffer.alloc(0), 1],
+      ["one byte", Buffer.from("x"), 1],
+      ["500 lines", Buffer.from("line\n".repeat(500)), 7],
+      ["incompressible", incompressible, 4096],
+    ];
+    for (const [what, content, pieceBytes] of cases) {
+      const sink = packEntryStream("a.log");
+      for (let at = 0; at < content.length; at += pieceBytes) await sink.write(content.subarray(at, at + pieceBytes));
+      const streamed = await sink.end();
+      const whole = await packEntry("a.log", content);
+      expect({ ...streamed, body: Buffer.from(streamed.body).toString("hex") }, what).toEqual({ ...whole, body: Buffer.from(whole.body).toString("hex") });
+    }
+    expect((await packEntry("a.log", incompressible)).method).toBe(0);
   });
 
   it("fails without an archive when a value does not fit its field, or the compressor fails", async () => {

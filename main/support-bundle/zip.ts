@@ -82,6 +82,84 @@ export async function packEntry(name: string, content: Uint8Array, compress: Com
   return { name, size: content.length, crc, method: stored ? STORED : DEFLATED, body: stored ? content : compressed };
 }
 
+/** An entry packed as its content comes, piece by piece in order. */
+export interface EntrySink {
+  /** Settles once the piece is taken; a compressor far behind holds the writer back. */
+  write(piece: Uint8Array): Promise<void>;
+  /** The packed entry, once the last piece is compressed. */
+  end(): Promise<PackedEntry>;
+  /** Drops what was written; the entry will not be packed. */
+  abort(): void;
+}
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+/**
+ * Packs an entry from its pieces: they are compressed as one stream off the main thread (the
+ * same bytes a whole-content compression gives) and the checksum is taken as they pass, so the
+ * content itself is never held whole. An entry whose compressed form is not shorter is stored:
+ * its content is then got back by inflating that form.
+ */
+export function packEntryStream(name: string): EntrySink {
+  const deflate = zlib.createDeflateRaw({ chunkSize: MAX_CHUNK });
+  const body: Buffer[] = [];
+  let size = 0;
+  let crc = 0;
+  let failure: unknown;
+  deflate.on("data", (chunk: Buffer) => body.push(chunk));
+  const finished = new Promise<void>((resolve, reject) => {
+    deflate.once("end", resolve);
+    deflate.once("error", (error) => {
+      failure = error;
+      reject(error);
+    });
+  });
+  finished.catch(() => undefined);
+  // Small pieces are gathered into one of two buffers, used in turn: each write is a trip to the
+  // thread pool and back, and a buffer is filled again only once the compressor has taken it.
+  const buffers = [Buffer.allocUnsafeSlow(MAX_CHUNK), Buffer.allocUnsafeSlow(MAX_CHUNK)];
+  const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  let current = 0;
+  let filled = 0;
+  const hand = () => {
+    const chunk = buffers[current]!.subarray(0, filled);
+    taken[current] = new Promise<void>((resolve) => deflate.write(chunk, () => resolve()));
+    current = 1 - current;
+    filled = 0;
+  };
+  return {
+    async write(piece) {
+      if (failure) throw failure;
+      size += piece.length;
+      check(size, MAX_U32, `the size of ${name}`);
+      crc = zlib.crc32(piece, crc);
+      let at = 0;
+      while (at < piece.length) {
+        if (filled === 0) await taken[current];
+        if (failure) throw failure;
+        const copied = Math.min(piece.length - at, MAX_CHUNK - filled);
+        buffers[current]!.set(piece.subarray(at, at + copied), filled);
+        filled += copied;
+        at += copied;
+        if (filled === MAX_CHUNK) hand();
+      }
+    },
+    async end() {
+      if (filled > 0) hand();
+      deflate.end();
+      await finished;
+      const compressed = Buffer.concat(body);
+      body.length = 0;
+      if (compressed.length < size) return { name, size, crc: crc >>> 0, method: DEFLATED, body: compressed };
+      return { name, size, crc: crc >>> 0, method: STORED, body: size === 0 ? Buffer.alloc(0) : await inflateRaw(compressed) };
+    },
+    abort() {
+      body.length = 0;
+      deflate.destroy();
+    },
+  };
+}
+
 /**
  * The archive of packed entries as the pieces to write in order: each local header with its name,
  * each body, then the central directory and its end record. Every limit is checked before the
