@@ -135,6 +135,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const fault = machine.fault(invocation.command);
   if (fault.stderr) process.stderr.write(fault.stderr);
   if (fault.delayMs) await sleep(fault.delayMs);
+  while (fault.waitForFile !== undefined && !fs.existsSync(fault.waitForFile)) await sleep(10);
   if (invocation.command === "pipe-host") return servePipeHost(machine, invocation, fault);
 
   let pipe: ProgressReporter = new DetachedReporter();

@@ -41,6 +41,8 @@ const installationSchema = z.object({
 export const faultSchema = z.object({
   /** Wait this long before doing anything. */
   delayMs: z.number().int().min(0).optional(),
+  /** Wait until this file exists before doing anything: a gate a test opens when it is ready. */
+  waitForFile: z.string().min(1).optional(),
   /** Exit with this code whatever the work gave. */
   exitCode: z.number().int().min(0).max(255).optional(),
   /** Never answer (a mutation connects to its pipe first). */

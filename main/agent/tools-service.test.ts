@@ -3,6 +3,7 @@
  * installs, uninstalls and verifies, and launches. The store and the removed list are fakes of
  * their seams; the launch's file check, start and task list are injected.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
@@ -116,11 +117,14 @@ describe("detection", () => {
   it("gives a caller after an install finished a fresh pass after the running one", async () => {
     const { agent } = client();
     await agent.detect();
-    // The pass reads the disk as it starts and stays open until the install has landed, also on a loaded machine.
-    setMachine({ faults: { detect: { delayMs: 3_000 } } });
+    // The pass stays open until the install has landed: it reads the disk once the gate opens.
+    const gate = path.join(machine.dir, "detect-gate");
+    setMachine({ faults: { detect: { waitForFile: gate } } });
     const running = agent.detect();
     await agent.install("ad24");
-    const [before, after] = await Promise.all([running, agent.detect()]);
+    const next = agent.detect();
+    fs.writeFileSync(gate, "");
+    const [before, after] = await Promise.all([running, next]);
     expect(after).not.toBe(before);
     expect(commands().filter((command) => command === "detect")).toHaveLength(3);
     // The pass that read the disk before the install landed leaves the install's row alone.
@@ -224,14 +228,16 @@ describe("detection", () => {
     const tools = (await pass).tools;
     expect(row(tools, "ad24").extension.state).toBe("current");
 
-    // Long enough that the detection below ends while the install still holds its lock, also on a loaded machine.
-    setMachine({ faults: { install: { delayMs: 3_000 } } });
+    // The install holds its lock until the detection below has ended: it waits for the gate.
+    const gate = path.join(machine.dir, "install-gate");
+    setMachine({ faults: { install: { waitForFile: gate } } });
     const install = agent.install("oc25", { elevate: true });
     await vi.waitFor(() => expect(commands().filter((command) => command === "install")).toHaveLength(2), AGENT_RUN_WAIT);
     const before = machine.calls().length;
     await agent.detect();
     const verified = machine.calls().slice(before).filter((argv) => argv[0] === "verify");
     expect(verified.map((argv) => argv[2])).toEqual(["ad24"]);
+    fs.writeFileSync(gate, "");
     await install;
   });
 
@@ -492,8 +498,9 @@ describe("launch", () => {
     const io = launchIo();
     const { agent } = client({ launchIo: io, extensions: store(() => ({})) });
     await agent.detect();
-    // The job runs until the refusal below has been asked for, also on a loaded machine.
-    setMachine({ faults: { uninstall: { delayMs: 3_000 } } });
+    // The job runs until the refusal below has been asked for: it waits for the gate.
+    const gate = path.join(machine.dir, "uninstall-gate");
+    setMachine({ faults: { uninstall: { waitForFile: gate } } });
     const job = agent.uninstall("oc25");
     await vi.waitFor(() => expect(commands()).toContain("uninstall"), AGENT_RUN_WAIT);
     expect(await agent.launch("oc25")).toEqual({
@@ -501,6 +508,7 @@ describe("launch", () => {
       outcome: "extension-busy",
       message: "Wait for the OrCAD Capture 25.1.0 extension operation to finish before starting it.",
     });
+    fs.writeFileSync(gate, "");
     await job;
 
     // The settle window's and the re-detect's timers are faked; the agent's runs stay real.
