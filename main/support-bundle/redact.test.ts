@@ -361,17 +361,18 @@ describe("time on hostile text", () => {
     ["escaped quoted keys", (size) => '\\"a\\":'.repeat(Math.floor(size / 6))],
     ["blanks before colons", (size) => "   :".repeat(size / 4)],
   ])("finishes %s in time that grows with the text", (_name, text) => {
-    const best = (input: string) => {
-      let fastest = Infinity;
-      for (let run = 0; run < 3; run++) {
+    // Sixteen times the text takes about sixteen times as long when the scan is linear, and some
+    // 256 times when it is quadratic; the best of five runs each, taken in turns, keeps a busy
+    // machine's pauses out of the ratio.
+    const inputs = [text(MiB / 16), text(MiB)] as const;
+    const fastest = [Infinity, Infinity];
+    for (let run = 0; run < 5; run++) {
+      inputs.forEach((input, index) => {
         const started = performance.now();
         redactSecrets(input);
-        fastest = Math.min(fastest, performance.now() - started);
-      }
-      return fastest;
-    };
-    const small = best(text(MiB / 4));
-    const large = best(text(MiB));
-    expect(large / Math.max(small, 1)).toBeLessThan(10);
+        fastest[index] = Math.min(fastest[index]!, performance.now() - started);
+      });
+    }
+    expect(fastest[1]! / Math.max(fastest[0]!, 0.25)).toBeLessThan(64);
   });
 });
