@@ -116,6 +116,11 @@ function makeSession(email = "ada@halvoran.example") {
 
 const authFile = () => path.join(tmp, "user-data", "auth.bin");
 
+/** Waits for the state a user would wait for; the test's own time-out ends a wait that never ends. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe("auth session against the identity provider and a real browser", () => {
   it("signs in through the browser and publishes the user", async () => {
     const { session, states, store, browserFlows, waitFor } = makeSession();
@@ -170,8 +175,7 @@ describe("auth session against the identity provider and a real browser", () => 
 
     // Retries after 1 s and then 2 s more, both failing while the provider is down.
     const firstFailure = refreshCalls.length;
-    const deadline = Date.now() + 10_000;
-    while (refreshCalls.length < firstFailure + 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await until(() => refreshCalls.length >= firstFailure + 2);
     expect(refreshCalls.length).toBe(firstFailure + 2);
     // Let the second retry fail before the provider comes back.
     await new Promise((r) => setTimeout(r, 300));
@@ -256,8 +260,7 @@ describe("auth session against the identity provider and a real browser", () => 
       await page.fill("#password", TEST_PASSWORD);
       await page.click("button[type=submit]");
       await page.getByText("Verify your email").waitFor();
-      const deadline = Date.now() + 10_000;
-      while (session.state().lastError?.code !== "email_unverified" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await until(() => session.state().lastError?.code === "email_unverified");
       expect(session.state()).toMatchObject({ status: "signedOut", signingIn: false, lastError: { code: "email_unverified" } });
 
       // The verification link lands on the first loopback port; the same tab goes on to sign in.
@@ -268,8 +271,7 @@ describe("auth session against the identity provider and a real browser", () => 
       await page.fill("#password", TEST_PASSWORD);
       await page.click("button[type=submit]");
       await page.getByText("Signed in to Halvoran").waitFor();
-      const signedIn = Date.now() + 10_000;
-      while (session.state().status !== "signedIn" && Date.now() < signedIn) await new Promise((r) => setTimeout(r, 20));
+      await until(() => session.state().status === "signedIn");
       expect(session.state()).toMatchObject({ status: "signedIn", user: { email } });
       expect(session.state().lastError).toBeUndefined();
       // The second flow went to the held tab, not to a new browser window.
@@ -278,7 +280,7 @@ describe("auth session against the identity provider and a real browser", () => 
       await context.close();
       await session.signOut();
     }
-  });
+  }, 120_000);
 });
 
 describe("failure kinds of the real OpenID Connect client", () => {
