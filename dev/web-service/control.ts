@@ -5,9 +5,9 @@
  * and turns flags on, with the names a user types (e-mails, organization slugs, project names).
  */
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { listenOwnerOnlySocket } from "../../agent/simulated-machine";
 import { FLAG_KEYS } from "../../main/flags/flags";
 import type { ServiceAccount } from "./procedures";
 import type { StoredProject, StoredRevision } from "./revisions";
@@ -161,11 +161,8 @@ export interface ServiceControl {
   close(): Promise<void>;
 }
 
-/** Listens on `socketPath` (its folder made owner-only) for requests on `service`. */
+/** Listens on `socketPath`, owner-only, for requests on `service`. */
 export async function startServiceControl(service: WebService, socketPath: string): Promise<ServiceControl> {
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
-  fs.chmodSync(path.dirname(socketPath), 0o700);
-  fs.rmSync(socketPath, { force: true });
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -184,14 +181,8 @@ export async function startServiceControl(service: WebService, socketPath: strin
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(socketPath, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  fs.chmodSync(socketPath, 0o600);
+  // A 0600 socket in a 0700 folder of this user; another stand-in still serving it is refused.
+  await listenOwnerOnlySocket(server, socketPath);
   return {
     path: socketPath,
     close: () =>
