@@ -130,24 +130,28 @@ async function main() {
     cpSync(path.join(root, "resources", "icons"), path.join(root, "build", "icons"), { recursive: true });
   }
   const steps = [];
+  // What the main process's bundles share: Node's ESM, the packages left to node_modules.
+  const mainProcessBundle = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    define,
+    logLevel: "warning",
+  };
   // The main script: each runtime adapter is a chunk of its own beside it, loaded only when chosen,
   // so that neither adapter's platform modules load with the other.
   const mainFolder = path.join(outFolder, "main");
   if (existsSync(path.join(root, "main/index.ts"))) {
     const step = esbuildStep("main", {
-      absWorkingDir: root,
+      ...mainProcessBundle,
       entryPoints: [{ in: "main/index.ts", out: "main/index" }],
       outdir: outFolder,
       chunkNames: "main/[name]-[hash]",
       splitting: true,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: "linked",
-      define,
-      logLevel: "warning",
     });
     steps.push({
       ...step,
@@ -163,17 +167,9 @@ async function main() {
   if (existsSync(path.join(root, "main/support-bundle/redaction-worker.ts"))) {
     steps.push(
       esbuildStep("redaction-worker", {
-        absWorkingDir: root,
+        ...mainProcessBundle,
         entryPoints: ["main/support-bundle/redaction-worker.ts"],
         outfile: path.join(mainFolder, "support-bundle", "redaction-worker.js"),
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        sourcemap: "linked",
-        define,
-        logLevel: "warning",
       }),
     );
   }
