@@ -46,6 +46,18 @@ const shown = (program: RunningProgram, view: number, wanted: string) =>
     15_000,
   );
 
+/** A fake sidecar attached to the program's host-attach socket with the project blinky open. */
+async function attachedSidecar(hostSessionId: string): Promise<KiCadSidecar> {
+  const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
+  const sidecar = (await waitFor(
+    () => KiCadSidecar.connect(socket).catch(() => undefined),
+    (connected) => connected !== undefined,
+    15_000,
+  ))!;
+  await sidecar.attach({ hostSessionId, project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
+  return sidecar;
+}
+
 describe("the upload pane in the program", () => {
   it("opens on upload_pane with the kept snapshot, lists the stand-in's projects, and sends Prepare upload as upload_action", async () => {
     const service = suite.standIns.service;
@@ -62,13 +74,7 @@ describe("the upload pane in the program", () => {
       20_000,
     );
 
-    const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
-    const sidecar = (await waitFor(
-      () => KiCadSidecar.connect(socket).catch(() => undefined),
-      (connected) => connected !== undefined,
-      15_000,
-    ))!;
-    await sidecar.attach({ hostSessionId: "kicad-e2e", project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
+    const sidecar = await attachedSidecar("kicad-e2e");
 
     // A snapshot alone opens nothing; upload_pane opens the window on it.
     await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
@@ -144,13 +150,7 @@ describe("the upload pane in the program", () => {
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
     await status("signedIn");
 
-    const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
-    const sidecar = (await waitFor(
-      () => KiCadSidecar.connect(socket).catch(() => undefined),
-      (connected) => connected !== undefined,
-      15_000,
-    ))!;
-    await sidecar.attach({ hostSessionId: "kicad-accounts", project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
+    const sidecar = await attachedSidecar("kicad-accounts");
     await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
     await sidecar.uploadPane("choose_project");
     const [pane] = await waitFor(() => paneWindows(program), (found) => found.length === 1 && found[0]!.visible, 15_000);
