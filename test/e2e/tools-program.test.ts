@@ -133,17 +133,34 @@ describe("Detect tools again in the real program over the demonstration machine"
   const { demo, demoHome } = useDemoMachine();
 
   it("says what the detection found and stays busy until it answered, although lists are pushed meanwhile", async () => {
+    // A first run signs in and keeps both extensions' downloads, so that the run under test starts
+    // with nothing to download: each finished download brings a detection of its own, and one
+    // still running at the click would be shared by it, having read the machine before the change.
     program = launchProgram(demoHome());
     await program.ready();
-    const window = await waitForMainWindow(program);
-    const run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
+    let window = await waitForMainWindow(program);
+    let run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
     const until = (body: string, timeoutMs = 30_000) => waitFor(() => run<boolean>(body).catch(() => false), (ok) => ok, timeoutMs);
-
     await until("return !!named('Sign in with Halvoran');");
     await run("named('Sign in with Halvoran').click(); return true;");
     await signInAtProvider(program.control, standIns.provider.issuer);
-    // The first detection's downloads have ended and nothing holds the button.
+    await waitFor(
+      () => run<ToolInstall[]>("return (await window.halvoran.invoke('tools.detect')).tools;"),
+      (tools) => tools.length === 2 && tools.every((tool) => tool.extension.bundledVersion === "1.0.0" && !tool.extension.downloading),
+      60_000,
+    );
+    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
+    expect(await program.exited).toBe(0);
+
+    const callsBefore = demo().commands().length;
+    program = launchProgram(demoHome());
+    await program.ready();
+    window = await waitForMainWindow(program);
+    run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
+    // The start's detection has answered the screen and nothing holds the button.
     await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';", 60_000);
+    // That detection was the only one, and it has ended: nothing was downloaded.
+    expect(demo().commands().slice(callsBefore).filter((command) => command === "detect" || command === "verify-payload")).toEqual(["detect"]);
 
     // OrCAD Capture leaves the machine.
     const machine = JSON.parse(fs.readFileSync(demo().file, "utf8")) as { installations: Array<{ id: string }> };
