@@ -343,9 +343,9 @@ describe("a corpus of realistic logs", () => {
 });
 
 describe("time on hostile text", () => {
-  // Each of these would take minutes with a quadratic scan. Time grows with the text: four times
-  // the text takes about four times as long, where a quadratic scan takes sixteen. Both sizes are
-  // timed in the same run (the best of three each), so a busy machine slows both alike.
+  // Each of these would take minutes with a quadratic scan. The time is this process's processor
+  // time, not the wall clock's: on a busy machine a short run fits in one time slice while a long
+  // one is taken off the processor again and again, which would swell the ratio.
   const MiB = 1024 * 1024;
   it.each<[string, (size: number) => string]>([
     ["an unclosed password value", (size) => `password="${"a".repeat(2 * size)}`],
@@ -362,17 +362,22 @@ describe("time on hostile text", () => {
     ["blanks before colons", (size) => "   :".repeat(size / 4)],
   ])("finishes %s in time that grows with the text", (_name, text) => {
     // Sixteen times the text takes about sixteen times as long when the scan is linear, and some
-    // 256 times when it is quadratic; the best of five runs each, taken in turns, keeps a busy
-    // machine's pauses out of the ratio.
+    // 256 times when it is quadratic; the best of five runs each, taken in turns.
     const inputs = [text(MiB / 16), text(MiB)] as const;
     const fastest = [Infinity, Infinity];
     for (let run = 0; run < 5; run++) {
       inputs.forEach((input, index) => {
-        const started = performance.now();
+        const started = processorMs();
         redactSecrets(input);
-        fastest[index] = Math.min(fastest[index]!, performance.now() - started);
+        fastest[index] = Math.min(fastest[index]!, processorMs() - started);
       });
     }
     expect(fastest[1]! / Math.max(fastest[0]!, 0.25)).toBeLessThan(64);
   });
 });
+
+/** This process's processor time, user and system, in milliseconds. */
+function processorMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}

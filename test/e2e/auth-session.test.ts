@@ -186,11 +186,9 @@ describe("auth session against the identity provider and a real browser", () => 
 
     const gaps = refreshCalls.slice(firstFailure - 1).map((at, i, all) => (i === 0 ? 0 : at - all[i - 1]!)).slice(1);
     expect(gaps).toHaveLength(3);
-    gaps.forEach((gap, i) => {
-      const expected = 1000 * 2 ** i;
-      expect(gap).toBeGreaterThanOrEqual(expected - 50);
-      expect(gap).toBeLessThan(expected + 500);
-    });
+    // No retry comes early; the exact schedule is the session's unit test's, on a fake clock, since
+    // a busy machine may fire any timer late.
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(1000 * 2 ** i - 50));
   });
 
   it("sign-out deletes the file and the provider records the revocation", async () => {
