@@ -804,6 +804,35 @@ describe("new sign-in window", () => {
     expect(h.session.state().lastError).toBeUndefined();
   });
 
+  it("a new account's requests refused before its creation settle nothing, in the window and after the API accepted it", async () => {
+    const h = makeHarness();
+    await h.session.restore();
+    await h.signInAs("alice");
+    const { accessToken: first } = await h.session.getAccessToken();
+    // The first refused request refreshes once; the account is still being created.
+    const refreshed = h.session.refreshAccessToken(first);
+    await flush();
+    h.refreshes.at(-1)!.resolve(tokens("alice"));
+    await refreshed;
+    const { accessToken: fresh } = await h.session.getAccessToken();
+    const refreshes = h.oauth.refresh.mock.calls.length;
+
+    // Another request, sent with the new token before the account existed, is refused in its turn:
+    // its caller goes on to the account's creation, and nothing is refreshed or settled.
+    await h.session.refreshAccessToken(fresh);
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(refreshes);
+    expect(h.session.state().status).toBe("signedIn");
+
+    // The API has accepted the session since; a refusal answered late refreshes as a first one.
+    h.session.setApiStatus(true);
+    const late = h.session.refreshAccessToken(fresh);
+    await flush();
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(refreshes + 1);
+    h.refreshes.at(-1)!.resolve(tokens("alice"));
+    await late;
+    expect(h.session.state().status).toBe("signedIn");
+  });
+
   it("a restored session has no window", async () => {
     const h = await signedInHarness();
     expect(h.session.rejectNewSignIn("req", clock.monotonicNow())).toBe(false);

@@ -926,6 +926,8 @@ export class AuthSession implements AuthService, AccessTokenSession {
     // Another refused request's refresh already replaced that token: its caller tries the new one.
     if (refusedToken !== undefined && this.accessToken !== undefined && this.accessToken !== refusedToken) return;
     if (refusedToken !== undefined && refusedToken === this.tokenAfterRefusal) {
+      // A new sign-up's requests are refused until its account exists: the caller creates it.
+      if (this.newSignInOpen()) return;
       this.markReauthRequired();
       throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
     }
@@ -1024,7 +1026,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
   isNewSignInPending(requestedAt: number): boolean {
     const window = this.newSignIn;
     if (window === undefined || requestedAt < window.at) return false;
-    if (window.generation !== this.credentialGeneration) return false;
+    return this.newSignInOpen();
+  }
+
+  private newSignInOpen(): boolean {
+    const window = this.newSignIn;
+    if (window === undefined || window.generation !== this.credentialGeneration) return false;
     return this.monotonicNow() - window.at <= NEW_SIGN_IN_WINDOW_MS;
   }
 
@@ -1046,7 +1053,11 @@ export class AuthSession implements AuthService, AccessTokenSession {
   }
 
   setApiStatus(ok: boolean, message?: string): void {
-    if (ok) this.newSignIn = undefined;
+    if (ok) {
+      this.newSignIn = undefined;
+      // The service serves this session now: a refusal answered for a request sent before proves nothing.
+      this.tokenAfterRefusal = undefined;
+    }
     this.apiStatus = message ? { ok, message, at: this.wallNow() } : { ok, at: this.wallNow() };
     this.publish();
   }

@@ -35,15 +35,22 @@ function launch(userData: string, args: string[], cwd = tmp) {
     lines.push(JSON.parse(line));
     for (const waiter of waiters.splice(0)) waiter();
   });
-  const exited = new Promise<number | null>((resolve) => process.on("exit", (code) => resolve(code)));
-  const line = (index: number, timeoutMs = 15_000) =>
+  let ended = false;
+  // "close" comes once the output is read to its end, so no line can follow it.
+  const exited = new Promise<number | null>((resolve) =>
+    process.on("close", (code) => {
+      ended = true;
+      for (const waiter of waiters.splice(0)) waiter();
+      resolve(code);
+    }),
+  );
+  // Waits as long as the launch runs: a loaded machine may take long to start one.
+  const line = (index: number) =>
     new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No line ${index}`)), timeoutMs);
       const check = () => {
-        if (lines.length > index) {
-          clearTimeout(timer);
-          resolve(lines[index]);
-        } else waiters.push(check);
+        if (lines.length > index) resolve(lines[index]);
+        else if (ended) reject(new Error(`The launch ended without line ${index}`));
+        else waiters.push(check);
       };
       check();
     });
@@ -73,7 +80,7 @@ describe("the single-instance lock", () => {
     // Another user-data folder is another program copy with its own lock.
     const other = launch(path.join(tmp, "Other"), []);
     expect(await other.line(0)).toEqual({ locked: true });
-  });
+  }, 90_000);
 
   it("takes over the socket of a holder that died without releasing it", async () => {
     const userData = path.join(tmp, "Halvoran");
@@ -88,7 +95,7 @@ describe("the single-instance lock", () => {
     const third = launch(userData, ["--third"]);
     expect(await third.line(0)).toEqual({ locked: false });
     expect(((await second.line(1)) as { secondInstance: string[] }).secondInstance.at(-1)).toBe("--third");
-  });
+  }, 90_000);
 });
 
 describe("the lock's folder", () => {

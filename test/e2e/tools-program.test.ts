@@ -159,8 +159,11 @@ describe("Detect tools again in the real program over the demonstration machine"
     run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
     // The start's detection has answered the screen and nothing holds the button.
     await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';", 60_000);
-    // That detection was the only one, and it has ended: nothing was downloaded.
-    expect(demo().commands().slice(callsBefore).filter((command) => command === "detect" || command === "verify-payload")).toEqual(["detect"]);
+    // The button is free once a pushed list took the place of the screen's fetch, while the pass
+    // may still verify the rows. A detection asked now shares or follows that pass, so when it
+    // answers no pass is running; and with nothing downloaded none starts on its own.
+    await run("await window.halvoran.invoke('tools.detect'); return true;");
+    expect(demo().commands().slice(callsBefore)).not.toContain("verify-payload");
 
     // OrCAD Capture leaves the machine.
     const machine = JSON.parse(fs.readFileSync(demo().file, "utf8")) as { installations: Array<{ id: string }> };
