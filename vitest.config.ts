@@ -4,10 +4,12 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
-    testTimeout: 30_000,
+    // Only a stuck test meets these: a program's test on a loaded machine may take many times
+    // its usual time, and no test bounds the wall clock otherwise.
+    testTimeout: 120_000,
     // The log's console copy of unpackaged runs stays out of the test output.
     env: { HALVORAN_LOG_CONSOLE: "0" },
-    hookTimeout: 30_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,

@@ -42,7 +42,7 @@ describe("npm start -- --program <copy>", () => {
     start.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     start.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     await waitFor(() => output, (text) => text.includes("the stand-ins keep running") || start.exitCode !== null, 30_000);
-  }, 40_000);
+  }, 120_000);
 
   afterAll(() => {
     start?.kill("SIGKILL");

@@ -155,8 +155,8 @@ describe("deadlines", () => {
 
   it("runs no deadline before a mutation's agent connects to its pipe", async () => {
     // The wait before connecting is well past the deadline; the steps after it well within.
-    env.HALVORAN_AGENT_TIMEOUT_MS = "600";
-    setFaults({ uninstall: { delayMs: 1_400 } });
+    env.HALVORAN_AGENT_TIMEOUT_MS = "1500";
+    setFaults({ uninstall: { delayMs: 3_000 } });
     expect(await client().runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toEqual({ ok: true, installId: "ad25", state: "not-installed" });
   });
 

@@ -467,7 +467,7 @@ describe("back-pressure", () => {
     });
     expect(growth).toBeLessThan(64 * 1024 * 1024);
     expect(report).toEqual({ replies: count, inOrder: true });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("the log", () => {

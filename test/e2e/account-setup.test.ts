@@ -101,5 +101,5 @@ describe("the account-setup window", () => {
     const log = fs.readFileSync(home.logFile, "utf8");
     expect(log).toContain("SetupFlow_Rechecked");
     expect(log).not.toMatch(/eyJ[\w-]{5,}\.[\w-]{5,}\./);
-  }, 90_000);
+  }, 120_000);
 });

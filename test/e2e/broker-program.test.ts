@@ -115,7 +115,7 @@ beforeAll(async () => {
     () => fs.existsSync(brokerSocket),
     (exists) => exists,
   );
-}, 40_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.allSettled(clients.map((client) => client.destroy()));

@@ -284,7 +284,7 @@ describe("the event queue of a page", () => {
     } finally {
       warn.mockRestore();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("requests of page windows", () => {

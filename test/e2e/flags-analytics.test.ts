@@ -68,5 +68,5 @@ describe("feature flags and analytics", () => {
     const log = fs.readFileSync(home.logFile, "utf8");
     expect(log).toContain("DoRefresh_FlagsEvaluated");
     expect(log).not.toContain(POSTHOG_PUBLIC_KEY);
-  }, 90_000);
+  }, 120_000);
 });

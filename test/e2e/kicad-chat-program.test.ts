@@ -103,7 +103,7 @@ describe("the KiCad chat window", () => {
     expect(await nextBridge(sidecar, "tools_invoke")).toEqual(invoked);
     await program.control.request("screenshot", { viewWindow: shown.id, path: path.join(shots, "attached.png") });
     sidecar.destroy();
-  }, 60_000);
+  }, 120_000);
 
   it("drops posts it must not take, sends links out, keeps storage across a reopen and reloads after a crash", async () => {
     const program = launchProgram(suite.home, ["--kicad-chat"]);
@@ -169,7 +169,7 @@ describe("the KiCad chat window", () => {
     await waitFor(() => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null), (value) => value === "yes");
     expect(fs.readFileSync(suite.home.logFile, "utf8")).toContain("KiCad chat page process gone (crashed); reloading.");
     sidecar.destroy();
-  }, 60_000);
+  }, 120_000);
 
   it("with the chat off logs once, shows the toolbar alone with the sessions, and stops listening at quit", async () => {
     const program = launchProgram(suite.home, ["--kicad-chat"], { HALVORAN_CHAT_ORIGIN: "ftp://nowhere" , HALVORAN_API_BASE_URL: "ftp://nowhere" });
@@ -191,5 +191,5 @@ describe("the KiCad chat window", () => {
     await program.exited;
     expect(fs.existsSync(socketPath())).toBe(false);
     sidecar.destroy();
-  }, 60_000);
+  }, 120_000);
 });

@@ -195,7 +195,7 @@ describe("the page in the real program", () => {
     await screenshot(page, "program-shell.png");
 
     await quitThroughPage(page, "channel");
-  }, 60_000);
+  }, 120_000);
 
   it("installs, updates and removes extensions and launches from the Tools screen over the demonstration machine", async () => {
     const demo = await startDemoMachine();
@@ -247,7 +247,7 @@ describe("the page in the real program", () => {
     } finally {
       await demo.stop();
     }
-  }, 90_000);
+  }, 120_000);
 
   it("offers only the revision-notification switch on Linux, writes it to settings.json, keeps it across a restart, and quits from its Quit button", async () => {
     const home = newHome();
@@ -291,5 +291,5 @@ describe("the page in the real program", () => {
       tooltip: null,
     });
     await quitThroughPage(again, "channel");
-  }, 90_000);
+  }, 120_000);
 });

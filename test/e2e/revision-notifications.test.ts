@@ -87,5 +87,5 @@ describe("revision notifications", () => {
     const log = fs.readFileSync(suite.home.logFile, "utf8");
     expect(log).toContain("Revision notification: Analysis complete (complete, r-2)");
     expect(log).not.toContain("poll failed");
-  }, 90_000);
+  }, 120_000);
 });

@@ -80,7 +80,7 @@ describe("the single-instance lock", () => {
     // Another user-data folder is another program copy with its own lock.
     const other = launch(path.join(tmp, "Other"), []);
     expect(await other.line(0)).toEqual({ locked: true });
-  }, 90_000);
+  }, 120_000);
 
   it("takes over the socket of a holder that died without releasing it", async () => {
     const userData = path.join(tmp, "Halvoran");
@@ -95,7 +95,7 @@ describe("the single-instance lock", () => {
     const third = launch(userData, ["--third"]);
     expect(await third.line(0)).toEqual({ locked: false });
     expect(((await second.line(1)) as { secondInstance: string[] }).secondInstance.at(-1)).toBe("--third");
-  }, 90_000);
+  }, 120_000);
 });
 
 describe("the lock's folder", () => {

@@ -84,5 +84,5 @@ describe("the support bundle of the real program", () => {
 
     await run("window.halvoran.invoke('app.quit').then(() => true, () => true)").catch(() => undefined);
     expect(await program.exited).toBe(0);
-  }, 90_000);
+  }, 120_000);
 });

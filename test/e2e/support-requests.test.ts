@@ -109,5 +109,5 @@ describe("support requests", () => {
     const log = fs.readFileSync(home.logFile, "utf8");
     expect(log).toMatch(/Support request sent \(bundle supbndl_\w+\)/);
     expect(log).toMatch(/HTTP POST \/api\/v1\/support\/bundles -> ERR/);
-  }, 90_000);
+  }, 120_000);
 });

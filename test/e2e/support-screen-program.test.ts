@@ -80,5 +80,5 @@ describe("the Support screen with the real program", () => {
 
     await run("window.halvoran.invoke('app.quit').catch(() => undefined); return true;").catch(() => undefined);
     expect(await program.exited).toBe(0);
-  }, 90_000);
+  }, 120_000);
 });

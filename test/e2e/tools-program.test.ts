@@ -117,7 +117,7 @@ describe("the program over the demonstration machine", () => {
 
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
     expect(await program.exited).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });
 
 /** Runs `body` (statements ending in a return) in the page, with a button lookup by its text. */

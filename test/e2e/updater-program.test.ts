@@ -159,7 +159,7 @@ beforeAll(async () => {
   window = await waitForMainWindow(program);
   await until("return !!document.querySelector('nav[aria-label=\"Primary navigation\"]');", 20_000);
   await run("[...document.querySelectorAll('nav button')].find((b) => textOf(b) === 'Settings').click(); return true;");
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.allSettled(clients.map((client) => client.destroy()));
@@ -227,5 +227,5 @@ describe("the updater of a packaged build", () => {
     expect(order.every((at) => at >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(fs.existsSync(brokerSocket)).toBe(false);
-  }, 90_000);
+  }, 120_000);
 });

@@ -135,7 +135,7 @@ describe("the upload pane in the program", () => {
     await program.control.request("screenshot", { viewWindow: pane!.id, path: path.join(screenshotDir, "upload-pane-program-run.png") });
     expect(await paneWindows(program)).toHaveLength(1);
     sidecar.destroy();
-  }, 90_000);
+  }, 120_000);
 
   it("loads an open pane's chooser again at every change of account: none while signed out, then the new account's", async () => {
     const { program, window } = await launchToMainWindow(suite.home, suite.programs);

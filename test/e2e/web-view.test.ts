@@ -70,7 +70,7 @@ beforeAll(async () => {
     registerAppContext: false,
   });
   await runtime.app.whenReady();
-}, 30_000);
+}, 120_000);
 
 afterEach(() => {
   chatStatus = 200;

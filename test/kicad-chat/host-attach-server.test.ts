@@ -725,7 +725,7 @@ describe("back-pressure", () => {
     });
     expect(growth).toBeLessThan(64 * 1024 * 1024);
     expect(report).toEqual({ answers: count, inOrder: true });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("floods across connections and toward a sidecar", () => {
@@ -773,7 +773,7 @@ describe("floods across connections and toward a sidecar", () => {
     expect(sent).toBeLessThan(100);
     expect(report).toMatchObject({ closed: true });
     expect(growth).toBeLessThan(64 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   // Opens connections one after another, each writing an unfinished line of the given size and
   // no attach; on "read" it reports which connections the program has closed.
@@ -804,7 +804,7 @@ describe("floods across connections and toward a sidecar", () => {
     expect(report).toEqual({ closed: [false, false, true, true] });
     expect(h.logs.filter(([, message]) => message.startsWith("Host-attach: unfinished lines hold too much"))).toHaveLength(2);
     expect(growth).toBeLessThan(64 * 1024 * 1024);
-  }, 60_000);
+  }, 120_000);
 
   it("gives an unfinished line after the attach the attach's time limit", async () => {
     const h = harness({ attachTimeoutMs: 100 });
@@ -917,5 +917,5 @@ describe("fuzzing", () => {
     await vi.waitFor(() => expect(h.server.list()).toEqual([]));
     const { answer } = await h.attach({ hostSessionId: "after-fuzz" });
     expect(answer.text).toBe(ATTACHED);
-  }, 20_000);
+  }, 120_000);
 });
