@@ -263,11 +263,15 @@ describe("cancel and close", () => {
   });
 
   it("a connection that arrives at a closed client is told to cancel at once", async () => {
-    setFaults({ uninstall: { delayMs: 400 } }, { stepMs: 300 });
+    // The agent waits for a gate before it connects, which opens once the client is closed.
+    const gate = path.join(machine.dir, "connect-gate");
+    setFaults({ uninstall: { waitForFile: gate } }, { stepMs: 300 });
     const agent = client();
     const uninstall = agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
-    await vi.waitFor(() => expect(machine.calls()).toHaveLength(1), { timeout: 5_000 });
-    await agent.cancelInstallations();
+    await vi.waitFor(() => expect(machine.calls()).toHaveLength(1), { timeout: 30_000 });
+    const cancelling = agent.cancelInstallations();
+    fs.writeFileSync(gate, "");
+    await cancelling;
     expect(await uninstall).toMatchObject({ ok: false, reason: "The extension operation was cancelled." });
     expect(machine.read().installations[0].extension).toEqual({ version: "0.0.9" });
   });

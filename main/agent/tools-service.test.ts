@@ -220,11 +220,14 @@ describe("detection", () => {
   it("drops a pass's verify that an install overtook, and skips a row whose lock is held", async () => {
     const { agent } = client();
     await agent.detect();
-    setMachine({ faults: { verify: { delayMs: 400 } } });
+    // The pass's first verify has read the old disk and waits for a gate while the install runs.
+    const verifyGate = path.join(machine.dir, "verify-gate");
+    setMachine({ faults: { verify: { waitForFile: verifyGate } } });
+    const verifiesBefore = commands().filter((command) => command === "verify").length;
     const pass = agent.detect();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    // The install runs while the pass's first verify reads the old disk.
+    await vi.waitFor(() => expect(commands().filter((command) => command === "verify")).toHaveLength(verifiesBefore + 1), AGENT_RUN_WAIT);
     await agent.install("ad24");
+    fs.writeFileSync(verifyGate, "");
     const tools = (await pass).tools;
     expect(row(tools, "ad24").extension.state).toBe("current");
 
@@ -408,7 +411,9 @@ describe("install, uninstall and verify", () => {
   it("refuses a second operation while a job runs, starting no agent, and verify under the tool lock", async () => {
     const { agent, jobs } = client();
     await agent.detect();
-    setMachine({ faults: { install: { delayMs: 400 } } });
+    // The install waits for a gate, so that it is still running at every refusal below.
+    const gate = path.join(machine.dir, "install-gate");
+    setMachine({ faults: { install: { waitForFile: gate } } });
     const first = agent.install("ad24");
     await vi.waitFor(() => expect(jobs.at(-1)?.[0]?.status).toBe("running"), AGENT_RUN_WAIT);
     const before = machine.calls().length;
@@ -418,6 +423,7 @@ describe("install, uninstall and verify", () => {
     await vi.waitFor(() => expect(commands().slice(before)).toEqual(["install"]), AGENT_RUN_WAIT);
     await expect(agent.verify("ad24")).rejects.toThrow("An operation is already running for this engineering tool.");
     expect(commands().slice(before)).toEqual(["install"]);
+    fs.writeFileSync(gate, "");
     expect(await first).toEqual({ ok: true, state: "current" });
     expect(jobs.at(-1)?.[0]).toMatchObject({ status: "done" });
   });

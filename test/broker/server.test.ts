@@ -334,22 +334,25 @@ describe("framing", () => {
 
 describe("connections", () => {
   it("closes an idle connection without a reply, also one idle time-out after the last reply", async () => {
-    const b = broker({}, { idleMs: 80 });
+    // Pauses of a tenth of the idle time-out, so that a loaded machine's late timers stay within it.
+    const b = broker({}, { idleMs: 400 });
     await b.server.start();
     const quiet = await b.connect();
     const opened = Date.now();
     await quiet.closed;
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(60);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(380);
     await expect(quiet.nextLine()).rejects.toThrow("closed");
 
+    // Busy for longer than the time-out, it stays open; it closes a time-out after the last reply.
     const busy = await b.connect();
-    for (let i = 0; i < 3; i += 1) {
+    let lastReply = 0;
+    for (let i = 0; i < 12; i += 1) {
       expect((await busy.getToken()).ok).toBe(true);
+      lastReply = Date.now();
       await sleep(40);
     }
-    const last = Date.now();
     await busy.closed;
-    expect(Date.now() - last).toBeGreaterThanOrEqual(20);
+    expect(Date.now() - lastReply).toBeGreaterThanOrEqual(200);
   });
 
   it("keeps a connection open while its request outlasts the idle time-out", async () => {

@@ -396,10 +396,10 @@ describe("the attach handshake", () => {
   });
 
   it("keeps no timer for a connection that attached in time", async () => {
-    const h = harness({ attachTimeoutMs: 50 });
+    const h = harness({ attachTimeoutMs: 400 });
     await h.server.start();
     const { sidecar } = await h.attach();
-    await sleep(120);
+    await sleep(800);
     expect(sidecar.isClosed).toBe(false);
     expect(h.server.list()).toHaveLength(1);
   });
@@ -807,7 +807,7 @@ describe("floods across connections and toward a sidecar", () => {
   }, 120_000);
 
   it("gives an unfinished line after the attach the attach's time limit", async () => {
-    const h = harness({ attachTimeoutMs: 100 });
+    const h = harness({ attachTimeoutMs: 400 });
     await h.server.start();
     const { sidecar } = await h.attach();
     await sidecar.write('{"v":1,"t":"focus"');
