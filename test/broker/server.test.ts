@@ -314,19 +314,22 @@ describe("framing", () => {
 
   it("drops the replies of a client that ended its sending side", async () => {
     let calls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const b = broker({
       requestSignIn: async () => {
         calls += 1;
-        await sleep(50);
+        await held;
         return { pending: true };
       },
     });
     await b.server.start();
     const client = await b.connect();
     await client.write('{"v":1,"id":"a","op":"requestSignIn"}\n{"v":1,"id":"b","op":"requestSignIn"}\n');
-    await sleep(10);
+    await vi.waitFor(() => expect(calls).toBe(1));
     await client.close();
     await expect(client.nextLine()).rejects.toThrow("closed");
+    release();
     await sleep(80);
     expect(calls).toBe(1);
   });
