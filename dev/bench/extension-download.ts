@@ -18,13 +18,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { AGENT_PATH, createTestMachine } from "../../agent/testing/harness";
-import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
+import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { parseExtensionRelease } from "../../main/extensions/release";
 import { ExtensionStore } from "../../main/extensions/store";
-import { ExtensionVerifier } from "../../main/extensions/verify";
 import { downloadChecked, realDistributionIo } from "../../main/kicad/distribution";
-import { loadKiCadPayload } from "../../main/kicad/plugin";
-import { loadCarriedLauncher } from "../../main/kicad/sideload";
 import { ExtensionReleases } from "../update-storage/extensions";
 import { startUpdateStorageServer } from "../update-storage/server";
 import { writeZip, type ZipEntry } from "../update-storage/zip";
@@ -112,10 +109,8 @@ async function main(): Promise<void> {
     const build = release.builds["win32-x64"]!;
     const io = realDistributionIo((url, init) => fetch(url, init), AGENT_PATH, { platform: "linux" });
     const storeIo = extensionStoreIo(io, "linux");
-    const verifier = new ExtensionVerifier({
+    const verifier = createExtensionVerifier({
       platform: "linux",
-      io: extensionVerifierIo(),
-      kicad: { loadCarriedLauncher, loadKiCadPayload },
       agent: AGENT_PATH,
       allowUnsigned: true,
     });

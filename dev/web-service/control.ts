@@ -172,7 +172,10 @@ export async function startServiceControl(service: WebService, socketPath: strin
     socket.on("error", () => undefined);
     socket.on("data", (chunk: string) => {
       buffered += chunk;
-      if (buffered.length > MAX_LINE) socket.destroy();
+      if (buffered.length > MAX_LINE) {
+        socket.destroy();
+        return;
+      }
       let end: number;
       while ((end = buffered.indexOf("\n")) >= 0) {
         const line = buffered.slice(0, end);

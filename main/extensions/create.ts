@@ -15,7 +15,7 @@ import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/de
 import { loadKiCadPayload } from "../kicad/plugin";
 import { loadCarriedLauncher } from "../kicad/sideload";
 import { ExtensionStore, type ExtensionStoreIo } from "./store";
-import { ExtensionVerifier, type ExtensionVerifierIo } from "./verify";
+import { ExtensionVerifier, type ExtensionVerifierOptions, type ExtensionVerifierIo } from "./verify";
 import type { ExtensionId } from "./release";
 
 /** A verifier command ends after 15 minutes: the agent may fetch certificate data per signature. */
@@ -66,10 +66,8 @@ export function createExtensionStore(options: CreateExtensionStoreOptions): Exte
   const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? mainLog.info(message) : mainLog.warn(message, error)));
   const agent = agentExecutable(options.packaged, options.resourcesPath, options.appPath, platform, env);
   const io = realDistributionIo(options.fetcher, agent, { platform, env });
-  const verifier = new ExtensionVerifier({
+  const verifier = createExtensionVerifier({
     platform,
-    io: extensionVerifierIo(),
-    kicad: { loadCarriedLauncher, loadKiCadPayload },
     agent,
     teamId: options.teamId,
     requireTeamId: options.packaged && platform === "darwin",
@@ -90,6 +88,11 @@ export function createExtensionStore(options: CreateExtensionStoreOptions): Exte
     development: options.packaged ? undefined : developmentFolders(options.appPath, env),
     log,
   });
+}
+
+/** The verifier of downloads over the system's checks and the KiCad plug-in's own readers. */
+export function createExtensionVerifier(options: Omit<ExtensionVerifierOptions, "io" | "kicad">): ExtensionVerifier {
+  return new ExtensionVerifier({ io: extensionVerifierIo(), kicad: { loadCarriedLauncher, loadKiCadPayload }, ...options });
 }
 
 /**

@@ -10,11 +10,8 @@ import { ExtensionReleases } from "../../dev/update-storage/extensions";
 import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
 import { kicadPluginEntries } from "../../dev/update-storage/extensions";
 import { writeZip } from "../../dev/update-storage/zip";
-import { extensionStoreIo, extensionVerifierIo } from "../../main/extensions/create";
-import { loadKiCadPayload } from "../../main/kicad/plugin";
-import { loadCarriedLauncher } from "../../main/kicad/sideload";
+import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
-import { ExtensionVerifier } from "../../main/extensions/verify";
 import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
 
 let server: UpdateStorageServer;
@@ -63,10 +60,8 @@ interface StoreOnOptions {
 
 function storeOn(options: StoreOnOptions = {}) {
   const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
-  const verifier = new ExtensionVerifier({
+  const verifier = createExtensionVerifier({
     platform: "linux",
-    io: extensionVerifierIo(),
-    kicad: { loadCarriedLauncher, loadKiCadPayload },
     agent: AGENT_PATH,
     allowUnsigned: true,
   });
