@@ -108,6 +108,15 @@ console.log(`Tool agent machine ${agentMachine}`);
 console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
+let stopping = false;
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await Promise.allSettled([serviceControl.close(), api.stop(), idp.stop(), storage.stop()]);
+  }
+  process.exit(code);
+}
+
 /** Under `npm start` the build runs beside this start: the program waits for its outcome. */
 async function buildDone(): Promise<boolean> {
   if (!process.send || process.env.HALVORAN_DEV_AWAIT_BUILD !== "1") return true;
@@ -117,10 +126,7 @@ async function buildDone(): Promise<boolean> {
   process.disconnect();
   return built;
 }
-if (!(await buildDone())) {
-  await Promise.allSettled([serviceControl.close(), api.stop(), idp.stop(), storage.stop()]);
-  process.exit(1);
-}
+if (!(await buildDone())) await stop(1);
 
 const { HALVORAN_DEV_AWAIT_BUILD: _awaitBuild, NODE_CHANNEL_FD: _channel, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...environment } = process.env;
 const program = spawn(process.execPath, [programEntry, ...programArgs], {
@@ -145,14 +151,6 @@ const program = spawn(process.execPath, [programEntry, ...programArgs], {
   },
 });
 
-let stopping = false;
-async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    await Promise.allSettled([serviceControl.close(), api.stop(), idp.stop(), storage.stop()]);
-  }
-  process.exit(code);
-}
 let programEnded = false;
 let signalled = false;
 program.once("exit", (code) => {

@@ -8,9 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEV_AUDIENCE } from "../dev/identity-provider/provider";
 import { computeConfig } from "../main/config";
-import { waitFor } from "./support/program";
+import { repositoryRoot as root, waitFor } from "./support/program";
 
-const root = path.resolve(import.meta.dirname, "..");
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "dev-start-"));
 const copy = path.join(folder, "copy");
 const data = path.join(folder, "dev-data");
@@ -34,10 +33,22 @@ describe("npm start -- --program <copy>", () => {
     fakeCopy();
     fs.mkdirSync(path.join(data, "web-service"), { recursive: true });
     fs.writeFileSync(path.join(data, "web-service", "accounts.json"), JSON.stringify({ accounts: [{ sub: "forgotten", email: "old@halvoran.example", memberships: [] }] }));
+    // Started as `npm start` starts it: the program waits for the build that runs beside it.
     start = spawn(process.execPath, ["--import", "tsx", "dev/start.ts", "--reset", "--program", copy, "--hidden"], {
       cwd: root,
-      env: { PATH: process.env.PATH, HOME: folder, HALVORAN_DEV_DATA: data, HALVORAN_DEV_IDP_PORT: "0", HALVORAN_DEV_API_PORT: "0", HALVORAN_DEV_STORAGE_PORT: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        PATH: process.env.PATH,
+        HOME: folder,
+        HALVORAN_DEV_DATA: data,
+        HALVORAN_DEV_IDP_PORT: "0",
+        HALVORAN_DEV_API_PORT: "0",
+        HALVORAN_DEV_STORAGE_PORT: "0",
+        HALVORAN_DEV_AWAIT_BUILD: "1",
+      },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    start.on("message", (message: { awaitBuild?: unknown }) => {
+      if (message.awaitBuild === true) start.send({ built: true });
     });
     start.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     start.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -54,6 +65,7 @@ describe("npm start -- --program <copy>", () => {
     expect(program.argv).toEqual(["--hidden"]);
     expect(program.env).toMatchObject({ HALVORAN_ENV: "dev", HALVORAN_DEV_UNSIGNED_BROKER: "1" });
     expect(program.env).not.toHaveProperty("HALVORAN_DEV_AWAIT_BUILD");
+    expect(program.env).not.toHaveProperty("NODE_CHANNEL_FD");
     expect(output).toContain("[api] forgot every account");
     const kept = path.join(data, "web-service", "accounts.json");
     expect(fs.existsSync(kept) ? fs.readFileSync(kept, "utf8") : "").not.toContain("forgotten");

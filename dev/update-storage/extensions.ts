@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StorageRoutes } from "./server";
-import { OVERSIZED_PADDING } from "./kicad";
+import { oversizedPadding } from "./kicad";
 import { writeZip, type ZipEntry } from "./zip";
 
 export type StorageExtensionId = "com.halvoran.altium" | "com.halvoran.orcad" | "com.halvoran.kicad";
@@ -153,7 +153,7 @@ export class ExtensionReleases implements StorageRoutes {
       hostVersions: id === "com.halvoran.kicad" ? ">=10.99.0 <12.0.0" : ">=24.0.0 <26.0.0",
       builds,
       ...release.extra,
-      ...(fault === "oversized" ? { padding: OVERSIZED_PADDING } : {}),
+      ...(fault === "oversized" ? { padding: oversizedPadding() } : {}),
     };
     response.writeHead(200, { "content-type": "application/json", "cache-control": "no-cache" }).end(JSON.stringify(manifest, null, 2));
     return true;

@@ -145,8 +145,10 @@ function prefixed(files: Record<string, string>, prefix: string): Record<string,
   return Object.fromEntries(Object.entries(files).map(([name, data]) => [`${prefix}${name}`, data]));
 }
 
-/** What an oversized manifest carries beside its fields: 1.5 MiB. */
-export const OVERSIZED_PADDING = "x".repeat(1.5 * 1024 * 1024);
+/** What an oversized manifest carries beside its fields: 1.5 MiB, made only when served. */
+export function oversizedPadding(): string {
+  return "x".repeat(1.5 * 1024 * 1024);
+}
 
 export class KiCadReleases implements StorageRoutes {
   /**
@@ -234,7 +236,7 @@ export class KiCadReleases implements StorageRoutes {
         return true; // never ends; the server's stop closes the connection
       }
       if (!this.manifest) return false;
-      const manifest = this.manifestFault === "oversized" ? { ...this.manifest, padding: OVERSIZED_PADDING } : this.manifest;
+      const manifest = this.manifestFault === "oversized" ? { ...this.manifest, padding: oversizedPadding() } : this.manifest;
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(manifest));
       return true;
     }

@@ -33,8 +33,6 @@ function write(file: string, accounts: Iterable<ServiceAccount>): void {
 
 /** A map of accounts by subject that writes the file at every change; `seeds` win over stored ones. */
 export class StoredAccounts extends Map<string, ServiceAccount> {
-  private loaded = false;
-
   constructor(
     private readonly file: string,
     seeds: Iterable<ServiceAccount> = [],
@@ -42,12 +40,11 @@ export class StoredAccounts extends Map<string, ServiceAccount> {
     super();
     for (const account of read(file)) super.set(account.sub, account);
     for (const account of seeds) super.set(account.sub, account);
-    this.loaded = true;
   }
 
   override set(sub: string, account: ServiceAccount): this {
     super.set(sub, account);
-    if (this.loaded) write(this.file, this.values());
+    write(this.file, this.values());
     return this;
   }
 

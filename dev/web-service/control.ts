@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
-import { listenOwnerOnlySocket } from "../../agent/simulated-machine";
+import { listenOwnerOnly } from "../../main/local-endpoints";
 import { FLAG_KEYS } from "../../main/flags/flags";
 import type { ServiceAccount } from "./procedures";
 import type { StoredProject, StoredRevision } from "./revisions";
@@ -98,7 +98,7 @@ function revisionOf(service: WebService, name: string): StoredRevision {
 }
 
 /** A flag by the broker's `hello` name (`downloadFirstOnboarding`) or the analytics key (`download-first-onboarding`). */
-export function flagKey(name: string): string {
+function flagKey(name: string): string {
   const entry = FLAG_KEYS.find(([field, key]) => field === name || key === name);
   if (!entry) throw new ControlError(`Unknown flag "${name}"; the flags: ${FLAG_KEYS.map(([field, key]) => `${field} (${key})`).join(", ")}.`);
   return entry[1];
@@ -185,7 +185,7 @@ export async function startServiceControl(service: WebService, socketPath: strin
     });
   });
   // A 0600 socket in a 0700 folder of this user; another stand-in still serving it is refused.
-  await listenOwnerOnlySocket(server, socketPath);
+  await listenOwnerOnly(server, socketPath);
   return {
     path: socketPath,
     close: () =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { UpdaterState } from "../../libraries/ipc-contract/index";
+import { POLICY_BLOCKED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
 import { Emitter } from "../runtime/chromium/emitter";
 import type {
@@ -13,7 +13,6 @@ import { deferred } from "../testing/deferred";
 import {
   DesktopUpdater,
   DOWNLOAD_FAILED_MESSAGE,
-  POLICY_BLOCKED_MESSAGE,
   type DesktopUpdaterOptions,
   type UpdateInstallHooks,
 } from "./desktop-updater";
@@ -31,7 +30,6 @@ const CONFIG: DesktopConfig = {
   policyUrl: "https://downloads.halvoran.example/desktop/policy.json",
 };
 
-/** A deferred promise, for downloads the test finishes when it wants. */
 /** Lets every pending promise callback run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();

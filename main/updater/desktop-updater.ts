@@ -19,7 +19,6 @@ export const DEFAULT_STAGE_TIMEOUT_MS = 300_000;
 export const DEFAULT_QUIT_TIMEOUT_MS = 90_000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
 
-export { POLICY_BLOCKED_MESSAGE, UPDATER_DISABLED_MESSAGE };
 export const DOWNLOAD_FAILED_MESSAGE = "The update could not be downloaded. Select Check again, then Restart to update.";
 export const NOT_QUIT_REASON = "Halvoran did not quit to install the update.";
 export const STAGE_TIMEOUT_REASON = "it was not ready in time";

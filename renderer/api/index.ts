@@ -47,7 +47,7 @@ const replacements = new WeakMap<QueryClient, Map<string, Promise<void>>>();
  * Replaces the data of `key` with `data`, after every replacement asked before it. A fetch still
  * in flight is cancelled first, so its older answer is dropped and never overwrites `data`.
  */
-export function replaceEntry(client: QueryClient, key: QueryKey, data: unknown): Promise<void> {
+function replaceEntry(client: QueryClient, key: QueryKey, data: unknown): Promise<void> {
   let chains = replacements.get(client);
   if (!chains) replacements.set(client, (chains = new Map()));
   const hash = JSON.stringify(key);

@@ -43,13 +43,16 @@ export interface WhereToStartView {
   noneFound: boolean;
 }
 
-/** Sorts the offered installations into what the screen names and offers. */
+/**
+ * Sorts the offered installations into what the screen names and offers. A failed detection
+ * offers nothing from an older list: its line, and Tools as the main action.
+ */
 export function whereToStartView(
   tools: readonly ToolInstall[] | undefined,
   platform: string,
   detectionFailed: boolean,
 ): WhereToStartView {
-  const considered = offeredTools(tools ?? [], platform);
+  const considered = detectionFailed ? [] : offeredTools(tools ?? [], platform);
   const found = considered.filter(worksWithHalvoran);
   const unsupported = considered.filter((tool) => !worksWithHalvoran(tool));
   const ready = found.filter((tool) => READY_EXTENSION_STATES.includes(tool.extension.state));
@@ -89,8 +92,7 @@ export function WhereToStart({ onGoToTools }: { onGoToTools: () => void }) {
   const info = appInfo.data;
   const platform = info?.platform ?? "win32";
   const detectionFailed = toolsQuery.isError;
-  // A failed detection offers nothing from an older list: its line, and Tools as the main action.
-  const view = whereToStartView(detectionFailed ? undefined : toolsQuery.data, platform, detectionFailed);
+  const view = whereToStartView(toolsQuery.data, platform, detectionFailed);
   const kicadStatus = useKiCadAppStatus(view.noneFound);
   const offersInstall = view.noneFound && kicadStatus.data?.installSupported === true;
   const [recommended, ...otherReady] = view.ready;

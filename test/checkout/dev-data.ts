@@ -6,9 +6,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { checkoutRoot, developmentDataFolder } from "../../dev/data-folder";
 
-export const checkoutRoot = path.resolve(import.meta.dirname, "..", "..");
-export const checkoutDevData = path.join(checkoutRoot, ".dev-data");
+// The checkout's own folder, whatever HALVORAN_DEV_DATA says in this process.
+const checkoutDevData = developmentDataFolder({});
 
 export type Fingerprint = Record<string, string> | null;
 

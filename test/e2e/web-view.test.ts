@@ -257,6 +257,7 @@ describe("what a page does by itself", () => {
       expect(asked[0]).toMatch(target === "blob" ? /^blob:/ : /^about:blank/);
     }
     await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+    if (target.startsWith("data:")) expect(asked).toEqual([]);
   });
 
   it("sends the setup window's page back to it when the page goes to about:blank by itself", async () => {
@@ -272,9 +273,12 @@ describe("what a page does by itself", () => {
     try {
       const view = runtime.viewWindowList().at(-1)!.webViews()[0]!;
       await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+      const started: string[] = [];
+      view.on("did-start-navigation", (details: { url: string }) => started.push(details.url));
       const page = await view.playwrightPage();
       await page.evaluate(() => (location.href = "about:blank")).catch(() => undefined);
-      await waitFor(() => view.getURL(), (url) => url === "about:blank" || url === home);
+      // about:blank committed and was put to the window's guard, which sent the view home again.
+      await waitFor(() => started, (urls) => urls.includes("about:blank"));
       await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
     } finally {
       handle.destroy();
