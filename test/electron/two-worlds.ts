@@ -12,12 +12,10 @@ import { readFileSync } from "node:fs";
 import * as timers from "node:timers";
 import * as url from "node:url";
 import vm from "node:vm";
+import type { RendererIpcPeer } from "../../main/runtime/electron/fake-electron";
 
 /** The main process as the renderer reaches it. */
-export interface RendererIpcPeer {
-  send(channel: string, args: unknown[]): void;
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-}
+export type { RendererIpcPeer };
 
 interface World {
   readonly context: vm.Context;
@@ -79,8 +77,6 @@ function cross(value: unknown, from: World, to: World, seen = new Map<object, un
 }
 
 export interface TwoWorlds {
-  /** The page's global object. */
-  readonly page: Record<string, unknown>;
   /** The names the preload added to the page's global object. */
   pageGlobals(): string[];
   /** Runs a script of the page's. */
@@ -155,7 +151,6 @@ export function runPreload(file: string, peer: RendererIpcPeer): TwoWorlds {
   wrapped(sandboxRequire);
 
   return {
-    page: page.global,
     pageGlobals: () => Object.getOwnPropertyNames(page.global).filter((name) => !baseline.has(name)),
     run: (code) => vm.runInContext(code, page.context),
     deliver(channel, ...args) {

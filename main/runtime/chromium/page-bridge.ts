@@ -67,6 +67,13 @@ export interface IpcDispatch {
 
 type EventBatch = Array<[string, unknown]>;
 
+interface QueuedEvent {
+  event: string;
+  payload: unknown;
+  /** As `eventSize` measured it. */
+  size: number;
+}
+
 /** An event's size as the page's channel carries it; undefined for one it cannot carry. */
 function eventSize(event: string, payload: unknown): number | undefined {
   if (nestsDeeperThan(payload)) return undefined;
@@ -82,8 +89,7 @@ export class PageBridge {
   private page: Page | undefined;
   private closed = false;
   private readonly frames = new WeakMap<Frame, IpcFrame>();
-  private readonly queued: EventBatch = [];
-  private readonly sizes: number[] = [];
+  private readonly queued: QueuedEvent[] = [];
   private queuedBytes = 0;
   private dropped = 0;
   private dropReport: NodeJS.Timeout | undefined;
@@ -158,14 +164,13 @@ export class PageBridge {
     let count = 0;
     let bytes = 0;
     while (count < this.queued.length && count < MAX_BATCH_EVENTS) {
-      const size = this.sizes[count]!;
+      const { size } = this.queued[count]!;
       if (count > 0 && bytes + size > MAX_BATCH_BYTES) break;
       bytes += size;
       count += 1;
     }
-    this.sizes.splice(0, count);
     this.queuedBytes -= bytes;
-    return this.queued.splice(0, count);
+    return this.queued.splice(0, count).map(({ event, payload }) => [event, payload]);
   }
 
   send(event: string, payload?: unknown): void {
@@ -175,13 +180,11 @@ export class PageBridge {
       log.warn("A page event that cannot be written out was dropped", event);
       return;
     }
-    this.queued.push([event, payload]);
-    this.sizes.push(size);
+    this.queued.push({ event, payload, size });
     this.queuedBytes += size;
     // The newest event always stays, even one over the bound alone.
     while (this.queued.length > 1 && (this.queued.length > MAX_QUEUED_EVENTS || this.queuedBytes > MAX_QUEUED_EVENT_BYTES)) {
-      this.queued.shift();
-      this.queuedBytes -= this.sizes.shift()!;
+      this.queuedBytes -= this.queued.shift()!.size;
       this.noteDrop();
     }
     const waiting = this.waiting;
@@ -213,7 +216,6 @@ export class PageBridge {
     this.waiting?.(null);
     this.waiting = undefined;
     this.queued.length = 0;
-    this.sizes.length = 0;
     this.queuedBytes = 0;
     this.reportDrops();
   }

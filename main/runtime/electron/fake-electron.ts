@@ -28,6 +28,12 @@ export function fakeFrame(url: string, processId: number, routingId: number): Fa
   };
 }
 
+/** The main process as a page's renderer reaches it. */
+export interface RendererIpcPeer {
+  send(channel: string, args: unknown[]): void;
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+}
+
 let nextContentsId = 100;
 
 export class FakeWebContents extends EventEmitter {
@@ -253,7 +259,7 @@ export interface FakeElectron {
   dialogAnswers: Record<string, unknown>;
   fetches: Array<{ url: string; init: Record<string, unknown> | undefined }>;
   /** The main process as a renderer of `contents` reaches it: arguments structured-cloned. */
-  renderer(contents: FakeWebContents): { send(channel: string, args: unknown[]): void; invoke(channel: string, args: unknown[]): Promise<unknown> };
+  renderer(contents: FakeWebContents): RendererIpcPeer;
 }
 
 export function fakeElectron(options: { ready?: boolean; packaged?: boolean; login?: Record<string, unknown> } = {}): FakeElectron {

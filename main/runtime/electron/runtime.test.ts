@@ -426,6 +426,30 @@ describe("windows of web views", () => {
     window.close();
     expect([closed.mock.calls.length, window.isDestroyed(), window.getContentSize()]).toEqual([1, true, { width: 0, height: 0 }]);
   });
+
+  it("hands a view's loads, reload, crash and picture to its page, and a window its title, none of them once gone", async () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    const window = runtime.createViewWindow({ width: 900, height: 700, title: "Halvoran KiCad", show: false });
+    const view = runtime.createWebView({ bridgeScript: "/b/chat-embed.js" });
+    window.addWebView(view);
+    const contents = FakeWebContentsView.created[0].webContents;
+
+    await view.loadFile("/app/pages/error.html");
+    expect(view.getURL()).toBe("file:///app/pages/error.html");
+    view.reload();
+    view.forcefullyCrashRenderer();
+    expect(contents.calls).toEqual(["reload", "crash"]);
+    expect((await view.capturePage()).toString()).toBe(`png:${contents.id}`);
+    expect(window.getTitle()).toBe("Halvoran KiCad");
+
+    view.close();
+    view.reload();
+    view.forcefullyCrashRenderer();
+    expect(contents.calls).toEqual(["reload", "crash"]);
+    window.close();
+    expect(window.getTitle()).toBe("");
+  });
 });
 
 const kicadChatHost = "kicad-chat:host";
