@@ -17,7 +17,7 @@ import { build } from "esbuild";
 import { MAX_LOG_BYTES, MAX_TOTAL_LOG_BYTES } from "../../main/support-bundle/bundle";
 import { redactSecrets } from "../../main/support-bundle/redact";
 import { REDACTION_WORKERS } from "../../main/support-bundle/service";
-import { createWorkerRedactor } from "../../main/support-bundle/worker-redactor";
+import { createWorkerRedactor, redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
 
 const { values } = parseArgs({
@@ -123,7 +123,7 @@ async function wholeBundle(): Promise<void> {
       packages: "external",
       logLevel: "warning",
     });
-    const worker = path.join(root, "out", "main", "support-bundle", "redaction-worker.js");
+    const worker = redactionWorkerScript();
     if (!fs.existsSync(worker)) throw new Error("Build first (npm run build): the redaction worker is missing.");
     const run = (mode: "raw" | "bundle"): ChildRun => {
       const out = path.join(dir, `${mode}.out`);

@@ -262,7 +262,8 @@ export const supportBundleReader: LogReader = {
       const limit = Math.max(0, Math.floor(maxBytes));
       const truncated = size > limit;
       const length = truncated ? limit : size;
-      const data = Buffer.alloc(length);
+      // Left unfilled, as the read overwrites it, and not pooled, so that it can move to a worker.
+      const data = Buffer.allocUnsafeSlow(length);
       let filled = 0;
       if (length > 0) {
         const { bytesRead } = await file.read(data, 0, length, size - length);

@@ -157,7 +157,7 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 /** Collected logs whose entries are of the form a build asks for. */
-export interface GatheredLogs<E> {
+interface GatheredLogs<E> {
   entries: E[];
   truncated: TruncatedLog[];
   omitted: OmittedLog[];
@@ -180,7 +180,7 @@ export async function collectLogFiles(
 }
 
 /** How a build turns content into its entries: whole, or piece by piece as it is redacted. */
-export interface EntryPacker<E> {
+interface EntryPacker<E> {
   whole(name: string, content: Uint8Array): E | Promise<E>;
   open(name: string): { write(piece: Uint8Array): Promise<void> | void; end(): Promise<E>; abort(): void };
 }
@@ -205,7 +205,7 @@ const packedEntries: EntryPacker<PackedEntry> = { whole: (name, content) => pack
  * time in order; their redaction and packing overlap, as many at once as the redactor takes, and
  * the entries and notes come out in collection order.
  */
-export async function gatherLogs<E>(
+async function gatherLogs<E>(
   folders: readonly LogFolder[],
   reader: LogReader,
   redactor: Redactor,

@@ -192,7 +192,7 @@ const SIMPLE_ESCAPES: Record<string, string> = {
   t: "\t",
 };
 
-function isHex(c: number): boolean {
+export function isHex(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 

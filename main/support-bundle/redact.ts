@@ -4,7 +4,7 @@
  * Bearer and Basic tokens and bare Digest credentials are replaced wherever they stand. Pure and
  * total: any text gives a text.
  */
-import { REDACTED, decodeKey, hasCredentialNamePart, headerNameIsSensitive, isAssignStop, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments } from "./credential-names";
+import { REDACTED, applyRedactions, decodeKey, hasCredentialNamePart, headerNameIsSensitive, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, type RedactionSpan } from "./credential-names";
 
 export { REDACTED };
 export const REDACTED_JWT = "«redacted-jwt»";
@@ -209,13 +209,9 @@ export function redactCredentialFlags(text: string): string {
 // URL-encoded forms: "%3D" for "=", "%3A" for ":", "%22" for a double quote.
 const ENCODED_SEPARATOR = /%3[AD]/gi;
 
-function isHexCode(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
-}
-
 /** The escape at `at` ("%" and two hex digits), upper-cased, or "" when none stands there. */
 function escapeAt(text: string, at: number): string {
-  if (text.charCodeAt(at) !== 0x25 || !isHexCode(text.charCodeAt(at + 1)) || !isHexCode(text.charCodeAt(at + 2))) return "";
+  if (text.charCodeAt(at) !== 0x25 || !isHex(text.charCodeAt(at + 1)) || !isHex(text.charCodeAt(at + 2))) return "";
   return text.slice(at, at + 3).toUpperCase();
 }
 
@@ -240,7 +236,7 @@ function lastName(decoded: string, keep: (c: number) => boolean): string {
  */
 export function redactEncodedAssignments(text: string): string {
   if (!text.includes("%3")) return text;
-  const spans: Array<{ from: number; to: number }> = [];
+  const spans: RedactionSpan[] = [];
   let floor = 0;
   ENCODED_SEPARATOR.lastIndex = 0;
   for (let match = ENCODED_SEPARATOR.exec(text); match; match = ENCODED_SEPARATOR.exec(text)) {
@@ -294,15 +290,7 @@ export function redactEncodedAssignments(text: string): string {
     if (to > from || quoted) spans.push({ from, to });
     floor = Math.max(floor, to);
   }
-  if (spans.length === 0) return text;
-  const parts: string[] = [];
-  let copied = 0;
-  for (const span of spans) {
-    parts.push(text.slice(copied, span.from), REDACTED);
-    copied = span.to;
-  }
-  parts.push(text.slice(copied));
-  return parts.join("");
+  return applyRedactions(text, spans);
 }
 
 /** The passes before the assignment pass: the text whose double quotes the forward key scan pairs. */

@@ -15,8 +15,6 @@ import type { Redactor } from "./bundle";
 import { pieceStarts } from "./log-pieces";
 import { transferable, type Pairing, type RedactionReply, type RedactionRequest } from "./redaction-protocol";
 
-export type { RedactionReply, RedactionRequest };
-
 export interface WorkerRedactor extends Redactor {
   /** One piece of a large log, redacted with its pairing (see `Pairing`); nothing when withheld. */
   piece?(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined>;
@@ -160,7 +158,7 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
  * About how much of a large log one worker redacts at a time: small enough that a piece's texts
  * stay in the worker's young generation and are collected as soon as the piece is answered.
  */
-export const PIECE_BYTES = 48 * 1024;
+const PIECE_BYTES = 48 * 1024;
 /** How many pieces per worker a log may have handed out ahead of the first one not yet written. */
 const PIECES_AHEAD = 4;
 
