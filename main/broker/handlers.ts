@@ -6,6 +6,7 @@ import {
   type BrokerClientProduct,
   type BrokerRequest,
 } from "../../libraries/plugin-contract/runtime";
+import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import type { ResolvedKestrumFlags } from "../flags/kestrum-flags";
 
 export const BROKER_CLIENT_PRODUCTS: readonly BrokerClientProduct[] = Object.freeze([
@@ -30,7 +31,7 @@ export const BROKER_MESSAGES = Object.freeze({
   invalid: "Request is invalid.",
   tooLong: "Request exceeds 64 KiB.",
   unsupportedVersion: "Broker protocol version is not supported.",
-  updateRequired: "Update Halvoran to continue",
+  updateRequired: POLICY_BLOCKED_MESSAGE,
   refreshFailed: "The token could not be refreshed.",
   noCreateBundle: "Halvoran Desktop cannot create a support bundle here.",
   noUploadBundle: "Halvoran Desktop cannot upload a support bundle here.",

@@ -90,7 +90,7 @@ export interface HostAttachListener {
 
 const LINE_FEED = 0x0a;
 /** The unfinished lines of all connections together: four lines of the largest size. */
-export const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
+const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
 
 class AttachedSession implements HostSession {
@@ -223,8 +223,8 @@ class Connection {
     if (held > 0) this.server.released(held);
   }
 
-  /** Holds `count` more bytes of the unfinished line; false once the connection was dropped for it. */
-  private hold(count: number): boolean {
+  /** Holds `count` more bytes of the unfinished line; the bound may drop this connection for it. */
+  private hold(count: number): void {
     if (this.bytes === 0) {
       this.lineSequence = this.server.nextLineSequence();
       if (this.session) {
@@ -236,7 +236,6 @@ class Connection {
     }
     this.bytes += count;
     this.server.held(count);
-    return !this.closed;
   }
 
   // Lines are cut on raw bytes, before anything is decoded: a line feed never occurs inside a

@@ -34,7 +34,7 @@ export interface ChatPage {
   openExternal(url: string): void;
 }
 
-export type { ChatState, SessionReadiness, SessionSummary };
+export type { ChatState };
 
 export interface ChatRelayLog {
   info(message: string): void;

@@ -9,7 +9,7 @@ import type { HostSession } from "./host-attach-server";
 import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
 import { parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
 
-export type { OrgItem, ProjectItem, UploadPanePayload };
+export type { UploadPanePayload };
 
 /** What the panes need of a pane window. */
 export interface UploadPaneView {

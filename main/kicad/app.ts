@@ -226,16 +226,15 @@ export class HalvoranKiCad implements KiCadAppService {
     const cached = this.releaseCache;
     if (cached && this.now() - cached.at < RELEASE_CACHE_MS) return cached.answer;
     let answer: ReleaseAnswer;
-    let read = false;
     try {
       const body = await distributionIo.fetchJson(releaseUrl);
-      read = true;
       answer = { manifest: parseReleaseManifest(body, this.options.allowHttpRelease === true) };
     } catch (error) {
       log.warn("Halvoran KiCad release information unavailable", error);
       // Only the check's refusal has a sentence of its own; every failure of the read (a stall, an
       // oversized body, the network, a status) is an unreachable release.
-      answer = { sentence: read && error instanceof KiCadDistributionError ? error.message : RELEASE_UNREACHABLE };
+      const refused = error instanceof KiCadDistributionError && error.code === "refused";
+      answer = { sentence: refused ? error.message : RELEASE_UNREACHABLE };
     }
     this.releaseCache = { at: this.now(), answer };
     return answer;

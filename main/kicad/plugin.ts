@@ -20,6 +20,9 @@ export const REMOVED_BY_USER = "removed-by-user.json";
 
 const CURRENT_FILE = "current.json";
 const STUB_MANIFEST = "manifest.json";
+/** The folders an overlay install works in beside the overlay: the new one, and the old one set aside. */
+const STAGING_PREFIX = ".staging-";
+const DAMAGED_PREFIX = ".damaged-";
 // The launcher refuses longer payload paths.
 const MAX_PAYLOAD_PATH = 200;
 
@@ -473,8 +476,8 @@ async function installOverlayNow(
   // An intact version folder is reused unchanged: a sidecar may be running from it.
   if (!(await verifyPluginFolder(target)).ok) {
     const id = stamp();
-    const staging = path.join(root, `.staging-${id}`);
-    const damaged = path.join(root, `.damaged-${id}`);
+    const staging = path.join(root, `${STAGING_PREFIX}${id}`);
+    const damaged = path.join(root, `${DAMAGED_PREFIX}${id}`);
     try {
       await fsp.mkdir(staging);
       for (const file of manifest.files) {
@@ -534,12 +537,12 @@ async function recoverSwap(overlayRoot: string): Promise<void> {
   } catch {
     return;
   }
-  const staged = names.filter((name) => name.startsWith(".staging-"));
-  const aside = names.filter((name) => name.startsWith(".damaged-"));
+  const staged = names.filter((name) => name.startsWith(STAGING_PREFIX));
+  const aside = names.filter((name) => name.startsWith(DAMAGED_PREFIX));
   for (const name of [...staged, ...aside]) {
     const folder = path.join(root, name);
     if ((await readReceipt(folder))?.version !== version) continue;
-    if (name.startsWith(".staging-") && !(await verifyPluginFolder(folder)).ok) continue;
+    if (name.startsWith(STAGING_PREFIX) && !(await verifyPluginFolder(folder)).ok) continue;
     if (await renameWithRetry(folder, target).then(() => true, () => false)) return;
   }
 }
@@ -554,7 +557,7 @@ async function collectOldVersions(overlayRoot: string, keep: string[]): Promise<
     return;
   }
   for (const name of names) {
-    const leftover = name.startsWith(".staging-") || name.startsWith(".damaged-");
+    const leftover = name.startsWith(STAGING_PREFIX) || name.startsWith(DAMAGED_PREFIX);
     if (leftover || (isPlainVersion(name) && !keep.includes(name))) await removeQuietly(path.join(root, name));
   }
 }

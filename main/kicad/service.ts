@@ -148,14 +148,11 @@ export class KiCadToolsService implements KiCadPluginOperations {
   private readonly updates: AutoUpdate;
   private readonly detectionListeners: Array<(installations: readonly KiCadInstallation[]) => void> = [];
 
-  /**
-   * `changes`: the chain every change runs through and the jobs of the KiCad rows, shared with
-   * Halvoran KiCad ("kicad-app").
-   */
-  constructor(
-    protected readonly options: KiCadServiceOptions,
-    readonly changes = new KiCadChanges(options.emitJobs, options.now ?? Date.now),
-  ) {
+  /** The chain every change runs through and the jobs of the KiCad rows, shared with Halvoran KiCad ("kicad-app"). */
+  readonly changes: KiCadChanges;
+
+  constructor(protected readonly options: KiCadServiceOptions) {
+    this.changes = new KiCadChanges(options.emitJobs, options.now ?? Date.now);
     this.watch = new ProcessWatch(
       {
         closed: () => this.closed,
@@ -482,7 +479,7 @@ export class KiCadToolsService implements KiCadPluginOperations {
    * The carried plug-in folder: the store's answer (with `refresh` it waits for the newest, else
    * a needed download runs in the background), or the fixed folder without a store.
    */
-  async pluginDirectory(refresh: boolean): Promise<string | undefined> {
+  private async pluginDirectory(refresh: boolean): Promise<string | undefined> {
     const { extensions } = this.options;
     if (!extensions) return this.options.payloadDirectory;
     let answer: ExtensionAvailability = {};
@@ -536,7 +533,7 @@ export class KiCadToolsService implements KiCadPluginOperations {
   }
 
   /** Compatible without requirements or a cache; none while the build's features are not known. */
-  async compatibility(installation: KiCadInstallation, payload: KiCadPayload | undefined): Promise<Compatibility | undefined> {
+  private async compatibility(installation: KiCadInstallation, payload: KiCadPayload | undefined): Promise<Compatibility | undefined> {
     const requires = payload?.manifest.kicadApi?.requires;
     const cache = this.options.apiFeatures;
     if (!requires || Object.keys(requires).length === 0 || !cache) return { ok: true, missing: [] };
@@ -578,7 +575,7 @@ export class KiCadToolsService implements KiCadPluginOperations {
    * installed version the user saw (null: none), undefined when no row was shown. Callers run it
    * through the exclusive chain.
    */
-  async installExtension(
+  private async installExtension(
     installation: KiCadInstallation,
     userInitiated: boolean,
     shownVersion: string | null | undefined,

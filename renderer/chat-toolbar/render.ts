@@ -2,7 +2,6 @@
 
 import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
 
-export type Readiness = SessionReadiness;
 /** What the toolbar draws of a session. */
 export type ToolbarSession = Pick<SessionSummary, "id" | "label" | "projectPath" | "alive" | "readiness" | "editors">;
 /** What the toolbar draws of a state: the main side's whole state is one. */
@@ -15,7 +14,7 @@ export interface ToolbarElements {
   empty: HTMLElement;
 }
 
-const SUFFIXES: Record<Readiness, string> = {
+const SUFFIXES: Record<SessionReadiness, string> = {
   starting: " (KiCad is starting…)",
   waiting: " (KiCad is waiting on a message or dialog)",
   not_ready: " (KiCad did not become ready)",

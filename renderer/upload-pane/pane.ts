@@ -2,6 +2,7 @@
  * The upload pane page: draws the payload the main side pushes (home, the project chooser, the
  * upsell or the run page) and sends the user's choices back through the bridge.
  */
+import type { OrgItem, ProjectItem } from "../../libraries/ipc-contract/upload-pane";
 import { filled, h, isObject, list, obj, str, type Loose } from "./dom";
 import { renderRun, startTicker } from "./run-view";
 import {
@@ -16,10 +17,8 @@ import {
   projectName,
   revisionMember,
   textField,
-  type OrgItem,
   type PaneState,
   type Payload,
-  type ProjectItem,
   type Screen,
   type UploadBridge,
 } from "./shell";

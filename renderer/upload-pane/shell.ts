@@ -18,7 +18,6 @@ export interface Payload extends Omit<UploadPanePayload, "page" | "state"> {
   state: Loose;
 }
 
-export type { OrgItem, ProjectItem };
 
 /** The user's edits, which survive every redraw. */
 export interface Drafts {
