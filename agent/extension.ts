@@ -11,21 +11,22 @@ import { checkPayload, MANIFEST_FILE, PAYLOAD_DAMAGED, type CheckedPayload } fro
 import type { ProgressReporter } from "./progress-pipe";
 import {
   EXIT_DECLINED,
+  EXIT_SENTENCES,
   EXIT_NOT_FOUND,
   EXIT_OK,
   EXIT_OPERATION_FAILED,
   EXIT_TOOL_RUNNING,
-  GRANTED_PHASE,
+  GRANTED_LINE,
   IMAGE_NAME,
-  WAITING_PHASE,
+  WAITING_LINE,
   type AgentInstallation,
 } from "../libraries/agent-contract/index";
 import type { ExtensionState } from "../libraries/ipc-contract/index";
 import { failure, type Outcome, type Reply } from "./protocol";
 
-export const NOT_FOUND = "The selected engineering tool was not found.";
-export const TOOL_RUNNING = "Close the engineering tool before continuing.";
-export const DECLINED = "Administrator permission was declined.";
+export const NOT_FOUND = EXIT_SENTENCES[EXIT_NOT_FOUND]!;
+export const TOOL_RUNNING = EXIT_SENTENCES[EXIT_TOOL_RUNNING]!;
+export const DECLINED = EXIT_SENTENCES[EXIT_DECLINED]!;
 export const CANCELLED = "The extension operation was cancelled.";
 const FOREIGN = "Another program's extension occupies the Halvoran extension's place. Remove it first.";
 
@@ -192,11 +193,11 @@ export async function elevateFor(
   refusal: (exitCode: number, reason: string) => Outcome,
 ): Promise<Outcome | undefined> {
   if (!installation.needsElevation || system.runsElevated()) return undefined;
-  pipe.send({ phase: WAITING_PHASE, message: "Waiting for administrator permission" });
+  pipe.send(WAITING_LINE);
   const answer = await system.requestElevation(pipe.cancelled);
   if (answer === "declined") return refusal(EXIT_DECLINED, DECLINED);
   if (answer === "cancelled") return refusal(EXIT_OPERATION_FAILED, CANCELLED);
-  pipe.send({ phase: GRANTED_PHASE, message: "Administrator permission granted" });
+  pipe.send(GRANTED_LINE);
   return undefined;
 }
 

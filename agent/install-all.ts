@@ -15,11 +15,12 @@ import {
   EXIT_DECLINED,
   EXIT_OK,
   EXIT_OPERATION_FAILED,
-  GRANTED_PHASE,
+  GRANTED_LINE,
   opaqueId,
-  WAITING_PHASE,
+  WAITING_LINE,
   type AgentError,
   type AgentProduct as Product,
+  type TargetAction,
   type TargetReport,
 } from "../libraries/agent-contract/index";
 import type { Outcome } from "./protocol";
@@ -91,7 +92,7 @@ export async function installAll(system: OperatingSystem, request: InstallAllReq
   }
 
   const reports: TargetReport[] = [];
-  const settle = (installation: Installation, action: TargetReport["action"], reason: string) => {
+  const settle = (installation: Installation, action: TargetAction, reason: string) => {
     const report = { id: installation.id, action, reason };
     reports.push(report);
     reportTarget(pipe, report);
@@ -133,14 +134,14 @@ export async function installAll(system: OperatingSystem, request: InstallAllReq
 
   let declined = false;
   if (!cancelled && deferred.length > 0) {
-    pipe.send({ phase: WAITING_PHASE, message: "Waiting for administrator permission" });
+    pipe.send(WAITING_LINE);
     const answer = await system.requestElevation(pipe.cancelled);
     if (answer === "cancelled") cancelled = true;
     else if (answer === "declined") {
       declined = true;
       for (const { installation } of deferred) settle(installation, "failed", "administrator approval was declined");
     } else {
-      pipe.send({ phase: GRANTED_PHASE, message: "Administrator permission granted" });
+      pipe.send(GRANTED_LINE);
       for (const { installation, payload } of deferred) {
         if (!(await installNow(installation, payload))) {
           cancelled = true;

@@ -7,8 +7,6 @@
 import net from "node:net";
 import { CANCEL_LINE, LineSplitter, targetLine, type ProgressLine, type TargetReport } from "../libraries/agent-contract/index";
 
-export type { ProgressLine };
-
 export interface ProgressReporter {
   send(line: ProgressLine): void;
   /** Resolves when the program asks the agent to stop. */

@@ -17,6 +17,13 @@ export const EXIT_NOT_FOUND = 4;
 /** The request ran and failed; the reply says why. */
 export const EXIT_OPERATION_FAILED = 11;
 
+/** What the exit codes that carry a meaning of their own say, over anything the reply says. */
+export const EXIT_SENTENCES: Readonly<Record<number, string>> = {
+  [EXIT_DECLINED]: "Administrator permission was declined.",
+  [EXIT_TOOL_RUNNING]: "Close the engineering tool before continuing.",
+  [EXIT_NOT_FOUND]: "The selected engineering tool was not found.",
+};
+
 export type AgentProduct = "altium-designer" | "orcad-capture";
 
 /** The extension that serves each product. */
@@ -140,6 +147,10 @@ export const WAITING_PHASE = "waiting-for-permission";
 export const GRANTED_PHASE = "permission-granted";
 /** The line the program writes to ask the agent to stop at its next step. */
 export const CANCEL_LINE = "cancel";
+
+/** The lines around the administrator prompt. */
+export const WAITING_LINE: ProgressLine = Object.freeze({ phase: WAITING_PHASE, message: "Waiting for administrator permission" });
+export const GRANTED_LINE: ProgressLine = Object.freeze({ phase: GRANTED_PHASE, message: "Administrator permission granted" });
 
 export function targetLine(report: TargetReport): ProgressLine {
   return { phase: TARGET_PHASE, message: JSON.stringify(report) };

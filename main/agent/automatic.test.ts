@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
-import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
+import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { installAutomatically, type AutomaticPassHost, type OfferedPayload } from "./automatic";
 import type { AutomaticInstallOptions } from "./automatic";
@@ -46,8 +46,7 @@ class PassHost implements AutomaticPassHost {
   readonly locks = new Set<string>();
   readonly launches = new Set<string>();
   readonly finished: string[][] = [];
-  readonly jobLists: ToolJob[][] = [];
-  readonly jobs = new ToolJobTracker((snapshot) => this.jobLists.push(snapshot.jobs));
+  readonly jobs = new ToolJobTracker(() => undefined);
   readonly logger = { info: vi.fn(), warn: vi.fn() };
   readonly runner: AgentRunner;
   detections = 0;

@@ -113,7 +113,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
   const { elevate, firstRun } = options;
   const free = (tool: ToolInstall) => !host.removed(tool.id) && !host.locked(tool.id) && !host.jobs.isActive(tool.id) && !host.launching(tool.id);
 
-  // 1–2: detect, wait for the downloads the detected products need, detect against them.
+  // Detect, wait for the downloads the detected products need, detect against them.
   const first = await host.detect();
   for (const product of distinct(first.tools.map((tool) => tool.product))) {
     try {
@@ -126,7 +126,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
   const stateAtDetection = new Map(detected.map((tool) => [tool.id, tool.extension.state]));
   let candidates = detected.filter(free);
 
-  // 3–5: what waits for a download, what is due, and without `elevate` only what needs no prompt.
+  // What waits for a download, what is due, and without `elevate` only what needs no prompt.
   const pending = candidates.filter((tool) => dueButForOffer(tool, firstRun) && tool.extension.bundledVersion === undefined).map((tool) => tool.id);
   let due = candidates.filter((tool) => dueAutomatically(tool, firstRun));
   if (!elevate) {
@@ -140,7 +140,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
     due = quiet;
   }
 
-  // 6–8: the user may have removed, started or operated on a tool meanwhile.
+  // The user may have removed, started or operated on a tool meanwhile.
   candidates = candidates.filter(free);
   due = due.filter(free);
   const folders = distinct(candidates.map((tool) => tool.product))
@@ -148,7 +148,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
     .filter((directory): directory is string => directory !== undefined);
   if (due.length === 0 && (!firstRun || folders.length === 0)) return { attempted: [], pending, promptUnanswered: false };
 
-  // 9: a job and the lock for each due tool.
+  // A job and the lock for each due tool.
   const dueIds = due.map((tool) => tool.id);
   const prepared = new Map<string, number>();
   for (const tool of due) {
@@ -166,7 +166,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
   };
   const stateOf = (tool: ToolInstall) => stateAtDetection.get(tool.id) ?? tool.extension.state;
 
-  // 10–11: one agent run over every candidate; each report settles its tool at once.
+  // One agent run over every candidate; each report settles its tool at once.
   const args = [
     "install-all",
     "--mode",
@@ -202,7 +202,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
     throw error;
   }
 
-  // 12–13: the leftovers, from the reply's targets or a verify of each.
+  // The leftovers, from the reply's targets or a verify of each.
   try {
     const reported = replyTargets(result);
     for (const tool of due) {
@@ -215,11 +215,11 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
       settle(tool, (await verifiesCurrent(host, tool)) ? installed(tool) : leftoverOutcome(tool, result.reason, stateOf(tool)));
     }
   } finally {
-    // 14
+    // The locks go, whatever the run did.
     host.finishOperations(dueIds);
   }
 
-  // 15
+  // The rows as the machine now is.
   try {
     await host.detect();
   } catch (error) {

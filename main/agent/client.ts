@@ -6,7 +6,7 @@
  * as jobs, watches whether the tools run, and starts them. Every question it puts to the agent
  * goes through its runner.
  */
-import { extensionState, type AgentInstallation, type TargetReport } from "../../libraries/agent-contract/index";
+import { EXIT_NOT_FOUND, EXIT_SENTENCES, extensionState, type AgentInstallation, type TargetReport } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
@@ -49,7 +49,6 @@ export interface ToolsChangedEvent {
   tools: ToolInstall[];
 }
 
-/** One progress line of a one-tool install or uninstall. */
 export type { GetFileIcon };
 
 /** The extension store as the client asks it for payloads. */
@@ -155,7 +154,7 @@ interface AskedPlan {
 /** How long a plan that raised the question serves the repeated request (inclusive). */
 export const PLAN_REUSE_MS = 600_000;
 export const WATCH_INTERVAL_MS = 1_000;
-export const TOOL_NOT_FOUND = "The selected engineering tool was not found.";
+export const TOOL_NOT_FOUND = EXIT_SENTENCES[EXIT_NOT_FOUND]!;
 const NO_INSTALLATION = "The agent did not report the installation.";
 const ALTIUM_INCOMPATIBLE = "altium-incompatible";
 

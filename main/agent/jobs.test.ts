@@ -14,7 +14,6 @@ function tracked(start = 1000) {
   return { tracker, clock, pushes, last: () => pushes.at(-1)?.jobs };
 }
 
-/** Work that answers when told to. */
 describe("ToolJobTracker run", () => {
   it("shows a running job, then records the work's answer and hands the same record back", async () => {
     const { tracker, clock, pushes } = tracked(1000);

@@ -4,9 +4,7 @@
  * that progress phases set.
  */
 import {
-  EXIT_DECLINED,
-  EXIT_NOT_FOUND,
-  EXIT_TOOL_RUNNING,
+  EXIT_SENTENCES,
   GRANTED_PHASE,
   WAITING_PHASE,
   type AgentReply,
@@ -45,12 +43,6 @@ export function agentTimeoutMs(env: Readonly<Record<string, string | undefined>>
   const value = text === undefined ? Number.NaN : Number(text);
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_AGENT_TIMEOUT_MS;
 }
-
-const EXIT_SENTENCES: Readonly<Record<number, string>> = {
-  [EXIT_DECLINED]: "Administrator permission was declined.",
-  [EXIT_TOOL_RUNNING]: "Close the engineering tool before continuing.",
-  [EXIT_NOT_FOUND]: "The selected engineering tool was not found.",
-};
 
 /** The sentence an exit code stands for, over anything the reply says; none for the others. */
 export function exitSentence(code: number | null): string | undefined {

@@ -5,11 +5,14 @@
  * manifest cannot be found or parsed is left to the verifier, which refuses it in its own words.
  */
 import { checkZipBounds, readZipDirectory, readZipEntry, ZipCheckError, type ZipEntryInfo } from "./zip-directory";
+import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "../kicad/detect";
+import { PAYLOAD_FOLDER } from "../kicad/plugin";
+import { PLUGIN_BUILD_RECORD } from "../kicad/sideload";
 import type { ExtensionId } from "./release";
 
 /** A payload manifest or launcher record larger than this is no extension's. */
 const MAX_RECORD_BYTES = 1024 * 1024;
-const KICAD_ROOT = "com.halvoran.kicad/";
+const KICAD_ROOT = `${KICAD_PLUGIN_FOLDER}/`;
 
 /** The files a payload may hold, by their names in the zip, with the size its manifest gives. */
 type Allowed = Map<string, number | undefined>;
@@ -28,10 +31,11 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
       return undefined;
     }
   };
-  const allowed = id === "com.halvoran.kicad" ? await kicadFiles(read, byName) : await payloadFiles(read);
+  const kicad = id === "com.halvoran.kicad";
+  const allowed = kicad ? await kicadFiles(read, byName) : await payloadFiles(read);
   if (!allowed) return;
   for (const entry of entries) {
-    if (id === "com.halvoran.kicad" && !entry.name.startsWith(KICAD_ROOT)) continue; // left behind with the download
+    if (kicad && !entry.name.startsWith(KICAD_ROOT)) continue; // left behind with the download
     if (entry.name.endsWith("/") && entry.uncompressedSize === 0) continue;
     if (!allowed.has(entry.name)) throw notItsFile(entry, "is not a file of the payload's manifest");
     // A link's size is its target's length; the verifier refuses links in its own words.
@@ -69,13 +73,13 @@ async function payloadFiles(read: (name: string) => Promise<unknown>): Promise<A
  * (in `payload/` when that holds one) with the files it lists.
  */
 async function kicadFiles(read: (name: string) => Promise<unknown>, entries: Map<string, ZipEntryInfo>): Promise<Allowed | undefined> {
-  const record = `${KICAD_ROOT}halvoran-plugin-build.json`;
+  const record = `${KICAD_ROOT}${PLUGIN_BUILD_RECORD}`;
   const allowed: Allowed = new Map([[record, undefined]]);
   const launcher = ((await read(record)) as { launcher?: unknown } | undefined)?.launcher;
   if (!listed(launcher, KICAD_ROOT, allowed)) return undefined;
-  const nested = `${KICAD_ROOT}payload/`;
-  const payload = entries.has(`${nested}halvoran-payload.json`) ? nested : KICAD_ROOT;
-  const receipt = `${payload}halvoran-payload.json`;
+  const nested = `${KICAD_ROOT}${PAYLOAD_FOLDER}/`;
+  const payload = entries.has(`${nested}${KICAD_PLUGIN_RECEIPT}`) ? nested : KICAD_ROOT;
+  const receipt = `${payload}${KICAD_PLUGIN_RECEIPT}`;
   const stubManifest = `${payload}manifest.json`;
   const manifest = entries.has(stubManifest) ? stubManifest : receipt;
   allowed.set(receipt, undefined);

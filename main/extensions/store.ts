@@ -14,6 +14,7 @@ import {
   type DistributionErrorCode,
   type DistributionIo,
 } from "../kicad/distribution";
+import { KICAD_PLUGIN_FOLDER } from "../kicad/detect";
 import {
   desktopSupports,
   EXTENSIONS,
@@ -36,7 +37,6 @@ export const UNREACHABLE = "The Halvoran extension download could not be reached
 export const DOWNLOADS_UNAVAILABLE = "Halvoran extension downloads are not available.";
 export const UNPACK_FAILED = "The extension download could not be unpacked. Nothing was installed.";
 const WORK_FOLDER_PREFIX = ".download-";
-const KICAD_PLUGIN_FOLDER = "com.halvoran.kicad";
 
 /** A verified payload on disk. */
 export interface ReadyExtension {
