@@ -13,7 +13,7 @@ import path from "node:path";
 import { z } from "zod";
 import { COMMANDS, type Command } from "./cli";
 import type { ElevationAnswer, InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
-import { BROKEN_REASONS } from "../libraries/agent-contract/index";
+import { AGENT_PRODUCTS, BROKEN_REASONS } from "../libraries/agent-contract/index";
 
 export const MACHINE_VARIABLE = "HALVORAN_AGENT_MACHINE";
 
@@ -28,7 +28,7 @@ const installationSchema = z.object({
     .string()
     .min(1)
     .refine((id) => !id.startsWith("kicad-"), "Installation ids beginning with kicad- belong to KiCad."),
-  product: z.enum(["altium-designer", "orcad-capture"]),
+  product: z.enum(AGENT_PRODUCTS),
   installPath: z.string().min(1),
   version: z.string().min(1),
   confidence: z.enum(["high", "incomplete"]).default("high"),

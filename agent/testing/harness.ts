@@ -9,7 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CANCEL_LINE, EXTENSION_FOR, type AgentProduct } from "../../libraries/agent-contract/index";
+import { CANCEL_LINE, EXTENSION_FOR, TARGET_PHASE, type AgentProduct, type TargetReport } from "../../libraries/agent-contract/index";
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const AGENT_PATH = path.join(repositoryRoot, "out", "agent", "halvoran-agent.mjs");
@@ -145,8 +145,8 @@ export class ProgressServer {
   }
 
   /** The target reports, parsed. */
-  get targets(): Array<{ id: string; action: string; reason: string }> {
-    return this.lines.filter((line) => line.phase === "target").map((line) => JSON.parse(line.message));
+  get targets(): TargetReport[] {
+    return this.lines.filter((line) => line.phase === TARGET_PHASE).map((line) => JSON.parse(line.message));
   }
 
   /** Resolves once some line has the phase. */

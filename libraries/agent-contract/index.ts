@@ -24,7 +24,9 @@ export const EXIT_SENTENCES: Readonly<Record<number, string>> = {
   [EXIT_NOT_FOUND]: "The selected engineering tool was not found.",
 };
 
-export type AgentProduct = "altium-designer" | "orcad-capture";
+/** The products the agent finds and serves. */
+export const AGENT_PRODUCTS = ["altium-designer", "orcad-capture"] as const;
+export type AgentProduct = (typeof AGENT_PRODUCTS)[number];
 
 /** The extension that serves each product. */
 export const EXTENSION_FOR: Readonly<Record<AgentProduct, string>> = {

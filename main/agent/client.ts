@@ -36,12 +36,10 @@ import {
   NOT_PUBLISHED,
   distinctNames,
   extensionFor,
-  readAvailability,
   readInstallation,
   toolFromInstallation,
-  type ExtensionAvailability,
-  type ReadyExtension,
 } from "./rows";
+import { readExtensionAvailability as readAvailability, type ExtensionAvailability, type ReadyExtension } from "../../libraries/ipc-contract/extension-store";
 import { AgentRunner, agentPipeName, type AgentLogger, type DeadlineControl, type InstallProgressEvent, type SpawnAgent } from "./runner";
 
 /** Every row the client holds, after each change. */

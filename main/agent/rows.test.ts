@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { AgentInstallation } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { detectedState, distinctNames, readAvailability, toolFromInstallation } from "./rows";
+import { readExtensionAvailability as readAvailability } from "../../libraries/ipc-contract/extension-store";
+import { detectedState, distinctNames, toolFromInstallation } from "./rows";
 
 function tool(product: ToolInstall["product"], version: string, installPath: string, develop?: boolean): ToolInstall {
   return {

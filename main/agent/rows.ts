@@ -4,12 +4,9 @@
  * the extension store offers for the product.
  */
 import { z } from "zod";
-import { EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
+import { AGENT_PRODUCTS, EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
 import type { ExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
-
-export type { ExtensionAvailability, ReadyExtension } from "../../libraries/ipc-contract/extension-store";
-export { readExtensionAvailability as readAvailability } from "../../libraries/ipc-contract/extension-store";
 
 export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not available.";
 
@@ -25,7 +22,7 @@ export function extensionFor(product: string): string {
 
 const installationSchema = z.object({
   id: z.string().min(1),
-  product: z.enum(["altium-designer", "orcad-capture"]),
+  product: z.enum(AGENT_PRODUCTS),
   installPath: z.string(),
   version: z.string(),
   confidence: z.enum(["high", "incomplete"]),

@@ -304,24 +304,21 @@ export class ExtensionStore {
    * The first request of a run removes the work folders that an earlier run left when it ended
    * mid-download; no download of the extension runs yet, since requests run one at a time.
    */
-  private async sweepWorkFolders(id: ExtensionId): Promise<void> {
-    for (const entry of await this.listFolder(id)) {
-      if (!entry.startsWith(WORK_FOLDER_PREFIX)) continue;
-      try {
-        await this.options.io.remove(path.join(this.folderOf(id), entry));
-      } catch (failure) {
-        this.log(`Could not remove ${entry}`, failure);
-      }
-    }
+  private sweepWorkFolders(id: ExtensionId): Promise<void> {
+    return this.removeEntries(id, (entry) => entry.startsWith(WORK_FOLDER_PREFIX));
   }
 
   /** Removes every other version folder and the leftovers of interrupted downloads. */
-  private async prune(id: ExtensionId, spare: Set<string>): Promise<void> {
-    const folder = this.folderOf(id);
+  private prune(id: ExtensionId, spare: Set<string>): Promise<void> {
+    return this.removeEntries(id, (entry) => !spare.has(entry) && (entry.startsWith(WORK_FOLDER_PREFIX) || isStrictVersion(entry)));
+  }
+
+  /** Removes the entries of the extension's folder that `test` picks; a failure is logged and passed over. */
+  private async removeEntries(id: ExtensionId, test: (entry: string) => boolean): Promise<void> {
     for (const entry of await this.listFolder(id)) {
-      if (spare.has(entry) || !(entry.startsWith(WORK_FOLDER_PREFIX) || isStrictVersion(entry))) continue;
+      if (!test(entry)) continue;
       try {
-        await this.options.io.remove(path.join(folder, entry));
+        await this.options.io.remove(path.join(this.folderOf(id), entry));
       } catch (failure) {
         this.log(`Could not remove ${entry}`, failure);
       }

@@ -8,6 +8,7 @@ import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolIns
 import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
+import type { AgentClientKind } from "../agent/client";
 import type { ProcessImage } from "../agent/processes";
 import type { AnalyticsSender } from "../analytics/desktop-analytics";
 import type { ApiClient } from "../api/api-client";
@@ -140,7 +141,7 @@ export interface ToolsWiring {
 
 export interface AgentToolsWiring extends ToolsWiring {
   /** The client over the agent or the fake, decided once by the agent wiring. */
-  kind: "real" | "fake";
+  kind: AgentClientKind;
 }
 
 export type KiCadToolsWiring = ToolsWiring;

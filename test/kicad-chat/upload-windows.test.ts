@@ -212,11 +212,19 @@ describe("upload pane windows", () => {
     const [window] = await paneWindows(1);
     const page = await paneOf(window!);
     await page.waitForSelector("text=Blinky board");
+    const view = window!.webViews()[0]!;
+    let left!: () => void;
+    const leftPage = new Promise<void>((resolve) => (left = resolve));
+    view.on("did-start-navigation", (details: { url: string }) => {
+      if (details.url.startsWith(target === "blob" ? "blob:" : "about:blank")) left();
+    });
     await page
       .evaluate((to) => {
         location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
       }, target)
       .catch(() => undefined);
+    // The page did leave: its new document was put to the view's guard.
+    await leftPage;
     await page.waitForSelector("text=Blinky board", { timeout: 15_000 });
     expect(window!.webViews()[0]!.getURL()).toBe(pathToFileURL(pageFile).href);
   });
