@@ -197,25 +197,29 @@ async function main() {
   const bridgeScripts = existsSync(bridgeDir)
     ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
     : [];
+  // What the pages' scripts share: one classic script each, for the embedded browser.
+  const pageScriptBundle = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    define,
+    logLevel: "warning",
+  };
   for (const file of bridgeScripts) {
     const name = file.replace(/\.ts$/, ".js");
     steps.push(
       esbuildStep(`bridge ${file}`, {
-        absWorkingDir: root,
+        ...pageScriptBundle,
         entryPoints: [path.join("bridge-scripts", file)],
         outfile: path.join(outFolder, "bridge-scripts", name),
-        bundle: true,
-        platform: "browser",
-        format: "iife",
-        target: "chrome120",
-        define,
-        logLevel: "warning",
       }),
     );
     // The same bridge as the packaged builds' preload: the host over the runtime's IPC first.
     steps.push(
       esbuildStep(`preload ${file}`, {
-        absWorkingDir: root,
+        ...pageScriptBundle,
         stdin: {
           contents: `import "./main/runtime/electron/preload-entry";\nimport "./bridge-scripts/${file.replace(/\.ts$/, "")}";\n`,
           resolveDir: root,
@@ -223,13 +227,7 @@ async function main() {
           loader: "ts",
         },
         outfile: path.join(outFolder, "preloads", name),
-        bundle: true,
-        platform: "browser",
-        format: "iife",
-        target: "chrome120",
         external: ["electron"],
-        define,
-        logLevel: "warning",
       }),
     );
   }
@@ -247,8 +245,9 @@ async function main() {
       key: JSON.stringify({ args, define }),
       run: () =>
         new Promise((resolve, reject) => {
-          // The pages, the libraries they import and the pinned packages: more than Vite reads, never less.
-          const inputs = [...filesUnder("renderer", "libraries"), "vite.config.ts", "package-lock.json"];
+          // The pages and the libraries they import: more than Vite reads, never less (every step's
+          // key holds the pinned packages).
+          const inputs = [...filesUnder("renderer", "libraries"), "vite.config.ts"];
           const child = spawn("npx", args, { cwd: root, stdio: "inherit" });
           child.once("error", reject);
           child.once("exit", (code) =>

@@ -13,7 +13,7 @@ import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { leftoverProcesses } from "../support/processes";
 import { createProgramHome, repositoryRoot, waitFor, type ProgramHome } from "../support/program";
-import { freeLoopbackPorts } from "../support/ports";
+import { freeLoopbackPorts } from "../../dev/ports";
 import { ADA as ADA_ACCOUNT, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {

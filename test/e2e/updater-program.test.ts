@@ -23,7 +23,7 @@ import { computeConfig } from "../../main/config";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { findChromium, isLoopbackUrl } from "../../main/runtime/chromium/browser";
 import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
-import { freeLoopbackPorts } from "../support/ports";
+import { freeLoopbackPorts } from "../../dev/ports";
 import {
   createProgramHome,
   launchProgram,

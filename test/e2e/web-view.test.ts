@@ -16,7 +16,7 @@ import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types"
 import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-load";
 import { hardenSession } from "../../main/kicad-chat/window";
 import { RuntimeSetupWindowHost } from "../../main/setup/setup-window";
-import { freeLoopbackPorts } from "../support/ports";
+import { freeLoopbackPorts } from "../../dev/ports";
 import { waitFor } from "../support/program";
 import { buildBridgeScript } from "./helpers/bridge-build";
 

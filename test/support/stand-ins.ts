@@ -8,7 +8,7 @@ import type { ExtensionClient } from "../../dev/extension-client/client";
 import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import type { RuntimeControlClient } from "../../main/runtime/chromium/control";
-import { freeLoopbackPorts } from "./ports";
+import { freeLoopbackPorts } from "../../dev/ports";
 import { createProgramHome, waitFor, type ProgramHome, type RunningProgram } from "./program";
 
 export const ADA = { sub: "auth0|ada", email: "ada@halvoran.example", name: "Ada Example" } as const;
