@@ -97,6 +97,30 @@ export const inlineRedactor: Redactor = {
   redact: async (text) => redactSecrets(text),
 };
 
+type RedactBytes = NonNullable<Redactor["redactBytes"]>;
+type RedactInto = NonNullable<Redactor["redactInto"]>;
+
+/** The redactor's bytes form: its own, or its text form over the decoded bytes. */
+export function redactBytesOf(redactor: Redactor): RedactBytes {
+  if (redactor.redactBytes) return (prefix, bytes) => redactor.redactBytes!(prefix, bytes);
+  return async (prefix, bytes) => {
+    const answer = await redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+    return answer === undefined ? undefined : Buffer.from(answer, "utf8");
+  };
+}
+
+/** The redactor's streaming form: its own, or its whole answer written as one piece. */
+function redactIntoOf(redactor: Redactor): RedactInto {
+  if (redactor.redactInto) return (prefix, bytes, write) => redactor.redactInto!(prefix, bytes, write);
+  const redactBytes = redactBytesOf(redactor);
+  return async (prefix, bytes, write) => {
+    const answer = await redactBytes(prefix, bytes);
+    if (answer === undefined) return false;
+    await write(answer);
+    return true;
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Paths
 
@@ -223,48 +247,30 @@ async function gatherLogs<E>(
   const taken = new Set<string>();
   let total = 0;
 
+  const redactInto = redactIntoOf(redactor);
   // Settles with the entry; `redactedDone` once the read bytes are no longer needed.
   const redacted = async (entryName: string, read: TailRead, redactedDone: () => void) => {
-    let answer: Uint8Array | undefined;
-    let entry: E | undefined;
-    if (redactor.redactBytes || redactor.redactInto) {
-      let data: Uint8Array | undefined = read.data;
-      let banner = "";
-      if (read.truncated) {
-        const lineEnd = data.indexOf(0x0a);
-        banner = truncationBanner(read);
-        if (lineEnd >= 0) data = data.subarray(lineEnd + 1);
-      }
-      if (redactor.redactInto) {
-        const sink = packer.open(entryName);
-        let done = false;
-        try {
-          const redacting = redactor.redactInto(banner, data, (piece) => sink.write(piece));
-          // The read bytes are let go once redacted, while the entry's packing goes on.
-          data = undefined;
-          (read as { data?: Buffer }).data = undefined;
-          done = await redacting;
-        } finally {
-          redactedDone();
-          if (!done) sink.abort();
-        }
-        if (done) entry = await sink.end();
-      } else {
-        answer = await redactor.redactBytes!(banner, data);
-      }
-    } else {
-      let text = Buffer.from(read.data.buffer, read.data.byteOffset, read.data.byteLength).toString("utf8");
-      if (read.truncated) {
-        const lineEnd = text.indexOf("\n");
-        text = truncationBanner(read) + (lineEnd >= 0 ? text.slice(lineEnd + 1) : text);
-      }
-      const answered = await redactor.redact(text);
-      answer = answered === undefined ? undefined : Buffer.from(answered, "utf8");
+    let data: Uint8Array | undefined = read.data;
+    let banner = "";
+    if (read.truncated) {
+      const lineEnd = data.indexOf(0x0a);
+      banner = truncationBanner(read);
+      if (lineEnd >= 0) data = data.subarray(lineEnd + 1);
     }
-    redactedDone();
-    if (entry !== undefined) return { name: entryName, entry, withheld: false };
-    const withheld = answer === undefined;
-    return { name: entryName, entry: await packer.whole(entryName, answer ?? Buffer.from(REDACTION_TIMED_OUT_NOTE, "utf8")), withheld };
+    const sink = packer.open(entryName);
+    let done = false;
+    try {
+      const redacting = redactInto(banner, data, (piece) => sink.write(piece));
+      // The read bytes are let go once redacted, while the entry's packing goes on.
+      data = undefined;
+      (read as { data?: Buffer }).data = undefined;
+      done = await redacting;
+    } finally {
+      redactedDone();
+      if (!done) sink.abort();
+    }
+    if (done) return { name: entryName, entry: await sink.end(), withheld: false };
+    return { name: entryName, entry: await packer.whole(entryName, Buffer.from(REDACTION_TIMED_OUT_NOTE, "utf8")), withheld: true };
   };
 
   for (const folder of folders) {

@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { log } from "../logging";
-import type { Redactor } from "./bundle";
+import { redactBytesOf, type Redactor } from "./bundle";
 import { pieceStarts } from "./log-pieces";
 import { transferable, type Pairing, type RedactionReply, type RedactionRequest } from "./redaction-protocol";
 
@@ -213,12 +213,7 @@ export function createRedactionPool(
       release(redactor);
     }
   };
-  const whole = (order: number, prefix: string, bytes: Uint8Array) =>
-    run(order, (redactor) =>
-      redactor.redactBytes
-        ? redactor.redactBytes(prefix, bytes)
-        : redactor.redact(prefix + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).then((text) => (text === undefined ? undefined : Buffer.from(text, "utf8"))),
-    );
+  const whole = (order: number, prefix: string, bytes: Uint8Array) => run(order, (redactor) => redactBytesOf(redactor)(prefix, bytes));
   // A copy of its own, to be handed to a worker and back; the log's bytes stay for a redo.
   const own = (bytes: Uint8Array) => {
     const copy = Buffer.allocUnsafeSlow(bytes.length);
