@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createProgramHome, launchToMainWindow, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
+import { createProgramHome, launchToMainWindow, waitFor, waitForAuthStatus, type ProgramHome, type RunningProgram } from "../support/program";
 import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 
 interface PageAuthState {
@@ -69,11 +69,7 @@ describe("the program with its real services", () => {
     expect(fs.existsSync(sessionFile)).toBe(true);
 
     const again = await launch();
-    const restored = await waitFor(
-      () => inPage<PageAuthState>(again.program, again.window, "window.halvoran.invoke('auth.getState')"),
-      (state) => state.status === "signedIn",
-      20_000,
-    );
+    const restored = await waitForAuthStatus<PageAuthState>(again.program, again.window, "signedIn");
     expect(restored.user?.sub).toBe("auth0|ada");
     await inPage(again.program, again.window, "window.halvoran.invoke('app.quit').then(() => true, () => true)").catch(() => undefined);
     expect(await again.program.exited).toBe(0);

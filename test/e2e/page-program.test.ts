@@ -17,6 +17,7 @@ import {
 } from "../support/program";
 import { startDemoMachine } from "../support/demo-machine";
 import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
+import { pageScript } from "./page-support";
 
 const screenshotDir = path.join(repositoryRoot, "out", "screenshots");
 
@@ -51,28 +52,6 @@ interface Page {
   program: RunningProgram;
   window: number;
   run<T>(body: string): Promise<T>;
-}
-
-/**
- * Wraps `body` (statements ending in a return) with the lookups a user's eye does: a button by
- * its accessible text (glyphs hidden from assistive technology left out) and a check box by its
- * label.
- */
-function pageScript(body: string): string {
-  return `(async () => {
-    const textOf = (element) => {
-      const copy = element.cloneNode(true);
-      copy.querySelectorAll('[aria-hidden="true"]').forEach((node) => node.remove());
-      return copy.textContent.trim();
-    };
-    const named = (label, root = document) => [...root.querySelectorAll('button')].find((b) => textOf(b) === label);
-    const checkbox = (label) => {
-      const box = [...document.querySelectorAll('label')].find((l) => textOf(l) === label);
-      return box ? box.querySelector('input[type="checkbox"]') : undefined;
-    };
-    const visible = () => document.body.innerText;
-    ${body}
-  })()`;
 }
 
 async function launch(home: ProgramHome): Promise<Page> {

@@ -193,3 +193,25 @@ export async function openScriptedPage(
   if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
   return { page, context };
 }
+
+/**
+ * Wraps `body` (statements ending in a return) for a program window's `evaluate`, with the lookups
+ * a user's eye does: a button by its accessible text (glyphs hidden from assistive technology and
+ * spoken status lines left out), a check box by its label, and the page's visible text.
+ */
+export function pageScript(body: string): string {
+  return `(async () => {
+    const textOf = (element) => {
+      const copy = element.cloneNode(true);
+      copy.querySelectorAll('[aria-hidden="true"], [role="status"]').forEach((node) => node.remove());
+      return copy.textContent.trim();
+    };
+    const named = (label, root = document) => [...root.querySelectorAll('button')].find((b) => textOf(b) === label);
+    const checkbox = (label) => {
+      const box = [...document.querySelectorAll('label')].find((l) => textOf(l) === label);
+      return box ? box.querySelector('input[type="checkbox"]') : undefined;
+    };
+    const visible = () => document.body.innerText;
+    ${body}
+  })()`;
+}

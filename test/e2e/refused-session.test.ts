@@ -4,7 +4,7 @@
  * must settle (re-authentication required) instead of refreshing and asking again without end.
  */
 import { describe, expect, it } from "vitest";
-import { launchToMainWindow, waitFor } from "../support/program";
+import { launchToMainWindow, waitFor, waitForAuthStatus } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 const suite = programSuite();
@@ -35,11 +35,7 @@ describe("a restored session that the web service refuses", () => {
     const { program, window } = await launchToMainWindow(home, programs);
     const inMain = <T>(expression: string) => program.control.request<T>("evaluate", { window, expression });
     await inMain("(window.authEvents = [], window.halvoran.on('auth.changed', (state) => window.authEvents.push(state.status)), true)");
-    await waitFor(
-      () => inMain<{ status: string }>("window.halvoran.invoke('auth.getState')"),
-      (state) => state.status === "reauthRequired",
-      20_000,
-    );
+    await waitForAuthStatus(program, window, "reauthRequired");
     const settledEvents = (await inMain<string[]>("window.authEvents")).length;
     await new Promise((resolve) => setTimeout(resolve, WATCH_MS / 2));
     const midway = service.requests.length;

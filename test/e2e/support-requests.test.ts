@@ -11,7 +11,7 @@ import { SUPPORT_BUNDLES_PATH } from "../../dev/web-service/web-service";
 import { resultEnvelope } from "../../dev/web-service/trpc";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { MESSAGES, requestText } from "../../main/support/requests";
-import { launchToMainWindow, waitFor } from "../support/program";
+import { launchToMainWindow, waitFor, waitForAuthStatus } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 const suite = programSuite();
@@ -37,7 +37,7 @@ describe("support requests", () => {
       inPage<Record<string, unknown>>(`window.halvoran.invoke('support.sendRequest', ${JSON.stringify({ ...DRAFT, ...request })})`);
     await inPage("window.halvoran.invoke('auth.signIn')");
     await signInAtProvider(program.control, standIns.provider.issuer);
-    await waitFor(() => inPage<{ status: string }>("window.halvoran.invoke('auth.getState')"), (state) => state.status === "signedIn", 20_000);
+    await waitForAuthStatus(program, window, "signedIn");
 
     const uploads = () => service.requestsFor(SUPPORT_BUNDLES_PATH);
     const delivered = () => service.requestsFor("support.sendRequest");

@@ -10,6 +10,7 @@ import { FakeAgentClient } from "../../main/agent/fake";
 import { startDemoMachine, type DemoMachine } from "../support/demo-machine";
 import { createProgramHome, launchProgram, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
 import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
+import { pageScript } from "./page-support";
 
 let standIns: StandIns;
 let home: ProgramHome;
@@ -120,13 +121,10 @@ describe("the program over the demonstration machine", () => {
   }, 120_000);
 });
 
-/** Runs `body` (statements ending in a return) in the page, with a button lookup by its text. */
+/** Runs `body` in the page, with the tools table's names beside the page's usual lookups. */
 function inPage(body: string): string {
-  return `(async () => {
-    const named = (label) => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
-    const rows = () => [...document.querySelectorAll('.tools-table tbody tr .tools-name')].map((cell) => cell.textContent.trim());
-    ${body}
-  })()`;
+  return pageScript(`const rows = () => [...document.querySelectorAll('.tools-table tbody tr .tools-name')].map((cell) => cell.textContent.trim());
+    ${body}`);
 }
 
 describe("Detect tools again in the real program over the demonstration machine", () => {

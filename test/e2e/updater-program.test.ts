@@ -34,6 +34,7 @@ import {
   type RunningProgram,
 } from "../support/program";
 import { ADA } from "../support/stand-ins";
+import { pageScript } from "./page-support";
 
 const INSTALL_STEP_SCRIPT = path.join(repositoryRoot, "test", "fixtures", "updater", "record-install-step.mjs");
 const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8")) as { version: string }).version;
@@ -78,18 +79,6 @@ async function refreshTokenFor(email: string): Promise<string> {
     await browser.close();
     await new Promise((resolve) => listener.close(resolve));
   }
-}
-
-function pageScript(body: string): string {
-  return `(async () => {
-    const textOf = (element) => {
-      const copy = element.cloneNode(true);
-      copy.querySelectorAll('[aria-hidden="true"], [role="status"]').forEach((node) => node.remove());
-      return copy.textContent.trim();
-    };
-    const named = (label) => [...document.querySelectorAll('button')].find((b) => textOf(b) === label);
-    ${body}
-  })()`;
 }
 
 function run<T>(body: string): Promise<T> {

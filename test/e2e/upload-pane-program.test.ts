@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
-import { launchToMainWindow, waitFor, type RunningProgram } from "../support/program";
+import { launchToMainWindow, waitFor, waitForAuthStatus, type RunningProgram } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 import { screenshotDir } from "./page-support";
 
@@ -68,11 +68,7 @@ describe("the upload pane in the program", () => {
     const { program, window } = await launchToMainWindow(suite.home, suite.programs);
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
-    await waitFor(
-      () => program.control.request<{ status: string }>("evaluate", { window, expression: "window.halvoran.invoke('auth.getState')" }),
-      (state) => state.status === "signedIn",
-      20_000,
-    );
+    await waitForAuthStatus(program, window, "signedIn");
 
     const sidecar = await attachedSidecar("kicad-e2e");
 
@@ -140,12 +136,7 @@ describe("the upload pane in the program", () => {
   it("loads an open pane's chooser again at every change of account: none while signed out, then the new account's", async () => {
     const { program, window } = await launchToMainWindow(suite.home, suite.programs);
     const invoke = (channel: string) => program.control.request("evaluate", { window, expression: `window.halvoran.invoke('${channel}')` });
-    const status = (wanted: string) =>
-      waitFor(
-        () => program.control.request<{ status: string }>("evaluate", { window, expression: "window.halvoran.invoke('auth.getState')" }),
-        (state) => state.status === wanted,
-        20_000,
-      );
+    const status = (wanted: string) => waitForAuthStatus(program, window, wanted);
     await invoke("auth.signIn");
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
     await status("signedIn");

@@ -123,6 +123,20 @@ export async function waitFor<T>(read: () => Promise<T> | T, accept: (value: T) 
   }
 }
 
+/** Waits until the session, as the main window's page asks for it, has `status`; answers that state. */
+export function waitForAuthStatus<S extends { status: string } = { status: string }>(
+  program: RunningProgram,
+  window: number,
+  status: string,
+  timeoutMs = 20_000,
+): Promise<S> {
+  return waitFor(
+    () => program.control.request<S>("evaluate", { window, expression: "window.halvoran.invoke('auth.getState')" }),
+    (state) => state.status === status,
+    timeoutMs,
+  );
+}
+
 /** Waits for the main window's page and its bridge; answers the window's id for `evaluate`. */
 export async function waitForMainWindow(program: RunningProgram, timeoutMs = 15_000): Promise<number> {
   const snapshot = await waitFor(
