@@ -8,6 +8,7 @@ import {
   darwinUserTempDirectory,
   endpointPath,
   listenOwnerOnly,
+  onTextLines,
   prepareRunDirectory,
   removeStaleSocket,
   unixRunDirectory,
@@ -250,5 +251,25 @@ describe("listenOwnerOnly on a Unix socket", () => {
       { uid: NOBODY, gid: NOBODY },
     );
     expect(await readLine(child)).toBe("EACCES");
+  });
+});
+
+describe("onTextLines", () => {
+  it("hands over each line, also one split across writes, and ends a connection whose rest outgrows the bound", async () => {
+    const lines: string[] = [];
+    const server = net.createServer((socket) => onTextLines(socket, 8, (line) => lines.push(line)));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+      await new Promise((resolve) => client.once("connect", resolve));
+      client.write("first\nsec");
+      client.write("ond\n\nlast");
+      await vi.waitFor(() => expect(lines).toEqual(["first", "second", ""]), { timeout: 30_000 });
+      client.write(" rest, too long");
+      await new Promise((resolve) => client.once("close", resolve));
+      expect(lines).toEqual(["first", "second", ""]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -185,6 +185,25 @@ export async function listenOwnerOnly(
   }
 }
 
+/**
+ * Hands each line of text that arrives on `socket` to `onLine`, without its line feed. A rest
+ * without a line feed longer than `maxLineChars` ends the connection.
+ */
+export function onTextLines(socket: net.Socket, maxLineChars: number, onLine: (line: string) => void): void {
+  let buffered = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf("\n")) >= 0 && !socket.destroyed) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      onLine(line);
+    }
+    if (buffered.length > maxLineChars) socket.destroy();
+  });
+}
+
 /** Request lines a connection may hold unserved before reading from it pauses. */
 export const QUEUED_LINES_LIMIT = 8;
 

@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
-import { listenOwnerOnly } from "../../main/local-endpoints";
+import { listenOwnerOnly, onTextLines } from "../../main/local-endpoints";
 import { FLAG_KEYS } from "../../main/flags/flags";
 import type { ServiceAccount } from "./procedures";
 import type { StoredProject, StoredRevision } from "./revisions";
@@ -167,22 +167,8 @@ export async function startServiceControl(service: WebService, socketPath: strin
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    let buffered = "";
-    socket.setEncoding("utf8");
     socket.on("error", () => undefined);
-    socket.on("data", (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > MAX_LINE) {
-        socket.destroy();
-        return;
-      }
-      let end: number;
-      while ((end = buffered.indexOf("\n")) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        socket.write(`${JSON.stringify(answer(service, line))}\n`);
-      }
-    });
+    onTextLines(socket, MAX_LINE, (line) => socket.write(`${JSON.stringify(answer(service, line))}\n`));
   });
   // A 0600 socket in a 0700 folder of this user; another stand-in still serving it is refused.
   await listenOwnerOnly(server, socketPath);

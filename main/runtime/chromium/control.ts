@@ -12,6 +12,7 @@ import type { ChromiumPageWindow } from "./page-window";
 import type { PlatformRecorder } from "./recorder";
 import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
 import { ensurePrivateDirectory } from "./single-instance";
+import { onTextLines } from "../../local-endpoints";
 import { log } from "../../logging";
 
 const MAX_LINE = 1024 * 1024;
@@ -213,47 +214,35 @@ export async function startControlServer(socketPath: string, runtime: Controlled
   const server = net.createServer((socket) => {
     connections.add(socket);
     socket.on("close", () => connections.delete(socket));
-    let buffered = "";
-    socket.setEncoding("utf8");
     socket.on("error", () => undefined);
-    socket.on("data", (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > MAX_LINE && !buffered.includes("\n")) {
-        socket.destroy();
+    onTextLines(socket, MAX_LINE, (line) => {
+      if (!line.trim()) return;
+      let request: Request;
+      try {
+        const parsed: unknown = JSON.parse(line);
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("Expected an object.");
+        request = parsed as Request;
+      } catch {
+        socket.write(`${JSON.stringify({ ok: false, error: "Malformed request." })}\n`);
         return;
       }
-      let end: number;
-      while ((end = buffered.indexOf("\n")) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (!line.trim()) continue;
-        let request: Request;
-        try {
-          const parsed: unknown = JSON.parse(line);
-          if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("Expected an object.");
-          request = parsed as Request;
-        } catch {
-          socket.write(`${JSON.stringify({ ok: false, error: "Malformed request." })}\n`);
-          continue;
+      const failed = (error: unknown) => ({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      let answer: Record<string, unknown>;
+      try {
+        const result = perform(runtime, request);
+        if (isPromise(result)) {
+          // Answered when it settles; the client matches answers by id.
+          result.then(
+            (value) => socket.write(`${JSON.stringify({ id: request.id, ok: true, result: value })}\n`),
+            (error: unknown) => socket.write(`${JSON.stringify(failed(error))}\n`),
+          );
+          return;
         }
-        const failed = (error: unknown) => ({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
-        let answer: Record<string, unknown>;
-        try {
-          const result = perform(runtime, request);
-          if (isPromise(result)) {
-            // Answered when it settles; the client matches answers by id.
-            result.then(
-              (value) => socket.write(`${JSON.stringify({ id: request.id, ok: true, result: value })}\n`),
-              (error: unknown) => socket.write(`${JSON.stringify(failed(error))}\n`),
-            );
-            continue;
-          }
-          answer = { id: request.id, ok: true, result };
-        } catch (error) {
-          answer = failed(error);
-        }
-        socket.write(`${JSON.stringify(answer)}\n`);
+        answer = { id: request.id, ok: true, result };
+      } catch (error) {
+        answer = failed(error);
       }
+      socket.write(`${JSON.stringify(answer)}\n`);
     });
   });
   await new Promise<void>((resolve, reject) => {
