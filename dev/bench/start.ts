@@ -3,12 +3,12 @@
 //   npx tsx dev/bench/start.ts [--runs N]
 // Each run has its own home, data folder and ports; the first `npm start` only warms the build.
 import { spawn } from "node:child_process";
-import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { freeLoopbackPorts } from "../ports";
+import { bundleNodeScript } from "./node-script";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
 const runs = Number(values.runs);
@@ -64,7 +64,7 @@ function timeTo(command: string[], env: NodeJS.ProcessEnv, done: RegExp): Promis
 const barePage = path.join(dir, "bare.html");
 fs.writeFileSync(barePage, "<!doctype html><title>bare</title>");
 const bareScript = path.join(dir, "bare.mjs");
-await build({
+await bundleNodeScript({
   absWorkingDir: root,
   stdin: {
     contents: `import { createChromiumRuntime } from "./main/runtime/chromium/index";
@@ -78,12 +78,6 @@ runtime.app.quit();`,
     loader: "ts",
   },
   outfile: bareScript,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  logLevel: "warning",
 });
 fs.symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
 

@@ -13,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
-import { build } from "esbuild";
+import { bundleNodeScript } from "./node-script";
 import { MAX_LOG_BYTES, MAX_TOTAL_LOG_BYTES } from "../../main/support-bundle/bundle";
 import { redactSecrets } from "../../main/support-bundle/redact";
 import { REDACTION_WORKERS } from "../../main/support-bundle/service";
@@ -112,17 +112,7 @@ async function wholeBundle(): Promise<void> {
     const count = MAX_TOTAL_LOG_BYTES / MAX_LOG_BYTES;
     for (let i = 0; i < count; i++) fs.writeFileSync(path.join(logs, i === 0 ? "main.log" : `main.${i}.log`), realisticLog(MAX_LOG_BYTES));
     const child = path.join(root, "out", "bench", "support-bundle-child.mjs");
-    await build({
-      absWorkingDir: root,
-      entryPoints: ["dev/bench/support-bundle-child.ts"],
-      outfile: child,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      logLevel: "warning",
-    });
+    await bundleNodeScript({ absWorkingDir: root, entryPoints: ["dev/bench/support-bundle-child.ts"], outfile: child });
     const worker = redactionWorkerScript();
     if (!fs.existsSync(worker)) throw new Error("Build first (npm run build): the redaction worker is missing.");
     const run = (mode: "raw" | "bundle"): ChildRun => {
