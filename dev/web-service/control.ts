@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
+import { decodeJwt } from "jose";
 import { listenOwnerOnly, onTextLines } from "../../main/local-endpoints";
 import { FLAG_KEYS } from "../../main/flags/flags";
 import type { ServiceAccount } from "./procedures";
@@ -41,10 +42,10 @@ function required(request: ControlRequest, name: string): string {
 /** The subject of the latest request whose token named a known account: the signed-in account. */
 function lastCaller(service: WebService): ServiceAccount | undefined {
   for (let index = service.requests.length - 1; index >= 0; index--) {
-    const token = /^Bearer ([\w-]+)\.([\w-]+)\.[\w-]+$/.exec(service.requests[index]!.headers.authorization ?? "");
+    const token = /^Bearer (\S+)$/.exec(service.requests[index]!.headers.authorization ?? "");
     if (!token) continue;
     try {
-      const { sub } = JSON.parse(Buffer.from(token[2]!, "base64url").toString("utf8")) as { sub?: unknown };
+      const { sub } = decodeJwt(token[1]!);
       const account = typeof sub === "string" ? service.state.accounts.get(sub) : undefined;
       if (account) return account;
     } catch {
