@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import semver from "semver";
+import type { ExtensionAvailability as AnswerAvailability, ExtensionRequest, ReadyExtension as AnswerPayload } from "../../libraries/ipc-contract/extension-store";
 import {
   downloadChecked,
   HttpStatusError,
@@ -38,13 +39,9 @@ export const DOWNLOADS_UNAVAILABLE = "Halvoran extension downloads are not avail
 export const UNPACK_FAILED = "The extension download could not be unpacked. Nothing was installed.";
 const WORK_FOLDER_PREFIX = ".download-";
 
-/** A verified payload on disk. */
-export interface ReadyExtension {
+/** A verified payload on disk: the answer's payload, of a known extension. */
+export interface ReadyExtension extends AnswerPayload {
   id: ExtensionId;
-  version: string;
-  directory: string;
-  /** A development placeholder. */
-  stub: boolean;
 }
 
 export interface ExtensionAvailabilityError {
@@ -52,18 +49,15 @@ export interface ExtensionAvailabilityError {
   message: string;
 }
 
-/** What the store can offer for an extension now. */
-export interface ExtensionAvailability {
+/** What the store can offer for an extension now, in the store's own narrower words. */
+export interface ExtensionAvailability extends AnswerAvailability {
   payload?: ReadyExtension;
   error?: ExtensionAvailabilityError;
   downloading?: true;
 }
 
-export interface AvailableOptions {
-  /** Read the release manifest again even when it was read less than 10 minutes ago. */
-  refresh?: boolean;
-  /** Do not wait for a download: start it in the background and answer with what is here now. */
-  background?: boolean;
+/** `refresh` reads the release manifest again even when it was read less than 10 minutes ago. */
+export interface AvailableOptions extends ExtensionRequest {
   /** The progress of a download this request waits for. */
   onStep?: (step: string, percent: number) => void;
 }
