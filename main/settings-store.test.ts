@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OWN_RECORD_MAX_BYTES } from "./own-files";
 import { defaultUserSettings, readUserSettings, writeUserSettings, type UserSettings } from "./settings-store";
+import { HOSTILE_KINDS, HostileFiles } from "./testing/hostile-files";
 
 let folder: string;
 const file = () => path.join(folder, "settings.json");
@@ -53,6 +55,26 @@ describe("readUserSettings", () => {
     expect((settings as { polluted?: unknown }).polluted).toBeUndefined();
     writeUserSettings(folder, settings);
     expect(fs.readFileSync(file(), "utf8")).toContain('"__proto__": {');
+  });
+});
+
+describe("readUserSettings of a file that is not a small regular file", () => {
+  const hostile = new HostileFiles();
+  afterEach(() => hostile.close());
+
+  it.each(HOSTILE_KINDS)("%s: the defaults, and the file left as it is", (kind) => {
+    hostile.put(kind, file(), '{"showInDock":false,"notifyRevisions":false}', OWN_RECORD_MAX_BYTES);
+    const before = fs.lstatSync(file());
+    expect(readUserSettings(folder)).toEqual(DEFAULTS);
+    const after = fs.lstatSync(file());
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+    expect(fs.readdirSync(folder)).toEqual(["settings.json"]);
+  });
+
+  it("reads a file of exactly the bound", () => {
+    const text = '{"showInDock":false}';
+    writeRaw(text.padEnd(OWN_RECORD_MAX_BYTES, " "));
+    expect(readUserSettings(folder)).toEqual({ ...DEFAULTS, showInDock: false });
   });
 });
 

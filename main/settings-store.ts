@@ -8,6 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "./own-files";
 
 export interface UserSettings {
   showInDock: boolean;
@@ -44,11 +45,14 @@ function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
-/** The record in `settings.json` of `folder`; the defaults when the file is missing or unusable. */
+/**
+ * The record in `settings.json` of `folder`; the defaults when the file is missing or unusable,
+ * also when it is a link, not a regular file or larger than a settings file can be.
+ */
 export function readUserSettings(folder: string): UserSettings {
   let content: unknown;
   try {
-    content = JSON.parse(fs.readFileSync(settingsFilePath(folder), "utf8"));
+    content = JSON.parse(readOwnTextSync(settingsFilePath(folder), OWN_RECORD_MAX_BYTES));
   } catch {
     return defaultUserSettings();
   }

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OWN_RECORD_MAX_BYTES } from "../own-files";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import { revisionLinkUrl } from "./links";
 import { ApiRevisionSource } from "./project-list";
 import type { RevisionState, SeenState } from "./records";
@@ -154,6 +156,16 @@ describe("FileSeenStore", () => {
   it.each(["not json", "null", "[]", JSON.stringify({ userId: 5 }), JSON.stringify({ users: null })])("reads %s as nothing", (content) => {
     write(content);
     expect(new FileSeenStore(folder).load()).toBeUndefined();
+  });
+
+  describe("a file that is not a small regular file", () => {
+    const hostile = new HostileFiles();
+    afterEach(() => hostile.close());
+
+    it.each(HOSTILE_KINDS)("%s: reads as nothing", (kind) => {
+      hostile.put(kind, path.join(folder, SEEN_STATE_FILE_NAME), JSON.stringify({ users: { a: { seen: { r1: "complete" } } } }), OWN_RECORD_MAX_BYTES);
+      expect(new FileSeenStore(folder).load()).toBeUndefined();
+    });
   });
 
   it("fails a save it cannot write and leaves the old file", () => {

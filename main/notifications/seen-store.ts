@@ -6,6 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../own-files";
 import type { ListMineRecord, RevisionKnown, SeenState, SeenStore, UserSeenState } from "./records";
 
 export const SEEN_STATE_FILE_NAME = "revision-notifications.json";
@@ -96,7 +97,7 @@ export class FileSeenStore implements SeenStore {
   load(): SeenState | undefined {
     let text: string;
     try {
-      text = fs.readFileSync(this.file, "utf8");
+      text = readOwnTextSync(this.file, OWN_RECORD_MAX_BYTES);
     } catch {
       return undefined;
     }

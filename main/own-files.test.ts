@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HOSTILE_KINDS, HostileFiles, type HostileKind } from "./testing/hostile-files";
+import { OwnFileRefusedError, readOwnFile, readOwnFileSync, type OwnFileRefusal } from "./own-files";
+
+let folder: string;
+let hostile: HostileFiles;
+const file = () => path.join(folder, "record.json");
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-own-files-"));
+  hostile = new HostileFiles();
+});
+afterEach(async () => {
+  await hostile.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const readers = [
+  ["readOwnFileSync", async (target: string, maxBytes: number, platform?: NodeJS.Platform) => readOwnFileSync(target, maxBytes, { platform })],
+  ["readOwnFile", (target: string, maxBytes: number, platform?: NodeJS.Platform) => readOwnFile(target, maxBytes, { platform })],
+] as const;
+
+const REASONS: Record<HostileKind, OwnFileRefusal> = { fifo: "not-a-file", link: "link", directory: "not-a-file", oversized: "too-large" };
+
+describe.each(readers)("%s", (_name, read) => {
+  it("reads a regular file up to its bound, in several pieces when it is large", async () => {
+    const content = Buffer.alloc(200 * 1024, "x");
+    fs.writeFileSync(file(), content);
+    expect((await read(file(), content.length)).equals(content)).toBe(true);
+    fs.writeFileSync(file(), "");
+    expect((await read(file(), 16)).length).toBe(0);
+  });
+
+  it.each(HOSTILE_KINDS)("refuses a %s in the file's place", async (kind) => {
+    hostile.put(kind, file(), '{"a":1}', 64);
+    const failure = await read(file(), 64).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(OwnFileRefusedError);
+    expect(failure).toMatchObject({ code: "OWN_FILE_REFUSED", reason: REASONS[kind] });
+  });
+
+  it("fails with the file system's error for a missing file", async () => {
+    await expect(read(file(), 64)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("tells a link by its status first under Windows rules, where the open cannot refuse it", async () => {
+    hostile.put("link", file(), '{"a":1}', 64);
+    await expect(read(file(), 64, "win32")).rejects.toMatchObject({ reason: "link" });
+    // A FIFO is refused before it is opened, so its writer is never let through.
+    const fifo = path.join(folder, "pipe.json");
+    hostile.put("fifo", fifo, '{"a":1}', 64);
+    await expect(read(fifo, 64, "win32")).rejects.toMatchObject({ reason: "not-a-file" });
+  });
+});
