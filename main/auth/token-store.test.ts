@@ -1,9 +1,19 @@
-import { promises as fsp } from "node:fs";
+import fs, { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { log } from "../logging";
 import { FileSecretStorage } from "../runtime/chromium/secret-storage";
-import { SECURE_STORAGE_UNAVAILABLE, TokenStore, type CredentialEncryption, type StoredRefreshToken } from "./token-store";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
+import { AuthSession } from "./auth-session";
+import {
+  SECURE_STORAGE_UNAVAILABLE,
+  SESSION_FILE_MAX_BYTES,
+  SESSION_FILE_NAME,
+  TokenStore,
+  type CredentialEncryption,
+  type StoredRefreshToken,
+} from "./token-store";
 
 /** The runtime's secret storage over a key in the test's folder, counting availability checks. */
 class TestEncryption implements CredentialEncryption {
@@ -164,5 +174,54 @@ describe("TokenStore", () => {
       expect(await fsp.readdir(folder)).toEqual(["auth.bin"]);
       expect((await store.read())?.refreshToken).toBe(saved ? record.refreshToken : "previous");
     });
+  });
+});
+
+describe("a session file that is not a small regular file", () => {
+  const hostile = new HostileFiles();
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await hostile.close();
+  });
+
+  const unused = () => Promise.reject(new Error("not reached in this test"));
+
+  /** A session on the store, whose restore stops before it would reach the provider. */
+  function sessionOn(store: TokenStore) {
+    return new AuthSession({
+      config: { env: record.env, clientId: record.clientId, auth0Domain: "login.halvoran.invalid", loopbackPorts: [] },
+      oauth: { beginAuthorization: unused, exchange: unused, refresh: unused },
+      store,
+      onChanged: () => undefined,
+      bringToFront: () => undefined,
+      isWindowOpen: () => true,
+      onBrowserSignIn: () => undefined,
+      openExternal: () => undefined,
+    });
+  }
+
+  it.each(HOSTILE_KINDS)("%s: the read fails without decrypting, and a restore asks for sign-in again and keeps it", async (kind) => {
+    const file = path.join(folder, SESSION_FILE_NAME);
+    hostile.put(kind, file, encryption.encryptString(JSON.stringify(record)), SESSION_FILE_MAX_BYTES);
+    const store = new TokenStore(folder, { encryption });
+    const decrypt = vi.spyOn(encryption, "decryptString");
+    await expect(store.read()).rejects.toMatchObject({ code: "OWN_FILE_REFUSED" });
+    expect(decrypt).not.toHaveBeenCalled();
+
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    const session = sessionOn(store);
+    await session.restore();
+    expect(session.state().status).toBe("reauthRequired");
+    expect(warn).toHaveBeenCalledWith("Could not read the stored Halvoran session", expect.objectContaining({ code: "OWN_FILE_REFUSED" }));
+    expect(fs.lstatSync(file)).toBeTruthy();
+    expect(decrypt).not.toHaveBeenCalled();
+  });
+
+  it("reads a session file of exactly the bound up to the decryption", async () => {
+    const store = new TokenStore(folder, { encryption });
+    await fsp.writeFile(store.path, Buffer.alloc(SESSION_FILE_MAX_BYTES, 1));
+    const decrypt = vi.spyOn(encryption, "decryptString");
+    await expect(store.read()).rejects.toThrow();
+    expect(decrypt).toHaveBeenCalledOnce();
   });
 });

@@ -5,6 +5,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { HalvoranEnvironment } from "../config";
+import { readOwnFile } from "../own-files";
 
 export interface StoredRefreshToken {
   v: 1;
@@ -34,6 +35,8 @@ export interface TokenStoreOptions {
 }
 
 export const SESSION_FILE_NAME = "auth.bin";
+/** The largest session file read: the record is a few hundred bytes once encrypted. */
+export const SESSION_FILE_MAX_BYTES = 64 * 1024;
 export const SECURE_STORAGE_UNAVAILABLE = "Secure credential storage is unavailable.";
 /** Waits before the second and third rename when Windows holds a short lock on the target. */
 const RENAME_RETRY_DELAYS_MS = [50, 100];
@@ -80,7 +83,8 @@ export class TokenStore {
   async read(): Promise<StoredRefreshToken | undefined> {
     let data: Buffer;
     try {
-      data = await fsp.readFile(this.path);
+      // Not through a link, and never a FIFO or an oversized file in its place.
+      data = await readOwnFile(this.path, SESSION_FILE_MAX_BYTES);
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
