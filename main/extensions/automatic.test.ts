@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
+import { OWN_RECORD_MAX_BYTES } from "../own-files";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import {
   AUTOMATIC_INSTALL_FAILED,
   AUTOMATIC_INSTALL_INTERVAL_MS,
@@ -215,6 +217,20 @@ describe("fileAutomaticInstallIo", () => {
       fileAutomaticInstallIo.writeText(file, "x\n");
       expect([fileAutomaticInstallIo.readText(file), fileAutomaticInstallIo.exists(file)]).toEqual(["x\n", true]);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(HOSTILE_KINDS)("answers nothing for a record that is not a small regular file (%s)", async (kind) => {
+    vi.useRealTimers();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-automatic-"));
+    const hostile = new HostileFiles();
+    try {
+      const file = path.join(dir, "extensions-automatic.json");
+      hostile.put(kind, file, JSON.stringify({ schema: 1, version: "1.0.0", at: 1 }), OWN_RECORD_MAX_BYTES);
+      expect(fileAutomaticInstallIo.readText(file)).toBeUndefined();
+    } finally {
+      await hostile.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

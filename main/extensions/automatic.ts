@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../own-files";
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };
 
@@ -21,7 +22,7 @@ export interface AutomaticPassOutcome extends AutomaticInstallResult {
 }
 
 export interface AutomaticInstallIo {
-  /** The file's text, or none on any failure. */
+  /** The file's text, or none on any failure (a link, anything but a small regular file). */
   readText(file: string): string | undefined;
   writeText(file: string, text: string): void;
   /** Never fails: false on any failure. */
@@ -47,7 +48,7 @@ export interface AutomaticExtensionInstallOptions {
 export const fileAutomaticInstallIo: AutomaticInstallIo = {
   readText(file) {
     try {
-      return fs.readFileSync(file, "utf8");
+      return readOwnTextSync(file, OWN_RECORD_MAX_BYTES);
     } catch {
       return undefined;
     }

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OWN_RECORD_MAX_BYTES } from "../own-files";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import { RemovedExtensions } from "./removed";
 
 let dir: string;
@@ -49,6 +51,17 @@ describe("RemovedExtensions", () => {
     expect([list.has("ad26"), list.has("oc25"), list.has("4")]).toEqual([true, true, false]);
     list.add("x");
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ schema: 1, ids: ["ad26", "oc25", "x"] });
+  });
+
+  describe("a file that is not a small regular file", () => {
+    const hostile = new HostileFiles();
+    afterEach(() => hostile.close());
+
+    it.each(HOSTILE_KINDS)("%s: counts as an empty list", (kind) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      hostile.put(kind, file, JSON.stringify({ schema: 1, ids: ["ad26"] }), OWN_RECORD_MAX_BYTES);
+      expect(new RemovedExtensions(file).has("ad26")).toBe(false);
+    });
   });
 
   it.each(["", "not json", "null", "[]", '{"ids": "ad26"}', '{"schema": 1}', "\u0000"])("counts %j as an empty list", (text) => {

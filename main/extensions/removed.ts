@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../own-files";
 
 export const REMOVED_EXTENSIONS_FILE = "extensions-removed.json";
 
@@ -31,11 +32,11 @@ export function readRemovedIds(text: string): Set<string> {
 export class RemovedExtensions {
   private readonly ids: Set<string>;
 
-  /** Reads the file at once; a missing or unreadable one counts as empty. */
+  /** Reads the file at once; a missing or unreadable one (a link, not a small regular file) counts as empty. */
   constructor(private readonly file: string) {
     let text: string;
     try {
-      text = fs.readFileSync(file, "utf8");
+      text = readOwnTextSync(file, OWN_RECORD_MAX_BYTES);
     } catch {
       text = "";
     }
