@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OWN_RECORD_MAX_BYTES } from "../own-files";
 import { deferred } from "../testing/deferred";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import {
   checkKiCadApi,
   describeMissing,
@@ -199,6 +201,21 @@ describe("KiCadApiFeatureCache", () => {
       expect(probed).toEqual(["b1"]);
       expect(JSON.parse(fs.readFileSync(file(), "utf8"))).toEqual({ schema: 1, builds: { b1: { y: 1 } } });
     }
+  });
+
+  describe("a file that is not a small regular file", () => {
+    const hostile = new HostileFiles();
+    afterEach(() => hostile.close());
+
+    it.each(HOSTILE_KINDS)("%s: reads as empty, so the build is probed", async (kind) => {
+      fs.mkdirSync(path.dirname(file()), { recursive: true });
+      hostile.put(kind, file(), JSON.stringify({ schema: 1, builds: { b1: { "api-features": 1 } } }), OWN_RECORD_MAX_BYTES);
+      const { probe, probed } = countingProbe(() => ({ y: 1 }));
+      const cache = new KiCadApiFeatureCache(file(), probe);
+      expect(await cache.known(installation())).toBeUndefined();
+      expect(await cache.features(installation())).toEqual({ y: 1 });
+      expect(probed).toEqual(["b1"]);
+    });
   });
 
   it("keeps a build without an identifier in memory, probed once per run", async () => {

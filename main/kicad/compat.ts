@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
 import type { KiCadInstallation } from "./detect";
+import { OWN_RECORD_MAX_BYTES, readOwnText } from "../own-files";
 import { runArgv } from "../process-runner";
 
 /** Feature name to the revision a build serves (1 or more). */
@@ -123,12 +124,15 @@ function cacheKey(installation: KiCadInstallation): CacheKey {
   return { persistent: false, slot: `path:${installation.appPath}|${installation.version}` };
 }
 
-/** The file's builds, or nothing when it is missing, unreadable, not JSON or of another shape. */
+/**
+ * The file's builds, or nothing when it is missing, unreadable (a link, not a small regular file),
+ * not JSON or of another shape.
+ */
 async function readCacheFile(file: string): Promise<Map<string, KiCadApiFeatures>> {
   const builds = new Map<string, KiCadApiFeatures>();
   let value: unknown;
   try {
-    value = JSON.parse(await fs.readFile(file, "utf8"));
+    value = JSON.parse(await readOwnText(file, OWN_RECORD_MAX_BYTES));
   } catch {
     return builds;
   }
