@@ -3,6 +3,8 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES } from "../own-files";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import { kicadPayloadManifest } from "../testing/kicad-payload";
 import {
   bundledPayloadDir,
@@ -163,6 +165,78 @@ describe("receipts inside a build", () => {
     expect(await bundledPayloadDir(plugin)).toBe(path.join(plugin, "payload"));
     expect((await readReceipt(path.join(plugin, "payload"), { bundled: true }))?.version).toBe("0.3.0");
     expect(await readReceipt(path.join(plugin, "payload"))).toBeUndefined();
+  });
+});
+
+describe("the plug-in's own files when they are not small regular files", () => {
+  const hostile = new HostileFiles();
+  afterEach(() => hostile.close());
+
+  const overlay = () => path.join(tmp, "overlay");
+
+  /** Takes a file that the layout holds out of its place, answering its content. */
+  async function takeOut(file: string): Promise<string> {
+    const content = await fsp.readFile(file, "utf8");
+    await fsp.rm(file);
+    return content;
+  }
+
+  const cases: Array<{ name: string; bound: number; arrange(): Promise<{ file: string; content: string }>; expectUnread(): Promise<void> }> = [
+    {
+      name: "current.json",
+      bound: OWN_RECORD_MAX_BYTES,
+      async arrange() {
+        await installOverlay(await loadKiCadPayload(await carriedFolder("0.3.0")), overlay(), "linux");
+        const file = path.join(pluginRootOf(overlay()), "current.json");
+        return { file, content: await takeOut(file) };
+      },
+      async expectUnread() {
+        expect(await overlayVersion(overlay())).toBeUndefined();
+      },
+    },
+    {
+      name: "removed-by-user.json",
+      bound: OWN_RECORD_MAX_BYTES,
+      async arrange() {
+        await markRemovedByUser(overlay());
+        const file = path.join(pluginRootOf(overlay()), "removed-by-user.json");
+        return { file, content: await takeOut(file) };
+      },
+      async expectUnread() {
+        expect(await removedByUser(overlay())).toBe(false);
+      },
+    },
+    {
+      name: "an overlay version's receipt",
+      bound: OWN_MANIFEST_MAX_BYTES,
+      async arrange() {
+        await installOverlay(await loadKiCadPayload(await carriedFolder("0.3.0")), overlay(), "linux");
+        const file = path.join(overlayVersionFolder(overlay(), "0.3.0"), "halvoran-payload.json");
+        return { file, content: await takeOut(file) };
+      },
+      async expectUnread() {
+        expect(await readReceipt(overlayVersionFolder(overlay(), "0.3.0"))).toBeUndefined();
+        expect(await verifyPluginFolder(overlayVersionFolder(overlay(), "0.3.0"))).toEqual({ ok: false, message: "The plugin folder has no Halvoran receipt." });
+      },
+    },
+    {
+      name: "a kept payload's manifest",
+      bound: OWN_MANIFEST_MAX_BYTES,
+      async arrange() {
+        const file = path.join(await carriedFolder("0.3.0"), "payload", "halvoran-payload.json");
+        return { file, content: await takeOut(file) };
+      },
+      async expectUnread() {
+        const [carried] = (await fsp.readdir(tmp)).filter((name) => name.startsWith("carried-"));
+        await expect(loadKiCadPayload(path.join(tmp, carried!))).rejects.toThrow();
+      },
+    },
+  ];
+
+  it.each(cases.flatMap((entry) => HOSTILE_KINDS.map((kind) => [entry.name, kind, entry] as const)))("%s (%s) reads as absent", async (_name, kind, entry) => {
+    const { file, content } = await entry.arrange();
+    hostile.put(kind, file, content, entry.bound);
+    await entry.expectUnread();
   });
 });
 

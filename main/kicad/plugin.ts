@@ -13,6 +13,7 @@ import { z } from "zod";
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
 import { sha256File } from "./distribution";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
+import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText } from "../own-files";
 
 export const PAYLOAD_FOLDER = "payload";
 export const WINDOWS_MAX_PLUGIN_PATH = 240;
@@ -177,9 +178,10 @@ export function parseKiCadManifest(value: unknown, options: { bundled?: boolean 
 
 export { sha256File };
 
-async function readTextOrNothing(file: string): Promise<string | undefined> {
+/** The text of one of the plug-in's own files; nothing for a link or anything but a small regular file. */
+async function readTextOrNothing(file: string, maxBytes: number): Promise<string | undefined> {
   try {
-    return await fsp.readFile(file, "utf8");
+    return await readOwnText(file, maxBytes);
   } catch {
     return undefined;
   }
@@ -197,12 +199,12 @@ function parseJson(text: string, file: string): unknown {
 export async function loadKiCadPayload(directory: string): Promise<KiCadPayload> {
   const nested = path.join(directory, PAYLOAD_FOLDER);
   const payloadDir =
-    (await readTextOrNothing(path.join(nested, KICAD_PLUGIN_RECEIPT))) === undefined ? directory : nested;
+    (await readTextOrNothing(path.join(nested, KICAD_PLUGIN_RECEIPT), OWN_MANIFEST_MAX_BYTES)) === undefined ? directory : nested;
   const manifestFile =
-    (await readTextOrNothing(path.join(payloadDir, STUB_MANIFEST))) !== undefined
+    (await readTextOrNothing(path.join(payloadDir, STUB_MANIFEST), OWN_MANIFEST_MAX_BYTES)) !== undefined
       ? path.join(payloadDir, STUB_MANIFEST)
       : path.join(payloadDir, KICAD_PLUGIN_RECEIPT);
-  const text = await fsp.readFile(manifestFile, "utf8");
+  const text = await readOwnText(manifestFile, OWN_MANIFEST_MAX_BYTES);
   const manifest = parseKiCadManifest(parseJson(text, manifestFile));
   for (const file of manifest.files) {
     const actual = await sha256File(under(payloadDir, file.path));
@@ -216,7 +218,7 @@ export async function loadKiCadPayload(directory: string): Promise<KiCadPayload>
 /** The folder's receipt as an accepted manifest; nothing when it does not read. */
 export async function readReceipt(folder: string, options: { bundled?: boolean } = {}): Promise<PayloadManifest | undefined> {
   try {
-    return parseKiCadManifest(JSON.parse(await fsp.readFile(path.join(folder, KICAD_PLUGIN_RECEIPT), "utf8")), options);
+    return parseKiCadManifest(JSON.parse(await readOwnText(path.join(folder, KICAD_PLUGIN_RECEIPT), OWN_MANIFEST_MAX_BYTES)), options);
   } catch {
     return undefined;
   }
@@ -258,7 +260,7 @@ export async function overlayVersion(overlayRoot: string): Promise<string | unde
 }
 
 async function currentVersion(overlayRoot: string): Promise<string | undefined> {
-  const text = await readTextOrNothing(path.join(pluginRoot(overlayRoot), CURRENT_FILE));
+  const text = await readTextOrNothing(path.join(pluginRoot(overlayRoot), CURRENT_FILE), OWN_RECORD_MAX_BYTES);
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
@@ -579,7 +581,7 @@ export function uninstallOverlay(overlayRoot: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 export async function removedByUser(overlayRoot: string): Promise<boolean> {
-  return (await readTextOrNothing(path.join(pluginRoot(overlayRoot), REMOVED_BY_USER))) !== undefined;
+  return (await readTextOrNothing(path.join(pluginRoot(overlayRoot), REMOVED_BY_USER), OWN_RECORD_MAX_BYTES)) !== undefined;
 }
 
 export async function markRemovedByUser(overlayRoot: string): Promise<void> {

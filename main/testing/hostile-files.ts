@@ -1,8 +1,8 @@
 /**
  * What may be put in the place of one of the program's own files, for the tests of its readers.
  * Each form is arranged so that a reader that takes it would see the given content: a FIFO whose
- * writer (a child process) writes it, a symbolic link to a file that holds it, a folder, or the
- * content padded with blanks to one byte beyond the reader's bound.
+ * writer (a child process) writes it to every reader, a symbolic link to a file that holds it, a
+ * folder, or the content padded with blanks to one byte beyond the reader's bound.
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -12,8 +12,16 @@ import path from "node:path";
 export const HOSTILE_KINDS = ["fifo", "link", "directory", "oversized"] as const;
 export type HostileKind = (typeof HOSTILE_KINDS)[number];
 
-// Opens the FIFO for writing, which waits for a reader, and writes the content.
-const FIFO_WRITER = 'require("node:fs").writeFileSync(process.argv[1], Buffer.from(process.argv[2], "base64"))';
+// Writes the content to every reader that opens the FIFO (each open for writing waits for one),
+// for as long as the FIFO is there.
+const FIFO_WRITER = `
+const fs = require("node:fs");
+const [file, content] = [process.argv[1], Buffer.from(process.argv[2], "base64")];
+while (fs.statSync(file, { throwIfNoEntry: false })?.isFIFO()) {
+  try { fs.writeFileSync(file, content); } catch {}
+  // A pause, so that the reader sees the end of the file before the next open for writing.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+}`;
 
 export class HostileFiles {
   private readonly writers = new Set<ChildProcess>();
