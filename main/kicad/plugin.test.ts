@@ -174,21 +174,13 @@ describe("the plug-in's own files when they are not small regular files", () => 
 
   const overlay = () => path.join(tmp, "overlay");
 
-  /** Takes a file that the layout holds out of its place, answering its content. */
-  async function takeOut(file: string): Promise<string> {
-    const content = await fsp.readFile(file, "utf8");
-    await fsp.rm(file);
-    return content;
-  }
-
-  const cases: Array<{ name: string; bound: number; arrange(): Promise<{ file: string; content: string }>; expectUnread(): Promise<void> }> = [
+  const cases: Array<{ name: string; bound: number; arrange(): Promise<string>; expectUnread(file: string): Promise<void> }> = [
     {
       name: "current.json",
       bound: OWN_RECORD_MAX_BYTES,
       async arrange() {
         await installOverlay(await loadKiCadPayload(await carriedFolder("0.3.0")), overlay(), "linux");
-        const file = path.join(pluginRootOf(overlay()), "current.json");
-        return { file, content: await takeOut(file) };
+        return path.join(pluginRootOf(overlay()), "current.json");
       },
       async expectUnread() {
         expect(await overlayVersion(overlay())).toBeUndefined();
@@ -199,8 +191,7 @@ describe("the plug-in's own files when they are not small regular files", () => 
       bound: OWN_RECORD_MAX_BYTES,
       async arrange() {
         await markRemovedByUser(overlay());
-        const file = path.join(pluginRootOf(overlay()), "removed-by-user.json");
-        return { file, content: await takeOut(file) };
+        return path.join(pluginRootOf(overlay()), "removed-by-user.json");
       },
       async expectUnread() {
         expect(await removedByUser(overlay())).toBe(false);
@@ -211,8 +202,7 @@ describe("the plug-in's own files when they are not small regular files", () => 
       bound: OWN_MANIFEST_MAX_BYTES,
       async arrange() {
         await installOverlay(await loadKiCadPayload(await carriedFolder("0.3.0")), overlay(), "linux");
-        const file = path.join(overlayVersionFolder(overlay(), "0.3.0"), "halvoran-payload.json");
-        return { file, content: await takeOut(file) };
+        return path.join(overlayVersionFolder(overlay(), "0.3.0"), "halvoran-payload.json");
       },
       async expectUnread() {
         expect(await readReceipt(overlayVersionFolder(overlay(), "0.3.0"))).toBeUndefined();
@@ -223,20 +213,18 @@ describe("the plug-in's own files when they are not small regular files", () => 
       name: "a kept payload's manifest",
       bound: OWN_MANIFEST_MAX_BYTES,
       async arrange() {
-        const file = path.join(await carriedFolder("0.3.0"), "payload", "halvoran-payload.json");
-        return { file, content: await takeOut(file) };
+        return path.join(await carriedFolder("0.3.0"), "payload", "halvoran-payload.json");
       },
-      async expectUnread() {
-        const [carried] = (await fsp.readdir(tmp)).filter((name) => name.startsWith("carried-"));
-        await expect(loadKiCadPayload(path.join(tmp, carried!))).rejects.toThrow();
+      async expectUnread(file) {
+        await expect(loadKiCadPayload(path.dirname(path.dirname(file)))).rejects.toThrow();
       },
     },
   ];
 
   it.each(cases.flatMap((entry) => HOSTILE_KINDS.map((kind) => [entry.name, kind, entry] as const)))("%s (%s) reads as absent", async (_name, kind, entry) => {
-    const { file, content } = await entry.arrange();
-    hostile.put(kind, file, content, entry.bound);
-    await entry.expectUnread();
+    const file = await entry.arrange();
+    await hostile.replace(kind, file, entry.bound);
+    await entry.expectUnread(file);
   });
 });
 

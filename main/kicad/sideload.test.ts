@@ -3,6 +3,8 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OWN_MANIFEST_MAX_BYTES } from "../own-files";
+import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import type { RenameOperation } from "./plugin";
 import {
   installLauncher,
@@ -104,6 +106,28 @@ describe("the carried launcher", () => {
     const record = { id: "com.halvoran.kicad", version: "1.0.0", launcher: { files } };
     await fsp.writeFile(path.join(folder, "halvoran-plugin-build.json"), JSON.stringify(record));
     await expect(loadCarriedLauncher(folder)).rejects.toThrow(message);
+  });
+});
+
+describe("the launcher's records when they are not small regular files", () => {
+  const hostile = new HostileFiles();
+  afterEach(() => hostile.close());
+
+  it.each(HOSTILE_KINDS)("a carried build record (%s) is no launcher", async (kind) => {
+    const folder = await carried("1.0.1", launcherFiles("a"));
+    const file = path.join(folder, "halvoran-plugin-build.json");
+    await hostile.replace(kind, file, OWN_MANIFEST_MAX_BYTES);
+    expect(await loadCarriedLauncher(folder)).toBeUndefined();
+  });
+
+  it.each(HOSTILE_KINDS)("an installed launcher's receipt (%s) makes the folder one the program did not install, and keeps it", async (kind) => {
+    const pluginsDir = path.join(tmp, "plugins");
+    await installLauncher(await loaded("1.0.1", launcherFiles("a")), pluginsDir);
+    const file = path.join(pluginsDir, "com.halvoran.kicad", "halvoran-launcher.json");
+    await hostile.replace(kind, file, OWN_MANIFEST_MAX_BYTES);
+    expect(await launcherState(pluginsDir)).toEqual({ state: "damaged", message: "The plugin folder in KiCad was not installed by Halvoran Desktop." });
+    await removeLauncher(pluginsDir);
+    expect(await list(path.join(pluginsDir, "com.halvoran.kicad"))).toEqual(["halvoran-launcher.exe", "halvoran-launcher.json", "plugin.json"]);
   });
 });
 

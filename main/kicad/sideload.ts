@@ -7,6 +7,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { OWN_MANIFEST_MAX_BYTES, readOwnText } from "../own-files";
 import { KICAD_PLUGIN_FOLDER } from "./detect";
 import {
   absoluteVariable,
@@ -117,7 +118,7 @@ function parseLauncherRecord(value: unknown): LauncherRecord {
 export async function loadCarriedLauncher(pluginFolder: string): Promise<CarriedLauncher | undefined> {
   let text: string;
   try {
-    text = await fsp.readFile(path.join(pluginFolder, PLUGIN_BUILD_RECORD), "utf8");
+    text = await readOwnText(path.join(pluginFolder, PLUGIN_BUILD_RECORD), OWN_MANIFEST_MAX_BYTES);
   } catch {
     return undefined;
   }
@@ -160,7 +161,7 @@ export async function launcherState(userPluginsDir: string, carried?: CarriedLau
   const folder = path.join(userPluginsDir, KICAD_PLUGIN_FOLDER);
   let text: string;
   try {
-    text = await fsp.readFile(path.join(folder, LAUNCHER_RECEIPT), "utf8");
+    text = await readOwnText(path.join(folder, LAUNCHER_RECEIPT), OWN_MANIFEST_MAX_BYTES);
   } catch {
     return (await readable(path.join(folder, PLUGIN_JSON)))
       ? { state: "damaged", message: "The plugin folder in KiCad was not installed by Halvoran Desktop." }
@@ -242,7 +243,10 @@ export async function installLauncher(
 /** Deletes the launcher folder unless it is a plug-in that the program did not install. */
 export async function removeLauncher(userPluginsDir: string): Promise<void> {
   const folder = path.join(userPluginsDir, KICAD_PLUGIN_FOLDER);
-  const ours = await readable(path.join(folder, LAUNCHER_RECEIPT));
+  const ours = await readOwnText(path.join(folder, LAUNCHER_RECEIPT), OWN_MANIFEST_MAX_BYTES).then(
+    () => true,
+    () => false,
+  );
   if (!ours && (await readable(path.join(folder, PLUGIN_JSON)))) return;
   await fsp.rm(folder, { recursive: true, force: true });
 }

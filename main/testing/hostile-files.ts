@@ -56,6 +56,13 @@ export class HostileFiles {
     }
   }
 
+  /** Puts `kind` in the place of the regular file `file`, with that file's content. */
+  async replace(kind: HostileKind, file: string, maxBytes: number): Promise<void> {
+    const content = await fs.promises.readFile(file);
+    await fs.promises.rm(file);
+    this.put(kind, file, content, maxBytes);
+  }
+
   /** Ends every writer still waiting for a reader and removes the links' targets. */
   async close(): Promise<void> {
     await Promise.all(
