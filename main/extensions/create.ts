@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/locate";
 import { log as mainLog } from "../logging";
+import { OWN_RECORD_MAX_BYTES, readOwnText } from "../own-files";
 import { collectProcess } from "../process-runner";
 import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/distribution";
 import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/development";
@@ -96,12 +97,22 @@ export function createExtensionVerifier(options: Omit<ExtensionVerifierOptions, 
 }
 
 /**
- * The download I/O with the marker's write and the system's unpacker: Windows' tar.exe, macOS's
- * ditto, and bsdtar elsewhere, which takes zips as tar.exe does.
+ * The download I/O with the marker's read and write and the system's unpacker: Windows' tar.exe,
+ * macOS's ditto, and bsdtar elsewhere, which takes zips as tar.exe does.
  */
 export function extensionStoreIo(io: WindowsDistributionIo, platform: NodeJS.Platform = process.platform): ExtensionStoreIo {
   return {
     ...io,
+    // The store reads only its markers and the development folders' manifests: small regular files.
+    async readText(file) {
+      try {
+        return await readOwnText(file, OWN_RECORD_MAX_BYTES);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException | undefined)?.code;
+        if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+        throw error;
+      }
+    },
     writeText: (file, text) => fsp.writeFile(file, text),
     async unpack(archive, destination) {
       if (platform === "win32") await io.unpackZip(archive, destination);

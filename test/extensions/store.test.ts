@@ -13,6 +13,8 @@ import { writeZip } from "../../dev/update-storage/zip";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
+import { OWN_RECORD_MAX_BYTES } from "../../main/own-files";
+import { HOSTILE_KINDS, HostileFiles } from "../../main/testing/hostile-files";
 
 let server: UpdateStorageServer;
 let releases: ExtensionReleases;
@@ -337,6 +339,20 @@ describe("the store's memory", () => {
     offline = true;
     expect(await storeOn({ desktopVersion: "0.9.0" }).store.available("com.halvoran.orcad")).toEqual({
       error: { kind: "unreachable", message: expect.stringContaining("could not be reached") },
+    });
+  });
+
+  describe("a kept version whose marker is not a small regular file", () => {
+    const hostile = new HostileFiles();
+    afterEach(() => hostile.close());
+
+    it.each(HOSTILE_KINDS)("%s: is not offered", async (kind) => {
+      const kept = await storeOn().store.available("com.halvoran.orcad");
+      await hostile.replace(kind, path.join(kept.payload!.directory, VERIFIED_MARKER), OWN_RECORD_MAX_BYTES);
+      offline = true;
+      expect(await storeOn().store.available("com.halvoran.orcad")).toEqual({
+        error: { kind: "unreachable", message: expect.stringContaining("could not be reached") },
+      });
     });
   });
 
