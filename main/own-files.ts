@@ -23,13 +23,14 @@ export class OwnFileRefusedError extends Error {
   constructor(
     readonly file: string,
     readonly reason: OwnFileRefusal,
+    maxBytes?: number,
   ) {
     super(
       reason === "link"
         ? `${file} is a symbolic link.`
         : reason === "not-a-file"
           ? `${file} is not a regular file.`
-          : `${file} is larger than the program reads.`,
+          : `${file} is larger than ${maxBytes} bytes.`,
     );
     this.name = "OwnFileRefusedError";
   }
@@ -62,7 +63,7 @@ function refusedOpen(file: string, error: unknown): unknown {
 
 function checkOpened(file: string, stat: fs.Stats, maxBytes: number): void {
   if (!stat.isFile()) throw new OwnFileRefusedError(file, "not-a-file");
-  if (stat.size > maxBytes) throw new OwnFileRefusedError(file, "too-large");
+  if (stat.size > maxBytes) throw new OwnFileRefusedError(file, "too-large", maxBytes);
 }
 
 /** Reads in pieces of this size, so a small file takes a small buffer. */
@@ -74,7 +75,7 @@ function nextPiece(total: number, maxBytes: number): Buffer {
 }
 
 function joined(file: string, pieces: Buffer[], total: number, maxBytes: number): Buffer {
-  if (total > maxBytes) throw new OwnFileRefusedError(file, "too-large");
+  if (total > maxBytes) throw new OwnFileRefusedError(file, "too-large", maxBytes);
   return Buffer.concat(pieces, total);
 }
 
