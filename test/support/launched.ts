@@ -47,6 +47,8 @@ export async function endLaunched(): Promise<string[]> {
           await exited(child, 15_000);
         }
       }
+      // A browser whose program was killed ends once it notices its pipe has closed.
+      for (let turn = 0; turn < 50 && processesUnder(root).length > 0; turn++) await new Promise((resolve) => setTimeout(resolve, 100));
       for (const line of processesUnder(root)) {
         forced.push(line);
         try {
