@@ -1,5 +1,10 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { randomUUID } from "node:crypto";
+
+// Every process the suite starts inherits this mark (the program's launches carry it explicitly),
+// so the suite's last test can tell what a test left running.
+process.env.HALVORAN_TEST_SUITE ??= randomUUID();
 
 export default defineConfig({
   plugins: [react()],
@@ -18,6 +23,7 @@ export default defineConfig({
           environment: "node",
           include: ["{libraries,agent,main,bridge-scripts,dev,test}/**/*.test.ts"],
           exclude: ["test/checkout/**", "**/node_modules/**"],
+          setupFiles: ["test/support/after-each-file.ts"],
           sequence: { groupOrder: 0 },
         },
       },

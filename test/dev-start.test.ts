@@ -52,7 +52,7 @@ describe("npm start -- --program <copy>", () => {
     });
     start.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     start.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor(() => output, (text) => text.includes("the stand-ins keep running") || start.exitCode !== null, 30_000);
+    await waitFor(() => output, (text) => text.includes("the stand-ins keep running") || start.exitCode !== null);
   }, 120_000);
 
   afterAll(() => {
@@ -111,7 +111,7 @@ it("the install step notes the request and, with --relaunch, starts the copy aga
   const step = path.join(root, "dev", "update-storage", "install-step.mjs");
   // Started by a shell that ends at once, as the program ends after starting its install step.
   spawn("sh", ["-c", `"${process.execPath}" "${step}" "${path.join(copy, "out", "main", "index.js")}" "${installer}" --version 1.1.0 --relaunch &`], { stdio: "ignore" });
-  await waitFor(() => fs.existsSync(seen), (exists) => exists, 20_000);
+  await waitFor(() => fs.existsSync(seen), (exists) => exists);
   const notes = fs.readFileSync(path.join(copy, "install-step.log"), "utf8");
   expect(notes).toContain(`asked to install 1.1.0 from ${installer} (--version 1.1.0 --relaunch)`);
 });

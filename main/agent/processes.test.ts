@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { ProcessSnapshot, processRunning, toolExecutable, type ProcessImage } from "./processes";
 
@@ -13,8 +13,9 @@ describe("ProcessSnapshot over the agent", () => {
   });
   afterEach(() => machine.remove());
 
-  const snapshot = (locate: () => string | undefined = () => AGENT_PATH) =>
-    new ProcessSnapshot({ locate, env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file } });
+  // The real agent starts within the deadline on any machine; the deadline itself has its own test.
+  const snapshot = (locate: () => string | undefined = () => AGENT_PATH, timeoutMs = 120_000) =>
+    new ProcessSnapshot({ locate, timeoutMs, env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file } });
   const setFault = (fault: object) => machine.write({ ...machine.read(), faults: { processes: fault } });
 
   it("shares one run between callers in flight, runs `processes` without --json, and runs again afterwards", async () => {
@@ -28,13 +29,24 @@ describe("ProcessSnapshot over the agent", () => {
     expect(machine.calls()).toHaveLength(2);
   });
 
-  it("fails a run that outlasts 2 s with the child-process error, and the next call runs afresh", async () => {
-    setFault({ delayMs: 3_000 });
-    const reader = snapshot();
-    // Killed: the run did not last the agent's 3 s.
-    await expect(reader.read()).rejects.toMatchObject({ killed: true });
+  it("ends a run at 2 s by default with the child-process error, and the next call runs afresh", async () => {
+    // The agent holds its answer for a minute; only the fake clock moves the deadline.
+    setFault({ delayMs: 60_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const reader = new ProcessSnapshot({ locate: () => AGENT_PATH, env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file } });
+      let settled = false;
+      const read = reader.read();
+      read.catch(() => undefined).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(read).rejects.toMatchObject({ killed: true });
+    } finally {
+      vi.useRealTimers();
+    }
     setFault({});
-    expect(await reader.read()).toEqual(PROCESSES);
+    expect(await snapshot().read()).toEqual(PROCESSES);
   });
 
   it.each([

@@ -28,15 +28,23 @@ export const PROCESSES_OUTPUT_LIMIT = 1_048_576;
  */
 export type RunProcessesCommand = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => Promise<string>;
 
-const runCommand: RunProcessesCommand = (file, args, env) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      { encoding: "utf8", timeout: PROCESSES_TIMEOUT_MS, maxBuffer: PROCESSES_OUTPUT_LIMIT, windowsHide: true, shell: false, env },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
+/** Runs the command under a deadline: past it the child is ended and the run fails with `killed`. */
+const runCommand =
+  (timeoutMs: number): RunProcessesCommand =>
+  (file, args, env) =>
+    new Promise((resolve, reject) => {
+      const child = execFile(
+        file,
+        [...args],
+        { encoding: "utf8", maxBuffer: PROCESSES_OUTPUT_LIMIT, windowsHide: true, shell: false, env },
+        (error, stdout) => {
+          clearTimeout(deadline);
+          if (error) reject(error);
+          else resolve(stdout);
+        },
+      );
+      const deadline = setTimeout(() => child.kill(), timeoutMs);
+    });
 
 const processListSchema = z.object({
   ok: z.literal(true),
@@ -48,6 +56,8 @@ export interface ProcessSnapshotOptions {
   locate: () => string | undefined;
   env?: NodeJS.ProcessEnv;
   run?: RunProcessesCommand;
+  /** How long one run may take; PROCESSES_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 /** The one process snapshot of the program; `read` is `readWindowsProcesses`. */
@@ -67,7 +77,8 @@ export class ProcessSnapshot {
     const executable = this.options.locate();
     if (!executable) throw new Error(PROCESS_READER_UNAVAILABLE);
     // This command always answers JSON: no --json.
-    const output = await (this.options.run ?? runCommand)(executable, ["processes"], this.options.env);
+    const run = this.options.run ?? runCommand(this.options.timeoutMs ?? PROCESSES_TIMEOUT_MS);
+    const output = await run(executable, ["processes"], this.options.env);
     const reply: unknown = JSON.parse(output);
     if (!processListSchema.safeParse(reply).success) throw new Error(UNREADABLE_PROCESS_LIST);
     // As it came, in the agent's order.

@@ -53,8 +53,10 @@ describe("the worker redactor", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await first).toBeUndefined();
     expect(warn).toHaveBeenCalledWith("redaction exceeded 10000 ms; terminating the worker and omitting the file");
-    expect(await redactor.redact("Authorization: Bearer abc")).toBe("Authorization: Bearer «redacted»");
+    // The next file goes to a fresh worker at once, never to the stuck one.
+    const second = redactor.redact("Authorization: Bearer abc");
     expect(workers.started).toHaveLength(2);
+    expect(await second).toBe("Authorization: Bearer «redacted»");
     await redactor.close();
   });
 

@@ -35,6 +35,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
+/** What `promise` answered once the pending work settled; fails at once when it still waits. */
+async function answered<T>(promise: Promise<T>, what: string): Promise<T> {
+  let result: { value: T } | undefined;
+  void promise.then((value) => (result = { value }));
+  await settle();
+  expect(result, `${what} answers without waiting`).toBeDefined();
+  return result!.value;
+}
+
 /** The update client as a script: each check and download runs the function the test set. */
 class ScriptedClient implements UpdateClient {
   readonly events = new Emitter<UpdateClientEvents>();
@@ -232,7 +241,7 @@ describe("checks", () => {
     const h = harness();
     const check = deferred<UpdateCheckResult | null>();
     h.client.onCheck = () => check.promise;
-    await h.updater.start();
+    await answered(h.updater.start(), "the start, whose first check is still running,");
     expect(h.client.settings).toMatchObject({ autoDownload: true, installOnQuit: true });
     expect(h.client.settings.logger).toBeTruthy();
     // The first check reads the policy again.
@@ -454,7 +463,7 @@ describe("restart to update", () => {
     h.client.findsNothingNewer("1.2.0");
     const first = h.updater.restartToUpdate();
     await settle();
-    expect(await h.updater.restartToUpdate()).toEqual({ status: "installing", version: "1.2.0" });
+    expect(await answered(h.updater.restartToUpdate(), "a second request while services stop")).toEqual({ status: "installing", version: "1.2.0" });
     stopping.resolve();
     await first;
     expect(h.hooks.stopServices).toHaveBeenCalledTimes(1);

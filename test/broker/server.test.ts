@@ -10,6 +10,7 @@ import type { BrokerContext, BrokerSession } from "../../main/broker/handlers";
 import { TokenBrokerServer, type BrokerStatus } from "../../main/broker/server";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
+import { waitNamed } from "../support/waits";
 
 const logSpies = (["error", "warn", "info", "debug"] as const).map((level) => vi.spyOn(log, level));
 
@@ -204,6 +205,8 @@ describe("listening", () => {
   });
 
   it("ends open connections at close and fires their signals", async () => {
+    let started!: () => void;
+    const startedSeen = new Promise<void>((resolve) => (started = resolve));
     let aborted!: () => void;
     const abortedSeen = new Promise<void>((resolve) => (aborted = resolve));
     const b = broker({
@@ -213,15 +216,17 @@ describe("listening", () => {
             aborted();
             resolve({ bundleId: "late" });
           });
+          started();
         }),
     });
     await b.server.start();
     const client = await b.connect();
     void client.uploadSupportBundle("org").catch(() => undefined);
-    await sleep(20);
+    // The close comes once the request is in the handler, not after a guessed delay.
+    await waitNamed("the upload request to reach its handler", startedSeen);
     await b.server.close();
-    await abortedSeen;
-    await client.closed;
+    await waitNamed("the upload's signal to fire at close", abortedSeen);
+    await waitNamed("the client's connection to close", client.closed);
   });
 });
 

@@ -43,7 +43,6 @@ describe("the account-setup window", () => {
     const [setupWindow] = await waitFor(
       () => viewWindows(program),
       (windows) => windows.length === 1 && windows[0]!.views[0]?.url.includes("/embed/onboarding") === true,
-      20_000,
     );
     expect(setupWindow!.title).toBe("Set up Halvoran");
     expect(setupWindow!.size).toEqual({ width: 720, height: 820 });
@@ -77,7 +76,7 @@ describe("the account-setup window", () => {
 
     await inView(program, view.id, "(document.getElementById('finish').click(), true)");
 
-    await waitFor(() => inMain<unknown[]>("window.setupEvents"), (events) => JSON.stringify(events.at(-1)) === JSON.stringify({ due: false, done: true }), 15_000);
+    await waitFor(() => inMain<unknown[]>("window.setupEvents"), (events) => JSON.stringify(events.at(-1)) === JSON.stringify({ due: false, done: true }));
     expect(service.requestsFor("onboarding.complete")).toHaveLength(1);
     expect(service.requestsFor("onboarding.complete")[0]!.headers.authorization).toMatch(/^Bearer ey/);
     expect(await inMain("window.setupEvents")).toEqual([{ due: true, done: false }, { due: false, done: true }]);
@@ -88,7 +87,7 @@ describe("the account-setup window", () => {
     await program.control.request("screenshot", { viewWindow: setupWindow!.id, path: path.join(shots, "setup-finished.png") });
 
     // The main window's page claims where-to-start once setup is done, and shows it in place of Tools.
-    await waitFor(() => inMain<boolean>("document.querySelector('.where-to-start') !== null"), Boolean, 15_000);
+    await waitFor(() => inMain<boolean>("document.querySelector('.where-to-start') !== null"), Boolean);
     expect(await inMain("window.halvoran.invoke('setup.claimWhereToStart')")).toEqual({ show: false });
     const settings = JSON.parse(fs.readFileSync(path.join(home.userData, "settings.json"), "utf8"));
     expect(settings).toMatchObject({ showInDock: true, showInMenuBar: true, notifyRevisions: true, whereToStartShownTo: [ADA.sub] });

@@ -91,7 +91,6 @@ beforeAll(async () => {
   const origins = await waitFor(
     () => /Identity provider (\S+); web service (\S+)/.exec(output),
     (match) => match !== null || start.exitCode !== null,
-    15_000,
   );
   if (!origins) throw new Error(`dev/start.ts ended early:\n${output}`);
   [, issuer, apiOrigin] = origins;
@@ -100,7 +99,6 @@ beforeAll(async () => {
   const snapshot = await waitFor(
     () => control.request<Snapshot>("snapshot").catch(() => ({ windows: [] }) as Snapshot),
     (value) => value.windows.some((w) => w.url.endsWith("/renderer/index.html")) || start.exitCode !== null,
-    20_000,
   );
   const main = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"));
   if (!main) throw new Error(`The program's window did not open:\n${output}`);
@@ -120,15 +118,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.allSettled(clients.map((client) => client.destroy()));
   if (start?.pid !== undefined && leftoverProcesses(start.pid, home.root).length > 0) {
-    const gone = () =>
-      waitFor(
-        () => leftoverProcesses(start.pid!, home.root),
-        (left) => left.length === 0,
-        5_000,
-      ).then(
-        () => true,
-        () => false,
-      );
+    // Clean-up gives the group a few seconds to end on its own before ending what is left.
+    const gone = async () => {
+      for (let turn = 0; turn < 50; turn++) {
+        if (leftoverProcesses(start.pid!, home.root).length === 0) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    };
     killGroup("SIGTERM");
     if (!(await gone())) {
       // The browser runs in a group of its own: what is left is ended one process at a time.
@@ -156,14 +153,13 @@ describe("the program as npm start runs it, seen by an extension over the broker
 
   it("logs the main window's load, so that a start can be timed from the log", async () => {
     const loaded = /\[info\] Main window page loaded \{"sinceProcessStartMs":\d+\}/;
-    expect(await waitFor(logText, (text) => loaded.test(text) || start.exitCode !== null, 20_000)).toMatch(loaded);
+    expect(await waitFor(logText, (text) => loaded.test(text) || start.exitCode !== null)).toMatch(loaded);
   });
 
   it("keeps the KiCad extension the update storage publishes, with no warning (the development start skips its signing tool)", async () => {
     const kicad = await waitFor(
       () => /(Downloaded and verified the com\.halvoran\.kicad extension [\d.]+|Downloading the com\.halvoran\.kicad extension [\d.]+ failed.*)/.exec(output)?.[0],
       (line) => line !== undefined,
-      20_000,
     );
     expect(kicad).toMatch(/^Downloaded and verified/);
     expect(output).not.toContain("not validly signed");
@@ -172,7 +168,7 @@ describe("the program as npm start runs it, seen by an extension over the broker
   it("signs in with a test account through the browser page the program opens", async () => {
     expect(await inPage("window.halvoran.invoke('auth.signIn')")).toEqual({ started: true });
     await signInAtProvider(control, issuer, ADA.email);
-    const state = await waitFor(pageAuthState, (value) => value.status === "signedIn", 20_000);
+    const state = await waitFor(pageAuthState, (value) => value.status === "signedIn");
     expect(state.user).toMatchObject(ADA);
     // The program's first call for the new user (its account made on the way) reached the stand-in.
     await waitFor(
@@ -236,7 +232,6 @@ describe("the program as npm start runs it, seen by an extension over the broker
     await waitFor(
       () => leftoverProcesses(start.pid!, home.root),
       (left) => left.length === 0,
-      10_000,
     );
     const log = logText();
     expect(log).not.toContain("Chromium ended unexpectedly");

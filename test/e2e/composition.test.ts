@@ -51,7 +51,6 @@ describe("the program with its real services", () => {
     const heard = await waitFor(
       () => inPage<PageAuthState[]>(program, window, "window.__auth"),
       (states) => states.some((state) => state.status === "signedIn"),
-      20_000,
     );
     expect(heard.find((state) => state.status === "signedIn")?.user).toMatchObject({ sub: "auth0|ada", email: "ada@halvoran.example" });
     // The identity probe reached the web service with the new session's token.

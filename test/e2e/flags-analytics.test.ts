@@ -28,7 +28,7 @@ describe("feature flags and analytics", () => {
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
     await signInAtProvider(program.control, standIns.provider.issuer);
 
-    await waitFor(() => service.requestsFor(FLAGS_PATH).length, (count) => count > 0, 20_000);
+    await waitFor(() => service.requestsFor(FLAGS_PATH).length, (count) => count > 0);
     const firstLookup = service.requests.findIndex((request) => request.procedure === "user.getCurrent");
     const firstEvaluation = service.requests.findIndex((request) => request.path === FLAGS_PATH);
     expect(firstLookup).toBeGreaterThanOrEqual(0);

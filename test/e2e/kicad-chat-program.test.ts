@@ -34,7 +34,6 @@ async function chatWindow(program: RunningProgram, accept: (window: ViewWindowIn
   const found = await waitFor(
     () => snapshot(program),
     (value) => value.viewWindows.length === 1 && value.viewWindows[0].views.length === 2 && accept(value.viewWindows[0]),
-    15_000,
   );
   return found.viewWindows[0];
 }
@@ -162,9 +161,16 @@ describe("the KiCad chat window", () => {
 
     // Closing tells the sidecar; the sidecar's open_chat makes a new window whose page kept its storage.
     await program.control.request("closeWindow", { window: window.id });
-    expect((await sidecar.nextOf("page_detached")).message.why).toBe("closed");
     await sidecar.openChat();
-    await sidecar.nextOf("page_attached");
+    // What the sidecar hears up to the new page's greeting, which comes whatever the close told it.
+    const heard: string[] = [];
+    for (;;) {
+      const { message } = await sidecar.next();
+      if (message.t === "page_detached") heard.push(`page_detached ${String(message.why)}`);
+      else if (message.t === "page_attached") heard.push("page_attached");
+      else if (message.t === "bridge" && (message.data as { method?: string }).method === "host_hello") break;
+    }
+    expect(heard.slice(0, 2)).toEqual(["page_detached closed", "page_attached"]);
     const reopened = await chatWindow(program, (w) => w.id !== window.id && w.views[1].visible);
     await waitFor(() => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null), (value) => value === "yes");
     expect(fs.readFileSync(suite.home.logFile, "utf8")).toContain("KiCad chat page process gone (crashed); reloading.");

@@ -29,7 +29,7 @@ describe("the uninstall request from Windows' installed apps", () => {
     program = start();
     await program.ready();
     const snapshot = () => program!.control.request<Snapshot>("snapshot");
-    const boxes = async (count: number) => (await waitFor(snapshot, (value) => value.messageBoxes.length >= count, 20_000)).messageBoxes;
+    const boxes = async (count: number) => (await waitFor(snapshot, (value) => value.messageBoxes.length >= count)).messageBoxes;
 
     const [question] = await boxes(1);
     expect(question!.options).toMatchObject({

@@ -61,7 +61,6 @@ async function launch(home: ProgramHome): Promise<Page> {
   const snapshot = await waitFor(
     () => program.control.request<{ windows: Array<{ id: number; url: string }> }>("snapshot"),
     (value) => value.windows.some((w) => w.url.endsWith("/renderer/index.html")),
-    15_000,
   );
   const window = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"))!.id;
   const run = <T,>(body: string) => program.control.request<T>("evaluate", { window, expression: pageScript(body) });
@@ -70,12 +69,12 @@ async function launch(home: ProgramHome): Promise<Page> {
 }
 
 /** Waits until `body` returns true in the page; says what the page showed when it does not. */
-async function until(page: Page, body: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await waitFor(() => page.run<boolean>(body).catch(() => false), (ok) => ok, timeoutMs);
-  } catch {
-    throw new Error(`The page never met: ${body}\nIt showed:\n${await page.run<string>("return visible();").catch(String)}`);
-  }
+async function until(page: Page, body: string): Promise<void> {
+  await waitFor(
+    async () => (await page.run<boolean>(body).catch(() => false)) || `It showed: ${await page.run<string>("return visible();").catch(String)}`,
+    (met) => met === true,
+    `the page to meet: ${body}`,
+  );
 }
 
 async function screenshot(page: Page, name: string): Promise<string> {
@@ -95,7 +94,7 @@ async function signInThroughPage(page: Page): Promise<void> {
   await until(page, "return !!named('Sign in with Halvoran');");
   await page.run("named('Sign in with Halvoran').click(); return true;");
   await signInAtProvider(page.program.control, standIns.provider.issuer);
-  await until(page, SHOWS_SHELL, 20_000);
+  await until(page, SHOWS_SHELL);
 }
 
 async function quitThroughPage(page: Page, how: "button" | "channel"): Promise<void> {
@@ -155,7 +154,7 @@ describe("the page in the real program", () => {
     await screenshot(page, "program-sign-in-waiting.png");
 
     await signInAtProvider(page.program.control, standIns.provider.issuer);
-    await until(page, SHOWS_SHELL, 20_000);
+    await until(page, SHOWS_SHELL);
     const shell = await page.run<{ active: string[]; foot: string; heading: string | null }>(`
       return {
         active: [...document.querySelectorAll('nav .vnk-link.active')].map(textOf),
@@ -188,21 +187,21 @@ describe("the page in the real program", () => {
       const statusOf = (name: string) => `${ROW} const r = row(${JSON.stringify(name)}); return !!r && r.innerText.includes('Up to date');`;
 
       // Once the downloads the first detection started have ended, the rows offer what was published.
-      await until(page, rowShows("Altium Designer", "Update"), 30_000);
+      await until(page, rowShows("Altium Designer", "Update"));
       await until(page, rowShows("OrCAD Capture", "Install"));
 
       await until(page, `${ROW} const b = named('Install', row('OrCAD Capture')); return !!b && !b.disabled;`);
       await page.run(`${ROW} named('Install', row('OrCAD Capture')).click(); return true;`);
-      await until(page, statusOf("OrCAD Capture"), 20_000);
+      await until(page, statusOf("OrCAD Capture"));
       expect(demo.read().installations[1].extension?.version).toBe("1.0.0");
 
       // The Altium Designer install needs administrator rights: the page asks, then the prompt runs.
       // Its button stays disabled until the OrCAD Capture job has ended in the job list too.
-      await until(page, `${ROW} const b = named('Update', row('Altium Designer')); return !!b && !b.disabled;`, 20_000);
+      await until(page, `${ROW} const b = named('Update', row('Altium Designer')); return !!b && !b.disabled;`);
       await page.run(`${ROW} named('Update', row('Altium Designer')).click(); return true;`);
       await until(page, "const d = document.querySelector('[role=\"dialog\"]'); return !!d && d.innerText.includes('Administrator rights needed');");
       await page.run("named('Continue', document.querySelector('[role=\"dialog\"]')).click(); return true;");
-      await until(page, statusOf("Altium Designer"), 20_000);
+      await until(page, statusOf("Altium Designer"));
       expect(demo.read().installations[0].extension?.version).toBe("1.0.0");
       await screenshot(page, "tools-program-960x640.png");
 
@@ -210,7 +209,7 @@ describe("the page in the real program", () => {
       await page.run(`${ROW} row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]').click(); return true;`);
       await until(page, "return !![...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension');");
       await page.run("[...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension').click(); return true;");
-      await until(page, rowShows("OrCAD Capture", "Install"), 20_000);
+      await until(page, rowShows("OrCAD Capture", "Install"));
       expect(demo.read().installations[1].extension).toBeUndefined();
 
       // The executables lie on the simulated Windows disk only: the launch answer says where it looked.
@@ -260,7 +259,7 @@ describe("the page in the real program", () => {
     await quitThroughPage(page, "button");
 
     const again = await launch(home);
-    await until(again, SHOWS_SHELL, 20_000);
+    await until(again, SHOWS_SHELL);
     await again.run("named('Settings').click(); return true;");
     await until(again, "const box = checkbox('Notify me when revisions finish'); return !!box && !box.disabled;");
     expect((await again.run<BoxView[]>(READ_BOXES)).at(-1)).toEqual({

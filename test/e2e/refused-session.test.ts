@@ -22,7 +22,6 @@ describe("a restored session that the web service refuses", () => {
     await waitFor(
       () => service.requestsFor("user.getCurrent").length,
       (count) => count > 0,
-      20_000,
     );
     first.program.kill();
     await first.program.exited;

@@ -27,7 +27,7 @@ const listMineCount = () => suite.standIns.service.requestsFor("revision.listMin
 /** An extension's nudge, sent until a poll follows it (the notifier may not have started yet). */
 async function nudgeUntilPolled(revisionId: string): Promise<void> {
   const socket = endpointPath("broker", "linux", unixRunDirectory("linux", suite.home.env));
-  await waitFor(() => fs.existsSync(socket), (exists) => exists, 15_000);
+  await waitFor(() => fs.existsSync(socket), (exists) => exists);
   const client = await ExtensionClient.connect(socket);
   suite.clients.push(client);
   const before = listMineCount();
@@ -37,7 +37,6 @@ async function nudgeUntilPolled(revisionId: string): Promise<void> {
       return listMineCount();
     },
     (count) => count > before,
-    15_000,
   );
 }
 
@@ -53,7 +52,7 @@ describe("revision notifications", () => {
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
     // The new account's sign-in asks for a poll 5 seconds later; it records silently.
-    await waitFor(listMineCount, (count) => count > 0, 20_000);
+    await waitFor(listMineCount, (count) => count > 0);
     expect(service.requestsFor("revision.listMine")[0]!.query).toBe(`input=${encodeURIComponent(JSON.stringify({ json: {} }))}`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await snapshot(program)).notifications).toEqual([]);

@@ -7,6 +7,7 @@ import readline from "node:readline";
 import { pathToFileURL } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { RuntimeControlClient } from "../../main/runtime/chromium/index";
+import { waitNamed } from "../support/waits";
 import { runtimeFixtures } from "./helpers/bridge-build";
 
 const tsx = pathToFileURL(path.resolve(runtimeFixtures, "..", "..", "..", "node_modules", "tsx", "dist", "loader.mjs")).href;
@@ -40,15 +41,36 @@ it("lets a test outside the process answer a box and click the tray's Quit, whic
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines: unknown[] = [];
-  readline.createInterface({ input: child.stdout }).on("line", (line) => lines.push(JSON.parse(line)));
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (!check()) throw new Error(`Timed out; lines so far: ${JSON.stringify(lines)}`);
-  };
+  // Each wait ends with the line it waits for, or fails once the child has exited without it.
+  const waiting = new Set<{ check: () => boolean; done: () => void }>();
+  readline.createInterface({ input: child.stdout }).on("line", (line) => {
+    lines.push(JSON.parse(line));
+    for (const wait of waiting) if (wait.check()) wait.done();
+  });
+  const until = (what: string, check: (line: unknown) => boolean) =>
+    waitNamed(
+      what,
+      new Promise<void>((resolve, reject) => {
+        if (lines.some(check)) return resolve();
+        const wait = {
+          check: () => lines.some(check),
+          done: () => {
+            waiting.delete(wait);
+            resolve();
+          },
+        };
+        waiting.add(wait);
+        void exited.then((code) => {
+          if (!waiting.has(wait)) return;
+          waiting.delete(wait);
+          reject(new Error(`The child exited with ${code} before ${what}; its lines: ${JSON.stringify(lines)}`));
+        });
+      }),
+    );
   const client = new RuntimeControlClient(socketPath);
   try {
-    await until(() => lines.some((line) => (line as { ready?: boolean }).ready));
+    await until("the child's ready line", (line) => (line as { ready?: boolean }).ready === true);
     const snapshot = await client.request<{ windows: unknown[]; trays: Array<{ menu: Array<{ label?: string }> }>; messageBoxes: unknown[] }>("snapshot");
     expect(snapshot.windows).toHaveLength(1);
     expect(snapshot.trays[0].menu.map((item) => item.label)).toEqual(["Open", undefined, "Quit"]);
@@ -62,7 +84,7 @@ it("lets a test outside the process answer a box and click the tray's Quit, whic
     });
     expect((await client.request<{ windows: Array<{ visible: boolean }> }>("snapshot")).windows).toMatchObject([{ visible: true }]);
     await client.request("answerMessageBox", { response: "Yes" });
-    await until(() => lines.some((line) => (line as { response?: number }).response === 1));
+    await until("the box's answer line", (line) => (line as { response?: number }).response === 1);
     await expect(client.request("clickTrayItem", { labels: ["Nothing"] })).rejects.toThrow('No menu item "Nothing"');
     await client.request("clickTrayItem", { labels: ["Quit"] });
     expect(await exited).toBe(0);

@@ -33,7 +33,6 @@ describe("shutdown signals", () => {
     await waitFor(
       () => leftoverProcesses(undefined, home.root),
       (left) => left.length === 0,
-      20_000,
     );
     expect(fs.readFileSync(home.logFile, "utf8")).not.toContain("Chromium ended unexpectedly");
   });

@@ -44,12 +44,12 @@ describe("the support bundle of the real program", () => {
       `c.querySelectorAll('[aria-hidden="true"]').forEach((n) => n.remove()); return c.textContent.trim() === ${JSON.stringify(label)}; })`;
     const snapshot = () => program!.control.request<Snapshot>("snapshot");
 
-    await waitFor(() => run<boolean>(`!!${button("Settings")}`), (shown) => shown, 20_000);
+    await waitFor(() => run<boolean>(`!!${button("Settings")}`), (shown) => shown);
     await run(`${button("Settings")}.click(), true`);
     await waitFor(() => run<boolean>(`!!${button("Create support bundle")}`), (shown) => shown);
     await run(`${button("Create support bundle")}.click(), true`);
 
-    const preview = await waitFor(snapshot, (s) => s.messageBoxes.some((box) => box.options.title === "Create support bundle"), 20_000);
+    const preview = await waitFor(snapshot, (s) => s.messageBoxes.some((box) => box.options.title === "Create support bundle"));
     const box = preview.messageBoxes.find((b) => b.options.title === "Create support bundle")!;
     expect(box.options.buttons).toEqual(["Save…", "Cancel"]);
     expect(box.options.detail).toContain("• logs/roaming/main.log");

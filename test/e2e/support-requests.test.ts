@@ -99,7 +99,7 @@ describe("support requests", () => {
     clients.push(leaving);
     const uploadsBefore = uploads().length;
     void leaving.uploadSupportBundle("org-other").catch(() => undefined);
-    await waitFor(() => uploads().length, (count) => count > uploadsBefore, 20_000);
+    await waitFor(() => uploads().length, (count) => count > uploadsBefore);
     await leaving.destroy();
     await waitFor(() => uploads().at(-1)!.abandoned === true, (gone) => gone);
     expect(service.state.bundles).toHaveLength(stored);

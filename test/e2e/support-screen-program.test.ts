@@ -42,10 +42,10 @@ describe("the Support screen with the real program", () => {
 
     const { program, window } = await launchToMainWindow(home, programs);
     const run = <T>(body: string) => program.control.request<T>("evaluate", { window, expression: pageScript(body) });
-    await waitFor(() => run<boolean>("return Boolean(button('Sign in with Halvoran'));"), (shown) => shown, 20_000);
+    await waitFor(() => run<boolean>("return Boolean(button('Sign in with Halvoran'));"), (shown) => shown);
     await run("button('Sign in with Halvoran').click(); return true;");
     await signInAtProvider(program.control, standIns.provider.issuer);
-    await waitFor(() => run<boolean>("return Boolean(button('Support'));"), (shown) => shown, 20_000);
+    await waitFor(() => run<boolean>("return Boolean(button('Support'));"), (shown) => shown);
 
     await run("button('Support').click(); return true;");
     await waitFor(() => run<boolean>("return Boolean(field('Subject'));"), (shown) => shown);
@@ -55,7 +55,7 @@ describe("the Support screen with the real program", () => {
     await waitFor(() => run<boolean>("return !button('Send request').disabled;"), (enabled) => enabled);
     await run("button('Send request').click(); return true;");
 
-    await waitFor(() => run<string>("return document.body.innerText;"), (text) => text.includes("Request sent"), 30_000);
+    await waitFor(() => run<string>("return document.body.innerText;"), (text) => text.includes("Request sent"));
     const upload = service.requestsFor(SUPPORT_BUNDLES_PATH)[0]!;
     expect(upload.query).toBe("organizationId=org-ok");
     expect(upload.headers["content-type"]).toBe("application/zip");

@@ -83,7 +83,6 @@ describe("the program over the demonstration machine", () => {
     const detected = await waitFor(
       () => invoke<{ tools: ToolInstall[] }>("tools.detect"),
       (answer) => answer.tools.length === 2 && answer.tools.every((tool) => tool.extension.bundledVersion === "1.0.0"),
-      30_000,
     );
     expect(detected.tools.map((tool) => [tool.id, tool.displayName, tool.extension.state, tool.extension.installedVersion])).toEqual([
       ["altium-ad25", "Altium Designer 25.8.2", "outdated", "0.0.9"],
@@ -138,14 +137,13 @@ describe("Detect tools again in the real program over the demonstration machine"
     await program.ready();
     let window = await waitForMainWindow(program);
     let run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
-    const until = (body: string, timeoutMs = 30_000) => waitFor(() => run<boolean>(body).catch(() => false), (ok) => ok, timeoutMs);
+    const until = (body: string) => waitFor(() => run<boolean>(body).catch(() => false), (ok) => ok, `the page to meet: ${body}`);
     await until("return !!named('Sign in with Halvoran');");
     await run("named('Sign in with Halvoran').click(); return true;");
     await signInAtProvider(program.control, standIns.provider.issuer);
     await waitFor(
       () => run<ToolInstall[]>("return (await window.halvoran.invoke('tools.detect')).tools;"),
       (tools) => tools.length === 2 && tools.every((tool) => tool.extension.bundledVersion === "1.0.0" && !tool.extension.downloading),
-      60_000,
     );
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
     expect(await program.exited).toBe(0);
@@ -156,7 +154,7 @@ describe("Detect tools again in the real program over the demonstration machine"
     window = await waitForMainWindow(program);
     run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
     // The start's detection has answered the screen and nothing holds the button.
-    await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';", 60_000);
+    await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';");
     // The button is free once a pushed list took the place of the screen's fetch, while the pass
     // may still verify the rows. A detection asked now shares or follows that pass, so when it
     // answers no pass is running; and with nothing downloaded none starts on its own.

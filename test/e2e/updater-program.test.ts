@@ -85,12 +85,12 @@ function run<T>(body: string): Promise<T> {
   return program.control.request<T>("evaluate", { window, expression: pageScript(body) });
 }
 
-async function until(body: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await waitFor(() => run<boolean>(body).catch(() => false), (ok) => ok, timeoutMs);
-  } catch {
-    throw new Error(`The page never met: ${body}\nIt showed:\n${await run<string>("return document.body.innerText;").catch(String)}`);
-  }
+async function until(body: string): Promise<void> {
+  await waitFor(
+    async () => (await run<boolean>(body).catch(() => false)) || `It showed: ${await run<string>("return document.body.innerText;").catch(String)}`,
+    (met) => met === true,
+    `the page to meet: ${body}`,
+  );
 }
 
 function logText(): string {
@@ -146,7 +146,7 @@ beforeAll(async () => {
   program = launchProgram(home, [], {}, path.join(appFolder, "out", "main", "index.js"));
   await program.ready();
   window = await waitForMainWindow(program);
-  await until("return !!document.querySelector('nav[aria-label=\"Primary navigation\"]');", 20_000);
+  await until("return !!document.querySelector('nav[aria-label=\"Primary navigation\"]');");
   await run("[...document.querySelectorAll('nav button')].find((b) => textOf(b) === 'Settings').click(); return true;");
 }, 120_000);
 
@@ -168,17 +168,17 @@ describe("the updater of a packaged build", () => {
     storage.desktop.publish("9.1.0");
     storage.desktop.feedDelayMs = 1_500;
     await run("named('Check again').click(); return true;");
-    await until("const b = named('Check again'); return !!b && b.getAttribute('aria-busy') === 'true';", 5_000);
+    await until("const b = named('Check again'); return !!b && b.getAttribute('aria-busy') === 'true';");
     expect(await run<boolean>("return document.body.textContent.includes('Checking…');")).toBe(false);
     storage.desktop.feedDelayMs = 0;
-    await until("return [...document.querySelectorAll('button')].some((b) => /^Downloading update \\d+%$/.test(textOf(b)));", 15_000);
-    await until("return !!named('Update to 9.1.0');", 15_000);
+    await until("return [...document.querySelectorAll('button')].some((b) => /^Downloading update \\d+%$/.test(textOf(b)));");
+    await until("return !!named('Update to 9.1.0');");
 
     // A blocking policy, read by the tray's check, while a still newer version downloads.
     storage.desktop.block("9.0.0");
     storage.desktop.publish("9.2.0");
     await program.control.request("clickTrayItem", { labels: ["Check for updates"] });
-    await until("return !!named('Update to 9.2.0') && document.body.innerText.includes('Update Halvoran to continue');", 15_000);
+    await until("return !!named('Update to 9.2.0') && document.body.innerText.includes('Update Halvoran to continue');");
 
     const brokerSocket = endpointPath("broker", "linux", unixRunDirectory("linux", home.env));
     const client = await ExtensionClient.connect(brokerSocket);

@@ -43,7 +43,6 @@ const shown = (program: RunningProgram, view: number, wanted: string) =>
   waitFor(
     () => inPane<string>(program, view, "return document.body.innerText;").catch(() => ""),
     (text) => text.includes(wanted),
-    15_000,
   );
 
 /** A fake sidecar attached to the program's host-attach socket with the project blinky open. */
@@ -52,7 +51,6 @@ async function attachedSidecar(hostSessionId: string): Promise<KiCadSidecar> {
   const sidecar = (await waitFor(
     () => KiCadSidecar.connect(socket).catch(() => undefined),
     (connected) => connected !== undefined,
-    15_000,
   ))!;
   await sidecar.attach({ hostSessionId, project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
   return sidecar;
@@ -80,7 +78,6 @@ describe("the upload pane in the program", () => {
     const [pane] = await waitFor(
       () => paneWindows(program),
       (found) => found.length === 1 && found[0]!.visible,
-      15_000,
     );
     expect(pane!.size).toEqual({ width: 560, height: 680 });
     const view = pane!.views[0]!.id;
@@ -144,10 +141,10 @@ describe("the upload pane in the program", () => {
     const sidecar = await attachedSidecar("kicad-accounts");
     await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
     await sidecar.uploadPane("choose_project");
-    const [pane] = await waitFor(() => paneWindows(program), (found) => found.length === 1 && found[0]!.visible, 15_000);
+    const [pane] = await waitFor(() => paneWindows(program), (found) => found.length === 1 && found[0]!.visible);
     const view = pane!.views[0]!.id;
     const options = () => inPane<string[]>(program, view, "return text('select option');");
-    await waitFor(options, (names) => names.join() === "ada", 15_000);
+    await waitFor(options, (names) => names.join() === "ada");
     await inPane(
       program,
       view,
@@ -170,7 +167,7 @@ describe("the upload pane in the program", () => {
     await invoke("auth.switchAccount");
     await signInAtProvider(program.control, suite.standIns.provider.issuer, "grace@halvoran.example");
     await status("signedIn");
-    const [graceOrg] = await waitFor(options, (names) => names.length === 1 && names[0]!.includes("grace"), 15_000);
+    const [graceOrg] = await waitFor(options, (names) => names.length === 1 && names[0]!.includes("grace"));
     expect(await inPane<boolean>(program, view, "return document.querySelector('input[value=\"__new__\"]').checked;")).toBe(false);
     await inPane(program, view, "document.querySelector('input[value=\"__new__\"]').click(); return true;");
     await waitFor(

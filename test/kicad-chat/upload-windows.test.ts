@@ -16,6 +16,7 @@ import { UploadWindows } from "../../main/kicad-chat/upload-windows";
 import { createChromiumRuntime, type ChromiumPageWindow, type ChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow } from "../../main/runtime/chromium/web-view";
 import { buildPage, screenshotDir } from "../e2e/page-support";
+import { waitFor, waitNamed } from "../support/waits";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 let tmp: string;
@@ -89,28 +90,27 @@ function start(page: { url: string } | { file: string } = { file: pageFile }) {
 }
 
 async function attachSidecar(socket: string, members: Record<string, unknown> = {}) {
-  const sidecar = await KiCadSidecar.connect(socket);
+  const sidecar = await waitNamed("the sidecar's connection", KiCadSidecar.connect(socket));
   sidecars.push(sidecar);
-  await sidecar.attach({ hostSessionId: "kicad-1", project: { name: "blinky", path: "/home/ada/blinky/blinky.kicad_pro" }, ...members });
+  await waitNamed(
+    "the sidecar's attach",
+    sidecar.attach({ hostSessionId: "kicad-1", project: { name: "blinky", path: "/home/ada/blinky/blinky.kicad_pro" }, ...members }),
+  );
   return sidecar;
 }
 
 const openPanes = () => runtime.viewWindowList().filter((window) => !window.isDestroyed());
 
-async function paneWindows(count: number): Promise<ChromiumViewWindow[]> {
-  for (let i = 0; i < 100; i++) {
-    const found = openPanes();
-    if (found.length >= count) return found;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Expected ${count} pane windows`);
+function paneWindows(count: number): Promise<ChromiumViewWindow[]> {
+  return waitFor(openPanes, (found) => found.length >= count, `${count} pane window(s)`, 50);
 }
 
 /** The pane's page: the one web view of its window. */
 async function pageOf(window: ChromiumViewWindow): Promise<Page> {
   const [view] = window.webViews();
-  const page = await view!.playwrightPage();
-  page.setDefaultTimeout(10_000);
+  const page = await waitNamed("the pane view's page", view!.playwrightPage());
+  // Well inside the test's limit, so that a stuck step fails with its own selector.
+  page.setDefaultTimeout(60_000);
   return page;
 }
 
@@ -121,9 +121,9 @@ async function paneOf(window: ChromiumViewWindow): Promise<Page> {
 }
 
 afterEach(async () => {
-  for (const sidecar of sidecars.splice(0)) await sidecar.close().catch(() => undefined);
+  for (const sidecar of sidecars.splice(0)) await waitNamed("a sidecar's close", sidecar.close().catch(() => undefined));
   windows?.close();
-  await server?.close();
+  await waitNamed("the host-attach server's close", server?.close() ?? Promise.resolve());
 });
 
 afterAll(async () => {
@@ -325,7 +325,11 @@ describe("upload pane windows", () => {
       expect(page.url()).toBe(url);
       expect(openPanes()).toHaveLength(1);
     } finally {
-      await new Promise((resolve) => pageServer.close(resolve));
+      // Chromium may hold a connection it opened ahead of a request and never used; the server's
+      // close alone would wait for it as long as Chromium keeps it.
+      const closed = new Promise((resolve) => pageServer.close(resolve));
+      pageServer.closeAllConnections();
+      await waitNamed("the page server's close", closed);
     }
   });
 });

@@ -183,7 +183,9 @@ describe("the KiCad chat window", () => {
     expect((await s1.nextOf("page_attached")).message).toMatchObject({ source: CHAT });
     t.fromPage(embed, request("call-1"));
     expect((await s1.nextOf("bridge")).message).toMatchObject({ data: { id: "call-1" } });
+    const told = vi.spyOn(t.chat.relay, "closed");
     t.fake.windows[0]!.emitClosed();
+    expect(told).toHaveBeenCalledTimes(1);
     expect((await s1.nextOf("page_detached")).message).toMatchObject({ why: "closed" });
     expect(t.chat.relay.state().boundId).toBe("s1");
     // Nothing is outstanding any more: a focus moves the binding at once.

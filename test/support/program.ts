@@ -8,6 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
+import { trackLaunched } from "./launched";
+import { waitFor } from "./waits";
+
+export { waitFor } from "./waits";
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const programEntry = path.join(repositoryRoot, "out", "main", "index.js");
@@ -43,6 +47,8 @@ export function createProgramHome(extraEnv: NodeJS.ProcessEnv = {}): ProgramHome
     HALVORAN_RUNTIME_LOCK_DIR: dir("lock"),
     HALVORAN_RUNTIME_HEADLESS: "1",
     HALVORAN_RUNTIME_CONTROL: path.join(dir("control"), "control.sock"),
+    // Marks the suite's processes, so its last test can tell what a test left running.
+    HALVORAN_TEST_SUITE: process.env.HALVORAN_TEST_SUITE,
     ...extraEnv,
   };
   const userData = path.join(config, "Halvoran");
@@ -61,8 +67,11 @@ export interface RunningProgram {
   output: () => string;
   exited: Promise<number | null>;
   control: RuntimeControlClient;
-  /** Waits until the control socket answers (the runtime is up and start-up has begun). */
-  ready(timeoutMs?: number): Promise<void>;
+  /**
+   * Waits until the control socket answers (the runtime is up and start-up has begun), or fails
+   * once the program has exited. It holds no deadline of its own: the test's limit is the bound.
+   */
+  ready(): Promise<void>;
   kill(): void;
 }
 
@@ -82,6 +91,7 @@ export function launchProgram(
     env: { ...home.env, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  trackLaunched(child, home.root);
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -92,18 +102,20 @@ export function launchProgram(
     output: () => output,
     exited,
     control,
-    async ready(timeoutMs = 15_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        try {
-          await control.request("snapshot");
-          return;
-        } catch (error) {
-          if (Date.now() > deadline) throw new Error(`The program did not come up: ${String(error)}\n${output}`);
-          if (child.exitCode !== null) throw new Error(`The program exited with ${child.exitCode}:\n${output}`);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+    async ready() {
+      await waitFor(
+        async () => {
+          if (child.exitCode !== null || child.signalCode !== null) {
+            throw new Error(`The program exited with ${child.exitCode ?? child.signalCode}:\n${output}`);
+          }
+          return control.request("snapshot").then(
+            () => true,
+            () => false,
+          );
+        },
+        (up) => up,
+        "the program's runtime control socket",
+      );
     },
     kill: () => {
       if (child.exitCode === null) child.kill("SIGKILL");
@@ -111,43 +123,31 @@ export function launchProgram(
   };
 }
 
-/** Polls `read` until `accept` holds or the time is up. */
-export async function waitFor<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (accept(last)) return last;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Waits until the session, as the main window's page asks for it, has `status`; answers that state. */
 export function waitForAuthStatus<S extends { status: string } = { status: string }>(
   program: RunningProgram,
   window: number,
   status: string,
-  timeoutMs = 20_000,
 ): Promise<S> {
   return waitFor(
     () => program.control.request<S>("evaluate", { window, expression: "window.halvoran.invoke('auth.getState')" }),
     (state) => state.status === status,
-    timeoutMs,
+    `the session's status ${status}`,
   );
 }
 
 /** Waits for the main window's page and its bridge; answers the window's id for `evaluate`. */
-export async function waitForMainWindow(program: RunningProgram, timeoutMs = 15_000): Promise<number> {
+export async function waitForMainWindow(program: RunningProgram): Promise<number> {
   const snapshot = await waitFor(
     () => program.control.request<{ windows: Array<{ id: number; url: string }> }>("snapshot"),
     (value) => value.windows.some((window) => window.url.endsWith("/renderer/index.html")),
-    timeoutMs,
+    "the main window in the runtime's snapshot",
   );
   const window = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"))!.id;
   await waitFor(
     () => program.control.request<boolean>("evaluate", { window, expression: "typeof window.halvoran === 'object'" }),
     (ready) => ready,
+    "the main window's bridge",
   );
   return window;
 }
