@@ -391,6 +391,34 @@ describe("install, uninstall and verify", () => {
     expect(commands().slice(before)).toEqual(["plan", "plan", "install", "plan"]);
   });
 
+  it.each<[string, (agent: AgentClient) => Promise<unknown>]>([
+    [
+      "after a request in between whose own plan refused (already current)",
+      async (agent) => {
+        setMachine({ faults: { plan: { reply: { ok: true, installId: "oc25", state: "current", canInstall: false, needsElevation: false } } } });
+        expect(await agent.install("oc25")).toEqual({ ok: true, state: "current" });
+        setMachine({ faults: {} });
+      },
+    ],
+    [
+      "when the store now offers another payload folder",
+      async () => {
+        payloads["com.halvoran.orcad"] = addSignedPayload(machine, "orcad-0.1.1", { product: "orcad-capture", version: "0.1.1" });
+      },
+    ],
+  ])("the agreed request within ten minutes plans afresh %s", async (_name, between) => {
+    const { agent } = client();
+    await agent.detect();
+    expect(await agent.install("oc25")).toMatchObject({ ok: false, needsElevation: true });
+    await between(agent);
+    const before = machine.calls().length;
+    expect(await agent.install("oc25", { elevate: true })).toEqual({ ok: true, state: "current" });
+    const runs = machine.calls().slice(before);
+    expect(runs.map((argv) => argv[0])).toEqual(["plan", "install"]);
+    // Both runs are for the folder the store offers now.
+    for (const argv of runs) expect(argv[argv.indexOf("--payload-dir") + 1]).toBe(payloads["com.halvoran.orcad"]);
+  });
+
   it("plans afresh 600,001 ms after the question, and after the tool's operation count moved", async () => {
     const { agent } = client();
     await agent.detect();
@@ -435,6 +463,15 @@ describe("install, uninstall and verify", () => {
     expect(await agent.uninstall("ad24")).toEqual({ ok: true, state: "not-installed" });
     expect(removals.has("ad24")).toBe(true);
     expect(machine.read().installations[0].extension).toBeUndefined();
+
+    // A refused uninstall leaves the list alone: the automatic passes still keep that extension up to date.
+    await agent.install("oc25", { elevate: true });
+    setMachine({ processes: [{ name: "Capture.exe", path: "C:\\Cadence\\SPB_25.1\\tools\\bin\\Capture.exe" }] });
+    expect(await agent.uninstall("oc25")).toMatchObject({ ok: false, message: "Close the engineering tool before continuing." });
+    expect(jobs.at(-1)?.find((job) => job.toolId === "oc25")).toMatchObject({ status: "failed" });
+    expect(removals.has("oc25")).toBe(false);
+    expect(removals.add.mock.calls).toEqual([["ad24"]]);
+    setMachine({ processes: [] });
 
     removals.delete.mockImplementation(() => {
       throw new Error("The removed-extensions list could not be written.");
