@@ -10,7 +10,7 @@ import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, addSignedPayload, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
 import type { ToolJobsSnapshot } from "./jobs";
-import { LAUNCH_REDETECT_MS, type LaunchIo } from "./launch";
+import { LAUNCH_REDETECT_MS, LAUNCH_SETTLE_MS, type LaunchIo } from "./launch";
 import type { ProcessImage } from "./processes";
 
 const AD24 = {
@@ -591,18 +591,46 @@ describe("launch", () => {
     expect(io.start).not.toHaveBeenCalled();
   });
 
-  it("brings an outdated Altium Designer extension up to date before the start, with the user's agreement given", async () => {
-    setMachine({ installations: [{ ...AD24, needsElevation: true }, OC25] });
+  const started = { ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." };
+  it.each<[string, { processes?: object[]; removed?: boolean }, string[], object]>([
+    // Two running checks around the store, the verify and the elevated install.
+    ["brings an outdated extension up to date, with the user's agreement given", {}, ["status", "verify", "plan", "install", "status"], started],
+    // The agent saw an X2.EXE it could not place, and there is no task list.
+    ["leaves it alone when the first check could not tell whether the tool runs", { processes: [{ name: "X2.EXE", path: null }] }, ["status"], { ...started, checkUnavailable: true }],
+    ["leaves it alone when the user removed the extension", { removed: true }, ["status"], started],
+  ])("before starting Altium Designer it %s", async (_name, { processes = [], removed = false }, runs, answer) => {
+    setMachine({ installations: [{ ...AD24, needsElevation: true }, OC25], processes });
     const io = launchIo();
-    const { agent, jobs } = client({ launchIo: io });
+    const removals = removedList();
+    if (removed) removals.ids.add("ad24");
+    const { agent, jobs } = client({ launchIo: io, removals });
     await agent.detect();
     const before = machine.calls().length;
-    const result = await agent.launch("ad24");
-    expect(result).toEqual({ ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." });
-    // Two running checks around the store, the verify and the elevated install.
-    expect(commands().slice(before)).toEqual(["status", "verify", "plan", "install", "status"]);
-    expect(jobs.at(-1)?.[0]).toMatchObject({ toolId: "ad24", operation: "install", status: "done" });
-    expect(agent.tool("ad24")?.extension.state).toBe("current");
+    expect(await agent.launch("ad24")).toEqual(answer);
+    expect(commands().slice(before)).toEqual(runs);
+    const updated = runs.includes("install");
+    expect(agent.tool("ad24")?.extension.state).toBe(updated ? "current" : "outdated");
+    expect(jobs.at(-1)?.[0]).toEqual(updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined);
     expect(io.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("a re-detect that cannot place the tool's processes leaves the settle window to run out", async () => {
+    const io = launchIo();
+    const { agent } = client({ launchIo: io });
+    await agent.detect();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await agent.launch("oc25")).toMatchObject({ outcome: "started" });
+    // The re-detect's snapshot is taken after the start, but sees a Capture.exe it cannot place.
+    setMachine({ processes: [{ name: "Capture.exe", path: null }] });
+    clock += 1;
+    await vi.advanceTimersByTimeAsync(LAUNCH_REDETECT_MS);
+    // The re-detect's pass is under way; this caller shares it and hears of it after the re-detect.
+    expect(row((await agent.detect()).tools, "oc25").running).toBe(false);
+    expect(await agent.launch("oc25")).toEqual({ ok: false, outcome: "in-progress", message: "OrCAD Capture 25.1.0 is already starting." });
+    expect(io.start).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(LAUNCH_SETTLE_MS - LAUNCH_REDETECT_MS);
+    expect(await agent.launch("oc25")).toMatchObject({ outcome: "started", checkUnavailable: true });
+    expect(io.start).toHaveBeenCalledTimes(2);
   });
 });
