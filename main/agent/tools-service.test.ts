@@ -244,12 +244,28 @@ describe("detection", () => {
     await install;
   });
 
-  it("a finished background download brings a detection of its own", async () => {
+  it("a finished background download brings a detection of its own, also while a pass runs", async () => {
     const extensions = store();
     const { agent } = client({ extensions });
+    const detections = () => commands().filter((command) => command === "detect").length;
     await agent.detect();
     extensions.finish("com.halvoran.altium");
-    await vi.waitFor(() => expect(commands().filter((command) => command === "detect")).toHaveLength(2), AGENT_RUN_WAIT);
+    await vi.waitFor(() => expect(detections()).toBe(2), AGENT_RUN_WAIT);
+    // Shares that pass if it still runs: nothing runs after this.
+    await agent.detect();
+    const settled = detections();
+
+    // The running pass may have read the store before the download landed: a fresh pass follows it.
+    const gate = path.join(machine.dir, "detect-gate");
+    setMachine({ faults: { detect: { waitForFile: gate } } });
+    const running = agent.detect();
+    extensions.finish("com.halvoran.orcad");
+    // A caller now shares the pass the download asked for.
+    const next = agent.detect();
+    fs.writeFileSync(gate, "");
+    const [before, after] = await Promise.all([running, next]);
+    expect(after).not.toBe(before);
+    expect(detections()).toBe(settled + 2);
   });
 });
 
