@@ -359,15 +359,23 @@ describe("the agent client's automatic pass", () => {
     await unlocked("ad26", "oc25");
   });
 
-  it("fails a declined target with the agent's reason, and not as an unanswered prompt, and releases both locks", async () => {
-    setMachine([AD26, OC25], { elevation: { answer: "decline", afterMs: 0 } });
+  it.each<[string, object, string]>([
+    ["a declined prompt", { elevation: { answer: "decline", afterMs: 0 } }, "OrCAD Capture 25.1.0: administrator approval was declined."],
+    ["a target the agent skipped (the tool was started after the detection)", {}, "OrCAD Capture 25.1.0: the engineering tool is running."],
+  ])("fails %s with the agent's reason, not as an unanswered prompt, and releases both locks", async (_name, changes, message) => {
+    setMachine([AD26, OC25], changes);
     const { client, jobOf, unlocked } = realClient();
+    const real = client.runWithProgress.bind(client);
+    client.runWithProgress = async (toolIds, args, onTarget) => {
+      if (!("elevation" in changes)) setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
+      return real(toolIds, args, onTarget);
+    };
 
     const result = await client.installAutomatically(firstRun);
 
     expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
     expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true });
-    expect(await jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message: "OrCAD Capture 25.1.0: administrator approval was declined." });
+    expect(await jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message });
     expect(client.tool("oc25")?.extension).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
     await unlocked("ad26", "oc25");
   });

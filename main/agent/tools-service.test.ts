@@ -10,7 +10,7 @@ import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, addSignedPayload, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
 import type { ToolJobsSnapshot } from "./jobs";
-import { LAUNCH_REDETECT_MS, type LaunchIo } from "./launch";
+import { LAUNCH_REDETECT_MS, LAUNCH_SETTLE_MS, type LaunchIo } from "./launch";
 import type { ProcessImage } from "./processes";
 
 const AD24 = {
@@ -244,12 +244,28 @@ describe("detection", () => {
     await install;
   });
 
-  it("a finished background download brings a detection of its own", async () => {
+  it("a finished background download brings a detection of its own, also while a pass runs", async () => {
     const extensions = store();
     const { agent } = client({ extensions });
+    const detections = () => commands().filter((command) => command === "detect").length;
     await agent.detect();
     extensions.finish("com.halvoran.altium");
-    await vi.waitFor(() => expect(commands().filter((command) => command === "detect")).toHaveLength(2), AGENT_RUN_WAIT);
+    await vi.waitFor(() => expect(detections()).toBe(2), AGENT_RUN_WAIT);
+    // Shares that pass if it still runs: nothing runs after this.
+    await agent.detect();
+    const settled = detections();
+
+    // The running pass may have read the store before the download landed: a fresh pass follows it.
+    const gate = path.join(machine.dir, "detect-gate");
+    setMachine({ faults: { detect: { waitForFile: gate } } });
+    const running = agent.detect();
+    extensions.finish("com.halvoran.orcad");
+    // A caller now shares the pass the download asked for.
+    const next = agent.detect();
+    fs.writeFileSync(gate, "");
+    const [before, after] = await Promise.all([running, next]);
+    expect(after).not.toBe(before);
+    expect(detections()).toBe(settled + 2);
   });
 });
 
@@ -391,6 +407,34 @@ describe("install, uninstall and verify", () => {
     expect(commands().slice(before)).toEqual(["plan", "plan", "install", "plan"]);
   });
 
+  it.each<[string, (agent: AgentClient) => Promise<unknown>]>([
+    [
+      "after a request in between whose own plan refused (already current)",
+      async (agent) => {
+        setMachine({ faults: { plan: { reply: { ok: true, installId: "oc25", state: "current", canInstall: false, needsElevation: false } } } });
+        expect(await agent.install("oc25")).toEqual({ ok: true, state: "current" });
+        setMachine({ faults: {} });
+      },
+    ],
+    [
+      "when the store now offers another payload folder",
+      async () => {
+        payloads["com.halvoran.orcad"] = addSignedPayload(machine, "orcad-0.1.1", { product: "orcad-capture", version: "0.1.1" });
+      },
+    ],
+  ])("the agreed request within ten minutes plans afresh %s", async (_name, between) => {
+    const { agent } = client();
+    await agent.detect();
+    expect(await agent.install("oc25")).toMatchObject({ ok: false, needsElevation: true });
+    await between(agent);
+    const before = machine.calls().length;
+    expect(await agent.install("oc25", { elevate: true })).toEqual({ ok: true, state: "current" });
+    const runs = machine.calls().slice(before);
+    expect(runs.map((argv) => argv[0])).toEqual(["plan", "install"]);
+    // Both runs are for the folder the store offers now.
+    for (const argv of runs) expect(argv[argv.indexOf("--payload-dir") + 1]).toBe(payloads["com.halvoran.orcad"]);
+  });
+
   it("plans afresh 600,001 ms after the question, and after the tool's operation count moved", async () => {
     const { agent } = client();
     await agent.detect();
@@ -435,6 +479,15 @@ describe("install, uninstall and verify", () => {
     expect(await agent.uninstall("ad24")).toEqual({ ok: true, state: "not-installed" });
     expect(removals.has("ad24")).toBe(true);
     expect(machine.read().installations[0].extension).toBeUndefined();
+
+    // A refused uninstall leaves the list alone: the automatic passes still keep that extension up to date.
+    await agent.install("oc25", { elevate: true });
+    setMachine({ processes: [{ name: "Capture.exe", path: "C:\\Cadence\\SPB_25.1\\tools\\bin\\Capture.exe" }] });
+    expect(await agent.uninstall("oc25")).toMatchObject({ ok: false, message: "Close the engineering tool before continuing." });
+    expect(jobs.at(-1)?.find((job) => job.toolId === "oc25")).toMatchObject({ status: "failed" });
+    expect(removals.has("oc25")).toBe(false);
+    expect(removals.add.mock.calls).toEqual([["ad24"]]);
+    setMachine({ processes: [] });
 
     removals.delete.mockImplementation(() => {
       throw new Error("The removed-extensions list could not be written.");
@@ -554,18 +607,46 @@ describe("launch", () => {
     expect(io.start).not.toHaveBeenCalled();
   });
 
-  it("brings an outdated Altium Designer extension up to date before the start, with the user's agreement given", async () => {
-    setMachine({ installations: [{ ...AD24, needsElevation: true }, OC25] });
+  const started = { ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." };
+  it.each<[string, { processes?: object[]; removed?: boolean }, string[], object]>([
+    // Two running checks around the store, the verify and the elevated install.
+    ["brings an outdated extension up to date, with the user's agreement given", {}, ["status", "verify", "plan", "install", "status"], started],
+    // The agent saw an X2.EXE it could not place, and there is no task list.
+    ["leaves it alone when the first check could not tell whether the tool runs", { processes: [{ name: "X2.EXE", path: null }] }, ["status"], { ...started, checkUnavailable: true }],
+    ["leaves it alone when the user removed the extension", { removed: true }, ["status"], started],
+  ])("before starting Altium Designer it %s", async (_name, { processes = [], removed = false }, runs, answer) => {
+    setMachine({ installations: [{ ...AD24, needsElevation: true }, OC25], processes });
     const io = launchIo();
-    const { agent, jobs } = client({ launchIo: io });
+    const removals = removedList();
+    if (removed) removals.ids.add("ad24");
+    const { agent, jobs } = client({ launchIo: io, removals });
     await agent.detect();
     const before = machine.calls().length;
-    const result = await agent.launch("ad24");
-    expect(result).toEqual({ ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." });
-    // Two running checks around the store, the verify and the elevated install.
-    expect(commands().slice(before)).toEqual(["status", "verify", "plan", "install", "status"]);
-    expect(jobs.at(-1)?.[0]).toMatchObject({ toolId: "ad24", operation: "install", status: "done" });
-    expect(agent.tool("ad24")?.extension.state).toBe("current");
+    expect(await agent.launch("ad24")).toEqual(answer);
+    expect(commands().slice(before)).toEqual(runs);
+    const updated = runs.includes("install");
+    expect(agent.tool("ad24")?.extension.state).toBe(updated ? "current" : "outdated");
+    expect(jobs.at(-1)?.[0]).toEqual(updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined);
     expect(io.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("a re-detect that cannot place the tool's processes leaves the settle window to run out", async () => {
+    const io = launchIo();
+    const { agent } = client({ launchIo: io });
+    await agent.detect();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await agent.launch("oc25")).toMatchObject({ outcome: "started" });
+    // The re-detect's snapshot is taken after the start, but sees a Capture.exe it cannot place.
+    setMachine({ processes: [{ name: "Capture.exe", path: null }] });
+    clock += 1;
+    await vi.advanceTimersByTimeAsync(LAUNCH_REDETECT_MS);
+    // The re-detect's pass is under way; this caller shares it and hears of it after the re-detect.
+    expect(row((await agent.detect()).tools, "oc25").running).toBe(false);
+    expect(await agent.launch("oc25")).toEqual({ ok: false, outcome: "in-progress", message: "OrCAD Capture 25.1.0 is already starting." });
+    expect(io.start).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(LAUNCH_SETTLE_MS - LAUNCH_REDETECT_MS);
+    expect(await agent.launch("oc25")).toMatchObject({ outcome: "started", checkUnavailable: true });
+    expect(io.start).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WindowsDistributionIo } from "../kicad/distribution";
-import { agentExecutable, createExtensionStore, extensionStoreIo, extensionVerifierIo } from "./create";
+import { agentExecutable, createExtensionStore, downloadChecks, extensionStoreIo, extensionVerifierIo } from "./create";
+import { ExtensionVerifier, type ExtensionVerifierIo, type KiCadPluginReader } from "./verify";
 
 let dir: string;
 beforeEach(() => {
@@ -113,5 +114,40 @@ describe("createExtensionStore", () => {
     });
     expect(store.supports("com.halvoran.altium")).toBe(true);
     expect(createExtensionStore({ ...base, packaged: false, userDataDir: dir, appPath: dir, platform: "linux", env: {} }).supports("com.halvoran.altium")).toBe(false);
+  });
+});
+
+describe("the KiCad plug-in's code signatures as each macOS build checks them", () => {
+  /** A plug-in whose one code file is validly signed by the team OTHER0TEAM; answers the verdict and the codesign runs. */
+  async function check(packaged: boolean, teamId: string | undefined) {
+    const codesign: string[] = [];
+    const io: ExtensionVerifierIo = {
+      run: async (command, args) => {
+        if (command === "/usr/bin/codesign") codesign.push(args[0]);
+        return args[0] === "-dv" ? { stdout: "", stderr: "Executable=/k/halvoran-launcher\nTeamIdentifier=OTHER0TEAM\n" } : { stdout: "", stderr: "" };
+      },
+      listFiles: async () => ["plugin.json", "halvoran-launcher"],
+      listLinks: async () => [],
+      executable: async (file) => file.endsWith("/halvoran-launcher"),
+    };
+    const kicad: KiCadPluginReader = {
+      loadCarriedLauncher: async () => ({ record: { version: "1.0.0", launcher: { files: [{ path: "plugin.json" }] } } }),
+      loadKiCadPayload: async () => ({ directory: "/k/payload", manifest: { version: "1.0.0", stub: false, files: [] } }),
+    };
+    const verifier = new ExtensionVerifier({ platform: "darwin", io, kicad, ...downloadChecks(packaged, "darwin", teamId, {}) });
+    const verdict = await verifier.verify("com.halvoran.kicad", "/k", { version: "1.0.0" }).then(
+      () => "accepted",
+      (error: { kind: string }) => error.kind,
+    );
+    return { verdict, codesign };
+  }
+
+  it.each<[string, boolean, string | undefined, string, string[]]>([
+    ["a packaged build that cannot read its own team refuses, before any codesign run", true, undefined, "signature", []],
+    ["a packaged build refuses another team's signature", true, "HALVORAN01", "signature", ["--verify", "-dv"]],
+    ["a packaged build accepts its own team's signature", true, "OTHER0TEAM", "accepted", ["--verify", "-dv"]],
+    ["an unpackaged build accepts any valid signature", false, undefined, "accepted", ["--verify"]],
+  ])("%s", async (_name, packaged, teamId, verdict, codesign) => {
+    expect(await check(packaged, teamId)).toEqual({ verdict, codesign });
   });
 });

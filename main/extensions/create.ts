@@ -61,20 +61,28 @@ function developmentFolders(appPath: string, env: NodeJS.ProcessEnv): Record<Ext
   };
 }
 
+/** What the verifier asks of this build's downloads: a packaged macOS build checks its own signing team. */
+export function downloadChecks(
+  packaged: boolean,
+  platform: NodeJS.Platform,
+  teamId: string | undefined,
+  env: NodeJS.ProcessEnv,
+): Pick<ExtensionVerifierOptions, "teamId" | "requireTeamId" | "allowUnsigned" | "allowStubs"> {
+  return {
+    teamId,
+    requireTeamId: packaged && platform === "darwin",
+    allowUnsigned: allowUnsignedKiCad(packaged, env),
+    allowStubs: !packaged,
+  };
+}
+
 export function createExtensionStore(options: CreateExtensionStoreOptions): ExtensionStore {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? mainLog.info(message) : mainLog.warn(message, error)));
   const agent = agentExecutable(options.packaged, options.resourcesPath, options.appPath, platform, env);
   const io = realDistributionIo(options.fetcher, agent, { platform, env });
-  const verifier = createExtensionVerifier({
-    platform,
-    agent,
-    teamId: options.teamId,
-    requireTeamId: options.packaged && platform === "darwin",
-    allowUnsigned: allowUnsignedKiCad(options.packaged, env),
-    allowStubs: !options.packaged,
-  });
+  const verifier = createExtensionVerifier({ platform, agent, ...downloadChecks(options.packaged, platform, options.teamId, env) });
   // An unpackaged run over the simulated Windows machine takes the builds Windows would.
   const simulatedWindows = !options.packaged && platform !== "win32" && Boolean(env[SIMULATED_MACHINE_VARIABLE]);
   return new ExtensionStore({

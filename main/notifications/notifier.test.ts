@@ -200,6 +200,24 @@ describe("the poll", () => {
     expect(warn).toHaveBeenCalledWith("Revision notifications: poll failed (3), next in 480 s", expect.any(Error));
   });
 
+  it("starts the back-off afresh after a poll that found the user signed out", async () => {
+    let fail = true;
+    const { notifier, flags } = harness({
+      userIds: () => {
+        if (fail) throw new Error("offline");
+        return "u1";
+      },
+    });
+    const delays = [await notifier.tick(), await notifier.tick()];
+    flags.signedIn = false;
+    delays.push(await notifier.tick());
+    flags.signedIn = true;
+    delays.push(await notifier.tick(), await notifier.tick());
+    fail = false;
+    delays.push(await notifier.tick());
+    expect(delays).toEqual([120_000, 240_000, 300_000, 120_000, 240_000, 300_000]);
+  });
+
   it("makes no request while signed out or with the setting off, and records silently once the setting is back on", async () => {
     const { notifier, inputs, shown, flags, setPages } = harness();
     setPages(() => page([mine({ status: "processing" })]));

@@ -59,7 +59,7 @@ describe("the project-list poll step", () => {
     ]);
   });
 
-  it("notifies a revision new to the account only when it changed after the watermark, whatever the local clock", async () => {
+  it("notifies a revision new to the account only when it changed after the watermark of every listed revision, whatever the local clock", async () => {
     for (const skew of [0, 10 * 365 * 24 * 60 * MINUTE, -10 * 365 * 24 * 60 * MINUTE]) {
       const { poll, shown, f } = stepper({ now: () => Date.now() + skew });
       await poll([rev("a", "complete", { updatedAt: 5_000 })]);
@@ -68,9 +68,13 @@ describe("the project-list poll step", () => {
         rev("shared", "complete", { updatedAt: 4_000 }),
         rev("nameless", "complete"),
         rev("late", "timed_out", { updatedAt: 6_000 }),
+        // A colleague's revision moves the watermark too: every listed time is the server's.
+        rev("colleague", "complete", { updatedAt: 7_000, triggeredByUser: "u2" }),
       ]);
       expect(shown.map((n) => [n.title, n.body])).toEqual([["Revision stopped waiting", "Rev late of Kame stopped waiting: open it in Halvoran"]]);
-      expect(f.state.users.get("u1")?.watermark).toBe(6_000);
+      expect(f.state.users.get("u1")?.watermark).toBe(7_000);
+      await poll([rev("a", "complete", { updatedAt: 5_000 }), rev("before", "error", { updatedAt: 6_500 }), rev("after", "error", { updatedAt: 7_001 })]);
+      expect(shown.map((n) => n.revision.revisionId)).toEqual(["late", "after"]);
     }
   });
 

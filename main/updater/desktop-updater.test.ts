@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { POLICY_BLOCKED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
 import { Emitter } from "../runtime/chromium/emitter";
@@ -9,6 +9,7 @@ import type {
   UpdateClientEvents,
   UpdateClientSettings,
 } from "../runtime/types";
+import { log } from "../logging";
 import { deferred } from "../testing/deferred";
 import {
   DesktopUpdater,
@@ -510,6 +511,31 @@ describe("a failed install", () => {
       message: "Halvoran could not install the update: No installer for this platform.",
     });
     expect(h.calls.slice(-2)).toEqual(["quitAndInstall", "cancelQuitForUpdate"]);
+  });
+
+  it.each<[string, Error | undefined]>([
+    ["ends later", undefined],
+    ["fails", new Error("The main window could not be shown.")],
+  ])("a failed install answers once the restore after it %s, and logs a restore that failed", async (_name, failure) => {
+    const logged = vi.spyOn(log, "error");
+    onTestFinished(() => logged.mockRestore());
+    const h = await ready();
+    h.client.finish("1.2.0");
+    h.client.findsNothingNewer("1.2.0");
+    h.client.quitError = new Error("No installer for this platform.");
+    const restore = deferred();
+    h.hooks.cancelQuitForUpdate = vi.fn(() => restore.promise);
+    let answered = false;
+    const answer = h.updater.restartToUpdate().finally(() => (answered = true));
+    await settle();
+    expect(h.hooks.cancelQuitForUpdate).toHaveBeenCalledWith("Halvoran could not install the update: No installer for this platform.");
+    expect(answered).toBe(false);
+
+    if (failure) restore.reject(failure);
+    else restore.resolve();
+    expect(await answer).toMatchObject({ status: "installFailed", version: "1.2.0" });
+    const restoreLines = logged.mock.calls.filter(([line]) => line === "could not restore Desktop after the failed update");
+    expect(restoreLines).toEqual(failure ? [["could not restore Desktop after the failed update", failure]] : []);
   });
 
   it("a stopServices that throws fails the install through the ordinary restore", async () => {

@@ -366,23 +366,26 @@ describe("Tools extension actions", () => {
     expect(alerts()).toEqual([kicadMessage]);
   });
 
-  it("disables every action while an update of the program is required, and offers it", async () => {
-    const updater: UpdaterState = { status: "blocked", message: "Halvoran 2.0 is required." };
+  it.each<[string, UpdaterState]>([
+    ["the policy blocks this version", { status: "blocked", message: "Halvoran 2.0 is required." }],
+    // A blocked version's downloaded update carries the policy's sentence instead of the state.
+    ["a downloaded update carries the policy's sentence", { status: "downloaded", version: "2.0.0", message: "Update Halvoran to continue" }],
+  ])("disables every action while an update of the program is required (%s), and offers it", async (_name, updater) => {
     const { bridge } = toolsBridge({ tools: [altium(), orcad({ extension: { state: "current" } })], updater });
     bridge.answer("updater.check", updater);
     await renderTools(bridge);
     const alert = screen.getAllByRole("alert")[0]!;
     expect(alert).toHaveClass("error");
-    expect(alert.querySelector(".vnk-alert-title")).toHaveTextContent("Halvoran 2.0 is required.");
+    expect(alert.querySelector(".vnk-alert-title")).toHaveTextContent(updater.message!);
     await userEvent.click(within(alert).getByRole("button", { name: "Update Halvoran" }));
     expect(bridge.count("updater.check")).toBe(1);
     const install = screen.getByRole("button", { name: "Install" });
     expect(install).toBeDisabled();
-    expect(install).toHaveAttribute("title", "Halvoran 2.0 is required.");
+    expect(install).toHaveAttribute("title", updater.message);
     expect(screen.queryByRole("button", { name: /Actions for/ })).toBeNull();
     const detect = screen.getByRole("button", { name: "Detect tools again" });
     expect(detect).toHaveAttribute("aria-disabled", "true");
-    expect(detect).toHaveAccessibleDescription("Halvoran 2.0 is required.");
+    expect(detect).toHaveAccessibleDescription(updater.message);
     const detections = bridge.count("tools.detect");
     await userEvent.click(detect);
     expect(bridge.count("tools.detect")).toBe(detections);

@@ -193,19 +193,32 @@ describe("the extension store against the update storage", () => {
     expect(verified).toHaveLength(1);
   });
 
-  it("answers a background request with downloading and tells the subscribers once it has ended", async () => {
+  it.each([
+    ["nothing kept", undefined],
+    ["the kept payload while a newer one downloads", "1.1.0"],
+  ])("answers a background request with downloading and %s, and tells the subscribers once it has ended", async (_name, newer) => {
     signDigests();
-    releases.archiveFaults.set("com.halvoran.orcad", "slow");
-    const { store } = storeOn();
+    const kept = newer ? (await storeOn().store.available("com.halvoran.orcad")).payload : undefined;
+    if (newer) {
+      releases.publish("com.halvoran.orcad", newer);
+      signDigests();
+    }
+    // The download waits at its unpacking until both answers below were given.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { store } = storeOn({ io: (io) => ({ ...io, unpack: async (archive, destination) => (await held, io.unpack(archive, destination)) }) });
     const told: string[] = [];
     const ended = new Promise<void>((resolve) => store.subscribe((id) => (told.push(id), resolve())));
-    expect(await store.available("com.halvoran.orcad", { background: true })).toEqual({ downloading: true });
-    expect(await store.available("com.halvoran.orcad", { background: true })).toEqual({ downloading: true });
+    const answer = kept ? { payload: kept, downloading: true } : { downloading: true };
+    // The request that starts the download, then one while it runs.
+    expect(await store.available("com.halvoran.orcad", { background: true })).toEqual(answer);
+    expect(await store.available("com.halvoran.orcad", { background: true })).toEqual(answer);
+    release();
     await ended;
     expect(told).toEqual(["com.halvoran.orcad"]);
     const after = await store.available("com.halvoran.orcad", { background: true });
-    expect(after).toEqual({ payload: expect.objectContaining({ version: "1.0.0", stub: false }) });
-    expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+    expect(after).toEqual({ payload: expect.objectContaining({ version: newer ?? "1.0.0", stub: false }) });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(newer ? 2 : 1);
   });
 
   it("ends a stalled body after the no-progress limit as unreachable", async () => {

@@ -186,6 +186,46 @@ describe("upload pane windows", () => {
     expect(window!.isDestroyed()).toBe(false);
   });
 
+  it("keeps two sessions' panes apart: a pane's ready is answered to that pane alone", async () => {
+    const socket = start();
+    await server.start();
+    const first = await attachSidecar(socket);
+    await first.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
+    const second = await KiCadSidecar.connect(socket);
+    sidecars.push(second);
+    await second.attach({ hostSessionId: "kicad-2", project: { name: "psu", path: "/home/ada/psu/psu.kicad_pro" } });
+    await second.publishUploadState({ project: { name: "psu" }, link: { projectId: "p_2", projectName: "Power supply" } });
+
+    await first.uploadPane("home");
+    const [firstWindow] = await paneWindows(1);
+    const firstPage = await paneOf(firstWindow!);
+    await firstPage.waitForSelector("text=Blinky board");
+    // Every payload the first pane gets from here on, by its session's label.
+    await firstPage.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seen });
+      (window as unknown as { halvoranUpload: { onPayload(callback: (payload: { session: { label: string } }) => void): void } }).halvoranUpload.onPayload(
+        (payload) => void seen.push(payload.session.label),
+      );
+    });
+
+    await second.uploadPane("home");
+    const secondWindow = (await paneWindows(2)).find((window) => window !== firstWindow)!;
+    const secondPage = await paneOf(secondWindow);
+    await secondPage.waitForSelector("text=Power supply");
+    // A ready of the first pane now: its answer comes after anything sent to it before.
+    await firstPage.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          (window as unknown as { halvoranUpload: { onPayload(callback: () => void): void } }).halvoranUpload.onPayload(() => resolve()),
+        ),
+    );
+    const seen = await firstPage.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(new Set(seen)).toEqual(new Set(["blinky"]));
+    expect(await firstPage.locator("text=Power supply").count()).toBe(0);
+    await secondPage.waitForSelector("text=Power supply");
+  });
+
   it("drops a snapshot too deep for the page's channel: the pane shows the last good one, then the next", async () => {
     const socket = start();
     await server.start();

@@ -99,7 +99,9 @@ function fakeRuntime() {
     shell: { openExternal: async () => undefined },
   } as unknown as ChatRuntime;
   const deliver = (channel: string, event: IpcEvent, message?: unknown) => listeners.get(channel)?.(event, message);
-  return { runtime, views, windows, deliver };
+  /** The channels that have a listener now. */
+  const listening = () => [...listeners.keys()];
+  return { runtime, views, windows, deliver, listening };
 }
 
 const noPanes: UploadPanes = { handle: () => false, sessionGone: () => undefined, accountChanged: () => undefined, close: () => undefined };
@@ -204,5 +206,27 @@ describe("the KiCad chat window", () => {
     t.fromPage(embed, request("from-sub-frame"), `${ORIGIN}/other`);
     t.fromPage(embed, request("from-page"));
     expect((await s1.nextOf("bridge")).message).toMatchObject({ data: { id: "from-page" } });
+  });
+
+  it("pushes every state to the toolbar's view alone, and stops listening on its channels once closed", async () => {
+    const t = await started();
+    await t.attach("s1");
+    const { toolbar, embed } = t.open();
+    const states = (view: FakeView) => view.sent.filter(([name]) => name === channels.state).map(([, state]) => state);
+    t.fake.deliver(channels.ready, { sender: toolbar.contents, senderFrame: toolbar.frame });
+    expect(states(toolbar).at(-1)).toEqual(t.chat.relay.state());
+
+    // The states after the first: a second session, and the follow switch turned off from the toolbar.
+    await t.attach("s2");
+    expect(t.chat.relay.state().sessions).toHaveLength(2);
+    expect(states(toolbar).at(-1)).toEqual(t.chat.relay.state());
+    t.fake.deliver(channels.follow, { sender: toolbar.contents, senderFrame: toolbar.frame }, false);
+    expect(t.chat.relay.state().followFocus).toBe(false);
+    expect(states(toolbar).at(-1)).toEqual(t.chat.relay.state());
+    expect(states(embed)).toEqual([]);
+
+    expect(t.fake.listening()).not.toEqual([]);
+    await t.chat.close();
+    expect(t.fake.listening()).toEqual([]);
   });
 });

@@ -304,6 +304,10 @@ describe("uninstallApp on macOS", () => {
     fs.mkdirSync(path.join(m.userApps, ".Halvoran KiCad.app.removing-1600000000000"));
     fs.mkdirSync(path.join(m.userApps, ".Halvoran KiCad.app.removing-backup"));
 
+    // The row's own plug-in job, finished: its banner goes with the KiCad it was about.
+    expect(await m.service.install(idOf(m.target))).toMatchObject({ ok: true });
+    expect((await m.service.jobs()).jobs.map((job) => job.toolId)).toEqual([KICAD_APP_JOB, idOf(m.target)]);
+
     fx.processes.running.add(m.target);
     expect(await m.app.uninstallApp()).toEqual({ ok: false, message: QUIT_BEFORE_UNINSTALL });
     expect(fs.existsSync(m.target)).toBe(true);
@@ -448,6 +452,9 @@ describe("Halvoran KiCad on Windows", () => {
     expect(w.entries()).toEqual(["b3"]);
     await w.service.detect();
     expect(w.registration.installs).toHaveLength(1);
+    // A finished job of the build's row goes with the build.
+    expect(await w.service.uninstall(idOf(`${ROOT}\\b3`))).toMatchObject({ ok: true });
+    expect((await w.service.jobs()).jobs.map((job) => job.toolId)).toEqual([KICAD_APP_JOB, idOf(`${ROOT}\\b3`)]);
 
     expect(await w.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
     expect(w.registration.removes).toBe(1);
@@ -459,7 +466,7 @@ describe("Halvoran KiCad on Windows", () => {
     expect(w.registration.removes).toBe(2);
   });
 
-  it("keeps the entry on the newest managed build: written once, and again after a failure", async () => {
+  it("keeps the entry on the newest managed build (written once, and again after a failure), and compares the release with that build", async () => {
     const w = windows();
     const older = plantBuild(w.io, "10.99.0-12-gdeadbee");
     const current = plantBuild(w.io, "b3", "10.99.1");
@@ -471,7 +478,10 @@ describe("Halvoran KiCad on Windows", () => {
     await w.service.detect();
     await w.service.detect();
     await expect.poll(() => w.registration.installs).toEqual([[current, "10.99.1"], [current, "10.99.1"]]);
-    expect((await w.app.appStatus()).installations.map((installation) => installation.appPath)).toEqual([current, older]);
+    const status = await w.app.appStatus();
+    expect(status.installations.map((installation) => installation.appPath)).toEqual([current, older]);
+    // The newest is the release's own build: no update is offered for the older one beside it.
+    expect(status.updateAvailable).toBe(false);
   });
 
   it("does not fail an install whose entry Windows refuses; the next detection writes it", async () => {

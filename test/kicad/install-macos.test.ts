@@ -93,6 +93,14 @@ describe("installMacKiCad", () => {
     );
     expect(ran("/usr/bin/codesign").map((args) => args[0])).toEqual(["--verify", "-dv"]);
 
+    // A signature display that fails shows no team: the app is refused, not waved through.
+    io.commands.length = 0;
+    io.failRun = (command, args) => (command === "/usr/bin/codesign" && args[0] === "-dv" ? new Error("codesign -dv failed: internal error") : undefined);
+    expect((await failure(install({}, { teamId: STAND_IN_TEAM_ID }))).message).toBe("The downloaded app is not signed by Halvoran. Nothing was installed.");
+    expect(ran("/usr/bin/codesign").map((args) => args[0])).toEqual(["--verify", "-dv"]);
+    expect(fs.existsSync(APP())).toBe(false);
+    io.failRun = undefined;
+
     io.commands.length = 0;
     expect((await failure(install({}, { requireTeamId: true })))?.message).toBe(
       "Halvoran Desktop could not read its own signing team, so it can not check that this Halvoran KiCad comes from Halvoran. Nothing was installed.",

@@ -157,6 +157,8 @@ export interface RecordedCommand {
 export function fakeMacIo(options: { tar?: string } = {}): DistributionIo & {
   commands: RecordedCommand[];
   failRename: Failure | undefined;
+  /** A command run that fails instead of acting (after it is recorded). */
+  failRun: ((command: string, args: readonly string[]) => Error | undefined) | undefined;
 } {
   const real = realDistributionIo(fetcher, undefined, { platform: "linux" });
   const tar = options.tar ?? "bsdtar";
@@ -165,6 +167,8 @@ export function fakeMacIo(options: { tar?: string } = {}): DistributionIo & {
 
   async function run(command: string, args: readonly string[], runOptions?: RunOptions): Promise<CommandOutput> {
     commands.push({ command, args: [...args] });
+    const refusal = io.failRun?.(command, args);
+    if (refusal) throw refusal;
     const empty = { stdout: "", stderr: "" };
     if (command === "/usr/bin/hdiutil" && args[0] === "attach") {
       const mount = args[args.indexOf("-mountpoint") + 1];
@@ -206,6 +210,7 @@ export function fakeMacIo(options: { tar?: string } = {}): DistributionIo & {
     ...real,
     commands,
     failRename: undefined as Failure | undefined,
+    failRun: undefined as ((command: string, args: readonly string[]) => Error | undefined) | undefined,
     run,
     async rename(from: string, to: string) {
       const failure = io.failRename?.(from, to);
