@@ -1,7 +1,8 @@
 /**
- * The desktop shell: start-up after ready, later launches, the main window, the tray icon, the
- * application menu, the Dock, and the before-quit handling. One instance per process holds the
- * process-wide state; main/index.ts builds it after the steps that run at load.
+ * The desktop shell: start-up after ready, later launches, the main window, and the before-quit
+ * handling; the tray icon, the Dock and the application menu are its parts (shell-tray, shell-dock,
+ * shell-menu). One instance per process holds the process-wide state; main/index.ts builds it
+ * after the steps that run at load.
  */
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,9 +11,10 @@ import { events } from "../libraries/ipc-contract/channels";
 import { log } from "./logging";
 import { readUserSettings, type UserSettings } from "./settings-store";
 import { AppQuitController, handleBeforeQuit, type QuitWindow } from "./quit-controller";
-import { DockVisibility } from "./dock-visibility";
 import { WindowForeground, WindowFocus } from "./window-foreground";
-import { trayIconFile, TRAY_TOOLTIP } from "./tray-icon";
+import { ShellTray, trayWanted } from "./shell-tray";
+import { DockPresence } from "./shell-dock";
+import { setApplicationMenu } from "./shell-menu";
 import { resolveWindowToShow } from "./window-state";
 import { isAppNavigation } from "./navigation";
 import {
@@ -26,7 +28,7 @@ import { registerIpcHandlers } from "./ipc/index";
 import type { RendererPage } from "./ipc/sender";
 import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/managed";
 import type { SetupWindow } from "./services/types";
-import type { DesktopRuntime, MenuItem, PageWindow, RuntimeImage, Tray } from "./runtime/types";
+import type { DesktopRuntime, PageWindow, RuntimeImage, Tray } from "./runtime/types";
 import type { KiCadChat } from "./kicad-chat/index";
 import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/install-location";
 import { KiCadUninstallRequest } from "./kicad/uninstall-request";
@@ -71,11 +73,11 @@ export class DesktopShell {
   readonly runtime: DesktopRuntime;
   readonly quitController: AppQuitController;
   readonly windowForeground: WindowForeground;
+  readonly trayIcon: ShellTray;
   private readonly platform: NodeJS.Platform;
-  private readonly dockVisibility: DockVisibility | undefined;
+  private readonly dock: DockPresence;
 
   mainWindow: PageWindow | undefined;
-  tray: Tray | undefined;
   windowCreationReady = false;
   services: ManagedDesktopServices | undefined;
   kicadChat: KiCadChat | undefined;
@@ -90,16 +92,31 @@ export class DesktopShell {
     this.platform = options.platform;
     this.pendingKiCadUninstall = options.pendingKiCadUninstall;
     this.windowForeground = new WindowForeground(options.platform, options.runtime.app);
-    const dock = options.runtime.dock;
-    this.dockVisibility =
-      options.platform === "darwin" && dock
-        ? new DockVisibility(dock, (error) => log.error("Could not show the Dock icon", error))
-        : undefined;
+    this.trayIcon = new ShellTray({
+      runtime: options.runtime,
+      platform: options.platform,
+      iconDirectory: options.paths.iconDirectory,
+      actions: {
+        // Before windows may be created (while the services are built) the show is only remembered.
+        open: () => this.showOrQueueMainWindow(),
+        checkForUpdates: () => {
+          void this.services?.updater.check().catch(() => undefined);
+        },
+        quit: () => this.quitApplication(),
+      },
+    });
+    this.dock = new DockPresence({
+      runtime: options.runtime,
+      platform: options.platform,
+      packaged: options.packaged,
+      iconDirectory: options.paths.iconDirectory,
+      mainWindow: () => this.usableMainWindow(),
+    });
     this.quitController =
       options.quitController ??
       new AppQuitController({
-        destroyTray: () => this.destroyTray(),
-        restoreTray: () => this.applyMenuBarVisibility(this.trayWanted()),
+        destroyTray: () => this.trayIcon.destroyTray(),
+        restoreTray: () => this.applyMenuBarVisibility(trayWanted(this.userSettings, this.platform)),
         showMainWindow: () => this.showMainWindow(WindowFocus.Show),
         showUpdateError: (message) => this.showUpdateError(message),
         windows: () => this.allWindows(),
@@ -244,12 +261,13 @@ export class DesktopShell {
       if (moved) return;
     }
 
-    this.setApplicationMenu();
+    this.dock.setDevelopmentIcon();
+    setApplicationMenu(runtime, platform);
     this.userSettings = readUserSettings(runtime.app.getPath("userData"));
 
     if (!this.options.installerPass) {
       this.applyDockVisibility(this.userSettings.showInDock);
-      this.applyMenuBarVisibility(this.trayWanted());
+      this.applyMenuBarVisibility(trayWanted(this.userSettings, platform));
     }
 
     runtime.defaultSession.setResponseHeaderHook((details) => {
@@ -276,7 +294,7 @@ export class DesktopShell {
 
     if (this.pendingKiCadUninstall) this.requestKiCadUninstall();
 
-    runtime.appearance.on("updated", () => this.applyTrayIcon());
+    runtime.appearance.on("updated", () => this.trayIcon.applyTrayIcon());
 
     await this.services.start();
 
@@ -428,89 +446,23 @@ export class DesktopShell {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Tray icon, Dock, application menu
+  // Tray icon and Dock: the setters handed to the services
 
-  /**
-   * The tray icon follows its setting, except that on macOS and Windows a hand-edited settings file
-   * with both surfaces off would leave the program unreachable: the tray icon then shows for this
-   * run, and the file is left as it is.
-   */
-  private trayWanted(): boolean {
-    const { showInMenuBar, showInDock } = this.userSettings;
-    return showInMenuBar || (!showInDock && (this.platform === "darwin" || this.platform === "win32"));
+  /** The tray icon while it exists. */
+  get tray(): Tray | undefined {
+    return this.trayIcon.current;
   }
 
   applyMenuBarVisibility(show: boolean): void {
-    if (show) {
-      if (!this.tray) this.createTray();
-    } else {
-      this.destroyTray();
-    }
+    this.trayIcon.applyMenuBarVisibility(show);
   }
 
   applyDockVisibility(show: boolean): void {
-    if (this.platform === "darwin") {
-      this.dockVisibility?.setVisible(show);
-    } else if (this.platform === "win32") {
-      this.usableMainWindow()?.setSkipTaskbar(!show);
-    }
+    this.dock.applyDockVisibility(show);
   }
 
-  trayIconPath(): string {
-    return path.join(
-      this.options.paths.iconDirectory,
-      trayIconFile(this.platform, this.runtime.appearance.shouldUseDarkColorsForSystemIntegratedUI()),
-    );
-  }
-
-  createTrayIcon(): RuntimeImage {
-    return { path: this.trayIconPath(), template: this.platform === "darwin" };
-  }
-
-  createTray(): void {
-    const tray = this.runtime.createTray(this.createTrayIcon());
-    tray.setToolTip(TRAY_TOOLTIP);
-    const menu: MenuItem[] = [
-      // Before windows may be created (while the services are built) the show is only remembered.
-      { label: "Open", click: () => this.showOrQueueMainWindow() },
-      {
-        label: "Check for updates",
-        click: () => {
-          void this.services?.updater.check().catch(() => undefined);
-        },
-      },
-      { type: "separator" },
-      { label: "Quit", click: () => this.quitApplication() },
-    ];
-    tray.setContextMenu(menu);
-    if (this.platform !== "darwin") tray.on("click", () => tray.popUpContextMenu());
-    this.tray = tray;
-  }
-
-  applyTrayIcon(): void {
-    if (this.tray && !this.tray.isDestroyed()) this.tray.setImage(this.createTrayIcon());
-  }
-
-  destroyTray(): void {
-    if (this.tray) {
-      if (!this.tray.isDestroyed()) this.tray.destroy();
-      this.tray = undefined;
-    }
-  }
-
-  private setApplicationMenu(): void {
-    if (this.platform !== "darwin") {
-      this.runtime.setApplicationMenu(null);
-      return;
-    }
-    if (!this.options.packaged) {
-      this.runtime.dock?.setIcon({ path: path.join(this.options.paths.iconDirectory, "icon-mac.png") });
-    }
-    this.runtime.setApplicationMenu([
-      { type: "submenu", label: this.runtime.app.getName(), submenu: [{ role: "quit" }] },
-      { type: "submenu", label: "Edit", submenu: [{ role: "copy" }, { role: "paste" }] },
-    ]);
-  }
+  // -------------------------------------------------------------------------------------------
+  // Dialogs
 
   private async showUpdateError(message: string): Promise<void> {
     await this.runtime.dialogs.showMessageBox({

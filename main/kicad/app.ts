@@ -100,11 +100,13 @@ export interface KiCadPluginOperations {
   onDetected(listener: (installations: readonly KiCadInstallation[]) => void): void;
 }
 
-interface ReleaseAnswer {
-  manifest?: KiCadReleaseManifest;
-  /** Why there is no manifest. */
-  sentence?: string;
-}
+/** Why the release offers no manifest: no address to read, a read that failed, or a refused manifest. */
+export type ReleaseUnavailableReason = "not-configured" | "unreachable" | "refused";
+
+/** The checked manifest, or the reason and the sentence for the user why there is none. */
+type ReleaseAnswer =
+  | { manifest: KiCadReleaseManifest; reason?: undefined; sentence?: undefined }
+  | { manifest?: undefined; reason: ReleaseUnavailableReason; sentence: string };
 
 /** The file operations of an uninstall. */
 interface RemovalIo {
@@ -222,7 +224,7 @@ export class HalvoranKiCad implements KiCadAppService {
   /** The checked manifest, or why there is none; reused for 10 minutes, failures too. */
   async release(): Promise<ReleaseAnswer> {
     const { releaseUrl, distributionIo } = this.options;
-    if (!releaseUrl || !distributionIo) return { sentence: NO_RELEASE_URL_MESSAGE };
+    if (!releaseUrl || !distributionIo) return { reason: "not-configured", sentence: NO_RELEASE_URL_MESSAGE };
     const cached = this.releaseCache;
     if (cached && this.now() - cached.at < RELEASE_CACHE_MS) return cached.answer;
     let answer: ReleaseAnswer;
@@ -233,8 +235,10 @@ export class HalvoranKiCad implements KiCadAppService {
       log.warn("Halvoran KiCad release information unavailable", error);
       // Only the check's refusal has a sentence of its own; every failure of the read (a stall, an
       // oversized body, the network, a status) is an unreachable release.
-      const refused = error instanceof KiCadDistributionError && error.code === "refused";
-      answer = { sentence: refused ? error.message : RELEASE_UNREACHABLE };
+      answer =
+        error instanceof KiCadDistributionError && error.code === "refused"
+          ? { reason: "refused", sentence: error.message }
+          : { reason: "unreachable", sentence: RELEASE_UNREACHABLE };
     }
     this.releaseCache = { at: this.now(), answer };
     return answer;
@@ -259,18 +263,19 @@ export class HalvoranKiCad implements KiCadAppService {
     }));
     if (!this.supported) return { installations, installSupported: false, message: UNSUPPORTED_PLATFORM };
 
-    const { manifest, sentence } = await this.release();
+    const { manifest, reason, sentence } = await this.release();
     const build = this.buildFor(manifest);
     const status: KiCadAppStatus = { installations, installSupported: build !== undefined };
     if (await this.plugin.coreUpdateRequired(detected)) status.coreUpdateRequired = true;
-    if (sentence && sentence !== NO_RELEASE_URL_MESSAGE) status.downloadError = sentence;
+    // A release that is not configured is no download error: nothing was tried.
+    if (reason !== undefined && reason !== "not-configured" && sentence) status.downloadError = sentence;
     if (manifest && build) {
       status.available = manifest.version;
       if (manifest.build) status.availableBuild = manifest.build;
       if (detected[0]) status.updateAvailable = updateAvailable(manifest, detected[0]);
     }
     if (detected.length === 0 && !build) {
-      if (sentence === NO_RELEASE_URL_MESSAGE) status.message = NO_RELEASE_URL_MESSAGE;
+      if (reason === "not-configured") status.message = NO_RELEASE_URL_MESSAGE;
       else if (manifest) status.message = NO_BUILD_MESSAGE;
     }
     return status;

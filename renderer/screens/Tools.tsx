@@ -1,9 +1,8 @@
-import { useQueryClient } from "@tanstack/react-query";
-import { Fragment, useEffect, useId, useRef, useState } from "react";
-import { POLICY_BLOCKED_MESSAGE, type KiCadAppStatus, type LaunchResult, type ToolInstall } from "../../libraries/ipc-contract/index";
+import { Fragment, useId, useState } from "react";
+import { POLICY_BLOCKED_MESSAGE, type KiCadAppStatus, type ToolInstall } from "../../libraries/ipc-contract/index";
 import { channels } from "../../libraries/ipc-contract/channels";
-import { detectToolsAgain, isActiveJob, keys, useAppInfo, useToolJobs, useTools, useUpdater } from "../api/index";
-import { errorMessage, invoke } from "../bridge";
+import { isActiveJob, useAppInfo, useToolJobs, useTools, useUpdater } from "../api/index";
+import { invoke } from "../bridge";
 import { Alert } from "../components/Alert";
 import { ApiStatusBanner } from "../components/ApiStatusBanner";
 import { Button } from "../components/Button";
@@ -12,15 +11,14 @@ import { ReferAFriendCard } from "../components/ReferAFriendCard";
 import { Spinner } from "../components/Spinner";
 import { HalvoranKiCad, KICAD_APP_JOB } from "./HalvoranKiCad";
 import { NoToolsDetected, ToolsTable } from "./ToolsTable";
+import { useToolsActions } from "./toolsActions";
 import {
   activityText,
   approvalAlertText,
-  detectionSummary,
   isHiddenTool,
   jobMessage,
   kicadUpdateCell,
   kicadUpdatePhase,
-  launchAlert,
   offeredTools,
   productShortName,
   toolsLayout,
@@ -28,42 +26,18 @@ import {
 import { UpdateControl, useUpdateCheck } from "./updateRow";
 
 export const DETECT_TOOLTIP = "Looks again for the design tools installed on this computer. It does not check for updates.";
-const NOTE_MS = 8000;
-
-type PendingConfirmation =
-  | { kind: "stub"; tool: ToolInstall; label: string }
-  | { kind: "elevation"; tool: ToolInstall; message: string };
-
-interface LaunchAlertEntry {
-  toolId: string;
-  text: string;
-}
 
 export function Tools() {
-  const client = useQueryClient();
   const toolsQuery = useTools();
   const jobsQuery = useToolJobs();
   const updater = useUpdater();
   const appInfo = useAppInfo();
   const update = useUpdateCheck();
 
-  const [result, setResult] = useState<string | undefined>(undefined);
-  const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>(undefined);
-  const [detecting, setDetecting] = useState(false);
-  const [detectNote, setDetectNote] = useState<string | undefined>(undefined);
-  const [launching, setLaunching] = useState<ReadonlySet<string>>(new Set());
-  const [launchResults, setLaunchResults] = useState<ReadonlyMap<string, LaunchResult>>(new Map());
-  const [launchAlerts, setLaunchAlerts] = useState<readonly LaunchAlertEntry[]>([]);
-  const [preparing, setPreparing] = useState<string | undefined>(undefined);
-  const [preparingKiCad, setPreparingKiCad] = useState(false);
   const [kicadStatus, setKicadStatus] = useState<KiCadAppStatus | undefined>(undefined);
   const [uninstallTarget, setUninstallTarget] = useState<HTMLElement | null>(null);
   const [showUnsupported, setShowUnsupported] = useState(false);
-  const detectGeneration = useRef(0);
-  const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const detectReasonId = useId();
-
-  useEffect(() => () => clearTimeout(noteTimer.current), []);
 
   const allTools = toolsQuery.data ?? [];
   const jobs = jobsQuery.data ?? [];
@@ -73,9 +47,9 @@ export function Tools() {
   const layout = info === undefined && !appInfo.isError ? undefined : toolsLayout(platform);
   const blockedMessage = updater.data?.message;
   const blocked = updater.data?.status === "blocked" || blockedMessage === POLICY_BLOCKED_MESSAGE;
+  const actions = useToolsActions(toolsQuery, blocked);
+  const { result, confirmation, detectNote, detectBusy, launching, launchResults, launchAlerts, preparing, preparingKiCad } = actions;
   const busy = jobs.some(isActiveJob) || preparing !== undefined;
-  const detectBusy = detecting || toolsQuery.isFetching;
-  const detectUnavailable = blocked || detectBusy;
   const firstDetection = toolsQuery.data === undefined && toolsQuery.isFetching;
 
   const listed = offeredTools(allTools, platform);
@@ -102,123 +76,6 @@ export function Tools() {
       : managed.id
     : undefined;
 
-  // --- actions -------------------------------------------------------------------------------
-
-  const detectAgain = async () => {
-    if (detectUnavailable) return;
-    setDetecting(true);
-    clearTimeout(noteTimer.current);
-    setDetectNote(undefined);
-    detectGeneration.current += 1;
-    setLaunchAlerts([]);
-    setLaunchResults(new Map());
-    const before = toolsQuery.data;
-    const after = await detectToolsAgain(client);
-    setDetectNote(detectionSummary(before, after.tools, after.failed));
-    noteTimer.current = setTimeout(() => setDetectNote(undefined), NOTE_MS);
-    setDetecting(false);
-  };
-
-  const launch = async (tool: ToolInstall) => {
-    const generation = detectGeneration.current;
-    setLaunching((current) => new Set(current).add(tool.id));
-    setLaunchResults((current) => withoutKey(current, tool.id));
-    setLaunchAlerts((current) => current.filter((entry) => entry.toolId !== tool.id));
-    let answer: LaunchResult | undefined;
-    let alert: string | undefined;
-    try {
-      answer = await invoke(channels.toolsLaunch, { toolId: tool.id });
-      alert = launchAlert(tool, answer);
-    } catch (error) {
-      alert = errorMessage(error) ?? `${tool.displayName} could not be started.`;
-    }
-    setLaunching((current) => {
-      const next = new Set(current);
-      next.delete(tool.id);
-      return next;
-    });
-    // A detection clicked meanwhile is the newer answer.
-    if (generation !== detectGeneration.current) return;
-    if (answer) {
-      const kept = answer;
-      setLaunchResults((current) => new Map(current).set(tool.id, kept));
-    }
-    setLaunchAlerts((current) => {
-      const others = current.filter((entry) => entry.toolId !== tool.id);
-      return alert ? [...others, { toolId: tool.id, text: alert }] : others;
-    });
-  };
-
-  const clearPreparing = (toolId: string) => setPreparing((current) => (current === toolId ? undefined : current));
-
-  const install = async (tool: ToolInstall, elevate: boolean) => {
-    setPreparing(tool.id);
-    setResult(undefined);
-    let answer;
-    try {
-      answer = await invoke(channels.toolsInstall, elevate ? { toolId: tool.id, elevate: true } : { toolId: tool.id });
-    } catch (error) {
-      setResult(errorMessage(error) ?? "The tool operation failed.");
-      clearPreparing(tool.id);
-      return;
-    }
-    clearPreparing(tool.id);
-    if (answer.needsElevation) {
-      setConfirmation({
-        kind: "elevation",
-        tool,
-        message: answer.message || `Installing the ${tool.displayName} extension needs administrator rights.`,
-      });
-      return;
-    }
-    void toolsQuery.refetch();
-  };
-
-  const requestInstall = (tool: ToolInstall, label: string) => {
-    if (tool.extension.stub) setConfirmation({ kind: "stub", tool, label });
-    else void install(tool, false);
-  };
-
-  const remove = async (tool: ToolInstall) => {
-    setPreparing(tool.id);
-    setResult(undefined);
-    try {
-      await invoke(channels.toolsUninstall, { toolId: tool.id });
-    } catch (error) {
-      setResult(errorMessage(error) ?? "The tool operation failed.");
-      clearPreparing(tool.id);
-      return;
-    }
-    clearPreparing(tool.id);
-    void toolsQuery.refetch();
-  };
-
-  const updateKiCad = async () => {
-    setPreparingKiCad(true);
-    setResult(undefined);
-    try {
-      const answer = await invoke(channels.kicadInstallApp);
-      if (!answer.ok && answer.message) setResult(answer.message);
-    } catch (error) {
-      setResult(errorMessage(error) ?? "Halvoran KiCad could not be updated.");
-    } finally {
-      setPreparingKiCad(false);
-    }
-  };
-
-  const dismissJob = (toolId: string) => {
-    invoke(channels.toolsDismissJob, { toolId })
-      .then(async (answer) => {
-        await client.cancelQueries({ queryKey: keys.toolJobs });
-        client.setQueryData(keys.toolJobs, answer);
-      })
-      .catch(() => undefined);
-  };
-
-  const closeConfirmation = () => setConfirmation(undefined);
-
-  // --- view ----------------------------------------------------------------------------------
-
   const card = layout && (
     <HalvoranKiCad
       jobs={jobs}
@@ -229,7 +86,7 @@ export function Tools() {
       updateInRow={rows.some((tool) => kicadUpdateOf(tool) !== undefined)}
       onStatus={setKicadStatus}
       uninstallTarget={uninstallTarget}
-      onDismissJob={dismissJob}
+      onDismissJob={actions.dismissJob}
     />
   );
 
@@ -260,10 +117,10 @@ export function Tools() {
         kicadStep={kicadUpdate.step}
         uninstallHostId={uninstallHostId}
         uninstallHostRef={setUninstallTarget}
-        onInstall={requestInstall}
-        onRemove={(tool) => void remove(tool)}
-        onLaunch={(tool) => void launch(tool)}
-        onUpdateKiCad={() => void updateKiCad()}
+        onInstall={actions.requestInstall}
+        onRemove={(tool) => void actions.remove(tool)}
+        onLaunch={(tool) => void actions.launch(tool)}
+        onUpdateKiCad={() => void actions.updateKiCad()}
       />
     );
   }
@@ -291,10 +148,10 @@ export function Tools() {
               variant="outlined"
               className="tools-detect"
               title={DETECT_TOOLTIP}
-              aria-disabled={detectUnavailable ? "true" : undefined}
+              aria-disabled={actions.detectUnavailable ? "true" : undefined}
               aria-busy={detectBusy ? "true" : undefined}
               aria-describedby={detectReasonId}
-              onClick={() => void detectAgain()}
+              onClick={() => void actions.detectAgain()}
             >
               {detectBusy && <Spinner size={12} label="Detecting" />}
               Detect tools again
@@ -317,21 +174,17 @@ export function Tools() {
         </Alert>
       )}
       {failedJobs.map((job) => (
-        <Alert key={`failed-${job.toolId}`} tone="error" onDismiss={() => dismissJob(job.toolId)}>
+        <Alert key={`failed-${job.toolId}`} tone="error" onDismiss={() => actions.dismissJob(job.toolId)}>
           {jobMessage(job, allTools)}
         </Alert>
       ))}
       {warnedJobs.map((job) => (
-        <Alert key={`warned-${job.toolId}`} tone="warning" onDismiss={() => dismissJob(job.toolId)}>
+        <Alert key={`warned-${job.toolId}`} tone="warning" onDismiss={() => actions.dismissJob(job.toolId)}>
           {job.warning}
         </Alert>
       ))}
       {launchAlerts.map((entry) => (
-        <Alert
-          key={`launch-${entry.toolId}`}
-          tone="info"
-          onDismiss={() => setLaunchAlerts((current) => current.filter((other) => other.toolId !== entry.toolId))}
-        >
+        <Alert key={`launch-${entry.toolId}`} tone="info" onDismiss={() => actions.dismissLaunchAlert(entry.toolId)}>
           {entry.text}
         </Alert>
       ))}
@@ -352,18 +205,13 @@ export function Tools() {
       {confirmation && (
         <Dialog
           title={confirmation.kind === "elevation" ? "Administrator rights needed" : "Development version"}
-          onClose={closeConfirmation}
+          onClose={actions.closeConfirmation}
           actions={
             <>
-              <Button variant="text" onClick={closeConfirmation}>
+              <Button variant="text" onClick={actions.closeConfirmation}>
                 Cancel
               </Button>
-              <Button
-                onClick={() => {
-                  closeConfirmation();
-                  void install(confirmation.tool, confirmation.kind === "elevation");
-                }}
-              >
+              <Button onClick={() => actions.confirm(confirmation)}>
                 {confirmation.kind === "elevation" ? "Continue" : `${confirmation.label} placeholder`}
               </Button>
             </>
@@ -378,11 +226,4 @@ export function Tools() {
       )}
     </section>
   );
-}
-
-function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
-  if (!map.has(key)) return map;
-  const next = new Map(map);
-  next.delete(key);
-  return next;
 }

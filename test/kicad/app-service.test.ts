@@ -147,6 +147,20 @@ describe("appStatus on macOS", () => {
     expect(await app.appStatus()).toEqual({ installations: [], ...expected });
   });
 
+  it.each<[string, () => void, KiCadOptions, Record<string, unknown>]>([
+    ["no release address", () => undefined, { releaseUrl: undefined }, { reason: "not-configured", sentence: NO_RELEASE_URL_MESSAGE }],
+    ["an unreachable release", () => (storage.kicad.manifestFault = "unavailable"), {}, { reason: "unreachable", sentence: RELEASE_UNREACHABLE }],
+    [
+      "a refused manifest",
+      () => storage.kicad.setManifest({ schema: 2, version: "10.99.1", builds: {} }),
+      {},
+      { reason: "refused", sentence: "The Halvoran KiCad release information is not valid (unknown schema)." },
+    ],
+  ])("the release answer without a manifest names its reason: %s", async (_, arrange, options, expected) => {
+    arrange();
+    expect(await mac(options).app.release()).toEqual(expected);
+  });
+
   it("reads the release once in 10 minutes, a failure too", async () => {
     storage.kicad.manifestFault = "unavailable";
     const m = mac();

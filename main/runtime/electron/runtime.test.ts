@@ -565,6 +565,6 @@ describe("the tray icon's appearance", () => {
       installerPass: false,
       pendingKiCadUninstall: false,
     });
-    expect(shell.trayIconPath()).toBe(`/icons/${file}`);
+    expect(shell.trayIcon.trayIconPath()).toBe(`/icons/${file}`);
   });
 });
