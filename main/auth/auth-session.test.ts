@@ -442,6 +442,10 @@ describe("refresh outcomes", () => {
     [{ status: 499 }, false],
     [{ name: "AbortError" }, true],
     [{ code: "OAUTH_RESPONSE_IS_NOT_JSON" }, true],
+    // A body whose stream ended early; an ID token that is no JSON.
+    [{ code: "OAUTH_PARSE_ERROR", cause: { cause: new TypeError("terminated", { cause: { code: "ERR_STREAM_PREMATURE_CLOSE" } }) } }, true],
+    [{ code: "OAUTH_PARSE_ERROR", cause: { code: "OAUTH_PARSE_ERROR", cause: new SyntaxError("Unexpected token") } }, false],
+    [{ code: "OAUTH_INVALID_RESPONSE", cause: { code: "ECONNRESET" } }, false],
     [{ error: "server_error", status: 500 }, false],
     [new Error("plain"), false],
   ])("isNetworkError(%o) is %s", (candidate, expected) => {

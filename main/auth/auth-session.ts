@@ -190,10 +190,28 @@ function isTransportFailure(error: unknown): boolean {
   return false;
 }
 
+/** How the HTTP client reports a connection that broke while a body was read. */
+const BROKEN_CONNECTION_CODES = new Set(["UND_ERR_SOCKET", "ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"]);
+
+/**
+ * The OpenID Connect client's parse failure of an answer whose body never arrived whole: beneath
+ * it lies the connection's own failure (an ID token it cannot parse has none).
+ */
+function isBrokenBodyRead(error: unknown): boolean {
+  if (field(error, "code") !== "OAUTH_PARSE_ERROR") return false;
+  let current = field(error, "cause");
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
+    const code = field(current, "code");
+    if (typeof code === "string" && BROKEN_CONNECTION_CODES.has(code)) return true;
+    current = field(current, "cause");
+  }
+  return false;
+}
+
 /** Whether a failure means the identity provider could not be reached (offline, not re-auth). */
 export function isNetworkError(error: unknown): boolean {
   if (oauthErrorWord(error) !== undefined) return false;
-  if (isTransportFailure(error)) return true;
+  if (isTransportFailure(error) || isBrokenBodyRead(error)) return true;
   const ownCode = field(error, "code");
   if (typeof ownCode === "string" && OIDC_NETWORK_CODES.has(ownCode)) return true;
   const code = typeof ownCode === "string" ? ownCode : field(field(error, "cause"), "code");
