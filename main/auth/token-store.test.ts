@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSecretStorage } from "../runtime/chromium/secret-storage";
-import { SECURE_STORAGE_UNAVAILABLE, TokenStore, type CredentialEncryption, type StoredRefreshToken } from "./token-store";
+import { SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE_CODE, TokenStore, type CredentialEncryption, type StoredRefreshToken } from "./token-store";
 
 /** The runtime's secret storage over a key in the test's folder, counting availability checks. */
 class TestEncryption implements CredentialEncryption {
@@ -105,7 +105,10 @@ describe("TokenStore", () => {
     const before = await fsp.readFile(store.path);
 
     encryption.available = false;
-    await expect(store.save({ ...record, refreshToken: "other" })).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE);
+    await expect(store.save({ ...record, refreshToken: "other" })).rejects.toMatchObject({
+      message: SECURE_STORAGE_UNAVAILABLE,
+      code: SECURE_STORAGE_UNAVAILABLE_CODE,
+    });
     expect(await fsp.readdir(folder)).toEqual(["auth.bin"]);
     expect((await fsp.readFile(store.path)).equals(before)).toBe(true);
     // A file that cannot be decrypted now reads as no session rather than a failure.

@@ -35,6 +35,8 @@ export interface TokenStoreOptions {
 
 export const SESSION_FILE_NAME = "auth.bin";
 export const SECURE_STORAGE_UNAVAILABLE = "Secure credential storage is unavailable.";
+/** The code of a save refused because the OS-protected encryption cannot be used: nothing was written. */
+export const SECURE_STORAGE_UNAVAILABLE_CODE = "SECURE_STORAGE_UNAVAILABLE";
 /** Waits before the second and third rename when Windows holds a short lock on the target. */
 const RENAME_RETRY_DELAYS_MS = [50, 100];
 
@@ -92,7 +94,9 @@ export class TokenStore {
   }
 
   async save(token: StoredRefreshToken): Promise<void> {
-    if (!this.encryption.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    if (!this.encryption.isEncryptionAvailable()) {
+      throw Object.assign(new Error(SECURE_STORAGE_UNAVAILABLE), { code: SECURE_STORAGE_UNAVAILABLE_CODE });
+    }
     const record: StoredRefreshToken = {
       v: 1,
       env: token.env,

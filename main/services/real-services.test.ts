@@ -193,6 +193,9 @@ class ScriptedSession {
     this.record.push("session.restore");
     return this.restoreResult;
   }
+  async close() {
+    this.record.push("session.close");
+  }
   async signInFromExtension() {
     this.record.push("session.signInFromExtension");
     return { started: true };
@@ -410,7 +413,7 @@ describe("start and close", () => {
 
     record.length = 0;
     await services.close();
-    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "tools.close"]);
+    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "session.close", "tools.close"]);
     record.length = 0;
     await vi.advanceTimersByTimeAsync(2 * FLAGS_REFRESH_INTERVAL_MS);
     expect(record).toEqual([]);
@@ -433,7 +436,7 @@ describe("start and close", () => {
     await services.start();
     record.length = 0;
     await expect(services.close()).rejects.toThrow("socket stuck");
-    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "tools.close"]);
+    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "session.close", "tools.close"]);
   });
 
   it("with the fake tools runs no detection and no automatic install; the development session sets no flag timer or notifier", async () => {

@@ -158,7 +158,8 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     revisions.start,
     flags.start,
   ];
-  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, kicad.close];
+  // The session's last save comes before the tools' close, which may wait long for the agent.
+  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, auth.close, kicad.close];
 
   return {
     auth: auth.auth,
