@@ -1,3 +1,6 @@
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { deferred, type Deferred } from "../testing/deferred";
@@ -12,7 +15,8 @@ import {
 } from "./auth-session";
 import { log } from "../logging";
 import { LOGIN_DENIAL_MESSAGES } from "./loopback";
-import { SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE_CODE } from "./token-store";
+import { SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE_CODE, TokenStore } from "./token-store";
+import { FileSecretStorage } from "../runtime/chromium/secret-storage";
 import type { AuthorizationStart, AuthorizationTransaction } from "./oauth-client";
 
 function authorizationStart(n: number): AuthorizationStart {
@@ -528,6 +532,50 @@ describe("saving again while the last save failed", () => {
     await vi.advanceTimersByTimeAsync(400_000);
     expect(h.store.saves).toHaveLength(7);
     expect(h.oauth.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("on a real store whose disk refuses six writes, the file ends with the rotated token", async () => {
+    vi.useFakeTimers({ now: START_WALL, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "session-save-"));
+    try {
+      let renames = 0;
+      const store = new TokenStore(folder, {
+        encryption: new FileSecretStorage({ keyDirectory: path.join(folder, "key") }),
+        rename: async (from, to) => {
+          renames += 1;
+          if (renames <= 6) throw Object.assign(new Error("ENOSPC: no space left on device, rename"), { code: "ENOSPC" });
+          await fsp.rename(from, to);
+        },
+      });
+      const h = makeHarness({ stored: {} });
+      let saving = 0;
+      h.store.save = async (record: StoredSession) => {
+        saving += 1;
+        try {
+          await store.save(record);
+        } finally {
+          saving -= 1;
+        }
+      };
+      const restored = h.session.restore();
+      await flush();
+      h.refreshes[0]!.resolve(tokens("alice", { refreshToken: "rt-rotated", lifetime: 86_400 }));
+      // The disk answers in its own time; the clock moves on only while no save runs.
+      const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+      const saved = () => h.session.state().status === "signedIn" && !h.session.state().persistFailed;
+      while (!saved() && Date.now() - START_WALL < 600_000) {
+        if (saving > 0) await realTurn();
+        else await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(saved()).toBe(true);
+      await restored;
+      expect(renames).toBe(7);
+      expect(await store.read()).toMatchObject({ refreshToken: "rt-rotated", sub: "alice" });
+      expect((await fsp.readdir(folder)).sort()).toEqual(["auth.bin", "key"]);
+      expect(h.oauth.refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("waits at most five minutes between tries, and tries no more once signed out", async () => {
