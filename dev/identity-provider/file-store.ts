@@ -146,6 +146,14 @@ export class FileProviderStore {
     };
   }
 
+  /** Makes a consumed record usable again (a rotated refresh token whose answer was lost). */
+  restore(model: string, id: string): void {
+    const record = this.live(model, id);
+    if (!record) return;
+    delete record.payload.consumed;
+    this.save();
+  }
+
   private models(model: string): Record<string, StoredRecord> {
     return (this.content.records[model] ??= {});
   }

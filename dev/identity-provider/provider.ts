@@ -4,6 +4,7 @@
  * revocation and a logout page at the paths the desktop calls, a login and sign-up form of its
  * own, test accounts (some refused by access rules) and the e-mail verification return.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -107,6 +108,12 @@ export interface IdentityProvider {
   stop(): Promise<void>;
   /** After `stop()`: listens again on the same port with the same keys, accounts and tokens. */
   listenAgain(): Promise<void>;
+  /**
+   * Cuts the next `count` answers of the token endpoint off halfway through their body and
+   * closes the connection. A refresh token such an answer rotated stays valid: its client never
+   * received the new one.
+   */
+  cutTokenAnswers(count: number): void;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -181,6 +188,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const initialAccounts = (options.accounts ?? defaultTestAccounts()).map((account) => ({ ...account }));
   const accounts = store ? store.accounts(initialAccounts) : initialAccounts;
   const accountsChanged = () => store?.saveAccounts(accounts);
+  const records = store ?? FileProviderStore.memory();
   const accessTokenTtl = options.accessTokenTtlSeconds ?? 600;
   const pendingVerifications = new Map<string, string>(); // token -> sub
 
@@ -205,6 +213,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   };
   const { signingKey, cookieKey } = store ? await store.keys(createKeys) : await createKeys();
 
+  let answersToCut = 0;
   const record: IdentityProvider = {
     issuer,
     port,
@@ -230,6 +239,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
           resolve();
         });
       }),
+    cutTokenAnswers: (count) => {
+      answersToCut = count;
+    },
   };
 
   const findBySub = (sub: string) => accounts.find((account) => account.sub === sub);
@@ -245,7 +257,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       redirect_uris: loopbackPorts.map((p) => `http://127.0.0.1:${p}/callback`),
     })),
     // Without a data folder, an adapter of our own over memory (the package's own warns at every start).
-    adapter: (store ?? FileProviderStore.memory()).adapter(),
+    adapter: records.adapter(),
     jwks: { keys: [signingKey] },
     cookies: { keys: [cookieKey] },
     claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
@@ -329,6 +341,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   provider.on("grant.success", (ctx: { oidc?: { params?: { grant_type?: unknown } } }) => {
     if (ctx.oidc?.params?.grant_type === "refresh_token") record.refreshGrants += 1;
   });
+  // The refresh tokens that the token request being cut consumed.
+  const cutRequest = new AsyncLocalStorage<{ consumed: string[] }>();
+  provider.on("refresh_token.consumed", (token: { jti: string }) => cutRequest.getStore()?.consumed.push(token.jti));
 
   // Requested offline access needs a consent step in this provider; the desktop's requests do
   // not ask for one (its tenant grants it), so add it, and approve it in the interaction.
@@ -464,8 +479,27 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   }
 
   const providerHandler = provider.callback();
+
+  /** Lets the provider answer, then sends half of the body and closes the connection. */
+  function answerCutOff(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const cut = { consumed: [] as string[] };
+    res.end = ((chunk?: unknown) => {
+      const body = typeof chunk === "string" ? Buffer.from(chunk) : chunk instanceof Uint8Array ? Buffer.from(chunk) : Buffer.alloc(0);
+      if (!res.headersSent) res.setHeader("Content-Length", body.length);
+      for (const id of cut.consumed) records.restore("RefreshToken", id);
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
+      return res;
+    }) as typeof res.end;
+    return cutRequest.run(cut, () => Promise.resolve(providerHandler(req, res)));
+  }
+
   server.on("request", (req, res) => {
     const url = new URL(req.url ?? "/", origin);
+    if (answersToCut > 0 && req.method === "POST" && url.pathname === "/oauth/token") {
+      answersToCut -= 1;
+      answerCutOff(req, res).catch((error: unknown) => options.onError?.(error));
+      return;
+    }
     const interaction = /^\/interaction\/([\w-]+)(?:\/(login|signup))?$/.exec(url.pathname);
     const work = interaction
       ? ((req.method === "GET" && !interaction[2]) || (req.method === "POST" && interaction[2])

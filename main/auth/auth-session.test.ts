@@ -1,3 +1,6 @@
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { deferred, type Deferred } from "../testing/deferred";
@@ -12,6 +15,8 @@ import {
 } from "./auth-session";
 import { log } from "../logging";
 import { LOGIN_DENIAL_MESSAGES } from "./loopback";
+import { SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE_CODE, TokenStore } from "./token-store";
+import { FileSecretStorage } from "../runtime/chromium/secret-storage";
 import type { AuthorizationStart, AuthorizationTransaction } from "./oauth-client";
 
 function authorizationStart(n: number): AuthorizationStart {
@@ -96,7 +101,11 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
     encryptionAsked: 0,
     reads: 0,
     saveFailures: 0,
+    /** What a failing save throws. */
+    saveError: (): Error => Object.assign(new Error(SECURE_STORAGE_UNAVAILABLE), { code: SECURE_STORAGE_UNAVAILABLE_CODE }),
     saves: [] as StoredSession[],
+    /** The fake clock's time of each save. */
+    savedAt: [] as number[],
     deletes: 0,
     async exists() {
       if (this.existsError) throw this.existsError;
@@ -113,9 +122,10 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
     },
     async save(record: StoredSession) {
       this.saves.push(record);
+      this.savedAt.push(Date.now());
       if (this.saveFailures > 0) {
         this.saveFailures -= 1;
-        throw new Error("Secure credential storage is unavailable.");
+        throw this.saveError();
       }
       this.file = record;
     },
@@ -442,6 +452,10 @@ describe("refresh outcomes", () => {
     [{ status: 499 }, false],
     [{ name: "AbortError" }, true],
     [{ code: "OAUTH_RESPONSE_IS_NOT_JSON" }, true],
+    // A body whose stream ended early; an ID token that is no JSON.
+    [{ code: "OAUTH_PARSE_ERROR", cause: { cause: new TypeError("terminated", { cause: { code: "ERR_STREAM_PREMATURE_CLOSE" } }) } }, true],
+    [{ code: "OAUTH_PARSE_ERROR", cause: { code: "OAUTH_PARSE_ERROR", cause: new SyntaxError("Unexpected token") } }, false],
+    [{ code: "OAUTH_INVALID_RESPONSE", cause: { code: "ECONNRESET" } }, false],
     [{ error: "server_error", status: 500 }, false],
     [new Error("plain"), false],
   ])("isNetworkError(%o) is %s", (candidate, expected) => {
@@ -481,6 +495,122 @@ describe("saving", () => {
     await flush();
     expect(h.store.saves).toHaveLength(4);
     expect(h.session.state().persistFailed).toBeUndefined();
+  });
+});
+
+describe("saving again while the last save failed", () => {
+  const diskFull = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+  /** A restored session whose refresh rotated the token and whose save failed three times. */
+  async function failedSave(failures: number, error: () => Error = diskFull) {
+    const h = makeHarness({ stored: {} });
+    h.store.saveFailures = failures;
+    h.store.saveError = error;
+    const restored = h.session.restore();
+    await flush();
+    h.refreshes[0]!.resolve(tokens("alice", { refreshToken: "rt-rotated" }));
+    await vi.advanceTimersByTimeAsync(300);
+    await restored;
+    expect(h.store.saves).toHaveLength(3);
+    expect(h.session.state()).toMatchObject({ status: "signedIn", persistFailed: true });
+    return h;
+  }
+
+  const gaps = (h: ReturnType<typeof makeHarness>) => h.store.savedAt.slice(3).map((at, i) => at - h.store.savedAt[i + 2]!);
+
+  it("a store that fails its first six saves ends with the rotated token saved, without another refresh", async () => {
+    const h = await failedSave(6);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.store.saves).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1 + 10_000 + 20_000 + 40_000);
+    expect(gaps(h)).toEqual([5_000, 10_000, 20_000, 40_000]);
+    expect(h.store.file).toMatchObject({ refreshToken: "rt-rotated", sub: "alice", email: "alice@example.com" });
+    expect(h.session.state()).toMatchObject({ status: "signedIn" });
+    expect(h.session.state().persistFailed).toBeUndefined();
+    // The recovery is published; nothing more is saved or refreshed.
+    expect(h.seen.at(-1)).not.toHaveProperty("persistFailed");
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(h.store.saves).toHaveLength(7);
+    expect(h.oauth.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("on a real store whose disk refuses six writes, the file ends with the rotated token", async () => {
+    vi.useFakeTimers({ now: START_WALL, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "session-save-"));
+    try {
+      let renames = 0;
+      const store = new TokenStore(folder, {
+        encryption: new FileSecretStorage({ keyDirectory: path.join(folder, "key") }),
+        rename: async (from, to) => {
+          renames += 1;
+          if (renames <= 6) throw Object.assign(new Error("ENOSPC: no space left on device, rename"), { code: "ENOSPC" });
+          await fsp.rename(from, to);
+        },
+      });
+      const h = makeHarness({ stored: {} });
+      let saving = 0;
+      h.store.save = async (record: StoredSession) => {
+        saving += 1;
+        try {
+          await store.save(record);
+        } finally {
+          saving -= 1;
+        }
+      };
+      const restored = h.session.restore();
+      await flush();
+      h.refreshes[0]!.resolve(tokens("alice", { refreshToken: "rt-rotated", lifetime: 86_400 }));
+      // The disk answers in its own time; the clock moves on only while no save runs.
+      const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+      const saved = () => h.session.state().status === "signedIn" && !h.session.state().persistFailed;
+      while (!saved() && Date.now() - START_WALL < 600_000) {
+        if (saving > 0) await realTurn();
+        else await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(saved()).toBe(true);
+      await restored;
+      expect(renames).toBe(7);
+      expect(await store.read()).toMatchObject({ refreshToken: "rt-rotated", sub: "alice" });
+      expect((await fsp.readdir(folder)).sort()).toEqual(["auth.bin", "key"]);
+      expect(h.oauth.refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("waits at most five minutes between tries, and tries no more once signed out", async () => {
+    const h = await failedSave(Number.POSITIVE_INFINITY);
+    await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000 + 40_000 + 80_000 + 160_000 + 300_000 + 300_000);
+    expect(gaps(h)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
+    const signedOut = h.session.signOut();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await signedOut;
+    const saves = h.store.saves.length;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.store.saves).toHaveLength(saves);
+  });
+
+  it("a save refused for want of secure storage is not tried again by itself", async () => {
+    const h = await failedSave(Number.POSITIVE_INFINITY, () =>
+      Object.assign(new Error(SECURE_STORAGE_UNAVAILABLE), { code: SECURE_STORAGE_UNAVAILABLE_CODE }),
+    );
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.store.saves).toHaveLength(3);
+    await h.session.close();
+    expect(h.store.saves).toHaveLength(3);
+    expect(h.session.state().persistFailed).toBe(true);
+  });
+
+  it("at quit, the save is tried once more and waited for", async () => {
+    const h = await failedSave(3 + 1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.store.saves).toHaveLength(4);
+    await h.session.close();
+    expect(h.store.saves).toHaveLength(5);
+    expect(h.store.file).toMatchObject({ refreshToken: "rt-rotated" });
+    expect(h.session.state().persistFailed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.store.saves).toHaveLength(5);
   });
 });
 

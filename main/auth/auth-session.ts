@@ -22,7 +22,7 @@ import {
   type LoopbackListener,
 } from "./loopback";
 import { openAuthorizationUrl, type AuthorizationTransaction, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
-import type { StoredRefreshToken, TokenStore } from "./token-store";
+import { SECURE_STORAGE_UNAVAILABLE_CODE, type StoredRefreshToken, type TokenStore } from "./token-store";
 import {
   AuthFailure,
   NO_USABLE_TOKEN_MESSAGE,
@@ -120,6 +120,9 @@ const MIN_REFRESH_TIMER_MS = 30_000;
 const FIRST_RETRY_DELAY_MS = 1_000;
 const MAX_RETRY_DELAY_MS = 60_000;
 const SAVE_RETRY_DELAYS_MS = [100, 200];
+/** While the last save failed, it is tried again after 5 s, doubling to at most 5 minutes. */
+const FIRST_SAVE_AGAIN_MS = 5_000;
+const MAX_SAVE_AGAIN_MS = 300_000;
 const SIGN_OUT_WAIT_MS = 5_000;
 const REVOCATION_TIMEOUT_MS = 5_000;
 
@@ -190,10 +193,28 @@ function isTransportFailure(error: unknown): boolean {
   return false;
 }
 
+/** How the HTTP client reports a connection that broke while a body was read. */
+const BROKEN_CONNECTION_CODES = new Set(["UND_ERR_SOCKET", "ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"]);
+
+/**
+ * The OpenID Connect client's parse failure of an answer whose body never arrived whole: beneath
+ * it lies the connection's own failure (an ID token it cannot parse has none).
+ */
+function isBrokenBodyRead(error: unknown): boolean {
+  if (field(error, "code") !== "OAUTH_PARSE_ERROR") return false;
+  let current = field(error, "cause");
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
+    const code = field(current, "code");
+    if (typeof code === "string" && BROKEN_CONNECTION_CODES.has(code)) return true;
+    current = field(current, "cause");
+  }
+  return false;
+}
+
 /** Whether a failure means the identity provider could not be reached (offline, not re-auth). */
 export function isNetworkError(error: unknown): boolean {
   if (oauthErrorWord(error) !== undefined) return false;
-  if (isTransportFailure(error)) return true;
+  if (isTransportFailure(error) || isBrokenBodyRead(error)) return true;
   const ownCode = field(error, "code");
   if (typeof ownCode === "string" && OIDC_NETWORK_CODES.has(ownCode)) return true;
   const code = typeof ownCode === "string" ? ownCode : field(field(error, "cause"), "code");
@@ -260,6 +281,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
   private verifiedListener: SessionEmailVerifiedListener | undefined;
   private verificationTabRedirect: ((url: string) => void) | undefined;
   private persistQueue: Promise<void> = Promise.resolve();
+  /** Tries the failed save again (see saveAgainLater); none once the session is closed. */
+  private saveAgainTimer: ReturnType<typeof setTimeout> | undefined;
+  private saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
+  /** The last save failed for a reason that trying again may mend. */
+  private saveOwed = false;
+  private closed = false;
   private lastError: LastError | undefined;
   private apiStatus: ApiStatus | undefined;
   /** The flow that is starting, open or completing (undefined when none). */
@@ -745,6 +772,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.expiresAt = 0;
     this.expiresAtMonotonic = 0;
     this.persistFailed = false;
+    this.stopSavingAgain();
     this.user = undefined;
     this.newSignIn = undefined;
     this.lastError = undefined;
@@ -762,6 +790,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.tokenAfterRefusal = undefined;
     this.stopRefreshTimer();
     this.stopRetryTimer();
+    this.stopSavingAgain();
   }
 
   /** Answers true when the tokens made the session signed in. */
@@ -797,18 +826,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
     if (flowId !== undefined) this.acceptingFlowId = flowId;
     try {
-      await this.persistCredentials(
-        {
-          v: 1,
-          env: this.config.env,
-          clientId: this.config.clientId,
-          refreshToken,
-          sub,
-          email,
-          savedAt: this.wallNow(),
-        },
-        generation,
-      );
+      await this.persistCredentials(this.heldRecord(refreshToken, sub, email), generation);
     } finally {
       if (flowId !== undefined && this.acceptingFlowId === flowId) this.acceptingFlowId = undefined;
     }
@@ -830,35 +848,100 @@ export class AuthSession implements AuthService, AccessTokenSession {
     return this.persistQueue;
   }
 
+  private heldRecord(refreshToken: string, sub: string, email: string): StoredSession {
+    return { v: 1, env: this.config.env, clientId: this.config.clientId, refreshToken, sub, email, savedAt: this.wallNow() };
+  }
+
   private persistCredentials(record: StoredSession, generation: number): Promise<void> {
     return this.enqueueFileOperation(async () => {
-      let saved = false;
-      let lastFailure: unknown;
+      let failure: unknown;
       for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt += 1) {
         if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]!).promise;
-        try {
-          await this.store.save(record);
-          saved = true;
-          break;
-        } catch (error) {
-          lastFailure = error;
-        }
+        failure = await this.saveOnce(record, generation);
+        if (failure === undefined) return;
       }
-      if (!saved) {
-        if (this.credentialGeneration === generation) this.persistFailed = true;
-        log.warn("Halvoran session is active but could not be persisted", lastFailure);
-        return;
+      if (this.credentialGeneration === generation) {
+        this.persistFailed = true;
+        this.saveAgainLater(failure);
       }
-      // The credentials stopped being current while the save ran: take the file back at once,
-      // before any later queued operation runs.
-      if (this.credentialGeneration !== generation) {
-        try {
-          await this.store.delete();
-        } catch (error) {
-          log.warn("Could not remove stale Halvoran credentials", error);
-        }
+      log.warn("Halvoran session is active but could not be persisted", failure);
+    });
+  }
+
+  /**
+   * One save; answers its failure, or undefined once the record is in place. The credentials
+   * stopped being current while the save ran: the file is taken back at once, before any later
+   * queued operation runs.
+   */
+  private async saveOnce(record: StoredSession, generation: number): Promise<unknown> {
+    try {
+      await this.store.save(record);
+    } catch (error) {
+      return error ?? new Error("The session file could not be saved.");
+    }
+    if (this.credentialGeneration !== generation) {
+      try {
+        await this.store.delete();
+      } catch (error) {
+        log.warn("Could not remove stale Halvoran credentials", error);
+      }
+      return undefined;
+    }
+    this.stopSavingAgain();
+    this.saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
+    return undefined;
+  }
+
+  /**
+   * A rotated refresh token held only in memory is lost at the next start, so a failed save (a
+   * full disk, say) is tried again until one succeeds. Not while the secure storage is missing:
+   * on macOS each try could put a keychain prompt in front of the user.
+   */
+  private saveAgainLater(failure: unknown): void {
+    this.stopSavingAgain();
+    if (this.closed || field(failure, "code") === SECURE_STORAGE_UNAVAILABLE_CODE) return;
+    this.saveOwed = true;
+    this.saveAgainTimer = setTimeout(() => {
+      this.saveAgainTimer = undefined;
+      void this.saveAgain();
+    }, this.saveAgainDelayMs);
+    this.saveAgainTimer.unref?.();
+    this.saveAgainDelayMs = Math.min(this.saveAgainDelayMs * 2, MAX_SAVE_AGAIN_MS);
+  }
+
+  /** Saves the held credentials once, through the queue, when the last save of them failed. */
+  private saveAgain(): Promise<void> {
+    return this.enqueueFileOperation(async () => {
+      const { refreshToken, user } = this;
+      if (!this.persistFailed || refreshToken === undefined || user === undefined) return;
+      const generation = this.credentialGeneration;
+      const failure = await this.saveOnce(this.heldRecord(refreshToken, user.sub, user.email), generation);
+      if (this.credentialGeneration !== generation) return;
+      if (failure === undefined) {
+        this.persistFailed = false;
+        this.publish();
+      } else {
+        this.saveAgainLater(failure);
       }
     });
+  }
+
+  private stopSavingAgain(): void {
+    if (this.saveAgainTimer !== undefined) clearTimeout(this.saveAgainTimer);
+    this.saveAgainTimer = undefined;
+    this.saveOwed = false;
+  }
+
+  /**
+   * At quit: a save still owed is tried once more, and every queued file operation is waited
+   * for. Nothing is tried again afterwards.
+   */
+  async close(): Promise<void> {
+    const owed = this.saveOwed;
+    this.closed = true;
+    this.stopSavingAgain();
+    if (owed) await this.saveAgain();
+    await this.persistQueue;
   }
 
   private deletePersistedCredentials(): Promise<void> {

@@ -8,6 +8,7 @@ import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import { AuthSession } from "./auth-session";
 import {
   SECURE_STORAGE_UNAVAILABLE,
+  SECURE_STORAGE_UNAVAILABLE_CODE,
   SESSION_FILE_MAX_BYTES,
   SESSION_FILE_NAME,
   TokenStore,
@@ -115,7 +116,10 @@ describe("TokenStore", () => {
     const before = await fsp.readFile(store.path);
 
     encryption.available = false;
-    await expect(store.save({ ...record, refreshToken: "other" })).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE);
+    await expect(store.save({ ...record, refreshToken: "other" })).rejects.toMatchObject({
+      message: SECURE_STORAGE_UNAVAILABLE,
+      code: SECURE_STORAGE_UNAVAILABLE_CODE,
+    });
     expect(await fsp.readdir(folder)).toEqual(["auth.bin"]);
     expect((await fsp.readFile(store.path)).equals(before)).toBe(true);
     // A file that cannot be decrypted now reads as no session rather than a failure.

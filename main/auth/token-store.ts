@@ -38,6 +38,8 @@ export const SESSION_FILE_NAME = "auth.bin";
 /** The largest session file read: the record is a few hundred bytes once encrypted. */
 export const SESSION_FILE_MAX_BYTES = 64 * 1024;
 export const SECURE_STORAGE_UNAVAILABLE = "Secure credential storage is unavailable.";
+/** The code of a save refused because the OS-protected encryption cannot be used: nothing was written. */
+export const SECURE_STORAGE_UNAVAILABLE_CODE = "SECURE_STORAGE_UNAVAILABLE";
 /** Waits before the second and third rename when Windows holds a short lock on the target. */
 const RENAME_RETRY_DELAYS_MS = [50, 100];
 
@@ -96,7 +98,9 @@ export class TokenStore {
   }
 
   async save(token: StoredRefreshToken): Promise<void> {
-    if (!this.encryption.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    if (!this.encryption.isEncryptionAvailable()) {
+      throw Object.assign(new Error(SECURE_STORAGE_UNAVAILABLE), { code: SECURE_STORAGE_UNAVAILABLE_CODE });
+    }
     const record: StoredRefreshToken = {
       v: 1,
       env: token.env,

@@ -121,6 +121,7 @@ export function createAuthServices(ctx: BuildContext, wiring: AuthWiring) {
       return { accessToken, expiresAt };
     },
     start: () => session.restore().finally(settleAuthReady),
+    close: async () => session.close?.(),
     onAccountChange: createSignInIdentityProbe(ctx.fakeAuth, () => api),
   };
 }

@@ -43,7 +43,7 @@ export function together(...steps: Step[]): Step {
 
 /**
  * Passes each published state on once: a state equal to the one passed before (a refresh that
- * changed nothing the user can see) reaches no reaction again.
+ * changed nothing the user can see) does not reach this reaction again.
  */
 export function distinctStates(react: AccountChangeHook): AccountChangeHook {
   let last: string | undefined;

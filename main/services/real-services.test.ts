@@ -25,6 +25,7 @@ import type { ProcessRunner } from "../process-runner";
 import type { AppPathName } from "../runtime/app-context";
 import type { WindowForeground } from "../window-foreground";
 import { createSignInIdentityProbe } from "../auth/wiring";
+import { AuthSession } from "../auth/auth-session";
 import { chooseKiCadProject } from "../kicad/wiring";
 import { FLAGS_REFRESH_INTERVAL_MS, KestrumFlagsService } from "../flags/index";
 import { windowsUserSid } from "../windows-user-sid";
@@ -193,6 +194,9 @@ class ScriptedSession {
     this.record.push("session.restore");
     return this.restoreResult;
   }
+  async close() {
+    this.record.push("session.close");
+  }
   async signInFromExtension() {
     this.record.push("session.signInFromExtension");
     return { started: true };
@@ -345,7 +349,15 @@ function lifecycleFactories(record: string[]) {
   }
   const factories: Partial<ServiceFactories> = {
     session: factory,
-    apiClient: () => ({ getCurrentUser: async () => record.push("api.getCurrentUser") }) as unknown as ApiClient,
+    apiClient: () =>
+      ({
+        getCurrentUser: async () => record.push("api.getCurrentUser"),
+        // An account whose setup is done.
+        query: async (procedure: string) => {
+          record.push(`api.query ${procedure}`);
+          return { organization: { id: "org-1" }, nextStep: "done", isKeldrane: false, plan: null };
+        },
+      }) as unknown as ApiClient,
     flags: () => new Flags(),
     agentClient: () => new Agent(),
     automaticInstall: () => ({
@@ -410,7 +422,7 @@ describe("start and close", () => {
 
     record.length = 0;
     await services.close();
-    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "tools.close"]);
+    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "session.close", "tools.close"]);
     record.length = 0;
     await vi.advanceTimersByTimeAsync(2 * FLAGS_REFRESH_INTERVAL_MS);
     expect(record).toEqual([]);
@@ -433,7 +445,7 @@ describe("start and close", () => {
     await services.start();
     record.length = 0;
     await expect(services.close()).rejects.toThrow("socket stuck");
-    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "tools.close"]);
+    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "session.close", "tools.close"]);
   });
 
   it("with the fake tools runs no detection and no automatic install; the development session sets no flag timer or notifier", async () => {
@@ -673,17 +685,63 @@ describe("account changes", () => {
     expect(record).toEqual(["emit auth.changed signedIn"]);
   });
 
-  it("a state published again unchanged reaches no reaction", async () => {
+  it("a state published again unchanged goes out and runs the setup check again, and reaches no other reaction", async () => {
     const record: string[] = [];
     const { services, session } = await build(record);
     await services.start();
+    services.setupWindow!.start();
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
     for (const state of [signedIn("a"), { ...signedIn("a"), status: "reauthRequired" as const }]) {
       session.publish(state);
-      const once = [...record];
+      await settle();
+      record.length = 0;
+      // A refresh that changed nothing the user can see.
       session.publish({ ...state });
-      expect(record).toEqual(once);
+      await settle();
+      expect(record).toEqual(
+        state.status === "signedIn" ? ["emit auth.changed signedIn", "api.query user.getSetupStatus"] : ["emit auth.changed reauthRequired"],
+      );
     }
-    expect(record.filter((line) => line.startsWith("emit auth.changed"))).toEqual(["emit auth.changed signedIn", "emit auth.changed reauthRequired"]);
+  });
+
+  it("each refresh of the session runs the setup check once more, though the state it publishes is the same", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const record: string[] = [];
+    const { factories } = lifecycleFactories(record);
+    const user = { sub: "a", email: "a@halvoran.example" };
+    const stored = { v: 1 as const, env: config.env, clientId: config.clientId, refreshToken: "rt", ...user, savedAt: 1 };
+    const noBrowser = async (): Promise<never> => {
+      throw new Error("No browser here.");
+    };
+    let session!: AuthSession;
+    factories.session = (ctx, onChanged) =>
+      (session = new AuthSession({
+        config: ctx.config,
+        oauth: {
+          beginAuthorization: noBrowser,
+          exchange: noBrowser,
+          refresh: async () => ({ accessToken: "at", expiresAt: Math.floor(Date.now() / 1000) + 600, claims: { ...user } }),
+        },
+        store: { exists: async () => true, isEncryptionAvailable: () => true, read: async () => stored, save: async () => undefined, delete: async () => undefined },
+        onChanged,
+        bringToFront: () => undefined,
+        isWindowOpen: () => true,
+        onBrowserSignIn: () => undefined,
+        openExternal: () => undefined,
+      }));
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
+    await services.start();
+    services.setupWindow!.start();
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    expect(session.state().status).toBe("signedIn");
+    for (let refresh = 0; refresh < 2; refresh += 1) {
+      record.length = 0;
+      await session.refreshAccessToken();
+      await settle();
+      expect(record).toEqual(["emit auth.changed signedIn", "api.query user.getSetupStatus"]);
+    }
   });
 
   it("a return from offline probes again and resets nothing", async () => {

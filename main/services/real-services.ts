@@ -86,9 +86,9 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const supportHooks = new LateBinding<SupportBrokerHooks>("The support hooks");
 
   const auth = createAuthServices(ctx, {
-    onChanged: distinctStates((state) => {
+    onChanged: (state) => {
       for (const react of accountChanges.get()) react(state);
-    }),
+    },
     onProvisioned: (account) => ignore(signupReport.get().report(account)),
   });
   const flags = createFlagsServices(ctx, { auth });
@@ -137,15 +137,17 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const { kicadChat, onAccountChange: kicadChatAccountChange } = createKiCadChatServices(ctx, { auth, app });
 
   // Each account change, in this order: nothing prepared for one account reaches the next,
-  // auth.changed goes out, then every subsystem reacts.
+  // auth.changed goes out, then every subsystem reacts. Every published state goes out and
+  // reaches the setup flow (each refresh is one more setup check); the other reactions pass over
+  // a state equal to the one they saw last.
   accountChanges.bind([
-    support.onAccountChange,
+    distinctStates(support.onAccountChange),
     (state) => emit("auth.changed", state),
     setup.onAccountChange,
-    auth.onAccountChange,
-    revisions.onAccountChange,
-    flags.onAccountChange,
-    kicadChatAccountChange,
+    distinctStates(auth.onAccountChange),
+    distinctStates(revisions.onAccountChange),
+    distinctStates(flags.onAccountChange),
+    distinctStates(kicadChatAccountChange),
   ]);
   checkBound([accountChanges, signupReport, setupState, composite, notifier, updater, supportHooks]);
 
@@ -158,7 +160,8 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     revisions.start,
     flags.start,
   ];
-  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, kicad.close];
+  // The session's last save comes before the tools' close, which may wait long for the agent.
+  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, auth.close, kicad.close];
 
   return {
     auth: auth.auth,

@@ -65,6 +65,8 @@ export interface ServicesRuntime
 export interface DesktopSession extends AccessTokenSession, AuthService {
   restore(): Promise<void>;
   signInFromExtension(): Promise<SignInResult>;
+  /** At quit: the last try of a save still owed (a session that keeps no file has none). */
+  close?(): Promise<void>;
 }
 
 export type { KestrumFlags, ResolvedKestrumFlags };

@@ -1,3 +1,4 @@
+import diagnostics from "node:diagnostics_channel";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -191,6 +192,29 @@ describe("auth session against the identity provider and a real browser", () => 
     gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(1000 * 2 ** i - 50));
   });
 
+  it("a token answer cut off halfway through its body goes offline, keeps the sign-in, and the retry refreshes", async () => {
+    const { session, states, refreshCalls } = makeSession();
+    await session.restore();
+    expect(session.state().status).toBe("signedIn");
+    const stored = fs.readFileSync(authFile());
+
+    provider.cutTokenAnswers(1);
+    await expect(session.refreshAccessToken()).rejects.toMatchObject({
+      code: "offline",
+      message: "Halvoran could not reach the sign-in service.",
+    });
+    expect(session.state()).toMatchObject({ status: "offline", user: { sub: "auth0|ada" } });
+    expect(fs.readFileSync(authFile())).toEqual(stored);
+
+    // The retry refreshes with the refresh token whose rotation never arrived.
+    const cutAt = refreshCalls.length;
+    await until(() => session.state().status !== "offline");
+    expect(session.state().status).toBe("signedIn");
+    expect(refreshCalls.length).toBe(cutAt + 1);
+    expect(states.map((state) => state.status)).not.toContain("reauthRequired");
+    expect(fs.readFileSync(authFile())).not.toEqual(stored);
+  });
+
   it("sign-out deletes the file and the provider records the revocation", async () => {
     const { session } = makeSession();
     await session.restore();
@@ -283,7 +307,12 @@ describe("auth session against the identity provider and a real browser", () => 
 
 describe("failure kinds of the real OpenID Connect client", () => {
   /** A provider whose token endpoint answers with the given status and body. */
-  async function tokenEndpointAnswering(status: number, contentType: string, body: string) {
+  async function tokenEndpointAnswering(
+    status: number,
+    contentType: string,
+    body: string,
+    answer: (response: http.ServerResponse) => void = (response) => response.end(body),
+  ) {
     const server = http.createServer((request, response) => {
       const issuer = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
       if (request.url === "/.well-known/openid-configuration") {
@@ -302,13 +331,47 @@ describe("failure kinds of the real OpenID Connect client", () => {
         return;
       }
       request.resume();
-      response.writeHead(status, { "Content-Type": contentType });
-      response.end(body);
+      response.statusCode = status;
+      response.setHeader("Content-Type", contentType);
+      answer(response);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const issuer = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
     return { issuer, close: () => new Promise((resolve) => server.close(resolve)) };
   }
+
+  /** A token endpoint that sends half of a 200 answer and then ends the connection as asked. */
+  async function tokenEndpointCutting(end: "close" | "reset") {
+    // The client has read the answer's head: a reset now breaks the body, not the request.
+    let headersRead!: () => void;
+    const headers = new Promise<void>((resolve) => (headersRead = resolve));
+    const onHeaders = (message: unknown) => {
+      if ((message as { request?: { path?: string } }).request?.path === "/oauth/token") headersRead();
+    };
+    diagnostics.subscribe("undici:request:headers", onHeaders);
+    const body = JSON.stringify({ access_token: "a".repeat(64), token_type: "Bearer", expires_in: 600, refresh_token: "r".repeat(64) });
+    const endpoint = await tokenEndpointAnswering(200, "application/json", body, (response) => {
+      response.setHeader("Content-Length", Buffer.byteLength(body));
+      response.write(body.slice(0, 19), () => {
+        if (end === "close") response.socket?.destroy();
+        else void headers.then(() => response.socket?.resetAndDestroy());
+      });
+    });
+    return { ...endpoint, close: () => (diagnostics.unsubscribe("undici:request:headers", onHeaders), endpoint.close()) };
+  }
+
+  it.each(["close", "reset"] as const)("a 200 answer whose connection breaks (%s) halfway through the body is a network failure", async (end) => {
+    const endpoint = await tokenEndpointCutting(end);
+    try {
+      const client = new OAuthClient({ auth0Domain: endpoint.issuer, clientId: "client", audience: "api" });
+      const failure = await client.refresh("rt").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(await readOAuthErrorWord(failure)).toBeUndefined();
+      expect(isNetworkError(failure)).toBe(true);
+    } finally {
+      await endpoint.close();
+    }
+  });
 
   it.each([
     [503, "text/plain", "Service Unavailable", true, undefined],
@@ -316,6 +379,8 @@ describe("failure kinds of the real OpenID Connect client", () => {
     [503, "application/json", JSON.stringify({ error: "temporarily_unavailable" }), false, "temporarily_unavailable"],
     [400, "application/json", JSON.stringify({ error: "invalid_request" }), false, "invalid_request"],
     [200, "text/html", "<html></html>", true, undefined],
+    // The client's parse error of an ID token that is no JWT: the answer arrived whole.
+    [200, "application/json", JSON.stringify({ access_token: "a", token_type: "Bearer", expires_in: 600, id_token: "e30K.e30K.sig" }), false, undefined],
   ])("status %i, %s %s: network failure %s, OAuth error %s", async (status, contentType, body, network, word) => {
     const endpoint = await tokenEndpointAnswering(status, contentType, body);
     try {
