@@ -5,9 +5,12 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import { jsonNestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
+  HOST_ATTACH_MAX_CONTEXT_LINE_BYTES,
+  HOST_ATTACH_MAX_DEPTH,
   HOST_ATTACH_MAX_LINE_BYTES,
   HOST_ATTACH_MESSAGES,
   attachRefusal,
@@ -19,6 +22,7 @@ import {
   type DesktopMessage,
   type HostAttachErrorCode,
   type HostProject,
+  type ParseResult,
   type SessionMessage,
 } from "./protocol";
 
@@ -260,16 +264,17 @@ class Connection {
         this.overLimit();
         return;
       }
-      let line: string;
+      const bytes = this.bytes + (end - start);
+      let parts: Buffer[];
       if (this.bytes === 0) {
-        line = chunk.toString("utf8", start, end);
+        parts = [chunk.subarray(start, end)];
       } else {
         this.chunks.push(chunk.subarray(start, end));
-        line = Buffer.concat(this.chunks, this.bytes + (end - start)).toString("utf8");
+        parts = this.chunks;
         this.dropLine();
       }
       start = end + 1;
-      this.server.handleLine(this, line);
+      this.server.handleLine(this, parts, bytes);
     }
   }
 
@@ -414,23 +419,33 @@ export class HostAttachServer {
   }
 
   /** @internal */
-  handleLine(connection: Connection, line: string): void {
-    if (isBlank(line)) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
+  handleLine(connection: Connection, parts: readonly Buffer[], bytes: number): void {
+    const session = connection.session;
+    // A deep line costs the parser far more than its bytes (a 15 MiB line of brackets builds
+    // hundreds of megabytes), so its depth is read from its bytes before anything is built.
+    let parsed: ParseResult | undefined;
+    if (jsonNestsDeeperThan(parts, HOST_ATTACH_MAX_DEPTH)) {
+      parsed = { ok: false, code: "bad_request", message: HOST_ATTACH_MESSAGES.tooDeep };
+    } else {
+      const line = parts.length === 1 ? parts[0]!.toString("utf8") : Buffer.concat(parts, bytes).toString("utf8");
+      if (isBlank(line)) return;
+      parsed = this.parse(line);
+    }
+    if (!parsed) {
       connection.refuse("bad_request", HOST_ATTACH_MESSAGES.notJson);
       return;
     }
-    const parsed = parseSidecarMessage(value);
-    const session = connection.session;
     if (!parsed.ok) {
       if (session) this.warn(`Host-attach: dropped a message from ${session.id}: ${parsed.message}`);
       else connection.refuse(parsed.code, parsed.message);
       return;
     }
-    const message = parsed.message;
+    let message = parsed.message;
+    // A session keeps its last context for good; a large one is not worth that memory.
+    if (message.t === "status" && bytes > HOST_ATTACH_MAX_CONTEXT_LINE_BYTES && Object.hasOwn(message, "context")) {
+      const { context: _context, ...rest } = message;
+      message = rest;
+    }
     if (!session) {
       if (message.t !== "attach") {
         connection.refuse("bad_request", HOST_ATTACH_MESSAGES.notAttachFirst);
@@ -450,6 +465,17 @@ export class HostAttachServer {
     }
     this.note(session, message);
     this.events.message(session, message);
+  }
+
+  /** The line's message as checked, or undefined when it is not JSON. */
+  private parse(line: string): ParseResult | undefined {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return undefined;
+    }
+    return parseSidecarMessage(value);
   }
 
   private attach(connection: Connection, info: Readonly<AttachInfo>): void {
