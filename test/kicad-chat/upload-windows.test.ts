@@ -191,16 +191,22 @@ describe("upload pane windows", () => {
     await server.start();
     const sidecar = await attachSidecar(socket);
     await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
-    let deep: Record<string, unknown> = { leaf: 1 };
-    for (let i = 0; i < 3_000; i++) deep = { inner: deep };
-    await sidecar.publishUploadState({ project: { name: "deep" }, deep });
+    const nested = (levels: number) => {
+      let deep: Record<string, unknown> = { leaf: 1 };
+      for (let i = 1; i < levels; i++) deep = { inner: deep };
+      return deep;
+    };
+    // Within the line's bound but not the channel's (the snapshot's 255 levels sit two down in
+    // the payload), and far beyond the line's, which host-attach drops before it is parsed.
+    await sidecar.publishUploadState({ project: { name: "deep" }, deep: nested(254) });
+    await sidecar.publishUploadState({ project: { name: "deeper" }, deep: nested(3_000) });
     await sidecar.uploadPane("home");
     const [window] = await paneWindows(1);
     const page = await paneOf(window!);
     await page.waitForSelector("text=Blinky board");
     await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_2", projectName: "Power supply" } });
     await page.waitForSelector("text=Power supply");
-    expect(warnings).toContain("Upload pane: dropped a snapshot from kicad-1 nested too deep to show.");
+    expect(warnings.filter((line) => line.includes("nested too deep"))).toEqual(["Upload pane: dropped a snapshot from kicad-1 nested too deep to show."]);
   });
 
   it.each(["about:blank", "blob"])("sends a pane that navigates itself to %s back to the pane page, which shows its payload again", async (target) => {
