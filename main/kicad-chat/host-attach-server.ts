@@ -97,6 +97,71 @@ const LINE_FEED = 0x0a;
 const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
 
+/** Attaches and detaches logged one by one within a window; beyond that, one line per window. */
+const ATTACH_LOG_LIMIT = 20;
+const ATTACH_LOG_WINDOW_MS = 10_000;
+
+/**
+ * The attach and detach lines: each on its own while they are few, so that a reconnect storm
+ * does not push everything else out of the log. Beyond the limit within a window, the window's
+ * counts are written when it ends, and so once a window for as long as the storm lasts.
+ */
+class AttachLog {
+  private attaches = 0;
+  private detaches = 0;
+  private summing = false;
+  private window: NodeJS.Timeout | undefined;
+
+  constructor(private readonly log: HostAttachLog | undefined) {}
+
+  attached(line: () => string): void {
+    this.attaches += 1;
+    this.note(line);
+  }
+
+  detached(line: () => string): void {
+    this.detaches += 1;
+    this.note(line);
+  }
+
+  /** Writes what the current window has summed up so far, and starts afresh. */
+  flush(): void {
+    clearTimeout(this.window);
+    this.window = undefined;
+    if (this.summing) this.sum();
+    this.summing = false;
+    this.attaches = 0;
+    this.detaches = 0;
+  }
+
+  private note(line: () => string): void {
+    if (!this.window) this.open();
+    if (!this.summing && this.attaches + this.detaches <= ATTACH_LOG_LIMIT) this.log?.info(line());
+    else this.summing = true;
+  }
+
+  private open(): void {
+    this.window = setTimeout(() => this.end(), ATTACH_LOG_WINDOW_MS);
+    this.window.unref?.();
+  }
+
+  private end(): void {
+    this.window = undefined;
+    const stormy = this.attaches + this.detaches > ATTACH_LOG_LIMIT;
+    if (this.summing) this.sum();
+    this.attaches = 0;
+    this.detaches = 0;
+    // A window that followed a busy one is summed up too; a calm one ends the storm.
+    this.summing = this.summing && stormy;
+    if (this.summing) this.open();
+  }
+
+  private sum(): void {
+    if (this.attaches + this.detaches === 0) return;
+    this.log?.info(`Host-attach: ${this.attaches} attaches and ${this.detaches} detaches in the last 10 s.`);
+  }
+}
+
 class AttachedSession implements HostSession {
   readonly id: string;
   lastAliveAt: number | undefined;
@@ -300,6 +365,7 @@ export class HostAttachServer {
   readonly maxQueuedWriteBytes: number;
   private heldBytes = 0;
   private lineSequence = 0;
+  private readonly attachLog: AttachLog;
 
   constructor(
     private readonly options: HostAttachOptions,
@@ -311,6 +377,7 @@ export class HostAttachServer {
     this.maxLineBytes = options.maxLineBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
     this.maxHeldBytes = options.maxHeldBytes ?? HOST_ATTACH_MAX_HELD_BYTES;
     this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
+    this.attachLog = new AttachLog(options.log);
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
@@ -337,6 +404,7 @@ export class HostAttachServer {
     this.handle = undefined;
     if (handle) await handle.close();
     for (const connection of [...this.connections]) connection.destroy();
+    this.attachLog.flush();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
@@ -414,7 +482,7 @@ export class HostAttachServer {
     const session = connection.session;
     if (!session) return;
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
-    this.options.log?.info(`Host-attach: ${session.id} detached.`);
+    this.attachLog.detached(() => `Host-attach: ${session.id} detached.`);
     this.events.detached(session);
   }
 
@@ -494,8 +562,8 @@ export class HostAttachServer {
       desktopVersion: this.options.desktopVersion,
       chatUrl: this.options.chatUrl(),
     });
-    this.options.log?.info(
-      `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
+    this.attachLog.attached(
+      () => `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
     );
     this.events.attached(session);
   }

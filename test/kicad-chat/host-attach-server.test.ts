@@ -704,6 +704,51 @@ describe("an attached session", () => {
   });
 });
 
+describe("a reconnect storm", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("logs attaches and detaches one by one up to 20 in 10 s, then one line per 10 s while the storm lasts", async () => {
+    // Only the server's timers are faked: the sockets run as ever.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness();
+    await h.server.start();
+    const detaches = () => h.events.filter((e) => e[0] === "detached").length;
+    const cycles = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const before = detaches();
+        const { sidecar } = await h.attach({ hostSessionId: `c${i}` });
+        await sidecar.close();
+        for (let turn = 0; detaches() === before && turn < 100_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const lines = () => h.logs.map(([, message]) => message);
+    await cycles(25);
+    expect(lines()).toHaveLength(20);
+    expect(lines().at(-1)).toBe("Host-attach: c9 detached.");
+    vi.advanceTimersByTime(9_999);
+    expect(lines()).toHaveLength(20);
+    vi.advanceTimersByTime(1);
+    expect(lines().slice(20)).toEqual(["Host-attach: 25 attaches and 25 detaches in the last 10 s."]);
+
+    // The storm goes on: its next window is summed up too, however few it held.
+    await cycles(2);
+    vi.advanceTimersByTime(10_000);
+    expect(lines().slice(21)).toEqual(["Host-attach: 2 attaches and 2 detaches in the last 10 s."]);
+    vi.advanceTimersByTime(10_000);
+    expect(lines()).toHaveLength(22);
+
+    // Calm again: each line on its own, and a storm cut short by the close is summed up then.
+    await cycles(1);
+    expect(lines().slice(22)).toEqual(["Host-attach: kicad-eeschema 9.0.2 attached (c0, pid 4242).", "Host-attach: c0 detached."]);
+    await cycles(30);
+    await h.server.close();
+    expect(lines()).toHaveLength(24 + 18 + 1);
+    expect(lines().at(-1)).toBe("Host-attach: 31 attaches and 31 detaches in the last 10 s.");
+  });
+});
+
 describe("closing", () => {
   it("destroys every connection, attached or not, and reports each session detached", async () => {
     const h = harness();
