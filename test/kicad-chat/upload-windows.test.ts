@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
@@ -184,6 +184,28 @@ describe("upload pane windows", () => {
     await page.waitForSelector("text=This KiCad session closed. Reopen the project in KiCad to upload.");
     expect(await page.getByRole("button", { name: "Back to project" }).isDisabled()).toBe(true);
     expect(window!.isDestroyed()).toBe(false);
+  });
+
+  it("keeps the windows of the 8 most recently detached panes; an older one closes and its record goes", async () => {
+    const socket = start();
+    await server.start();
+    const ids = Array.from({ length: 9 }, (_, index) => `kicad-${index + 1}`);
+    const windowOf = new Map<string, ChromiumViewWindow>();
+    for (const id of ids) {
+      const sidecar = await attachSidecar(socket, { hostSessionId: id });
+      await sidecar.uploadPane("home");
+      await vi.waitFor(() => expect(openPanes().length).toBe(windowOf.size + 1), { timeout: 60_000 });
+      windowOf.set(id, openPanes().find((window) => ![...windowOf.values()].includes(window))!);
+      sidecar.close();
+      await vi.waitFor(() => expect(windows.panes.payload(id)?.detached).toBe(true), { timeout: 60_000 });
+    }
+    expect(openPanes()).toHaveLength(8);
+    expect(windowOf.get("kicad-1")!.isDestroyed()).toBe(true);
+    expect(windows.panes.payload("kicad-1")).toBeUndefined();
+    // A detached pane that the user closes takes its record with it.
+    windowOf.get("kicad-2")!.destroy();
+    expect(windows.panes.payload("kicad-2")).toBeUndefined();
+    expect(windows.panes.payload("kicad-9")?.detached).toBe(true);
   });
 
   it("drops a snapshot too deep for the page's channel: the pane shows the last good one, then the next", async () => {
