@@ -1,5 +1,7 @@
-// Token round trips through the broker beside a plain line-echo server on the same kind of socket,
-// as rates, their ratio and p50/p99 latency at 1, 10, 50 and 200 connections. The clients run in
+// Token round trips through the broker beside two floors on the same kind of socket: a plain line
+// echo, and a minimal JSON server that parses each request and answers a reply of the broker's own
+// length (a parse alone costs a good part of the echo's rate, so that is the fair floor). Rates,
+// the broker's ratio to each and p50/p99 latency at 1, 10, 50 and 200 connections. The clients run in
 // processes of their own, so that their work is not counted against the server: all in one
 // process, and (from 10 connections) split over two, since one client process can itself be the
 // limit of the echo:
@@ -126,7 +128,8 @@ const context: BrokerContext = {
   kestrumFlags: () => undefined,
 };
 
-function startEcho(socketPath: string): Promise<net.Server> {
+/** A floor server: each line that arrives answered at once with `answer(line)`. */
+function startLineServer(socketPath: string, answer: (line: string) => string): Promise<net.Server> {
   const server = net.createServer((socket) => {
     let held = "";
     socket.setEncoding("utf8");
@@ -135,7 +138,7 @@ function startEcho(socketPath: string): Promise<net.Server> {
       held += text;
       let end: number;
       while ((end = held.indexOf("\n")) >= 0) {
-        socket.write(`${held.slice(0, end)}\n`);
+        socket.write(answer(held.slice(0, end)));
         held = held.slice(end + 1);
       }
     });
@@ -143,6 +146,37 @@ function startEcho(socketPath: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(socketPath, () => resolve(server));
+  });
+}
+
+const startEcho = (socketPath: string) => startLineServer(socketPath, (line) => `${line}\n`);
+
+/**
+ * The JSON floor: each request line parsed, and the broker's own answer to the bench's request,
+ * `reply` (its text), built and written again with the request's id.
+ */
+function startJson(socketPath: string, reply: string): Promise<net.Server> {
+  const template = JSON.parse(reply) as Record<string, unknown>;
+  return startLineServer(socketPath, (line) => {
+    const request = JSON.parse(line) as { id?: unknown };
+    return `${JSON.stringify({ ...template, id: request.id })}\n`;
+  });
+}
+
+/** The broker's reply to the bench's request, as its text. */
+function brokerReply(socketPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let held = "";
+    const socket = net.createConnection(socketPath, () => socket.write(REQUEST));
+    socket.setEncoding("utf8");
+    socket.once("error", reject);
+    socket.on("data", (text: string) => {
+      held += text;
+      const end = held.indexOf("\n");
+      if (end < 0) return;
+      socket.destroy();
+      resolve(held.slice(0, end));
+    });
   });
 }
 
@@ -156,25 +190,32 @@ async function main(): Promise<void> {
     const echoPath = path.join(runDirectory, "echo.sock");
     const echo = await startEcho(echoPath);
     const brokerPath = path.join(runDirectory, "broker.1.sock");
-    const rows: Array<[number, number, Measurement, Measurement]> = [];
+    const reply = await brokerReply(brokerPath);
+    const jsonPath = path.join(runDirectory, "json.sock");
+    const json = await startJson(jsonPath, reply);
+    const rows: Array<{ connections: number; processes: number; broker: Measurement; echo: Measurement; json: Measurement }> = [];
     for (const connections of [1, 10, 50, 200]) {
       for (const processes of connections === 1 ? [1] : [1, 2]) {
-        // Warm both up before the measured round.
-        await measureApart(echoPath, connections, processes);
-        await measureApart(brokerPath, connections, processes);
+        // Warm each up before the measured rounds, which take the three in turns.
+        for (const socketPath of [echoPath, jsonPath, brokerPath]) await measureApart(socketPath, connections, processes);
         const echoRound = await measureApart(echoPath, connections, processes);
+        const jsonRound = await measureApart(jsonPath, connections, processes);
         const brokerRound = await measureApart(brokerPath, connections, processes);
-        rows.push([connections, processes, brokerRound, echoRound]);
+        rows.push({ connections, processes, broker: brokerRound, echo: echoRound, json: jsonRound });
       }
     }
     await new Promise((resolve) => echo.close(resolve));
+    await new Promise((resolve) => json.close(resolve));
     console.log(`getToken round trips, clients in processes of their own (${seconds} s per measurement, Node ${process.version})`);
+    console.log(`reply ${Buffer.byteLength(reply) + 1} bytes; the JSON floor parses each request and answers one of that length`);
     const ms = (value: number) => `${value.toFixed(3)} ms`;
-    for (const [connections, processes, b, e] of rows) {
+    const rate = (value: number) => `${value.toFixed(0).padStart(7)}/s`;
+    for (const { connections, processes, broker: b, echo: e, json: j } of rows) {
       const label = `${connections} conn, ${processes} proc`;
       console.log(
-        `${label.padEnd(17)} broker ${b.rate.toFixed(0).padStart(7)}/s  echo ${e.rate.toFixed(0).padStart(7)}/s  ratio ${(b.rate / e.rate).toFixed(2)}x` +
-          `   p50 ${ms(b.p50)} (echo ${ms(e.p50)})  p99 ${ms(b.p99)} (echo ${ms(e.p99)})`,
+        `${label.padEnd(17)} broker ${rate(b.rate)}  echo ${rate(e.rate)}  json ${rate(j.rate)}` +
+          `  ratio ${(b.rate / e.rate).toFixed(2)}x echo, ${(b.rate / j.rate).toFixed(2)}x json` +
+          `   p50 ${ms(b.p50)} (echo ${ms(e.p50)}, json ${ms(j.p50)})  p99 ${ms(b.p99)} (echo ${ms(e.p99)}, json ${ms(j.p99)})`,
       );
     }
   } finally {

@@ -17,3 +17,41 @@ export function nestsDeeperThan(value: unknown, max: number = MAX_IPC_DEPTH): bo
   }
   return false;
 }
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * Whether a JSON text in UTF-8, given in parts, nests more than `max` levels of arrays and
+ * objects, read from its bytes so that a hostile line is refused before it is decoded or parsed:
+ * brackets inside strings do not count (no byte of a multi-byte character is ASCII), and the
+ * scan is one pass without recursion. A malformed text counts as deep as its brackets say; the
+ * parser refuses it afterwards.
+ */
+export function jsonNestsDeeperThan(parts: readonly Uint8Array[], max: number = MAX_IPC_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (const part of parts) {
+    const length = part.length;
+    for (let index = 0; index < length; index++) {
+      const byte = part[index]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (byte === BACKSLASH) escaped = true;
+        else if (byte === QUOTE) inString = false;
+      } else if (byte === QUOTE) {
+        inString = true;
+      } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+        if (++depth > max) return true;
+      } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
+        depth--;
+      }
+    }
+  }
+  return false;
+}

@@ -18,8 +18,59 @@ export type { BrokerStatus };
 /** Longest request line in UTF-8 bytes, its line feed not counted. */
 export const BROKER_LINE_LIMIT = 65_536;
 export const BROKER_IDLE_TIMEOUT_MS = 10_000;
+/** Connections served at once; one more is closed as soon as it is accepted. */
+export const BROKER_MAX_CONNECTIONS = 1_024;
+/** The broker's own warnings come at most this often, each with the count since the last. */
+const LOG_INTERVAL_MS = 10_000;
 
 const LINE_FEED = 0x0a;
+
+/** Where the broker's few warnings go: the program's log. */
+export interface BrokerLog {
+  warn(message: string, error?: unknown): void;
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+/**
+ * A warning that may recur in a burst (a flood of connections, a process out of descriptors):
+ * written at once, then at most once an interval with the count of what came since.
+ */
+class ThrottledWarning {
+  private count = 0;
+  private last: unknown;
+  private quiet: NodeJS.Timeout | undefined;
+
+  constructor(private readonly write: (count: number, last: unknown) => void) {}
+
+  note(detail?: unknown): void {
+    this.count += 1;
+    this.last = detail;
+    if (!this.quiet) this.flush();
+  }
+
+  /** Writes what is counted and ends the quiet interval. */
+  close(): void {
+    clearTimeout(this.quiet);
+    this.quiet = undefined;
+    if (this.count > 0) this.writeCounted();
+  }
+
+  private flush(): void {
+    this.quiet = undefined;
+    if (this.count === 0) return;
+    this.writeCounted();
+    this.quiet = setTimeout(() => this.flush(), LOG_INTERVAL_MS);
+    this.quiet.unref?.();
+  }
+
+  private writeCounted(): void {
+    const { count, last } = this;
+    this.count = 0;
+    this.last = undefined;
+    this.write(count, last);
+  }
+}
 
 export class TokenBrokerServer {
   private server: net.Server | undefined;
@@ -30,6 +81,8 @@ export class TokenBrokerServer {
   private epoch = 0;
   private starting: Promise<void> | undefined;
   private startingEpoch = 0;
+  private readonly refusals: ThrottledWarning;
+  private readonly acceptFailures: ThrottledWarning;
 
   constructor(
     private readonly context: BrokerContext,
@@ -38,7 +91,13 @@ export class TokenBrokerServer {
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly idleTimeoutMs: number = BROKER_IDLE_TIMEOUT_MS,
     private readonly sidLookup: () => Promise<string> = () => windowsUserSid(),
-  ) {}
+    log?: BrokerLog,
+  ) {
+    this.refusals = new ThrottledWarning((count) =>
+      log?.warn(`Broker: ${plural(count, "connection")} refused: at most ${BROKER_MAX_CONNECTIONS} are served at once.`),
+    );
+    this.acceptFailures = new ThrottledWarning((count, error) => log?.warn(`Broker: ${plural(count, "failed accept")}.`, error));
+  }
 
   getStatus(): BrokerStatus {
     return this.status;
@@ -74,6 +133,8 @@ export class TokenBrokerServer {
     this.server = undefined;
     for (const connection of this.connections) connection.destroy();
     this.connections.clear();
+    this.refusals.close();
+    this.acceptFailures.close();
     if (server) {
       await this.starting?.catch(() => undefined);
       await closeServer(server);
@@ -100,6 +161,11 @@ export class TokenBrokerServer {
       throw error;
     }
     const server: net.Server = net.createServer((socket) => this.accept(socket, server));
+    // Once it listens, an error is a failed accept (out of descriptors, say): the listener goes on.
+    let listening = false;
+    server.on("error", (error) => {
+      if (listening) this.acceptFailures.note(error);
+    });
     this.server = server;
     try {
       await listenOwnerOnly(server, endpoint, this.platform);
@@ -110,6 +176,7 @@ export class TokenBrokerServer {
       this.setStatus((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE" ? "conflict" : "stopped");
       throw error;
     }
+    listening = true;
     if (overtaken()) {
       // The close that came meanwhile has reported stopped; only the new listener is left.
       if (this.server === server) this.server = undefined;
@@ -122,6 +189,13 @@ export class TokenBrokerServer {
   private accept(socket: net.Socket, from: net.Server): void {
     if (this.closed || this.server !== from) {
       socket.destroy();
+      return;
+    }
+    // One same-user process must not take every descriptor of the program.
+    if (this.connections.size >= BROKER_MAX_CONNECTIONS) {
+      socket.on("error", () => undefined);
+      socket.destroy();
+      this.refusals.note();
       return;
     }
     const connection = new BrokerConnection(socket, this.context, this.idleTimeoutMs, () =>
@@ -164,6 +238,9 @@ class BrokerConnection {
   private running = false;
   // While a request is being answered the idle time-out does not count.
   private answering = false;
+  // A request line must be whole within the time-out of its first byte, however slowly its bytes
+  // come; it runs only while the connection waits for its client alone.
+  private lineDeadline: NodeJS.Timeout | undefined;
   private readonly pressure: EndpointBackPressure;
 
   constructor(
@@ -197,6 +274,7 @@ class BrokerConnection {
     this.partial = [];
     this.queue.length = 0;
     this.queueHead = 0;
+    this.stopLineDeadline();
     this.socket.setTimeout(0);
     this.disconnect.abort();
     this.onGone();
@@ -238,9 +316,22 @@ class BrokerConnection {
       this.partial.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
     }
     if (added) {
+      this.stopLineDeadline();
       void this.drainQueue();
       this.pressure.setBacklog(this.queue.length - this.queueHead);
     }
+    this.armLineDeadline();
+  }
+
+  /** Starts the deadline of an unfinished line, unless one runs or requests are in service. */
+  private armLineDeadline(): void {
+    if (this.closed || this.partialBytes === 0 || this.lineDeadline || this.running) return;
+    this.lineDeadline = setTimeout(() => this.destroy(), this.idleTimeoutMs);
+  }
+
+  private stopLineDeadline(): void {
+    clearTimeout(this.lineDeadline);
+    this.lineDeadline = undefined;
   }
 
   private oversized(): void {
@@ -282,6 +373,8 @@ class BrokerConnection {
     } finally {
       this.running = false;
     }
+    // A line begun meanwhile now waits for its client alone.
+    this.armLineDeadline();
   }
 
   // Not async itself: a refused line is answered without a turn of its own.

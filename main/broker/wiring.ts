@@ -19,7 +19,8 @@ import { TokenBrokerServer } from "./server";
 
 export const brokerFactories: Pick<ServiceFactories, "broker"> = {
   broker(ctx, context, onStatus) {
-    return new TokenBrokerServer(context, unixRunDirectory(ctx.runtime.platform, ctx.env), onStatus, ctx.runtime.platform);
+    const runDirectory = unixRunDirectory(ctx.runtime.platform, ctx.env);
+    return new TokenBrokerServer(context, runDirectory, onStatus, ctx.runtime.platform, undefined, undefined, log);
   },
 };
 

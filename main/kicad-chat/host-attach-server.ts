@@ -5,9 +5,12 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import { jsonNestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
+  HOST_ATTACH_MAX_CONTEXT_LINE_BYTES,
+  HOST_ATTACH_MAX_DEPTH,
   HOST_ATTACH_MAX_LINE_BYTES,
   HOST_ATTACH_MESSAGES,
   attachRefusal,
@@ -19,6 +22,7 @@ import {
   type DesktopMessage,
   type HostAttachErrorCode,
   type HostProject,
+  type ParseResult,
   type SessionMessage,
 } from "./protocol";
 
@@ -92,6 +96,71 @@ const LINE_FEED = 0x0a;
 /** The unfinished lines of all connections together: four lines of the largest size. */
 const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
+
+/** Attaches and detaches logged one by one within a window; beyond that, one line per window. */
+const ATTACH_LOG_LIMIT = 20;
+const ATTACH_LOG_WINDOW_MS = 10_000;
+
+/**
+ * The attach and detach lines: each on its own while they are few, so that a reconnect storm
+ * does not push everything else out of the log. Beyond the limit within a window, the window's
+ * counts are written when it ends, and so once a window for as long as the storm lasts.
+ */
+class AttachLog {
+  private attaches = 0;
+  private detaches = 0;
+  private summing = false;
+  private window: NodeJS.Timeout | undefined;
+
+  constructor(private readonly log: HostAttachLog | undefined) {}
+
+  attached(line: () => string): void {
+    this.attaches += 1;
+    this.note(line);
+  }
+
+  detached(line: () => string): void {
+    this.detaches += 1;
+    this.note(line);
+  }
+
+  /** Writes what the current window has summed up so far, and starts afresh. */
+  flush(): void {
+    clearTimeout(this.window);
+    this.window = undefined;
+    if (this.summing) this.sum();
+    this.summing = false;
+    this.attaches = 0;
+    this.detaches = 0;
+  }
+
+  private note(line: () => string): void {
+    if (!this.window) this.open();
+    if (!this.summing && this.attaches + this.detaches <= ATTACH_LOG_LIMIT) this.log?.info(line());
+    else this.summing = true;
+  }
+
+  private open(): void {
+    this.window = setTimeout(() => this.end(), ATTACH_LOG_WINDOW_MS);
+    this.window.unref?.();
+  }
+
+  private end(): void {
+    this.window = undefined;
+    const stormy = this.attaches + this.detaches > ATTACH_LOG_LIMIT;
+    if (this.summing) this.sum();
+    this.attaches = 0;
+    this.detaches = 0;
+    // A window that followed a busy one is summed up too; a calm one ends the storm.
+    this.summing = this.summing && stormy;
+    if (this.summing) this.open();
+  }
+
+  private sum(): void {
+    if (this.attaches + this.detaches === 0) return;
+    this.log?.info(`Host-attach: ${this.attaches} attaches and ${this.detaches} detaches in the last 10 s.`);
+  }
+}
 
 class AttachedSession implements HostSession {
   readonly id: string;
@@ -260,16 +329,17 @@ class Connection {
         this.overLimit();
         return;
       }
-      let line: string;
+      const bytes = this.bytes + (end - start);
+      let parts: Buffer[];
       if (this.bytes === 0) {
-        line = chunk.toString("utf8", start, end);
+        parts = [chunk.subarray(start, end)];
       } else {
         this.chunks.push(chunk.subarray(start, end));
-        line = Buffer.concat(this.chunks, this.bytes + (end - start)).toString("utf8");
+        parts = this.chunks;
         this.dropLine();
       }
       start = end + 1;
-      this.server.handleLine(this, line);
+      this.server.handleLine(this, parts, bytes);
     }
   }
 
@@ -295,6 +365,7 @@ export class HostAttachServer {
   readonly maxQueuedWriteBytes: number;
   private heldBytes = 0;
   private lineSequence = 0;
+  private readonly attachLog: AttachLog;
 
   constructor(
     private readonly options: HostAttachOptions,
@@ -306,6 +377,7 @@ export class HostAttachServer {
     this.maxLineBytes = options.maxLineBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
     this.maxHeldBytes = options.maxHeldBytes ?? HOST_ATTACH_MAX_HELD_BYTES;
     this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
+    this.attachLog = new AttachLog(options.log);
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
@@ -332,6 +404,7 @@ export class HostAttachServer {
     this.handle = undefined;
     if (handle) await handle.close();
     for (const connection of [...this.connections]) connection.destroy();
+    this.attachLog.flush();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
@@ -409,28 +482,38 @@ export class HostAttachServer {
     const session = connection.session;
     if (!session) return;
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
-    this.options.log?.info(`Host-attach: ${session.id} detached.`);
+    this.attachLog.detached(() => `Host-attach: ${session.id} detached.`);
     this.events.detached(session);
   }
 
   /** @internal */
-  handleLine(connection: Connection, line: string): void {
-    if (isBlank(line)) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
+  handleLine(connection: Connection, parts: readonly Buffer[], bytes: number): void {
+    const session = connection.session;
+    // A deep line costs the parser far more than its bytes (a 15 MiB line of brackets builds
+    // hundreds of megabytes), so its depth is read from its bytes before anything is built.
+    let parsed: ParseResult | undefined;
+    if (jsonNestsDeeperThan(parts, HOST_ATTACH_MAX_DEPTH)) {
+      parsed = { ok: false, code: "bad_request", message: HOST_ATTACH_MESSAGES.tooDeep };
+    } else {
+      const line = parts.length === 1 ? parts[0]!.toString("utf8") : Buffer.concat(parts, bytes).toString("utf8");
+      if (isBlank(line)) return;
+      parsed = this.parse(line);
+    }
+    if (!parsed) {
       connection.refuse("bad_request", HOST_ATTACH_MESSAGES.notJson);
       return;
     }
-    const parsed = parseSidecarMessage(value);
-    const session = connection.session;
     if (!parsed.ok) {
       if (session) this.warn(`Host-attach: dropped a message from ${session.id}: ${parsed.message}`);
       else connection.refuse(parsed.code, parsed.message);
       return;
     }
-    const message = parsed.message;
+    let message = parsed.message;
+    // A session keeps its last context for good; a large one is not worth that memory.
+    if (message.t === "status" && bytes > HOST_ATTACH_MAX_CONTEXT_LINE_BYTES && Object.hasOwn(message, "context")) {
+      const { context: _context, ...rest } = message;
+      message = rest;
+    }
     if (!session) {
       if (message.t !== "attach") {
         connection.refuse("bad_request", HOST_ATTACH_MESSAGES.notAttachFirst);
@@ -452,6 +535,17 @@ export class HostAttachServer {
     this.events.message(session, message);
   }
 
+  /** The line's message as checked, or undefined when it is not JSON. */
+  private parse(line: string): ParseResult | undefined {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return undefined;
+    }
+    return parseSidecarMessage(value);
+  }
+
   private attach(connection: Connection, info: Readonly<AttachInfo>): void {
     if (this.sessions.has(info.hostSessionId)) {
       connection.refuse("duplicate_session", HOST_ATTACH_MESSAGES.duplicateSession);
@@ -468,8 +562,8 @@ export class HostAttachServer {
       desktopVersion: this.options.desktopVersion,
       chatUrl: this.options.chatUrl(),
     });
-    this.options.log?.info(
-      `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
+    this.attachLog.attached(
+      () => `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
     );
     this.events.attached(session);
   }

@@ -4,6 +4,7 @@
  * chat page or the upload pane is rebuilt from its defined members only, and a refusal is a
  * value, never a throw. Bridge envelopes travel as the values they were parsed into, untouched.
  */
+import { MAX_IPC_DEPTH } from "../../libraries/ipc-contract/depth";
 
 export const HOST_ATTACH_VERSION = 1;
 /** The longest line read, its line feed not counted. */
@@ -12,12 +13,17 @@ export const HOST_ATTACH_MAX_LINE_BYTES = 16 * 1024 * 1024;
 export const HOST_ATTACH_MAX_ENVELOPE_BYTES = HOST_ATTACH_MAX_LINE_BYTES - 64 * 1024;
 /** How long a new connection has to send `attach`. */
 export const ATTACH_TIMEOUT_MS = 10_000;
+/** The deepest nesting of arrays and objects a line may hold; a deeper one is never parsed. */
+export const HOST_ATTACH_MAX_DEPTH = MAX_IPC_DEPTH;
+/** A `status` line longer than this is taken without its context, which a session would keep. */
+export const HOST_ATTACH_MAX_CONTEXT_LINE_BYTES = 1024 * 1024;
 
 export type HostAttachErrorCode = "bad_request" | "unsupported_version" | "duplicate_session";
 
 /** The refusal sentences written on the wire. */
 export const HOST_ATTACH_MESSAGES = Object.freeze({
   notJson: "A line is not valid JSON.",
+  tooDeep: `A message nests deeper than ${MAX_IPC_DEPTH} levels.`,
   notObject: "A message must be a JSON object.",
   unsupportedVersion: "Host-attach protocol version is not supported.",
   notAttachFirst: "The first message must be attach.",

@@ -232,9 +232,46 @@ describe("upload panes", () => {
     expect(views[0]!.last?.detached).toBe(true);
     expect(panes.payload("s1")?.detached).toBe(true);
     expect(panes.payload("s2")).toBeUndefined();
-    // A window that closes after its session went leaves the record without a view.
+    // A window that closes after its session went takes the record with it.
     views[0]!.close();
-    expect(panes.payload("s1")).toBeDefined();
+    expect(panes.payload("s1")).toBeUndefined();
+  });
+
+  it("keeps the windows of the 8 most recently detached panes open, closing older ones with their records", () => {
+    const { panes, views, attach, detach } = setup();
+    const sessions = Array.from({ length: 200 }, (_, index) => attach(`s${index}`));
+    for (const session of sessions) {
+      panes.handle(session, pane("home"));
+      detach(session);
+    }
+    const open = views.flatMap((view, index) => (view.isOpen() ? [index] : []));
+    expect(open).toEqual([192, 193, 194, 195, 196, 197, 198, 199]);
+    expect(sessions.filter((session) => panes.payload(session.id) !== undefined).map((session) => session.id)).toEqual(
+      open.map((index) => `s${index}`),
+    );
+    // The still-open windows show their panes read-only, as before.
+    expect(views[199]!.last?.detached).toBe(true);
+  });
+
+  it("counts a pane again attached and raised as live, and a pane detached again as the most recent", () => {
+    const { panes, views, attach, detach } = setup();
+    const ids = Array.from({ length: 9 }, (_, index) => `s${index}`);
+    const first = ids.map((id) => attach(id));
+    for (const session of first.slice(0, 8)) {
+      panes.handle(session, pane("home"));
+      detach(session);
+    }
+    // s0 comes back and raises its pane: it no longer counts among the detached.
+    const back = attach("s0");
+    panes.handle(back, pane("run"));
+    panes.handle(first[8]!, pane("home"));
+    detach(first[8]!);
+    expect(views.map((view) => view.isOpen())).toEqual(Array.from({ length: 9 }, () => true));
+    // s0 goes again, now the most recent: the oldest detached pane, s1's, closes.
+    detach(back);
+    expect(views.map((view) => view.isOpen())).toEqual([true, false, ...Array.from({ length: 7 }, () => true)]);
+    expect(panes.payload("s1")).toBeUndefined();
+    expect(panes.payload("s0")?.detached).toBe(true);
   });
 
   it("a sidecar that attaches again under the same id takes up the detached record until its upload_pane", () => {

@@ -17,7 +17,12 @@ export interface UploadPaneView {
   isOpen(): boolean;
   show(): void;
   push(payload: UploadPanePayload): void;
+  /** Closes the window for good; `onClosed` follows. */
+  close(): void;
 }
+
+/** How many detached panes keep their windows open: the most recently detached. */
+export const DETACHED_PANE_WINDOWS = 8;
 
 export interface UploadPanesLog {
   info(message: string): void;
@@ -68,6 +73,8 @@ export class UploadPanes {
   }
 
   private readonly records = new Map<string, PaneRecord>();
+  // The records of sessions that have gone while their windows stay open, longest gone first.
+  private readonly gone = new Map<string, PaneRecord>();
   // The signed-in account (none while nobody is), and how many times it has changed.
   private account: string | undefined;
   private accountEpoch = 0;
@@ -98,7 +105,10 @@ export class UploadPanes {
     record.detached = false;
     if (!record.view?.isOpen()) {
       const view = this.options.createView(session.id, () => {
-        if (record.view === view) record.view = undefined;
+        if (record.view !== view) return;
+        record.view = undefined;
+        // The window was all that kept a gone session's record.
+        if (this.gone.get(session.id) === record) this.forget(session.id);
       });
       record.view = view;
     }
@@ -131,7 +141,19 @@ export class UploadPanes {
     if (!record) return;
     record.detached = true;
     this.push(record);
-    if (!record.view?.isOpen()) this.records.delete(session.id);
+    if (!record.view?.isOpen()) {
+      this.forget(session.id);
+      return;
+    }
+    // Read-only panes of gone sessions pile up otherwise: past the bound the oldest window closes.
+    this.gone.delete(session.id);
+    this.gone.set(session.id, record);
+    for (const [id, oldest] of this.gone) {
+      if (this.gone.size <= DETACHED_PANE_WINDOWS) break;
+      const view = oldest.view;
+      this.forget(id);
+      view?.close();
+    }
   }
 
   navigate(sessionId: string, page: UploadPanePage): void {
@@ -194,8 +216,15 @@ export class UploadPanes {
     return items.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
   }
 
+  private forget(sessionId: string): void {
+    this.records.delete(sessionId);
+    this.gone.delete(sessionId);
+  }
+
   /** The session's record, made when missing, with its label and host version refreshed. */
   private lookup(session: HostSession): PaneRecord {
+    // A session heard from is live again, whatever its pane still shows.
+    this.gone.delete(session.id);
     let record = this.records.get(session.id);
     if (!record) {
       record = { page: "home", state: null, label: "", hostVersion: "", detached: false };

@@ -193,6 +193,9 @@ export class UploadWindows {
       push: (payload: UploadPanePayload) => {
         if (!window.isDestroyed() && !view.isDestroyed()) this.sendPayload(view, payload);
       },
+      close: () => {
+        if (!window.isDestroyed()) window.destroy();
+      },
     };
   }
 }

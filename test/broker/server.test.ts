@@ -33,6 +33,8 @@ let folders = 0;
 interface Broker {
   server: TokenBrokerServer;
   statuses: BrokerStatus[];
+  /** What the broker wrote to the log it was given. */
+  logs: Array<[string, unknown]>;
   runDirectory: string;
   socketPath: string;
   connect(): Promise<ExtensionClient>;
@@ -59,12 +61,22 @@ function makeContext(overrides: Partial<BrokerContext> = {}): BrokerContext {
 function broker(overrides: Partial<BrokerContext> = {}, options: { idleMs?: number; runDirectory?: string } = {}): Broker {
   const runDirectory = options.runDirectory ?? path.join(root, `run-${++folders}`);
   const statuses: BrokerStatus[] = [];
-  const server = new TokenBrokerServer(makeContext(overrides), runDirectory, (status) => statuses.push(status), "linux", options.idleMs);
+  const logs: Broker["logs"] = [];
+  const server = new TokenBrokerServer(
+    makeContext(overrides),
+    runDirectory,
+    (status) => statuses.push(status),
+    "linux",
+    options.idleMs,
+    undefined,
+    { warn: (message, error) => logs.push([message, error]) },
+  );
   running.push(server);
   const socketPath = path.join(runDirectory, "broker.1.sock");
   return {
     server,
     statuses,
+    logs,
     runDirectory,
     socketPath,
     async connect() {
@@ -428,6 +440,120 @@ describe("connections", () => {
       error: { code: "not_signed_in", message: "Sign in to Halvoran first." },
     });
     expect((await client.hello()).ok).toBe(true);
+  });
+});
+
+describe("slow requests and many connections", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets the sockets run until `done` holds; the server's own timers are fake. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let turn = 0; !done() && turn < 100_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(done()).toBe(true);
+  }
+
+  it("closes a connection whose request line is not complete 10 s after its first byte, however it trickles in", async () => {
+    // The deadline's timer is faked; the sockets and the idle time-out run as ever.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = broker({}, { idleMs: 10_000 });
+    await b.server.start();
+    const client = await b.connect();
+    // A whole request first: its line's deadline goes with it.
+    expect((await client.hello()).ok).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    const line = '{"v":1,"id":"slow","op":"hello"}';
+    await client.write(line.slice(0, 1));
+    await until(() => vi.getTimerCount() === 1);
+    // A byte every 5 s: the line's deadline does not move.
+    vi.advanceTimersByTime(5_000);
+    await client.write(line.slice(1, 2));
+    vi.advanceTimersByTime(4_999);
+    expect(client.isClosed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await client.write(`${line.slice(2)}\n`).catch(() => undefined);
+    await client.closed;
+    await expect(client.nextLine()).rejects.toThrow("closed");
+  });
+
+  it("holds a line's deadline while a request of its connection is in service", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let restored!: () => void;
+    const restore = new Promise<void>((resolve) => (restored = resolve));
+    // Tells when the first request has come to wait for the restore.
+    let waiting = false;
+    const authReady = {
+      then(onRestored: () => void) {
+        waiting = true;
+        return restore.then(onRestored);
+      },
+    } as unknown as Promise<void>;
+    const b = broker({ authReady }, { idleMs: 10_000 });
+    await b.server.start();
+    const client = await b.connect();
+    await client.write('{"v":1,"id":"first","op":"getToken"}\n{"v":1,"id":"second",');
+    const replies = [client.nextReply(), client.nextReply()];
+    await until(() => waiting);
+    expect(vi.getTimerCount()).toBe(0);
+    // The restore takes longer than the deadline: the unfinished line waits on the server, not its client.
+    vi.advanceTimersByTime(30_000);
+    restored();
+    expect((await replies[0]!).text).toBe(TOKEN_REPLY("first"));
+    await until(() => vi.getTimerCount() === 1);
+    await client.write('"op":"getToken"}\n');
+    expect((await replies[1]!).text).toBe(TOKEN_REPLY("second"));
+  });
+
+  it("serves 1,024 connections at once and closes one more at once, logging the refusals once per 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = broker({}, { idleMs: 600_000 });
+    await b.server.start();
+    // In turns, each answered before the next, so that the socket's backlog never fills.
+    const open: ExtensionClient[] = [];
+    const served = async () => {
+      const client = await b.connect();
+      expect((await client.hello()).ok).toBe(true);
+      return client;
+    };
+    while (open.length < 1_024) open.push(...(await Promise.all(Array.from({ length: 64 }, served))));
+    const refused = await Promise.all(Array.from({ length: 3 }, () => b.connect()));
+    for (const client of refused) {
+      await client.write('{"v":1,"id":"over","op":"hello"}\n').catch(() => undefined);
+      await expect(client.nextLine()).rejects.toThrow("closed");
+    }
+    expect(b.logs).toEqual([["Broker: 1 connection refused: at most 1024 are served at once.", undefined]]);
+    vi.advanceTimersByTime(10_000);
+    expect(b.logs.slice(1)).toEqual([["Broker: 2 connections refused: at most 1024 are served at once.", undefined]]);
+    vi.advanceTimersByTime(10_000);
+    expect(b.logs).toHaveLength(2);
+    // A place freed is served again.
+    await open[0]!.destroy();
+    const later = await b.connect();
+    await until(() => b.logs.length > 2 || !later.isClosed);
+    expect((await later.hello()).ok).toBe(true);
+    expect(b.logs).toHaveLength(2);
+    expect((await open[512]!.getToken()).ok).toBe(true);
+  });
+
+  it("logs failed accepts at most once per 10 s with their count, and keeps serving", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = broker();
+    await b.server.start();
+    const listener = (b.server as unknown as { server: net.Server }).server;
+    const failure = () => Object.assign(new Error("accept EMFILE"), { code: "EMFILE", syscall: "accept", errno: -24 });
+    for (let i = 0; i < 4; i++) listener.emit("error", failure());
+    expect(b.logs).toEqual([["Broker: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })]]);
+    vi.advanceTimersByTime(10_000);
+    expect(b.logs.slice(1)).toEqual([["Broker: 3 failed accepts.", expect.objectContaining({ code: "EMFILE" })]]);
+    expect(b.server.getStatus()).toBe("ready");
+    const client = await b.connect();
+    expect((await client.hello()).ok).toBe(true);
+    // What is still counted at the close is written then.
+    listener.emit("error", failure());
+    listener.emit("error", failure());
+    await b.server.close();
+    expect(b.logs.slice(2)).toEqual([["Broker: 2 failed accepts.", expect.objectContaining({ code: "EMFILE" })]]);
   });
 });
 

@@ -8,7 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ExtensionClient } from "../../dev/extension-client/client";
 import { ConnectionClosedError, KiCadSidecar, type ReceivedLine } from "../../dev/kicad-sidecar/client";
+import { TokenBrokerServer } from "../../main/broker/server";
 import {
   HostAttachServer,
   type HostSession,
@@ -532,6 +534,60 @@ describe("an attached session", () => {
     expect(h.server.list().map((s) => s.id)).toEqual(["s1"]);
   });
 
+  it("drops a line nested deeper than 256 levels unparsed, and keeps the session", async () => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    const nested = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+    // The line's own object is the first level.
+    await sidecar.write(`{"v":1,"t":"status","context":${nested(255)}}\n`);
+    await sidecar.write(`{"v":1,"t":"status","context":${nested(256)}}\n`);
+    await sidecar.write(`{"v":1,"t":"bridge","data":${nested(7_800_000)}}\n`);
+    await sidecar.focus(true);
+    await vi.waitFor(() => expect(h.events).toHaveLength(3));
+    expect(h.events.map((e) => (e[0] === "message" ? e[2].t : e[0]))).toEqual(["attached", "status", "focus"]);
+    expect(h.logs.slice(1)).toEqual([
+      ["warn", "Host-attach: dropped a message from s1: A message nests deeper than 256 levels."],
+      ["warn", "Host-attach: dropped a message from s1: A message nests deeper than 256 levels."],
+    ]);
+    expect(h.server.list().map((s) => s.id)).toEqual(["s1"]);
+  });
+
+  it("refuses a first line nested deeper than 256 levels", async () => {
+    const h = harness();
+    await h.server.start();
+    const sidecar = await h.connect();
+    await sidecar.write(`{"v":1,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k","x":${"[".repeat(300)}${"]".repeat(300)}}\n`);
+    expect((await sidecar.next()).text).toBe(refusal("bad_request", "A message nests deeper than 256 levels."));
+    expect(await linesUntilClosed(sidecar)).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["of exactly 1 MiB keeps its context", 1024 * 1024, true],
+    ["over 1 MiB counts as having none", 1024 * 1024 + 1, false],
+  ])("a status line %s", async (_name, bytes, kept) => {
+    const h = harness();
+    await h.server.start();
+    const { sidecar } = await h.attach();
+    await sidecar.status({ context: { sheet: "root" } });
+    const head = '{"v":1,"t":"status","project":{"name":"motor","path":"/m"},"context":"';
+    const line = `${head}${"x".repeat(bytes - head.length - 2)}"}`;
+    expect(Buffer.byteLength(line)).toBe(bytes);
+    await sidecar.write(`${line}\n`);
+    await vi.waitFor(() => expect(h.events).toHaveLength(3));
+    const session = h.server.get("s1")!;
+    expect(session.project).toEqual({ name: "motor", path: "/m" });
+    const message = h.events[2][2] as Record<string, unknown>;
+    if (kept) {
+      expect((session.context as string).length).toBe(bytes - head.length - 2);
+      expect(Object.hasOwn(message, "context")).toBe(true);
+    } else {
+      expect(session.context).toEqual({ sheet: "root" });
+      expect(message).toEqual({ v: 1, t: "status", project: { name: "motor", path: "/m" } });
+    }
+  });
+
   it("ends the connection on a line that is not JSON, and reports the session detached", async () => {
     const h = harness();
     await h.server.start();
@@ -645,6 +701,51 @@ describe("an attached session", () => {
     await linesUntilClosed(sidecar);
     expect(h.logs.length).toBeGreaterThan(4);
     for (const [, message] of h.logs) expect(message).not.toContain("SECRET-MARK");
+  });
+});
+
+describe("a reconnect storm", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("logs attaches and detaches one by one up to 20 in 10 s, then one line per 10 s while the storm lasts", async () => {
+    // Only the server's timers are faked: the sockets run as ever.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness();
+    await h.server.start();
+    const detaches = () => h.events.filter((e) => e[0] === "detached").length;
+    const cycles = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const before = detaches();
+        const { sidecar } = await h.attach({ hostSessionId: `c${i}` });
+        await sidecar.close();
+        for (let turn = 0; detaches() === before && turn < 100_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const lines = () => h.logs.map(([, message]) => message);
+    await cycles(25);
+    expect(lines()).toHaveLength(20);
+    expect(lines().at(-1)).toBe("Host-attach: c9 detached.");
+    vi.advanceTimersByTime(9_999);
+    expect(lines()).toHaveLength(20);
+    vi.advanceTimersByTime(1);
+    expect(lines().slice(20)).toEqual(["Host-attach: 25 attaches and 25 detaches in the last 10 s."]);
+
+    // The storm goes on: its next window is summed up too, however few it held.
+    await cycles(2);
+    vi.advanceTimersByTime(10_000);
+    expect(lines().slice(21)).toEqual(["Host-attach: 2 attaches and 2 detaches in the last 10 s."]);
+    vi.advanceTimersByTime(10_000);
+    expect(lines()).toHaveLength(22);
+
+    // Calm again: each line on its own, and a storm cut short by the close is summed up then.
+    await cycles(1);
+    expect(lines().slice(22)).toEqual(["Host-attach: kicad-eeschema 9.0.2 attached (c0, pid 4242).", "Host-attach: c0 detached."]);
+    await cycles(30);
+    await h.server.close();
+    expect(lines()).toHaveLength(24 + 18 + 1);
+    expect(lines().at(-1)).toBe("Host-attach: 31 attaches and 31 detaches in the last 10 s.");
   });
 });
 
@@ -815,6 +916,111 @@ describe("floods across connections and toward a sidecar", () => {
     expect(h.logs).toContainEqual(["warn", "Host-attach: s1 left a line unfinished too long; closing the connection."]);
     expect(h.events).toContainEqual(["detached", "s1"]);
   });
+});
+
+describe("deeply nested lines from a dozen sessions", () => {
+  // Attaches one session per "send <id>" line on its standard input, sends its status line of
+  // 15 MiB nested arrays and then a focus, and keeps the connection open.
+  const NESTER = `
+    const net = require("node:net");
+    const socketPath = process.argv[1];
+    const levels = (15 * 1024 * 1024 - 40) >> 1;
+    const line = '{"v":1,"t":"status","context":' + "[".repeat(levels) + "]".repeat(levels) + "}\\n";
+    let held = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (text) => {
+      held += text;
+      let end;
+      while ((end = held.indexOf("\\n")) >= 0) {
+        const id = held.slice(0, end).split(" ")[1];
+        held = held.slice(end + 1);
+        const socket = net.createConnection(socketPath, () => {
+          socket.write('{"v":1,"t":"attach","hostSessionId":"' + id + '","host":"kicad","hostProduct":"k"}\\n');
+          socket.write(line);
+          socket.write('{"v":1,"t":"focus","focused":true}\\n');
+        });
+        socket.on("error", () => undefined);
+      }
+    });
+  `;
+
+  it("leaves the process within 256 MiB of its idle size, each session attached, while the broker answers hello", async ({ annotate }) => {
+    const h = harness();
+    await h.server.start();
+    // The broker beside it, on the same event thread, as in the program.
+    const brokerRun = path.join(root, `broker-${++folders}`);
+    const broker = new TokenBrokerServer(
+      {
+        appVersion: "2.0.0",
+        env: "dev",
+        apiBaseUrl: "https://api.example.com",
+        session: {
+          state: () => ({ status: "signedIn", user: { sub: "auth0|7", email: "ada@example.com" } }),
+          getAccessToken: async () => ({ accessToken: "at-token", expiresAt: 1_900_000_000 }),
+        },
+        authReady: Promise.resolve(),
+        policyBlocked: () => false,
+        requestSignIn: async () => ({ pending: true }),
+        kestrumFlags: () => undefined,
+      },
+      brokerRun,
+      () => undefined,
+      "linux",
+      600_000,
+    );
+    await broker.start();
+    const extension = await ExtensionClient.connect(path.join(brokerRun, "broker.1.sock"));
+    const child = runChild(NESTER, [h.socketPath]);
+    // Hello round trips while the sessions send; each must be answered, however long it takes.
+    const hellos: Array<{ ok: boolean; ms: number }> = [];
+    let flooding = true;
+    const helloLoop = (async () => {
+      while (flooding) {
+        const started = performance.now();
+        const { ok } = await extension.hello();
+        hellos.push({ ok, ms: performance.now() - started });
+        await sleep(20);
+      }
+    })();
+    try {
+      global.gc?.();
+      const idle = process.memoryUsage().rss;
+      let peak = idle;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      try {
+        // One session after another, then four at once (what the unfinished-line bound lets in).
+        let sent = 0;
+        for (const wave of [1, 1, 1, 1, 4, 4]) {
+          const ids = Array.from({ length: wave }, () => `n${++sent}`);
+          child.stdin!.write(ids.map((id) => `send ${id}\n`).join(""));
+          const focused = () => h.events.filter((e) => e[0] === "message" && e[2].t === "focus").length;
+          await vi.waitFor(() => expect(focused()).toBe(sent), { timeout: 120_000 });
+          peak = Math.max(peak, process.memoryUsage().rss);
+          expect(peak - idle, `after ${ids.join(", ")}`).toBeLessThan(256 * 1024 * 1024);
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(h.server.list()).toHaveLength(12);
+      expect(h.logs.filter(([, line]) => line.endsWith(": A message nests deeper than 256 levels."))).toHaveLength(12);
+      for (const session of h.server.list()) expect(session.context).toBeUndefined();
+      flooding = false;
+      await helloLoop;
+      expect(hellos.length).toBeGreaterThan(0);
+      expect(hellos.every(({ ok }) => ok)).toBe(true);
+      const sorted = hellos.map(({ ms }) => ms).sort((a, b) => a - b);
+      await annotate(
+        `growth ${((peak - idle) / 1024 / 1024).toFixed(0)} MiB; broker hello over ${sorted.length}: ` +
+          `p50 ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+      );
+    } finally {
+      flooding = false;
+      await helloLoop.catch(() => undefined);
+      child.kill();
+      await extension.destroy();
+      await broker.close();
+    }
+  }, 240_000);
 });
 
 describe("fuzzing", () => {

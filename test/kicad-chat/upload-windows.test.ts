@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
@@ -226,21 +226,49 @@ describe("upload pane windows", () => {
     await secondPage.waitForSelector("text=Power supply");
   });
 
+  it("keeps the windows of the 8 most recently detached panes; an older one closes and its record goes", async () => {
+    const socket = start();
+    await server.start();
+    const ids = Array.from({ length: 9 }, (_, index) => `kicad-${index + 1}`);
+    const windowOf = new Map<string, ChromiumViewWindow>();
+    for (const id of ids) {
+      const sidecar = await attachSidecar(socket, { hostSessionId: id });
+      await sidecar.uploadPane("home");
+      await vi.waitFor(() => expect(openPanes().length).toBe(windowOf.size + 1), { timeout: 60_000 });
+      windowOf.set(id, openPanes().find((window) => ![...windowOf.values()].includes(window))!);
+      sidecar.close();
+      await vi.waitFor(() => expect(windows.panes.payload(id)?.detached).toBe(true), { timeout: 60_000 });
+    }
+    expect(openPanes()).toHaveLength(8);
+    expect(windowOf.get("kicad-1")!.isDestroyed()).toBe(true);
+    expect(windows.panes.payload("kicad-1")).toBeUndefined();
+    // A detached pane that the user closes takes its record with it.
+    windowOf.get("kicad-2")!.destroy();
+    expect(windows.panes.payload("kicad-2")).toBeUndefined();
+    expect(windows.panes.payload("kicad-9")?.detached).toBe(true);
+  });
+
   it("drops a snapshot too deep for the page's channel: the pane shows the last good one, then the next", async () => {
     const socket = start();
     await server.start();
     const sidecar = await attachSidecar(socket);
     await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
-    let deep: Record<string, unknown> = { leaf: 1 };
-    for (let i = 0; i < 3_000; i++) deep = { inner: deep };
-    await sidecar.publishUploadState({ project: { name: "deep" }, deep });
+    const nested = (levels: number) => {
+      let deep: Record<string, unknown> = { leaf: 1 };
+      for (let i = 1; i < levels; i++) deep = { inner: deep };
+      return deep;
+    };
+    // Within the line's bound but not the channel's (the snapshot's 255 levels sit two down in
+    // the payload), and far beyond the line's, which host-attach drops before it is parsed.
+    await sidecar.publishUploadState({ project: { name: "deep" }, deep: nested(254) });
+    await sidecar.publishUploadState({ project: { name: "deeper" }, deep: nested(3_000) });
     await sidecar.uploadPane("home");
     const [window] = await paneWindows(1);
     const page = await paneOf(window!);
     await page.waitForSelector("text=Blinky board");
     await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_2", projectName: "Power supply" } });
     await page.waitForSelector("text=Power supply");
-    expect(warnings).toContain("Upload pane: dropped a snapshot from kicad-1 nested too deep to show.");
+    expect(warnings.filter((line) => line.includes("nested too deep"))).toEqual(["Upload pane: dropped a snapshot from kicad-1 nested too deep to show."]);
   });
 
   it.each(["about:blank", "blob"])("sends a pane that navigates itself to %s back to the pane page, which shows its payload again", async (target) => {
