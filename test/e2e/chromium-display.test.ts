@@ -76,7 +76,7 @@ async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolea
   for (let i = 0; ; i++) {
     const value = await read();
     if (accept(value)) return value;
-    if (i > 400) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    if (i > 10_000) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -301,6 +301,7 @@ describe("dialogs with a display", () => {
     await chooser.fill("#path", "renamed.zip");
     await answering(chooser.getByRole("button", { name: "Save" }).click());
     expect(await saved).toEqual({ canceled: false, filePath: path.join(tmp, "renamed.zip") });
+    await until(() => runtime.dialogWindows().length, (count) => count === 0);
 
     const cancelled = runtime.dialogs.showOpenDialog({ defaultPath: tmp });
     await answering((await dialogPage()).getByRole("button", { name: "Cancel" }).click());

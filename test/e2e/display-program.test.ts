@@ -62,7 +62,6 @@ async function viewWindow(program: RunningProgram, title: string, accept: (windo
   const found = await waitFor(
     () => snapshot(program),
     (value) => value.viewWindows.some((window) => window.title === title && accept(window)),
-    30_000,
   );
   return found.viewWindows.find((window) => window.title === title && accept(window))!;
 }
@@ -177,7 +176,7 @@ describe("the program with a display", () => {
       ["Save Halvoran support bundle", "Save"],
       ["Support bundle saved", "OK"],
     ] as const) {
-      const shown = await waitFor(() => desktopWindows(program), (value) => value.dialogs.some((dialog) => dialog.title === title), 30_000);
+      const shown = await waitFor(() => desktopWindows(program), (value) => value.dialogs.some((dialog) => dialog.title === title));
       expect(onScreen(shown.dialogs.find((dialog) => dialog.title === title)!.bounds)).toBe(true);
       await program.control.request("clickDialog", { label: button });
     }
