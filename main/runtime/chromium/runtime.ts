@@ -55,7 +55,7 @@ import { FeedUpdateClient, type InstallStepRun, type UpdateConfiguration } from 
 import { log } from "../../logging";
 
 export interface ChromiumRuntimeOptions {
-  /** The process environment to read settings from (default: process.env). */
+  /** The process environment to read settings from, and Chromium's (default: process.env). */
   env?: NodeJS.ProcessEnv;
   /** Chromium's executable; default HALVORAN_CHROMIUM_PATH, else `chromium` on PATH. */
   executablePath?: string;
