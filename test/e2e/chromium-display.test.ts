@@ -13,6 +13,7 @@ import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chr
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
 import { createTestRuntime } from "../support/runtime";
+import { waitFor } from "../support/waits";
 import { startXvfb, type XServer } from "../support/xvfb";
 
 let tmp: string;
@@ -72,15 +73,6 @@ async function dragWindowTo(page: Page, width: number, height: number): Promise<
   }
 }
 
-async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean): Promise<T> {
-  for (let i = 0; ; i++) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (i > 10_000) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const size = (bounds: Bounds) => ({ width: bounds.width, height: bounds.height });
 const onScreen = (bounds: Bounds) => bounds.left >= 0 && bounds.top >= 0;
 /** A window without a tab strip or an address bar has no browser frame around its page. */
@@ -121,7 +113,7 @@ describe("windows of their own", () => {
     try {
       const windows = await Promise.all(pages.map(desktopWindowOf));
       expect(new Set(windows.map((w) => w.windowId)).size).toBe(4);
-      const [mainWindow, , toolbarWindow, embedWindow] = await until(
+      const [mainWindow, , toolbarWindow, embedWindow] = await waitFor(
         () => Promise.all(pages.map(desktopWindowOf)),
         (all) => all[2].bounds.height === 40 && all[3].bounds.height === 720,
       );
@@ -151,7 +143,7 @@ describe("windows of their own", () => {
       await window.setSize(500, 300);
       expect(size((await desktopWindowOf(page)).bounds)).toEqual({ width: 800, height: 560 });
       await dragWindowTo(page, 600, 900);
-      expect(size((await until(() => desktopWindowOf(page), (w) => w.bounds.width === 800)).bounds)).toEqual({ width: 800, height: 900 });
+      expect(size((await waitFor(() => desktopWindowOf(page), (w) => w.bounds.width === 800)).bounds)).toEqual({ width: 800, height: 900 });
     } finally {
       window.destroy();
     }
@@ -162,10 +154,10 @@ describe("windows of their own", () => {
     const page = await view.playwrightPage();
     try {
       await dragWindowTo(page, 600, 700);
-      await until(() => window.getContentSize(), (s) => s.width === 600 && s.height === 700);
+      await waitFor(() => window.getContentSize(), (s) => s.width === 600 && s.height === 700);
       await dragWindowTo(page, 300, 300);
-      await until(() => window.getContentSize(), (s) => s.width === 440 && s.height === 480);
-      expect(size((await until(() => desktopWindowOf(page), (w) => w.bounds.width === 440)).bounds)).toEqual({ width: 440, height: 480 });
+      await waitFor(() => window.getContentSize(), (s) => s.width === 440 && s.height === 480);
+      expect(size((await waitFor(() => desktopWindowOf(page), (w) => w.bounds.width === 440)).bounds)).toEqual({ width: 440, height: 480 });
     } finally {
       window.destroy();
     }
@@ -180,10 +172,10 @@ describe("hidden windows and the user's close", () => {
       const shown = (await desktopWindowOf(page)).bounds;
       expect(onScreen(shown)).toBe(true);
       window.hide();
-      const hidden = await until(() => desktopWindowOf(page), (w) => !onScreen(w.bounds));
+      const hidden = await waitFor(() => desktopWindowOf(page), (w) => !onScreen(w.bounds));
       expect(hidden.bounds.left + hidden.bounds.width).toBeLessThan(0);
       window.show();
-      const back = await until(() => desktopWindowOf(page), (w) => onScreen(w.bounds));
+      const back = await waitFor(() => desktopWindowOf(page), (w) => onScreen(w.bounds));
       expect(back.bounds).toMatchObject({ left: shown.left, top: shown.top, width: 960, height: 640 });
       expect(await page.evaluate(() => (window as unknown as { kept: number }).kept)).toBe(42);
     } finally {
@@ -204,17 +196,17 @@ describe("hidden windows and the user's close", () => {
     try {
       await kept.page.close({ runBeforeUnload: true });
       await closed.page.close({ runBeforeUnload: true });
-      await until(() => closes.length, (count) => count === 2);
+      await waitFor(() => closes.length, (count) => count === 2);
       expect(closes.sort()).toEqual(["closed", "kept"]);
       expect(runtime.pageWindows()).toContain(kept.window);
       expect(runtime.pageWindows()).not.toContain(closed.window);
       // The kept window has a new page, loaded again, off the screen until shown.
-      const page = await until(() => kept.window.playwrightPage(), (p) => p !== kept.page);
-      await until(() => kept.window.getURL(), (url) => url === `${origin}/kept`);
+      const page = await waitFor(() => kept.window.playwrightPage(), (p) => p !== kept.page);
+      await waitFor(() => kept.window.getURL(), (url) => url === `${origin}/kept`);
       expect(kept.window.isVisible()).toBe(false);
-      expect(onScreen((await until(() => desktopWindowOf(page), (w) => !onScreen(w.bounds))).bounds)).toBe(false);
+      expect(onScreen((await waitFor(() => desktopWindowOf(page), (w) => !onScreen(w.bounds))).bounds)).toBe(false);
       kept.window.show();
-      await until(() => desktopWindowOf(page), (w) => onScreen(w.bounds));
+      await waitFor(() => desktopWindowOf(page), (w) => onScreen(w.bounds));
       expect(await page.textContent("#path")).toBe("/kept");
     } finally {
       kept.window.destroy();
@@ -229,7 +221,7 @@ describe("hidden windows and the user's close", () => {
     window.on("closed", () => seen.push("closed"));
     view.on("render-process-gone", () => seen.push("crash"));
     await (await view.playwrightPage()).close({ runBeforeUnload: true });
-    await until(() => window.isDestroyed(), (gone) => gone);
+    await waitFor(() => window.isDestroyed(), (gone) => gone);
     expect(seen).toEqual(["close", "closed"]);
     expect(view.isDestroyed()).toBe(true);
   });
@@ -239,7 +231,7 @@ describe("hidden windows and the user's close", () => {
       const { window, view } = await openViewWindow(`/again-${round}`, "persist:display-again");
       expect(await (await view.playwrightPage()).textContent("#path")).toBe(`/again-${round}`);
       window.destroy();
-      await until(() => view.isDestroyed(), (gone) => gone);
+      await waitFor(() => view.isDestroyed(), (gone) => gone);
     }
   });
 });
@@ -247,7 +239,7 @@ describe("hidden windows and the user's close", () => {
 describe("dialogs with a display", () => {
   /** The oldest dialog's window, once its buttons show. */
   const dialogPage = async (): Promise<Page> => {
-    const page = await until(
+    const page = await waitFor(
       () => runtime.dialogWindows().find((dialog) => !dialog.page.isClosed())?.page,
       (found) => found !== undefined,
     );
@@ -268,12 +260,12 @@ describe("dialogs with a display", () => {
     expect(await desktopWindowOf(page)).toMatchObject({ bounds: { width: 460, height: 220 } });
     await answering(page.getByRole("button", { name: "Not now" }).click());
     expect(await clicked).toEqual({ response: 1 });
-    await until(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
 
     const entered = runtime.dialogs.showMessageBox({ ...options, defaultId: 2 });
     await answering((await dialogPage()).keyboard.press("Enter"));
     expect(await entered).toEqual({ response: 2 });
-    await until(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
 
     for (const [box, expected] of [
       [{ ...options, cancelId: 1 }, 1],
@@ -291,7 +283,7 @@ describe("dialogs with a display", () => {
     const page = await dialogPage();
     runtime.recorder.answerMessageBox("Yes");
     expect(await box).toEqual({ response: 1 });
-    await until(() => page.isClosed(), (gone) => gone);
+    await waitFor(() => page.isClosed(), (gone) => gone);
     expect(runtime.recorder.messageBoxes().at(-1)?.response).toBe(1);
 
     const defaultPath = path.join(tmp, "halvoran-support.zip");
@@ -301,7 +293,7 @@ describe("dialogs with a display", () => {
     await chooser.fill("#path", "renamed.zip");
     await answering(chooser.getByRole("button", { name: "Save" }).click());
     expect(await saved).toEqual({ canceled: false, filePath: path.join(tmp, "renamed.zip") });
-    await until(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
 
     const cancelled = runtime.dialogs.showOpenDialog({ defaultPath: tmp });
     await answering((await dialogPage()).getByRole("button", { name: "Cancel" }).click());
