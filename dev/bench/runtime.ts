@@ -1,6 +1,6 @@
 // The Chromium runtime's costs: browser start; page windows with and without the bridge, each
-// timed from its creation to the same point of its page's life (a request its own script makes),
-// in turns; in the bridge page the first IPC call against that request from the same place; and
+// started the same way and timed from its creation to the same point of its page's life (a
+// request its own script makes), in turns; in the bridge page the first IPC call against that request from the same place; and
 // one router round trip from the page:
 //   npx tsx dev/bench/runtime.ts [--windows N] [--round-trips N]
 import { build } from "esbuild";
@@ -83,25 +83,45 @@ try {
   const bridgeProbe: number[] = [];
   const bridgeIpc: number[] = [];
   let last: ChromiumPageWindow | undefined;
-  for (let i = 0; i < windowCount; i++) {
-    // In turns: a bare window, then a bridge window.
-    const bareReached = reach("bare-probe.js");
-    let opened = performance.now();
-    const bare = runtime.createPageWindow({ width: 960, height: 640 }) as ChromiumPageWindow;
-    bare.loadFile(bareFile).catch(() => undefined);
-    bareProbe.push((await bareReached) - opened);
-    bare.destroy();
-
+  // Every window starts the same way: once the window before it has closed its page, so that
+  // neither kind meets the browser still busy with the other's end.
+  const closed = async (window: ChromiumPageWindow) => {
+    const page = await window.playwrightPage();
+    const gone = new Promise<void>((resolve) => page.once("close", () => resolve()));
+    window.destroy();
+    await gone;
+  };
+  const startBare = async (keep: boolean) => {
+    const reached = reach("bare-probe.js");
+    const opened = performance.now();
+    const window = runtime.createPageWindow({ width: 960, height: 640 }) as ChromiumPageWindow;
+    window.loadFile(bareFile).catch(() => undefined);
+    bareProbe.push((await reached) - opened);
+    if (keep) last = window;
+    else await closed(window);
+  };
+  const startBridge = async (keep: boolean) => {
     const probeReached = reach("bridge-probe.js");
     const ipcReached = reach("ipc");
-    opened = performance.now();
+    const opened = performance.now();
     const window = runtime.createPageWindow({ width: 960, height: 640, bridgeScript }) as ChromiumPageWindow;
     window.loadFile(pageFile).catch(() => undefined);
     const [probeAt, ipcAt] = await Promise.all([probeReached, ipcReached]);
     bridgeProbe.push(probeAt - opened);
     bridgeIpc.push(ipcAt - opened);
-    if (i < windowCount - 1) window.destroy();
-    else last = window;
+    if (keep) last = window;
+    else await closed(window);
+  };
+  for (let i = 0; i < windowCount; i++) {
+    // In turns, each kind first every other round; the last bridge window stays for the round trips.
+    const final = i === windowCount - 1;
+    if (i % 2 === 0 || final) {
+      await startBare(false);
+      await startBridge(final);
+    } else {
+      await startBridge(false);
+      await startBare(false);
+    }
   }
   console.log(`bare page, created to its script's first request: ${stats(bareProbe)}`);
   console.log(`bridge page, created to its script's first request: ${stats(bridgeProbe)}`);

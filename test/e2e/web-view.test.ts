@@ -10,7 +10,8 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { log } from "../../main/logging";
-import { createChromiumRuntime, type ChromiumRuntime } from "../../main/runtime/chromium/index";
+import type { ChromiumRuntime } from "../../main/runtime/chromium/index";
+import { createTestRuntime } from "../support/runtime";
 import type { ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types";
 import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-load";
@@ -61,14 +62,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  runtime = createChromiumRuntime({
-    headless: true,
-    keyDirectory: path.join(tmp, "keys"),
-    lockDirectory: path.join(tmp, "lock"),
-    paths: { userData: path.join(tmp, "user-data") },
-    exitProcess: () => undefined,
-    registerAppContext: false,
-  });
+  runtime = createTestRuntime(tmp);
   await runtime.app.whenReady();
 }, 120_000);
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { log } from "../../logging";
 
 /** Chromium's flags here: no background traffic to hosts that cannot be reached, no GPU. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -50,4 +51,19 @@ export function isLoopbackUrl(url: URL): boolean {
   const host = url.hostname.toLowerCase();
   if (LOOPBACK_HOSTS.has(host) || host.endsWith(".localhost")) return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * A Playwright failure for the program's log: its message without the "Browser logs:" part that
+ * Playwright appends when the browser ended (Chromium's own output, kilobytes of it), which goes
+ * to the debug level instead.
+ */
+export function withoutBrowserLogs(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const at = error.message.indexOf("\nBrowser logs:");
+  if (at < 0) return error;
+  log.debug("Chromium's output at a failure", error.message.slice(at + 1));
+  const short = new Error(error.message.slice(0, at));
+  short.name = error.name;
+  return short;
 }

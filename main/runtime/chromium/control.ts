@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Appearance } from "../types";
 import type { ChromiumPageWindow } from "./page-window";
+import type { OpenedPage } from "./desktop";
 import type { PlatformRecorder } from "./recorder";
 import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
 import { ensurePrivateDirectory } from "./single-instance";
@@ -25,6 +26,8 @@ export interface ControlledRuntime {
   viewWindowList(): ChromiumViewWindow[];
   webViews(): ChromiumWebView[];
   browserPages(): Page[];
+  /** The dialogs' desktop windows open now, oldest first (with a display). */
+  dialogWindows(): OpenedPage[];
   activate(): void;
   setDarkAppearance(dark: boolean): void;
 }
@@ -124,6 +127,12 @@ function perform(runtime: ControlledRuntime, request: Request): unknown {
       return screenshot(runtime, request);
     case "resize":
       return resize(runtime, request);
+    case "desktopWindows":
+      return desktopWindows(runtime);
+    case "clickDialog":
+      return clickDialog(runtime, request);
+    case "closeDesktopWindow":
+      return closeDesktopWindow(runtime, request);
     case "crashView": {
       const view = runtime.webViews().find((v) => v.id === request.view);
       if (!view) throw new Error("No such web view.");
@@ -180,8 +189,8 @@ async function screenshot(runtime: ControlledRuntime, request: Request): Promise
 }
 
 /**
- * Sets the size of a page window's page (`window`: its id) or of a view window's content area
- * (`viewWindow`: its id), as a user dragging its edge would.
+ * Sets the size of a page window (`window`: its id) or of a view window's content area
+ * (`viewWindow`: its id), as a user dragging its edge would, within its minimum.
  */
 async function resize(runtime: ControlledRuntime, request: Request): Promise<null> {
   const { width, height } = request;
@@ -194,8 +203,43 @@ async function resize(runtime: ControlledRuntime, request: Request): Promise<nul
     window.setContentSize(width as number, height as number);
     return null;
   }
-  const page = await targetPage(runtime, request);
-  await page.setViewportSize({ width: width as number, height: height as number });
+  const window = runtime.pageWindows().find((w) => w.id === request.window);
+  if (!window) throw new Error("No such window.");
+  await window.setSize(width as number, height as number);
+  return null;
+}
+
+/**
+ * With a display, the desktop window of each page window, web view and dialog as the DevTools
+ * protocol has it: its window id and bounds.
+ */
+async function desktopWindows(runtime: ControlledRuntime): Promise<unknown> {
+  const place = async (desktop: OpenedPage["desktop"]) => (desktop ? { windowId: await desktop.id(), bounds: await desktop.bounds() } : null);
+  return {
+    windows: await Promise.all(runtime.pageWindows().map(async (window) => ({ id: window.id, ...(await window.desktopWindow()) }))),
+    views: await Promise.all(runtime.webViews().map(async (view) => ({ id: view.id, ...(await view.desktopWindow()) }))),
+    dialogs: await Promise.all(runtime.dialogWindows().map(async ({ page, desktop }) => ({ title: await page.title(), ...(await place(desktop)) }))),
+  };
+}
+
+/** Clicks, with the mouse, the button labelled `label` of the oldest dialog window. */
+async function clickDialog(runtime: ControlledRuntime, request: Request): Promise<null> {
+  if (typeof request.label !== "string") throw new Error("Expected a label.");
+  const dialog = runtime.dialogWindows()[0];
+  if (!dialog) throw new Error("No dialog window is open.");
+  await dialog.page.getByRole("button", { name: request.label, exact: true }).click();
+  return null;
+}
+
+/**
+ * Closes the desktop window of a page window (`window`), a web view (`view`) or the oldest dialog
+ * (`dialog`: true) as the user's close does: Chromium closes the page, running its own
+ * beforeunload handlers, and the program hears of it only then.
+ */
+async function closeDesktopWindow(runtime: ControlledRuntime, request: Request): Promise<null> {
+  const page = request.dialog === true ? runtime.dialogWindows()[0]?.page : await targetPage(runtime, request);
+  if (!page) throw new Error("No dialog window is open.");
+  await page.close({ runBeforeUnload: true });
   return null;
 }
 

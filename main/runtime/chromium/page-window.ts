@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   IpcSender,
   PageWindow,
@@ -9,6 +9,8 @@ import type {
   PageWindowOptions,
   WindowOpenHandler,
 } from "../types";
+import { withoutBrowserLogs } from "./browser";
+import { cascadedPlace, type DesktopWindow, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
 import { preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
@@ -20,7 +22,8 @@ export { BINDING_NAME, BRIDGE_HOST_GLOBAL, BRIDGE_HOST_SCRIPT } from "./page-bri
 /** What a page window needs of the runtime that made it. */
 export interface PageWindowHost extends IpcDispatch, WindowBaseHost<ChromiumPageWindow> {
   readonly headless: boolean;
-  context(): Promise<BrowserContext>;
+  /** A page of the default session, with a display in a desktop window of its own. */
+  openPage(place: WindowPlace, shown: boolean): Promise<OpenedPage>;
   addPageFile(file: string): void;
 }
 
@@ -31,9 +34,11 @@ export function parseColor(hex: string | undefined): { r: number; g: number; b: 
 }
 
 export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> implements PageWindow {
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
   private page: Page | undefined;
+  private desktop: DesktopWindow | undefined;
   private cdp: CDPSession | undefined;
+  private size: WindowSize;
   private closable: boolean;
   private flashing = false;
   private skipTaskbar = false;
@@ -53,38 +58,91 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
   ) {
     super(host, options.show);
     this.closable = options.closable ?? true;
+    this.size = this.clamp(options.width, options.height);
     this.bridge = new PageBridge(host);
     this.pageReady = this.createPage();
-    this.pageReady.catch((error) => log.error("Could not create a page window", error));
   }
 
-  private async createPage(): Promise<Page> {
+  private clamp(width: number, height: number): WindowSize {
+    return {
+      width: Math.max(Math.round(width), this.options.minWidth ?? 0, 1),
+      height: Math.max(Math.round(height), this.options.minHeight ?? 0, 1),
+    };
+  }
+
+  private createPage(): Promise<Page> {
+    const ready = this.makePage().catch((error: unknown) => {
+      throw withoutBrowserLogs(error);
+    });
+    ready.catch((error) => log.error("Could not create a page window", error));
+    return ready;
+  }
+
+  private async makePage(): Promise<Page> {
     const bridge = this.options.bridgeScript ? await fs.readFile(this.options.bridgeScript, "utf8") : undefined;
-    const context = await this.host.context();
-    const page = await context.newPage();
+    const { page, desktop } = await this.host.openPage(cascadedPlace(this.id, this.size), this.visible && !this.minimized);
     this.page = page;
+    this.desktop = desktop;
     if (this.destroyed) {
       await page.close();
       throw new Error("The window was destroyed.");
     }
-    page.on("close", () => this.gone());
+    page.on("close", () => this.pageClosed(page));
     page.on("crash", () => log.error("A page window's page crashed"));
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.committed(frame.url());
     });
     if (bridge !== undefined) await this.bridge.attach(page, bridge);
-    const { width, height } = this.options;
-    this.cdp = await context.newCDPSession(page);
+    this.cdp = await page.context().newCDPSession(page);
     const color = parseColor(this.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
-    if (this.host.headless) {
-      await page.setViewportSize({ width, height });
+    if (desktop) {
+      desktop.onUserResize((size) => this.resizedByUser(size));
+      if (this.visible && !this.minimized) await page.bringToFront();
     } else {
-      await this.setWindowBounds({ width, height, windowState: "normal" });
-      if (this.visible) await page.bringToFront();
-      else await this.setWindowBounds({ windowState: "minimized" });
+      await page.setViewportSize(this.size);
     }
     return page;
+  }
+
+  /**
+   * The page closed without the program asking: the user closed the window. As for the program's
+   * own close, the close event decides; a window it keeps comes back as a new page, loaded again,
+   * and hidden when the listener hid it. (Headless nobody can close a window, so its page was lost.)
+   */
+  private pageClosed(page: Page): void {
+    if (this.page !== page || this.destroyed) return;
+    if (this.host.headless || this.close()) {
+      this.gone();
+      return;
+    }
+    const url = this.pageUrl;
+    this.bridge.reset();
+    this.page = undefined;
+    this.desktop = undefined;
+    this.pageReady = this.createPage();
+    if (url) this.loadURL(url).catch((error: unknown) => log.debug("A page window could not load its page again", error));
+  }
+
+  /** A window the user made smaller than its minimum is set back to it. */
+  private resizedByUser(size: WindowSize): void {
+    this.size = this.clamp(size.width, size.height);
+    if (this.size.width !== size.width || this.size.height !== size.height) void this.desktop?.setSize(this.size);
+  }
+
+  /** Sets the window's size (its content area), within the minimum, as the user dragging its edge. */
+  async setSize(width: number, height: number): Promise<void> {
+    this.size = this.clamp(width, height);
+    const page = await this.pageReady;
+    if (this.desktop) await this.desktop.setSize(this.size);
+    else await page.setViewportSize(this.size);
+  }
+
+  /** The desktop window's id and bounds in the DevTools protocol (with a display). */
+  async desktopWindow(): Promise<{ windowId: number; bounds: WindowPlace & { windowState: string } } | undefined> {
+    await this.pageReady;
+    const desktop = this.desktop;
+    return desktop ? { windowId: await desktop.id(), bounds: await desktop.bounds() } : undefined;
   }
 
   /** The window's page, for tests that drive it. */
@@ -157,6 +215,8 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
     this.ownLoads += 1;
     try {
       await page.goto(toBrowserUrl(url), { waitUntil: "load" });
+    } catch (error) {
+      throw withoutBrowserLogs(error);
     } finally {
       this.expectingLoad = false;
       this.ownLoads -= 1;
@@ -186,21 +246,11 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
 
   // --- window state --------------------------------------------------------------------------
 
-  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (this.host.headless || !this.cdp) return;
-    try {
-      const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
-    } catch (error) {
-      log.debug("Could not change a window's bounds", error);
-    }
-  }
-
   protected override raise(): void {
     if (this.host.headless) return;
     void this.pageReady
       .then(async (page) => {
-        await this.setWindowBounds({ windowState: "normal" });
+        await this.desktop?.show();
         await page.bringToFront();
       })
       .catch(() => undefined);
@@ -208,7 +258,7 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
 
   protected override lower(): void {
     if (this.host.headless) return;
-    void this.pageReady.then(() => this.setWindowBounds({ windowState: "minimized" })).catch(() => undefined);
+    void this.pageReady.then(() => this.desktop?.hide()).catch(() => undefined);
   }
 
   /** A window found off its page is loaded again before it is seen. */

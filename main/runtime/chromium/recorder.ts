@@ -164,6 +164,33 @@ interface Pending<T> {
   resolve: (value: T) => void;
 }
 
+/**
+ * Shows a dialog that waits for its answer to a person (with a display, a small window of its
+ * own). `answer` settles the dialog; the answer function returned takes the dialog away when it
+ * was answered elsewhere (through the control socket).
+ */
+export interface DialogPresenter {
+  messageBox(options: MessageBoxOptions, answer: (response: number) => void): () => void;
+  fileChooser(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, answer: (answer: FileChooserAnswer) => void): () => void;
+}
+
+/** Settles a pending dialog once, from whichever side answers first, and takes its window away. */
+function settleOnce<T, E extends Pending<T>>(list: E[], entry: E, present: ((answer: (value: T) => void) => () => void) | undefined): void {
+  const resolve = entry.resolve;
+  let dismiss: (() => void) | undefined;
+  let settled = false;
+  entry.resolve = (value) => {
+    if (settled) return;
+    settled = true;
+    const index = list.indexOf(entry);
+    if (index >= 0) list.splice(index, 1);
+    dismiss?.();
+    resolve(value);
+  };
+  list.push(entry);
+  if (present) dismiss = present((value) => entry.resolve(value));
+}
+
 /** The recorded platform state and the user's side of it. */
 export class PlatformRecorder {
   private readonly trayIcons: RecordedTrayIcon[] = [];
@@ -184,7 +211,14 @@ export class PlatformRecorder {
   appFocusRequests: Array<{ steal: boolean }> = [];
   appUserModelId: string | undefined;
 
+  private presenter: DialogPresenter | undefined;
+
   constructor(private readonly quit: () => void) {}
+
+  /** Shows every later dialog to a person too, until it is answered by either side. */
+  presentDialogs(presenter: DialogPresenter): void {
+    this.presenter = presenter;
+  }
 
   // --- the runtime's side -------------------------------------------------------------------
 
@@ -231,7 +265,8 @@ export class PlatformRecorder {
         };
         const queued = this.queuedBoxAnswers.shift();
         if (queued !== undefined) answer(this.buttonIndex(options, queued));
-        else this.pendingBoxes.push({ record, resolve: answer });
+        else
+          settleOnce<number, (typeof this.pendingBoxes)[number]>(this.pendingBoxes, { record, resolve: answer }, this.presenter && ((answer) => this.presenter!.messageBox(options, answer)));
       });
     },
     showOpenDialog: (options: OpenDialogOptions) =>
@@ -258,7 +293,8 @@ export class PlatformRecorder {
       };
       const queued = this.queuedChooserAnswers.shift();
       if (queued) answer(queued);
-      else this.pendingChoosers.push({ record, resolve: answer });
+      else
+        settleOnce<FileChooserAnswer, (typeof this.pendingChoosers)[number]>(this.pendingChoosers, { record, resolve: answer }, this.presenter && ((answer) => this.presenter!.fileChooser(kind, options, answer)));
     });
   }
 
@@ -306,7 +342,8 @@ export class PlatformRecorder {
    * or label.
    */
   answerMessageBox(response: number | string): void {
-    const pending = this.pendingBoxes.shift();
+    // Settling takes the box off the list.
+    const pending = this.pendingBoxes[0];
     if (pending) pending.resolve(this.buttonIndex(pending.record.options, response));
     else this.queuedBoxAnswers.push(response);
   }
@@ -317,7 +354,7 @@ export class PlatformRecorder {
 
   /** Answers the oldest file chooser still open, or the next one to be shown. */
   answerFileChooser(answer: FileChooserAnswer): void {
-    const pending = this.pendingChoosers.shift();
+    const pending = this.pendingChoosers[0];
     if (pending) pending.resolve(answer);
     else this.queuedChooserAnswers.push(answer);
   }

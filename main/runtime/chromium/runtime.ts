@@ -40,6 +40,8 @@ import type {
   WebViewOptions,
 } from "../types";
 import { CHROMIUM_FLAGS, findChromium, isLoopbackUrl, shouldRunHeadless } from "./browser";
+import { DialogWindows } from "./dialog-windows";
+import { ChromiumProfile, KEEPER_URL, type OpenedPage, type WindowPlace } from "./desktop";
 import { Emitter, preventableEvent } from "./emitter";
 import { ChromiumPageWindow, type PageWindowHost } from "./page-window";
 import { ChromiumSession } from "./session";
@@ -53,7 +55,7 @@ import { FeedUpdateClient, type InstallStepRun, type UpdateConfiguration } from 
 import { log } from "../../logging";
 
 export interface ChromiumRuntimeOptions {
-  /** The process environment to read settings from (default: process.env). */
+  /** The process environment to read settings from, and Chromium's (default: process.env). */
   env?: NodeJS.ProcessEnv;
   /** Chromium's executable; default HALVORAN_CHROMIUM_PATH, else `chromium` on PATH. */
   executablePath?: string;
@@ -171,6 +173,13 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly viewWindows: ChromiumViewWindow[] = [];
   private readonly views: ChromiumWebView[] = [];
   private readonly partitions = new Map<string, ChromiumSession>();
+  /** The dialogs' windows (with a display). */
+  private onScreenDialogs: DialogWindows | undefined;
+  private readonly profiles = new WeakMap<BrowserContext, ChromiumProfile>();
+  /** The contexts this runtime launched as Chromiums of their own, closed at the end. */
+  private readonly launchedContexts: BrowserContext[] = [];
+  /** Profile folders of no partition's (with a display), removed at the end. */
+  private readonly temporaryProfiles: string[] = [];
   private scratchContext: Promise<BrowserContext> | undefined;
   private readonly files = new PageFileServer();
   private readonly paths: Record<AppPathName, string>;
@@ -214,6 +223,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     const version = options.version ?? readPackageVersion(appPath);
     const resourcesPath = options.resourcesPath ?? path.join(appPath, "resources");
     this.recorder = new PlatformRecorder(() => this.app.quit());
+    if (!this.headless) {
+      this.onScreenDialogs = new DialogWindows((place, shown) => this.openPage(this.defaultSession, place, shown));
+      this.recorder.presentDialogs(this.onScreenDialogs);
+    }
     this.secrets = new FileSecretStorage({ keyDirectory: options.keyDirectory });
     this.dock = this.recorder.dock;
     this.dialogs = this.recorder.dialogs;
@@ -328,6 +341,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         executablePath,
         headless: this.headless,
         args: [...CHROMIUM_FLAGS],
+        env: this.env,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -401,16 +415,17 @@ export class ChromiumRuntime implements DesktopRuntime {
     for (const window of [...this.windows]) window.destroy();
     for (const window of [...this.viewWindows]) window.destroy();
     for (const view of [...this.views]) view.close();
-    const persistent = [...this.partitions.values()].map((session) =>
-      session.partition.startsWith("persist:") ? session.existingContext()?.then((context) => context.close()) : undefined,
+    const launched = [this.defaultSession, ...this.partitions.values()].map((session) =>
+      session.existingContext()?.then((context) => (this.launchedContexts.includes(context) ? context.close() : undefined)),
     );
     const closing = Promise.allSettled([
-      ...persistent,
+      ...launched,
       this.browser?.close(),
       this.lock?.release(),
       this.control?.close(),
     ]);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS).unref())]);
+    for (const folder of this.temporaryProfiles.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
     if (appContext() === this.app) setAppContext(undefined);
   }
 
@@ -418,7 +433,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private readonly windowHost: PageWindowHost = {
     headless: false,
-    context: () => this.contextForWindows(),
+    openPage: (place, shown) => this.openPage(this.defaultSession, place, shown),
     addPageFile: (file) => this.files.addPageFile(file),
     handleInvoke: (event, channel, input) => this.handleInvoke(event, channel, input),
     handleSend: (event, channel, message) => {
@@ -462,57 +477,76 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
-  private contextForWindows(): Promise<BrowserContext> {
-    return this.defaultSession.context();
+  /** A new page of a session's profile (with a display, in a desktop window of its own). */
+  private async openPage(session: ChromiumSession, place: WindowPlace, shown: boolean): Promise<OpenedPage> {
+    const context = await session.context();
+    const profile = this.profiles.get(context);
+    if (!profile) throw new Error("The web session has no profile.");
+    return profile.openPage(place, shown);
   }
 
+  /**
+   * The default session's context: headless, one of the runtime's browser; with a display a
+   * profile of its own in a temporary folder, so that its windows are desktop windows of their own.
+   */
   private async createDefaultContext(session: ChromiumSession): Promise<BrowserContext> {
     await this.start();
-    const context = await this.browser!.newContext({
-      ...(this.headless ? {} : { viewport: null }),
-      serviceWorkers: "block",
-      acceptDownloads: false,
-    });
-    await this.prepareContext(context, session);
+    if (!this.headless) return this.launchTemporaryProfile(session, false);
+    const context = await this.browser!.newContext({ serviceWorkers: "block", acceptDownloads: false });
+    await this.prepareContext(context, session, undefined);
     return context;
   }
 
-  /** A partition's context: a persistent profile for "persist:" names, else one in memory. */
+  /** A partition's context: a persistent profile for "persist:" names, else one kept for the run only. */
   private async createPartitionContext(session: ChromiumSession): Promise<BrowserContext> {
     await this.start();
     const name = session.partition;
-    let context: BrowserContext;
     if (name.startsWith("persist:")) {
       const folder = path.join(this.app.getPath("userData"), "Partitions", encodeURIComponent(name.slice("persist:".length)));
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      context = await chromium.launchPersistentContext(folder, {
-        executablePath: this.options.executablePath ?? findChromium(this.env),
-        headless: this.headless,
-        args: [...CHROMIUM_FLAGS],
-        ...(this.headless ? {} : { viewport: null }),
-        serviceWorkers: "block",
-        acceptDownloads: true,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      // The profile's first tab is no view's.
-      for (const page of context.pages()) await page.close().catch(() => undefined);
-    } else {
-      context = await this.browser!.newContext({
-        ...(this.headless ? {} : { viewport: null }),
-        serviceWorkers: "block",
-        acceptDownloads: true,
-      });
+      return this.launchProfile(folder, session);
     }
-    await this.prepareContext(context, session);
+    if (!this.headless) return this.launchTemporaryProfile(session, true);
+    const context = await this.browser!.newContext({ serviceWorkers: "block", acceptDownloads: true });
+    await this.prepareContext(context, session, undefined);
     return context;
   }
 
-  private async prepareContext(context: BrowserContext, session: ChromiumSession): Promise<void> {
-    context.on("page", (page) => void this.onOpenedPage(page));
+  private launchTemporaryProfile(session: ChromiumSession, acceptDownloads: boolean): Promise<BrowserContext> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-profile-"));
+    this.temporaryProfiles.push(folder);
+    return this.launchProfile(folder, session, acceptDownloads);
+  }
+
+  /**
+   * A Chromium of its own on a profile folder. With a display it starts in app mode: its first
+   * window is the keeper, which opens the profile's windows. Its first page stays open for the
+   * profile's whole life either way.
+   */
+  private async launchProfile(folder: string, session: ChromiumSession, acceptDownloads = true): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(folder, {
+      executablePath: this.options.executablePath ?? findChromium(this.env),
+      headless: this.headless,
+      args: [...CHROMIUM_FLAGS, ...(this.headless ? [] : [`--app=${KEEPER_URL}`])],
+      ...(this.headless ? {} : { viewport: null }),
+      serviceWorkers: "block",
+      acceptDownloads,
+      env: this.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.launchedContexts.push(context);
+    await this.prepareContext(context, session, context.pages()[0]);
+    return context;
+  }
+
+  private async prepareContext(context: BrowserContext, session: ChromiumSession, keeper: Page | undefined): Promise<void> {
+    const profile = new ChromiumProfile(context, keeper, !this.headless, (page) => void this.onOpenedPage(page));
+    this.profiles.set(context, profile);
     await context.route("**/*", (route) => this.routeWindowRequest(route, session));
     await this.blockWebSockets(context);
+    await profile.start();
   }
 
   sessionFromPartition(partition: string): WebSession {
@@ -542,6 +576,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private readonly webViewHost: WebViewHost = {
     headless: false,
+    openPage: (session, place, shown) => this.openPage(session, place, shown),
     addPageFile: (file) => this.files.addPageFile(file),
     handleInvoke: (event, channel, input) => this.handleInvoke(event, channel, input),
     handleSend: (event, channel, message) => {
@@ -721,6 +756,10 @@ export class ChromiumRuntime implements DesktopRuntime {
       return context;
     })();
     return this.externalContext;
+  }
+
+  dialogWindows(): OpenedPage[] {
+    return this.onScreenDialogs?.windows() ?? [];
   }
 
   /** Pages the "system browser" opened for external links, oldest first. */

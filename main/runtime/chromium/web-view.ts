@@ -20,6 +20,8 @@ import type {
   WebViewOptions,
   WindowOpenHandler,
 } from "../types";
+import { withoutBrowserLogs } from "./browser";
+import { cascadedPlace, type DesktopWindow, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
 import { Emitter, preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { parseColor } from "./page-window";
@@ -86,6 +88,8 @@ const CONSOLE_LEVELS: Record<string, "debug" | "info" | "warning" | "error"> = {
 /** What a web view needs of the runtime that made it. */
 export interface WebViewHost extends IpcDispatch {
   readonly headless: boolean;
+  /** A page of the session, with a display in a desktop window of its own. */
+  openPage(session: ChromiumSession, place: WindowPlace, shown: boolean): Promise<OpenedPage>;
   addPageFile(file: string): void;
   viewGone(view: ChromiumWebView): void;
 }
@@ -95,6 +99,7 @@ export class ChromiumWebView implements WebView {
   private readonly bridge: PageBridge;
   private pageReady: Promise<Page>;
   private page: Page | undefined;
+  private desktop: DesktopWindow | undefined;
   private cdp: CDPSession | undefined;
   private bounds: ViewBounds = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
@@ -126,22 +131,40 @@ export class ChromiumWebView implements WebView {
     this.bridge = new PageBridge(host);
     this.bridgeScript = options.bridgeScript ? fs.readFile(options.bridgeScript, "utf8") : Promise.resolve(undefined);
     this.pageReady = this.createPage();
-    this.pageReady.catch((error) => log.error("Could not create a web view", error));
   }
 
   get contents(): IpcSender {
     return this.bridge.sender;
   }
 
-  private async createPage(): Promise<Page> {
+  private createPage(): Promise<Page> {
+    const ready = this.makePage().catch((error: unknown) => {
+      throw withoutBrowserLogs(error);
+    });
+    ready.catch((error) => log.error("Could not create a web view", error));
+    return ready;
+  }
+
+  /** Where the view's desktop window goes: its bounds inside its window's area. */
+  private place(): WindowPlace {
+    const origin = this.window?.screenOrigin() ?? cascadedPlace(0, { width: 0, height: 0 });
+    const { x, y, width, height } = this.bounds;
+    return { left: origin.left + x, top: origin.top + y, width: Math.max(width, 1), height: Math.max(height, 1) };
+  }
+
+  private shownOnScreen(): boolean {
+    return this.isShown() && (this.window?.showsViews() ?? false);
+  }
+
+  private async makePage(): Promise<Page> {
     const bridge = await this.bridgeScript;
-    const context = await this.session.context();
-    const page = await context.newPage();
+    const { page, desktop } = await this.host.openPage(this.session, this.place(), this.shownOnScreen());
     if (this.destroyed) {
       await page.close();
       throw new Error("The web view was destroyed.");
     }
     this.page = page;
+    this.desktop = desktop;
     this.crashed = false;
     const crashed = () => {
       if (this.page !== page || this.crashed || this.destroyed) return;
@@ -149,9 +172,14 @@ export class ChromiumWebView implements WebView {
       this.bridge.reset();
       this.emitter.emit("render-process-gone", { reason: "crashed" });
     };
-    // A page closed under the view (Chromium dropped it) is as gone as a crashed one; the view
-    // stays, and its reload brings a fresh page.
-    page.on("close", crashed);
+    // With a display, a page closed under the view is the user's close of its window; headless
+    // (Chromium dropped it) it is as gone as a crashed one: the view stays, and its reload brings
+    // a fresh page.
+    page.on("close", () => {
+      if (this.page !== page || this.destroyed) return;
+      if (this.desktop && this.window && !this.window.isDestroyed()) this.window.closedByUser(this);
+      else crashed();
+    });
     page.on("crash", crashed);
     // Page dialogs are dismissed at once, each noted, so that a page cannot hold the view with
     // one message box after another.
@@ -199,7 +227,7 @@ export class ChromiumWebView implements WebView {
     });
     page.on("download", (download) => this.session.downloadStarted(download));
     if (bridge !== undefined) await this.bridge.attach(page, bridge);
-    this.cdp = await context.newCDPSession(page);
+    this.cdp = await page.context().newCDPSession(page);
     await this.cdp.send("Page.enable");
     // Navigations that never reach the network (a link to another scheme) are seen here only.
     this.cdp.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
@@ -215,6 +243,7 @@ export class ChromiumWebView implements WebView {
     this.frameId = tree.frameTree.frame.id;
     const color = parseColor(this.window?.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
+    desktop?.onUserResize((size) => this.window?.viewResizedByUser(this, size));
     await this.applyBounds();
     return page;
   }
@@ -353,7 +382,9 @@ export class ChromiumWebView implements WebView {
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("The web view was destroyed."));
-    return this.navigate(url);
+    return this.navigate(url).catch((error: unknown) => {
+      throw withoutBrowserLogs(error);
+    });
   }
 
   loadFile(file: string): Promise<void> {
@@ -363,15 +394,26 @@ export class ChromiumWebView implements WebView {
   reload(): void {
     if (this.destroyed) return;
     const url = this.currentUrl;
-    if (this.crashed) {
-      // A crashed page cannot load again: the view gets a fresh page in the same session.
-      const old = this.page;
-      this.page = undefined;
-      void old?.close().catch(() => undefined);
-      this.pageReady = this.createPage();
-      this.pageReady.catch((error) => log.error("Could not create a web view", error));
-    }
+    // A crashed page cannot load again: the view gets a fresh page in the same session.
+    if (this.crashed) this.replacePage();
     if (url) this.navigate(url).catch((error: unknown) => log.debug("A web view did not reload", error));
+  }
+
+  private replacePage(): void {
+    const old = this.page;
+    this.page = undefined;
+    this.desktop = undefined;
+    this.bridge.reset();
+    void old?.close().catch(() => undefined);
+    this.pageReady = this.createPage();
+  }
+
+  /** The user closed the view's desktop window and its window stayed: the view's page comes back. */
+  pageLost(): void {
+    if (this.destroyed) return;
+    const url = this.currentUrl;
+    this.replacePage();
+    if (url) this.navigate(url).catch((error: unknown) => log.debug("A web view did not load again", error));
   }
 
   getURL(): string {
@@ -427,34 +469,35 @@ export class ChromiumWebView implements WebView {
     return this.isVisible() && this.bounds.width > 0 && this.bounds.height > 0;
   }
 
+  /** Puts the view's page where the view lies, or off the screen when it does not show. */
   private async applyBounds(): Promise<void> {
     const page = this.page;
-    if (!page || this.destroyed || !this.isShown()) {
-      if (page && !this.host.headless) await this.setWindowBounds({ windowState: "minimized" });
-      return;
-    }
-    const { width, height } = this.bounds;
+    if (!page || this.destroyed) return;
     try {
-      if (this.host.headless) {
-        await page.setViewportSize({ width, height });
-      } else {
-        const origin = this.window?.screenOrigin() ?? { left: 0, top: 0 };
-        await this.setWindowBounds({ windowState: "normal" });
-        await this.setWindowBounds({ left: origin.left + this.bounds.x, top: origin.top + this.bounds.y, width, height });
+      if (this.desktop) {
+        if (!this.shownOnScreen()) return await this.desktop.hide();
+        await this.desktop.setPlace(this.place());
+        await this.desktop.show();
+      } else if (this.isShown()) {
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
       }
     } catch (error) {
       log.debug("Could not size a web view", error);
     }
   }
 
-  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.cdp) return;
-    try {
-      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
-    } catch (error) {
-      log.debug("Could not place a web view's window", error);
-    }
+  /** Follows its window being shown, hidden, minimised or raised. */
+  windowChanged(raise: boolean): void {
+    void this.applyBounds().then(async () => {
+      if (raise && this.desktop && this.shownOnScreen()) await this.page?.bringToFront();
+    }).catch(() => undefined);
+  }
+
+  /** The desktop window's id and bounds in the DevTools protocol (with a display). */
+  async desktopWindow(): Promise<{ windowId: number; bounds: WindowPlace & { windowState: string } } | undefined> {
+    await this.pageReady;
+    const desktop = this.desktop;
+    return desktop ? { windowId: await desktop.id(), bounds: await desktop.bounds() } : undefined;
   }
 
   // --- the end -------------------------------------------------------------------------------
@@ -510,7 +553,36 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
 
   /** Where the window's content starts on the screen (with a display). */
   screenOrigin(): { left: number; top: number } {
-    return { left: 40 + (this.id % 8) * 24, top: 40 + (this.id % 8) * 24 };
+    const { left, top } = cascadedPlace(this.id, this.size);
+    return { left, top };
+  }
+
+  /** Whether the window's views are on the screen: shown and not minimised. */
+  showsViews(): boolean {
+    return this.isVisible() && !this.isMinimized();
+  }
+
+  protected override raise(): void {
+    for (const view of this.webViews()) view.windowChanged(true);
+  }
+
+  protected override lower(): void {
+    for (const view of this.webViews()) view.windowChanged(false);
+  }
+
+  /**
+   * The user closed one of the views' desktop windows: a close of the whole window, which its
+   * close event may prevent; a window kept gets that view's page back.
+   */
+  closedByUser(view: ChromiumWebView): void {
+    if (!this.close()) view.pageLost();
+  }
+
+  /** The user resized a view's desktop window: the window's area changes by as much. */
+  viewResizedByUser(view: ChromiumWebView, size: WindowSize): void {
+    if (this.destroyed) return;
+    const bounds = view.getBounds();
+    this.setContentSize(this.size.width + size.width - bounds.width, this.size.height + size.height - bounds.height);
   }
 
   addWebView(view: WebView): void {

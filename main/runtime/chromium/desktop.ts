@@ -1,0 +1,229 @@
+/**
+ * Pages and their desktop windows. Headless, a page is a page of its profile's context. With a
+ * display every profile runs in app mode: its first window, the keeper, stays off the screen for
+ * the profile's whole life (a Chromium with a display ends once its last window closes) and opens
+ * every other window of the profile as an application popup, a desktop window of its own without
+ * tab strip or address bar, which a DesktopWindow then places, hides and shows.
+ */
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { log } from "../../logging";
+
+/** The page the keeper shows, off the screen. */
+export const KEEPER_URL = "data:text/html,<title>Halvoran</title>";
+/** Where hidden windows go: far off every screen, yet inside X11's signed 16-bit coordinates. */
+export const OFF_SCREEN = -20_000;
+const KEEPER_SIZE = { width: 200, height: 100 };
+
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+interface WindowBounds extends WindowPlace {
+  windowState: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+/** Where the `index`-th window of its kind starts on the screen: cascaded from the top left. */
+export function cascadedPlace(index: number, size: WindowSize): WindowPlace {
+  const offset = 40 + (index % 8) * 24;
+  return { left: offset, top: offset, ...size };
+}
+
+/**
+ * One desktop window of one page, through the DevTools protocol's window bounds. Changes run in
+ * order; what the user does to the window (a move, a resize) is read back before it is changed.
+ */
+export class DesktopWindow {
+  private windowId: number | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private resizedListener: ((size: WindowSize) => void) | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    private place: WindowPlace,
+    private shown: boolean,
+  ) {}
+
+  /** Takes over a page's window and puts it at its place, or off the screen when not shown. */
+  static async attach(page: Page, place: WindowPlace, shown: boolean): Promise<DesktopWindow> {
+    const cdp = await page.context().newCDPSession(page);
+    const window = new DesktopWindow(cdp, { ...place }, shown);
+    page.once("close", () => {
+      window.closed = true;
+    });
+    await cdp.send("Page.enable");
+    // The user's resizes arrive as resizes of the page's frame.
+    cdp.on("Page.frameResized", () => void window.run(() => window.readUserResize()));
+    await window.run(() => window.apply());
+    return window;
+  }
+
+  /** The DevTools protocol's id of the window. */
+  async id(): Promise<number> {
+    this.windowId ??= ((await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    return this.windowId;
+  }
+
+  /** The window's bounds as the desktop has them now. */
+  async bounds(): Promise<WindowBounds> {
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.id() })) as { bounds: WindowBounds };
+    return bounds;
+  }
+
+  /** Called with the new size after each resize the program did not make. */
+  onUserResize(listener: (size: WindowSize) => void): void {
+    this.resizedListener = listener;
+  }
+
+  /** The size the window should have; a hidden window takes it when shown. */
+  setSize(size: WindowSize): Promise<void> {
+    return this.run(async () => {
+      this.place = { ...this.place, ...size };
+      if (this.shown) await this.setBounds({ width: size.width, height: size.height });
+    });
+  }
+
+  /** The place the window should have; a hidden window takes it when shown. */
+  setPlace(place: WindowPlace): Promise<void> {
+    return this.run(async () => {
+      this.place = { ...place };
+      if (this.shown) await this.apply();
+    });
+  }
+
+  /** Minimised and moved off the screen (a bare X server ignores minimising). */
+  hide(): Promise<void> {
+    return this.run(async () => {
+      if (!this.shown) return;
+      await this.rememberPlace();
+      this.shown = false;
+      await this.apply();
+    });
+  }
+
+  /** Back at its place. */
+  show(): Promise<void> {
+    return this.run(async () => {
+      if (this.shown) return;
+      this.shown = true;
+      await this.apply();
+    });
+  }
+
+  private run(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(async () => {
+      if (this.closed) return;
+      try {
+        await step();
+      } catch (error) {
+        if (!this.closed) log.debug("Could not change a desktop window", error);
+      }
+    });
+    this.queue = next;
+    return next;
+  }
+
+  private async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.cdp.send("Browser.setWindowBounds", { windowId: await this.id(), bounds });
+  }
+
+  private async apply(): Promise<void> {
+    // A minimised window takes no bounds: it is made normal first.
+    await this.setBounds({ windowState: "normal" });
+    const { width, height } = this.place;
+    if (this.shown) {
+      await this.setBounds({ ...this.place });
+    } else {
+      await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
+      await this.setBounds({ windowState: "minimized" });
+    }
+  }
+
+  /** Keeps where the user moved the window, so that it comes back there. */
+  private async rememberPlace(): Promise<void> {
+    const bounds = await this.bounds();
+    if (bounds.windowState !== "normal" || bounds.left <= OFF_SCREEN / 2) return;
+    this.place = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  private async readUserResize(): Promise<void> {
+    if (!this.shown) return;
+    const bounds = await this.bounds();
+    if (bounds.windowState !== "normal") return;
+    if (bounds.width === this.place.width && bounds.height === this.place.height) return;
+    this.place = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    this.resizedListener?.({ width: bounds.width, height: bounds.height });
+  }
+}
+
+/** A page of a profile, with its desktop window when there is a display. */
+export interface OpenedPage {
+  page: Page;
+  desktop: DesktopWindow | undefined;
+}
+
+/**
+ * One Chromium profile (a browser context). `keeper` is its first page when it has one: the app
+ * window that opens the others with a display, or the first tab of a headless persistent profile;
+ * either way it stays open until the profile closes, so that the profile never ends on its own.
+ */
+export class ChromiumProfile {
+  private readonly awaited = new Map<string, (page: Page) => void>();
+
+  constructor(
+    readonly context: BrowserContext,
+    private readonly keeper: Page | undefined,
+    private readonly display: boolean,
+    onOtherPage: (page: Page) => void,
+  ) {
+    context.on("page", (page) => void this.pageOpened(page, onOtherPage));
+  }
+
+  /** Puts the keeper's window off the screen (with a display). */
+  async start(): Promise<void> {
+    if (this.display && this.keeper) await DesktopWindow.attach(this.keeper, cascadedPlace(0, KEEPER_SIZE), false);
+  }
+
+  isKeeper(page: Page): boolean {
+    return page === this.keeper;
+  }
+
+  /** A new page: with a display in a desktop window of its own at `place`, shown or off the screen. */
+  async openPage(place: WindowPlace, shown: boolean): Promise<OpenedPage> {
+    if (!this.display || !this.keeper) return { page: await this.context.newPage(), desktop: undefined };
+    const name = `halvoran-${randomUUID()}`;
+    const opened = new Promise<Page>((resolve) => this.awaited.set(name, resolve));
+    try {
+      const features = `popup,noopener,width=${Math.round(place.width)},height=${Math.round(place.height)}`;
+      await this.keeper.evaluate(`void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`);
+    } catch (error) {
+      this.awaited.delete(name);
+      throw error;
+    }
+    const page = await opened;
+    return { page, desktop: await DesktopWindow.attach(page, place, shown) };
+  }
+
+  private async pageOpened(page: Page, onOtherPage: (page: Page) => void): Promise<void> {
+    if (this.awaited.size > 0) {
+      // The keeper's popups carry the name they were opened with.
+      const name = await page.evaluate<string>("window.name").catch(() => "");
+      const resolve = this.awaited.get(name);
+      if (resolve) {
+        this.awaited.delete(name);
+        resolve(page);
+        return;
+      }
+    }
+    onOtherPage(page);
+  }
+}

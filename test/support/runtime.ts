@@ -1,0 +1,15 @@
+/** A Chromium runtime for a test in its own process, with its folders in the test's `tmp`. */
+import path from "node:path";
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../main/runtime/chromium/index";
+
+export function createTestRuntime(tmp: string, options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
+  return createChromiumRuntime({
+    headless: true,
+    keyDirectory: path.join(tmp, "keys"),
+    lockDirectory: path.join(tmp, "lock"),
+    paths: { userData: path.join(tmp, "user-data") },
+    exitProcess: () => undefined,
+    registerAppContext: false,
+    ...options,
+  });
+}
