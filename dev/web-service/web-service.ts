@@ -24,7 +24,7 @@ import {
 } from "./procedures";
 import { StoredAccounts } from "./account-store";
 import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState } from "./analytics-proxy";
-import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
+import { newRevisionWorld, revisionPage, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
 import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
 import { SETUP_PAGE_POLICY, setSetupAnswer, setupPageFile, setupProcedures, type SetupAnswer, type SetupWorld } from "./setup";
@@ -387,6 +387,14 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       options.log?.(`GET ${recorded.path} -> 200`);
       response.writeHead(200, { "Content-Type": page.contentType, "Content-Security-Policy": SETUP_PAGE_POLICY });
       response.end(page.body);
+      return;
+    }
+    // The web application's revision pages, which notifications open in the browser.
+    const shownRevision = request.method === "GET" ? revisionPage(world, url.pathname) : undefined;
+    if (shownRevision) {
+      options.log?.(`GET ${recorded.path} -> ${shownRevision.status}`);
+      response.writeHead(shownRevision.status, { "Content-Type": "text/html; charset=utf-8", "Content-Length": Buffer.byteLength(shownRevision.html) });
+      response.end(shownRevision.html);
       return;
     }
     response.once("close", () => {
