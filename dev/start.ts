@@ -8,7 +8,8 @@
  * dev/agent-machine/demo-machine.json; and the web service's control socket, through which
  * `npm run dev:service` drives it. The update storage publishes the three extensions
  * (HALVORAN_EXTENSIONS_URL) and a Halvoran KiCad release (HALVORAN_KICAD_RELEASE_URL).
- * `npm start -- --reset` forgets what is kept first.
+ * `npm start -- --reset` forgets what is kept first; `--verbose` prints every call the web
+ * service's stand-in answers (the program's log has its own line for each).
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -19,7 +20,7 @@ import { FileProviderStore, developmentDataDirectory } from "./identity-provider
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
 import { STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
 import { startUpdateStorage } from "./update-storage/update-storage";
-import { accountsFile } from "./web-service/account-store";
+import { accountsFile, setupAndFlagsFile } from "./web-service/account-store";
 import { serviceControlSocket, startServiceControl } from "./web-service/control";
 import { startWebService } from "./web-service/web-service";
 
@@ -43,17 +44,20 @@ if (packagedCopy && !fs.existsSync(programEntry)) {
   process.exit(2);
 }
 const reset = args.includes("--reset");
-const programArgs = args.filter((arg) => arg !== "--reset");
+const verbose = args.includes("--verbose");
+const programArgs = args.filter((arg) => arg !== "--reset" && arg !== "--verbose");
 const dataFolder = developmentDataFolder();
 const dataDirectory = developmentDataDirectory(dataFolder);
 const serviceAccounts = accountsFile(dataFolder);
+const serviceSetupAndFlags = setupAndFlagsFile(dataFolder);
 const demoMachine = path.join(dataFolder, "agent-machine", "machine.json");
 if (reset) {
   FileProviderStore.reset(dataDirectory);
   fs.rmSync(serviceAccounts, { force: true });
+  fs.rmSync(serviceSetupAndFlags, { force: true });
   fs.rmSync(path.dirname(demoMachine), { recursive: true, force: true });
   console.log("[identity] forgot every session, token and sign-up");
-  console.log("[api] forgot every account");
+  console.log("[api] forgot every account, its setup and its flags");
   console.log("[agent] the simulated machine starts afresh");
 }
 
@@ -72,18 +76,19 @@ const apiStarted = identityStarted.then((idp) =>
     issuer: idp.issuer,
     audience: idp.audience,
     accountsFile: serviceAccounts,
+    setupAndFlagsFile: serviceSetupAndFlags,
     profileOf: (sub) => {
       const account = idp.accounts.find((candidate) => candidate.sub === sub);
       return account ? { email: account.email, name: account.name } : undefined;
     },
-    log: (line) => console.log(`[api] ${line}`),
+    log: verbose ? (line) => console.log(`[api] ${line}`) : undefined,
   }),
 );
 const started = await Promise.allSettled([identityStarted, storageStarted, apiStarted]);
-const failed = started.find((outcome) => outcome.status === "rejected");
-if (failed) {
+const failed = started.findIndex((outcome) => outcome.status === "rejected");
+if (failed >= 0) {
   await Promise.allSettled(started.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.stop() : undefined)));
-  console.error("A stand-in could not start:", failed.reason);
+  console.error(standInFailure(failed, (started[failed] as PromiseRejectedResult).reason));
   process.exit(1);
 }
 const [idp, storage, api] = [await identityStarted, await storageStarted, await apiStarted];
@@ -107,6 +112,22 @@ console.log(`Identity provider ${idp.issuer}; web service ${api.origin}`);
 console.log(`Tool agent machine ${agentMachine}`);
 console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
+
+/** What the terminal says when a stand-in (by its place in the start's list) could not start. */
+function standInFailure(index: number, reason: unknown): string {
+  const [name, variable] = (
+    [
+      ["the development identity provider", "HALVORAN_DEV_IDP_PORT"],
+      ["the update storage's stand-in", "HALVORAN_DEV_STORAGE_PORT"],
+      ["the web service's stand-in", "HALVORAN_DEV_API_PORT"],
+    ] as const
+  )[index]!;
+  const error = reason as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (error?.code === "EADDRINUSE") {
+    return `Port ${error.port} on ${error.address}, which ${name} uses, is taken (is another npm start running? ${variable} moves it).`;
+  }
+  return `${name[0]!.toUpperCase()}${name.slice(1)} could not start: ${error instanceof Error ? error.message : String(reason)}`;
+}
 
 let stopping = false;
 async function stop(code: number): Promise<never> {
