@@ -8,18 +8,25 @@
  * dev/agent-machine/demo-machine.json; and the web service's control socket, through which
  * `npm run dev:service` drives it. The update storage publishes the three extensions
  * (HALVORAN_EXTENSIONS_URL) and a Halvoran KiCad release (HALVORAN_KICAD_RELEASE_URL).
- * `npm start -- --reset` forgets what is kept first.
+ * With `--program <copy>` the update storage's feed offers a release of this checkout at a newer
+ * version, built with the copy's settings, which the copy's install step puts in place; the copy
+ * keeps its user data in a configuration folder of its own (`<copy>/config`).
+ * `npm start -- --reset` forgets what is kept first; `--verbose` prints every call the web
+ * service's stand-in answers (the program's log has its own line for each).
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import semver from "semver";
 import { computeConfig } from "../main/config";
 import { checkoutRoot, developmentDataFolder } from "./data-folder";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
+import { DEFAULT_FEED_VERSION } from "./update-storage/desktop";
 import { STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
+import { buildRelease } from "./update-storage/release-build";
 import { startUpdateStorage } from "./update-storage/update-storage";
-import { accountsFile } from "./web-service/account-store";
+import { accountsFile, setupAndFlagsFile } from "./web-service/account-store";
 import { serviceControlSocket, startServiceControl } from "./web-service/control";
 import { startWebService } from "./web-service/web-service";
 
@@ -42,18 +49,34 @@ if (packagedCopy && !fs.existsSync(programEntry)) {
   console.error(`${programEntry} is missing: lay the copy out with node scripts/build.mjs --packaged ${packagedCopy}`);
   process.exit(2);
 }
+/** The copy's own version, from its package record; the feed offers a newer one. */
+function versionOf(copy: string): string {
+  try {
+    const { version } = JSON.parse(fs.readFileSync(path.resolve(copy, "package.json"), "utf8")) as { version?: unknown };
+    if (typeof version === "string" && semver.valid(version)) return version;
+  } catch {
+    // Told below.
+  }
+  console.error(`${path.resolve(copy, "package.json")} names no version: lay the copy out with node scripts/build.mjs --packaged ${copy}`);
+  process.exit(2);
+}
+const copyVersion = packagedCopy ? versionOf(packagedCopy) : undefined;
+const releaseVersion = copyVersion && semver.gte(copyVersion, DEFAULT_FEED_VERSION) ? semver.inc(copyVersion, "minor")! : DEFAULT_FEED_VERSION;
 const reset = args.includes("--reset");
-const programArgs = args.filter((arg) => arg !== "--reset");
+const verbose = args.includes("--verbose");
+const programArgs = args.filter((arg) => arg !== "--reset" && arg !== "--verbose");
 const dataFolder = developmentDataFolder();
 const dataDirectory = developmentDataDirectory(dataFolder);
 const serviceAccounts = accountsFile(dataFolder);
+const serviceSetupAndFlags = setupAndFlagsFile(dataFolder);
 const demoMachine = path.join(dataFolder, "agent-machine", "machine.json");
 if (reset) {
   FileProviderStore.reset(dataDirectory);
   fs.rmSync(serviceAccounts, { force: true });
+  fs.rmSync(serviceSetupAndFlags, { force: true });
   fs.rmSync(path.dirname(demoMachine), { recursive: true, force: true });
   console.log("[identity] forgot every session, token and sign-up");
-  console.log("[api] forgot every account");
+  console.log("[api] forgot every account, its setup and its flags");
   console.log("[agent] the simulated machine starts afresh");
 }
 
@@ -65,25 +88,27 @@ const identityStarted = startIdentityProvider({
   onVerificationEmail: (mail) => console.log(`[identity] verification e-mail to ${mail.email}: open ${mail.link}`),
   onError: (error) => console.error("[identity] error:", error),
 });
-const storageStarted = startUpdateStorage({ port: STORAGE_PORT });
+// For a copy, the feed names the copy's own version until its release is built.
+const storageStarted = startUpdateStorage({ port: STORAGE_PORT, desktop: copyVersion ? { version: copyVersion } : undefined });
 const apiStarted = identityStarted.then((idp) =>
   startWebService({
     port: API_PORT,
     issuer: idp.issuer,
     audience: idp.audience,
     accountsFile: serviceAccounts,
+    setupAndFlagsFile: serviceSetupAndFlags,
     profileOf: (sub) => {
       const account = idp.accounts.find((candidate) => candidate.sub === sub);
       return account ? { email: account.email, name: account.name } : undefined;
     },
-    log: (line) => console.log(`[api] ${line}`),
+    log: verbose ? (line) => console.log(`[api] ${line}`) : undefined,
   }),
 );
 const started = await Promise.allSettled([identityStarted, storageStarted, apiStarted]);
-const failed = started.find((outcome) => outcome.status === "rejected");
-if (failed) {
+const failed = started.findIndex((outcome) => outcome.status === "rejected");
+if (failed >= 0) {
   await Promise.allSettled(started.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.stop() : undefined)));
-  console.error("A stand-in could not start:", failed.reason);
+  console.error(standInFailure(failed, (started[failed] as PromiseRejectedResult).reason));
   process.exit(1);
 }
 const [idp, storage, api] = [await identityStarted, await storageStarted, await apiStarted];
@@ -108,6 +133,22 @@ console.log(`Tool agent machine ${agentMachine}`);
 console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
+/** What the terminal says when a stand-in (by its place in the start's list) could not start. */
+function standInFailure(index: number, reason: unknown): string {
+  const [name, variable] = (
+    [
+      ["the development identity provider", "HALVORAN_DEV_IDP_PORT"],
+      ["the update storage's stand-in", "HALVORAN_DEV_STORAGE_PORT"],
+      ["the web service's stand-in", "HALVORAN_DEV_API_PORT"],
+    ] as const
+  )[index]!;
+  const error = reason as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (error?.code === "EADDRINUSE") {
+    return `Port ${error.port} on ${error.address}, which ${name} uses, is taken (is another npm start running? ${variable} moves it).`;
+  }
+  return `${name[0]!.toUpperCase()}${name.slice(1)} could not start: ${error instanceof Error ? error.message : String(reason)}`;
+}
+
 let stopping = false;
 async function stop(code: number): Promise<never> {
   if (!stopping) {
@@ -128,12 +169,43 @@ async function buildDone(): Promise<boolean> {
 }
 if (!(await buildDone())) await stop(1);
 
+// The copy's update: this checkout at the newer version, with the settings and the install step of
+// the README's recipe for these stand-ins, so that the copy restarts as that version.
+if (packagedCopy) {
+  console.log(`[storage] building release ${releaseVersion} of this checkout for the copy (${copyVersion})`);
+  try {
+    const release = await buildRelease({
+      version: releaseVersion,
+      settings: {
+        prodIdentityHost: idp.issuer,
+        prodAudience: idp.audience,
+        prodApiOrigin: api.origin,
+        updateFeedOrigin: storage.origin,
+        updateStorageOrigin: storage.origin,
+      },
+      installStep: [process.execPath, path.join(root, "dev", "update-storage", "install-step.mjs"), programEntry],
+    });
+    storage.desktop.publishInstaller(release);
+    console.log(`[storage] the feed offers ${release.version} (${release.fileName}, ${(release.bytes.length / 1024 / 1024).toFixed(1)} MB)`);
+  } catch (error) {
+    console.error(`[storage] the release could not be built, so the feed offers none: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 const { HALVORAN_DEV_AWAIT_BUILD: _awaitBuild, NODE_CHANNEL_FD: _channel, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...environment } = process.env;
+// A copy keeps its user data apart from the development build's (~/.config/Halvoran), so that
+// neither signs the other out.
+const copyConfig = packagedCopy ? path.resolve(packagedCopy, "config") : undefined;
+if (copyConfig) {
+  fs.mkdirSync(copyConfig, { recursive: true, mode: 0o700 });
+  console.log(`The copy keeps its user data in ${path.join(copyConfig, "Halvoran")}`);
+}
 const program = spawn(process.execPath, [programEntry, ...programArgs], {
   cwd: root,
   stdio: "inherit",
   env: {
     ...environment,
+    ...(copyConfig ? { XDG_CONFIG_HOME: copyConfig } : {}),
     HALVORAN_ENV: "dev",
     HALVORAN_AUTH0_DOMAIN: idp.issuer,
     HALVORAN_AUTH0_CLIENT_ID: idp.clientId,

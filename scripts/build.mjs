@@ -5,6 +5,8 @@
 // out/, the resources, the program's package record and its modules; the program then runs as a
 // packaged build does (no development overrides, updates on). HALVORAN_BUILD_UPDATE_INSTALL_STEP
 // (a JSON list: a program and its first arguments) names the step that installs a downloaded update.
+// HALVORAN_BUILD_VERSION (x.y.z) builds another version than the package record's, such as a
+// newer release of a packaged copy for its update.
 import { build } from "esbuild";
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
@@ -25,6 +27,13 @@ if (dev && packagedFolder) {
   process.exit(2);
 }
 const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+if (process.env.HALVORAN_BUILD_VERSION) {
+  if (!/^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.test(process.env.HALVORAN_BUILD_VERSION)) {
+    console.error("HALVORAN_BUILD_VERSION must be a version x.y.z");
+    process.exit(2);
+  }
+  pkg.version = process.env.HALVORAN_BUILD_VERSION;
+}
 const appRoot = packagedFolder ? path.resolve(packagedFolder) : root;
 const outFolder = path.join(appRoot, "out");
 

@@ -9,7 +9,7 @@ export interface WebviewHost {
 
 /**
  * Runs in the page's own script world, before the page's scripts: makes the event target and the
- * frozen `chrome.webview` there, so that the page's listeners, its events and their `data` all
+ * fixed, frozen `chrome.webview` there, so that the page's listeners, its events and their `data` all
  * belong to the page's world. Its source is all that reaches that world, so it names nothing but
  * its two arguments and the page's standard globals: `post` sends one JSON text to the main
  * process, `subscribe` hands it the function that receives each text the main process sends.
@@ -37,13 +37,11 @@ export function installWebviewInPage(post: (text: string) => void, subscribe: (d
       target.removeEventListener(type, listener, options);
     },
   });
+  // `chrome` itself stays an ordinary property of the page (its own object when it has one), which
+  // the page's scripts may assign or shadow; only `webview` on it is fixed.
   const global = globalThis as unknown as { chrome?: unknown };
-  let chrome = global.chrome;
-  if (typeof chrome !== "object" || chrome === null) {
-    chrome = {};
-    Object.defineProperty(global, "chrome", { value: chrome, enumerable: true, writable: false, configurable: false });
-  }
-  Object.defineProperty(chrome, "webview", { value: webview, enumerable: true, writable: false, configurable: false });
+  if (typeof global.chrome !== "object" || global.chrome === null) global.chrome = {};
+  Object.defineProperty(global.chrome, "webview", { value: webview, enumerable: true, writable: false, configurable: false });
 }
 
 /**

@@ -105,6 +105,11 @@ describe("extension client command line", () => {
     if (seen !== undefined) expect(received).toEqual([seen]);
   });
 
+  it.each([[["--help"]], [["-h"]], [["hello", "--help"]]])("prints its usage alone for %j and succeeds", async (args) => {
+    const { USAGE } = await import("./main");
+    expect(await cli(args)).toEqual({ code: 0, stdout: `${USAGE}\n`, stderr: "" });
+  });
+
   it("explains its usage and fails when the broker cannot be reached", async () => {
     const usage = await cli(["uploadSupportBundle", "--socket", socketPath]);
     expect(usage.code).toBe(2);

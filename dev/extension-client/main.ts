@@ -1,6 +1,6 @@
 // Command line: npx tsx dev/extension-client/main.ts <operation> [options]
 // Prints the broker's reply line; exits 0 for ok true, 1 for ok false, 2 for a usage or
-// connection error.
+// connection error. --help prints the usage.
 import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
@@ -25,13 +25,14 @@ Operations:
 
 Options:
   --socket PATH          the broker endpoint (default: this user's endpoint)
+  --help, -h             print this text
   --id ID                the request identifier (default: a random UUID)
   P is one of altium-designer, orcad-capture, kicad.`;
 
 class UsageError extends Error {}
 
 /** The request line an operation sends, built from the command line. */
-export function requestLine(argv: readonly string[]): { socket?: string; line: string } {
+export function requestLine(argv: readonly string[]): { socket?: string; line: string; help?: true } {
   const { values, positionals } = parseArgs({
     args: [...argv],
     allowPositionals: true,
@@ -46,8 +47,10 @@ export function requestLine(argv: readonly string[]): { socket?: string; line: s
       project: { type: "string" },
       revision: { type: "string" },
       organization: { type: "string" },
+      help: { type: "boolean", short: "h" },
     },
   });
+  if (values.help) return { help: true, line: "" };
   const [operation, ...rest] = positionals;
   if (!operation) throw new UsageError("No operation given.");
   if (operation === "raw") {
@@ -95,12 +98,16 @@ export function requestLine(argv: readonly string[]): { socket?: string; line: s
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
-  let request: { socket?: string; line: string };
+  let request: ReturnType<typeof requestLine>;
   try {
     request = requestLine(argv);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
     return 2;
+  }
+  if (request.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
   }
   let client: ExtensionClient;
   try {

@@ -1,6 +1,7 @@
 // The desktop's folder of the update storage: the update policy `desktop/policy.json`, and the
 // update feed `desktop/latest.yml` with the installer it names, built when a version is published
-// (random bytes, so each run's checksum is real and its own). Switches let tests make the storage
+// (random bytes, so each run's checksum is real and its own), or a real build of a packaged copy
+// (release-build.ts) that the copy's install step puts in place. Switches let tests make the storage
 // fail: a policy or feed that answers 503, is not JSON or YAML, or never answers; a newer version;
 // a blocking policy; an installer whose bytes no longer match the feed.
 import crypto from "node:crypto";
@@ -45,15 +46,14 @@ export const BLOCKED_MESSAGE = "This version of Halvoran is no longer supported.
 /** The policy served unless another is set: no version is too old. */
 export const DEFAULT_POLICY: PolicyRecord = { minimumVersion: "0.0.0", message: BLOCKED_MESSAGE };
 
+/** An installer of these bytes, with the checksum the feed carries. */
+export function installerOf(version: string, fileName: string, bytes: Buffer): Installer {
+  return { version, fileName, bytes, sha512: crypto.createHash("sha512").update(bytes).digest("base64") };
+}
+
 export function buildInstaller(version: string, size = 64 * 1024): Installer {
   const header = Buffer.from(`halvoran-desktop-installer ${version}\n`, "utf8");
-  const bytes = Buffer.concat([header, crypto.randomBytes(Math.max(0, size - header.length))]);
-  return {
-    version,
-    fileName: `Halvoran-Setup-${version}.bin`,
-    bytes,
-    sha512: crypto.createHash("sha512").update(bytes).digest("base64"),
-  };
+  return installerOf(version, `Halvoran-Setup-${version}.bin`, Buffer.concat([header, crypto.randomBytes(Math.max(0, size - header.length))]));
 }
 
 function delay(ms: number): Promise<void> {
@@ -85,6 +85,12 @@ export class DesktopReleases implements StorageRoutes {
   publish(version: string): Installer {
     this.installer = buildInstaller(version, this.installerSize);
     return this.installer;
+  }
+
+  /** Publishes a version with the given installer (a real build, say) in place of random bytes. */
+  publishInstaller(installer: Installer): Installer {
+    this.installer = installer;
+    return installer;
   }
 
   /** The installer the feed names now. */

@@ -157,3 +157,37 @@ export function revisionProcedures(world: RevisionWorld): ProcedureTable {
     },
   };
 }
+
+/** The web application's pages of one revision, as notifications link them: its page and its results. */
+const REVISION_PAGE = /^\/orgs\/([^/]+)\/projects\/([^/]+)\/revisions\/([^/]+)(\/results)?$/;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (character) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[character]!);
+
+function plainPage(title: string, lines: string[]): string {
+  const body = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("\n");
+  return `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Halvoran</title></head>\n<body><h1>${escapeHtml(title)}</h1>\n${body}\n</body></html>\n`;
+}
+
+/**
+ * The plain page the stand-in serves for a revision's page or its results page, named by the
+ * project and the revision; a 404 page for a revision it does not know. None for other paths.
+ */
+export function revisionPage(world: RevisionWorld, pathname: string): { status: number; html: string } | undefined {
+  const match = REVISION_PAGE.exec(pathname);
+  if (!match) return undefined;
+  let segments: string[];
+  try {
+    segments = match.slice(1, 4).map((segment) => decodeURIComponent(segment!));
+  } catch {
+    return undefined;
+  }
+  const [organization, projectId, revisionId] = segments as [string, string, string];
+  const project = world.projects.find((candidate) => candidate.id === projectId);
+  const revision = world.revisions.find((candidate) => candidate.revisionId === revisionId && candidate.projectId === projectId);
+  if (!project || !revision) return { status: 404, html: plainPage("No such revision", [`${organization} has no revision ${revisionId} in project ${projectId}.`]) };
+  const place = [`Project ${project.name} of ${organization}`, `Status: ${revision.status}`];
+  return match[4]
+    ? { status: 200, html: plainPage(`Results of ${revision.revisionName}`, place) }
+    : { status: 200, html: plainPage(revision.revisionName, place) };
+}

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JSONWebKeySet } from "jose";
+import { revisionLinkUrl, revisionResultsUrl } from "../../main/notifications/links";
 import { startWebService, type WebService } from "./web-service";
 import { TrpcError } from "./trpc";
 
@@ -328,6 +329,38 @@ describe("the stand-in's projects and revisions", () => {
     expect(missing.body.error.json.message).toContain("No procedure found on path");
     service.setProcedureMissing("revision.listMine", false);
     expect(service.requestsFor("revision.listMine")).toHaveLength(5);
+  });
+});
+
+describe("the stand-in's revision pages", () => {
+  const page = async (url: string | undefined) => {
+    const answer = await fetch(url!);
+    return { status: answer.status, type: answer.headers.get("content-type"), text: await answer.text() };
+  };
+
+  it("serves the pages a notification opens, naming the project and the revision, without a token", async () => {
+    service.addProject({ id: "proj 7", name: "Blinky <v2>", ownerId: "org_1" });
+    service.addRevision({ revisionId: "rev/9", projectId: "proj 7", revisionName: "Rev A" });
+    const revision = { revisionId: "rev/9", revisionName: "Rev A", status: "complete", projectId: "proj 7", projectName: "Blinky <v2>" };
+    for (const [url, heading] of [
+      [revisionLinkUrl(service.origin, { ...revision, orgName: "team" }), "Rev A"],
+      [revisionResultsUrl(service.origin, { ...revision, orgSlug: "team" }), "Results of Rev A"],
+    ] as const) {
+      const shown = await page(url);
+      expect(shown).toMatchObject({ status: 200, type: expect.stringContaining("text/html") });
+      expect(shown.text).toContain(`<h1>${heading}</h1>`);
+      expect(shown.text).toContain("Blinky &lt;v2&gt;");
+      expect(shown.text).toContain("team");
+    }
+  });
+
+  it.each([
+    ["a revision it does not know", "/orgs/team/projects/proj%207/revisions/unknown"],
+    ["a revision of another project", "/orgs/team/projects/other/revisions/rev%2F9"],
+  ])("answers %s with a plain 404 page", async (_name, path) => {
+    const shown = await page(`${service.origin}${path}`);
+    expect(shown).toMatchObject({ status: 404, type: expect.stringContaining("text/html") });
+    expect(shown.text).toContain("No such revision");
   });
 });
 

@@ -22,9 +22,9 @@ import {
   type ServiceAccount,
   type ServiceState,
 } from "./procedures";
-import { StoredAccounts } from "./account-store";
+import { StoredAccounts, StoredSetupAndFlags } from "./account-store";
 import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState } from "./analytics-proxy";
-import { newRevisionWorld, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
+import { newRevisionWorld, revisionPage, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
 import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
 import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
 import { SETUP_PAGE_POLICY, setSetupAnswer, setupPageFile, setupProcedures, type SetupAnswer, type SetupWorld } from "./setup";
@@ -53,6 +53,8 @@ export interface WebServiceOptions {
   accounts?: AccountSeed[];
   /** A file that keeps the accounts across restarts (read at start, written at every change). */
   accountsFile?: string;
+  /** A file that keeps the accounts' setup answers and flags across restarts, likewise. */
+  setupAndFlagsFile?: string;
   /** The answer of "referrals.status". */
   referral?: Partial<ReferralStatus>;
   /** The largest support bundle accepted. */
@@ -218,6 +220,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     supportRequests: [],
   };
   const analytics = newAnalyticsState();
+  const kept = options.setupAndFlagsFile ? new StoredSetupAndFlags(options.setupAndFlagsFile, setupWorld, analytics.flags) : undefined;
   const requests: RecordedRequest[] = [];
   const behaviours = new Map<string, Behaviour>();
 
@@ -389,6 +392,14 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       response.end(page.body);
       return;
     }
+    // The web application's revision pages, which notifications open in the browser.
+    const shownRevision = request.method === "GET" ? revisionPage(world, url.pathname) : undefined;
+    if (shownRevision) {
+      options.log?.(`GET ${recorded.path} -> ${shownRevision.status}`);
+      response.writeHead(shownRevision.status, { "Content-Type": "text/html; charset=utf-8", "Content-Length": Buffer.byteLength(shownRevision.html) });
+      response.end(shownRevision.html);
+      return;
+    }
     response.once("close", () => {
       if (!response.writableFinished) recorded.abandoned = true;
     });
@@ -411,7 +422,11 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     }
     let reply: Reply;
     if (isChatPage && behaviourOfPage?.fail) reply = json(behaviourOfPage.fail.status, { statusCode: behaviourOfPage.fail.status, message: "Failed" });
-    else if (isTrpc) reply = await procedureReply(request, recorded, behaviour, tooLarge);
+    else if (isTrpc) {
+      reply = await procedureReply(request, recorded, behaviour, tooLarge);
+      // The setup page's completion changes the setup answers.
+      kept?.save();
+    }
     else if (isUpload) reply = await uploadReply(request, recorded, behaviour, tooLarge);
     else if (isAnalytics) reply = proxyReply(recorded, behaviour, tooLarge);
     else reply = json(404, { statusCode: 404, message: "Not Found" });
@@ -486,7 +501,9 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     setSetupStatus(sub, answer, organizationId) {
       const account = state.accounts.get(sub);
       if (!account) throw new Error(`No account for ${sub}.`);
-      return setSetupAnswer(setupWorld, account, answer, organizationId);
+      const set = setSetupAnswer(setupWorld, account, answer, organizationId);
+      kept?.save();
+      return set;
     },
     setMaxBundleBytes(bytes) {
       maxBundleBytes = bytes;
@@ -498,6 +515,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     analytics,
     setFlags(distinctId, flags) {
       analytics.flags.set(distinctId, { ...analytics.flags.get(distinctId), ...flags });
+      kept?.save();
     },
     stop: () =>
       new Promise<void>((resolve) => {

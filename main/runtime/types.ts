@@ -280,6 +280,8 @@ export interface ViewWindow extends Listenable<ViewWindowEvents> {
   isVisible(): boolean;
   isMinimized(): boolean;
   isFocused(): boolean;
+  /** Starts or stops flashing the window's taskbar button. */
+  flashFrame(flag: boolean): void;
   /** Asks for a close, which the close event may prevent. */
   close(): void;
   /** Closes at once, without the close event. */

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
 import type { IpcEvent, IpcMessageListener, IpcSender, ViewWindow, WebSession, WebView, WebViewEvents, WebViewOptions, WindowOpenHandler } from "../runtime/types";
+import { ChromiumViewWindow } from "../runtime/chromium/web-view";
+import { WindowFocus, WindowForeground } from "../window-foreground";
 import type { SetupPlatform } from "./setup-platform";
 import { acceptedPageMessage, PARTITION, RuntimeSetupWindowHost, SETUP_WINDOW } from "./setup-window";
 
@@ -224,6 +226,35 @@ describe("RuntimeSetupWindowHost", () => {
     expect(view.destroyed).toBe(true);
     h.deliver(event(view.contents, `${ORIGIN}/embed/onboarding`), "from the old page");
     expect(closed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["refuses it", false, true],
+    ["grants it", true, false],
+  ])("flashes the taskbar button of its window when the system %s the foreground", (_name, granted, flashing) => {
+    const h = host();
+    // The runtime's own view window (holding the fake view as no view), on a system that grants or
+    // refuses the focus.
+    class ViewWindow extends ChromiumViewWindow {
+      override addWebView(): void {}
+    }
+    let focused: object | undefined;
+    const windows: ChromiumViewWindow[] = [];
+    h.platform.createViewWindow = (options) => {
+      const windowHost = {
+        headless: true,
+        render: async () => Buffer.alloc(0),
+        focused: () => focused,
+        setFocused: (window: object | undefined) => void (granted && (focused = window)),
+        windowGone: () => undefined,
+      };
+      const window = new ViewWindow(windows.length + 1, options, windowHost);
+      windows.push(window);
+      return window;
+    };
+    const handle = h.windowHost.open(`${ORIGIN}/embed/onboarding`, { ready: () => undefined, closed: () => undefined });
+    new WindowForeground("linux", { focus: () => undefined }).bring(handle, WindowFocus.Show);
+    expect([windows[0]!.isVisible(), windows[0]!.isFocused(), windows[0]!.isFlashing()]).toEqual([true, granted, flashing]);
   });
 
   it("closes its view and tells the flow when the window closes", () => {

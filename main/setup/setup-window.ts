@@ -72,8 +72,7 @@ class OpenSetupWindow implements SetupWindowHandle {
   minimize = () => this.window.minimize();
   show = () => this.window.show();
   focus = () => this.window.focus();
-  // The runtime's view windows have no taskbar button to flash.
-  flashFrame = () => undefined;
+  flashFrame = (flag: boolean) => this.window.flashFrame(flag);
   destroy(): void {
     if (!this.window.isDestroyed()) this.window.destroy();
     if (!this.view.isDestroyed()) this.view.close();

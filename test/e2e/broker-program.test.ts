@@ -78,8 +78,9 @@ beforeAll(async () => {
     HALVORAN_LOOPBACK_PORTS: loopbackPorts.join(","),
   });
   home.env.HALVORAN_DEV_DATA = path.join(home.root, "dev-data");
-  // Its own process group, so that npx, tsx, dev/start.ts and the program can all be signalled.
-  start = spawn("npx", ["tsx", "dev/start.ts"], {
+  // Its own process group, so that npx, tsx, dev/start.ts and the program can all be signalled;
+  // --verbose has the web service's stand-in print each call it answers.
+  start = spawn("npx", ["tsx", "dev/start.ts", "--verbose"], {
     cwd: repositoryRoot,
     env: home.env,
     detached: true,

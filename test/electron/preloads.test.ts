@@ -23,7 +23,8 @@ describe("the built preloads in the renderer's two worlds", () => {
     });
   })()`;
   const webviewOnPage = {
-    chrome: { writable: false, configurable: false, keys: ["webview"] },
+    // `chrome` stays the page's own to replace or shadow; only its `webview` is fixed.
+    chrome: { writable: true, configurable: true, keys: ["webview"] },
     webview: { enumerable: true, writable: false, configurable: false, frozen: true },
     operations: ["addEventListener:function", "postMessage:function", "removeEventListener:function"],
   };
@@ -44,6 +45,14 @@ describe("the built preloads in the renderer's two worlds", () => {
     const worlds = runPreload(path.join(preloads, file), idle);
     expect(worlds.pageGlobals()).toEqual([global]);
     expect(JSON.parse(worlds.run(probe) as string)).toEqual(expected);
+  });
+
+  it.each(["chat-embed.js", "setup-embed.js"])("%s leaves chrome to page scripts that assign it in strict code or declare their own", (file) => {
+    const worlds = runPreload(path.join(preloads, file), idle);
+    // A module's usual guard keeps the object and its webview.
+    expect(worlds.run('"use strict"; globalThis.chrome = globalThis.chrome || {}; typeof chrome.webview.postMessage')).toBe("function");
+    // A classic script's own top-level binding of the name.
+    expect(worlds.run('let chrome = "the page\'s own"; chrome')).toBe("the page's own");
   });
 
   function pageOver(open: (runtime: ElectronRuntime) => { contents: unknown; send(event: string, payload?: unknown): void }) {

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { parse } from "yaml";
+import { parse, parseDocument } from "yaml";
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 
@@ -36,8 +36,19 @@ describe("the packaging configuration", () => {
     ["onlyLoadAppFromAsar", true],
     // The pages load from file:// as module scripts.
     ["grantFileProtocolExtraPrivileges", true],
+    // The chat and setup partitions' cookies are encrypted with the system's key store.
+    ["enableCookieEncryption", true],
   ])("sets the runtime's fuse %s to %s", (fuse, value) => {
     expect(config.electronFuses?.[fuse]).toBe(value);
+  });
+
+  it("warns beside cookie encryption that it must never be turned off", () => {
+    // Turning the fuse off again leaves every user's encrypted cookie store unreadable.
+    const fuses = parseDocument(readFileSync(path.join(root, "electron-builder.yml"), "utf8")).get("electronFuses") as {
+      items: Array<{ key: { value: string; commentBefore?: string | null } }>;
+    };
+    const pair = fuses.items.find((item) => item.key.value === "enableCookieEncryption");
+    expect(pair?.key.commentBefore ?? "").toMatch(/must never be turned off/i);
   });
 
   it("asks for the agent before a Windows build, and for nothing the program does not read", async () => {

@@ -55,6 +55,7 @@ function snapshot(runtime: ControlledRuntime) {
       visible: window.isVisible(),
       minimized: window.isMinimized(),
       focused: window.isFocused(),
+      flashing: window.isFlashing(),
       size: window.getContentSize(),
       views: window.webViews().map((view) => ({ id: view.id, url: view.getURL(), bounds: view.getBounds(), visible: view.isVisible() })),
     })),

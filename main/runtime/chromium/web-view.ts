@@ -534,6 +534,7 @@ export interface ViewWindowHost extends WindowBaseHost<ChromiumViewWindow> {
 export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> implements ViewWindow {
   private readonly views: ChromiumWebView[] = [];
   private size: { width: number; height: number };
+  private flashing = false;
 
   constructor(
     readonly id: number,
@@ -607,6 +608,19 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
 
   getTitle(): string {
     return this.options.title ?? "";
+  }
+
+  /** There is no taskbar here: the flash is recorded until the window takes the focus. */
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+
+  isFlashing(): boolean {
+    return this.flashing;
+  }
+
+  protected override onFocus(): void {
+    this.flashing = false;
   }
 
   destroy(): void {

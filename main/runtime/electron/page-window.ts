@@ -120,10 +120,6 @@ export class ElectronPageWindow extends ElectronWindowBase<BrowserWindow> implem
     return this.live() ? this.window.webContents.getURL() : "";
   }
 
-  flashFrame(flag: boolean): void {
-    if (this.live()) this.window.flashFrame(flag);
-  }
-
   setSkipTaskbar(skip: boolean): void {
     if (this.live()) this.window.setSkipTaskbar(skip);
   }

@@ -380,6 +380,9 @@ describe("windows of web views", () => {
     window.addWebView(view);
     expect(nativeWindow.contentView.children).toEqual([nativeView]);
     expect(() => window.addWebView({} as never)).toThrow("Not a web view of this runtime.");
+    // The window's taskbar button flashes as a page window's does.
+    window.flashFrame(true);
+    expect(nativeWindow.calls).toEqual(["flash:true"]);
 
     view.setBounds({ x: 0, y: 48, width: 900, height: 652 });
     view.setVisible(false);
@@ -425,6 +428,8 @@ describe("windows of web views", () => {
     window.on("closed", closed);
     window.close();
     expect([closed.mock.calls.length, window.isDestroyed(), window.getContentSize()]).toEqual([1, true, { width: 0, height: 0 }]);
+    window.flashFrame(false);
+    expect(nativeWindow.calls).toEqual(["flash:true"]);
   });
 
   it("hands a view's loads, reload, crash and picture to its page, and a window its title, none of them once gone", async () => {

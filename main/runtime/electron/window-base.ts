@@ -32,6 +32,10 @@ export abstract class ElectronWindowBase<W extends BaseWindow> {
     if (this.live()) this.window.minimize();
   }
 
+  flashFrame(flag: boolean): void {
+    if (this.live()) this.window.flashFrame(flag);
+  }
+
   isVisible(): boolean {
     return this.live() && this.window.isVisible();
   }
