@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
 import type { IpcEvent, IpcMessageListener, IpcSender, ViewWindow, WebSession, WebView, WebViewEvents, WebViewOptions, WindowOpenHandler } from "../runtime/types";
+import { redactSecrets } from "../support-bundle/redact";
 import type { SetupPlatform } from "./setup-platform";
 import { acceptedPageMessage, PARTITION, RuntimeSetupWindowHost, SETUP_WINDOW } from "./setup-window";
 
@@ -125,6 +126,7 @@ function host() {
     origin: ORIGIN,
     platform: fake.platform,
     preloadDirectory: "/app/out/bridge-scripts",
+    redact: redactSecrets,
     openExternal: async (url) => {
       opened.push(url);
       throw new Error("URL is not an approved Halvoran origin.");
