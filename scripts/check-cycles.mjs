@@ -248,9 +248,9 @@ export function tieViolations(graph, root, ties, leafTies) {
     for (const target of targets) {
       const to = relative(target);
       const toNode = nodeOf(to);
-      if (toNode === undefined || toNode === fromNode) continue;
+      if (toNode === undefined) continue;
       if (leaves.has(from)) violations.push(`${from} -> ${to}: ${from} is a leaf and may import nothing of main/`);
-      if (fromNode === TESTING) continue;
+      if (toNode === fromNode || fromNode === TESTING) continue;
       if (toNode === TESTING) {
         violations.push(`${from} -> ${to}: test support is for tests only`);
         continue;

@@ -81,6 +81,11 @@ describe("the order of main's parts", () => {
       fault: "main/auth/issuer.ts -> main/logging.ts: main/auth/issuer.ts is a leaf and may import nothing of main/",
     },
     {
+      name: "a leaf that imports a module beside it",
+      modules: { "main/auth/issuer.ts": ["main/auth/loopback.ts"], "main/auth/loopback.ts": [] },
+      fault: "main/auth/issuer.ts -> main/auth/loopback.ts: main/auth/issuer.ts is a leaf and may import nothing of main/",
+    },
+    {
       name: "a folder the table does not know",
       modules: { "main/widgets/panel.ts": ["main/logging.ts"], "main/logging.ts": [] },
       fault: "main/widgets is no row of the table of main/'s parts",
