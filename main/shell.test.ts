@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createChromiumRuntime } from "./runtime/chromium/index";
 import { DesktopShell } from "./shell";
-import { createStubManagedServices } from "./services/stub-managed-services";
+import { createStubManagedServices } from "./testing/stub-managed-services";
 import { log } from "./logging";
 import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
 import { MoveToApplicationsDialog } from "./updater/install-location";

@@ -3,7 +3,7 @@ import type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } fro
 import { log } from "../logging";
 import { appContext } from "../runtime/app-context";
 import { ApiError } from "./api-error";
-import { sendHttp, type HttpAnswer } from "./http";
+import { sendHttp, type HttpAnswer } from "../http";
 import { ProvisionedAccountSchema, type ProvisionedAccount } from "./provisioned-account";
 import { TraceId, newRequestId } from "./trace";
 

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import type { AuthState, AuthStatus, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
 import type { AuthService } from "../services/types";
-import { sendHttp } from "../api/http";
+import { sendHttp } from "../http";
 import { log } from "../logging";
 import { isPackagedRun } from "../runtime/app-context";
 import { auth0Issuer } from "./issuer";

@@ -2,7 +2,7 @@
  * The plain HTTP posts of the flag evaluation and the analytics captures, through the process's own
  * HTTP client (the one the API client uses).
  */
-import { sendHttp } from "../api/http";
+import { sendHttp } from "../http";
 
 export interface PostRequest {
   method: string;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOT_DOWNLOADED, probeWithCarriedSidecar, storedPluginDirectory, STUB_PAYLOAD } from "./create-service";
 import type { KiCadDetectIo } from "./detect";
 import { createRunningApps } from "./processes";
-import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
+import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 
 let fx: KiCadFixture;
 beforeEach(async () => {

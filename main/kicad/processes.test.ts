@@ -15,7 +15,7 @@ import {
   WINDOWS_UNREADABLE_PROCESS,
   windowsRunningApps,
 } from "./processes";
-import { idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
+import { idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

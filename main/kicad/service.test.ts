@@ -7,7 +7,7 @@ import { ALREADY_RUNNING } from "../agent/jobs";
 import { createExtensionStore } from "../extensions/create";
 import { overlayVersion, removedByUser } from "./plugin";
 import { FILES_MISSING_NOTE, NOT_ALLOWED_NOTE, SETTINGS_UNREADABLE_NOTE } from "./rows";
-import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
+import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 import { KiCadToolsService, NO_LAUNCHER, QUIT_FIRST, START_ONCE, TOO_OLD_FOR_EXTENSION, UPDATE_REMOVED } from "./service";
 
 let fx: KiCadFixture;

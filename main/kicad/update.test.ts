@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
-import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "./service-fixture";
+import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 import { UPDATE_RETRY_MS } from "./auto-update";
 import { START_ONCE } from "./service";
 

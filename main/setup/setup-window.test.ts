@@ -3,6 +3,7 @@ import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
 import type { IpcEvent, IpcMessageListener, IpcSender, ViewWindow, WebSession, WebView, WebViewEvents, WebViewOptions, WindowOpenHandler } from "../runtime/types";
 import { ChromiumViewWindow } from "../runtime/chromium/web-view";
+import { redactSecrets } from "../support-bundle/redact";
 import { WindowFocus, WindowForeground } from "../window-foreground";
 import type { SetupPlatform } from "./setup-platform";
 import { acceptedPageMessage, PARTITION, RuntimeSetupWindowHost, SETUP_WINDOW } from "./setup-window";
@@ -127,6 +128,7 @@ function host() {
     origin: ORIGIN,
     platform: fake.platform,
     preloadDirectory: "/app/out/bridge-scripts",
+    redact: redactSecrets,
     openExternal: async (url) => {
       opened.push(url);
       throw new Error("URL is not an approved Halvoran origin.");

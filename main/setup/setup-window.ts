@@ -7,7 +7,6 @@ import path from "node:path";
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
 import type { IpcEvent, IpcSender, RuntimeImage, ViewWindow, WebView } from "../runtime/types";
-import { redactSecrets } from "../support-bundle/redact";
 import type { SetupWindowEvents, SetupWindowHandle, SetupWindowHost } from "./setup-flow";
 import type { SetupPlatform } from "./setup-platform";
 
@@ -29,6 +28,8 @@ export interface SetupWindowHostOptions {
   preloadDirectory: string;
   icon?: RuntimeImage;
   openExternal(url: string): Promise<void>;
+  /** Takes credentials out of a page's text before the log shows it. */
+  redact(text: string): string;
 }
 
 /** The origin of an address, or none when it does not parse. */
@@ -52,9 +53,9 @@ export function acceptedPageMessage(event: IpcEvent, message: unknown, page: Ipc
 }
 
 /** An error as the log may show it once its message went through credential redaction. */
-function redactedError(error: unknown): Error {
+function redactedError(error: unknown, redact: (text: string) => string): Error {
   const source = error instanceof Error ? error : new Error(String(error));
-  const copy = new Error(redactSecrets(source.message));
+  const copy = new Error(redact(source.message));
   copy.name = source.name;
   return copy;
 }
@@ -116,11 +117,11 @@ export class RuntimeSetupWindowHost implements SetupWindowHost {
     this.current = open;
 
     view.on("did-fail-load", (details) => {
-      log.warn("SetupFlow_PageFailedToLoad", { code: details.errorCode, description: details.errorDescription, url: redactSecrets(details.url) });
+      log.warn("SetupFlow_PageFailedToLoad", { code: details.errorCode, description: details.errorDescription, url: this.options.redact(details.url) });
     });
     view.on("console-message", (details) => {
       if (details.level !== "warning" && details.level !== "error") return;
-      log.warn("SetupFlow_PageConsole", { level: details.level, message: redactSecrets(details.message).slice(0, MAX_CONSOLE_TEXT) });
+      log.warn("SetupFlow_PageConsole", { level: details.level, message: this.options.redact(details.message).slice(0, MAX_CONSOLE_TEXT) });
     });
     // The page holds an access token: its top frame stays on the pinned origin.
     view.on("will-navigate", (event) => {
@@ -141,7 +142,7 @@ export class RuntimeSetupWindowHost implements SetupWindowHost {
 
     view
       .loadURL(url)
-      .catch((error: unknown) => log.warn("SetupFlow_LoadFailed", redactedError(error)))
+      .catch((error: unknown) => log.warn("SetupFlow_LoadFailed", redactedError(error, this.options.redact)))
       .finally(() => {
         if (!window.isDestroyed()) events.ready();
       });

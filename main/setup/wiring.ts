@@ -8,6 +8,7 @@ import type { AccountChangeHook } from "../services/lifecycle";
 import { NO_SETUP } from "../services/managed";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import type { AppService, SetupService, SetupWindow } from "../services/types";
+import { redactSecrets } from "../support-bundle/redact";
 import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
 
 export const setupFactories: Pick<ServiceFactories, "whereToStart"> = {
@@ -63,6 +64,7 @@ export function createSetupServices(ctx: BuildContext, { auth, app }: SetupWirin
           preloadDirectory: windows.preloadDirectory,
           icon: windows.icon,
           openExternal,
+          redact: redactSecrets,
         }),
       })
     : undefined;

@@ -17,6 +17,7 @@ import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types"
 import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-load";
 import { hardenSession } from "../../main/kicad-chat/window";
 import { RuntimeSetupWindowHost } from "../../main/setup/setup-window";
+import { redactSecrets } from "../../main/support-bundle/redact";
 import { freeLoopbackPorts } from "../../dev/ports";
 import { waitFor } from "../support/program";
 import { buildBridgeScript } from "./helpers/bridge-build";
@@ -261,6 +262,7 @@ describe("what a page does by itself", () => {
       platform: runtime,
       preloadDirectory: path.join(tmp, "bridge-scripts"),
       openExternal: async () => undefined,
+      redact: redactSecrets,
     });
     const home = `${origin}/embed/kicad/?setup=1`;
     const handle = setup.open(home, { ready: () => undefined, closed: () => undefined });

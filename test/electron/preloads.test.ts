@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { kicadChatChannels, setupWindowChannels } from "../../libraries/ipc-contract/channels";
-import { fakeElectron, FakeBrowserWindow, FakeWebContentsView, type FakeWebContents } from "../../main/runtime/electron/fake-electron";
+import { fakeElectron, FakeBrowserWindow, FakeWebContentsView, type FakeWebContents } from "../../main/testing/fake-electron";
 import { ElectronRuntime } from "../../main/runtime/electron/runtime";
 import { runPreload, type RendererIpcPeer } from "./two-worlds";
 

@@ -37,7 +37,7 @@ import { windowsRunningApps } from "../../main/kicad/processes";
 import type { HalvoranKiCad, HalvoranKiCadContext } from "../../main/kicad/app";
 import type { KiCadServiceOptions, KiCadToolsService } from "../../main/kicad/service";
 import { NOT_AVAILABLE, SETTINGS_UNREADABLE, START_ONCE } from "../../main/kicad/service";
-import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../../main/kicad/service-fixture";
+import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../../main/testing/kicad-service-fixture";
 import type { WindowsRegistration } from "../../main/kicad/windows-registration";
 import { realDistributionIo } from "../../main/kicad/distribution";
 import { buildMarker, busy, fakeMacIo, fetcher, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";

@@ -12,7 +12,7 @@ import {
   FakeTray,
   FakeWebContents,
   FakeWebContentsView,
-} from "./fake-electron";
+} from "../../testing/fake-electron";
 import { IpcFrames } from "./ipc";
 import { installBridgeHost, BRIDGE_HOST_GLOBAL } from "./preload-host";
 import { ElectronRuntime, menuTemplate, readLoginItem } from "./runtime";

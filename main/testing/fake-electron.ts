@@ -4,7 +4,7 @@
  */
 import { EventEmitter } from "node:events";
 import url from "node:url";
-import type { ElectronMain } from "./electron-api";
+import type { ElectronMain } from "../runtime/electron/electron-api";
 
 export interface FakeFrame {
   url: string;

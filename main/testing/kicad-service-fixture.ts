@@ -9,13 +9,13 @@ import os from "node:os";
 import path from "node:path";
 import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { kicadPayloadManifest } from "../testing/kicad-payload";
-import { HalvoranKiCad, type HalvoranKiCadContext } from "./app";
-import type { KiCadApiFeatures } from "./compat";
-import { createKiCadDetectIo } from "./detect-io";
-import { kicadId, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
-import { KiCadToolsService, type KiCadServiceOptions } from "./service";
-import { kicadSettingsDir, kicadUserPluginsDir } from "./sideload";
+import { kicadPayloadManifest } from "./kicad-payload";
+import { HalvoranKiCad, type HalvoranKiCadContext } from "../kicad/app";
+import type { KiCadApiFeatures } from "../kicad/compat";
+import { createKiCadDetectIo } from "../kicad/detect-io";
+import { kicadId, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "../kicad/detect";
+import { KiCadToolsService, type KiCadServiceOptions } from "../kicad/service";
+import { kicadSettingsDir, kicadUserPluginsDir } from "../kicad/sideload";
 
 const sha = (content: string) => createHash("sha256").update(content).digest("hex");
 
