@@ -19,36 +19,13 @@ import { redactSecrets } from "../../main/support-bundle/redact";
 import { REDACTION_WORKERS } from "../../main/support-bundle/service";
 import { createWorkerRedactor, redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
+import { realisticLog } from "../../main/testing/log-text";
 
 const { values } = parseArgs({
   options: { megabytes: { type: "string", default: "50" }, rounds: { type: "string", default: "3" } },
 });
 const targetBytes = Number(values.megabytes) * 1024 * 1024;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/** Lines as the program's and the extensions' logs write them, with credentials of every shape. */
-function realisticLog(bytes: number): string {
-  const jwt = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhdXRoMHw2NTQzIn0.c2lnbmF0dXJlLWJ5dGVzLWhlcmU";
-  const lines = (i: number) => [
-    `[2026-11-06 09:05:${String(i % 60).padStart(2, "0")}.120] [info] Tool detection finished {"count":3,"durationMs":${i % 997}}`,
-    `[2026-11-06 09:05:03.410] [debug] trace=4bf92f3577b34da6a3ce929d0e0e${i % 10000} request=00f067aa0ba902b7 HTTP GET /trpc/revision.listMine -> 200 ${i % 300} ms`,
-    `[2026-11-06 09:05:03.412] [debug] token response {"access_token":"at-${i}","refresh_token":"rt-${i}","id_token":"${jwt}","expires_in":86400}`,
-    `[2026-11-06 09:05:04.002] [warn] Request failed {"headers":{"Authorization":"Bearer at-${i}","x-request-id":"r-${i}"},"status":401}`,
-    `[2026-11-06 09:05:05.000] [debug] page console {"msg":"{\\"level\\":\\"info\\",\\"token\\":\\"t-${i}\\",\\"path\\":\\"/embed/kicad/\\"}"}`,
-    `2026-11-06T09:05:09Z INFO agent: detect altium-designer 24.1.${i % 9} at C:\\Program Files\\Altium\\AD24 width=1920 height=1080`,
-    `12:00:01 sidecar: upload https://app.halvoran.example/api/upload?signature=s-${i}&expires=3600 X-Api-Key: k-${i}`,
-    `[2026-11-06 09:05:08.000] [info] Revision notification: Ready to analyze (ready, rev_${i})`,
-  ];
-  const parts: string[] = [];
-  let length = 0;
-  for (let i = 0; length < bytes; i++) {
-    for (const line of lines(i)) {
-      parts.push(line, "\n");
-      length += line.length + 1;
-    }
-  }
-  return parts.join("").slice(0, bytes);
-}
 
 function rate(bytes: number, ms: number): string {
   return `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MB/s`;

@@ -404,7 +404,8 @@ export function scanSeparators(text: string): RedactionSpan[] {
 
 /**
  * Pairs double quotes strictly in order from the start; a string followed (past whitespace) by a
- * colon is a key. Nothing after an unterminated string is examined.
+ * colon is a key, and so is an array's first element followed by a comma (a name and its value
+ * as a pair: `["access_token", "…"]`). Nothing after an unterminated string is examined.
  */
 export function scanForwardKeys(text: string): RedactionSpan[] {
   const spans: RedactionSpan[] = [];
@@ -417,12 +418,20 @@ export function scanForwardKeys(text: string): RedactionSpan[] {
     if (close < 0) return spans;
     let after = close + 1;
     while (after < length && isSpaceCode(text.charCodeAt(after))) after++;
-    if (after < length && text.charCodeAt(after) === 0x3a && quotedKeyIsSensitive(text.slice(open + 1, close))) {
+    const next = after < length ? text.charCodeAt(after) : -1;
+    if ((next === 0x3a || (next === 0x2c && opensArray(text, open))) && quotedKeyIsSensitive(text.slice(open + 1, close))) {
       const value = valueSpan(text, after, true);
       if (value.span) spans.push(value.span);
     }
     i = close + 1;
   }
+}
+
+/** Whether an opening bracket stands before the quote at `open`, past whitespace. */
+function opensArray(text: string, open: number): boolean {
+  let before = open - 1;
+  while (before >= 0 && isSpaceCode(text.charCodeAt(before))) before--;
+  return before >= 0 && text.charCodeAt(before) === 0x5b;
 }
 
 /** The double quote that closes a string whose body starts at `body`: one after an even run of backslashes. */
