@@ -65,6 +65,8 @@ export interface ServicesRuntime
 export interface DesktopSession extends AccessTokenSession, AuthService {
   restore(): Promise<void>;
   signInFromExtension(): Promise<SignInResult>;
+  /** The tokens the session holds now (the support bundle redacts them by value). */
+  heldSecrets?(): string[];
 }
 
 export type { KestrumFlags, ResolvedKestrumFlags };
