@@ -68,3 +68,27 @@ export function pieceStarts(bytes: Uint8Array, pieceBytes: number): number[] {
   }
   return starts;
 }
+
+function isBlankCode(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
+/** The same cuts in a text: the starts of its pieces after the first, about `pieceChars` apart. */
+export function textPieceStarts(text: string, pieceChars: number): number[] {
+  if (text.length < 2 * pieceChars || text.includes("PRIVATE KEY")) return [];
+  const starts: number[] = [];
+  const canCut = (at: number) => {
+    let before = at - 1;
+    while (before >= 0 && isBlankCode(text.charCodeAt(before))) before--;
+    return at < text.length && cutAllowed(text.charCodeAt(at), before >= 0 ? text.charCodeAt(before) : -1);
+  };
+  let from = pieceChars;
+  while (from <= text.length - pieceChars) {
+    let lineFeed = text.indexOf("\n", from);
+    while (lineFeed >= 0 && !canCut(lineFeed + 1)) lineFeed = text.indexOf("\n", lineFeed + 1);
+    if (lineFeed < 0 || lineFeed + 1 > text.length - pieceChars / 2) break;
+    starts.push(lineFeed + 1);
+    from = lineFeed + 1 + pieceChars;
+  }
+  return starts;
+}

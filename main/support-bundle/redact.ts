@@ -4,7 +4,8 @@
  * Bearer and Basic tokens and bare Digest credentials are replaced wherever they stand. Pure and
  * total: any text gives a text.
  */
-import { REDACTED, applyRedactions, decodeKey, hasCredentialNamePart, headerNameIsSensitive, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, type RedactionSpan } from "./credential-names";
+import { REDACTED, applyRedactions, decodeKey, hasCredentialNamePart, headerNameAt, headerNameIsSensitive, insideStringAfter, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, type RedactionSpan } from "./credential-names";
+import { textPieceStarts } from "./log-pieces";
 
 export { REDACTED };
 export const REDACTED_JWT = "«redacted-jwt»";
@@ -279,7 +280,7 @@ export function redactHeaderValues(text: string): string {
       prefixEnd = afterScheme;
       while (prefixEnd < text.length && isBlank(text.charCodeAt(prefixEnd))) prefixEnd++;
     }
-    if (!headerNameIsSensitive(text.slice(nameStart, nameEnd))) {
+    if (!headerNameAt(text, nameStart, nameEnd)) {
       searchFrom = prefixEnd;
       colon = text.indexOf(":", prefixEnd);
       continue;
@@ -426,11 +427,35 @@ export function beforeAssignments(text: string, secrets: readonly string[] = [])
  * Scrubs credentials from log text, each pass over the output of the one before: the program's
  * own tokens (`secrets`, by value), private-key blocks, JSON Web Tokens, the well-known token
  * forms, credential headers, credential assignments (also URL-encoded), flags and address
- * passwords, then Bearer, Basic and Digest credentials.
+ * passwords, then Bearer, Basic and Digest credentials. A text of at least two `pieceChars` is
+ * redacted in pieces of about that size, to the very text the whole would give.
  */
-export function redactSecrets(text: string, secrets: readonly string[] = []): string {
-  return fromAssignments(beforeAssignments(text, secrets));
+export function redactSecrets(text: string, secrets: readonly string[] = [], pieceChars: number = PIECE_CHARS): string {
+  // A token that holds a line feed could stand across a cut.
+  const starts = secrets.some((secret) => secret.includes("\n")) ? [] : textPieceStarts(text, pieceChars);
+  if (starts.length === 0) return fromAssignments(beforeAssignments(text, secrets));
+  // A large text goes through every pass a piece at a time, so that no pass copies the whole
+  // text: the cuts are where the pieces redact to exactly what the whole text redacts to, but
+  // for the forward key scan, whose strings may run across a cut. Pieces from one whose string
+  // stays open to the one that closes it go through the assignment pass and after it as one.
+  const bounds = [0, ...starts, text.length];
+  const out: string[] = [];
+  let i = 0;
+  while (i < bounds.length - 1) {
+    const seen = [beforeAssignments(text.slice(bounds[i], bounds[i + 1]), secrets)];
+    let inside = insideStringAfter(seen[0]!, false);
+    for (i++; inside && i < bounds.length - 1; i++) {
+      const next = beforeAssignments(text.slice(bounds[i], bounds[i + 1]), secrets);
+      seen.push(next);
+      inside = insideStringAfter(next, true);
+    }
+    out.push(fromAssignments(seen.length === 1 ? seen[0]! : seen.join("")));
+  }
+  return out.join("");
 }
+
+/** About how much text each pass is given at a time: small enough that its copies die young. */
+const PIECE_CHARS = 64 * 1024;
 
 /** The assignment pass and the passes after it, over the output of `beforeAssignments`. */
 export function fromAssignments(text: string): string {

@@ -218,6 +218,14 @@ describe("a large log redacted in pieces", () => {
     }
   }, 120_000);
 
+  it("gives exactly what the whole text redacts to when one thread redacts it in pieces", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = randomLog(seed, 2000 + (seed % 7) * 1000);
+      const secrets = seed % 3 === 0 ? ["t1", "abc"] : [];
+      expect(redactSecrets(text, secrets, 32 + (seed % 5) * 16), `seed ${seed}`).toBe(redactSecrets(text, secrets, Infinity));
+    }
+  });
+
   it("hands the workers an earlier log's pieces before a later log's, writing each log's in order, and withholds a log with a piece withheld", async () => {
     const started: string[] = [];
     const create = (): WorkerRedactor => ({
