@@ -321,6 +321,14 @@ describe("credentials that no name announces", () => {
     ]);
   });
 
+  it("give the same text after a second run", () => {
+    for (const input of [`a tok_${JWT} b %22${SPACED}%22`, '["access_token", "v1"] [["refresh_token",7]]', `use ${GITHUB} or ${SLACK}.`]) {
+      const once = redactSecrets(input, ["v1.own-refresh-token"]);
+      expect(once).not.toBe(input);
+      expect(redactSecrets(once, ["v1.own-refresh-token"])).toBe(once);
+    }
+  });
+
   it("replace the program's own tokens by value wherever they stand", () => {
     const refresh = "v1.MRrTq9fXc3uZ-bY7pQ0kLmNoPqRsTuVwXyZ";
     const access = "opaque-access-4f1c2d";
