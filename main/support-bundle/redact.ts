@@ -113,6 +113,8 @@ function firstJsonHeader(text: string, candidates: readonly number[], runEnd: nu
   return found;
 }
 
+const JWT_CANDIDATE = /e[yw]/g;
+
 /**
  * JSON Web Tokens: three dot-separated runs of base64url characters, the second and third at least
  * five long. The token begins at an "eyJ" at a word boundary followed by at least five more
@@ -122,13 +124,10 @@ function firstJsonHeader(text: string, candidates: readonly number[], runEnd: nu
  * run is read a bounded number of times.
  */
 export function redactJwts(text: string): string {
-  let ey = text.indexOf("ey");
-  let ew = text.indexOf("ew");
-  if (ey < 0 && ew < 0) return text;
+  // A test moves the search on without building a match: far cheaper than a search per pair.
   const next = (from: number): number => {
-    if (ey >= 0 && ey < from) ey = text.indexOf("ey", from);
-    if (ew >= 0 && ew < from) ew = text.indexOf("ew", from);
-    return ey < 0 ? ew : ew < 0 ? ey : Math.min(ey, ew);
+    JWT_CANDIDATE.lastIndex = from;
+    return JWT_CANDIDATE.test(text) ? JWT_CANDIDATE.lastIndex - 2 : -1;
   };
   const parts: string[] = [];
   let copied = 0;
