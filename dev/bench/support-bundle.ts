@@ -1,7 +1,9 @@
 // Redaction throughput on a realistic 50 MB log, in the redaction worker and on this thread; the
 // zip writer against a bare zlib.deflateRawSync of the same bytes in the same run; and a saved
-// support bundle of 100 MiB of such logs against Node reading and deflating the same files, as
-// ratios of wall time and of peak memory (each run in a fresh process of its own):
+// support bundle of 100 MiB of such logs against Node reading and deflating the same files (a
+// floor without the redaction), as ratios of wall time and of peak memory, and against the same
+// work on one thread (read, the program's own redaction, deflate), as ratios of wall time and of
+// processor seconds, which the machine's load does not move (each run in a fresh process of its own):
 //   npm run build && npx tsx dev/bench/support-bundle.ts [--megabytes N] [--rounds N]
 // On fewer cores: taskset -c 0-7 npx tsx dev/bench/support-bundle.ts
 // Aims: at least 50 MB/s per worker; the writer at least 0.8 of the bare compressor's speed; the
@@ -19,6 +21,7 @@ import { redactSecrets } from "../../main/support-bundle/redact";
 import { REDACTION_WORKERS } from "../../main/support-bundle/service";
 import { createWorkerRedactor, redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
+import { realisticLog } from "../../main/testing/log-text";
 
 const { values } = parseArgs({
   options: { megabytes: { type: "string", default: "50" }, rounds: { type: "string", default: "3" } },
@@ -26,28 +29,9 @@ const { values } = parseArgs({
 const targetBytes = Number(values.megabytes) * 1024 * 1024;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** Lines as the program's and the extensions' logs write them, with credentials of every shape. */
-function realisticLog(bytes: number): string {
-  const jwt = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhdXRoMHw2NTQzIn0.c2lnbmF0dXJlLWJ5dGVzLWhlcmU";
-  const lines = (i: number) => [
-    `[2026-11-06 09:05:${String(i % 60).padStart(2, "0")}.120] [info] Tool detection finished {"count":3,"durationMs":${i % 997}}`,
-    `[2026-11-06 09:05:03.410] [debug] trace=4bf92f3577b34da6a3ce929d0e0e${i % 10000} request=00f067aa0ba902b7 HTTP GET /trpc/revision.listMine -> 200 ${i % 300} ms`,
-    `[2026-11-06 09:05:03.412] [debug] token response {"access_token":"at-${i}","refresh_token":"rt-${i}","id_token":"${jwt}","expires_in":86400}`,
-    `[2026-11-06 09:05:04.002] [warn] Request failed {"headers":{"Authorization":"Bearer at-${i}","x-request-id":"r-${i}"},"status":401}`,
-    `[2026-11-06 09:05:05.000] [debug] page console {"msg":"{\\"level\\":\\"info\\",\\"token\\":\\"t-${i}\\",\\"path\\":\\"/embed/kicad/\\"}"}`,
-    `2026-11-06T09:05:09Z INFO agent: detect altium-designer 24.1.${i % 9} at C:\\Program Files\\Altium\\AD24 width=1920 height=1080`,
-    `12:00:01 sidecar: upload https://app.halvoran.example/api/upload?signature=s-${i}&expires=3600 X-Api-Key: k-${i}`,
-    `[2026-11-06 09:05:08.000] [info] Revision notification: Ready to analyze (ready, rev_${i})`,
-  ];
-  const parts: string[] = [];
-  let length = 0;
-  for (let i = 0; length < bytes; i++) {
-    for (const line of lines(i)) {
-      parts.push(line, "\n");
-      length += line.length + 1;
-    }
-  }
-  return parts.join("").slice(0, bytes);
+function cpuMsSince(before: NodeJS.CpuUsage): number {
+  const { user, system } = process.cpuUsage(before);
+  return (user + system) / 1000;
 }
 
 function rate(bytes: number, ms: number): string {
@@ -59,19 +43,26 @@ async function main(): Promise<void> {
   const bytes = Buffer.byteLength(log);
   console.log(`log: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
 
+  // Processor time as well as wall time: this process's, every thread of it (the worker, the
+  // collector's helpers), which a busy machine moves far less than the wall clock.
   let started = performance.now();
+  let cpuBefore = process.cpuUsage();
   const inline = redactSecrets(log);
   const inlineMs = performance.now() - started;
-  console.log(`redaction on this thread: ${rate(bytes, inlineMs)} (${inlineMs.toFixed(0)} ms)`);
+  const inlineCpuMs = cpuMsSince(cpuBefore);
+  console.log(`redaction on this thread: ${rate(bytes, inlineMs)} (${inlineMs.toFixed(0)} ms); by processor time ${rate(bytes, inlineCpuMs)} (${inlineCpuMs.toFixed(0)} ms)`);
 
   const redactor = createWorkerRedactor(60_000);
   await redactor.redact("warm-up");
   started = performance.now();
+  cpuBefore = process.cpuUsage();
   const inWorker = await redactor.redact(log);
   const workerMs = performance.now() - started;
+  const workerCpuMs = cpuMsSince(cpuBefore);
   await redactor.close();
   if (inWorker !== inline) throw new Error("The worker's redaction differs from the inline one.");
   console.log(`redaction in the worker, copies included: ${rate(bytes, workerMs)} (${workerMs.toFixed(0)} ms; aim: at least 50 MB/s)`);
+  console.log(`  by processor time: ${rate(bytes, workerCpuMs)} (${workerCpuMs.toFixed(0)} ms)`);
 
   // The best of five rounds each, taken in turns, so that a busy machine weighs on both alike.
   const content = Buffer.from(inline, "utf8");
@@ -95,6 +86,8 @@ async function main(): Promise<void> {
 
 interface ChildRun {
   ms: number;
+  /** Processor time of every thread of the run's process. */
+  cpuMs: number;
   maxRssBytes: number;
   bytes: number;
 }
@@ -115,26 +108,37 @@ async function wholeBundle(): Promise<void> {
     await bundleNodeScript({ absWorkingDir: root, entryPoints: ["dev/bench/support-bundle-child.ts"], outfile: child });
     const worker = redactionWorkerScript();
     if (!fs.existsSync(worker)) throw new Error("Build first (npm run build): the redaction worker is missing.");
-    const run = (mode: "raw" | "bundle"): ChildRun => {
+    const run = (mode: Mode): ChildRun => {
       const out = path.join(dir, `${mode}.out`);
       const result = spawnSync(process.execPath, [child, "--mode", mode, "--logs", logs, "--out", out, "--worker", worker], { encoding: "utf8" });
       if (result.status !== 0) throw new Error(`The ${mode} run failed: ${result.stderr}`);
       fs.rmSync(out, { force: true });
       return JSON.parse(result.stdout.trim().split("\n").at(-1)!) as ChildRun;
     };
-    const best = { raw: { ms: Infinity, maxRssBytes: Infinity, bytes: 0 }, bundle: { ms: Infinity, maxRssBytes: Infinity, bytes: 0 } };
+    const modes = ["raw", "inline", "bundle"] as const;
+    type Mode = (typeof modes)[number];
+    const best = Object.fromEntries(modes.map((mode) => [mode, { ms: Infinity, cpuMs: Infinity, maxRssBytes: Infinity, bytes: 0 }])) as Record<Mode, ChildRun>;
     for (let round = 0; round < Number(values.rounds); round++) {
-      for (const mode of ["raw", "bundle"] as const) {
+      for (const mode of modes) {
         const measured = run(mode);
-        best[mode] = { ms: Math.min(best[mode].ms, measured.ms), maxRssBytes: Math.min(best[mode].maxRssBytes, measured.maxRssBytes), bytes: measured.bytes };
+        best[mode] = {
+          ms: Math.min(best[mode].ms, measured.ms),
+          cpuMs: Math.min(best[mode].cpuMs, measured.cpuMs),
+          maxRssBytes: Math.min(best[mode].maxRssBytes, measured.maxRssBytes),
+          bytes: measured.bytes,
+        };
       }
     }
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    const line = (run: ChildRun) => `${run.ms.toFixed(0)} ms, ${(run.cpuMs / 1000).toFixed(2)} CPU s, peak ${mib(run.maxRssBytes)}`;
     console.log(`${count} logs of ${mib(MAX_LOG_BYTES)}, best of ${values.rounds} runs each (${REDACTION_WORKERS} redaction workers, ${os.availableParallelism()} cores):`);
-    console.log(`  Node read and deflateRawSync: ${best.raw.ms.toFixed(0)} ms, peak ${mib(best.raw.maxRssBytes)}`);
-    console.log(`  saved support bundle:         ${best.bundle.ms.toFixed(0)} ms, peak ${mib(best.bundle.maxRssBytes)} (${best.bundle.bytes} bytes)`);
-    console.log(`  time ratio: ${(best.bundle.ms / best.raw.ms).toFixed(2)} (aim: at most 2)`);
-    console.log(`  peak memory ratio: ${(best.bundle.maxRssBytes / best.raw.maxRssBytes).toFixed(2)} (aim: at most 3)`);
+    console.log(`  Node read and deflateRawSync:               ${line(best.raw)}`);
+    console.log(`  read, redactSecrets, deflate on one thread: ${line(best.inline)}`);
+    console.log(`  saved support bundle:                       ${line(best.bundle)} (${best.bundle.bytes} bytes)`);
+    console.log(`  time ratio to the raw read-and-deflate: ${(best.bundle.ms / best.raw.ms).toFixed(2)} (aim: at most 2)`);
+    console.log(`  peak memory ratio to the raw read-and-deflate: ${(best.bundle.maxRssBytes / best.raw.maxRssBytes).toFixed(2)} (aim: at most 3)`);
+    console.log(`  time ratio to the same work on one thread: ${(best.bundle.ms / best.inline.ms).toFixed(2)}`);
+    console.log(`  CPU seconds, bundle / one thread: ${(best.bundle.cpuMs / 1000).toFixed(2)} / ${(best.inline.cpuMs / 1000).toFixed(2)} = ${(best.bundle.cpuMs / best.inline.cpuMs).toFixed(2)}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -332,6 +332,21 @@ describe("restore", () => {
     expect(h.store.file).not.toHaveProperty("name");
   });
 
+  it("holds the current tokens for the support bundle: the stored refresh token, then the rotated pair, none after a sign-out", async () => {
+    const h = makeHarness({ stored: {} });
+    const restored = h.session.restore();
+    await flush();
+    expect(h.session.heldSecrets()).toEqual(["rt-stored"]);
+    const answer = tokens("alice", { refreshToken: "rt-rotated" });
+    h.refreshes[0]!.resolve(answer);
+    await restored;
+    expect(h.session.heldSecrets()).toEqual([answer.accessToken, "rt-rotated"]);
+    const signedOut = h.session.signOut();
+    await flush();
+    await signedOut;
+    expect(h.session.heldSecrets()).toEqual([]);
+  });
+
   it("a sign-out while the restore's refresh waits ends signed out and saves nothing", async () => {
     const h = makeHarness({ stored: {} });
     const restored = h.session.restore();

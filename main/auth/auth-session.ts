@@ -970,6 +970,11 @@ export class AuthSession implements AuthService, AccessTokenSession {
     return this.expiresAt * 1000 > this.wallNow() && this.expiresAtMonotonic > this.monotonicNow();
   }
 
+  /** The access and refresh tokens held now, for the support bundle to redact by value. */
+  heldSecrets(): string[] {
+    return [this.accessToken, this.refreshToken].filter((token): token is string => token !== undefined && token !== "");
+  }
+
   async getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult> {
     if (this.status === "reauthRequired") throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
     const asked = options?.minTtlSeconds;

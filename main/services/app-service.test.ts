@@ -47,6 +47,7 @@ type HarnessOptions = Partial<AppServicePlatform> & {
   policy?: ExternalUrlPolicy;
   detectTools?: () => Promise<{ tools: ToolInstall[] }>;
   accountUserId?: () => string | undefined;
+  heldSecrets?: () => readonly string[];
 };
 
 function harness(overrides: HarnessOptions = {}): Harness {
@@ -91,6 +92,7 @@ function harness(overrides: HarnessOptions = {}): Harness {
       revisionNotificationsChanged: (enabled) => calls.push(`notifications ${enabled} file=${fileValue("notifyRevisions")}`),
       detectTools: overrides.detectTools ?? (async () => ({ tools: [] })),
       accountUserId: overrides.accountUserId ?? (() => undefined),
+      ...(overrides.heldSecrets ? { heldSecrets: overrides.heldSecrets } : {}),
     },
     platform,
     {
@@ -333,6 +335,14 @@ describe("the support bundle", () => {
     });
     expect(await summary(failed.service)).toContain("CAD installations: none detected.");
     expect(warn).toHaveBeenCalledWith("Support bundle: tool detection failed", expect.objectContaining({ message: "agent gone" }));
+  });
+
+  it("redacts the session's tokens by value in the logs", async () => {
+    const { service, userDataDir } = harness({ heldSecrets: () => ["rt-held-5b2c9e", "at-held-8d1f0a"] });
+    fs.mkdirSync(path.join(userDataDir, "Halvoran", "logs"), { recursive: true });
+    fs.writeFileSync(path.join(userDataDir, "Halvoran", "logs", "main.log"), "rotated to rt-held-5b2c9e; sent at-held-8d1f0a\n");
+    const zip = new AdmZip(Buffer.from(await service.supportBundleZip()));
+    expect(zip.getEntry("logs/roaming/main.log")!.getData().toString("utf8")).toBe("rotated to «redacted»; sent «redacted»\n");
   });
 
   it("answers not saved when the preview is cancelled", async () => {

@@ -82,6 +82,8 @@ export interface AppServiceWiring {
   detectTools(): Promise<ToolsResponse>;
   /** The web service's user ID of the account, none while unknown. */
   accountUserId(): string | undefined;
+  /** The session's current tokens, which the support bundle redacts by value. */
+  heldSecrets?(): readonly string[];
 }
 
 export class RealAppService implements AppService {
@@ -104,6 +106,7 @@ export class RealAppService implements AppService {
       detectTools: () => this.toolsForSupportBundle(),
       accountUserId: () => this.wiring.accountUserId(),
       supportEmail: SUPPORT_EMAIL,
+      heldSecrets: () => this.wiring.heldSecrets?.() ?? [],
     });
   }
 
@@ -240,6 +243,7 @@ export const supportBundleReader: LogReader = {
     return {
       isFile: stat.isFile(),
       isSymbolicLink: stat.isSymbolicLink(),
+      links: Number(stat.nlink),
       size: Number(stat.size),
       dev: stat.dev,
       ino: stat.ino,

@@ -46,6 +46,7 @@ export interface AppWiring {
   flags: FlagsSlot;
   /** The revision notifier (none with the development session), built after the application service. */
   notifier: LateBinding<RevisionNotifierSlot | undefined>;
+  heldSecrets?: AppServiceWiring["heldSecrets"];
 }
 
 export function createAppServices(ctx: BuildContext, wiring: AppWiring) {
@@ -59,6 +60,7 @@ export function createAppServices(ctx: BuildContext, wiring: AppWiring) {
     revisionNotificationsChanged: (enabled) => wiring.notifier.get()?.settingChanged(enabled),
     detectTools: () => wiring.tools.detect(),
     accountUserId: () => wiring.flags.resolved()?.forUserId,
+    ...(wiring.heldSecrets ? { heldSecrets: wiring.heldSecrets } : {}),
   });
   return { app };
 }

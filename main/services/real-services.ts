@@ -115,7 +115,13 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const kicad = createKiCadServices(ctx, { ...toolsWiring, agent, readProcesses });
   composite.bind(kicad.tools);
   const brokerStatus = new BrokerStatusRecord();
-  const { app } = createAppServices(ctx, { brokerStatus: () => brokerStatus.current(), tools: kicad.tools, flags: flags.flags, notifier });
+  const { app } = createAppServices(ctx, {
+    brokerStatus: () => brokerStatus.current(),
+    tools: kicad.tools,
+    flags: flags.flags,
+    notifier,
+    heldSecrets: () => auth.session.heldSecrets?.() ?? [],
+  });
   const revisions = createRevisionServices(ctx, { auth, app, refreshFlags: flags.refresh });
   notifier.bind(revisions.notifier);
   const broker = createBrokerServices(ctx, {

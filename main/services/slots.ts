@@ -67,6 +67,8 @@ export interface DesktopSession extends AccessTokenSession, AuthService {
   signInFromExtension(): Promise<SignInResult>;
   /** At quit: the last try of a save still owed (a session that keeps no file has none). */
   close?(): Promise<void>;
+  /** The tokens the session holds now (the support bundle redacts them by value). */
+  heldSecrets?(): string[];
 }
 
 export type { KestrumFlags, ResolvedKestrumFlags };

@@ -135,6 +135,16 @@ describe("collecting logs from real folders", () => {
     expect(names(logs.entries)).toEqual(["logs/roaming/real.log"]);
   });
 
+  it("leaves out a file with more than one hard link, inside the folder or out of it", async () => {
+    const elsewhere = folder("elsewhere", { "id_rsa": "-----BEGIN OPENSSH PRIVATE KEY-----\nsecret\n", "shared.txt": "shared\n" });
+    const dir = folder("roaming", { "real.log": "real\n", "twice.log": "twice\n" });
+    fs.linkSync(path.join(elsewhere, "id_rsa"), path.join(dir, "main.log"));
+    fs.linkSync(path.join(dir, "twice.log"), path.join(dir, "twice.log.1"));
+    const logs = await collectLogFiles([{ label: "roaming", dir }], supportBundleReader);
+    expect(names(logs.entries)).toEqual(["logs/roaming/real.log"]);
+    expect(logs.leftOut).toEqual([]);
+  });
+
   it("keeps the total under the cap by the measured size before the read and by the bytes read after it", async () => {
     const plain = folder("plain", { "a.log": "aaaaaa", "b.log": "bbbbbb", "c.log": "ccc" });
     const capped = await collectLogFiles([{ label: "x", dir: plain }], supportBundleReader, identity, 10);

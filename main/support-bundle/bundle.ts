@@ -191,7 +191,8 @@ interface GatheredLogs<E> {
 /**
  * Reads, redacts and adds the logs of each folder in turn, each cut to its last MAX_LOG_BYTES and
  * all of them to `maxTotalBytes`. Links, files outside their folder and files already taken
- * through another folder are skipped. Never fails because of a folder or a file.
+ * through another folder are skipped, and so are files with more than one hard link. Never fails
+ * because of a folder or a file.
  */
 export async function collectLogFiles(
   folders: readonly LogFolder[],
@@ -296,7 +297,8 @@ async function gatherLogs<E>(
       } catch {
         continue;
       }
-      if (status.isSymbolicLink || !status.isFile) continue;
+      // A hard link is left out as a symbolic link is: its other name may lie anywhere.
+      if (status.isSymbolicLink || !status.isFile || status.links > 1) continue;
       let canonical: string;
       try {
         canonical = await reader.realpath(file);

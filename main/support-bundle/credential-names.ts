@@ -137,8 +137,13 @@ export function hasCredentialNamePart(name: string): boolean {
 
 /** Header names get neither decoding nor the rule on "code". */
 export function headerNameIsSensitive(name: string): boolean {
+  return headerNameAt(name, 0, name.length);
+}
+
+/** The header name test on the name that stands at [start, end) of the text. */
+export function headerNameAt(text: string, start: number, end: number): boolean {
   // No credential part is shorter than three letters: the hours and minutes of a time pass here.
-  return name.length >= 3 && remembered(headerNames, name, () => credentialName(name.toLowerCase(), false));
+  return end - start >= 3 && headerNames.answer(text, start, end, (name) => credentialName(name.toLowerCase(), false));
 }
 
 /** A key as written; "+" and percent escapes are decoded first, as in a URI component. */
@@ -156,29 +161,60 @@ export function keyIsSensitive(key: string): boolean {
   return credentialName(decodeKey(key).toLowerCase(), true);
 }
 
-// A log repeats the same few names on every line: the answers for short names are kept, a
-// bounded number of them, which spares the decoding and the tests of each repetition.
-const REMEMBERED_LIMIT = 4096;
-const REMEMBERED_LENGTH = 64;
-const headerNames = new Map<string, boolean>();
-const bareKeys = new Map<string, boolean>();
-const quotedKeys = new Map<string, boolean>();
+/**
+ * A log repeats the same few names on every line: the answers for short names are kept, a
+ * bounded number of them, which spares the decoding and the tests of each repetition. A name is
+ * looked up where it stands in the text, by its characters, so a repetition costs no copy of it.
+ */
+const ANSWER_SLOTS = 8192;
+const ANSWER_LIMIT = 4096;
+const LONGEST_REMEMBERED = 64;
+
+class NameAnswers {
+  private readonly names: Array<string | undefined> = new Array<string | undefined>(ANSWER_SLOTS);
+  private readonly answers = new Uint8Array(ANSWER_SLOTS);
+  private size = 0;
+
+  answer(text: string, start: number, end: number, decide: (name: string) => boolean): boolean {
+    const length = end - start;
+    if (length > LONGEST_REMEMBERED) return decide(text.slice(start, end));
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    const mask = ANSWER_SLOTS - 1;
+    let slot = hash & mask;
+    for (;;) {
+      const known = this.names[slot];
+      if (known === undefined) break;
+      if (known.length === length && sameText(known, text, start)) return this.answers[slot] === 1;
+      slot = (slot + 1) & mask;
+    }
+    const name = text.slice(start, end);
+    const answer = decide(name);
+    if (this.size >= ANSWER_LIMIT) {
+      this.names.fill(undefined);
+      this.size = 0;
+      slot = hash & mask;
+    }
+    // A name cut from a log is a view into the whole text: the copy keeps the text collectable.
+    this.names[slot] = detached(name);
+    this.answers[slot] = answer ? 1 : 0;
+    this.size++;
+    return answer;
+  }
+}
+
+function sameText(known: string, text: string, start: number): boolean {
+  for (let i = 0; i < known.length; i++) if (known.charCodeAt(i) !== text.charCodeAt(start + i)) return false;
+  return true;
+}
+
+const headerNames = new NameAnswers();
+const bareKeys = new NameAnswers();
+const quotedKeys = new NameAnswers();
 
 /** A copy of a short string that shares no storage with the text it was cut from. */
 function detached(name: string): string {
   return Array.from(name).join("");
-}
-
-function remembered(answers: Map<string, boolean>, name: string, decide: () => boolean): boolean {
-  if (name.length > REMEMBERED_LENGTH) return decide();
-  let answer = answers.get(name);
-  if (answer === undefined) {
-    answer = decide();
-    if (answers.size >= REMEMBERED_LIMIT) answers.clear();
-    // A name cut from a log is a view into the whole text: the copy keeps the text collectable.
-    answers.set(detached(name), answer);
-  }
-  return answer;
 }
 
 const SIMPLE_ESCAPES: Record<string, string> = {
@@ -232,12 +268,13 @@ export function decodeJsonEscapes(key: string): string {
   return out.join("");
 }
 
-function quotedKeyIsSensitive(raw: string): boolean {
-  return remembered(quotedKeys, raw, () => keyIsSensitive(raw.includes("\\") ? decodeJsonEscapes(raw) : raw));
+/** The key test on the quoted key whose text stands at [start, end). */
+function quotedKeyAt(text: string, start: number, end: number): boolean {
+  return quotedKeys.answer(text, start, end, (raw) => keyIsSensitive(raw.includes("\\") ? decodeJsonEscapes(raw) : raw));
 }
 
-function bareKeyIsSensitive(key: string): boolean {
-  return remembered(bareKeys, key, () => keyIsSensitive(key));
+function bareKeyAt(text: string, start: number, end: number): boolean {
+  return bareKeys.answer(text, start, end, keyIsSensitive);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,12 +420,12 @@ export function scanSeparators(text: string): RedactionSpan[] {
       const close = keyEnd - 1;
       if (close >= floor && isQuote(text.charCodeAt(close))) {
         const open = findQuotedKeyStart(text, close, floor);
-        if (open !== undefined) sensitive = quotedKeyIsSensitive(text.slice(open + 1, close));
+        if (open !== undefined) sensitive = quotedKeyAt(text, open + 1, close);
       }
     } else {
       let keyStart = keyEnd;
       while (keyStart > 0 && isKeyChar(text.charCodeAt(keyStart - 1))) keyStart--;
-      if (keyStart < keyEnd) sensitive = bareKeyIsSensitive(text.slice(keyStart, keyEnd));
+      if (keyStart < keyEnd) sensitive = bareKeyAt(text, keyStart, keyEnd);
     }
     if (!sensitive) {
       i = separator + 1;
@@ -404,7 +441,8 @@ export function scanSeparators(text: string): RedactionSpan[] {
 
 /**
  * Pairs double quotes strictly in order from the start; a string followed (past whitespace) by a
- * colon is a key. Nothing after an unterminated string is examined.
+ * colon is a key, and so is an array's first element followed by a comma (a name and its value
+ * as a pair: `["access_token", "…"]`). Nothing after an unterminated string is examined.
  */
 export function scanForwardKeys(text: string): RedactionSpan[] {
   const spans: RedactionSpan[] = [];
@@ -417,12 +455,20 @@ export function scanForwardKeys(text: string): RedactionSpan[] {
     if (close < 0) return spans;
     let after = close + 1;
     while (after < length && isSpaceCode(text.charCodeAt(after))) after++;
-    if (after < length && text.charCodeAt(after) === 0x3a && quotedKeyIsSensitive(text.slice(open + 1, close))) {
+    const next = after < length ? text.charCodeAt(after) : -1;
+    if ((next === 0x3a || (next === 0x2c && opensArray(text, open))) && quotedKeyAt(text, open + 1, close)) {
       const value = valueSpan(text, after, true);
       if (value.span) spans.push(value.span);
     }
     i = close + 1;
   }
+}
+
+/** Whether an opening bracket stands before the quote at `open`, past whitespace. */
+function opensArray(text: string, open: number): boolean {
+  let before = open - 1;
+  while (before >= 0 && isSpaceCode(text.charCodeAt(before))) before--;
+  return before >= 0 && text.charCodeAt(before) === 0x5b;
 }
 
 /** The double quote that closes a string whose body starts at `body`: one after an even run of backslashes. */

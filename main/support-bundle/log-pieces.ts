@@ -3,10 +3,12 @@
  * text redacts to: every pass but the forward key scan looks no further than a line, and a cut is
  * made only at the start of a line that no value, header continuation or key can reach across:
  *
- * - the line begins with a printable ASCII character other than ":" and "=" (no folded header
- *   line, no separator of a key on the line before, no whitespace a value is sought across);
- * - the last character before it, past line ends and blanks, is ASCII and neither ":" nor "="
- *   (no separator whose value would be sought on this line);
+ * - the line begins with a printable ASCII character other than ":", "=" and "," (no folded
+ *   header line, no separator of a key on the line before, no whitespace a value is sought
+ *   across);
+ * - the last character before it, past line ends and blanks, is ASCII and none of ":", "=", ","
+ *   and "[" (no separator whose value would be sought on this line, no array whose first element
+ *   may name a credential);
  * - the text holds no private-key block, which spans lines.
  *
  * Whether the forward key scan is inside a string at a cut is known only once the pieces before
@@ -18,13 +20,18 @@ function isBlankByte(c: number): boolean {
   return c === 0x20 || (c >= 0x09 && c <= 0x0d);
 }
 
+/** Whether a line that begins with `first` after text whose last character past blanks is `last` may start a piece. */
+export function cutAllowed(first: number, last: number): boolean {
+  if (first < 0x21 || first > 0x7e || first === 0x3a || first === 0x3d || first === 0x2c) return false;
+  return last >= 0 && last < 0x80 && last !== 0x3a && last !== 0x3d && last !== 0x2c && last !== 0x5b;
+}
+
 function canCutAt(bytes: Uint8Array, at: number): boolean {
   const first = bytes[at];
-  if (first === undefined || first < 0x21 || first > 0x7e || first === 0x3a || first === 0x3d) return false;
+  if (first === undefined) return false;
   let before = at - 1;
   while (before >= 0 && isBlankByte(bytes[before]!)) before--;
-  const last = bytes[before];
-  return last !== undefined && last < 0x80 && last !== 0x3a && last !== 0x3d;
+  return cutAllowed(first, before >= 0 ? bytes[before]! : -1);
 }
 
 const K = 0x4b;
@@ -58,6 +65,30 @@ export function pieceStarts(bytes: Uint8Array, pieceBytes: number): number[] {
     if (lineFeed < 0 || lineFeed + 1 > bytes.length - pieceBytes / 2) break;
     starts.push(lineFeed + 1);
     from = lineFeed + 1 + pieceBytes;
+  }
+  return starts;
+}
+
+function isBlankCode(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
+/** The same cuts in a text: the starts of its pieces after the first, about `pieceChars` apart. */
+export function textPieceStarts(text: string, pieceChars: number): number[] {
+  if (text.length < 2 * pieceChars || text.includes("PRIVATE KEY")) return [];
+  const starts: number[] = [];
+  const canCut = (at: number) => {
+    let before = at - 1;
+    while (before >= 0 && isBlankCode(text.charCodeAt(before))) before--;
+    return at < text.length && cutAllowed(text.charCodeAt(at), before >= 0 ? text.charCodeAt(before) : -1);
+  };
+  let from = pieceChars;
+  while (from <= text.length - pieceChars) {
+    let lineFeed = text.indexOf("\n", from);
+    while (lineFeed >= 0 && !canCut(lineFeed + 1)) lineFeed = text.indexOf("\n", lineFeed + 1);
+    if (lineFeed < 0 || lineFeed + 1 > text.length - pieceChars / 2) break;
+    starts.push(lineFeed + 1);
+    from = lineFeed + 1 + pieceChars;
   }
   return starts;
 }

@@ -2,6 +2,8 @@
 export interface LogStat {
   isFile: boolean;
   isSymbolicLink: boolean;
+  /** How many names the file has: more than one lets a log folder show a file kept elsewhere. */
+  links: number;
   size: number;
   dev: bigint;
   ino: bigint;

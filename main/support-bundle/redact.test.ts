@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { randomText, realisticLines } from "../testing/log-text";
 import { KEY_SEGMENTS, SENSITIVE_PARTS } from "./credential-names";
 import { redactSecrets } from "./redact";
 
@@ -276,6 +278,68 @@ describe("schemes and tokens", () => {
   });
 });
 
+describe("credentials that no name announces", () => {
+  const b64 = (json: string) => Buffer.from(json, "utf8").toString("base64url");
+  // Headers written with blanks or line breaks do not begin "eyJ".
+  const SPACED = `${b64('{ "alg": "RS256", "typ": "JWT" }')}.${b64('{"sub":"ada"}')}.c2lnbmF0dXJlLWJ5dGVz`;
+  const FOLDED = `${b64('{\n  "alg": "HS256"\n}')}.${b64('{"sub":"ada"}')}.c2lnbmF0dXJlLWJ5dGVz`;
+  const GITHUB = "ghp_16C7e42F292c6912E7710c838347Ae178B4a";
+  const SLACK = "xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOpQrStUvWx";
+  const J = "«redacted-jwt»";
+
+  it("replace a JSON Web Token wherever it stands, whatever its header's first characters", () => {
+    expect(SPACED.startsWith("eyJ")).toBe(false);
+    expect(FOLDED.startsWith("ew")).toBe(true);
+    check([
+      [`cached tok_${JWT} for later`, `cached tok_${J} for later`],
+      [`state=%22${JWT}%22%7D`, `state=%22${J}%22%7D`],
+      [`token is ${SPACED}`, `token is ${J}`],
+      [`token is ${FOLDED}.`, `token is ${J}.`],
+      [`x1${SPACED}`, `x1${J}`],
+      // Runs that hold "ey" or "ew" but whose first part is no JSON object stay.
+      ["see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr", "see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr"],
+      [`half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`, `half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`],
+    ]);
+  });
+
+  it("replace the value after a credential name that stands as an array's first element", () => {
+    check([
+      ['params ["access_token", "at-123456"] sent', `params ["access_token", "${R}"] sent`],
+      ['form [["refresh_token","rt-98765"],["expires_in",3600]]', `form [["refresh_token","${R}"],["expires_in",3600]]`],
+      ['pair [ "client_secret" ,\n  42 ]', `pair [ "client_secret" ,\n  ${R} ]`],
+      ['names ["name", "ada"] and {"kind":"token","value":"v"} and ["a", "token", "b"]', 'names ["name", "ada"] and {"kind":"token","value":"v"} and ["a", "token", "b"]'],
+    ]);
+  });
+
+  it("replace the well-known token forms at a word boundary with at least 20 token characters", () => {
+    check([
+      [`git push with ${GITHUB} done`, `git push with ${R} done`],
+      [`slack ${SLACK}`, `slack ${R}`],
+      ...["gho_", "ghu_", "ghs_", "github_pat_", "xoxa-", "xoxp-", "xoxr-", "xoxs-", "glpat-"].map((prefix): Row => [`(${prefix}${"a1B2c3D4e5".repeat(2)})`, `(${R})`]),
+      // Too short, or inside a word: stays.
+      [`ghp_${"a".repeat(19)} myghp_${"a".repeat(30)} xoxq-${"a".repeat(30)}`, `ghp_${"a".repeat(19)} myghp_${"a".repeat(30)} xoxq-${"a".repeat(30)}`],
+    ]);
+  });
+
+  it("give the same text after a second run", () => {
+    for (const input of [`a tok_${JWT} b %22${SPACED}%22`, '["access_token", "v1"] [["refresh_token",7]]', `use ${GITHUB} or ${SLACK}.`]) {
+      const once = redactSecrets(input, ["v1.own-refresh-token"]);
+      expect(once).not.toBe(input);
+      expect(redactSecrets(once, ["v1.own-refresh-token"])).toBe(once);
+    }
+  });
+
+  it("replace the program's own tokens by value wherever they stand", () => {
+    const refresh = "v1.MRrTq9fXc3uZ-bY7pQ0kLmNoPqRsTuVwXyZ";
+    const access = "opaque-access-4f1c2d";
+    const log = `refreshing with ${refresh} now\nsent ${access}&x=1 then "${refresh}"`;
+    expect(redactSecrets(log, [refresh, access])).toBe(`refreshing with ${R} now\nsent ${R}&x=1 then "${R}"`);
+    // Nothing else changes, and no token means no change.
+    expect(redactSecrets("plain text", [refresh, ""])).toBe("plain text");
+    expect(redactSecrets(log)).toBe(log);
+  });
+});
+
 describe("a corpus of realistic logs", () => {
   const secrets = [
     "s3cr3t-PASSWORD-1",
@@ -342,6 +406,34 @@ describe("a corpus of realistic logs", () => {
   });
 });
 
+describe("the bytes of logs without the newer shapes", () => {
+  // Generated logs that hold every older shape and none of the newer ones (no token glued to a
+  // word, no array pair, no well-known token form): their redaction is pinned to the bytes it
+  // has always given, so that no faster pass changes a bundle.
+  const GOLDEN_FRAGMENTS = [
+    "\n", "\r\n", "\n  ", "\n\t", " ", '"', "'", "\\", '\\"', ":", "=", "{", "}", "]", ",", "&", ";", "%22", "-", "_",
+    "Authorization: Bearer abc.def", "X-Api-Key:", "X-Api-Key: k1", "Content-Type: text/plain", "token=", "token=t1",
+    'password="a b', '"password"', '"password": "p"', '"token"\n: "t"', '{"log":"{\\"token\\":\\"x\\"}"}', "sig=s",
+    "12:00:01", "level=info", "Digest realm=x", "Basic dXNlcg==", "https://ada:pw@host/", "--token abc", "token%3Dabc%26",
+    "%22password%22%3A%22p%22", ` ${JWT} `, "plain words", "a", "\u00a0", "«redacted»", "new key views", '["name", "ada"]',
+    "-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----", "gh_x ", "xox ", "ghp_short ",
+  ];
+  function goldenInputs(): string[] {
+    const inputs: string[] = [];
+    for (let seed = 1; seed <= 300; seed++) inputs.push(randomText(GOLDEN_FRAGMENTS, seed, 500 + (seed % 11) * 300));
+    const lines: string[] = [];
+    for (let i = 0; i < 400; i++) lines.push(...realisticLines(i, JWT));
+    inputs.push(lines.join("\n"), lines.join("\r\n"));
+    return inputs;
+  }
+
+  it("stay exactly as they were", () => {
+    const hash = createHash("sha256");
+    for (const input of goldenInputs()) hash.update(redactSecrets(input)).update("\0");
+    expect(hash.digest("hex")).toBe("fd8e97525607e2e75273996cc32503c6c513b8ac9044d46669f45557a975c8dc");
+  });
+});
+
 describe("time on hostile text", () => {
   // Each of these would take minutes with a quadratic scan. The time is this process's processor
   // time, not the wall clock's: on a busy machine a short run fits in one time slice while a long
@@ -360,6 +452,11 @@ describe("time on hostile text", () => {
     ["quoted keys and colons", (size) => '"a":'.repeat(size / 4)],
     ["escaped quoted keys", (size) => '\\"a\\":'.repeat(Math.floor(size / 6))],
     ["blanks before colons", (size) => "   :".repeat(size / 4)],
+    ["token candidates in one run", (size) => `${"ey".repeat(size / 2)}.aaaaaaa.bbbbbbb`],
+    ["nested headers in one run", (size) => `${Buffer.from(`${'{"a":'.repeat(size / 8)}1`).toString("base64url")}.aaaaaaa.bbbbbbb`],
+    ["dotted runs with candidates", (size) => "xeyJhbGci.eyJzdWIi.".repeat(size / 20)],
+    ["token prefixes", (size) => "ghp_".repeat(size / 4)],
+    ["array names", (size) => '["token",'.repeat(size / 9)],
   ])("finishes %s in time that grows with the text", (_name, text) => {
     // Sixteen times the text takes about sixteen times as long when the scan is linear, and some
     // 256 times when it is quadratic; the best of five runs each, taken in turns.

@@ -4,7 +4,8 @@
  * Bearer and Basic tokens and bare Digest credentials are replaced wherever they stand. Pure and
  * total: any text gives a text.
  */
-import { REDACTED, applyRedactions, decodeKey, hasCredentialNamePart, headerNameIsSensitive, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, type RedactionSpan } from "./credential-names";
+import { REDACTED, applyRedactions, decodeKey, hasCredentialNamePart, headerNameAt, headerNameIsSensitive, insideStringAfter, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, type RedactionSpan } from "./credential-names";
+import { textPieceStarts } from "./log-pieces";
 
 export { REDACTED };
 export const REDACTED_JWT = "«redacted-jwt»";
@@ -38,44 +39,167 @@ function isBlank(c: number): boolean {
   return c === 0x20 || c === 0x09;
 }
 
+/** Blanks, line feed and carriage return: the whitespace of JSON. */
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/** The end of the run of base64url characters that goes on at `from`. */
+function base64UrlRunEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isBase64UrlChar(text.charCodeAt(i))) i++;
+  return i;
+}
+
 /**
- * "eyJ" at a word boundary and three dot-separated runs of at least five base64url characters.
- * A failed candidate's runs hold no other match that could start before their end, so the search
- * resumes past them and stays linear.
+ * Where the JSON object that ends the decoded bytes begins: the opening brace that the last
+ * closing brace closes, found from the right. A delimiting quote is one after an even run of
+ * backslashes, which holds in every JSON text, so a suffix that is valid JSON is read correctly;
+ * anything else is left to the parse that follows.
+ */
+function finalObjectStart(bytes: Uint8Array): number {
+  let end = bytes.length;
+  while (end > 0 && isJsonSpace(bytes[end - 1]!)) end--;
+  if (end === 0 || bytes[end - 1] !== 0x7d) return -1;
+  let depth = 0;
+  let inString = false;
+  for (let i = end - 1; i >= 0; i--) {
+    const c = bytes[i]!;
+    if (c === 0x22) {
+      let run = 0;
+      while (i - 1 - run >= 0 && bytes[i - 1 - run] === 0x5c) run++;
+      if (run % 2 === 0) inString = !inString;
+    } else if (!inString) {
+      if (c === 0x7d || c === 0x5d) {
+        depth++;
+      } else if (c === 0x7b || c === 0x5b) {
+        if (--depth === 0) return c === 0x7b ? i : -1;
+      }
+    }
+  }
+  return -1;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Whether the bytes are a JSON object as UTF-8 text. */
+function isJsonObject(bytes: Uint8Array): boolean {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Of the candidates (each an "ey" or "ew" inside the run that ends at `runEnd`), the first whose
+ * text up to the run's end decodes to a JSON object. Candidates four characters apart share one
+ * decoding, and of those only the one whose brace the final brace closes can be an object: four
+ * decodings and at most four parses, however many candidates the run holds.
+ */
+function firstJsonHeader(text: string, candidates: readonly number[], runEnd: number): number {
+  let found = -1;
+  for (let phase = 0; phase < 4; phase++) {
+    const first = candidates.find((candidate) => (candidate & 3) === phase);
+    if (first === undefined || (found >= 0 && first >= found)) continue;
+    const bytes = Buffer.from(text.slice(first, runEnd), "base64url");
+    const start = finalObjectStart(bytes);
+    if (start < 0 || start % 3 !== 0) continue;
+    const at = first + (start / 3) * 4;
+    if (!candidates.includes(at) || (found >= 0 && at >= found)) continue;
+    if (isJsonObject(bytes.subarray(start))) found = at;
+  }
+  return found;
+}
+
+const JWT_CANDIDATE = /e[yw]/g;
+
+/**
+ * JSON Web Tokens: three dot-separated runs of base64url characters, the second and third at least
+ * five long. The token begins at an "eyJ" at a word boundary followed by at least five more
+ * characters of its run, or at any "ey" or "ew" inside a run whose text from there to the run's
+ * end decodes to a JSON object (a header written with blanks or line breaks, a token glued to a
+ * word or to a percent escape); the earliest such start wins. One walk over the candidates: each
+ * run is read a bounded number of times.
  */
 export function redactJwts(text: string): string {
-  let candidate = text.indexOf("eyJ");
-  if (candidate < 0) return text;
+  // A test moves the search on without building a match: far cheaper than a search per pair.
+  const next = (from: number): number => {
+    JWT_CANDIDATE.lastIndex = from;
+    return JWT_CANDIDATE.test(text) ? JWT_CANDIDATE.lastIndex - 2 : -1;
+  };
   const parts: string[] = [];
   let copied = 0;
-  const runEnd = (from: number) => {
-    let i = from;
-    while (i < text.length && isBase64UrlChar(text.charCodeAt(i))) i++;
-    return i;
-  };
+  let candidate = next(0);
   while (candidate >= 0) {
-    if (candidate > 0 && isWordChar(text.charCodeAt(candidate - 1))) {
-      candidate = text.indexOf("eyJ", candidate + 1);
-      continue;
-    }
-    const first = runEnd(candidate + 3);
-    if (first - (candidate + 3) < 5 || text.charCodeAt(first) !== 0x2e) {
-      candidate = text.indexOf("eyJ", first);
-      continue;
-    }
-    const second = runEnd(first + 1);
-    const third = second - (first + 1) >= 5 && text.charCodeAt(second) === 0x2e ? runEnd(second + 1) : -1;
+    const first = base64UrlRunEnd(text, candidate);
+    const second = text.charCodeAt(first) === 0x2e ? base64UrlRunEnd(text, first + 1) : -1;
+    const third = second - (first + 1) >= 5 && text.charCodeAt(second) === 0x2e ? base64UrlRunEnd(text, second + 1) : -1;
     if (third < 0 || third - (second + 1) < 5) {
-      candidate = text.indexOf("eyJ", first + 1);
+      candidate = next(first);
       continue;
     }
-    parts.push(text.slice(copied, candidate), REDACTED_JWT);
+    // Every candidate of this run shares its three parts.
+    const candidates: number[] = [];
+    for (let at = candidate; at >= 0 && at < first; at = next(at + 1)) candidates.push(at);
+    let start = candidates.find(
+      (at) => text.startsWith("eyJ", at) && first - (at + 3) >= 5 && (at === 0 || !isWordChar(text.charCodeAt(at - 1))),
+    );
+    const header = firstJsonHeader(text, start === undefined ? candidates : candidates.filter((at) => at < start!), first);
+    if (header >= 0) start = header;
+    if (start === undefined) {
+      candidate = next(first);
+      continue;
+    }
+    parts.push(text.slice(copied, start), REDACTED_JWT);
     copied = third;
-    candidate = text.indexOf("eyJ", third);
+    candidate = next(third);
   }
   if (parts.length === 0) return text;
   parts.push(text.slice(copied));
   return parts.join("");
+}
+
+/**
+ * The well-known token forms (GitHub, Slack, GitLab): a prefix at a word boundary and at least
+ * 20 token characters after it.
+ */
+export const TOKEN_PREFIXES = ["ghp_", "gho_", "ghu_", "ghs_", "github_pat_", "xoxa-", "xoxb-", "xoxp-", "xoxr-", "xoxs-", "glpat-"] as const;
+const TOKEN_PREFIX = new RegExp(TOKEN_PREFIXES.join("|"), "g");
+const MIN_PREFIXED_TOKEN = 20;
+
+function isTokenChar(c: number): boolean {
+  return isBase64UrlChar(c) || c === 0x2e || c === 0x7e || c === 0x2b || c === 0x2f || c === 0x3d;
+}
+
+export function redactPrefixedTokens(text: string): string {
+  const spans: RedactionSpan[] = [];
+  TOKEN_PREFIX.lastIndex = 0;
+  for (let match = TOKEN_PREFIX.exec(text); match; match = TOKEN_PREFIX.exec(text)) {
+    const at = match.index;
+    if (at > 0 && isWordChar(text.charCodeAt(at - 1))) continue;
+    const from = at + match[0].length;
+    let to = from;
+    while (to < text.length && isTokenChar(text.charCodeAt(to))) to++;
+    if (to - from < MIN_PREFIXED_TOKEN) continue;
+    spans.push({ from: at, to });
+    TOKEN_PREFIX.lastIndex = to;
+  }
+  return applyRedactions(text, spans);
+}
+
+/**
+ * The program's own current tokens, replaced wherever they stand, the longest first so that one
+ * holding another goes whole.
+ */
+export function redactHeldSecrets(text: string, secrets: readonly string[]): string {
+  if (secrets.length === 0) return text;
+  let out = text;
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (secret !== "" && out.includes(secret)) out = out.split(secret).join(REDACTED);
+  }
+  return out;
 }
 
 /** Where a header value that begins at `start` ends: its line, and every folded continuation line. */
@@ -155,7 +279,7 @@ export function redactHeaderValues(text: string): string {
       prefixEnd = afterScheme;
       while (prefixEnd < text.length && isBlank(text.charCodeAt(prefixEnd))) prefixEnd++;
     }
-    if (!headerNameIsSensitive(text.slice(nameStart, nameEnd))) {
+    if (!headerNameAt(text, nameStart, nameEnd)) {
       searchFrom = prefixEnd;
       colon = text.indexOf(":", prefixEnd);
       continue;
@@ -294,18 +418,43 @@ export function redactEncodedAssignments(text: string): string {
 }
 
 /** The passes before the assignment pass: the text whose double quotes the forward key scan pairs. */
-export function beforeAssignments(text: string): string {
-  return redactHeaderValues(redactJwts(redactPrivateKeys(text)));
+export function beforeAssignments(text: string, secrets: readonly string[] = []): string {
+  return redactHeaderValues(redactPrefixedTokens(redactJwts(redactPrivateKeys(redactHeldSecrets(text, secrets)))));
 }
 
 /**
- * Scrubs credentials from log text, each pass over the output of the one before: private-key
- * blocks, JSON Web Tokens, credential headers, credential assignments (also URL-encoded), flags
- * and address passwords, then Bearer, Basic and Digest credentials.
+ * Scrubs credentials from log text, each pass over the output of the one before: the program's
+ * own tokens (`secrets`, by value), private-key blocks, JSON Web Tokens, the well-known token
+ * forms, credential headers, credential assignments (also URL-encoded), flags and address
+ * passwords, then Bearer, Basic and Digest credentials. A text of at least two `pieceChars` is
+ * redacted in pieces of about that size, to the very text the whole would give.
  */
-export function redactSecrets(text: string): string {
-  return fromAssignments(beforeAssignments(text));
+export function redactSecrets(text: string, secrets: readonly string[] = [], pieceChars: number = PIECE_CHARS): string {
+  // A token that holds a line feed could stand across a cut.
+  const starts = secrets.some((secret) => secret.includes("\n")) ? [] : textPieceStarts(text, pieceChars);
+  if (starts.length === 0) return fromAssignments(beforeAssignments(text, secrets));
+  // A large text goes through every pass a piece at a time, so that no pass copies the whole
+  // text: the cuts are where the pieces redact to exactly what the whole text redacts to, but
+  // for the forward key scan, whose strings may run across a cut. Pieces from one whose string
+  // stays open to the one that closes it go through the assignment pass and after it as one.
+  const bounds = [0, ...starts, text.length];
+  const out: string[] = [];
+  let i = 0;
+  while (i < bounds.length - 1) {
+    const seen = [beforeAssignments(text.slice(bounds[i], bounds[i + 1]), secrets)];
+    let inside = insideStringAfter(seen[0]!, false);
+    for (i++; inside && i < bounds.length - 1; i++) {
+      const next = beforeAssignments(text.slice(bounds[i], bounds[i + 1]), secrets);
+      seen.push(next);
+      inside = insideStringAfter(next, true);
+    }
+    out.push(fromAssignments(seen.length === 1 ? seen[0]! : seen.join("")));
+  }
+  return out.join("");
 }
+
+/** About how much text each pass is given at a time: small enough that its copies die young. */
+const PIECE_CHARS = 64 * 1024;
 
 /** The assignment pass and the passes after it, over the output of `beforeAssignments`. */
 export function fromAssignments(text: string): string {

@@ -2,9 +2,13 @@
 
 /**
  * A request is a file's whole text, or the UTF-8 bytes of its text with a prefix to put before
- * them (handed over, not copied); the reply carries the redacted text in the same form.
+ * them (handed over, not copied); the reply carries the redacted text in the same form. `secrets`
+ * are the program's own current tokens, replaced by value wherever they stand.
  */
-export type RedactionRequest = string | { prefix: string; bytes: Uint8Array; stage?: "piece" };
+export type RedactionRequest =
+  | string
+  | { text: string; secrets: readonly string[] }
+  | { prefix: string; bytes: Uint8Array; stage?: "piece"; secrets?: readonly string[] };
 export type RedactionReply =
   | { ok: true; text: string }
   | { ok: true; bytes: Uint8Array }

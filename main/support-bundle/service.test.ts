@@ -45,7 +45,18 @@ interface Recorded {
   redactors: Array<{ closed: boolean }>;
 }
 
-function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<void>; tools?: () => Promise<readonly ToolInstall[]>; pool?: boolean } = {}) {
+function setUp(
+  answers: {
+    box?: number[];
+    path?: string;
+    write?: () => Promise<void>;
+    tools?: () => Promise<readonly ToolInstall[]>;
+    pool?: boolean;
+    /** The program's own redactor, as the running program makes it. */
+    ownRedactor?: boolean;
+    heldSecrets?: () => readonly string[];
+  } = {},
+) {
   const appData = path.join(root, "config");
   const logs = path.join(appData, "Halvoran", "logs");
   fs.mkdirSync(logs, { recursive: true });
@@ -71,7 +82,7 @@ function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<v
       recorded.revealed.push(target);
     },
     ...(answers.write ? { saveZip: answers.write } : {}),
-    createRedactor: (timeoutMs): WorkerRedactor => {
+    createRedactor: answers.ownRedactor ? undefined : (timeoutMs): WorkerRedactor => {
       if (answers.pool) return createRedactionPool(REDACTION_WORKERS, timeoutMs);
       expect(timeoutMs).toBe(10_000);
       const real = createWorkerRedactor(timeoutMs);
@@ -95,6 +106,7 @@ function setUp(answers: { box?: number[]; path?: string; write?: () => Promise<v
     detectTools: answers.tools ?? (async () => [TOOL]),
     accountUserId: () => "usr_1",
     supportEmail: "support@halvoran.example",
+    ...(answers.heldSecrets ? { heldSecrets: answers.heldSecrets } : {}),
   };
   return { bundles: new SupportBundles(host, facts), recorded };
 }
@@ -214,6 +226,21 @@ describe("the application service's support bundle", () => {
     expect(recorded.boxes).toEqual([]);
     expect(recorded.choosers).toEqual([]);
     expect(recorded.redactors).toEqual([{ closed: true }]);
+  });
+
+  it("redacts the program's current tokens by value in every log, a large log's pieces included, as they are at each build", async () => {
+    let held = ["rt-own-7f3a9c2e5b", "at-own-1d4e8b6a"];
+    const { bundles } = setUp({ ownRedactor: true, heldSecrets: () => held });
+    const logs = path.join(root, "config", "Halvoran", "logs");
+    fs.writeFileSync(path.join(logs, "auth.log"), "09:05:02 INFO refreshed, now holding rt-own-7f3a9c2e5b\n");
+    fs.writeFileSync(path.join(logs, "big.log"), "09:05:03 DEBUG poll sent at-own-1d4e8b6a\n".repeat(20_000));
+    const first = entriesOf(Buffer.from(await bundles.supportBundleZip()));
+    expect(first.get("logs/roaming/auth.log")).toBe("09:05:02 INFO refreshed, now holding «redacted»\n");
+    expect(first.get("logs/roaming/big.log")).toBe("09:05:03 DEBUG poll sent «redacted»\n".repeat(20_000));
+    held = ["rt-next-0c9d2a71"];
+    fs.appendFileSync(path.join(logs, "auth.log"), "09:06:02 INFO refreshed, now holding rt-next-0c9d2a71\n");
+    const second = entriesOf(Buffer.from(await bundles.supportBundleZip()));
+    expect(second.get("logs/roaming/auth.log")).toBe("09:05:02 INFO refreshed, now holding rt-own-7f3a9c2e5b\n09:06:02 INFO refreshed, now holding «redacted»\n");
   });
 
   it("lists the log folders the log writers fall back through on each platform", () => {

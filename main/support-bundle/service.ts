@@ -21,7 +21,7 @@ import {
   type VersionInfo,
 } from "./bundle";
 import { defaultBundleName, runSupportBundle } from "./save-flow";
-import { createRedactionPool, type WorkerRedactor } from "./worker-redactor";
+import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
 import { writeZipFile, zipOf, type PackedEntry } from "./zip";
 
 /** Each log file's redaction budget. */
@@ -50,8 +50,11 @@ export interface SupportBundleHost {
   showItemInFolder(target: string): void;
   /** Zips packed entries into the file, creating or replacing it; streamed through a temporary file when absent. */
   saveZip?(target: string, entries: readonly PackedEntry[], now: Date): Promise<void>;
-  /** The redactor of one build: by default a small pool of redaction workers. */
-  createRedactor?(timeoutMs: number): WorkerRedactor;
+  /**
+   * The redactor of one build, which replaces `heldSecrets()` by value: by default a small pool
+   * of redaction workers.
+   */
+  createRedactor?(timeoutMs: number, heldSecrets: () => readonly string[]): WorkerRedactor;
   now?(): Date;
 }
 
@@ -65,6 +68,8 @@ export interface SupportBundleFacts {
   /** The user the feature flags were last evaluated for. */
   accountUserId(): string | undefined;
   supportEmail: string;
+  /** The session's current access and refresh tokens, replaced by value in every log; none when absent. */
+  heldSecrets?(): readonly string[];
 }
 
 /** A detected tool as the summary reports it. */
@@ -203,6 +208,10 @@ export class SupportBundles {
   }
 
   private redactor(): WorkerRedactor {
-    return this.host.createRedactor?.(REDACTION_BUDGET_MS) ?? createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS);
+    const heldSecrets = () => this.facts.heldSecrets?.() ?? [];
+    return (
+      this.host.createRedactor?.(REDACTION_BUDGET_MS, heldSecrets) ??
+      createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS, (budget) => createWorkerRedactor(budget, undefined, heldSecrets))
+    );
   }
 }

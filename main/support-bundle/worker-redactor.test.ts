@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
+import { randomText } from "../testing/log-text";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
 import { supportBundleReader } from "../services/app-service";
 import { pieceStarts } from "./log-pieces";
@@ -198,15 +199,12 @@ describe("a large log redacted in pieces", () => {
     'password="a b', '"password"', '"password": "p"', '"token"\n: "t"', '{"log":"{\\"token\\":\\"x\\"}"}', "sig=s",
     "12:00:01", "level=info", "Digest realm=x", "Basic dXNlcg==", "https://ada:pw@host/", "--token abc", "token%3Dabc%26",
     "%22password%22%3A%22p%22", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl", "plain words", "a", "\u00a0", "«redacted»",
+    // Arrays whose first element names a credential, tokens glued to words, token forms.
+    '["token",', '"refresh_token"', '["access_token", "v"]', "[\n", ",\n", "x_ewogImFsZyI6ICJIUzI1NiIKfQ.eyJzdWIiOiIxIn0.c2lnbmF0dXJl",
+    "ghp_aaaaaaaaaaaaaaaaaaaaaaa",
   ];
 
-  function randomLog(seed: number, length: number): string {
-    let state = seed;
-    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
-    let text = "";
-    while (text.length < length) text += FRAGMENTS[Math.floor(next() * FRAGMENTS.length)];
-    return text;
-  }
+  const randomLog = (seed: number, length: number) => randomText(FRAGMENTS, seed, length);
 
   it("gives exactly what the whole log redacts to, whatever the cuts", async () => {
     const pool = createRedactionPool(3, 60_000, (budget) => createWorkerRedactor(budget), 64);
@@ -221,6 +219,14 @@ describe("a large log redacted in pieces", () => {
       await pool.close();
     }
   }, 120_000);
+
+  it("gives exactly what the whole text redacts to when one thread redacts it in pieces", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = randomLog(seed, 2000 + (seed % 7) * 1000);
+      const secrets = seed % 3 === 0 ? ["t1", "abc"] : [];
+      expect(redactSecrets(text, secrets, 32 + (seed % 5) * 16), `seed ${seed}`).toBe(redactSecrets(text, secrets, Infinity));
+    }
+  });
 
   it("hands the workers an earlier log's pieces before a later log's, writing each log's in order, and withholds a log with a piece withheld", async () => {
     const started: string[] = [];

@@ -85,18 +85,30 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
   constructor(
     private readonly timeoutMs: number,
     private readonly startWorker: () => RedactionWorker,
+    private readonly heldSecrets: () => readonly string[],
   ) {}
 
   redact(text: string): Promise<string | undefined> {
-    return this.request(text, [], textOf);
+    const secrets = this.secrets();
+    return this.request(secrets.length > 0 ? { text, secrets } : text, [], textOf);
   }
 
   redactBytes(prefix: string, bytes: Uint8Array): Promise<Uint8Array | undefined> {
-    return this.request({ prefix, bytes }, transferable(bytes), bytesOf);
+    return this.request({ prefix, bytes, ...this.secretsField() }, transferable(bytes), bytesOf);
   }
 
   piece(prefix: string, bytes: Uint8Array): Promise<{ pairing: Pairing; bytes: Uint8Array } | undefined> {
-    return this.request({ prefix, bytes, stage: "piece" }, transferable(bytes), pairingOf);
+    return this.request({ prefix, bytes, stage: "piece", ...this.secretsField() }, transferable(bytes), pairingOf);
+  }
+
+  /** The tokens as they are now: each text is redacted of those current when it is sent. */
+  private secrets(): string[] {
+    return this.heldSecrets().filter((secret) => secret !== "");
+  }
+
+  private secretsField(): { secrets?: string[] } {
+    const secrets = this.secrets();
+    return secrets.length > 0 ? { secrets } : {};
   }
 
   private async request<T>(message: RedactionRequest, transfer: ArrayBuffer[], answerOf: (reply: unknown) => T | undefined): Promise<T | undefined> {
@@ -300,10 +312,14 @@ export function createRedactionPool(
   };
 }
 
-/** A redactor whose worker starts at its first text; each text gets `timeoutMs`. */
+/**
+ * A redactor whose worker starts at its first text; each text gets `timeoutMs`, and is redacted
+ * of `heldSecrets()` as they are when it is sent.
+ */
 export function createWorkerRedactor(
   timeoutMs: number,
   startWorker: () => RedactionWorker = () => createRedactionWorker(),
+  heldSecrets: () => readonly string[] = () => [],
 ): WorkerRedactor {
-  return new BudgetedWorkerRedactor(timeoutMs, startWorker);
+  return new BudgetedWorkerRedactor(timeoutMs, startWorker, heldSecrets);
 }
