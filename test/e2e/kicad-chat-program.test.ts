@@ -158,6 +158,8 @@ describe("the KiCad chat window", () => {
     await program.control.request("crashView", { view: embed.id });
     expect((await sidecar.nextOf("page_detached")).message.why).toBe("reloading");
     await sidecar.nextOf("page_attached");
+    // The reloaded page greets the sidecar; nothing of it is still on the way at the close.
+    await nextBridge(sidecar, "host_hello");
 
     // Closing tells the sidecar; the sidecar's open_chat makes a new window whose page kept its storage.
     await program.control.request("closeWindow", { window: window.id });

@@ -4,7 +4,7 @@
  * force, and then whatever still runs under the program's temporary home.
  */
 import type { ChildProcess } from "node:child_process";
-import { processesUnder } from "./processes";
+import { endProcessesUnder, processesUnder } from "./processes";
 
 interface Launched {
   child: ChildProcess;
@@ -49,14 +49,8 @@ export async function endLaunched(): Promise<string[]> {
       }
       // A browser whose program was killed ends once it notices its pipe has closed.
       for (let turn = 0; turn < 50 && processesUnder(root).length > 0; turn++) await new Promise((resolve) => setTimeout(resolve, 100));
-      for (const line of processesUnder(root)) {
-        forced.push(line);
-        try {
-          process.kill(Number(line.split(" ")[0]), "SIGKILL");
-        } catch {
-          // Ended meanwhile.
-        }
-      }
+      forced.push(...processesUnder(root));
+      endProcessesUnder(root);
     }),
   );
   return forced;

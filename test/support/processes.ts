@@ -66,3 +66,14 @@ export function processesCarrying(entry: string): string[] {
     .filter((p) => !ancestors.has(p.pid) && !runner(p) && p.environment().split("\0").includes(entry))
     .map((p) => `${p.pid} ${p.commandLine}`);
 }
+
+/** Ends by force every live process whose command line or environment names `root`. */
+export function endProcessesUnder(root: string): void {
+  for (const line of processesUnder(root)) {
+    try {
+      process.kill(Number(line.split(" ")[0]), "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}

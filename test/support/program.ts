@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { trackLaunched } from "./launched";
+import { endProcessesUnder } from "./processes";
 import { waitFor } from "./waits";
 
 export { waitFor } from "./waits";
@@ -58,7 +59,12 @@ export function createProgramHome(extraEnv: NodeJS.ProcessEnv = {}): ProgramHome
     userData,
     controlSocket: env.HALVORAN_RUNTIME_CONTROL!,
     logFile: path.join(userData, "logs", "main.log"),
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    // A program still running under the home (a test that failed half-way) ends before its
+    // folders go, so that it neither writes into them while they are removed nor outlives them.
+    remove: () => {
+      endProcessesUnder(root);
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    },
   };
 }
 
