@@ -15,3 +15,30 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
   await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
   return ports;
 }
+
+/**
+ * A port on 127.0.0.1 that refuses every connection until released: it is the local end of a
+ * connection this process holds, so nothing listens there and no other bind(0) is handed it.
+ */
+export async function refusingLoopbackPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const accepted = new Promise<net.Socket>((resolve) => server.once("connection", resolve));
+  const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => {
+    client.once("connect", resolve);
+    client.once("error", reject);
+  });
+  const peer = await accepted;
+  return {
+    port: client.localPort!,
+    release: async () => {
+      client.destroy();
+      peer.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

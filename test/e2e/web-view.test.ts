@@ -18,7 +18,7 @@ import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-l
 import { hardenSession } from "../../main/kicad-chat/window";
 import { RuntimeSetupWindowHost } from "../../main/setup/setup-window";
 import { redactSecrets } from "../../main/support-bundle/redact";
-import { freeLoopbackPorts } from "../../dev/ports";
+import { refusingLoopbackPort } from "../../dev/ports";
 import { waitFor } from "../support/program";
 import { buildBridgeScript } from "./helpers/bridge-build";
 
@@ -27,6 +27,7 @@ let runtime: ChromiumRuntime;
 let server: http.Server;
 let origin: string;
 let closedPort: number;
+let releaseClosedPort: (() => Promise<void>) | undefined;
 let bridgeScript: string;
 let chatStatus = 200;
 const views: WebView[] = [];
@@ -34,7 +35,8 @@ const views: WebView[] = [];
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "web-view-test-"));
   bridgeScript = await buildBridgeScript(tmp, "chat-embed");
-  [closedPort] = await freeLoopbackPorts(1);
+  // Held closed for the whole file: a port that was merely free could be taken by another run.
+  ({ port: closedPort, release: releaseClosedPort } = await refusingLoopbackPort());
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     const html = (status: number, body: string) => {
@@ -73,6 +75,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  await releaseClosedPort?.();
   await runtime?.close();
   await new Promise((resolve) => server?.close(resolve));
   fs.rmSync(tmp, { recursive: true, force: true });
