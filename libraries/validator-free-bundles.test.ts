@@ -1,8 +1,10 @@
 import { build } from "esbuild";
+import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+const bridgeScripts = readdirSync(here("../bridge-scripts")).filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts"));
 
 async function bundle(entry: string) {
   const result = await build({
@@ -23,6 +25,14 @@ describe("modules that run without the validator", () => {
     expect(inputs).toHaveLength(1);
     expect(inputs.some((input) => input.includes("node_modules"))).toBe(false);
     expect(text).not.toMatch(/zod/i);
+  });
+
+  // The bridge scripts compile against the page objects' types as well, but bundle nothing of the
+  // contract except the channel names.
+  it.each(bridgeScripts)("the bridge script %s bundles only the channel names of the contract", async (file) => {
+    const { inputs } = await bundle(`../bridge-scripts/${file}`);
+    expect(inputs.filter((input) => input.startsWith("libraries/"))).toEqual(["libraries/ipc-contract/channels.ts"]);
+    expect(inputs.some((input) => input.includes("node_modules"))).toBe(false);
   });
 
   it("the schema modules do pull zod in, so the check above can see it", async () => {

@@ -1,17 +1,11 @@
-import type { Channel, Event, EventMap, RequestMap, ResponseMap } from "../libraries/ipc-contract/index";
+import type { Channel, EventMap, RequestMap, ResponseMap } from "../libraries/ipc-contract/index";
+import type { HalvoranBridge as PageObject, InvokeArgs as InputArgs } from "../libraries/ipc-contract/page-objects";
 
 /** The arguments of `invoke` for one channel: none for the channels without input. */
-export type InvokeArgs<C extends Channel> = undefined extends RequestMap[C] ? [input?: RequestMap[C]] : [input: RequestMap[C]];
+export type InvokeArgs<C extends Channel> = InputArgs<RequestMap[C]>;
 
-/**
- * The page object the main window's bridge script puts on `window` before the page runs.
- * `invoke` answers the channel's record or fails with one plain sentence; `on` gives back the
- * function that ends the subscription.
- */
-export interface HalvoranBridge {
-  invoke<C extends Channel>(channel: C, ...args: InvokeArgs<C>): Promise<ResponseMap[C]>;
-  on<E extends Event>(event: E, callback: (payload: EventMap[E]) => void): () => void;
-}
+/** The page object the main window's bridge script puts on `window` before the page runs, typed by the contract. */
+export type HalvoranBridge = PageObject<{ requests: RequestMap; responses: ResponseMap; events: EventMap }>;
 
 declare global {
   interface Window {

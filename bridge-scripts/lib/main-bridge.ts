@@ -1,10 +1,6 @@
 import { channels, events } from "../../libraries/ipc-contract/channels";
+import type { HalvoranBridge } from "../../libraries/ipc-contract/page-objects";
 import type { BridgeHost } from "./bridge-host";
-
-export interface HalvoranBridge {
-  invoke(channel: string, input?: unknown): Promise<unknown>;
-  on(event: string, callback: (payload: unknown) => void): () => void;
-}
 
 /** The main window's page object: requests on the contract's channels, its events. */
 export function createMainBridge(host: BridgeHost): HalvoranBridge {

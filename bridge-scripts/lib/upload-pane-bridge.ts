@@ -1,30 +1,24 @@
 import { uploadPaneChannels } from "../../libraries/ipc-contract/channels";
+import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
+import type { UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
 import type { BridgeHost } from "./bridge-host";
-
-export interface HalvoranUpload {
-  onPayload(callback: (payload: unknown) => void): void;
-  action(action: unknown): void;
-  navigate(page: unknown): void;
-  organizations(): Promise<unknown>;
-  projects(orgSlug: unknown): Promise<unknown>;
-  openExternal(url: unknown): Promise<unknown>;
-}
 
 /** The upload pane page's object: its six calls and nothing else of the program. */
 export function createUploadPaneBridge(host: BridgeHost): HalvoranUpload {
-  const callbacks: Array<(payload: unknown) => void> = [];
+  const callbacks: Array<(payload: UploadPanePayload) => void> = [];
   let subscribed = false;
 
-  const request = (channel: string, input?: unknown): Promise<unknown> => {
+  // The main process answers each channel's record; the page reads what it gets with care.
+  const request = <T>(channel: string, input?: unknown): Promise<T> => {
     try {
-      return host.invoke(channel, input);
+      return host.invoke(channel, input) as Promise<T>;
     } catch (error) {
       return Promise.reject(error);
     }
   };
 
-  return Object.freeze({
-    onPayload(callback: (payload: unknown) => void): void {
+  const bridge: HalvoranUpload = {
+    onPayload(callback) {
       if (typeof callback !== "function") throw new TypeError("The payload callback must be a function.");
       if (!subscribed) {
         subscribed = true;
@@ -33,7 +27,7 @@ export function createUploadPaneBridge(host: BridgeHost): HalvoranUpload {
           if (event !== uploadPaneChannels.payload) return;
           for (const listener of [...callbacks]) {
             try {
-              listener(payload);
+              listener(payload as UploadPanePayload);
             } catch (error) {
               setTimeout(() => {
                 throw error;
@@ -45,14 +39,15 @@ export function createUploadPaneBridge(host: BridgeHost): HalvoranUpload {
       callbacks.push(callback);
       host.send(uploadPaneChannels.ready, undefined);
     },
-    action(action: unknown): void {
+    action(action) {
       host.send(uploadPaneChannels.action, action);
     },
-    navigate(page: unknown): void {
+    navigate(page) {
       host.send(uploadPaneChannels.navigate, page);
     },
     organizations: () => request(uploadPaneChannels.orgs),
-    projects: (orgSlug: unknown) => request(uploadPaneChannels.projects, orgSlug),
-    openExternal: (url: unknown) => request(uploadPaneChannels.open, url),
-  });
+    projects: (orgSlug) => request(uploadPaneChannels.projects, orgSlug),
+    openExternal: (url) => request(uploadPaneChannels.open, url),
+  };
+  return Object.freeze(bridge);
 }

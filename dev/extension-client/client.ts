@@ -2,18 +2,15 @@
 // per-user socket (or pipe), for tests and for trying the program by hand.
 import type net from "node:net";
 import { randomUUID } from "node:crypto";
+import type { BrokerClient, BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
 
 export { ConnectionClosedError } from "../endpoint-client";
 
-export type BrokerProduct = "altium-designer" | "orcad-capture" | "kicad";
+export type BrokerProduct = BrokerClientProduct;
 
-export interface ExtensionIdentity {
-  product: BrokerProduct;
-  productVersion: string;
-  extensionId: string;
-  extensionVersion: string;
-}
+/** The client record of a hello. */
+export type ExtensionIdentity = BrokerClient;
 
 export const DEFAULT_IDENTITY: ExtensionIdentity = Object.freeze({
   product: "kicad",

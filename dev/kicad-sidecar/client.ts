@@ -4,21 +4,21 @@
 // and plays a small upload when the assistant calls ext.upload_project.
 import type net from "node:net";
 import { randomUUID } from "node:crypto";
+import type {
+  AttachInfo,
+  DesktopMessage,
+  SessionMessage,
+  StatusMessage,
+  UploadAction,
+  UploadPanePage,
+} from "../../main/kicad-chat/protocol";
 import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
 
 export { ConnectionClosedError } from "../endpoint-client";
 
-export interface SidecarIdentity {
-  hostSessionId: string;
-  host: string;
-  hostProduct: string;
-  hostVersion?: string;
-  extensionVersion?: string;
-  nativePanes?: boolean;
-  pid?: number;
-  kicadPid?: number;
-  project?: { name: string; path: string } | null;
-}
+/** The members of attach as a sidecar sends them; those it may leave out are optional. */
+export type SidecarIdentity = Omit<AttachInfo, OptionalAttachMember> & Partial<Pick<AttachInfo, OptionalAttachMember>>;
+type OptionalAttachMember = "hostVersion" | "extensionVersion" | "nativePanes" | "project";
 
 export function defaultIdentity(overrides: Partial<SidecarIdentity> = {}): SidecarIdentity {
   return {
@@ -97,9 +97,13 @@ export class KiCadSidecar extends LineClient {
     return this.identity?.hostSessionId;
   }
 
-  /** Sends one message of protocol version 1 (`v` and `t` first). */
+  /** Sends one message of protocol version 1 (`v` and `t` first), well-formed or not. */
   send(t: string, members: Record<string, unknown> = {}): Promise<void> {
     return this.write(`${JSON.stringify({ v: 1, t, ...members })}\n`);
+  }
+
+  private post(message: SessionMessage): Promise<void> {
+    return this.write(`${JSON.stringify(message)}\n`);
   }
 
   /** The next line the program sent, parsed, in arrival order (lines it answered by itself included). */
@@ -124,7 +128,7 @@ export class KiCadSidecar extends LineClient {
   }
 
   bridge(data: unknown): Promise<void> {
-    return this.send("bridge", { data });
+    return this.post({ v: 1, t: "bridge", data });
   }
 
   hostAlive(): Promise<void> {
@@ -143,39 +147,39 @@ export class KiCadSidecar extends LineClient {
     this.aliveTimer = undefined;
   }
 
-  status(report: { context?: unknown; project?: { name: string; path: string } | null }): Promise<void> {
+  status(report: Pick<StatusMessage, "context" | "project">): Promise<void> {
     if (Object.hasOwn(report, "context")) this.context = report.context;
-    return this.send("status", report);
+    return this.post({ v: 1, t: "status", ...report });
   }
 
   focus(focused: boolean): Promise<void> {
-    return this.send("focus", { focused });
+    return this.post({ v: 1, t: "focus", focused });
   }
 
   openChat(): Promise<void> {
-    return this.send("open_chat");
+    return this.post({ v: 1, t: "open_chat" });
   }
 
   reloadPage(): Promise<void> {
-    return this.send("page", { op: "reload" });
+    return this.post({ v: 1, t: "page", op: "reload" });
   }
 
   navigatePage(url: string): Promise<void> {
-    return this.send("page", { op: "navigate", url });
+    return this.post({ v: 1, t: "page", op: "navigate", url });
   }
 
   openExternal(url: string): Promise<void> {
-    return this.send("open_external", { url });
+    return this.post({ v: 1, t: "open_external", url });
   }
 
-  uploadPane(page: "home" | "choose_project" | "run"): Promise<void> {
-    return this.send("upload_pane", { page });
+  uploadPane(page: UploadPanePage): Promise<void> {
+    return this.post({ v: 1, t: "upload_pane", page });
   }
 
   /** Publishes a whole upload snapshot (and keeps it as this sidecar's state). */
   publishUploadState(state: Record<string, unknown>): Promise<void> {
     this.uploadState = state;
-    return this.send("upload_state", { state });
+    return this.post({ v: 1, t: "upload_state", state });
   }
 
   override close(): Promise<void> {
@@ -217,7 +221,8 @@ export class KiCadSidecar extends LineClient {
         await this.bridge(await this.respond(envelope as Envelope));
       }
     } else if (message.t === "upload_action") {
-      await this.uploadAction(message);
+      // The program's own line: an action it has checked.
+      await this.uploadAction(message as unknown as Extract<DesktopMessage, { t: "upload_action" }>);
     }
   }
 
@@ -301,9 +306,9 @@ export class KiCadSidecar extends LineClient {
     });
   }
 
-  private async uploadAction(message: Record<string, unknown>): Promise<void> {
+  private async uploadAction(message: UploadAction): Promise<void> {
     const run = this.uploadState.run as Record<string, unknown> | undefined;
-    const sameRun = run && run.runId === message.runId;
+    const sameRun = run && "runId" in message && run.runId === message.runId;
     switch (message.action) {
       case "start":
         await this.beginRun(message.target, message.revisionName);

@@ -3,6 +3,7 @@
 // Exits 0 once attached and closed, 1 when the attach is refused, 2 for a usage or connection error.
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
+import { UPLOAD_PANE_PAGES, type SessionMessage, type UploadPanePage } from "../../main/kicad-chat/protocol";
 import { KiCadSidecar, defaultHostsEndpoint, defaultIdentity, type SidecarIdentity } from "./client";
 
 export const USAGE = `Usage: npx tsx dev/kicad-sidecar/main.ts [options]
@@ -84,17 +85,19 @@ export function parseCommand(argv: readonly string[]): SidecarCommand {
     throw new UsageError("--alive-ms takes a whole number of milliseconds.");
   }
   const after: string[] = [];
-  if (values["open-chat"]) after.push(JSON.stringify({ v: 1, t: "open_chat" }));
-  const page = values["upload-pane"];
+  const line = (message: SessionMessage) => JSON.stringify(message);
+  if (values["open-chat"]) after.push(line({ v: 1, t: "open_chat" }));
+  // Checked against the protocol's pages below.
+  const page = values["upload-pane"] as UploadPanePage | undefined;
   const identity = { ...defaults, ...overrides };
   if (page !== undefined) {
-    if (!["home", "choose_project", "run"].includes(page)) throw new UsageError("--upload-pane takes home, choose_project or run.");
+    if (!UPLOAD_PANE_PAGES.includes(page)) throw new UsageError("--upload-pane takes home, choose_project or run.");
     // The pane opens on the project KiCad has open, as a real sidecar's first snapshot tells it.
     const project = identity.project;
     if (project) {
-      after.push(JSON.stringify({ v: 1, t: "upload_state", state: { project: { name: project.name, path: project.path } } }));
+      after.push(line({ v: 1, t: "upload_state", state: { project: { name: project.name, path: project.path } } }));
     }
-    after.push(JSON.stringify({ v: 1, t: "upload_pane", page }));
+    after.push(line({ v: 1, t: "upload_pane", page }));
   }
   after.push(...(values.send ?? []));
   return {

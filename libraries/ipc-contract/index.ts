@@ -286,6 +286,9 @@ export const toolJobSchema = z.object({
 });
 export type ToolJob = z.infer<typeof toolJobSchema>;
 
+/** The job under which Halvoran KiCad's own download, install and uninstall run; no installation's identifier. */
+export const KICAD_APP_JOB = "kicad-app";
+
 export const jobListSchema = z.object({ jobs: z.array(toolJobSchema) });
 export type JobList = z.infer<typeof jobListSchema>;
 

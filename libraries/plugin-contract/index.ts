@@ -4,13 +4,25 @@
  * a record does not name passes and is left out of the checked value.
  */
 import { z } from "zod";
-import { brokerVersion, type BrokerClient, type BrokerClientProduct, type BrokerRequest } from "./runtime";
+import {
+  BROKER_CLIENT_PRODUCTS,
+  BROKER_ERROR_CODES,
+  brokerVersion,
+  type BrokerClient,
+  type BrokerClientProduct,
+  type BrokerError,
+  type BrokerErrorCode,
+  type BrokerReply,
+  type BrokerRequest,
+} from "./runtime";
+
+export type { BrokerError, BrokerErrorCode } from "./runtime";
 
 // ---------------------------------------------------------------------------------------------
 // Broker messages
 // ---------------------------------------------------------------------------------------------
 
-export const brokerClientProductSchema = z.enum(["altium-designer", "orcad-capture", "kicad"]);
+export const brokerClientProductSchema = z.enum(BROKER_CLIENT_PRODUCTS);
 
 export const brokerClientSchema = z.object({
   product: brokerClientProductSchema,
@@ -39,38 +51,34 @@ export const brokerRequestSchema = z.discriminatedUnion("op", [
   z.object({ ...requestBase, op: z.literal("uploadSupportBundle"), organizationId: z.string().min(1) }),
 ]);
 
-export const brokerErrorCodeSchema = z.enum([
-  "not_signed_in",
-  "interaction_required",
-  "refresh_failed",
-  "offline",
-  "unsupported_version",
-  "bad_request",
-  "internal",
-]);
-export type BrokerErrorCode = z.infer<typeof brokerErrorCodeSchema>;
+export const brokerErrorCodeSchema = z.enum(BROKER_ERROR_CODES);
 
 export const brokerErrorSchema = z.object({
   code: brokerErrorCodeSchema,
   message: z.string(),
   retryAfterMs: z.number().int().min(0).optional(),
 });
-export type BrokerError = z.infer<typeof brokerErrorSchema>;
 
 /** An answer; `id` may be empty when the request carried no usable identifier. */
 export const brokerResponseSchema = z.discriminatedUnion("ok", [
   z.object({ v: z.literal(brokerVersion), id: z.string(), ok: z.literal(true), result: z.unknown() }),
   z.object({ v: z.literal(brokerVersion), id: z.string(), ok: z.literal(false), error: brokerErrorSchema }),
 ]);
-export type BrokerResponse = z.infer<typeof brokerResponseSchema>;
+export type BrokerResponse = BrokerReply;
 
-// The schemas and the validator-free types must describe the same shapes.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+// The schemas and the validator-free types must describe the same shapes: every field, optional
+// ones included, with the same type. Both sides are flattened first, so that an intersection and
+// the object it amounts to compare equal.
+type Plain<T> = T extends object ? { [K in keyof T]: Plain<T[K]> } : T;
+type Same<A, B> = (<T>() => T extends Plain<A> ? 1 : 2) extends <T>() => T extends Plain<B> ? 1 : 2 ? true : false;
 const sameShapes: [
   Same<z.infer<typeof brokerRequestSchema>, BrokerRequest>,
   Same<z.infer<typeof brokerClientSchema>, BrokerClient>,
   Same<z.infer<typeof brokerClientProductSchema>, BrokerClientProduct>,
-] = [true, true, true];
+  Same<z.infer<typeof brokerErrorCodeSchema>, BrokerErrorCode>,
+  Same<z.infer<typeof brokerErrorSchema>, BrokerError>,
+  Same<z.infer<typeof brokerResponseSchema>, BrokerReply>,
+] = [true, true, true, true, true, true];
 void sameShapes;
 
 // ---------------------------------------------------------------------------------------------

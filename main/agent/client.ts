@@ -39,7 +39,7 @@ import {
   readInstallation,
   toolFromInstallation,
 } from "./rows";
-import { readExtensionAvailability as readAvailability, type ExtensionAvailability, type ReadyExtension } from "../../libraries/ipc-contract/extension-store";
+import { readExtensionAvailability as readAvailability, type ExtensionAvailability, type ReadyExtension } from "../extensions/availability";
 import { AgentRunner, agentPipeName, type AgentLogger, type DeadlineControl, type InstallProgressEvent, type SpawnAgent } from "./runner";
 
 /** Every row the client holds, after each change. */

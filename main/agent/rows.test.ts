@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentInstallation } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { readExtensionAvailability as readAvailability } from "../../libraries/ipc-contract/extension-store";
+import { readExtensionAvailability as readAvailability } from "../extensions/availability";
 import { detectedState, distinctNames, toolFromInstallation } from "./rows";
 
 function tool(product: ToolInstall["product"], version: string, installPath: string, develop?: boolean): ToolInstall {

@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import { AGENT_PRODUCTS, EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
-import type { ExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
+import type { ExtensionAvailability } from "../extensions/availability";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
 
 export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not available.";

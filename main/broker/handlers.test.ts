@@ -8,6 +8,7 @@ import {
   type BrokerSession,
   type ResolvedKestrumFlags,
 } from "./handlers";
+import { brokerRequestSchema } from "../../libraries/plugin-contract/index";
 import type { BrokerRequest } from "../../libraries/plugin-contract/runtime";
 import { AuthFailure, type AccessTokenSession, type AuthFailureCode } from "../auth/access-token-session";
 
@@ -106,6 +107,62 @@ describe("parseBrokerRequest acceptances", () => {
     const parsed = parseBrokerRequest(value);
     expect(isBrokerFailureReply(parsed)).toBe(false);
     expect(parsed).toStrictEqual(request);
+  });
+});
+
+describe("the broker's parser beside the shared request schema", () => {
+  // Which of the two accepts each request. They part in two places only: the broker refuses an
+  // empty tool version, which the schema accepts, and drops an unusable revision identifier,
+  // which the schema refuses.
+  type Verdict = "both" | "neither" | "broker only" | "schema only";
+  const rows: Array<[string, unknown, Verdict]> = [
+    ["a released hello", { v: 1, id: "h", op: "hello", client }, "both"],
+    ["a hello with extra fields", { v: 1, id: "h", op: "hello", client: { ...client, extra: 1 }, extra: 2 }, "both"],
+    ["a hello with an empty tool version", { v: 1, id: "h", op: "hello", client: { ...client, productVersion: "" } }, "schema only"],
+    ["a hello with an empty extension id", { v: 1, id: "h", op: "hello", client: { ...client, extensionId: "" } }, "neither"],
+    ["a hello with an unknown product", { v: 1, id: "h", op: "hello", client: { ...client, product: "eagle" } }, "neither"],
+    ["a hello without client", { v: 1, id: "h", op: "hello" }, "neither"],
+    ["v 2", { v: 2, id: "a", op: "requestSignIn" }, "neither"],
+    ["v as the text 1", { v: "1", id: "a", op: "requestSignIn" }, "neither"],
+    ["an empty id", { v: 1, id: "", op: "requestSignIn" }, "neither"],
+    ["a number id", { v: 1, id: 5, op: "requestSignIn" }, "neither"],
+    ["an unknown op", { v: 1, id: "x", op: "signOut" }, "neither"],
+    ["an op from the prototype", { v: 1, id: "x", op: "toString" }, "neither"],
+    ["not an object", [{ v: 1, id: "x", op: "requestSignIn" }], "neither"],
+    ["getToken without minTtlSeconds", { v: 1, id: "t", op: "getToken" }, "both"],
+    ["getToken with 0", { v: 1, id: "t", op: "getToken", minTtlSeconds: 0 }, "both"],
+    ["getToken with 3600", { v: 1, id: "t", op: "getToken", minTtlSeconds: 3600 }, "both"],
+    ["getToken with 3601", { v: 1, id: "t", op: "getToken", minTtlSeconds: 3601 }, "neither"],
+    ["getToken with -1", { v: 1, id: "t", op: "getToken", minTtlSeconds: -1 }, "neither"],
+    ["getToken with 1.5", { v: 1, id: "t", op: "getToken", minTtlSeconds: 1.5 }, "neither"],
+    ["getToken with a text", { v: 1, id: "t", op: "getToken", minTtlSeconds: "300" }, "neither"],
+    ["getToken with null", { v: 1, id: "t", op: "getToken", minTtlSeconds: null }, "neither"],
+    ["requestSignIn with extra fields", { v: 1, id: "s", op: "requestSignIn", x: 1 }, "both"],
+    ["createSupportBundle", { v: 1, id: "c", op: "createSupportBundle" }, "both"],
+    ["revisionChanged with both identifiers", { v: 1, id: "r", op: "revisionChanged", projectId: "p", revisionId: "q" }, "both"],
+    ["revisionChanged with one identifier", { v: 1, id: "r", op: "revisionChanged", revisionId: "q" }, "both"],
+    ["revisionChanged with none", { v: 1, id: "r", op: "revisionChanged" }, "both"],
+    ["revisionChanged with an empty project", { v: 1, id: "r", op: "revisionChanged", projectId: "", revisionId: "q" }, "broker only"],
+    ["revisionChanged with a number revision", { v: 1, id: "r", op: "revisionChanged", revisionId: 4 }, "broker only"],
+    ["liveAnalysisStarted with kicad", { v: 1, id: "l", op: "liveAnalysisStarted", product: "kicad" }, "both"],
+    ["liveAnalysisStarted with another spelling", { v: 1, id: "l", op: "liveAnalysisStarted", product: "KiCad" }, "neither"],
+    ["liveAnalysisStarted without product", { v: 1, id: "l", op: "liveAnalysisStarted" }, "neither"],
+    ["uploadSupportBundle", { v: 1, id: "u", op: "uploadSupportBundle", organizationId: "org_1" }, "both"],
+    ["uploadSupportBundle with an empty organization", { v: 1, id: "u", op: "uploadSupportBundle", organizationId: "" }, "neither"],
+    ["uploadSupportBundle without organization", { v: 1, id: "u", op: "uploadSupportBundle" }, "neither"],
+  ];
+  it.each(rows)("%s", (_name, value, verdict) => {
+    const parsed = parseBrokerRequest(value);
+    const checked = brokerRequestSchema.safeParse(value);
+    const brokerAccepts = !isBrokerFailureReply(parsed);
+    expect({ broker: brokerAccepts, schema: checked.success }).toEqual({
+      broker: verdict === "both" || verdict === "broker only",
+      schema: verdict === "both" || verdict === "schema only",
+    });
+    // What the broker accepts is always a request the schema accepts, and where both accept
+    // they give the same value.
+    if (brokerAccepts) expect(brokerRequestSchema.safeParse(parsed).success).toBe(true);
+    if (brokerAccepts && checked.success) expect(parsed).toStrictEqual(checked.data);
   });
 });
 

@@ -2,27 +2,24 @@
 // The checks here are the broker's own: they accept an empty revision identifier (dropped) and
 // refuse an empty tool version, unlike the shared schemas the extensions validate with.
 import {
+  BROKER_CLIENT_PRODUCTS,
   brokerVersion,
   type BrokerClientProduct,
+  type BrokerErrorCode,
+  type BrokerFailureReply,
+  type BrokerHelloResult,
+  type BrokerReply,
   type BrokerRequest,
+  type BrokerSessionState,
+  type BrokerSuccessReply,
+  type BrokerTokenResult,
+  type BrokerUser,
 } from "../../libraries/plugin-contract/runtime";
 import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import type { ResolvedKestrumFlags } from "../flags/kestrum-flags";
 
-export const BROKER_CLIENT_PRODUCTS: readonly BrokerClientProduct[] = Object.freeze([
-  "altium-designer",
-  "orcad-capture",
-  "kicad",
-]);
-
-export type BrokerErrorCode =
-  | "not_signed_in"
-  | "interaction_required"
-  | "refresh_failed"
-  | "offline"
-  | "unsupported_version"
-  | "bad_request"
-  | "internal";
+export { BROKER_CLIENT_PRODUCTS };
+export type { BrokerErrorCode, BrokerFailureReply, BrokerReply, BrokerSuccessReply };
 
 /** The sentences the broker writes itself. */
 export const BROKER_MESSAGES = Object.freeze({
@@ -38,27 +35,6 @@ export const BROKER_MESSAGES = Object.freeze({
   requestFailed: "Broker request failed.",
 });
 
-export interface BrokerError {
-  code: BrokerErrorCode;
-  message: string;
-}
-
-export interface BrokerSuccessReply {
-  v: typeof brokerVersion;
-  id: string;
-  ok: true;
-  result: unknown;
-}
-
-export interface BrokerFailureReply {
-  v: typeof brokerVersion;
-  id: string;
-  ok: false;
-  error: BrokerError;
-}
-
-export type BrokerReply = BrokerSuccessReply | BrokerFailureReply;
-
 /** A failure reply; its fields stand in the wire order v, id, ok, error. */
 export function brokerFailure(id: string, code: BrokerErrorCode, message: string): BrokerFailureReply {
   return { v: brokerVersion, id, ok: false, error: { code, message } };
@@ -69,13 +45,9 @@ function brokerSuccess(id: string, result: unknown): BrokerSuccessReply {
 }
 
 // What the broker reads of the sign-in session.
-export type BrokerAuthStatus = "restoring" | "signedOut" | "signedIn" | "offline" | "reauthRequired";
+export type BrokerAuthStatus = "restoring" | BrokerSessionState;
 
-export interface BrokerAuthUser {
-  sub: string;
-  email: string;
-  name?: string;
-}
+export type BrokerAuthUser = BrokerUser;
 
 export interface BrokerAuthState {
   status: BrokerAuthStatus;
@@ -269,10 +241,10 @@ export async function handleBrokerRequest(
   }
 }
 
-function helloRecord(context: BrokerContext): Record<string, unknown> {
+function helloRecord(context: BrokerContext): BrokerHelloResult {
   const state = context.session.state();
   const flags = context.kestrumFlags();
-  const hello: Record<string, unknown> = {
+  const hello: BrokerHelloResult = {
     protocols: [brokerVersion],
     appVersion: context.appVersion,
     env: context.env,
@@ -299,12 +271,12 @@ async function tokenReply(context: BrokerContext, id: string, minTtlSeconds: num
     const known = SESSION_FAILURE_CODES.find((candidate) => candidate === code);
     return brokerFailure(id, known ?? "refresh_failed", message || BROKER_MESSAGES.refreshFailed);
   }
-  const result: Record<string, unknown> = {
+  const result: BrokerTokenResult = {
     tokenType: "Bearer",
     accessToken: token.accessToken,
     expiresAt: token.expiresAt,
+    ...(token.warning !== undefined ? { warning: token.warning } : {}),
+    apiBaseUrl: context.apiBaseUrl,
   };
-  if (token.warning !== undefined) result.warning = token.warning;
-  result.apiBaseUrl = context.apiBaseUrl;
   return brokerSuccess(id, result);
 }

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import semver from "semver";
-import type { ExtensionAvailability as AnswerAvailability, ExtensionRequest, ReadyExtension as AnswerPayload } from "../../libraries/ipc-contract/extension-store";
+import type { ExtensionAvailability as AnswerAvailability, ExtensionRequest, ReadyExtension as AnswerPayload } from "./availability";
 import {
   downloadChecked,
   HttpStatusError,

@@ -61,8 +61,13 @@ export interface AttachInfo {
   project: HostProject | null;
 }
 
-import { UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/ipc-contract/upload-pane";
-export { UPLOAD_PANE_PAGES, type UploadPanePage };
+import {
+  UPLOAD_PANE_PAGES,
+  type UploadAction,
+  type UploadPanePage,
+  type UploadTarget,
+} from "../../libraries/ipc-contract/upload-pane";
+export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage, type UploadTarget };
 
 export type AttachMessage = { v: 1; t: "attach" } & AttachInfo;
 export interface BridgeMessage {
@@ -122,18 +127,6 @@ export type ParseResult =
   | { ok: false; code: HostAttachErrorCode; message: string };
 
 export type PageDetachReason = "closed" | "switched" | "navigated" | "reloading";
-
-export type UploadTarget =
-  | { kind: "linked" }
-  | { kind: "existing"; projectId: string; projectName: string }
-  | { kind: "new"; newProjectName: string };
-
-export type UploadAction =
-  | { action: "start"; target: UploadTarget; revisionName?: string; orgId?: string; orgSlug?: string; saveAll: true }
-  | { action: "confirm"; runId: string; revisionName?: string }
-  | { action: "cancel" | "retry" | "dismiss"; runId: string }
-  | { action: "link"; projectId: string; projectName: string; orgId: string; orgSlug: string }
-  | { action: "unlink" | "dismiss_upsell" };
 
 export type DesktopMessage =
   | { v: 1; t: "attached"; ok: true; desktopVersion: string; chatUrl: string }

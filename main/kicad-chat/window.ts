@@ -9,6 +9,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import type { ChatPageMessage } from "../../libraries/ipc-contract/page-objects";
 import { log as mainLog } from "../logging";
 import type { QuitWindow } from "../quit-controller";
 import type {
@@ -284,7 +285,8 @@ export class KiCadChat implements ChatPage {
     const frameUrl = frame.url;
     if (!this.origin || !isOnOrigin(frameUrl, this.origin)) return;
     if (typeof message !== "object" || message === null) return;
-    const { envelope: text, document } = message as { envelope?: unknown; document?: unknown };
+    // The chat page bridge's record; each member is checked before use.
+    const { envelope: text, document } = message as { [K in keyof ChatPageMessage]?: unknown };
     const envelope = pageEnvelope(text);
     if (envelope === undefined) return;
     this.relay.pageMessage(envelope, frameUrl, typeof document === "string" ? document : undefined);

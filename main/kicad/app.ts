@@ -9,7 +9,13 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { KiCadAppStatus, KiCadInstallAppResult, KiCadOpenProjectResult, KiCadUninstallAppResult } from "../../libraries/ipc-contract/index";
+import {
+  KICAD_APP_JOB,
+  type KiCadAppStatus,
+  type KiCadInstallAppResult,
+  type KiCadOpenProjectResult,
+  type KiCadUninstallAppResult,
+} from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { KiCadAppService, ToolOperationResult, ToolsResponse } from "../services/types";
 import type { KiCadChanges } from "./changes";
@@ -23,8 +29,7 @@ import { parseReleaseManifest, releaseBuild, type KiCadReleaseBuild, type KiCadR
 import { compareVersions, newestKiCadFirst } from "./versions";
 import type { WindowsRegistration } from "./windows-registration";
 
-/** The job under which Halvoran KiCad's own install and uninstall run; no installation's identifier. */
-export const KICAD_APP_JOB = "kicad-app";
+export { KICAD_APP_JOB };
 /** How long a release answer, or its failure, is reused. */
 export const RELEASE_CACHE_MS = 600_000;
 

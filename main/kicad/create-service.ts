@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
+import { readExtensionAvailability } from "../extensions/availability";
 import { locateAgent } from "../agent/locate";
 import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
 import type { KiCadChanges } from "./changes";

@@ -15,7 +15,7 @@ import {
   readExtensionAvailability,
   type ExtensionAvailability,
   type ExtensionRequest,
-} from "../../libraries/ipc-contract/extension-store";
+} from "../extensions/availability";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolJobsSnapshot } from "../agent/jobs";
 import { log } from "../logging";

@@ -5,7 +5,7 @@
  * default factories of its slots.
  */
 import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolInstall } from "../../libraries/ipc-contract/index";
-import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
+import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
 import type { AgentClientKind } from "../agent/client";

@@ -2,11 +2,10 @@
  * The setup page's requests to its host: the access token, a sign-in request, a web link for the
  * system browser and progress reports, as JSON text in and JSON text out.
  */
-import { HOST_ATTACH_MAX_LINE_BYTES } from "../kicad-chat/protocol";
 import { log } from "../logging";
 
 /** The longest page message read, in UTF-8 bytes; a longer one is refused without an answer. */
-export const SETUP_MAX_MESSAGE_BYTES = HOST_ATTACH_MAX_LINE_BYTES;
+export const SETUP_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 function withinBound(json: string): boolean {
   // UTF-8 never takes fewer bytes than UTF-16 code units, so an over-long text cannot fit.

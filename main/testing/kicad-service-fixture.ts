@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { ExtensionAvailability, ExtensionRequest } from "../../libraries/ipc-contract/extension-store";
+import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { kicadPayloadManifest } from "./kicad-payload";
 import { HalvoranKiCad, type HalvoranKiCadContext } from "../kicad/app";

@@ -2,13 +2,8 @@ import "../../libraries/design-tokens/fonts.css";
 import "../../libraries/design-tokens/theme.css";
 import "../../libraries/design-tokens/base.css";
 import "./chat-toolbar.css";
-import { renderState, type ToolbarState } from "./render";
-
-interface HalvoranChat {
-  onState(callback: (state: ToolbarState) => void): void;
-  select(id: string): void;
-  setFollowFocus(follow: boolean): void;
-}
+import type { HalvoranChat } from "../../libraries/ipc-contract/page-objects";
+import { renderState } from "./render";
 
 const bridge = (window as unknown as { halvoranChat?: HalvoranChat }).halvoranChat;
 const elements = {

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import type { KiCadAppStatus, ToolJob } from "../../libraries/ipc-contract/index";
+import { KICAD_APP_JOB, type KiCadAppStatus, type ToolJob } from "../../libraries/ipc-contract/index";
 import { channels } from "../../libraries/ipc-contract/channels";
 import { isActiveJob } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
@@ -11,8 +11,7 @@ import { Dialog } from "../components/Dialog";
 import { Icon } from "../components/Icon";
 import { Spinner } from "../components/Spinner";
 
-/** The main process's job identifier for the download, install and uninstall of Halvoran KiCad itself. */
-export const KICAD_APP_JOB = "kicad-app";
+export { KICAD_APP_JOB };
 
 export const KICAD_EXPLAINER =
   "The Halvoran Kestrum for KiCad is a fork of KiCad that works with your existing KiCad projects in a familiar environment.";

@@ -2,12 +2,12 @@ import "../../libraries/design-tokens/fonts.css";
 import "../../libraries/design-tokens/theme.css";
 import "../../libraries/design-tokens/base.css";
 import "./upload-pane.css";
+import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
 import { createUploadPane } from "./pane";
-import type { UploadBridge } from "./shell";
 
 declare global {
   interface Window {
-    halvoranUpload?: UploadBridge;
+    halvoranUpload?: HalvoranUpload;
   }
 }
 

@@ -2,7 +2,8 @@
  * The upload pane page: draws the payload the main side pushes (home, the project chooser, the
  * upsell or the run page) and sends the user's choices back through the bridge.
  */
-import type { OrgItem, ProjectItem } from "../../libraries/ipc-contract/upload-pane";
+import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
+import type { OrgItem, ProjectItem, UploadTarget } from "../../libraries/ipc-contract/upload-pane";
 import { filled, h, isObject, list, obj, str, type Loose } from "./dom";
 import { renderRun, startTicker } from "./run-view";
 import {
@@ -20,7 +21,6 @@ import {
   type PaneState,
   type Payload,
   type Screen,
-  type UploadBridge,
 } from "./shell";
 
 const ENDED_PHASES = new Set(["done", "failed", "cancelled"]);
@@ -96,7 +96,7 @@ export interface UploadPane {
   dispose(): void;
 }
 
-export function createUploadPane(root: HTMLElement, bridge: UploadBridge, options: UploadPaneOptions = {}): UploadPane {
+export function createUploadPane(root: HTMLElement, bridge: HalvoranUpload, options: UploadPaneOptions = {}): UploadPane {
   const now = options.now ?? (() => Date.now());
   const state: PaneState = {
     payload: undefined,
@@ -113,10 +113,10 @@ export function createUploadPane(root: HTMLElement, bridge: UploadBridge, option
     bridge,
     snapshot: payload.state,
     redraw: render,
-    send: (action: Loose) => {
+    send: (action) => {
       if (!payload.detached) bridge.action(action);
     },
-    navigate: (page: string) => {
+    navigate: (page) => {
       if (!payload.detached) bridge.navigate(page);
     },
     now,
@@ -400,7 +400,7 @@ export function renderChooser(screen: Screen, loadOrgs: () => void, loadProjects
     disabled: !canPrepare,
     onClick: () => {
       if (!org) return;
-      const target = isNew
+      const target: UploadTarget | undefined = isNew
         ? { kind: "new", newProjectName: drafts.newProjectName.trim() }
         : project && { kind: "existing", projectId: project.id, projectName: project.name };
       if (!target) return;

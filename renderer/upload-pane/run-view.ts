@@ -277,7 +277,7 @@ export function logPane(entries: unknown[]): HTMLElement {
 // ---------------------------------------------------------------------------------------------
 // Cards
 
-function statusCard(screen: Screen, status: Loose, runId: unknown): HTMLElement[] {
+function statusCard(screen: Screen, status: Loose, runId: string): HTMLElement[] {
   const tone = toneColor(status.tone);
   const element = card("accent status");
   element.style.setProperty("--accent", tone);
@@ -353,7 +353,7 @@ function callout(title: string | undefined, items: string[]): HTMLElement {
   );
 }
 
-function resultCard(screen: Screen, result: Loose, runId: unknown): HTMLElement {
+function resultCard(screen: Screen, result: Loose, runId: string): HTMLElement {
   const failure = result.kind !== "cancelled";
   const element = card(`accent result ${failure ? "failure" : "cancelled"}`);
   element.style.setProperty("--accent", failure ? "var(--color-red-9)" : "var(--color-gray-9)");
@@ -382,7 +382,7 @@ function resultCard(screen: Screen, result: Loose, runId: unknown): HTMLElement 
   return element;
 }
 
-function reviewCard(screen: Screen, review: Loose, rawReview: Loose, runId: unknown): HTMLElement {
+function reviewCard(screen: Screen, review: Loose, rawReview: Loose, runId: string): HTMLElement {
   const { drafts } = screen.state;
   const proposed = str(review.revisionName);
   if (drafts.revisionName === "" && proposed) drafts.revisionName = proposed;
@@ -472,7 +472,8 @@ export function renderRun(screen: Screen): { blocks: HTMLElement[]; after?: () =
     };
   }
   const view = isObject(run.view) ? run.view : fallbackView(run, snapshot);
-  const runId = run.runId;
+  // A run whose id is not a text gets actions with an empty one, which the main side refuses.
+  const runId = str(run.runId) ?? "";
   const blocks: HTMLElement[] = [header(str(view.title) ?? "", filled(view.subtitle)), ...banners(screen)];
   if (isObject(view.status)) blocks.push(...statusCard(screen, view.status, runId));
   if (isObject(view.result)) blocks.push(resultCard(screen, view.result, runId));

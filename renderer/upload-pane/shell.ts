@@ -1,16 +1,13 @@
 /** What every screen of the upload pane shares: the page's state, the header, banners, buttons. */
-import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
+import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
+import type {
+  OrgItem,
+  ProjectItem,
+  UploadPaneAction,
+  UploadPanePage,
+  UploadPanePayload,
+} from "../../libraries/ipc-contract/upload-pane";
 import { filled, h, obj, type Child, type Loose } from "./dom";
-
-/** The bridge object the pane page talks to. */
-export interface UploadBridge {
-  onPayload(callback: (payload: unknown) => void): void;
-  action(action: unknown): void;
-  navigate(page: string): void;
-  organizations(): Promise<unknown>;
-  projects(orgSlug: string): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
-}
 
 /** A payload as the page reads it: the snapshot always an object (empty before the first). */
 export interface Payload extends Omit<UploadPanePayload, "page" | "state"> {
@@ -47,13 +44,13 @@ export interface PaneState {
 export interface Screen {
   readonly state: PaneState;
   readonly payload: Payload;
-  readonly bridge: UploadBridge;
+  readonly bridge: HalvoranUpload;
   /** The payload's snapshot; empty before the sidecar sent one. */
   readonly snapshot: Loose;
   redraw(): void;
   /** Sends an action, unless the pane is detached. */
-  send(action: Loose): void;
-  navigate(page: string): void;
+  send(action: UploadPaneAction): void;
+  navigate(page: UploadPanePage): void;
   /** The current time in milliseconds since the epoch. */
   now(): number;
 }

@@ -1,6 +1,6 @@
 // A recording bridge for the pane's unit tests, whose organisation and project answers the test settles.
+import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
 import { createUploadPane } from "./pane";
-import type { UploadBridge } from "./shell";
 
 interface Deferred {
   resolve(value: unknown): void;
@@ -13,7 +13,7 @@ export function recordingBridge() {
   const opened: string[] = [];
   const orgRequests: Deferred[] = [];
   const projectRequests: Array<Deferred & { slug: string }> = [];
-  const bridge: UploadBridge = {
+  const bridge: HalvoranUpload = {
     onPayload: () => undefined,
     action: (action) => actions.push(structuredClone(action)),
     navigate: (page) => navigations.push(page),
