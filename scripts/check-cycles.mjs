@@ -117,6 +117,8 @@ export const TIES = {
 export const LEAF_TIES = [
   // The identity issuer rule sits with the account modules; the configuration checks its domain override with it.
   { file: "main/auth/issuer.ts", from: [FOUNDATION] },
+  // What the extension store answers for a tool: the tools services that ask it read its records.
+  { file: "main/extensions/availability.ts", from: ["main/agent", "main/kicad"] },
 ];
 
 /** The table's part of a file of main/ (a path relative to the root, with "/"), or none outside main/. */
