@@ -9,10 +9,10 @@ const root = path.resolve(import.meta.dirname, "..", "..");
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "check-cycles-"));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-/** A tree with the given modules (path: its imports) beside the issuer rule's leaf, checked once. */
+/** A tree with the given modules (path: its imports) beside the table's leaves, checked once. */
 function check(modules: Record<string, string[]>): { status: number | null; output: string } {
   const tree = fs.mkdtempSync(path.join(folder, "tree-"));
-  const files: Record<string, string[]> = { "main/auth/issuer.ts": [], ...modules };
+  const files: Record<string, string[]> = { "main/auth/issuer.ts": [], "main/extensions/availability.ts": [], ...modules };
   fs.writeFileSync(
     path.join(tree, "tsconfig.base.json"),
     JSON.stringify({ compilerOptions: { module: "preserve", moduleResolution: "bundler", strict: true } }),
@@ -38,7 +38,7 @@ describe("the order of main's parts", () => {
       "main/logging.ts": ["main/runtime/app-context.ts"],
       "main/runtime/app-context.ts": [],
       "main/kicad/plugin.ts": ["main/agent/jobs.ts", "main/services/types.ts"],
-      "main/agent/jobs.ts": ["main/logging.ts"],
+      "main/agent/jobs.ts": ["main/logging.ts", "main/extensions/availability.ts"],
       "main/services/types.ts": [],
       "main/extensions/store.ts": ["main/kicad/plugin.ts"],
       "main/kicad/wiring.ts": ["main/extensions/store.ts", "main/services/slots.ts"],
