@@ -25,9 +25,10 @@ export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | 
 /**
  * What a published zip holds besides its payload: an entry of zeros that unpacks about 1,000:1 (a
  * zip bomb), a file its manifest does not list, or an entry whose directory claims 2 GiB and one
- * byte at less than 200:1 (more than any extension unpacks to).
+ * byte at less than 200:1 (more than any extension unpacks to); or, for Altium Designer and OrCAD
+ * Capture, a manifest that gives one file's size a byte larger than the file.
  */
-export type ArchiveBuildFault = "bomb" | "unlisted" | "oversized";
+export type ArchiveBuildFault = "bomb" | "unlisted" | "oversized" | "misstated";
 
 export interface PublishOptions {
   minDesktopVersion?: string;
@@ -78,7 +79,7 @@ export class ExtensionReleases implements StorageRoutes {
     const keys = options.keys ?? (id === "com.halvoran.kicad" ? ["win32-x64", "darwin-arm64"] : ["win32-x64"]);
     const archives = new Map<BuildKey, { file: string; bytes: Buffer; sha256: string }>();
     for (const key of keys) {
-      const entries = this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32");
+      const entries = this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32", options.fault === "misstated");
       const bytes = options.archive ?? writeZip([...entries, ...faultEntries(id, options.fault)]);
       archives.set(key, { file: `${id}-${version}-${key}.zip`, bytes, sha256: sha256(bytes) });
     }
@@ -200,7 +201,7 @@ export class ExtensionReleases implements StorageRoutes {
   }
 
   /** The files of one published payload, as they lie in its zip. */
-  private payloadEntries(id: StorageExtensionId, version: string, platform: "win32" | "darwin"): ZipEntry[] {
+  private payloadEntries(id: StorageExtensionId, version: string, platform: "win32" | "darwin", misstated = false): ZipEntry[] {
     if (id === "com.halvoran.kicad") return kicadPluginEntries(version, platform);
     const files: Record<string, string> = {
       "bin/Halvoran.Extension.dll": `Halvoran extension library ${id} ${version}\n`,
@@ -229,7 +230,11 @@ export class ExtensionReleases implements StorageRoutes {
       targetVersions: ">=24.0.0 <26.0.0",
       brokerProtocols: [1],
       registration,
-      files: Object.entries(files).map(([path, content]) => ({ path, sha256: sha256(content), size: Buffer.byteLength(content) })),
+      files: Object.entries(files).map(([path, content], index) => ({
+        path,
+        sha256: sha256(content),
+        size: Buffer.byteLength(content) + (misstated && index === 0 ? 1 : 0),
+      })),
     };
     const manifestText = `${JSON.stringify(manifest, null, 2)}\n`;
     const catalog = `${sha256(manifestText)}\n`;
@@ -247,6 +252,7 @@ function faultEntries(id: StorageExtensionId, fault: ArchiveBuildFault | undefin
   const folder = id === "com.halvoran.kicad" ? "com.halvoran.kicad/payload/" : "";
   switch (fault) {
     case undefined:
+    case "misstated":
       return [];
     case "bomb":
       return [{ name: `${folder}bin/padding.bin`, data: Buffer.alloc(4 * 1024 * 1024), deflate: true }];
