@@ -6,7 +6,7 @@
 // counters let tests break the manifest or the archive on purpose.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { StorageRoutes } from "./server";
+import { drip, type StorageRoutes } from "./server";
 import { oversizedPadding } from "./kicad";
 import { writeZip, type ZipEntry } from "./zip";
 
@@ -14,13 +14,17 @@ export type StorageExtensionId = "com.halvoran.altium" | "com.halvoran.orcad" | 
 export const STORAGE_EXTENSION_IDS: readonly StorageExtensionId[] = ["com.halvoran.altium", "com.halvoran.orcad", "com.halvoran.kicad"];
 export type BuildKey = "win32-x64" | "win32-arm64" | "darwin-x64" | "darwin-arm64";
 
-/** What the manifest answers instead of itself ("oversized": itself padded past 1 MiB, still valid JSON). */
-export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "oversized";
+/**
+ * What the manifest answers instead of itself ("oversized": itself padded past 1 MiB, still valid
+ * JSON; "drip": a body that sends a byte every 20 ms and never ends).
+ */
+export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "oversized" | "drip";
 /**
  * What an archive answers instead of itself: a status, a body one byte longer or shorter than
- * published, one changed byte, a slow chunked body, or a body that stops halfway and hangs.
+ * published, one changed byte, a slow chunked body, a body that stops halfway and hangs, or one
+ * that sends a byte every 20 ms.
  */
-export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | "stall";
+export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | "stall" | "drip";
 
 /**
  * What a published zip holds besides its payload: an entry of zeros that unpacks about 1,000:1 (a
@@ -138,6 +142,10 @@ export class ExtensionReleases implements StorageRoutes {
       response.writeHead(200, { "content-type": "application/json" }).end("<html>not json</html>");
       return true;
     }
+    if (fault === "drip") {
+      drip(response, "application/json");
+      return true;
+    }
     const origin = `http://${request.headers.host ?? "127.0.0.1"}`;
     const builds: Record<string, unknown> = {};
     for (const [key, archive] of release.archives) {
@@ -168,6 +176,10 @@ export class ExtensionReleases implements StorageRoutes {
     if (fault === 404) return false;
     if (fault === 503) {
       response.writeHead(503, { "content-type": "text/plain" }).end("Service unavailable");
+      return true;
+    }
+    if (fault === "drip") {
+      drip(response, "application/zip", archive.bytes);
       return true;
     }
     let bytes = archive.bytes;

@@ -54,6 +54,7 @@ function signDigests(): void {
 interface StoreOnOptions {
   now?: () => number;
   stallTimeoutMs?: number;
+  manifestTimeoutMs?: number;
   log?: string[];
   desktopVersion?: string;
   /** Changes the store's io, as a fault would. */
@@ -61,7 +62,7 @@ interface StoreOnOptions {
 }
 
 function storeOn(options: StoreOnOptions = {}) {
-  const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
+  const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" });
   const verifier = createExtensionVerifier({
     platform: "linux",
     agent: AGENT_PATH,
@@ -215,6 +216,19 @@ describe("the extension store against the update storage", () => {
     const answer = await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true });
     expect(answer).toEqual({ error: { kind: "unreachable", message: expect.stringContaining("could not be reached") } });
     expect(log.join("\n")).toContain("Downloading the com.halvoran.orcad extension 1.0.0 failed");
+    expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
+  it("ends a manifest that drips at its deadline and an archive that drips at the stall limit, both as unreachable, keeping nothing", async () => {
+    const unreachable = { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." };
+    releases.manifestFaults.set("com.halvoran.orcad", "drip");
+    expect(await storeOn({ manifestTimeoutMs: 300 }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    releases.manifestFaults.delete("com.halvoran.orcad");
+    releases.archiveFaults.set("com.halvoran.orcad", "drip");
+    const log: string[] = [];
+    // A byte every 20 ms is far below 16 KiB in any 300 ms.
+    expect(await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    expect(log.join("\n")).toContain("The server sent nothing for 0 seconds");
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
