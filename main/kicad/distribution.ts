@@ -25,8 +25,8 @@ export const MANIFEST_TIMEOUT_MS = 60_000;
 const DOWNLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
 /** The largest manifest body read; the release manifests are a few KiB. */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
-/** How much of a download is gathered before it is written. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+/** How much of a download is gathered before it is written; one batch is written while the next fills. */
+const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 /** What a command may write to each of its output streams before the rest is dropped. */
 const MAX_COMMAND_OUTPUT = 16 * 1024 * 1024;
 
@@ -242,6 +242,10 @@ interface TransferLimits {
  * time is not the server's silence. A transfer whose server sends fewer than `stallMinBytes`
  * within any `stallMs` of waiting has stalled, and one that has waited `deadlineMs` in all has run
  * out of time. Either ends the request, and from then on every failure of it reports this error.
+ *
+ * Waiting time never runs ahead of the clock, so a timer set for when the first bound could run
+ * out never fires late; when it fires early it is set again, and only while a wait is on, so the
+ * steps of a fast transfer cost no timer each.
  */
 class TransferGuard {
   private readonly controller = new AbortController();
@@ -252,32 +256,40 @@ class TransferGuard {
   private readonly arrivals: Array<{ from: number; at: number; bytes: number }> = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failure: KiCadDistributionError | undefined;
-  private fail: (error: Error) => void = () => undefined;
-  private readonly failed: Promise<never>;
+  /** Ends the current wait with the guard's error. */
+  private interrupt: ((error: Error) => void) | undefined;
 
-  constructor(private readonly limits: TransferLimits) {
-    this.failed = new Promise<never>((_, reject) => (this.fail = reject));
-    this.failed.catch(() => undefined);
-  }
+  constructor(private readonly limits: TransferLimits) {}
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
   /** Waits for one step of the server's; only these waits count against the limits. */
-  async wait<T>(step: Promise<T>): Promise<T> {
-    if (this.failure) throw this.failure;
+  wait<T>(step: Promise<T>): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
     this.waitingSince = performance.now();
-    this.arm();
-    try {
-      return await Promise.race([step, this.failed]);
-    } catch (error) {
-      throw this.errorFor(error);
-    } finally {
-      this.waited = this.elapsed();
-      this.waitingSince = undefined;
-      clearTimeout(this.timer);
-    }
+    if (this.timer === undefined) this.arm();
+    return new Promise<T>((resolve, reject) => {
+      const settle = () => {
+        this.waited = this.elapsed();
+        this.waitingSince = undefined;
+        this.interrupt = undefined;
+      };
+      this.interrupt = reject;
+      step.then(
+        (value) => {
+          if (this.failure) return;
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (this.failure) return;
+          settle();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Counts bytes that the last wait brought. */
@@ -298,6 +310,7 @@ class TransferGuard {
 
   end(): void {
     clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   private elapsed(): number {
@@ -322,15 +335,18 @@ class TransferGuard {
   }
 
   private arm(): void {
-    const { at, error } = this.nextLimit();
     this.timer = setTimeout(
       () => {
+        this.timer = undefined;
+        // Between waits the next wait sets the timer again.
+        if (this.waitingSince === undefined) return;
+        const { at, error } = this.nextLimit();
         if (this.elapsed() < at) return this.arm();
         this.failure = error();
-        this.fail(this.failure);
+        this.interrupt?.(this.failure);
         this.controller.abort();
       },
-      Math.max(0, Math.ceil(at - this.elapsed())),
+      Math.max(0, Math.ceil(this.nextLimit().at - this.elapsed())),
     );
   }
 }
@@ -429,7 +445,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
         }
         const notSaved = (error: unknown) => new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
-        // Chunks are gathered into batches of about 1 MiB. One batch is written while the next
+        // Chunks are gathered into batches of about 2 MiB. One batch is written while the next
         // is read; reading waits for that write only once the next batch is full.
         let batch: Uint8Array[] = [];
         let batchBytes = 0;
