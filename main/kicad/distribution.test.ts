@@ -148,16 +148,24 @@ describe("the real download I/O", () => {
  */
 function fedResponse() {
   let pending: { controller: ReadableStreamDefaultController<Uint8Array>; resolve: () => void } | undefined;
+  let pulled: (() => void) | undefined;
   const body = new ReadableStream<Uint8Array>(
-    { pull: (controller) => new Promise<void>((resolve) => (pending = { controller, resolve })) },
+    {
+      pull: (controller) =>
+        new Promise<void>((resolve) => {
+          pending = { controller, resolve };
+          pulled?.();
+        }),
+    },
     { highWaterMark: 0 },
   );
   const response: FetchResponse = { status: 200, ok: true, body, json: async () => undefined };
   const fetcher: Fetcher = async () => response;
   return {
     fetcher,
-    async waiting(ended: () => unknown) {
-      for (let turn = 0; !pending && ended() === undefined && turn < 100_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+    waiting(ended: Promise<unknown>): Promise<unknown> {
+      if (pending) return Promise.resolve();
+      return Promise.race([new Promise<void>((resolve) => (pulled = resolve)), ended]);
     },
     send(bytes: number) {
       const read = pending;
@@ -168,14 +176,14 @@ function fedResponse() {
   };
 }
 
-/** The promise's outcome so far: nothing while it runs, "done", or its error. */
-function watch(promise: Promise<unknown>): () => Error | "done" | undefined {
+/** The promise's outcome so far (nothing while it runs, "done", or its error), and its settling. */
+function watch(promise: Promise<unknown>) {
   let outcome: Error | "done" | undefined;
-  promise.then(
-    () => (outcome = "done"),
-    (error: Error) => (outcome = error),
+  const settled = promise.then(
+    () => void (outcome = "done"),
+    (error: Error) => void (outcome = error),
   );
-  return () => outcome;
+  return { outcome: () => outcome, settled };
 }
 
 describe("the bounds of a transfer, on a fake clock", () => {
@@ -186,11 +194,11 @@ describe("the bounds of a transfer, on a fake clock", () => {
    * Sends `bytes` every `everyMs` of fake time that the transfer waits for the server, until
    * `untilMs` or until it has ended; the clock moves only while it waits.
    */
-  async function feed(fed: ReturnType<typeof fedResponse>, outcome: () => unknown, bytes: number, everyMs: number, untilMs: number) {
-    for (let at = 0; at < untilMs && outcome() === undefined; at += everyMs) {
-      await fed.waiting(outcome);
+  async function feed(fed: ReturnType<typeof fedResponse>, transfer: ReturnType<typeof watch>, bytes: number, everyMs: number, untilMs: number) {
+    for (let at = 0; at < untilMs && transfer.outcome() === undefined; at += everyMs) {
+      await fed.waiting(transfer.settled);
       await vi.advanceTimersByTimeAsync(everyMs);
-      if (outcome() === undefined) fed.send(bytes);
+      if (transfer.outcome() === undefined) fed.send(bytes);
     }
   }
 
@@ -199,14 +207,14 @@ describe("the bounds of a transfer, on a fake clock", () => {
     const dripping = fedResponse();
     const dripped = watch(realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined));
     await feed(dripping, dripped, 256, 1_000, 59_000);
-    expect(dripped()).toBeUndefined();
+    expect(dripped.outcome()).toBeUndefined();
     await feed(dripping, dripped, 256, 1_000, 120_000);
-    expect(dripped()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+    expect(dripped.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
 
     const slow = fedResponse();
     const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
     await feed(slow, slowed, 300, 1_000, 300_000);
-    expect(slowed()).toBeUndefined();
+    expect(slowed.outcome()).toBeUndefined();
   });
 
   it.each([
@@ -218,9 +226,9 @@ describe("the bounds of a transfer, on a fake clock", () => {
     const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", path.join(dir, "k.zip"), size, () => undefined));
     // 16 bytes a second more than the stall's least, in chunks small enough to stay below the size.
     await feed(fed, outcome, 280, 1_000, deadline - 2_000);
-    expect(outcome()).toBeUndefined();
+    expect(outcome.outcome()).toBeUndefined();
     await feed(fed, outcome, 280, 1_000, 10_000);
-    expect(outcome()).toMatchObject({ code: "transfer-timed-out", message });
+    expect(outcome.outcome()).toMatchObject({ code: "transfer-timed-out", message });
   });
 
   it("ends a manifest read after 60 seconds, however it trickles", async () => {
@@ -228,9 +236,9 @@ describe("the bounds of a transfer, on a fake clock", () => {
     const fed = fedResponse();
     const outcome = watch(realDistributionIo(fed.fetcher).fetchJson("https://updates.example/release.json"));
     await feed(fed, outcome, 1, 1_000, 59_000);
-    expect(outcome()).toBeUndefined();
+    expect(outcome.outcome()).toBeUndefined();
     await feed(fed, outcome, 1, 1_000, 10_000);
-    expect(outcome()).toMatchObject({ name: "KiCadDistributionError", code: "transfer-timed-out" });
+    expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "transfer-timed-out" });
   });
 
   it("reports the stall, not the abort's own error, for a request whose answer never comes", async () => {
@@ -239,7 +247,7 @@ describe("the bounds of a transfer, on a fake clock", () => {
       new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError"))));
     const outcome = watch(realDistributionIo(hanging).download("https://updates.example/k.zip", path.join(dir, "k.zip"), 100, () => undefined));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+    expect(outcome.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
   });
 });
 
