@@ -1,10 +1,13 @@
 // The extension store's pipeline for a real payload (134 files with its manifest and seal, in a
 // zip from the update storage's stand-in, which runs in a process of its own), phase by phase,
 // each against what standard tools do with the same bytes:
-//   download   the store's checked download (size and SHA-256)  vs  a plain HTTP download to a file, then Node's SHA-256 of it
-//   unpack     the store's unpack                               vs  bsdtar
-//   verify     the store's verify (our agent over its machine)  vs  hashing every unpacked file once
-//   pipeline   a fresh store's whole offer, marker included     vs  the sum of the three baselines
+//   manifest   the store's manifest read and check                  vs  a plain HTTP get parsed as JSON
+//   download   the store's streamed download to a file              vs  curl to a file (and a plain HTTP download piped to a file)
+//   checked    the checked download (size and SHA-256)              vs  a plain HTTP download to a file, then Node's SHA-256 of it
+//   check      the store's archive check before the unpack          vs  bsdtar listing the archive
+//   unpack     the store's unpack with its check of what it wrote   vs  bsdtar
+//   verify     the store's verify (our agent over its machine)      vs  hashing every unpacked file once with Node's SHA-256
+//   pipeline   a fresh store's whole offer, marker included         vs  the baselines of manifest, checked, check, unpack and verify together
 // Each is timed in turns (ours, then the baseline, --rounds times) and the best of each is kept.
 //   npx tsx dev/bench/extension-download.ts [--megabytes N] [--rounds N]
 import { spawn } from "node:child_process";
@@ -18,6 +21,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { AGENT_PATH, createTestMachine } from "../../agent/testing/harness";
+import { checkExtensionArchive, checkUnpackedStage } from "../../main/extensions/archive-check";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { parseExtensionRelease } from "../../main/extensions/release";
 import { ExtensionStore } from "../../main/extensions/store";
@@ -121,36 +125,59 @@ async function main(): Promise<void> {
       fs.mkdirSync(folder, { recursive: true });
       return folder;
     };
-    const ours = { download: Infinity, unpack: Infinity, verify: Infinity, pipeline: Infinity };
-    const base = { fetch: Infinity, hash: Infinity, unpack: Infinity, verify: Infinity };
+    const ours = { manifest: Infinity, download: Infinity, checked: Infinity, check: Infinity, unpack: Infinity, verify: Infinity, pipeline: Infinity };
+    const base = { manifest: Infinity, curl: Infinity, fetch: Infinity, hash: Infinity, check: Infinity, unpack: Infinity, verify: Infinity };
     const time = async (work: () => Promise<unknown>) => {
       const started = performance.now();
       await work();
       return (performance.now() - started) / 1000;
     };
+    const best = <K extends string>(record: Record<K, number>, key: K, seconds: number) => (record[key] = Math.min(record[key], seconds));
 
     for (round = 0; round < rounds; round++) {
-      // Download: ours, then the plain download and hash.
+      // Manifest: the store's read and check, then a plain get parsed as JSON.
+      best(ours, "manifest", await time(async () => parseExtensionRelease(await io.fetchJson(manifestUrl), ID, true)));
+      best(base, "manifest", await time(async () => JSON.parse((await plainGet(manifestUrl)).toString("utf8"))));
+
+      // Download to a file: ours, then curl, then a plain download piped to the file.
+      const streamed = path.join(fresh("streamed"), "payload.zip");
+      best(ours, "download", await time(() => io.download(build.url, streamed, build.size, () => undefined)));
+      best(base, "curl", await time(() => run("curl", ["--silent", "--fail", "--output", path.join(fresh("curl"), "payload.zip"), build.url])));
+
+      // The checked download: ours, then the plain download and Node's hash.
       const archive = path.join(fresh("ours"), "payload.zip");
-      ours.download = Math.min(ours.download, await time(() => downloadChecked(io, build, archive, () => undefined, "the OrCAD Capture extension")));
+      best(ours, "checked", await time(() => downloadChecked(io, build, archive, () => undefined, "the OrCAD Capture extension")));
       const plain = path.join(fresh("plain"), "payload.zip");
-      base.fetch = Math.min(base.fetch, await time(() => plainDownload(build.url, plain)));
-      base.hash = Math.min(
-        base.hash,
+      best(base, "fetch", await time(() => plainDownload(build.url, plain)));
+      best(
+        base,
+        "hash",
         await time(async () => {
           if ((await hashFile(plain)) !== build.sha256) throw new Error("The plain download's SHA-256 differs.");
         }),
       );
 
-      // Unpack: the store's, then bsdtar's own.
+      // The archive check: ours, then bsdtar's listing of the same directory.
+      let entries: Awaited<ReturnType<typeof checkExtensionArchive>> = [];
+      best(ours, "check", await time(async () => (entries = await checkExtensionArchive(ID, archive))));
+      best(base, "check", await time(() => run("bsdtar", ["-t", "-f", plain])));
+
+      // Unpack: the store's, with its check of what it wrote, then bsdtar's own.
       const unpacked = fresh("unpacked");
-      ours.unpack = Math.min(ours.unpack, await time(() => storeIo.unpack(archive, unpacked)));
+      best(
+        ours,
+        "unpack",
+        await time(async () => {
+          await storeIo.unpack(archive, unpacked);
+          await checkUnpackedStage(entries, unpacked);
+        }),
+      );
       const tarred = fresh("tarred");
-      base.unpack = Math.min(base.unpack, await time(() => run("bsdtar", ["-x", "-f", plain, "-C", tarred])));
+      best(base, "unpack", await time(() => run("bsdtar", ["-x", "-f", plain, "-C", tarred])));
 
       // Verify: the store's verifier, then one hash of every file.
-      ours.verify = Math.min(ours.verify, await time(() => verifier.verify(ID, unpacked, release)));
-      base.verify = Math.min(base.verify, await time(() => hashTree(tarred)));
+      best(ours, "verify", await time(() => verifier.verify(ID, unpacked, release)));
+      best(base, "verify", await time(() => hashTree(tarred)));
 
       // The whole offer of a fresh store.
       const root = fresh("store");
@@ -164,30 +191,51 @@ async function main(): Promise<void> {
         io: storeIo,
         verify: (id, directory, offered) => verifier.verify(id, directory, offered),
       });
-      ours.pipeline = Math.min(
-        ours.pipeline,
+      best(
+        ours,
+        "pipeline",
         await time(async () => {
           const answer = await store.available(ID, { refresh: true });
           if (!answer.payload) throw new Error(`The store offered no payload: ${JSON.stringify(answer.error)}`);
         }),
       );
-      for (const name of ["ours", "plain", "unpacked", "tarred", "store"]) fs.rmSync(path.join(dir, `${name}-${round}`), { recursive: true, force: true });
+      for (const name of ["streamed", "curl", "ours", "plain", "unpacked", "tarred", "store"]) fs.rmSync(path.join(dir, `${name}-${round}`), { recursive: true, force: true });
     }
 
     const megabytes = build.size / 1e6;
-    const line = (name: string, mine: number, theirs: number, baseline: string) =>
-      console.log(`${name.padEnd(9)} ${mine.toFixed(2)} s  vs ${theirs.toFixed(2)} s ${baseline.padEnd(42)} ratio ${(mine / theirs).toFixed(2)}`);
+    const baseline = base.manifest + base.fetch + base.hash + base.check + base.unpack + base.verify;
+    const line = (name: string, mine: number, theirs: number, what: string) =>
+      console.log(`${name.padEnd(9)} ${mine.toFixed(3)} s  vs ${theirs.toFixed(3)} s ${what.padEnd(52)} ratio ${(mine / theirs).toFixed(2)}`);
     console.log(`payload: ${served.files} files, ${megabytes.toFixed(0)} MB zip; best of ${rounds} rounds in turns; stand-in in its own process`);
-    line("download", ours.download, base.fetch + base.hash, `(plain HTTP download ${base.fetch.toFixed(2)} s + SHA-256 ${base.hash.toFixed(2)} s)`);
+    line("manifest", ours.manifest, base.manifest, "(plain HTTP get parsed as JSON)");
+    line("download", ours.download, base.curl, "(curl to a file)");
+    line("", ours.download, base.fetch, "(plain HTTP download piped to a file)");
+    line("checked", ours.checked, base.fetch + base.hash, `(plain HTTP download ${base.fetch.toFixed(2)} s + Node's SHA-256 ${base.hash.toFixed(2)} s)`);
+    line("check", ours.check, base.check, "(bsdtar listing the archive)");
     line("unpack", ours.unpack, base.unpack, "(bsdtar)");
-    line("verify", ours.verify, base.verify, "(one SHA-256 of every file)");
-    line("pipeline", ours.pipeline, base.fetch + base.hash + base.unpack + base.verify, "(the baselines above together)");
-    console.log(`throughput: ours ${(megabytes / ours.pipeline).toFixed(0)} MB/s, standard tools ${(megabytes / (base.fetch + base.hash + base.unpack + base.verify)).toFixed(0)} MB/s`);
+    line("verify", ours.verify, base.verify, "(Node's SHA-256 of every file)");
+    line("pipeline", ours.pipeline, baseline, "(the baselines of every phase but download together)");
+    console.log(`throughput: ours ${(megabytes / ours.pipeline).toFixed(0)} MB/s, standard tools ${(megabytes / baseline).toFixed(0)} MB/s`);
   } finally {
     child.stdin!.end();
     fs.rmSync(dir, { recursive: true, force: true });
     machine.remove();
   }
+}
+
+/** The whole body of a plain HTTP get. */
+function plainGet(url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`The plain get answered ${response.statusCode}.`));
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve(Buffer.concat(chunks)));
+        response.on("error", reject);
+      })
+      .on("error", reject);
+  });
 }
 
 function plainDownload(url: string, file: string): Promise<void> {

@@ -6,7 +6,7 @@
 // counters let tests break the manifest or the archive on purpose.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { StorageRoutes } from "./server";
+import { drip, type StorageRoutes } from "./server";
 import { oversizedPadding } from "./kicad";
 import { writeZip, type ZipEntry } from "./zip";
 
@@ -14,20 +14,25 @@ export type StorageExtensionId = "com.halvoran.altium" | "com.halvoran.orcad" | 
 export const STORAGE_EXTENSION_IDS: readonly StorageExtensionId[] = ["com.halvoran.altium", "com.halvoran.orcad", "com.halvoran.kicad"];
 export type BuildKey = "win32-x64" | "win32-arm64" | "darwin-x64" | "darwin-arm64";
 
-/** What the manifest answers instead of itself ("oversized": itself padded past 1 MiB, still valid JSON). */
-export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "oversized";
+/**
+ * What the manifest answers instead of itself ("oversized": itself padded past 1 MiB, still valid
+ * JSON; "drip": a body that sends a byte every 20 ms and never ends).
+ */
+export type ManifestFault = 404 | 503 | "not-json" | "other-id" | "http-url" | "oversized" | "drip";
 /**
  * What an archive answers instead of itself: a status, a body one byte longer or shorter than
- * published, one changed byte, a slow chunked body, or a body that stops halfway and hangs.
+ * published, one changed byte, a slow chunked body, a body that stops halfway and hangs, or one
+ * that sends a byte every 20 ms.
  */
-export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | "stall";
+export type ArchiveFault = 404 | 503 | "longer" | "shorter" | "flip" | "slow" | "stall" | "drip";
 
 /**
  * What a published zip holds besides its payload: an entry of zeros that unpacks about 1,000:1 (a
  * zip bomb), a file its manifest does not list, or an entry whose directory claims 2 GiB and one
- * byte at less than 200:1 (more than any extension unpacks to).
+ * byte at less than 200:1 (more than any extension unpacks to); or, for Altium Designer and OrCAD
+ * Capture, a manifest that gives one file's size a byte larger than the file.
  */
-export type ArchiveBuildFault = "bomb" | "unlisted" | "oversized";
+export type ArchiveBuildFault = "bomb" | "unlisted" | "oversized" | "misstated";
 
 export interface PublishOptions {
   minDesktopVersion?: string;
@@ -78,7 +83,7 @@ export class ExtensionReleases implements StorageRoutes {
     const keys = options.keys ?? (id === "com.halvoran.kicad" ? ["win32-x64", "darwin-arm64"] : ["win32-x64"]);
     const archives = new Map<BuildKey, { file: string; bytes: Buffer; sha256: string }>();
     for (const key of keys) {
-      const entries = this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32");
+      const entries = this.payloadEntries(id, version, key.startsWith("darwin") ? "darwin" : "win32", options.fault === "misstated");
       const bytes = options.archive ?? writeZip([...entries, ...faultEntries(id, options.fault)]);
       archives.set(key, { file: `${id}-${version}-${key}.zip`, bytes, sha256: sha256(bytes) });
     }
@@ -137,6 +142,10 @@ export class ExtensionReleases implements StorageRoutes {
       response.writeHead(200, { "content-type": "application/json" }).end("<html>not json</html>");
       return true;
     }
+    if (fault === "drip") {
+      drip(response, "application/json");
+      return true;
+    }
     const origin = `http://${request.headers.host ?? "127.0.0.1"}`;
     const builds: Record<string, unknown> = {};
     for (const [key, archive] of release.archives) {
@@ -167,6 +176,10 @@ export class ExtensionReleases implements StorageRoutes {
     if (fault === 404) return false;
     if (fault === 503) {
       response.writeHead(503, { "content-type": "text/plain" }).end("Service unavailable");
+      return true;
+    }
+    if (fault === "drip") {
+      drip(response, "application/zip", archive.bytes);
       return true;
     }
     let bytes = archive.bytes;
@@ -200,7 +213,7 @@ export class ExtensionReleases implements StorageRoutes {
   }
 
   /** The files of one published payload, as they lie in its zip. */
-  private payloadEntries(id: StorageExtensionId, version: string, platform: "win32" | "darwin"): ZipEntry[] {
+  private payloadEntries(id: StorageExtensionId, version: string, platform: "win32" | "darwin", misstated = false): ZipEntry[] {
     if (id === "com.halvoran.kicad") return kicadPluginEntries(version, platform);
     const files: Record<string, string> = {
       "bin/Halvoran.Extension.dll": `Halvoran extension library ${id} ${version}\n`,
@@ -229,7 +242,11 @@ export class ExtensionReleases implements StorageRoutes {
       targetVersions: ">=24.0.0 <26.0.0",
       brokerProtocols: [1],
       registration,
-      files: Object.entries(files).map(([path, content]) => ({ path, sha256: sha256(content), size: Buffer.byteLength(content) })),
+      files: Object.entries(files).map(([path, content], index) => ({
+        path,
+        sha256: sha256(content),
+        size: Buffer.byteLength(content) + (misstated && index === 0 ? 1 : 0),
+      })),
     };
     const manifestText = `${JSON.stringify(manifest, null, 2)}\n`;
     const catalog = `${sha256(manifestText)}\n`;
@@ -247,6 +264,7 @@ function faultEntries(id: StorageExtensionId, fault: ArchiveBuildFault | undefin
   const folder = id === "com.halvoran.kicad" ? "com.halvoran.kicad/payload/" : "";
   switch (fault) {
     case undefined:
+    case "misstated":
       return [];
     case "bomb":
       return [{ name: `${folder}bin/padding.bin`, data: Buffer.alloc(4 * 1024 * 1024), deflate: true }];

@@ -4,7 +4,7 @@
 // refuse; switches make the manifest or a body fail. Other files can be put for raw download tests.
 import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { StorageRoutes } from "./server";
+import { drip, type StorageRoutes } from "./server";
 import { writeZip, type ZipEntry } from "./zip";
 
 export const KICAD_RELEASE_PATH = "v2/release.json";
@@ -152,10 +152,10 @@ export function oversizedPadding(): string {
 
 export class KiCadReleases implements StorageRoutes {
   /**
-   * The manifest answers 503, a body that is not JSON, a body that starts and never ends, or the
-   * manifest padded past 1 MiB (still valid JSON).
+   * The manifest answers 503, a body that is not JSON, a body that starts and never ends, one that
+   * sends a byte every 20 ms and never ends, or the manifest padded past 1 MiB (still valid JSON).
    */
-  manifestFault: "unavailable" | "not-parsable" | "stall" | "oversized" | undefined;
+  manifestFault: "unavailable" | "not-parsable" | "stall" | "drip" | "oversized" | undefined;
   /** Every file goes out damaged this way while it is set. */
   bodyFault: BodyFault | undefined;
   private holding: { after: number; released: Promise<void> } | undefined;
@@ -229,6 +229,10 @@ export class KiCadReleases implements StorageRoutes {
       }
       if (this.manifestFault === "not-parsable") {
         response.writeHead(200, { "content-type": "text/html" }).end("<html>{ maintenance: [</html>");
+        return true;
+      }
+      if (this.manifestFault === "drip") {
+        drip(response, "application/json");
         return true;
       }
       if (this.manifestFault === "stall") {

@@ -90,3 +90,20 @@ export async function startUpdateStorageServer(options: UpdateStorageServerOptio
       }),
   };
 }
+
+/**
+ * Answers a body that drips: one byte of `bytes` every `intervalMs` (spaces, without end, when
+ * none are given), until it is all sent or the connection is gone.
+ */
+export function drip(response: ServerResponse, contentType: string, bytes?: Buffer, intervalMs = 20): void {
+  response.writeHead(200, { "content-type": contentType });
+  let offset = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    if (bytes && offset >= bytes.length) return void response.end();
+    response.write(bytes ? bytes.subarray(offset, offset + 1) : " ");
+    offset++;
+    setTimeout(next, intervalMs);
+  };
+  next();
+}

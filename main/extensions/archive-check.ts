@@ -1,9 +1,16 @@
 /**
  * The check of a downloaded extension zip before anything unpacks it: its central directory must
  * not describe a zip bomb, and once the payload's own manifest has been read out of the zip, every
- * entry must be one of the files that manifest names (with the size it gives). A payload whose
- * manifest cannot be found or parsed is left to the verifier, which refuses it in its own words.
+ * entry must be one of the files that manifest names. For Altium Designer and OrCAD Capture the
+ * entry must also have the size the manifest gives, which their agent requires; the KiCad side
+ * reads no sizes, and the hashes its verifier compares cover the files. A payload whose manifest
+ * cannot be found or parsed is left to the verifier, which refuses it in its own words.
+ *
+ * After the unpack, what the unpacker wrote is held against the entries the check read, since
+ * each system's unpacker reads an archive in its own way.
  */
+import fsp from "node:fs/promises";
+import path from "node:path";
 import { checkZipBounds, readZipDirectory, readZipEntry, ZipCheckError, type ZipEntryInfo } from "./zip-directory";
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "../kicad/detect";
 import { PAYLOAD_FOLDER } from "../kicad/plugin";
@@ -14,10 +21,11 @@ import type { ExtensionId } from "./release";
 const MAX_RECORD_BYTES = 1024 * 1024;
 const KICAD_ROOT = `${KICAD_PLUGIN_FOLDER}/`;
 
-/** The files a payload may hold, by their names in the zip, with the size its manifest gives. */
+/** The files a payload may hold, by their names in the zip, with the size its manifest gives when that counts. */
 type Allowed = Map<string, number | undefined>;
 
-export async function checkExtensionArchive(id: ExtensionId, archive: string): Promise<void> {
+/** The zip's entries once they passed; the unpacked stage is checked against them. */
+export async function checkExtensionArchive(id: ExtensionId, archive: string): Promise<ZipEntryInfo[]> {
   const entries = await readZipDirectory(archive);
   checkZipBounds(entries);
   const byName = new Map(entries.map((entry) => [entry.name, entry]));
@@ -33,7 +41,7 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
   };
   const kicad = id === "com.halvoran.kicad";
   const allowed = kicad ? await kicadFiles(read, byName) : await payloadFiles(read);
-  if (!allowed) return;
+  if (!allowed) return entries;
   for (const entry of entries) {
     if (kicad && !entry.name.startsWith(KICAD_ROOT)) continue; // left behind with the download
     if (entry.name.endsWith("/") && entry.uncompressedSize === 0) continue;
@@ -42,19 +50,50 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
     const size = allowed.get(entry.name);
     if (size !== undefined && !entry.link && size !== entry.uncompressedSize) throw notItsFile(entry, `is not the ${size} bytes its manifest gives`);
   }
+  return entries;
+}
+
+/**
+ * What the unpacker wrote into the stage must be what the check read: every file a file entry, no
+ * larger than the entry's size, every link a link entry, and nothing else but folders.
+ */
+export async function checkUnpackedStage(entries: readonly ZipEntryInfo[], stage: string): Promise<void> {
+  const files = new Map<string, number>();
+  const links = new Set<string>();
+  for (const entry of entries) {
+    if (entry.name.endsWith("/")) continue;
+    if (entry.link) links.add(entry.name);
+    else files.set(entry.name, Math.max(files.get(entry.name) ?? 0, entry.uncompressedSize));
+  }
+  const refused = (name: string, why: string) => new ZipCheckError("not-its-files", `The unpacked ${name} ${why}.`);
+  const walk = async (relative: string): Promise<void> => {
+    for (const item of await fsp.readdir(path.join(stage, relative), { withFileTypes: true })) {
+      const name = relative ? `${relative}/${item.name}` : item.name;
+      if (item.isDirectory()) await walk(name);
+      else if (item.isSymbolicLink()) {
+        if (!links.has(name)) throw refused(name, "is a link that no link entry gives");
+      } else if (item.isFile()) {
+        const size = files.get(name);
+        if (size === undefined) throw refused(name, "is not a file entry of the archive");
+        const { size: written } = await fsp.lstat(path.join(stage, name));
+        if (written > size) throw refused(name, `holds ${written} bytes, more than its entry's ${size}`);
+      } else throw refused(name, "is neither a file, a folder nor a link");
+    }
+  };
+  await walk("");
 }
 
 function notItsFile(entry: ZipEntryInfo, why: string): ZipCheckError {
   return new ZipCheckError("not-its-files", `${entry.name} ${why}.`);
 }
 
-/** The listed files of a manifest's `files`, under the prefix; nothing when it lists none. */
-function listed(manifest: unknown, prefix: string, into: Allowed): boolean {
+/** The listed files of a manifest's `files`, under the prefix, with their sizes when they count; nothing when it lists none. */
+function listed(manifest: unknown, prefix: string, into: Allowed, sizes: "sizes" | "names"): boolean {
   const files = (manifest as { files?: unknown } | undefined)?.files;
   if (!Array.isArray(files)) return false;
   for (const file of files as Array<{ path?: unknown; size?: unknown }>) {
     if (typeof file?.path !== "string") return false;
-    into.set(`${prefix}${file.path}`, typeof file.size === "number" ? file.size : undefined);
+    into.set(`${prefix}${file.path}`, sizes === "sizes" && typeof file.size === "number" ? file.size : undefined);
   }
   return true;
 }
@@ -65,7 +104,7 @@ async function payloadFiles(read: (name: string) => Promise<unknown>): Promise<A
     ["manifest.json", undefined],
     ["halvoran-payload.cat", undefined],
   ]);
-  return listed(await read("manifest.json"), "", allowed) ? allowed : undefined;
+  return listed(await read("manifest.json"), "", allowed, "sizes") ? allowed : undefined;
 }
 
 /**
@@ -76,7 +115,7 @@ async function kicadFiles(read: (name: string) => Promise<unknown>, entries: Map
   const record = `${KICAD_ROOT}${PLUGIN_BUILD_RECORD}`;
   const allowed: Allowed = new Map([[record, undefined]]);
   const launcher = ((await read(record)) as { launcher?: unknown } | undefined)?.launcher;
-  if (!listed(launcher, KICAD_ROOT, allowed)) return undefined;
+  if (!listed(launcher, KICAD_ROOT, allowed, "names")) return undefined;
   const nested = `${KICAD_ROOT}${PAYLOAD_FOLDER}/`;
   const payload = entries.has(`${nested}${KICAD_PLUGIN_RECEIPT}`) ? nested : KICAD_ROOT;
   const receipt = `${payload}${KICAD_PLUGIN_RECEIPT}`;
@@ -84,5 +123,5 @@ async function kicadFiles(read: (name: string) => Promise<unknown>, entries: Map
   const manifest = entries.has(stubManifest) ? stubManifest : receipt;
   allowed.set(receipt, undefined);
   allowed.set(manifest, undefined);
-  return listed(await read(manifest), payload, allowed) ? allowed : undefined;
+  return listed(await read(manifest), payload, allowed, "names") ? allowed : undefined;
 }

@@ -29,7 +29,7 @@ import {
   type ExtensionId,
   type ExtensionRelease,
 } from "./release";
-import { checkExtensionArchive } from "./archive-check";
+import { checkExtensionArchive, checkUnpackedStage } from "./archive-check";
 
 export const RELEASE_TTL_MS = 600_000;
 export const FAILURE_BACKOFF_MS = 600_000;
@@ -263,9 +263,11 @@ export class ExtensionStore {
       }
       step("Unpacking", 92);
       try {
-        // A zip bomb, or entries that are not the payload's files, never reach the unpacker.
-        await checkExtensionArchive(id, archive);
+        // A zip bomb, or entries that are not the payload's files, never reach the unpacker, and
+        // what the unpacker wrote must be what the check read.
+        const entries = await checkExtensionArchive(id, archive);
         await io.unpack(archive, unpacked);
+        await checkUnpackedStage(entries, unpacked);
       } catch (failure) {
         throw new ExtensionDownloadError("damaged", UNPACK_FAILED, { cause: failure });
       }

@@ -11,6 +11,7 @@ function recordedIo(
   files: string[],
   answer: (command: string, args: readonly string[]) => { stdout?: string; stderr?: string; fail?: boolean } = () => ({}),
   executables: string[] = [],
+  links: string[] = [],
 ): Recorded {
   const calls: string[][] = [];
   return {
@@ -23,7 +24,7 @@ function recordedIo(
         return { stdout, stderr };
       },
       listFiles: async () => files,
-      listLinks: async () => [],
+      listLinks: async () => links,
       executable: async (file) => executables.some((name) => file.endsWith(`/${name}`)),
     },
   };
@@ -132,6 +133,12 @@ describe("the KiCad plug-in", () => {
   ])("refuses %s as damaged, also with unsigned code allowed", async (_, options, message) => {
     const check = verifier(recordedIo(["a.exe"]), { allowUnsigned: true, kicad: kicadReader("1.0.0", options) }).verify("com.halvoran.kicad", "C:\\k", { version: "1.0.0" });
     expect(await refusal(check)).toEqual({ kind: "damaged", message });
+  });
+
+  it.each([["payload/ssh"], ["payload/config/keys"], ["plugin.json"]])("refuses a plug-in folder holding the link %s, listed or not, before any signature check", async (link) => {
+    const recorded = recordedIo(["halvoran-launcher.exe", "plugin.json"], () => ({}), [], [link]);
+    expect(await refusal(verifier(recorded).verify("com.halvoran.kicad", "C:\\k", { version: "1.0.0" }))).toEqual({ kind: "damaged", message: KICAD_DAMAGED });
+    expect(recorded.calls).toEqual([]);
   });
 
   it("refuses a plug-in of another version than the release's, and a folder without a launcher record", async () => {

@@ -4,8 +4,6 @@
  * Designer and OrCAD Capture payloads are checked wholly by the signed agent; the KiCad plug-in by
  * this program, then its code through the agent (Windows) or codesign (macOS).
  */
-import fsp from "node:fs/promises";
-import path from "node:path";
 import { ExtensionDownloadError, type ExtensionId, type ExtensionRelease } from "./release";
 
 export const NOT_SIGNED = "The downloaded extension is not validly signed by Halvoran. Nothing was installed.";
@@ -108,9 +106,10 @@ export class ExtensionVerifier {
   private async checkKiCadPlugin(directory: string, version: string): Promise<boolean> {
     let manifest: { version: string; stub: boolean };
     try {
-      // A listed file reached through a link would escape the signature check below.
-      const links = new Set(await this.options.io.listLinks(directory));
-      if (links.size > 0) await refuseListedLinks(directory, links);
+      // A link would lead the plug-in's files, or what KiCad loads beside them, out of the folder
+      // the signature check below covers.
+      const [link] = await this.options.io.listLinks(directory);
+      if (link !== undefined) throw new Error(`${link} is a symbolic link.`);
       const launcher = await this.options.kicad.loadCarriedLauncher(directory);
       const payload = await this.options.kicad.loadKiCadPayload(directory);
       manifest = payload.manifest;
@@ -161,38 +160,5 @@ export class ExtensionVerifier {
       }
     }
     if (checked === 0) throw new Error("The plugin has no code files to check.");
-  }
-}
-
-/**
- * Refuses a plug-in folder in which a file that the launcher record or the payload manifest lists,
- * or a folder on its way, is a symbolic link. Read leniently: the loaders check the records.
- */
-async function refuseListedLinks(directory: string, links: Set<string>): Promise<void> {
-  const read = async (relative: string): Promise<{ files?: unknown; launcher?: { files?: unknown } } | undefined> => {
-    if (links.has(relative)) throw new Error(`${relative} is a symbolic link.`);
-    try {
-      return JSON.parse(await fsp.readFile(path.join(directory, ...relative.split("/")), "utf8")) as never;
-    } catch {
-      return undefined;
-    }
-  };
-  const paths = (files: unknown, prefix: string): string[] =>
-    Array.isArray(files) ? files.flatMap((file) => (typeof file?.path === "string" ? [`${prefix}${file.path}`] : [])) : [];
-  const record = await read("halvoran-plugin-build.json");
-  const nested = links.has("payload") ? undefined : ((await read("payload/manifest.json")) ?? (await read("payload/halvoran-payload.json")));
-  const flat = (await read("manifest.json")) ?? (await read("halvoran-payload.json"));
-  const listed = [
-    "payload",
-    ...paths(record?.launcher?.files, ""),
-    ...paths(nested?.files, "payload/"),
-    ...paths(flat?.files, ""),
-  ];
-  for (const relative of listed) {
-    const segments = relative.split("/");
-    for (let depth = 1; depth <= segments.length; depth++) {
-      const prefix = segments.slice(0, depth).join("/");
-      if (links.has(prefix)) throw new Error(`${prefix} is a symbolic link.`);
-    }
   }
 }

@@ -1,9 +1,10 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   describeFailure,
   downloadChecked,
@@ -14,6 +15,7 @@ import {
   sha256File,
   timedOutMessage,
   type Fetcher,
+  type FetchResponse,
 } from "./distribution";
 
 let dir: string;
@@ -37,7 +39,10 @@ afterAll(async () => {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-distribution-"));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const fetcher: Fetcher = (url, init) => fetch(url, init);
 const failureOf = (promise: Promise<unknown>) =>
@@ -92,6 +97,23 @@ describe("the real download I/O", () => {
     expect(error?.message).toBe(message);
   });
 
+  it("fails a write that the disk refuses while the body is still read, with the could-not-be-saved sentence and nothing else", async () => {
+    const body = Buffer.alloc(5 * 1024 * 1024, 1);
+    bodies.set("/big.zip", (response) => response.writeHead(200).end(body));
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    try {
+      // Every write to this device fails as a full disk does.
+      const error = await failureOf(realDistributionIo(fetcher).download(`${origin}/big.zip`, "/dev/full", body.length, () => undefined));
+      expect(error).toMatchObject({ code: "not-saved", message: "The download could not be saved (is the disk full?). Nothing was installed." });
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", listener);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it("ends a body that stops arriving after the no-progress limit", async () => {
     bodies.set("/stall.zip", (response) => response.writeHead(200).write("partial"));
     const error = await failureOf(realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(`${origin}/stall.zip`, path.join(dir, "s.zip"), 100, () => undefined));
@@ -117,6 +139,136 @@ describe("the real download I/O", () => {
     await io.remove(path.join(dir, "a"));
     await io.remove(path.join(dir, "a"));
     expect(await io.exists(path.join(dir, "a"))).toBe(false);
+  });
+});
+
+/**
+ * A response whose body the test feeds, and a fetcher that answers it: `waiting` answers once the
+ * download waits for the server's next chunk (or has ended), `send` hands it that chunk.
+ */
+function fedResponse() {
+  let pending: { controller: ReadableStreamDefaultController<Uint8Array>; resolve: () => void } | undefined;
+  let pulled: (() => void) | undefined;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull: (controller) =>
+        new Promise<void>((resolve) => {
+          pending = { controller, resolve };
+          pulled?.();
+        }),
+    },
+    { highWaterMark: 0 },
+  );
+  const response: FetchResponse = { status: 200, ok: true, body, json: async () => undefined };
+  const fetcher: Fetcher = async () => response;
+  return {
+    fetcher,
+    waiting(ended: Promise<unknown>): Promise<unknown> {
+      if (pending) return Promise.resolve();
+      return Promise.race([new Promise<void>((resolve) => (pulled = resolve)), ended]);
+    },
+    send(bytes: number) {
+      const read = pending;
+      pending = undefined;
+      read?.controller.enqueue(new Uint8Array(bytes).fill(0x20));
+      read?.resolve();
+    },
+  };
+}
+
+/** The promise's outcome so far (nothing while it runs, "done", or its error), and its settling. */
+function watch(promise: Promise<unknown>) {
+  let outcome: Error | "done" | undefined;
+  const settled = promise.then(
+    () => void (outcome = "done"),
+    (error: Error) => void (outcome = error),
+  );
+  return { outcome: () => outcome, settled };
+}
+
+describe("the bounds of a transfer, on a fake clock", () => {
+  const MiB = 1024 * 1024;
+  const fake = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+
+  /**
+   * Sends `bytes` every `everyMs` of fake time that the transfer waits for the server, until
+   * `untilMs` or until it has ended; the clock moves only while it waits.
+   */
+  async function feed(fed: ReturnType<typeof fedResponse>, transfer: ReturnType<typeof watch>, bytes: number, everyMs: number, untilMs: number) {
+    for (let at = 0; at < untilMs && transfer.outcome() === undefined; at += everyMs) {
+      await fed.waiting(transfer.settled);
+      await vi.advanceTimersByTimeAsync(everyMs);
+      if (transfer.outcome() === undefined) fed.send(bytes);
+    }
+  }
+
+  it("ends a body that drips fewer than 16 KiB a minute with the stall's sentence, and lets one just above that run", async () => {
+    fake();
+    const dripping = fedResponse();
+    const dripped = watch(realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined));
+    await feed(dripping, dripped, 256, 1_000, 59_000);
+    expect(dripped.outcome()).toBeUndefined();
+    await feed(dripping, dripped, 256, 1_000, 120_000);
+    expect(dripped.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+
+    const slow = fedResponse();
+    const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
+    await feed(slow, slowed, 300, 1_000, 300_000);
+    expect(slowed.outcome()).toBeUndefined();
+  });
+
+  it.each([
+    [64 * MiB, 4_096_000, "The download timed out after 68 minutes. Nothing was installed."],
+    [1 * MiB, 1_800_000, "The download timed out after 30 minutes. Nothing was installed."],
+  ])("ends a download of at most %i bytes that never finishes after %i ms of waiting", async (size, deadline, message) => {
+    fake();
+    const fed = fedResponse();
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", path.join(dir, "k.zip"), size, () => undefined));
+    // 16 bytes a second more than the stall's least, in chunks small enough to stay below the size.
+    await feed(fed, outcome, 280, 1_000, deadline - 2_000);
+    expect(outcome.outcome()).toBeUndefined();
+    await feed(fed, outcome, 280, 1_000, 10_000);
+    expect(outcome.outcome()).toMatchObject({ code: "transfer-timed-out", message });
+  });
+
+  it("ends a manifest read after 60 seconds, however it trickles", async () => {
+    fake();
+    const fed = fedResponse();
+    const outcome = watch(realDistributionIo(fed.fetcher).fetchJson("https://updates.example/release.json"));
+    await feed(fed, outcome, 1, 1_000, 59_000);
+    expect(outcome.outcome()).toBeUndefined();
+    await feed(fed, outcome, 1, 1_000, 10_000);
+    expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "transfer-timed-out" });
+  });
+
+  it("reports the stall, not the abort's own error, for a request whose answer never comes", async () => {
+    fake();
+    const hanging: Fetcher = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError"))));
+    const outcome = watch(realDistributionIo(hanging).download("https://updates.example/k.zip", path.join(dir, "k.zip"), 100, () => undefined));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcome.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+  });
+});
+
+describe("the time a transfer waits for the disk", () => {
+  it("is not the server's silence: a destination whose open takes a second past the stall limit still downloads", async () => {
+    const body = Buffer.alloc(300_000, 3);
+    bodies.set("/fifo.zip", (response) => response.writeHead(200).end(body));
+    // A named pipe opens for writing only once its reader opens it.
+    const fifo = path.join(dir, "fifo.zip");
+    execFileSync("mkfifo", [fifo]);
+    const received = new Promise<Buffer>((resolve, reject) =>
+      setTimeout(() => {
+        const chunks: Buffer[] = [];
+        fs.createReadStream(fifo)
+          .on("data", (chunk) => chunks.push(chunk as Buffer))
+          .on("end", () => resolve(Buffer.concat(chunks)))
+          .on("error", reject);
+      }, 1_000),
+    );
+    await realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(`${origin}/fifo.zip`, fifo, body.length, () => undefined);
+    expect((await received).equals(body)).toBe(true);
   });
 });
 

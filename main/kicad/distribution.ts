@@ -15,12 +15,18 @@ import { collectProcess } from "../process-runner";
 export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
 /** The deadline of a command unless its operation gives another: 6 minutes. */
 export const COMMAND_TIMEOUT_MS = 360_000;
-/** A manifest read or a download that receives nothing for this long fails. */
+/** A manifest read that receives nothing, or a download that receives too little, for this long has stalled. */
 export const STALL_TIMEOUT_MS = 60_000;
+/** Fewer bytes than this from a download's server within the stall limit are a stall. */
+export const STALL_MIN_BYTES = 16 * 1024;
+/** The deadline of a whole manifest read. */
+export const MANIFEST_TIMEOUT_MS = 60_000;
+/** The slowest whole download allowed, in bytes a second (with 30 minutes at least). */
+const DOWNLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
 /** The largest manifest body read; the release manifests are a few KiB. */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
-/** How much of a download is gathered before it is written. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+/** How much of a download is gathered before it is written; one batch is written while the next fills. */
+const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 /** What a command may write to each of its output streams before the rest is dropped. */
 const MAX_COMMAND_OUTPUT = 16 * 1024 * 1024;
 
@@ -44,8 +50,10 @@ export type DistributionErrorCode =
   | "checksum"
   /** The archive could not be written. */
   | "not-saved"
-  /** The server sent nothing for the stall limit. */
+  /** The server sent nothing, or too little, for the stall limit. */
   | "stalled"
+  /** A whole download or manifest read took longer than its deadline. */
+  | "transfer-timed-out"
   /** A manifest's body is larger than `MAX_MANIFEST_BYTES`. */
   | "manifest-too-large"
   /** A command ended at its deadline. */
@@ -191,6 +199,11 @@ export function describeFailure(error: unknown): string {
   return parts.join(" <- ");
 }
 
+/** The deadline of a whole download of at most `bytes`: 30 minutes, or that size at 16 KiB/s when longer. */
+export function downloadTimeoutMs(bytes: number): number {
+  return Math.max(1_800_000, Math.ceil((bytes * 1000) / DOWNLOAD_MIN_BYTES_PER_SECOND));
+}
+
 /** The deadline of unpacking an archive: 30 minutes, or 10 seconds per started MiB when longer. */
 export function extractTimeoutMs(bytes: number): number {
   return Math.max(1_800_000, Math.ceil(bytes / 1_048_576) * 10_000);
@@ -214,51 +227,139 @@ const commandName = (command: string) => path.win32.basename(command);
 /** The command's file name and its first argument ("ditto -x"). */
 const commandLine = (command: string, args: readonly string[]) => (args[0] ? `${commandName(command)} ${args[0]}` : commandName(command));
 
-/**
- * Ends a request that receives nothing for the stall limit: `race` waits for one step of the
- * transfer and counts as progress when it answers. The timer is re-armed only when it fires, so
- * the steps of a fast transfer cost no timer each.
- */
-class StallGuard {
-  private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private last = performance.now();
-  private fail: (error: Error) => void = () => undefined;
-  private readonly stalled: Promise<never>;
+/** The bounds of one transfer, in time spent waiting for its server. */
+interface TransferLimits {
+  /** The stall limit: the server must send `stallMinBytes` within any span of this long. */
+  stallMs: number;
+  stallMinBytes: number;
+  /** The whole transfer's deadline, and what its refusal says. */
+  deadlineMs: number;
+  deadlineMessage: string;
+}
 
-  constructor(private readonly timeoutMs: number) {
-    this.stalled = new Promise<never>((_, reject) => (this.fail = reject));
-    this.stalled.catch(() => undefined);
-    this.arm(timeoutMs);
-  }
+/**
+ * Bounds a transfer by the time it spends waiting for its server, and by nothing else: the disk's
+ * time is not the server's silence. A transfer whose server sends fewer than `stallMinBytes`
+ * within any `stallMs` of waiting has stalled, and one that has waited `deadlineMs` in all has run
+ * out of time. Either ends the request, and from then on every failure of it reports this error.
+ *
+ * Waiting time never runs ahead of the clock, so a timer set for when the first bound could run
+ * out never fires late; when it fires early it is set again, and only while a wait is on, so the
+ * steps of a fast transfer cost no timer each.
+ */
+class TransferGuard {
+  private readonly controller = new AbortController();
+  /** Time spent waiting before the current wait, and when the current one began. */
+  private waited = 0;
+  private waitingSince: number | undefined;
+  /** What arrived, in spans of a 60th of the stall limit: the waiting time of its last bytes, and how many. */
+  private readonly arrivals: Array<{ from: number; at: number; bytes: number }> = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private failure: KiCadDistributionError | undefined;
+  /** Ends the current wait with the guard's error. */
+  private interrupt: ((error: Error) => void) | undefined;
+
+  constructor(private readonly limits: TransferLimits) {}
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
-  private arm(delay: number): void {
-    this.timer = setTimeout(() => {
-      const quiet = performance.now() - this.last;
-      if (quiet < this.timeoutMs) return this.arm(this.timeoutMs - quiet);
-      this.fail(new KiCadDistributionError(stalledMessage(this.timeoutMs), { code: "stalled" }));
-      this.controller.abort();
-    }, delay);
+  /** Waits for one step of the server's; only these waits count against the limits. */
+  wait<T>(step: Promise<T>): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.waitingSince = performance.now();
+    if (this.timer === undefined) this.arm();
+    return new Promise<T>((resolve, reject) => {
+      const settle = () => {
+        this.waited = this.elapsed();
+        this.waitingSince = undefined;
+        this.interrupt = undefined;
+      };
+      this.interrupt = reject;
+      step.then(
+        (value) => {
+          if (this.failure) return;
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (this.failure) return;
+          settle();
+          reject(error);
+        },
+      );
+    });
   }
 
-  async race<T>(step: Promise<T>): Promise<T> {
-    const value = await Promise.race([step, this.stalled]);
-    this.last = performance.now();
-    return value;
+  /** Counts bytes that the last wait brought. */
+  received(bytes: number): void {
+    const at = this.waited;
+    const last = this.arrivals.at(-1);
+    if (last && at - last.from < this.limits.stallMs / 60) {
+      last.at = at;
+      last.bytes += bytes;
+    } else this.arrivals.push({ from: at, at, bytes });
+    while (this.arrivals[0]!.at <= at - this.limits.stallMs) this.arrivals.shift();
+  }
+
+  /** The guard's error once it has ended the request; the failure itself before. */
+  errorFor(error: unknown): unknown {
+    return this.failure ?? error;
   }
 
   end(): void {
     clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private elapsed(): number {
+    return this.waited + (this.waitingSince === undefined ? 0 : performance.now() - this.waitingSince);
+  }
+
+  /** The waiting time at which the first bound runs out if nothing more arrives, and its error. */
+  private nextLimit(): { at: number; error: () => KiCadDistributionError } {
+    const { stallMs, stallMinBytes, deadlineMs, deadlineMessage } = this.limits;
+    // The stall limit holds while the newest arrivals that make up the least are within it.
+    let stallAt = stallMs;
+    let sum = 0;
+    for (let index = this.arrivals.length - 1; index >= 0; index--) {
+      sum += this.arrivals[index]!.bytes;
+      if (sum >= stallMinBytes) {
+        stallAt = Math.max(stallMs, this.arrivals[index]!.at + stallMs);
+        break;
+      }
+    }
+    if (deadlineMs <= stallAt) return { at: deadlineMs, error: () => new KiCadDistributionError(deadlineMessage, { code: "transfer-timed-out" }) };
+    return { at: stallAt, error: () => new KiCadDistributionError(stalledMessage(stallMs), { code: "stalled" }) };
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        // Between waits the next wait sets the timer again.
+        if (this.waitingSince === undefined) return;
+        const { at, error } = this.nextLimit();
+        if (this.elapsed() < at) return this.arm();
+        this.failure = error();
+        this.interrupt?.(this.failure);
+        this.controller.abort();
+      },
+      Math.max(0, Math.ceil(this.nextLimit().at - this.elapsed())),
+    );
   }
 }
 
 export interface RealDistributionIoOptions {
   /** The stall limit of manifest reads and downloads (default 60 s). */
   stallTimeoutMs?: number;
+  /** The least a download's server must send within the stall limit (default 16 KiB). */
+  stallMinBytes?: number;
+  /** The deadline of a manifest read (default 60 s). */
+  manifestTimeoutMs?: number;
+  /** The deadline of a download of at most the given size (default `downloadTimeoutMs`). */
+  downloadTimeoutMs?: (maxBytes: number) => number;
   /** The platform whose rules `rename` and `unpackZip` follow (default the running one). */
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -266,7 +367,10 @@ export interface RealDistributionIoOptions {
 
 /** The one real implementation, over the runtime's HTTP client and the signed agent (when found). */
 export function realDistributionIo(fetcher: Fetcher, agent?: string, options: RealDistributionIoOptions = {}): WindowsDistributionIo {
-  const stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+  const stallMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+  const stallMinBytes = options.stallMinBytes ?? STALL_MIN_BYTES;
+  const manifestTimeout = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const downloadTimeout = options.downloadTimeoutMs ?? downloadTimeoutMs;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
 
@@ -304,9 +408,15 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
 
   return {
     async fetchJson(url) {
-      const guard = new StallGuard(stallTimeoutMs);
+      // A manifest is a few KiB: its stall is silence, and the whole read has a minute.
+      const guard = new TransferGuard({
+        stallMs,
+        stallMinBytes: 1,
+        deadlineMs: manifestTimeout,
+        deadlineMessage: `The release information did not arrive within ${Math.round(manifestTimeout / 1000)} seconds.`,
+      });
       try {
-        const response = await guard.race(fetcher(url, { signal: guard.signal }));
+        const response = await guard.wait(fetcher(url, { signal: guard.signal }));
         if (!response.ok) {
           void response.body?.cancel().catch(() => undefined);
           throw new HttpStatusError(response.status);
@@ -318,9 +428,10 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
     },
 
     async download(url, destination, maxBytes, onProgress) {
-      const guard = new StallGuard(stallTimeoutMs);
+      const deadlineMs = downloadTimeout(maxBytes);
+      const guard = new TransferGuard({ stallMs, stallMinBytes, deadlineMs, deadlineMessage: timedOutMessage("The download", deadlineMs) });
       try {
-        const response = await guard.race(fetcher(url, { signal: guard.signal }));
+        const response = await guard.wait(fetcher(url, { signal: guard.signal }));
         if (!response.ok || !response.body) {
           void response.body?.cancel().catch(() => undefined);
           throw new KiCadDistributionError(`The download failed (HTTP ${response.status}). Nothing was installed.`, { code: "http-status" });
@@ -333,42 +444,51 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           void reader.cancel().catch(() => undefined);
           throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
         }
-        // Chunks are written in batches of about 1 MiB, each write awaited before reading on.
-        let pending: Uint8Array[] = [];
-        let pendingBytes = 0;
-        const flush = async () => {
-          if (pending.length === 0) return;
-          const chunks = pending;
-          pending = [];
-          pendingBytes = 0;
-          try {
-            await file.writev(chunks);
-          } catch (error) {
-            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
-          }
-        };
+        const notSaved = (error: unknown) => new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
+        // Chunks are gathered into batches of about 2 MiB. One batch is written while the next
+        // is read; reading waits for that write only once the next batch is full.
+        let batch: Uint8Array[] = [];
+        let batchBytes = 0;
+        let writing: Promise<void> | undefined;
+        let writeFailure: KiCadDistributionError | undefined;
+        const write = (chunks: Uint8Array[]) =>
+          file.writev(chunks).then(
+            () => undefined,
+            (error: unknown) => {
+              throw (writeFailure = notSaved(error));
+            },
+          );
         try {
           let count = 0;
           for (;;) {
-            const { done, value } = await guard.race(reader.read());
+            const { done, value } = await guard.wait(reader.read());
             if (done) break;
+            guard.received(value.byteLength);
+            if (writeFailure) throw writeFailure;
             count += value.byteLength;
             if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE, { code: "too-large" });
-            pending.push(value);
-            pendingBytes += value.byteLength;
-            if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+            batch.push(value);
+            batchBytes += value.byteLength;
+            if (batchBytes >= WRITE_BATCH_BYTES) {
+              await writing;
+              writing = write(batch);
+              writing.catch(() => undefined);
+              batch = [];
+              batchBytes = 0;
+            }
             onProgress(count);
           }
-          await flush();
+          await writing;
+          if (batch.length > 0) await write(batch);
           try {
             await file.close();
           } catch (error) {
-            throw new KiCadDistributionError(DOWNLOAD_NOT_SAVED, { code: "not-saved", cause: error });
+            throw notSaved(error);
           }
         } catch (error) {
           void reader.cancel().catch(() => undefined);
           void file.close().catch(() => undefined);
-          throw error;
+          throw guard.errorFor(error);
         }
       } finally {
         guard.end();
@@ -413,15 +533,16 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
 }
 
 /** The body parsed as JSON; a body larger than `MAX_MANIFEST_BYTES` is refused at its first chunk past it. */
-async function readJsonBody(response: FetchResponse, guard: StallGuard): Promise<unknown> {
-  if (!response.body) return guard.race(response.json());
+async function readJsonBody(response: FetchResponse, guard: TransferGuard): Promise<unknown> {
+  if (!response.body) return guard.wait(response.json());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let count = 0;
   try {
     for (;;) {
-      const { done, value } = await guard.race(reader.read());
+      const { done, value } = await guard.wait(reader.read());
       if (done) break;
+      guard.received(value.byteLength);
       count += value.byteLength;
       if (count > MAX_MANIFEST_BYTES) {
         throw new KiCadDistributionError(`The server sent more than ${MAX_MANIFEST_BYTES} bytes of release information.`, {

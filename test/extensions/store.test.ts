@@ -1,5 +1,6 @@
 // The extension store end to end: the real download I/O over fetch, bsdtar, the real verifier with
 // our agent over a simulated machine, against the update storage's stand-in.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,12 +10,13 @@ import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/tes
 import { ExtensionReleases } from "../../dev/update-storage/extensions";
 import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
 import { kicadPluginEntries } from "../../dev/update-storage/extensions";
-import { writeZip } from "../../dev/update-storage/zip";
+import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
 import { OWN_RECORD_MAX_BYTES } from "../../main/own-files";
 import { HOSTILE_KINDS, HostileFiles } from "../../main/testing/hostile-files";
+import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
 
 let server: UpdateStorageServer;
 let releases: ExtensionReleases;
@@ -54,6 +56,7 @@ function signDigests(): void {
 interface StoreOnOptions {
   now?: () => number;
   stallTimeoutMs?: number;
+  manifestTimeoutMs?: number;
   log?: string[];
   desktopVersion?: string;
   /** Changes the store's io, as a fault would. */
@@ -61,7 +64,7 @@ interface StoreOnOptions {
 }
 
 function storeOn(options: StoreOnOptions = {}) {
-  const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" });
+  const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" });
   const verifier = createExtensionVerifier({
     platform: "linux",
     agent: AGENT_PATH,
@@ -231,6 +234,19 @@ describe("the extension store against the update storage", () => {
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
+  it("ends a manifest that drips at its deadline and an archive that drips at the stall limit, both as unreachable, keeping nothing", async () => {
+    const unreachable = { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." };
+    releases.manifestFaults.set("com.halvoran.orcad", "drip");
+    expect(await storeOn({ manifestTimeoutMs: 300 }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    releases.manifestFaults.delete("com.halvoran.orcad");
+    releases.archiveFaults.set("com.halvoran.orcad", "drip");
+    const log: string[] = [];
+    // A byte every 20 ms is far below 16 KiB in any 300 ms.
+    expect(await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    expect(log.join("\n")).toContain("The server sent nothing for 0 seconds");
+    expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
   it("keeps the KiCad plug-in folder out of its zip, and refuses a zip without it", async () => {
     const { store } = storeOn();
     const first = await store.available("com.halvoran.kicad", { refresh: true });
@@ -264,6 +280,7 @@ describe("the extension store against the update storage", () => {
     ["com.halvoran.orcad", "bomb"],
     ["com.halvoran.orcad", "oversized"],
     ["com.halvoran.orcad", "unlisted"],
+    ["com.halvoran.orcad", "misstated"],
     ["com.halvoran.kicad", "bomb"],
     ["com.halvoran.kicad", "unlisted"],
   ] as const)("refuses a %s zip with the %s fault before anything unpacks it, keeping the previous version", async (id, fault) => {
@@ -281,8 +298,100 @@ describe("the extension store against the update storage", () => {
       error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." },
     });
     expect(unpacked).toHaveLength(1);
-    expect(log.join("\n")).toMatch(fault === "unlisted" ? /unlisted\.dll is not a file of the payload's manifest/ : /more than/);
+    const why = { unlisted: /unlisted\.dll is not a file of the payload's manifest/, misstated: /Halvoran\.Extension\.dll is not the \d+ bytes its manifest gives/ };
+    expect(log.join("\n")).toMatch(fault in why ? why[fault as keyof typeof why] : /more than/);
     expect(entries(id)).toEqual(["1.0.0"]);
+  });
+
+  /** The zip's JSON record `name`, changed by `change`. */
+  const withRecord = (entries: ZipEntry[], name: string, change: (record: any) => void): ZipEntry[] =>
+    entries.map((entry) => {
+      if (entry.name !== name) return entry;
+      const record = JSON.parse(String(entry.data));
+      change(record);
+      return { ...entry, data: `${JSON.stringify(record, null, "\t")}\n` };
+    });
+
+  it("installs a KiCad plug-in whose records give sizes that differ from its files, since only the names and hashes count", async () => {
+    let changed = withRecord(kicadPluginEntries("1.0.0", "win32"), "com.halvoran.kicad/payload/halvoran-payload.json", (manifest) => {
+      for (const file of manifest.files) file.size += 1;
+    });
+    changed = withRecord(changed, "com.halvoran.kicad/halvoran-plugin-build.json", (record) => {
+      for (const file of record.launcher.files) file.size = 1;
+    });
+    releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip(changed) });
+    const log: string[] = [];
+    const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
+    expect(answer).toEqual({ payload: expect.objectContaining({ version: "1.0.0", stub: false }) });
+  });
+
+  const unpackFailed = { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." };
+  /** The store's io with its unpacks counted, and what the unpacker wrote changed afterwards. */
+  const unpacking = (unpacked: string[], after?: (stage: string) => void) => (io: ExtensionStoreIo): ExtensionStoreIo => ({
+    ...io,
+    unpack: async (archive, to) => {
+      unpacked.push(archive);
+      await io.unpack(archive, to);
+      after?.(to);
+    },
+  });
+
+  it.each([
+    ["a zip64 locator", twoDirectoriesThroughZip64, "end record and its zip64 end record disagree"],
+    ["an end record in the comment", twoDirectoriesThroughComment, "more than one end record"],
+  ])("refuses a KiCad zip whose second directory behind %s holds more, before anything unpacks it", async (_name, craft, why) => {
+    const { store: first } = storeOn();
+    expect((await first.available("com.halvoran.kicad", { refresh: true })).payload?.version).toBe("1.0.0");
+    const secrets = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-secrets-"));
+    try {
+      const shown = kicadPluginEntries("1.1.0", "win32");
+      const hidden: ZipEntry[] = [
+        ...shown,
+        { name: "com.halvoran.kicad/payload/evil.py", data: "print('evil')\n" },
+        { name: "com.halvoran.kicad/plugin_extra.cmd", data: "@echo evil\r\n" },
+        { name: "com.halvoran.kicad/payload/ssh", link: secrets },
+        { name: "com.halvoran.kicad/payload/config/keys", link: secrets },
+      ];
+      releases.publish("com.halvoran.kicad", "1.1.0", { archive: craft(shown, hidden) });
+      const unpacked: string[] = [];
+      const log: string[] = [];
+      const answer = await storeOn({ io: unpacking(unpacked), log }).store.available("com.halvoran.kicad", { refresh: true });
+      expect(answer).toEqual({ payload: expect.objectContaining({ version: "1.0.0" }), error: unpackFailed });
+      expect(unpacked).toEqual([]);
+      expect(log.join("\n")).toContain(why);
+      expect(entries("com.halvoran.kicad")).toEqual(["1.0.0"]);
+    } finally {
+      fs.rmSync(secrets, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a zip of more than 10,000 entries before anything unpacks it", async () => {
+    const many = Array.from({ length: 10_001 }, (_, index): ZipEntry => ({ name: `data/empty-${index}` }));
+    releases.publish("com.halvoran.orcad", "1.0.0", { archive: writeZip(many) });
+    const unpacked: string[] = [];
+    const log: string[] = [];
+    expect(await storeOn({ io: unpacking(unpacked), log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unpackFailed });
+    expect(unpacked).toEqual([]);
+    expect(log.join("\n")).toContain("10001 entries, more than 10000");
+    expect(entries("com.halvoran.orcad")).toEqual([]);
+  });
+
+  // An unpacker that reads an archive otherwise than the check (ditto, tar.exe), in its effects.
+  const plugin = (stage: string, ...parts: string[]) => path.join(stage, "com.halvoran.kicad", ...parts);
+  it.each<[string, (stage: string) => void]>([
+    ["a file the check did not see", (stage) => fs.writeFileSync(plugin(stage, "payload", "evil.py"), "print('evil')\n")],
+    ["a file larger than its entry", (stage) => fs.appendFileSync(plugin(stage, "payload", "config", "sidecar.json"), " ")],
+    ["a link in place of a file", (stage) => {
+      fs.rmSync(plugin(stage, "payload", "config", "sidecar.json"));
+      fs.symlinkSync("../../plugin.json", plugin(stage, "payload", "config", "sidecar.json"));
+    }],
+    ["a named pipe", (stage) => execFileSync("mkfifo", [plugin(stage, "payload", "pipe")])],
+  ])("refuses a stage that holds %s, keeping nothing of it", async (_name, change) => {
+    const unpacked: string[] = [];
+    const answer = await storeOn({ io: unpacking(unpacked, change) }).store.available("com.halvoran.kicad", { refresh: true });
+    expect(answer).toEqual({ error: unpackFailed });
+    expect(unpacked).toHaveLength(1);
+    expect(entries("com.halvoran.kicad")).toEqual([]);
   });
 
   it("sweeps the work folders an interrupted download left at the first request", async () => {

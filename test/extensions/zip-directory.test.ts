@@ -1,11 +1,15 @@
-// The zip bomb check over zips the stand-in's writer builds: the limits at their boundaries, and
-// one small entry read out of the archive on its own.
+// The zip bomb check over zips the stand-in's writer builds: the limits at their boundaries, one
+// small entry read out of the archive on its own, and archives whose directory the system's
+// unpacker would read otherwise than the check.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
+import { endRecord, writeZip, zipParts, type ZipEntry } from "../../dev/update-storage/zip";
 import { checkZipBounds, MAX_UNPACKED_BYTES, readZipDirectory, readZipEntry } from "../../main/extensions/zip-directory";
+import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
 
 let dir: string;
 beforeEach(() => {
@@ -95,5 +99,85 @@ describe("the zip bomb check", () => {
     expect((await readZipEntry(file, deflated!, 1024)).toString()).toBe(text);
     await expect(readZipEntry(file, deflated!, text.length - 1)).rejects.toMatchObject({ code: "unreadable-entry" });
     await expect(readZipEntry(file, lying!, 1024)).rejects.toMatchObject({ code: "unreadable-entry" });
+  });
+});
+
+/** What bsdtar unpacks of the archive: every path under its stage, "/"-joined, folders ending in "/". */
+async function unpackedBy(file: string): Promise<string[]> {
+  const stage = fs.mkdtempSync(path.join(dir, "stage-"));
+  await promisify(execFile)("bsdtar", ["-x", "-f", file, "-C", stage]);
+  return fs
+    .readdirSync(stage, { recursive: true, withFileTypes: true })
+    .map((entry) => path.relative(stage, path.join(entry.parentPath, entry.name)).split(path.sep).join("/") + (entry.isDirectory() ? "/" : ""))
+    .sort();
+}
+
+const answerOf = (file: string) =>
+  readZipDirectory(file).then(
+    (entries) => entries.map((entry) => entry.name),
+    (error: { code: string }) => error.code,
+  );
+
+describe("one directory for the check and the unpacker", () => {
+  const shown: ZipEntry[] = [{ name: "ok.txt", data: "harmless\n" }];
+  const hidden: ZipEntry[] = [...shown, { name: "evil.py", data: "print('evil')\n" }, { name: "ssh", link: "/home/someone/.ssh" }];
+  const save = (name: string, bytes: Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  };
+
+  it.each([
+    ["a zip64 locator naming a second directory", twoDirectoriesThroughZip64],
+    ["a second end record inside the first one's comment", twoDirectoriesThroughComment],
+  ])("refuses %s, which the unpacker would follow", async (name, craft) => {
+    const file = save(`${name}.zip`, craft(shown, hidden));
+    expect(await unpackedBy(file)).toEqual(["evil.py", "ok.txt", "ssh"]);
+    expect(await answerOf(file)).toBe("inconsistent");
+  });
+
+  const parts = zipParts(shown);
+  const fields = { count: parts.count, directorySize: parts.directory.length, directoryOffset: parts.locals.length };
+  const extra = zipParts([{ name: "evil.py", data: "print('evil')\n" }]).locals;
+  it.each<[string, Buffer]>([
+    ["a directory that ends before its end record", Buffer.concat([parts.locals, parts.directory, Buffer.alloc(8), endRecord(fields)])],
+    [
+      "a local record before the directory that no entry names",
+      Buffer.concat([parts.locals, extra, parts.directory, endRecord({ ...fields, directoryOffset: parts.locals.length + extra.length })]),
+    ],
+    [
+      "bytes before the first entry",
+      Buffer.concat([Buffer.alloc(16), zipParts(shown, 16).locals, zipParts(shown, 16).directory, endRecord({ ...fields, directoryOffset: 16 + parts.locals.length })]),
+    ],
+    [
+      "two directory records of one local record",
+      Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, count: 2, directorySize: 2 * parts.directory.length })]),
+    ],
+    ["a directory longer than its records", Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, directorySize: 2 * parts.directory.length })])],
+  ])("refuses %s", async (_name, bytes) => {
+    expect(await answerOf(save("refused.zip", bytes))).toBe("inconsistent");
+  });
+
+  it.each<[string, Buffer]>([
+    ["zip64 end records", writeZip(hidden, { zip64: true })],
+    ["data descriptors", writeZip(hidden.map((entry) => ({ ...entry, descriptor: true })))],
+    ["a zip64 end record beside an end record that gives the same fields", (() => {
+      const zip = writeZip(hidden, { zip64: true });
+      const { directory, locals } = zipParts(hidden);
+      return Buffer.concat([zip.subarray(0, zip.length - 22), endRecord({ count: 3, directorySize: directory.length, directoryOffset: locals.length })]);
+    })()],
+  ])("accepts %s, and the unpacker unpacks what the check read", async (_name, bytes) => {
+    const file = save("accepted.zip", bytes);
+    expect(await answerOf(file)).toEqual(["ok.txt", "evil.py", "ssh"]);
+    expect(await unpackedBy(file)).toEqual(["evil.py", "ok.txt", "ssh"]);
+  });
+
+  it("refuses more than 10,000 entries by the end record's count, before it reads any local header", async () => {
+    const entries = (count: number) => Array.from({ length: count }, (_, index): ZipEntry => ({ name: `f${index}` }));
+    expect(await answerOf(save("ten-thousand.zip", writeZip(entries(10_000))))).toHaveLength(10_000);
+    const many = zipParts(entries(10_001));
+    // Zeroed local headers: any read of one would refuse the archive as inconsistent instead.
+    const zip = Buffer.concat([Buffer.alloc(many.locals.length), many.directory, endRecord({ count: 10_001, directorySize: many.directory.length, directoryOffset: many.locals.length })]);
+    expect(await answerOf(save("too-many.zip", zip))).toBe("too-many-entries");
   });
 });

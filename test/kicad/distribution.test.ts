@@ -95,6 +95,15 @@ describe("manifest reads", () => {
     expect(await io().fetchJson(`${storage.origin}/kicad/v2/release.json`)).toMatchObject({ schema: 1 });
   });
 
+  it("ends a manifest that drips at its deadline with a failure the release reads as unreachable, not as refused", async () => {
+    storage.kicad.publish();
+    storage.kicad.manifestFault = "drip";
+    const dripping = realDistributionIo(fetcher, undefined, { platform: "linux", manifestTimeoutMs: 300 });
+    const failure = await dripping.fetchJson(`${storage.origin}/kicad/v2/release.json`).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "KiCadDistributionError", code: "transfer-timed-out" });
+    storage.kicad.manifestFault = undefined;
+  });
+
   it.each([
     [MAX_MANIFEST_BYTES, "read"],
     [MAX_MANIFEST_BYTES + 1, "refused"],
