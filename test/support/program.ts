@@ -44,6 +44,8 @@ export function createProgramHome(extraEnv: NodeJS.ProcessEnv = {}): ProgramHome
     HOME: dir("home"),
     XDG_CONFIG_HOME: config,
     XDG_RUNTIME_DIR: dir("run"),
+    // What the program and its browser leave in the temporary folder goes with the home.
+    TMPDIR: dir("tmp"),
     HALVORAN_RUNTIME_KEY_DIR: dir("keys"),
     HALVORAN_RUNTIME_LOCK_DIR: dir("lock"),
     HALVORAN_RUNTIME_HEADLESS: "1",
