@@ -8,9 +8,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { launchProgram, waitFor, waitForAuthStatus, waitForMainWindow, type RunningProgram } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
+import { attachedSidecar } from "../support/sidecar";
 import { startXvfb, type XServer } from "../support/xvfb";
 
 const suite = programSuite();
@@ -66,16 +66,6 @@ async function viewWindow(program: RunningProgram, title: string, accept: (windo
   return found.viewWindows.find((window) => window.title === title && accept(window))!;
 }
 
-async function attachedSidecar(hostSessionId: string): Promise<KiCadSidecar> {
-  const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
-  const sidecar = (await waitFor(
-    () => KiCadSidecar.connect(socket).catch(() => undefined),
-    (connected) => connected !== undefined,
-  ))!;
-  await sidecar.attach({ hostSessionId, project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
-  return sidecar;
-}
-
 /** Waits until the chat window's page is the chat page, loaded and answering. */
 async function chatPageShown(program: RunningProgram): Promise<Snapshot["viewWindows"][number]> {
   const chat = await viewWindow(program, "Halvoran Kestrum for KiCad", (window) => window.views[1]?.visible === true);
@@ -96,7 +86,7 @@ describe("the program with a display", () => {
     const program = await launchOnDisplay(["--kicad-chat"]);
     const window = await waitForMainWindow(program);
 
-    const sidecar = await attachedSidecar("display-chat");
+    const sidecar = await attachedSidecar(suite.home, "display-chat");
     await sidecar.nextOf("page_attached");
     let chat = await chatPageShown(program);
     await program.control.request("closeDesktopWindow", { view: chat.views[0]!.id });
@@ -124,7 +114,7 @@ describe("the program with a display", () => {
   it("gives the main window, the chat window's views and an upload pane desktop windows of their own at their sizes", async () => {
     const program = await launchOnDisplay(["--kicad-chat"]);
     const main = await waitForMainWindow(program);
-    const sidecar = await attachedSidecar("display-pane");
+    const sidecar = await attachedSidecar(suite.home, "display-pane");
     await sidecar.nextOf("page_attached");
     const chat = await chatPageShown(program);
     await sidecar.uploadPane("home");

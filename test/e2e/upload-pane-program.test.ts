@@ -6,9 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { launchToMainWindow, waitFor, waitForAuthStatus, type RunningProgram } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
+import { attachedSidecar } from "../support/sidecar";
 import { screenshotDir } from "./page-support";
 
 const suite = programSuite();
@@ -45,17 +45,6 @@ const shown = (program: RunningProgram, view: number, wanted: string) =>
     (text) => text.includes(wanted),
   );
 
-/** A fake sidecar attached to the program's host-attach socket with the project blinky open. */
-async function attachedSidecar(hostSessionId: string): Promise<KiCadSidecar> {
-  const socket = path.join(suite.home.env.XDG_RUNTIME_DIR!, "halvoran", "hosts.1.sock");
-  const sidecar = (await waitFor(
-    () => KiCadSidecar.connect(socket).catch(() => undefined),
-    (connected) => connected !== undefined,
-  ))!;
-  await sidecar.attach({ hostSessionId, project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } } as never);
-  return sidecar;
-}
-
 describe("the upload pane in the program", () => {
   it("opens on upload_pane with the kept snapshot, lists the stand-in's projects, and sends Prepare upload as upload_action", async () => {
     const service = suite.standIns.service;
@@ -68,7 +57,7 @@ describe("the upload pane in the program", () => {
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
     await waitForAuthStatus(program, window, "signedIn");
 
-    const sidecar = await attachedSidecar("kicad-e2e");
+    const sidecar = await attachedSidecar(suite.home, "kicad-e2e");
 
     // A snapshot alone opens nothing; upload_pane opens the window on it.
     await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
@@ -138,7 +127,7 @@ describe("the upload pane in the program", () => {
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
     await status("signedIn");
 
-    const sidecar = await attachedSidecar("kicad-accounts");
+    const sidecar = await attachedSidecar(suite.home, "kicad-accounts");
     await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
     await sidecar.uploadPane("choose_project");
     const [pane] = await waitFor(() => paneWindows(program), (found) => found.length === 1 && found[0]!.visible);
