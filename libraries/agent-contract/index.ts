@@ -4,7 +4,7 @@
  * extensions, the opaque target names, and the lines of a mutation's progress pipe.
  */
 import { createHash } from "node:crypto";
-import { EXTENSION_STATES, type ExtensionState } from "../ipc-contract/index";
+import { EXTENSION_STATES, type ExtensionState } from "../ipc-contract/extension-states";
 
 export { LineSplitter, PROGRESS_LINE_LIMIT } from "./lines";
 
