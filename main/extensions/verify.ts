@@ -6,6 +6,7 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { agentCommand } from "../../libraries/agent-contract/index";
 import { ExtensionDownloadError, type ExtensionId, type ExtensionRelease } from "./release";
 
 export const NOT_SIGNED = "The downloaded extension is not validly signed by Halvoran. Nothing was installed.";
@@ -91,7 +92,7 @@ export class ExtensionVerifier {
     if (!agent) throw new ExtensionDownloadError("signature", NO_CHECK_AGENT);
     let check: PayloadCheck;
     try {
-      check = readPayloadCheck((await io.run(agent, ["verify-payload", "--dir", directory])).stdout);
+      check = readPayloadCheck((await io.run(agent, agentCommand.verifyPayload(directory))).stdout);
     } catch (failure) {
       const refusal = readPayloadCheck(messageOf(failure));
       const code = refusal.error?.code;
@@ -143,7 +144,7 @@ export class ExtensionVerifier {
       if (!agent) throw new Error("The Halvoran signature-check agent is unavailable.");
       for (const relative of files) {
         if (!/\.(exe|dll|cm)$/i.test(relative)) continue;
-        await io.run(agent, ["verify-signature", "--file", full(relative)]);
+        await io.run(agent, agentCommand.verifySignature(full(relative)));
         checked++;
       }
     } else {
