@@ -7,8 +7,6 @@ import { EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduc
 import type { ExtensionAvailability } from "../../libraries/ipc-contract/extension-store";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
 
-export { readInstallation } from "../../libraries/agent-contract/index";
-
 export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not available.";
 
 /** The answer of a client built without a store, for every product. */
