@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "./cli";
-import { opaqueId, stateOnWire } from "../libraries/agent-contract/index";
+import { agentCommand, COMMANDS, MUTATIONS, opaqueId, stateOnWire, withJson, withResultPipe, type CommandLine } from "../libraries/agent-contract/index";
 
 describe("the agent's command line", () => {
   it("takes the argument after a flag verbatim, also one that begins with a hyphen", () => {
@@ -32,6 +32,43 @@ describe("the agent's command line", () => {
     [["verify", "--install-id", "a", "--no-elevate"], '"--no-elevate" is not an option of verify.'],
   ])("refuses %j: %s", (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe("the program's command lines", () => {
+  // Each line the program builds, with the progress pipe a mutation gets, read back by the agent.
+  const lines: Array<[string, CommandLine, Record<string, string[]>, string[]]> = [
+    ["detect", agentCommand.detect(), {}, []],
+    ["status", agentCommand.status("-ad25"), { "--install-id": ["-ad25"] }, []],
+    ["verify without a payload", agentCommand.verify("ad25"), { "--install-id": ["ad25"] }, []],
+    ["verify with a payload", agentCommand.verify("ad25", "C:\\p"), { "--install-id": ["ad25"], "--payload-dir": ["C:\\p"] }, []],
+    ["plan", agentCommand.plan("ad25", "/p"), { "--install-id": ["ad25"], "--payload-dir": ["/p"] }, []],
+    ["install", agentCommand.install("ad25", "/p"), { "--install-id": ["ad25"], "--payload-dir": ["/p"], "--result-pipe": ["/s"] }, []],
+    ["uninstall", agentCommand.uninstall("ad25"), { "--install-id": ["ad25"], "--result-pipe": ["/s"] }, []],
+    [
+      "install-all",
+      agentCommand.installAll({ mode: "first-run", targets: ["ad25", "oc25"], payloadDirs: ["/p/ad", "/p/oc"], elevate: false, log: "/l" }),
+      { "--mode": ["first-run"], "--targets": [`${opaqueId("ad25")},${opaqueId("oc25")}`], "--payload-dir": ["/p/ad", "/p/oc"], "--log": ["/l"], "--result-pipe": ["/s"] },
+      ["--no-elevate"],
+    ],
+    ["install-all that may prompt", agentCommand.installAll({ mode: "update", targets: ["ad25"], payloadDirs: [], elevate: true }), { "--mode": ["update"], "--targets": [opaqueId("ad25")], "--result-pipe": ["/s"] }, []],
+    ["processes", agentCommand.processes(), {}, []],
+    ["verify-payload", agentCommand.verifyPayload("/d"), { "--dir": ["/d"] }, []],
+    ["verify-signature", agentCommand.verifySignature("C:\\a.exe"), { "--file": ["C:\\a.exe"] }, []],
+    ["pipe-host", agentCommand.pipeHost(), { "--endpoint": ["hosts"] }, []],
+  ];
+
+  it.each(lines)("%s parses as the agent reads it", (_name, line, values, switches) => {
+    const command = line[0]!;
+    const sent = withJson((MUTATIONS as readonly string[]).includes(command) ? withResultPipe(line, "/s") : line);
+    const invocation = parseCommandLine(sent);
+    expect(invocation.command).toBe(command);
+    expect(invocation.values).toEqual(values);
+    expect([...invocation.switches].sort()).toEqual([...switches, "--json"].sort());
+  });
+
+  it("has a line for every command", () => {
+    expect(new Set(lines.map(([, line]) => line[0]))).toEqual(new Set(COMMANDS));
   });
 });
 

@@ -1,48 +1,32 @@
 /**
  * The agent's command line: a command word, then flags. A flag that takes a value takes the next
- * argument verbatim, so a tool identifier that begins with "-" never becomes an option.
+ * argument verbatim, so a tool identifier that begins with "-" never becomes an option. The
+ * command words and flag names are the contract's; which flags each command takes is read here.
  */
+import { COMMANDS, FLAG, SWITCH, SWITCHES, type Command, type Switch, type ValueFlag } from "../libraries/agent-contract/index";
 
-export const COMMANDS = [
-  "detect",
-  "status",
-  "verify",
-  "plan",
-  "install",
-  "uninstall",
-  "install-all",
-  "processes",
-  "verify-payload",
-  "verify-signature",
-  "pipe-host",
-] as const;
-export type Command = (typeof COMMANDS)[number];
-
-const VALUE_FLAGS = ["--install-id", "--payload-dir", "--result-pipe", "--mode", "--targets", "--log", "--dir", "--file", "--endpoint"] as const;
-const SWITCHES = ["--json", "--no-elevate"] as const;
-type ValueFlag = (typeof VALUE_FLAGS)[number];
-type Switch = (typeof SWITCHES)[number];
+const { installId, payloadDir, resultPipe, mode, targets, log, dir, file, endpoint } = FLAG;
 
 /** Flags each command needs, and those it may be given. */
 const REQUIRED: Record<Command, ValueFlag[]> = {
   detect: [],
-  status: ["--install-id"],
-  verify: ["--install-id"],
-  plan: ["--install-id", "--payload-dir"],
-  install: ["--install-id", "--payload-dir", "--result-pipe"],
-  uninstall: ["--install-id", "--result-pipe"],
-  "install-all": ["--mode", "--targets", "--result-pipe"],
+  status: [installId],
+  verify: [installId],
+  plan: [installId, payloadDir],
+  install: [installId, payloadDir, resultPipe],
+  uninstall: [installId, resultPipe],
+  "install-all": [mode, targets, resultPipe],
   processes: [],
-  "verify-payload": ["--dir"],
-  "verify-signature": ["--file"],
-  "pipe-host": ["--endpoint"],
+  "verify-payload": [dir],
+  "verify-signature": [file],
+  "pipe-host": [endpoint],
 };
 const OPTIONAL: Partial<Record<Command, Array<ValueFlag | Switch>>> = {
-  verify: ["--payload-dir"],
-  "install-all": ["--payload-dir", "--no-elevate", "--log"],
+  verify: [payloadDir],
+  "install-all": [payloadDir, SWITCH.noElevate, log],
 };
 /** Only `install-all` names a payload folder once per product. */
-const REPEATABLE: Partial<Record<Command, ValueFlag[]>> = { "install-all": ["--payload-dir"] };
+const REPEATABLE: Partial<Record<Command, ValueFlag[]>> = { "install-all": [payloadDir] };
 
 export interface Invocation {
   command: Command;
@@ -59,7 +43,7 @@ export function parseCommandLine(argv: readonly string[]): Invocation {
   if (!word) throw new UsageError("No command was given.");
   if (!(COMMANDS as readonly string[]).includes(word)) throw new UsageError(`Unknown command "${word}".`);
   const command = word as Command;
-  const allowed = new Set<string>([...REQUIRED[command], ...(OPTIONAL[command] ?? []), "--json"]);
+  const allowed = new Set<string>([...REQUIRED[command], ...(OPTIONAL[command] ?? []), SWITCH.json]);
   const invocation: Invocation = { command, values: {}, switches: new Set() };
   for (let index = 0; index < rest.length; index += 1) {
     const arg = rest[index]!;

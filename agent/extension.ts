@@ -21,7 +21,7 @@ import {
   WAITING_LINE,
   type AgentInstallation,
 } from "../libraries/agent-contract/index";
-import type { ExtensionState } from "../libraries/ipc-contract/index";
+import type { ExtensionState } from "../libraries/ipc-contract/extension-states";
 import { failure, type Outcome, type Reply } from "./protocol";
 
 export const NOT_FOUND = EXIT_SENTENCES[EXIT_NOT_FOUND]!;

@@ -10,14 +10,23 @@ import { installAll } from "./install-all";
 import { checkPayload } from "./payload-check";
 import { pipeHost } from "./pipe-host";
 import { connectProgressPipe, DetachedReporter, type ProgressReporter } from "./progress-pipe";
-import { EXIT_FAILED, EXIT_NOT_FOUND, EXIT_OK, EXIT_OPERATION_FAILED } from "../libraries/agent-contract/index";
+import {
+  EXIT_FAILED,
+  EXIT_NOT_FOUND,
+  EXIT_OK,
+  EXIT_OPERATION_FAILED,
+  FLAG,
+  INSTALL_MODES,
+  MUTATIONS,
+  SWITCH,
+  splitTargets,
+  type InstallMode,
+} from "../libraries/agent-contract/index";
 import { failure, serializeReply, type Outcome } from "./protocol";
 import { MACHINE_VARIABLE, MachineError, SimulatedMachine, type Fault } from "./simulated-machine";
 
 /** Output the oversize fault writes: one byte past the 1 MiB a caller reads. */
 const OVERSIZE_BYTES = 1024 * 1024 + 1;
-
-const MUTATIONS = new Set(["install", "uninstall", "install-all"]);
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -44,7 +53,7 @@ function loadMachine(command: string | undefined): SimulatedMachine {
 }
 
 async function runCommand(machine: SimulatedMachine, invocation: Invocation, pipe: ProgressReporter): Promise<Outcome> {
-  const id = () => required(invocation, "--install-id");
+  const id = () => required(invocation, FLAG.installId);
   switch (invocation.command) {
     case "detect": {
       const installations = await machine.installations();
@@ -58,24 +67,24 @@ async function runCommand(machine: SimulatedMachine, invocation: Invocation, pip
       return { exitCode: EXIT_OK, reply: { ok: true, installId: id(), install: await describeInstallation(machine, installation) } };
     }
     case "verify":
-      return verify(machine, id(), valueOf(invocation, "--payload-dir"));
+      return verify(machine, id(), valueOf(invocation, FLAG.payloadDir));
     case "plan":
-      return plan(machine, id(), required(invocation, "--payload-dir"));
+      return plan(machine, id(), required(invocation, FLAG.payloadDir));
     case "install":
-      return install(machine, id(), required(invocation, "--payload-dir"), pipe);
+      return install(machine, id(), required(invocation, FLAG.payloadDir), pipe);
     case "uninstall":
       return uninstall(machine, id(), pipe);
     case "install-all": {
-      const mode = required(invocation, "--mode");
-      if (mode !== "first-run" && mode !== "update") throw new UsageError(`--mode must be first-run or update, not "${mode}".`);
+      const mode = required(invocation, FLAG.mode);
+      if (!(INSTALL_MODES as readonly string[]).includes(mode)) throw new UsageError(`--mode must be first-run or update, not "${mode}".`);
       return installAll(
         machine,
         {
-          mode,
-          targets: required(invocation, "--targets").split(",").filter((target) => target !== ""),
-          payloadDirs: invocation.values["--payload-dir"] ?? [],
-          elevate: !invocation.switches.has("--no-elevate"),
-          log: valueOf(invocation, "--log"),
+          mode: mode as InstallMode,
+          targets: splitTargets(required(invocation, FLAG.targets)),
+          payloadDirs: invocation.values[FLAG.payloadDir] ?? [],
+          elevate: !invocation.switches.has(SWITCH.noElevate),
+          log: valueOf(invocation, FLAG.log),
         },
         pipe,
       );
@@ -83,7 +92,7 @@ async function runCommand(machine: SimulatedMachine, invocation: Invocation, pip
     case "processes":
       return { exitCode: EXIT_OK, reply: { ok: true, processes: await machine.processes() } };
     case "verify-payload": {
-      const check = await checkPayload(required(invocation, "--dir"), machine, (text) => process.stdout.write(`${text}\n`));
+      const check = await checkPayload(required(invocation, FLAG.dir), machine, (text) => process.stdout.write(`${text}\n`));
       if (!check.ok) return { exitCode: EXIT_OPERATION_FAILED, reply: { ok: false, error: check.error } };
       const { manifest, sealed } = check.payload;
       return {
@@ -92,7 +101,7 @@ async function runCommand(machine: SimulatedMachine, invocation: Invocation, pip
       };
     }
     case "verify-signature": {
-      const file = required(invocation, "--file");
+      const file = required(invocation, FLAG.file);
       if (!fs.existsSync(file)) return failure(EXIT_OPERATION_FAILED, "file_missing", "The file to check does not exist.");
       if (await machine.isSigned(file)) return { exitCode: EXIT_OK, reply: { ok: true } };
       return failure(EXIT_OPERATION_FAILED, "signature_invalid", "The file is not validly signed by Halvoran.");
@@ -107,7 +116,7 @@ async function servePipeHost(machine: SimulatedMachine, invocation: Invocation, 
   // A length field of 2: the program must take it as a malformed frame.
   if (fault.output === "garbage") await writeOut(Buffer.from([2, 0, 0, 0, 9, 9, 9, 9, 9]));
   if (fault.hang) return hangForever();
-  return pipeHost(machine, required(invocation, "--endpoint"), { input: process.stdin, output: process.stdout }, { ignoreInputEnd: fault.ignoreCancel });
+  return pipeHost(machine, required(invocation, FLAG.endpoint), { input: process.stdin, output: process.stdout }, { ignoreInputEnd: fault.ignoreCancel });
 }
 
 async function answer(outcome: Outcome, fault: Fault): Promise<number> {
@@ -139,9 +148,9 @@ async function main(argv: readonly string[]): Promise<number> {
   if (invocation.command === "pipe-host") return servePipeHost(machine, invocation, fault);
 
   let pipe: ProgressReporter = new DetachedReporter();
-  if (MUTATIONS.has(invocation.command) && !fault.noPipe) {
+  if (MUTATIONS.includes(invocation.command) && !fault.noPipe) {
     try {
-      pipe = await connectProgressPipe(required(invocation, "--result-pipe"), fault.ignoreCancel);
+      pipe = await connectProgressPipe(required(invocation, FLAG.resultPipe), fault.ignoreCancel);
     } catch (error) {
       process.stderr.write(`progress pipe: ${(error as Error).message}\n`);
       return answer(failure(EXIT_FAILED, "pipe_unreachable", "The Halvoran agent could not reach the program's progress pipe."), fault);

@@ -3,7 +3,7 @@
  * (its exit code and reply), and the reply written with every state in the asked form.
  */
 import { stateOnWire, type AgentReply, type PayloadCheckFields, type StateForm } from "../libraries/agent-contract/index";
-import { EXTENSION_STATES, type ExtensionState } from "../libraries/ipc-contract/index";
+import { EXTENSION_STATES, type ExtensionState } from "../libraries/ipc-contract/extension-states";
 
 /** A reply as the agent builds it, before its states go on the wire. */
 export type Reply = AgentReply<ExtensionState> & PayloadCheckFields;

@@ -11,9 +11,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { COMMANDS, type Command } from "./cli";
 import type { ElevationAnswer, InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
-import { AGENT_PRODUCTS, BROKEN_REASONS } from "../libraries/agent-contract/index";
+import { AGENT_PRODUCTS, BROKEN_REASONS, COMMANDS, type Command } from "../libraries/agent-contract/index";
 
 export const MACHINE_VARIABLE = "HALVORAN_AGENT_MACHINE";
 

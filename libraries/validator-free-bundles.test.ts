@@ -20,7 +20,7 @@ async function bundle(entry: string) {
 }
 
 describe("modules that run without the validator", () => {
-  it.each(["./ipc-contract/channels.ts", "./plugin-contract/runtime.ts"])("%s bundles without zod", async (entry) => {
+  it.each(["./ipc-contract/channels.ts", "./ipc-contract/extension-states.ts", "./plugin-contract/runtime.ts"])("%s bundles without zod", async (entry) => {
     const { inputs, text } = await bundle(entry);
     expect(inputs).toHaveLength(1);
     expect(inputs.some((input) => input.includes("node_modules"))).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { EXTENSION_STATES } from "../ipc-contract/index";
+import { EXTENSION_STATES } from "../ipc-contract/extension-states";
 import { LineSplitter, PROGRESS_LINE_LIMIT, extensionState, opaqueId, parseTargetReport, stateOnWire, targetLine } from "./index";
 
 describe("states on the wire", () => {

@@ -1,11 +1,13 @@
 /**
  * The agent's wire contract, shared by the agent and the program's client over it: the exit
- * codes, the reply record, the forms a state takes on the wire, the products and their
- * extensions, the opaque target names, and the lines of a mutation's progress pipe.
+ * codes, the command lines (commands.ts), the reply record and its installation schema, the forms
+ * a state takes on the wire, the products and their extensions, and the lines of a mutation's
+ * progress pipe.
  */
-import { createHash } from "node:crypto";
-import { EXTENSION_STATES, type ExtensionState } from "../ipc-contract/index";
+import { z } from "zod";
+import { EXTENSION_STATES, type ExtensionState } from "../ipc-contract/extension-states";
 
+export * from "./commands";
 export { LineSplitter, PROGRESS_LINE_LIMIT } from "./lines";
 
 export const EXIT_OK = 0;
@@ -67,11 +69,6 @@ export function extensionState(value: unknown, fallback: ExtensionState): Extens
   return (EXTENSION_STATES as readonly string[]).includes(text) ? (text as ExtensionState) : fallback;
 }
 
-/** How the program names a target on the command line: 16 lower-case hex digits of the id's SHA-256. */
-export function opaqueId(installationId: string): string {
-  return createHash("sha256").update(installationId, "utf8").digest("hex").slice(0, 16);
-}
-
 export interface AgentError {
   code: string;
   message: string;
@@ -94,6 +91,24 @@ export interface AgentInstallation<State = WireState> {
   develop?: boolean;
   /** Known at detection already, such as `unsupported` for a viewer-only installation. */
   extension?: { state?: State; note?: string } | null;
+}
+
+const installationSchema = z.object({
+  id: z.string().min(1),
+  product: z.enum(AGENT_PRODUCTS),
+  installPath: z.string(),
+  version: z.string(),
+  confidence: z.enum(["high", "incomplete"]),
+  running: z.boolean(),
+  runningUnknown: z.boolean().optional(),
+  develop: z.boolean().optional(),
+  extension: z.object({ state: z.unknown().optional(), note: z.unknown().optional() }).nullable().optional(),
+});
+
+/** One installation of a reply, when it is one; its state is read by `extensionState`. */
+export function readInstallation(value: unknown): AgentInstallation | undefined {
+  const parsed = installationSchema.safeParse(value);
+  return parsed.success ? (parsed.data as AgentInstallation) : undefined;
 }
 
 /** The words of a target's `action`. */

@@ -9,6 +9,7 @@
 import { z } from "zod";
 import { BUILD_SETTINGS } from "../build-settings/index";
 import { channels, events, type Channel, type Event } from "./channels";
+import { EXTENSION_STATES } from "./extension-states";
 
 export * from "./channels";
 
@@ -22,19 +23,8 @@ export type HalvoranEnv = z.infer<typeof envSchema>;
 export const authStatusSchema = z.enum(["restoring", "signedOut", "signedIn", "offline", "reauthRequired"]);
 export type AuthStatus = z.infer<typeof authStatusSchema>;
 
-/** Fixed order: the Windows agent may report a state as its index in this list. */
-export const EXTENSION_STATES = [
-  "not-installed",
-  "current",
-  "outdated",
-  "newer-than-bundled",
-  "broken",
-  "foreign-entry",
-  "unsupported",
-  "unknown",
-] as const;
+export { EXTENSION_STATES, type ExtensionState } from "./extension-states";
 export const extensionStateSchema = z.enum(EXTENSION_STATES);
-export type ExtensionState = z.infer<typeof extensionStateSchema>;
 
 export const productSchema = z.enum(["altium-designer", "orcad-capture", "kicad"]);
 export type Product = z.infer<typeof productSchema>;

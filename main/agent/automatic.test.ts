@@ -49,6 +49,7 @@ class PassHost implements AutomaticPassHost {
   readonly jobs = new ToolJobTracker(() => undefined);
   readonly logger = { info: vi.fn(), warn: vi.fn() };
   readonly runner: AgentRunner;
+  agent: AutomaticPassHost["agent"];
   detections = 0;
 
   constructor(env: NodeJS.ProcessEnv, pipeDir: string, executable: string | undefined = AGENT_PATH) {
@@ -61,6 +62,7 @@ class PassHost implements AutomaticPassHost {
       setStep: (toolId, step) => this.jobs.setStep(toolId, step),
       describeTool: (toolId) => this.rows.get(toolId),
     });
+    this.agent = this.runner;
   }
 
   async detect() {
@@ -124,12 +126,6 @@ class PassHost implements AutomaticPassHost {
     const { installedVersion: _old, ...rest } = row.extension;
     const installedVersion = reply.installedVersion ?? undefined;
     this.rows.set(toolId, { ...row, extension: { ...rest, state: extensionState(reply.state, "unknown"), ...(installedVersion ? { installedVersion } : {}) } });
-  }
-  run(args: readonly string[]) {
-    return this.runner.run(args);
-  }
-  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: TargetReport) => void) {
-    return this.runner.runWithProgress(toolIds, args, onTarget);
   }
 
   jobOf(toolId: string) {
@@ -246,10 +242,14 @@ describe("the automatic pass over the agent", () => {
 
     setMachine([{ ...AD26, extension: OUTDATED }, OC25]);
     const during = hostWithPayloads();
-    const run = during.run.bind(during);
-    during.run = async (args) => {
-      if (args[0] === "plan" && args[2] === "ad26") during.removedIds.add("ad26");
-      return run(args);
+    const runner = during.runner;
+    during.agent = {
+      plan: async (installId, payloadDir) => {
+        if (installId === "ad26") during.removedIds.add("ad26");
+        return runner.plan(installId, payloadDir);
+      },
+      verify: (installId, payloadDir) => runner.verify(installId, payloadDir),
+      installAll: (toolIds, line, onTarget) => runner.installAll(toolIds, line, onTarget),
     };
     const calls = installAllCalls().length;
     expect(await installAutomatically(during, { elevate: false, firstRun: false })).toEqual({ attempted: [], pending: [], promptUnanswered: false });
@@ -365,10 +365,10 @@ describe("the agent client's automatic pass", () => {
   ])("fails %s with the agent's reason, not as an unanswered prompt, and releases both locks", async (_name, changes, message) => {
     setMachine([AD26, OC25], changes);
     const { client, jobOf, unlocked } = realClient();
-    const real = client.runWithProgress.bind(client);
-    client.runWithProgress = async (toolIds, args, onTarget) => {
+    const real = client.agent.installAll.bind(client.agent);
+    client.agent.installAll = async (toolIds, line, onTarget) => {
       if (!("elevation" in changes)) setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
-      return real(toolIds, args, onTarget);
+      return real(toolIds, line, onTarget);
     };
 
     const result = await client.installAutomatically(firstRun);
@@ -384,7 +384,7 @@ describe("the agent client's automatic pass", () => {
     setMachine([AD26, OC25]);
     const { client, jobOf, unlocked } = realClient();
     // The pre-approval deadline is ten minutes; here the run answers as if it had expired.
-    client.runWithProgress = async (_toolIds, _args, onTarget) => {
+    client.agent.installAll = async (_toolIds, _line, onTarget) => {
       onTarget?.({ id: "ad26", action: "installed", reason: "installed" });
       return { ok: false, timedOut: true, reason: APPROVAL_NOT_GIVEN, state: "unknown" };
     };
@@ -401,10 +401,10 @@ describe("the agent client's automatic pass", () => {
   it("a leftover without a target report counts as installed when it verifies as current", async () => {
     setMachine([AD26]);
     const { client, jobOf, unlocked } = realClient();
-    const real = client.runWithProgress.bind(client);
+    const real = client.agent.installAll.bind(client.agent);
     // The agent installs but its target line is lost, and its reply carries no targets.
-    client.runWithProgress = async (toolIds, args) => {
-      const reply = await real(toolIds, args, () => undefined);
+    client.agent.installAll = async (toolIds, line) => {
+      const reply = await real(toolIds, line, () => undefined);
       return { ...reply, targets: undefined };
     };
 
@@ -417,7 +417,7 @@ describe("the agent client's automatic pass", () => {
   it("fails the pass and its jobs when the agent cannot run install-all, releasing the locks", async () => {
     setMachine([AD26]);
     const { client, jobOf, unlocked } = realClient();
-    client.runWithProgress = async () => {
+    client.agent.installAll = async () => {
       throw new Error(AGENT_UNAVAILABLE);
     };
     await expect(client.installAutomatically(firstRun)).rejects.toThrow(AGENT_UNAVAILABLE);

@@ -3,11 +3,11 @@
  * the tools need, pick the due tools among the free ones, and run the agent once with
  * `install-all` over every free tool, ending each due tool's job as the agent reports its target.
  */
-import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
+import { extensionState, type InstallAllLine, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolOperationResult, ToolsResponse } from "../services/types";
 import type { ToolJobTracker } from "./jobs";
-import { APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
+import { APPROVAL_NOT_GIVEN, type AgentCalls, type AgentResult } from "./protocol";
 import type { AgentLogger } from "./runner";
 
 /** How a pass may go. */
@@ -56,8 +56,8 @@ export interface AutomaticPassHost {
   finishOperations(toolIds: readonly string[]): void;
   /** Updates the tool's row from a reply and pushes the rows. */
   apply(toolId: string, reply: AgentResult): void;
-  run(args: readonly string[]): Promise<AgentResult>;
-  runWithProgress(toolIds: readonly string[], args: readonly string[], onTarget: (report: TargetReport) => void): Promise<AgentResult>;
+  /** The plans, the verifies and the one `install-all` run. */
+  agent: Pick<AgentCalls, "plan" | "verify" | "installAll">;
   jobs: Pick<ToolJobTracker, "prepare" | "start" | "finish" | "isActive">;
   logger: AgentLogger;
 }
@@ -134,7 +134,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
     for (const tool of due) {
       const directory = host.offer(tool.product)?.directory;
       if (directory === undefined) continue;
-      const plan = await host.run(["plan", "--install-id", tool.id, "--payload-dir", directory]);
+      const plan = await host.agent.plan(tool.id, directory);
       if (plan.ok && plan.canInstall !== false && !plan.needsElevation) quiet.push(tool);
     }
     due = quiet;
@@ -167,16 +167,13 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
   const stateOf = (tool: ToolInstall) => stateAtDetection.get(tool.id) ?? tool.extension.state;
 
   // One agent run over every candidate; each report settles its tool at once.
-  const args = [
-    "install-all",
-    "--mode",
-    firstRun ? "first-run" : "update",
-    "--targets",
-    candidates.map((tool) => opaqueId(tool.id)).join(","),
-    ...folders.flatMap((directory) => ["--payload-dir", directory]),
-    ...(elevate ? [] : ["--no-elevate"]),
-    ...(options.log !== undefined ? ["--log", options.log] : []),
-  ];
+  const line: InstallAllLine = {
+    mode: firstRun ? "first-run" : "update",
+    targets: candidates.map((tool) => tool.id),
+    payloadDirs: folders,
+    elevate,
+    ...(options.log !== undefined ? { log: options.log } : {}),
+  };
   const onTarget = (report: TargetReport) => {
     const tool = candidates.find((candidate) => candidate.id === report.id);
     if (!tool) return;
@@ -190,7 +187,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
   let result: AgentResult;
   try {
     for (const tool of due) owners.set(tool.id, host.jobs.start(tool.id, "install", undefined, prepared.get(tool.id)));
-    result = await host.runWithProgress(dueIds, args, onTarget);
+    result = await host.agent.installAll(dueIds, line, onTarget);
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : String(error);
     for (const tool of due) {
@@ -236,7 +233,7 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
 async function verifiesCurrent(host: AutomaticPassHost, tool: ToolInstall): Promise<boolean> {
   const directory = host.offer(tool.product)?.directory;
   try {
-    const reply = await host.run(["verify", "--install-id", tool.id, ...(directory !== undefined ? ["--payload-dir", directory] : [])]);
+    const reply = await host.agent.verify(tool.id, directory);
     return reply.ok && extensionState(reply.state, "unknown") === "current";
   } catch {
     return false;

@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { z } from "zod";
-import { IMAGE_NAME } from "../../libraries/agent-contract/index";
+import { agentCommand, IMAGE_NAME } from "../../libraries/agent-contract/index";
 
 export interface ProcessImage {
   /** The image file name as the system reports it, such as X2.EXE. */
@@ -76,9 +76,8 @@ export class ProcessSnapshot {
   private async readOnce(): Promise<ProcessImage[]> {
     const executable = this.options.locate();
     if (!executable) throw new Error(PROCESS_READER_UNAVAILABLE);
-    // This command always answers JSON: no --json.
     const run = this.options.run ?? runCommand(this.options.timeoutMs ?? PROCESSES_TIMEOUT_MS);
-    const output = await run(executable, ["processes"], this.options.env);
+    const output = await run(executable, agentCommand.processes(), this.options.env);
     const reply: unknown = JSON.parse(output);
     if (!processListSchema.safeParse(reply).success) throw new Error(UNREADABLE_PROCESS_LIST);
     // As it came, in the agent's order.

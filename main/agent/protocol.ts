@@ -9,6 +9,8 @@ import {
   WAITING_PHASE,
   type AgentReply,
   type BrokenReason,
+  type InstallAllLine,
+  type TargetReport,
 } from "../../libraries/agent-contract/index";
 
 /** An agent run's answer: the reply, and what the runner adds to it. */
@@ -17,6 +19,26 @@ export interface AgentResult extends AgentReply {
   timedOut?: boolean;
   /** Set by the runner when the run gave no reply record (it never started, or printed none). */
   noReply?: boolean;
+}
+
+/**
+ * The questions the client puts to the agent, one agent run each; the runner answers them. Every
+ * call is refused before an agent starts ("Extension installation cancelled." once closed,
+ * "Halvoran agent is unavailable." without an agent); once one has started it always answers.
+ */
+export interface AgentCalls {
+  /** Set for good by close and cancel; a closed client starts no agent. */
+  readonly closed: boolean;
+  detect(): Promise<AgentResult>;
+  /** With `deadlineMs` the run ends sooner than the default deadline. */
+  status(installId: string, deadlineMs?: number): Promise<AgentResult>;
+  verify(installId: string, payloadDir?: string): Promise<AgentResult>;
+  plan(installId: string, payloadDir: string): Promise<AgentResult>;
+  /** The mutations, each with a progress pipe whose steps go to the tool's job. */
+  install(installId: string, payloadDir: string): Promise<AgentResult>;
+  uninstall(installId: string): Promise<AgentResult>;
+  /** One automatic pass; progress goes to the jobs of `toolIds`, and each settled target to `onTarget`. */
+  installAll(toolIds: readonly string[], line: InstallAllLine, onTarget: (report: TargetReport) => void): Promise<AgentResult>;
 }
 
 export const AGENT_UNAVAILABLE = "Halvoran agent is unavailable.";

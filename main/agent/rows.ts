@@ -3,8 +3,7 @@
  * reports, named so that installations of one product and version can be told apart, with what
  * the extension store offers for the product.
  */
-import { z } from "zod";
-import { AGENT_PRODUCTS, EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
+import { EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
 import type { ExtensionAvailability } from "../extensions/availability";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
 
@@ -18,24 +17,6 @@ export function extensionFor(product: string): string {
   const id = Object.hasOwn(EXTENSION_FOR, product) ? EXTENSION_FOR[product as AgentProduct] : undefined;
   if (!id) throw new Error(`No Halvoran extension serves ${product}.`);
   return id;
-}
-
-const installationSchema = z.object({
-  id: z.string().min(1),
-  product: z.enum(AGENT_PRODUCTS),
-  installPath: z.string(),
-  version: z.string(),
-  confidence: z.enum(["high", "incomplete"]),
-  running: z.boolean(),
-  runningUnknown: z.boolean().optional(),
-  develop: z.boolean().optional(),
-  extension: z.object({ state: z.unknown().optional(), note: z.unknown().optional() }).nullable().optional(),
-});
-
-/** One installation of an agent reply, when it is one. */
-export function readInstallation(value: unknown): AgentInstallation | undefined {
-  const parsed = installationSchema.safeParse(value);
-  return parsed.success ? (parsed.data as AgentInstallation) : undefined;
 }
 
 /** The full name: alerts, launch messages and logs. */

@@ -11,14 +11,20 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import {
+  agentCommand,
   CANCEL_LINE,
   EXIT_OK,
   GRANTED_PHASE,
+  hasResultPipe,
   LineSplitter,
   parseTargetReport,
   PROGRESS_LINE_LIMIT,
   TARGET_PHASE,
   WAITING_PHASE,
+  withJson,
+  withResultPipe,
+  type CommandLine,
+  type InstallAllLine,
   type ProgressLine,
   type TargetReport,
 } from "../../libraries/agent-contract/index";
@@ -36,6 +42,7 @@ import {
   INSTALLATION_CANCELLED,
   stepForPhase,
   TOO_MUCH_OUTPUT,
+  type AgentCalls,
   type AgentResult,
 } from "./protocol";
 
@@ -109,7 +116,7 @@ interface RunningAgent {
   exited: Promise<void>;
 }
 
-export class AgentRunner {
+export class AgentRunner implements AgentCalls {
   private readonly children = new Set<RunningAgent>();
   private readonly mutationChildren = new Set<RunningAgent>();
   private readonly progressSockets = new Set<net.Socket>();
@@ -134,21 +141,51 @@ export class AgentRunner {
     return this.children.size;
   }
 
+  detect(): Promise<AgentResult> {
+    return this.run(agentCommand.detect());
+  }
+
+  status(installId: string, deadlineMs?: number): Promise<AgentResult> {
+    const line = agentCommand.status(installId);
+    if (deadlineMs === undefined) return this.run(line);
+    return this.run(line, undefined, (control) => control.reset(deadlineMs, AGENT_TIMED_OUT));
+  }
+
+  verify(installId: string, payloadDir?: string): Promise<AgentResult> {
+    return this.run(agentCommand.verify(installId, payloadDir));
+  }
+
+  plan(installId: string, payloadDir: string): Promise<AgentResult> {
+    return this.run(agentCommand.plan(installId, payloadDir));
+  }
+
+  install(installId: string, payloadDir: string): Promise<AgentResult> {
+    return this.runWithProgress(installId, agentCommand.install(installId, payloadDir));
+  }
+
+  uninstall(installId: string): Promise<AgentResult> {
+    return this.runWithProgress(installId, agentCommand.uninstall(installId));
+  }
+
+  installAll(toolIds: readonly string[], line: InstallAllLine, onTarget: (report: TargetReport) => void): Promise<AgentResult> {
+    return this.runWithProgress(toolIds, agentCommand.installAll(line), onTarget);
+  }
+
   /**
    * One agent run with `--json` last. Rejects only before an agent starts (closed, unavailable);
    * afterwards it always resolves. The default deadline starts at once, or when `startTimeout`
    * resolves; `onDeadline` gets the run's control to re-arm it.
    */
-  run(args: readonly string[], startTimeout?: Promise<unknown>, onDeadline?: (control: DeadlineControl) => void): Promise<AgentResult> {
+  run(args: CommandLine, startTimeout?: Promise<unknown>, onDeadline?: (control: DeadlineControl) => void): Promise<AgentResult> {
     if (this.closedFlag) return Promise.reject(new Error(INSTALLATION_CANCELLED));
     const { executable } = this.options;
     if (!executable) return Promise.reject(new Error(AGENT_UNAVAILABLE));
     const defaultMs = agentTimeoutMs(this.options.env ?? process.env);
-    const mutation = args.includes("--result-pipe");
+    const mutation = hasResultPipe(args);
 
     let child: AgentChild;
     try {
-      child = (this.options.spawn ?? defaultSpawn)(executable, [...args, "--json"], this.options.env);
+      child = (this.options.spawn ?? defaultSpawn)(executable, withJson(args), this.options.env);
     } catch (error) {
       return Promise.resolve({ ok: false, reason: errorMessage(error), noReply: true });
     }
@@ -238,7 +275,7 @@ export class AgentRunner {
    */
   async runWithProgress(
     toolIds: string | readonly string[],
-    args: readonly string[],
+    args: CommandLine,
     onTarget?: (report: TargetReport) => void,
   ): Promise<AgentResult> {
     const tools = typeof toolIds === "string" ? [toolIds] : [...toolIds];
@@ -274,7 +311,7 @@ export class AgentRunner {
     await listenOwnerOnly(server, name);
 
     try {
-      const result = await this.run([...args, "--result-pipe", name], firstConnection, (given) => (control = given));
+      const result = await this.run(withResultPipe(args, name), firstConnection, (given) => (control = given));
       this.finished(args[0] ?? "", progressTool, result);
       return result;
     } finally {

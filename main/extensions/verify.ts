@@ -4,6 +4,7 @@
  * Designer and OrCAD Capture payloads are checked wholly by the signed agent; the KiCad plug-in by
  * this program, then its code through the agent (Windows) or codesign (macOS).
  */
+import { agentCommand } from "../../libraries/agent-contract/index";
 import { ExtensionDownloadError, type ExtensionId, type ExtensionRelease } from "./release";
 
 export const NOT_SIGNED = "The downloaded extension is not validly signed by Halvoran. Nothing was installed.";
@@ -89,7 +90,7 @@ export class ExtensionVerifier {
     if (!agent) throw new ExtensionDownloadError("signature", NO_CHECK_AGENT);
     let check: PayloadCheck;
     try {
-      check = readPayloadCheck((await io.run(agent, ["verify-payload", "--dir", directory])).stdout);
+      check = readPayloadCheck((await io.run(agent, agentCommand.verifyPayload(directory))).stdout);
     } catch (failure) {
       const refusal = readPayloadCheck(messageOf(failure));
       const code = refusal.error?.code;
@@ -142,7 +143,7 @@ export class ExtensionVerifier {
       if (!agent) throw new Error("The Halvoran signature-check agent is unavailable.");
       for (const relative of files) {
         if (!/\.(exe|dll|cm)$/i.test(relative)) continue;
-        await io.run(agent, ["verify-signature", "--file", full(relative)]);
+        await io.run(agent, agentCommand.verifySignature(full(relative)));
         checked++;
       }
     } else {

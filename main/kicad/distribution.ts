@@ -9,6 +9,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { agentCommand } from "../../libraries/agent-contract/index";
 import { collectProcess } from "../process-runner";
 
 /** The largest Halvoran KiCad archive: 4 GiB. */
@@ -399,7 +400,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
         if (entry.isSymbolicLink()) throw new Error(`A portable tree cannot contain links: ${full}`);
         if (entry.isDirectory()) await walk(full);
         else if (entry.name.toLowerCase().endsWith(".exe")) {
-          await run(agent, ["verify-signature", "--file", full], { timeoutMs: COMMAND_TIMEOUT_MS, step: `Checking ${entry.name}` });
+          await run(agent, agentCommand.verifySignature(full), { timeoutMs: COMMAND_TIMEOUT_MS, step: `Checking ${entry.name}` });
         }
       }
     };
