@@ -5,7 +5,7 @@
  * sign-out, a cancel or a newer sign-in is never undone by work that finishes late.
  */
 import { randomBytes } from "node:crypto";
-import type { AuthState, AuthStatus, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
+import type { AuthState, AuthStatus, AuthUser, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
 import type { AuthService } from "../services/types";
 import { sendHttp } from "../api/http";
@@ -22,7 +22,9 @@ import {
   type LoopbackListener,
 } from "./loopback";
 import { openAuthorizationUrl, type AuthorizationTransaction, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
-import { SECURE_STORAGE_UNAVAILABLE_CODE, type StoredRefreshToken, type TokenStore } from "./token-store";
+import { isNetworkError, messageOf, readOAuthErrorWord } from "./failures";
+import { SessionStore } from "./session-store";
+import type { StoredRefreshToken, TokenStore } from "./token-store";
 import {
   AuthFailure,
   NO_USABLE_TOKEN_MESSAGE,
@@ -42,6 +44,7 @@ import {
 } from "./access-token-session";
 
 export * from "./access-token-session";
+export { isNetworkError, oauthErrorWord, readOAuthErrorWord } from "./failures";
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators, as narrow as the session uses them
@@ -119,114 +122,15 @@ const FORCED_REFRESH_INTERVAL_MS = 30_000;
 const MIN_REFRESH_TIMER_MS = 30_000;
 const FIRST_RETRY_DELAY_MS = 1_000;
 const MAX_RETRY_DELAY_MS = 60_000;
-const SAVE_RETRY_DELAYS_MS = [100, 200];
-/** While the last save failed, it is tried again after 5 s, doubling to at most 5 minutes. */
-const FIRST_SAVE_AGAIN_MS = 5_000;
-const MAX_SAVE_AGAIN_MS = 300_000;
 const SIGN_OUT_WAIT_MS = 5_000;
 const REVOCATION_TIMEOUT_MS = 5_000;
 
 const STARTED: SignInResult = Object.freeze({ started: true }) as SignInResult;
 
-const NETWORK_CODES = new Set(["EAI_AGAIN", "ENOTFOUND", "ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH"]);
-/** The OpenID Connect client's own words for a time-out, an abort and an answer that is not JSON. */
-const OIDC_NETWORK_CODES = new Set(["OAUTH_TIMEOUT", "OAUTH_ABORT", "OAUTH_RESPONSE_IS_NOT_JSON"]);
-
 const defaultClock: SessionClock = {
   wallNow: () => Date.now(),
   monotonicNow: () => performance.now(),
 };
-
-// ---------------------------------------------------------------------------------------------
-// Failure kinds
-// ---------------------------------------------------------------------------------------------
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-/** The `error` word of an OAuth error answer of the token endpoint, or undefined. */
-export function oauthErrorWord(error: unknown): string | undefined {
-  const word = field(error, "error");
-  return typeof word === "string" && word !== "" ? word : undefined;
-}
-
-const MAX_ERROR_BODY_BYTES = 64 * 1024;
-
-/**
- * The `error` word of a failed grant: the OpenID Connect client's own OAuth error, or one that
- * an answer of status 500 or more carried in its JSON body (the client reports those only as an
- * unexpected status, with the answer as the cause).
- */
-export async function readOAuthErrorWord(error: unknown): Promise<string | undefined> {
-  const word = oauthErrorWord(error);
-  if (word !== undefined) return word;
-  const answer = field(error, "cause");
-  if (!(answer instanceof Response) || answer.status < 400 || answer.bodyUsed) return undefined;
-  if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(answer.headers.get("content-type") ?? "")) return undefined;
-  try {
-    const text = await answer.clone().text();
-    if (text.length > MAX_ERROR_BODY_BYTES) return undefined;
-    return oauthErrorWord(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
-
-function statusOf(value: unknown): number | undefined {
-  const status = field(value, "status");
-  if (typeof status === "number") return status;
-  const responseStatus = field(field(value, "response"), "status");
-  return typeof responseStatus === "number" ? responseStatus : undefined;
-}
-
-function isTransportFailure(error: unknown): boolean {
-  // Node's fetch reports a request that got no answer as a TypeError "fetch failed"; an abort or
-  // time-out arrives as an AbortError or TimeoutError. The OpenID Connect client wraps these.
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const name = field(current, "name");
-    if (name === "AbortError" || name === "TimeoutError") return true;
-    if (current instanceof TypeError && current.message === "fetch failed") return true;
-    current = field(current, "cause");
-  }
-  return false;
-}
-
-/** How the HTTP client reports a connection that broke while a body was read. */
-const BROKEN_CONNECTION_CODES = new Set(["UND_ERR_SOCKET", "ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"]);
-
-/**
- * The OpenID Connect client's parse failure of an answer whose body never arrived whole: beneath
- * it lies the connection's own failure (an ID token it cannot parse has none).
- */
-function isBrokenBodyRead(error: unknown): boolean {
-  if (field(error, "code") !== "OAUTH_PARSE_ERROR") return false;
-  let current = field(error, "cause");
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const code = field(current, "code");
-    if (typeof code === "string" && BROKEN_CONNECTION_CODES.has(code)) return true;
-    current = field(current, "cause");
-  }
-  return false;
-}
-
-/** Whether a failure means the identity provider could not be reached (offline, not re-auth). */
-export function isNetworkError(error: unknown): boolean {
-  if (oauthErrorWord(error) !== undefined) return false;
-  if (isTransportFailure(error) || isBrokenBodyRead(error)) return true;
-  const ownCode = field(error, "code");
-  if (typeof ownCode === "string" && OIDC_NETWORK_CODES.has(ownCode)) return true;
-  const code = typeof ownCode === "string" ? ownCode : field(field(error, "cause"), "code");
-  if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
-  const status = statusOf(error) ?? statusOf(field(error, "cause"));
-  return status !== undefined && status >= 500;
-}
-
-function messageOf(error: unknown): string | undefined {
-  const message = field(error, "message");
-  return typeof message === "string" && message !== "" ? message : undefined;
-}
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -270,7 +174,6 @@ export class AuthSession implements AuthService, AccessTokenSession {
   private accessToken: string | undefined;
   private expiresAt = 0;
   private expiresAtMonotonic = 0;
-  private persistFailed = false;
   private loopback: SessionLoopbackListener | undefined;
   private authorizationUrl: string | undefined;
   private screenHint: ScreenHint | undefined;
@@ -280,13 +183,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
   private signInExchange: Promise<void> | undefined;
   private verifiedListener: SessionEmailVerifiedListener | undefined;
   private verificationTabRedirect: ((url: string) => void) | undefined;
-  private persistQueue: Promise<void> = Promise.resolve();
-  /** Tries the failed save again (see saveAgainLater); none once the session is closed. */
-  private saveAgainTimer: ReturnType<typeof setTimeout> | undefined;
-  private saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
-  /** The last save failed for a reason that trying again may mend. */
-  private saveOwed = false;
-  private closed = false;
+  private readonly sessionStore: SessionStore;
   private lastError: LastError | undefined;
   private apiStatus: ApiStatus | undefined;
   /** The flow that is starting, open or completing (undefined when none). */
@@ -326,6 +223,17 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.startEmailVerifiedListener = options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port));
     this.openAuthorizationUrl = options.openAuthorizationUrl ?? openAuthorizationUrl;
     this.postForm = options.postForm ?? sendHttp;
+    this.sessionStore = new SessionStore({
+      store: options.store,
+      identity: { env: this.config.env, clientId: this.config.clientId },
+      wallNow: () => this.wallNow(),
+      generation: () => this.credentialGeneration,
+      held: () => {
+        const { refreshToken, user } = this;
+        return refreshToken === undefined || user === undefined ? undefined : { refreshToken, sub: user.sub, email: user.email };
+      },
+      publish: () => this.publish(),
+    });
   }
 
   // ------------------------------------------------------------------------- published state
@@ -337,7 +245,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
       signingIn: this.loopback !== undefined,
     };
     if (this.user) state.user = { ...this.user };
-    if (this.persistFailed) state.persistFailed = true;
+    if (this.sessionStore.persistFailed) state.persistFailed = true;
     if (this.lastError) state.lastError = { ...this.lastError };
     if (this.apiStatus) state.apiStatus = { ...this.apiStatus };
     return state;
@@ -411,13 +319,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     }
     const record = stored as Partial<Record<keyof StoredSession, unknown>>;
     if (record.env !== this.config.env || record.clientId !== this.config.clientId) {
-      await this.enqueueFileOperation(async () => {
-        try {
-          await this.store.delete();
-        } catch (error) {
-          log.warn("Could not remove an incompatible Halvoran session", error);
-        }
-      });
+      await this.sessionStore.delete("Could not remove an incompatible Halvoran session");
       if (!superseded()) this.setStatus("reauthRequired");
       return;
     }
@@ -771,13 +673,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.accessToken = undefined;
     this.expiresAt = 0;
     this.expiresAtMonotonic = 0;
-    this.persistFailed = false;
-    this.stopSavingAgain();
+    this.sessionStore.forget();
     this.user = undefined;
     this.newSignIn = undefined;
     this.lastError = undefined;
     this.apiStatus = undefined;
-    await this.deletePersistedCredentials();
+    await this.sessionStore.delete();
     // A sign-in that was accepted while the file was being deleted has the last word.
     if (this.refreshToken !== undefined) return;
     this.setStatus("signedOut");
@@ -790,7 +691,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.tokenAfterRefusal = undefined;
     this.stopRefreshTimer();
     this.stopRetryTimer();
-    this.stopSavingAgain();
+    this.sessionStore.stopSavingAgain();
   }
 
   /** Answers true when the tokens made the session signed in. */
@@ -822,11 +723,10 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.expiresAt = tokens.expiresAt;
     this.expiresAtMonotonic = this.monotonicNow() + Math.max(0, tokens.expiresAt * 1000 - wall);
     this.user = name !== undefined ? { sub, email, name } : { sub, email };
-    this.persistFailed = false;
 
     if (flowId !== undefined) this.acceptingFlowId = flowId;
     try {
-      await this.persistCredentials(this.heldRecord(refreshToken, sub, email), generation);
+      await this.sessionStore.persist({ refreshToken, sub, email }, generation);
     } finally {
       if (flowId !== undefined && this.acceptingFlowId === flowId) this.acceptingFlowId = undefined;
     }
@@ -842,116 +742,9 @@ export class AuthSession implements AuthService, AccessTokenSession {
     return true;
   }
 
-  private enqueueFileOperation(operation: () => Promise<void>): Promise<void> {
-    const run = this.persistQueue.then(operation, operation);
-    this.persistQueue = run.catch(() => undefined);
-    return this.persistQueue;
-  }
-
-  private heldRecord(refreshToken: string, sub: string, email: string): StoredSession {
-    return { v: 1, env: this.config.env, clientId: this.config.clientId, refreshToken, sub, email, savedAt: this.wallNow() };
-  }
-
-  private persistCredentials(record: StoredSession, generation: number): Promise<void> {
-    return this.enqueueFileOperation(async () => {
-      let failure: unknown;
-      for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt += 1) {
-        if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]!).promise;
-        failure = await this.saveOnce(record, generation);
-        if (failure === undefined) return;
-      }
-      if (this.credentialGeneration === generation) {
-        this.persistFailed = true;
-        this.saveAgainLater(failure);
-      }
-      log.warn("Halvoran session is active but could not be persisted", failure);
-    });
-  }
-
-  /**
-   * One save; answers its failure, or undefined once the record is in place. The credentials
-   * stopped being current while the save ran: the file is taken back at once, before any later
-   * queued operation runs.
-   */
-  private async saveOnce(record: StoredSession, generation: number): Promise<unknown> {
-    try {
-      await this.store.save(record);
-    } catch (error) {
-      return error ?? new Error("The session file could not be saved.");
-    }
-    if (this.credentialGeneration !== generation) {
-      try {
-        await this.store.delete();
-      } catch (error) {
-        log.warn("Could not remove stale Halvoran credentials", error);
-      }
-      return undefined;
-    }
-    this.stopSavingAgain();
-    this.saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
-    return undefined;
-  }
-
-  /**
-   * A rotated refresh token held only in memory is lost at the next start, so a failed save (a
-   * full disk, say) is tried again until one succeeds. Not while the secure storage is missing:
-   * on macOS each try could put a keychain prompt in front of the user.
-   */
-  private saveAgainLater(failure: unknown): void {
-    this.stopSavingAgain();
-    if (this.closed || field(failure, "code") === SECURE_STORAGE_UNAVAILABLE_CODE) return;
-    this.saveOwed = true;
-    this.saveAgainTimer = setTimeout(() => {
-      this.saveAgainTimer = undefined;
-      void this.saveAgain();
-    }, this.saveAgainDelayMs);
-    this.saveAgainTimer.unref?.();
-    this.saveAgainDelayMs = Math.min(this.saveAgainDelayMs * 2, MAX_SAVE_AGAIN_MS);
-  }
-
-  /** Saves the held credentials once, through the queue, when the last save of them failed. */
-  private saveAgain(): Promise<void> {
-    return this.enqueueFileOperation(async () => {
-      const { refreshToken, user } = this;
-      if (!this.persistFailed || refreshToken === undefined || user === undefined) return;
-      const generation = this.credentialGeneration;
-      const failure = await this.saveOnce(this.heldRecord(refreshToken, user.sub, user.email), generation);
-      if (this.credentialGeneration !== generation) return;
-      if (failure === undefined) {
-        this.persistFailed = false;
-        this.publish();
-      } else {
-        this.saveAgainLater(failure);
-      }
-    });
-  }
-
-  private stopSavingAgain(): void {
-    if (this.saveAgainTimer !== undefined) clearTimeout(this.saveAgainTimer);
-    this.saveAgainTimer = undefined;
-    this.saveOwed = false;
-  }
-
-  /**
-   * At quit: a save still owed is tried once more, and every queued file operation is waited
-   * for. Nothing is tried again afterwards.
-   */
-  async close(): Promise<void> {
-    const owed = this.saveOwed;
-    this.closed = true;
-    this.stopSavingAgain();
-    if (owed) await this.saveAgain();
-    await this.persistQueue;
-  }
-
-  private deletePersistedCredentials(): Promise<void> {
-    return this.enqueueFileOperation(async () => {
-      try {
-        await this.store.delete();
-      } catch (error) {
-        log.warn("Could not delete the stored Halvoran session", error);
-      }
-    });
+  /** At quit: the session file's owed save and queued operations are finished. */
+  close(): Promise<void> {
+    return this.sessionStore.close();
   }
 
   // ------------------------------------------------------------------------- access tokens
