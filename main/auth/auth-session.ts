@@ -22,29 +22,22 @@ import {
   type LoopbackListener,
 } from "./loopback";
 import { openAuthorizationUrl, type AuthorizationTransaction, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
-import { isNetworkError, messageOf, readOAuthErrorWord } from "./failures";
+import { messageOf } from "./failures";
 import { SessionStore } from "./session-store";
 import type { StoredRefreshToken, TokenStore } from "./token-store";
 import {
-  AuthFailure,
-  NO_USABLE_TOKEN_MESSAGE,
-  NOT_SIGNED_IN_MESSAGE,
-  OFFLINE_MESSAGE,
-  RATE_LIMITED_WARNING,
-  SHORT_LIFETIME_WARNING,
-  SIGN_IN_AGAIN_MESSAGE,
-  SIGN_IN_EXPIRED_MESSAGE,
   SignInOrigin,
-  WAIT_BEFORE_REFRESH_MESSAGE,
   type AccessTokenOptions,
   type AccessTokenResult,
   type AccessTokenSession,
   type CurrentUserProfile,
   type IdentityProbeContext,
 } from "./access-token-session";
+import { defaultClock, TokenKeeper, type SessionClock } from "./token-keeper";
 
 export * from "./access-token-session";
 export { isNetworkError, oauthErrorWord, readOAuthErrorWord } from "./failures";
+export { MAX_TIMEOUT, NEW_SIGN_IN_WINDOW_MS, REFRESH_EARLY_SECONDS, type SessionClock } from "./token-keeper";
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators, as narrow as the session uses them
@@ -78,13 +71,6 @@ export type PostForm = (
   init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<RevocationAnswer>;
 
-export interface SessionClock {
-  /** Wall clock, milliseconds since the epoch. */
-  wallNow(): number;
-  /** Monotonic milliseconds, never set back. */
-  monotonicNow(): number;
-}
-
 export interface AuthSessionOptions {
   config: SessionConfig;
   oauth: SessionOAuthClient;
@@ -115,22 +101,10 @@ export interface AuthSessionOptions {
 // Constants
 // ---------------------------------------------------------------------------------------------
 
-export const REFRESH_EARLY_SECONDS = 60;
-export const NEW_SIGN_IN_WINDOW_MS = 120_000;
-export const MAX_TIMEOUT = 2 ** 31 - 1;
-const FORCED_REFRESH_INTERVAL_MS = 30_000;
-const MIN_REFRESH_TIMER_MS = 30_000;
-const FIRST_RETRY_DELAY_MS = 1_000;
-const MAX_RETRY_DELAY_MS = 60_000;
 const SIGN_OUT_WAIT_MS = 5_000;
 const REVOCATION_TIMEOUT_MS = 5_000;
 
 const STARTED: SignInResult = Object.freeze({ started: true }) as SignInResult;
-
-const defaultClock: SessionClock = {
-  wallNow: () => Date.now(),
-  monotonicNow: () => performance.now(),
-};
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -170,10 +144,6 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   private status: AuthStatus = "restoring";
   private user: AuthUser | undefined;
-  private refreshToken: string | undefined;
-  private accessToken: string | undefined;
-  private expiresAt = 0;
-  private expiresAtMonotonic = 0;
   private loopback: SessionLoopbackListener | undefined;
   private authorizationUrl: string | undefined;
   private screenHint: ScreenHint | undefined;
@@ -194,24 +164,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
   /** The running e-mail verification wait, from its start until it hands over to a new flow. */
   private verificationWait: object | undefined;
 
-  private refreshInFlight: Promise<void> | undefined;
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryDelayMs = FIRST_RETRY_DELAY_MS;
-  /** Undefined until the first forced refresh: the monotonic clock may start near 0. */
-  private lastForcedRefreshAt: number | undefined;
-  private newSignIn: { generation: number; at: number } | undefined;
-  /**
-   * The credential generation whose tokens the web service refused after a refresh. Refreshing
-   * again would only bring tokens it refuses too, so none is made until a new sign-in (or a new
-   * generation) ends it.
-   */
-  private refusedGeneration: number | undefined;
-  /**
-   * The access token that a refresh made for a refused request brought. The service refusing that
-   * token too refuses the generation: the session settles rather than refreshing again.
-   */
-  private tokenAfterRefusal: string | undefined;
+  private readonly keeper: TokenKeeper;
 
   constructor(options: AuthSessionOptions) {
     this.options = options;
@@ -223,13 +176,26 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.startEmailVerifiedListener = options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port));
     this.openAuthorizationUrl = options.openAuthorizationUrl ?? openAuthorizationUrl;
     this.postForm = options.postForm ?? sendHttp;
+    this.keeper = new TokenKeeper({
+      oauth: options.oauth,
+      clock: this.clock,
+      generation: () => this.credentialGeneration,
+      status: () => this.status,
+      setStatus: (status) => this.setStatus(status),
+      accept: (tokens, generation) => this.acceptTokens(tokens, generation, undefined),
+      expire: () => {
+        this.raiseGeneration();
+        return this.enterSignedOut();
+      },
+    });
     this.sessionStore = new SessionStore({
       store: options.store,
       identity: { env: this.config.env, clientId: this.config.clientId },
       wallNow: () => this.wallNow(),
       generation: () => this.credentialGeneration,
       held: () => {
-        const { refreshToken, user } = this;
+        const refreshToken = this.keeper.refreshToken;
+        const user = this.user;
         return refreshToken === undefined || user === undefined ? undefined : { refreshToken, sub: user.sub, email: user.email };
       },
       publish: () => this.publish(),
@@ -270,10 +236,6 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   private wallNow(): number {
     return this.clock.wallNow();
-  }
-
-  private monotonicNow(): number {
-    return this.clock.monotonicNow();
   }
 
   private issuerUrl(path: string): URL {
@@ -329,9 +291,9 @@ export class AuthSession implements AuthService, AccessTokenSession {
       return;
     }
 
-    this.refreshToken = record.refreshToken;
+    this.keeper.holdRefreshToken(record.refreshToken);
     this.user = { sub: record.sub, email: record.email };
-    await this.refresh().catch(() => undefined);
+    await this.keeper.refresh().catch(() => undefined);
   }
 
   // ------------------------------------------------------------------------- sign-in flows
@@ -385,7 +347,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
       this.publish();
     }
     this.lastError = undefined;
-    this.stopRetryTimer();
+    this.keeper.stopRetryTimer();
     const generation = this.credentialGeneration;
     this.stateBeforeSignIn =
       this.status === "offline" || this.status === "signedIn" || this.status === "reauthRequired"
@@ -543,7 +505,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
   }
 
   private restorePriorState(): void {
-    this.setStatus(this.refreshToken !== undefined ? this.stateBeforeSignIn : "signedOut");
+    this.setStatus(this.keeper.refreshToken !== undefined ? this.stateBeforeSignIn : "signedOut");
   }
 
   private async continueOnceEmailVerified(origin: SignInOrigin): Promise<void> {
@@ -614,7 +576,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
   // ------------------------------------------------------------------------- sign-out
 
   async signOut(): Promise<void> {
-    const refreshToken = this.refreshToken;
+    const refreshToken = this.keeper.refreshToken;
     this.signInFlowId += 1;
     this.activeFlowId = undefined;
     this.raiseGeneration();
@@ -627,7 +589,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     }
     this.publish();
 
-    const pending = [this.refreshInFlight, this.signInExchange].filter((work) => work !== undefined);
+    const pending = [this.keeper.running, this.signInExchange].filter((work) => work !== undefined);
     if (pending.length > 0) {
       const limit = delay(SIGN_OUT_WAIT_MS);
       await Promise.race([Promise.allSettled(pending), limit.promise]);
@@ -669,18 +631,14 @@ export class AuthSession implements AuthService, AccessTokenSession {
   }
 
   private async enterSignedOut(): Promise<void> {
-    this.refreshToken = undefined;
-    this.accessToken = undefined;
-    this.expiresAt = 0;
-    this.expiresAtMonotonic = 0;
+    this.keeper.forget();
     this.sessionStore.forget();
     this.user = undefined;
-    this.newSignIn = undefined;
     this.lastError = undefined;
     this.apiStatus = undefined;
     await this.sessionStore.delete();
     // A sign-in that was accepted while the file was being deleted has the last word.
-    if (this.refreshToken !== undefined) return;
+    if (this.keeper.refreshToken !== undefined) return;
     this.setStatus("signedOut");
   }
 
@@ -688,9 +646,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   private raiseGeneration(): void {
     this.credentialGeneration += 1;
-    this.tokenAfterRefusal = undefined;
-    this.stopRefreshTimer();
-    this.stopRetryTimer();
+    this.keeper.generationRaised();
     this.sessionStore.stopSavingAgain();
   }
 
@@ -707,7 +663,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     // A refresh answer without an ID token keeps the name already known for the same person.
     const name =
       typeof claims.name === "string" ? claims.name : this.user?.sub === sub ? this.user?.name : undefined;
-    const refreshToken = tokens.refreshToken ?? this.refreshToken;
+    const refreshToken = tokens.refreshToken ?? this.keeper.refreshToken;
     if (refreshToken === undefined) throw new Error("Authorization response did not include a refresh token.");
 
     if (flowId !== undefined && this.user !== undefined && this.user.sub !== sub) {
@@ -717,11 +673,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
     // Everything is held before the file is written: a rotated refresh token may already have
     // invalidated the one before it.
-    const wall = this.wallNow();
-    this.refreshToken = refreshToken;
-    this.accessToken = tokens.accessToken;
-    this.expiresAt = tokens.expiresAt;
-    this.expiresAtMonotonic = this.monotonicNow() + Math.max(0, tokens.expiresAt * 1000 - wall);
+    this.keeper.hold(tokens, refreshToken);
     this.user = name !== undefined ? { sub, email, name } : { sub, email };
 
     if (flowId !== undefined) this.acceptingFlowId = flowId;
@@ -734,11 +686,10 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
     if (flowId !== undefined) {
       this.lastError = undefined;
-      this.newSignIn = { generation, at: this.monotonicNow() };
-      this.refusedGeneration = undefined;
+      this.keeper.openNewSignIn(generation);
     }
     this.setStatus("signedIn");
-    this.armRefreshTimer();
+    this.keeper.armRefreshTimer();
     return true;
   }
 
@@ -749,191 +700,38 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   // ------------------------------------------------------------------------- access tokens
 
-  /** Seconds of life left on the held token by both clocks, 0 once either says it expired. */
-  private lifetimeSeconds(): number {
-    if (this.accessToken === undefined) return 0;
-    const byWall = this.expiresAt * 1000 - this.wallNow();
-    const byMonotonic = this.expiresAtMonotonic - this.monotonicNow();
-    const left = Math.min(byWall, byMonotonic);
-    return left <= 0 ? 0 : Math.floor(left / 1000);
+  getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult> {
+    return this.keeper.getAccessToken(options);
   }
 
-  private hasUsableToken(): boolean {
-    if (this.accessToken === undefined) return false;
-    return this.expiresAt * 1000 > this.wallNow() && this.expiresAtMonotonic > this.monotonicNow();
-  }
-
-  async getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult> {
-    if (this.status === "reauthRequired") throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
-    const asked = options?.minTtlSeconds;
-    const minimum = typeof asked === "number" && Number.isFinite(asked) && asked > 0 ? asked : 0;
-    if (this.accessToken !== undefined && this.lifetimeSeconds() >= Math.max(REFRESH_EARLY_SECONDS, minimum)) {
-      return { accessToken: this.accessToken, expiresAt: this.expiresAt };
-    }
-    if (this.refreshToken === undefined) throw new AuthFailure("not_signed_in", NOT_SIGNED_IN_MESSAGE);
-    if (this.refreshInFlight) {
-      await this.refreshInFlight;
-      return this.answerAfterRefresh(minimum);
-    }
-    if (minimum > 0) {
-      const now = this.monotonicNow();
-      if (this.lastForcedRefreshAt !== undefined && now - this.lastForcedRefreshAt < FORCED_REFRESH_INTERVAL_MS) {
-        if (this.hasUsableToken()) {
-          return { accessToken: this.accessToken!, expiresAt: this.expiresAt, warning: RATE_LIMITED_WARNING };
-        }
-        throw new AuthFailure("refresh_failed", WAIT_BEFORE_REFRESH_MESSAGE);
-      }
-      this.lastForcedRefreshAt = now;
-    }
-    await this.refresh();
-    return this.answerAfterRefresh(minimum);
-  }
-
-  private answerAfterRefresh(minimum: number): AccessTokenResult {
-    if (!this.hasUsableToken()) {
-      throw new AuthFailure(this.status === "offline" ? "offline" : "refresh_failed", NO_USABLE_TOKEN_MESSAGE);
-    }
-    const result: AccessTokenResult = { accessToken: this.accessToken!, expiresAt: this.expiresAt };
-    if (this.lifetimeSeconds() < minimum) result.warning = SHORT_LIFETIME_WARNING;
-    return result;
-  }
-
-  async refreshAccessToken(refusedToken?: string): Promise<void> {
-    // Another refused request's refresh already replaced that token: its caller tries the new one.
-    if (refusedToken !== undefined && this.accessToken !== undefined && this.accessToken !== refusedToken) return;
-    if (refusedToken !== undefined && refusedToken === this.tokenAfterRefusal) {
-      // A new sign-up's requests are refused until its account exists: the caller creates it.
-      if (this.newSignInOpen()) return;
-      this.markReauthRequired();
-      throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
-    }
-    const generation = this.credentialGeneration;
-    await this.refresh();
-    if (refusedToken !== undefined && this.credentialGeneration === generation) this.tokenAfterRefusal = this.accessToken;
-  }
-
-  private isRefused(): boolean {
-    return this.refusedGeneration === this.credentialGeneration;
-  }
-
-  private refresh(): Promise<void> {
-    this.stopRetryTimer();
-    if (this.refreshInFlight) return this.refreshInFlight;
-    if (this.isRefused()) return Promise.reject(new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE));
-    const running: Promise<void> = this.doRefresh(this.credentialGeneration).finally(() => {
-      if (this.refreshInFlight === running) this.refreshInFlight = undefined;
-    });
-    this.refreshInFlight = running;
-    return running;
-  }
-
-  private async doRefresh(generation: number): Promise<void> {
-    const refreshToken = this.refreshToken;
-    if (refreshToken === undefined) throw new AuthFailure("not_signed_in", NOT_SIGNED_IN_MESSAGE);
-    try {
-      const tokens = await this.oauth.refresh(refreshToken);
-      const accepted = await this.acceptTokens(tokens, generation, undefined);
-      if (accepted) {
-        this.retryDelayMs = FIRST_RETRY_DELAY_MS;
-        this.stopRetryTimer();
-      }
-    } catch (error) {
-      if (this.credentialGeneration !== generation) return;
-      const word = await readOAuthErrorWord(error);
-      if (this.credentialGeneration !== generation) return;
-      if (word === "invalid_grant") {
-        this.raiseGeneration();
-        await this.enterSignedOut();
-        throw new AuthFailure("not_signed_in", SIGN_IN_EXPIRED_MESSAGE, { cause: error });
-      }
-      if (word === undefined && isNetworkError(error)) {
-        this.setStatus("offline");
-        this.armRetryTimer();
-        throw new AuthFailure("offline", OFFLINE_MESSAGE, { cause: error });
-      }
-      log.warn("Halvoran refresh requires sign-in again", error);
-      this.setStatus("reauthRequired");
-      throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE, { cause: error });
-    }
-  }
-
-  private armRefreshTimer(): void {
-    this.stopRefreshTimer();
-    const untilEarly = this.expiresAtMonotonic - this.monotonicNow() - REFRESH_EARLY_SECONDS * 1000;
-    const wait = Math.min(MAX_TIMEOUT, Math.max(MIN_REFRESH_TIMER_MS, untilEarly));
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = undefined;
-      this.refresh().catch(() => undefined);
-    }, wait);
-    this.refreshTimer.unref?.();
-  }
-
-  private stopRefreshTimer(): void {
-    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
-  }
-
-  private armRetryTimer(): void {
-    this.stopRetryTimer();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.refresh().catch(() => undefined);
-    }, Math.min(MAX_TIMEOUT, this.retryDelayMs));
-    this.retryTimer.unref?.();
-    this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
-  }
-
-  private stopRetryTimer(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+  refreshAccessToken(refusedToken?: string): Promise<void> {
+    return this.keeper.refreshAccessToken(refusedToken);
   }
 
   // ------------------------------------------------------------------------- the web API's verdicts
 
   markReauthRequired(): void {
-    this.accessToken = undefined;
-    this.expiresAt = 0;
-    this.expiresAtMonotonic = 0;
-    // Settled: no refresh (the planned one included) brings this generation back to signedIn.
-    this.refusedGeneration = this.credentialGeneration;
-    this.setStatus("reauthRequired");
+    this.keeper.markReauthRequired();
   }
 
   isNewSignInPending(requestedAt: number): boolean {
-    const window = this.newSignIn;
-    if (window === undefined || requestedAt < window.at) return false;
-    return this.newSignInOpen();
-  }
-
-  private newSignInOpen(): boolean {
-    const window = this.newSignIn;
-    if (window === undefined || window.generation !== this.credentialGeneration) return false;
-    return this.monotonicNow() - window.at <= NEW_SIGN_IN_WINDOW_MS;
+    return this.keeper.isNewSignInPending(requestedAt);
   }
 
   rejectNewSignIn(requestId: string, requestedAt: number): boolean {
-    const window = this.newSignIn;
-    // A request that took its token before the sign-in may carry the previous session's token.
-    if (window === undefined || requestedAt < window.at) return false;
-    this.newSignIn = undefined;
-    if (window.generation !== this.credentialGeneration) return false;
-    if (this.monotonicNow() - window.at > NEW_SIGN_IN_WINDOW_MS) return false;
+    if (!this.keeper.closeNewSignInFor(requestedAt)) return false;
     this.lastError = {
       code: "account_rejected",
       message: `Sign-in failed: Halvoran couldn't find or verify your account. If this keeps happening, contact Halvoran support and quote this reference: ${requestId}.`,
       at: this.wallNow(),
       requestId,
     };
-    this.markReauthRequired();
+    this.keeper.markReauthRequired();
     return true;
   }
 
   setApiStatus(ok: boolean, message?: string): void {
-    if (ok) {
-      this.newSignIn = undefined;
-      // The service serves this session now: a refusal answered for a request sent before proves nothing.
-      this.tokenAfterRefusal = undefined;
-    }
+    if (ok) this.keeper.apiAccepted();
     this.apiStatus = message ? { ok, message, at: this.wallNow() } : { ok, at: this.wallNow() };
     this.publish();
   }
