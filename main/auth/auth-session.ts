@@ -3,8 +3,12 @@
  * the signed-in person and the session file. Every piece of work that waits compares two counters
  * again when it resumes (the sign-in flow counter and the credential generation), so that a
  * sign-out, a cancel or a newer sign-in is never undone by work that finishes late.
+ *
+ * The session publishes the state and decides between its parts: each browser attempt is a
+ * `SignInFlow` (with the e-mail verification wait an `EmailVerificationWait`), the tokens and
+ * their refreshes are the `TokenKeeper`'s, and the file's saves and deletes are the
+ * `SessionStore`'s.
  */
-import { randomBytes } from "node:crypto";
 import type { AuthState, AuthStatus, AuthUser, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
 import type { AuthService } from "../services/types";
@@ -12,18 +16,19 @@ import { sendHttp } from "../api/http";
 import { log } from "../logging";
 import { isPackagedRun } from "../runtime/app-context";
 import { auth0Issuer } from "./issuer";
-import {
-  LOGIN_DENIAL_MESSAGES,
-  loginDenialReason,
-  startEmailVerifiedListener,
-  startLoopbackListener,
-  type EmailVerifiedListener,
-  type LoopbackCallback,
-  type LoopbackListener,
-} from "./loopback";
-import { openAuthorizationUrl, type AuthorizationTransaction, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
-import { messageOf } from "./failures";
+import { startEmailVerifiedListener, startLoopbackListener } from "./loopback";
+import { openAuthorizationUrl, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
 import { SessionStore } from "./session-store";
+import {
+  EmailVerificationWait,
+  SignInFlow,
+  STARTED,
+  type SignInFlowHost,
+  type StartEmailVerifiedListener,
+  type StartLoopbackListener,
+  type VerificationWaitHost,
+} from "./sign-in-flow";
+import { defaultClock, TokenKeeper, type SessionClock } from "./token-keeper";
 import type { StoredRefreshToken, TokenStore } from "./token-store";
 import {
   SignInOrigin,
@@ -33,11 +38,17 @@ import {
   type CurrentUserProfile,
   type IdentityProbeContext,
 } from "./access-token-session";
-import { defaultClock, TokenKeeper, type SessionClock } from "./token-keeper";
 
 export * from "./access-token-session";
 export { isNetworkError, oauthErrorWord, readOAuthErrorWord } from "./failures";
 export { MAX_TIMEOUT, NEW_SIGN_IN_WINDOW_MS, REFRESH_EARLY_SECONDS, type SessionClock } from "./token-keeper";
+export type {
+  SessionEmailVerifiedListener,
+  SessionLoopbackCallback,
+  SessionLoopbackListener,
+  StartEmailVerifiedListener,
+  StartLoopbackListener,
+} from "./sign-in-flow";
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators, as narrow as the session uses them
@@ -49,16 +60,6 @@ export type SessionConfig = Pick<DesktopConfig, "env" | "auth0Domain" | "clientI
 export type SessionOAuthClient = Pick<OAuthClient, "beginAuthorization" | "exchange" | "refresh">;
 export type StoredSession = StoredRefreshToken;
 export type SessionTokenStore = Pick<TokenStore, "exists" | "isEncryptionAvailable" | "read" | "save" | "delete">;
-export type SessionLoopbackCallback = LoopbackCallback;
-export type SessionLoopbackListener = LoopbackListener;
-export type SessionEmailVerifiedListener = Pick<EmailVerifiedListener, "visited" | "stopListening" | "cancel">;
-
-export type StartLoopbackListener = (
-  ports: readonly number[],
-  state: string,
-  logoutUrl?: string,
-) => Promise<SessionLoopbackListener>;
-export type StartEmailVerifiedListener = (port: number) => Promise<SessionEmailVerifiedListener>;
 export type OpenAuthorizationUrl = typeof openAuthorizationUrl;
 
 /** The answer of the revocation request; the body is thrown away. */
@@ -97,14 +98,8 @@ export interface AuthSessionOptions {
   postForm?: PostForm;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Constants
-// ---------------------------------------------------------------------------------------------
-
 const SIGN_OUT_WAIT_MS = 5_000;
 const REVOCATION_TIMEOUT_MS = 5_000;
-
-const STARTED: SignInResult = Object.freeze({ started: true }) as SignInResult;
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -133,53 +128,37 @@ interface ApiStatus {
 
 export class AuthSession implements AuthService, AccessTokenSession {
   private readonly config: SessionConfig;
-  private readonly oauth: SessionOAuthClient;
-  private readonly store: SessionTokenStore;
   private readonly options: AuthSessionOptions;
   private readonly clock: SessionClock;
-  private readonly startLoopbackListener: StartLoopbackListener;
-  private readonly startEmailVerifiedListener: StartEmailVerifiedListener;
-  private readonly openAuthorizationUrl: OpenAuthorizationUrl;
-  private readonly postForm: PostForm;
+  private readonly keeper: TokenKeeper;
+  private readonly sessionStore: SessionStore;
+  private readonly flowHost: SignInFlowHost;
+  private readonly waitHost: VerificationWaitHost;
 
   private status: AuthStatus = "restoring";
   private user: AuthUser | undefined;
-  private loopback: SessionLoopbackListener | undefined;
-  private authorizationUrl: string | undefined;
-  private screenHint: ScreenHint | undefined;
-  private stateBeforeSignIn: AuthStatus = "signedOut";
-  private signInFlowId = 0;
-  private credentialGeneration = 0;
-  private signInExchange: Promise<void> | undefined;
-  private verifiedListener: SessionEmailVerifiedListener | undefined;
-  private verificationTabRedirect: ((url: string) => void) | undefined;
-  private readonly sessionStore: SessionStore;
   private lastError: LastError | undefined;
   private apiStatus: ApiStatus | undefined;
-  /** The flow that is starting, open or completing (undefined when none). */
-  private activeFlowId: number | undefined;
-  /** The flow whose tokens are held and being saved; a cancel then comes too late. */
-  private acceptingFlowId: number | undefined;
-  private readonly cancelledListeners = new WeakSet<SessionLoopbackListener>();
+  private readonly counters = { flowId: 0, generation: 0 };
+  private stateBeforeSignIn: AuthStatus = "signedOut";
+  /** The flow that is starting, open or completing. */
+  private activeFlow: SignInFlow | undefined;
+  /** The flow whose listener is held: `signingIn` exactly while there is one. */
+  private openFlow: SignInFlow | undefined;
+  /** The latest flow's running completion, which a sign-out waits for. */
+  private signInExchange: Promise<void> | undefined;
   /** The running e-mail verification wait, from its start until it hands over to a new flow. */
-  private verificationWait: object | undefined;
-
-  private readonly keeper: TokenKeeper;
+  private verification: EmailVerificationWait | undefined;
+  private verificationTabRedirect: ((url: string) => void) | undefined;
 
   constructor(options: AuthSessionOptions) {
     this.options = options;
     this.config = options.config;
-    this.oauth = options.oauth;
-    this.store = options.store;
     this.clock = options.clock ?? defaultClock;
-    this.startLoopbackListener = options.startLoopbackListener ?? startLoopbackListener;
-    this.startEmailVerifiedListener = options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port));
-    this.openAuthorizationUrl = options.openAuthorizationUrl ?? openAuthorizationUrl;
-    this.postForm = options.postForm ?? sendHttp;
     this.keeper = new TokenKeeper({
       oauth: options.oauth,
       clock: this.clock,
-      generation: () => this.credentialGeneration,
+      generation: () => this.counters.generation,
       status: () => this.status,
       setStatus: (status) => this.setStatus(status),
       accept: (tokens, generation) => this.acceptTokens(tokens, generation, undefined),
@@ -191,8 +170,8 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.sessionStore = new SessionStore({
       store: options.store,
       identity: { env: this.config.env, clientId: this.config.clientId },
-      wallNow: () => this.wallNow(),
-      generation: () => this.credentialGeneration,
+      wallNow: () => this.clock.wallNow(),
+      generation: () => this.counters.generation,
       held: () => {
         const refreshToken = this.keeper.refreshToken;
         const user = this.user;
@@ -200,6 +179,63 @@ export class AuthSession implements AuthService, AccessTokenSession {
       },
       publish: () => this.publish(),
     });
+    this.flowHost = this.createFlowHost();
+    this.waitHost = this.createWaitHost();
+  }
+
+  private createFlowHost(): SignInFlowHost {
+    const options = this.options;
+    return {
+      counters: this.counters,
+      loopbackPorts: this.config.loopbackPorts,
+      logoutUrl: () => this.issuerUrl("v2/logout").toString(),
+      oauth: options.oauth,
+      startLoopbackListener: options.startLoopbackListener ?? startLoopbackListener,
+      open: (url, opener) => this.openInBrowser(url, opener),
+      verificationTabRedirect: () => this.verificationTabRedirect,
+      isWindowOpen: () => options.isWindowOpen(),
+      bringToFront: () => options.bringToFront(),
+      onBrowserSignIn: () => options.onBrowserSignIn(),
+      hold: (flow) => {
+        this.openFlow = flow;
+        this.publish();
+      },
+      release: (flow, publish) => this.release(flow, publish),
+      ended: (flow) => {
+        if (this.activeFlow === flow) this.activeFlow = undefined;
+      },
+      completing: (completion) => {
+        this.signInExchange = completion;
+      },
+      settled: (completion) => {
+        if (this.signInExchange === completion) this.signInExchange = undefined;
+      },
+      accept: (tokens, flow) => this.acceptTokens(tokens, flow.generation, flow),
+      fail: (code, message) => {
+        this.lastError = { code, message, at: this.clock.wallNow() };
+        this.restorePriorState();
+      },
+      isSignedIn: () => this.status === "signedIn",
+      waitForVerification: (origin) => this.continueOnceEmailVerified(origin),
+    };
+  }
+
+  private createWaitHost(): VerificationWaitHost {
+    return {
+      counters: this.counters,
+      startEmailVerifiedListener: this.options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port)),
+      signInThroughTab: async (sendOn, origin) => {
+        this.verificationTabRedirect = sendOn;
+        try {
+          await this.signIn(false, undefined, origin);
+        } finally {
+          this.verificationTabRedirect = undefined;
+        }
+      },
+      ended: (wait) => {
+        if (this.verification === wait) this.verification = undefined;
+      },
+    };
   }
 
   // ------------------------------------------------------------------------- published state
@@ -208,7 +244,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     const state: AuthState = {
       status: this.status,
       env: this.config.env,
-      signingIn: this.loopback !== undefined,
+      signingIn: this.openFlow !== undefined,
     };
     if (this.user) state.user = { ...this.user };
     if (this.sessionStore.persistFailed) state.persistFailed = true;
@@ -234,10 +270,6 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.publish();
   }
 
-  private wallNow(): number {
-    return this.clock.wallNow();
-  }
-
   private issuerUrl(path: string): URL {
     return new URL(path, auth0Issuer(this.config.auth0Domain));
   }
@@ -246,11 +278,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   async restore(): Promise<void> {
     this.setStatus("restoring");
-    const generation = this.credentialGeneration;
+    const store = this.options.store;
+    const generation = this.counters.generation;
     // A sign-out or a sign-in that finished meanwhile has the last word.
-    const superseded = () => this.credentialGeneration !== generation || this.status !== "restoring";
+    const superseded = () => this.counters.generation !== generation || this.status !== "restoring";
 
-    const exists = await readStoredSession(() => this.store.exists());
+    const exists = await readStoredSession(() => store.exists());
     if (superseded()) return;
     if (exists === READ_FAILED) {
       this.setStatus("reauthRequired");
@@ -262,14 +295,14 @@ export class AuthSession implements AuthService, AccessTokenSession {
     }
 
     // Without encryption (or when that cannot be told) the stored session cannot be used.
-    const available = await readStoredSession(() => this.store.isEncryptionAvailable());
+    const available = await readStoredSession(() => store.isEncryptionAvailable());
     if (superseded()) return;
     if (available !== true) {
       this.setStatus("reauthRequired");
       return;
     }
 
-    const stored = await readStoredSession(() => this.store.read());
+    const stored = await readStoredSession(() => store.read());
     if (superseded()) return;
     if (stored === READ_FAILED) {
       this.setStatus("reauthRequired");
@@ -310,266 +343,101 @@ export class AuthSession implements AuthService, AccessTokenSession {
     return this.signIn(true, undefined, SignInOrigin.App);
   }
 
-  async signIn(
+  signIn(
     switchAccount = false,
     screenHint: ScreenHint | undefined = undefined,
     origin: SignInOrigin = SignInOrigin.App,
   ): Promise<SignInResult> {
     this.stopVerificationWait();
 
-    if (this.loopback) {
-      if (this.isCompletingFlow()) {
-        // Its tokens are held and being saved: this flow ends signed in in a moment.
-        return STARTED;
-      }
-      if (switchAccount || screenHint !== this.screenHint) {
-        this.cancelFlow();
-      } else {
-        // Reopen the open flow's page; it keeps its own origin and listener.
-        if (this.authorizationUrl !== undefined) {
-          await this.openAuthorizationUrl(
-            this.authorizationUrl,
-            this.options.packaged ?? isPackagedRun(),
-            this.options.environment ?? process.env,
-            this.options.openExternal,
-          );
-        }
-        return STARTED;
-      }
+    const open = this.openFlow;
+    if (open) {
+      // Its tokens are held and being saved: this flow ends signed in in a moment.
+      if (this.isCompletingFlow()) return Promise.resolve(STARTED);
+      if (switchAccount || screenHint !== open.screenHint) this.cancelFlow();
+      // Reopen the open flow's page; it keeps its own origin and listener.
+      else return this.reopen(open);
     }
 
-    this.signInFlowId += 1;
-    const flowId = this.signInFlowId;
-    this.activeFlowId = flowId;
-    this.screenHint = screenHint;
+    this.counters.flowId += 1;
     if (switchAccount) {
       this.apiStatus = undefined;
       this.publish();
     }
     this.lastError = undefined;
     this.keeper.stopRetryTimer();
-    const generation = this.credentialGeneration;
     this.stateBeforeSignIn =
       this.status === "offline" || this.status === "signedIn" || this.status === "reauthRequired"
         ? this.status
         : "signedOut";
-    const voided = () => this.signInFlowId !== flowId || this.credentialGeneration !== generation;
-    const endFlow = () => {
-      if (this.activeFlowId === flowId) this.activeFlowId = undefined;
-    };
-
-    let listener: SessionLoopbackListener | undefined;
-    try {
-      const state = randomBytes(32).toString("base64url");
-      listener = await this.startLoopbackListener(
-        this.config.loopbackPorts,
-        state,
-        this.issuerUrl("v2/logout").toString(),
-      );
-      if (voided()) {
-        this.cancelListener(listener);
-        endFlow();
-        return STARTED;
-      }
-      this.loopback = listener;
-      this.authorizationUrl = undefined;
-      this.publish();
-
-      const start = await this.oauth.beginAuthorization(listener.redirectUri, switchAccount, state, screenHint);
-      if (voided()) {
-        this.cancelListener(listener);
-        this.dropListener(listener, true);
-        endFlow();
-        return STARTED;
-      }
-      this.authorizationUrl = String(start.url);
-      const redirect = this.verificationTabRedirect;
-      const opener = redirect ? (url: string) => redirect(url) : this.options.openExternal;
-      await this.openAuthorizationUrl(
-        this.authorizationUrl,
-        this.options.packaged ?? isPackagedRun(),
-        this.options.environment ?? process.env,
-        opener,
-      );
-
-      const completion = this.completeSignIn(listener, start.transaction, flowId, generation, origin)
-        .catch((error) => log.warn("Halvoran sign-in did not complete", error))
-        .finally(() => {
-          if (this.signInExchange === completion) this.signInExchange = undefined;
-          endFlow();
-        });
-      this.signInExchange = completion;
-      return STARTED;
-    } catch (error) {
-      if (listener) {
-        this.cancelListener(listener);
-        this.dropListener(listener, voided());
-      }
-      endFlow();
-      if (voided()) {
-        log.warn("Halvoran sign-in attempt failed after it was cancelled", error);
-        return STARTED;
-      }
-      this.lastError = {
-        code: "sign_in_failed",
-        message: messageOf(error) ?? "Sign-in could not be started.",
-        at: this.wallNow(),
-      };
-      log.warn("Halvoran sign-in could not be started", error);
-      this.restorePriorState();
-      throw error;
-    }
+    const flow = new SignInFlow(this.flowHost, { switchAccount, screenHint, origin });
+    this.activeFlow = flow;
+    return flow.start();
   }
 
-  /** Cancels a sign-in listener once, however many paths end it. */
-  private cancelListener(listener: SessionLoopbackListener): void {
-    if (this.cancelledListeners.has(listener)) return;
-    this.cancelledListeners.add(listener);
-    listener.cancel();
+  private async reopen(flow: SignInFlow): Promise<SignInResult> {
+    if (flow.authorizationUrl !== undefined) await this.openInBrowser(flow.authorizationUrl);
+    return STARTED;
   }
 
-  /** Drops the listener when it is still the open flow's; publishes when asked. */
-  private dropListener(listener: SessionLoopbackListener, publish: boolean): void {
-    if (this.loopback !== listener) return;
-    this.loopback = undefined;
-    this.authorizationUrl = undefined;
+  private openInBrowser(url: string, opener: (url: string) => Promise<void> | void = this.options.openExternal): Promise<void> {
+    const open = this.options.openAuthorizationUrl ?? openAuthorizationUrl;
+    return open(url, this.options.packaged ?? isPackagedRun(), this.options.environment ?? process.env, opener);
+  }
+
+  /** Drops the flow when it is still the open one; publishes when asked. */
+  private release(flow: SignInFlow, publish: boolean): void {
+    if (this.openFlow !== flow) return;
+    this.openFlow = undefined;
     if (publish) this.publish();
-  }
-
-  private async completeSignIn(
-    listener: SessionLoopbackListener,
-    transaction: AuthorizationTransaction,
-    flowId: number,
-    generation: number,
-    origin: SignInOrigin,
-  ): Promise<void> {
-    let waitForVerification = false;
-    try {
-      const outcome = await listener.callback;
-      const returnsToApp = origin === SignInOrigin.App ? Boolean(this.options.isWindowOpen()) : false;
-      if (this.signInFlowId !== flowId || this.credentialGeneration !== generation) return;
-
-      if (outcome.error) {
-        waitForVerification = this.recordErrorReturn(outcome);
-        return;
-      }
-
-      let accepted = false;
-      try {
-        const tokens = await this.oauth.exchange(outcome.url, transaction);
-        accepted = await this.acceptTokens(tokens, generation, flowId);
-      } catch (error) {
-        if (this.signInFlowId === flowId && this.credentialGeneration === generation) {
-          log.warn("Halvoran sign-in did not complete", error);
-          this.lastError = {
-            code: "sign_in_failed",
-            message: messageOf(error) ?? "Sign-in could not be completed.",
-            at: this.wallNow(),
-          };
-          this.restorePriorState();
-          if (returnsToApp) this.options.bringToFront();
-        }
-        return;
-      }
-      if (accepted && this.signInFlowId === flowId && this.status === "signedIn") {
-        if (returnsToApp) this.options.bringToFront();
-        this.options.onBrowserSignIn();
-      }
-    } finally {
-      this.cancelListener(listener);
-      this.dropListener(listener, true);
-      // Started once the sign-in listener has let go of the port the wait listens on.
-      if (waitForVerification) void this.continueOnceEmailVerified(origin);
-    }
-  }
-
-  /** Records the error return; answers whether the e-mail verification wait should start. */
-  private recordErrorReturn(outcome: SessionLoopbackCallback): boolean {
-    const error = outcome.error ?? "";
-    let description: string | undefined;
-    try {
-      description = new URL(outcome.url).searchParams.get("error_description") ?? undefined;
-    } catch {
-      description = undefined;
-    }
-    const denial = loginDenialReason(error, description);
-    log.warn("Halvoran sign-in callback returned an error", { error, errorDescription: description });
-    let message: string;
-    if (denial !== undefined) message = LOGIN_DENIAL_MESSAGES[denial];
-    else if (error === "timed_out") message = "Sign-in timed out. Try again.";
-    else if (error === "cancelled") message = "Sign-in was cancelled.";
-    else message = description || "Sign-in could not be completed.";
-    this.lastError = { code: denial ?? error, message, at: this.wallNow() };
-    this.restorePriorState();
-    return denial === "email_unverified";
   }
 
   private restorePriorState(): void {
     this.setStatus(this.keeper.refreshToken !== undefined ? this.stateBeforeSignIn : "signedOut");
   }
 
-  private async continueOnceEmailVerified(origin: SignInOrigin): Promise<void> {
+  private continueOnceEmailVerified(origin: SignInOrigin): void {
     this.stopVerificationWait();
-    const flowId = this.signInFlowId;
     const port = this.config.loopbackPorts[0];
     if (port === undefined) return;
-    const wait = {};
-    this.verificationWait = wait;
-    try {
-      const listener = await this.startEmailVerifiedListener(port);
-      if (this.signInFlowId !== flowId) {
-        listener.cancel();
-        return;
-      }
-      this.verifiedListener = listener;
-      const sendOn = await listener.visited;
-      if (this.verifiedListener !== listener || this.signInFlowId !== flowId) return;
-      log.info("Halvoran email verification page was opened, signing in again");
-      this.verifiedListener = undefined;
-      await listener.stopListening();
-      if (this.signInFlowId !== flowId) return;
-      this.verificationTabRedirect = sendOn;
-      try {
-        await this.signIn(false, undefined, origin);
-      } finally {
-        this.verificationTabRedirect = undefined;
-      }
-    } catch (error) {
-      log.warn("Halvoran could not wait for the email verification link", error);
-    } finally {
-      if (this.verificationWait === wait) this.verificationWait = undefined;
-    }
+    const wait = new EmailVerificationWait(this.waitHost);
+    this.verification = wait;
+    void wait.run(port, origin);
   }
 
   private stopVerificationWait(): void {
-    const listener = this.verifiedListener;
-    this.verifiedListener = undefined;
-    this.verificationWait = undefined;
-    listener?.cancel();
+    const wait = this.verification;
+    this.verification = undefined;
+    wait?.stop();
   }
 
   async cancelSignIn(): Promise<void> {
     // Nothing to cancel: no flow and no verification wait. Once a flow's tokens are held and
     // being saved, the sign-in completes; a cancel then would leave the state at odds with them.
-    if (this.activeFlowId === undefined && this.verificationWait === undefined) return;
+    if (this.activeFlow === undefined && this.verification === undefined) return;
     if (this.isCompletingFlow()) return;
     this.cancelFlow();
   }
 
   private isCompletingFlow(): boolean {
-    return this.activeFlowId !== undefined && this.acceptingFlowId === this.activeFlowId;
+    return this.activeFlow !== undefined && this.activeFlow.accepting;
+  }
+
+  /** Ends the open flow and the verification wait, without a status change. */
+  private endFlows(): void {
+    this.stopVerificationWait();
+    this.counters.flowId += 1;
+    this.activeFlow = undefined;
+    const open = this.openFlow;
+    if (open) {
+      open.cancelListener();
+      this.release(open, false);
+    }
   }
 
   private cancelFlow(): void {
-    this.stopVerificationWait();
-    this.signInFlowId += 1;
-    this.activeFlowId = undefined;
-    const listener = this.loopback;
-    if (listener) {
-      this.cancelListener(listener);
-      this.dropListener(listener, false);
-    }
-    this.lastError = { code: "cancelled", message: "Sign-in was cancelled.", at: this.wallNow() };
+    this.endFlows();
+    this.lastError = { code: "cancelled", message: "Sign-in was cancelled.", at: this.clock.wallNow() };
     this.restorePriorState();
   }
 
@@ -577,16 +445,9 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   async signOut(): Promise<void> {
     const refreshToken = this.keeper.refreshToken;
-    this.signInFlowId += 1;
-    this.activeFlowId = undefined;
     this.raiseGeneration();
     this.apiStatus = undefined;
-    this.stopVerificationWait();
-    const listener = this.loopback;
-    if (listener) {
-      this.cancelListener(listener);
-      this.dropListener(listener, false);
-    }
+    this.endFlows();
     this.publish();
 
     const pending = [this.keeper.running, this.signInExchange].filter((work) => work !== undefined);
@@ -608,7 +469,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     );
     try {
       const body = new URLSearchParams({ client_id: this.config.clientId, token: refreshToken }).toString();
-      const request = this.postForm(this.issuerUrl("oauth/revoke"), {
+      const request = (this.options.postForm ?? sendHttp)(this.issuerUrl("oauth/revoke"), {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body,
@@ -642,18 +503,24 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.setStatus("signedOut");
   }
 
-  // ------------------------------------------------------------------------- accepting and saving
+  /** At quit: the session file's owed save and queued operations are finished. */
+  close(): Promise<void> {
+    return this.sessionStore.close();
+  }
 
+  // ------------------------------------------------------------------------- accepting tokens
+
+  /** The held credentials stop being the current ones: every older piece of work is voided. */
   private raiseGeneration(): void {
-    this.credentialGeneration += 1;
+    this.counters.generation += 1;
     this.keeper.generationRaised();
     this.sessionStore.stopSavingAgain();
   }
 
   /** Answers true when the tokens made the session signed in. */
-  private async acceptTokens(tokens: OAuthTokens, generation: number, flowId: number | undefined): Promise<boolean> {
+  private async acceptTokens(tokens: OAuthTokens, generation: number, flow: SignInFlow | undefined): Promise<boolean> {
     const voided = () =>
-      this.credentialGeneration !== generation || (flowId !== undefined && this.signInFlowId !== flowId);
+      this.counters.generation !== generation || (flow !== undefined && this.counters.flowId !== flow.id);
     if (voided()) return false;
 
     const claims = (tokens.claims ?? {}) as Record<string, unknown>;
@@ -666,9 +533,9 @@ export class AuthSession implements AuthService, AccessTokenSession {
     const refreshToken = tokens.refreshToken ?? this.keeper.refreshToken;
     if (refreshToken === undefined) throw new Error("Authorization response did not include a refresh token.");
 
-    if (flowId !== undefined && this.user !== undefined && this.user.sub !== sub) {
+    if (flow !== undefined && this.user !== undefined && this.user.sub !== sub) {
       this.raiseGeneration();
-      generation = this.credentialGeneration;
+      generation = this.counters.generation;
     }
 
     // Everything is held before the file is written: a rotated refresh token may already have
@@ -676,26 +543,21 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.keeper.hold(tokens, refreshToken);
     this.user = name !== undefined ? { sub, email, name } : { sub, email };
 
-    if (flowId !== undefined) this.acceptingFlowId = flowId;
+    if (flow !== undefined) flow.accepting = true;
     try {
       await this.sessionStore.persist({ refreshToken, sub, email }, generation);
     } finally {
-      if (flowId !== undefined && this.acceptingFlowId === flowId) this.acceptingFlowId = undefined;
+      if (flow !== undefined) flow.accepting = false;
     }
     if (voided()) return false;
 
-    if (flowId !== undefined) {
+    if (flow !== undefined) {
       this.lastError = undefined;
       this.keeper.openNewSignIn(generation);
     }
     this.setStatus("signedIn");
     this.keeper.armRefreshTimer();
     return true;
-  }
-
-  /** At quit: the session file's owed save and queued operations are finished. */
-  close(): Promise<void> {
-    return this.sessionStore.close();
   }
 
   // ------------------------------------------------------------------------- access tokens
@@ -723,7 +585,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.lastError = {
       code: "account_rejected",
       message: `Sign-in failed: Halvoran couldn't find or verify your account. If this keeps happening, contact Halvoran support and quote this reference: ${requestId}.`,
-      at: this.wallNow(),
+      at: this.clock.wallNow(),
       requestId,
     };
     this.keeper.markReauthRequired();
@@ -732,7 +594,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   setApiStatus(ok: boolean, message?: string): void {
     if (ok) this.keeper.apiAccepted();
-    this.apiStatus = message ? { ok, message, at: this.wallNow() } : { ok, at: this.wallNow() };
+    this.apiStatus = message ? { ok, message, at: this.clock.wallNow() } : { ok, at: this.clock.wallNow() };
     this.publish();
   }
 
@@ -745,13 +607,13 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   getIdentityProbeContext(): IdentityProbeContext | undefined {
     if (this.user === undefined) return undefined;
-    return { credentialGeneration: this.credentialGeneration, sub: this.user.sub };
+    return { credentialGeneration: this.counters.generation, sub: this.user.sub };
   }
 
   isIdentityProbeCurrent(context: IdentityProbeContext | undefined): boolean {
     return (
       context !== undefined &&
-      context.credentialGeneration === this.credentialGeneration &&
+      context.credentialGeneration === this.counters.generation &&
       this.user !== undefined &&
       context.sub === this.user.sub
     );
