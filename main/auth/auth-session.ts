@@ -3,37 +3,35 @@
  * the signed-in person and the session file. Every piece of work that waits compares two counters
  * again when it resumes (the sign-in flow counter and the credential generation), so that a
  * sign-out, a cancel or a newer sign-in is never undone by work that finishes late.
+ *
+ * The session publishes the state and decides between its parts: each browser attempt is a
+ * `SignInFlow` (with the e-mail verification wait an `EmailVerificationWait`), the tokens and
+ * their refreshes are the `TokenKeeper`'s, and the file's saves and deletes are the
+ * `SessionStore`'s.
  */
-import { randomBytes } from "node:crypto";
-import type { AuthState, AuthStatus, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
+import type { AuthState, AuthStatus, AuthUser, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
 import type { AuthService } from "../services/types";
 import { sendHttp } from "../http";
 import { log } from "../logging";
 import { isPackagedRun } from "../runtime/app-context";
 import { auth0Issuer } from "./issuer";
+import { startEmailVerifiedListener, startLoopbackListener } from "./loopback";
+import { openAuthorizationUrl, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
+import { SessionStore } from "./session-store";
 import {
-  LOGIN_DENIAL_MESSAGES,
-  loginDenialReason,
-  startEmailVerifiedListener,
-  startLoopbackListener,
-  type EmailVerifiedListener,
-  type LoopbackCallback,
-  type LoopbackListener,
-} from "./loopback";
-import { openAuthorizationUrl, type AuthorizationTransaction, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
-import { SECURE_STORAGE_UNAVAILABLE_CODE, type StoredRefreshToken, type TokenStore } from "./token-store";
+  EmailVerificationWait,
+  SignInFlow,
+  STARTED,
+  type SignInFlowHost,
+  type StartEmailVerifiedListener,
+  type StartLoopbackListener,
+  type VerificationWaitHost,
+} from "./sign-in-flow";
+import { defaultClock, TokenKeeper, type SessionClock } from "./token-keeper";
+import type { StoredRefreshToken, TokenStore } from "./token-store";
 import {
-  AuthFailure,
-  NO_USABLE_TOKEN_MESSAGE,
-  NOT_SIGNED_IN_MESSAGE,
-  OFFLINE_MESSAGE,
-  RATE_LIMITED_WARNING,
-  SHORT_LIFETIME_WARNING,
-  SIGN_IN_AGAIN_MESSAGE,
-  SIGN_IN_EXPIRED_MESSAGE,
   SignInOrigin,
-  WAIT_BEFORE_REFRESH_MESSAGE,
   type AccessTokenOptions,
   type AccessTokenResult,
   type AccessTokenSession,
@@ -42,6 +40,15 @@ import {
 } from "./access-token-session";
 
 export * from "./access-token-session";
+export { isNetworkError, oauthErrorWord, readOAuthErrorWord } from "./failures";
+export { MAX_TIMEOUT, NEW_SIGN_IN_WINDOW_MS, REFRESH_EARLY_SECONDS, type SessionClock } from "./token-keeper";
+export type {
+  SessionEmailVerifiedListener,
+  SessionLoopbackCallback,
+  SessionLoopbackListener,
+  StartEmailVerifiedListener,
+  StartLoopbackListener,
+} from "./sign-in-flow";
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators, as narrow as the session uses them
@@ -53,16 +60,6 @@ export type SessionConfig = Pick<DesktopConfig, "env" | "auth0Domain" | "clientI
 export type SessionOAuthClient = Pick<OAuthClient, "beginAuthorization" | "exchange" | "refresh">;
 export type StoredSession = StoredRefreshToken;
 export type SessionTokenStore = Pick<TokenStore, "exists" | "isEncryptionAvailable" | "read" | "save" | "delete">;
-export type SessionLoopbackCallback = LoopbackCallback;
-export type SessionLoopbackListener = LoopbackListener;
-export type SessionEmailVerifiedListener = Pick<EmailVerifiedListener, "visited" | "stopListening" | "cancel">;
-
-export type StartLoopbackListener = (
-  ports: readonly number[],
-  state: string,
-  logoutUrl?: string,
-) => Promise<SessionLoopbackListener>;
-export type StartEmailVerifiedListener = (port: number) => Promise<SessionEmailVerifiedListener>;
 export type OpenAuthorizationUrl = typeof openAuthorizationUrl;
 
 /** The answer of the revocation request; the body is thrown away. */
@@ -74,13 +71,6 @@ export type PostForm = (
   url: URL,
   init: { method: "POST"; headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<RevocationAnswer>;
-
-export interface SessionClock {
-  /** Wall clock, milliseconds since the epoch. */
-  wallNow(): number;
-  /** Monotonic milliseconds, never set back. */
-  monotonicNow(): number;
-}
 
 export interface AuthSessionOptions {
   config: SessionConfig;
@@ -108,125 +98,8 @@ export interface AuthSessionOptions {
   postForm?: PostForm;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Constants
-// ---------------------------------------------------------------------------------------------
-
-export const REFRESH_EARLY_SECONDS = 60;
-export const NEW_SIGN_IN_WINDOW_MS = 120_000;
-export const MAX_TIMEOUT = 2 ** 31 - 1;
-const FORCED_REFRESH_INTERVAL_MS = 30_000;
-const MIN_REFRESH_TIMER_MS = 30_000;
-const FIRST_RETRY_DELAY_MS = 1_000;
-const MAX_RETRY_DELAY_MS = 60_000;
-const SAVE_RETRY_DELAYS_MS = [100, 200];
-/** While the last save failed, it is tried again after 5 s, doubling to at most 5 minutes. */
-const FIRST_SAVE_AGAIN_MS = 5_000;
-const MAX_SAVE_AGAIN_MS = 300_000;
 const SIGN_OUT_WAIT_MS = 5_000;
 const REVOCATION_TIMEOUT_MS = 5_000;
-
-const STARTED: SignInResult = Object.freeze({ started: true }) as SignInResult;
-
-const NETWORK_CODES = new Set(["EAI_AGAIN", "ENOTFOUND", "ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH"]);
-/** The OpenID Connect client's own words for a time-out, an abort and an answer that is not JSON. */
-const OIDC_NETWORK_CODES = new Set(["OAUTH_TIMEOUT", "OAUTH_ABORT", "OAUTH_RESPONSE_IS_NOT_JSON"]);
-
-const defaultClock: SessionClock = {
-  wallNow: () => Date.now(),
-  monotonicNow: () => performance.now(),
-};
-
-// ---------------------------------------------------------------------------------------------
-// Failure kinds
-// ---------------------------------------------------------------------------------------------
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-/** The `error` word of an OAuth error answer of the token endpoint, or undefined. */
-export function oauthErrorWord(error: unknown): string | undefined {
-  const word = field(error, "error");
-  return typeof word === "string" && word !== "" ? word : undefined;
-}
-
-const MAX_ERROR_BODY_BYTES = 64 * 1024;
-
-/**
- * The `error` word of a failed grant: the OpenID Connect client's own OAuth error, or one that
- * an answer of status 500 or more carried in its JSON body (the client reports those only as an
- * unexpected status, with the answer as the cause).
- */
-export async function readOAuthErrorWord(error: unknown): Promise<string | undefined> {
-  const word = oauthErrorWord(error);
-  if (word !== undefined) return word;
-  const answer = field(error, "cause");
-  if (!(answer instanceof Response) || answer.status < 400 || answer.bodyUsed) return undefined;
-  if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(answer.headers.get("content-type") ?? "")) return undefined;
-  try {
-    const text = await answer.clone().text();
-    if (text.length > MAX_ERROR_BODY_BYTES) return undefined;
-    return oauthErrorWord(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
-
-function statusOf(value: unknown): number | undefined {
-  const status = field(value, "status");
-  if (typeof status === "number") return status;
-  const responseStatus = field(field(value, "response"), "status");
-  return typeof responseStatus === "number" ? responseStatus : undefined;
-}
-
-function isTransportFailure(error: unknown): boolean {
-  // Node's fetch reports a request that got no answer as a TypeError "fetch failed"; an abort or
-  // time-out arrives as an AbortError or TimeoutError. The OpenID Connect client wraps these.
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const name = field(current, "name");
-    if (name === "AbortError" || name === "TimeoutError") return true;
-    if (current instanceof TypeError && current.message === "fetch failed") return true;
-    current = field(current, "cause");
-  }
-  return false;
-}
-
-/** How the HTTP client reports a connection that broke while a body was read. */
-const BROKEN_CONNECTION_CODES = new Set(["UND_ERR_SOCKET", "ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"]);
-
-/**
- * The OpenID Connect client's parse failure of an answer whose body never arrived whole: beneath
- * it lies the connection's own failure (an ID token it cannot parse has none).
- */
-function isBrokenBodyRead(error: unknown): boolean {
-  if (field(error, "code") !== "OAUTH_PARSE_ERROR") return false;
-  let current = field(error, "cause");
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const code = field(current, "code");
-    if (typeof code === "string" && BROKEN_CONNECTION_CODES.has(code)) return true;
-    current = field(current, "cause");
-  }
-  return false;
-}
-
-/** Whether a failure means the identity provider could not be reached (offline, not re-auth). */
-export function isNetworkError(error: unknown): boolean {
-  if (oauthErrorWord(error) !== undefined) return false;
-  if (isTransportFailure(error) || isBrokenBodyRead(error)) return true;
-  const ownCode = field(error, "code");
-  if (typeof ownCode === "string" && OIDC_NETWORK_CODES.has(ownCode)) return true;
-  const code = typeof ownCode === "string" ? ownCode : field(field(error, "cause"), "code");
-  if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
-  const status = statusOf(error) ?? statusOf(field(error, "cause"));
-  return status !== undefined && status >= 500;
-}
-
-function messageOf(error: unknown): string | undefined {
-  const message = field(error, "message");
-  return typeof message === "string" && message !== "" ? message : undefined;
-}
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -255,77 +128,114 @@ interface ApiStatus {
 
 export class AuthSession implements AuthService, AccessTokenSession {
   private readonly config: SessionConfig;
-  private readonly oauth: SessionOAuthClient;
-  private readonly store: SessionTokenStore;
   private readonly options: AuthSessionOptions;
   private readonly clock: SessionClock;
-  private readonly startLoopbackListener: StartLoopbackListener;
-  private readonly startEmailVerifiedListener: StartEmailVerifiedListener;
-  private readonly openAuthorizationUrl: OpenAuthorizationUrl;
-  private readonly postForm: PostForm;
+  private readonly keeper: TokenKeeper;
+  private readonly sessionStore: SessionStore;
+  private readonly flowHost: SignInFlowHost;
+  private readonly waitHost: VerificationWaitHost;
 
   private status: AuthStatus = "restoring";
   private user: AuthUser | undefined;
-  private refreshToken: string | undefined;
-  private accessToken: string | undefined;
-  private expiresAt = 0;
-  private expiresAtMonotonic = 0;
-  private persistFailed = false;
-  private loopback: SessionLoopbackListener | undefined;
-  private authorizationUrl: string | undefined;
-  private screenHint: ScreenHint | undefined;
-  private stateBeforeSignIn: AuthStatus = "signedOut";
-  private signInFlowId = 0;
-  private credentialGeneration = 0;
-  private signInExchange: Promise<void> | undefined;
-  private verifiedListener: SessionEmailVerifiedListener | undefined;
-  private verificationTabRedirect: ((url: string) => void) | undefined;
-  private persistQueue: Promise<void> = Promise.resolve();
-  /** Tries the failed save again (see saveAgainLater); none once the session is closed. */
-  private saveAgainTimer: ReturnType<typeof setTimeout> | undefined;
-  private saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
-  /** The last save failed for a reason that trying again may mend. */
-  private saveOwed = false;
-  private closed = false;
   private lastError: LastError | undefined;
   private apiStatus: ApiStatus | undefined;
-  /** The flow that is starting, open or completing (undefined when none). */
-  private activeFlowId: number | undefined;
-  /** The flow whose tokens are held and being saved; a cancel then comes too late. */
-  private acceptingFlowId: number | undefined;
-  private readonly cancelledListeners = new WeakSet<SessionLoopbackListener>();
+  private readonly counters = { flowId: 0, generation: 0 };
+  private stateBeforeSignIn: AuthStatus = "signedOut";
+  /** The flow that is starting, open or completing. */
+  private activeFlow: SignInFlow | undefined;
+  /** The flow whose listener is held: `signingIn` exactly while there is one. */
+  private openFlow: SignInFlow | undefined;
+  /** The latest flow's running completion, which a sign-out waits for. */
+  private signInExchange: Promise<void> | undefined;
   /** The running e-mail verification wait, from its start until it hands over to a new flow. */
-  private verificationWait: object | undefined;
-
-  private refreshInFlight: Promise<void> | undefined;
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryDelayMs = FIRST_RETRY_DELAY_MS;
-  /** Undefined until the first forced refresh: the monotonic clock may start near 0. */
-  private lastForcedRefreshAt: number | undefined;
-  private newSignIn: { generation: number; at: number } | undefined;
-  /**
-   * The credential generation whose tokens the web service refused after a refresh. Refreshing
-   * again would only bring tokens it refuses too, so none is made until a new sign-in (or a new
-   * generation) ends it.
-   */
-  private refusedGeneration: number | undefined;
-  /**
-   * The access token that a refresh made for a refused request brought. The service refusing that
-   * token too refuses the generation: the session settles rather than refreshing again.
-   */
-  private tokenAfterRefusal: string | undefined;
+  private verification: EmailVerificationWait | undefined;
+  private verificationTabRedirect: ((url: string) => void) | undefined;
 
   constructor(options: AuthSessionOptions) {
     this.options = options;
     this.config = options.config;
-    this.oauth = options.oauth;
-    this.store = options.store;
     this.clock = options.clock ?? defaultClock;
-    this.startLoopbackListener = options.startLoopbackListener ?? startLoopbackListener;
-    this.startEmailVerifiedListener = options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port));
-    this.openAuthorizationUrl = options.openAuthorizationUrl ?? openAuthorizationUrl;
-    this.postForm = options.postForm ?? sendHttp;
+    this.keeper = new TokenKeeper({
+      oauth: options.oauth,
+      clock: this.clock,
+      generation: () => this.counters.generation,
+      status: () => this.status,
+      setStatus: (status) => this.setStatus(status),
+      accept: (tokens, generation) => this.acceptTokens(tokens, generation, undefined),
+      expire: () => {
+        this.raiseGeneration();
+        return this.enterSignedOut();
+      },
+    });
+    this.sessionStore = new SessionStore({
+      store: options.store,
+      identity: { env: this.config.env, clientId: this.config.clientId },
+      wallNow: () => this.clock.wallNow(),
+      generation: () => this.counters.generation,
+      held: () => {
+        const refreshToken = this.keeper.refreshToken;
+        const user = this.user;
+        return refreshToken === undefined || user === undefined ? undefined : { refreshToken, sub: user.sub, email: user.email };
+      },
+      publish: () => this.publish(),
+    });
+    this.flowHost = this.createFlowHost();
+    this.waitHost = this.createWaitHost();
+  }
+
+  private createFlowHost(): SignInFlowHost {
+    const options = this.options;
+    return {
+      counters: this.counters,
+      loopbackPorts: this.config.loopbackPorts,
+      logoutUrl: () => this.issuerUrl("v2/logout").toString(),
+      oauth: options.oauth,
+      startLoopbackListener: options.startLoopbackListener ?? startLoopbackListener,
+      open: (url, opener) => this.openInBrowser(url, opener),
+      verificationTabRedirect: () => this.verificationTabRedirect,
+      isWindowOpen: () => options.isWindowOpen(),
+      bringToFront: () => options.bringToFront(),
+      onBrowserSignIn: () => options.onBrowserSignIn(),
+      hold: (flow) => {
+        this.openFlow = flow;
+        this.publish();
+      },
+      release: (flow, publish) => this.release(flow, publish),
+      ended: (flow) => {
+        if (this.activeFlow === flow) this.activeFlow = undefined;
+      },
+      completing: (completion) => {
+        this.signInExchange = completion;
+      },
+      settled: (completion) => {
+        if (this.signInExchange === completion) this.signInExchange = undefined;
+      },
+      accept: (tokens, flow) => this.acceptTokens(tokens, flow.generation, flow),
+      fail: (code, message) => {
+        this.lastError = { code, message, at: this.clock.wallNow() };
+        this.restorePriorState();
+      },
+      isSignedIn: () => this.status === "signedIn",
+      waitForVerification: (origin) => this.continueOnceEmailVerified(origin),
+    };
+  }
+
+  private createWaitHost(): VerificationWaitHost {
+    return {
+      counters: this.counters,
+      startEmailVerifiedListener: this.options.startEmailVerifiedListener ?? ((port) => startEmailVerifiedListener(port)),
+      signInThroughTab: async (sendOn, origin) => {
+        this.verificationTabRedirect = sendOn;
+        try {
+          await this.signIn(false, undefined, origin);
+        } finally {
+          this.verificationTabRedirect = undefined;
+        }
+      },
+      ended: (wait) => {
+        if (this.verification === wait) this.verification = undefined;
+      },
+    };
   }
 
   // ------------------------------------------------------------------------- published state
@@ -334,10 +244,10 @@ export class AuthSession implements AuthService, AccessTokenSession {
     const state: AuthState = {
       status: this.status,
       env: this.config.env,
-      signingIn: this.loopback !== undefined,
+      signingIn: this.openFlow !== undefined,
     };
     if (this.user) state.user = { ...this.user };
-    if (this.persistFailed) state.persistFailed = true;
+    if (this.sessionStore.persistFailed) state.persistFailed = true;
     if (this.lastError) state.lastError = { ...this.lastError };
     if (this.apiStatus) state.apiStatus = { ...this.apiStatus };
     return state;
@@ -360,14 +270,6 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.publish();
   }
 
-  private wallNow(): number {
-    return this.clock.wallNow();
-  }
-
-  private monotonicNow(): number {
-    return this.clock.monotonicNow();
-  }
-
   private issuerUrl(path: string): URL {
     return new URL(path, auth0Issuer(this.config.auth0Domain));
   }
@@ -376,11 +278,12 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   async restore(): Promise<void> {
     this.setStatus("restoring");
-    const generation = this.credentialGeneration;
+    const store = this.options.store;
+    const generation = this.counters.generation;
     // A sign-out or a sign-in that finished meanwhile has the last word.
-    const superseded = () => this.credentialGeneration !== generation || this.status !== "restoring";
+    const superseded = () => this.counters.generation !== generation || this.status !== "restoring";
 
-    const exists = await readStoredSession(() => this.store.exists());
+    const exists = await readStoredSession(() => store.exists());
     if (superseded()) return;
     if (exists === READ_FAILED) {
       this.setStatus("reauthRequired");
@@ -392,14 +295,14 @@ export class AuthSession implements AuthService, AccessTokenSession {
     }
 
     // Without encryption (or when that cannot be told) the stored session cannot be used.
-    const available = await readStoredSession(() => this.store.isEncryptionAvailable());
+    const available = await readStoredSession(() => store.isEncryptionAvailable());
     if (superseded()) return;
     if (available !== true) {
       this.setStatus("reauthRequired");
       return;
     }
 
-    const stored = await readStoredSession(() => this.store.read());
+    const stored = await readStoredSession(() => store.read());
     if (superseded()) return;
     if (stored === READ_FAILED) {
       this.setStatus("reauthRequired");
@@ -411,13 +314,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     }
     const record = stored as Partial<Record<keyof StoredSession, unknown>>;
     if (record.env !== this.config.env || record.clientId !== this.config.clientId) {
-      await this.enqueueFileOperation(async () => {
-        try {
-          await this.store.delete();
-        } catch (error) {
-          log.warn("Could not remove an incompatible Halvoran session", error);
-        }
-      });
+      await this.sessionStore.delete("Could not remove an incompatible Halvoran session");
       if (!superseded()) this.setStatus("reauthRequired");
       return;
     }
@@ -427,9 +324,9 @@ export class AuthSession implements AuthService, AccessTokenSession {
       return;
     }
 
-    this.refreshToken = record.refreshToken;
+    this.keeper.holdRefreshToken(record.refreshToken);
     this.user = { sub: record.sub, email: record.email };
-    await this.refresh().catch(() => undefined);
+    await this.keeper.refresh().catch(() => undefined);
   }
 
   // ------------------------------------------------------------------------- sign-in flows
@@ -446,286 +343,114 @@ export class AuthSession implements AuthService, AccessTokenSession {
     return this.signIn(true, undefined, SignInOrigin.App);
   }
 
-  async signIn(
+  signIn(
     switchAccount = false,
     screenHint: ScreenHint | undefined = undefined,
     origin: SignInOrigin = SignInOrigin.App,
   ): Promise<SignInResult> {
     this.stopVerificationWait();
 
-    if (this.loopback) {
-      if (this.isCompletingFlow()) {
-        // Its tokens are held and being saved: this flow ends signed in in a moment.
-        return STARTED;
-      }
-      if (switchAccount || screenHint !== this.screenHint) {
-        this.cancelFlow();
-      } else {
-        // Reopen the open flow's page; it keeps its own origin and listener.
-        if (this.authorizationUrl !== undefined) {
-          await this.openAuthorizationUrl(
-            this.authorizationUrl,
-            this.options.packaged ?? isPackagedRun(),
-            this.options.environment ?? process.env,
-            this.options.openExternal,
-          );
-        }
-        return STARTED;
-      }
+    const open = this.openFlow;
+    if (open) {
+      // Its tokens are held and being saved: this flow ends signed in in a moment.
+      if (this.isCompletingFlow()) return Promise.resolve(STARTED);
+      if (switchAccount || screenHint !== open.screenHint) this.cancelFlow();
+      // Reopen the open flow's page; it keeps its own origin and listener.
+      else return this.reopen(open);
     }
 
-    this.signInFlowId += 1;
-    const flowId = this.signInFlowId;
-    this.activeFlowId = flowId;
-    this.screenHint = screenHint;
+    this.counters.flowId += 1;
     if (switchAccount) {
       this.apiStatus = undefined;
       this.publish();
     }
     this.lastError = undefined;
-    this.stopRetryTimer();
-    const generation = this.credentialGeneration;
+    this.keeper.stopRetryTimer();
     this.stateBeforeSignIn =
       this.status === "offline" || this.status === "signedIn" || this.status === "reauthRequired"
         ? this.status
         : "signedOut";
-    const voided = () => this.signInFlowId !== flowId || this.credentialGeneration !== generation;
-    const endFlow = () => {
-      if (this.activeFlowId === flowId) this.activeFlowId = undefined;
-    };
-
-    let listener: SessionLoopbackListener | undefined;
-    try {
-      const state = randomBytes(32).toString("base64url");
-      listener = await this.startLoopbackListener(
-        this.config.loopbackPorts,
-        state,
-        this.issuerUrl("v2/logout").toString(),
-      );
-      if (voided()) {
-        this.cancelListener(listener);
-        endFlow();
-        return STARTED;
-      }
-      this.loopback = listener;
-      this.authorizationUrl = undefined;
-      this.publish();
-
-      const start = await this.oauth.beginAuthorization(listener.redirectUri, switchAccount, state, screenHint);
-      if (voided()) {
-        this.cancelListener(listener);
-        this.dropListener(listener, true);
-        endFlow();
-        return STARTED;
-      }
-      this.authorizationUrl = String(start.url);
-      const redirect = this.verificationTabRedirect;
-      const opener = redirect ? (url: string) => redirect(url) : this.options.openExternal;
-      await this.openAuthorizationUrl(
-        this.authorizationUrl,
-        this.options.packaged ?? isPackagedRun(),
-        this.options.environment ?? process.env,
-        opener,
-      );
-
-      const completion = this.completeSignIn(listener, start.transaction, flowId, generation, origin)
-        .catch((error) => log.warn("Halvoran sign-in did not complete", error))
-        .finally(() => {
-          if (this.signInExchange === completion) this.signInExchange = undefined;
-          endFlow();
-        });
-      this.signInExchange = completion;
-      return STARTED;
-    } catch (error) {
-      if (listener) {
-        this.cancelListener(listener);
-        this.dropListener(listener, voided());
-      }
-      endFlow();
-      if (voided()) {
-        log.warn("Halvoran sign-in attempt failed after it was cancelled", error);
-        return STARTED;
-      }
-      this.lastError = {
-        code: "sign_in_failed",
-        message: messageOf(error) ?? "Sign-in could not be started.",
-        at: this.wallNow(),
-      };
-      log.warn("Halvoran sign-in could not be started", error);
-      this.restorePriorState();
-      throw error;
-    }
+    const flow = new SignInFlow(this.flowHost, { switchAccount, screenHint, origin });
+    this.activeFlow = flow;
+    return flow.start();
   }
 
-  /** Cancels a sign-in listener once, however many paths end it. */
-  private cancelListener(listener: SessionLoopbackListener): void {
-    if (this.cancelledListeners.has(listener)) return;
-    this.cancelledListeners.add(listener);
-    listener.cancel();
+  private async reopen(flow: SignInFlow): Promise<SignInResult> {
+    if (flow.authorizationUrl !== undefined) await this.openInBrowser(flow.authorizationUrl);
+    return STARTED;
   }
 
-  /** Drops the listener when it is still the open flow's; publishes when asked. */
-  private dropListener(listener: SessionLoopbackListener, publish: boolean): void {
-    if (this.loopback !== listener) return;
-    this.loopback = undefined;
-    this.authorizationUrl = undefined;
+  private openInBrowser(url: string, opener: (url: string) => Promise<void> | void = this.options.openExternal): Promise<void> {
+    const open = this.options.openAuthorizationUrl ?? openAuthorizationUrl;
+    return open(url, this.options.packaged ?? isPackagedRun(), this.options.environment ?? process.env, opener);
+  }
+
+  /** Drops the flow when it is still the open one; publishes when asked. */
+  private release(flow: SignInFlow, publish: boolean): void {
+    if (this.openFlow !== flow) return;
+    this.openFlow = undefined;
     if (publish) this.publish();
   }
 
-  private async completeSignIn(
-    listener: SessionLoopbackListener,
-    transaction: AuthorizationTransaction,
-    flowId: number,
-    generation: number,
-    origin: SignInOrigin,
-  ): Promise<void> {
-    let waitForVerification = false;
-    try {
-      const outcome = await listener.callback;
-      const returnsToApp = origin === SignInOrigin.App ? Boolean(this.options.isWindowOpen()) : false;
-      if (this.signInFlowId !== flowId || this.credentialGeneration !== generation) return;
-
-      if (outcome.error) {
-        waitForVerification = this.recordErrorReturn(outcome);
-        return;
-      }
-
-      let accepted = false;
-      try {
-        const tokens = await this.oauth.exchange(outcome.url, transaction);
-        accepted = await this.acceptTokens(tokens, generation, flowId);
-      } catch (error) {
-        if (this.signInFlowId === flowId && this.credentialGeneration === generation) {
-          log.warn("Halvoran sign-in did not complete", error);
-          this.lastError = {
-            code: "sign_in_failed",
-            message: messageOf(error) ?? "Sign-in could not be completed.",
-            at: this.wallNow(),
-          };
-          this.restorePriorState();
-          if (returnsToApp) this.options.bringToFront();
-        }
-        return;
-      }
-      if (accepted && this.signInFlowId === flowId && this.status === "signedIn") {
-        if (returnsToApp) this.options.bringToFront();
-        this.options.onBrowserSignIn();
-      }
-    } finally {
-      this.cancelListener(listener);
-      this.dropListener(listener, true);
-      // Started once the sign-in listener has let go of the port the wait listens on.
-      if (waitForVerification) void this.continueOnceEmailVerified(origin);
-    }
-  }
-
-  /** Records the error return; answers whether the e-mail verification wait should start. */
-  private recordErrorReturn(outcome: SessionLoopbackCallback): boolean {
-    const error = outcome.error ?? "";
-    let description: string | undefined;
-    try {
-      description = new URL(outcome.url).searchParams.get("error_description") ?? undefined;
-    } catch {
-      description = undefined;
-    }
-    const denial = loginDenialReason(error, description);
-    log.warn("Halvoran sign-in callback returned an error", { error, errorDescription: description });
-    let message: string;
-    if (denial !== undefined) message = LOGIN_DENIAL_MESSAGES[denial];
-    else if (error === "timed_out") message = "Sign-in timed out. Try again.";
-    else if (error === "cancelled") message = "Sign-in was cancelled.";
-    else message = description || "Sign-in could not be completed.";
-    this.lastError = { code: denial ?? error, message, at: this.wallNow() };
-    this.restorePriorState();
-    return denial === "email_unverified";
-  }
-
   private restorePriorState(): void {
-    this.setStatus(this.refreshToken !== undefined ? this.stateBeforeSignIn : "signedOut");
+    this.setStatus(this.keeper.refreshToken !== undefined ? this.stateBeforeSignIn : "signedOut");
   }
 
-  private async continueOnceEmailVerified(origin: SignInOrigin): Promise<void> {
+  private continueOnceEmailVerified(origin: SignInOrigin): void {
     this.stopVerificationWait();
-    const flowId = this.signInFlowId;
     const port = this.config.loopbackPorts[0];
     if (port === undefined) return;
-    const wait = {};
-    this.verificationWait = wait;
-    try {
-      const listener = await this.startEmailVerifiedListener(port);
-      if (this.signInFlowId !== flowId) {
-        listener.cancel();
-        return;
-      }
-      this.verifiedListener = listener;
-      const sendOn = await listener.visited;
-      if (this.verifiedListener !== listener || this.signInFlowId !== flowId) return;
-      log.info("Halvoran email verification page was opened, signing in again");
-      this.verifiedListener = undefined;
-      await listener.stopListening();
-      if (this.signInFlowId !== flowId) return;
-      this.verificationTabRedirect = sendOn;
-      try {
-        await this.signIn(false, undefined, origin);
-      } finally {
-        this.verificationTabRedirect = undefined;
-      }
-    } catch (error) {
-      log.warn("Halvoran could not wait for the email verification link", error);
-    } finally {
-      if (this.verificationWait === wait) this.verificationWait = undefined;
-    }
+    const wait = new EmailVerificationWait(this.waitHost);
+    this.verification = wait;
+    void wait.run(port, origin);
   }
 
   private stopVerificationWait(): void {
-    const listener = this.verifiedListener;
-    this.verifiedListener = undefined;
-    this.verificationWait = undefined;
-    listener?.cancel();
+    const wait = this.verification;
+    this.verification = undefined;
+    wait?.stop();
   }
 
   async cancelSignIn(): Promise<void> {
     // Nothing to cancel: no flow and no verification wait. Once a flow's tokens are held and
     // being saved, the sign-in completes; a cancel then would leave the state at odds with them.
-    if (this.activeFlowId === undefined && this.verificationWait === undefined) return;
+    if (this.activeFlow === undefined && this.verification === undefined) return;
     if (this.isCompletingFlow()) return;
     this.cancelFlow();
   }
 
   private isCompletingFlow(): boolean {
-    return this.activeFlowId !== undefined && this.acceptingFlowId === this.activeFlowId;
+    return this.activeFlow !== undefined && this.activeFlow.accepting;
+  }
+
+  /** Ends the open flow and the verification wait, without a status change. */
+  private endFlows(): void {
+    this.stopVerificationWait();
+    this.counters.flowId += 1;
+    this.activeFlow = undefined;
+    const open = this.openFlow;
+    if (open) {
+      open.cancelListener();
+      this.release(open, false);
+    }
   }
 
   private cancelFlow(): void {
-    this.stopVerificationWait();
-    this.signInFlowId += 1;
-    this.activeFlowId = undefined;
-    const listener = this.loopback;
-    if (listener) {
-      this.cancelListener(listener);
-      this.dropListener(listener, false);
-    }
-    this.lastError = { code: "cancelled", message: "Sign-in was cancelled.", at: this.wallNow() };
+    this.endFlows();
+    this.lastError = { code: "cancelled", message: "Sign-in was cancelled.", at: this.clock.wallNow() };
     this.restorePriorState();
   }
 
   // ------------------------------------------------------------------------- sign-out
 
   async signOut(): Promise<void> {
-    const refreshToken = this.refreshToken;
-    this.signInFlowId += 1;
-    this.activeFlowId = undefined;
+    const refreshToken = this.keeper.refreshToken;
     this.raiseGeneration();
     this.apiStatus = undefined;
-    this.stopVerificationWait();
-    const listener = this.loopback;
-    if (listener) {
-      this.cancelListener(listener);
-      this.dropListener(listener, false);
-    }
+    this.endFlows();
     this.publish();
 
-    const pending = [this.refreshInFlight, this.signInExchange].filter((work) => work !== undefined);
+    const pending = [this.keeper.running, this.signInExchange].filter((work) => work !== undefined);
     if (pending.length > 0) {
       const limit = delay(SIGN_OUT_WAIT_MS);
       await Promise.race([Promise.allSettled(pending), limit.promise]);
@@ -744,7 +469,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     );
     try {
       const body = new URLSearchParams({ client_id: this.config.clientId, token: refreshToken }).toString();
-      const request = this.postForm(this.issuerUrl("oauth/revoke"), {
+      const request = (this.options.postForm ?? sendHttp)(this.issuerUrl("oauth/revoke"), {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body,
@@ -767,36 +492,35 @@ export class AuthSession implements AuthService, AccessTokenSession {
   }
 
   private async enterSignedOut(): Promise<void> {
-    this.refreshToken = undefined;
-    this.accessToken = undefined;
-    this.expiresAt = 0;
-    this.expiresAtMonotonic = 0;
-    this.persistFailed = false;
-    this.stopSavingAgain();
+    this.keeper.forget();
+    this.sessionStore.forget();
     this.user = undefined;
-    this.newSignIn = undefined;
     this.lastError = undefined;
     this.apiStatus = undefined;
-    await this.deletePersistedCredentials();
+    await this.sessionStore.delete();
     // A sign-in that was accepted while the file was being deleted has the last word.
-    if (this.refreshToken !== undefined) return;
+    if (this.keeper.refreshToken !== undefined) return;
     this.setStatus("signedOut");
   }
 
-  // ------------------------------------------------------------------------- accepting and saving
+  /** At quit: the session file's owed save and queued operations are finished. */
+  close(): Promise<void> {
+    return this.sessionStore.close();
+  }
 
+  // ------------------------------------------------------------------------- accepting tokens
+
+  /** The held credentials stop being the current ones: every older piece of work is voided. */
   private raiseGeneration(): void {
-    this.credentialGeneration += 1;
-    this.tokenAfterRefusal = undefined;
-    this.stopRefreshTimer();
-    this.stopRetryTimer();
-    this.stopSavingAgain();
+    this.counters.generation += 1;
+    this.keeper.generationRaised();
+    this.sessionStore.stopSavingAgain();
   }
 
   /** Answers true when the tokens made the session signed in. */
-  private async acceptTokens(tokens: OAuthTokens, generation: number, flowId: number | undefined): Promise<boolean> {
+  private async acceptTokens(tokens: OAuthTokens, generation: number, flow: SignInFlow | undefined): Promise<boolean> {
     const voided = () =>
-      this.credentialGeneration !== generation || (flowId !== undefined && this.signInFlowId !== flowId);
+      this.counters.generation !== generation || (flow !== undefined && this.counters.flowId !== flow.id);
     if (voided()) return false;
 
     const claims = (tokens.claims ?? {}) as Record<string, unknown>;
@@ -806,347 +530,76 @@ export class AuthSession implements AuthService, AccessTokenSession {
     // A refresh answer without an ID token keeps the name already known for the same person.
     const name =
       typeof claims.name === "string" ? claims.name : this.user?.sub === sub ? this.user?.name : undefined;
-    const refreshToken = tokens.refreshToken ?? this.refreshToken;
+    const refreshToken = tokens.refreshToken ?? this.keeper.refreshToken;
     if (refreshToken === undefined) throw new Error("Authorization response did not include a refresh token.");
 
-    if (flowId !== undefined && this.user !== undefined && this.user.sub !== sub) {
+    if (flow !== undefined && this.user !== undefined && this.user.sub !== sub) {
       this.raiseGeneration();
-      generation = this.credentialGeneration;
+      generation = this.counters.generation;
     }
 
     // Everything is held before the file is written: a rotated refresh token may already have
     // invalidated the one before it.
-    const wall = this.wallNow();
-    this.refreshToken = refreshToken;
-    this.accessToken = tokens.accessToken;
-    this.expiresAt = tokens.expiresAt;
-    this.expiresAtMonotonic = this.monotonicNow() + Math.max(0, tokens.expiresAt * 1000 - wall);
+    this.keeper.hold(tokens, refreshToken);
     this.user = name !== undefined ? { sub, email, name } : { sub, email };
-    this.persistFailed = false;
 
-    if (flowId !== undefined) this.acceptingFlowId = flowId;
+    if (flow !== undefined) flow.accepting = true;
     try {
-      await this.persistCredentials(this.heldRecord(refreshToken, sub, email), generation);
+      await this.sessionStore.persist({ refreshToken, sub, email }, generation);
     } finally {
-      if (flowId !== undefined && this.acceptingFlowId === flowId) this.acceptingFlowId = undefined;
+      if (flow !== undefined) flow.accepting = false;
     }
     if (voided()) return false;
 
-    if (flowId !== undefined) {
+    if (flow !== undefined) {
       this.lastError = undefined;
-      this.newSignIn = { generation, at: this.monotonicNow() };
-      this.refusedGeneration = undefined;
+      this.keeper.openNewSignIn(generation);
     }
     this.setStatus("signedIn");
-    this.armRefreshTimer();
+    this.keeper.armRefreshTimer();
     return true;
-  }
-
-  private enqueueFileOperation(operation: () => Promise<void>): Promise<void> {
-    const run = this.persistQueue.then(operation, operation);
-    this.persistQueue = run.catch(() => undefined);
-    return this.persistQueue;
-  }
-
-  private heldRecord(refreshToken: string, sub: string, email: string): StoredSession {
-    return { v: 1, env: this.config.env, clientId: this.config.clientId, refreshToken, sub, email, savedAt: this.wallNow() };
-  }
-
-  private persistCredentials(record: StoredSession, generation: number): Promise<void> {
-    return this.enqueueFileOperation(async () => {
-      let failure: unknown;
-      for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt += 1) {
-        if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]!).promise;
-        failure = await this.saveOnce(record, generation);
-        if (failure === undefined) return;
-      }
-      if (this.credentialGeneration === generation) {
-        this.persistFailed = true;
-        this.saveAgainLater(failure);
-      }
-      log.warn("Halvoran session is active but could not be persisted", failure);
-    });
-  }
-
-  /**
-   * One save; answers its failure, or undefined once the record is in place. The credentials
-   * stopped being current while the save ran: the file is taken back at once, before any later
-   * queued operation runs.
-   */
-  private async saveOnce(record: StoredSession, generation: number): Promise<unknown> {
-    try {
-      await this.store.save(record);
-    } catch (error) {
-      return error ?? new Error("The session file could not be saved.");
-    }
-    if (this.credentialGeneration !== generation) {
-      try {
-        await this.store.delete();
-      } catch (error) {
-        log.warn("Could not remove stale Halvoran credentials", error);
-      }
-      return undefined;
-    }
-    this.stopSavingAgain();
-    this.saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
-    return undefined;
-  }
-
-  /**
-   * A rotated refresh token held only in memory is lost at the next start, so a failed save (a
-   * full disk, say) is tried again until one succeeds. Not while the secure storage is missing:
-   * on macOS each try could put a keychain prompt in front of the user.
-   */
-  private saveAgainLater(failure: unknown): void {
-    this.stopSavingAgain();
-    if (this.closed || field(failure, "code") === SECURE_STORAGE_UNAVAILABLE_CODE) return;
-    this.saveOwed = true;
-    this.saveAgainTimer = setTimeout(() => {
-      this.saveAgainTimer = undefined;
-      void this.saveAgain();
-    }, this.saveAgainDelayMs);
-    this.saveAgainTimer.unref?.();
-    this.saveAgainDelayMs = Math.min(this.saveAgainDelayMs * 2, MAX_SAVE_AGAIN_MS);
-  }
-
-  /** Saves the held credentials once, through the queue, when the last save of them failed. */
-  private saveAgain(): Promise<void> {
-    return this.enqueueFileOperation(async () => {
-      const { refreshToken, user } = this;
-      if (!this.persistFailed || refreshToken === undefined || user === undefined) return;
-      const generation = this.credentialGeneration;
-      const failure = await this.saveOnce(this.heldRecord(refreshToken, user.sub, user.email), generation);
-      if (this.credentialGeneration !== generation) return;
-      if (failure === undefined) {
-        this.persistFailed = false;
-        this.publish();
-      } else {
-        this.saveAgainLater(failure);
-      }
-    });
-  }
-
-  private stopSavingAgain(): void {
-    if (this.saveAgainTimer !== undefined) clearTimeout(this.saveAgainTimer);
-    this.saveAgainTimer = undefined;
-    this.saveOwed = false;
-  }
-
-  /**
-   * At quit: a save still owed is tried once more, and every queued file operation is waited
-   * for. Nothing is tried again afterwards.
-   */
-  async close(): Promise<void> {
-    const owed = this.saveOwed;
-    this.closed = true;
-    this.stopSavingAgain();
-    if (owed) await this.saveAgain();
-    await this.persistQueue;
-  }
-
-  private deletePersistedCredentials(): Promise<void> {
-    return this.enqueueFileOperation(async () => {
-      try {
-        await this.store.delete();
-      } catch (error) {
-        log.warn("Could not delete the stored Halvoran session", error);
-      }
-    });
   }
 
   // ------------------------------------------------------------------------- access tokens
 
-  /** Seconds of life left on the held token by both clocks, 0 once either says it expired. */
-  private lifetimeSeconds(): number {
-    if (this.accessToken === undefined) return 0;
-    const byWall = this.expiresAt * 1000 - this.wallNow();
-    const byMonotonic = this.expiresAtMonotonic - this.monotonicNow();
-    const left = Math.min(byWall, byMonotonic);
-    return left <= 0 ? 0 : Math.floor(left / 1000);
-  }
-
-  private hasUsableToken(): boolean {
-    if (this.accessToken === undefined) return false;
-    return this.expiresAt * 1000 > this.wallNow() && this.expiresAtMonotonic > this.monotonicNow();
+  getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult> {
+    return this.keeper.getAccessToken(options);
   }
 
   /** The access and refresh tokens held now, for the support bundle to redact by value. */
   heldSecrets(): string[] {
-    return [this.accessToken, this.refreshToken].filter((token): token is string => token !== undefined && token !== "");
+    return this.keeper.heldSecrets();
   }
 
-  async getAccessToken(options?: AccessTokenOptions): Promise<AccessTokenResult> {
-    if (this.status === "reauthRequired") throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
-    const asked = options?.minTtlSeconds;
-    const minimum = typeof asked === "number" && Number.isFinite(asked) && asked > 0 ? asked : 0;
-    if (this.accessToken !== undefined && this.lifetimeSeconds() >= Math.max(REFRESH_EARLY_SECONDS, minimum)) {
-      return { accessToken: this.accessToken, expiresAt: this.expiresAt };
-    }
-    if (this.refreshToken === undefined) throw new AuthFailure("not_signed_in", NOT_SIGNED_IN_MESSAGE);
-    if (this.refreshInFlight) {
-      await this.refreshInFlight;
-      return this.answerAfterRefresh(minimum);
-    }
-    if (minimum > 0) {
-      const now = this.monotonicNow();
-      if (this.lastForcedRefreshAt !== undefined && now - this.lastForcedRefreshAt < FORCED_REFRESH_INTERVAL_MS) {
-        if (this.hasUsableToken()) {
-          return { accessToken: this.accessToken!, expiresAt: this.expiresAt, warning: RATE_LIMITED_WARNING };
-        }
-        throw new AuthFailure("refresh_failed", WAIT_BEFORE_REFRESH_MESSAGE);
-      }
-      this.lastForcedRefreshAt = now;
-    }
-    await this.refresh();
-    return this.answerAfterRefresh(minimum);
-  }
-
-  private answerAfterRefresh(minimum: number): AccessTokenResult {
-    if (!this.hasUsableToken()) {
-      throw new AuthFailure(this.status === "offline" ? "offline" : "refresh_failed", NO_USABLE_TOKEN_MESSAGE);
-    }
-    const result: AccessTokenResult = { accessToken: this.accessToken!, expiresAt: this.expiresAt };
-    if (this.lifetimeSeconds() < minimum) result.warning = SHORT_LIFETIME_WARNING;
-    return result;
-  }
-
-  async refreshAccessToken(refusedToken?: string): Promise<void> {
-    // Another refused request's refresh already replaced that token: its caller tries the new one.
-    if (refusedToken !== undefined && this.accessToken !== undefined && this.accessToken !== refusedToken) return;
-    if (refusedToken !== undefined && refusedToken === this.tokenAfterRefusal) {
-      // A new sign-up's requests are refused until its account exists: the caller creates it.
-      if (this.newSignInOpen()) return;
-      this.markReauthRequired();
-      throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE);
-    }
-    const generation = this.credentialGeneration;
-    await this.refresh();
-    if (refusedToken !== undefined && this.credentialGeneration === generation) this.tokenAfterRefusal = this.accessToken;
-  }
-
-  private isRefused(): boolean {
-    return this.refusedGeneration === this.credentialGeneration;
-  }
-
-  private refresh(): Promise<void> {
-    this.stopRetryTimer();
-    if (this.refreshInFlight) return this.refreshInFlight;
-    if (this.isRefused()) return Promise.reject(new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE));
-    const running: Promise<void> = this.doRefresh(this.credentialGeneration).finally(() => {
-      if (this.refreshInFlight === running) this.refreshInFlight = undefined;
-    });
-    this.refreshInFlight = running;
-    return running;
-  }
-
-  private async doRefresh(generation: number): Promise<void> {
-    const refreshToken = this.refreshToken;
-    if (refreshToken === undefined) throw new AuthFailure("not_signed_in", NOT_SIGNED_IN_MESSAGE);
-    try {
-      const tokens = await this.oauth.refresh(refreshToken);
-      const accepted = await this.acceptTokens(tokens, generation, undefined);
-      if (accepted) {
-        this.retryDelayMs = FIRST_RETRY_DELAY_MS;
-        this.stopRetryTimer();
-      }
-    } catch (error) {
-      if (this.credentialGeneration !== generation) return;
-      const word = await readOAuthErrorWord(error);
-      if (this.credentialGeneration !== generation) return;
-      if (word === "invalid_grant") {
-        this.raiseGeneration();
-        await this.enterSignedOut();
-        throw new AuthFailure("not_signed_in", SIGN_IN_EXPIRED_MESSAGE, { cause: error });
-      }
-      if (word === undefined && isNetworkError(error)) {
-        this.setStatus("offline");
-        this.armRetryTimer();
-        throw new AuthFailure("offline", OFFLINE_MESSAGE, { cause: error });
-      }
-      log.warn("Halvoran refresh requires sign-in again", error);
-      this.setStatus("reauthRequired");
-      throw new AuthFailure("interaction_required", SIGN_IN_AGAIN_MESSAGE, { cause: error });
-    }
-  }
-
-  private armRefreshTimer(): void {
-    this.stopRefreshTimer();
-    const untilEarly = this.expiresAtMonotonic - this.monotonicNow() - REFRESH_EARLY_SECONDS * 1000;
-    const wait = Math.min(MAX_TIMEOUT, Math.max(MIN_REFRESH_TIMER_MS, untilEarly));
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = undefined;
-      this.refresh().catch(() => undefined);
-    }, wait);
-    this.refreshTimer.unref?.();
-  }
-
-  private stopRefreshTimer(): void {
-    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
-  }
-
-  private armRetryTimer(): void {
-    this.stopRetryTimer();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.refresh().catch(() => undefined);
-    }, Math.min(MAX_TIMEOUT, this.retryDelayMs));
-    this.retryTimer.unref?.();
-    this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
-  }
-
-  private stopRetryTimer(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+  refreshAccessToken(refusedToken?: string): Promise<void> {
+    return this.keeper.refreshAccessToken(refusedToken);
   }
 
   // ------------------------------------------------------------------------- the web API's verdicts
 
   markReauthRequired(): void {
-    this.accessToken = undefined;
-    this.expiresAt = 0;
-    this.expiresAtMonotonic = 0;
-    // Settled: no refresh (the planned one included) brings this generation back to signedIn.
-    this.refusedGeneration = this.credentialGeneration;
-    this.setStatus("reauthRequired");
+    this.keeper.markReauthRequired();
   }
 
   isNewSignInPending(requestedAt: number): boolean {
-    const window = this.newSignIn;
-    if (window === undefined || requestedAt < window.at) return false;
-    return this.newSignInOpen();
-  }
-
-  private newSignInOpen(): boolean {
-    const window = this.newSignIn;
-    if (window === undefined || window.generation !== this.credentialGeneration) return false;
-    return this.monotonicNow() - window.at <= NEW_SIGN_IN_WINDOW_MS;
+    return this.keeper.isNewSignInPending(requestedAt);
   }
 
   rejectNewSignIn(requestId: string, requestedAt: number): boolean {
-    const window = this.newSignIn;
-    // A request that took its token before the sign-in may carry the previous session's token.
-    if (window === undefined || requestedAt < window.at) return false;
-    this.newSignIn = undefined;
-    if (window.generation !== this.credentialGeneration) return false;
-    if (this.monotonicNow() - window.at > NEW_SIGN_IN_WINDOW_MS) return false;
+    if (!this.keeper.closeNewSignInFor(requestedAt)) return false;
     this.lastError = {
       code: "account_rejected",
       message: `Sign-in failed: Halvoran couldn't find or verify your account. If this keeps happening, contact Halvoran support and quote this reference: ${requestId}.`,
-      at: this.wallNow(),
+      at: this.clock.wallNow(),
       requestId,
     };
-    this.markReauthRequired();
+    this.keeper.markReauthRequired();
     return true;
   }
 
   setApiStatus(ok: boolean, message?: string): void {
-    if (ok) {
-      this.newSignIn = undefined;
-      // The service serves this session now: a refusal answered for a request sent before proves nothing.
-      this.tokenAfterRefusal = undefined;
-    }
-    this.apiStatus = message ? { ok, message, at: this.wallNow() } : { ok, at: this.wallNow() };
+    if (ok) this.keeper.apiAccepted();
+    this.apiStatus = message ? { ok, message, at: this.clock.wallNow() } : { ok, at: this.clock.wallNow() };
     this.publish();
   }
 
@@ -1159,13 +612,13 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   getIdentityProbeContext(): IdentityProbeContext | undefined {
     if (this.user === undefined) return undefined;
-    return { credentialGeneration: this.credentialGeneration, sub: this.user.sub };
+    return { credentialGeneration: this.counters.generation, sub: this.user.sub };
   }
 
   isIdentityProbeCurrent(context: IdentityProbeContext | undefined): boolean {
     return (
       context !== undefined &&
-      context.credentialGeneration === this.credentialGeneration &&
+      context.credentialGeneration === this.counters.generation &&
       this.user !== undefined &&
       context.sub === this.user.sub
     );
