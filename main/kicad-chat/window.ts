@@ -348,20 +348,26 @@ export class KiCadChat implements ChatPage {
       this.openExternal(url);
       return "deny";
     });
+    // A closed window's page may still finish a load while its close is under way: only the open
+    // window's page speaks to the relay.
+    const current = () => this.open_?.embed === embed;
     embed.on("did-start-navigation", ({ isMainFrame, isSameDocument }) => {
-      if (isMainFrame && !isSameDocument) this.relay.pageUnloading("navigated");
+      if (current() && isMainFrame && !isSameDocument) this.relay.pageUnloading("navigated");
     });
     embed.on("did-navigate", ({ url }) => {
+      if (!current()) return;
       this.embedAlive = true;
       // The page counts as attached from its commit: its scripts may post before the load ends.
       if (onOrigin(url)) this.relay.pageLoaded(url);
     });
     embed.on("did-finish-load", () => {
+      if (!current()) return;
       const url = embed.getURL();
       if (onOrigin(url)) this.relay.pageLoaded(url);
       if (!this.options.packaged && this.options.captureDirectory) this.scheduleCapture(embed, this.options.captureDirectory);
     });
     embed.on("render-process-gone", ({ reason }) => {
+      if (!current()) return;
       this.embedAlive = false;
       this.log.warn(`KiCad chat page process gone (${reason}); reloading.`);
       this.relay.pageUnloading("reloading");

@@ -164,7 +164,8 @@ describe("the KiCad chat window", () => {
     // Closing tells the sidecar; the sidecar's open_chat makes a new window whose page kept its storage.
     await program.control.request("closeWindow", { window: window.id });
     await sidecar.openChat();
-    // What the sidecar hears up to the new page's greeting, which comes whatever the close told it.
+    // What the sidecar hears up to the new page's greeting, which comes whatever the close told it;
+    // the closed window's page, whose load may still be finishing, tells it nothing more.
     const heard: string[] = [];
     for (;;) {
       const { message } = await sidecar.next();
@@ -172,7 +173,7 @@ describe("the KiCad chat window", () => {
       else if (message.t === "page_attached") heard.push("page_attached");
       else if (message.t === "bridge" && (message.data as { method?: string }).method === "host_hello") break;
     }
-    expect(heard.slice(0, 2)).toEqual(["page_detached closed", "page_attached"]);
+    expect(heard).toEqual(["page_detached closed", "page_attached"]);
     const reopened = await chatWindow(program, (w) => w.id !== window.id && w.views[1].visible);
     await waitFor(() => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null), (value) => value === "yes");
     expect(fs.readFileSync(suite.home.logFile, "utf8")).toContain("KiCad chat page process gone (crashed); reloading.");

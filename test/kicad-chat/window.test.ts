@@ -195,6 +195,28 @@ describe("the KiCad chat window", () => {
     await vi.waitFor(() => expect(t.chat.relay.state().boundId).toBe("s2"));
   });
 
+  it("hears nothing more of a closed window's page: its late load, navigation or crash tells the sidecar nothing", async () => {
+    const t = await started();
+    const s1 = await t.attach("s1");
+    const { embed } = t.open();
+    await s1.nextOf("page_attached");
+    t.fake.windows[0]!.emitClosed();
+    const loaded = vi.spyOn(t.chat.relay, "pageLoaded");
+    const unloading = vi.spyOn(t.chat.relay, "pageUnloading");
+    // The closed page's load still finishes, as a page whose close is under way may.
+    embed.emit("did-finish-load");
+    embed.emit("did-start-navigation", { url: CHAT, isMainFrame: true, isSameDocument: false });
+    embed.commit(CHAT);
+    embed.emit("render-process-gone", { reason: "crashed" });
+    expect(loaded).not.toHaveBeenCalled();
+    expect(unloading).not.toHaveBeenCalled();
+    // The next window's page is the one the sidecar hears of.
+    const reopened = t.open();
+    expect((await s1.nextOf("page_detached")).message).toMatchObject({ why: "closed" });
+    expect((await s1.next()).message).toMatchObject({ t: "page_attached", source: CHAT });
+    expect(reopened.embed).not.toBe(embed);
+  });
+
   it("takes chat envelopes from the chat page's own frame only, never from the toolbar's view", async () => {
     const t = await started();
     const s1 = await t.attach("s1");
