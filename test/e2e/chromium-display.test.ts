@@ -249,7 +249,7 @@ describe("dialogs with a display", () => {
   /** A click or key that answers a dialog closes its window, maybe before the input has ended. */
   const answering = (input: Promise<void>) =>
     input.catch((error: Error) => {
-      if (!/has been closed/.test(error.message)) throw error;
+      if (error.name !== "TargetClosedError") throw error;
     });
 
   it("answers a message box with a click on its window, Enter with its default, a close with its cancel button", async () => {
