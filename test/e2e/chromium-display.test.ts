@@ -249,7 +249,7 @@ describe("dialogs with a display", () => {
   /** A click or key that answers a dialog closes its window, maybe before the input has ended. */
   const answering = (input: Promise<void>) =>
     input.catch((error: Error) => {
-      if (!/has been closed/.test(error.message)) throw error;
+      if (error.name !== "TargetClosedError") throw error;
     });
 
   it("answers a message box with a click on its window, Enter with its default, a close with its cancel button", async () => {
@@ -276,6 +276,26 @@ describe("dialogs with a display", () => {
       await (await dialogPage()).close({ runBeforeUnload: true });
       expect(await closed).toEqual({ response: expected });
     }
+  });
+
+  it("grows a message box's window to show a long detail whole, message and buttons in view", async () => {
+    const detail = Array.from({ length: 12 }, (_, line) => `• logs/part-${line}.log (${line + 1}.0 KB)`).join("\n");
+    const box = runtime.dialogs.showMessageBox({ title: "Long", message: "Save this support bundle?", detail, buttons: ["Save…", "Cancel"], cancelId: 1 });
+    const page = await dialogPage();
+    const shown = await page.evaluate(() => ({
+      fits: document.documentElement.scrollHeight <= window.innerHeight,
+      messageTop: document.getElementById("message")!.getBoundingClientRect().top,
+      buttonsBottom: document.getElementById("buttons")!.getBoundingClientRect().bottom,
+      height: window.innerHeight,
+    }));
+    expect(shown.fits).toBe(true);
+    expect(shown.messageTop).toBeGreaterThanOrEqual(0);
+    expect(shown.buttonsBottom).toBeLessThanOrEqual(shown.height);
+    expect((await desktopWindowOf(page)).bounds).toMatchObject({ width: 460, height: shown.height });
+    expect(shown.height).toBeGreaterThan(220);
+    await answering(page.getByRole("button", { name: "Cancel" }).click());
+    expect(await box).toEqual({ response: 1 });
+    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
   });
 
   it("lets the control socket's answer take a dialog's window away, and answers a file chooser from its window", async () => {

@@ -215,11 +215,10 @@ async function resize(runtime: ControlledRuntime, request: Request): Promise<nul
  * protocol has it: its window id and bounds.
  */
 async function desktopWindows(runtime: ControlledRuntime): Promise<unknown> {
-  const place = async (desktop: OpenedPage["desktop"]) => (desktop ? { windowId: await desktop.id(), bounds: await desktop.bounds() } : null);
   return {
     windows: await Promise.all(runtime.pageWindows().map(async (window) => ({ id: window.id, ...(await window.desktopWindow()) }))),
     views: await Promise.all(runtime.webViews().map(async (view) => ({ id: view.id, ...(await view.desktopWindow()) }))),
-    dialogs: await Promise.all(runtime.dialogWindows().map(async ({ page, desktop }) => ({ title: await page.title(), ...(await place(desktop)) }))),
+    dialogs: await Promise.all(runtime.dialogWindows().map(async ({ page, desktop }) => ({ title: await page.title(), ...(await desktop?.state()) }))),
   };
 }
 

@@ -27,8 +27,22 @@ export interface WindowSize {
   height: number;
 }
 
-interface WindowBounds extends WindowPlace {
+export interface WindowBounds extends WindowPlace {
   windowState: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+/** A window's size in whole pixels, no smaller than its minimum (nor than one pixel). */
+export function withinMinimum(width: number, height: number, minimum: { minWidth?: number; minHeight?: number }): WindowSize {
+  return {
+    width: Math.max(Math.round(width), minimum.minWidth ?? 0, 1),
+    height: Math.max(Math.round(height), minimum.minHeight ?? 0, 1),
+  };
+}
+
+/** A desktop window as the DevTools protocol names and places it. */
+export interface DesktopWindowState {
+  windowId: number;
+  bounds: WindowBounds;
 }
 
 /** Where the `index`-th window of its kind starts on the screen: cascaded from the top left. */
@@ -71,6 +85,11 @@ export class DesktopWindow {
   async id(): Promise<number> {
     this.windowId ??= ((await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
     return this.windowId;
+  }
+
+  /** The window's id and bounds. */
+  async state(): Promise<DesktopWindowState> {
+    return { windowId: await this.id(), bounds: await this.bounds() };
   }
 
   /** The window's bounds as the desktop has them now. */

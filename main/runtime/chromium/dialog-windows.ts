@@ -14,6 +14,8 @@ import { log } from "../../logging";
 
 const MESSAGE_BOX_SIZE = { width: 460, height: 220 };
 const FILE_CHOOSER_SIZE = { width: 560, height: 170 };
+/** What a grown dialog leaves free below itself on the screen. */
+const SCREEN_MARGIN = 40;
 
 const STYLE = `
   html { color-scheme: light dark; }
@@ -28,7 +30,8 @@ const STYLE = `
   #path { box-sizing: border-box; width: 100%; font: inherit; padding: 5px 8px; margin-bottom: 14px; }
 `;
 
-// Each page's script waits for its answer; the main process reads it through one evaluation.
+// Each page's script lays its dialog out and answers a promise of the answer; the main process
+// keeps that promise in the page, sizes the window to the dialog, and then reads the answer.
 const MESSAGE_BOX_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>${STYLE}</style></head><body>
 <p id="message"></p><p id="detail"></p><div class="row" id="buttons"></div>
 <script>
@@ -50,7 +53,8 @@ window.__halvoranDialog = (d) => new Promise((resolve) => {
     // A focused button answers Enter itself.
     else if (event.key === "Enter" && !(event.target instanceof HTMLButtonElement)) resolve(d.defaultId);
   });
-  (row.children[d.defaultId] || document.body).focus();
+  // The top of the box (its message) stays in view.
+  (row.children[d.defaultId] || document.body).focus({ preventScroll: true });
 });
 </script></body></html>`;
 
@@ -72,7 +76,7 @@ window.__halvoranDialog = (d) => new Promise((resolve) => {
     if (event.key === "Escape") resolve({ canceled: true });
     else if (event.key === "Enter" && event.target === field) choose();
   });
-  field.focus();
+  field.focus({ preventScroll: true });
 });
 </script></body></html>`;
 
@@ -127,20 +131,29 @@ export class DialogWindows implements DialogPresenter {
   private show(size: { width: number; height: number }, html: string, data: unknown, answered: (value: unknown) => void, closed: () => void): () => void {
     let gone = false;
     let page: Page | undefined;
-    const place = cascadedPlace(this.opened++, size);
+    const cascaded = cascadedPlace(this.opened++, size);
+    const place = { ...cascaded, left: cascaded.left + 80, top: cascaded.top + 60 };
     void (async () => {
-      const opened = await this.openPage({ ...place, left: place.left + 80, top: place.top + 60 }, true);
+      const opened = await this.openPage(place, true);
       page = opened.page;
       if (gone) return void (await page.close());
-      this.open.push(opened);
       // Whoever answers first settles the dialog; a later close answers nothing more.
       page.once("close", () => {
-        this.open.splice(this.open.indexOf(opened), 1);
+        const index = this.open.indexOf(opened);
+        if (index >= 0) this.open.splice(index, 1);
         closed();
       });
       await page.setContent(html);
+      // The window grows to show the whole dialog (a long detail, say), within the screen.
+      const { height, room } = await page.evaluate<{ height: number; room: number }>(
+        `(() => { window.__halvoranAnswer = window.__halvoranDialog(${JSON.stringify(data)}); return { height: document.documentElement.scrollHeight, room: screen.availHeight }; })()`,
+      );
+      const fitted = Math.min(height, Math.max(size.height, room - place.top - SCREEN_MARGIN));
+      if (fitted > size.height) await opened.desktop?.setSize({ width: size.width, height: fitted });
+      if (gone) return;
+      this.open.push(opened);
       await page.bringToFront();
-      answered(await page.evaluate(`window.__halvoranDialog(${JSON.stringify(data)})`));
+      answered(await page.evaluate("window.__halvoranAnswer"));
     })().catch((error: unknown) => {
       if (!gone) log.debug("A dialog's window failed", error);
     });

@@ -10,7 +10,7 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { cascadedPlace, type DesktopWindow, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
+import { cascadedPlace, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
 import { preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
@@ -64,10 +64,7 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
   }
 
   private clamp(width: number, height: number): WindowSize {
-    return {
-      width: Math.max(Math.round(width), this.options.minWidth ?? 0, 1),
-      height: Math.max(Math.round(height), this.options.minHeight ?? 0, 1),
-    };
+    return withinMinimum(width, height, this.options);
   }
 
   private createPage(): Promise<Page> {
@@ -139,10 +136,9 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
   }
 
   /** The desktop window's id and bounds in the DevTools protocol (with a display). */
-  async desktopWindow(): Promise<{ windowId: number; bounds: WindowPlace & { windowState: string } } | undefined> {
+  async desktopWindow(): Promise<DesktopWindowState | undefined> {
     await this.pageReady;
-    const desktop = this.desktop;
-    return desktop ? { windowId: await desktop.id(), bounds: await desktop.bounds() } : undefined;
+    return this.desktop?.state();
   }
 
   /** The window's page, for tests that drive it. */

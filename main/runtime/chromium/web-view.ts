@@ -21,7 +21,7 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { cascadedPlace, type DesktopWindow, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
+import { cascadedPlace, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
 import { Emitter, preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { parseColor } from "./page-window";
@@ -494,10 +494,9 @@ export class ChromiumWebView implements WebView {
   }
 
   /** The desktop window's id and bounds in the DevTools protocol (with a display). */
-  async desktopWindow(): Promise<{ windowId: number; bounds: WindowPlace & { windowState: string } } | undefined> {
+  async desktopWindow(): Promise<DesktopWindowState | undefined> {
     await this.pageReady;
-    const desktop = this.desktop;
-    return desktop ? { windowId: await desktop.id(), bounds: await desktop.bounds() } : undefined;
+    return this.desktop?.state();
   }
 
   // --- the end -------------------------------------------------------------------------------
@@ -545,11 +544,8 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
     this.size = this.clamp(options.width, options.height);
   }
 
-  private clamp(width: number, height: number): { width: number; height: number } {
-    return {
-      width: Math.max(Math.round(width), this.options.minWidth ?? 0, 1),
-      height: Math.max(Math.round(height), this.options.minHeight ?? 0, 1),
-    };
+  private clamp(width: number, height: number): WindowSize {
+    return withinMinimum(width, height, this.options);
   }
 
   /** Where the window's content starts on the screen (with a display). */
