@@ -144,18 +144,22 @@ describe("the real download I/O", () => {
 
 /**
  * A response whose body the test feeds, and a fetcher that answers it: `waiting` answers once the
- * download waits for the server's next chunk (or has ended), `send` hands it that chunk.
+ * download waits for the server's next chunk (or has ended), `send` hands it that chunk, and `end`
+ * ends the body at the next chunk it waits for.
  */
 function fedResponse() {
   let pending: { controller: ReadableStreamDefaultController<Uint8Array>; resolve: () => void } | undefined;
   let pulled: (() => void) | undefined;
+  let ended = false;
   const body = new ReadableStream<Uint8Array>(
     {
-      pull: (controller) =>
-        new Promise<void>((resolve) => {
+      pull: (controller) => {
+        if (ended) return controller.close();
+        return new Promise<void>((resolve) => {
           pending = { controller, resolve };
           pulled?.();
-        }),
+        });
+      },
     },
     { highWaterMark: 0 },
   );
@@ -171,6 +175,13 @@ function fedResponse() {
       const read = pending;
       pending = undefined;
       read?.controller.enqueue(new Uint8Array(bytes).fill(0x20));
+      read?.resolve();
+    },
+    end() {
+      ended = true;
+      const read = pending;
+      pending = undefined;
+      read?.controller.close();
       read?.resolve();
     },
   };
@@ -215,6 +226,12 @@ describe("the bounds of a transfer, on a fake clock", () => {
     const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
     await feed(slow, slowed, 300, 1_000, 300_000);
     expect(slowed.outcome()).toBeUndefined();
+    // It ends as the server ends it, its file closed.
+    await slow.waiting(slowed.settled);
+    slow.end();
+    await slowed.settled;
+    expect(slowed.outcome()).toBe("done");
+    expect(fs.statSync(path.join(dir, "slow.zip")).size).toBe(300 * 300);
   });
 
   it.each([
