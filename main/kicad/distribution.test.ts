@@ -269,23 +269,50 @@ describe("the bounds of a transfer, on a fake clock", () => {
 });
 
 describe("the time a transfer waits for the disk", () => {
-  it("is not the server's silence: a destination whose open takes a second past the stall limit still downloads", async () => {
-    const body = Buffer.alloc(300_000, 3);
-    bodies.set("/fifo.zip", (response) => response.writeHead(200).end(body));
-    // A named pipe opens for writing only once its reader opens it.
-    const fifo = path.join(dir, "fifo.zip");
-    execFileSync("mkfifo", [fifo]);
-    const received = new Promise<Buffer>((resolve, reject) =>
-      setTimeout(() => {
-        const chunks: Buffer[] = [];
-        fs.createReadStream(fifo)
-          .on("data", (chunk) => chunks.push(chunk as Buffer))
-          .on("end", () => resolve(Buffer.concat(chunks)))
-          .on("error", reject);
-      }, 1_000),
-    );
-    await realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(`${origin}/fifo.zip`, fifo, body.length, () => undefined);
-    expect((await received).equals(body)).toBe(true);
+  const KiB = 1024;
+  /** A named pipe: it opens for writing only once a reader has opened it, and a write waits while nobody reads. */
+  const pipe = () => {
+    const file = path.join(dir, "fifo.zip");
+    execFileSync("mkfifo", [file]);
+    return file;
+  };
+  /** All that is written into the pipe from now until its writer closes it. */
+  const drain = (file: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      fs.createReadStream(file)
+        .on("data", (chunk) => chunks.push(chunk as Buffer))
+        .on("end", () => resolve(Buffer.concat(chunks)))
+        .on("error", reject);
+    });
+  /** Lets every reaction that is already due run. */
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("is not the server's silence: a destination whose open waits ten minutes, far past the stall limit, still downloads", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const fed = fedResponse();
+    const fifo = pipe();
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", fifo, 64 * KiB, () => undefined));
+    let received: Promise<Buffer> | undefined;
+    try {
+      // The answer is in; the destination's open waits for a reader while the clock runs on.
+      await turn();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(outcome.outcome()).toBeUndefined();
+      received = drain(fifo);
+      await fed.waiting(outcome.settled);
+      fed.send(64 * KiB);
+      await fed.waiting(outcome.settled);
+      fed.end();
+      await outcome.settled;
+      expect(outcome.outcome()).toBe("done");
+      expect((await received).length).toBe(64 * KiB);
+    } finally {
+      // Whatever happened, the open and the writes waiting for a reader end.
+      received ??= drain(fifo);
+      fed.end();
+      await Promise.all([received.catch(() => undefined), outcome.settled]);
+    }
   });
 });
 
