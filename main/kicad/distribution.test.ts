@@ -144,8 +144,8 @@ describe("the real download I/O", () => {
 
 /**
  * A response whose body the test feeds, and a fetcher that answers it: `waiting` answers once the
- * download waits for the server's next chunk (or has ended), `send` hands it that chunk, and `end`
- * ends the body at the next chunk it waits for.
+ * download waits for the server's next chunk (or has ended), `pulled` tells whether it waits now,
+ * `send` hands it that chunk, and `end` ends the body at the next chunk it waits for.
  */
 function fedResponse() {
   let pending: { controller: ReadableStreamDefaultController<Uint8Array>; resolve: () => void } | undefined;
@@ -171,6 +171,7 @@ function fedResponse() {
       if (pending) return Promise.resolve();
       return Promise.race([new Promise<void>((resolve) => (pulled = resolve)), ended]);
     },
+    pulled: () => pending !== undefined,
     send(bytes: number) {
       const read = pending;
       pending = undefined;
@@ -312,6 +313,33 @@ describe("the time a transfer waits for the disk", () => {
       received ??= drain(fifo);
       fed.end();
       await Promise.all([received.catch(() => undefined), outcome.settled]);
+    }
+  });
+
+  it("asks the server for the next chunk while the last batch is still being written", async () => {
+    const fed = fedResponse();
+    const fifo = pipe();
+    // A reader that reads nothing: the pipe takes 64 KiB, and a write of a batch waits for more room.
+    const idle = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", fifo, 4096 * KiB, () => undefined));
+    let received: Promise<Buffer> | undefined;
+    try {
+      await fed.waiting(outcome.settled);
+      fed.send(2048 * KiB);
+      await turn();
+      expect(fed.pulled()).toBe(true);
+      received = drain(fifo);
+      fed.send(KiB);
+      await fed.waiting(outcome.settled);
+      fed.end();
+      await outcome.settled;
+      expect(outcome.outcome()).toBe("done");
+      expect((await received).length).toBe(2049 * KiB);
+    } finally {
+      received ??= drain(fifo);
+      fed.end();
+      await Promise.all([received.catch(() => undefined), outcome.settled]);
+      fs.closeSync(idle);
     }
   });
 });
