@@ -281,6 +281,23 @@ describe("the extension store against the update storage", () => {
     expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
   });
 
+  it("refuses a KiCad zip whose plug-in folder is itself a link, even to a plug-in of the release's version", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-elsewhere-"));
+    try {
+      const plugin = path.join(elsewhere, "plugin.zip");
+      fs.writeFileSync(plugin, writeZip(kicadPluginEntries("1.0.0", "win32")));
+      execFileSync("bsdtar", ["-x", "-f", plugin, "-C", elsewhere]);
+      releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip([{ name: "com.halvoran.kicad", link: path.join(elsewhere, "com.halvoran.kicad") }]) });
+      const log: string[] = [];
+      const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
+      expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
+      expect(log.join("\n")).toContain("The plugin folder is a symbolic link.");
+      expect(entries("com.halvoran.kicad")).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["com.halvoran.orcad", "bomb"],
     ["com.halvoran.orcad", "oversized"],
