@@ -44,6 +44,8 @@ describe("the verifier's process and file operations", () => {
     const io = extensionVerifierIo();
     expect((await io.listFiles(dir)).sort()).toEqual(["manifest.json", "payload/lib/a.dll", "payload/run"]);
     expect(await io.listLinks(dir)).toEqual(["payload/link.json"]);
+    fs.symlinkSync(path.join(dir, "payload"), path.join(dir, "linked"));
+    expect(await io.listLinks(path.join(dir, "linked"))).toEqual(["."]);
     expect(await io.executable(path.join(dir, "payload", "lib", "a.dll"))).toBe(false);
     expect(await io.executable(path.join(dir, "payload", "run"))).toBe(true);
   });

@@ -136,7 +136,8 @@ export function extensionVerifierIo(timeoutMs: number = CHECK_TIMEOUT_MS): Exten
   return {
     run: (command, args) => runCheck(command, args, timeoutMs),
     listFiles: (directory) => walk(directory, "file"),
-    listLinks: (directory) => walk(directory, "link"),
+    // A folder that is itself a link would lead all that lies under it out of the folder.
+    listLinks: async (directory) => ((await fsp.lstat(directory)).isSymbolicLink() ? ["."] : walk(directory, "link")),
     async executable(file) {
       return ((await fsp.stat(file)).mode & 0o111) !== 0;
     },

@@ -19,7 +19,7 @@ export interface ExtensionVerifierIo {
   run(command: string, args: readonly string[]): Promise<{ stdout: string; stderr: string }>;
   /** Every regular file under the folder, "/"-joined and relative to it; no folders, no links. */
   listFiles(directory: string): Promise<string[]>;
-  /** Every symbolic link under the folder, "/"-joined and relative to it; links are not followed. */
+  /** Every symbolic link under the folder, "/"-joined and relative to it, or "." when the folder itself is one; links are not followed. */
   listLinks(directory: string): Promise<string[]>;
   /** Whether any execute bit of the file is set. */
   executable(file: string): Promise<boolean>;
@@ -110,7 +110,7 @@ export class ExtensionVerifier {
       // A link would lead the plug-in's files, or what KiCad loads beside them, out of the folder
       // the signature check below covers.
       const [link] = await this.options.io.listLinks(directory);
-      if (link !== undefined) throw new Error(`${link} is a symbolic link.`);
+      if (link !== undefined) throw new Error(link === "." ? "The plugin folder is a symbolic link." : `${link} is a symbolic link.`);
       const launcher = await this.options.kicad.loadCarriedLauncher(directory);
       const payload = await this.options.kicad.loadKiCadPayload(directory);
       manifest = payload.manifest;

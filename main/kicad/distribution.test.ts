@@ -144,18 +144,22 @@ describe("the real download I/O", () => {
 
 /**
  * A response whose body the test feeds, and a fetcher that answers it: `waiting` answers once the
- * download waits for the server's next chunk (or has ended), `send` hands it that chunk.
+ * download waits for the server's next chunk (or has ended), `pulled` tells whether it waits now,
+ * `send` hands it that chunk, and `end` ends the body at the next chunk it waits for.
  */
 function fedResponse() {
   let pending: { controller: ReadableStreamDefaultController<Uint8Array>; resolve: () => void } | undefined;
   let pulled: (() => void) | undefined;
+  let ended = false;
   const body = new ReadableStream<Uint8Array>(
     {
-      pull: (controller) =>
-        new Promise<void>((resolve) => {
+      pull: (controller) => {
+        if (ended) return controller.close();
+        return new Promise<void>((resolve) => {
           pending = { controller, resolve };
           pulled?.();
-        }),
+        });
+      },
     },
     { highWaterMark: 0 },
   );
@@ -167,10 +171,18 @@ function fedResponse() {
       if (pending) return Promise.resolve();
       return Promise.race([new Promise<void>((resolve) => (pulled = resolve)), ended]);
     },
+    pulled: () => pending !== undefined,
     send(bytes: number) {
       const read = pending;
       pending = undefined;
       read?.controller.enqueue(new Uint8Array(bytes).fill(0x20));
+      read?.resolve();
+    },
+    end() {
+      ended = true;
+      const read = pending;
+      pending = undefined;
+      read?.controller.close();
       read?.resolve();
     },
   };
@@ -215,6 +227,12 @@ describe("the bounds of a transfer, on a fake clock", () => {
     const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
     await feed(slow, slowed, 300, 1_000, 300_000);
     expect(slowed.outcome()).toBeUndefined();
+    // It ends as the server ends it, its file closed.
+    await slow.waiting(slowed.settled);
+    slow.end();
+    await slowed.settled;
+    expect(slowed.outcome()).toBe("done");
+    expect(fs.statSync(path.join(dir, "slow.zip")).size).toBe(300 * 300);
   });
 
   it.each([
@@ -252,23 +270,77 @@ describe("the bounds of a transfer, on a fake clock", () => {
 });
 
 describe("the time a transfer waits for the disk", () => {
-  it("is not the server's silence: a destination whose open takes a second past the stall limit still downloads", async () => {
-    const body = Buffer.alloc(300_000, 3);
-    bodies.set("/fifo.zip", (response) => response.writeHead(200).end(body));
-    // A named pipe opens for writing only once its reader opens it.
-    const fifo = path.join(dir, "fifo.zip");
-    execFileSync("mkfifo", [fifo]);
-    const received = new Promise<Buffer>((resolve, reject) =>
-      setTimeout(() => {
-        const chunks: Buffer[] = [];
-        fs.createReadStream(fifo)
-          .on("data", (chunk) => chunks.push(chunk as Buffer))
-          .on("end", () => resolve(Buffer.concat(chunks)))
-          .on("error", reject);
-      }, 1_000),
-    );
-    await realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(`${origin}/fifo.zip`, fifo, body.length, () => undefined);
-    expect((await received).equals(body)).toBe(true);
+  const KiB = 1024;
+  /** A named pipe: it opens for writing only once a reader has opened it, and a write waits while nobody reads. */
+  const pipe = () => {
+    const file = path.join(dir, "fifo.zip");
+    execFileSync("mkfifo", [file]);
+    return file;
+  };
+  /** All that is written into the pipe from now until its writer closes it. */
+  const drain = (file: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      fs.createReadStream(file)
+        .on("data", (chunk) => chunks.push(chunk as Buffer))
+        .on("end", () => resolve(Buffer.concat(chunks)))
+        .on("error", reject);
+    });
+  /** Lets every reaction that is already due run. */
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("is not the server's silence: a destination whose open waits ten minutes, far past the stall limit, still downloads", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const fed = fedResponse();
+    const fifo = pipe();
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", fifo, 64 * KiB, () => undefined));
+    let received: Promise<Buffer> | undefined;
+    try {
+      // The answer is in; the destination's open waits for a reader while the clock runs on.
+      await turn();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(outcome.outcome()).toBeUndefined();
+      received = drain(fifo);
+      await fed.waiting(outcome.settled);
+      fed.send(64 * KiB);
+      await fed.waiting(outcome.settled);
+      fed.end();
+      await outcome.settled;
+      expect(outcome.outcome()).toBe("done");
+      expect((await received).length).toBe(64 * KiB);
+    } finally {
+      // Whatever happened, the open and the writes waiting for a reader end.
+      received ??= drain(fifo);
+      fed.end();
+      await Promise.all([received.catch(() => undefined), outcome.settled]);
+    }
+  });
+
+  it("asks the server for the next chunk while the last batch is still being written", async () => {
+    const fed = fedResponse();
+    const fifo = pipe();
+    // A reader that reads nothing: the pipe takes 64 KiB, and a write of a batch waits for more room.
+    const idle = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", fifo, 4096 * KiB, () => undefined));
+    let received: Promise<Buffer> | undefined;
+    try {
+      await fed.waiting(outcome.settled);
+      fed.send(2048 * KiB);
+      await turn();
+      expect(fed.pulled()).toBe(true);
+      received = drain(fifo);
+      fed.send(KiB);
+      await fed.waiting(outcome.settled);
+      fed.end();
+      await outcome.settled;
+      expect(outcome.outcome()).toBe("done");
+      expect((await received).length).toBe(2049 * KiB);
+    } finally {
+      received ??= drain(fifo);
+      fed.end();
+      await Promise.all([received.catch(() => undefined), outcome.settled]);
+      fs.closeSync(idle);
+    }
   });
 });
 

@@ -64,7 +64,12 @@ interface StoreOnOptions {
 }
 
 function storeOn(options: StoreOnOptions = {}) {
-  const io = realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" });
+  // A short stall limit bounds the archive alone: the manifest read keeps its own minute, so a slow
+  // moment of a loaded machine cannot end the manifest read in the archive's place.
+  const io = {
+    ...realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" }),
+    fetchJson: realDistributionIo(fetcher, AGENT_PATH, { manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" }).fetchJson,
+  };
   const verifier = createExtensionVerifier({
     platform: "linux",
     agent: AGENT_PATH,
@@ -243,7 +248,7 @@ describe("the extension store against the update storage", () => {
     const log: string[] = [];
     // A byte every 20 ms is far below 16 KiB in any 300 ms.
     expect(await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
-    expect(log.join("\n")).toContain("The server sent nothing for 0 seconds");
+    expect(log.join("\n")).toContain("Downloading the com.halvoran.orcad extension 1.0.0 failed: The Halvoran extension download could not be reached. Check the network connection. <- The server sent nothing for 0 seconds");
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
@@ -274,6 +279,23 @@ describe("the extension store against the update storage", () => {
     const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
     expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
     expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
+  });
+
+  it("refuses a KiCad zip whose plug-in folder is itself a link, even to a plug-in of the release's version", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-elsewhere-"));
+    try {
+      const plugin = path.join(elsewhere, "plugin.zip");
+      fs.writeFileSync(plugin, writeZip(kicadPluginEntries("1.0.0", "win32")));
+      execFileSync("bsdtar", ["-x", "-f", plugin, "-C", elsewhere]);
+      releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip([{ name: "com.halvoran.kicad", link: path.join(elsewhere, "com.halvoran.kicad") }]) });
+      const log: string[] = [];
+      const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
+      expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
+      expect(log.join("\n")).toContain("The plugin folder is a symbolic link.");
+      expect(entries("com.halvoran.kicad")).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it.each([

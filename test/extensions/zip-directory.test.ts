@@ -3,10 +3,11 @@
 // unpacker would read otherwise than the check.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endRecord, writeZip, zipParts, type ZipEntry } from "../../dev/update-storage/zip";
 import { checkZipBounds, MAX_UNPACKED_BYTES, readZipDirectory, readZipEntry } from "../../main/extensions/zip-directory";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
@@ -179,5 +180,20 @@ describe("one directory for the check and the unpacker", () => {
     // Zeroed local headers: any read of one would refuse the archive as inconsistent instead.
     const zip = Buffer.concat([Buffer.alloc(many.locals.length), many.directory, endRecord({ count: 10_001, directorySize: many.directory.length, directoryOffset: many.locals.length })]);
     expect(await answerOf(save("too-many.zip", zip))).toBe("too-many-entries");
+  });
+
+  it("reads the local headers of 10,000 entries in a few reads, not one read each", async () => {
+    const file = save("ten-thousand.zip", writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))));
+    const probe = await fsp.open(file, "r");
+    const handles = Object.getPrototypeOf(probe) as Pick<fsp.FileHandle, "read">;
+    await probe.close();
+    const reads = vi.spyOn(handles, "read");
+    try {
+      expect(await answerOf(file)).toHaveLength(10_000);
+      // The end records, the directory and the headers' region.
+      expect(reads.mock.calls.length).toBeLessThan(10);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
