@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { ApiError } from "../api/api-error";
@@ -176,6 +177,7 @@ function shellOptions(record: string[]): RealServiceOptions {
 class ScriptedSession {
   current: AuthState = status("restoring");
   restoreResult: Promise<void> = Promise.resolve();
+  held: string[] = [];
   constructor(
     readonly onChanged: (state: AuthState) => void,
     private readonly record: string[],
@@ -204,6 +206,9 @@ class ScriptedSession {
   async getAccessToken(options?: { minTtlSeconds?: number }) {
     this.record.push(`session.getAccessToken ${options?.minTtlSeconds}`);
     return { accessToken: "at", expiresAt: 1_900_000_000, warning: "w" };
+  }
+  heldSecrets() {
+    return this.held;
   }
 }
 
@@ -572,6 +577,24 @@ describe("start and close", () => {
     const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
     expect(await services.getAccessToken()).toEqual({ accessToken: "at", expiresAt: 1_900_000_000 });
     expect(record).toEqual(["session.getAccessToken 60"]);
+  });
+
+  it("has the session's current tokens redacted by value in a support bundle's logs", async () => {
+    const { holder, factories } = lifecycleFactories([]);
+    // The bundle as the support request sender has it built.
+    let buildBundle: (() => Promise<Uint8Array>) | undefined;
+    factories.supportSender = (ctx, ports) => {
+      buildBundle = ports.buildBundle;
+      return defaultFactories.supportSender(ctx, ports);
+    };
+    const runtime = testRuntime([]);
+    const logs = path.join(runtime.runtime.app.getPath("appData"), "Halvoran", "logs");
+    fs.mkdirSync(logs, { recursive: true });
+    fs.writeFileSync(path.join(logs, "main.log"), "09:05:02 INFO refreshed, now holding rt-held-4c1e9a and at-held-7b3d20\n");
+    await createRealServices({ ...shellOptions([]), ...runtime, factories });
+    holder.session!.held = ["rt-held-4c1e9a", "at-held-7b3d20"];
+    const zip = new AdmZip(Buffer.from(await buildBundle!()));
+    expect(zip.readAsText("logs/roaming/main.log")).toBe("09:05:02 INFO refreshed, now holding «redacted» and «redacted»\n");
   });
 });
 

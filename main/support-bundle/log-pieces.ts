@@ -16,7 +16,8 @@
  */
 const PRIVATE_KEY = Buffer.from("PRIVATE KEY");
 
-function isBlankByte(c: number): boolean {
+/** Blanks and line ends, as byte or as character code. */
+function isBlank(c: number): boolean {
   return c === 0x20 || (c >= 0x09 && c <= 0x0d);
 }
 
@@ -30,7 +31,7 @@ function canCutAt(bytes: Uint8Array, at: number): boolean {
   const first = bytes[at];
   if (first === undefined) return false;
   let before = at - 1;
-  while (before >= 0 && isBlankByte(bytes[before]!)) before--;
+  while (before >= 0 && isBlank(bytes[before]!)) before--;
   return cutAllowed(first, before >= 0 ? bytes[before]! : -1);
 }
 
@@ -57,38 +58,33 @@ export function pieceStarts(bytes: Uint8Array, pieceBytes: number): number[] {
   if (bytes.length < 2 * pieceBytes) return [];
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (holdsPrivateKey(buffer)) return [];
-  const starts: number[] = [];
-  let from = pieceBytes;
-  while (from <= bytes.length - pieceBytes) {
-    let lineFeed = buffer.indexOf(0x0a, from);
-    while (lineFeed >= 0 && !canCutAt(bytes, lineFeed + 1)) lineFeed = buffer.indexOf(0x0a, lineFeed + 1);
-    if (lineFeed < 0 || lineFeed + 1 > bytes.length - pieceBytes / 2) break;
-    starts.push(lineFeed + 1);
-    from = lineFeed + 1 + pieceBytes;
-  }
-  return starts;
+  return cuts(bytes.length, pieceBytes, (from) => buffer.indexOf(0x0a, from), (at) => canCutAt(bytes, at));
 }
 
-function isBlankCode(c: number): boolean {
-  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+/**
+ * The cuts: each the first line start at least `piece` units past the cut before it that
+ * `canCut` allows, and none that would leave a last piece shorter than half a piece.
+ */
+function cuts(length: number, piece: number, lineFeedFrom: (from: number) => number, canCut: (at: number) => boolean): number[] {
+  const starts: number[] = [];
+  let from = piece;
+  while (from <= length - piece) {
+    let lineFeed = lineFeedFrom(from);
+    while (lineFeed >= 0 && !canCut(lineFeed + 1)) lineFeed = lineFeedFrom(lineFeed + 1);
+    if (lineFeed < 0 || lineFeed + 1 > length - piece / 2) break;
+    starts.push(lineFeed + 1);
+    from = lineFeed + 1 + piece;
+  }
+  return starts;
 }
 
 /** The same cuts in a text: the starts of its pieces after the first, about `pieceChars` apart. */
 export function textPieceStarts(text: string, pieceChars: number): number[] {
   if (text.length < 2 * pieceChars || text.includes("PRIVATE KEY")) return [];
-  const starts: number[] = [];
   const canCut = (at: number) => {
     let before = at - 1;
-    while (before >= 0 && isBlankCode(text.charCodeAt(before))) before--;
+    while (before >= 0 && isBlank(text.charCodeAt(before))) before--;
     return at < text.length && cutAllowed(text.charCodeAt(at), before >= 0 ? text.charCodeAt(before) : -1);
   };
-  let from = pieceChars;
-  while (from <= text.length - pieceChars) {
-    let lineFeed = text.indexOf("\n", from);
-    while (lineFeed >= 0 && !canCut(lineFeed + 1)) lineFeed = text.indexOf("\n", lineFeed + 1);
-    if (lineFeed < 0 || lineFeed + 1 > text.length - pieceChars / 2) break;
-    starts.push(lineFeed + 1);
-    from = lineFeed + 1 + pieceChars;
-  }
-  return starts;
+  return cuts(text.length, pieceChars, (from) => text.indexOf("\n", from), canCut);
 }

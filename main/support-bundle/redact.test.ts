@@ -232,6 +232,21 @@ describe("assignments", () => {
       ["CODE='c1'", `CODE='${R}'`],
     ]);
   });
+
+  it("give each of thousands of names of one length its own answer, at every key and header site", () => {
+    // Far more names than the answers kept for repeated names, all of one length, in turns.
+    const ids = Array.from({ length: 6000 }, (_, i) => String(i).padStart(4, "0"));
+    const sites: Array<[string, (name: string) => string, (name: string) => string]> = [
+      ["bare", (name) => `${name}=v`, (name) => `${name}=${R}`],
+      ["quoted", (name) => `"${name}": "v"`, (name) => `"${name}": "${R}"`],
+      ["header", (name) => `X-${name}: v`, (name) => `X-${name}: ${R}`],
+    ];
+    for (const [site, write, redacted] of sites) {
+      const input = ids.map((id) => `${write(`level${id}`)}\n${write(`token${id}`)}`).join("\n");
+      const expected = ids.map((id) => `${write(`level${id}`)}\n${redacted(`token${id}`)}`).join("\n");
+      expect(redactSecrets(input), site).toBe(expected);
+    }
+  });
 });
 
 describe("schemes and tokens", () => {
@@ -299,6 +314,10 @@ describe("credentials that no name announces", () => {
       // Runs that hold "ey" or "ew" but whose first part is no JSON object stay.
       ["see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr", "see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr"],
       [`half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`, `half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`],
+      // Braces that pair but hold no JSON object, or no UTF-8 text, stay too.
+      ...[b64('{ "alg" "HS256" }'), b64("{ alg: 'HS256' }"), Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]).toString("base64url")].map(
+        (header): Row => [`x${header}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`, `x${header}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`],
+      ),
     ]);
   });
 
@@ -337,6 +356,8 @@ describe("credentials that no name announces", () => {
     // Nothing else changes, and no token means no change.
     expect(redactSecrets("plain text", [refresh, ""])).toBe("plain text");
     expect(redactSecrets(log)).toBe(log);
+    // A token that holds the other goes whole, whichever is named first.
+    for (const held of [["rt-1", "rt-1-extended"], ["rt-1-extended", "rt-1"]]) expect(redactSecrets("a rt-1-extended b rt-1 c", held)).toBe(`a ${R} b ${R} c`);
   });
 });
 
