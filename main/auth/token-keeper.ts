@@ -90,12 +90,12 @@ export class TokenKeeper {
 
   // ------------------------------------------------------------------------- what is held
 
-  /** The refresh token held, the credential that survives restarts. */
   /** The access and refresh tokens held now. */
   heldSecrets(): string[] {
     return [this.accessToken, this.held].filter((token): token is string => token !== undefined && token !== "");
   }
 
+  /** The refresh token held, the credential that survives restarts. */
   get refreshToken(): string | undefined {
     return this.held;
   }
