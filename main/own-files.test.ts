@@ -1,6 +1,8 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HOSTILE_KINDS, HostileFiles, type HostileKind } from "./testing/hostile-files";
 import { OwnFileRefusedError, readOwnFile, readOwnFileSync, type OwnFileRefusal } from "./own-files";
@@ -55,5 +57,44 @@ describe.each(readers)("%s", (_name, read) => {
     const fifo = path.join(folder, "pipe.json");
     hostile.put("fifo", fifo, '{"a":1}', 64);
     await expect(read(fifo, 64, "win32")).rejects.toMatchObject({ reason: "not-a-file" });
+  });
+});
+
+describe("a FIFO that nobody writes to", () => {
+  // Read in a child process: a read that waited for a writer would hold its thread for good, the
+  // child's and not the test's.
+  const READ_ONCE = `
+    const [moduleUrl, file, name] = process.argv.slice(1);
+    const own = await import(moduleUrl);
+    try {
+      await (name === "readOwnFileSync" ? own.readOwnFileSync(file, 64) : own.readOwnFile(file, 64));
+      console.log("read");
+    } catch (error) {
+      console.log(\`\${error.code} \${error.reason}\`);
+    }`;
+  const root = path.resolve(import.meta.dirname, "..");
+  const children = new Set<ChildProcess>();
+  afterEach(async () => {
+    for (const child of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    }
+    children.clear();
+  });
+
+  it.each(["readOwnFileSync", "readOwnFile"])("%s refuses it without waiting for a writer", async (name) => {
+    execFileSync("mkfifo", [file()]);
+    const moduleUrl = pathToFileURL(path.join(root, "main", "own-files.ts")).href;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", READ_ONCE, moduleUrl, file(), name], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    children.add(child);
+    let output = "";
+    child.stdout!.on("data", (chunk) => (output += String(chunk)));
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect({ code, output: output.trim() }).toEqual({ code: 0, output: "OWN_FILE_REFUSED not-a-file" });
   });
 });

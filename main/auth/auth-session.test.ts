@@ -605,6 +605,20 @@ describe("saving again while the last save failed", () => {
     expect(h.store.saves).toHaveLength(saves);
   });
 
+  it("a later session's failed save is tried again after 5 s, however long the tries before its sign-in had come to wait", async () => {
+    const h = await failedSave(Number.POSITIVE_INFINITY);
+    await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000 + 40_000);
+    const signedOut = h.session.signOut();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await signedOut;
+    await h.signInAs("bob");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.session.state()).toMatchObject({ status: "signedIn", user: { sub: "bob" }, persistFailed: true });
+    const before = h.store.saves.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.store.saves.slice(before).map((save) => save.sub)).toEqual(["bob"]);
+  });
+
   it("a save refused for want of secure storage is not tried again by itself", async () => {
     const h = await failedSave(Number.POSITIVE_INFINITY, () =>
       Object.assign(new Error(SECURE_STORAGE_UNAVAILABLE), { code: SECURE_STORAGE_UNAVAILABLE_CODE }),

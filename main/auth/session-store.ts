@@ -92,7 +92,13 @@ export class SessionStore {
     this.stopSavingAgain();
   }
 
+  /** No save is owed any more: the next failed save is tried again after the first delay. */
   stopSavingAgain(): void {
+    this.cancelSaveAgain();
+    this.saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
+  }
+
+  private cancelSaveAgain(): void {
     if (this.saveAgainTimer !== undefined) clearTimeout(this.saveAgainTimer);
     this.saveAgainTimer = undefined;
     this.saveOwed = false;
@@ -141,7 +147,6 @@ export class SessionStore {
       return undefined;
     }
     this.stopSavingAgain();
-    this.saveAgainDelayMs = FIRST_SAVE_AGAIN_MS;
     return undefined;
   }
 
@@ -151,7 +156,7 @@ export class SessionStore {
    * on macOS each try could put a keychain prompt in front of the user.
    */
   private saveAgainLater(failure: unknown): void {
-    this.stopSavingAgain();
+    this.cancelSaveAgain();
     if (this.closed || field(failure, "code") === SECURE_STORAGE_UNAVAILABLE_CODE) return;
     this.saveOwed = true;
     this.saveAgainTimer = setTimeout(() => {

@@ -463,17 +463,21 @@ describe("slow requests and many connections", () => {
     // A whole request first: its line's deadline goes with it.
     expect((await client.hello()).ok).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+    // What the server holds of the unfinished line, so that each byte is known to have arrived
+    // before the clock moves on.
+    const held = () => [...(b.server as unknown as { connections: Set<{ partialBytes: number }> }).connections].map((c) => c.partialBytes);
     const line = '{"v":1,"id":"slow","op":"hello"}';
     await client.write(line.slice(0, 1));
-    await until(() => vi.getTimerCount() === 1);
+    await until(() => held()[0] === 1 && vi.getTimerCount() === 1);
     // A byte every 5 s: the line's deadline does not move.
     vi.advanceTimersByTime(5_000);
     await client.write(line.slice(1, 2));
+    await until(() => held()[0] === 2);
     vi.advanceTimersByTime(4_999);
     expect(client.isClosed).toBe(false);
     vi.advanceTimersByTime(1);
+    await until(() => client.isClosed);
     await client.write(`${line.slice(2)}\n`).catch(() => undefined);
-    await client.closed;
     await expect(client.nextLine()).rejects.toThrow("closed");
   });
 

@@ -31,5 +31,5 @@ describe("own files that are FIFOs", () => {
       (log) => log.includes("Could not read the stored Halvoran session"),
     );
     for (const fifo of fifos) expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
-  }, 60_000);
+  });
 });

@@ -21,6 +21,7 @@ import {
 import type { SessionMessage } from "../../main/kicad-chat/protocol";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
+import { waitFor, waitNamed } from "../support/waits";
 
 let root: string;
 beforeAll(async () => {
@@ -544,7 +545,8 @@ describe("an attached session", () => {
     await sidecar.write(`{"v":1,"t":"status","context":${nested(256)}}\n`);
     await sidecar.write(`{"v":1,"t":"bridge","data":${nested(7_800_000)}}\n`);
     await sidecar.focus(true);
-    await vi.waitFor(() => expect(h.events).toHaveLength(3));
+    // However long the 15 MiB line takes to arrive and be scanned.
+    await waitFor(() => h.events.length, (count) => count >= 3, "the focus after the nested lines");
     expect(h.events.map((e) => (e[0] === "message" ? e[2].t : e[0]))).toEqual(["attached", "status", "focus"]);
     expect(h.logs.slice(1)).toEqual([
       ["warn", "Host-attach: dropped a message from s1: A message nests deeper than 256 levels."],
@@ -575,7 +577,8 @@ describe("an attached session", () => {
     const line = `${head}${"x".repeat(bytes - head.length - 2)}"}`;
     expect(Buffer.byteLength(line)).toBe(bytes);
     await sidecar.write(`${line}\n`);
-    await vi.waitFor(() => expect(h.events).toHaveLength(3));
+    await waitFor(() => h.events.length, (count) => count >= 3, "the large status line");
+    expect(h.events).toHaveLength(3);
     const session = h.server.get("s1")!;
     expect(session.project).toEqual({ name: "motor", path: "/m" });
     const message = h.events[2][2] as Record<string, unknown>;
@@ -994,7 +997,8 @@ describe("deeply nested lines from a dozen sessions", () => {
           const ids = Array.from({ length: wave }, () => `n${++sent}`);
           child.stdin!.write(ids.map((id) => `send ${id}\n`).join(""));
           const focused = () => h.events.filter((e) => e[0] === "message" && e[2].t === "focus").length;
-          await vi.waitFor(() => expect(focused()).toBe(sent), { timeout: 120_000 });
+          await waitFor(focused, (count) => count >= sent, `the focus of ${ids.join(", ")}`);
+          expect(focused()).toBe(sent);
           peak = Math.max(peak, process.memoryUsage().rss);
           expect(peak - idle, `after ${ids.join(", ")}`).toBeLessThan(256 * 1024 * 1024);
         }
@@ -1016,7 +1020,9 @@ describe("deeply nested lines from a dozen sessions", () => {
     } finally {
       flooding = false;
       await helloLoop.catch(() => undefined);
-      child.kill();
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await waitNamed("the nesting sidecars' exit", exited);
       await extension.destroy();
       await broker.close();
     }

@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
@@ -234,10 +234,11 @@ describe("upload pane windows", () => {
     for (const id of ids) {
       const sidecar = await attachSidecar(socket, { hostSessionId: id });
       await sidecar.uploadPane("home");
-      await vi.waitFor(() => expect(openPanes().length).toBe(windowOf.size + 1), { timeout: 60_000 });
+      await paneWindows(windowOf.size + 1);
+      expect(openPanes()).toHaveLength(windowOf.size + 1);
       windowOf.set(id, openPanes().find((window) => ![...windowOf.values()].includes(window))!);
-      sidecar.close();
-      await vi.waitFor(() => expect(windows.panes.payload(id)?.detached).toBe(true), { timeout: 60_000 });
+      await waitNamed("the sidecar's close", sidecar.close());
+      await waitFor(() => windows.panes.payload(id)?.detached, (detached) => detached === true, `${id}'s pane detached`);
     }
     expect(openPanes()).toHaveLength(8);
     expect(windowOf.get("kicad-1")!.isDestroyed()).toBe(true);
