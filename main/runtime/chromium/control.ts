@@ -227,7 +227,13 @@ async function clickDialog(runtime: ControlledRuntime, request: Request): Promis
   if (typeof request.label !== "string") throw new Error("Expected a label.");
   const dialog = runtime.dialogWindows()[0];
   if (!dialog) throw new Error("No dialog window is open.");
-  await dialog.page.getByRole("button", { name: request.label, exact: true }).click();
+  // The click answers the dialog, which closes its window, perhaps before the click has ended.
+  await dialog.page
+    .getByRole("button", { name: request.label, exact: true })
+    .click()
+    .catch((error: Error) => {
+      if (error.name !== "TargetClosedError") throw error;
+    });
   return null;
 }
 
