@@ -8,7 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "./own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../libraries/own-files";
 
 export interface UserSettings {
   showInDock: boolean;

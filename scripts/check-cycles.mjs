@@ -29,7 +29,6 @@ const FOUNDATION_FILES = [
   "http",
   "local-endpoints",
   "logging",
-  "own-files",
   "process-runner",
   "settings-store",
   "windows-user-sid",

@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { HalvoranEnvironment } from "../config";
-import { readOwnFile } from "../own-files";
+import { readOwnFile } from "../../libraries/own-files";
 
 export interface StoredRefreshToken {
   v: 1;

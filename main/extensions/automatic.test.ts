@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
-import { OWN_RECORD_MAX_BYTES } from "../own-files";
+import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import {
   AUTOMATIC_INSTALL_FAILED,

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../../libraries/own-files";
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };
 

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/locate";
 import { log as mainLog } from "../logging";
-import { OWN_RECORD_MAX_BYTES, readOwnText } from "../own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnText } from "../../libraries/own-files";
 import { collectProcess } from "../process-runner";
 import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/distribution";
 import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/development";

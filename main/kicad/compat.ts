@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
 import type { KiCadInstallation } from "./detect";
-import { OWN_RECORD_MAX_BYTES, readOwnText } from "../own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnText } from "../../libraries/own-files";
 import { runArgv } from "../process-runner";
 
 /** Feature name to the revision a build serves (1 or more). */

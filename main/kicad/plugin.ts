@@ -13,7 +13,7 @@ import { z } from "zod";
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
 import { sha256File } from "./distribution";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
-import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText } from "../own-files";
+import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText } from "../../libraries/own-files";
 
 export const PAYLOAD_FOLDER = "payload";
 export const WINDOWS_MAX_PLUGIN_PATH = 240;

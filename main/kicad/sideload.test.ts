@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { OWN_MANIFEST_MAX_BYTES } from "../own-files";
+import { OWN_MANIFEST_MAX_BYTES } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import type { RenameOperation } from "./plugin";
 import {

@@ -7,7 +7,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { OWN_MANIFEST_MAX_BYTES, readOwnText } from "../own-files";
+import { OWN_MANIFEST_MAX_BYTES, readOwnText } from "../../libraries/own-files";
 import { KICAD_PLUGIN_FOLDER } from "./detect";
 import {
   absoluteVariable,

@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../../libraries/own-files";
 import type { ListMineRecord, RevisionKnown, SeenState, SeenStore, UserSeenState } from "./records";
 
 export const SEEN_STATE_FILE_NAME = "revision-notifications.json";

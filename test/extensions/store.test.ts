@@ -14,7 +14,7 @@ import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
-import { OWN_RECORD_MAX_BYTES } from "../../main/own-files";
+import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles } from "../../main/testing/hostile-files";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
 

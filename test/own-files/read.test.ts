@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HOSTILE_KINDS, HostileFiles, type HostileKind } from "./testing/hostile-files";
-import { OwnFileRefusedError, readOwnFile, readOwnFileSync, type OwnFileRefusal } from "./own-files";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HOSTILE_KINDS, HostileFiles, type HostileKind } from "../../main/testing/hostile-files";
+import { OwnFileRefusedError, readOwnFile, readOwnFileSync, type OwnFileRefusal } from "../../libraries/own-files";
 
 let folder: string;
 let hostile: HostileFiles;
@@ -50,6 +50,35 @@ describe.each(readers)("%s", (_name, read) => {
     await expect(read(file(), 64)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("refuses a file that grows past its bound after its status was taken, and reads one that ends at the bound", async () => {
+    // The file grows by 100 bytes right after each status is taken, as a file being appended to would.
+    const grow = () => fs.appendFileSync(file(), Buffer.alloc(100, "y"));
+    const fstat = fs.fstatSync;
+    const syncStat = vi.spyOn(fs, "fstatSync").mockImplementation(((fd: number) => {
+      const stat = fstat(fd);
+      grow();
+      return stat;
+    }) as typeof fs.fstatSync);
+    const probe = await fs.promises.open(import.meta.filename);
+    const handleProto = Object.getPrototypeOf(probe) as { stat: (this: unknown) => Promise<fs.Stats> };
+    await probe.close();
+    const handleStat = handleProto.stat;
+    const asyncStat = vi.spyOn(handleProto, "stat").mockImplementation(async function (this: unknown) {
+      const stat = await handleStat.call(this);
+      grow();
+      return stat;
+    });
+    try {
+      fs.writeFileSync(file(), Buffer.alloc(60, "x"));
+      await expect(read(file(), 64)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED", reason: "too-large" });
+      fs.writeFileSync(file(), Buffer.alloc(60, "x"));
+      expect((await read(file(), 160)).length).toBe(160);
+    } finally {
+      syncStat.mockRestore();
+      asyncStat.mockRestore();
+    }
+  });
+
   it("tells a link by its status first under Windows rules, where the open cannot refuse it", async () => {
     hostile.put("link", file(), '{"a":1}', 64);
     await expect(read(file(), 64, "win32")).rejects.toMatchObject({ reason: "link" });
@@ -72,7 +101,7 @@ describe("a FIFO that nobody writes to", () => {
     } catch (error) {
       console.log(\`\${error.code} \${error.reason}\`);
     }`;
-  const root = path.resolve(import.meta.dirname, "..");
+  const root = path.resolve(import.meta.dirname, "../..");
   const children = new Set<ChildProcess>();
   afterEach(async () => {
     for (const child of children) {
@@ -86,7 +115,7 @@ describe("a FIFO that nobody writes to", () => {
 
   it.each(["readOwnFileSync", "readOwnFile"])("%s refuses it without waiting for a writer", async (name) => {
     execFileSync("mkfifo", [file()]);
-    const moduleUrl = pathToFileURL(path.join(root, "main", "own-files.ts")).href;
+    const moduleUrl = pathToFileURL(path.join(root, "libraries", "own-files", "index.ts")).href;
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", READ_ONCE, moduleUrl, file(), name], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],

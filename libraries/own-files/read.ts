@@ -6,6 +6,7 @@
  * refuses a file above the caller's size bound. Each reader treats a refusal as it treats a file
  * it cannot read.
  */
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 
@@ -68,23 +69,20 @@ function checkOpened(file: string, stat: fs.Stats, maxBytes: number): void {
 
 /** Reads in pieces of this size, so a small file takes a small buffer. */
 const PIECE_BYTES = 64 * 1024;
+/** A hash reads in larger pieces through one buffer. */
+const HASH_PIECE_BYTES = 1024 * 1024;
 
-/** The next piece's buffer: never more than one byte beyond the bound, which tells a file that grew. */
-function nextPiece(total: number, maxBytes: number): Buffer {
-  return Buffer.allocUnsafe(Math.min(PIECE_BYTES, maxBytes + 1 - total));
+/** The next piece's length: never more than one byte beyond the bound, which tells a file that grew. */
+function nextLength(total: number, maxBytes: number, pieceBytes: number): number {
+  return Math.min(pieceBytes, maxBytes + 1 - total);
 }
 
-function joined(file: string, pieces: Buffer[], total: number, maxBytes: number): Buffer {
+function checkTotal(file: string, total: number, maxBytes: number): void {
   if (total > maxBytes) throw new OwnFileRefusedError(file, "too-large", maxBytes);
-  return Buffer.concat(pieces, total);
 }
 
-/**
- * The whole content of an own file of at most `maxBytes`. Fails with the file system's error
- * (ENOENT for a missing file) or with `OwnFileRefusedError`.
- */
-export function readOwnFileSync(file: string, maxBytes: number, options: OwnReadOptions = {}): Buffer {
-  const platform = options.platform ?? process.platform;
+/** Opens an own file by the rules above, hands every piece of it to `take`, and closes it. */
+function eachPieceSync(file: string, maxBytes: number, platform: NodeJS.Platform, pieceBytes: number, take: (piece: Buffer) => void): void {
   if (lstatFirst(platform)) checkLstat(file, fs.lstatSync(file));
   let fd: number;
   try {
@@ -94,43 +92,71 @@ export function readOwnFileSync(file: string, maxBytes: number, options: OwnRead
   }
   try {
     checkOpened(file, fs.fstatSync(fd), maxBytes);
-    const pieces: Buffer[] = [];
-    let total = 0;
-    while (total <= maxBytes) {
-      const piece = nextPiece(total, maxBytes);
-      const read = fs.readSync(fd, piece, 0, piece.length, null);
-      if (read === 0) break;
-      pieces.push(piece.subarray(0, read));
+    const buffer = Buffer.allocUnsafe(Math.min(pieceBytes, maxBytes + 1));
+    for (let total = 0; total <= maxBytes; ) {
+      const read = fs.readSync(fd, buffer, 0, nextLength(total, maxBytes, buffer.length), null);
+      if (read === 0) return;
       total += read;
+      checkTotal(file, total, maxBytes);
+      take(buffer.subarray(0, read));
     }
-    return joined(file, pieces, total, maxBytes);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-/** `readOwnFileSync` without holding the thread. */
-export async function readOwnFile(file: string, maxBytes: number, options: OwnReadOptions = {}): Promise<Buffer> {
-  const platform = options.platform ?? process.platform;
+/** `eachPieceSync` without holding the thread. */
+async function eachPiece(file: string, maxBytes: number, platform: NodeJS.Platform, pieceBytes: number, take: (piece: Buffer) => void): Promise<void> {
   if (lstatFirst(platform)) checkLstat(file, await fsp.lstat(file));
   const handle = await fsp.open(file, openFlags(platform)).catch((error: unknown) => {
     throw refusedOpen(file, error);
   });
   try {
     checkOpened(file, await handle.stat(), maxBytes);
-    const pieces: Buffer[] = [];
-    let total = 0;
-    while (total <= maxBytes) {
-      const piece = nextPiece(total, maxBytes);
-      const { bytesRead } = await handle.read(piece, 0, piece.length, null);
-      if (bytesRead === 0) break;
-      pieces.push(piece.subarray(0, bytesRead));
+    const buffer = Buffer.allocUnsafe(Math.min(pieceBytes, maxBytes + 1));
+    for (let total = 0; total <= maxBytes; ) {
+      const { bytesRead } = await handle.read(buffer, 0, nextLength(total, maxBytes, buffer.length), null);
+      if (bytesRead === 0) return;
       total += bytesRead;
+      checkTotal(file, total, maxBytes);
+      take(buffer.subarray(0, bytesRead));
     }
-    return joined(file, pieces, total, maxBytes);
   } finally {
     await handle.close();
   }
+}
+
+/** Gathers the pieces; each is copied, since the reading buffer is reused. */
+function gatherer(): { take: (piece: Buffer) => void; joined: () => Buffer } {
+  const pieces: Buffer[] = [];
+  return { take: (piece) => pieces.push(Buffer.from(piece)), joined: () => Buffer.concat(pieces) };
+}
+
+/**
+ * The whole content of an own file of at most `maxBytes`. Fails with the file system's error
+ * (ENOENT for a missing file) or with `OwnFileRefusedError`.
+ */
+export function readOwnFileSync(file: string, maxBytes: number, options: OwnReadOptions = {}): Buffer {
+  const content = gatherer();
+  eachPieceSync(file, maxBytes, options.platform ?? process.platform, PIECE_BYTES, content.take);
+  return content.joined();
+}
+
+/** `readOwnFileSync` without holding the thread. */
+export async function readOwnFile(file: string, maxBytes: number, options: OwnReadOptions = {}): Promise<Buffer> {
+  const content = gatherer();
+  await eachPiece(file, maxBytes, options.platform ?? process.platform, PIECE_BYTES, content.take);
+  return content.joined();
+}
+
+/**
+ * The SHA-256 of an own file of at most `maxBytes`, in lower-case hexadecimal, read by the same
+ * rules: a kept file is never hashed through a link, a FIFO or a device. Fails as `readOwnFile`.
+ */
+export async function sha256OwnFile(file: string, maxBytes: number, options: OwnReadOptions = {}): Promise<string> {
+  const hash = createHash("sha256");
+  await eachPiece(file, maxBytes, options.platform ?? process.platform, HASH_PIECE_BYTES, (piece) => hash.update(piece));
+  return hash.digest("hex");
 }
 
 /** An own file's UTF-8 text; fails as `readOwnFileSync`. */
