@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { writeWholeFileSync } from "../libraries/own-files/index";
 import type { Installation, OperatingSystem } from "./os-layer";
 import { checkPayload, type CheckedPayload } from "./payload-check";
 import { reportTarget, type ProgressReporter } from "./progress-pipe";
@@ -61,9 +62,7 @@ export function firstRunMarkerPath(system: OperatingSystem): string {
 function writeMarker(system: OperatingSystem, mode: string): void {
   const file = firstRunMarkerPath(system);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, `${JSON.stringify({ schema: 1, at: Date.now(), mode })}\n`);
-  fs.renameSync(temporary, file);
+  writeWholeFileSync(file, `${JSON.stringify({ schema: 1, at: Date.now(), mode })}\n`);
 }
 
 export async function installAll(system: OperatingSystem, request: InstallAllRequest, pipe: ProgressReporter): Promise<Outcome> {

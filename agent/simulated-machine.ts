@@ -13,6 +13,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { ElevationAnswer, InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
 import { AGENT_PRODUCTS, BROKEN_REASONS, COMMANDS, type Command } from "../libraries/agent-contract/index";
+import { writeWholeFileSync } from "../libraries/own-files/index";
 
 export const MACHINE_VARIABLE = "HALVORAN_AGENT_MACHINE";
 
@@ -180,9 +181,7 @@ export class SimulatedMachine implements OperatingSystem {
       if (!entry) throw new MachineError(`The installation ${installationId} is gone from the machine file.`);
       if (extension) entry.extension = { ...extension };
       else delete entry.extension;
-      const temporary = `${this.file}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, `${JSON.stringify(raw, null, 2)}\n`);
-      fs.renameSync(temporary, this.file);
+      writeWholeFileSync(this.file, `${JSON.stringify(raw, null, 2)}\n`);
     });
     const entry = this.description.installations.find((candidate) => candidate.id === installationId);
     if (entry) entry.extension = extension ? { ...extension } : undefined;

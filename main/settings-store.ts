@@ -1,14 +1,13 @@
 /**
  * The user settings file, `settings.json` in the user-data folder. Read leniently (any problem
  * gives the defaults, keys this program does not know are carried along) and written whole
- * through `settings.json.tmp`, flushed to disk, and a rename, so a reader finds the old file or the new one.
+ * through a temporary file beside it, flushed to disk, and a rename, so a reader finds the old file or the new one.
  *
  * Start-up reads it once into one shared record; each service that changes a field changes it in
  * that record and writes the whole record.
  */
-import fs from "node:fs";
 import path from "node:path";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../libraries/own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../libraries/own-files";
 
 export interface UserSettings {
   showInDock: boolean;
@@ -91,15 +90,5 @@ export function formatUserSettings(settings: UserSettings): string {
 
 /** Writes the whole record; returns once the file is in place, throws the file system's error. */
 export function writeUserSettings(folder: string, settings: UserSettings): void {
-  const target = settingsFilePath(folder);
-  const temporary = `${target}.tmp`;
-  const fd = fs.openSync(temporary, "w");
-  try {
-    fs.writeFileSync(fd, formatUserSettings(settings), "utf8");
-    // On disk before the rename, so a power loss leaves the old file or the whole new one.
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, target);
+  writeWholeFileSync(settingsFilePath(folder), formatUserSettings(settings), { temporary: "fixed" });
 }

@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { HalvoranEnvironment } from "../config";
-import { readOwnFile } from "../../libraries/own-files";
+import { readOwnFile, writeWholeFile } from "../../libraries/own-files";
 
 export interface StoredRefreshToken {
   v: 1;
@@ -111,20 +111,11 @@ export class TokenStore {
       savedAt: token.savedAt,
     };
     const encrypted = this.encryption.encryptString(JSON.stringify(record));
-    const temp = `${this.path}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await fsp.writeFile(temp, encrypted, { mode: 0o600, flag: "wx" });
-      // Opened read-write: Windows refuses to flush a file opened only for reading.
-      const handle = await fsp.open(temp, "r+");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await this.renameWithRetry(temp);
-    } finally {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-    }
+    await writeWholeFile(this.path, encrypted, {
+      temporary: "per-write",
+      mode: 0o600,
+      rename: (temporary) => this.renameWithRetry(temporary),
+    });
   }
 
   async delete(): Promise<void> {

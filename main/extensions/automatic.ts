@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../../libraries/own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };
 
@@ -55,7 +55,7 @@ export const fileAutomaticInstallIo: AutomaticInstallIo = {
   },
   writeText(file, text) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text, "utf8");
+    writeWholeFileSync(file, text);
   },
   exists(file) {
     try {

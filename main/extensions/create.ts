@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/locate";
 import { log as mainLog } from "../logging";
-import { OWN_RECORD_MAX_BYTES, readOwnText } from "../../libraries/own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
 import { collectProcess } from "../process-runner";
 import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/distribution";
 import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/development";
@@ -121,7 +121,7 @@ export function extensionStoreIo(io: WindowsDistributionIo, platform: NodeJS.Pla
         throw error;
       }
     },
-    writeText: (file, text) => fsp.writeFile(file, text),
+    writeText: (file, text) => writeWholeFile(file, text),
     async unpack(archive, destination) {
       if (platform === "win32") await io.unpackZip(archive, destination);
       // The unpacker ends with the program: a kill mid-unpack leaves only its work folder.

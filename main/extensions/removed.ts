@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../../libraries/own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 
 export const REMOVED_EXTENSIONS_FILE = "extensions-removed.json";
 
@@ -65,16 +65,7 @@ export class RemovedExtensions {
    * the change stays in memory, so this run still honours it.
    */
   private write(): void {
-    const temporary = `${this.file}.${process.pid}.tmp`;
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const fd = fs.openSync(temporary, "w");
-    try {
-      fs.writeFileSync(fd, removedExtensionsDocument(this.ids), "utf8");
-      // On disk before the rename, so a power loss leaves the old list or the whole new one.
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, this.file);
+    writeWholeFileSync(this.file, removedExtensionsDocument(this.ids));
   }
 }

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
 import type { KiCadInstallation } from "./detect";
-import { OWN_RECORD_MAX_BYTES, readOwnText } from "../../libraries/own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
 import { runArgv } from "../process-runner";
 
 /** Feature name to the revision a build serves (1 or more). */
@@ -227,14 +227,11 @@ export class KiCadApiFeatureCache {
     const next = this.writes.then(async () => {
       const builds = await this.fileBuilds();
       const text = `${JSON.stringify({ schema: 1, builds: Object.fromEntries(builds) }, null, "\t")}\n`;
-      const temporary = `${this.file}.${process.pid}.tmp`;
       try {
         await fs.mkdir(path.dirname(this.file), { recursive: true });
-        await fs.writeFile(temporary, text);
-        await fs.rename(temporary, this.file);
+        await writeWholeFile(this.file, text);
       } catch {
         // Probed again in a later run.
-        await fs.rm(temporary, { force: true }).catch(() => undefined);
       }
     });
     this.writes = next;

@@ -257,7 +257,7 @@ describe("installing into the overlay", () => {
       const [staging, pointer] = renames.slice(index * 2, index * 2 + 2);
       expect(staging![0]).toMatch(/^\.staging-[0-9a-z]+$/);
       expect(staging![1]).toBe(version);
-      expect(pointer![0]).toMatch(new RegExp(`^current\\.json\\.${process.pid}-\\d+\\.tmp$`));
+      expect(pointer![0]).toMatch(new RegExp(`^current\\.json\\.${process.pid}\\.\\d+\\.tmp$`));
       expect(pointer![1]).toBe("current.json");
     }
 

@@ -13,7 +13,7 @@ import { z } from "zod";
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
 import { sha256File } from "./distribution";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
-import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText } from "../../libraries/own-files";
+import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
 
 export const PAYLOAD_FOLDER = "payload";
 export const WINDOWS_MAX_PLUGIN_PATH = 240;
@@ -367,14 +367,7 @@ export async function renameWithRetry(from: string, to: string, options: RenameO
 
 /** Writes a whole file through a temporary file beside it and one rename. */
 export async function writeAtomically(file: string, content: string, options: RenameOptions = {}): Promise<void> {
-  const temporary = `${file}.${process.pid}-${Date.now()}.tmp`;
-  try {
-    await fsp.writeFile(temporary, content);
-    await renameWithRetry(temporary, file, options);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeWholeFile(file, content, { temporary: "per-write", rename: (from, to) => renameWithRetry(from, to, options) });
 }
 
 /** The process identifier and the time, both in base 36: short, since staging holds the deepest paths. */

@@ -4,9 +4,8 @@
  * (a malformed entry, member or record is dropped alone), written whole through a temporary file
  * and a rename.
  */
-import fs from "node:fs";
 import path from "node:path";
-import { OWN_RECORD_MAX_BYTES, readOwnTextSync } from "../../libraries/own-files";
+import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 import type { ListMineRecord, RevisionKnown, SeenState, SeenStore, UserSeenState } from "./records";
 
 export const SEEN_STATE_FILE_NAME = "revision-notifications.json";
@@ -105,8 +104,6 @@ export class FileSeenStore implements SeenStore {
   }
 
   save(state: SeenState): void {
-    const temporary = `${this.file}.tmp`;
-    fs.writeFileSync(temporary, serializeSeenState(state), "utf8");
-    fs.renameSync(temporary, this.file);
+    writeWholeFileSync(this.file, serializeSeenState(state), { temporary: "fixed" });
   }
 }

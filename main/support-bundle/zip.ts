@@ -5,10 +5,9 @@
  * the whole call. Entries are packed (compressed) one by one as they come, in parallel; the saved
  * archive is streamed to its file from the packed bodies, and only an upload takes it whole.
  */
-import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { writeWholeFile } from "../../libraries/own-files";
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -252,20 +251,5 @@ export function zipOf(entries: readonly PackedEntry[], now: Date = new Date()): 
  * rename, so no half-written zip is left; the file is created or replaced.
  */
 export async function writeZipFile(target: string, entries: readonly PackedEntry[], now: Date = new Date()): Promise<void> {
-  const pieces = zipPieces(entries, now);
-  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    const file = await fsp.open(temporary, "w");
-    try {
-      // A few pieces per write: headers are small, bodies are written as they stand.
-      for (let i = 0; i < pieces.length; i += 64) await file.writev(pieces.slice(i, i + 64));
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeWholeFile(target, zipPieces(entries, now));
 }

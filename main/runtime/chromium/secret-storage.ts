@@ -7,6 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeWholeFileSync } from "../../../libraries/own-files";
 import type { SecretStorage } from "../types";
 import { log } from "../../logging";
 
@@ -57,22 +58,8 @@ function readKey(file: string): Buffer | undefined {
 }
 
 function createKey(file: string): void {
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  const fd = fs.openSync(temp, "wx", 0o600);
-  try {
-    fs.writeSync(fd, randomBytes(KEY_BYTES));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    // A link never replaces a key that another process made meanwhile.
-    fs.linkSync(temp, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  // Only when absent: a key that another process made meanwhile is never replaced.
+  writeWholeFileSync(file, randomBytes(KEY_BYTES), { ifAbsent: true, mode: 0o600 });
 }
 
 export interface FileSecretStorageOptions {

@@ -1,0 +1,89 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { temporaryPath, writeWholeFile, writeWholeFileSync } from "../../libraries/own-files";
+
+let folder: string;
+const target = () => path.join(folder, "record.json");
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-whole-file-"));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const writers = [
+  ["writeWholeFileSync", async (file: string, content: Parameters<typeof writeWholeFile>[1], options?: Parameters<typeof writeWholeFile>[2]) => writeWholeFileSync(file, content, options)],
+  ["writeWholeFile", writeWholeFile],
+] as const;
+
+describe.each(writers)("%s", (_name, write) => {
+  it("writes text, bytes and a list of pieces whole, with the mode asked for, and leaves no temporary file", async () => {
+    await write(target(), "text");
+    expect(fs.readFileSync(target(), "utf8")).toBe("text");
+    await write(target(), Buffer.from("bytes"), { mode: 0o600 });
+    expect(fs.readFileSync(target(), "utf8")).toBe("bytes");
+    expect(fs.statSync(target()).mode & 0o777).toBe(0o600);
+    const pieces = Array.from({ length: 150 }, (_, index) => Buffer.from(`${index},`));
+    await write(target(), pieces);
+    expect(fs.readFileSync(target(), "utf8")).toBe(pieces.join(""));
+    expect(fs.readdirSync(folder)).toEqual(["record.json"]);
+  });
+
+  it("replaces a link at the target with a regular file and leaves the linked file as it was", async () => {
+    const linked = path.join(folder, "dotfiles.json");
+    fs.writeFileSync(linked, "the user's own");
+    fs.symlinkSync(linked, target());
+    await write(target(), "new");
+    expect(fs.lstatSync(target()).isFile()).toBe(true);
+    expect(fs.readFileSync(target(), "utf8")).toBe("new");
+    expect(fs.readFileSync(linked, "utf8")).toBe("the user's own");
+  });
+
+  it("keeps the old file and removes its temporary file when the move into place fails", async () => {
+    await write(target(), "old");
+    fs.mkdirSync(path.join(folder, "in-the-way"));
+    // A folder at the target's place: the rename of a file over it fails.
+    const blocked = path.join(folder, "in-the-way");
+    await expect(write(blocked, "new")).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|EPERM|ENOTEMPTY|EEXIST/) });
+    expect(fs.readdirSync(folder).sort()).toEqual(["in-the-way", "record.json"]);
+    expect(fs.readFileSync(target(), "utf8")).toBe("old");
+  });
+});
+
+describe("writeWholeFileSync", () => {
+  it("writes the rest of a short write", () => {
+    const writeSync = fs.writeSync;
+    // At most three bytes per call, as a nearly full disk may take them.
+    vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, buffer: Uint8Array, offset: number, length: number) =>
+      writeSync(fd, buffer, offset, Math.min(length, 3))) as typeof fs.writeSync);
+    writeWholeFileSync(target(), "a whole record");
+    expect(fs.readFileSync(target(), "utf8")).toBe("a whole record");
+  });
+
+  it("with ifAbsent creates the file once and keeps one that is there", () => {
+    expect(writeWholeFileSync(target(), "first", { ifAbsent: true })).toBe(true);
+    expect(writeWholeFileSync(target(), "second", { ifAbsent: true })).toBe(false);
+    expect(fs.readFileSync(target(), "utf8")).toBe("first");
+    expect(fs.readdirSync(folder)).toEqual(["record.json"]);
+  });
+});
+
+describe("writeWholeFile", () => {
+  it("lets two writes of one target follow each other through the one temporary name", async () => {
+    const first = "1".repeat(300_000);
+    const renames: string[] = [];
+    const rename = async (from: string, to: string) => {
+      renames.push(fs.readFileSync(from, "utf8").slice(0, 1));
+      await fs.promises.rename(from, to);
+    };
+    await Promise.all([writeWholeFile(target(), first, { rename }), writeWholeFile(target(), "2", { rename })]);
+    expect(renames).toEqual(["1", "2"]);
+    expect(fs.readFileSync(target(), "utf8")).toBe("2");
+    expect(temporaryPath(target())).toBe(path.join(folder, `record.json.${process.pid}.tmp`));
+  });
+
+});
