@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OWN_RECORD_MAX_BYTES } from "../libraries/own-files";
-import { defaultUserSettings, readUserSettings, writeUserSettings, type UserSettings } from "./settings-store";
+import { log } from "./logging";
+import { defaultUserSettings, readUserSettings, SETTINGS_HELD_BACK_MESSAGE, writeUserSettings, type UserSettings } from "./settings-store";
 import { HOSTILE_KINDS, HostileFiles } from "./testing/hostile-files";
 
 let folder: string;
@@ -62,7 +63,8 @@ describe("readUserSettings of a file that is not a small regular file", () => {
   const hostile = new HostileFiles();
   afterEach(() => hostile.close());
 
-  it.each(HOSTILE_KINDS)("%s: the defaults, and the file left as it is", (kind) => {
+  // A link is read through to the file it names (below); the rules then apply to that file.
+  it.each(HOSTILE_KINDS.filter((kind) => kind !== "link"))("%s: the defaults, and the file left as it is", (kind) => {
     hostile.put(kind, file(), '{"showInDock":false,"notifyRevisions":false}', OWN_RECORD_MAX_BYTES);
     const before = fs.lstatSync(file());
     expect(readUserSettings(folder)).toEqual(DEFAULTS);
@@ -75,6 +77,62 @@ describe("readUserSettings of a file that is not a small regular file", () => {
     const text = '{"showInDock":false}';
     writeRaw(text.padEnd(OWN_RECORD_MAX_BYTES, " "));
     expect(readUserSettings(folder)).toEqual({ ...DEFAULTS, showInDock: false });
+  });
+});
+
+describe("settings.json through a link, and a file that was refused at start", () => {
+  const hostile = new HostileFiles();
+  afterEach(() => hostile.close());
+  const held = { code: "SETTINGS_HELD_BACK", message: SETTINGS_HELD_BACK_MESSAGE };
+
+  it("reads a link's file, and a write replaces the link with a regular file and leaves the named file as it was", () => {
+    const named = path.join(folder, "dotfiles-settings.json");
+    const text = '{"showInDock":false,"showInMenuBar":false,"fromNewerVersion":7,"whereToStartShownTo":["auth0|a"]}';
+    fs.writeFileSync(named, text);
+    fs.symlinkSync(named, file());
+    const settings = readUserSettings(folder);
+    expect(settings).toEqual({ showInDock: false, showInMenuBar: false, notifyRevisions: true, fromNewerVersion: 7, whereToStartShownTo: ["auth0|a"] });
+    writeUserSettings(folder, { ...settings, notifyRevisions: false });
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file(), "utf8"))).toEqual({ ...settings, notifyRevisions: false });
+    expect(fs.readFileSync(named, "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a link to a FIFO", (target: string) => hostile.put("fifo", target, '{"showInDock":false}', OWN_RECORD_MAX_BYTES), true],
+    ["a file just over the bound", (target: string) => hostile.put("oversized", target, '{"showInDock":false}', OWN_RECORD_MAX_BYTES), false],
+    ["a folder", (target: string) => hostile.put("directory", target, "", OWN_RECORD_MAX_BYTES), false],
+  ] as const)("%s: the defaults, and no write over it in this run, with one warning", (_name, put, viaLink) => {
+    const placed = viaLink ? path.join(folder, "elsewhere") : file();
+    put(placed);
+    if (viaLink) fs.symlinkSync(placed, file());
+    const before = fs.lstatSync(file());
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    try {
+      const settings = readUserSettings(folder);
+      expect(settings).toEqual(DEFAULTS);
+      settings.notifyRevisions = false;
+      expect(() => writeUserSettings(folder, settings)).toThrow(expect.objectContaining(held));
+      expect(() => writeUserSettings(folder, settings)).toThrow(expect.objectContaining(held));
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+    const after = fs.lstatSync(file());
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+  });
+
+  it("still replaces a file that reads but does not parse or fails the checks, and a link to nothing", () => {
+    for (const text of ["{not json", '{"showInDock":"false"}']) {
+      writeRaw(text);
+      writeUserSettings(folder, readUserSettings(folder));
+      expect(readUserSettings(folder)).toEqual(DEFAULTS);
+      expect(fs.readFileSync(file(), "utf8")).toContain('"showInDock": true');
+    }
+    fs.rmSync(file());
+    fs.symlinkSync(path.join(folder, "gone.json"), file());
+    writeUserSettings(folder, readUserSettings(folder));
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@
  */
 import path from "node:path";
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../libraries/own-files";
+import { log } from "./logging";
 
 export interface UserSettings {
   showInDock: boolean;
@@ -22,6 +23,27 @@ export interface UserSettings {
 }
 
 export const SETTINGS_FILE_NAME = "settings.json";
+
+export const SETTINGS_HELD_BACK_CODE = "SETTINGS_HELD_BACK";
+export const SETTINGS_HELD_BACK_MESSAGE =
+  "Halvoran Desktop could not read settings.json at start, so it leaves the file as it is; this change lasts until you quit.";
+
+/** A write not made because the file was there at start but could not be read: it is kept as it was. */
+export class SettingsHeldBackError extends Error {
+  readonly code = SETTINGS_HELD_BACK_CODE;
+
+  constructor(cause: unknown) {
+    super(SETTINGS_HELD_BACK_MESSAGE, { cause });
+    this.name = "SettingsHeldBackError";
+  }
+}
+
+export function isSettingsHeldBack(error: unknown): error is SettingsHeldBackError {
+  return (error as { code?: unknown } | undefined)?.code === SETTINGS_HELD_BACK_CODE;
+}
+
+/** The settings files of this run that were there but refused at their read, with why, and whether a write was held back yet. */
+const refusedFiles = new Map<string, { cause: unknown; warned: boolean }>();
 
 const SWITCHES = ["showInDock", "showInMenuBar", "notifyRevisions"] as const;
 const LISTS = ["liveAnalysisReportedFor", "whereToStartShownTo"] as const;
@@ -45,29 +67,42 @@ function isTextList(value: unknown): value is string[] {
 }
 
 /**
- * The record in `settings.json` of `folder`; the defaults when the file is missing or unusable,
- * also when it is a link, not a regular file or larger than a settings file can be.
+ * The record in `settings.json` of `folder`; the defaults when the file is missing or unusable.
+ * A link is read through (dotfile managers make them), by the same rules for the file it names.
+ * A file that is there but cannot be read (not a regular file, larger than a settings file can be,
+ * unreadable) gives the defaults too, and is never written over in this run.
  */
 export function readUserSettings(folder: string): UserSettings {
+  const file = path.resolve(settingsFilePath(folder));
+  let text: string;
+  try {
+    text = readOwnTextSync(file, OWN_RECORD_MAX_BYTES, { followLink: true });
+    refusedFiles.delete(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") refusedFiles.delete(file);
+    else refusedFiles.set(file, { cause: error, warned: false });
+    return defaultUserSettings();
+  }
   let content: unknown;
   try {
-    content = JSON.parse(readOwnTextSync(settingsFilePath(folder), OWN_RECORD_MAX_BYTES));
+    content = JSON.parse(text);
   } catch {
     return defaultUserSettings();
   }
   if (typeof content !== "object" || content === null || Array.isArray(content)) return defaultUserSettings();
-  const file = content as Record<string, unknown>;
-  if (typeof file.showInDock !== "boolean") return defaultUserSettings();
+  const fields = content as Record<string, unknown>;
+  if (typeof fields.showInDock !== "boolean") return defaultUserSettings();
   for (const key of ["showInMenuBar", "notifyRevisions"] as const) {
-    if (key in file && typeof file[key] !== "boolean") return defaultUserSettings();
+    if (key in fields && typeof fields[key] !== "boolean") return defaultUserSettings();
   }
   const record = defaultUserSettings();
-  for (const [key, value] of Object.entries(file)) {
+  for (const [key, value] of Object.entries(fields)) {
     if ((LISTS as readonly string[]).includes(key)) continue;
     put(record, key, value);
   }
   for (const key of LISTS) {
-    if (isTextList(file[key])) record[key] = [...file[key]];
+    const list = fields[key];
+    if (isTextList(list)) record[key] = [...list];
   }
   return record;
 }
@@ -88,7 +123,20 @@ export function formatUserSettings(settings: UserSettings): string {
   return `{\n${lines.join(",\n")}\n}\n`;
 }
 
-/** Writes the whole record; returns once the file is in place, throws the file system's error. */
+/**
+ * Writes the whole record; returns once the file is in place, throws the file system's error. A
+ * link at the file is replaced by a regular file, the file it named left as it was. A file refused
+ * at this run's read is not written: `SettingsHeldBackError`, with one warning at the first.
+ */
 export function writeUserSettings(folder: string, settings: UserSettings): void {
-  writeWholeFileSync(settingsFilePath(folder), formatUserSettings(settings), { temporary: "fixed" });
+  const file = path.resolve(settingsFilePath(folder));
+  const refused = refusedFiles.get(file);
+  if (refused) {
+    if (!refused.warned) {
+      refused.warned = true;
+      log.warn("settings.json could not be read at start; the settings are kept in memory until quit", refused.cause);
+    }
+    throw new SettingsHeldBackError(refused.cause);
+  }
+  writeWholeFileSync(file, formatUserSettings(settings), { temporary: "fixed" });
 }

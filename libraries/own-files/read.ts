@@ -37,19 +37,23 @@ export class OwnFileRefusedError extends Error {
   }
 }
 
-interface OwnReadOptions {
+export interface OwnReadOptions {
   /** The platform whose rules apply; injectable for tests. */
   platform?: NodeJS.Platform;
+  /** Read through a link: the rules then apply to the file it names. */
+  followLink?: boolean;
 }
 
 /** Windows knows no O_NOFOLLOW: a link there is told by an lstat before the open. */
-function lstatFirst(platform: NodeJS.Platform): boolean {
-  return platform === "win32" || fs.constants.O_NOFOLLOW === undefined;
+function lstatFirst(options: OwnReadOptions): boolean {
+  if (options.followLink) return false;
+  return (options.platform ?? process.platform) === "win32" || fs.constants.O_NOFOLLOW === undefined;
 }
 
-function openFlags(platform: NodeJS.Platform): number {
+function openFlags(options: OwnReadOptions): number {
   const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW } = fs.constants;
-  return O_RDONLY | (O_NONBLOCK ?? 0) | (lstatFirst(platform) ? 0 : (O_NOFOLLOW ?? 0));
+  const noFollow = !options.followLink && !lstatFirst(options);
+  return O_RDONLY | (O_NONBLOCK ?? 0) | (noFollow ? (O_NOFOLLOW ?? 0) : 0);
 }
 
 function checkLstat(file: string, stat: fs.Stats): void {
@@ -82,11 +86,11 @@ function checkTotal(file: string, total: number, maxBytes: number): void {
 }
 
 /** Opens an own file by the rules above, hands every piece of it to `take`, and closes it. */
-function eachPieceSync(file: string, maxBytes: number, platform: NodeJS.Platform, pieceBytes: number, take: (piece: Buffer) => void): void {
-  if (lstatFirst(platform)) checkLstat(file, fs.lstatSync(file));
+function eachPieceSync(file: string, maxBytes: number, options: OwnReadOptions, pieceBytes: number, take: (piece: Buffer) => void): void {
+  if (lstatFirst(options)) checkLstat(file, fs.lstatSync(file));
   let fd: number;
   try {
-    fd = fs.openSync(file, openFlags(platform));
+    fd = fs.openSync(file, openFlags(options));
   } catch (error) {
     throw refusedOpen(file, error);
   }
@@ -106,9 +110,9 @@ function eachPieceSync(file: string, maxBytes: number, platform: NodeJS.Platform
 }
 
 /** `eachPieceSync` without holding the thread. */
-async function eachPiece(file: string, maxBytes: number, platform: NodeJS.Platform, pieceBytes: number, take: (piece: Buffer) => void): Promise<void> {
-  if (lstatFirst(platform)) checkLstat(file, await fsp.lstat(file));
-  const handle = await fsp.open(file, openFlags(platform)).catch((error: unknown) => {
+async function eachPiece(file: string, maxBytes: number, options: OwnReadOptions, pieceBytes: number, take: (piece: Buffer) => void): Promise<void> {
+  if (lstatFirst(options)) checkLstat(file, await fsp.lstat(file));
+  const handle = await fsp.open(file, openFlags(options)).catch((error: unknown) => {
     throw refusedOpen(file, error);
   });
   try {
@@ -138,14 +142,14 @@ function gatherer(): { take: (piece: Buffer) => void; joined: () => Buffer } {
  */
 export function readOwnFileSync(file: string, maxBytes: number, options: OwnReadOptions = {}): Buffer {
   const content = gatherer();
-  eachPieceSync(file, maxBytes, options.platform ?? process.platform, PIECE_BYTES, content.take);
+  eachPieceSync(file, maxBytes, options, PIECE_BYTES, content.take);
   return content.joined();
 }
 
 /** `readOwnFileSync` without holding the thread. */
 export async function readOwnFile(file: string, maxBytes: number, options: OwnReadOptions = {}): Promise<Buffer> {
   const content = gatherer();
-  await eachPiece(file, maxBytes, options.platform ?? process.platform, PIECE_BYTES, content.take);
+  await eachPiece(file, maxBytes, options, PIECE_BYTES, content.take);
   return content.joined();
 }
 
@@ -155,13 +159,13 @@ export async function readOwnFile(file: string, maxBytes: number, options: OwnRe
  */
 export async function sha256OwnFile(file: string, maxBytes: number, options: OwnReadOptions = {}): Promise<string> {
   const hash = createHash("sha256");
-  await eachPiece(file, maxBytes, options.platform ?? process.platform, HASH_PIECE_BYTES, (piece) => hash.update(piece));
+  await eachPiece(file, maxBytes, options, HASH_PIECE_BYTES, (piece) => hash.update(piece));
   return hash.digest("hex");
 }
 
 /** An own file's UTF-8 text; fails as `readOwnFileSync`. */
-export function readOwnTextSync(file: string, maxBytes: number = OWN_RECORD_MAX_BYTES): string {
-  return readOwnFileSync(file, maxBytes).toString("utf8");
+export function readOwnTextSync(file: string, maxBytes: number = OWN_RECORD_MAX_BYTES, options: OwnReadOptions = {}): string {
+  return readOwnFileSync(file, maxBytes, options).toString("utf8");
 }
 
 /** An own file's UTF-8 text; fails as `readOwnFile`. */

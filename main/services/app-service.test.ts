@@ -8,7 +8,7 @@ import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import type { InstallLocation, LoginItemSettings } from "../app-info";
 import { log } from "../logging";
 import type { ExternalUrlPolicy } from "../notifications/external-urls";
-import { readUserSettings, type UserSettings } from "../settings-store";
+import { readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings } from "../settings-store";
 import {
   DesktopUpdateInstallHooks,
   IDENTITY_CHANGED_MESSAGE,
@@ -263,6 +263,23 @@ describe("visibility and notification switches", () => {
     await expect(act(h.service)).rejects.toMatchObject({ code: "ENOENT" });
     expect(h.settings[field]).toBe(true);
     expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    { name: "Dock", act: (s: RealAppService) => s.setDockVisibility(false), field: "showInDock" as const, call: "dock false" },
+    { name: "menu bar", act: (s: RealAppService) => s.setMenuBarVisibility(false), field: "showInMenuBar" as const, call: "menuBar false" },
+    { name: "notifications", act: (s: RealAppService) => s.setRevisionNotifications(false), field: "notifyRevisions" as const, call: "notifications false" },
+  ])("the $name switch over a settings file refused at start: kept and applied for the run, the file untouched, the sentence as the failure", async ({ act, field, call }) => {
+    const userDataDir = fs.mkdtempSync(path.join(tmp, "user-"));
+    const file = path.join(userDataDir, "settings.json");
+    fs.writeFileSync(file, '{"showInDock":false}'.padEnd(1024 * 1024 + 200, " "));
+    const before = fs.readFileSync(file);
+    readUserSettings(userDataDir);
+    const h = harness({ userDataDir, platform: "darwin" });
+    await expect(act(h.service)).rejects.toMatchObject({ message: SETTINGS_HELD_BACK_MESSAGE });
+    expect(h.settings[field]).toBe(false);
+    expect(h.calls.map((entry) => entry.split(" file=")[0])).toEqual([call]);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 });
 

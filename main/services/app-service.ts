@@ -22,7 +22,7 @@ import {
 } from "../app-info";
 import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
-import { writeUserSettings, type UserSettings } from "../settings-store";
+import { isSettingsHeldBack, writeUserSettings, type UserSettings } from "../settings-store";
 import { canHide } from "../visibility";
 import type { LogReader } from "../support-bundle/log-reader";
 import { SupportBundles, type SupportBundleHost } from "../support-bundle/service";
@@ -146,23 +146,20 @@ export class RealAppService implements AppService {
 
   async setDockVisibility(enabled: boolean): Promise<AppInfo> {
     if (dockVisibilityAvailability(this.host.platform).available && (enabled || canHide(this.settings, "dock"))) {
-      this.change("showInDock", enabled);
-      this.wiring.applyDockVisibility(enabled);
+      this.change("showInDock", enabled, () => this.wiring.applyDockVisibility(enabled));
     }
     return this.getInfo();
   }
 
   async setMenuBarVisibility(enabled: boolean): Promise<AppInfo> {
     if (menuBarVisibilityAvailability(this.host.platform).available && (enabled || canHide(this.settings, "menuBar"))) {
-      this.change("showInMenuBar", enabled);
-      this.wiring.applyMenuBarVisibility(enabled);
+      this.change("showInMenuBar", enabled, () => this.wiring.applyMenuBarVisibility(enabled));
     }
     return this.getInfo();
   }
 
   async setRevisionNotifications(enabled: boolean): Promise<AppInfo> {
-    this.change("notifyRevisions", enabled);
-    this.wiring.revisionNotificationsChanged(enabled);
+    this.change("notifyRevisions", enabled, () => this.wiring.revisionNotificationsChanged(enabled));
     return this.getInfo();
   }
 
@@ -202,18 +199,22 @@ export class RealAppService implements AppService {
   }
 
   /**
-   * Sets one switch and writes the whole record. A failed write puts the old value back, so the
-   * shared record never holds a change the user was told had failed.
+   * Sets one switch, writes the whole record, then applies it. A failed write puts the old value
+   * back, so the shared record never holds a change the user was told had failed; a write held
+   * back for a settings file left as it was at start keeps the change for this run, applied, and
+   * still fails with the sentence that says so.
    */
-  private change(field: Switch, value: boolean): void {
+  private change(field: Switch, value: boolean, apply: () => void): void {
     const previous = this.settings[field];
     this.settings[field] = value;
     try {
       this.save();
     } catch (error) {
-      this.settings[field] = previous;
+      if (isSettingsHeldBack(error)) apply();
+      else this.settings[field] = previous;
       throw error;
     }
+    apply();
   }
 
   private save(): void {

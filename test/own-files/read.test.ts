@@ -89,6 +89,29 @@ describe.each(readers)("%s", (_name, read) => {
   });
 });
 
+describe("reading through a link", () => {
+  const link = () => path.join(folder, "linked.json");
+
+  it.each(readers.map(([name]) => name))("%s reads the file a link names, and refuses what it would refuse in the link's place", async (name) => {
+    const read = async (target: string, maxBytes: number) =>
+      name === "readOwnFileSync" ? readOwnFileSync(target, maxBytes, { followLink: true }) : readOwnFile(target, maxBytes, { followLink: true });
+    const named = path.join(folder, "named.json");
+    fs.writeFileSync(named, '{"a":1}');
+    fs.symlinkSync(named, link());
+    expect((await read(link(), 64)).toString()).toBe('{"a":1}');
+    for (const [kind, reason] of [["fifo", "not-a-file"], ["oversized", "too-large"], ["directory", "not-a-file"]] as const) {
+      const other = path.join(folder, `named-${kind}`);
+      hostile.put(kind, other, '{"a":1}', 64);
+      fs.rmSync(link());
+      fs.symlinkSync(other, link());
+      await expect(read(link(), 64)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED", reason });
+    }
+    fs.rmSync(link());
+    fs.symlinkSync("/dev/zero", link());
+    await expect(read(link(), 64)).rejects.toMatchObject({ reason: "not-a-file" });
+  });
+});
+
 describe("a FIFO that nobody writes to", () => {
   // Read in a child process: a read that waited for a writer would hold its thread for good, the
   // child's and not the test's.
