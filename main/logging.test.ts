@@ -1,7 +1,8 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppContext, type AppContext } from "./runtime/app-context";
 import {
   MAIN_LOG_SIZE_LIMIT,
@@ -135,6 +136,94 @@ describe("log file", () => {
     fs.rmSync(path.join(userData, "logs"));
     log.info("back again");
     expect(fs.readFileSync(logFile(), "utf8")).toContain("back again");
+  });
+});
+
+describe("a log file that is not a regular file", () => {
+  const otherFile = () => path.join(userData, "elsewhere.txt");
+  const fifoReaders: number[] = [];
+  afterEach(() => {
+    for (const fd of fifoReaders.splice(0)) fs.closeSync(fd);
+    fs.rmSync(otherFile(), { force: true });
+  });
+
+  it.each([
+    ["a link to another file", () => {
+      fs.writeFileSync(otherFile(), "the other file\n");
+      fs.symlinkSync(otherFile(), logFile());
+    }],
+    // A reader lets a writer's open through at once: a log that took the FIFO would write into it.
+    ["a FIFO that is read", () => {
+      execFileSync("mkfifo", [logFile()]);
+      fifoReaders.push(fs.openSync(logFile(), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+    }],
+    ["a FIFO that nobody reads", () => execFileSync("mkfifo", [logFile()])],
+  ])("%s: every line goes to the terminal only, said there once, and nothing through it", (_name, plant) => {
+    fs.mkdirSync(path.join(userData, "logs"), { recursive: true });
+    plant();
+    vi.stubEnv("HALVORAN_LOG_CONSOLE", "0");
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((text) => written.push(String(text)) > 0);
+    try {
+      initializeLogging("dev");
+      log.warn("first of the run");
+      log.info("second of the run");
+    } finally {
+      stderr.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    expect(written.filter((text) => text.includes("the log goes to this terminal only"))).toEqual([
+      `${logFile()} is a link or not a regular file; the log goes to this terminal only.\n`,
+    ]);
+    expect(written.some((text) => text.includes("[warn] first of the run"))).toBe(true);
+    expect(written.some((text) => text.includes("[info] second of the run"))).toBe(true);
+    if (fs.existsSync(otherFile())) expect(fs.readFileSync(otherFile(), "utf8")).toBe("the other file\n");
+    const waiting = (fd: number) => {
+      try {
+        return fs.readSync(fd, Buffer.alloc(64));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EAGAIN") return 0;
+        throw error;
+      }
+    };
+    for (const fd of fifoReaders) expect(waiting(fd)).toBe(0);
+  });
+});
+
+describe("a short write", () => {
+  it("writes the rest of the line", () => {
+    initializeLogging("dev");
+    const writeSync = fs.writeSync;
+    // At most seven bytes per call, as a nearly full disk may take them.
+    const short = vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) =>
+      writeSync(fd, buffer, offset, Math.min(length, 7))) as unknown as typeof fs.writeSync);
+    try {
+      log.info("a line written in pieces");
+    } finally {
+      short.mockRestore();
+    }
+    log.info("the next line");
+    expect(lines(logFile()).map((line) => line.replace(STAMP, "")).slice(-2)).toEqual(["[info] a line written in pieces", "[info] the next line"]);
+  });
+
+  it("drops the line whole when the disk takes only part of it", () => {
+    initializeLogging("dev");
+    const writeSync = fs.writeSync;
+    let calls = 0;
+    const full = vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+      if ((calls += 1) > 1) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      return writeSync(fd, buffer, offset, Math.min(length, 10));
+    }) as unknown as typeof fs.writeSync);
+    try {
+      log.warn("a line the disk has no room for");
+    } finally {
+      full.mockRestore();
+    }
+    log.info("room again");
+    expect(lines(logFile()).map((line) => line.replace(STAMP, ""))).toEqual([
+      `[info] Halvoran desktop started {"version":"1.2.3","env":"dev","platform":"${process.platform}"}`,
+      "[info] room again",
+    ]);
   });
 });
 

@@ -191,6 +191,8 @@ interface OpenFile {
 
 let file: OpenFile | undefined;
 let initialized = false;
+/** A log path that is a link or not a regular file: the lines of this run go to the terminal only. */
+let refusedPath: string | undefined;
 
 function closeFile(): void {
   if (!file) return;
@@ -203,13 +205,57 @@ function closeFile(): void {
   }
 }
 
+const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+// Never through a link, and never waiting for a FIFO's reader.
+const OPEN_FLAGS = O_WRONLY | O_APPEND | O_CREAT | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0);
+
+class RefusedLogFile extends Error {}
+
+function openChecked(target: string): number {
+  // Windows knows no O_NOFOLLOW: a link there is told before the open.
+  if (O_NOFOLLOW === undefined && fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) throw new RefusedLogFile();
+  let fd: number;
+  try {
+    fd = fs.openSync(target, OPEN_FLAGS, 0o666);
+  } catch (error) {
+    // ELOOP: a link; ENXIO: a FIFO that nobody reads.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENXIO") throw new RefusedLogFile();
+    throw error;
+  }
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new RefusedLogFile();
+  }
+  return fd;
+}
+
 function openFile(): OpenFile | undefined {
   const userData = appContext()?.getPath("userData");
   if (!userData) return undefined;
   const target = mainLogPath(userData);
+  if (target === refusedPath) return undefined;
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const fd = fs.openSync(target, "a");
-  return { fd, path: target, size: fs.fstatSync(fd).size };
+  try {
+    const fd = openChecked(target);
+    return { fd, path: target, size: fs.fstatSync(fd).size };
+  } catch (error) {
+    if (!(error instanceof RefusedLogFile)) throw error;
+    refusedPath = target;
+    process.stderr.write(`${target} is a link or not a regular file; the log goes to this terminal only.\n`);
+    return undefined;
+  }
+}
+
+/** Writes the whole line, or none of it: a write that fails midway is cut back off the file. */
+function writeWhole(current: OpenFile, bytes: Buffer): void {
+  let done = 0;
+  try {
+    while (done < bytes.length) done += fs.writeSync(current.fd, bytes, done, bytes.length - done);
+  } catch (error) {
+    if (done > 0) fs.ftruncateSync(current.fd, current.size);
+    throw error;
+  }
 }
 
 function rotate(current: OpenFile): void {
@@ -227,7 +273,7 @@ function appendLine(line: string): void {
       file = openFile();
       if (!file) return;
     }
-    fs.writeSync(file.fd, bytes);
+    writeWhole(file, bytes);
     file.size += bytes.length;
   } catch {
     // The log must never take the program down; the next line tries the file again.
@@ -252,7 +298,7 @@ function write(level: LogLevel, message: string, values: LogValue[]): void {
     if (LEVEL_RANK[level] > minimumRank()) return;
     const line = formatLogLine(level, message, values);
     if (initialized) appendLine(line);
-    if (copiesToConsole()) process.stderr.write(`${line}\n`);
+    if (copiesToConsole() || (initialized && refusedPath !== undefined)) process.stderr.write(`${line}\n`);
   } catch {
     // never throws
   }
@@ -272,6 +318,7 @@ export const log = {
 export function initializeLogging(env: string): void {
   try {
     closeFile();
+    refusedPath = undefined;
     initialized = true;
     log.info("Halvoran desktop started", { version: applicationVersion(), env, platform: process.platform });
   } catch {
