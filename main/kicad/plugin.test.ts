@@ -168,6 +168,41 @@ describe("receipts inside a build", () => {
   });
 });
 
+describe("kept payload files are hashed by the own-file rules", () => {
+  const hostile = new HostileFiles();
+  afterEach(() => hostile.close());
+  const core = "print('core')";
+
+  // The FIFO's writer and the link's file hold the listed content: a hash through either would match.
+  it.each(["fifo", "link", "directory"] as const)("a %s in a kept payload fails its load and its re-hash, and nothing waits on it", async (kind) => {
+    const folder = await carriedFolder("1.0.0");
+    const file = path.join(folder, "payload", "lib", "core.py");
+    await fsp.rm(file);
+    hostile.put(kind, file, core, OWN_RECORD_MAX_BYTES);
+    await expect(loadKiCadPayload(folder)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED" });
+    expect(await verifyPluginFolder(path.join(folder, "payload"), { bundled: true })).toEqual({ ok: false, message: "lib/core.py is missing." });
+  });
+
+  it("a link to /dev/zero is refused, not read without end", async () => {
+    const folder = await carriedFolder("1.0.0");
+    const file = path.join(folder, "payload", "lib", "core.py");
+    await fsp.rm(file);
+    await fsp.symlink("/dev/zero", file);
+    await expect(loadKiCadPayload(folder)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED", reason: "link" });
+  });
+
+  it("reads no more than a file's listed size, and loads a file of exactly that size", async () => {
+    const folder = await carriedFolder("1.0.0");
+    const manifestFile = path.join(folder, "payload", "halvoran-payload.json");
+    const manifest = JSON.parse(await fsp.readFile(manifestFile, "utf8"));
+    for (const entry of manifest.files) entry.size = entry.path === "lib/core.py" ? core.length : entry.size;
+    await fsp.writeFile(manifestFile, JSON.stringify(manifest));
+    expect((await loadKiCadPayload(folder)).manifest.version).toBe("1.0.0");
+    await fsp.appendFile(path.join(folder, "payload", "lib", "core.py"), "x".repeat(1024));
+    await expect(loadKiCadPayload(folder)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED", reason: "too-large" });
+  });
+});
+
 describe("the plug-in's own files when they are not small regular files", () => {
   const hostile = new HostileFiles();
   afterEach(() => hostile.close());

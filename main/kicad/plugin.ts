@@ -11,9 +11,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import semver from "semver";
 import { z } from "zod";
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
-import { sha256File } from "./distribution";
 import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
-import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
+import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText, sha256OwnFile, writeWholeFile } from "../../libraries/own-files";
 
 export const PAYLOAD_FOLDER = "payload";
 export const WINDOWS_MAX_PLUGIN_PATH = 240;
@@ -176,7 +175,16 @@ export function parseKiCadManifest(value: unknown, options: { bundled?: boolean 
 // Hashing and reading
 // ---------------------------------------------------------------------------------------------
 
-export { sha256File };
+/** No kept payload file is larger than an unpacked extension may be. */
+export const KEPT_FILE_MAX_BYTES = 2 * 1024 ** 3;
+
+/**
+ * The SHA-256 of a kept file, read by the own-file rules: never through a link, a FIFO or a
+ * device, and never more bytes than its listed size.
+ */
+export function sha256KeptFile(file: string, size?: number): Promise<string> {
+  return sha256OwnFile(file, size ?? KEPT_FILE_MAX_BYTES);
+}
 
 /** The text of one of the plug-in's own files; nothing for a link or anything but a small regular file. */
 async function readTextOrNothing(file: string, maxBytes: number): Promise<string | undefined> {
@@ -207,7 +215,7 @@ export async function loadKiCadPayload(directory: string): Promise<KiCadPayload>
   const text = await readOwnText(manifestFile, OWN_MANIFEST_MAX_BYTES);
   const manifest = parseKiCadManifest(parseJson(text, manifestFile));
   for (const file of manifest.files) {
-    const actual = await sha256File(under(payloadDir, file.path));
+    const actual = await sha256KeptFile(under(payloadDir, file.path), file.size);
     if (actual !== file.sha256.toLowerCase()) {
       throw new Error(`Bundled KiCad payload file ${file.path} does not match its hash.`);
     }
@@ -239,7 +247,7 @@ export async function verifyPluginFolder(folder: string, options: { bundled?: bo
   for (const file of receipt.files) {
     let actual: string;
     try {
-      actual = await sha256File(under(folder, file.path));
+      actual = await sha256KeptFile(under(folder, file.path), file.size);
     } catch {
       return { ok: false, message: `${file.path} is missing.` };
     }
@@ -387,7 +395,7 @@ export async function removeQuietly(target: string): Promise<void> {
 /** Copies a file and checks the copy against its listed hash. */
 export async function copyChecked(from: string, to: string, sha256: string, name: string): Promise<void> {
   await fsp.copyFile(from, to);
-  if ((await sha256File(to)) !== sha256.toLowerCase()) throw new Error(`${name} did not copy intact.`);
+  if ((await sha256KeptFile(to)) !== sha256.toLowerCase()) throw new Error(`${name} did not copy intact.`);
 }
 
 /** JSON with one tab per level and a final newline, as receipts are written. */

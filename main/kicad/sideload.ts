@@ -18,7 +18,7 @@ import {
   receiptText,
   removeQuietly,
   renameWithRetry,
-  sha256File,
+  sha256KeptFile,
   stamp,
   writeAtomically,
   type Environment,
@@ -130,7 +130,7 @@ export async function loadCarriedLauncher(pluginFolder: string): Promise<Carried
   }
   const record = parseLauncherRecord(value);
   for (const file of record.launcher.files) {
-    if ((await sha256File(path.join(pluginFolder, file.path))) !== file.sha256.toLowerCase()) {
+    if ((await sha256KeptFile(path.join(pluginFolder, file.path))) !== file.sha256.toLowerCase()) {
       throw new Error(`The carried KiCad launcher file ${file.path} does not match its hash.`);
     }
   }
@@ -176,7 +176,7 @@ export async function launcherState(userPluginsDir: string, carried?: CarriedLau
   for (const file of receipt.launcher.files) {
     let actual: string;
     try {
-      actual = await sha256File(path.join(folder, file.path));
+      actual = await sha256KeptFile(path.join(folder, file.path));
     } catch {
       return { state: "damaged", message: `${file.path} is missing from the plugin folder in KiCad.` };
     }
