@@ -42,6 +42,7 @@ import type {
 import { CHROMIUM_FLAGS, findChromium, isLoopbackUrl, shouldRunHeadless } from "./browser";
 import { DialogWindows } from "./dialog-windows";
 import { ChromiumProfile, KEEPER_URL, type OpenedPage, type WindowPlace } from "./desktop";
+import { exitWithin } from "./process-exit";
 import { Emitter, preventableEvent } from "./emitter";
 import { ChromiumPageWindow, type PageWindowHost } from "./page-window";
 import { ChromiumSession } from "./session";
@@ -402,7 +403,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     await this.close();
     // The program has shut down: an update asked for (or ready to install on quit) goes in now.
     await this.updates.runPendingInstall();
-    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    (this.options.exitProcess ?? ((c: number) => exitWithin(c)))(code);
   }
 
   /** A shutdown signal is a quit, as from the tray menu. */
