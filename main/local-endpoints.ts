@@ -142,6 +142,67 @@ export async function removeStaleSocket(socketPath: string): Promise<void> {
   }
 }
 
+/** A throttled warning comes at most this often, with the count since the last. */
+const LOG_INTERVAL_MS = 10_000;
+
+export const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+/**
+ * A warning that may recur in a burst (a flood of connections, a process out of descriptors):
+ * written at once, then at most once an interval with the count of what came since.
+ */
+export class ThrottledWarning {
+  private count = 0;
+  private last: unknown;
+  private quiet: NodeJS.Timeout | undefined;
+
+  constructor(private readonly write: (count: number, last: unknown) => void) {}
+
+  note(detail?: unknown): void {
+    this.count += 1;
+    this.last = detail;
+    if (!this.quiet) this.flush();
+  }
+
+  /** Writes what is counted and ends the quiet interval. */
+  close(): void {
+    clearTimeout(this.quiet);
+    this.quiet = undefined;
+    if (this.count > 0) this.writeCounted();
+  }
+
+  private flush(): void {
+    this.quiet = undefined;
+    if (this.count === 0) return;
+    this.writeCounted();
+    this.quiet = setTimeout(() => this.flush(), LOG_INTERVAL_MS);
+    this.quiet.unref?.();
+  }
+
+  private writeCounted(): void {
+    const { count, last } = this;
+    this.count = 0;
+    this.last = undefined;
+    this.write(count, last);
+  }
+}
+
+/** The throttled warning of a listener's failed accepts: "<label>: <count> failed accept(s)." */
+export function acceptFailureWarning(label: string, warn: (message: string, error: unknown) => void): ThrottledWarning {
+  return new ThrottledWarning((count, error) => warn(`${label}: ${plural(count, "failed accept")}.`, error));
+}
+
+/**
+ * Keeps `server` serving through its errors: once it listens, an error is a failed accept (out of
+ * descriptors, say), which `failures` counts, and the listener goes on. Before, the listen's own
+ * error reaches whoever started it. Call before listening.
+ */
+export function noteAcceptFailures(server: net.Server, failures: ThrottledWarning): void {
+  server.on("error", (error) => {
+    if (server.listening) failures.note(error);
+  });
+}
+
 /** Starts `server` listening on a socket path or pipe name; fails with the listen error. */
 export function listenOn(server: net.Server, endpoint: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {

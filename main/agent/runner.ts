@@ -28,7 +28,7 @@ import {
   type ProgressLine,
   type TargetReport,
 } from "../../libraries/agent-contract/index";
-import { listenOwnerOnly, socketPathLimit, unixRunDirectory } from "../local-endpoints";
+import { acceptFailureWarning, listenOwnerOnly, noteAcceptFailures, socketPathLimit, unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import {
   AGENT_OUTPUT_LIMIT,
@@ -308,6 +308,8 @@ export class AgentRunner implements AgentCalls {
       );
       socket.on("data", (chunk: Buffer) => lines.push(chunk));
     });
+    const acceptFailures = acceptFailureWarning("Agent progress pipe", (message, error) => this.logger.warn(message, error));
+    noteAcceptFailures(server, acceptFailures);
     await listenOwnerOnly(server, name);
 
     try {
@@ -318,6 +320,7 @@ export class AgentRunner implements AgentCalls {
       this.installerApproval?.(false);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      acceptFailures.close();
     }
   }
 

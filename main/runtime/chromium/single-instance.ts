@@ -9,7 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { log } from "../../logging";
-import { listenOn } from "../../local-endpoints";
+import { acceptFailureWarning, listenOn, noteAcceptFailures } from "../../local-endpoints";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
@@ -117,6 +117,8 @@ export async function acquireInstanceLock(options: {
       options.onLaterLaunch(launch);
     });
   });
+  const acceptFailures = acceptFailureWarning("Single-instance lock", (message, error) => log.warn(message, error));
+  noteAcceptFailures(server, acceptFailures);
   // Two tries: the second after removing a socket that nobody listens on any more.
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
@@ -127,6 +129,7 @@ export async function acquireInstanceLock(options: {
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
+            acceptFailures.close();
           }),
       };
     } catch (error) {

@@ -1,0 +1,82 @@
+// The listeners beside the broker keep serving through a failed accept (out of descriptors, say):
+// an error on their server after it listens is a throttled warning, never an uncaught exception.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestMachine, AGENT_PATH, type TestMachine } from "../agent/testing/harness";
+import { AgentClient } from "./agent/client";
+import { log } from "./logging";
+import { acquireInstanceLock } from "./runtime/chromium/single-instance";
+
+const failure = () => Object.assign(new Error("accept EMFILE"), { code: "EMFILE", syscall: "accept", errno: -24 });
+
+/** Every server created from here on fails an accept twice, right after its listen has been answered. */
+function failingAccepts(): void {
+  const create = net.createServer.bind(net);
+  vi.spyOn(net, "createServer").mockImplementation(((...args: Parameters<typeof net.createServer>) => {
+    const server = create(...args);
+    server.once("listening", () =>
+      setImmediate(() => {
+        server.emit("error", failure());
+        server.emit("error", failure());
+      }),
+    );
+    return server;
+  }) as typeof net.createServer);
+}
+
+let folder: string;
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-accepts-"));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("a failed accept", () => {
+  let machine: TestMachine;
+  afterEach(() => machine?.remove());
+
+  it("on the agent's progress pipe is a warning, and the run goes on", async () => {
+    machine = createTestMachine({
+      schema: 1,
+      installations: [{ id: "ad25", product: "altium-designer", installPath: "C:\\AD25", version: "25.8.2", extension: { version: "0.0.9" } }],
+    });
+    const logger = { info: vi.fn(), warn: vi.fn() };
+    const agent = new AgentClient({
+      platform: "win32",
+      env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file },
+      executable: AGENT_PATH,
+      pipeName: () => path.join(machine.dir, "pipe.sock"),
+      logger,
+      emitChanged: () => undefined,
+    });
+    failingAccepts();
+    const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
+    expect(result.ok).toBe(true);
+    expect(logger.warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))).toEqual([
+      ["Agent progress pipe: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+      ["Agent progress pipe: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+    ]);
+  });
+
+  it("on the single-instance lock is a warning, and the lock still takes later launches", async () => {
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    failingAccepts();
+    const launches: unknown[] = [];
+    const socketPath = path.join(folder, "lock", "instance.sock");
+    const lock = await acquireInstanceLock({ socketPath, launch: { argv: ["first"], workingDirectory: "/" }, onLaterLaunch: (launch) => launches.push(launch) });
+    expect(lock).toBeDefined();
+    vi.mocked(net.createServer).mockRestore();
+    expect(await acquireInstanceLock({ socketPath, launch: { argv: ["second"], workingDirectory: "/" }, onLaterLaunch: () => undefined })).toBeUndefined();
+    await vi.waitFor(() => expect(launches).toEqual([{ argv: ["second"], workingDirectory: "/" }]));
+    await lock!.release();
+    expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))).toEqual([
+      ["Single-instance lock: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+      ["Single-instance lock: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+    ]);
+  });
+});
