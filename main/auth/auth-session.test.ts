@@ -402,6 +402,24 @@ describe("refresh outcomes", () => {
     await expect(caller).rejects.toMatchObject({ code, message });
   });
 
+  it("a refresh token refused at restore ends the session with a log line that says why", async () => {
+    const warn = vi.spyOn(log, "warn");
+    const h = makeHarness({ stored: {} });
+    const restored = h.session.restore();
+    await flush();
+    h.refreshes[0]!.reject(oauthError("invalid_grant"));
+    await restored;
+    expect(h.session.state().status).toBe("signedOut");
+    expect(h.store.file).toBeUndefined();
+    expect(warn.mock.calls.filter(([message]) => String(message).includes("refresh token"))).toEqual([
+      [
+        "Halvoran sign-in expired: the identity provider refused the refresh token",
+        { code: "OAUTH_RESPONSE_BODY_ERROR", error: "invalid_grant" },
+        expect.objectContaining({ error: "invalid_grant" }),
+      ],
+    ]);
+  });
+
   it("invalid_grant signs out, deletes the file, records no error and says the sign-in expired", async () => {
     const h = makeHarness({ stored: {} });
     const restored = h.session.restore();

@@ -19,7 +19,7 @@ import {
   type AccessTokenOptions,
   type AccessTokenResult,
 } from "./access-token-session";
-import { isNetworkError, readOAuthErrorWord } from "./failures";
+import { field, isNetworkError, readOAuthErrorWord } from "./failures";
 import type { OAuthClient, OAuthTokens } from "./oauth-client";
 
 export const REFRESH_EARLY_SECONDS = 60;
@@ -243,6 +243,8 @@ export class TokenKeeper {
       const word = await readOAuthErrorWord(error);
       if (this.options.generation() !== generation) return;
       if (word === "invalid_grant") {
+        // The session ends here, at a restore or later: the log says why.
+        log.warn("Halvoran sign-in expired: the identity provider refused the refresh token", { code: field(error, "code"), error: word }, error);
         await this.options.expire();
         throw new AuthFailure("not_signed_in", SIGN_IN_EXPIRED_MESSAGE, { cause: error });
       }
