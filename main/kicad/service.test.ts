@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { log } from "../logging";
 import { ALREADY_RUNNING } from "../agent/jobs";
 import { createExtensionStore } from "../extensions/create";
 import { overlayVersion, removedByUser } from "./plugin";
@@ -41,6 +43,34 @@ async function sideloaded(version = "1.0.1", extra: { requires?: Record<string, 
   const store = new FakeStore(await fx.carried(version, extra));
   return { app, settings, store };
 }
+
+describe("a kept payload with a FIFO or a link among its files", () => {
+  it.each(["fifo", "link"] as const)("a %s: every detection answers without the payload, logged unavailable, until a later download", async (kind) => {
+    const app = await fx.build("Halvoran KiCad");
+    const carried = await fx.carried("1.0.1");
+    const file = path.join(carried, "payload", "lib", "core.py");
+    const elsewhere = path.join(path.dirname(carried), "core.py");
+    fs.renameSync(file, elsewhere);
+    // Nobody writes to the FIFO: a hash through it would wait for good.
+    if (kind === "fifo") execFileSync("mkfifo", [file]);
+    else fs.symlinkSync(elsewhere, file);
+    const store = new FakeStore(carried);
+    const service = fx.service({ extensions: store });
+    const warn = vi.spyOn(log, "warn");
+    try {
+      // More detections than the file-system threads a blocked hash would each hold.
+      for (let detection = 0; detection < 6; detection++) {
+        expect((await rowOf(service, app)).extension).toEqual({ state: "not-installed", stub: false });
+      }
+      expect(warn.mock.calls.filter(([message]) => message === "KiCad payload unavailable")).toHaveLength(6);
+    } finally {
+      warn.mockRestore();
+    }
+    store.directory = await fx.carried("1.0.2");
+    store.downloaded("com.halvoran.kicad");
+    expect((await rowOf(service, app)).extension).toEqual({ state: "not-installed", bundledVersion: "1.0.2", stub: false });
+  });
+});
 
 describe("rows", () => {
   it("a build carrying plug-in 0.1.0 against a carried 0.2.0 reads outdated", async () => {
