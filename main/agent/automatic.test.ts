@@ -232,6 +232,16 @@ describe("the automatic pass over the agent", () => {
     expect(host.jobs.snapshot().jobs).toEqual([]);
   });
 
+  it("a tool that could not be fully identified is neither due nor pending", async () => {
+    setMachine([{ ...AD26, confidence: "incomplete" }, { ...OC25, extension: undefined, needsElevation: false }]);
+    const offline = new PassHost(env, machine.dir);
+    expect((await installAutomatically(offline, firstRun)).pending).toEqual(["oc25"]);
+
+    const host = hostWithPayloads();
+    expect(await installAutomatically(host, firstRun)).toEqual({ attempted: ["oc25"], pending: [], promptUnanswered: false });
+    expect(host.jobOf("ad26")).toBeUndefined();
+  });
+
   it("never targets a removed tool, also when the user removes it while the plans run", async () => {
     setMachine([{ ...AD26, extension: OUTDATED }, OC25]);
     const removedFirst = hostWithPayloads();
