@@ -376,14 +376,23 @@ describe("the agent client's automatic pass", () => {
     setMachine([AD26, OC25], changes);
     const { client, jobOf, unlocked } = realClient();
     const real = client.agent.installAll.bind(client.agent);
+    // Each row's state as its target report arrives, before the closing detection reads the disk.
+    const onArrival: Array<[string, string | undefined]> = [];
     client.agent.installAll = async (toolIds, line, onTarget) => {
       if (!("elevation" in changes)) setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
-      return real(toolIds, line, onTarget);
+      return real(toolIds, line, (report) => {
+        onTarget?.(report);
+        onArrival.push([report.id, client.tool(report.id)?.extension.state]);
+      });
     };
 
     const result = await client.installAutomatically(firstRun);
 
     expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
+    expect(onArrival).toEqual([
+      ["ad26", "current"],
+      ["oc25", "outdated"],
+    ]);
     expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true });
     expect(await jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message });
     expect(client.tool("oc25")?.extension).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });

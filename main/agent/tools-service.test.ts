@@ -527,11 +527,13 @@ describe("install, uninstall and verify", () => {
     expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message });
   });
 
-  it("refuses a tool the agent does not know, and withdraws the job; a store without a payload refuses with its sentence", async () => {
+  it("refuses a tool the agent does not know, and withdraws the job of an install or an uninstall; a store without a payload refuses with its sentence", async () => {
     const { agent, jobs } = client({ extensions: store(() => ({ error: { kind: "unreachable", message: "The update storage cannot be reached." } })) });
     await expect(agent.install("nope")).rejects.toThrow("The selected engineering tool was not found.");
     await expect(agent.install("ad24")).rejects.toThrow("The update storage cannot be reached.");
     expect(jobs.at(-1)).toEqual([]);
+    await expect(agent.uninstall("nope")).rejects.toThrow("The selected engineering tool was not found.");
+    expect((await agent.jobs()).jobs).toEqual([]);
     const empty = client({ extensions: store(() => ({})) }).agent;
     await expect(empty.install("ad24")).rejects.toThrow("The Halvoran extension for Altium Designer 24.9.1 is not available to download.");
   });
@@ -628,6 +630,15 @@ describe("launch", () => {
     expect(agent.tool("ad24")?.extension.state).toBe(updated ? "current" : "outdated");
     expect(jobs.at(-1)?.[0]).toEqual(updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined);
     expect(io.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("a tool no detection listed, whose look-up could not place a process, is started with the check unavailable", async () => {
+    setMachine({ processes: [{ name: "X2.EXE", path: null }] });
+    const io = launchIo();
+    const { agent } = client({ launchIo: io });
+    // The look-up's status told nothing of the flag: it is no recent running check.
+    expect(await agent.launch("ad24")).toEqual({ ...started, checkUnavailable: true });
+    expect(commands()).toEqual(["status"]);
   });
 
   it("a re-detect that cannot place the tool's processes leaves the settle window to run out", async () => {
