@@ -267,9 +267,10 @@ describe("progress", () => {
 });
 
 describe("the progress pipe's name", () => {
+  const HOME_PATTERN = os.homedir().replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   it.each<[NodeJS.Platform, NodeJS.ProcessEnv, RegExp]>([
     ["win32", {}, /^\\\\\.\\pipe\\halvoran-agent-[0-9a-f]{32}$/],
-    ["darwin", { XDG_RUNTIME_DIR: "/run/user/1" }, new RegExp(`^${os.homedir()}/Library/Application Support/Halvoran/run/halvoran-agent-[0-9a-f]{32}\\.sock$`)],
+    ["darwin", { XDG_RUNTIME_DIR: "/run/user/1" }, new RegExp(`^${HOME_PATTERN}/Library/Application Support/Halvoran/run/halvoran-agent-[0-9a-f]{32}\\.sock$`)],
     ["linux", { XDG_RUNTIME_DIR: "/run/user/1" }, /^\/run\/user\/1\/halvoran\/halvoran-agent-[0-9a-f]{32}\.sock$/],
   ])("follows the platform it is given: %s", (platform, pipeEnv, form) => {
     expect(agentPipeName(platform, pipeEnv)).toMatch(form);
