@@ -251,6 +251,19 @@ describe("install-all", () => {
     expect(fs.existsSync(path.join(machine.dir, "AppData", "Roaming", "Halvoran", "extensions-install.json"))).toBe(false);
   });
 
+  it("a first run skips an installation that could not be fully identified and installs the others", async () => {
+    machine.write({ ...machine.read(), installations: [{ ...AD26, needsElevation: false, confidence: "incomplete" }, SPB, AD25_RUNNING] });
+    const altium = addSignedPayload(machine, "altium", { product: "altium-designer", version: "0.1.0" });
+    const orcad = addSignedPayload(machine, "orcad", { product: "orcad-capture", version: "0.1.0" });
+    const run = await installAll(["--mode", "first-run"], [altium, orcad]);
+    expect(run.reply.targets).toEqual([
+      { id: "ad26", action: "skipped", reason: "the installation could not be fully identified" },
+      { id: "ad25-1", action: "skipped", reason: "the engineering tool is running" },
+      { id: "spb25", action: "installed", reason: "the extension was installed" },
+    ]);
+    expect(extensionOf("ad26")).toBeUndefined();
+  });
+
   it("a first run with everything current still checks each target; a payload of no product skips its tools", async () => {
     machine.write({ ...machine.read(), installations: [{ ...AD26, extension: { version: "0.1.0" } }, SPB, AD25_RUNNING] });
     const altium = addSignedPayload(machine, "altium", { product: "altium-designer", version: "0.1.0" });

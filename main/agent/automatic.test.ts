@@ -232,6 +232,16 @@ describe("the automatic pass over the agent", () => {
     expect(host.jobs.snapshot().jobs).toEqual([]);
   });
 
+  it("a tool that could not be fully identified is neither due nor pending", async () => {
+    setMachine([{ ...AD26, confidence: "incomplete" }, { ...OC25, extension: undefined, needsElevation: false }]);
+    const offline = new PassHost(env, machine.dir);
+    expect((await installAutomatically(offline, firstRun)).pending).toEqual(["oc25"]);
+
+    const host = hostWithPayloads();
+    expect(await installAutomatically(host, firstRun)).toEqual({ attempted: ["oc25"], pending: [], promptUnanswered: false });
+    expect(host.jobOf("ad26")).toBeUndefined();
+  });
+
   it("never targets a removed tool, also when the user removes it while the plans run", async () => {
     setMachine([{ ...AD26, extension: OUTDATED }, OC25]);
     const removedFirst = hostWithPayloads();
@@ -366,14 +376,23 @@ describe("the agent client's automatic pass", () => {
     setMachine([AD26, OC25], changes);
     const { client, jobOf, unlocked } = realClient();
     const real = client.agent.installAll.bind(client.agent);
+    // Each row's state as its target report arrives, before the closing detection reads the disk.
+    const onArrival: Array<[string, string | undefined]> = [];
     client.agent.installAll = async (toolIds, line, onTarget) => {
       if (!("elevation" in changes)) setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
-      return real(toolIds, line, onTarget);
+      return real(toolIds, line, (report) => {
+        onTarget?.(report);
+        onArrival.push([report.id, client.tool(report.id)?.extension.state]);
+      });
     };
 
     const result = await client.installAutomatically(firstRun);
 
     expect(result).toEqual({ attempted: ["ad26", "oc25"], pending: [], promptUnanswered: false });
+    expect(onArrival).toEqual([
+      ["ad26", "current"],
+      ["oc25", "outdated"],
+    ]);
     expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true });
     expect(await jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message });
     expect(client.tool("oc25")?.extension).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });

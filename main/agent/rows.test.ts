@@ -128,6 +128,16 @@ describe("rows from installations", () => {
     expect(unsupported.extension).toEqual({ state: "unsupported", note: "Start it once", downloadError: "Offline.", stub: false });
   });
 
+  it("a store answer with both a kept payload and a download's error offers the payload and shows the error", () => {
+    const answer = { payload: { id: "x", version: "0.1.0", directory: "/p", stub: false }, error: { kind: "unreachable", message: "Offline." } };
+    expect(toolFromInstallation(installation, readAvailability(answer)).extension).toEqual({
+      state: "not-installed",
+      bundledVersion: "0.1.0",
+      downloadError: "Offline.",
+      stub: false,
+    });
+  });
+
   it("reads a store answer it does not understand as offering nothing", () => {
     expect(readAvailability({ reason: "what" })).toEqual({});
     expect(readAvailability({ payload: { id: "a", version: "1.0.0", directory: "" } })).toEqual({});

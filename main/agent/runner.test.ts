@@ -1,11 +1,14 @@
 /** The agent runner over the real agent: every run below is a child process over a machine file. */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
+import { agentPipeName } from "./runner";
 
 const AD25 = {
   id: "ad25",
@@ -213,6 +216,31 @@ describe("progress", () => {
     });
   });
 
+  it("clamps a percentage below 0 or above 100 to its bound", async () => {
+    // An agent of its own: it sends these percentages on its pipe, then answers.
+    const script = `
+      const pipe = process.argv[process.argv.indexOf("--result-pipe") + 1];
+      const socket = require("node:net").connect(pipe, () => {
+        for (const percent of [-20, 40, 250, "half"]) socket.write(JSON.stringify({ phase: "copying", message: "Step " + percent, percent }) + "\\n");
+        socket.end(() => {
+          process.stdout.write(JSON.stringify({ ok: true, state: "not-installed" }));
+          process.exit(0);
+        });
+      });`;
+    const emitProgress = vi.fn();
+    const agent = client({
+      emitProgress,
+      spawn: (_file, args, childEnv) => spawn(process.execPath, ["-e", script, "--", ...args], { stdio: ["ignore", "pipe", "pipe"], env: childEnv }),
+    });
+    expect(await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toMatchObject({ ok: true });
+    expect(emitProgress.mock.calls.map(([event]) => [event.step, event.percent])).toEqual([
+      ["Step -20", 0],
+      ["Step 40", 40],
+      ["Step 250", 100],
+      ["Step half", 0],
+    ]);
+  });
+
   it("hands target lines only to onTarget", async () => {
     const emitProgress = vi.fn();
     const targets: TargetReport[] = [];
@@ -235,6 +263,17 @@ describe("progress", () => {
       "A Windows pipe name cannot be served on this system.",
     );
     expect(machine.calls()).toEqual([]);
+  });
+});
+
+describe("the progress pipe's name", () => {
+  const HOME_PATTERN = os.homedir().replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, RegExp]>([
+    ["win32", {}, /^\\\\\.\\pipe\\halvoran-agent-[0-9a-f]{32}$/],
+    ["darwin", { XDG_RUNTIME_DIR: "/run/user/1" }, new RegExp(`^${HOME_PATTERN}/Library/Application Support/Halvoran/run/halvoran-agent-[0-9a-f]{32}\\.sock$`)],
+    ["linux", { XDG_RUNTIME_DIR: "/run/user/1" }, /^\/run\/user\/1\/halvoran\/halvoran-agent-[0-9a-f]{32}\.sock$/],
+  ])("follows the platform it is given: %s", (platform, pipeEnv, form) => {
+    expect(agentPipeName(platform, pipeEnv)).toMatch(form);
   });
 });
 

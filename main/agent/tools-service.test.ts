@@ -337,6 +337,40 @@ describe("the running watch", () => {
   });
 });
 
+describe("the running watch's snapshot", () => {
+  const X2 = { name: "X2.EXE", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" };
+
+  it("applies nothing that a newer observation or a hidden window overtook while it was read", async () => {
+    let visible = true;
+    let release: (images: ProcessImage[]) => void = () => undefined;
+    const readProcesses = vi.fn(() => new Promise<ProcessImage[]>((resolve) => (release = resolve)));
+    const { agent } = client({ readProcesses, observeProcesses: () => visible });
+    // Only the watch's timer is faked, so that only the polls below read the snapshot.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    setMachine({ processes: [X2] });
+    await agent.detect();
+    expect(agent.tool("ad24")?.running).toBe(true);
+
+    // A detection that begins after the snapshot's read sees the tool closed: the older snapshot does not reopen it.
+    const overtaken = agent.pollRunning();
+    expect(readProcesses).toHaveBeenCalledTimes(1);
+    setMachine({ processes: [] });
+    await agent.detect();
+    expect(agent.tool("ad24")?.running).toBe(false);
+    release([X2]);
+    await overtaken;
+    expect(agent.tool("ad24")?.running).toBe(false);
+
+    // The main window was hidden while the snapshot was read.
+    const hidden = agent.pollRunning();
+    expect(readProcesses).toHaveBeenCalledTimes(2);
+    visible = false;
+    release([X2]);
+    await hidden;
+    expect(agent.tool("ad24")?.running).toBe(false);
+  });
+});
+
 describe("reopen", () => {
   it("takes runs again after a close, and the next detection arms the watch again", async () => {
     const readProcesses = vi.fn(async (): Promise<ProcessImage[]> => []);
@@ -527,11 +561,27 @@ describe("install, uninstall and verify", () => {
     expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message });
   });
 
-  it("refuses a tool the agent does not know, and withdraws the job; a store without a payload refuses with its sentence", async () => {
+  it.each<[string, string | undefined]>([
+    ["current", "0.1.0"],
+    ["outdated", undefined],
+    ["broken", undefined],
+    ["newer-than-bundled", undefined],
+  ])("a verify that answers %s without a version shows the offered version only when current", async (state, shown) => {
+    const { agent } = client();
+    await agent.detect();
+    setMachine({ faults: { verify: { reply: { ok: true, installId: "ad24", state } } } });
+    await agent.verify("ad24");
+    expect(agent.tool("ad24")?.extension).toMatchObject({ state, bundledVersion: "0.1.0" });
+    expect(agent.tool("ad24")?.extension.installedVersion).toBe(shown);
+  });
+
+  it("refuses a tool the agent does not know, and withdraws the job of an install or an uninstall; a store without a payload refuses with its sentence", async () => {
     const { agent, jobs } = client({ extensions: store(() => ({ error: { kind: "unreachable", message: "The update storage cannot be reached." } })) });
     await expect(agent.install("nope")).rejects.toThrow("The selected engineering tool was not found.");
     await expect(agent.install("ad24")).rejects.toThrow("The update storage cannot be reached.");
     expect(jobs.at(-1)).toEqual([]);
+    await expect(agent.uninstall("nope")).rejects.toThrow("The selected engineering tool was not found.");
+    expect((await agent.jobs()).jobs).toEqual([]);
     const empty = client({ extensions: store(() => ({})) }).agent;
     await expect(empty.install("ad24")).rejects.toThrow("The Halvoran extension for Altium Designer 24.9.1 is not available to download.");
   });
@@ -608,14 +658,17 @@ describe("launch", () => {
   });
 
   const started = { ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." };
-  it.each<[string, { processes?: object[]; removed?: boolean }, string[], object]>([
+  it.each<[string, { processes?: object[]; removed?: boolean; extension?: object | null; state?: string }, string[], object]>([
     // Two running checks around the store, the verify and the elevated install.
     ["brings an outdated extension up to date, with the user's agreement given", {}, ["status", "verify", "plan", "install", "status"], started],
     // The agent saw an X2.EXE it could not place, and there is no task list.
     ["leaves it alone when the first check could not tell whether the tool runs", { processes: [{ name: "X2.EXE", path: null }] }, ["status"], { ...started, checkUnavailable: true }],
     ["leaves it alone when the user removed the extension", { removed: true }, ["status"], started],
-  ])("before starting Altium Designer it %s", async (_name, { processes = [], removed = false }, runs, answer) => {
-    setMachine({ installations: [{ ...AD24, needsElevation: true }, OC25], processes });
+    // Only an outdated extension is updated at a launch.
+    ["leaves a broken extension alone", { extension: { version: "0.1.0", broken: "altium-incompatible" }, state: "broken" }, ["status", "verify", "status"], started],
+    ["leaves a missing extension alone", { extension: null, state: "not-installed" }, ["status", "verify", "status"], started],
+  ])("before starting Altium Designer it %s", async (_name, { processes = [], removed = false, extension = AD24.extension, state = "outdated" }, runs, answer) => {
+    setMachine({ installations: [{ ...AD24, needsElevation: true, extension }, OC25], processes });
     const io = launchIo();
     const removals = removedList();
     if (removed) removals.ids.add("ad24");
@@ -625,9 +678,18 @@ describe("launch", () => {
     expect(await agent.launch("ad24")).toEqual(answer);
     expect(commands().slice(before)).toEqual(runs);
     const updated = runs.includes("install");
-    expect(agent.tool("ad24")?.extension.state).toBe(updated ? "current" : "outdated");
+    expect(agent.tool("ad24")?.extension.state).toBe(updated ? "current" : state);
     expect(jobs.at(-1)?.[0]).toEqual(updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined);
     expect(io.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("a tool no detection listed, whose look-up could not place a process, is started with the check unavailable", async () => {
+    setMachine({ processes: [{ name: "X2.EXE", path: null }] });
+    const io = launchIo();
+    const { agent } = client({ launchIo: io });
+    // The look-up's status told nothing of the flag: it is no recent running check.
+    expect(await agent.launch("ad24")).toEqual({ ...started, checkUnavailable: true });
+    expect(commands()).toEqual(["status"]);
   });
 
   it("a re-detect that cannot place the tool's processes leaves the settle window to run out", async () => {

@@ -271,6 +271,12 @@ function notConform(status: number) {
   });
 }
 
+function oauthErrorBody(error: string, status: number) {
+  // How the OpenID Connect client reports an OAuth error body on a 5xx answer: the answer is the cause.
+  const answer = new Response(JSON.stringify({ error }), { status, headers: { "Content-Type": "application/json" } });
+  return Object.assign(new Error("unexpected HTTP response status code"), { code: "OAUTH_RESPONSE_IS_NOT_CONFORM", cause: answer });
+}
+
 function fetchFailed(code: string) {
   const transport = new TypeError("fetch failed", { cause: Object.assign(new Error("connect"), { code }) });
   return Object.assign(new Error("something went wrong", { cause: transport }), { name: "ClientError" });
@@ -376,6 +382,7 @@ describe("refresh outcomes", () => {
     ["a refused connection", fetchFailed("ECONNREFUSED"), "offline", "offline", "Halvoran could not reach the sign-in service."],
     ["the client's own time-out", Object.assign(new Error("operation timed out"), { code: "OAUTH_TIMEOUT" }), "offline", "offline", "Halvoran could not reach the sign-in service."],
     ["an OAuth error with status 503", oauthError("temporarily_unavailable", 503), "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
+    ["an OAuth error body on a 503 answer", oauthErrorBody("temporarily_unavailable", 503), "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
     ["an OAuth error with status 400", oauthError("invalid_request", 400), "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
     ["an answer without subject and e-mail", "no-claims", "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
   ])("%s", async (_name, failure, status, code, message) => {
@@ -1150,6 +1157,19 @@ describe("browser flows", () => {
     ]);
     expect(h.session.state().signingIn).toBe(true);
     expect(h.session.state().lastError).toBeUndefined();
+  });
+
+  it("Switch account while a sign-in page is open replaces it with a flow that asks for a new login", async () => {
+    const h = makeHarness();
+    await h.session.restore();
+    await h.session.signIn();
+    await flush();
+    await h.session.switchAccount();
+    await flush();
+    expect(h.listeners[0]!.cancels).toBe(1);
+    expect(h.authorizations.map((a) => a.switchAccount)).toEqual([false, true]);
+    expect(h.opened.map((o) => o.url)).toEqual(["https://login.test.example/authorize?n=1", "https://login.test.example/authorize?n=2"]);
+    expect(h.session.state().signingIn).toBe(true);
   });
 
   it("an account switch clears the API status before the browser opens and asks for a new login", async () => {

@@ -124,6 +124,9 @@ describe("upload panes", () => {
     panes.accountChanged("grace");
     expect(views[1]!.last!.account).toEqual({ signedIn: true, epoch: 3 });
     expect(panes.payload("s1")!.account).toEqual({ signedIn: true, epoch: 3 });
+    // A direct switch to another account, with no sign-out between.
+    panes.accountChanged("ada");
+    expect(views.map((view) => view.last!.account)).toEqual([{ signedIn: true, epoch: 4 }, { signedIn: true, epoch: 4 }]);
   });
 
   it("leaves other messages alone", () => {

@@ -234,6 +234,53 @@ describe("the process watch and launch", () => {
     expect(await failing.launch(idOf(app))).toEqual({ ok: false, outcome: "failed", message: "KiCad could not be started." });
   });
 
+  it("an older process read gives way to a newer one, in the watch's check and in a refresh", async () => {
+    const app = await fx.build("Halvoran KiCad");
+    // While held, each read waits until the test answers it: running or not.
+    let held = false;
+    const pending: Array<(running: boolean) => void> = [];
+    const runningApps = (installations: readonly KiCadInstallation[]) =>
+      held ? new Promise<Set<string>>((resolve) => pending.push((running) => resolve(new Set(running ? [idOf(app)] : [])))) : fx.processes.runningApps(installations);
+    let exited!: () => void;
+    const service = fx.service({ runningApps, startChecksMs: [], start: async (_installation, onExit) => void (exited = onExit) });
+    await service.detect();
+    expect(await service.launch(idOf(app))).toEqual({ ok: true, outcome: "started" });
+    fx.processes.running.add(app);
+    await service.detect();
+    expect(fx.emitted.at(-1)![0]!.running).toBe(true);
+    held = true;
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    // The end's check reads first; the refresh's newer read sees KiCad closed; the older answer comes last.
+    exited();
+    const refresh = service.detect();
+    while (pending.length < 2) await pause(5);
+    pending[1]!(false);
+    expect((await refresh).tools[0]!.running).toBe(false);
+    pending[0]!(true);
+    await settled();
+    expect(fx.emitted.at(-1)![0]!.running).toBe(false);
+
+    // The refresh reads first; the check's newer read sees KiCad running, which changes nothing; the older answer comes last.
+    pending.length = 0;
+    fx.processes.running.add(app);
+    held = false;
+    await service.detect();
+    held = true;
+    const count = fx.emitted.length;
+    const older = service.detect();
+    while (pending.length < 1) await pause(5);
+    exited();
+    while (pending.length < 2) await pause(5);
+    pending[1]!(true);
+    await settled();
+    pending[0]!(false);
+    expect((await older).tools[0]!.running).toBe(true);
+    expect(fx.emitted.slice(count).map((rows) => rows[0]!.running)).toEqual([true]);
+    held = false;
+    await service.close();
+  });
+
   it("reopen brings the watch back after close", async () => {
     const app = await fx.build("Halvoran KiCad");
     const service = fx.service({ runningCheckMs: 5 });

@@ -349,6 +349,29 @@ describe("the poll", () => {
     expect(warn).toHaveBeenCalledWith("Revision notifications: could not show a notification", expect.any(Error));
   });
 
+  it("shows the other notifications of a poll when one cannot be shown", async () => {
+    const shown: string[] = [];
+    let status = "processing";
+    const notifier = new RevisionNotifier({
+      listMine: {
+        userId: async () => "u1",
+        listMine: async () => page([mine({ revisionId: "r1", revisionName: "Rev A", status, isActive: false }), mine({ revisionId: "r2", revisionName: "Rev B", status, isActive: false })]),
+      },
+      fallback: { list: async () => Promise.reject(new Error("unused")) },
+      store: new MemoryStore(),
+      show: (notification) => {
+        if (notification.body.startsWith("Rev A")) throw new Error("no toasts");
+        shown.push(notification.body);
+      },
+      enabled: () => true,
+      signedIn: () => true,
+    });
+    await notifier.tick();
+    status = "complete";
+    await notifier.tick();
+    expect(shown).toEqual([expect.stringMatching(/^Rev B /)]);
+  });
+
   it("answers the fast pace while a known revision is active and changed within the hour, also when this poll returned nothing", async () => {
     const { notifier, setPages, flags } = harness();
     setPages(() => page([mine({ updatedAt: Date.now() - 60_000 })]));
@@ -416,6 +439,21 @@ describe("nudges", () => {
     expect(await notifier.tick()).toBe(300_000);
   });
 
+  it("a later nudge extends the fast pace to 20 minutes after it", async () => {
+    const { notifier, setPages, flags } = harness();
+    await notifier.tick();
+    setPages(() => page([]));
+    notifier.nudge(["r1"]);
+    flags.wallOffset += 600_000;
+    notifier.nudge(["r2"]);
+    flags.wallOffset += 600_000;
+    expect(await notifier.tick()).toBe(60_000);
+    flags.wallOffset += 599_999;
+    expect(await notifier.tick()).toBe(60_000);
+    flags.wallOffset += 1;
+    expect(await notifier.tick()).toBe(300_000);
+  });
+
   it("a nudge without an id holds until a poll raises a notification; clearNudges drops the hold", async () => {
     const { notifier, setPages } = harness();
     setPages(() => page([mine({ status: "processing", updatedAt: Date.now() - 2 * HOUR })]));
@@ -478,6 +516,25 @@ describe("the project-list fallback", () => {
     expect(inputs).toHaveLength(8);
     expect(flags.lists).toBe(20);
     expect(info.mock.calls.filter(([line]) => String(line).includes("not available on this server"))).toHaveLength(1);
+  });
+
+  it("a successful project-list poll ends the back-off of the failures before it", async () => {
+    let failing = true;
+    const { notifier } = harness({
+      pages: () => {
+        throw new ProcedureNotFoundError();
+      },
+      list: () => {
+        if (failing) throw new Error("offline");
+        return { userId: "u1", revisions: [], startersKnown: true };
+      },
+    });
+    const delays = [await notifier.tick(), await notifier.tick()];
+    failing = false;
+    delays.push(await notifier.tick());
+    failing = true;
+    delays.push(await notifier.tick());
+    expect(delays).toEqual([120_000, 240_000, 300_000, 120_000]);
   });
 
   it("records nothing when the session's account changed during the listing", async () => {

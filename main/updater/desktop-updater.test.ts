@@ -588,7 +588,7 @@ describe("the macOS staging wait", () => {
     return () => answer;
   }
 
-  it("shows installing before the platform's updater is ready and stops nothing until it is", async () => {
+  it("shows installing before the platform's updater is ready, stops nothing until it is and ignores a second request meanwhile", async () => {
     const h = macHarness();
     await started(h);
     h.client.finish("1.2.0");
@@ -597,12 +597,17 @@ describe("the macOS staging wait", () => {
     await settle();
     expect(await h.updater.getState()).toEqual({ status: "installing", version: "1.2.0" });
     expect(h.hooks.stopServices).not.toHaveBeenCalled();
+    // A second request during the wait is answered at once and starts nothing.
+    const second = answerOf(h.updater.restartToUpdate());
+    await settle();
+    expect(second()).toEqual({ status: "installing", version: "1.2.0" });
     const answer = answerOf(restart);
     h.native.emit("ready");
     await settle();
     expect(answer()).toEqual({ status: "installing", version: "1.2.0" });
     expect(h.calls.slice(-3)).toEqual(["stopServices", "beginQuitForUpdate", "quitAndInstall"]);
     expect(h.client.quits).toHaveLength(1);
+    expect(h.hooks.stopServices).toHaveBeenCalledTimes(1);
   });
 
   it("when already ready: the re-check runs without automatic download and the install starts at once", async () => {

@@ -15,6 +15,8 @@ describe("MacInstallLocation", () => {
       "/Applications/Halvoran.app/Contents/Frameworks/Helper.app/Contents/MacOS/Helper",
       "/Applications/Halvoran.app/Contents/Frameworks/Helper.app",
     ],
+    // Two markers: a bundle inside the other's Contents/MacOS.
+    ["/Applications/Halvoran.app/Contents/MacOS/Inner.app/Contents/MacOS/Inner", "/Applications/Halvoran.app/Contents/MacOS/Inner.app"],
     ["/usr/local/bin/halvoran", undefined],
     ["/Applications/Halvoran.app/Contents/Resources/halvoran", undefined],
   ])("the bundle of %s is %s", (executable, bundle) => {

@@ -451,6 +451,45 @@ describe("Tools detection and launches", () => {
     expect(row("Altium Designer")).toBeInTheDocument();
   });
 
+  it("a second Detect tools again within 8000 ms keeps its own note for 8000 ms", async () => {
+    const { bridge, state } = toolsBridge();
+    await renderTools(bridge);
+    // The answers travel on the real timers; the notes' timers are fake.
+    const realTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // About `ms` pass (a timer made while the clock moves waits a millisecond), and the answers reach the page.
+      const pass = async (ms: number) => {
+        await act(() => vi.advanceTimersByTimeAsync(ms));
+        for (let turn = 0; turn < 20; turn++) {
+          await act(async () => {
+            await new Promise((resolve) => realTimeout(resolve, 0));
+            await vi.advanceTimersByTimeAsync(1);
+          });
+        }
+      };
+      const detect = screen.getByRole("button", { name: "Detect tools again" });
+      bridge.answer("tools.detect", { tools: state.tools });
+      fireEvent.click(detect);
+      await pass(0);
+      expect(screen.getByText("No changes")).toBeInTheDocument();
+      await pass(5_000);
+      bridge.answer("tools.detect", { tools: [altium({ running: true })] });
+      fireEvent.click(detect);
+      await pass(0);
+      expect(screen.getByText("1 tool found")).toBeInTheDocument();
+      // The first detection's note would have ended by now, the second's not.
+      await pass(3_000);
+      expect(screen.getByText("1 tool found")).toBeInTheDocument();
+      await pass(4_000);
+      expect(screen.getByText("1 tool found")).toBeInTheDocument();
+      await pass(1_500);
+      expect(screen.queryByText("1 tool found")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("checks for updates from the header without detecting", async () => {
     const { bridge } = toolsBridge();
     bridge.answer("updater.check", { status: "upToDate" });

@@ -10,7 +10,7 @@ import type { BrokerContext, BrokerSession } from "../../main/broker/handlers";
 import { TokenBrokerServer, type BrokerStatus } from "../../main/broker/server";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
-import { waitNamed } from "../support/waits";
+import { waitFor, waitNamed } from "../support/waits";
 
 const logSpies = (["error", "warn", "info", "debug"] as const).map((level) => vi.spyOn(log, level));
 
@@ -175,6 +175,34 @@ describe("listening", () => {
     await Promise.all([starting, closing, reopening]);
     expect(b.server.getStatus()).toBe("ready");
     expect(b.statuses.at(-1)).toBe("ready");
+    const client = await b.connect();
+    expect((await client.hello()).ok).toBe(true);
+  });
+
+  it("serves no connection that a listener it has dropped accepts after a reopen", async () => {
+    const b = broker();
+    await b.server.start();
+    const dropped = (b.server as unknown as { server: net.Server }).server;
+    await b.server.close();
+    await b.server.reopen();
+    // A connection that was still in the dropped listener's backlog, handed to it now.
+    const pair = net.createServer();
+    const pairPath = path.join(b.runDirectory, "pair.sock");
+    await new Promise<void>((resolve) => pair.listen(pairPath, resolve));
+    const accepted = new Promise<net.Socket>((resolve) => pair.once("connection", resolve));
+    const peer = net.createConnection(pairPath);
+    const ours = await accepted;
+    pair.close();
+    dropped.emit("connection", ours);
+    const outcome = new Promise((resolve) => {
+      peer.once("data", () => resolve("answered"));
+      peer.once("close", () => resolve("closed"));
+    });
+    peer.on("error", () => undefined);
+    peer.write('{"v":1,"id":"late","op":"hello"}\n');
+    const ended = await outcome;
+    peer.destroy();
+    expect(ended).toBe("closed");
     const client = await b.connect();
     expect((await client.hello()).ok).toBe(true);
   });
@@ -481,6 +509,25 @@ describe("slow requests and many connections", () => {
     await expect(client.nextLine()).rejects.toThrow("closed");
   });
 
+  it("a line finished after a pause stops its deadline: the connection outlives it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = broker({}, { idleMs: 10_000 });
+    await b.server.start();
+    const client = await b.connect();
+    const held = () => [...(b.server as unknown as { connections: Set<{ partialBytes: number }> }).connections].map((c) => c.partialBytes);
+    const line = '{"v":1,"id":"paused","op":"hello"}';
+    await client.write(line.slice(0, 10));
+    await until(() => held()[0] === 10 && vi.getTimerCount() === 1);
+    vi.advanceTimersByTime(5_000);
+    const reply = client.nextReply();
+    await client.write(`${line.slice(10)}\n`);
+    expect((await reply).text).toContain('"id":"paused"');
+    // Past the first byte's deadline, the finished line holds the connection no more.
+    vi.advanceTimersByTime(10_000);
+    expect(client.isClosed).toBe(false);
+    expect((await client.hello()).ok).toBe(true);
+  });
+
   it("holds a line's deadline while a request of its connection is in service", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let restored!: () => void;
@@ -595,6 +642,21 @@ describe("back-pressure", () => {
       socket.resume();
     });
   `;
+
+  it("writes no reply past a full write buffer while its peer reads nothing", async () => {
+    const b = broker();
+    await b.server.start();
+    const peer = net.createConnection(b.socketPath);
+    await new Promise((resolve) => peer.once("connect", resolve));
+    peer.pause();
+    // Many short lines: one arrival holds hundreds of them, far more than the buffer takes of their replies.
+    peer.write(Array.from({ length: 20_000 }, (_, i) => `{"v":1,"id":"${i}","op":"hello"}\n`).join(""));
+    const served = () => [...(b.server as unknown as { connections: Set<{ socket: net.Socket }> }).connections][0]?.socket;
+    const socket = await waitFor(served, (found) => found !== undefined && found.writableLength >= found.writableHighWaterMark);
+    // Its last write found the buffer full; nothing more is written until it drains.
+    expect(socket!.writableLength).toBeLessThan(socket!.writableHighWaterMark + 1_024);
+    peer.destroy();
+  });
 
   it("holds a peer that never reads under 64 MB of growth, serves others meanwhile, then answers it in order", async () => {
     const b = broker({}, { idleMs: 30_000 });

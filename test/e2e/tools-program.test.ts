@@ -9,6 +9,7 @@ import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeAgentClient } from "../../main/agent/fake";
 import { startDemoMachine, type DemoMachine } from "../support/demo-machine";
 import { createProgramHome, launchProgram, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
+import { waitNamed, within } from "../support/waits";
 import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 import { pageScript } from "./page-support";
 
@@ -126,6 +127,23 @@ function inPage(body: string): string {
     ${body}`);
 }
 
+/**
+ * The steps of the Detect tools again test, each with a bound of its own; the test's limit is
+ * their sum, so a step that runs out fails with its own name.
+ */
+const DETECT_STEPS = {
+  firstStart: ["the first run's main window", 60_000],
+  signIn: ["the first run's sign-in", 60_000],
+  downloads: ["both extensions' downloads, kept", 120_000],
+  firstQuit: ["the first run's quit", 30_000],
+  secondStart: ["the second run's main window", 60_000],
+  settled: ["the second run's settled detection", 60_000],
+  clicked: ["the note after the click on Detect tools again", 60_000],
+  secondQuit: ["the second run's quit", 30_000],
+} as const satisfies Record<string, readonly [string, number]>;
+const step = <T,>(name: keyof typeof DETECT_STEPS, run: () => Promise<T>) => within(DETECT_STEPS[name][0], DETECT_STEPS[name][1], run);
+const DETECT_LIMIT_MS = Object.values(DETECT_STEPS).reduce((sum, [, ms]) => sum + ms, 0);
+
 describe("Detect tools again in the real program over the demonstration machine", () => {
   const { demo, demoHome } = useDemoMachine();
 
@@ -133,62 +151,77 @@ describe("Detect tools again in the real program over the demonstration machine"
     // A first run signs in and keeps both extensions' downloads, so that the run under test starts
     // with nothing to download: each finished download brings a detection of its own, and one
     // still running at the click would be shared by it, having read the machine before the change.
-    program = launchProgram(demoHome());
-    await program.ready();
-    let window = await waitForMainWindow(program);
-    let run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
+    let window = await step("firstStart", async () => {
+      program = launchProgram(demoHome());
+      await program.ready();
+      return waitForMainWindow(program);
+    });
+    let run = <T,>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
     const until = (body: string) => waitFor(() => run<boolean>(body).catch(() => false), (ok) => ok, `the page to meet: ${body}`);
-    await until("return !!named('Sign in with Halvoran');");
-    await run("named('Sign in with Halvoran').click(); return true;");
-    await signInAtProvider(program.control, standIns.provider.issuer);
-    await waitFor(
-      () => run<ToolInstall[]>("return (await window.halvoran.invoke('tools.detect')).tools;"),
-      (tools) => tools.length === 2 && tools.every((tool) => tool.extension.bundledVersion === "1.0.0" && !tool.extension.downloading),
+    await step("signIn", async () => {
+      await until("return !!named('Sign in with Halvoran');");
+      await run("named('Sign in with Halvoran').click(); return true;");
+      await signInAtProvider(program!.control, standIns.provider.issuer);
+    });
+    await step("downloads", () =>
+      waitFor(
+        () => run<ToolInstall[]>("return (await window.halvoran.invoke('tools.detect')).tools;"),
+        (tools) => tools.length === 2 && tools.every((tool) => tool.extension.bundledVersion === "1.0.0" && !tool.extension.downloading),
+        "both rows offering the kept downloads",
+      ),
     );
-    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
-    expect(await program.exited).toBe(0);
+    const quit = async () => {
+      await program!.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
+      return waitNamed("the program's exit", program!.exited);
+    };
+    expect(await step("firstQuit", quit)).toBe(0);
 
     const callsBefore = demo().commands().length;
-    program = launchProgram(demoHome());
-    await program.ready();
-    window = await waitForMainWindow(program);
-    run = <T>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
-    // The start's detection has answered the screen and nothing holds the button.
-    await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';");
-    // The button is free once a pushed list took the place of the screen's fetch, while the pass
-    // may still verify the rows. A detection asked now shares or follows that pass, so when it
-    // answers no pass is running; and with nothing downloaded none starts on its own.
-    await run("await window.halvoran.invoke('tools.detect'); return true;");
+    window = await step("secondStart", async () => {
+      program = launchProgram(demoHome());
+      await program.ready();
+      return waitForMainWindow(program);
+    });
+    run = <T,>(body: string) => program!.control.request<T>("evaluate", { window, expression: inPage(body) });
+    await step("settled", async () => {
+      // The start's detection has answered the screen and nothing holds the button.
+      await until("const b = named('Detect tools again'); return rows().length === 2 && !!b && b.getAttribute('aria-disabled') !== 'true';");
+      // The button is free once a pushed list took the place of the screen's fetch, while the pass
+      // may still verify the rows. A detection asked now shares or follows that pass, so when it
+      // answers no pass is running; and with nothing downloaded none starts on its own.
+      await run("await window.halvoran.invoke('tools.detect'); return true;");
+    });
     expect(demo().commands().slice(callsBefore)).not.toContain("verify-payload");
 
     // OrCAD Capture leaves the machine.
     const machine = JSON.parse(fs.readFileSync(demo().file, "utf8")) as { installations: Array<{ id: string }> };
     fs.writeFileSync(demo().file, JSON.stringify({ ...machine, installations: machine.installations.filter((i) => i.id !== "orcad-spb25") }, null, 2));
 
-    // Every change of the screen from the click on: the button's state, the rows, the note.
-    const atClick = await run<boolean>(`
-      const seen = [];
-      window.__detectSeen = seen;
-      const record = () => {
-        const b = named('Detect tools again');
-        seen.push({ unavailable: b?.getAttribute('aria-disabled') === 'true', rows: rows(), note: document.querySelector('.tools-detect-note')?.textContent ?? null });
-      };
-      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-      named('Detect tools again').click();
-      // The click's own rendering, before any answer can have come.
-      await new Promise((resolve) => queueMicrotask(resolve));
-      return named('Detect tools again').getAttribute('aria-disabled') === 'true';`);
-    expect(atClick).toBe(true);
-    await until("return !!document.querySelector('.tools-detect-note');");
     type Seen = { unavailable: boolean; rows: string[]; note: string | null };
-    const seen = await run<Seen[]>("return window.__detectSeen;");
+    const { atClick, seen } = await step("clicked", async () => {
+      // Every change of the screen from the click on: the button's state, the rows, the note.
+      const clickedBusy = await run<boolean>(`
+        const seen = [];
+        window.__detectSeen = seen;
+        const record = () => {
+          const b = named('Detect tools again');
+          seen.push({ unavailable: b?.getAttribute('aria-disabled') === 'true', rows: rows(), note: document.querySelector('.tools-detect-note')?.textContent ?? null });
+        };
+        new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        named('Detect tools again').click();
+        // The click's own rendering, before any answer can have come.
+        await new Promise((resolve) => queueMicrotask(resolve));
+        return named('Detect tools again').getAttribute('aria-disabled') === 'true';`);
+      await until("return !!document.querySelector('.tools-detect-note');");
+      return { atClick: clickedBusy, seen: await run<Seen[]>("return window.__detectSeen;") };
+    });
+    expect(atClick).toBe(true);
     // The button comes back once, with the note and the list the detection answered.
     const availableAgain = seen.findIndex((entry) => !entry.unavailable);
     expect(availableAgain).toBeGreaterThan(0);
     expect(seen[availableAgain]).toEqual({ unavailable: false, rows: ["Altium Designer"], note: "1 tool found" });
     expect(seen.slice(0, availableAgain).every((entry) => entry.unavailable && entry.note === null)).toBe(true);
 
-    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
-    expect(await program.exited).toBe(0);
-  }, 120_000);
+    expect(await step("secondQuit", quit)).toBe(0);
+  }, DETECT_LIMIT_MS);
 });

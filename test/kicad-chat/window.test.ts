@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
+import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { IpcEvent, IpcMessageListener, IpcSender, WebSession, WebView, WebViewEvents } from "../../main/runtime/types";
 import { KiCadChat, type ChatRuntime, type UploadPanes } from "../../main/kicad-chat/window";
 
@@ -120,7 +121,7 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function started() {
+async function started(uploads: UploadPanes = noPanes) {
   const fake = fakeRuntime();
   const warnings: string[] = [];
   chat = new KiCadChat({
@@ -136,7 +137,7 @@ async function started() {
     openApprovedExternal: async () => undefined,
     log: { info: () => undefined, warn: (message) => warnings.push(message) },
     platform: "linux",
-    uploads: noPanes,
+    uploads,
   });
   await chat.start();
   const attach = async (id: string) => {
@@ -164,6 +165,21 @@ async function started() {
 const request = (id: string) => ({ v: 1, id, type: "request", method: "tools_invoke", params: { toolId: "kicad.get_context" } });
 
 describe("the KiCad chat window", () => {
+  it("hands the upload panes each account by its subject, a direct switch included, and none once signed out", async () => {
+    const accounts: Array<string | undefined> = [];
+    const t = await started({ ...noPanes, accountChanged: (account) => void accounts.push(account) });
+    const user = (sub: string) => ({ sub, email: `${sub}@example.com` });
+    const states: AuthState[] = [
+      { status: "restoring", env: "prod", signingIn: false },
+      { status: "signedIn", env: "prod", signingIn: false, user: user("auth0|ada") },
+      { status: "signedIn", env: "prod", signingIn: false, user: user("auth0|grace") },
+      { status: "offline", env: "prod", signingIn: false, user: user("auth0|grace") },
+      { status: "signedOut", env: "prod", signingIn: false },
+    ];
+    for (const state of states) t.chat.accountChanged(state);
+    expect(accounts).toEqual(["auth0|ada", "auth0|grace", "auth0|grace", undefined]);
+  });
+
   it("drops a host envelope it cannot write out and goes on delivering the next", async () => {
     const t = await started();
     await t.attach("s1");

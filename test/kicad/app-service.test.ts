@@ -480,6 +480,28 @@ describe("Halvoran KiCad on Windows", () => {
     expect(w.registration.removes).toBe(2);
   });
 
+  it.each([
+    [`${ROOT}\\b3`, true],
+    [`${ROOT.toLowerCase()}\\b3`, true],
+    [`${ROOT.toUpperCase()}\\B3`, true],
+    [`${ROOT}2\\b3`, false],
+    [`${PROGRAMS}\\KiCad\\9.0`, false],
+  ])("counts %s as its own build: %s", (appPath, managed) => {
+    const w = windows();
+    expect(w.app.isManaged({ appPath } as KiCadInstallation, ROOT)).toBe(managed);
+  });
+
+  it("the uninstall takes the finished jobs of every build in the builds folder with it", async () => {
+    const w = windows();
+    const builds = [plantBuild(w.io, "b2", "10.99.0"), plantBuild(w.io, "b3", "10.99.1")];
+    await w.service.detect();
+    for (const build of builds) await w.service.uninstall(idOf(build));
+    expect((await w.service.jobs()).jobs.map((job) => job.toolId).sort()).toEqual(builds.map((build) => idOf(build)).sort());
+
+    expect(await w.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
+    expect((await w.service.jobs()).jobs).toEqual([expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" })]);
+  });
+
   it("keeps the entry on the newest managed build (written once, and again after a failure), and compares the release with that build", async () => {
     const w = windows();
     const older = plantBuild(w.io, "10.99.0-12-gdeadbee");
