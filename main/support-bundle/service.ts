@@ -3,7 +3,7 @@
  * worker, the message boxes and the save chooser. `createSupportBundle` is the Settings screen's
  * save flow; `supportBundleZip` is the same bundle zipped in memory, without any dialog, for a
  * support request's upload. Bundles are built one at a time for the whole program, each in its
- * turn with a redactor of its own, closed however the build ends.
+ * turn; the redaction workers are kept between builds that follow each other.
  */
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -22,7 +22,7 @@ import {
   type VersionInfo,
 } from "./bundle";
 import { defaultBundleName, runSupportBundle } from "./save-flow";
-import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+import { createRedactionPool, createWorkerRedactor, keptWarm, type WorkerRedactor } from "./worker-redactor";
 import { writeZipFile, zipOf, type PackedEntry } from "./zip";
 
 /** Each log file's redaction budget. */
@@ -32,6 +32,8 @@ export const REDACTION_BUDGET_MS = 10_000;
  * up no better, even with cores to spare, and each worker costs memory.
  */
 export const REDACTION_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** How long the redaction workers stay after a build, for a build that follows (requests wait in turn). */
+export const REDACTION_IDLE_MS = 60_000;
 
 export const CONFIRM_TITLE = "Create support bundle";
 export const CONFIRM_MESSAGE = "Save this support bundle to send to Halvoran support.";
@@ -52,8 +54,8 @@ export interface SupportBundleHost {
   /** Zips packed entries into the file, creating or replacing it; streamed through a temporary file when absent. */
   saveZip?(target: string, entries: readonly PackedEntry[], now: Date): Promise<void>;
   /**
-   * The redactor of one build, which replaces `heldSecrets()` by value: by default a small pool
-   * of redaction workers.
+   * The redactor of one build, which replaces `heldSecrets()` by value: by default the small pool
+   * of redaction workers that builds following each other share.
    */
   createRedactor?(timeoutMs: number, heldSecrets: () => readonly string[]): WorkerRedactor;
   now?(): Date;
@@ -152,6 +154,14 @@ export class Turns {
 export class SupportBundles {
   /** Each build reads every log and redacts it on several workers: one at a time is enough. */
   private readonly builds = new Turns();
+  /** The builds' workers, kept between builds that follow each other. */
+  private readonly pool = keptWarm(
+    () =>
+      createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS, (budget) =>
+        createWorkerRedactor(budget, undefined, () => this.facts.heldSecrets?.() ?? []),
+      ),
+    REDACTION_IDLE_MS,
+  );
 
   constructor(
     private readonly host: SupportBundleHost,
@@ -245,7 +255,7 @@ export class SupportBundles {
     }, signal);
   }
 
-  /** One build on a redactor of its own, closed however it ends. */
+  /** One build; its redactor is given back however it ends. */
   private async packed(folders: readonly LogFolder[], version: VersionInfo): Promise<PackedSupportBundle> {
     const redactor = this.redactor();
     try {
@@ -256,10 +266,6 @@ export class SupportBundles {
   }
 
   private redactor(): WorkerRedactor {
-    const heldSecrets = () => this.facts.heldSecrets?.() ?? [];
-    return (
-      this.host.createRedactor?.(REDACTION_BUDGET_MS, heldSecrets) ??
-      createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS, (budget) => createWorkerRedactor(budget, undefined, heldSecrets))
-    );
+    return this.host.createRedactor?.(REDACTION_BUDGET_MS, () => this.facts.heldSecrets?.() ?? []) ?? this.pool.lease();
   }
 }
