@@ -115,7 +115,7 @@ export function supportBundleLogFolders(host: Pick<SupportBundleHost, "platform"
  * Work that runs one at a time, in the order it asked; a waiter whose signal aborts leaves the
  * queue at once and never runs.
  */
-export class Turns {
+class Turns {
   private busy = false;
   private readonly waiting: Array<() => void> = [];
 
