@@ -1,11 +1,13 @@
-// Token round trips through the broker beside two floors on the same kind of socket: a plain line
-// echo, and a minimal JSON server that parses each request and answers a reply of the broker's own
-// length (a parse alone costs a good part of the echo's rate, so that is the fair floor). Rates,
-// the broker's ratio to each and p50/p99 latency at 1, 10, 50 and 200 connections. The clients run in
+// Round trips through the broker beside two floors on the same kind of socket: a plain line
+// echo, and a minimal JSON server that parses each request and answers the broker's own reply
+// to it, of the program's own length (846 bytes for `getToken` with a token of a real token's
+// size, 438 for `hello` with a signed-in account and its flags). `getToken` and `hello` each;
+// rates, the broker's ratio to each floor and p50/p99 latency at 1, 10, 50 and 200 connections,
+// min/median/max over the rounds, the order of the three turned every round. The clients run in
 // processes of their own, so that their work is not counted against the server: all in one
 // process, and (from 10 connections) split over two, since one client process can itself be the
 // limit of the echo:
-//   npx tsx dev/bench/broker.ts [--seconds N]
+//   npx tsx dev/bench/broker.ts [--seconds N] [--rounds N]
 import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -15,12 +17,27 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { BrokerContext } from "../../main/broker/handlers";
 import { TokenBrokerServer } from "../../main/broker/server";
+import { alternating, loadLine, median, spread } from "./stats";
 
 const { values } = parseArgs({
-  options: { seconds: { type: "string", default: "2" }, client: { type: "string" }, connections: { type: "string" } },
+  options: {
+    seconds: { type: "string", default: "0.5" },
+    rounds: { type: "string", default: "5" },
+    client: { type: "string" },
+    connections: { type: "string" },
+    request: { type: "string" },
+  },
 });
 const seconds = Number(values.seconds);
-const REQUEST = '{"v":1,"id":"bench","op":"getToken"}\n';
+const rounds = Math.max(5, Number(values.rounds));
+const REQUESTS = {
+  getToken: '{"v":1,"id":"1","op":"getToken"}\n',
+  hello:
+    '{"v":1,"id":"1","op":"hello","client":{"product":"kicad","productVersion":"9.0.1","extensionId":"halvoran-kicad","extensionVersion":"1.4.0"}}\n',
+} as const;
+type Op = keyof typeof REQUESTS;
+/** The replies' lengths in the running program, newline included. */
+const PROGRAM_REPLY_BYTES: Record<Op, number> = { getToken: 846, hello: 438 };
 
 interface Measurement {
   rate: number;
@@ -37,7 +54,7 @@ interface ClientReport {
 const MAX_SAMPLES = 20_000;
 
 /** The client side: `connections` connections, each sending one request at a time. */
-async function measure(socketPath: string, connections: number): Promise<ClientReport> {
+async function measure(socketPath: string, connections: number, request: string): Promise<ClientReport> {
   const sockets = await Promise.all(
     Array.from(
       { length: connections },
@@ -59,7 +76,7 @@ async function measure(socketPath: string, connections: number): Promise<ClientR
           let held = "";
           const send = () => {
             sentAt = performance.now();
-            socket.write(REQUEST);
+            socket.write(request);
           };
           socket.setEncoding("utf8");
           socket.on("data", (text: string) => {
@@ -92,17 +109,18 @@ function combine(reports: ClientReport[]): Measurement {
 
 if (values.client) {
   // Exits once the report has gone: a large message is still being written when send returns.
-  process.send!(await measure(values.client, Number(values.connections)), () => process.exit(0));
+  const request = REQUESTS[values.request as Op];
+  process.send!(await measure(values.client, Number(values.connections), request), () => process.exit(0));
 }
 
 /** Runs one measurement with its connections split evenly over client processes of their own. */
-async function measureApart(socketPath: string, connections: number, processes = 1): Promise<Measurement> {
+async function measureApart(socketPath: string, op: Op, connections: number, processes = 1): Promise<Measurement> {
   const shares = Array.from({ length: processes }, (_, index) => Math.floor(connections / processes) + (index < connections % processes ? 1 : 0));
   const reports = await Promise.all(
     shares.map(
       (share) =>
         new Promise<ClientReport>((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), ["--client", socketPath, "--connections", String(share), "--seconds", String(seconds)], {
+          const child = fork(fileURLToPath(import.meta.url), ["--client", socketPath, "--connections", String(share), "--seconds", String(seconds), "--request", op], {
             execArgv: process.execArgv,
           });
           child.once("message", (message) => resolve(message as ClientReport));
@@ -114,18 +132,32 @@ async function measureApart(socketPath: string, connections: number, processes =
   return combine(reports);
 }
 
+/** The access token's text; sized in `main` so that the getToken reply has the program's length. */
+let accessToken = "x";
+/** The signed-in user's display name, if any; sized in `main` likewise for hello. */
+let userName: string | undefined;
+const USER = "auth0|65432f1e9b7c4d0012ab34cd";
+
 const context: BrokerContext = {
-  appVersion: "0.0.0-bench",
-  env: "dev",
-  apiBaseUrl: "https://api.example.com",
+  appVersion: "1.4.0",
+  env: "prod",
+  apiBaseUrl: "https://app.halvoran.com",
   session: {
-    state: () => ({ status: "signedIn", user: { sub: "bench", email: "bench@example.com" } }),
-    getAccessToken: async () => ({ accessToken: "bench-token", expiresAt: Math.floor(Date.now() / 1000) + 3600 }),
+    state: () => ({ status: "signedIn", user: { sub: USER, email: "ada@example.com", ...(userName === undefined ? {} : { name: userName }) } }),
+    getAccessToken: async () => ({ accessToken, expiresAt: Math.floor(Date.now() / 1000) + 3600 }),
   },
   authReady: Promise.resolve(),
   policyBlocked: () => false,
   requestSignIn: async () => ({ pending: false }),
-  kestrumFlags: () => undefined,
+  kestrumFlags: () => ({
+    altiumHostMode: true,
+    orcadHostMode: false,
+    altiumAutoplace: true,
+    kicadHostMode: true,
+    downloadFirstOnboarding: false,
+    partDatasheetFlags: true,
+    forUserId: USER,
+  }),
 };
 
 /** A floor server: each line that arrives answered at once with `answer(line)`. */
@@ -164,10 +196,10 @@ function startJson(socketPath: string, reply: string): Promise<net.Server> {
 }
 
 /** The broker's reply to the bench's request, as its text. */
-function brokerReply(socketPath: string): Promise<string> {
+function brokerReply(socketPath: string, op: Op): Promise<string> {
   return new Promise((resolve, reject) => {
     let held = "";
-    const socket = net.createConnection(socketPath, () => socket.write(REQUEST));
+    const socket = net.createConnection(socketPath, () => socket.write(REQUESTS[op]));
     socket.setEncoding("utf8");
     socket.once("error", reject);
     socket.on("data", (text: string) => {
@@ -180,44 +212,74 @@ function brokerReply(socketPath: string): Promise<string> {
   });
 }
 
+/** The token's and the name's sizes that give the program's reply lengths. */
+async function sizeReplies(brokerPath: string): Promise<Record<Op, string>> {
+  const bytes = async (op: Op) => Buffer.byteLength(await brokerReply(brokerPath, op)) + 1;
+  // A JSON Web Token's characters need no escaping, nor do the name's.
+  const header = "eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.";
+  accessToken = header + "x".repeat(accessToken.length + PROGRAM_REPLY_BYTES.getToken - (await bytes("getToken")) - header.length);
+  const named = ',"name":"Ada Lovelace"'.length;
+  const left = PROGRAM_REPLY_BYTES.hello - (await bytes("hello"));
+  if (left >= named) userName = `Ada Lovelace${"e".repeat(left - named)}`;
+  return { getToken: await brokerReply(brokerPath, "getToken"), hello: await brokerReply(brokerPath, "hello") };
+}
+
+interface Row {
+  op: Op;
+  connections: number;
+  processes: number;
+  samples: Record<"echo" | "json" | "broker", Measurement[]>;
+}
+
 async function main(): Promise<void> {
+  console.log(loadLine());
   const folder = await mkdtemp(path.join(os.tmpdir(), "broker-bench-"));
   const runDirectory = path.join(folder, "run");
   // A long idle time-out so no bench connection is closed between rounds.
   const broker = new TokenBrokerServer(context, runDirectory, () => undefined, process.platform, 600_000);
   try {
     await broker.start();
+    const brokerPath = path.join(runDirectory, "broker.1.sock");
+    const replies = await sizeReplies(brokerPath);
     const echoPath = path.join(runDirectory, "echo.sock");
     const echo = await startEcho(echoPath);
-    const brokerPath = path.join(runDirectory, "broker.1.sock");
-    const reply = await brokerReply(brokerPath);
-    const jsonPath = path.join(runDirectory, "json.sock");
-    const json = await startJson(jsonPath, reply);
-    const rows: Array<{ connections: number; processes: number; broker: Measurement; echo: Measurement; json: Measurement }> = [];
-    for (const connections of [1, 10, 50, 200]) {
-      for (const processes of connections === 1 ? [1] : [1, 2]) {
-        // Warm each up before the measured rounds, which take the three in turns.
-        for (const socketPath of [echoPath, jsonPath, brokerPath]) await measureApart(socketPath, connections, processes);
-        const echoRound = await measureApart(echoPath, connections, processes);
-        const jsonRound = await measureApart(jsonPath, connections, processes);
-        const brokerRound = await measureApart(brokerPath, connections, processes);
-        rows.push({ connections, processes, broker: brokerRound, echo: echoRound, json: jsonRound });
+    const jsonServers = await Promise.all(
+      (Object.keys(REQUESTS) as Op[]).map(async (op) => [op, path.join(runDirectory, `json-${op}.sock`), await startJson(path.join(runDirectory, `json-${op}.sock`), replies[op])] as const),
+    );
+    const jsonPaths = Object.fromEntries(jsonServers.map(([op, socketPath]) => [op, socketPath])) as Record<Op, string>;
+    const rows: Row[] = [];
+    for (const op of Object.keys(REQUESTS) as Op[]) {
+      for (const connections of [1, 10, 50, 200]) {
+        for (const processes of connections === 1 ? [1] : [1, 2]) {
+          const paths = { echo: echoPath, json: jsonPaths[op], broker: brokerPath };
+          // Each warmed up once, then the three in turns, the order turned every round.
+          for (const socketPath of Object.values(paths)) await measureApart(socketPath, op, connections, processes);
+          const samples = await alternating(rounds, {
+            echo: () => measureApart(paths.echo, op, connections, processes),
+            json: () => measureApart(paths.json, op, connections, processes),
+            broker: () => measureApart(paths.broker, op, connections, processes),
+          });
+          rows.push({ op, connections, processes, samples });
+        }
       }
     }
     await new Promise((resolve) => echo.close(resolve));
-    await new Promise((resolve) => json.close(resolve));
-    console.log(`getToken round trips, clients in processes of their own (${seconds} s per measurement, Node ${process.version})`);
-    console.log(`reply ${Buffer.byteLength(reply) + 1} bytes; the JSON floor parses each request and answers one of that length`);
-    const ms = (value: number) => `${value.toFixed(3)} ms`;
-    const rate = (value: number) => `${value.toFixed(0).padStart(7)}/s`;
-    for (const { connections, processes, broker: b, echo: e, json: j } of rows) {
-      const label = `${connections} conn, ${processes} proc`;
-      console.log(
-        `${label.padEnd(17)} broker ${rate(b.rate)}  echo ${rate(e.rate)}  json ${rate(j.rate)}` +
-          `  ratio ${(b.rate / e.rate).toFixed(2)}x echo, ${(b.rate / j.rate).toFixed(2)}x json` +
-          `   p50 ${ms(b.p50)} (echo ${ms(e.p50)}, json ${ms(j.p50)})  p99 ${ms(b.p99)} (echo ${ms(e.p99)}, json ${ms(j.p99)})`,
-      );
+    for (const [, , server] of jsonServers) await new Promise((resolve) => server.close(resolve));
+    console.log(`round trips, clients in processes of their own (${seconds} s per measurement, ${rounds} rounds, Node ${process.version})`);
+    for (const op of Object.keys(REQUESTS) as Op[]) {
+      console.log(`${op}: reply ${Buffer.byteLength(replies[op]) + 1} bytes (the program's: ${PROGRAM_REPLY_BYTES[op]}); the JSON floor parses each request and answers the same reply`);
     }
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    for (const { op, connections, processes, samples } of rows) {
+      const rates = (name: keyof Row["samples"]) => samples[name].map((sample) => sample.rate);
+      const mid = (name: keyof Row["samples"], of: keyof Measurement) => median(samples[name].map((sample) => sample[of]));
+      console.log(`${op}, ${connections} conn, ${processes} proc:`);
+      for (const name of ["broker", "echo", "json"] as const) {
+        console.log(`  ${name.padEnd(6)} ${spread(rates(name), "/s")}  p50 ${ms(mid(name, "p50"))}  p99 ${ms(mid(name, "p99"))} (medians)`);
+      }
+      console.log(`  broker / echo ${(mid("broker", "rate") / mid("echo", "rate")).toFixed(2)}x, broker / json ${(mid("broker", "rate") / mid("json", "rate")).toFixed(2)}x (medians)`);
+    }
+    console.log(loadLine());
   } finally {
     await broker.close();
     await rm(folder, { recursive: true, force: true });

@@ -2,13 +2,15 @@
 // zip from the update storage's stand-in, which runs in a process of its own), phase by phase,
 // each against what standard tools do with the same bytes:
 //   manifest   the store's manifest read and check                  vs  a plain HTTP get parsed as JSON
-//   download   the store's streamed download to a file              vs  curl to a file (and a plain HTTP download piped to a file)
-//   checked    the checked download (size and SHA-256)              vs  a plain HTTP download to a file, then Node's SHA-256 of it
+//   download   the store's streamed download to a file              vs  curl to a file
+//   checked    the checked download (size and SHA-256)              vs  curl to a file, then Node's SHA-256 of it
 //   check      the store's archive check before the unpack          vs  bsdtar listing the archive
 //   unpack     the store's unpack with its check of what it wrote   vs  bsdtar
 //   verify     the store's verify (our agent over its machine)      vs  hashing every unpacked file once with Node's SHA-256
-//   pipeline   a fresh store's whole offer, marker included         vs  the baselines of manifest, checked, check, unpack and verify together
-// Each is timed in turns (ours, then the baseline, --rounds times) and the best of each is kept.
+//   pipeline   a fresh store's whole offer, marker included         vs  the standard-tool chain in one run: curl, Node's
+//                                                                       SHA-256 of the archive, bsdtar, a hash of each file
+// Each round times every phase's two sides one after the other, which goes first turned every
+// round; min/median/max over the rounds and the load are printed.
 //   npx tsx dev/bench/extension-download.ts [--megabytes N] [--rounds N]
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -29,6 +31,7 @@ import { downloadChecked, realDistributionIo } from "../../main/kicad/distributi
 import { ExtensionReleases } from "../update-storage/extensions";
 import { startUpdateStorageServer } from "../update-storage/server";
 import { writeZip, type ZipEntry } from "../update-storage/zip";
+import { loadLine, median, spread } from "./stats";
 
 const ID = "com.halvoran.orcad";
 const CODE_FILES = 40;
@@ -37,7 +40,7 @@ const DATA_FILES = 94;
 const { values } = parseArgs({
   options: {
     megabytes: { type: "string", default: "200" },
-    rounds: { type: "string", default: "3" },
+    rounds: { type: "string", default: "5" },
     serve: { type: "boolean", default: false },
   },
 });
@@ -95,7 +98,6 @@ if (values.serve) {
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.max(1, Number(values.rounds));
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--serve", "--megabytes", String(values.megabytes)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -125,97 +127,121 @@ async function main(): Promise<void> {
       fs.mkdirSync(folder, { recursive: true });
       return folder;
     };
-    const ours = { manifest: Infinity, download: Infinity, checked: Infinity, check: Infinity, unpack: Infinity, verify: Infinity, pipeline: Infinity };
-    const base = { manifest: Infinity, curl: Infinity, fetch: Infinity, hash: Infinity, check: Infinity, unpack: Infinity, verify: Infinity };
+    const ours: Record<string, number[]> = {};
+    const base: Record<string, number[]> = {};
     const time = async (work: () => Promise<unknown>) => {
       const started = performance.now();
       await work();
       return (performance.now() - started) / 1000;
     };
-    const best = <K extends string>(record: Record<K, number>, key: K, seconds: number) => (record[key] = Math.min(record[key], seconds));
+    /** One phase's two sides, the one that goes first turned every round. */
+    const pair = async (name: string, mine: () => Promise<unknown>, theirs: () => Promise<unknown>) => {
+      const sides: Array<[Record<string, number[]>, () => Promise<unknown>]> = [
+        [ours, mine],
+        [base, theirs],
+      ];
+      if (round % 2 === 1) sides.reverse();
+      for (const [record, work] of sides) (record[name] ??= []).push(await time(work));
+    };
+    const curl = (file: string) => run("curl", ["--silent", "--fail", "--output", file, build.url]);
+    const hashed = async (file: string) => {
+      if ((await hashFile(file)) !== build.sha256) throw new Error("The curl download's SHA-256 differs.");
+    };
 
+    console.log(loadLine());
+    const rounds = Math.max(5, Number(values.rounds));
     for (round = 0; round < rounds; round++) {
-      // Manifest: the store's read and check, then a plain get parsed as JSON.
-      best(ours, "manifest", await time(async () => parseExtensionRelease(await io.fetchJson(manifestUrl), ID, true)));
-      best(base, "manifest", await time(async () => JSON.parse((await plainGet(manifestUrl)).toString("utf8"))));
-
-      // Download to a file: ours, then curl, then a plain download piped to the file.
-      const streamed = path.join(fresh("streamed"), "payload.zip");
-      best(ours, "download", await time(() => io.download(build.url, streamed, build.size, () => undefined)));
-      best(base, "curl", await time(() => run("curl", ["--silent", "--fail", "--output", path.join(fresh("curl"), "payload.zip"), build.url])));
-
-      // The checked download: ours, then the plain download and Node's hash.
-      const archive = path.join(fresh("ours"), "payload.zip");
-      best(ours, "checked", await time(() => downloadChecked(io, build, archive, () => undefined, "the OrCAD Capture extension")));
-      const plain = path.join(fresh("plain"), "payload.zip");
-      best(base, "fetch", await time(() => plainDownload(build.url, plain)));
-      best(
-        base,
-        "hash",
-        await time(async () => {
-          if ((await hashFile(plain)) !== build.sha256) throw new Error("The plain download's SHA-256 differs.");
-        }),
+      await pair(
+        "manifest",
+        async () => parseExtensionRelease(await io.fetchJson(manifestUrl), ID, true),
+        async () => JSON.parse((await plainGet(manifestUrl)).toString("utf8")),
       );
-
-      // The archive check: ours, then bsdtar's listing of the same directory.
+      await pair(
+        "download",
+        () => io.download(build.url, path.join(fresh("streamed"), "payload.zip"), build.size, () => undefined),
+        () => curl(path.join(fresh("curl"), "payload.zip")),
+      );
+      // The checked download against curl and Node's hash of what it wrote.
+      const archive = path.join(fresh("ours"), "payload.zip");
+      const curled = path.join(fresh("curled"), "payload.zip");
+      await pair(
+        "checked",
+        () => downloadChecked(io, build, archive, () => undefined, "the OrCAD Capture extension"),
+        async () => {
+          await curl(curled);
+          await hashed(curled);
+        },
+      );
       let entries: Awaited<ReturnType<typeof checkExtensionArchive>> = [];
-      best(ours, "check", await time(async () => (entries = await checkExtensionArchive(ID, archive))));
-      best(base, "check", await time(() => run("bsdtar", ["-t", "-f", plain])));
-
-      // Unpack: the store's, with its check of what it wrote, then bsdtar's own.
+      await pair(
+        "check",
+        async () => (entries = await checkExtensionArchive(ID, archive)),
+        () => run("bsdtar", ["-t", "-f", curled]),
+      );
       const unpacked = fresh("unpacked");
-      best(
-        ours,
+      const tarred = fresh("tarred");
+      await pair(
         "unpack",
-        await time(async () => {
+        async () => {
           await storeIo.unpack(archive, unpacked);
           await checkUnpackedStage(entries, unpacked);
-        }),
+        },
+        () => run("bsdtar", ["-x", "-f", curled, "-C", tarred]),
       );
-      const tarred = fresh("tarred");
-      best(base, "unpack", await time(() => run("bsdtar", ["-x", "-f", plain, "-C", tarred])));
-
-      // Verify: the store's verifier, then one hash of every file.
-      best(ours, "verify", await time(() => verifier.verify(ID, unpacked, release)));
-      best(base, "verify", await time(() => hashTree(tarred)));
-
-      // The whole offer of a fresh store.
-      const root = fresh("store");
+      await pair(
+        "verify",
+        () => verifier.verify(ID, unpacked, release),
+        () => hashTree(tarred),
+      );
+      // The whole offer of a fresh store against the whole chain of standard tools.
       const store = new ExtensionStore({
         baseUrl: `${served.origin}/`,
         allowHttp: true,
-        root,
+        root: fresh("store"),
         platform: "win32",
         arch: "x64",
         desktopVersion: "1.2.0",
         io: storeIo,
         verify: (id, directory, offered) => verifier.verify(id, directory, offered),
       });
-      best(
-        ours,
+      await pair(
         "pipeline",
-        await time(async () => {
+        async () => {
           const answer = await store.available(ID, { refresh: true });
           if (!answer.payload) throw new Error(`The store offered no payload: ${JSON.stringify(answer.error)}`);
-        }),
+        },
+        async () => {
+          const file = path.join(fresh("chain"), "payload.zip");
+          const folder = fresh("chain-unpacked");
+          JSON.parse((await plainGet(manifestUrl)).toString("utf8"));
+          await curl(file);
+          await hashed(file);
+          await run("bsdtar", ["-x", "-f", file, "-C", folder]);
+          await hashTree(folder);
+        },
       );
-      for (const name of ["streamed", "curl", "ours", "plain", "unpacked", "tarred", "store"]) fs.rmSync(path.join(dir, `${name}-${round}`), { recursive: true, force: true });
+      for (const name of ["streamed", "curl", "ours", "curled", "unpacked", "tarred", "store", "chain", "chain-unpacked"]) {
+        fs.rmSync(path.join(dir, `${name}-${round}`), { recursive: true, force: true });
+      }
     }
 
     const megabytes = build.size / 1e6;
-    const baseline = base.manifest + base.fetch + base.hash + base.check + base.unpack + base.verify;
-    const line = (name: string, mine: number, theirs: number, what: string) =>
-      console.log(`${name.padEnd(9)} ${mine.toFixed(3)} s  vs ${theirs.toFixed(3)} s ${what.padEnd(52)} ratio ${(mine / theirs).toFixed(2)}`);
-    console.log(`payload: ${served.files} files, ${megabytes.toFixed(0)} MB zip; best of ${rounds} rounds in turns; stand-in in its own process`);
-    line("manifest", ours.manifest, base.manifest, "(plain HTTP get parsed as JSON)");
-    line("download", ours.download, base.curl, "(curl to a file)");
-    line("", ours.download, base.fetch, "(plain HTTP download piped to a file)");
-    line("checked", ours.checked, base.fetch + base.hash, `(plain HTTP download ${base.fetch.toFixed(2)} s + Node's SHA-256 ${base.hash.toFixed(2)} s)`);
-    line("check", ours.check, base.check, "(bsdtar listing the archive)");
-    line("unpack", ours.unpack, base.unpack, "(bsdtar)");
-    line("verify", ours.verify, base.verify, "(Node's SHA-256 of every file)");
-    line("pipeline", ours.pipeline, baseline, "(the baselines of every phase but download together)");
-    console.log(`throughput: ours ${(megabytes / ours.pipeline).toFixed(0)} MB/s, standard tools ${(megabytes / baseline).toFixed(0)} MB/s`);
+    const line = (name: string, what: string) => {
+      console.log(`${name.padEnd(9)} ours   ${spread(ours[name]!, "s", 3)}`);
+      console.log(`${"".padEnd(9)} theirs ${spread(base[name]!, "s", 3)} ${what}`);
+      console.log(`${"".padEnd(9)} ratio of medians ${(median(ours[name]!) / median(base[name]!)).toFixed(2)}`);
+    };
+    console.log(`payload: ${served.files} files, ${megabytes.toFixed(0)} MB zip; ${rounds} rounds, each phase's sides in turns; stand-in in its own process`);
+    line("manifest", "(plain HTTP get parsed as JSON)");
+    line("download", "(curl to a file)");
+    line("checked", "(curl to a file, then Node's SHA-256 of it)");
+    line("check", "(bsdtar listing the archive)");
+    line("unpack", "(bsdtar)");
+    line("verify", "(Node's SHA-256 of every file)");
+    line("pipeline", "(manifest get, curl, Node's SHA-256, bsdtar, a hash of each file, in one run)");
+    console.log(`pipeline / curl and Node's SHA-256 of the archive, same rounds (medians): ${(median(ours.pipeline!) / median(base.checked!)).toFixed(2)}`);
+    console.log(`throughput (medians): ours ${(megabytes / median(ours.pipeline!)).toFixed(0)} MB/s, standard tools ${(megabytes / median(base.pipeline!)).toFixed(0)} MB/s`);
+    console.log(loadLine());
   } finally {
     child.stdin!.end();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -233,17 +259,6 @@ function plainGet(url: string): Promise<Buffer> {
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => resolve(Buffer.concat(chunks)));
         response.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
-
-function plainDownload(url: string, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (response) => {
-        if (response.statusCode !== 200) return reject(new Error(`The plain download answered ${response.statusCode}.`));
-        pipeline(response, fs.createWriteStream(file)).then(resolve, reject);
       })
       .on("error", reject);
   });

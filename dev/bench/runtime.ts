@@ -1,7 +1,8 @@
 // The Chromium runtime's costs: browser start; page windows with and without the bridge, each
 // started the same way and timed from its creation to the same point of its page's life (a
-// request its own script makes), in turns; in the bridge page the first IPC call against that request from the same place; and
-// one router round trip from the page:
+// request its own script makes), in turns after one unmeasured window (the browser's first page
+// costs more than any after it); in the bridge page the first IPC call against that request from
+// the same place; and one router round trip from the page; min/median/max and the load:
 //   npx tsx dev/bench/runtime.ts [--windows N] [--round-trips N]
 import { build } from "esbuild";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -11,11 +12,12 @@ import { parseArgs } from "node:util";
 import { registerIpcHandlers, type IpcRegistrar } from "../../main/ipc/index";
 import { createChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
 import { createStubServices } from "../../main/services/index";
+import { loadLine, median, spread } from "./stats";
 
 const { values } = parseArgs({
   options: { windows: { type: "string", default: "10" }, "round-trips": { type: "string", default: "500" } },
 });
-const windowCount = Number(values.windows);
+const windowCount = Math.max(5, Number(values.windows));
 const roundTrips = Number(values["round-trips"]);
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -43,11 +45,9 @@ await writeFile(path.join(dir, "bare.js"), probe("bare-probe.js"));
 await writeFile(path.join(dir, "bridge-probe.js"), "");
 await writeFile(path.join(dir, "bare-probe.js"), "");
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 const stats = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms, min ${sorted[0].toFixed(2)} ms (n=${sorted.length})`;
+  return `${spread(sorted, "ms", 2)}, p90 ${sorted[Math.min(sorted.length - 1, Math.floor(0.9 * sorted.length))]!.toFixed(2)} ms`;
 };
 
 const runtime = createChromiumRuntime({ headless: true, registerAppContext: false, exitProcess: () => undefined });
@@ -75,6 +75,7 @@ registerIpcHandlers(registrar, createStubServices(), {
 });
 
 try {
+  console.log(loadLine());
   const started = performance.now();
   await runtime.app.whenReady();
   console.log(`browser start: ${(performance.now() - started).toFixed(1)} ms`);
@@ -112,6 +113,9 @@ try {
     if (keep) last = window;
     else await closed(window);
   };
+  // The browser's first page, not measured.
+  await startBare(false);
+  bareProbe.length = 0;
   for (let i = 0; i < windowCount; i++) {
     // In turns, each kind first every other round; the last bridge window stays for the round trips.
     const final = i === windowCount - 1;
@@ -141,6 +145,7 @@ try {
     return times;
   }, roundTrips);
   console.log(`router round trip (app.getInfo from the page): ${stats(samples)}`);
+  console.log(loadLine());
 } finally {
   await runtime.close();
   await rm(dir, { recursive: true, force: true });

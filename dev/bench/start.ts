@@ -1,5 +1,6 @@
 // A second `npm start` to the loaded main window (the log's "Main window page loaded"), beside
-// opening a bare page through the same runtime in a process of its own (the floor of any start):
+// opening a bare page through the same runtime in a process of its own (the floor of any start),
+// the two in turns, min/median/max over the runs and the load printed:
 //   npx tsx dev/bench/start.ts [--runs N]
 // Each run has its own home, data folder and ports; the first `npm start` only warms the build.
 import { spawn } from "node:child_process";
@@ -9,9 +10,10 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { freeLoopbackPorts } from "../ports";
 import { bundleNodeScript } from "./node-script";
+import { alternating, loadLine, median, spread } from "./stats";
 
-const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
-const runs = Number(values.runs);
+const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
+const runs = Math.max(5, Number(values.runs));
 const root = path.resolve(import.meta.dirname, "..", "..");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-start-"));
 
@@ -81,19 +83,19 @@ runtime.app.quit();`,
 });
 fs.symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-const starts: number[] = [];
-const bares: number[] = [];
-for (let run = 0; run < runs; run++) {
-  const env = await home(`run-${run}`);
-  // The first start of a home builds what changed and makes the stand-ins' data; the second is timed.
-  await timeTo(["npm", "start"], env, /Main window page loaded/);
-  starts.push(await timeTo(["npm", "start"], env, /Main window page loaded/));
-  bares.push(await timeTo([process.execPath, bareScript], await home(`bare-${run}`), /bare page loaded/));
-}
-const start = median(starts);
-const bare = median(bares);
-console.log(`second npm start to the loaded main window: median ${(start / 1000).toFixed(2)} s (${starts.map((ms) => (ms / 1000).toFixed(2)).join(", ")})`);
-console.log(`bare page through the same runtime:        median ${(bare / 1000).toFixed(2)} s (${bares.map((ms) => (ms / 1000).toFixed(2)).join(", ")})`);
-console.log(`ratio ${(start / bare).toFixed(2)}× (aim: the start within 3 s)`);
+console.log(loadLine());
+let run = 0;
+const samples = await alternating(runs, {
+  start: async () => {
+    const env = await home(`run-${run++}`);
+    // The first start of a home builds what changed and makes the stand-ins' data; the second is timed.
+    await timeTo(["npm", "start"], env, /Main window page loaded/);
+    return (await timeTo(["npm", "start"], env, /Main window page loaded/)) / 1000;
+  },
+  bare: async () => (await timeTo([process.execPath, bareScript], await home(`bare-${run}`), /bare page loaded/)) / 1000,
+});
+console.log(`second npm start to the loaded main window: ${spread(samples.start, "s", 2)}`);
+console.log(`bare page through the same runtime:         ${spread(samples.bare, "s", 2)}`);
+console.log(`ratio of medians ${(median(samples.start) / median(samples.bare)).toFixed(2)}× (aim: the start within 3 s)`);
+console.log(loadLine());
 fs.rmSync(dir, { recursive: true, force: true });

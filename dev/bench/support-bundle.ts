@@ -1,13 +1,19 @@
-// Redaction throughput on a realistic 50 MB log, in the redaction worker and on this thread; the
-// zip writer against a bare zlib.deflateRawSync of the same bytes in the same run; and a saved
-// support bundle of 100 MiB of such logs against Node reading and deflating the same files (a
-// floor without the redaction), as ratios of wall time and of peak memory, and against the same
-// work on one thread (read, the program's own redaction, deflate), as ratios of wall time and of
-// processor seconds, which the machine's load does not move (each run in a fresh process of its own):
+// The support bundle's costs, each against a floor doing the same work in the same run, the order
+// turned every round, min/median/max over the rounds and the machine's load printed:
+// - redaction of a realistic 50 MB log with the session's tokens: the program's pool of workers
+//   (its byte pieces, as a bundle redacts) against `redactSecrets` on this thread, by wall and by
+//   processor time (every thread of the process, which a busy machine moves far less);
+// - the zip writer against a bare zlib.deflateRawSync of the same bytes;
+// - a saved bundle of 100 MiB of such logs against Node reading and deflating the same files (no
+//   redaction) and against the same work on one thread (read, the program's redaction, deflate),
+//   each in a fresh process of its own that does its work twice: the first pass starts and warms
+//   the workers, the second is a build that follows another.
 //   npm run build && npx tsx dev/bench/support-bundle.ts [--megabytes N] [--rounds N]
 // On fewer cores: taskset -c 0-7 npx tsx dev/bench/support-bundle.ts
-// Aims: at least 50 MB/s per worker; the writer at least 0.8 of the bare compressor's speed; the
-// bundle within 2x the time and 3x the peak memory of the raw read-and-deflate.
+// Aims: the pool's redaction at least 55 MB/s by processor time; the writer at least 0.8 of the
+// bare compressor's speed; the bundle within 2x the time and 3x the peak memory of the raw
+// read-and-deflate, its peak within 3x the logs' size, and a following build's processor time
+// within 1.15x the same work on one thread.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,86 +22,107 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
 import { bundleNodeScript } from "./node-script";
+import { alternating, loadLine, median, spread } from "./stats";
 import { MAX_LOG_BYTES, MAX_TOTAL_LOG_BYTES } from "../../main/support-bundle/bundle";
 import { redactSecrets } from "../../main/support-bundle/redact";
 import { REDACTION_WORKERS } from "../../main/support-bundle/service";
-import { createWorkerRedactor, redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
+import { createRedactionPool, createWorkerRedactor, redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
 import { realisticLog } from "../../main/testing/log-text";
 
 const { values } = parseArgs({
-  options: { megabytes: { type: "string", default: "50" }, rounds: { type: "string", default: "3" } },
+  options: { megabytes: { type: "string", default: "50" }, rounds: { type: "string", default: "5" } },
 });
 const targetBytes = Number(values.megabytes) * 1024 * 1024;
+const rounds = Math.max(5, Number(values.rounds));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The session's access and refresh tokens, which every build replaces by value. */
+const HELD = ["at-own-1d4e8b6a9c0f", "rt-own-7f3a9c2e5b11"];
+
+/** A log of about `bytes` that also holds the session's tokens. */
+function logWithTokens(bytes: number): string {
+  const line = `[2026-11-06 09:05:03.500] [debug] refreshed, now holding ${HELD[1]} for ${HELD[0]}\n`;
+  return realisticLog(bytes - line.length * 4) + line.repeat(4);
+}
 
 function cpuMsSince(before: NodeJS.CpuUsage): number {
   const { user, system } = process.cpuUsage(before);
   return (user + system) / 1000;
 }
 
-function rate(bytes: number, ms: number): string {
-  return `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MB/s`;
-}
+const mbPerS = (bytes: number, ms: number) => bytes / 1024 / 1024 / (ms / 1000);
 
 async function main(): Promise<void> {
-  const log = realisticLog(targetBytes);
-  const bytes = Buffer.byteLength(log);
-  console.log(`log: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+  if (!fs.existsSync(redactionWorkerScript())) throw new Error("Build first (npm run build): the redaction worker is missing.");
+  console.log(loadLine());
+  const log = logWithTokens(targetBytes);
+  const bytes = Buffer.from(log, "utf8");
+  console.log(`log: ${(bytes.length / 1024 / 1024).toFixed(1)} MB, ${REDACTION_WORKERS} redaction workers`);
+  const expected = Buffer.from(redactSecrets(log, HELD), "utf8");
 
-  // Processor time as well as wall time: this process's, every thread of it (the worker, the
-  // collector's helpers), which a busy machine moves far less than the wall clock.
-  let started = performance.now();
-  let cpuBefore = process.cpuUsage();
-  const inline = redactSecrets(log);
-  const inlineMs = performance.now() - started;
-  const inlineCpuMs = cpuMsSince(cpuBefore);
-  console.log(`redaction on this thread: ${rate(bytes, inlineMs)} (${inlineMs.toFixed(0)} ms); by processor time ${rate(bytes, inlineCpuMs)} (${inlineCpuMs.toFixed(0)} ms)`);
+  // The pool as a bundle keeps it: its workers started by the first pass and kept for the next.
+  const pool = createRedactionPool(REDACTION_WORKERS, 60_000, (budget) => createWorkerRedactor(budget, undefined, () => HELD));
+  const poolPass = async () => {
+    const own = Buffer.from(bytes);
+    const pieces: Uint8Array[] = [];
+    const started = performance.now();
+    const cpuBefore = process.cpuUsage();
+    const done = await pool.redactInto!("", own, (piece) => void pieces.push(piece));
+    const sample = { ms: performance.now() - started, cpuMs: cpuMsSince(cpuBefore) };
+    if (!done || !Buffer.concat(pieces).equals(expected)) throw new Error("The pool's redaction differs from the one on this thread.");
+    return sample;
+  };
+  const first = await poolPass();
+  const redaction = await alternating(rounds, {
+    thread: () => {
+      const started = performance.now();
+      const cpuBefore = process.cpuUsage();
+      Buffer.from(redactSecrets(log, HELD), "utf8");
+      return { ms: performance.now() - started, cpuMs: cpuMsSince(cpuBefore) };
+    },
+    pool: poolPass,
+  });
+  await pool.close();
+  const rates = (samples: Array<{ ms: number; cpuMs: number }>, of: "ms" | "cpuMs") => samples.map((sample) => mbPerS(bytes.length, sample[of]));
+  console.log("redaction with the session's tokens, MB/s:");
+  console.log(`  this thread, by wall time:      ${spread(rates(redaction.thread, "ms"), "MB/s", 1)}`);
+  console.log(`  this thread, by processor time: ${spread(rates(redaction.thread, "cpuMs"), "MB/s", 1)}`);
+  console.log(`  the pool's pieces, by wall time:      ${spread(rates(redaction.pool, "ms"), "MB/s", 1)}`);
+  console.log(`  the pool's pieces, by processor time: ${spread(rates(redaction.pool, "cpuMs"), "MB/s", 1)} (aim: at least 55)`);
+  console.log(`  the pool's first pass, its workers starting: ${mbPerS(bytes.length, first.ms).toFixed(1)} MB/s by wall, ${mbPerS(bytes.length, first.cpuMs).toFixed(1)} by processor time`);
 
-  const redactor = createWorkerRedactor(60_000);
-  await redactor.redact("warm-up");
-  started = performance.now();
-  cpuBefore = process.cpuUsage();
-  const inWorker = await redactor.redact(log);
-  const workerMs = performance.now() - started;
-  const workerCpuMs = cpuMsSince(cpuBefore);
-  await redactor.close();
-  if (inWorker !== inline) throw new Error("The worker's redaction differs from the inline one.");
-  console.log(`redaction in the worker, copies included: ${rate(bytes, workerMs)} (${workerMs.toFixed(0)} ms; aim: at least 50 MB/s)`);
-  console.log(`  by processor time: ${rate(bytes, workerCpuMs)} (${workerCpuMs.toFixed(0)} ms)`);
-
-  // The best of five rounds each, taken in turns, so that a busy machine weighs on both alike.
-  const content = Buffer.from(inline, "utf8");
-  let rawMs = Infinity;
-  let zipMs = Infinity;
-  let zip: Buffer = Buffer.alloc(0);
-  for (let round = 0; round < 5; round++) {
-    started = performance.now();
-    zlib.deflateRawSync(content);
-    rawMs = Math.min(rawMs, performance.now() - started);
-    started = performance.now();
-    zip = await createZip([{ name: "logs/roaming/main.log", content }]);
-    zipMs = Math.min(zipMs, performance.now() - started);
-  }
-  console.log(`zlib.deflateRawSync: ${rate(content.length, rawMs)} (${rawMs.toFixed(0)} ms)`);
-  console.log(`createZip: ${rate(content.length, zipMs)} (${zipMs.toFixed(0)} ms, ${zip.length} bytes)`);
-  console.log(`writer / bare compressor: ${(rawMs / zipMs).toFixed(2)} (aim: at least 0.8)`);
+  const content = expected;
+  let zipBytes = 0;
+  const writer = await alternating(rounds, {
+    bare: () => {
+      const started = performance.now();
+      zlib.deflateRawSync(content);
+      return performance.now() - started;
+    },
+    createZip: async () => {
+      const started = performance.now();
+      zipBytes = (await createZip([{ name: "logs/roaming/main.log", content }])).length;
+      return performance.now() - started;
+    },
+  });
+  console.log(`zlib.deflateRawSync: ${spread(writer.bare)}`);
+  console.log(`createZip:           ${spread(writer.createZip)} (${zipBytes} bytes)`);
+  console.log(`writer / bare compressor speed (medians): ${(median(writer.bare) / median(writer.createZip)).toFixed(2)} (aim: at least 0.8)`);
 
   await wholeBundle();
+  console.log(loadLine());
 }
 
 interface ChildRun {
-  ms: number;
-  /** Processor time of every thread of the run's process. */
-  cpuMs: number;
-  maxRssBytes: number;
+  passes: Array<{ ms: number; cpuMs: number }>;
+  firstPeakBytes: number;
   bytes: number;
 }
 
 /**
- * A saved bundle of 100 MiB of logs (five of 20 MiB) against Node's raw read-and-deflate of the
- * same files, each run in a fresh plain Node process (the child is bundled first, so no loader
- * weighs on its memory); the best time and the lowest peak of the rounds, taken in turns.
+ * A saved bundle of 100 MiB of logs (five of 20 MiB) against Node's raw read-and-deflate and the
+ * same work on one thread, each round in fresh plain Node processes (the child is bundled first,
+ * so no loader weighs on its memory).
  */
 async function wholeBundle(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-bundle-bench-"));
@@ -103,42 +130,42 @@ async function wholeBundle(): Promise<void> {
     const logs = path.join(dir, "appdata", "Halvoran", "logs");
     fs.mkdirSync(logs, { recursive: true });
     const count = MAX_TOTAL_LOG_BYTES / MAX_LOG_BYTES;
-    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(logs, i === 0 ? "main.log" : `main.${i}.log`), realisticLog(MAX_LOG_BYTES));
+    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(logs, i === 0 ? "main.log" : `main.${i}.log`), logWithTokens(MAX_LOG_BYTES));
     const child = path.join(root, "out", "bench", "support-bundle-child.mjs");
     await bundleNodeScript({ absWorkingDir: root, entryPoints: ["dev/bench/support-bundle-child.ts"], outfile: child });
-    const worker = redactionWorkerScript();
-    if (!fs.existsSync(worker)) throw new Error("Build first (npm run build): the redaction worker is missing.");
-    const run = (mode: Mode): ChildRun => {
+    // The worker's script beside the child, where the program's lies beside the program.
+    fs.mkdirSync(path.join(path.dirname(child), "support-bundle"), { recursive: true });
+    fs.copyFileSync(redactionWorkerScript(), path.join(path.dirname(child), "support-bundle", "redaction-worker.js"));
+    const run = (mode: string) => (): ChildRun => {
       const out = path.join(dir, `${mode}.out`);
-      const result = spawnSync(process.execPath, [child, "--mode", mode, "--logs", logs, "--out", out, "--worker", worker], { encoding: "utf8" });
+      const args = [child, "--mode", mode, "--logs", logs, "--out", out, "--secrets", HELD.join(",")];
+      const result = spawnSync(process.execPath, args, { encoding: "utf8" });
       if (result.status !== 0) throw new Error(`The ${mode} run failed: ${result.stderr}`);
       fs.rmSync(out, { force: true });
       return JSON.parse(result.stdout.trim().split("\n").at(-1)!) as ChildRun;
     };
-    const modes = ["raw", "inline", "bundle"] as const;
-    type Mode = (typeof modes)[number];
-    const best = Object.fromEntries(modes.map((mode) => [mode, { ms: Infinity, cpuMs: Infinity, maxRssBytes: Infinity, bytes: 0 }])) as Record<Mode, ChildRun>;
-    for (let round = 0; round < Number(values.rounds); round++) {
-      for (const mode of modes) {
-        const measured = run(mode);
-        best[mode] = {
-          ms: Math.min(best[mode].ms, measured.ms),
-          cpuMs: Math.min(best[mode].cpuMs, measured.cpuMs),
-          maxRssBytes: Math.min(best[mode].maxRssBytes, measured.maxRssBytes),
-          bytes: measured.bytes,
-        };
-      }
+    const runs = await alternating(rounds, { raw: run("raw"), inline: run("inline"), bundle: run("bundle") });
+    const pass = (samples: ChildRun[], i: number, of: "ms" | "cpuMs") => samples.map((sample) => sample.passes[i]![of] / (of === "cpuMs" ? 1000 : 1));
+    const peaks = (samples: ChildRun[]) => samples.map((sample) => sample.firstPeakBytes / 1024 / 1024);
+    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+    console.log(`${count} logs of ${MAX_LOG_BYTES / 1024 / 1024} MiB, ${rounds} rounds, each in a fresh process doing its work twice:`);
+    for (const [name, samples] of [
+      ["Node read and deflateRawSync", runs.raw],
+      ["read, redactSecrets, deflate on one thread", runs.inline],
+      [`saved support bundle (${runs.bundle[0]!.bytes} bytes)`, runs.bundle],
+    ] as const) {
+      console.log(`  ${name}:`);
+      console.log(`    first pass:  ${spread(pass(samples, 0, "ms"))}; ${spread(pass(samples, 0, "cpuMs"), "CPU s", 2)}; peak ${spread(peaks(samples), "MiB")}`);
+      console.log(`    second pass: ${spread(pass(samples, 1, "ms"))}; ${spread(pass(samples, 1, "cpuMs"), "CPU s", 2)}`);
     }
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-    const line = (run: ChildRun) => `${run.ms.toFixed(0)} ms, ${(run.cpuMs / 1000).toFixed(2)} CPU s, peak ${mib(run.maxRssBytes)}`;
-    console.log(`${count} logs of ${mib(MAX_LOG_BYTES)}, best of ${values.rounds} runs each (${REDACTION_WORKERS} redaction workers, ${os.availableParallelism()} cores):`);
-    console.log(`  Node read and deflateRawSync:               ${line(best.raw)}`);
-    console.log(`  read, redactSecrets, deflate on one thread: ${line(best.inline)}`);
-    console.log(`  saved support bundle:                       ${line(best.bundle)} (${best.bundle.bytes} bytes)`);
-    console.log(`  time ratio to the raw read-and-deflate: ${(best.bundle.ms / best.raw.ms).toFixed(2)} (aim: at most 2)`);
-    console.log(`  peak memory ratio to the raw read-and-deflate: ${(best.bundle.maxRssBytes / best.raw.maxRssBytes).toFixed(2)} (aim: at most 3)`);
-    console.log(`  time ratio to the same work on one thread: ${(best.bundle.ms / best.inline.ms).toFixed(2)}`);
-    console.log(`  CPU seconds, bundle / one thread: ${(best.bundle.cpuMs / 1000).toFixed(2)} / ${(best.inline.cpuMs / 1000).toFixed(2)} = ${(best.bundle.cpuMs / best.inline.cpuMs).toFixed(2)}`);
+    const rawMiB = MAX_TOTAL_LOG_BYTES / 1024 / 1024;
+    console.log("  ratios of medians:");
+    console.log(`    time, bundle / raw read-and-deflate: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.raw, 0, "ms"))} (aim: at most 2)`);
+    console.log(`    peak memory, bundle / raw read-and-deflate: ${ratio(peaks(runs.bundle), peaks(runs.raw))} (aim: at most 3)`);
+    console.log(`    peak memory, bundle / the logs' size: ${(median(peaks(runs.bundle)) / rawMiB).toFixed(2)} (aim: at most 3)`);
+    console.log(`    time, bundle / one thread: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.inline, 0, "ms"))}`);
+    console.log(`    CPU, a following bundle / one thread's second pass: ${ratio(pass(runs.bundle, 1, "cpuMs"), pass(runs.inline, 1, "cpuMs"))} (aim: at most 1.15)`);
+    console.log(`    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -175,8 +175,8 @@ export class RealAppService implements AppService {
   }
 
   /** The redacted bundle as a zip in memory, for a support request; no dialog, no file. */
-  supportBundleZip(): Promise<Uint8Array> {
-    return this.bundles.supportBundleZip();
+  supportBundleZip(signal?: AbortSignal): Promise<Uint8Array> {
+    return this.bundles.supportBundleZip(signal);
   }
 
   /** The detected tools for a support bundle's summary; none when the detection fails. */

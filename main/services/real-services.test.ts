@@ -582,7 +582,7 @@ describe("start and close", () => {
   it("has the session's current tokens redacted by value in a support bundle's logs", async () => {
     const { holder, factories } = lifecycleFactories([]);
     // The bundle as the support request sender has it built.
-    let buildBundle: (() => Promise<Uint8Array>) | undefined;
+    let buildBundle: ((signal?: AbortSignal) => Promise<Uint8Array>) | undefined;
     factories.supportSender = (ctx, ports) => {
       buildBundle = ports.buildBundle;
       return defaultFactories.supportSender(ctx, ports);
@@ -595,6 +595,10 @@ describe("start and close", () => {
     holder.session!.held = ["rt-held-4c1e9a", "at-held-7b3d20"];
     const zip = new AdmZip(Buffer.from(await buildBundle!()));
     expect(zip.readAsText("logs/roaming/main.log")).toBe("09:05:02 INFO refreshed, now holding «redacted» and «redacted»\n");
+    // An extension gone before its bundle's turn has nothing built.
+    const gone = new AbortController();
+    gone.abort(new Error("the extension's connection closed"));
+    await expect(buildBundle!(gone.signal)).rejects.toThrow("the extension's connection closed");
   });
 });
 

@@ -359,6 +359,14 @@ describe("credentials that no name announces", () => {
     // A token that holds the other goes whole, whichever is named first.
     for (const held of [["rt-1", "rt-1-extended"], ["rt-1-extended", "rt-1"]]) expect(redactSecrets("a rt-1-extended b rt-1 c", held)).toBe(`a ${R} b ${R} c`);
   });
+
+  it.each([
+    ["a well-known token form", "sess.ghp_16C7e42F292c6912E7710c838347Ae178B4a"],
+    ["a JSON Web Token", `rt.${JWT}`],
+    ["a Bearer credential", "opaque Bearer abc.def"],
+  ])("replace a held token that holds %s whole, before any other pass cuts it", (_name, held) => {
+    expect(redactSecrets(`sent ${held} twice: ${held}\n`, [held])).toBe(`sent ${R} twice: ${R}\n`);
+  });
 });
 
 describe("a corpus of realistic logs", () => {

@@ -55,6 +55,7 @@ function setUp(
     /** The program's own redactor, as the running program makes it. */
     ownRedactor?: boolean;
     heldSecrets?: () => readonly string[];
+    createRedactor?: SupportBundleHost["createRedactor"];
   } = {},
 ) {
   const appData = path.join(root, "config");
@@ -82,7 +83,7 @@ function setUp(
       recorded.revealed.push(target);
     },
     ...(answers.write ? { saveZip: answers.write } : {}),
-    createRedactor: answers.ownRedactor ? undefined : (timeoutMs): WorkerRedactor => {
+    createRedactor: answers.createRedactor ?? (answers.ownRedactor ? undefined : (timeoutMs): WorkerRedactor => {
       if (answers.pool) return createRedactionPool(REDACTION_WORKERS, timeoutMs);
       expect(timeoutMs).toBe(10_000);
       const real = createWorkerRedactor(timeoutMs);
@@ -95,7 +96,7 @@ function setUp(
           await real.close();
         },
       };
-    },
+    }),
     now: () => MOMENT,
   };
   const facts: SupportBundleFacts = {
@@ -241,6 +242,56 @@ describe("the application service's support bundle", () => {
     fs.appendFileSync(path.join(logs, "auth.log"), "09:06:02 INFO refreshed, now holding rt-next-0c9d2a71\n");
     const second = entriesOf(Buffer.from(await bundles.supportBundleZip()));
     expect(second.get("logs/roaming/auth.log")).toBe("09:05:02 INFO refreshed, now holding rt-own-7f3a9c2e5b\n09:06:02 INFO refreshed, now holding «redacted»\n");
+  });
+
+  it("builds one bundle at a time for the whole program: 20 builds at once each answered in turn, one dropped while waiting never built", async () => {
+    let active = 0;
+    let most = 0;
+    let started = 0;
+    let blocked = false;
+    let gate: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (gate = resolve));
+    // Each build opens its redactor first and closes it last; the first holds its turn until let go.
+    const createRedactor = (timeoutMs: number): WorkerRedactor => {
+      const real = createWorkerRedactor(timeoutMs);
+      const first = started++ === 0;
+      most = Math.max(most, ++active);
+      return {
+        redact: async (text) => {
+          if (first) {
+            blocked = true;
+            await held;
+          }
+          return real.redact(text);
+        },
+        close: async () => {
+          active--;
+          await real.close();
+        },
+      };
+    };
+    const target = path.join(root, "saved.zip");
+    const { bundles } = setUp({ tools: async () => [], createRedactor, path: target });
+    const logs = path.join(root, "config", "Halvoran", "logs");
+    const answered: number[] = [];
+    // The Settings screen's save flow takes its turn among the uploads.
+    const saved = (async () => (await bundles.createSupportBundle(), fs.readFileSync(target)))();
+    const own = Array.from({ length: 19 }, (_, i) => bundles.supportBundleZip().then((zip) => (answered.push(i), zip)));
+    const dropped = new AbortController();
+    const late = bundles.supportBundleZip(dropped.signal);
+    await vi.waitFor(() => expect(blocked).toBe(true));
+    expect(started).toBe(1);
+    dropped.abort();
+    await expect(late).rejects.toThrow();
+    fs.appendFileSync(path.join(logs, "main.log"), "09:05:02 INFO after the first build began\n");
+    gate!();
+    const zips = [...(await Promise.all(own)), await saved].map((zip) => entriesOf(Buffer.from(zip)).get("logs/roaming/main.log"));
+    expect(most).toBe(1);
+    expect(started).toBe(20);
+    expect(answered).toEqual([...Array(19).keys()]);
+    for (const log of zips) expect(log).toContain("Bearer «redacted»");
+    // Each build read the logs as they were at its turn: the first before the line was added.
+    expect(zips.filter((log) => !log!.includes("after the first build began"))).toEqual([zips[0]]);
   });
 
   it("lists the log folders the log writers fall back through on each platform", () => {

@@ -2,8 +2,8 @@
  * The support bundle bound to the platform: where the logs are, the version facts, the redaction
  * worker, the message boxes and the save chooser. `createSupportBundle` is the Settings screen's
  * save flow; `supportBundleZip` is the same bundle zipped in memory, without any dialog, for a
- * support request's upload. Each call stands alone with a redactor of its own, closed however
- * the call ends.
+ * support request's upload. Bundles are built one at a time for the whole program, each in its
+ * turn; the redaction workers are kept between builds that follow each other.
  */
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -17,11 +17,12 @@ import {
   packSupportBundle,
   sidecarLogFolders,
   type LogFolder,
+  type PackedSupportBundle,
   type ToolSummary,
   type VersionInfo,
 } from "./bundle";
 import { defaultBundleName, runSupportBundle } from "./save-flow";
-import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+import { createRedactionPool, createWorkerRedactor, keptWarm, type WorkerRedactor } from "./worker-redactor";
 import { writeZipFile, zipOf, type PackedEntry } from "./zip";
 
 /** Each log file's redaction budget. */
@@ -31,6 +32,8 @@ export const REDACTION_BUDGET_MS = 10_000;
  * up no better, even with cores to spare, and each worker costs memory.
  */
 export const REDACTION_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** How long the redaction workers stay after a build, for a build that follows (requests wait in turn). */
+export const REDACTION_IDLE_MS = 60_000;
 
 export const CONFIRM_TITLE = "Create support bundle";
 export const CONFIRM_MESSAGE = "Save this support bundle to send to Halvoran support.";
@@ -51,8 +54,8 @@ export interface SupportBundleHost {
   /** Zips packed entries into the file, creating or replacing it; streamed through a temporary file when absent. */
   saveZip?(target: string, entries: readonly PackedEntry[], now: Date): Promise<void>;
   /**
-   * The redactor of one build, which replaces `heldSecrets()` by value: by default a small pool
-   * of redaction workers.
+   * The redactor of one build, which replaces `heldSecrets()` by value: by default the small pool
+   * of redaction workers that builds following each other share.
    */
   createRedactor?(timeoutMs: number, heldSecrets: () => readonly string[]): WorkerRedactor;
   now?(): Date;
@@ -108,7 +111,58 @@ export function supportBundleLogFolders(host: Pick<SupportBundleHost, "platform"
   return folders;
 }
 
+/**
+ * Work that runs one at a time, in the order it asked; a waiter whose signal aborts leaves the
+ * queue at once and never runs.
+ */
+class Turns {
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
+
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    await this.take(signal);
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy = false;
+    }
+  }
+
+  private take(signal: AbortSignal | undefined): Promise<void> {
+    signal?.throwIfAborted();
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        signal?.removeEventListener("abort", drop);
+        resolve();
+      };
+      const drop = () => {
+        this.waiting.splice(this.waiting.indexOf(go), 1);
+        reject(signal!.reason);
+      };
+      this.waiting.push(go);
+      signal?.addEventListener("abort", drop, { once: true });
+    });
+  }
+}
+
 export class SupportBundles {
+  /** Each build reads every log and redacts it on several workers: one at a time is enough. */
+  private readonly builds = new Turns();
+  /** The builds' workers, kept between builds that follow each other. */
+  private readonly pool = keptWarm(
+    () =>
+      createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS, (budget) =>
+        createWorkerRedactor(budget, undefined, () => this.facts.heldSecrets?.() ?? []),
+      ),
+    REDACTION_IDLE_MS,
+  );
+
   constructor(
     private readonly host: SupportBundleHost,
     private readonly facts: SupportBundleFacts,
@@ -133,85 +187,85 @@ export class SupportBundles {
   async createSupportBundle(): Promise<SupportBundleResult> {
     const folders = supportBundleLogFolders(this.host);
     const version = await this.versionInfo();
-    const redactor = this.redactor();
     const { dialogs } = this.host;
-    try {
-      return await runSupportBundle({
-        build: () => packSupportBundle(folders, this.host.reader, version, redactor),
-        confirm: async (preview) => {
-          const answer = await dialogs.showMessageBox({
-            type: "info",
-            title: CONFIRM_TITLE,
-            message: CONFIRM_MESSAGE,
-            detail: preview.detail,
-            buttons: [SAVE_BUTTON, "Cancel"],
-            defaultId: 0,
-            cancelId: 1,
-            noLink: true,
-          });
-          return answer.response === 0;
-        },
-        choosePath: async (defaultPath) => {
-          // A fresh home may have no Downloads folder yet: the chooser starts there and the
-          // default path must be writable.
-          await fsp.mkdir(path.dirname(defaultPath), { recursive: true }).catch((error: unknown) => {
-            log.warn("Support bundle: the default folder could not be created", error);
-          });
-          const answer = await dialogs.showSaveDialog({
-            title: CHOOSER_TITLE,
-            defaultPath,
-            filters: [{ name: "Zip archive", extensions: ["zip"] }],
-          });
-          return answer.canceled || !answer.filePath ? undefined : answer.filePath;
-        },
-        save: async (target, bundle) => {
-          try {
-            await (this.host.saveZip ?? writeZipFile)(target, bundle.entries, version.generatedAt);
-          } catch (error) {
-            log.warn("Support bundle: saving failed", error);
-            throw error;
-          }
-        },
-        reveal: (target) => this.host.showItemInFolder(target),
-        notifySaved: async (target) => {
-          const file = (this.host.platform === "win32" ? path.win32 : path.posix).basename(target);
-          await dialogs.showMessageBox({
-            type: "info",
-            title: SAVED_TITLE,
-            message: `Email the support bundle to ${this.facts.supportEmail}.`,
-            detail:
-              `Attach ${file} and describe the issue: what you were doing, what you expected, and what happened instead. ` +
-              `The file is in the folder that just opened.\n${target}`,
-            buttons: ["OK"],
-            noLink: true,
-          });
-        },
-        defaultPath: path.join(this.host.paths.downloads, defaultBundleName(version.generatedAt)),
-      });
-    } finally {
-      await redactor.close();
-    }
+    return runSupportBundle({
+      build: () => this.builds.run(() => this.packed(folders, version)),
+      confirm: async (preview) => {
+        const answer = await dialogs.showMessageBox({
+          type: "info",
+          title: CONFIRM_TITLE,
+          message: CONFIRM_MESSAGE,
+          detail: preview.detail,
+          buttons: [SAVE_BUTTON, "Cancel"],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        });
+        return answer.response === 0;
+      },
+      choosePath: async (defaultPath) => {
+        // A fresh home may have no Downloads folder yet: the chooser starts there and the
+        // default path must be writable.
+        await fsp.mkdir(path.dirname(defaultPath), { recursive: true }).catch((error: unknown) => {
+          log.warn("Support bundle: the default folder could not be created", error);
+        });
+        const answer = await dialogs.showSaveDialog({
+          title: CHOOSER_TITLE,
+          defaultPath,
+          filters: [{ name: "Zip archive", extensions: ["zip"] }],
+        });
+        return answer.canceled || !answer.filePath ? undefined : answer.filePath;
+      },
+      save: async (target, bundle) => {
+        try {
+          await (this.host.saveZip ?? writeZipFile)(target, bundle.entries, version.generatedAt);
+        } catch (error) {
+          log.warn("Support bundle: saving failed", error);
+          throw error;
+        }
+      },
+      reveal: (target) => this.host.showItemInFolder(target),
+      notifySaved: async (target) => {
+        const file = (this.host.platform === "win32" ? path.win32 : path.posix).basename(target);
+        await dialogs.showMessageBox({
+          type: "info",
+          title: SAVED_TITLE,
+          message: `Email the support bundle to ${this.facts.supportEmail}.`,
+          detail:
+            `Attach ${file} and describe the issue: what you were doing, what you expected, and what happened instead. ` +
+            `The file is in the folder that just opened.\n${target}`,
+          buttons: ["OK"],
+          noLink: true,
+        });
+      },
+      defaultPath: path.join(this.host.paths.downloads, defaultBundleName(version.generatedAt)),
+    });
   }
 
-  /** The same bundle as zip bytes: no dialog, no file. */
-  async supportBundleZip(): Promise<Uint8Array> {
-    const folders = supportBundleLogFolders(this.host);
-    const version = await this.versionInfo();
+  /**
+   * The same bundle as zip bytes: no dialog, no file. A request whose `signal` aborts while it
+   * waits for its turn fails with the signal's reason and builds nothing.
+   */
+  supportBundleZip(signal?: AbortSignal): Promise<Uint8Array> {
+    return this.builds.run(async () => {
+      const version = await this.versionInfo();
+      const bundle = await this.packed(supportBundleLogFolders(this.host), version);
+      // The upload takes the archive whole: the only whole copy of a bundle.
+      return zipOf(bundle.entries, version.generatedAt);
+    }, signal);
+  }
+
+  /** One build; its redactor is given back however it ends. */
+  private async packed(folders: readonly LogFolder[], version: VersionInfo): Promise<PackedSupportBundle> {
     const redactor = this.redactor();
     try {
-      // The upload takes the archive whole: the only whole copy of a bundle.
-      const bundle = await packSupportBundle(folders, this.host.reader, version, redactor);
-      return zipOf(bundle.entries, version.generatedAt);
+      return await packSupportBundle(folders, this.host.reader, version, redactor);
     } finally {
       await redactor.close();
     }
   }
 
   private redactor(): WorkerRedactor {
-    const heldSecrets = () => this.facts.heldSecrets?.() ?? [];
-    return (
-      this.host.createRedactor?.(REDACTION_BUDGET_MS, heldSecrets) ??
-      createRedactionPool(REDACTION_WORKERS, REDACTION_BUDGET_MS, (budget) => createWorkerRedactor(budget, undefined, heldSecrets))
-    );
+    return this.host.createRedactor?.(REDACTION_BUDGET_MS, () => this.facts.heldSecrets?.() ?? []) ?? this.pool.lease();
   }
 }

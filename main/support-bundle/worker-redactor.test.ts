@@ -6,7 +6,7 @@ import { buildSupportBundle, type VersionInfo } from "./bundle";
 import { supportBundleReader } from "../services/app-service";
 import { pieceStarts } from "./log-pieces";
 import { redactSecrets } from "./redact";
-import { createRedactionPool, createRedactionWorker, createWorkerRedactor, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";
+import { createRedactionPool, createRedactionWorker, createWorkerRedactor, keptWarm, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";
 
 // Test workers: one that never finishes, one that fails on the text "fail", one that crashes.
 const SLOW = "require('node:worker_threads').parentPort.on('message', () => { for (;;) {} });";
@@ -187,6 +187,35 @@ describe("the pool of worker redactors", () => {
     expect(answers).toEqual(["token=«redacted»", "token=«redacted»", "token=«redacted»"]);
     expect(workers.started).toHaveLength(2);
     await pool.close();
+  });
+
+  it("serves builds that follow each other on the same workers, and ends them once idle", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const workers = counting(() => createRedactionWorker());
+    const ended: number[] = [];
+    const warm = keptWarm(() => {
+      const pool = createRedactionPool(2, 10_000, (budget) => createWorkerRedactor(budget, workers.start));
+      return { ...pool, close: async () => (ended.push(workers.started.length), pool.close()) };
+    }, 60_000);
+    const build = async () => {
+      const lease = warm.lease();
+      const answers = await Promise.all(["token=a", "token=b"].map((text) => lease.redact(text)));
+      await lease.close();
+      return answers;
+    };
+    expect(await build()).toEqual(["token=«redacted»", "token=«redacted»"]);
+    vi.advanceTimersByTime(59_999);
+    expect(await build()).toEqual(["token=«redacted»", "token=«redacted»"]);
+    expect(workers.started).toHaveLength(2);
+    vi.advanceTimersByTime(59_999);
+    expect(ended).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ended).toEqual([2]);
+    // Both workers were terminated; the next build starts fresh ones.
+    await vi.waitFor(() => expect(workers.started.every((worker) => (worker as Worker).threadId === -1)).toBe(true));
+    expect(await build()).toEqual(["token=«redacted»", "token=«redacted»"]);
+    expect(workers.started).toHaveLength(4);
+    vi.runOnlyPendingTimers();
   });
 });
 

@@ -53,7 +53,10 @@ export function redactionWorkerScript(moduleUrl: string = import.meta.url): stri
 export const REDACTION_WORKER_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 };
 
 export function createRedactionWorker(script: string = redactionWorkerScript()): RedactionWorker {
-  return new Worker(script, { resourceLimits: REDACTION_WORKER_LIMITS });
+  const worker = new Worker(script, { resourceLimits: REDACTION_WORKER_LIMITS });
+  // An idle worker does not keep the program running; a text in its hands has its budget's timer.
+  worker.unref();
+  return worker;
 }
 
 function textOf(reply: unknown): string | undefined {
@@ -308,6 +311,41 @@ export function createRedactionPool(
       closed = true;
       for (const { resolve } of waiting.splice(0)) resolve(undefined);
       await Promise.all(all.map((redactor) => redactor.close()));
+    },
+  };
+}
+
+/** A redactor handed to one build at a time, then given back. */
+export interface RedactorLease {
+  lease(): WorkerRedactor;
+}
+
+/**
+ * One redactor for builds that follow each other, so that a build after another does not start
+ * and warm up fresh workers: `lease()` hands it to one build at a time (the caller's builds take
+ * turns), and the lease's `close()` gives it back. Once no build has held it for `idleMs` it is
+ * closed, and the next lease makes a new one.
+ */
+export function keptWarm(make: () => WorkerRedactor, idleMs: number): RedactorLease {
+  let current: WorkerRedactor | undefined;
+  let idle: NodeJS.Timeout | undefined;
+  return {
+    lease() {
+      clearTimeout(idle);
+      const held = (current ??= make());
+      let given = false;
+      return {
+        ...held,
+        close: async () => {
+          if (given) return;
+          given = true;
+          idle = setTimeout(() => {
+            if (current === held) current = undefined;
+            void held.close();
+          }, idleMs);
+          idle.unref();
+        },
+      };
     },
   };
 }

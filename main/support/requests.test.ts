@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SupportSendRequest, SupportSendResult } from "../../libraries/ipc-contract/index";
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import { ApiError } from "../api/api-error";
+import { log } from "../logging";
 import {
   MAX_BUNDLE_BYTES,
   MESSAGES,
@@ -275,6 +276,26 @@ describe("uploadBundle for an extension", () => {
     expect(answer).toEqual({ failure: { outcome: "not_sent", failure, message: MESSAGES[failure as "signed_out"], ...(requestId ? { requestId } : {}) } });
     if (failure === "signed_out") expect(w.builds).toBe(0);
     if (_name.includes("during the build")) expect(w.uploads).toEqual([]);
+  });
+  it("hands its signal to the build: an extension gone while its bundle waits for its turn is answered bundle_failed, nothing built or uploaded", async () => {
+    const abort = new AbortController();
+    const error = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    let given: AbortSignal | undefined;
+    const w = world(() => ({
+      // A build that waits its turn until the signal drops it.
+      buildBundle: (signal) => {
+        given = signal;
+        if (!signal) return Promise.reject(new Error("built without a signal"));
+        return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+      },
+    }));
+    const answer = new SupportRequestSender(w.ports).uploadBundle("org-x", abort.signal);
+    abort.abort();
+    expect(await answer).toEqual({ failure: { outcome: "not_sent", failure: "bundle_failed", message: MESSAGES.bundle_failed } });
+    expect(given).toBe(abort.signal);
+    expect(w.uploads).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
   });
 });
 

@@ -71,8 +71,11 @@ export interface SupportRequestPorts {
   memberships(): Promise<SupportMembership[]>;
   /** The organization last picked in the CAD extension for this web service, or none. */
   rememberedOrganization(): Promise<string | undefined>;
-  /** The redacted support bundle as zip bytes. */
-  buildBundle(): Promise<Uint8Array>;
+  /**
+   * The redacted support bundle as zip bytes. Builds take turns; one whose `signal` aborts while
+   * it waits fails without building.
+   */
+  buildBundle(signal?: AbortSignal): Promise<Uint8Array>;
   /** Stores the zip under the organization; answers its bundle identifier. */
   uploadBundle(organizationId: string, zip: Uint8Array, signal?: AbortSignal): Promise<string>;
   /** Delivers the request; answers the procedure's result. */
@@ -263,8 +266,10 @@ export class SupportRequestSender {
     let zip = preparedZip;
     if (zip === undefined) {
       try {
-        zip = await this.ports.buildBundle();
+        zip = await this.ports.buildBundle(signal);
       } catch (error) {
+        // The extension went away while its bundle waited its turn: nothing was built.
+        if (signal?.aborted) return { failure: notSent("bundle_failed") };
         log.error("Support request: the support bundle could not be built", error);
         return { failure: notSent("bundle_failed") };
       }

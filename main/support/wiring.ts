@@ -39,7 +39,7 @@ export function createSupportServices(ctx: BuildContext, { auth, app }: SupportW
     account: () => auth.subjectWhile("signedIn", "offline"),
     memberships: async () => membershipsFrom(await auth.query(IDENTITY_PROCEDURE)),
     rememberedOrganization: () => orgChoice.remembered(ctx.config.apiBaseUrl),
-    buildBundle: () => app.supportBundleZip(),
+    buildBundle: (signal) => app.supportBundleZip(signal),
     uploadBundle: (organizationId, zip, signal) => auth.api.uploadSupportBundle(organizationId, zip, TraceId.generate(), signal),
     sendRequest: (input) => auth.api.call("support.sendRequest", input),
     context: () => ({ ...context }),
