@@ -214,38 +214,69 @@ describe("the bounds of a transfer, on a fake clock", () => {
     }
   }
 
-  it("ends a body that drips fewer than 16 KiB a minute with the stall's sentence, and lets one just above that run", async () => {
+  it("ends a drip of a byte a second after 5 minutes as too slow, and a body that stops for 60 seconds as stalled", async () => {
     fake();
     const dripping = fedResponse();
     const dripped = watch(realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined));
-    await feed(dripping, dripped, 256, 1_000, 59_000);
+    await feed(dripping, dripped, 1, 1_000, 299_000);
     expect(dripped.outcome()).toBeUndefined();
-    await feed(dripping, dripped, 256, 1_000, 120_000);
-    expect(dripped.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+    await feed(dripping, dripped, 1, 1_000, 2_000);
+    expect(dripped.outcome()).toMatchObject({ code: "too-slow", message: "The download is too slow to finish. Nothing was installed." });
 
-    const slow = fedResponse();
-    const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
-    await feed(slow, slowed, 300, 1_000, 300_000);
-    expect(slowed.outcome()).toBeUndefined();
-    // It ends as the server ends it, its file closed.
-    await slow.waiting(slowed.settled);
-    slow.end();
-    await slowed.settled;
-    expect(slowed.outcome()).toBe("done");
-    expect(fs.statSync(path.join(dir, "slow.zip")).size).toBe(300 * 300);
+    const stopping = fedResponse();
+    const stopped = watch(realDistributionIo(stopping.fetcher).download("https://updates.example/k.zip", path.join(dir, "stop.zip"), 64 * MiB, () => undefined));
+    await feed(stopping, stopped, 64 * 1024, 1_000, 10_000);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(stopped.outcome()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stopped.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+  });
+
+  /** Ends the body once the download waits for it, and answers how the download ended. */
+  async function finish(fed: ReturnType<typeof fedResponse>, transfer: ReturnType<typeof watch>) {
+    await fed.waiting(transfer.settled);
+    fed.end();
+    await transfer.settled;
+    return transfer.outcome();
+  }
+
+  it("downloads through a gateway that trickles 1 KiB every 5 seconds for 30 minutes while it scans a 200 MB zip", async () => {
+    fake();
+    const fed = fedResponse();
+    const file = path.join(dir, "gateway.zip");
+    const size = 360 * 1024 + 4 * MiB;
+    // The rest of the zip is left out: the bounds see only the trickle and the pace after it.
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", file, 200_000_000, () => undefined));
+    await feed(fed, outcome, 1024, 5_000, 1_800_000);
+    expect(outcome.outcome()).toBeUndefined();
+    await feed(fed, outcome, 64 * 1024, 100, 6_400);
+    expect(await finish(fed, outcome)).toBe("done");
+    expect(fs.statSync(file).size).toBe(size);
+  });
+
+  it("downloads a build on a steady 16,000 B/s line, which takes longer than the size at 16 KiB/s", async () => {
+    fake();
+    const fed = fedResponse();
+    // 40 MB: 2,500 s at 16,000 B/s, past both 30 minutes and the size at 16 KiB/s (2,441 s).
+    const size = 40_000_000;
+    let received = 0;
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", "/dev/null", size, (bytes) => (received = bytes)));
+    await feed(fed, outcome, 160_000, 10_000, 2_500_000);
+    expect(await finish(fed, outcome)).toBe("done");
+    expect(received).toBe(size);
   });
 
   it.each([
-    [64 * MiB, 4_096_000, "The download timed out after 68 minutes. Nothing was installed."],
+    [64 * MiB, 16_384_000, "The download timed out after 273 minutes. Nothing was installed."],
     [1 * MiB, 1_800_000, "The download timed out after 30 minutes. Nothing was installed."],
   ])("ends a download of at most %i bytes that never finishes after %i ms of waiting", async (size, deadline, message) => {
     fake();
     const fed = fedResponse();
     const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", path.join(dir, "k.zip"), size, () => undefined));
-    // 16 bytes a second more than the stall's least, in chunks small enough to stay below the size.
-    await feed(fed, outcome, 280, 1_000, deadline - 2_000);
+    // Above the slow limit's least, never silent for long, in chunks small enough to stay below the size.
+    await feed(fed, outcome, 2_800, 10_000, deadline - 20_000);
     expect(outcome.outcome()).toBeUndefined();
-    await feed(fed, outcome, 280, 1_000, 10_000);
+    await feed(fed, outcome, 2_800, 10_000, 40_000);
     expect(outcome.outcome()).toMatchObject({ code: "transfer-timed-out", message });
   });
 

@@ -56,6 +56,7 @@ function signDigests(): void {
 interface StoreOnOptions {
   now?: () => number;
   stallTimeoutMs?: number;
+  slowWindowMs?: number;
   manifestTimeoutMs?: number;
   log?: string[];
   desktopVersion?: string;
@@ -67,7 +68,7 @@ function storeOn(options: StoreOnOptions = {}) {
   // A short stall limit bounds the archive alone: the manifest read keeps its own minute, so a slow
   // moment of a loaded machine cannot end the manifest read in the archive's place.
   const io = {
-    ...realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" }),
+    ...realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, slowWindowMs: options.slowWindowMs, platform: "linux" }),
     fetchJson: realDistributionIo(fetcher, AGENT_PATH, { manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" }).fetchJson,
   };
   const verifier = createExtensionVerifier({
@@ -239,7 +240,7 @@ describe("the extension store against the update storage", () => {
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
-  it("ends a manifest that drips at its deadline and an archive that drips at the stall limit, both as unreachable, keeping nothing", async () => {
+  it("ends a manifest that drips at its deadline and an archive that drips below the slow limit, both as unreachable, keeping nothing", async () => {
     const unreachable = { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." };
     releases.manifestFaults.set("com.halvoran.orcad", "drip");
     expect(await storeOn({ manifestTimeoutMs: 300 }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
@@ -247,8 +248,10 @@ describe("the extension store against the update storage", () => {
     releases.archiveFaults.set("com.halvoran.orcad", "drip");
     const log: string[] = [];
     // A byte every 20 ms is far below 16 KiB in any 300 ms.
-    expect(await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
-    expect(log.join("\n")).toContain("Downloading the com.halvoran.orcad extension 1.0.0 failed: The Halvoran extension download could not be reached. Check the network connection. <- The server sent nothing for 0 seconds");
+    expect(await storeOn({ slowWindowMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    expect(log.join("\n")).toContain(
+      "Downloading the com.halvoran.orcad extension 1.0.0 failed: The Halvoran extension download could not be reached. Check the network connection. <- The download is too slow to finish. Nothing was installed.",
+    );
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
