@@ -127,21 +127,31 @@ export async function readZipDirectory(archive: string): Promise<ZipEntryInfo[]>
 }
 
 /**
- * The directory's place from the one end record in the archive's last 65,557 bytes, and from the
- * zip64 end record whenever its locator stands before the end record; a field of the end record
- * that is not at its maximum must then say what the zip64 record says.
+ * The directory's place from the end record that ends the archive, and from the zip64 end record
+ * whenever its locator stands before the end record; a field of the end record that is not at its
+ * maximum must then say what the zip64 record says. An end-record signature before the directory
+ * is an entry's data (a stored zip as the last entry); one inside the directory, the zip64
+ * records or the end record's comment could show another unpacker another directory.
  */
 async function readDirectoryPlace(file: fsp.FileHandle, size: number): Promise<DirectoryPlace> {
   const tailLength = Math.min(size, END_SEARCH_BYTES);
-  const tail = await readAt(file, size - tailLength, tailLength);
-  const ends: number[] = [];
-  for (let at = tailLength - END_SIZE; at >= 0; at--) if (tail.readUInt32LE(at) === END_SIGNATURE) ends.push(at);
+  const tailStart = size - tailLength;
+  const tail = await readAt(file, tailStart, tailLength);
+  const signatures: number[] = [];
+  for (let at = tailLength - END_SIZE; at >= 0; at--) if (tail.readUInt32LE(at) === END_SIGNATURE) signatures.push(at);
+  const ends = signatures.filter((at) => at + END_SIZE + tail.readUInt16LE(at + 20) === tailLength);
   if (ends.length > 1) throw new ZipCheckError("inconsistent", "The archive holds more than one end record.");
   const end = ends[0];
-  if (end === undefined || end + END_SIZE + tail.readUInt16LE(end + 20) !== tailLength) {
-    throw new ZipCheckError("not-a-zip", "The archive has no zip directory.");
+  if (end === undefined) throw new ZipCheckError("not-a-zip", "The archive has no zip directory.");
+  const place = await directoryPlaceAt(file, tail, end, tailStart + end);
+  if (signatures.some((at) => at !== end && tailStart + at >= place.offset)) {
+    throw new ZipCheckError("inconsistent", "The archive holds more than one end record.");
   }
-  const endPosition = size - tailLength + end;
+  return place;
+}
+
+/** The place the end record at `endPosition` gives, with its zip64 end record's when it has one. */
+async function directoryPlaceAt(file: fsp.FileHandle, tail: Buffer, end: number, endPosition: number): Promise<DirectoryPlace> {
   const fields = {
     disk: tail.readUInt16LE(end + 4),
     directoryDisk: tail.readUInt16LE(end + 6),

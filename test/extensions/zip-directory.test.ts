@@ -137,6 +137,13 @@ describe("one directory for the check and the unpacker", () => {
     expect(await answerOf(file)).toBe("inconsistent");
   });
 
+  it("accepts a stored wheel as the last entry, whose own end record is data before the directory", async () => {
+    const wheel = writeZip([{ name: "pkg/__init__.py", data: "" }, { name: "pkg-1.0.dist-info/WHEEL", data: "Wheel-Version: 1.0\n" }]);
+    const file = save("with-wheel.zip", writeZip([...shown, { name: "lib/pkg-1.0-py3-none-any.whl", data: wheel }]));
+    expect(await answerOf(file)).toEqual(["ok.txt", "lib/pkg-1.0-py3-none-any.whl"]);
+    expect(await unpackedBy(file)).toEqual(["lib/", "lib/pkg-1.0-py3-none-any.whl", "ok.txt"]);
+  });
+
   const parts = zipParts(shown);
   const fields = { count: parts.count, directorySize: parts.directory.length, directoryOffset: parts.locals.length };
   const extra = zipParts([{ name: "evil.py", data: "print('evil')\n" }]).locals;
@@ -154,6 +161,7 @@ describe("one directory for the check and the unpacker", () => {
       "two directory records of one local record",
       Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, count: 2, directorySize: 2 * parts.directory.length })]),
     ],
+    ["two end records that both end the archive", Buffer.concat([parts.locals, parts.directory, endRecord({ ...fields, comment: endRecord(fields) })])],
     ["a directory longer than its records", Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, directorySize: 2 * parts.directory.length })])],
   ])("refuses %s", async (_name, bytes) => {
     expect(await answerOf(save("refused.zip", bytes))).toBe("inconsistent");
