@@ -53,7 +53,7 @@ export interface ZipEntryInfo {
 /** Why an archive is refused; the store turns it into its damaged sentence and logs this. */
 export class ZipCheckError extends Error {
   override readonly name = "ZipCheckError";
-  readonly code: "not-a-zip" | "inconsistent" | "too-many-entries" | "too-large" | "ratio" | "not-its-files" | "unreadable-entry";
+  readonly code: "not-a-zip" | "inconsistent" | "too-many-entries" | "too-large" | "ratio" | "not-its-files" | "link" | "unreadable-entry";
   constructor(code: ZipCheckError["code"], message: string) {
     super(message);
     this.code = code;

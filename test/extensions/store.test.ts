@@ -11,6 +11,7 @@ import { ExtensionReleases } from "../../dev/update-storage/extensions";
 import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
 import { kicadPluginEntries } from "../../dev/update-storage/extensions";
 import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
+import { checkExtensionArchive } from "../../main/extensions/archive-check";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
@@ -280,8 +281,9 @@ describe("the extension store against the update storage", () => {
     releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip(entries) });
     const log: string[] = [];
     const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
-    expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
-    expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
+    // The archive check refuses the link entry before the unpacker and the verifier see it.
+    expect(answer).toEqual({ error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." } });
+    expect(log.join("\n")).toContain("payload/nng.dll is a link; the KiCad plug-in holds none");
   });
 
   it("refuses a KiCad zip whose plug-in folder is itself a link, even to a plug-in of the release's version", async () => {
@@ -293,8 +295,8 @@ describe("the extension store against the update storage", () => {
       releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip([{ name: "com.halvoran.kicad", link: path.join(elsewhere, "com.halvoran.kicad") }]) });
       const log: string[] = [];
       const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
-      expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
-      expect(log.join("\n")).toContain("The plugin folder is a symbolic link.");
+      expect(answer).toEqual({ error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." } });
+      expect(log.join("\n")).toContain("com.halvoran.kicad is a link; the KiCad plug-in holds none");
       expect(entries("com.halvoran.kicad")).toEqual([]);
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
@@ -388,6 +390,44 @@ describe("the extension store against the update storage", () => {
     } finally {
       fs.rmSync(secrets, { recursive: true, force: true });
     }
+  });
+
+  describe("an entry an unpacker could write through a link entry", () => {
+    let secrets: string;
+    beforeEach(() => {
+      secrets = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-secrets-"));
+    });
+    afterEach(() => fs.rmSync(secrets, { recursive: true, force: true }));
+    const link = (name: string): ZipEntry => ({ name, link: secrets });
+
+    it.each<[string, "com.halvoran.orcad" | "com.halvoran.kicad", () => ZipEntry[], string]>([
+      ["an entry under a link, by another case and a ./ step", "com.halvoran.orcad", () => [link("bin"), { name: "./BIN/Halvoran.Extension.dll", data: "MZ" }], "./BIN/Halvoran.Extension.dll lies at or under the link bin"],
+      ["an entry under a link, in another Unicode form", "com.halvoran.orcad", () => [link("caf\u00e9"), { name: "cafe\u0301/notes.txt", data: "x" }], "lies at or under the link caf\u00e9"],
+      ["an entry at a link's own path", "com.halvoran.orcad", () => [link("manifest.json"), { name: "manifest.json", data: "{}" }], "manifest.json lies at or under the link manifest.json"],
+      [
+        "any link in the KiCad plug-in",
+        "com.halvoran.kicad",
+        () => [...kicadPluginEntries("1.0.0", "win32"), link("com.halvoran.kicad/payload/ssh")],
+        "com.halvoran.kicad/payload/ssh is a link; the KiCad plug-in holds none",
+      ],
+    ])("refuses %s before anything unpacks it", async (_name, id, crafted, why) => {
+      releases.publish(id, "1.0.0", { archive: writeZip(crafted()) });
+      const unpacked: string[] = [];
+      const log: string[] = [];
+      expect(await storeOn({ io: unpacking(unpacked), log }).store.available(id, { refresh: true })).toEqual({ error: unpackFailed });
+      expect(unpacked).toEqual([]);
+      expect(log.join("\n")).toContain(why);
+      expect(entries(id)).toEqual([]);
+      expect(fs.readdirSync(secrets)).toEqual([]);
+    });
+
+    it("passes a link beside entries whose names only begin like it, and a KiCad zip's link outside its plug-in", async () => {
+      const file = path.join(root, "beside.zip");
+      fs.writeFileSync(file, writeZip([link("lib"), { name: "library.txt", data: "x" }, { name: "lib2/a.txt", data: "y" }]));
+      expect((await checkExtensionArchive("com.halvoran.orcad", file)).map((entry) => entry.name)).toEqual(["lib", "library.txt", "lib2/a.txt"]);
+      fs.writeFileSync(file, writeZip([...kicadPluginEntries("1.0.0", "win32"), link("docs/latest"), link("com.halvoran.kicad-old")]));
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).resolves.toHaveLength(kicadPluginEntries("1.0.0", "win32").length + 2);
+    });
   });
 
   it("refuses a zip of more than 10,000 entries before anything unpacks it", async () => {
