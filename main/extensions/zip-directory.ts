@@ -22,6 +22,8 @@ export const MAX_ENTRIES = 10_000;
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 /** How much of the entries' region one read of their local headers takes at most. */
 const HEADER_READ_BYTES = 4 * 1024 * 1024;
+/** How much entry data one read of local headers may pass over to reach the next headers. */
+const HEADER_WINDOW_DATA_BYTES = 64 * 1024;
 /** What a local header may hold beyond the name and extra field its directory record gives. */
 const HEADER_SLACK_BYTES = 256;
 
@@ -191,8 +193,9 @@ async function directoryPlaceAt(file: fsp.FileHandle, tail: Buffer, end: number,
  * count only when the local header repeats them. Sizes that follow the data (a data descriptor)
  * are zero there, and the unpackers then keep to the directory's. The entries, in the order of
  * their offsets, must fill everything before the directory: each begins where the one before it
- * ends (after its data descriptor, when it has one), and nothing lies unnamed between them. The
- * headers are read in a few large reads rather than one read each.
+ * ends (after its data descriptor, when it has one), and nothing lies unnamed between them. Only
+ * the headers are read: one read takes the headers that lie close together (small entries), and
+ * the data of large entries is never read.
  */
 async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntryInfo[], estimates: readonly number[], directoryOffset: number): Promise<void> {
   const order = entries.map((_, index) => index).sort((a, b) => entries[a]!.offset - entries[b]!.offset);
@@ -204,12 +207,14 @@ async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntr
     if (entry.offset !== expected) {
       throw inconsistent(rank === 0 ? "the archive holds bytes before its first entry" : "it does not begin where the entry before it ends");
     }
-    // A new read reaches the headers of the next entries that fit in one.
+    // A new read reaches the headers of the next entries while the data it passes over is small.
     const reach = () => {
       let end = entry.offset + estimates[order[rank]!]!;
+      let data = 0;
       for (let next = rank + 1; next < order.length; next++) {
+        data += entries[order[next - 1]!]!.compressedSize;
         const headerEnd = entries[order[next]!]!.offset + estimates[order[next]!]!;
-        if (headerEnd - entry.offset > HEADER_READ_BYTES) break;
+        if (data > HEADER_WINDOW_DATA_BYTES || headerEnd - entry.offset > HEADER_READ_BYTES) break;
         end = Math.max(end, headerEnd);
       }
       return end;

@@ -190,18 +190,34 @@ describe("one directory for the check and the unpacker", () => {
     expect(await answerOf(save("too-many.zip", zip))).toBe("too-many-entries");
   });
 
-  it("reads the local headers of 10,000 entries in a few reads, not one read each", async () => {
-    const file = save("ten-thousand.zip", writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))));
+  /** The file handles' reads while the work runs: how many, and how many bytes they asked for. */
+  async function readsOf(file: string, work: () => Promise<unknown>): Promise<{ reads: number; bytes: number }> {
     const probe = await fsp.open(file, "r");
     const handles = Object.getPrototypeOf(probe) as Pick<fsp.FileHandle, "read">;
     await probe.close();
     const reads = vi.spyOn(handles, "read");
     try {
-      expect(await answerOf(file)).toHaveLength(10_000);
-      // The end records, the directory and the headers' region.
-      expect(reads.mock.calls.length).toBeLessThan(10);
+      await work();
+      const lengths = reads.mock.calls.map((call) => (call as unknown[])[2] as number);
+      return { reads: lengths.length, bytes: lengths.reduce((sum, length) => sum + length, 0) };
     } finally {
       reads.mockRestore();
     }
+  }
+
+  it("reads the local headers of 10,000 entries in a few reads, not one read each", async () => {
+    const file = save("ten-thousand.zip", writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))));
+    const { reads } = await readsOf(file, async () => expect(await answerOf(file)).toHaveLength(10_000));
+    // The end records, the directory and the headers' region.
+    expect(reads).toBeLessThan(10);
+  });
+
+  it("reads the headers of large entries and none of their data", async () => {
+    // 16 entries of 1 MiB among small ones: at most 1 % of the archive is read.
+    const entries = Array.from({ length: 32 }, (_, index): ZipEntry => ({ name: `data/part-${index}.bin`, data: Buffer.alloc(index % 2 ? 1024 * 1024 : 100, index) }));
+    const zip = writeZip(entries);
+    const file = save("large.zip", zip);
+    const { bytes } = await readsOf(file, async () => expect(await answerOf(file)).toHaveLength(32));
+    expect(bytes).toBeLessThanOrEqual(zip.length / 100);
   });
 });
