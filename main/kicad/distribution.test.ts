@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -52,10 +53,10 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe("downloadChecked", () => {
+  // The digest is the download's own: the archive is not read again.
   const io = (bytes: number, digest: string, progress: number[]) => ({
-    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => progress.forEach(onProgress),
+    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => (progress.forEach(onProgress), digest),
     size: async () => bytes,
-    sha256: async () => digest,
   });
   const build = { url: "https://x/k.zip", size: 100, sha256: "a".repeat(64) };
 
@@ -80,10 +81,11 @@ describe("the real download I/O", () => {
     const file = path.join(dir, "ok.zip");
     const seen: number[] = [];
     const io = realDistributionIo(fetcher);
-    await io.download(`${origin}/ok.zip`, file, body.length, (bytes) => seen.push(bytes));
+    const digest = await io.download(`${origin}/ok.zip`, file, body.length, (bytes) => seen.push(bytes));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(seen.at(-1)).toBe(body.length);
-    expect(await io.sha256(file)).toBe(await sha256File(file));
+    expect(digest).toBe(createHash("sha256").update(body).digest("hex"));
+    expect(await io.sha256(file)).toBe(digest);
     expect(await io.size(file)).toBe(body.length);
   });
 

@@ -115,8 +115,8 @@ export interface DistributionIo {
    * code "manifest-too-large" for a body above `MAX_MANIFEST_BYTES`.
    */
   fetchJson(url: string): Promise<unknown>;
-  /** Writes the body into the destination, refusing more than `maxBytes`. */
-  download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<void>;
+  /** Writes the body into the destination, refusing more than `maxBytes`; answers the SHA-256 of what it wrote. */
+  download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<string>;
   sha256(file: string): Promise<string>;
   size(file: string): Promise<number>;
   exists(target: string): Promise<boolean>;
@@ -144,11 +144,12 @@ export interface PublishedArchive {
 }
 
 /**
- * Downloads the build into `archive` and checks its size and SHA-256 against the published ones.
- * The caller owns the archive file and removes it whatever happened.
+ * Downloads the build into `archive` and checks its size and SHA-256 against the published ones;
+ * the SHA-256 is the download's own, taken as the bytes were written, so the file is not read
+ * again. The caller owns the archive file and removes it whatever happened.
  */
 export async function downloadChecked(
-  io: Pick<DistributionIo, "download" | "size" | "sha256">,
+  io: Pick<DistributionIo, "download" | "size">,
   build: PublishedArchive,
   archive: string,
   step: (text: string, percent: number) => void,
@@ -156,10 +157,10 @@ export async function downloadChecked(
 ): Promise<void> {
   const downloading = `Downloading ${label}`;
   step(downloading, 0);
-  await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
+  const digest = await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
   if ((await io.size(archive)) !== build.size) throw new KiCadDistributionError(DOWNLOAD_WRONG_SIZE, { code: "wrong-size" });
   step("Checking the download", 90);
-  if ((await io.sha256(archive)) !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM, { code: "checksum" });
+  if (digest !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM, { code: "checksum" });
 }
 
 /** Whether the value is a text that parses as an absolute https address. */
@@ -481,6 +482,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
               throw (writeFailure = notSaved(error));
             },
           );
+        const hash = createHash("sha256");
         try {
           let count = 0;
           for (;;) {
@@ -490,6 +492,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
             if (writeFailure) throw writeFailure;
             count += value.byteLength;
             if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE, { code: "too-large" });
+            hash.update(value);
             batch.push(value);
             batchBytes += value.byteLength;
             if (batchBytes >= WRITE_BATCH_BYTES) {
@@ -508,6 +511,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
           } catch (error) {
             throw notSaved(error);
           }
+          return hash.digest("hex");
         } catch (error) {
           void reader.cancel().catch(() => undefined);
           void file.close().catch(() => undefined);
