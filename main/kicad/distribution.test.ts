@@ -18,6 +18,7 @@ import {
   type Fetcher,
   type FetchResponse,
 } from "./distribution";
+import { THREADED_HASH_BYTES } from "./download-hash";
 
 let dir: string;
 let server: http.Server;
@@ -75,8 +76,12 @@ describe("downloadChecked", () => {
 });
 
 describe("the real download I/O", () => {
-  it("streams a body into an owner-only file and hashes it", async () => {
-    const body = Buffer.alloc(300_000, 7);
+  it.each([
+    ["a small body, hashed in place", 300_000],
+    ["a large body, hashed on a thread of its own", THREADED_HASH_BYTES + 1_000_000],
+  ])("streams %s into an owner-only file and answers its SHA-256", async (_name, size) => {
+    const body = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4096) body[at] = at % 251;
     bodies.set("/ok.zip", (response) => response.writeHead(200).end(body));
     const file = path.join(dir, "ok.zip");
     const seen: number[] = [];

@@ -11,6 +11,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { agentCommand } from "../../libraries/agent-contract/index";
 import { collectProcess } from "../process-runner";
+import { downloadHash } from "./download-hash";
 
 /** The largest Halvoran KiCad archive: 4 GiB. */
 export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
@@ -482,7 +483,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
               throw (writeFailure = notSaved(error));
             },
           );
-        const hash = createHash("sha256");
+        const hash = downloadHash(maxBytes);
         try {
           let count = 0;
           for (;;) {
@@ -492,30 +493,32 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
             if (writeFailure) throw writeFailure;
             count += value.byteLength;
             if (count > maxBytes) throw new KiCadDistributionError(DOWNLOAD_TOO_LARGE, { code: "too-large" });
-            hash.update(value);
             batch.push(value);
             batchBytes += value.byteLength;
             if (batchBytes >= WRITE_BATCH_BYTES) {
               await writing;
               writing = write(batch);
               writing.catch(() => undefined);
+              await hash.update(batch);
               batch = [];
               batchBytes = 0;
             }
             onProgress(count);
           }
           await writing;
-          if (batch.length > 0) await write(batch);
+          if (batch.length > 0) await Promise.all([write(batch), hash.update(batch)]);
           try {
             await file.close();
           } catch (error) {
             throw notSaved(error);
           }
-          return hash.digest("hex");
+          return await hash.digest();
         } catch (error) {
           void reader.cancel().catch(() => undefined);
           void file.close().catch(() => undefined);
           throw guard.errorFor(error);
+        } finally {
+          hash.close();
         }
       } finally {
         guard.end();
