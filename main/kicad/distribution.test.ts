@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -297,6 +298,44 @@ describe("the bounds of a transfer, on a fake clock", () => {
     expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "transfer-timed-out" });
   });
 
+  /**
+   * A fetcher whose body sends `bytes` and then nothing, and `silent`, which answers once the
+   * transfer waits for more; the read then fails with the abort, as fetch's does.
+   */
+  function goingSilent(bytes: number) {
+    let silent = () => undefined as void;
+    const waiting = new Promise<void>((resolve) => (silent = resolve));
+    const fetcher: Fetcher = async (_url, init) => {
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull: (controller) => {
+            if (!sent) return void ((sent = true), controller.enqueue(new Uint8Array(bytes).fill(0x20)));
+            silent();
+            return new Promise<void>((_resolve, reject) =>
+              init?.signal?.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError"))),
+            );
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return { status: 200, ok: true, body, json: async () => undefined };
+    };
+    return { fetcher, waiting };
+  }
+
+  it.each([
+    ["a download's body", (io: ReturnType<typeof realDistributionIo>) => io.download("https://updates.example/k.zip", path.join(dir, "k.zip"), 64 * MiB, () => undefined)],
+    ["a manifest's body", (io: ReturnType<typeof realDistributionIo>) => io.fetchJson("https://updates.example/release.json")],
+  ])("reports the stall, not the abort's own error, for %s that goes silent", async (_name, transfer) => {
+    fake();
+    const server = goingSilent(1024);
+    const outcome = watch(transfer(realDistributionIo(server.fetcher, undefined, { stallTimeoutMs: 30_000 })));
+    await Promise.race([server.waiting, outcome.settled]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "stalled", message: "The server sent nothing for 30 seconds. Nothing was installed." });
+  });
+
   it("reports the stall, not the abort's own error, for a request whose answer never comes", async () => {
     fake();
     const hanging: Fetcher = (_url, init) =>
@@ -351,6 +390,50 @@ describe("the time a transfer waits for the disk", () => {
       received ??= drain(fifo);
       fed.end();
       await Promise.all([received.catch(() => undefined), outcome.settled]);
+    }
+  });
+
+  it("waits for the last batch's write before the next, one write at a time, and that wait is not the server's silence", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const fed = fedResponse();
+    const fifo = pipe();
+    // A reader that reads nothing: the first batch's write waits for room until the pipe is drained.
+    const idle = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const probe = await fsp.open(dir, "r");
+    const handles = Object.getPrototypeOf(probe) as Pick<fsp.FileHandle, "writev">;
+    await probe.close();
+    const writev = handles.writev;
+    let inFlight = 0;
+    let most = 0;
+    const writes = vi.spyOn(handles, "writev").mockImplementation(function (this: fsp.FileHandle, ...args: Parameters<fsp.FileHandle["writev"]>) {
+      most = Math.max(most, ++inFlight);
+      return writev.apply(this, args).finally(() => inFlight--);
+    });
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", fifo, 8192 * KiB, () => undefined));
+    let received: Promise<Buffer> | undefined;
+    try {
+      for (let batch = 0; batch < 2; batch++) {
+        await fed.waiting(outcome.settled);
+        fed.send(2048 * KiB);
+      }
+      await turn();
+      // Both batches are full; the second waits for the first's write while the clock runs on.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(outcome.outcome()).toBeUndefined();
+      expect(most).toBe(1);
+      received = drain(fifo);
+      await fed.waiting(outcome.settled);
+      fed.end();
+      await outcome.settled;
+      expect(outcome.outcome()).toBe("done");
+      expect((await received).length).toBe(4096 * KiB);
+      expect(most).toBe(1);
+    } finally {
+      received ??= drain(fifo);
+      fed.end();
+      await Promise.all([received.catch(() => undefined), outcome.settled]);
+      writes.mockRestore();
+      fs.closeSync(idle);
     }
   });
 

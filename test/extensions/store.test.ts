@@ -514,6 +514,30 @@ describe("the store's memory", () => {
     expect(releases.downloads("com.halvoran.orcad")).toBe(1);
   });
 
+  it("backs a failed version off while another is kept, and not a newer version published after it", async () => {
+    signDigests();
+    const { store } = storeOn();
+    expect((await store.available("com.halvoran.orcad", { refresh: true })).payload?.version).toBe("1.0.0");
+    releases.publish("com.halvoran.orcad", "1.1.0");
+    signDigests();
+    releases.archiveFaults.set("com.halvoran.orcad", "flip");
+    expect((await store.available("com.halvoran.orcad", { refresh: true })).error?.kind).toBe("damaged");
+    // The failure is 1.1.0's, not the kept 1.0.0's: a detection does not try 1.1.0 again.
+    const backedOff = await store.available("com.halvoran.orcad", { background: true });
+    expect(backedOff).toEqual({ payload: expect.objectContaining({ version: "1.0.0" }), error: expect.objectContaining({ kind: "damaged" }) });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(2);
+
+    releases.archiveFaults.delete("com.halvoran.orcad");
+    releases.publish("com.halvoran.orcad", "1.2.0");
+    signDigests();
+    const ended = new Promise<void>((resolve) => store.subscribe(() => resolve()));
+    const newer = await store.available("com.halvoran.orcad", { background: true, refresh: true });
+    expect(newer).toEqual({ payload: expect.objectContaining({ version: "1.0.0" }), downloading: true });
+    await ended;
+    expect((await store.available("com.halvoran.orcad", { background: true })).payload?.version).toBe("1.2.0");
+    expect(releases.downloads("com.halvoran.orcad")).toBe(3);
+  });
+
   it("does not offer a kept version whose marker needs a newer Halvoran Desktop", async () => {
     await storeOn().store.available("com.halvoran.orcad");
     offline = true;
