@@ -14,7 +14,6 @@ import {
   HttpStatusError,
   isHttpsUrl,
   realDistributionIo,
-  sha256File,
   timedOutMessage,
   type Fetcher,
   type FetchResponse,
@@ -222,7 +221,7 @@ describe("the bounds of a transfer, on a fake clock", () => {
     }
   }
 
-  it("ends a drip of a byte a second after 5 minutes as too slow, and a body that stops for 60 seconds as stalled", async () => {
+  it("ends a drip of a byte a second after 5 minutes as too slow, lets 300 B/s run, and ends a body that stops for 60 seconds as stalled", async () => {
     fake();
     const dripping = fedResponse();
     const dripped = watch(realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined));
@@ -230,6 +229,17 @@ describe("the bounds of a transfer, on a fake clock", () => {
     expect(dripped.outcome()).toBeUndefined();
     await feed(dripping, dripped, 1, 1_000, 2_000);
     expect(dripped.outcome()).toMatchObject({ code: "too-slow", message: "The download is too slow to finish. Nothing was installed." });
+
+    const slow = fedResponse();
+    const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
+    await feed(slow, slowed, 300, 1_000, 300_000);
+    expect(slowed.outcome()).toBeUndefined();
+    // It ends as the server ends it, its file closed.
+    await slow.waiting(slowed.settled);
+    slow.end();
+    await slowed.settled;
+    expect(slowed.outcome()).toBe("done");
+    expect(fs.statSync(path.join(dir, "slow.zip")).size).toBe(300 * 300);
 
     const stopping = fedResponse();
     const stopped = watch(realDistributionIo(stopping.fetcher).download("https://updates.example/k.zip", path.join(dir, "stop.zip"), 64 * MiB, () => undefined));
