@@ -49,7 +49,9 @@ try {
   const io = realDistributionIo((url, init) => fetch(url, init), undefined, { platform: "linux" });
 
   // Every read of a file handle, counted by the bytes it asked for.
-  const handles = Object.getPrototypeOf(await fsp.open(archive, "r").then(async (probe) => (await probe.close(), probe))) as { read: (...args: unknown[]) => unknown };
+  const probe = await fsp.open(archive, "r");
+  await probe.close();
+  const handles = Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => unknown };
   const read = handles.read;
   let bytesRead = 0;
   handles.read = function (this: unknown, ...args: unknown[]) {
