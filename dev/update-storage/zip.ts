@@ -1,5 +1,5 @@
 // A small zip writer for the stand-in's archives: stored entries (deflated when asked), Unix
-// modes, symbolic links, data descriptors and zip64 end records, and the records themselves, from
+// modes, symbolic links, data descriptors, zip64 sizes and end records, and the records themselves, from
 // which tests put together the hostile archives the store must refuse.
 import zlib from "node:zlib";
 
@@ -17,6 +17,8 @@ export interface ZipEntry {
   claimedSize?: number;
   /** The CRC and sizes follow the data in a data descriptor (with its signature). */
   descriptor?: boolean;
+  /** Both headers give the sizes at their 32-bit maximum and the real ones in a zip64 extra field. */
+  zip64Sizes?: boolean;
 }
 
 /** The entries' local records (header, name, data) and their central directory. */
@@ -48,6 +50,15 @@ export function zipParts(entries: readonly ZipEntry[], offset = 0): ZipParts {
     const packed = entry.deflate ? zlib.deflateRawSync(data) : data;
     const unpacked = entry.claimedSize ?? data.length;
     const flags = 0x0800 | (entry.descriptor ? 0x0008 : 0); // UTF-8 names
+    // The zip64 extra field: the unpacked size, then the packed size.
+    const extra = Buffer.alloc(entry.zip64Sizes ? 20 : 0);
+    if (entry.zip64Sizes) {
+      extra.writeUInt16LE(0x0001, 0);
+      extra.writeUInt16LE(16, 2);
+      extra.writeBigUInt64LE(BigInt(unpacked), 4);
+      extra.writeBigUInt64LE(BigInt(packed.length), 12);
+    }
+    const sizeField = (size: number) => (entry.zip64Sizes ? 0xffffffff : size);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -56,12 +67,12 @@ export function zipParts(entries: readonly ZipEntry[], offset = 0): ZipParts {
     local.writeUInt32LE(0, 10); // time and date
     if (!entry.descriptor) {
       local.writeUInt32LE(crc, 14);
-      local.writeUInt32LE(packed.length, 18);
-      local.writeUInt32LE(unpacked, 22);
+      local.writeUInt32LE(sizeField(packed.length), 18);
+      local.writeUInt32LE(sizeField(unpacked), 22);
     }
     local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    locals.push(local, name, packed);
+    local.writeUInt16LE(extra.length, 28);
+    locals.push(local, name, extra, packed);
     if (entry.descriptor) {
       const descriptor = Buffer.alloc(16);
       descriptor.writeUInt32LE(0x08074b50, 0);
@@ -78,13 +89,14 @@ export function zipParts(entries: readonly ZipEntry[], offset = 0): ZipParts {
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(0, 12);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(unpacked, 24);
+    central.writeUInt32LE(sizeField(packed.length), 20);
+    central.writeUInt32LE(sizeField(unpacked), 24);
     central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(((type | mode) << 16) >>> 0, 38);
     central.writeUInt32LE(at, 42);
-    centrals.push(central, name);
-    at += local.length + name.length + packed.length + (entry.descriptor ? 16 : 0);
+    centrals.push(central, name, extra);
+    at += local.length + name.length + extra.length + packed.length + (entry.descriptor ? 16 : 0);
   }
   return { locals: Buffer.concat(locals), directory: Buffer.concat(centrals), count: entries.length };
 }

@@ -28,6 +28,8 @@ type Allowed = Map<string, number | undefined>;
 export async function checkExtensionArchive(id: ExtensionId, archive: string): Promise<ZipEntryInfo[]> {
   const entries = await readZipDirectory(archive);
   checkZipBounds(entries);
+  const kicad = id === "com.halvoran.kicad";
+  checkLinkEntries(entries, kicad);
   const byName = new Map(entries.map((entry) => [entry.name, entry]));
   const read = async (name: string): Promise<unknown> => {
     const entry = byName.get(name);
@@ -39,7 +41,6 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
       return undefined;
     }
   };
-  const kicad = id === "com.halvoran.kicad";
   const allowed = kicad ? await kicadFiles(read, byName) : await payloadFiles(read);
   if (!allowed) return entries;
   for (const entry of entries) {
@@ -81,6 +82,38 @@ export async function checkUnpackedStage(entries: readonly ZipEntryInfo[], stage
     }
   };
   await walk("");
+}
+
+/** An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any case. */
+const comparablePath = (name: string) =>
+  name
+    .split("/")
+    .filter((step) => step !== "" && step !== ".")
+    .join("/")
+    .normalize("NFC")
+    .toLowerCase();
+
+/**
+ * An unpacker may write an entry through a link entry that it wrote before (bsdtar and tar.exe
+ * refuse to, ditto cannot be checked), so no entry may lie at or under a link entry's path. The
+ * KiCad plug-in holds no links at all, which its verifier refuses afterwards anyway.
+ */
+function checkLinkEntries(entries: readonly ZipEntryInfo[], kicad: boolean): void {
+  const links = entries.filter((entry) => entry.link);
+  if (links.length === 0) return;
+  if (kicad) {
+    const plugin = `${comparablePath(KICAD_ROOT)}/`;
+    const inPlugin = links.find((entry) => `${comparablePath(entry.name)}/`.startsWith(plugin));
+    if (inPlugin) throw new ZipCheckError("link", `${inPlugin.name} is a link; the KiCad plug-in holds none.`);
+  }
+  const linkPaths = new Map(links.map((entry) => [comparablePath(entry.name), entry]));
+  for (const entry of entries) {
+    const steps = comparablePath(entry.name).split("/");
+    for (let depth = 1; depth <= steps.length; depth++) {
+      const link = linkPaths.get(steps.slice(0, depth).join("/"));
+      if (link && link !== entry) throw new ZipCheckError("link", `${entry.name} lies at or under the link ${link.name}.`);
+    }
+  }
 }
 
 function notItsFile(entry: ZipEntryInfo, why: string): ZipCheckError {

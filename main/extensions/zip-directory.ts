@@ -22,6 +22,8 @@ export const MAX_ENTRIES = 10_000;
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 /** How much of the entries' region one read of their local headers takes at most. */
 const HEADER_READ_BYTES = 4 * 1024 * 1024;
+/** How much entry data one read of local headers may pass over to reach the next headers. */
+const HEADER_WINDOW_DATA_BYTES = 64 * 1024;
 /** What a local header may hold beyond the name and extra field its directory record gives. */
 const HEADER_SLACK_BYTES = 256;
 
@@ -53,7 +55,7 @@ export interface ZipEntryInfo {
 /** Why an archive is refused; the store turns it into its damaged sentence and logs this. */
 export class ZipCheckError extends Error {
   override readonly name = "ZipCheckError";
-  readonly code: "not-a-zip" | "inconsistent" | "too-many-entries" | "too-large" | "ratio" | "not-its-files" | "unreadable-entry";
+  readonly code: "not-a-zip" | "inconsistent" | "too-many-entries" | "too-large" | "ratio" | "not-its-files" | "link" | "unreadable-entry";
   constructor(code: ZipCheckError["code"], message: string) {
     super(message);
     this.code = code;
@@ -127,21 +129,31 @@ export async function readZipDirectory(archive: string): Promise<ZipEntryInfo[]>
 }
 
 /**
- * The directory's place from the one end record in the archive's last 65,557 bytes, and from the
- * zip64 end record whenever its locator stands before the end record; a field of the end record
- * that is not at its maximum must then say what the zip64 record says.
+ * The directory's place from the end record that ends the archive, and from the zip64 end record
+ * whenever its locator stands before the end record; a field of the end record that is not at its
+ * maximum must then say what the zip64 record says. An end-record signature before the directory
+ * is an entry's data (a stored zip as the last entry); one inside the directory, the zip64
+ * records or the end record's comment could show another unpacker another directory.
  */
 async function readDirectoryPlace(file: fsp.FileHandle, size: number): Promise<DirectoryPlace> {
   const tailLength = Math.min(size, END_SEARCH_BYTES);
-  const tail = await readAt(file, size - tailLength, tailLength);
-  const ends: number[] = [];
-  for (let at = tailLength - END_SIZE; at >= 0; at--) if (tail.readUInt32LE(at) === END_SIGNATURE) ends.push(at);
+  const tailStart = size - tailLength;
+  const tail = await readAt(file, tailStart, tailLength);
+  const signatures: number[] = [];
+  for (let at = tailLength - END_SIZE; at >= 0; at--) if (tail.readUInt32LE(at) === END_SIGNATURE) signatures.push(at);
+  const ends = signatures.filter((at) => at + END_SIZE + tail.readUInt16LE(at + 20) === tailLength);
   if (ends.length > 1) throw new ZipCheckError("inconsistent", "The archive holds more than one end record.");
   const end = ends[0];
-  if (end === undefined || end + END_SIZE + tail.readUInt16LE(end + 20) !== tailLength) {
-    throw new ZipCheckError("not-a-zip", "The archive has no zip directory.");
+  if (end === undefined) throw new ZipCheckError("not-a-zip", "The archive has no zip directory.");
+  const place = await directoryPlaceAt(file, tail, end, tailStart + end);
+  if (signatures.some((at) => at !== end && tailStart + at >= place.offset)) {
+    throw new ZipCheckError("inconsistent", "The archive holds more than one end record.");
   }
-  const endPosition = size - tailLength + end;
+  return place;
+}
+
+/** The place the end record at `endPosition` gives, with its zip64 end record's when it has one. */
+async function directoryPlaceAt(file: fsp.FileHandle, tail: Buffer, end: number, endPosition: number): Promise<DirectoryPlace> {
   const fields = {
     disk: tail.readUInt16LE(end + 4),
     directoryDisk: tail.readUInt16LE(end + 6),
@@ -181,8 +193,9 @@ async function readDirectoryPlace(file: fsp.FileHandle, size: number): Promise<D
  * count only when the local header repeats them. Sizes that follow the data (a data descriptor)
  * are zero there, and the unpackers then keep to the directory's. The entries, in the order of
  * their offsets, must fill everything before the directory: each begins where the one before it
- * ends (after its data descriptor, when it has one), and nothing lies unnamed between them. The
- * headers are read in a few large reads rather than one read each.
+ * ends (after its data descriptor, when it has one), and nothing lies unnamed between them. Only
+ * the headers are read: one read takes the headers that lie close together (small entries), and
+ * the data of large entries is never read.
  */
 async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntryInfo[], estimates: readonly number[], directoryOffset: number): Promise<void> {
   const order = entries.map((_, index) => index).sort((a, b) => entries[a]!.offset - entries[b]!.offset);
@@ -194,12 +207,14 @@ async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntr
     if (entry.offset !== expected) {
       throw inconsistent(rank === 0 ? "the archive holds bytes before its first entry" : "it does not begin where the entry before it ends");
     }
-    // A new read reaches the headers of the next entries that fit in one.
+    // A new read reaches the headers of the next entries while the data it passes over is small.
     const reach = () => {
       let end = entry.offset + estimates[order[rank]!]!;
+      let data = 0;
       for (let next = rank + 1; next < order.length; next++) {
+        data += entries[order[next - 1]!]!.compressedSize;
         const headerEnd = entries[order[next]!]!.offset + estimates[order[next]!]!;
-        if (headerEnd - entry.offset > HEADER_READ_BYTES) break;
+        if (data > HEADER_WINDOW_DATA_BYTES || headerEnd - entry.offset > HEADER_READ_BYTES) break;
         end = Math.max(end, headerEnd);
       }
       return end;

@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -12,11 +14,11 @@ import {
   HttpStatusError,
   isHttpsUrl,
   realDistributionIo,
-  sha256File,
   timedOutMessage,
   type Fetcher,
   type FetchResponse,
 } from "./distribution";
+import { THREADED_HASH_BYTES } from "./download-hash";
 
 let dir: string;
 let server: http.Server;
@@ -52,10 +54,10 @@ const failureOf = (promise: Promise<unknown>) =>
   );
 
 describe("downloadChecked", () => {
+  // The digest is the download's own: the archive is not read again.
   const io = (bytes: number, digest: string, progress: number[]) => ({
-    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => progress.forEach(onProgress),
+    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => (progress.forEach(onProgress), digest),
     size: async () => bytes,
-    sha256: async () => digest,
   });
   const build = { url: "https://x/k.zip", size: 100, sha256: "a".repeat(64) };
 
@@ -74,16 +76,21 @@ describe("downloadChecked", () => {
 });
 
 describe("the real download I/O", () => {
-  it("streams a body into an owner-only file and hashes it", async () => {
-    const body = Buffer.alloc(300_000, 7);
+  it.each([
+    ["a small body, hashed in place", 300_000],
+    ["a large body, hashed on a thread of its own", THREADED_HASH_BYTES + 1_000_000],
+  ])("streams %s into an owner-only file and answers its SHA-256", async (_name, size) => {
+    const body = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4096) body[at] = at % 251;
     bodies.set("/ok.zip", (response) => response.writeHead(200).end(body));
     const file = path.join(dir, "ok.zip");
     const seen: number[] = [];
     const io = realDistributionIo(fetcher);
-    await io.download(`${origin}/ok.zip`, file, body.length, (bytes) => seen.push(bytes));
+    const digest = await io.download(`${origin}/ok.zip`, file, body.length, (bytes) => seen.push(bytes));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(seen.at(-1)).toBe(body.length);
-    expect(await io.sha256(file)).toBe(await sha256File(file));
+    expect(digest).toBe(createHash("sha256").update(body).digest("hex"));
+    expect(await io.sha256(file)).toBe(digest);
     expect(await io.size(file)).toBe(body.length);
   });
 
@@ -214,14 +221,14 @@ describe("the bounds of a transfer, on a fake clock", () => {
     }
   }
 
-  it("ends a body that drips fewer than 16 KiB a minute with the stall's sentence, and lets one just above that run", async () => {
+  it("ends a drip of a byte a second after 5 minutes as too slow, lets 300 B/s run, and ends a body that stops for 60 seconds as stalled", async () => {
     fake();
     const dripping = fedResponse();
     const dripped = watch(realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined));
-    await feed(dripping, dripped, 256, 1_000, 59_000);
+    await feed(dripping, dripped, 1, 1_000, 299_000);
     expect(dripped.outcome()).toBeUndefined();
-    await feed(dripping, dripped, 256, 1_000, 120_000);
-    expect(dripped.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+    await feed(dripping, dripped, 1, 1_000, 2_000);
+    expect(dripped.outcome()).toMatchObject({ code: "too-slow", message: "The download is too slow to finish. Nothing was installed." });
 
     const slow = fedResponse();
     const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
@@ -233,19 +240,61 @@ describe("the bounds of a transfer, on a fake clock", () => {
     await slowed.settled;
     expect(slowed.outcome()).toBe("done");
     expect(fs.statSync(path.join(dir, "slow.zip")).size).toBe(300 * 300);
+
+    const stopping = fedResponse();
+    const stopped = watch(realDistributionIo(stopping.fetcher).download("https://updates.example/k.zip", path.join(dir, "stop.zip"), 64 * MiB, () => undefined));
+    await feed(stopping, stopped, 64 * 1024, 1_000, 10_000);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(stopped.outcome()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stopped.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+  });
+
+  /** Ends the body once the download waits for it, and answers how the download ended. */
+  async function finish(fed: ReturnType<typeof fedResponse>, transfer: ReturnType<typeof watch>) {
+    await fed.waiting(transfer.settled);
+    fed.end();
+    await transfer.settled;
+    return transfer.outcome();
+  }
+
+  it("downloads through a gateway that trickles 1 KiB every 5 seconds for 30 minutes while it scans a 200 MB zip", async () => {
+    fake();
+    const fed = fedResponse();
+    const file = path.join(dir, "gateway.zip");
+    const size = 360 * 1024 + 4 * MiB;
+    // The rest of the zip is left out: the bounds see only the trickle and the pace after it.
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", file, 200_000_000, () => undefined));
+    await feed(fed, outcome, 1024, 5_000, 1_800_000);
+    expect(outcome.outcome()).toBeUndefined();
+    await feed(fed, outcome, 64 * 1024, 100, 6_400);
+    expect(await finish(fed, outcome)).toBe("done");
+    expect(fs.statSync(file).size).toBe(size);
+  });
+
+  it("downloads a build on a steady 16,000 B/s line, which takes longer than the size at 16 KiB/s", async () => {
+    fake();
+    const fed = fedResponse();
+    // 40 MB: 2,500 s at 16,000 B/s, past both 30 minutes and the size at 16 KiB/s (2,441 s).
+    const size = 40_000_000;
+    let received = 0;
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", "/dev/null", size, (bytes) => (received = bytes)));
+    await feed(fed, outcome, 160_000, 10_000, 2_500_000);
+    expect(await finish(fed, outcome)).toBe("done");
+    expect(received).toBe(size);
   });
 
   it.each([
-    [64 * MiB, 4_096_000, "The download timed out after 68 minutes. Nothing was installed."],
+    [64 * MiB, 16_384_000, "The download timed out after 273 minutes. Nothing was installed."],
     [1 * MiB, 1_800_000, "The download timed out after 30 minutes. Nothing was installed."],
   ])("ends a download of at most %i bytes that never finishes after %i ms of waiting", async (size, deadline, message) => {
     fake();
     const fed = fedResponse();
     const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", path.join(dir, "k.zip"), size, () => undefined));
-    // 16 bytes a second more than the stall's least, in chunks small enough to stay below the size.
-    await feed(fed, outcome, 280, 1_000, deadline - 2_000);
+    // Above the slow limit's least, never silent for long, in chunks small enough to stay below the size.
+    await feed(fed, outcome, 2_800, 10_000, deadline - 20_000);
     expect(outcome.outcome()).toBeUndefined();
-    await feed(fed, outcome, 280, 1_000, 10_000);
+    await feed(fed, outcome, 2_800, 10_000, 40_000);
     expect(outcome.outcome()).toMatchObject({ code: "transfer-timed-out", message });
   });
 
@@ -257,6 +306,44 @@ describe("the bounds of a transfer, on a fake clock", () => {
     expect(outcome.outcome()).toBeUndefined();
     await feed(fed, outcome, 1, 1_000, 10_000);
     expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "transfer-timed-out" });
+  });
+
+  /**
+   * A fetcher whose body sends `bytes` and then nothing, and `silent`, which answers once the
+   * transfer waits for more; the read then fails with the abort, as fetch's does.
+   */
+  function goingSilent(bytes: number) {
+    let silent = () => undefined as void;
+    const waiting = new Promise<void>((resolve) => (silent = resolve));
+    const fetcher: Fetcher = async (_url, init) => {
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull: (controller) => {
+            if (!sent) return void ((sent = true), controller.enqueue(new Uint8Array(bytes).fill(0x20)));
+            silent();
+            return new Promise<void>((_resolve, reject) =>
+              init?.signal?.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError"))),
+            );
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return { status: 200, ok: true, body, json: async () => undefined };
+    };
+    return { fetcher, waiting };
+  }
+
+  it.each([
+    ["a download's body", (io: ReturnType<typeof realDistributionIo>) => io.download("https://updates.example/k.zip", path.join(dir, "k.zip"), 64 * MiB, () => undefined)],
+    ["a manifest's body", (io: ReturnType<typeof realDistributionIo>) => io.fetchJson("https://updates.example/release.json")],
+  ])("reports the stall, not the abort's own error, for %s that goes silent", async (_name, transfer) => {
+    fake();
+    const server = goingSilent(1024);
+    const outcome = watch(transfer(realDistributionIo(server.fetcher, undefined, { stallTimeoutMs: 30_000 })));
+    await Promise.race([server.waiting, outcome.settled]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "stalled", message: "The server sent nothing for 30 seconds. Nothing was installed." });
   });
 
   it("reports the stall, not the abort's own error, for a request whose answer never comes", async () => {
@@ -313,6 +400,50 @@ describe("the time a transfer waits for the disk", () => {
       received ??= drain(fifo);
       fed.end();
       await Promise.all([received.catch(() => undefined), outcome.settled]);
+    }
+  });
+
+  it("waits for the last batch's write before the next, one write at a time, and that wait is not the server's silence", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const fed = fedResponse();
+    const fifo = pipe();
+    // A reader that reads nothing: the first batch's write waits for room until the pipe is drained.
+    const idle = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const probe = await fsp.open(dir, "r");
+    const handles = Object.getPrototypeOf(probe) as Pick<fsp.FileHandle, "writev">;
+    await probe.close();
+    const writev = handles.writev;
+    let inFlight = 0;
+    let most = 0;
+    const writes = vi.spyOn(handles, "writev").mockImplementation(function (this: fsp.FileHandle, ...args: Parameters<fsp.FileHandle["writev"]>) {
+      most = Math.max(most, ++inFlight);
+      return writev.apply(this, args).finally(() => inFlight--);
+    });
+    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", fifo, 8192 * KiB, () => undefined));
+    let received: Promise<Buffer> | undefined;
+    try {
+      for (let batch = 0; batch < 2; batch++) {
+        await fed.waiting(outcome.settled);
+        fed.send(2048 * KiB);
+      }
+      await turn();
+      // Both batches are full; the second waits for the first's write while the clock runs on.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(outcome.outcome()).toBeUndefined();
+      expect(most).toBe(1);
+      received = drain(fifo);
+      await fed.waiting(outcome.settled);
+      fed.end();
+      await outcome.settled;
+      expect(outcome.outcome()).toBe("done");
+      expect((await received).length).toBe(4096 * KiB);
+      expect(most).toBe(1);
+    } finally {
+      received ??= drain(fifo);
+      fed.end();
+      await Promise.all([received.catch(() => undefined), outcome.settled]);
+      writes.mockRestore();
+      fs.closeSync(idle);
     }
   });
 

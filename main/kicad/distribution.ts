@@ -11,19 +11,21 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { agentCommand } from "../../libraries/agent-contract/index";
 import { collectProcess } from "../process-runner";
+import { downloadHash } from "./download-hash";
 
 /** The largest Halvoran KiCad archive: 4 GiB. */
 export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
 /** The deadline of a command unless its operation gives another: 6 minutes. */
 export const COMMAND_TIMEOUT_MS = 360_000;
-/** A manifest read that receives nothing, or a download that receives too little, for this long has stalled. */
+/** A manifest read or download that receives nothing at all for this long has stalled. */
 export const STALL_TIMEOUT_MS = 60_000;
-/** Fewer bytes than this from a download's server within the stall limit are a stall. */
-export const STALL_MIN_BYTES = 16 * 1024;
+/** A download that receives fewer than `SLOW_MIN_BYTES` within any span of this long is too slow. */
+export const SLOW_WINDOW_MS = 300_000;
+export const SLOW_MIN_BYTES = 16 * 1024;
 /** The deadline of a whole manifest read. */
 export const MANIFEST_TIMEOUT_MS = 60_000;
 /** The slowest whole download allowed, in bytes a second (with 30 minutes at least). */
-const DOWNLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
+const DOWNLOAD_MIN_BYTES_PER_SECOND = 4 * 1024;
 /** The largest manifest body read; the release manifests are a few KiB. */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
 /** How much of a download is gathered before it is written; one batch is written while the next fills. */
@@ -35,6 +37,7 @@ export const DOWNLOAD_WRONG_SIZE = "The download is incomplete or the wrong size
 export const DOWNLOAD_TOO_LARGE = "The download is larger than published. Nothing was installed.";
 export const DOWNLOAD_CHECKSUM = "The download does not match the published checksum. Nothing was installed.";
 export const DOWNLOAD_NOT_SAVED = "The download could not be saved (is the disk full?). Nothing was installed.";
+export const DOWNLOAD_TOO_SLOW = "The download is too slow to finish. Nothing was installed.";
 export const NO_SIGNATURE_AGENT = "The Halvoran signature-check agent is unavailable.";
 
 /** What went wrong, for the callers that decide on it; the sentence is for the user. */
@@ -51,8 +54,10 @@ export type DistributionErrorCode =
   | "checksum"
   /** The archive could not be written. */
   | "not-saved"
-  /** The server sent nothing, or too little, for the stall limit. */
+  /** The server sent nothing for the stall limit. */
   | "stalled"
+  /** A download's server sent too little within the slow limit's span. */
+  | "too-slow"
   /** A whole download or manifest read took longer than its deadline. */
   | "transfer-timed-out"
   /** A manifest's body is larger than `MAX_MANIFEST_BYTES`. */
@@ -111,8 +116,8 @@ export interface DistributionIo {
    * code "manifest-too-large" for a body above `MAX_MANIFEST_BYTES`.
    */
   fetchJson(url: string): Promise<unknown>;
-  /** Writes the body into the destination, refusing more than `maxBytes`. */
-  download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<void>;
+  /** Writes the body into the destination, refusing more than `maxBytes`; answers the SHA-256 of what it wrote. */
+  download(url: string, destination: string, maxBytes: number, onProgress: (bytes: number) => void): Promise<string>;
   sha256(file: string): Promise<string>;
   size(file: string): Promise<number>;
   exists(target: string): Promise<boolean>;
@@ -140,11 +145,12 @@ export interface PublishedArchive {
 }
 
 /**
- * Downloads the build into `archive` and checks its size and SHA-256 against the published ones.
- * The caller owns the archive file and removes it whatever happened.
+ * Downloads the build into `archive` and checks its size and SHA-256 against the published ones;
+ * the SHA-256 is the download's own, taken as the bytes were written, so the file is not read
+ * again. The caller owns the archive file and removes it whatever happened.
  */
 export async function downloadChecked(
-  io: Pick<DistributionIo, "download" | "size" | "sha256">,
+  io: Pick<DistributionIo, "download" | "size">,
   build: PublishedArchive,
   archive: string,
   step: (text: string, percent: number) => void,
@@ -152,10 +158,10 @@ export async function downloadChecked(
 ): Promise<void> {
   const downloading = `Downloading ${label}`;
   step(downloading, 0);
-  await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
+  const digest = await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
   if ((await io.size(archive)) !== build.size) throw new KiCadDistributionError(DOWNLOAD_WRONG_SIZE, { code: "wrong-size" });
   step("Checking the download", 90);
-  if ((await io.sha256(archive)) !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM, { code: "checksum" });
+  if (digest !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM, { code: "checksum" });
 }
 
 /** Whether the value is a text that parses as an absolute https address. */
@@ -200,7 +206,7 @@ export function describeFailure(error: unknown): string {
   return parts.join(" <- ");
 }
 
-/** The deadline of a whole download of at most `bytes`: 30 minutes, or that size at 16 KiB/s when longer. */
+/** The deadline of a whole download of at most `bytes`: 30 minutes, or that size at 4 KiB/s when longer. */
 export function downloadTimeoutMs(bytes: number): number {
   return Math.max(1_800_000, Math.ceil((bytes * 1000) / DOWNLOAD_MIN_BYTES_PER_SECOND));
 }
@@ -230,9 +236,11 @@ const commandLine = (command: string, args: readonly string[]) => (args[0] ? `${
 
 /** The bounds of one transfer, in time spent waiting for its server. */
 interface TransferLimits {
-  /** The stall limit: the server must send `stallMinBytes` within any span of this long. */
+  /** The stall limit: the server must send something within any span of this long. */
   stallMs: number;
-  stallMinBytes: number;
+  /** When given, the server must also send `slowMinBytes` within any span of `slowMs`. */
+  slowMs?: number;
+  slowMinBytes?: number;
   /** The whole transfer's deadline, and what its refusal says. */
   deadlineMs: number;
   deadlineMessage: string;
@@ -240,9 +248,11 @@ interface TransferLimits {
 
 /**
  * Bounds a transfer by the time it spends waiting for its server, and by nothing else: the disk's
- * time is not the server's silence. A transfer whose server sends fewer than `stallMinBytes`
- * within any `stallMs` of waiting has stalled, and one that has waited `deadlineMs` in all has run
- * out of time. Either ends the request, and from then on every failure of it reports this error.
+ * time is not the server's silence. A transfer whose server sends nothing for `stallMs` of waiting
+ * has stalled; one whose server sends fewer than `slowMinBytes` within any `slowMs` of waiting is
+ * too slow (a trickle that keeps a connection alive is neither); and one that has waited
+ * `deadlineMs` in all has run out of time. Each ends the request, and from then on every failure
+ * of it reports this error.
  *
  * Waiting time never runs ahead of the clock, so a timer set for when the first bound could run
  * out never fires late; when it fires early it is set again, and only while a wait is on, so the
@@ -253,7 +263,9 @@ class TransferGuard {
   /** Time spent waiting before the current wait, and when the current one began. */
   private waited = 0;
   private waitingSince: number | undefined;
-  /** What arrived, in spans of a 60th of the stall limit: the waiting time of its last bytes, and how many. */
+  /** The waiting time of the last bytes that arrived. */
+  private lastArrival: number | undefined;
+  /** What arrived, in spans of a 60th of the slow limit: the waiting time of its last bytes, and how many. */
   private readonly arrivals: Array<{ from: number; at: number; bytes: number }> = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failure: KiCadDistributionError | undefined;
@@ -296,12 +308,15 @@ class TransferGuard {
   /** Counts bytes that the last wait brought. */
   received(bytes: number): void {
     const at = this.waited;
+    this.lastArrival = at;
+    const { slowMs } = this.limits;
+    if (slowMs === undefined) return;
     const last = this.arrivals.at(-1);
-    if (last && at - last.from < this.limits.stallMs / 60) {
+    if (last && at - last.from < slowMs / 60) {
       last.at = at;
       last.bytes += bytes;
     } else this.arrivals.push({ from: at, at, bytes });
-    while (this.arrivals[0]!.at <= at - this.limits.stallMs) this.arrivals.shift();
+    while (this.arrivals[0]!.at <= at - slowMs) this.arrivals.shift();
   }
 
   /** The guard's error once it has ended the request; the failure itself before. */
@@ -320,19 +335,26 @@ class TransferGuard {
 
   /** The waiting time at which the first bound runs out if nothing more arrives, and its error. */
   private nextLimit(): { at: number; error: () => KiCadDistributionError } {
-    const { stallMs, stallMinBytes, deadlineMs, deadlineMessage } = this.limits;
-    // The stall limit holds while the newest arrivals that make up the least are within it.
-    let stallAt = stallMs;
-    let sum = 0;
-    for (let index = this.arrivals.length - 1; index >= 0; index--) {
-      sum += this.arrivals[index]!.bytes;
-      if (sum >= stallMinBytes) {
-        stallAt = Math.max(stallMs, this.arrivals[index]!.at + stallMs);
-        break;
+    const { stallMs, slowMs, slowMinBytes = 0, deadlineMs, deadlineMessage } = this.limits;
+    const stallAt = (this.lastArrival ?? 0) + stallMs;
+    // The slow limit holds while the newest arrivals that make up the least are within it.
+    let slowAt = Infinity;
+    if (slowMs !== undefined) {
+      slowAt = slowMs;
+      let sum = 0;
+      for (let index = this.arrivals.length - 1; index >= 0; index--) {
+        sum += this.arrivals[index]!.bytes;
+        if (sum >= slowMinBytes) {
+          slowAt = Math.max(slowMs, this.arrivals[index]!.at + slowMs);
+          break;
+        }
       }
     }
-    if (deadlineMs <= stallAt) return { at: deadlineMs, error: () => new KiCadDistributionError(deadlineMessage, { code: "transfer-timed-out" }) };
-    return { at: stallAt, error: () => new KiCadDistributionError(stalledMessage(stallMs), { code: "stalled" }) };
+    if (deadlineMs <= Math.min(stallAt, slowAt)) {
+      return { at: deadlineMs, error: () => new KiCadDistributionError(deadlineMessage, { code: "transfer-timed-out" }) };
+    }
+    if (stallAt <= slowAt) return { at: stallAt, error: () => new KiCadDistributionError(stalledMessage(stallMs), { code: "stalled" }) };
+    return { at: slowAt, error: () => new KiCadDistributionError(DOWNLOAD_TOO_SLOW, { code: "too-slow" }) };
   }
 
   private arm(): void {
@@ -355,8 +377,10 @@ class TransferGuard {
 export interface RealDistributionIoOptions {
   /** The stall limit of manifest reads and downloads (default 60 s). */
   stallTimeoutMs?: number;
-  /** The least a download's server must send within the stall limit (default 16 KiB). */
-  stallMinBytes?: number;
+  /** The span within which a download's server must send `slowMinBytes` (default 5 minutes). */
+  slowWindowMs?: number;
+  /** The least a download's server must send within that span (default 16 KiB). */
+  slowMinBytes?: number;
   /** The deadline of a manifest read (default 60 s). */
   manifestTimeoutMs?: number;
   /** The deadline of a download of at most the given size (default `downloadTimeoutMs`). */
@@ -369,7 +393,8 @@ export interface RealDistributionIoOptions {
 /** The one real implementation, over the runtime's HTTP client and the signed agent (when found). */
 export function realDistributionIo(fetcher: Fetcher, agent?: string, options: RealDistributionIoOptions = {}): WindowsDistributionIo {
   const stallMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
-  const stallMinBytes = options.stallMinBytes ?? STALL_MIN_BYTES;
+  const slowMs = options.slowWindowMs ?? SLOW_WINDOW_MS;
+  const slowMinBytes = options.slowMinBytes ?? SLOW_MIN_BYTES;
   const manifestTimeout = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
   const downloadTimeout = options.downloadTimeoutMs ?? downloadTimeoutMs;
   const platform = options.platform ?? process.platform;
@@ -409,10 +434,9 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
 
   return {
     async fetchJson(url) {
-      // A manifest is a few KiB: its stall is silence, and the whole read has a minute.
+      // A manifest is a few KiB: silence is its only stall, and the whole read has a minute.
       const guard = new TransferGuard({
         stallMs,
-        stallMinBytes: 1,
         deadlineMs: manifestTimeout,
         deadlineMessage: `The release information did not arrive within ${Math.round(manifestTimeout / 1000)} seconds.`,
       });
@@ -430,7 +454,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
 
     async download(url, destination, maxBytes, onProgress) {
       const deadlineMs = downloadTimeout(maxBytes);
-      const guard = new TransferGuard({ stallMs, stallMinBytes, deadlineMs, deadlineMessage: timedOutMessage("The download", deadlineMs) });
+      const guard = new TransferGuard({ stallMs, slowMs, slowMinBytes, deadlineMs, deadlineMessage: timedOutMessage("The download", deadlineMs) });
       try {
         const response = await guard.wait(fetcher(url, { signal: guard.signal }));
         if (!response.ok || !response.body) {
@@ -459,6 +483,7 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
               throw (writeFailure = notSaved(error));
             },
           );
+        const hash = downloadHash(maxBytes);
         try {
           let count = 0;
           for (;;) {
@@ -474,22 +499,26 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
               await writing;
               writing = write(batch);
               writing.catch(() => undefined);
+              await hash.update(batch);
               batch = [];
               batchBytes = 0;
             }
             onProgress(count);
           }
           await writing;
-          if (batch.length > 0) await write(batch);
+          if (batch.length > 0) await Promise.all([write(batch), hash.update(batch)]);
           try {
             await file.close();
           } catch (error) {
             throw notSaved(error);
           }
+          return await hash.digest();
         } catch (error) {
           void reader.cancel().catch(() => undefined);
           void file.close().catch(() => undefined);
           throw guard.errorFor(error);
+        } finally {
+          hash.close();
         }
       } finally {
         guard.end();

@@ -11,6 +11,7 @@ import { ExtensionReleases } from "../../dev/update-storage/extensions";
 import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
 import { kicadPluginEntries } from "../../dev/update-storage/extensions";
 import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
+import { checkExtensionArchive } from "../../main/extensions/archive-check";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
 import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
 import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
@@ -56,6 +57,7 @@ function signDigests(): void {
 interface StoreOnOptions {
   now?: () => number;
   stallTimeoutMs?: number;
+  slowWindowMs?: number;
   manifestTimeoutMs?: number;
   log?: string[];
   desktopVersion?: string;
@@ -67,7 +69,7 @@ function storeOn(options: StoreOnOptions = {}) {
   // A short stall limit bounds the archive alone: the manifest read keeps its own minute, so a slow
   // moment of a loaded machine cannot end the manifest read in the archive's place.
   const io = {
-    ...realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, platform: "linux" }),
+    ...realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, slowWindowMs: options.slowWindowMs, platform: "linux" }),
     fetchJson: realDistributionIo(fetcher, AGENT_PATH, { manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" }).fetchJson,
   };
   const verifier = createExtensionVerifier({
@@ -239,7 +241,7 @@ describe("the extension store against the update storage", () => {
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
-  it("ends a manifest that drips at its deadline and an archive that drips at the stall limit, both as unreachable, keeping nothing", async () => {
+  it("ends a manifest that drips at its deadline and an archive that drips below the slow limit, both as unreachable, keeping nothing", async () => {
     const unreachable = { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." };
     releases.manifestFaults.set("com.halvoran.orcad", "drip");
     expect(await storeOn({ manifestTimeoutMs: 300 }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
@@ -247,8 +249,10 @@ describe("the extension store against the update storage", () => {
     releases.archiveFaults.set("com.halvoran.orcad", "drip");
     const log: string[] = [];
     // A byte every 20 ms is far below 16 KiB in any 300 ms.
-    expect(await storeOn({ stallTimeoutMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
-    expect(log.join("\n")).toContain("Downloading the com.halvoran.orcad extension 1.0.0 failed: The Halvoran extension download could not be reached. Check the network connection. <- The server sent nothing for 0 seconds");
+    expect(await storeOn({ slowWindowMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    expect(log.join("\n")).toContain(
+      "Downloading the com.halvoran.orcad extension 1.0.0 failed: The Halvoran extension download could not be reached. Check the network connection. <- The download is too slow to finish. Nothing was installed.",
+    );
     expect(entries("com.halvoran.orcad")).toEqual([]);
   });
 
@@ -277,8 +281,9 @@ describe("the extension store against the update storage", () => {
     releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip(entries) });
     const log: string[] = [];
     const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
-    expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
-    expect(log.join("\n")).toContain("payload/nng.dll is a symbolic link");
+    // The archive check refuses the link entry before the unpacker and the verifier see it.
+    expect(answer).toEqual({ error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." } });
+    expect(log.join("\n")).toContain("payload/nng.dll is a link; the KiCad plug-in holds none");
   });
 
   it("refuses a KiCad zip whose plug-in folder is itself a link, even to a plug-in of the release's version", async () => {
@@ -290,8 +295,8 @@ describe("the extension store against the update storage", () => {
       releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip([{ name: "com.halvoran.kicad", link: path.join(elsewhere, "com.halvoran.kicad") }]) });
       const log: string[] = [];
       const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
-      expect(answer).toEqual({ error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." } });
-      expect(log.join("\n")).toContain("The plugin folder is a symbolic link.");
+      expect(answer).toEqual({ error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." } });
+      expect(log.join("\n")).toContain("com.halvoran.kicad is a link; the KiCad plug-in holds none");
       expect(entries("com.halvoran.kicad")).toEqual([]);
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
@@ -387,6 +392,44 @@ describe("the extension store against the update storage", () => {
     }
   });
 
+  describe("an entry an unpacker could write through a link entry", () => {
+    let secrets: string;
+    beforeEach(() => {
+      secrets = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-secrets-"));
+    });
+    afterEach(() => fs.rmSync(secrets, { recursive: true, force: true }));
+    const link = (name: string): ZipEntry => ({ name, link: secrets });
+
+    it.each<[string, "com.halvoran.orcad" | "com.halvoran.kicad", () => ZipEntry[], string]>([
+      ["an entry under a link, by another case and a ./ step", "com.halvoran.orcad", () => [link("bin"), { name: "./BIN/Halvoran.Extension.dll", data: "MZ" }], "./BIN/Halvoran.Extension.dll lies at or under the link bin"],
+      ["an entry under a link, in another Unicode form", "com.halvoran.orcad", () => [link("caf\u00e9"), { name: "cafe\u0301/notes.txt", data: "x" }], "lies at or under the link caf\u00e9"],
+      ["an entry at a link's own path", "com.halvoran.orcad", () => [link("manifest.json"), { name: "manifest.json", data: "{}" }], "manifest.json lies at or under the link manifest.json"],
+      [
+        "any link in the KiCad plug-in",
+        "com.halvoran.kicad",
+        () => [...kicadPluginEntries("1.0.0", "win32"), link("com.halvoran.kicad/payload/ssh")],
+        "com.halvoran.kicad/payload/ssh is a link; the KiCad plug-in holds none",
+      ],
+    ])("refuses %s before anything unpacks it", async (_name, id, crafted, why) => {
+      releases.publish(id, "1.0.0", { archive: writeZip(crafted()) });
+      const unpacked: string[] = [];
+      const log: string[] = [];
+      expect(await storeOn({ io: unpacking(unpacked), log }).store.available(id, { refresh: true })).toEqual({ error: unpackFailed });
+      expect(unpacked).toEqual([]);
+      expect(log.join("\n")).toContain(why);
+      expect(entries(id)).toEqual([]);
+      expect(fs.readdirSync(secrets)).toEqual([]);
+    });
+
+    it("passes a link beside entries whose names only begin like it, and a KiCad zip's link outside its plug-in", async () => {
+      const file = path.join(root, "beside.zip");
+      fs.writeFileSync(file, writeZip([link("lib"), { name: "library.txt", data: "x" }, { name: "lib2/a.txt", data: "y" }]));
+      expect((await checkExtensionArchive("com.halvoran.orcad", file)).map((entry) => entry.name)).toEqual(["lib", "library.txt", "lib2/a.txt"]);
+      fs.writeFileSync(file, writeZip([...kicadPluginEntries("1.0.0", "win32"), link("docs/latest"), link("com.halvoran.kicad-old")]));
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).resolves.toHaveLength(kicadPluginEntries("1.0.0", "win32").length + 2);
+    });
+  });
+
   it("refuses a zip of more than 10,000 entries before anything unpacks it", async () => {
     const many = Array.from({ length: 10_001 }, (_, index): ZipEntry => ({ name: `data/empty-${index}` }));
     releases.publish("com.halvoran.orcad", "1.0.0", { archive: writeZip(many) });
@@ -469,6 +512,30 @@ describe("the store's memory", () => {
     const background = await store.available("com.halvoran.orcad", { background: true });
     expect(background).toEqual({ error: { kind: "damaged", message: expect.stringContaining("published checksum") } });
     expect(releases.downloads("com.halvoran.orcad")).toBe(1);
+  });
+
+  it("backs a failed version off while another is kept, and not a newer version published after it", async () => {
+    signDigests();
+    const { store } = storeOn();
+    expect((await store.available("com.halvoran.orcad", { refresh: true })).payload?.version).toBe("1.0.0");
+    releases.publish("com.halvoran.orcad", "1.1.0");
+    signDigests();
+    releases.archiveFaults.set("com.halvoran.orcad", "flip");
+    expect((await store.available("com.halvoran.orcad", { refresh: true })).error?.kind).toBe("damaged");
+    // The failure is 1.1.0's, not the kept 1.0.0's: a detection does not try 1.1.0 again.
+    const backedOff = await store.available("com.halvoran.orcad", { background: true });
+    expect(backedOff).toEqual({ payload: expect.objectContaining({ version: "1.0.0" }), error: expect.objectContaining({ kind: "damaged" }) });
+    expect(releases.downloads("com.halvoran.orcad")).toBe(2);
+
+    releases.archiveFaults.delete("com.halvoran.orcad");
+    releases.publish("com.halvoran.orcad", "1.2.0");
+    signDigests();
+    const ended = new Promise<void>((resolve) => store.subscribe(() => resolve()));
+    const newer = await store.available("com.halvoran.orcad", { background: true, refresh: true });
+    expect(newer).toEqual({ payload: expect.objectContaining({ version: "1.0.0" }), downloading: true });
+    await ended;
+    expect((await store.available("com.halvoran.orcad", { background: true })).payload?.version).toBe("1.2.0");
+    expect(releases.downloads("com.halvoran.orcad")).toBe(3);
   });
 
   it("does not offer a kept version whose marker needs a newer Halvoran Desktop", async () => {

@@ -9,6 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endRecord, writeZip, zipParts, type ZipEntry } from "../../dev/update-storage/zip";
+import { checkUnpackedStage } from "../../main/extensions/archive-check";
 import { checkZipBounds, MAX_UNPACKED_BYTES, readZipDirectory, readZipEntry } from "../../main/extensions/zip-directory";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
 
@@ -42,6 +43,7 @@ describe("the zip bomb check", () => {
     ["an entry of exactly 200:1", [claiming("a.bin", 1000, 200_000)], "accepted"],
     ["an entry of one byte more than 200:1", [claiming("a.bin", 1000, 200_001)], "ratio"],
     ["an empty file and a folder", [{ name: "empty.txt", data: "" }, { name: "bin/" }], "accepted"],
+    ["an archive of no entries", [], "accepted"],
     ["a packed size of 0 that unpacks to one byte", [claiming("a.bin", 0, 1)], "ratio"],
     ["a deflated megabyte of zeros (about 1,000:1)", [{ name: "zeros.bin", data: Buffer.alloc(1024 * 1024), deflate: true }], "ratio"],
     ["entries of exactly 2 GiB in all", [claiming("a.bin", 6 * 1024 * 1024, GiB), claiming("b.bin", 6 * 1024 * 1024, GiB)], "accepted"],
@@ -67,6 +69,13 @@ describe("the zip bomb check", () => {
         for (const at of [14, 18, 22]) zip.writeUInt32LE(0, at);
       },
       outcome: "accepted",
+    },
+    {
+      name: "zero sizes without the descriptor flag",
+      change: (zip) => {
+        for (const at of [14, 18, 22]) zip.writeUInt32LE(0, at);
+      },
+      outcome: "inconsistent",
     },
   ])("a local header with $name: $outcome", async ({ change, outcome }) => {
     const zip = writeZip([{ name: "zeros.bin", data: Buffer.alloc(1024), deflate: true }]);
@@ -137,6 +146,19 @@ describe("one directory for the check and the unpacker", () => {
     expect(await answerOf(file)).toBe("inconsistent");
   });
 
+  it("accepts a stored wheel as the last entry, whose own end record is data before the directory", async () => {
+    const wheel = writeZip([{ name: "pkg/__init__.py", data: "" }, { name: "pkg-1.0.dist-info/WHEEL", data: "Wheel-Version: 1.0\n" }]);
+    const file = save("with-wheel.zip", writeZip([...shown, { name: "lib/pkg-1.0-py3-none-any.whl", data: wheel }]));
+    expect(await answerOf(file)).toEqual(["ok.txt", "lib/pkg-1.0-py3-none-any.whl"]);
+    expect(await unpackedBy(file)).toEqual(["lib/", "lib/pkg-1.0-py3-none-any.whl", "ok.txt"]);
+  });
+
+  /** A zip64 archive of `shown` whose end record `change` changes from its maximum fields. */
+  const zip64EndWith = (change: (end: Buffer) => void) => {
+    const zip = writeZip(shown, { zip64: true });
+    change(zip.subarray(zip.length - 22));
+    return zip;
+  };
   const parts = zipParts(shown);
   const fields = { count: parts.count, directorySize: parts.directory.length, directoryOffset: parts.locals.length };
   const extra = zipParts([{ name: "evil.py", data: "print('evil')\n" }]).locals;
@@ -154,6 +176,15 @@ describe("one directory for the check and the unpacker", () => {
       "two directory records of one local record",
       Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, count: 2, directorySize: 2 * parts.directory.length })]),
     ],
+    [
+      "a data descriptor's length of bytes after an entry without the descriptor flag",
+      Buffer.concat([parts.locals, Buffer.alloc(16), parts.directory, endRecord({ ...fields, directoryOffset: parts.locals.length + 16 })]),
+    ],
+    ["an archive of no entries with bytes before its directory", Buffer.concat([Buffer.alloc(16), endRecord({ count: 0, directorySize: 0, directoryOffset: 16 })])],
+    ["an end record whose directory size is not its zip64 end record's", zip64EndWith((end) => end.writeUInt32LE(parts.directory.length + 46, 12))],
+    ["an end record whose directory offset is not its zip64 end record's", zip64EndWith((end) => end.writeUInt32LE(parts.locals.length + 1, 16))],
+    ["an end record whose disk number is not its zip64 end record's", zip64EndWith((end) => end.writeUInt16LE(1, 4))],
+    ["two end records that both end the archive", Buffer.concat([parts.locals, parts.directory, endRecord({ ...fields, comment: endRecord(fields) })])],
     ["a directory longer than its records", Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, directorySize: 2 * parts.directory.length })])],
   ])("refuses %s", async (_name, bytes) => {
     expect(await answerOf(save("refused.zip", bytes))).toBe("inconsistent");
@@ -162,6 +193,8 @@ describe("one directory for the check and the unpacker", () => {
   it.each<[string, Buffer]>([
     ["zip64 end records", writeZip(hidden, { zip64: true })],
     ["data descriptors", writeZip(hidden.map((entry) => ({ ...entry, descriptor: true })))],
+    // Deflated, so that the unpacked size, which the field gives first, differs from the packed.
+    ["zip64 sizes in the entries' extra fields", writeZip(hidden.map((entry) => (entry.link ? entry : { ...entry, deflate: true, zip64Sizes: true })))],
     ["a zip64 end record beside an end record that gives the same fields", (() => {
       const zip = writeZip(hidden, { zip64: true });
       const { directory, locals } = zipParts(hidden);
@@ -182,18 +215,50 @@ describe("one directory for the check and the unpacker", () => {
     expect(await answerOf(save("too-many.zip", zip))).toBe("too-many-entries");
   });
 
-  it("reads the local headers of 10,000 entries in a few reads, not one read each", async () => {
-    const file = save("ten-thousand.zip", writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))));
+  /** The file handles' reads while the work runs: how many, and how many bytes they asked for. */
+  async function readsOf(file: string, work: () => Promise<unknown>): Promise<{ reads: number; bytes: number }> {
     const probe = await fsp.open(file, "r");
     const handles = Object.getPrototypeOf(probe) as Pick<fsp.FileHandle, "read">;
     await probe.close();
     const reads = vi.spyOn(handles, "read");
     try {
-      expect(await answerOf(file)).toHaveLength(10_000);
-      // The end records, the directory and the headers' region.
-      expect(reads.mock.calls.length).toBeLessThan(10);
+      await work();
+      const lengths = reads.mock.calls.map((call) => (call as unknown[])[2] as number);
+      return { reads: lengths.length, bytes: lengths.reduce((sum, length) => sum + length, 0) };
     } finally {
       reads.mockRestore();
     }
+  }
+
+  it("reads the local headers of 10,000 entries in a few reads, not one read each", async () => {
+    const file = save("ten-thousand.zip", writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))));
+    const { reads } = await readsOf(file, async () => expect(await answerOf(file)).toHaveLength(10_000));
+    // The end records, the directory and the headers' region.
+    expect(reads).toBeLessThan(10);
+  });
+
+  it("reads the headers of large entries and none of their data", async () => {
+    // 16 entries of 1 MiB among small ones: at most 1 % of the archive is read.
+    const entries = Array.from({ length: 32 }, (_, index): ZipEntry => ({ name: `data/part-${index}.bin`, data: Buffer.alloc(index % 2 ? 1024 * 1024 : 100, index) }));
+    const zip = writeZip(entries);
+    const file = save("large.zip", zip);
+    const { bytes } = await readsOf(file, async () => expect(await answerOf(file)).toHaveLength(32));
+    expect(bytes).toBeLessThanOrEqual(zip.length / 100);
+  });
+});
+
+describe("the stage held against the entries", () => {
+  // An unpacker may keep either of two entries of one name, so the larger size is what may be written.
+  it.each([
+    ["the larger first", [100, 10]],
+    ["the larger last", [10, 100]],
+  ])("takes the larger of two entries of one name, %s", async (_name, sizes) => {
+    const file = zipFile(sizes.map((size) => ({ name: "a.txt", data: Buffer.alloc(size, 0x61) })));
+    const entries = await readZipDirectory(file);
+    const stage = fs.mkdtempSync(path.join(dir, "stage-"));
+    fs.writeFileSync(path.join(stage, "a.txt"), Buffer.alloc(100, 0x61));
+    await expect(checkUnpackedStage(entries, stage)).resolves.toBeUndefined();
+    fs.appendFileSync(path.join(stage, "a.txt"), "a");
+    await expect(checkUnpackedStage(entries, stage)).rejects.toMatchObject({ code: "not-its-files" });
   });
 });

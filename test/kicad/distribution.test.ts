@@ -137,9 +137,11 @@ describe("commands", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const tar = path.join(dir, "tar");
     const started = path.join(dir, "started");
+    // The fake tar writes its process id and arguments under another name and renames the file,
+    // so the file is whole once it exists.
     fs.writeFileSync(
       tar,
-      `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(started)}, process.argv.slice(2).join(" "));\nprocess.stdout.write("x bin/kicad.exe\\n");\nsetInterval(() => {}, 1000);\n`,
+      `#!${process.execPath}\nconst fs = require("node:fs");\nfs.writeFileSync(${JSON.stringify(`${started}.part`)}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2).join(" ") }));\nfs.renameSync(${JSON.stringify(`${started}.part`)}, ${JSON.stringify(started)});\nprocess.stdout.write("x bin/kicad.exe\\n");\nsetInterval(() => {}, 1000);\n`,
       { mode: 0o755 },
     );
     fs.mkdirSync(path.join(dir, "C", "stage"), { recursive: true });
@@ -148,13 +150,26 @@ describe("commands", () => {
     const unpacking = mappedWindowsIo(dir, { tar }).unpackZip("C:\\k.zip", "C:\\stage");
     let settled = false;
     unpacking.catch(() => undefined).finally(() => (settled = true));
-    // The deadline is armed once the child runs.
-    for (let turn = 0; !fs.existsSync(started) && turn < 200_000; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(fs.readFileSync(started, "utf8")).toBe(`-xf ${path.join(dir, "C", "k.zip")} -C ${path.join(dir, "C", "stage")}`);
-    await vi.advanceTimersByTimeAsync(2_809_000);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await expect(unpacking).rejects.toThrow(/^Unpacking timed out after 47 minutes\. Nothing was installed\.$/);
+    let child: { pid: number; args: string } | undefined;
+    try {
+      // The deadline is armed once the child runs.
+      for (let turn = 0; !fs.existsSync(started) && turn < 200_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+      child = JSON.parse(fs.readFileSync(started, "utf8")) as { pid: number; args: string };
+      expect(child.args).toBe(`-xf ${path.join(dir, "C", "k.zip")} -C ${path.join(dir, "C", "stage")}`);
+      await vi.advanceTimersByTimeAsync(2_809_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await expect(unpacking).rejects.toThrow(/^Unpacking timed out after 47 minutes\. Nothing was installed\.$/);
+    } finally {
+      // A failed step must not leave the fake tar running; the deadline has ended it otherwise.
+      if (child && !settled) {
+        try {
+          process.kill(child.pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    }
   });
 
   it("names the command and its first argument at the default deadline", async () => {
