@@ -47,7 +47,7 @@ const SHELL_PART_FILES = [
   "window-state",
 ];
 /** What every subsystem may implement or reuse of main/services; the rest of it is the composition root. */
-const SERVICE_INTERFACE_FILES = ["index", "late-binding", "lifecycle", "stub-services", "types"];
+const SERVICE_INTERFACE_FILES = ["index", "late-binding", "lifecycle", "types"];
 /** The runtime's interface and the application context it registers; the rest of main/runtime is its adapters. */
 const RUNTIME_INTERFACE_FILES = ["app-context", "types"];
 

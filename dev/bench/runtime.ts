@@ -10,7 +10,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { registerIpcHandlers, type IpcRegistrar } from "../../main/ipc/index";
 import { createChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
-import { createStubServices } from "../../main/services/index";
+import { createStubServices } from "../../main/services/stub-services";
 
 const { values } = parseArgs({
   options: { windows: { type: "string", default: "10" }, "round-trips": { type: "string", default: "500" } },

@@ -1,2 +1,1 @@
 export * from "./types";
-export { createStubServices, type StubServiceOptions } from "./stub-services";
