@@ -1,5 +1,5 @@
 /** Product analytics' wiring: the captures and the first-live-analysis and sign-up reports. */
-import type { AuthServices } from "../auth/wiring";
+import type { AuthServices } from "../api/wiring";
 import type { FlagsServices } from "../flags/wiring";
 import { httpCapture } from "../flags/http-post";
 import type { BuildContext, ServiceFactories } from "../services/slots";

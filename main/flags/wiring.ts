@@ -4,9 +4,8 @@
  */
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { IDENTITY_PROCEDURE } from "../api/api-client";
-import type { AuthServices } from "../auth/wiring";
-import { pollOnSignIn } from "../notifications/notifier";
-import { ignore, leavesAccount } from "../services/lifecycle";
+import type { AuthServices } from "../api/wiring";
+import { ignore, leavesAccount, pollOnSignIn } from "../services/lifecycle";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
 import { createFeatureFlags } from "./index";

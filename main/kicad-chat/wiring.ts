@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import { locateAgent } from "../agent/locate";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../auth/wiring";
+import type { AuthServices } from "../api/wiring";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import type { BuildContext } from "../services/slots";
