@@ -6,7 +6,7 @@
  */
 import os from "node:os";
 import { BUILD_SETTINGS } from "../libraries/build-settings/index";
-import { appContext, isPackagedRun } from "./runtime/app-context";
+import { appContext, isPackagedRun } from "./runtime/index";
 
 export const RELEASE_APP_NAME = "Halvoran";
 export const UNSIGNED_MAC_APP_NAME = "Halvoran Dev";

@@ -8,7 +8,7 @@
  */
 import { BUILD_DEFAULT_ENVIRONMENT, BUILD_SETTINGS, type BuildSettings } from "../libraries/build-settings/index";
 import { auth0Issuer } from "./auth/issuer";
-import { isPackagedRun } from "./runtime/app-context";
+import { isPackagedRun } from "./runtime/index";
 
 export type HalvoranEnvironment = "prod" | "dev";
 

@@ -12,7 +12,7 @@ import { exportJWK, generateKeyPair } from "jose";
 import { importDone } from "./quiet-import";
 import Provider, { errors, type Configuration } from "oidc-provider";
 import { computeConfig } from "../../main/config";
-import { escapeHtml } from "../../main/auth/loopback";
+import { escapeHtml } from "../../main/auth/index";
 import { FileProviderStore, type DenialReason, type ProviderKeys, type TestAccount } from "./file-store";
 
 importDone();

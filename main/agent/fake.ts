@@ -5,7 +5,7 @@
  * answers are the stub tools service's.
  */
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
-import type { ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
+import type { ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/index";
 
 const STUB_TOOL: Readonly<ToolInstall> = Object.freeze({
   id: "altium-24",

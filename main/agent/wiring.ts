@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import { RemovedExtensions as RemovedExtensionsFile } from "./removed";
-import type { LateBinding } from "../services/late-binding";
+import type { LateBinding } from "../services/index";
 import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
 import {
   AgentClient,

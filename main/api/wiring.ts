@@ -5,13 +5,13 @@ import { ApiError } from "./api-error";
 import type { ProvisionedAccount } from "./provisioned-account";
 import { TraceId } from "./trace";
 import { log } from "../logging";
-import type { AccountChangeHook } from "../services/lifecycle";
+import type { AccountChangeHook } from "../services/index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AccessTokenGrant, AuthService } from "../services/types";
-import { AuthSession } from "../auth/auth-session";
-import { FakeAuthSession } from "../auth/fake-auth-session";
-import { OAuthClient } from "../auth/oauth-client";
-import { TokenStore } from "../auth/token-store";
+import type { AccessTokenGrant, AuthService } from "../services/index";
+import { AuthSession } from "../auth/index";
+import { FakeAuthSession } from "../auth/index";
+import { OAuthClient } from "../auth/index";
+import { TokenStore } from "../auth/index";
 
 const ACCESS_TOKEN_MIN_TTL_SECONDS = 60;
 

@@ -3,8 +3,8 @@ import type { BrokerStatus } from "../../libraries/ipc-contract/index";
 import type { AuthServices } from "../api/wiring";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import type { LateBinding } from "../services/late-binding";
-import { ignore } from "../services/lifecycle";
+import type { LateBinding } from "../services/index";
+import { ignore } from "../services/index";
 import type {
   BuildContext,
   FirstLiveAnalysisSlot,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readExtensionAvailability } from "../extensions/availability";
-import { locateAgent } from "../agent/locate";
+import { locateAgent } from "../agent/index";
 import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
 import type { KiCadChanges } from "./changes";
 import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe, type RunCommand } from "./compat";
@@ -12,7 +12,7 @@ import { realKiCadDetectIo } from "./detect-io";
 import { allowUnsignedKiCad } from "./development";
 import { realDistributionIo, type Fetcher } from "./distribution";
 import { kicadLaunchRoot, kicadOverlayRoot, loadKiCadPayload } from "./plugin";
-import type { ReadProcesses } from "../agent/processes";
+import type { ReadProcesses } from "../agent/index";
 import { createRunningApps } from "./processes";
 import { KiCadToolsService, type KiCadExtensionSource, type KiCadServiceOptions } from "./service";
 

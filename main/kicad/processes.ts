@@ -4,7 +4,7 @@
  * replaced.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "../agent/processes";
+import { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "../agent/index";
 import type { KiCadInstallation } from "./detect";
 import { run as runDetectCommand, type DetectCommandRunner } from "./detect-io";
 

@@ -23,17 +23,17 @@ import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
 import { writeUserSettings, type UserSettings } from "../settings-store";
 import { canHide } from "../visibility";
-import type { LogReader } from "../support-bundle/log-reader";
-import { SupportBundles, type SupportBundleHost } from "../support-bundle/service";
+import type { LogReader } from "../support-bundle/index";
+import { SupportBundles, type SupportBundleHost } from "../support-bundle/index";
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import {
   NOT_APPROVED_URL_MESSAGE,
   externalUrlPolicy as runExternalUrlPolicy,
   isApprovedExternalUrl,
   type ExternalUrlPolicy,
-} from "../notifications/external-urls";
+} from "../notifications/index";
 import type { AppService, ToolsResponse } from "./types";
-import type { UpdateInstallHooks } from "../updater/desktop-updater";
+import type { UpdateInstallHooks } from "../updater/index";
 
 export { NOT_APPROVED_URL_MESSAGE };
 export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";

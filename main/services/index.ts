@@ -1,1 +1,4 @@
 export * from "./types";
+
+export type { LateBinding } from "./late-binding";
+export { type AccountChangeHook, ignore, leavesAccount, pollOnSignIn } from "./lifecycle";

@@ -5,7 +5,7 @@
 import type { EventMap, SetupState } from "../../libraries/ipc-contract/index";
 import type { UserSettings } from "../settings-store";
 import type { KiCadChat } from "../kicad-chat/index";
-import type { RuntimeImage } from "../runtime/types";
+import type { RuntimeImage } from "../runtime/index";
 import type { WindowForeground } from "../window-foreground";
 import type { AccessTokenGrant, DesktopServices, SetupWindow } from "./types";
 

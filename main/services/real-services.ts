@@ -8,7 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fakeToolsEnabled } from "../agent/fake";
+import { fakeToolsEnabled } from "../agent/index";
 import { agentFactories, createAgentServices } from "../agent/wiring";
 import { analyticsFactories, createAnalyticsServices } from "../analytics/wiring";
 import { applicationVersion } from "../app-info";
@@ -26,12 +26,14 @@ import { createReferralServices, referralFactories } from "../referral/wiring";
 import { writeUserSettings } from "../settings-store";
 import { createSetupServices, createWhereToStartServices, setupFactories } from "../setup/wiring";
 import { createSupportServices, supportFactories } from "../support/wiring";
-import { redactSecrets } from "../support-bundle/redact";
+import { redactSecrets } from "../support-bundle/index";
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
 import { distinctStates, ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
+
+export type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./managed";
 import type {
   BuildContext,
   CompositeToolsSlot,

@@ -16,7 +16,7 @@ import type {
   UpdaterState,
   WhereToStartClaim,
 } from "../../libraries/ipc-contract/index";
-import { StubToolsService } from "../agent/fake";
+import { StubToolsService } from "../agent/index";
 import { config } from "../config";
 import type {
   AppService,

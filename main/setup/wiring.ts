@@ -3,10 +3,10 @@ import type { AuthServices } from "../api/wiring";
 import type { FlagsServices } from "../flags/wiring";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
-import type { LateBinding } from "../services/late-binding";
-import type { AccountChangeHook } from "../services/lifecycle";
+import type { LateBinding } from "../services/index";
+import type { AccountChangeHook } from "../services/index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AppService, SetupService, SetupWindow } from "../services/types";
+import type { AppService, SetupService, SetupWindow } from "../services/index";
 import type { SetupState } from "../../libraries/ipc-contract/index";
 import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
 

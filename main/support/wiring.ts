@@ -3,8 +3,8 @@
  * request sender and the support service, the broker's support hooks and the account-change reset.
  */
 import fs from "node:fs/promises";
-import { IDENTITY_PROCEDURE } from "../api/api-client";
-import { TraceId } from "../api/trace";
+import { IDENTITY_PROCEDURE } from "../api/index";
+import { TraceId } from "../api/index";
 import type { AuthServices } from "../api/wiring";
 import type { SupportBrokerHooks } from "../broker/wiring";
 import { osDescription } from "../app-info";
