@@ -4,6 +4,7 @@
 // - no import cycle between modules, type-only imports included, nor between folders outside main/;
 // - main/'s parts keep one order: each part imports only the parts its row of `TIES` names (the
 //   table itself is checked to be an order), and a new top-level file of main/ must be placed in it;
+// - each folder of main/ is reached from outside only through its `index.ts`;
 // - test support and test fixtures are imported by tests only.
 
 /** Tests and test support: they may reach any module, and only they may reach test support. */
@@ -141,6 +142,15 @@ export const LEAF_TIES = [
  */
 export const SLOT_TYPES = "^main/services/slots\\.ts$";
 
+/**
+ * Entries besides the index, which the index would make every importer load: the runtime's
+ * adapters and the composition root, for the shell (the order says who may import them), and each
+ * subsystem's wiring, for the root and other wirings (an index would bring the slot types in).
+ * The table's leaves are imported where they are, since a lower part applies them.
+ */
+const WIRING = "^main/[^/]+/wiring\\.ts$";
+const SECOND_ENTRIES = ["^main/runtime/bootstrap\\.ts$", "^main/services/real-services\\.ts$", SLOT_TYPES, WIRING];
+
 function topLevel(names) {
   return [`^main/(${names.join("|")})\\.ts$`];
 }
@@ -197,6 +207,7 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
   const pathsOf = (name) => placed.find((row) => row.name === name) ?? { path: [`^${name}/`], pathNot: [] };
   const knownFolders = [...folders.map((folder) => `^${folder}/`), "^main/(runtime|services|testing)/"];
   const escape = (file) => `^${file.replace(/[.]/g, "\\.")}$`;
+  const entries = ["^main/[^/]+/index\\.ts$", ...SECOND_ENTRIES, ...leafTies.map((leaf) => escape(leaf.file)), "^main/testing/"];
 
   const tieRules = Object.entries(ties).map(([name, allowed]) => {
     const own = pathsOf(name);
@@ -282,6 +293,28 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
         severity: "error",
         from: {},
         to: { path: "^main/[^/]+/", pathNot: knownFolders },
+      },
+      {
+        name: "main-entry",
+        comment: "A folder of main/ is reached from outside only through its index.ts.",
+        severity: "error",
+        // The slot types name each subsystem's records where they are.
+        from: { path: "^(main/[^/]+)/", pathNot: [...TEST_FILES, SLOT_TYPES] },
+        to: { path: "^main/[^/]+/.", pathNot: ["^$1/", ...entries] },
+      },
+      {
+        name: "main-entry",
+        comment: "A folder of main/ is reached from outside only through its index.ts.",
+        severity: "error",
+        from: { pathNot: ["^main/[^/]+/", ...TEST_FILES] },
+        to: { path: "^main/[^/]+/.", pathNot: entries },
+      },
+      {
+        name: "main-wiring",
+        comment: "A subsystem's wiring is a step of the composition root: only the root and other wirings import it.",
+        severity: "error",
+        from: { path: "^main/", pathNot: [WIRING, "^main/services/", ...TEST_FILES] },
+        to: { path: WIRING, pathNot: "^main/services/" },
       },
       {
         name: "test-support",

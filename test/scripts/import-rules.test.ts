@@ -51,18 +51,28 @@ function rulesFor(change: string): { status: number | null; output: string } {
 }
 
 describe("the import rules", () => {
-  it("admit the table's ties, a wiring's slot types, the issuer rule's leaf and tests that reach anything", () => {
+  it("admit the table's ties through each folder's entries, a wiring's slot types, the issuer rule's leaf and tests that reach anything", () => {
     const result = check({
       "main/config.ts": ["main/auth/issuer.ts"],
-      "main/logging.ts": ["main/runtime/app-context.ts"],
+      "main/logging.ts": ["main/runtime/index.ts"],
+      "main/runtime/index.ts": ["main/runtime/app-context.ts", "main/runtime/types.ts"],
       "main/runtime/app-context.ts": [],
-      "main/kicad/plugin.ts": ["main/agent/jobs.ts", "main/services/types.ts"],
+      "main/kicad/plugin.ts": ["main/agent/index.ts", "main/services/index.ts"],
+      "main/agent/index.ts": ["main/agent/jobs.ts"],
       "main/agent/jobs.ts": ["main/logging.ts", "main/extensions/availability.ts"],
+      "main/services/index.ts": ["main/services/types.ts"],
       "main/services/types.ts": [],
-      "main/extensions/store.ts": ["main/kicad/plugin.ts"],
-      "main/kicad/wiring.ts": ["main/agent/jobs.ts", "main/services/slots.ts"],
+      "main/kicad/index.ts": ["main/kicad/plugin.ts"],
+      "main/extensions/store.ts": ["main/kicad/index.ts"],
+      "main/extensions/index.ts": ["main/extensions/store.ts"],
+      "main/agent/wiring.ts": ["main/agent/jobs.ts", "main/services/slots.ts"],
+      "main/kicad/wiring.ts": ["main/agent/index.ts", "main/agent/wiring.ts", "main/services/slots.ts"],
       "main/services/slots.ts": ["main/kicad/plugin.ts"],
-      "main/services/real-services.ts": ["main/kicad/wiring.ts", "main/extensions/store.ts"],
+      "main/services/real-services.ts": ["main/kicad/wiring.ts", "main/extensions/index.ts"],
+      "main/shell.ts": ["main/services/real-services.ts", "main/runtime/bootstrap.ts"],
+      "main/runtime/bootstrap.ts": ["main/runtime/chromium/runtime.ts"],
+      "main/runtime/chromium/runtime.ts": ["main/runtime/types.ts"],
+      "main/runtime/types.ts": [],
       "main/testing/fixture.ts": ["main/kicad/wiring.ts"],
       "main/kicad/plugin.test.ts": ["main/testing/fixture.ts", "libraries/ipc-contract/fixtures.ts"],
       "libraries/ipc-contract/fixtures.ts": [],
@@ -157,6 +167,26 @@ describe("the import rules", () => {
       name: "an unplaced top-level file that imports nothing",
       modules: { "main/kicad/plugin.ts": ["main/widget.ts"], "main/widget.ts": [] },
       fault: { rule: "main-unplaced", from: "main/kicad/plugin.ts", to: "main/widget.ts" },
+    },
+    {
+      name: "a module reaching past another folder's index",
+      modules: { "main/kicad/plugin.ts": ["main/agent/jobs.ts"], "main/agent/jobs.ts": [], "main/agent/index.ts": ["main/agent/jobs.ts"] },
+      fault: { rule: "main-entry", from: "main/kicad/plugin.ts", to: "main/agent/jobs.ts" },
+    },
+    {
+      name: "a top-level file reaching past a folder's index",
+      modules: { "main/config.ts": ["main/runtime/app-context.ts"], "main/runtime/app-context.ts": [] },
+      fault: { rule: "main-entry", from: "main/config.ts", to: "main/runtime/app-context.ts" },
+    },
+    {
+      name: "a stand-in reaching past a folder's index",
+      modules: { "dev/tool/main.ts": ["main/kicad-chat/protocol.ts"], "main/kicad-chat/protocol.ts": [] },
+      fault: { rule: "main-entry", from: "dev/tool/main.ts", to: "main/kicad-chat/protocol.ts" },
+    },
+    {
+      name: "a subsystem's module importing another subsystem's wiring",
+      modules: { "main/kicad/plugin.ts": ["main/agent/wiring.ts"], "main/agent/wiring.ts": [] },
+      fault: { rule: "main-wiring", from: "main/kicad/plugin.ts", to: "main/agent/wiring.ts" },
     },
     {
       name: "two modules importing each other",
