@@ -10,6 +10,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { ensureOwnerOnlyFolder } from "../libraries/owner-only-folder";
 
 export type EndpointName = "broker" | "hosts";
 
@@ -104,15 +105,7 @@ export function endpointPath(
 
 /** Makes the folder exist, be a real folder of this user and be closed to everyone else. */
 export async function prepareRunDirectory(folder: string): Promise<void> {
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-  const status = await fsp.lstat(folder);
-  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(`${folder} is not a directory.`);
-  // A link or another account's folder is refused, not repaired: a socket there could be
-  // reached or replaced by someone else.
-  if (typeof process.getuid === "function" && status.uid !== process.getuid()) {
-    throw new Error(`${folder} is owned by another user.`);
-  }
-  if ((status.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
+  await ensureOwnerOnlyFolder(folder, "repair");
 }
 
 /** Removes a socket left behind by a program that died; refuses one that still answers. */
