@@ -3,10 +3,10 @@
  * process with its image name and full path. Callers that ask while a run is in flight share it;
  * no answer outlives the run that produced it.
  */
-import { execFile } from "node:child_process";
 import path from "node:path";
 import { z } from "zod";
 import { agentCommand, IMAGE_NAME } from "../../libraries/agent-contract/index";
+import { collectProcess } from "../process-runner";
 
 export interface ProcessImage {
   /** The image file name as the system reports it, such as X2.EXE. */
@@ -23,28 +23,27 @@ export const PROCESSES_TIMEOUT_MS = 2_000;
 export const PROCESSES_OUTPUT_LIMIT = 1_048_576;
 
 /**
- * Runs the agent with an argument list and answers its standard output; fails with the
- * child-process error. Without `env` the agent inherits the program's environment.
+ * Runs the agent with an argument list and answers its standard output; fails with an error that
+ * carries the exit `code`, or `killed`. Without `env` the agent inherits the program's environment.
  */
 export type RunProcessesCommand = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => Promise<string>;
 
-/** Runs the command under a deadline: past it the child is ended and the run fails with `killed`. */
+/**
+ * Runs the command under a deadline: past it, or past the output limit, the child is ended with
+ * what it started and the run fails with `killed`; a non-zero exit fails with its `code`.
+ */
 const runCommand =
   (timeoutMs: number): RunProcessesCommand =>
-  (file, args, env) =>
-    new Promise((resolve, reject) => {
-      const child = execFile(
-        file,
-        [...args],
-        { encoding: "utf8", maxBuffer: PROCESSES_OUTPUT_LIMIT, windowsHide: true, shell: false, env },
-        (error, stdout) => {
-          clearTimeout(deadline);
-          if (error) reject(error);
-          else resolve(stdout);
-        },
-      );
-      const deadline = setTimeout(() => child.kill(), timeoutMs);
-    });
+  async (file, args, env) => {
+    const outcome = await collectProcess(file, args, { env, windowsHide: true, timeoutMs, maxOutputBytes: PROCESSES_OUTPUT_LIMIT, stderr: true });
+    if (outcome.kind === "start") throw outcome.error;
+    if (outcome.kind === "exit" && outcome.code === 0) return outcome.stdout;
+    const failure =
+      outcome.kind === "exit"
+        ? { message: `${file} exited with ${outcome.code ?? outcome.signal}`, code: outcome.code, signal: outcome.signal, killed: false }
+        : { message: `${file} was stopped at its ${outcome.kind === "timeout" ? "time" : "output"} limit`, code: null, signal: null, killed: true };
+    throw Object.assign(new Error(failure.message), { code: failure.code, signal: failure.signal, killed: failure.killed, stderr: outcome.stderr });
+  };
 
 const processListSchema = z.object({
   ok: z.literal(true),
