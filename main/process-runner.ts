@@ -232,6 +232,12 @@ export class CommandFailedError extends Error {
 }
 
 /**
+ * Runs a program to a clean exit (argument list, never a shell) and answers its standard output.
+ * Every command the program runs this way takes one: `runArgv`, or a recorded one in tests.
+ */
+export type CommandRunner = (file: string, args: readonly string[], options: CommandRunOptions) => Promise<string>;
+
+/**
  * Fails on a start failure, a non-zero exit or a signal, the time limit and too much output, with a
  * message followed, when the child wrote any, by ": " and the tail of its trimmed standard error.
  */

@@ -6,7 +6,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { agentCommand, IMAGE_NAME } from "../../libraries/agent-contract/index";
-import { collectProcess } from "../process-runner";
+import { collectProcess, type CommandRunner } from "../process-runner";
 
 export interface ProcessImage {
   /** The image file name as the system reports it, such as X2.EXE. */
@@ -23,27 +23,19 @@ export const PROCESSES_TIMEOUT_MS = 2_000;
 export const PROCESSES_OUTPUT_LIMIT = 1_048_576;
 
 /**
- * Runs the agent with an argument list and answers its standard output; fails with an error that
- * carries the exit `code`, or `killed`. Without `env` the agent inherits the program's environment.
+ * Runs the agent: past the deadline or the output limit the child is ended with what it started
+ * and the run fails with `killed`; a non-zero exit fails with its `code`.
  */
-export type RunProcessesCommand = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => Promise<string>;
-
-/**
- * Runs the command under a deadline: past it, or past the output limit, the child is ended with
- * what it started and the run fails with `killed`; a non-zero exit fails with its `code`.
- */
-const runCommand =
-  (timeoutMs: number): RunProcessesCommand =>
-  async (file, args, env) => {
-    const outcome = await collectProcess(file, args, { env, windowsHide: true, timeoutMs, maxOutputBytes: PROCESSES_OUTPUT_LIMIT, stderr: true });
-    if (outcome.kind === "start") throw outcome.error;
-    if (outcome.kind === "exit" && outcome.code === 0) return outcome.stdout;
-    const failure =
-      outcome.kind === "exit"
-        ? { message: `${file} exited with ${outcome.code ?? outcome.signal}`, code: outcome.code, signal: outcome.signal, killed: false }
-        : { message: `${file} was stopped at its ${outcome.kind === "timeout" ? "time" : "output"} limit`, code: null, signal: null, killed: true };
-    throw Object.assign(new Error(failure.message), { code: failure.code, signal: failure.signal, killed: failure.killed, stderr: outcome.stderr });
-  };
+const runAgentCommand: CommandRunner = async (file, args, { timeoutMs, maxOutputBytes, env }) => {
+  const outcome = await collectProcess(file, args, { env, windowsHide: true, timeoutMs, maxOutputBytes, stderr: true });
+  if (outcome.kind === "start") throw outcome.error;
+  if (outcome.kind === "exit" && outcome.code === 0) return outcome.stdout;
+  const failure =
+    outcome.kind === "exit"
+      ? { message: `${file} exited with ${outcome.code ?? outcome.signal}`, code: outcome.code, signal: outcome.signal, killed: false }
+      : { message: `${file} was stopped at its ${outcome.kind === "timeout" ? "time" : "output"} limit`, code: null, signal: null, killed: true };
+  throw Object.assign(new Error(failure.message), { code: failure.code, signal: failure.signal, killed: failure.killed, stderr: outcome.stderr });
+};
 
 const processListSchema = z.object({
   ok: z.literal(true),
@@ -54,7 +46,7 @@ export interface ProcessSnapshotOptions {
   /** Finds the agent at every call; none means the reader is unavailable. */
   locate: () => string | undefined;
   env?: NodeJS.ProcessEnv;
-  run?: RunProcessesCommand;
+  run?: CommandRunner;
   /** How long one run may take; PROCESSES_TIMEOUT_MS unless given. */
   timeoutMs?: number;
 }
@@ -75,8 +67,12 @@ export class ProcessSnapshot {
   private async readOnce(): Promise<ProcessImage[]> {
     const executable = this.options.locate();
     if (!executable) throw new Error(PROCESS_READER_UNAVAILABLE);
-    const run = this.options.run ?? runCommand(this.options.timeoutMs ?? PROCESSES_TIMEOUT_MS);
-    const output = await run(executable, agentCommand.processes(), this.options.env);
+    const run = this.options.run ?? runAgentCommand;
+    const output = await run(executable, agentCommand.processes(), {
+      timeoutMs: this.options.timeoutMs ?? PROCESSES_TIMEOUT_MS,
+      maxOutputBytes: PROCESSES_OUTPUT_LIMIT,
+      env: this.options.env,
+    });
     const reply: unknown = JSON.parse(output);
     if (!processListSchema.safeParse(reply).success) throw new Error(UNREADABLE_PROCESS_LIST);
     // As it came, in the agent's order.

@@ -6,7 +6,8 @@ import { readExtensionAvailability } from "../extensions/availability";
 import { locateAgent } from "../agent/index";
 import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
 import type { KiCadChanges } from "./changes";
-import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe, type RunCommand } from "./compat";
+import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe } from "./compat";
+import type { CommandRunner } from "../process-runner";
 import { KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
 import { allowUnsignedKiCad } from "./development";
@@ -28,7 +29,7 @@ export const API_FEATURES_FILE = "kicad-api-features.json";
 export function probeWithCarriedSidecar(
   pluginDirectory: () => Promise<string | undefined>,
   userSettings: boolean,
-  run?: RunCommand,
+  run?: CommandRunner,
 ): FeatureProbe {
   return async (installation) => {
     const folder = await pluginDirectory();
