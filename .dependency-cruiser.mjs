@@ -5,7 +5,8 @@
 // - main/'s parts keep one order: each part imports only the parts its row of `TIES` names (the
 //   table itself is checked to be an order), and a new top-level file of main/ must be placed in it;
 // - each folder of main/ is reached from outside only through its `index.ts`;
-// - test support and test fixtures are imported by tests only.
+// - test support and test fixtures are imported by tests only; the stand-ins in dev/ take what
+//   they share with the program from libraries/, not from main/.
 
 /** Tests and test support: they may reach any module, and only they may reach test support. */
 export const TEST_FILES = [
@@ -329,6 +330,14 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
         severity: "error",
         from: { pathNot: [...TEST_FILES, ...FIXTURES] },
         to: { path: FIXTURES },
+      },
+      {
+        name: "dev-not-main",
+        comment: "The stand-ins take what they share with the program from libraries/, so a wrong shared value cannot be wrong on both sides of a test.",
+        severity: "error",
+        // The I/O they still borrow: the endpoints' paths and owner-only listening, and the host-attach protocol.
+        from: { path: "^dev/", pathNot: TEST_FILES },
+        to: { path: "^main/", pathNot: ["^main/(local-endpoints|windows-user-sid)\\.ts$", "^main/kicad-chat/index\\.ts$"] },
       },
     ],
     options: {

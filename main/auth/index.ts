@@ -2,6 +2,5 @@
 export type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } from "./access-token-session";
 export { AuthSession } from "./auth-session";
 export { FakeAuthSession } from "./fake-auth-session";
-export { escapeHtml } from "./loopback";
 export { OAuthClient } from "./oauth-client";
 export { TokenStore } from "./token-store";

@@ -184,6 +184,11 @@ describe("the import rules", () => {
       fault: { rule: "main-entry", from: "dev/tool/main.ts", to: "main/kicad-chat/protocol.ts" },
     },
     {
+      name: "a stand-in taking a shared value from the program's configuration",
+      modules: { "dev/identity-provider/provider.ts": ["main/config.ts"], "main/config.ts": [] },
+      fault: { rule: "dev-not-main", from: "dev/identity-provider/provider.ts", to: "main/config.ts" },
+    },
+    {
       name: "a subsystem's module importing another subsystem's wiring",
       modules: { "main/kicad/plugin.ts": ["main/agent/wiring.ts"], "main/agent/wiring.ts": [] },
       fault: { rule: "main-wiring", from: "main/kicad/plugin.ts", to: "main/agent/wiring.ts" },
