@@ -201,7 +201,7 @@ export function tableFaults(ties = TIES, parts = PARTS, leafTies = LEAF_TIES) {
 /** The dependency-cruiser configuration for a table. */
 export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES } = {}) {
   const faults = tableFaults(ties, parts, leafTies);
-  if (faults.length > 0) throw new Error(`The import table is not an order:\n- ${faults.join("\n- ")}`);
+  if (faults.length > 0) throw new Error(`The import table is refused:\n- ${faults.join("\n- ")}`);
 
   const { rows: placed, named } = partPaths(parts);
   const folders = Object.keys(ties).filter((name) => !(name in parts));
