@@ -14,6 +14,7 @@ import { z } from "zod";
 import type { ElevationAnswer, InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
 import { AGENT_PRODUCTS, BROKEN_REASONS, COMMANDS, type Command } from "../libraries/agent-contract/index";
 import { writeWholeFileSync } from "../libraries/own-files/index";
+import { ensureOwnerOnlyFolderSync } from "../libraries/owner-only-folder";
 
 export const MACHINE_VARIABLE = "HALVORAN_AGENT_MACHINE";
 
@@ -280,11 +281,7 @@ export class EndpointInUseError extends Error {
 /** Listens on a 0600 socket in a 0700 folder of this user; refuses a socket that still answers. */
 export async function listenOwnerOnlySocket(server: net.Server, socketPath: string): Promise<string> {
   const folder = path.posix.dirname(socketPath);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const status = fs.lstatSync(folder);
-  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(`${folder} is not a directory.`);
-  if (typeof process.getuid === "function" && status.uid !== process.getuid()) throw new Error(`${folder} is owned by another user.`);
-  if ((status.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+  ensureOwnerOnlyFolderSync(folder, "repair");
   const probe = await new Promise<"live" | "refused" | "missing">((resolve, reject) => {
     const socket = net.createConnection(socketPath);
     socket.once("connect", () => {

@@ -18,7 +18,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
-import { computeConfig } from "../main/config";
+import { PROD_CLIENT_ID } from "../libraries/identity-client/index";
 import { checkoutRoot, developmentDataFolder } from "./data-folder";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
@@ -83,7 +83,7 @@ if (reset) {
 const identityStarted = startIdentityProvider({
   port: IDENTITY_PORT,
   // A packaged-like copy signs in as the production client does.
-  otherClientIds: [computeConfig(true, {}, "prod").config.clientId],
+  otherClientIds: [PROD_CLIENT_ID],
   dataDirectory,
   onVerificationEmail: (mail) => console.log(`[identity] verification e-mail to ${mail.email}: open ${mail.link}`),
   onError: (error) => console.error("[identity] error:", error),

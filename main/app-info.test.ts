@@ -1,3 +1,4 @@
+import os from "node:os";
 import { describe, expect, it, vi } from "vitest";
 import {
   RELEASE_TEAM_ID,
@@ -9,6 +10,7 @@ import {
   loginItemSettings,
   menuBarVisibilityAvailability,
   menuBarVisibilityLabel,
+  osDescription,
   resolveApplicationVersion,
   startAtLoginAvailability,
   type InstallLocation,
@@ -94,5 +96,12 @@ describe("Dock and menu bar", () => {
     expect(menuBarVisibilityAvailability(platform)).toEqual(availability);
     expect(dockVisibilityLabel(platform)).toBe(dockLabel);
     expect(menuBarVisibilityLabel(platform)).toBe(menuBarLabel);
+  });
+});
+
+describe("osDescription", () => {
+  it("names platform, kernel release and architecture", () => {
+    expect(osDescription("darwin", "24.1.0", "arm64")).toBe("darwin 24.1.0 (arm64)");
+    expect(osDescription()).toBe(`${process.platform} ${os.release()} (${process.arch})`);
   });
 });

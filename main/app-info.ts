@@ -4,8 +4,9 @@
  * icon can be switched, with the reason shown when not. Plain functions of the platform and the
  * packaged flag, so each rule can be evaluated for any platform.
  */
+import os from "node:os";
 import { BUILD_SETTINGS } from "../libraries/build-settings/index";
-import { appContext, isPackagedRun } from "./runtime/app-context";
+import { appContext, isPackagedRun } from "./runtime/index";
 
 export const RELEASE_APP_NAME = "Halvoran";
 export const UNSIGNED_MAC_APP_NAME = "Halvoran Dev";
@@ -136,4 +137,13 @@ export function dockVisibilityLabel(platform: Platform): string {
 
 export function menuBarVisibilityLabel(platform: Platform): string {
   return platform === "win32" ? "Show in notification area" : "Show in menu bar";
+}
+
+/** The operating system as support requests name it. */
+export function osDescription(
+  platform: string = process.platform,
+  release: string = os.release(),
+  arch: string = process.arch,
+): string {
+  return `${platform} ${release} (${arch})`;
 }

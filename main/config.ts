@@ -7,8 +7,9 @@
  * or the run counts as unpackaged.
  */
 import { BUILD_DEFAULT_ENVIRONMENT, BUILD_SETTINGS, type BuildSettings } from "../libraries/build-settings/index";
+import { DEV_CLIENT_ID, LOOPBACK_PORTS, PROD_CLIENT_ID } from "../libraries/identity-client/index";
 import { auth0Issuer } from "./auth/issuer";
-import { isPackagedRun } from "./runtime/app-context";
+import { isPackagedRun } from "./runtime/index";
 
 export type HalvoranEnvironment = "prod" | "dev";
 
@@ -39,9 +40,6 @@ export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 export const FAKE_AUTH_API_BASE_URL = "http://127.0.0.1:49151";
 
 const DEV_API_BASE_URL = "http://localhost:5173";
-const PROD_CLIENT_ID = "Qw7LmN2pRt5VxK9bHc3JdF6gYs1ZaE4u";
-const DEV_CLIENT_ID = "Hp4TnWq8Ke2MvB6xLr9CdJ3fZs7GyA5o";
-const LOOPBACK_PORTS = [37821, 43917, 53682];
 
 function environmentRow(env: HalvoranEnvironment, settings: BuildSettings): DesktopConfig {
   if (env === "dev") {

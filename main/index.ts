@@ -13,7 +13,7 @@ import { initializeLogging } from "./logging";
 import { DesktopShell } from "./shell";
 import { loginFlagAfterReady, readLaunchMode, userDataFolder } from "./launch-mode";
 import { createRealServices } from "./services/real-services";
-import { ownTeamId } from "./kicad/install-macos";
+import { ownTeamId } from "./kicad/index";
 
 const argv = [...launchArgv];
 const { app, platform } = runtime;

@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SyncProcessRunner } from "./process-runner";
 import {
   darwinUserTempDirectory,
   endpointPath,
@@ -12,7 +13,6 @@ import {
   prepareRunDirectory,
   removeStaleSocket,
   unixRunDirectory,
-  type SyncProcessRunner,
 } from "./local-endpoints";
 
 describe("unixRunDirectory", () => {
@@ -79,19 +79,19 @@ describe("endpointPath", () => {
 describe("darwinUserTempDirectory", () => {
   it("asks getconf for the folder with an argument list and a 5 second limit", () => {
     const calls: unknown[] = [];
-    const runner: SyncProcessRunner = (file, args, timeoutMs) => {
+    const runner: SyncProcessRunner = (file, args, { timeoutMs }) => {
       calls.push([file, args, timeoutMs]);
-      return { status: 0, stdout: "/var/folders/xy/abc/T/\n" };
+      return { status: 0, stdout: "/var/folders/xy/abc/T/\n", stderr: "" };
     };
     expect(darwinUserTempDirectory(runner)).toBe("/var/folders/xy/abc/T/");
     expect(calls).toEqual([["/usr/bin/getconf", ["DARWIN_USER_TEMP_DIR"], 5000]]);
   });
 
   it.each<[string, SyncProcessRunner]>([
-    ["relative output", () => ({ status: 0, stdout: "folders/T\n" })],
-    ["empty output", () => ({ status: 0, stdout: "  \n" })],
-    ["non-zero exit", () => ({ status: 1, stdout: "/var/folders/T\n" })],
-    ["time-out", () => ({ status: null, stdout: "", error: new Error("ETIMEDOUT") })],
+    ["relative output", () => ({ status: 0, stdout: "folders/T\n", stderr: "" })],
+    ["empty output", () => ({ status: 0, stdout: "  \n", stderr: "" })],
+    ["non-zero exit", () => ({ status: 1, stdout: "/var/folders/T\n", stderr: "" })],
+    ["time-out", () => ({ status: null, stdout: "", stderr: "", error: new Error("ETIMEDOUT") })],
     ["failure to run", () => { throw new Error("ENOENT"); }],
   ])("gives nothing for %s", (_name, runner) => {
     expect(darwinUserTempDirectory(runner)).toBeUndefined();

@@ -4,12 +4,13 @@
  * user's own, not a link) with the socket itself 0600. The peers derive the same paths by the
  * same rules, so names, folders and limits here must not drift from theirs.
  */
-import { spawnSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { ensureOwnerOnlyFolder } from "../libraries/owner-only-folder";
+import { runProcessSync, type SyncProcessRunner } from "./process-runner";
 
 export type EndpointName = "broker" | "hosts";
 
@@ -42,28 +43,12 @@ export function socketPathLimit(platform: NodeJS.Platform): number {
   return platform === "darwin" ? 104 : 108;
 }
 
-export interface SyncProcessResult {
-  /** Exit status; null when the process did not end by itself (time-out, signal). */
-  status: number | null;
-  stdout: string;
-  /** Set when the process could not be started or was stopped at its time-out. */
-  error?: Error;
-}
-
-/** Runs a program with an argument list (never a shell) and waits for it. */
-export type SyncProcessRunner = (file: string, args: readonly string[], timeoutMs: number) => SyncProcessResult;
-
-export const runProcessSync: SyncProcessRunner = (file, args, timeoutMs) => {
-  const result = spawnSync(file, [...args], { encoding: "utf8", timeout: timeoutMs, shell: false, windowsHide: true });
-  return { status: result.status, stdout: result.stdout ?? "", error: result.error };
-};
-
 const GETCONF_TIMEOUT_MS = 5_000;
 
 /** The macOS per-user temporary folder, as the system names it, or nothing. */
 export function darwinUserTempDirectory(run: SyncProcessRunner = runProcessSync): string | undefined {
   try {
-    const result = run("/usr/bin/getconf", ["DARWIN_USER_TEMP_DIR"], GETCONF_TIMEOUT_MS);
+    const result = run("/usr/bin/getconf", ["DARWIN_USER_TEMP_DIR"], { timeoutMs: GETCONF_TIMEOUT_MS });
     if (result.error || result.status !== 0) return undefined;
     const folder = result.stdout.trim();
     return path.posix.isAbsolute(folder) ? folder : undefined;
@@ -104,15 +89,7 @@ export function endpointPath(
 
 /** Makes the folder exist, be a real folder of this user and be closed to everyone else. */
 export async function prepareRunDirectory(folder: string): Promise<void> {
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-  const status = await fsp.lstat(folder);
-  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(`${folder} is not a directory.`);
-  // A link or another account's folder is refused, not repaired: a socket there could be
-  // reached or replaced by someone else.
-  if (typeof process.getuid === "function" && status.uid !== process.getuid()) {
-    throw new Error(`${folder} is owned by another user.`);
-  }
-  if ((status.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
+  await ensureOwnerOnlyFolder(folder, "repair");
 }
 
 /** Removes a socket left behind by a program that died; refuses one that still answers. */

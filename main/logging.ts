@@ -13,7 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { applicationVersion } from "./app-info";
-import { appContext, isPackagedRun } from "./runtime/app-context";
+import { appContext, isPackagedRun } from "./runtime/index";
 
 export type LogLevel = "error" | "warn" | "info" | "debug";
 type LogValue = unknown;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CommandFailedError, runArgv, runProcess } from "./process-runner";
+import { CommandFailedError, runArgv, runProcess, runProcessSync } from "./process-runner";
 
 let tmp: string;
 beforeEach(() => {
@@ -94,5 +94,29 @@ describe("runProcess", () => {
 
   it("fails when the program cannot start", async () => {
     await expect(runProcess("/nonexistent/whoami.exe", [], options)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("runProcessSync", () => {
+  it("answers the exit status and both outputs of an argument list, never a shell", () => {
+    const result = runProcessSync(
+      process.execPath,
+      ["-e", "process.stdout.write(process.argv[1]); process.stderr.write('warned'); process.exit(3)", "a b;$(x)"],
+      { timeoutMs: 60_000 },
+    );
+    expect(result).toEqual({ status: 3, stdout: "a b;$(x)", stderr: "warned", error: undefined });
+  });
+
+  it("kills a child that ignores the polite signal at its time limit", () => {
+    // The child never ends by itself and ignores SIGTERM: only a kill at the limit ends the wait.
+    const result = runProcessSync(process.execPath, ["-e", "process.on('SIGTERM', () => {}); process.stdout.write('x'); setInterval(() => {}, 1000)"], {
+      timeoutMs: 300,
+    });
+    expect(result.status).toBeNull();
+    expect(result.error).toMatchObject({ code: "ETIMEDOUT" });
+  });
+
+  it("reports a program that cannot start", () => {
+    expect(runProcessSync("/nonexistent/getconf", [], { timeoutMs: 5_000 }).error).toMatchObject({ code: "ENOENT" });
   });
 });

@@ -2,9 +2,9 @@
  * The one way the main process runs another program: an argument list, never a shell, with its
  * output collected under a time limit and an output limit. At a limit, and when the program ends,
  * the child is ended with everything it started. `runProcess` answers the exit code
- * whatever it is; `runArgv` fails on anything but a clean exit.
+ * whatever it is; `runArgv` fails on anything but a clean exit; `runProcessSync` waits for it.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 
 // ---------------------------------------------------------------------------------------------
@@ -232,6 +232,12 @@ export class CommandFailedError extends Error {
 }
 
 /**
+ * Runs a program to a clean exit (argument list, never a shell) and answers its standard output.
+ * Every command the program runs this way takes one: `runArgv`, or a recorded one in tests.
+ */
+export type CommandRunner = (file: string, args: readonly string[], options: CommandRunOptions) => Promise<string>;
+
+/**
  * Fails on a start failure, a non-zero exit or a signal, the time limit and too much output, with a
  * message followed, when the child wrote any, by ": " and the tail of its trimmed standard error.
  */
@@ -253,3 +259,29 @@ export async function runArgv(file: string, args: readonly string[], options: Co
       throw outcome.signal ? fail(`${file} was ended by ${outcome.signal}`) : fail(`${file} exited with code ${outcome.code}`, outcome.code);
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Waiting for it
+
+export interface SyncProcessResult {
+  /** Exit status; null when the process did not end by itself (time-out, signal). */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the process could not be started or was stopped at its time-out. */
+  error?: Error;
+}
+
+/** Runs a program with an argument list (never a shell) and waits for it; fails only when it cannot start. */
+export type SyncProcessRunner = (file: string, args: readonly string[], options: { timeoutMs: number }) => SyncProcessResult;
+
+/**
+ * Blocks the program, so only for short reads that must be answered before it goes on. At the time
+ * limit the child is killed outright: a child that ignored a polite signal would keep the program
+ * waiting. What it started itself is not reached (a synchronous run cannot give it a process group
+ * of its own).
+ */
+export const runProcessSync: SyncProcessRunner = (file, args, { timeoutMs }) => {
+  const result = spawnSync(file, [...args], { encoding: "utf8", timeout: timeoutMs, killSignal: "SIGKILL", shell: false, windowsHide: true });
+  return { status: result.status, stdout: result.stdout ?? "", stderr: result.stderr ?? "", error: result.error };
+};

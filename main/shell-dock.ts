@@ -5,7 +5,7 @@
 import path from "node:path";
 import { log } from "./logging";
 import { DockVisibility } from "./dock-visibility";
-import type { DesktopRuntime, PageWindow } from "./runtime/types";
+import type { DesktopRuntime, PageWindow } from "./runtime/index";
 
 export interface DockPresenceOptions {
   runtime: DesktopRuntime;

@@ -1,5 +1,5 @@
 /** The application menu: on macOS the application's Quit and the Edit menu's Copy and Paste; none elsewhere. */
-import type { DesktopRuntime } from "./runtime/types";
+import type { DesktopRuntime } from "./runtime/index";
 
 export function setApplicationMenu(runtime: DesktopRuntime, platform: NodeJS.Platform): void {
   if (platform !== "darwin") {

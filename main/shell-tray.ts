@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { UserSettings } from "./settings-store";
 import { trayIconFile, TRAY_TOOLTIP } from "./tray-icon";
-import type { DesktopRuntime, MenuItem, RuntimeImage, Tray } from "./runtime/types";
+import type { DesktopRuntime, MenuItem, RuntimeImage, Tray } from "./runtime/index";
 
 /** What the tray menu's entries do; the shell supplies them. */
 export interface TrayMenuActions {

@@ -25,14 +25,14 @@ import {
   type PendingShowState,
 } from "./second-instance";
 import { registerIpcHandlers } from "./ipc/index";
-import type { RendererPage } from "./ipc/sender";
-import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/managed";
-import type { SetupWindow } from "./services/types";
-import type { DesktopRuntime, PageWindow, RuntimeImage, Tray } from "./runtime/types";
+import type { RendererPage } from "./ipc/index";
+import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/real-services";
+import type { SetupWindow } from "./services/index";
+import type { DesktopRuntime, PageWindow, RuntimeImage, Tray } from "./runtime/index";
 import type { KiCadChat } from "./kicad-chat/index";
-import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/install-location";
-import { KiCadUninstallRequest } from "./kicad/uninstall-request";
-import { INSTALL_EXTENSIONS_EXCEEDED, runExtensionInstaller } from "./extensions/installer";
+import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/index";
+import { KiCadUninstallRequest } from "./kicad/index";
+import { INSTALL_EXTENSIONS_EXCEEDED, runExtensionInstaller } from "./extensions/index";
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";

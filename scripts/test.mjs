@@ -1,4 +1,4 @@
-// Type-checks, refuses import cycles, builds, runs every test, then prints one plain
+// Type-checks, checks the import rules, builds, runs every test, then prints one plain
 // "N passed, N failed" line read from Vitest's JSON report.
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdirSync, rmSync } from "node:fs";
@@ -9,7 +9,8 @@ if (run("npx", ["tsc", "-b"]) !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);
 }
-if (run("node", ["scripts/check-cycles.mjs"]) !== 0) {
+// The import rules: .dependency-cruiser.mjs.
+if (run("npx", ["depcruise", "libraries", "agent", "bridge-scripts", "main", "renderer", "dev", "test", "--config", ".dependency-cruiser.mjs"]) !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);
 }

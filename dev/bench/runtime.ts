@@ -11,7 +11,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { registerIpcHandlers, type IpcRegistrar } from "../../main/ipc/index";
 import { createChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
-import { createStubServices } from "../../main/services/index";
+import { createStubServices } from "../../main/services/stub-services";
 import { loadLine, median, spread } from "./stats";
 
 const { values } = parseArgs({

@@ -11,8 +11,8 @@ import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair } from "jose";
 import { importDone } from "./quiet-import";
 import Provider, { errors, type Configuration } from "oidc-provider";
-import { computeConfig } from "../../main/config";
-import { escapeHtml } from "../../main/auth/loopback";
+import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { DEV_CLIENT_ID, LOOPBACK_PORTS, escapeHtml } from "../../libraries/identity-client/index";
 import { FileProviderStore, type DenialReason, type ProviderKeys, type TestAccount } from "./file-store";
 
 importDone();
@@ -44,11 +44,10 @@ export function defaultTestAccounts(): TestAccount[] {
   ];
 }
 
-/** The development environment's client, audience and loopback ports, as the desktop has them. */
-const devConfig = computeConfig(false, { HALVORAN_ENV: "dev" }, "dev").config;
-export const DEV_CLIENT_ID = devConfig.clientId;
-export const DEV_AUDIENCE = devConfig.audience;
-export const DEFAULT_LOOPBACK_PORTS: readonly number[] = devConfig.loopbackPorts;
+/** The development environment's client, audience and loopback ports, from the settings the program shares. */
+export { DEV_CLIENT_ID };
+export const DEV_AUDIENCE = BUILD_SETTINGS.devAudience;
+export const DEFAULT_LOOPBACK_PORTS: readonly number[] = LOOPBACK_PORTS;
 
 export interface IdentityProviderOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */

@@ -9,7 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { decodeJwt } from "jose";
 import { listenOwnerOnly, onTextLines } from "../../main/local-endpoints";
-import { FLAG_KEYS } from "../../main/flags/flags";
+import { FLAG_KEYS } from "../../libraries/feature-flags/index";
 import type { ServiceAccount } from "./procedures";
 import type { StoredProject, StoredRevision } from "./revisions";
 import type { WebService } from "./web-service";

@@ -17,7 +17,7 @@ import { ToolJobTracker } from "./jobs";
 import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
 import { AgentRunner } from "./runner";
 import { AgentClient } from "./client";
-import { RemovedExtensions } from "../extensions/removed";
+import { RemovedExtensions } from "./removed";
 
 const AD26 = { id: "ad26", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD26", version: "26.5.1" };
 const OC25 = {

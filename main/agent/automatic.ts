@@ -5,7 +5,7 @@
  */
 import { extensionState, type InstallAllLine, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolInstall } from "../../libraries/ipc-contract/index";
-import type { ToolOperationResult, ToolsResponse } from "../services/types";
+import type { ToolOperationResult, ToolsResponse } from "../services/index";
 import type { ToolJobTracker } from "./jobs";
 import { APPROVAL_NOT_GIVEN, type AgentCalls, type AgentResult } from "./protocol";
 import type { AgentLogger } from "./runner";

@@ -10,7 +10,7 @@
 import type { CommandLine, TargetReport } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/types";
+import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/index";
 import { installAutomatically, type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost } from "./automatic";
 import { ExtensionJobs, type RemovedExtensions } from "./extension-jobs";
 import { FakeAgentClient, fakeToolsEnabled } from "./fake";

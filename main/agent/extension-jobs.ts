@@ -6,7 +6,7 @@
  */
 import type { ReadyExtension } from "../extensions/availability";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import type { InstallOptions, ToolOperationResult } from "../services/types";
+import type { InstallOptions, ToolOperationResult } from "../services/index";
 import { ALREADY_RUNNING, type ToolJobTracker } from "./jobs";
 import { launchInProgressForExtension, type LaunchGuard } from "./launch";
 import { WAITING_FOR_PERMISSION, type AgentCalls, type AgentResult } from "./protocol";

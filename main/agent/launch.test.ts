@@ -201,6 +201,31 @@ describe("the task list and the detached start, as real processes", () => {
     expect(warn).toHaveBeenLastCalledWith("Could not read the process list", { reason: "tasklist timed out" });
   });
 
+  it("ends what the task list started along with it at the time limit", async () => {
+    const pidFile = path.join(root, "started.pid");
+    tasklist(`sleep 1000 & echo $! > "${pidFile}"; wait`);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answer = listRunningImages({ SystemRoot: root }, { info: vi.fn(), warn });
+      while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8").trim() === "") await new Promise((resolve) => setImmediate(resolve));
+      const started = Number(fs.readFileSync(pidFile, "utf8"));
+      vi.advanceTimersByTime(TASK_LIST_TIMEOUT_MS);
+      expect(await answer).toBeUndefined();
+      // Gone once the group's signal has reached it; the test's own time limit bounds the wait.
+      const alive = () => {
+        try {
+          process.kill(started, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      while (alive()) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("startDetached runs the file in its folder with the filtered environment and keeps no hold on it", async () => {
     const out = path.join(root, "ran.txt");
     const script = path.join(root, "tool.sh");

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
+import { collectProcess, type CollectOutcome } from "../process-runner";
 import { toolExecutable } from "./processes";
 
 export const LAUNCH_SETTLE_MS = 10_000;
@@ -268,37 +269,20 @@ export function parseTaskList(output: string): string[] {
 }
 
 /** The Windows task list's image names, or none (logged); never fails. */
-export function listRunningImages(env: NodeJS.ProcessEnv = process.env, logger: LaunchLogger = log): Promise<string[] | undefined> {
+export async function listRunningImages(env: NodeJS.ProcessEnv = process.env, logger: LaunchLogger = log): Promise<string[] | undefined> {
   const tasklist = path.join(env.SystemRoot || env.SYSTEMROOT || "C:\\Windows", "System32", "tasklist.exe");
-  return new Promise((resolve) => {
-    let ended = false;
-    const end = (names: string[] | undefined, reason?: string) => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(timer);
-      if (!names) logger.warn("Could not read the process list", { reason });
-      resolve(names);
-    };
-    let output = "";
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(tasklist, ["/FO", "CSV", "/NH"], { windowsHide: true, shell: false, stdio: ["ignore", "pipe", "ignore"] });
-    } catch (error) {
-      resolve(undefined);
-      logger.warn("Could not read the process list", { reason: error instanceof Error ? error.message : String(error) });
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill();
-      end(undefined, "tasklist timed out");
-    }, TASK_LIST_TIMEOUT_MS);
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-    child.once("error", (error) => end(undefined, error.message));
-    child.once("close", (code) => {
-      const names = parseTaskList(output);
-      end(code === 0 && names.length > 0 ? names : undefined, `tasklist exited with ${code}`);
-    });
-  });
+  let outcome: CollectOutcome;
+  try {
+    outcome = await collectProcess(tasklist, ["/FO", "CSV", "/NH"], { windowsHide: true, timeoutMs: TASK_LIST_TIMEOUT_MS, stderr: false });
+  } catch (error) {
+    outcome = { kind: "start", error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  const names = outcome.kind === "exit" && outcome.code === 0 ? parseTaskList(outcome.stdout) : [];
+  if (names.length > 0) return names;
+  const reason =
+    outcome.kind === "start" ? outcome.error.message : outcome.kind === "exit" ? `tasklist exited with ${outcome.code}` : "tasklist timed out";
+  logger.warn("Could not read the process list", { reason });
+  return undefined;
 }
 
 export function defaultLaunchIo(env: NodeJS.ProcessEnv = process.env): LaunchIo {

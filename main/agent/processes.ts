@@ -3,10 +3,10 @@
  * process with its image name and full path. Callers that ask while a run is in flight share it;
  * no answer outlives the run that produced it.
  */
-import { execFile } from "node:child_process";
 import path from "node:path";
 import { z } from "zod";
 import { agentCommand, IMAGE_NAME } from "../../libraries/agent-contract/index";
+import { collectProcess, type CommandRunner } from "../process-runner";
 
 export interface ProcessImage {
   /** The image file name as the system reports it, such as X2.EXE. */
@@ -23,28 +23,19 @@ export const PROCESSES_TIMEOUT_MS = 2_000;
 export const PROCESSES_OUTPUT_LIMIT = 1_048_576;
 
 /**
- * Runs the agent with an argument list and answers its standard output; fails with the
- * child-process error. Without `env` the agent inherits the program's environment.
+ * Runs the agent: past the deadline or the output limit the child is ended with what it started
+ * and the run fails with `killed`; a non-zero exit fails with its `code`.
  */
-export type RunProcessesCommand = (file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined) => Promise<string>;
-
-/** Runs the command under a deadline: past it the child is ended and the run fails with `killed`. */
-const runCommand =
-  (timeoutMs: number): RunProcessesCommand =>
-  (file, args, env) =>
-    new Promise((resolve, reject) => {
-      const child = execFile(
-        file,
-        [...args],
-        { encoding: "utf8", maxBuffer: PROCESSES_OUTPUT_LIMIT, windowsHide: true, shell: false, env },
-        (error, stdout) => {
-          clearTimeout(deadline);
-          if (error) reject(error);
-          else resolve(stdout);
-        },
-      );
-      const deadline = setTimeout(() => child.kill(), timeoutMs);
-    });
+const runAgentCommand: CommandRunner = async (file, args, { timeoutMs, maxOutputBytes, env }) => {
+  const outcome = await collectProcess(file, args, { env, windowsHide: true, timeoutMs, maxOutputBytes, stderr: true });
+  if (outcome.kind === "start") throw outcome.error;
+  if (outcome.kind === "exit" && outcome.code === 0) return outcome.stdout;
+  const failure =
+    outcome.kind === "exit"
+      ? { message: `${file} exited with ${outcome.code ?? outcome.signal}`, code: outcome.code, signal: outcome.signal, killed: false }
+      : { message: `${file} was stopped at its ${outcome.kind === "timeout" ? "time" : "output"} limit`, code: null, signal: null, killed: true };
+  throw Object.assign(new Error(failure.message), { code: failure.code, signal: failure.signal, killed: failure.killed, stderr: outcome.stderr });
+};
 
 const processListSchema = z.object({
   ok: z.literal(true),
@@ -55,7 +46,7 @@ export interface ProcessSnapshotOptions {
   /** Finds the agent at every call; none means the reader is unavailable. */
   locate: () => string | undefined;
   env?: NodeJS.ProcessEnv;
-  run?: RunProcessesCommand;
+  run?: CommandRunner;
   /** How long one run may take; PROCESSES_TIMEOUT_MS unless given. */
   timeoutMs?: number;
 }
@@ -76,8 +67,12 @@ export class ProcessSnapshot {
   private async readOnce(): Promise<ProcessImage[]> {
     const executable = this.options.locate();
     if (!executable) throw new Error(PROCESS_READER_UNAVAILABLE);
-    const run = this.options.run ?? runCommand(this.options.timeoutMs ?? PROCESSES_TIMEOUT_MS);
-    const output = await run(executable, agentCommand.processes(), this.options.env);
+    const run = this.options.run ?? runAgentCommand;
+    const output = await run(executable, agentCommand.processes(), {
+      timeoutMs: this.options.timeoutMs ?? PROCESSES_TIMEOUT_MS,
+      maxOutputBytes: PROCESSES_OUTPUT_LIMIT,
+      env: this.options.env,
+    });
     const reply: unknown = JSON.parse(output);
     if (!processListSchema.safeParse(reply).success) throw new Error(UNREADABLE_PROCESS_LIST);
     // As it came, in the agent's order.

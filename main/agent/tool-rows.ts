@@ -7,7 +7,7 @@
 import { EXIT_NOT_FOUND, EXIT_SENTENCES, extensionState, readInstallation, type AgentInstallation } from "../../libraries/agent-contract/index";
 import { readExtensionAvailability as readAvailability, type ExtensionAvailability, type ReadyExtension } from "../extensions/availability";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import type { ToolOperationResult, ToolsResponse } from "../services/types";
+import type { ToolOperationResult, ToolsResponse } from "../services/index";
 import { ALREADY_RUNNING } from "./jobs";
 import type { RunningCheck } from "./launch";
 import { COULD_NOT_COMPLETE, reasonSentence, type AgentCalls, type AgentResult } from "./protocol";

@@ -3,8 +3,8 @@
  * unpackaged run, or the fake tools anywhere) and the process snapshot.
  */
 import fs from "node:fs";
-import { RemovedExtensions as RemovedExtensionsFile } from "../extensions/removed";
-import type { LateBinding } from "../services/late-binding";
+import { RemovedExtensions as RemovedExtensionsFile } from "./removed";
+import type { LateBinding } from "../services/index";
 import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
 import {
   AgentClient,

@@ -3,7 +3,7 @@
  * properties the web service's pages give their own sign-ups. Dropped as soon as that account
  * signs out or another signs in; given up after four attempts.
  */
-import type { ProvisionedAccount } from "../api/provisioned-account";
+import type { ProvisionedAccount } from "../api/index";
 import { log } from "../logging";
 import { DesktopAnalyticsEvent, type AnalyticsProperties, type AnalyticsSender, type CaptureStamp } from "./desktop-analytics";
 import { RETRY_DELAYS_MS, later } from "./retry";

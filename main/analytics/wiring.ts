@@ -1,7 +1,7 @@
 /** Product analytics' wiring: the captures and the first-live-analysis and sign-up reports. */
-import type { AuthServices } from "../auth/wiring";
+import type { AuthServices } from "../api/wiring";
 import type { FlagsServices } from "../flags/wiring";
-import { httpCapture } from "../flags/http-post";
+import { httpCapture } from "../flags/index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import { DesktopAnalytics } from "./desktop-analytics";
 import { FirstLiveAnalysis } from "./first-live-analysis";

@@ -1,7 +1,7 @@
 import { BUILD_APP_VERSION } from "../app-info";
-import type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } from "../auth/access-token-session";
+import type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } from "../auth/index";
 import { log } from "../logging";
-import { appContext } from "../runtime/app-context";
+import { appContext } from "../runtime/index";
 import { ApiError } from "./api-error";
 import { sendHttp, type HttpAnswer } from "../http";
 import { ProvisionedAccountSchema, type ProvisionedAccount } from "./provisioned-account";

@@ -11,10 +11,10 @@
  */
 import type { AuthState, AuthStatus, AuthUser, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
-import type { AuthService } from "../services/types";
+import type { AuthService } from "../services/index";
 import { sendHttp } from "../http";
 import { log } from "../logging";
-import { isPackagedRun } from "../runtime/app-context";
+import { isPackagedRun } from "../runtime/index";
 import { auth0Issuer } from "./issuer";
 import { startEmailVerifiedListener, startLoopbackListener } from "./loopback";
 import { openAuthorizationUrl, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";

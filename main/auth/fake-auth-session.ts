@@ -13,7 +13,7 @@ import {
   type CurrentUserProfile,
   type IdentityProbeContext,
 } from "./access-token-session";
-import type { AuthService } from "../services/types";
+import type { AuthService } from "../services/index";
 
 export const FAKE_USER: Readonly<AuthUser> = Object.freeze({
   sub: "fake|dev",

@@ -8,6 +8,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { escapeHtml } from "../../libraries/identity-client/index";
 import type { LoginDenialReason } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 
@@ -94,15 +95,6 @@ export function loginDenialReason(error?: string | null, errorDescription?: stri
   // "<reason>|<account id>"; the identifier may hold "|" itself and is never read.
   const bar = errorDescription.indexOf("|");
   return asDenialReason(bar === -1 ? errorDescription : errorDescription.slice(0, bar));
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 let template: string | undefined;

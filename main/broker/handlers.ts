@@ -16,7 +16,7 @@ import {
   type BrokerUser,
 } from "../../libraries/plugin-contract/runtime";
 import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
-import type { ResolvedKestrumFlags } from "../flags/kestrum-flags";
+import type { ResolvedKestrumFlags } from "../flags/index";
 
 export { BROKER_CLIENT_PRODUCTS };
 export type { BrokerErrorCode, BrokerFailureReply, BrokerReply, BrokerSuccessReply };

@@ -1,10 +1,10 @@
 /** The token broker's wiring: its context of small functions, its status, its start and close. */
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../auth/wiring";
+import type { AuthServices } from "../api/wiring";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import type { LateBinding } from "../services/late-binding";
-import { ignore } from "../services/lifecycle";
+import type { LateBinding } from "../services/index";
+import { ignore } from "../services/index";
 import type {
   BuildContext,
   FirstLiveAnalysisSlot,
@@ -13,9 +13,11 @@ import type {
   ServiceFactories,
   UpdaterSlot,
 } from "../services/slots";
-import type { SupportBrokerHooks } from "../support/wiring";
 import type { BrokerContext } from "./handlers";
 import { TokenBrokerServer } from "./server";
+
+/** The broker's support hooks, which the support subsystem answers. */
+export type SupportBrokerHooks = Required<Pick<BrokerContext, "createSupportBundle" | "uploadSupportBundle">>;
 
 export const brokerFactories: Pick<ServiceFactories, "broker"> = {
   broker(ctx, context, onStatus) {

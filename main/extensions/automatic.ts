@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/index";
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };

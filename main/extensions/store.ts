@@ -14,8 +14,8 @@ import {
   KiCadDistributionError,
   type DistributionErrorCode,
   type DistributionIo,
-} from "../kicad/distribution";
-import { KICAD_PLUGIN_FOLDER } from "../kicad/detect";
+} from "../kicad/index";
+import { KICAD_PLUGIN_FOLDER } from "../kicad/index";
 import {
   desktopSupports,
   EXTENSIONS,

@@ -1,6 +1,6 @@
 /** The extension store's wiring: the store and the automatic extension install. */
 import type { AgentClientSlot, BuildContext, ServiceFactories } from "../services/slots";
-import { ownTeamId } from "../kicad/install-macos";
+import { ownTeamId } from "../kicad/index";
 import { log } from "../logging";
 import { AutomaticExtensionInstall, fileAutomaticInstallIo } from "./automatic";
 import { createExtensionStore } from "./create";

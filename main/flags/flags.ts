@@ -3,28 +3,24 @@
  * analytics proxy.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { FLAG_KEYS as SHARED_FLAG_KEYS } from "../../libraries/feature-flags/index";
 import type { HalvoranEnvironment } from "../config";
 import { deadline, type FetchLike } from "./http-post";
 import type { KestrumFlags, ResolvedKestrumFlags } from "./kestrum-flags";
 
 export type { KestrumFlags, ResolvedKestrumFlags };
 
-export const ALTIUM_HOST_MODE_FLAG = "altium-host-mode";
-export const ORCAD_HOST_MODE_FLAG = "orcad-host-mode";
-export const ALTIUM_AUTOPLACE_FLAG = "altium-autoplace";
-export const KICAD_HOST_MODE_FLAG = "kicad-host-mode";
-export const DOWNLOAD_FIRST_ONBOARDING_FLAG = "download-first-onboarding";
-export const PART_DATASHEET_FLAGS_FLAG = "part-datasheet-flags";
+export {
+  ALTIUM_AUTOPLACE_FLAG,
+  ALTIUM_HOST_MODE_FLAG,
+  DOWNLOAD_FIRST_ONBOARDING_FLAG,
+  KICAD_HOST_MODE_FLAG,
+  ORCAD_HOST_MODE_FLAG,
+  PART_DATASHEET_FLAGS_FLAG,
+} from "../../libraries/feature-flags/index";
 
 /** Each field with its flag key, in the order of every record. */
-export const FLAG_KEYS: ReadonlyArray<readonly [keyof KestrumFlags, string]> = [
-  ["altiumHostMode", ALTIUM_HOST_MODE_FLAG],
-  ["orcadHostMode", ORCAD_HOST_MODE_FLAG],
-  ["altiumAutoplace", ALTIUM_AUTOPLACE_FLAG],
-  ["kicadHostMode", KICAD_HOST_MODE_FLAG],
-  ["downloadFirstOnboarding", DOWNLOAD_FIRST_ONBOARDING_FLAG],
-  ["partDatasheetFlags", PART_DATASHEET_FLAGS_FLAG],
-];
+export const FLAG_KEYS: ReadonlyArray<readonly [keyof KestrumFlags, string]> = SHARED_FLAG_KEYS;
 
 export const FLAGS_OFF: Readonly<KestrumFlags> = Object.freeze({
   altiumHostMode: false,

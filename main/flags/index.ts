@@ -29,3 +29,5 @@ export function createFeatureFlags(wiring: FeatureFlagsWiring): KestrumFlagsServ
     evaluate: (identity, signal) => fetchKestrumFlags(post, wiring.apiBaseUrl, identity, signal),
   });
 }
+
+export { deadline } from "./http-post";

@@ -3,10 +3,9 @@
  * on a timer once started and at each sign-in, and turned off when the account goes.
  */
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { IDENTITY_PROCEDURE } from "../api/api-client";
-import type { AuthServices } from "../auth/wiring";
-import { pollOnSignIn } from "../notifications/notifier";
-import { ignore, leavesAccount } from "../services/lifecycle";
+import { IDENTITY_PROCEDURE } from "../api/index";
+import type { AuthServices } from "../api/wiring";
+import { ignore, leavesAccount, pollOnSignIn } from "../services/index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
 import { createFeatureFlags } from "./index";

@@ -4,7 +4,7 @@
  * service operation. A refused request reaches no service, changes nothing and is not logged.
  */
 import { channels, POLICY_BLOCKED_MESSAGE, type Channel, type RequestMap, type ResponseMap } from "../../libraries/ipc-contract/index";
-import type { DesktopServices } from "../services/types";
+import type { DesktopServices } from "../services/index";
 import { checkedInput } from "./input";
 import type { IpcRegistrar } from "./registrar";
 import { currentRendererPage, isTrustedSender, type RendererPage } from "./sender";

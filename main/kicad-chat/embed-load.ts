@@ -3,7 +3,7 @@
  * any private part of the URL, a local error page in place of an HTTP error or a network failure,
  * and a fresh load of the failed URL when the user presses the error page's Retry.
  */
-import type { WebView } from "../runtime/types";
+import type { WebView } from "../runtime/index";
 
 /** The error page's Retry link; its scheme has no handler, only the monitor answers it. */
 export const EMBED_RETRY_URL = "halvoran-embed-retry://retry";

@@ -14,7 +14,7 @@ import type {
   ViewWindowOptions,
   WebView,
   WebViewOptions,
-} from "../runtime/types";
+} from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
 import type { HostSession } from "./host-attach-server";
 import { UPLOAD_PANE_PAGES, type UploadPanePage } from "./protocol";

@@ -20,7 +20,7 @@ import type {
   ViewWindow,
   WebSession,
   WebView,
-} from "../runtime/types";
+} from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
 import { HostAttachServer, type HostAttachListen, type HostSession } from "./host-attach-server";
 import { embedUrl, isExternalWebUrl, isOnOrigin } from "./origin";

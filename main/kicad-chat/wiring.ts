@@ -1,12 +1,12 @@
 /** The KiCad chat's wiring: built with the services, started and closed by the shell. */
 import fs from "node:fs";
-import { locateAgent } from "../agent/locate";
+import { locateAgent } from "../agent/index";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../auth/wiring";
+import type { AuthServices } from "../api/wiring";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import type { BuildContext } from "../services/slots";
-import type { AppService } from "../services/types";
+import type { AppService } from "../services/index";
 import { windowsUserSid } from "../windows-user-sid";
 import type { HostAttachListen } from "./host-attach-server";
 import { chatOrigin } from "./origin";

@@ -17,7 +17,7 @@ import {
   type KiCadUninstallAppResult,
 } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import type { KiCadAppService, ToolOperationResult, ToolsResponse } from "../services/types";
+import type { KiCadAppService, ToolOperationResult, ToolsResponse } from "../services/index";
 import type { KiCadChanges } from "./changes";
 import { detectKiCad, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
 import { describeFailure, KiCadDistributionError, type DistributionIo, type WindowsDistributionIo } from "./distribution";

@@ -4,7 +4,7 @@
  * It never touches the removed-by-user note and puts nothing back while it exists.
  */
 import { log } from "../logging";
-import type { ToolOperationResult } from "../services/types";
+import type { ToolOperationResult } from "../services/index";
 import type { KiCadChanges } from "./changes";
 import type { Compatibility } from "./compat";
 import type { KiCadInstallation } from "./detect";

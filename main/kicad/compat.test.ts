@@ -16,9 +16,9 @@ import {
   PROBE_TIMEOUT_MS,
   runCommand,
   type KiCadApiFeatures,
-  type RunCommand,
 } from "./compat";
 import type { KiCadInstallation } from "./detect";
+import type { CommandRunner } from "../process-runner";
 
 let tmp: string;
 beforeEach(() => {
@@ -114,7 +114,7 @@ describe("probeKiCadApi", () => {
         `console.log("API server starting");\nconsole.log(JSON.stringify({ schema: 1, features: { "api-features": 1, decorations: 2 } }));`,
     );
     const timeouts: number[] = [];
-    const run: RunCommand = (file, args, options) => (timeouts.push(options.timeout), runCommand(file, args, options));
+    const run: CommandRunner = (file, args, options) => (timeouts.push(options.timeoutMs), runCommand(file, args, options));
 
     expect(await probeKiCadApi(program, installation(), { run })).toEqual({ "api-features": 1, decorations: 2 });
     expect(JSON.parse(fs.readFileSync(argsFile, "utf8"))).toEqual([

@@ -4,7 +4,7 @@ import path from "node:path";
 import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
 import type { KiCadInstallation } from "./detect";
 import { OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
-import { runArgv } from "../process-runner";
+import { runArgv, type CommandRunner } from "../process-runner";
 
 /** Feature name to the revision a build serves (1 or more). */
 export type KiCadApiFeatures = Record<string, number>;
@@ -74,18 +74,10 @@ export function parseProbeOutput(stdout: string): KiCadApiFeatures {
   return features;
 }
 
-/** Runs a program (argument list, no shell, no window) and answers its standard output. */
-export type RunCommand = (
-  program: string,
-  args: readonly string[],
-  options: { timeout: number; env?: NodeJS.ProcessEnv },
-) => Promise<string>;
-
 export const PROBE_OUTPUT_LIMIT = 1024 * 1024;
 
-/** At most 1 MiB on each stream; a failure carries the tail of the child's trimmed standard error. */
-export const runCommand: RunCommand = (program, args, options) =>
-  runArgv(program, args, { timeoutMs: options.timeout, maxOutputBytes: PROBE_OUTPUT_LIMIT, env: options.env });
+/** The probe's runner; a failure carries the tail of the child's trimmed standard error. */
+export const runCommand: CommandRunner = runArgv;
 
 /** One probe's limit: a first start with empty settings loads the library tables. */
 export const PROBE_TIMEOUT_MS = 120_000;
@@ -93,7 +85,7 @@ export const PROBE_TIMEOUT_MS = 120_000;
 export interface ProbeOptions {
   /** The API server uses the user's own settings of the version line instead of throw-away ones. */
   userSettings?: boolean;
-  run?: RunCommand;
+  run?: CommandRunner;
 }
 
 /** Asks a build for its API features through the plug-in's sidecar in its probe mode. */
@@ -104,7 +96,7 @@ export async function probeKiCadApi(
 ): Promise<KiCadApiFeatures> {
   const args = ["--probe-api-features", `--kicad-cli=${installation.kicadCli}`];
   if (options.userSettings) args.push("--user-settings");
-  const stdout = await (options.run ?? runCommand)(sidecar, args, { timeout: PROBE_TIMEOUT_MS });
+  const stdout = await (options.run ?? runCommand)(sidecar, args, { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes: PROBE_OUTPUT_LIMIT });
   return parseProbeOutput(stdout);
 }
 

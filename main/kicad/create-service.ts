@@ -3,16 +3,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readExtensionAvailability } from "../extensions/availability";
-import { locateAgent } from "../agent/locate";
+import { locateAgent } from "../agent/index";
 import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
 import type { KiCadChanges } from "./changes";
-import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe, type RunCommand } from "./compat";
+import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe } from "./compat";
+import type { CommandRunner } from "../process-runner";
 import { KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
 import { allowUnsignedKiCad } from "./development";
 import { realDistributionIo, type Fetcher } from "./distribution";
 import { kicadLaunchRoot, kicadOverlayRoot, loadKiCadPayload } from "./plugin";
-import type { ReadProcesses } from "../agent/processes";
+import type { ReadProcesses } from "../agent/index";
 import { createRunningApps } from "./processes";
 import { KiCadToolsService, type KiCadExtensionSource, type KiCadServiceOptions } from "./service";
 
@@ -28,7 +29,7 @@ export const API_FEATURES_FILE = "kicad-api-features.json";
 export function probeWithCarriedSidecar(
   pluginDirectory: () => Promise<string | undefined>,
   userSettings: boolean,
-  run?: RunCommand,
+  run?: CommandRunner,
 ): FeatureProbe {
   return async (installation) => {
     const folder = await pluginDirectory();

@@ -51,7 +51,7 @@ interface Call {
 
 function recordingRunner() {
   const calls: Call[] = [];
-  const runner = (command: string, args: readonly string[], timeoutMs?: number) =>
+  const runner = (command: string, args: readonly string[], { timeoutMs }: { timeoutMs: number }) =>
     new Promise<string>((answer, refuse) => calls.push({ command, args, timeoutMs, answer, refuse }));
   return { calls, runner };
 }
@@ -90,7 +90,7 @@ describe("realKiCadDetectIo's registry and plist reads", () => {
     const seen: unknown[] = [];
     const io = createKiCadDetectIo({
       platform: "darwin",
-      run: async (command, args, timeoutMs) => {
+      run: async (command, args, { timeoutMs }) => {
         seen.push([command, args, timeoutMs]);
         const next = outputs.shift()!;
         if (next instanceof Error) throw next;

@@ -2,17 +2,17 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { KiCadDetectIo, UninstallEntry } from "./detect";
-import { runArgv } from "../process-runner";
+import { runArgv, type CommandRunOptions, type CommandRunner } from "../process-runner";
 
 export const DETECT_COMMAND_TIMEOUT_MS = 10_000;
 export const DETECT_COMMAND_MAX_OUTPUT = 16 * 1024 * 1024;
 
-/** Runs a command (argument list, no shell, no window) and answers its standard output. */
-export type DetectCommandRunner = (command: string, args: readonly string[], timeoutMs?: number) => Promise<string>;
+/** The limits of one command of detection. */
+export const DETECT_COMMAND_LIMITS: CommandRunOptions = { timeoutMs: DETECT_COMMAND_TIMEOUT_MS, maxOutputBytes: DETECT_COMMAND_MAX_OUTPUT };
 
-/** The command runner of detection and the process reads: 10 s unless given, 16 MiB of output. */
-export const run: DetectCommandRunner = (command, args, timeoutMs = DETECT_COMMAND_TIMEOUT_MS) =>
-  runArgv(command, args, { timeoutMs, maxOutputBytes: DETECT_COMMAND_MAX_OUTPUT });
+/** The command runner of detection and the process reads: 10 s and 16 MiB of output unless given. */
+export const run = (command: string, args: readonly string[], options: Partial<CommandRunOptions> = {}): Promise<string> =>
+  runArgv(command, args, { ...DETECT_COMMAND_LIMITS, ...options });
 
 export const PLUTIL = "/usr/bin/plutil";
 
@@ -44,7 +44,7 @@ export function parseUninstallEntries(output: string): UninstallEntry[] {
 }
 
 export interface KiCadDetectIoOptions {
-  run?: DetectCommandRunner;
+  run?: CommandRunner;
   /** The platform the program runs on; it alone decides whether the registry is read. */
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -62,7 +62,7 @@ export function createKiCadDetectIo(options: KiCadDetectIoOptions = {}): KiCadDe
   const queryUninstallKey = async (regExe: string, key: string): Promise<UninstallEntry[]> => {
     let output = "";
     try {
-      output = await runCommand(regExe, ["query", key, "/s"], DETECT_COMMAND_TIMEOUT_MS);
+      output = await runCommand(regExe, ["query", key, "/s"], DETECT_COMMAND_LIMITS);
     } catch {
       // An unreadable key costs only its own entries.
     }
@@ -78,7 +78,7 @@ export function createKiCadDetectIo(options: KiCadDetectIoOptions = {}): KiCadDe
     readText: (file) => fs.readFile(file, "utf8").catch(() => undefined),
     async readPlist(file) {
       try {
-        const output = await runCommand(PLUTIL, ["-convert", "json", "-o", "-", file], DETECT_COMMAND_TIMEOUT_MS);
+        const output = await runCommand(PLUTIL, ["-convert", "json", "-o", "-", file], DETECT_COMMAND_LIMITS);
         const value: unknown = JSON.parse(output);
         return isPlainObject(value) ? value : undefined;
       } catch {

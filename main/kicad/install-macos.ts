@@ -4,13 +4,13 @@
  * Halvoran KiCad, carry no plug-in and be validly signed (by our own team when we know it); the
  * earlier copy stays until the new one is in place.
  */
-import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { KiCadDistributionError, downloadChecked, type DistributionIo } from "./distribution";
 import { KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
 import { isRecord } from "./plugin";
 import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, parseJsonOrNothing, type KiCadReleaseBuild, type KiCadReleaseManifest } from "./release-manifest";
+import { runProcessSync, type SyncProcessRunner } from "../process-runner";
 
 const posix = path.posix;
 
@@ -157,26 +157,17 @@ export async function installMacKiCad(options: MacInstallOptions): Promise<strin
   }
 }
 
-/** Runs a command synchronously with an argument list; fails unless it exits with code 0. */
-export type SyncRunner = (command: string, args: readonly string[], options: { timeoutMs: number }) => { stdout: string; stderr: string };
-
-const runSync: SyncRunner = (command, args, { timeoutMs }) => {
-  const result = spawnSync(command, [...args], { encoding: "utf8", timeout: timeoutMs, windowsHide: true, shell: false });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${posix.basename(command)} ${args[0] ?? ""} exited with ${result.status ?? result.signal}`);
-  return { stdout: result.stdout, stderr: result.stderr };
-};
-
 /**
  * The signing team of the running program's own bundle, or undefined (not inside a bundle, ad-hoc
  * signed or unsigned, or the signing tool failed). Runs synchronously, for up to 10 seconds.
  */
-export function ownTeamId(executablePath: string = process.execPath, run: SyncRunner = runSync): string | undefined {
+export function ownTeamId(executablePath: string = process.execPath, run: SyncProcessRunner = runProcessSync): string | undefined {
   const inBundle = /^(.+)\/Contents\/MacOS\/[^/]+$/.exec(executablePath);
   if (!inBundle) return undefined;
   let output: string;
   try {
-    const { stdout, stderr } = run(CODESIGN, ["-dv", "--verbose=2", inBundle[1]], { timeoutMs: OWN_TEAM_TIMEOUT_MS });
+    const { status, stdout, stderr, error } = run(CODESIGN, ["-dv", "--verbose=2", inBundle[1]], { timeoutMs: OWN_TEAM_TIMEOUT_MS });
+    if (error || status !== 0) return undefined;
     output = `${stdout}\n${stderr}`;
   } catch {
     return undefined;

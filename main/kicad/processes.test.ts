@@ -86,8 +86,8 @@ describe("macOS process lists", () => {
     const calls: unknown[] = [];
     const reader = createRunningApps({
       platform: "darwin",
-      run: async (command, args, timeout) => {
-        calls.push([command, args, timeout]);
+      run: async (command, args, { timeoutMs }) => {
+        calls.push([command, args, timeoutMs]);
         return "/sbin/launchd\n/Applications/Halvoran KiCad.app/Contents/Frameworks/Python.framework/python3\n/Applications/Halvoran KiCad Beta.app\n";
       },
     });

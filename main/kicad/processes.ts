@@ -4,9 +4,10 @@
  * replaced.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "../agent/processes";
+import { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "../agent/index";
 import type { KiCadInstallation } from "./detect";
-import { run as runDetectCommand, type DetectCommandRunner } from "./detect-io";
+import { DETECT_COMMAND_MAX_OUTPUT, run as runDetectCommand } from "./detect-io";
+import type { CommandRunner } from "../process-runner";
 
 /** Which of the given installations run: their identifiers. */
 export type RunningApps = (installations: readonly KiCadInstallation[]) => Promise<Set<string>>;
@@ -85,7 +86,7 @@ export function macRunningApps(output: string, installations: readonly KiCadInst
 export interface RunningAppsOptions {
   platform: string;
   /** `ps` on macOS; 10 s and 16 MiB unless replaced. */
-  run?: DetectCommandRunner;
+  run?: CommandRunner;
   /** The agent's process snapshot on Windows; without it nothing can be read there. */
   readWindowsProcesses?: ReadProcesses;
 }
@@ -94,7 +95,7 @@ export interface RunningAppsOptions {
 export function createRunningApps(options: RunningAppsOptions): RunningApps {
   const run = options.run ?? runDetectCommand;
   return async (installations) => {
-    if (options.platform === "darwin") return macRunningApps(await run(PS, ["-axo", "comm="], PS_TIMEOUT_MS), installations);
+    if (options.platform === "darwin") return macRunningApps(await run(PS, ["-axo", "comm="], { timeoutMs: PS_TIMEOUT_MS, maxOutputBytes: DETECT_COMMAND_MAX_OUTPUT }), installations);
     if (options.platform === "win32") {
       if (!options.readWindowsProcesses) throw new Error(PROCESS_READER_UNAVAILABLE);
       const images = await options.readWindowsProcesses();

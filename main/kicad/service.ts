@@ -17,9 +17,9 @@ import {
   type ExtensionRequest,
 } from "../extensions/availability";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
-import type { ToolJobsSnapshot } from "../agent/jobs";
+import type { ToolJobsSnapshot } from "../agent/index";
 import { log } from "../logging";
-import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "../services/types";
+import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "../services/index";
 import type { KiCadPluginOperations } from "./app";
 import { AutoUpdate, type UpdatePlan } from "./auto-update";
 import { KiCadChanges } from "./changes";

@@ -120,10 +120,10 @@ describe("windowsRegistration", () => {
 describe("systemRegistryRunner", () => {
   it("sends a delete to Windows PowerShell and every other run to reg.exe, under SystemRoot", async () => {
     const ran: [string, readonly string[]][] = [];
-    const runner = systemRegistryRunner({ SystemRoot: "D:\\Windows" }, async (command, args) => ran.push([command, args]));
+    const runner = systemRegistryRunner({ SystemRoot: "D:\\Windows" }, async (command, args) => (ran.push([command, args]), ""));
     await runner(["add", KICAD_UNINSTALL_KEY, "/v", "NoRepair", "/t", "REG_DWORD", "/d", "1", "/f"]);
     await runner(["delete", KICAD_UNINSTALL_KEY, "/f"]);
-    await systemRegistryRunner({}, async (command, args) => ran.push([command, args]))(["delete", KICAD_UNINSTALL_KEY, "/f"]);
+    await systemRegistryRunner({}, async (command, args) => (ran.push([command, args]), ""))(["delete", KICAD_UNINSTALL_KEY, "/f"]);
     expect(ran).toEqual([
       ["D:\\Windows\\System32\\reg.exe", ["add", KICAD_UNINSTALL_KEY, "/v", "NoRepair", "/t", "REG_DWORD", "/d", "1", "/f"]],
       ["D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", REMOVE_KEY_SCRIPT]],

@@ -5,7 +5,7 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { runArgv } from "../process-runner";
+import { runArgv, type CommandRunner, type CommandRunOptions } from "../process-runner";
 import { KICAD_UNINSTALL_ARGUMENT } from "./uninstall-request";
 
 const win = path.win32;
@@ -20,6 +20,7 @@ export const KICAD_PUBLISHER = "Halvoran";
 export const MAX_DWORD = 4_294_967_295;
 export const REGISTRY_TIMEOUT_MS = 30_000;
 const REGISTRY_MAX_OUTPUT = 1024 * 1024;
+const REGISTRY_LIMITS: CommandRunOptions = { timeoutMs: REGISTRY_TIMEOUT_MS, maxOutputBytes: REGISTRY_MAX_OUTPUT };
 
 export const NOT_A_WINDOWS_PATH = "The Desktop uninstall command requires an absolute Windows path.";
 
@@ -70,8 +71,6 @@ export const REMOVE_KEY_SCRIPT = [
   `if (Test-Path -LiteralPath '${KICAD_UNINSTALL_DRIVE_KEY}') { Remove-Item -LiteralPath '${KICAD_UNINSTALL_DRIVE_KEY}' -Recurse -Force }`,
 ].join("; ");
 
-export type CommandRunner = (command: string, args: readonly string[]) => Promise<unknown>;
-
 /**
  * The system runner: a `delete` goes to Windows PowerShell (so no localised reg.exe text has to be
  * read to tell an absent key), everything else to reg.exe; both without a shell or a window, for
@@ -79,16 +78,16 @@ export type CommandRunner = (command: string, args: readonly string[]) => Promis
  */
 export function systemRegistryRunner(
   env: NodeJS.ProcessEnv = process.env,
-  run: CommandRunner = (command, args) => runArgv(command, args, { timeoutMs: REGISTRY_TIMEOUT_MS, maxOutputBytes: REGISTRY_MAX_OUTPUT }),
+  run: CommandRunner = runArgv,
 ): RegistryRunner {
   const system32 = win.join(env.SystemRoot || "C:\\Windows", "System32");
   return async (args) => {
     if (args[0] === "delete") {
       const powershell = win.join(system32, "WindowsPowerShell", "v1.0", "powershell.exe");
-      await run(powershell, ["-NoProfile", "-NonInteractive", "-Command", REMOVE_KEY_SCRIPT]);
+      await run(powershell, ["-NoProfile", "-NonInteractive", "-Command", REMOVE_KEY_SCRIPT], REGISTRY_LIMITS);
       return;
     }
-    await run(win.join(system32, "reg.exe"), args);
+    await run(win.join(system32, "reg.exe"), args, REGISTRY_LIMITS);
   };
 }
 

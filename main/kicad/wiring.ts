@@ -1,5 +1,5 @@
 /** The KiCad integration's wiring: the KiCad tools service, Halvoran KiCad beside it, and the composite tools service. */
-import type { ReadProcesses } from "../agent/processes";
+import type { ReadProcesses } from "../agent/index";
 import type { ToolsServiceWiring } from "../agent/wiring";
 import { log } from "../logging";
 import { CompositeToolsService } from "./composite";

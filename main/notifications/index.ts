@@ -11,7 +11,7 @@ import type { ApiQuery, RevisionNotification } from "./records";
 import { FileSeenStore } from "./seen-store";
 import { createRevisionToasts, type RevisionToasts, type RevisionToastWiring } from "./toasts";
 
-export { RevisionNotifier, pollOnSignIn } from "./notifier";
+export { RevisionNotifier } from "./notifier";
 export { RevisionToasts } from "./toasts";
 export type { RevisionNotification } from "./records";
 export { NOT_APPROVED_URL_MESSAGE, externalUrlPolicy, isApprovedExternalUrl, type ExternalUrlPolicy } from "./external-urls";

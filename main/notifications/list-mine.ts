@@ -3,7 +3,7 @@
  * (the caller's own revisions, incremental from a watermark and paged by a cursor) normalised,
  * and the pure decision of which rows of one poll notify.
  */
-import { ApiError } from "../api/api-error";
+import { ApiError } from "../api/index";
 import type { ApiQuery, RevisionKnown, RevisionNotification, RevisionState } from "./records";
 
 export const LIST_MINE_PROCEDURE = "revision.listMine";

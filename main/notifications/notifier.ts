@@ -7,7 +7,6 @@
  * One poll runs at a time and at most one timer is pending; extensions' nudges bring the next
  * poll forward and hold the fast pace for a while.
  */
-import type { AuthState } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import {
   BadCursorError,
@@ -305,24 +304,4 @@ export class RevisionNotifier {
     const held = settleNudges(this.fields, rows, (row) => !isActiveWork(row), notified, now);
     return active || held ? ACTIVE_INTERVAL_MS : IDLE_INTERVAL_MS;
   }
-}
-
-/**
- * An account-change listener that calls `poll` once for each account that becomes signed in, by
- * its identity-provider subject. A sign-out or a needed re-authentication forgets the subject;
- * an offline spell does not.
- */
-export function pollOnSignIn(poll: () => void): (state: Pick<AuthState, "status" | "user">) => void {
-  let remembered: string | undefined;
-  return (state) => {
-    if (state.status === "signedOut" || state.status === "reauthRequired") {
-      remembered = undefined;
-      return;
-    }
-    if (state.status !== "signedIn") return;
-    const sub = state.user?.sub;
-    if (!sub || sub === remembered) return;
-    remembered = sub;
-    poll();
-  };
 }

@@ -5,7 +5,7 @@
  * the page itself, also from the Action Center once the program no longer listens.
  */
 import { log } from "../logging";
-import type { NotificationOptions, RuntimeNotification } from "../runtime/types";
+import type { NotificationOptions, RuntimeNotification } from "../runtime/index";
 import { isApprovedExternalUrl, type ExternalUrlPolicy } from "./external-urls";
 import { revisionLinkUrl } from "./links";
 import type { RevisionNotification } from "./records";

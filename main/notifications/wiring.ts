@@ -1,11 +1,11 @@
 /** The revision notifications' wiring: the toasts and the notifier (none with the development session). */
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../auth/wiring";
-import { leavesAccount } from "../services/lifecycle";
+import type { AuthServices } from "../api/wiring";
+import { leavesAccount, pollOnSignIn } from "../services/index";
 import { externalUrlPolicyOf } from "./external-urls";
-import { createRevisionNotifier, createRevisionToasts, pollOnSignIn, showRevisionNotification } from "./index";
+import { createRevisionNotifier, createRevisionToasts, showRevisionNotification } from "./index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AppService } from "../services/types";
+import type { AppService } from "../services/index";
 
 const SIGN_IN_POLL_DELAY_MS = 5_000;
 const START_POLL_DELAY_MS = 10_000;

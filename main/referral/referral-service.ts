@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { ReferralProgram } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import type { ReferralService } from "../services/types";
+import type { ReferralService } from "../services/index";
 
 export const PROGRAM_OFF: Readonly<ReferralProgram> = Object.freeze({ enabled: false, rewardCredits: 0 });
 

@@ -3,11 +3,9 @@
  * support bundle, quitting and opening approved links. It keeps no state of its own: facts are
  * read when asked, and each switch changes the shared settings record, writes it, then applies.
  *
- * Also here: the log reader of the support bundle, the operating system's description and the
- * hooks the updater calls around an install.
+ * Also here: the log reader of the support bundle.
  */
 import { constants, promises as fsp } from "node:fs";
-import os from "node:os";
 import type { AppInfo, BrokerStatus, SupportBundleResult } from "../../libraries/ipc-contract/index";
 import {
   applicationVersion,
@@ -16,6 +14,7 @@ import {
   dockVisibilityLabel,
   menuBarVisibilityAvailability,
   menuBarVisibilityLabel,
+  osDescription,
   startAtLoginAvailability,
   type InstallLocation,
   type LoginItemSetter,
@@ -24,17 +23,17 @@ import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
 import { isSettingsHeldBack, writeUserSettings, type UserSettings } from "../settings-store";
 import { canHide } from "../visibility";
-import type { LogReader } from "../support-bundle/log-reader";
-import { SupportBundles, type SupportBundleHost } from "../support-bundle/service";
+import type { LogReader } from "../support-bundle/index";
+import { SupportBundles, type SupportBundleHost } from "../support-bundle/index";
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import {
   NOT_APPROVED_URL_MESSAGE,
   externalUrlPolicy as runExternalUrlPolicy,
   isApprovedExternalUrl,
   type ExternalUrlPolicy,
-} from "../notifications/external-urls";
+} from "../notifications/index";
 import type { AppService, ToolsResponse } from "./types";
-import type { UpdateInstallHooks } from "../updater/desktop-updater";
+import type { UpdateInstallHooks } from "../updater/index";
 
 export { NOT_APPROVED_URL_MESSAGE };
 export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";
@@ -224,17 +223,6 @@ export class RealAppService implements AppService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The operating system as support requests name it.
-
-export function osDescription(
-  platform: string = process.platform,
-  release: string = os.release(),
-  arch: string = process.arch,
-): string {
-  return `${platform} ${release} (${arch})`;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The support bundle's file access.
 
 export const supportBundleReader: LogReader = {
@@ -285,52 +273,3 @@ export const supportBundleReader: LogReader = {
 // Around an update install.
 
 export type { UpdateInstallHooks };
-
-export interface InstallHooksBroker {
-  close(): Promise<void>;
-  reopen(): Promise<void>;
-}
-
-/** The tools services as the install hooks use them. */
-export interface InstallHooksTools {
-  close?(): Promise<void>;
-  /**
-   * Opens the tools services again after a failed install, so that tools do not fail for the rest
-   * of the run; called when the tools services offer it.
-   */
-  reopen?(): Promise<void>;
-}
-
-export class DesktopUpdateInstallHooks implements UpdateInstallHooks {
-  constructor(
-    private readonly broker: InstallHooksBroker,
-    private readonly tools: InstallHooksTools,
-    private readonly beginQuit: () => void,
-    private readonly cancelQuit: (message: string) => Promise<void>,
-  ) {}
-
-  async stopServices(): Promise<void> {
-    await this.broker.close();
-    await this.tools.close?.();
-  }
-
-  beginQuitForUpdate(): void {
-    this.beginQuit();
-  }
-
-  async cancelQuitForUpdate(message: string): Promise<void> {
-    try {
-      await this.broker.reopen();
-    } catch (error) {
-      log.error("Broker did not restart after the failed update", error);
-    }
-    if (this.tools.reopen) {
-      try {
-        await this.tools.reopen();
-      } catch (error) {
-        log.error("Tools services did not restart after the failed update", error);
-      }
-    }
-    await this.cancelQuit(message);
-  }
-}

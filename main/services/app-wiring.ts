@@ -1,5 +1,5 @@
 /** The application service's wiring. */
-import { MacInstallLocation } from "../updater/install-location";
+import { MacInstallLocation } from "../updater/index";
 import { RealAppService, supportBundleReader, type AppServiceWiring } from "./app-service";
 import type { LateBinding } from "./late-binding";
 import type { BuildContext, FlagsSlot, RevisionNotifierSlot, ServiceFactories } from "./slots";

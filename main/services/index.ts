@@ -1,2 +1,4 @@
 export * from "./types";
-export { createStubServices, type StubServiceOptions } from "./stub-services";
+
+export type { LateBinding } from "./late-binding";
+export { type AccountChangeHook, ignore, leavesAccount, pollOnSignIn } from "./lifecycle";

@@ -59,3 +59,23 @@ export function distinctStates(react: AccountChangeHook): AccountChangeHook {
 export function leavesAccount(state: AuthState): boolean {
   return state.status === "signedOut" || state.status === "reauthRequired";
 }
+
+/**
+ * An account-change listener that calls `poll` once for each account that becomes signed in, by
+ * its identity-provider subject. A sign-out or a needed re-authentication forgets the subject;
+ * an offline spell does not.
+ */
+export function pollOnSignIn(poll: () => void): (state: Pick<AuthState, "status" | "user">) => void {
+  let remembered: string | undefined;
+  return (state) => {
+    if (state.status === "signedOut" || state.status === "reauthRequired") {
+      remembered = undefined;
+      return;
+    }
+    if (state.status !== "signedIn") return;
+    const sub = state.user?.sub;
+    if (!sub || sub === remembered) return;
+    remembered = sub;
+    poll();
+  };
+}

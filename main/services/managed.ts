@@ -5,9 +5,9 @@
 import type { EventMap, SetupState } from "../../libraries/ipc-contract/index";
 import type { UserSettings } from "../settings-store";
 import type { KiCadChat } from "../kicad-chat/index";
-import type { RuntimeImage } from "../runtime/types";
+import type { RuntimeImage } from "../runtime/index";
 import type { WindowForeground } from "../window-foreground";
-import type { DesktopServices, SetupWindow } from "./types";
+import type { AccessTokenGrant, DesktopServices, SetupWindow } from "./types";
 
 /** The six events the services push; the shell's own `setup.changed` does not pass through here. */
 export type ServiceEvent =
@@ -52,12 +52,6 @@ export interface ShellWindowParts {
   setupChanged(state: SetupState): void;
 }
 
-export interface AccessTokenGrant {
-  accessToken: string;
-  /** Whole seconds since the epoch. */
-  expiresAt: number;
-}
-
 export interface ManagedDesktopServices extends DesktopServices {
   apiQuery(procedure: string, input?: unknown): Promise<unknown>;
   getAccessToken(): Promise<AccessTokenGrant>;
@@ -72,6 +66,3 @@ export interface ManagedDesktopServices extends DesktopServices {
 }
 
 export type CreateServices = (options: RealServiceOptions) => Promise<ManagedDesktopServices>;
-
-/** The setup state when there is no account-setup flow. */
-export const NO_SETUP: SetupState = Object.freeze({ due: false, done: false });

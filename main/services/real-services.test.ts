@@ -25,7 +25,7 @@ import type { DesktopSession, RevisionNotification, RevisionNotifierSlot, Servic
 import type { ProcessRunner } from "../process-runner";
 import type { AppPathName } from "../runtime/app-context";
 import type { WindowForeground } from "../window-foreground";
-import { createSignInIdentityProbe } from "../auth/wiring";
+import { createSignInIdentityProbe } from "../api/wiring";
 import { AuthSession } from "../auth/auth-session";
 import { chooseKiCadProject } from "../kicad/wiring";
 import { FLAGS_REFRESH_INTERVAL_MS, KestrumFlagsService } from "../flags/index";

@@ -8,12 +8,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fakeToolsEnabled } from "../agent/fake";
+import { fakeToolsEnabled } from "../agent/index";
 import { agentFactories, createAgentServices } from "../agent/wiring";
 import { analyticsFactories, createAnalyticsServices } from "../analytics/wiring";
 import { applicationVersion } from "../app-info";
-import { authFactories, createAuthServices } from "../auth/wiring";
-import { BrokerStatusRecord, brokerFactories, createBrokerServices } from "../broker/wiring";
+import { authFactories, createAuthServices } from "../api/wiring";
+import { BrokerStatusRecord, brokerFactories, createBrokerServices, type SupportBrokerHooks } from "../broker/wiring";
 import { config as runConfig, extensionsAllowHttp, kicadReleaseAllowsHttp } from "../config";
 import { createAutomaticInstallServices, createExtensionStoreServices, extensionFactories } from "../extensions/wiring";
 import { createFlagsServices, flagsFactories } from "../flags/wiring";
@@ -25,12 +25,15 @@ import { runProcess, type ProcessRunner } from "../process-runner";
 import { createReferralServices, referralFactories } from "../referral/wiring";
 import { writeUserSettings } from "../settings-store";
 import { createSetupServices, createWhereToStartServices, setupFactories } from "../setup/wiring";
-import { createSupportServices, supportFactories, type SupportBrokerHooks } from "../support/wiring";
+import { createSupportServices, supportFactories } from "../support/wiring";
+import { redactSecrets } from "../support-bundle/index";
 import { createUpdaterServices, updaterFactories } from "../updater/wiring";
 import { appFactories, createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
 import { distinctStates, ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
+
+export type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./managed";
 import type {
   BuildContext,
   CompositeToolsSlot,
@@ -138,7 +141,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const support = createSupportServices(ctx, { auth, app });
   supportHooks.bind(support.broker);
   const { referral } = createReferralServices(ctx, auth.query);
-  const setup = createSetupServices(ctx, { auth, app });
+  const setup = createSetupServices(ctx, { auth, app, redact: redactSecrets });
   setupState.bind(setup.setup);
   const { kicadChat, onAccountChange: kicadChatAccountChange } = createKiCadChatServices(ctx, { auth, app });
 

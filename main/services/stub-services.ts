@@ -7,17 +7,16 @@
 import type {
   AppInfo,
   AuthState,
-  LaunchResult,
   ReferralProgram,
   SetupState,
   SignInResult,
   SupportBundleResult,
   SupportPreparation,
   SupportSendResult,
-  ToolInstall,
   UpdaterState,
   WhereToStartClaim,
 } from "../../libraries/ipc-contract/index";
+import { StubToolsService } from "../agent/index";
 import { config } from "../config";
 import type {
   AppService,
@@ -26,10 +25,6 @@ import type {
   ReferralService,
   SetupService,
   SupportService,
-  ToolJobsResponse,
-  ToolOperationResult,
-  ToolsResponse,
-  ToolsService,
   UpdaterService,
   WhereToStartService,
 } from "./types";
@@ -38,18 +33,6 @@ export interface StubServiceOptions {
   /** Handed every URL the stub application service is asked to open. Without it, URLs are dropped. */
   openExternal?: (url: string) => Promise<void> | void;
 }
-
-const STUB_TOOL: Readonly<ToolInstall> = Object.freeze({
-  id: "altium-24",
-  product: "altium-designer",
-  displayName: "Altium Designer 24.9.1",
-  listName: "Altium Designer",
-  version: "24.9.1",
-  installPath: "C:\\Program Files\\Altium\\AD24",
-  running: true,
-  extension: Object.freeze({ state: "outdated", installedVersion: "0.0.1", bundledVersion: "0.1.0", stub: true }),
-  confidence: "high",
-});
 
 export class StubAuthService implements AuthService {
   async getState(): Promise<AuthState> {
@@ -70,30 +53,6 @@ export class StubAuthService implements AuthService {
   async signOut(): Promise<void> {}
   async switchAccount(): Promise<SignInResult> {
     return { started: true };
-  }
-}
-
-export class StubToolsService implements ToolsService {
-  async detect(): Promise<ToolsResponse> {
-    return { tools: [structuredClone(STUB_TOOL)] };
-  }
-  async install(): Promise<ToolOperationResult> {
-    return { ok: false, state: "outdated", message: "Stub service does not install extensions." };
-  }
-  async uninstall(): Promise<ToolOperationResult> {
-    return { ok: false, state: "current", message: "Stub service does not uninstall extensions." };
-  }
-  async verify(): Promise<ToolOperationResult> {
-    return { ok: true, state: "outdated", message: "Stub payload verified." };
-  }
-  async launch(): Promise<LaunchResult> {
-    return { ok: false, outcome: "failed", message: "Stub service does not launch tools." };
-  }
-  async jobs(): Promise<ToolJobsResponse> {
-    return { jobs: [] };
-  }
-  async dismissJob(): Promise<ToolJobsResponse> {
-    return { jobs: [] };
   }
 }
 

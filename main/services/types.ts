@@ -107,6 +107,13 @@ export interface SupportService {
   copyRequest(draft: SupportRequestDraft): Promise<void>;
 }
 
+/** An access token and when it expires. */
+export interface AccessTokenGrant {
+  accessToken: string;
+  /** Whole seconds since the epoch. */
+  expiresAt: number;
+}
+
 export interface SetupService {
   getState(): Promise<SetupState>;
   open(): Promise<SetupState>;

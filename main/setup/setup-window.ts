@@ -6,7 +6,7 @@
 import path from "node:path";
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
-import type { IpcEvent, IpcSender, RuntimeImage, ViewWindow, WebView } from "../runtime/types";
+import type { IpcEvent, IpcSender, RuntimeImage, ViewWindow, WebView } from "../runtime/index";
 import type { SetupWindowEvents, SetupWindowHandle, SetupWindowHost } from "./setup-flow";
 import type { SetupPlatform } from "./setup-platform";
 

@@ -5,7 +5,7 @@
 import type { WhereToStartClaim } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { UserSettings } from "../settings-store";
-import type { WhereToStartService } from "../services/types";
+import type { WhereToStartService } from "../services/index";
 
 export interface WhereToStartOptions {
   /** The signed-in account's identity-provider subject. */

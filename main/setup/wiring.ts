@@ -1,14 +1,13 @@
 /** The setup subsystem's wiring: where-to-start and the account-setup window's flow. */
-import type { AuthServices } from "../auth/wiring";
+import type { AuthServices } from "../api/wiring";
 import type { FlagsServices } from "../flags/wiring";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
-import type { LateBinding } from "../services/late-binding";
-import type { AccountChangeHook } from "../services/lifecycle";
-import { NO_SETUP } from "../services/managed";
+import type { LateBinding } from "../services/index";
+import type { AccountChangeHook } from "../services/index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AppService, SetupService, SetupWindow } from "../services/types";
-import { redactSecrets } from "../support-bundle/redact";
+import type { AppService, SetupService, SetupWindow } from "../services/index";
+import type { SetupState } from "../../libraries/ipc-contract/index";
 import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
 
 export const setupFactories: Pick<ServiceFactories, "whereToStart"> = {
@@ -39,10 +38,15 @@ export function createWhereToStartServices(ctx: BuildContext, { auth, flags, set
 export interface SetupWiring {
   auth: AuthServices;
   app: Pick<AppService, "openExternal">;
+  /** Credential redaction for what the setup window logs of its page. */
+  redact: (text: string) => string;
 }
 
+/** The setup state when there is no account-setup flow. */
+const NO_SETUP: SetupState = Object.freeze({ due: false, done: false });
+
 /** The flow exists only when a chat origin is pinned; until the shell starts it, setup is not due. */
-export function createSetupServices(ctx: BuildContext, { auth, app }: SetupWiring) {
+export function createSetupServices(ctx: BuildContext, { auth, app, redact }: SetupWiring) {
   const { windows } = ctx.options;
   const origin = chatOrigin(ctx.config.apiBaseUrl, {
     packaged: ctx.runtime.app.isPackaged,
@@ -64,7 +68,7 @@ export function createSetupServices(ctx: BuildContext, { auth, app }: SetupWirin
           preloadDirectory: windows.preloadDirectory,
           icon: windows.icon,
           openExternal,
-          redact: redactSecrets,
+          redact,
         }),
       })
     : undefined;

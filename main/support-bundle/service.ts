@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import type { SupportBundleResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import type { Dialogs } from "../runtime/types";
+import type { Dialogs } from "../runtime/index";
 import type { LogReader } from "./log-reader";
 import {
   logFolderCandidates,

@@ -13,7 +13,7 @@ import type {
   SupportSendResult,
 } from "../../libraries/ipc-contract/index";
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
-import { ApiError } from "../api/api-error";
+import { ApiError } from "../api/index";
 import { log } from "../logging";
 
 /** The largest bundle the upload route accepts. */

@@ -10,8 +10,8 @@ import type {
   SupportSendRequest,
   SupportSendResult,
 } from "../../libraries/ipc-contract/index";
-import type { SupportBundleUploadOutcome } from "../broker/handlers";
-import type { SupportService } from "../services/types";
+import type { SupportBundleUploadOutcome } from "../broker/index";
+import type { SupportService } from "../services/index";
 import { requestText, type SupportRequestSender } from "./requests";
 
 export const PREPARATION_FAILED_MESSAGE = "Could not prepare the support bundle. It will be collected when you send the request.";

@@ -3,11 +3,11 @@
  * request sender and the support service, the broker's support hooks and the account-change reset.
  */
 import fs from "node:fs/promises";
-import { IDENTITY_PROCEDURE } from "../api/api-client";
-import { TraceId } from "../api/trace";
-import type { AuthServices } from "../auth/wiring";
-import type { BrokerContext } from "../broker/handlers";
-import { osDescription, type RealAppService } from "../services/app-service";
+import { IDENTITY_PROCEDURE } from "../api/index";
+import { TraceId } from "../api/index";
+import type { AuthServices } from "../api/wiring";
+import type { SupportBrokerHooks } from "../broker/wiring";
+import { osDescription } from "../app-info";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import { ExtensionOrgChoice } from "./org-choice";
 import { SupportRequestSender, membershipsFrom } from "./requests";
@@ -25,11 +25,8 @@ export const supportFactories: Pick<ServiceFactories, "orgChoice" | "supportSend
 
 export interface SupportWiring {
   auth: AuthServices;
-  app: Pick<RealAppService, "supportBundleZip">;
+  app: { supportBundleZip(): Promise<Uint8Array> };
 }
-
-/** The broker's support hooks. */
-export type SupportBrokerHooks = Required<Pick<BrokerContext, "createSupportBundle" | "uploadSupportBundle">>;
 
 export function createSupportServices(ctx: BuildContext, { auth, app }: SupportWiring) {
   const { factories, runtime } = ctx;

@@ -10,8 +10,8 @@ import { POLICY_BLOCKED_MESSAGE, UPDATER_DISABLED_MESSAGE, type UpdaterState } f
 import { applicationVersion } from "../app-info";
 import type { DesktopConfig } from "../config";
 import { log } from "../logging";
-import { isPackagedRun } from "../runtime/app-context";
-import type { NativeUpdater, UpdateClient, UpdateClientLogger, Unsubscribe } from "../runtime/types";
+import { isPackagedRun } from "../runtime/index";
+import type { NativeUpdater, UpdateClient, UpdateClientLogger, Unsubscribe } from "../runtime/index";
 import { InstallLocation, MacInstallLocation, MOVE_TO_APPLICATIONS_MESSAGE } from "./install-location";
 import { fetchUpdatePolicy } from "./policy";
 

@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { InstallLocation as InstallLocationValue } from "../app-info";
 import { log } from "../logging";
-import { appContext } from "../runtime/app-context";
-import type { DesktopRuntime } from "../runtime/types";
+import { appContext } from "../runtime/index";
+import type { DesktopRuntime } from "../runtime/index";
 
 export const InstallLocation = Object.freeze({
   Installed: "installed",

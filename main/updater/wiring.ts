@@ -2,7 +2,7 @@
  * The updater's wiring: one DesktopUpdater with the runtime's update client (and, on macOS, the
  * platform's updater), and the hooks it calls around an install.
  */
-import { DesktopUpdateInstallHooks, type InstallHooksBroker, type InstallHooksTools } from "../services/app-service";
+import { DesktopUpdateInstallHooks, type InstallHooksBroker, type InstallHooksTools } from "./install-hooks";
 import type { BuildContext, ServiceFactories } from "../services/slots";
 import { DesktopUpdater } from "./desktop-updater";
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { channels, eventSchemas, events, responseSchemas, type Channel } from "../../libraries/ipc-contract/index";
 import { registerIpcHandlers, type IpcRegistrar, type RendererPage } from "../../main/ipc/index";
-import { createStubServices } from "../../main/services/index";
+import { createStubServices } from "../../main/services/stub-services";
 import { createChromiumRuntime, type ChromiumPageWindow, type ChromiumRuntime } from "../../main/runtime/chromium/index";
 import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
 

@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { STAND_IN_TEAM_ID, type KiCadPublishOptions } from "../../dev/update-storage/kicad";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
-import { installMacKiCad, ownTeamId, verifyMacApp, type MacInstallOptions, type SyncRunner } from "../../main/kicad/install-macos";
+import { installMacKiCad, ownTeamId, verifyMacApp, type MacInstallOptions } from "../../main/kicad/install-macos";
+import type { SyncProcessRunner } from "../../main/process-runner";
 import { parseReleaseManifest, releaseBuild } from "../../main/kicad/release-manifest";
 import { buildMarker, busy, failure, fakeMacIo, readTree, writeTree } from "./support";
 
@@ -155,12 +156,12 @@ describe("verifyMacApp", () => {
 });
 
 describe("ownTeamId", () => {
-  const runner = (output: { stdout?: string; stderr?: string } | Error) => {
+  const runner = (output: { stdout?: string; stderr?: string; status?: number | null } | Error) => {
     const calls: { command: string; args: readonly string[]; timeoutMs: number }[] = [];
-    const run: SyncRunner = (command, args, { timeoutMs }) => {
+    const run: SyncProcessRunner = (command, args, { timeoutMs }) => {
       calls.push({ command, args, timeoutMs });
       if (output instanceof Error) throw output;
-      return { stdout: output.stdout ?? "", stderr: output.stderr ?? "" };
+      return { status: output.status === undefined ? 0 : output.status, stdout: output.stdout ?? "", stderr: output.stderr ?? "" };
     };
     return { run, calls };
   };
@@ -176,6 +177,8 @@ describe("ownTeamId", () => {
     ["an ad-hoc signature", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "Signature=adhoc\nTeamIdentifier=not set\n" }],
     ["a team of another form", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "TeamIdentifier=ab12cd34ef\n" }],
     ["a failing signing tool", "/A/Halvoran.app/Contents/MacOS/Halvoran", new Error("code object is not signed at all")],
+    ["a signing tool that exits non-zero", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "TeamIdentifier=AB12CD34EF\n", status: 1 }],
+    ["a signing tool stopped at its time limit", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "TeamIdentifier=AB12CD34EF\n", status: null }],
   ])("answers nothing for %s", (_, executable, output) => {
     expect(ownTeamId(executable, runner(output).run)).toBeUndefined();
   });

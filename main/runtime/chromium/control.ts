@@ -12,9 +12,9 @@ import type { ChromiumPageWindow } from "./page-window";
 import type { OpenedPage } from "./desktop";
 import type { PlatformRecorder } from "./recorder";
 import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
-import { ensurePrivateDirectory } from "./single-instance";
 import { onTextLines } from "../../local-endpoints";
 import { log } from "../../logging";
+import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 
 const MAX_LINE = 1024 * 1024;
 
@@ -254,7 +254,7 @@ function isPromise(value: unknown): value is Promise<unknown> {
 }
 
 export async function startControlServer(socketPath: string, runtime: ControlledRuntime): Promise<ControlServer> {
-  ensurePrivateDirectory(path.dirname(socketPath));
+  ensureOwnerOnlyFolderSync(path.dirname(socketPath), "refuse");
   const stat = fs.lstatSync(socketPath, { throwIfNoEntry: false });
   if (stat) {
     if (!stat.isSocket()) throw new Error(`${socketPath} exists and is not a socket.`);

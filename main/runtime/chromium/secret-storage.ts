@@ -10,6 +10,7 @@ import path from "node:path";
 import { writeWholeFileSync } from "../../../libraries/own-files";
 import type { SecretStorage } from "../types";
 import { log } from "../../logging";
+import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 
 const KEY_FILE = "secret-storage.key";
 const KEY_BYTES = 32;
@@ -28,13 +29,6 @@ export function defaultKeyDirectory(env: NodeJS.ProcessEnv = process.env, home =
 function ownedByUs(stat: fs.Stats): boolean {
   const uid = process.getuid?.();
   return uid === undefined || stat.uid === uid;
-}
-
-function ensurePrivateFolder(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory() || !ownedByUs(stat)) throw new Error("The key folder is not a folder of this user.");
-  if ((stat.mode & 0o077) !== 0) throw new Error("The key folder is open to other users.");
 }
 
 function readKey(file: string): Buffer | undefined {
@@ -79,7 +73,7 @@ export class FileSecretStorage implements SecretStorage {
   private loadKey(): Buffer | undefined {
     if (this.key) return this.key;
     try {
-      ensurePrivateFolder(path.dirname(this.keyFile));
+      ensureOwnerOnlyFolderSync(path.dirname(this.keyFile), "refuse");
       let key = readKey(this.keyFile);
       if (!key) {
         createKey(this.keyFile);

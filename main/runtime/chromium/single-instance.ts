@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { log } from "../../logging";
 import { acceptFailureWarning, listenOn, noteAcceptFailures } from "../../local-endpoints";
+import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
@@ -30,19 +31,6 @@ export function defaultLockDirectory(env: NodeJS.ProcessEnv = process.env, home 
 export function lockSocketPath(directory: string, userDataPath: string): string {
   const key = createHash("sha256").update(path.resolve(userDataPath)).digest("hex").slice(0, 16);
   return path.join(directory, `instance-${key}.sock`);
-}
-
-/**
- * Creates the folder owner-only, or refuses one that is a link, another user's or open to others
- * (a folder this code did not make is never changed: it may be a shared one such as /tmp).
- */
-export function ensurePrivateDirectory(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
-    throw new Error(`${dir} is not a private folder of this user.`);
-  }
 }
 
 /** Hands this launch to the holder. Answers false when nobody listens (a stale socket). */
@@ -92,7 +80,8 @@ export async function acquireInstanceLock(options: {
   onLaterLaunch: (launch: LaterLaunch) => void;
 }): Promise<InstanceLock | undefined> {
   const { socketPath } = options;
-  ensurePrivateDirectory(path.dirname(socketPath));
+  // A folder this code did not make is never changed: it may be a shared one such as /tmp.
+  ensureOwnerOnlyFolderSync(path.dirname(socketPath), "refuse");
   const server = net.createServer((socket) => {
     let buffered = "";
     let done = false;

@@ -1,18 +1,17 @@
-/** The account's wiring: the session (or the development session) and the API client. */
+/** The account's wiring: the session (or the development session) and the API client that builds on it. */
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { ApiClient } from "../api/api-client";
-import { ApiError } from "../api/api-error";
-import type { ProvisionedAccount } from "../api/provisioned-account";
-import { TraceId } from "../api/trace";
+import { ApiClient } from "./api-client";
+import { ApiError } from "./api-error";
+import type { ProvisionedAccount } from "./provisioned-account";
+import { TraceId } from "./trace";
 import { log } from "../logging";
-import type { AccountChangeHook } from "../services/lifecycle";
-import type { AccessTokenGrant } from "../services/managed";
+import type { AccountChangeHook } from "../services/index";
 import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AuthService } from "../services/types";
-import { AuthSession } from "./auth-session";
-import { FakeAuthSession } from "./fake-auth-session";
-import { OAuthClient } from "./oauth-client";
-import { TokenStore } from "./token-store";
+import type { AccessTokenGrant, AuthService } from "../services/index";
+import { AuthSession } from "../auth/index";
+import { FakeAuthSession } from "../auth/index";
+import { OAuthClient } from "../auth/index";
+import { TokenStore } from "../auth/index";
 
 const ACCESS_TOKEN_MIN_TTL_SECONDS = 60;
 

@@ -1,0 +1,2 @@
+/** What the rest of the program uses of main/broker/. */
+export type { SupportBundleUploadOutcome } from "./handlers";
