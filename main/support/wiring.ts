@@ -25,7 +25,7 @@ export const supportFactories: Pick<ServiceFactories, "orgChoice" | "supportSend
 
 export interface SupportWiring {
   auth: AuthServices;
-  app: { supportBundleZip(): Promise<Uint8Array> };
+  app: { supportBundleZip(signal?: AbortSignal): Promise<Uint8Array> };
 }
 
 export function createSupportServices(ctx: BuildContext, { auth, app }: SupportWiring) {

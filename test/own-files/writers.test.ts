@@ -14,7 +14,7 @@ import { SimulatedMachine } from "../../agent/simulated-machine";
 import { TokenStore, type CredentialEncryption } from "../../main/auth/token-store";
 import { extensionStoreIo } from "../../main/extensions/create";
 import { fileAutomaticInstallIo } from "../../main/extensions/automatic";
-import { RemovedExtensions } from "../../main/extensions/removed";
+import { RemovedExtensions } from "../../main/agent/removed";
 import { KiCadApiFeatureCache } from "../../main/kicad/compat";
 import type { KiCadInstallation } from "../../main/kicad/detect";
 import type { WindowsDistributionIo } from "../../main/kicad/distribution";
