@@ -1,5 +1,5 @@
-// Checks formatting and lint, type-checks, refuses import cycles, builds, runs every test, then
-// prints one plain "N passed, N failed" line read from Vitest's JSON report.
+// Checks formatting, lint and unused code, type-checks, refuses import cycles, builds, runs every
+// test, then prints one plain "N passed, N failed" line read from Vitest's JSON report.
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdirSync, rmSync } from "node:fs";
 
@@ -11,6 +11,10 @@ if (run("npx", ["prettier", "--check", "--cache", "--log-level", "warn", "."]) !
 }
 // Uncached: a type-aware finding can come from a change in another file than the one it names.
 if (run("npx", ["eslint", "."]) !== 0) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
+if (run("npx", ["knip"]) !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);
 }

@@ -8,8 +8,8 @@ import { KestrumFlagsService } from "./flags-service";
 import { httpPost, type FetchLike } from "./http-post";
 
 export * from "./flags";
-export { KestrumFlagsService, type KestrumFlagsServiceOptions } from "./flags-service";
-export { httpCapture, httpPost, type CaptureFetch, type FetchLike } from "./http-post";
+export { KestrumFlagsService } from "./flags-service";
+export { httpCapture, httpPost, type FetchLike } from "./http-post";
 
 export interface FeatureFlagsWiring {
   /** The signed-in person's `user.getCurrent` answer; none without a request while nobody is. */

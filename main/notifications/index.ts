@@ -9,14 +9,13 @@ import { RevisionNotifier } from "./notifier";
 import { ApiRevisionSource } from "./project-list";
 import type { ApiQuery, RevisionNotification } from "./records";
 import { FileSeenStore } from "./seen-store";
-import { createRevisionToasts, type RevisionToasts, type RevisionToastWiring } from "./toasts";
+import { createRevisionToasts, type RevisionToasts } from "./toasts";
 
 export { RevisionNotifier, pollOnSignIn } from "./notifier";
 export { RevisionToasts } from "./toasts";
 export type { RevisionNotification } from "./records";
-export { NOT_APPROVED_URL_MESSAGE, externalUrlPolicy, isApprovedExternalUrl, type ExternalUrlPolicy } from "./external-urls";
 
-export { createRevisionToasts, type RevisionToastWiring };
+export { createRevisionToasts };
 
 /**
  * Drops a notification the platform cannot show (it still counts as seen); otherwise shows it

@@ -1,2 +1,2 @@
 export * from "./types";
-export { createStubServices, type StubServiceOptions } from "./stub-services";
+export { createStubServices } from "./stub-services";

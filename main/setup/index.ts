@@ -2,9 +2,6 @@
  * Onboarding's account setup: the setup-due rules, the setup flow with its window and page
  * bridge, and the where-to-start claim.
  */
-export { SetupDue, SetupStep, type SetupStatus } from "./setup-due";
-export { SetupBridge, SetupStage, type SetupBridgeOptions } from "./setup-bridge";
-export { SetupFlow, setupPageUrl, SETUP_PAGE_PATH, type SetupFlowOptions, type SetupWindowHost, type SetupWindowHandle } from "./setup-flow";
-export { RuntimeSetupWindowHost, PARTITION, SETUP_WINDOW } from "./setup-window";
-export type { SetupPlatform } from "./setup-platform";
-export { WhereToStart, type WhereToStartOptions } from "./where-to-start";
+export { SetupFlow } from "./setup-flow";
+export { RuntimeSetupWindowHost } from "./setup-window";
+export { WhereToStart } from "./where-to-start";
