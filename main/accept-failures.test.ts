@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestMachine, AGENT_PATH, type TestMachine } from "../agent/testing/harness";
-import { AgentClient } from "./agent/client";
+import { AgentRunner } from "./agent/runner";
 import { log } from "./logging";
 import { acquireInstanceLock } from "./runtime/chromium/single-instance";
 
@@ -46,13 +46,11 @@ describe("a failed accept", () => {
       installations: [{ id: "ad25", product: "altium-designer", installPath: "C:\\AD25", version: "25.8.2", extension: { version: "0.0.9" } }],
     });
     const logger = { info: vi.fn(), warn: vi.fn() };
-    const agent = new AgentClient({
-      platform: "win32",
+    const agent = new AgentRunner({
       env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file },
       executable: AGENT_PATH,
       pipeName: () => path.join(machine.dir, "pipe.sock"),
       logger,
-      emitChanged: () => undefined,
     });
     failingAccepts();
     const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);

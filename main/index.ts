@@ -4,6 +4,8 @@
  * later the mode's login flag just after ready); then the shell brings the program up once the
  * runtime is ready.
  */
+// Evaluated before every other module: the configuration reads the packaged flag as it loads.
+import "./runtime/bootstrap";
 import { runtime, outputFolder, launchArgv } from "./runtime/bootstrap";
 import os from "node:os";
 import path from "node:path";

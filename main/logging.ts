@@ -26,7 +26,6 @@ const MAX_ITEMS = 100;
 const SECRET_KEY = /token|secret|password|passphrase|authorization|cookie|code_?verifier/i;
 const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
 // C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** The user-data folder of the run: the registered one, else the platform's usual place. */

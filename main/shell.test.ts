@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createChromiumRuntime } from "./runtime/chromium/index";
 import { DesktopShell } from "./shell";
@@ -279,7 +280,7 @@ describe("the shell's dialogs and page policy", () => {
     const { runtime, shell } = testShell({ withPage: true });
     try {
       await shell.start();
-      const page = await (shell.mainWindow as unknown as { playwrightPage(): Promise<import("playwright-core").Page> }).playwrightPage();
+      const page = await (shell.mainWindow as unknown as { playwrightPage(): Promise<Page> }).playwrightPage();
       await page.waitForFunction("document.title === 'Halvoran'");
       const header = await page.evaluate("fetch(location.href).then((answer) => answer.headers.get('content-security-policy'))");
       expect(header).toBe("default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'");

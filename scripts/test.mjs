@@ -1,10 +1,23 @@
-// Type-checks, checks the import rules, builds, runs every test, then prints one plain
-// "N passed, N failed" line read from Vitest's JSON report.
+// Checks formatting, lint and unused code, type-checks, checks the import rules, builds, runs every
+// test, then prints one plain "N passed, N failed" line read from Vitest's JSON report.
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdirSync, rmSync } from "node:fs";
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit" }).status ?? 1;
 
+if (run("npx", ["prettier", "--check", "--cache", "--log-level", "warn", "."]) !== 0) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
+// Uncached: a type-aware finding can come from a change in another file than the one it names.
+if (run("npx", ["eslint", "."]) !== 0) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
+if (run("npx", ["knip"]) !== 0) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
 if (run("npx", ["tsc", "-b"]) !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);

@@ -5,8 +5,6 @@ import { randomUUID } from "node:crypto";
 import type { BrokerClient, BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
 
-export { ConnectionClosedError } from "../endpoint-client";
-
 export type BrokerProduct = BrokerClientProduct;
 
 /** The client record of a hello. */
@@ -88,19 +86,5 @@ export class ExtensionClient extends LineClient {
 
   uploadSupportBundle(organizationId: string): Promise<BrokerReplyRecord> {
     return this.request("uploadSupportBundle", { organizationId });
-  }
-}
-
-/** Connects, sends one request, and closes. */
-export async function brokerRequest(
-  endpoint: string,
-  op: string,
-  fields: Record<string, unknown> = {},
-): Promise<BrokerReplyRecord> {
-  const client = await ExtensionClient.connect(endpoint);
-  try {
-    return await client.request(op, fields);
-  } finally {
-    await client.close();
   }
 }

@@ -4,6 +4,8 @@
  * revocation and a logout page at the paths the desktop calls, a login and sign-up form of its
  * own, test accounts (some refused by access rules) and the e-mail verification return.
  */
+// Evaluated before oidc-provider, whose import-time warning it leaves out.
+import "./quiet-import";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import http from "node:http";

@@ -36,7 +36,6 @@ export const FLAG = {
   endpoint: "--endpoint",
 } as const;
 export type ValueFlag = (typeof FLAG)[keyof typeof FLAG];
-export const VALUE_FLAGS: readonly ValueFlag[] = Object.values(FLAG);
 
 /** The flags that stand alone. */
 export const SWITCH = { json: "--json", noElevate: "--no-elevate" } as const;

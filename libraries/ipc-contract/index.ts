@@ -30,13 +30,10 @@ export const productSchema = z.enum(["altium-designer", "orcad-capture", "kicad"
 export type Product = z.infer<typeof productSchema>;
 
 export const detectionConfidenceSchema = z.enum(["high", "incomplete"]);
-export type DetectionConfidence = z.infer<typeof detectionConfidenceSchema>;
 
 export const jobOperationSchema = z.enum(["install", "uninstall"]);
-export type JobOperation = z.infer<typeof jobOperationSchema>;
 
 export const jobStatusSchema = z.enum(["starting", "running", "done", "failed"]);
-export type JobStatus = z.infer<typeof jobStatusSchema>;
 
 export const launchOutcomeSchema = z.enum([
   "started",
@@ -46,10 +43,8 @@ export const launchOutcomeSchema = z.enum([
   "not-found",
   "failed",
 ]);
-export type LaunchOutcome = z.infer<typeof launchOutcomeSchema>;
 
 export const openProjectOutcomeSchema = z.enum(["opened", "cancelled", "missing", "not-a-project", "failed"]);
-export type OpenProjectOutcome = z.infer<typeof openProjectOutcomeSchema>;
 
 export const updaterStatusSchema = z.enum([
   "idle",
@@ -63,7 +58,6 @@ export const updaterStatusSchema = z.enum([
   "blocked",
   "error",
 ]);
-export type UpdaterStatus = z.infer<typeof updaterStatusSchema>;
 
 export const brokerStatusSchema = z.enum(["starting", "ready", "conflict", "stopped"]);
 export type BrokerStatus = z.infer<typeof brokerStatusSchema>;
@@ -253,7 +247,6 @@ export type ToolOperationAnswer = z.infer<typeof toolOperationAnswerSchema>;
 export const toolIconAnswerSchema = z.object({
   dataUrl: z.string().startsWith("data:image/png;base64,").nullable(),
 });
-export type ToolIconAnswer = z.infer<typeof toolIconAnswerSchema>;
 
 export const launchResultSchema = z.object({
   ok: z.boolean(),
@@ -289,7 +282,6 @@ export const kicadInstallationSchema = z.object({
   build: z.string().optional(),
   managed: z.boolean().optional(),
 });
-export type KiCadInstallation = z.infer<typeof kicadInstallationSchema>;
 
 export const kiCadAppStatusSchema = z.object({
   installations: z.array(kicadInstallationSchema),
@@ -430,10 +422,8 @@ export const installProgressSchema = z.object({
   step: z.string(),
   percent: z.number().min(0).max(100),
 });
-export type InstallProgress = z.infer<typeof installProgressSchema>;
 
 export const emptyRecordSchema = z.object({});
-export type EmptyRecord = z.infer<typeof emptyRecordSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Request rules
@@ -443,26 +433,21 @@ export type EmptyRecord = z.infer<typeof emptyRecordSchema>;
 export const emptyInput = z.undefined();
 
 export const toolRequestSchema = z.object({ toolId: z.string().min(1) });
-export type ToolRequest = z.infer<typeof toolRequestSchema>;
 
 export const installRequestSchema = z.object({
   toolId: z.string().min(1),
   elevate: z.boolean().optional(),
 });
-export type InstallRequest = z.infer<typeof installRequestSchema>;
 
 export const toggleRequestSchema = z.object({ enabled: z.boolean() });
-export type ToggleRequest = z.infer<typeof toggleRequestSchema>;
 
 export const projectRequestSchema = z.strictObject({
   path: z.string().refine(isAbsoluteProjectPath, "an absolute path").optional(),
 });
-export type ProjectRequest = z.infer<typeof projectRequestSchema>;
 
 export const linkRequestSchema = z.object({
   url: z.string().refine(isApprovedLinkUrl, "URL is not an approved Halvoran origin"),
 });
-export type LinkRequest = z.infer<typeof linkRequestSchema>;
 
 export const requestSchemas = {
   [channels.authGetState]: emptyInput,

@@ -16,7 +16,6 @@ import {
   type BrokerRequest,
 } from "./runtime";
 
-export type { BrokerError, BrokerErrorCode } from "./runtime";
 
 // ---------------------------------------------------------------------------------------------
 // Broker messages
@@ -64,7 +63,6 @@ export const brokerResponseSchema = z.discriminatedUnion("ok", [
   z.object({ v: z.literal(brokerVersion), id: z.string(), ok: z.literal(true), result: z.unknown() }),
   z.object({ v: z.literal(brokerVersion), id: z.string(), ok: z.literal(false), error: brokerErrorSchema }),
 ]);
-export type BrokerResponse = BrokerReply;
 
 // The schemas and the validator-free types must describe the same shapes: every field, optional
 // ones included, with the same type. Both sides are flattened first, so that an intersection and
@@ -110,13 +108,11 @@ export const payloadFileSchema = z.object({
   sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
   size: z.number().int().min(0).optional(),
 });
-export type PayloadFile = z.infer<typeof payloadFileSchema>;
 
 export const expectedPayloadFileSchema = z.object({
   path: z.string().min(1),
   required: z.boolean().optional(),
 });
-export type ExpectedPayloadFile = z.infer<typeof expectedPayloadFileSchema>;
 
 const nonEmpty = z.string().min(1);
 
@@ -144,10 +140,8 @@ export const kicadUserPluginRegistrationSchema = z.object({
 export const kicadApiRequirementsSchema = z.object({
   requires: z.record(z.string().regex(kicadApiFeaturePattern), z.number().int().min(1)),
 });
-export type KiCadApiRequirements = z.infer<typeof kicadApiRequirementsSchema>;
 
 export const payloadRuntimeFrameworks = ["Microsoft.NETCore.App", "Microsoft.WindowsDesktop.App"] as const;
-export type PayloadRuntimeFramework = (typeof payloadRuntimeFrameworks)[number];
 
 const frameworkName = z.enum(payloadRuntimeFrameworks);
 
@@ -161,7 +155,6 @@ export const payloadRuntimeSchema = z.object({
   arch: z.literal("x64"),
   path: z.string().refine(isRelativePosixPath, "Runtime path must be a relative POSIX path inside the payload"),
 });
-export type PayloadRuntime = z.infer<typeof payloadRuntimeSchema>;
 
 export const payloadManifestSchema = z.object({
   schema: z.literal(1),

@@ -34,8 +34,6 @@ export type BrokerRequest =
   | (BrokerRequestBase & { op: "createSupportBundle" })
   | (BrokerRequestBase & { op: "uploadSupportBundle"; organizationId: string });
 
-export type BrokerOp = BrokerRequest["op"];
-
 // ---------------------------------------------------------------------------------------------
 // Replies
 

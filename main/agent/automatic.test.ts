@@ -297,13 +297,14 @@ describe("the agent client's automatic pass", () => {
     const payloads: Record<string, OfferedPayload> = { "com.halvoran.altium": altium, "com.halvoran.orcad": orcad };
     const asked: Array<[string, object | undefined]> = [];
     const logger = { info: vi.fn(), warn: vi.fn() };
+    const pushes: ToolInstall[][] = [];
     const client = new AgentClient({
       platform: "win32",
       env,
       executable: AGENT_PATH,
       pipeName: () => path.join(machine.dir, `client-pipe-${++pipes}.sock`),
       logger,
-      emitChanged: () => undefined,
+      emitChanged: (event) => pushes.push(event.tools),
       extensions: {
         available: async (id, options) => {
           asked.push([id, options]);
@@ -318,7 +319,9 @@ describe("the agent client's automatic pass", () => {
     const unlocked = async (...toolIds: string[]) => {
       for (const toolId of toolIds) await expect(client.verify(toolId)).resolves.toMatchObject({ state: expect.any(String) });
     };
-    return { client, asked, logger, jobOf, unlocked };
+    /** The row as the client last pushed it. */
+    const rowOf = (toolId: string) => pushes.at(-1)?.find((tool) => tool.id === toolId);
+    return { client, asked, logger, jobOf, unlocked, rowOf };
   }
 
   it("installs a first run into the two closed tools with one install-all, ending each job as its target arrives", async () => {
@@ -326,10 +329,10 @@ describe("the agent client's automatic pass", () => {
     const log = path.join(machine.dir, "AppData", "Halvoran", "logs", "installer.log");
     // While OrCAD Capture waits for the prompt, Altium Designer is done and shows current.
     const whileWaiting: Array<{ ad26: string | undefined; row: string | undefined }> = [];
-    const { client, logger, jobOf, unlocked } = realClient({
+    const { client, logger, jobOf, unlocked, rowOf } = realClient({
       emitJobs: (snapshot) => {
         const oc25 = snapshot.jobs.find((job) => job.toolId === "oc25");
-        if (oc25?.step) whileWaiting.push({ ad26: snapshot.jobs.find((job) => job.toolId === "ad26")?.status, row: client.tool("ad26")?.extension.installedVersion });
+        if (oc25?.step) whileWaiting.push({ ad26: snapshot.jobs.find((job) => job.toolId === "ad26")?.status, row: rowOf("ad26")?.extension.installedVersion });
       },
     });
     const detectsBefore = machine.calls().filter((argv) => argv[0] === "detect").length;
@@ -361,8 +364,8 @@ describe("the agent client's automatic pass", () => {
     expect(await jobOf("oc25")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in OrCAD Capture 25.1.0." });
     expect(await jobOf("ad25")).toBeUndefined();
     // The final detection reads the disk again: the running tool stays outdated.
-    expect(client.tool("ad25")?.extension.state).toBe("outdated");
-    expect(client.tool("oc25")?.extension).toMatchObject({ state: "current", installedVersion: "1.0.0" });
+    expect(rowOf("ad25")?.extension.state).toBe("outdated");
+    expect(rowOf("oc25")?.extension).toMatchObject({ state: "current", installedVersion: "1.0.0" });
     expect(machine.calls().filter((argv) => argv[0] === "detect").length - detectsBefore).toBe(3);
     expect(logger.info).toHaveBeenCalledWith("Automatic extension install", { tools: ["ad26", "oc25"], elevate: true, firstRun: true });
     expect(fs.readFileSync(log, "utf8")).not.toBe("");
@@ -374,7 +377,7 @@ describe("the agent client's automatic pass", () => {
     ["a target the agent skipped (the tool was started after the detection)", {}, "OrCAD Capture 25.1.0: the engineering tool is running."],
   ])("fails %s with the agent's reason, not as an unanswered prompt, and releases both locks", async (_name, changes, message) => {
     setMachine([AD26, OC25], changes);
-    const { client, jobOf, unlocked } = realClient();
+    const { client, jobOf, unlocked, rowOf } = realClient();
     const real = client.agent.installAll.bind(client.agent);
     // Each row's state as its target report arrives, before the closing detection reads the disk.
     const onArrival: Array<[string, string | undefined]> = [];
@@ -382,7 +385,7 @@ describe("the agent client's automatic pass", () => {
       if (!("elevation" in changes)) setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
       return real(toolIds, line, (report) => {
         onTarget?.(report);
-        onArrival.push([report.id, client.tool(report.id)?.extension.state]);
+        onArrival.push([report.id, rowOf(report.id)?.extension.state]);
       });
     };
 
@@ -395,7 +398,7 @@ describe("the agent client's automatic pass", () => {
     ]);
     expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true });
     expect(await jobOf("oc25")).toMatchObject({ status: "failed", ok: false, message });
-    expect(client.tool("oc25")?.extension).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
+    expect(rowOf("oc25")?.extension).toMatchObject({ state: "outdated", installedVersion: "0.0.9" });
     await unlocked("ad26", "oc25");
   });
 
@@ -419,7 +422,7 @@ describe("the agent client's automatic pass", () => {
 
   it("a leftover without a target report counts as installed when it verifies as current", async () => {
     setMachine([AD26]);
-    const { client, jobOf, unlocked } = realClient();
+    const { client, jobOf, unlocked, rowOf } = realClient();
     const real = client.agent.installAll.bind(client.agent);
     // The agent installs but its target line is lost, and its reply carries no targets.
     client.agent.installAll = async (toolIds, line) => {
@@ -429,7 +432,7 @@ describe("the agent client's automatic pass", () => {
 
     await client.installAutomatically(firstRun);
     expect(await jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
-    expect(client.tool("ad26")?.extension.state).toBe("current");
+    expect(rowOf("ad26")?.extension.state).toBe("current");
     await unlocked("ad26");
   });
 

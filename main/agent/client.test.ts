@@ -107,6 +107,6 @@ describe("AgentClient.create", () => {
     const service = AgentClient.create({ kind: "real", platform: "win32", env: {}, agent: {}, emitChanged: () => undefined });
     expect(service).toBeInstanceOf(AgentClient);
     // No agent was found: every run is refused.
-    await expect((service as AgentClient).run(["detect"])).rejects.toThrow("Halvoran agent is unavailable.");
+    await expect(service.detect()).rejects.toThrow("Halvoran agent is unavailable.");
   });
 });

@@ -7,8 +7,7 @@
  * jobs with the elevation plan (extension-jobs.ts), the launcher (launcher.ts) and the automatic
  * pass (automatic.ts).
  */
-import type { CommandLine, TargetReport } from "../../libraries/agent-contract/index";
-import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { LaunchResult } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/index";
 import { installAutomatically, type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost } from "./automatic";
@@ -16,13 +15,13 @@ import { ExtensionJobs, type RemovedExtensions } from "./extension-jobs";
 import { FakeAgentClient, fakeToolsEnabled } from "./fake";
 import { ToolIconLoader, type GetFileIcon } from "./icons";
 import { ToolJobTracker, type ToolJobsEmit } from "./jobs";
-import { LaunchGuard, defaultLaunchIo, type LaunchIo, type RunningCheck } from "./launch";
+import { LaunchGuard, defaultLaunchIo, type LaunchIo } from "./launch";
 import { ToolLauncher } from "./launcher";
 import { SIMULATED_MACHINE_VARIABLE } from "./locate";
 import type { ReadProcesses } from "./processes";
-import type { AgentCalls, AgentResult } from "./protocol";
+import type { AgentCalls } from "./protocol";
 import { RunningWatch } from "./running-watch";
-import { AgentRunner, agentPipeName, type AgentLogger, type DeadlineControl, type InstallProgressEvent, type SpawnAgent } from "./runner";
+import { AgentRunner, agentPipeName, type AgentLogger, type InstallProgressEvent, type SpawnAgent } from "./runner";
 import { ToolLocks, ToolRows, type ExtensionSource, type ToolsChangedEvent } from "./tool-rows";
 
 export type { GetFileIcon, ExtensionSource, RemovedExtensions, ToolsChangedEvent };
@@ -104,11 +103,11 @@ export interface AgentClientCreateOptions extends AgentClientCollaborators {
 }
 
 export class AgentClient implements ManagedToolsService {
-  protected readonly jobTracker: ToolJobTracker;
-  protected readonly runner: AgentRunner;
+  private readonly jobTracker: ToolJobTracker;
+  private readonly runner: AgentRunner;
   /** The agent calls every part goes through: the runner. */
   readonly agent: AgentCalls;
-  protected readonly icons: ToolIconLoader | undefined;
+  private readonly icons: ToolIconLoader | undefined;
   private readonly locks = new ToolLocks();
   private readonly rows: ToolRows;
   private readonly watch: RunningWatch;
@@ -117,7 +116,7 @@ export class AgentClient implements ManagedToolsService {
   private readonly launchGuard = new LaunchGuard();
   private readonly logger: AgentLogger;
 
-  constructor(protected readonly options: AgentClientOptions) {
+  constructor(private readonly options: AgentClientOptions) {
     const logger = (this.logger = options.logger ?? log);
     const now = options.now ?? Date.now;
     this.jobTracker = new ToolJobTracker(options.emitJobs, now);
@@ -133,7 +132,8 @@ export class AgentClient implements ManagedToolsService {
       emitProgress: options.emitProgress,
       describeTool: (toolId) => this.rows.tool(toolId),
       redetect: () => this.detect(),
-      onClosed: () => this.stopWatching(),
+      // Closing ends the running watch.
+      onClosed: () => this.watch.stop(),
     }));
     const rows = (this.rows = new ToolRows({
       agent,
@@ -176,16 +176,6 @@ export class AgentClient implements ManagedToolsService {
     return new AgentClient({ ...collaborators, ...agent, platform, env });
   }
 
-  /** One agent run; see `AgentRunner.run`. */
-  run(args: CommandLine, startTimeout?: Promise<unknown>, onDeadline?: (control: DeadlineControl) => void): Promise<AgentResult> {
-    return this.runner.run(args, startTimeout, onDeadline);
-  }
-
-  /** A mutation with its progress pipe; see `AgentRunner.runWithProgress`. */
-  runWithProgress(toolIds: string | readonly string[], args: CommandLine, onTarget?: (report: TargetReport) => void): Promise<AgentResult> {
-    return this.runner.runWithProgress(toolIds, args, onTarget);
-  }
-
   /** The tool executable's icon for a row the client holds; none without a row or a loader. */
   async icon(toolId: string): Promise<string | undefined> {
     const tool = this.rows.tool(toolId);
@@ -204,32 +194,8 @@ export class AgentClient implements ManagedToolsService {
   // -------------------------------------------------------------------------------------------
   // Rows and detection (tool-rows.ts)
 
-  /** The rows by tool identifier, in list order. */
-  protected get tools(): Map<string, ToolInstall> {
-    return this.rows.tools;
-  }
-
   detect(): Promise<ToolsResponse> {
     return this.rows.detect();
-  }
-
-  tool(id: string): ToolInstall | undefined {
-    return this.rows.tool(id);
-  }
-
-  showRunning(id: string, check: RunningCheck): void {
-    this.rows.showRunning(id, check);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The running watch (running-watch.ts)
-
-  watchRunning(): void {
-    this.watch.arm();
-  }
-
-  pollRunning(): Promise<void> {
-    return this.watch.poll();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -292,10 +258,5 @@ export class AgentClient implements ManagedToolsService {
   /** Opens a closed client again (an update install that failed); the next detection re-arms the watch. */
   async reopen(): Promise<void> {
     this.runner.reopen();
-  }
-
-  /** Closing ends the running watch. */
-  protected stopWatching(): void {
-    this.watch.stop();
   }
 }

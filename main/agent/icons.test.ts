@@ -1,6 +1,7 @@
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { AgentClient } from "./client";
+import { AGENT_PATH, createTestMachine } from "../../agent/testing/harness";
+import { AgentClient, type AgentClientOptions } from "./client";
 import { ToolIconLoader, type IconImage } from "./icons";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
@@ -30,22 +31,35 @@ describe("ToolIconLoader", () => {
 });
 
 describe("AgentClient.icon", () => {
-  class RowClient extends AgentClient {
-    addRow(row: ToolInstall) {
-      this.tools.set(row.id, row);
-    }
-  }
-
   it("loads the icon of a row it holds, and answers none for an unknown tool or without a lookup", async () => {
-    const lookup = vi.fn(async () => picture);
-    const agent = new RowClient({ platform: "win32", emitChanged: () => undefined, getFileIcon: lookup });
-    agent.addRow({ id: "ad25", ...AD25 } as ToolInstall);
-    expect(await agent.icon("ad25")).toBe(PNG);
-    expect(await agent.icon("orcad-1")).toBeUndefined();
-    expect(lookup).toHaveBeenCalledTimes(1);
+    // The rows come from a real detection over a simulated machine with one installation.
+    const machine = createTestMachine({ schema: 1, installations: [{ id: "ad25", version: "25.8.2", ...AD25 }] });
+    let pipes = 0;
+    const detected = async (options: Partial<AgentClientOptions>) => {
+      const client = new AgentClient({
+        platform: "win32",
+        env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file },
+        executable: AGENT_PATH,
+        pipeName: () => path.join(machine.dir, `pipe-${++pipes}.sock`),
+        emitChanged: () => undefined,
+        ...options,
+      });
+      await client.detect();
+      return client;
+    };
+    try {
+      const lookup = vi.fn(async () => picture);
+      const agent = await detected({ getFileIcon: lookup });
+      expect(await agent.icon("ad25")).toBe(PNG);
+      expect(await agent.icon("orcad-1")).toBeUndefined();
+      expect(lookup).toHaveBeenCalledTimes(1);
+      await agent.close();
 
-    const without = new RowClient({ platform: "win32", emitChanged: () => undefined });
-    without.addRow({ id: "ad25", ...AD25 } as ToolInstall);
-    expect(await without.icon("ad25")).toBeUndefined();
+      const without = await detected({});
+      expect(await without.icon("ad25")).toBeUndefined();
+      await without.close();
+    } finally {
+      machine.remove();
+    }
   });
 });

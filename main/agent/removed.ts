@@ -7,8 +7,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 
-export const REMOVED_EXTENSIONS_FILE = "extensions-removed.json";
-
 /** The file's text: `schema` 1 and the identifiers sorted by UTF-16 code units, tab-indented. */
 export function removedExtensionsDocument(ids: Iterable<string>): string {
   // The default sort compares UTF-16 code units, with no locale rules.

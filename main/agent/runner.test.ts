@@ -8,7 +8,8 @@ import { opaqueId, type TargetReport } from "../../libraries/agent-contract/inde
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { agentPipeName } from "./runner";
+import { ToolJobTracker, type ToolJobsEmit } from "./jobs";
+import { AgentRunner, agentPipeName, type AgentRunnerOptions } from "./runner";
 
 const AD25 = {
   id: "ad25",
@@ -21,38 +22,31 @@ const AD25 = {
 
 const AD25_ROW = { id: "ad25", displayName: "Altium Designer 25.8.2", installPath: AD25.installPath } as ToolInstall;
 
-/** The client with its rows and job tracker reachable, and detection counted instead of run. */
-class TestClient extends AgentClient {
-  detections = 0;
-  override async detect() {
-    this.detections += 1;
-    return { tools: [] };
-  }
-  addRow(row: ToolInstall) {
-    this.tools.set(row.id, row);
-  }
-  get tracker() {
-    return this.jobTracker;
-  }
-}
-
 let machine: TestMachine;
 let env: NodeJS.ProcessEnv;
 let pipes: string[];
+/** The rows the runner's log lines name, the last runner's job tracker, and its re-detections. */
+let rows: Map<string, ToolInstall>;
+let tracker: ToolJobTracker;
+let detections: number;
 const logger = { info: vi.fn(), warn: vi.fn() };
 
 beforeEach(() => {
   machine = createTestMachine({ schema: 1, installations: [AD25] });
   env = { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file };
   pipes = [];
+  rows = new Map();
+  detections = 0;
   logger.info.mockReset();
   logger.warn.mockReset();
 });
 afterEach(() => machine.remove());
 
-function client(options: Partial<AgentClientOptions> = {}) {
-  return new TestClient({
-    platform: "win32",
+/** The runner with the hooks the client gives it: the job tracker's step, the rows, a counted re-detection. */
+function client(options: Partial<AgentRunnerOptions> & { emitJobs?: ToolJobsEmit } = {}) {
+  const { emitJobs, ...rest } = options;
+  const jobs = (tracker = new ToolJobTracker(emitJobs));
+  return new AgentRunner({
     env,
     executable: AGENT_PATH,
     // Windows would get a named pipe; here a socket in the machine's private folder.
@@ -62,8 +56,12 @@ function client(options: Partial<AgentClientOptions> = {}) {
       return name;
     },
     logger,
-    emitChanged: () => undefined,
-    ...options,
+    setStep: (toolId, step) => jobs.setStep(toolId, step),
+    describeTool: (toolId) => rows.get(toolId),
+    redetect: async () => {
+      detections += 1;
+    },
+    ...rest,
   });
 }
 
@@ -167,10 +165,10 @@ describe("deadlines", () => {
     env.HALVORAN_AGENT_TIMEOUT_MS = "300";
     setFaults({ uninstall: { hang: true } });
     const agent = client();
-    agent.addRow(AD25_ROW);
+    rows.set(AD25_ROW.id, AD25_ROW);
     const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
     expect(result).toEqual({ ok: false, reason: "The Halvoran agent timed out.", timedOut: true, state: "unknown" });
-    expect(agent.detections).toBe(1);
+    expect(detections).toBe(1);
     expect(logger.info).toHaveBeenCalledWith("Extension operation finished", {
       operation: "uninstall",
       tool: "Altium Designer 25.8.2",
@@ -189,10 +187,10 @@ describe("progress", () => {
     const emitProgress = vi.fn();
     const jobs: Array<string | undefined> = [];
     const agent = client({ emitProgress, emitJobs: ({ jobs: list }) => jobs.push(list[0]?.step) });
-    agent.addRow(AD25_ROW);
+    rows.set(AD25_ROW.id, AD25_ROW);
     const approval: boolean[] = [];
     agent.setInstallerApprovalListener((waiting) => approval.push(waiting));
-    agent.tracker.start("ad25", "uninstall");
+    tracker.start("ad25", "uninstall");
 
     const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
     expect(result).toEqual({ ok: true, installId: "ad25", state: "not-installed" });

@@ -11,7 +11,10 @@ import { AGENT_PATH, addSignedPayload, createTestMachine, type TestMachine } fro
 import { AgentClient, type AgentClientOptions } from "./client";
 import type { ToolJobsSnapshot } from "./jobs";
 import { LAUNCH_REDETECT_MS, LAUNCH_SETTLE_MS, type LaunchIo } from "./launch";
-import type { ProcessImage } from "./processes";
+import type { ProcessImage, ReadProcesses } from "./processes";
+import { AgentRunner } from "./runner";
+import { RunningWatch } from "./running-watch";
+import { ToolLocks, ToolRows } from "./tool-rows";
 
 const AD24 = {
   id: "ad24",
@@ -36,7 +39,7 @@ let pipes: number;
 let payloads: Record<string, string>;
 let clock: number;
 const logger = { info: vi.fn(), warn: vi.fn() };
-const clients: AgentClient[] = [];
+const clients: Array<Pick<AgentClient, "close">> = [];
 
 beforeEach(() => {
   machine = createTestMachine({ schema: 1, installations: [AD24, OC25], elevation: { answer: "approve", afterMs: 0 }, signed: [] });
@@ -87,6 +90,30 @@ function client(options: Partial<AgentClientOptions> = {}) {
   });
   clients.push(built);
   return { agent: built, pushes, jobs, last: () => pushes.at(-1) ?? [] };
+}
+
+/** The rows and the running watch over a real runner, wired to each other as the client wires them. */
+function watched(options: { readProcesses?: ReadProcesses; observeProcesses?: () => boolean } = {}) {
+  const pushes: ToolInstall[][] = [];
+  const runner: AgentRunner = new AgentRunner({
+    env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file },
+    executable: AGENT_PATH,
+    pipeName: () => path.join(machine.dir, `pipe-${++pipes}.sock`),
+    logger,
+    onClosed: () => watch.stop(),
+  });
+  const rows = new ToolRows({
+    agent: runner,
+    locks: new ToolLocks(),
+    emitChanged: (event) => pushes.push(event.tools),
+    extensions: store(),
+    logger,
+    now: () => clock,
+    afterDetection: () => watch.arm(),
+  });
+  const watch = new RunningWatch({ rows, agent: runner, readProcesses: options.readProcesses, observe: options.observeProcesses, now: () => clock });
+  clients.push(runner);
+  return { rows, watch, runner, pushes };
 }
 
 const commands = () => machine.calls().map((argv) => argv[0]);
@@ -147,13 +174,13 @@ describe("detection", () => {
   });
 
   it("a detection that fails without installations fails the pass and keeps the rows", async () => {
-    const { agent, pushes } = client();
+    const { agent, pushes, last } = client();
     await agent.detect();
     const count = pushes.length;
     setMachine({ faults: { detect: { exitCode: 1, output: "garbage" } } });
     await expect(agent.detect()).rejects.toThrow("The Halvoran agent could not complete the request.");
     expect(pushes).toHaveLength(count);
-    expect(agent.tool("ad24")).toBeDefined();
+    expect(row(last(), "ad24")).toBeDefined();
   });
 
   it("carries the installed version and incompatibility, takes unsupported only from this detection, and skips verifying it", async () => {
@@ -179,7 +206,7 @@ describe("detection", () => {
     ["ends without a reply", { exitCode: 11, output: "empty" }, {}],
     ["prints no reply record", { output: "garbage" }, {}],
   ])("a verify that %s is no verdict: the row keeps its state, version and incompatibility", async (_name, fault, answer) => {
-    const { agent } = client();
+    const { agent, last } = client();
     // Only the deadlines' timers are faked; the agent's runs are real.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await agent.detect();
@@ -202,17 +229,17 @@ describe("detection", () => {
     const keptThrough = async (verdict: object) => {
       setMachine({ faults: { verify: fault } });
       expect(await settled(() => agent.verify("ad24"))).toMatchObject({ ok: false, state: "unknown", ...answer });
-      expect(agent.tool("ad24")?.extension).toEqual(verdict);
+      expect(row(last(), "ad24")?.extension).toEqual(verdict);
       expect(row((await settled(() => agent.detect())).tools, "ad24").extension).toEqual(verdict);
     };
     await agent.install("ad24");
-    const current = agent.tool("ad24")!.extension;
+    const current = row(last(), "ad24")!.extension;
     expect(current).toMatchObject({ state: "current", installedVersion: "0.1.0" });
     await keptThrough(current);
 
     setMachine({ faults: { verify: { exitCode: 11, reply: { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" } } } });
     await agent.verify("ad24");
-    const incompatible = agent.tool("ad24")!.extension;
+    const incompatible = row(last(), "ad24")!.extension;
     expect(incompatible).toMatchObject({ state: "broken", installedVersion: "0.1.0", incompatible: true });
     await keptThrough(incompatible);
   });
@@ -278,13 +305,13 @@ describe("the running watch", () => {
     ["a detection's flag changes nothing", false, { running: true, source: "detection" }, false],
     ["an unavailable check changes nothing", true, { source: "unavailable" }, true],
   ])("a running observation: %s", async (_name, before, check, after) => {
-    const { agent, pushes } = client();
-    await agent.detect();
-    agent.showRunning("ad24", { running: before, source: "agent" });
-    expect(agent.tool("ad24")?.running).toBe(before);
+    const { rows, pushes } = watched();
+    await rows.detect();
+    rows.showRunning("ad24", { running: before, source: "agent" });
+    expect(rows.tool("ad24")?.running).toBe(before);
     const count = pushes.length;
-    agent.showRunning("ad24", check);
-    expect(agent.tool("ad24")?.running).toBe(after);
+    rows.showRunning("ad24", check);
+    expect(rows.tool("ad24")?.running).toBe(after);
     expect(pushes.length - count).toBe(before === after ? 0 : 1);
   });
 
@@ -293,12 +320,12 @@ describe("the running watch", () => {
     let visible = false;
     let images: ProcessImage[] = [];
     const readProcesses = vi.fn(async () => images);
-    const { agent, pushes } = client({ readProcesses, observeProcesses: () => visible });
+    const { rows, runner, pushes } = watched({ readProcesses, observeProcesses: () => visible });
     // Only the watch's timer is faked; the agent's runs are real.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await agent.detect();
-    agent.showRunning("ad24", { running: true, source: "agent" });
-    agent.showRunning("oc25", { running: true, source: "agent" });
+    await rows.detect();
+    rows.showRunning("ad24", { running: true, source: "agent" });
+    rows.showRunning("oc25", { running: true, source: "agent" });
     const count = pushes.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(readProcesses).not.toHaveBeenCalled();
@@ -311,11 +338,11 @@ describe("the running watch", () => {
     ]);
     images = [{ name: "x2.exe", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" }, { name: "Capture.exe", path: null }];
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(agent.tool("ad24")?.running).toBe(true);
-    expect(agent.tool("oc25")?.running).toBe(false);
+    expect(rows.tool("ad24")?.running).toBe(true);
+    expect(rows.tool("oc25")?.running).toBe(false);
     expect(pushes).toHaveLength(count + 3);
 
-    await agent.close();
+    await runner.close();
     const reads = readProcesses.mock.calls.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(readProcesses).toHaveBeenCalledTimes(reads);
@@ -325,14 +352,14 @@ describe("the running watch", () => {
   it("a slow pass does not put back a flag that the watch changed after it began", async () => {
     setMachine({ processes: [{ name: "X2.EXE", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" }] });
     const readProcesses = vi.fn(async (): Promise<ProcessImage[]> => []);
-    const { agent } = client({ readProcesses });
-    await agent.detect();
-    expect(agent.tool("ad24")?.running).toBe(true);
+    const { rows, watch } = watched({ readProcesses });
+    await rows.detect();
+    expect(rows.tool("ad24")?.running).toBe(true);
     setMachine({ faults: { detect: { delayMs: 600 } } });
-    const pass = agent.detect();
+    const pass = rows.detect();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await agent.pollRunning();
-    expect(agent.tool("ad24")?.running).toBe(false);
+    await watch.poll();
+    expect(rows.tool("ad24")?.running).toBe(false);
     expect(row((await pass).tools, "ad24").running).toBe(false);
   });
 });
@@ -344,30 +371,30 @@ describe("the running watch's snapshot", () => {
     let visible = true;
     let release: (images: ProcessImage[]) => void = () => undefined;
     const readProcesses = vi.fn(() => new Promise<ProcessImage[]>((resolve) => (release = resolve)));
-    const { agent } = client({ readProcesses, observeProcesses: () => visible });
+    const { rows, watch } = watched({ readProcesses, observeProcesses: () => visible });
     // Only the watch's timer is faked, so that only the polls below read the snapshot.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     setMachine({ processes: [X2] });
-    await agent.detect();
-    expect(agent.tool("ad24")?.running).toBe(true);
+    await rows.detect();
+    expect(rows.tool("ad24")?.running).toBe(true);
 
     // A detection that begins after the snapshot's read sees the tool closed: the older snapshot does not reopen it.
-    const overtaken = agent.pollRunning();
+    const overtaken = watch.poll();
     expect(readProcesses).toHaveBeenCalledTimes(1);
     setMachine({ processes: [] });
-    await agent.detect();
-    expect(agent.tool("ad24")?.running).toBe(false);
+    await rows.detect();
+    expect(rows.tool("ad24")?.running).toBe(false);
     release([X2]);
     await overtaken;
-    expect(agent.tool("ad24")?.running).toBe(false);
+    expect(rows.tool("ad24")?.running).toBe(false);
 
     // The main window was hidden while the snapshot was read.
-    const hidden = agent.pollRunning();
+    const hidden = watch.poll();
     expect(readProcesses).toHaveBeenCalledTimes(2);
     visible = false;
     release([X2]);
     await hidden;
-    expect(agent.tool("ad24")?.running).toBe(false);
+    expect(rows.tool("ad24")?.running).toBe(false);
   });
 });
 
@@ -387,7 +414,7 @@ describe("install, uninstall and verify", () => {
   it("asks for administrator rights with only a plan, reuses it within ten minutes, and installs with the waiting step", async () => {
     const removals = removedList();
     removals.ids.add("oc25");
-    const { agent, jobs } = client({ removals });
+    const { agent, jobs, last } = client({ removals });
     await agent.detect();
     const before = machine.calls().length;
     const asked = await agent.install("oc25");
@@ -408,7 +435,7 @@ describe("install, uninstall and verify", () => {
     expect(running[0]).toMatchObject({ status: "starting" });
     expect(running[1]).toMatchObject({ status: "running", step: "Waiting for permission" });
     expect(running.at(-1)).toMatchObject({ status: "done", ok: true });
-    expect(agent.tool("oc25")?.extension).toMatchObject({ state: "current", installedVersion: "0.1.0" });
+    expect(row(last(), "oc25")?.extension).toMatchObject({ state: "current", installedVersion: "0.1.0" });
     expect(removals.delete).toHaveBeenCalledWith("oc25");
     expect(removals.has("oc25")).toBe(false);
     expect(machine.read().installations[1].extension.version).toBe("0.1.0");
@@ -508,7 +535,7 @@ describe("install, uninstall and verify", () => {
 
   it("uninstall joins the removed list; a list that cannot be written fails the job after the row shows the truth", async () => {
     const removals = removedList();
-    const { agent, jobs } = client({ removals });
+    const { agent, jobs, last } = client({ removals });
     await agent.detect();
     expect(await agent.uninstall("ad24")).toEqual({ ok: true, state: "not-installed" });
     expect(removals.has("ad24")).toBe(true);
@@ -527,7 +554,7 @@ describe("install, uninstall and verify", () => {
       throw new Error("The removed-extensions list could not be written.");
     });
     await expect(agent.install("ad24")).rejects.toThrow("The removed-extensions list could not be written.");
-    expect(agent.tool("ad24")?.extension.state).toBe("current");
+    expect(row(last(), "ad24")?.extension.state).toBe("current");
     expect(jobs.at(-1)?.[0]).toMatchObject({ status: "failed", message: "The removed-extensions list could not be written." });
   });
 
@@ -567,12 +594,12 @@ describe("install, uninstall and verify", () => {
     ["broken", undefined],
     ["newer-than-bundled", undefined],
   ])("a verify that answers %s without a version shows the offered version only when current", async (state, shown) => {
-    const { agent } = client();
+    const { agent, last } = client();
     await agent.detect();
     setMachine({ faults: { verify: { reply: { ok: true, installId: "ad24", state } } } });
     await agent.verify("ad24");
-    expect(agent.tool("ad24")?.extension).toMatchObject({ state, bundledVersion: "0.1.0" });
-    expect(agent.tool("ad24")?.extension.installedVersion).toBe(shown);
+    expect(row(last(), "ad24")?.extension).toMatchObject({ state, bundledVersion: "0.1.0" });
+    expect(row(last(), "ad24")?.extension.installedVersion).toBe(shown);
   });
 
   it("refuses a tool the agent does not know, and withdraws the job of an install or an uninstall; a store without a payload refuses with its sentence", async () => {
@@ -672,13 +699,13 @@ describe("launch", () => {
     const io = launchIo();
     const removals = removedList();
     if (removed) removals.ids.add("ad24");
-    const { agent, jobs } = client({ launchIo: io, removals });
+    const { agent, jobs, last } = client({ launchIo: io, removals });
     await agent.detect();
     const before = machine.calls().length;
     expect(await agent.launch("ad24")).toEqual(answer);
     expect(commands().slice(before)).toEqual(runs);
     const updated = runs.includes("install");
-    expect(agent.tool("ad24")?.extension.state).toBe(updated ? "current" : state);
+    expect(row(last(), "ad24")?.extension.state).toBe(updated ? "current" : state);
     expect(jobs.at(-1)?.[0]).toEqual(updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined);
     expect(io.start).toHaveBeenCalledTimes(1);
   });

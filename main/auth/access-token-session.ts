@@ -18,10 +18,6 @@ export class AuthFailure extends Error {
   }
 }
 
-export function isAuthFailure(error: unknown): error is AuthFailure {
-  return error instanceof AuthFailure;
-}
-
 export interface AccessTokenOptions {
   /** The least remaining lifetime the caller needs, in seconds; absent or below 0 means none. */
   minTtlSeconds?: number;

@@ -41,7 +41,7 @@ import {
 
 export * from "./access-token-session";
 export { isNetworkError, oauthErrorWord, readOAuthErrorWord } from "./failures";
-export { MAX_TIMEOUT, NEW_SIGN_IN_WINDOW_MS, REFRESH_EARLY_SECONDS, type SessionClock } from "./token-keeper";
+export { type SessionClock } from "./token-keeper";
 export type {
   SessionEmailVerifiedListener,
   SessionLoopbackCallback,

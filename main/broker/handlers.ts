@@ -19,7 +19,7 @@ import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import type { ResolvedKestrumFlags } from "../flags/index";
 
 export { BROKER_CLIENT_PRODUCTS };
-export type { BrokerErrorCode, BrokerFailureReply, BrokerReply, BrokerSuccessReply };
+export type { BrokerErrorCode, BrokerFailureReply, BrokerReply };
 
 /** The sentences the broker writes itself. */
 export const BROKER_MESSAGES = Object.freeze({

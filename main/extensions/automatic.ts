@@ -11,7 +11,6 @@ import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../..
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };
 
-export const AUTOMATIC_INSTALL_FILE = "extensions-automatic.json";
 export const AUTOMATIC_INSTALL_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const AUTOMATIC_INSTALL_RETRY_MS = 10 * 60 * 1000;
 export const AUTOMATIC_INSTALL_FAILED = "The automatic extension install failed";

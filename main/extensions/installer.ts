@@ -3,7 +3,6 @@
  * work under a budget that stops counting while the administrator prompt waits for the user, then
  * the cancel of whatever still runs, and only then the exit (which releases the instance lock).
  */
-export const INSTALL_EXTENSIONS_ARGUMENT = "--install-extensions";
 export const INSTALL_EXTENSIONS_TIMEOUT_MS = 300_000;
 export const INSTALL_EXTENSIONS_EXCEEDED = "Extension installation exceeded 300 seconds";
 

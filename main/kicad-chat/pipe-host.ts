@@ -10,7 +10,7 @@ import { agentCommand } from "../../libraries/agent-contract/index";
 import { FRAME, FrameDecoder, MAX_PAYLOAD, encodeFrame, type Frame } from "../../libraries/plugin-contract/pipe-frames";
 import type { HostAttachListen, HostAttachStream } from "./host-attach-server";
 
-export { FRAME, MAX_PAYLOAD, encodeFrame, type Frame } from "../../libraries/plugin-contract/pipe-frames";
+export { FRAME, encodeFrame, type Frame } from "../../libraries/plugin-contract/pipe-frames";
 
 export const PIPE_HOST_ARGS: readonly string[] = Object.freeze(agentCommand.pipeHost());
 const DEFAULT_RESTART_DELAY_MS = 1_000;

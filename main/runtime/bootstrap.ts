@@ -8,6 +8,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type * as ElectronUpdater from "electron-updater";
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import type { DesktopRuntime } from "./types";
 import { launchArguments, runtimeKind } from "./select";
@@ -38,7 +39,7 @@ async function createElectronAdapter(): Promise<DesktopRuntime> {
   return createElectronRuntime({
     electron: require("electron"),
     loadUpdater: () => {
-      const { autoUpdater } = require("electron-updater") as typeof import("electron-updater");
+      const { autoUpdater } = require("electron-updater") as typeof ElectronUpdater;
       // The feed of the build settings' update origin, as for every build.
       autoUpdater.setFeedURL({ provider: "generic", url: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/` });
       return autoUpdater;

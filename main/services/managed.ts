@@ -18,8 +18,6 @@ export type ServiceEvent =
   | "updater.changed"
   | "support.preparationChanged";
 
-export type ServiceEventPayload = EventMap[ServiceEvent];
-
 export type ServiceEmit = <E extends ServiceEvent>(event: E, payload: EventMap[E]) => void;
 
 export interface RealServiceOptions {

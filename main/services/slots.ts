@@ -4,7 +4,7 @@
  * given) and answers the service. Each subsystem's wiring (main/<subsystem>/wiring.ts) holds the
  * default factories of its slots.
  */
-import type { AuthState, BrokerStatus, SignInResult, SupportSendRequest, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { AuthState, BrokerStatus, SignInResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
@@ -231,7 +231,6 @@ export interface SupportServiceWiring {
   changed(preparation: ReturnType<SupportService["getPreparation"]>): void;
 }
 
-export type { SupportSendRequest };
 
 // ---------------------------------------------------------------------------------------------
 // The build context every factory gets.
@@ -307,4 +306,3 @@ export interface ServiceFactories {
   supportService(ctx: BuildContext, wiring: SupportServiceWiring): SupportServiceSlot;
   referral(ctx: BuildContext, query: (procedure: string, input?: unknown) => Promise<unknown>): ReferralService;
 }
-

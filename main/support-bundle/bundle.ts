@@ -455,7 +455,6 @@ function fileCount(count: number): string {
 }
 
 // Control characters and the line and paragraph separators.
-// eslint-disable-next-line no-control-regex
 const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
 /**

@@ -10,11 +10,6 @@ import { log } from "../logging";
 /** The request and the reading of its body together are abandoned after this long. */
 export const POLICY_FETCH_TIMEOUT_MS = 5_000;
 
-export interface UpdatePolicy {
-  minimumVersion: string;
-  message: string;
-}
-
 export interface FetchUpdatePolicyOptions {
   /** Default: the process's fetch. */
   fetch?: typeof fetch;

@@ -95,7 +95,7 @@ describe("the program with a display", () => {
     await sidecar.openChat();
     await sidecar.nextOf("page_attached");
     chat = await chatPageShown(program);
-    sidecar.destroy();
+    await sidecar.destroy();
 
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
     await signInAtProvider(program.control, provider.issuer);
@@ -154,7 +154,7 @@ describe("the program with a display", () => {
     // A user's close of the upload pane closes it for good.
     await program.control.request("closeDesktopWindow", { view: paneView });
     await waitFor(() => snapshot(program), (value) => !value.viewWindows.some((w) => w.title === "Upload to Halvoran"));
-    sidecar.destroy();
+    await sidecar.destroy();
   }, 180_000);
 
   it("answers the support bundle's message boxes and its save chooser with clicks on their windows", async () => {

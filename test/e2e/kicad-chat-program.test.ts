@@ -101,7 +101,7 @@ describe("the KiCad chat window", () => {
     const invoked = await inView<Record<string, unknown>>(program, embed.id, "window.chatRequest('tools_invoke', { toolCallId: 'c1', toolId: 'kicad.get_context', toolVersion: 1, effect: 'read', input: { q: 'why?' }, deadlineAt: '2030-01-01T00:00:00.000Z' })");
     expect(await nextBridge(sidecar, "tools_invoke")).toEqual(invoked);
     await program.control.request("screenshot", { viewWindow: shown.id, path: path.join(shots, "attached.png") });
-    sidecar.destroy();
+    await sidecar.destroy();
   }, 120_000);
 
   it("drops posts it must not take, sends links out, keeps storage across a reopen and reloads after a crash", async () => {
@@ -177,7 +177,7 @@ describe("the KiCad chat window", () => {
     const reopened = await chatWindow(program, (w) => w.id !== window.id && w.views[1].visible);
     await waitFor(() => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null), (value) => value === "yes");
     expect(fs.readFileSync(suite.home.logFile, "utf8")).toContain("KiCad chat page process gone (crashed); reloading.");
-    sidecar.destroy();
+    await sidecar.destroy();
   }, 120_000);
 
   it("with the chat off logs once, shows the toolbar alone with the sessions, and stops listening at quit", async () => {
@@ -199,6 +199,6 @@ describe("the KiCad chat window", () => {
     await program.control.request("clickTrayItem", { labels: ["Quit"] });
     await program.exited;
     expect(fs.existsSync(socketPath())).toBe(false);
-    sidecar.destroy();
+    await sidecar.destroy();
   }, 120_000);
 });

@@ -116,7 +116,7 @@ describe("the upload pane in the program", () => {
     await shown(program, view, "Ready to upload");
     await program.control.request("screenshot", { viewWindow: pane!.id, path: path.join(screenshotDir, "upload-pane-program-run.png") });
     expect(await paneWindows(program)).toHaveLength(1);
-    sidecar.destroy();
+    await sidecar.destroy();
   }, 120_000);
 
   it("loads an open pane's chooser again at every change of account: none while signed out, then the new account's", async () => {
@@ -166,6 +166,6 @@ describe("the upload pane in the program", () => {
     const action = sidecar.nextOf("upload_action");
     await inPane(program, view, "byText('button', 'Prepare upload').click(); return true;");
     expect((await action).message).toMatchObject({ action: "start", target: { kind: "new", newProjectName: "blinky" }, orgSlug: graceOrg });
-    sidecar.destroy();
+    await sidecar.destroy();
   }, 120_000);
 });

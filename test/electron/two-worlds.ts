@@ -54,12 +54,12 @@ function cross(value: unknown, from: World, to: World, seen = new Map<object, un
   if (typeof value !== "object" || value === null) return typeof value === "symbol" ? undefined : value;
   if (seen.has(value)) return seen.get(value);
   if (tag(value) === "[object Promise]") {
-    return new to.Promise((resolve, reject) =>
+    return new to.Promise((resolve, reject) => {
       (value as Promise<unknown>).then(
         (result) => resolve(cross(result, from, to)),
         (error) => reject(cross(error, from, to)),
-      ),
-    );
+      );
+    });
   }
   if (tag(value) === "[object Error]") {
     return to.Object.freeze(new to.Error(String((value as Error).message)));

@@ -180,7 +180,7 @@ describe("upload pane windows", () => {
     await page.waitForSelector("text=Back to project");
 
     // The session goes: the window stays, read-only.
-    sidecar.close();
+    await sidecar.close();
     await page.waitForSelector("text=This KiCad session closed. Reopen the project in KiCad to upload.");
     expect(await page.getByRole("button", { name: "Back to project" }).isDisabled()).toBe(true);
     expect(window!.isDestroyed()).toBe(false);

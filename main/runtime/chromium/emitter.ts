@@ -1,8 +1,6 @@
 import type { PreventableEvent, Unsubscribe } from "../types";
 import { log } from "../../logging";
 
-type ListenerMap = { [K: string]: (...args: never[]) => void };
-
 /** A small typed emitter; a listener that throws is logged and does not stop the others. */
 export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
   private readonly listeners = new Map<keyof Events, Set<(...args: unknown[]) => void>>();
@@ -44,5 +42,3 @@ export function preventableEvent(): PreventableEvent {
     },
   };
 }
-
-export type { ListenerMap };

@@ -17,7 +17,6 @@ import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import { log } from "../../logging";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
 
-export { BINDING_NAME, BRIDGE_HOST_GLOBAL, BRIDGE_HOST_SCRIPT } from "./page-bridge";
 
 /** What a page window needs of the runtime that made it. */
 export interface PageWindowHost extends IpcDispatch, WindowBaseHost<ChromiumPageWindow> {

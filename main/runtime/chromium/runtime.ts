@@ -32,7 +32,6 @@ import type {
   SecretStorage,
   Shell,
   Tray,
-  Unsubscribe,
   ViewWindow,
   ViewWindowOptions,
   WebSession,
@@ -823,5 +822,3 @@ export class ChromiumRuntime implements DesktopRuntime {
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   return new ChromiumRuntime(options);
 }
-
-export type { Unsubscribe };

@@ -11,6 +11,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
@@ -249,7 +250,7 @@ export class FeedUpdateClient implements UpdateClient {
       let received = 0;
       let reported = -1;
       try {
-        for await (const chunk of Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>)) {
+        for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
           const bytes = chunk as Buffer;
           received += bytes.length;
           if (selected.size !== undefined && received > selected.size) throw new Error("The update download is larger than the feed says.");

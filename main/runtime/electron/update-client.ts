@@ -3,8 +3,7 @@
  * configuration's publish settings name, downloads and verifies the installer, and installs it on
  * quit. Loaded at the first use, so that a run that never updates never builds it.
  */
-import type { ProgressInfo, UpdateInfo } from "builder-util-runtime";
-import type { UpdateDownloadedEvent } from "electron-updater";
+import type { ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from "electron-updater";
 import type {
   UpdateCheckResult,
   UpdateClient,
