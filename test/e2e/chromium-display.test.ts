@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
+import { desktopWindowOf, type Bounds } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import { startXvfb, type XServer } from "../support/xvfb";
@@ -41,26 +42,6 @@ afterAll(async () => {
   await x?.stop();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-interface Bounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  windowState: string;
-}
-
-/** The page's desktop window as the DevTools protocol reports it. */
-async function desktopWindowOf(page: Page): Promise<{ windowId: number; bounds: Bounds }> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-    return { windowId, bounds: bounds as Bounds };
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
 
 /** Resizes the page's desktop window from outside the program, as the user dragging its edge. */
 async function dragWindowTo(page: Page, width: number, height: number): Promise<void> {
@@ -200,9 +181,11 @@ describe("hidden windows and the user's close", () => {
       expect(closes.sort()).toEqual(["closed", "kept"]);
       expect(runtime.pageWindows()).toContain(kept.window);
       expect(runtime.pageWindows()).not.toContain(closed.window);
-      // The kept window has a new page, loaded again, off the screen until shown.
-      const page = await waitFor(() => kept.window.playwrightPage(), (p) => p !== kept.page);
-      await waitFor(() => kept.window.getURL(), (url) => url === `${origin}/kept`);
+      // The kept window keeps its page, off the screen until shown.
+      const page = await kept.window.playwrightPage();
+      expect(page).toBe(kept.page);
+      expect(page.isClosed()).toBe(false);
+      expect(kept.window.getURL()).toBe(`${origin}/kept`);
       expect(kept.window.isVisible()).toBe(false);
       expect(onScreen((await waitFor(() => desktopWindowOf(page), (w) => !onScreen(w.bounds))).bounds)).toBe(false);
       kept.window.show();

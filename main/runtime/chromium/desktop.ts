@@ -14,6 +14,11 @@ export const KEEPER_URL = "data:text/html,<title>Halvoran</title>";
 /** Where hidden windows go: far off every screen, yet inside X11's signed 16-bit coordinates. */
 export const OFF_SCREEN = -20_000;
 const KEEPER_SIZE = { width: 200, height: 100 };
+/** How long a change of a window's state may take the window manager. */
+const STATE_WAIT_MS = 1000;
+const STATE_POLL_MS = 20;
+/** Moves a window gets before the window manager's place is taken as its answer. */
+const MOVE_ATTEMPTS = 3;
 
 export interface WindowPlace {
   left: number;
@@ -51,6 +56,21 @@ export function cascadedPlace(index: number, size: WindowSize): WindowPlace {
   return { left: offset, top: offset, ...size };
 }
 
+/** The place moved into the work area: the whole window when it fits, else its top-left corner. */
+export function fitted(place: WindowPlace, area: WindowPlace): WindowPlace {
+  const within = (start: number, length: number, areaStart: number, areaLength: number) =>
+    Math.max(areaStart, Math.min(start, areaStart + Math.max(areaLength - length, 0)));
+  return {
+    ...place,
+    left: within(place.left, place.width, area.left, area.width),
+    top: within(place.top, place.height, area.top, area.height),
+  };
+}
+
+function samePlace(a: WindowPlace, b: WindowPlace): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
 /**
  * One desktop window of one page, through the DevTools protocol's window bounds. Changes run in
  * order; what the user does to the window (a move, a resize) is read back before it is changed.
@@ -60,6 +80,7 @@ export class DesktopWindow {
   private queue: Promise<unknown> = Promise.resolve();
   private resizedListener: ((size: WindowSize) => void) | undefined;
   private closed = false;
+  private keptLogged = false;
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -156,15 +177,57 @@ export class DesktopWindow {
   }
 
   private async apply(): Promise<void> {
-    // A minimised window takes no bounds: it is made normal first.
-    await this.setBounds({ windowState: "normal" });
+    // A minimised window takes no bounds: it is made normal first, and given its bounds only once
+    // it is normal, since a window manager's restore would override a move made meanwhile.
+    const before = await this.bounds();
+    if (before.windowState !== "normal") await this.changeState("normal");
     const { width, height } = this.place;
     if (this.shown) {
-      await this.setBounds({ ...this.place });
+      const place = fitted(this.place, await this.workArea());
+      // A window already there is left alone, so that a resize the user is making goes on.
+      if (before.windowState === "normal" && samePlace(before, place)) return;
+      await this.moveTo(place);
     } else {
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
-      await this.setBounds({ windowState: "minimized" });
+      await this.changeState("minimized");
     }
+  }
+
+  /** Sets the window's state and waits until the window reports it (for a while). */
+  private async changeState(windowState: "normal" | "minimized"): Promise<void> {
+    await this.setBounds({ windowState });
+    const until = Date.now() + STATE_WAIT_MS;
+    while ((await this.bounds()).windowState !== windowState && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
+    }
+  }
+
+  /** Moves the window, and moves it again where the window manager put it elsewhere. */
+  private async moveTo(place: WindowPlace): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      await this.setBounds({ ...place });
+      const now = await this.bounds();
+      if (now.left === place.left && now.top === place.top) return;
+      if (attempt === MOVE_ATTEMPTS - 1) {
+        if (!this.keptLogged) log.info(`Desktop window: the window manager kept ${await this.title()} at (${now.left}, ${now.top}).`);
+        this.keptLogged = true;
+        return;
+      }
+    }
+  }
+
+  /** The screen's area for windows (without panels), as the page sees it. */
+  private async workArea(): Promise<WindowPlace> {
+    const { result } = (await this.cdp.send("Runtime.evaluate", {
+      expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      returnByValue: true,
+    })) as { result: { value: WindowPlace } };
+    return result.value;
+  }
+
+  private async title(): Promise<string> {
+    const { result } = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as { result: { value: string } };
+    return result.value;
   }
 
   /** Keeps where the user moved the window, so that it comes back there. */

@@ -11,6 +11,7 @@ import type {
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
 import { cascadedPlace, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
+import { guardUserClose } from "./close-guard";
 import { preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
@@ -94,6 +95,10 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
     const color = parseColor(this.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
     if (desktop) {
+      await guardUserClose(page, this.cdp, {
+        leaving: () => this.ownLoads > 0,
+        closeAsked: () => this.userClose(page),
+      });
       desktop.onUserResize((size) => this.resizedByUser(size));
       if (this.visible && !this.minimized) await page.bringToFront();
     } else {
@@ -102,10 +107,19 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
     return page;
   }
 
+  /** The user's close of the window, kept from Chromium: the close event decides. */
+  private userClose(page: Page): boolean {
+    if (this.page !== page || this.destroyed) return false;
+    if (!this.close()) return false;
+    this.gone();
+    return true;
+  }
+
   /**
-   * The page closed without the program asking: the user closed the window. As for the program's
-   * own close, the close event decides; a window it keeps comes back as a new page, loaded again,
-   * and hidden when the listener hid it. (Headless nobody can close a window, so its page was lost.)
+   * The page closed without the program asking or its guard hearing of it first (the user closed
+   * the window before the guard held). As for the program's own close, the close event decides; a
+   * window it keeps comes back as a new page, loaded again, and hidden when the listener hid it.
+   * (Headless nobody can close a window, so its page was lost.)
    */
   private pageClosed(page: Page): void {
     if (this.page !== page || this.destroyed) return;

@@ -1,0 +1,86 @@
+/**
+ * The Chromium runtime's windows under a window manager (Debian's openbox on an X server of the
+ * suite's own), as on a user's desktop: the window manager frames, places and closes them.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import type { PreventableEvent } from "../../main/runtime/types";
+import { desktopWindowOf, type Bounds } from "../support/desktop-window";
+import { createTestRuntime } from "../support/runtime";
+import { waitFor } from "../support/waits";
+import { closeLikeTheUser, startWindowManager, type WindowManager } from "../support/window-manager";
+import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
+
+let tmp: string;
+let x: XServer;
+let wm: WindowManager;
+let runtime: ChromiumRuntime;
+let server: http.Server;
+let origin: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-wm-"));
+  x = await startXvfb();
+  wm = await startWindowManager(x.display);
+  server = http.createServer((request, response) => {
+    response.setHeader("content-type", "text/html");
+    response.end(`<!doctype html><title>wm${request.url}</title><textarea id="draft"></textarea>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = createTestRuntime(tmp, { headless: false, env: { ...process.env, DISPLAY: x.display } });
+  await runtime.app.whenReady();
+});
+
+afterAll(async () => {
+  await runtime?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  await wm?.stop();
+  await x?.stop();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** The page's desktop window's bounds. */
+const boundsOf = async (page: Page): Promise<Bounds> => (await desktopWindowOf(page)).bounds;
+
+/** The whole window within the screen (openbox here keeps no panel, so the screen is the work area). */
+const wholeOnScreen = (b: Bounds) =>
+  b.windowState === "normal" && b.left >= 0 && b.top >= 0 && b.left + b.width <= SCREEN.width && b.top + b.height <= SCREEN.height;
+
+describe("the main window under a window manager", () => {
+  it("keeps its page through the user's close and comes back on the screen at each tray Open, ten times", async () => {
+    const window = runtime.createPageWindow({ width: 960, height: 640, minWidth: 800, minHeight: 560, show: true }) as ChromiumPageWindow;
+    // As the shell does: a close without a quit only hides the main window.
+    window.on("close", (event: PreventableEvent) => {
+      event.preventDefault();
+      window.hide();
+    });
+    try {
+      await window.loadURL(`${origin}/main`);
+      const page = await window.playwrightPage();
+      await waitFor(() => boundsOf(page), wholeOnScreen, "the main window first shown");
+      for (let round = 1; round <= 10; round += 1) {
+        // The first close comes before any input: the page is kept all the same.
+        if (round === 2) await page.fill("#draft", "Half a support request");
+        await closeLikeTheUser(x.display, "wm/main");
+        await waitFor(() => window.isVisible(), (visible) => !visible, `the close of round ${round}`);
+        // Tray "Open".
+        window.show();
+        window.focus();
+        const shown = await waitFor(() => window.playwrightPage(), (p) => !p.isClosed(), `the page of round ${round}`);
+        expect(shown).toBe(page);
+        const bounds = await waitFor(() => boundsOf(page), wholeOnScreen, `the main window on the screen in round ${round}`);
+        expect(bounds).toMatchObject({ width: 960, height: 640 });
+        expect(await page.inputValue("#draft")).toBe(round === 1 ? "" : "Half a support request");
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+});
