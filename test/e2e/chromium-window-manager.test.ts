@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
 import { desktopWindowOf, type Bounds } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
@@ -84,3 +85,50 @@ describe("the main window under a window manager", () => {
     }
   });
 });
+
+/** Where a window's middle lies. */
+const middle = (b: Bounds) => ({ x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) });
+const near = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1;
+const screenMiddle = { x: SCREEN.width / 2, y: SCREEN.height / 2 };
+
+describe("where new windows go under a window manager", () => {
+  /** The newest dialog's window, once its buttons show. */
+  const newestDialog = async (count: number): Promise<Page> => {
+    const dialogs = await waitFor(() => runtime.dialogWindows(), (open) => open.length === count, `dialog ${count} open`);
+    const page = dialogs[count - 1].page;
+    await page.waitForSelector("button");
+    return page;
+  };
+
+  it("centres a message box on its window, every time, and a window or pane that names no place on the screen", async () => {
+    const setup = runtime.createPageWindow({ width: 800, height: 600 }) as ChromiumPageWindow;
+    const pane = runtime.createViewWindow({ width: 560, height: 680 }) as ChromiumViewWindow;
+    const view = runtime.createWebView({}) as ChromiumWebView;
+    pane.addWebView(view);
+    view.setBounds({ x: 0, y: 0, width: 560, height: 680 });
+    const boxes: Array<Promise<unknown>> = [];
+    try {
+      await Promise.all([setup.loadURL(`${origin}/setup`), view.loadURL(`${origin}/pane`)]);
+      const setupBounds = await waitFor(async () => boundsOf(await setup.playwrightPage()), wholeOnScreen, "the setup window shown");
+      expect(near(middle(setupBounds), screenMiddle)).toBe(true);
+      const paneBounds = await waitFor(async () => boundsOf(await view.playwrightPage()), wholeOnScreen, "the pane shown");
+      expect(near(middle(paneBounds), screenMiddle)).toBe(true);
+      // Two boxes of one window, and one of no window.
+      for (const count of [1, 2]) {
+        boxes.push(runtime.dialogs.showMessageBox({ message: `Box ${count}`, buttons: ["OK"] }, setup));
+        const box = await waitFor(async () => boundsOf(await newestDialog(count)), wholeOnScreen, `box ${count} shown`);
+        expect(near(middle(box), middle(setupBounds))).toBe(true);
+      }
+      boxes.push(runtime.dialogs.showMessageBox({ message: "Box of no window", buttons: ["OK"] }));
+      const free = await waitFor(async () => boundsOf(await newestDialog(3)), wholeOnScreen, "the box of no window shown");
+      expect(near(middle(free), screenMiddle)).toBe(true);
+    } finally {
+      for (let answered = 0; answered < boxes.length; answered += 1) runtime.recorder.answerMessageBox("OK");
+      await Promise.all(boxes);
+      setup.destroy();
+      pane.destroy();
+      view.close();
+    }
+  });
+});
+

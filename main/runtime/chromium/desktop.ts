@@ -50,10 +50,16 @@ export interface DesktopWindowState {
   bounds: WindowBounds;
 }
 
-/** Where the `index`-th window of its kind starts on the screen: cascaded from the top left. */
-export function cascadedPlace(index: number, size: WindowSize): WindowPlace {
-  const offset = 40 + (index % 8) * 24;
-  return { left: offset, top: offset, ...size };
+/** Where a new window goes, given the screen's work area. */
+export type Placement = (area: WindowPlace) => WindowPlace;
+
+/** A window of `size` centred on `on` (a parent's window, or the work area). */
+export function centred(size: WindowSize, on: WindowPlace): WindowPlace {
+  return {
+    left: Math.round(on.left + (on.width - size.width) / 2),
+    top: Math.round(on.top + (on.height - size.height) / 2),
+    ...size,
+  };
 }
 
 /** The place moved into the work area: the whole window when it fits, else its top-left corner. */
@@ -260,6 +266,7 @@ export interface OpenedPage {
  */
 export class ChromiumProfile {
   private readonly awaited = new Map<string, (page: Page) => void>();
+  private area: Promise<WindowPlace> | undefined;
 
   constructor(
     readonly context: BrowserContext,
@@ -272,16 +279,25 @@ export class ChromiumProfile {
 
   /** Puts the keeper's window off the screen (with a display). */
   async start(): Promise<void> {
-    if (this.display && this.keeper) await DesktopWindow.attach(this.keeper, cascadedPlace(0, KEEPER_SIZE), false);
+    if (this.display && this.keeper) await DesktopWindow.attach(this.keeper, { left: 0, top: 0, ...KEEPER_SIZE }, false);
   }
 
   isKeeper(page: Page): boolean {
     return page === this.keeper;
   }
 
-  /** A new page: with a display in a desktop window of its own at `place`, shown or off the screen. */
-  async openPage(place: WindowPlace, shown: boolean): Promise<OpenedPage> {
+  /** The screen's area for windows, as the keeper's page sees it. */
+  private workArea(keeper: Page): Promise<WindowPlace> {
+    this.area ??= keeper.evaluate<WindowPlace>("({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })");
+    this.area.catch(() => (this.area = undefined));
+    return this.area;
+  }
+
+  /** A new page: with a display in a desktop window of its own where `placement` puts it, shown or off the screen. */
+  async openPage(placement: Placement, shown: boolean): Promise<OpenedPage> {
     if (!this.display || !this.keeper) return { page: await this.context.newPage(), desktop: undefined };
+    const area = await this.workArea(this.keeper);
+    const place = fitted(placement(area), area);
     const name = `halvoran-${randomUUID()}`;
     const opened = new Promise<Page>((resolve) => this.awaited.set(name, resolve));
     try {

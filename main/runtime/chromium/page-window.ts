@@ -10,7 +10,7 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { cascadedPlace, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
+import { centred, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowSize } from "./desktop";
 import { guardUserClose } from "./close-guard";
 import { preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
@@ -24,7 +24,7 @@ export { BINDING_NAME, BRIDGE_HOST_GLOBAL, BRIDGE_HOST_SCRIPT } from "./page-bri
 export interface PageWindowHost extends IpcDispatch, WindowBaseHost<ChromiumPageWindow> {
   readonly headless: boolean;
   /** A page of the default session, with a display in a desktop window of its own. */
-  openPage(place: WindowPlace, shown: boolean): Promise<OpenedPage>;
+  openPage(placement: Placement, shown: boolean): Promise<OpenedPage>;
   addPageFile(file: string): void;
 }
 
@@ -78,7 +78,8 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
 
   private async makePage(): Promise<Page> {
     const bridge = this.options.bridgeScript ? await fs.readFile(this.options.bridgeScript, "utf8") : undefined;
-    const { page, desktop } = await this.host.openPage(cascadedPlace(this.id, this.size), this.visible && !this.minimized);
+    // Placed as the desktop runtime places a window that names no place: centred on the screen.
+    const { page, desktop } = await this.host.openPage((area) => centred(this.size, area), this.visible && !this.minimized);
     this.page = page;
     this.desktop = desktop;
     if (this.destroyed) {
