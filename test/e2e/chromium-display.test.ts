@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import { isTargetClosed } from "../../main/runtime/chromium/browser";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
 import { desktopWindowOf, type Bounds } from "../support/desktop-window";
@@ -231,8 +232,8 @@ describe("dialogs with a display", () => {
   };
   /** A click or key that answers a dialog closes its window, maybe before the input has ended. */
   const answering = (input: Promise<void>) =>
-    input.catch((error: Error) => {
-      if (error.name !== "TargetClosedError") throw error;
+    input.catch((error: unknown) => {
+      if (!isTargetClosed(error)) throw error;
     });
 
   it("answers a message box with a click on its window, Enter with its default, a close with its cancel button", async () => {
@@ -248,6 +249,14 @@ describe("dialogs with a display", () => {
     const entered = runtime.dialogs.showMessageBox({ ...options, defaultId: 2 });
     await answering((await dialogPage()).keyboard.press("Enter"));
     expect(await entered).toEqual({ response: 2 });
+    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+
+    // With the focus moved to another button, Enter answers that button, not the default.
+    const focused = runtime.dialogs.showMessageBox(options);
+    const focusedPage = await dialogPage();
+    await focusedPage.getByRole("button", { name: "Not now" }).focus();
+    await answering(focusedPage.keyboard.press("Enter"));
+    expect(await focused).toEqual({ response: 1 });
     await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
 
     for (const [box, expected] of [
