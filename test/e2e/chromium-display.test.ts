@@ -198,6 +198,25 @@ describe("hidden windows and the user's close", () => {
     }
   });
 
+  it("lets a page window's page leave for another page by a link or a script, with no prompt in the way", async () => {
+    const { window, page } = await openPageWindow("/leave");
+    try {
+      await page.evaluate(() => {
+        const link = document.createElement("a");
+        link.href = "/linked";
+        link.textContent = "on";
+        document.body.append(link);
+      });
+      await page.click("a");
+      await waitFor(() => window.getURL(), (url) => url === `${origin}/linked`);
+      await page.evaluate(() => (location.href = "/scripted"));
+      await waitFor(() => window.getURL(), (url) => url === `${origin}/scripted`);
+      expect(await page.textContent("#path")).toBe("/scripted");
+    } finally {
+      window.destroy();
+    }
+  });
+
   it("closes a view window for good at the user's close of its view's window, without reporting a crash", async () => {
     const { window, view } = await openViewWindow("/view-close", "persist:display-close");
     const seen: string[] = [];

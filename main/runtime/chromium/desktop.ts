@@ -195,12 +195,13 @@ export class DesktopWindow {
       await this.moveTo(place);
     } else {
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
-      await this.changeState("minimized");
+      // Nothing waits on the minimising (which a bare X server ignores); the next show waits for normal.
+      await this.setBounds({ windowState: "minimized" });
     }
   }
 
   /** Sets the window's state and waits until the window reports it (for a while). */
-  private async changeState(windowState: "normal" | "minimized"): Promise<void> {
+  private async changeState(windowState: "normal"): Promise<void> {
     await this.setBounds({ windowState });
     const until = Date.now() + STATE_WAIT_MS;
     while ((await this.bounds()).windowState !== windowState && Date.now() < until) {
