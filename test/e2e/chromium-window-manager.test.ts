@@ -100,7 +100,7 @@ describe("where new windows go under a window manager", () => {
     return page;
   };
 
-  it("centres a message box on its window, every time, and a window or pane that names no place on the screen", async () => {
+  it("centres a message box on its window, every time, and a window or pane that names no place on the screen, where it comes back", async () => {
     const setup = runtime.createPageWindow({ width: 800, height: 600 }) as ChromiumPageWindow;
     const pane = runtime.createViewWindow({ width: 560, height: 680 }) as ChromiumViewWindow;
     const view = runtime.createWebView({}) as ChromiumWebView;
@@ -118,6 +118,18 @@ describe("where new windows go under a window manager", () => {
         boxes.push(runtime.dialogs.showMessageBox({ message: `Box ${count}`, buttons: ["OK"] }, setup));
         const box = await waitFor(async () => boundsOf(await newestDialog(count)), wholeOnScreen, `box ${count} shown`);
         expect(near(middle(box), middle(setupBounds))).toBe(true);
+      }
+      // Hidden and shown again, the pane comes back where it was, each time.
+      for (let round = 1; round <= 5; round += 1) {
+        pane.hide();
+        await waitFor(async () => boundsOf(await view.playwrightPage()), (b) => !wholeOnScreen(b), `the pane hidden in round ${round}`);
+        pane.show();
+        const back = await waitFor(
+          async () => boundsOf(await view.playwrightPage()),
+          (b) => wholeOnScreen(b) && b.left === paneBounds.left && b.top === paneBounds.top,
+          `the pane back at its place in round ${round}`,
+        );
+        expect(back).toMatchObject({ width: 560, height: 680 });
       }
       boxes.push(runtime.dialogs.showMessageBox({ message: "Box of no window", buttons: ["OK"] }));
       const free = await waitFor(async () => boundsOf(await newestDialog(3)), wholeOnScreen, "the box of no window shown");

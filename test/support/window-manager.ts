@@ -28,10 +28,16 @@ export async function startWindowManager(display: string): Promise<WindowManager
     env: { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
     stdio: "ignore",
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let ended = false;
-  child.once("exit", () => (ended = true));
-  child.once("error", () => (ended = true));
+  // Not installed, it fails to start (an error without an exit); else it exits.
+  const exited = new Promise<void>((resolve) => {
+    const end = () => {
+      ended = true;
+      resolve();
+    };
+    child.once("exit", end);
+    child.once("error", end);
+  });
   const stop = async () => {
     if (!ended) child.kill("SIGTERM");
     await exited;
@@ -43,24 +49,12 @@ export async function startWindowManager(display: string): Promise<WindowManager
       (text) => text === "ended" || /^Name: Openbox/m.test(text),
       "openbox taking the screen",
     );
-    if (ended) throw new Error("openbox ended before it took the screen");
+    if (ended) throw new Error("openbox ended before it took the screen (is Debian's openbox installed? scripts/setup.sh installs it)");
   } catch (error) {
     await stop();
     throw error;
   }
   return { stop };
-}
-
-/** The window manager's windows: X id, desktop and title, as wmctrl lists them. */
-export async function managedWindows(display: string): Promise<Array<{ id: string; title: string }>> {
-  const text = await wmctrl(display, ["-l"]);
-  return text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => {
-      const [id, , , ...title] = line.split(/\s+/);
-      return { id, title: title.join(" ") };
-    });
 }
 
 /** Closes the window of that title as its close button does (the window manager's close message). */

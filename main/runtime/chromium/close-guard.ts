@@ -35,7 +35,11 @@ export async function guardUserClose(page: Page, cdp: CDPSession, options: Close
   const answer = async (dialog: Dialog) => {
     try {
       if (dialog.type() !== "beforeunload") return await dialog.dismiss();
-      if (options.leaving() || requested) return await dialog.accept();
+      if (options.leaving() || requested) {
+        // This navigation's prompt: a later one, refused or not, asks again.
+        requested = false;
+        return await dialog.accept();
+      }
       // The page stays whatever the program decides; a close it allows then closes the page.
       await dialog.dismiss();
       if (options.closeAsked()) await page.close();
