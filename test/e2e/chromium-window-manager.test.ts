@@ -15,7 +15,7 @@ import type { PreventableEvent } from "../../main/runtime/types";
 import { desktopWindowOf, type Bounds } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
-import { closeLikeTheUser, startWindowManager, type WindowManager } from "../support/window-manager";
+import { closeLikeTheUser, wmctrl, startWindowManager, type WindowManager } from "../support/window-manager";
 import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
 
 let tmp: string;
@@ -140,6 +140,31 @@ describe("where new windows go under a window manager", () => {
       setup.destroy();
       pane.destroy();
       view.close();
+    }
+  });
+});
+
+describe("the keeper window under a window manager", () => {
+  it("stays through the user's close, so that windows still open, and the browser outlives the last one", async () => {
+    const open = async (name: string) => {
+      const window = runtime.createPageWindow({ width: 640, height: 480 }) as ChromiumPageWindow;
+      await window.loadURL(`${origin}/${name}`);
+      await waitFor(async () => boundsOf(await window.playwrightPage()), wholeOnScreen, `the ${name} window shown`);
+      return window;
+    };
+    const first = await open("first");
+    // The keeper's window, off the screen, is one Alt+Tab away: the user closes it.
+    await wmctrl(x.display, ["-a", "Halvoran", "-F"]);
+    await closeLikeTheUser(x.display, "Halvoran");
+    const second = await open("second");
+    await closeLikeTheUser(x.display, "wm/first");
+    await closeLikeTheUser(x.display, "wm/second");
+    await waitFor(() => first.isDestroyed() && second.isDestroyed(), (gone) => gone, "both windows closed");
+    const third = await open("third");
+    try {
+      expect((await third.playwrightPage()).context()).toBe((await first.playwrightPage()).context());
+    } finally {
+      third.destroy();
     }
   });
 });

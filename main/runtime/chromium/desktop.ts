@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { log } from "../../logging";
+import { guardUserClose } from "./close-guard";
 
 /** The page the keeper shows, off the screen. */
 export const KEEPER_URL = "data:text/html,<title>Halvoran</title>";
@@ -165,6 +166,11 @@ export class DesktopWindow {
     });
   }
 
+  /** Back where the program has it (after the user or the window manager moved it). */
+  putBack(): Promise<void> {
+    return this.run(() => this.apply());
+  }
+
   private run(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(async () => {
       if (this.closed) return;
@@ -278,9 +284,21 @@ export class ChromiumProfile {
     context.on("page", (page) => void this.pageOpened(page, onOtherPage));
   }
 
-  /** Puts the keeper's window off the screen (with a display). */
+  /**
+   * Puts the keeper's window off the screen (with a display). The user may still reach it (Alt+Tab
+   * brings it up); a close there only puts it away again, since without it no window could open.
+   */
   async start(): Promise<void> {
-    if (this.display && this.keeper) await DesktopWindow.attach(this.keeper, { left: 0, top: 0, ...KEEPER_SIZE }, false);
+    if (!this.display || !this.keeper) return;
+    const keeper = this.keeper;
+    const window = await DesktopWindow.attach(keeper, { left: 0, top: 0, ...KEEPER_SIZE }, false);
+    await guardUserClose(keeper, await keeper.context().newCDPSession(keeper), {
+      leaving: () => false,
+      closeAsked: () => {
+        void window.putBack();
+        return false;
+      },
+    });
   }
 
   isKeeper(page: Page): boolean {
