@@ -61,3 +61,20 @@ export async function startWindowManager(display: string): Promise<WindowManager
 export async function closeLikeTheUser(display: string, title: string): Promise<void> {
   await wmctrl(display, ["-c", title, "-F"]);
 }
+
+/** The X id of the one window of that title and width, as xdotool finds it. */
+export async function windowOfTitle(display: string, title: string, width: number): Promise<string | undefined> {
+  const env = { ...process.env, DISPLAY: display };
+  const found = await run("xdotool", ["search", "--name", `^${title}$`], { env }).catch(() => ({ stdout: "" }));
+  for (const id of found.stdout.split("\n").filter(Boolean)) {
+    const { stdout } = await run("xdotool", ["getwindowgeometry", id], { env });
+    if (new RegExp(`Geometry: ${width}x`).test(stdout)) return id;
+  }
+  return undefined;
+}
+
+/** Closes the window of that X id as its close button does. */
+export async function closeWindowLikeTheUser(display: string, id: string): Promise<void> {
+  await wmctrl(display, ["-i", "-c", `0x${Number(id).toString(16).padStart(8, "0")}`]);
+}
+
