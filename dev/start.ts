@@ -19,6 +19,7 @@ import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
 import { PROD_CLIENT_ID } from "../libraries/identity-client/index";
+import { BACKGROUND_ARG, INSTALL_EXTENSIONS_ARG, KICAD_CHAT_ARG, UNINSTALL_KICAD_ARG } from "../libraries/program-arguments/index";
 import { checkoutRoot, developmentDataFolder } from "./data-folder";
 import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
 import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
@@ -35,9 +36,40 @@ const IDENTITY_PORT = Number(process.env.HALVORAN_DEV_IDP_PORT ?? 4610);
 const API_PORT = Number(process.env.HALVORAN_DEV_API_PORT ?? 5173);
 const STORAGE_PORT = Number(process.env.HALVORAN_DEV_STORAGE_PORT ?? 4620);
 
+const USAGE = `Usage: npm start -- [option...]
+
+Options of npm start:
+  --reset                      forget what the stand-ins keep (sessions, tokens, sign-ups, accounts,
+                               the simulated machine) first
+  --verbose                    print every call the web service's stand-in answers
+  --program <folder>           run a packaged-like copy laid out there (node scripts/build.mjs
+                               --packaged <folder>) in place of the development build
+  --help                       print this and end
+
+Options handed to the program:
+  ${BACKGROUND_ARG}                 start with the main window hidden, as at login
+  ${KICAD_CHAT_ARG}                 open the KiCad chat window at the end of start-up
+  ${INSTALL_EXTENSIONS_ARG}         (Windows) the installer's pass: install the extensions and end
+  ${UNINSTALL_KICAD_ARG}    (Windows) start hidden and uninstall Halvoran KiCad
+`;
+const OWN_OPTIONS = new Set(["--reset", "--verbose", "--help"]);
+const PROGRAM_OPTIONS = new Set([BACKGROUND_ARG, KICAD_CHAT_ARG, INSTALL_EXTENSIONS_ARG, UNINSTALL_KICAD_ARG]);
+
+const args = process.argv.slice(2);
+for (let at = 0; at < args.length; at += 1) {
+  const arg = args[at]!;
+  if (arg === "--program") at += 1;
+  else if (!OWN_OPTIONS.has(arg) && !PROGRAM_OPTIONS.has(arg)) {
+    console.error(`Unknown option: ${arg}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+if (args.includes("--help")) {
+  console.log(USAGE);
+  process.exit(0);
+}
 // `--program <folder>` runs a packaged-like copy laid out there (scripts/build.mjs --packaged) in
 // place of the development build; the stand-ins then outlive it, for an update's restart.
-const args = process.argv.slice(2);
 const programAt = args.indexOf("--program");
 const packagedCopy = programAt >= 0 ? args.splice(programAt, 2)[1] : undefined;
 if (programAt >= 0 && !packagedCopy) {
@@ -112,7 +144,14 @@ if (failed >= 0) {
   process.exit(1);
 }
 const [idp, storage, api] = [await identityStarted, await storageStarted, await apiStarted];
-const serviceControl = await startServiceControl(api, serviceControlSocket(dataFolder));
+const serviceControl = await startServiceControl(api, serviceControlSocket(dataFolder)).catch(async (error: NodeJS.ErrnoException) => {
+  await Promise.allSettled([api.stop(), idp.stop(), storage.stop()]);
+  if (error?.code !== "EADDRINUSE") throw error;
+  console.error(
+    `The web service's stand-in cannot listen on ${serviceControlSocket(dataFolder)}: another npm start uses this development data folder (HALVORAN_DEV_DATA names another).`,
+  );
+  process.exit(1);
+});
 
 if (!process.env.HALVORAN_AGENT_MACHINE && !fs.existsSync(demoMachine)) {
   fs.mkdirSync(path.dirname(demoMachine), { recursive: true });

@@ -1,8 +1,6 @@
-/** The command-line switches, each looked for as a whole argument anywhere in the list. */
-export const INSTALL_EXTENSIONS_ARG = "--install-extensions";
-export const UNINSTALL_KICAD_ARG = "--uninstall-halvoran-kicad";
-export const KICAD_CHAT_ARG = "--kicad-chat";
-export const BACKGROUND_ARG = "--background";
+import { BACKGROUND_ARG, INSTALL_EXTENSIONS_ARG, KICAD_CHAT_ARG, UNINSTALL_KICAD_ARG } from "../libraries/program-arguments/index";
+
+export { BACKGROUND_ARG, INSTALL_EXTENSIONS_ARG, KICAD_CHAT_ARG, UNINSTALL_KICAD_ARG };
 
 export interface PendingShowState {
   pending: boolean;

@@ -32,7 +32,7 @@ function fakeCopy(): void {
 }
 
 /** dev/start.ts started as `npm start` starts it: the program waits for the build that runs beside it. */
-function startDev(args: string[], env: Record<string, string> = {}) {
+function startDev(args: string[], env: Record<string, string> = {}, built = true) {
   const child = spawn(process.execPath, ["--import", "tsx", "dev/start.ts", ...args], {
     cwd: root,
     env: {
@@ -49,7 +49,7 @@ function startDev(args: string[], env: Record<string, string> = {}) {
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   child.on("message", (message: { awaitBuild?: unknown }) => {
-    if (message.awaitBuild === true) child.send({ built: true });
+    if (message.awaitBuild === true) child.send({ built });
   });
   const run = { child, stdout: "", stderr: "", exited: new Promise<number | null>((resolve) => child.once("exit", resolve)) };
   child.stdout!.on("data", (chunk: Buffer) => (run.stdout += chunk.toString()));
@@ -69,7 +69,7 @@ describe("npm start -- --program <copy>", () => {
     fs.mkdirSync(path.join(data, "web-service"), { recursive: true });
     fs.writeFileSync(path.join(data, "web-service", "accounts.json"), JSON.stringify({ accounts: [{ sub: "forgotten", email: "old@halvoran.example", memberships: [] }] }));
     fs.writeFileSync(path.join(data, "web-service", "setup-and-flags.json"), JSON.stringify({ setup: { forgotten: { organizations: {} } }, flags: { forgotten: { x: true } } }));
-    start = startDev(["--reset", "--program", copy, "--hidden"]);
+    start = startDev(["--reset", "--program", copy, "--background"]);
     await waitFor(output, (text) => text.includes(outlived) || start.child.exitCode !== null);
   }, 120_000);
 
@@ -80,7 +80,7 @@ describe("npm start -- --program <copy>", () => {
   it("runs the copy's program with the rest of the arguments, after forgetting what --reset forgets", () => {
     expect(output()).toContain("The program ended; the stand-ins keep running for an update's restart (Ctrl+C ends them).");
     const program = JSON.parse(fs.readFileSync(seen, "utf8")) as { argv: string[]; env: Record<string, string> };
-    expect(program.argv).toEqual(["--hidden"]);
+    expect(program.argv).toEqual(["--background"]);
     // The copy's user data apart from the development build's.
     expect(program.env).toMatchObject({ HALVORAN_ENV: "dev", HALVORAN_DEV_UNSIGNED_BROKER: "1", XDG_CONFIG_HOME: path.join(copy, "config") });
     expect(program.env).not.toHaveProperty("HALVORAN_DEV_AWAIT_BUILD");
@@ -173,6 +173,41 @@ describe("npm start's terminal", () => {
       ]);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 60_000);
+});
+
+describe("npm start's arguments and a second start", () => {
+  it.each([
+    ["--help", ["--help"], 0],
+    ["an option of neither", ["--hiden"], 2],
+    ["a word that is no option", ["kicad-chat"], 2],
+  ])("given %s, prints the usage (its own options and the program's) and ends without starting", async (_name, args, status) => {
+    // A start that went on anyway ends at its build, before the program.
+    const start = startDev(args as string[], {}, false);
+    expect(await start.exited).toBe(status);
+    const usage = status === 0 ? start.stdout : start.stderr;
+    for (const option of ["--reset", "--verbose", "--program <folder>", "--help", "--background", "--kicad-chat", "--install-extensions", "--uninstall-halvoran-kicad"]) {
+      expect(usage).toContain(option);
+    }
+    if (status !== 0) expect(start.stderr.split("\n")[0]).toBe(`Unknown option: ${(args as string[])[0]}`);
+    expect(start.stdout).not.toContain("Identity provider");
+  }, 60_000);
+
+  it("says in one sentence that another start uses the development data folder, and ends with status 1", async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), "dev-start-shared-"));
+    const first = startDev(["--program", copy], { HALVORAN_DEV_DATA: shared });
+    try {
+      await waitFor(() => first.stdout, (text) => text.includes("Identity provider") || first.child.exitCode !== null);
+      const second = startDev(["--program", copy], { HALVORAN_DEV_DATA: shared });
+      expect(await second.exited).toBe(1);
+      expect(second.stderr.trim().split("\n")).toEqual([
+        `The web service's stand-in cannot listen on ${path.join(shared, "web-service", "control.sock")}: another npm start uses this development data folder (HALVORAN_DEV_DATA names another).`,
+      ]);
+    } finally {
+      first.child.kill("SIGTERM");
+      await first.exited;
+      fs.rmSync(shared, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -10,8 +10,10 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import { isTargetClosed } from "../../main/runtime/chromium/browser";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
+import { desktopWindowOf, type Bounds } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import { startXvfb, type XServer } from "../support/xvfb";
@@ -41,26 +43,6 @@ afterAll(async () => {
   await x?.stop();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-interface Bounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  windowState: string;
-}
-
-/** The page's desktop window as the DevTools protocol reports it. */
-async function desktopWindowOf(page: Page): Promise<{ windowId: number; bounds: Bounds }> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-    return { windowId, bounds: bounds as Bounds };
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
 
 /** Resizes the page's desktop window from outside the program, as the user dragging its edge. */
 async function dragWindowTo(page: Page, width: number, height: number): Promise<void> {
@@ -200,9 +182,11 @@ describe("hidden windows and the user's close", () => {
       expect(closes.sort()).toEqual(["closed", "kept"]);
       expect(runtime.pageWindows()).toContain(kept.window);
       expect(runtime.pageWindows()).not.toContain(closed.window);
-      // The kept window has a new page, loaded again, off the screen until shown.
-      const page = await waitFor(() => kept.window.playwrightPage(), (p) => p !== kept.page);
-      await waitFor(() => kept.window.getURL(), (url) => url === `${origin}/kept`);
+      // The kept window keeps its page, off the screen until shown.
+      const page = await kept.window.playwrightPage();
+      expect(page).toBe(kept.page);
+      expect(page.isClosed()).toBe(false);
+      expect(kept.window.getURL()).toBe(`${origin}/kept`);
       expect(kept.window.isVisible()).toBe(false);
       expect(onScreen((await waitFor(() => desktopWindowOf(page), (w) => !onScreen(w.bounds))).bounds)).toBe(false);
       kept.window.show();
@@ -211,6 +195,25 @@ describe("hidden windows and the user's close", () => {
     } finally {
       kept.window.destroy();
       closed.window.destroy();
+    }
+  });
+
+  it("lets a page window's page leave for another page by a link or a script, with no prompt in the way", async () => {
+    const { window, page } = await openPageWindow("/leave");
+    try {
+      await page.evaluate(() => {
+        const link = document.createElement("a");
+        link.href = "/linked";
+        link.textContent = "on";
+        document.body.append(link);
+      });
+      await page.click("a");
+      await waitFor(() => window.getURL(), (url) => url === `${origin}/linked`);
+      await page.evaluate(() => (location.href = "/scripted"));
+      await waitFor(() => window.getURL(), (url) => url === `${origin}/scripted`);
+      expect(await page.textContent("#path")).toBe("/scripted");
+    } finally {
+      window.destroy();
     }
   });
 
@@ -248,8 +251,8 @@ describe("dialogs with a display", () => {
   };
   /** A click or key that answers a dialog closes its window, maybe before the input has ended. */
   const answering = (input: Promise<void>) =>
-    input.catch((error: Error) => {
-      if (error.name !== "TargetClosedError") throw error;
+    input.catch((error: unknown) => {
+      if (!isTargetClosed(error)) throw error;
     });
 
   it("answers a message box with a click on its window, Enter with its default, a close with its cancel button", async () => {
@@ -265,6 +268,14 @@ describe("dialogs with a display", () => {
     const entered = runtime.dialogs.showMessageBox({ ...options, defaultId: 2 });
     await answering((await dialogPage()).keyboard.press("Enter"));
     expect(await entered).toEqual({ response: 2 });
+    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+
+    // With the focus moved to another button, Enter answers that button, not the default.
+    const focused = runtime.dialogs.showMessageBox(options);
+    const focusedPage = await dialogPage();
+    await focusedPage.getByRole("button", { name: "Not now" }).focus();
+    await answering(focusedPage.keyboard.press("Enter"));
+    expect(await focused).toEqual({ response: 1 });
     await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
 
     for (const [box, expected] of [

@@ -67,3 +67,15 @@ export function withoutBrowserLogs(error: unknown): unknown {
   short.name = error.name;
   return short;
 }
+
+const TARGET_CLOSED = "Target page, context or browser has been closed";
+
+/**
+ * Whether a Playwright call failed because its page, context or browser closed under it: a click
+ * or a key that answers a dialog closes the dialog's window, maybe before the input has ended.
+ */
+export function isTargetClosed(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  // The driver's own error is named so; the client's, which calls meet, is a plain Error by name.
+  return error.name === "TargetClosedError" || error.message.includes(TARGET_CLOSED);
+}

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Appearance } from "../types";
 import type { ChromiumPageWindow } from "./page-window";
+import { isTargetClosed } from "./browser";
 import type { OpenedPage } from "./desktop";
 import type { PlatformRecorder } from "./recorder";
 import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
@@ -231,8 +232,8 @@ async function clickDialog(runtime: ControlledRuntime, request: Request): Promis
   await dialog.page
     .getByRole("button", { name: request.label, exact: true })
     .click()
-    .catch((error: Error) => {
-      if (error.name !== "TargetClosedError") throw error;
+    .catch((error: unknown) => {
+      if (!isTargetClosed(error)) throw error;
     });
   return null;
 }

@@ -8,12 +8,18 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { log } from "../../logging";
+import { guardUserClose } from "./close-guard";
 
 /** The page the keeper shows, off the screen. */
 export const KEEPER_URL = "data:text/html,<title>Halvoran</title>";
 /** Where hidden windows go: far off every screen, yet inside X11's signed 16-bit coordinates. */
 export const OFF_SCREEN = -20_000;
 const KEEPER_SIZE = { width: 200, height: 100 };
+/** How long a change of a window's state may take the window manager. */
+const STATE_WAIT_MS = 1000;
+const STATE_POLL_MS = 20;
+/** Moves a window gets before the window manager's place is taken as its answer. */
+const MOVE_ATTEMPTS = 3;
 
 export interface WindowPlace {
   left: number;
@@ -45,10 +51,31 @@ export interface DesktopWindowState {
   bounds: WindowBounds;
 }
 
-/** Where the `index`-th window of its kind starts on the screen: cascaded from the top left. */
-export function cascadedPlace(index: number, size: WindowSize): WindowPlace {
-  const offset = 40 + (index % 8) * 24;
-  return { left: offset, top: offset, ...size };
+/** Where a new window goes, given the screen's work area. */
+export type Placement = (area: WindowPlace) => WindowPlace;
+
+/** A window of `size` centred on `on` (a parent's window, or the work area). */
+export function centred(size: WindowSize, on: WindowPlace): WindowPlace {
+  return {
+    left: Math.round(on.left + (on.width - size.width) / 2),
+    top: Math.round(on.top + (on.height - size.height) / 2),
+    ...size,
+  };
+}
+
+/** The place moved into the work area: the whole window when it fits, else its top-left corner. */
+export function fitted(place: WindowPlace, area: WindowPlace): WindowPlace {
+  const within = (start: number, length: number, areaStart: number, areaLength: number) =>
+    Math.max(areaStart, Math.min(start, areaStart + Math.max(areaLength - length, 0)));
+  return {
+    ...place,
+    left: within(place.left, place.width, area.left, area.width),
+    top: within(place.top, place.height, area.top, area.height),
+  };
+}
+
+function samePlace(a: WindowPlace, b: WindowPlace): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
 /**
@@ -60,6 +87,7 @@ export class DesktopWindow {
   private queue: Promise<unknown> = Promise.resolve();
   private resizedListener: ((size: WindowSize) => void) | undefined;
   private closed = false;
+  private keptLogged = false;
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -138,6 +166,11 @@ export class DesktopWindow {
     });
   }
 
+  /** Back where the program has it (after the user or the window manager moved it). */
+  putBack(): Promise<void> {
+    return this.run(() => this.apply());
+  }
+
   private run(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(async () => {
       if (this.closed) return;
@@ -156,15 +189,58 @@ export class DesktopWindow {
   }
 
   private async apply(): Promise<void> {
-    // A minimised window takes no bounds: it is made normal first.
-    await this.setBounds({ windowState: "normal" });
+    // A minimised window takes no bounds: it is made normal first, and given its bounds only once
+    // it is normal, since a window manager's restore would override a move made meanwhile.
+    const before = await this.bounds();
+    if (before.windowState !== "normal") await this.changeState("normal");
     const { width, height } = this.place;
     if (this.shown) {
-      await this.setBounds({ ...this.place });
+      const place = fitted(this.place, await this.workArea());
+      // A window already there is left alone, so that a resize the user is making goes on.
+      if (before.windowState === "normal" && samePlace(before, place)) return;
+      await this.moveTo(place);
     } else {
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
+      // Nothing waits on the minimising (which a bare X server ignores); the next show waits for normal.
       await this.setBounds({ windowState: "minimized" });
     }
+  }
+
+  /** Sets the window's state and waits until the window reports it (for a while). */
+  private async changeState(windowState: "normal"): Promise<void> {
+    await this.setBounds({ windowState });
+    const until = Date.now() + STATE_WAIT_MS;
+    while ((await this.bounds()).windowState !== windowState && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
+    }
+  }
+
+  /** Moves the window, and moves it again where the window manager put it elsewhere. */
+  private async moveTo(place: WindowPlace): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      await this.setBounds({ ...place });
+      const now = await this.bounds();
+      if (now.left === place.left && now.top === place.top) return;
+      if (attempt === MOVE_ATTEMPTS - 1) {
+        if (!this.keptLogged) log.info(`Desktop window: the window manager kept ${await this.title()} at (${now.left}, ${now.top}).`);
+        this.keptLogged = true;
+        return;
+      }
+    }
+  }
+
+  /** The screen's area for windows (without panels), as the page sees it. */
+  private async workArea(): Promise<WindowPlace> {
+    const { result } = (await this.cdp.send("Runtime.evaluate", {
+      expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      returnByValue: true,
+    })) as { result: { value: WindowPlace } };
+    return result.value;
+  }
+
+  private async title(): Promise<string> {
+    const { result } = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as { result: { value: string } };
+    return result.value;
   }
 
   /** Keeps where the user moved the window, so that it comes back there. */
@@ -197,6 +273,7 @@ export interface OpenedPage {
  */
 export class ChromiumProfile {
   private readonly awaited = new Map<string, (page: Page) => void>();
+  private area: Promise<WindowPlace> | undefined;
 
   constructor(
     readonly context: BrowserContext,
@@ -207,18 +284,39 @@ export class ChromiumProfile {
     context.on("page", (page) => void this.pageOpened(page, onOtherPage));
   }
 
-  /** Puts the keeper's window off the screen (with a display). */
+  /**
+   * Puts the keeper's window off the screen (with a display). The user may still reach it (Alt+Tab
+   * brings it up); a close there only puts it away again, since without it no window could open.
+   */
   async start(): Promise<void> {
-    if (this.display && this.keeper) await DesktopWindow.attach(this.keeper, cascadedPlace(0, KEEPER_SIZE), false);
+    if (!this.display || !this.keeper) return;
+    const keeper = this.keeper;
+    const window = await DesktopWindow.attach(keeper, { left: 0, top: 0, ...KEEPER_SIZE }, false);
+    await guardUserClose(keeper, await keeper.context().newCDPSession(keeper), {
+      leaving: () => false,
+      closeAsked: () => {
+        void window.putBack();
+        return false;
+      },
+    });
   }
 
   isKeeper(page: Page): boolean {
     return page === this.keeper;
   }
 
-  /** A new page: with a display in a desktop window of its own at `place`, shown or off the screen. */
-  async openPage(place: WindowPlace, shown: boolean): Promise<OpenedPage> {
+  /** The screen's area for windows, as the keeper's page sees it. */
+  private workArea(keeper: Page): Promise<WindowPlace> {
+    this.area ??= keeper.evaluate<WindowPlace>("({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })");
+    this.area.catch(() => (this.area = undefined));
+    return this.area;
+  }
+
+  /** A new page: with a display in a desktop window of its own where `placement` puts it, shown or off the screen. */
+  async openPage(placement: Placement, shown: boolean): Promise<OpenedPage> {
     if (!this.display || !this.keeper) return { page: await this.context.newPage(), desktop: undefined };
+    const area = await this.workArea(this.keeper);
+    const place = fitted(placement(area), area);
     const name = `halvoran-${randomUUID()}`;
     const opened = new Promise<Page>((resolve) => this.awaited.set(name, resolve));
     try {

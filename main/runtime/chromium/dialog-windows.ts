@@ -7,8 +7,8 @@
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../types";
-import { cascadedPlace, type OpenedPage, type WindowPlace } from "./desktop";
+import type { MessageBoxOptions, OpenDialogOptions, PageWindow, SaveDialogOptions } from "../types";
+import { centred, OFF_SCREEN, type OpenedPage, type Placement, type WindowBounds, type WindowPlace } from "./desktop";
 import type { DialogPresenter, FileChooserAnswer } from "./recorder";
 import { log } from "../../logging";
 
@@ -87,12 +87,15 @@ export function messageBoxCancelId(options: MessageBoxOptions): number {
 }
 
 export class DialogWindows implements DialogPresenter {
-  private opened = 0;
   private readonly open: OpenedPage[] = [];
 
-  constructor(private readonly openPage: (place: WindowPlace, shown: boolean) => Promise<OpenedPage>) {}
+  constructor(
+    private readonly openPage: (placement: Placement, shown: boolean) => Promise<OpenedPage>,
+    /** The desktop window of the window a dialog belongs to. */
+    private readonly boundsOf: (window: PageWindow) => Promise<WindowBounds | undefined>,
+  ) {}
 
-  messageBox(options: MessageBoxOptions, answer: (response: number) => void): () => void {
+  messageBox(options: MessageBoxOptions, answer: (response: number) => void, window?: PageWindow): () => void {
     const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
     const cancelId = messageBoxCancelId(options);
     const data = {
@@ -103,7 +106,7 @@ export class DialogWindows implements DialogPresenter {
       defaultId: options.defaultId ?? 0,
       cancelId,
     };
-    return this.show(MESSAGE_BOX_SIZE, MESSAGE_BOX_PAGE, data, (value) => answer(typeof value === "number" ? value : cancelId), () => answer(cancelId));
+    return this.show(MESSAGE_BOX_SIZE, MESSAGE_BOX_PAGE, data, (value) => answer(typeof value === "number" ? value : cancelId), () => answer(cancelId), window);
   }
 
   fileChooser(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, answer: (answer: FileChooserAnswer) => void): () => void {
@@ -127,14 +130,18 @@ export class DialogWindows implements DialogPresenter {
     return [...this.open];
   }
 
-  /** Opens the dialog's window; answers a function that takes it away. */
-  private show(size: { width: number; height: number }, html: string, data: unknown, answered: (value: unknown) => void, closed: () => void): () => void {
+  /**
+   * Opens the dialog's window, centred on the window it belongs to (while that is on the screen),
+   * else on the screen; answers a function that takes it away.
+   */
+  private show(size: { width: number; height: number }, html: string, data: unknown, answered: (value: unknown) => void, closed: () => void, window?: PageWindow): () => void {
     let gone = false;
     let page: Page | undefined;
-    const cascaded = cascadedPlace(this.opened++, size);
-    const place = { ...cascaded, left: cascaded.left + 80, top: cascaded.top + 60 };
+    let place: WindowPlace | undefined;
     void (async () => {
-      const opened = await this.openPage(place, true);
+      const parent = window ? await this.boundsOf(window).catch(() => undefined) : undefined;
+      const onScreen = parent?.windowState === "normal" && parent.left > OFF_SCREEN / 2 ? parent : undefined;
+      const opened = await this.openPage((area) => (place = centred(size, onScreen ?? area)), true);
       page = opened.page;
       if (gone) return void (await page.close());
       // Whoever answers first settles the dialog; a later close answers nothing more.
@@ -148,7 +155,7 @@ export class DialogWindows implements DialogPresenter {
       const { height, room } = await page.evaluate<{ height: number; room: number }>(
         `(() => { window.__halvoranAnswer = window.__halvoranDialog(${JSON.stringify(data)}); return { height: document.documentElement.scrollHeight, room: screen.availHeight }; })()`,
       );
-      const fitted = Math.min(height, Math.max(size.height, room - place.top - SCREEN_MARGIN));
+      const fitted = Math.min(height, Math.max(size.height, room - (place?.top ?? 0) - SCREEN_MARGIN));
       if (fitted > size.height) await opened.desktop?.setSize({ width: size.width, height: fitted });
       if (gone) return;
       this.open.push(opened);

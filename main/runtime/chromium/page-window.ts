@@ -10,7 +10,8 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { cascadedPlace, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
+import { centred, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowSize } from "./desktop";
+import { guardUserClose } from "./close-guard";
 import { preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
@@ -22,7 +23,7 @@ import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
 export interface PageWindowHost extends IpcDispatch, WindowBaseHost<ChromiumPageWindow> {
   readonly headless: boolean;
   /** A page of the default session, with a display in a desktop window of its own. */
-  openPage(place: WindowPlace, shown: boolean): Promise<OpenedPage>;
+  openPage(placement: Placement, shown: boolean): Promise<OpenedPage>;
   addPageFile(file: string): void;
 }
 
@@ -76,7 +77,8 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
 
   private async makePage(): Promise<Page> {
     const bridge = this.options.bridgeScript ? await fs.readFile(this.options.bridgeScript, "utf8") : undefined;
-    const { page, desktop } = await this.host.openPage(cascadedPlace(this.id, this.size), this.visible && !this.minimized);
+    // Placed as the desktop runtime places a window that names no place: centred on the screen.
+    const { page, desktop } = await this.host.openPage((area) => centred(this.size, area), this.visible && !this.minimized);
     this.page = page;
     this.desktop = desktop;
     if (this.destroyed) {
@@ -93,6 +95,10 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
     const color = parseColor(this.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
     if (desktop) {
+      await guardUserClose(page, this.cdp, {
+        leaving: () => this.ownLoads > 0,
+        closeAsked: () => this.userClose(page),
+      });
       desktop.onUserResize((size) => this.resizedByUser(size));
       if (this.visible && !this.minimized) await page.bringToFront();
     } else {
@@ -101,10 +107,19 @@ export class ChromiumPageWindow extends ChromiumWindowBase<PageWindowEvents> imp
     return page;
   }
 
+  /** The user's close of the window, kept from Chromium: the close event decides. */
+  private userClose(page: Page): boolean {
+    if (this.page !== page || this.destroyed) return false;
+    if (!this.close()) return false;
+    this.gone();
+    return true;
+  }
+
   /**
-   * The page closed without the program asking: the user closed the window. As for the program's
-   * own close, the close event decides; a window it keeps comes back as a new page, loaded again,
-   * and hidden when the listener hid it. (Headless nobody can close a window, so its page was lost.)
+   * The page closed without the program asking or its guard hearing of it first (the user closed
+   * the window before the guard held). As for the program's own close, the close event decides; a
+   * window it keeps comes back as a new page, loaded again, and hidden when the listener hid it.
+   * (Headless nobody can close a window, so its page was lost.)
    */
   private pageClosed(page: Page): void {
     if (this.page !== page || this.destroyed) return;

@@ -170,7 +170,7 @@ interface Pending<T> {
  * was answered elsewhere (through the control socket).
  */
 export interface DialogPresenter {
-  messageBox(options: MessageBoxOptions, answer: (response: number) => void): () => void;
+  messageBox(options: MessageBoxOptions, answer: (response: number) => void, window?: PageWindow): () => void;
   fileChooser(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, answer: (answer: FileChooserAnswer) => void): () => void;
 }
 
@@ -254,7 +254,7 @@ export class PlatformRecorder {
   };
 
   readonly dialogs: Dialogs = {
-    showMessageBox: (options: MessageBoxOptions, _window?: PageWindow) => {
+    showMessageBox: (options: MessageBoxOptions, window?: PageWindow) => {
       const record: RecordedMessageBox = { options };
       this.boxes.push(record);
       log.info("Runtime: message box", options.title ?? "", options.message);
@@ -266,7 +266,7 @@ export class PlatformRecorder {
         const queued = this.queuedBoxAnswers.shift();
         if (queued !== undefined) answer(this.buttonIndex(options, queued));
         else
-          settleOnce<number, (typeof this.pendingBoxes)[number]>(this.pendingBoxes, { record, resolve: answer }, this.presenter && ((answer) => this.presenter!.messageBox(options, answer)));
+          settleOnce<number, (typeof this.pendingBoxes)[number]>(this.pendingBoxes, { record, resolve: answer }, this.presenter && ((answer) => this.presenter!.messageBox(options, answer, window)));
       });
     },
     showOpenDialog: (options: OpenDialogOptions) =>

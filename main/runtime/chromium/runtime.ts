@@ -40,7 +40,7 @@ import type {
 } from "../types";
 import { CHROMIUM_FLAGS, findChromium, isLoopbackUrl, shouldRunHeadless } from "./browser";
 import { DialogWindows } from "./dialog-windows";
-import { ChromiumProfile, KEEPER_URL, type OpenedPage, type WindowPlace } from "./desktop";
+import { ChromiumProfile, KEEPER_URL, type OpenedPage, type Placement } from "./desktop";
 import { exitWithin } from "./process-exit";
 import { Emitter, preventableEvent } from "./emitter";
 import { ChromiumPageWindow, type PageWindowHost } from "./page-window";
@@ -224,7 +224,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     const resourcesPath = options.resourcesPath ?? path.join(appPath, "resources");
     this.recorder = new PlatformRecorder(() => this.app.quit());
     if (!this.headless) {
-      this.onScreenDialogs = new DialogWindows((place, shown) => this.openPage(this.defaultSession, place, shown));
+      this.onScreenDialogs = new DialogWindows(
+        (placement, shown) => this.openPage(this.defaultSession, placement, shown),
+        async (window) => (window instanceof ChromiumPageWindow ? (await window.desktopWindow())?.bounds : undefined),
+      );
       this.recorder.presentDialogs(this.onScreenDialogs);
     }
     this.secrets = new FileSecretStorage({ keyDirectory: options.keyDirectory });
@@ -433,7 +436,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private readonly windowHost: PageWindowHost = {
     headless: false,
-    openPage: (place, shown) => this.openPage(this.defaultSession, place, shown),
+    openPage: (placement, shown) => this.openPage(this.defaultSession, placement, shown),
     addPageFile: (file) => this.files.addPageFile(file),
     handleInvoke: (event, channel, input) => this.handleInvoke(event, channel, input),
     handleSend: (event, channel, message) => {
@@ -478,11 +481,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   /** A new page of a session's profile (with a display, in a desktop window of its own). */
-  private async openPage(session: ChromiumSession, place: WindowPlace, shown: boolean): Promise<OpenedPage> {
+  private async openPage(session: ChromiumSession, placement: Placement, shown: boolean): Promise<OpenedPage> {
     const context = await session.context();
     const profile = this.profiles.get(context);
     if (!profile) throw new Error("The web session has no profile.");
-    return profile.openPage(place, shown);
+    return profile.openPage(placement, shown);
   }
 
   /**
@@ -576,7 +579,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private readonly webViewHost: WebViewHost = {
     headless: false,
-    openPage: (session, place, shown) => this.openPage(session, place, shown),
+    openPage: (session, placement, shown) => this.openPage(session, placement, shown),
     addPageFile: (file) => this.files.addPageFile(file),
     handleInvoke: (event, channel, input) => this.handleInvoke(event, channel, input),
     handleSend: (event, channel, message) => {

@@ -21,7 +21,7 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { cascadedPlace, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type WindowPlace, type WindowSize } from "./desktop";
+import { centred, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowPlace, type WindowSize } from "./desktop";
 import { Emitter, preventableEvent } from "./emitter";
 import { PageBridge, type IpcDispatch } from "./page-bridge";
 import { parseColor } from "./page-window";
@@ -89,7 +89,7 @@ const CONSOLE_LEVELS: Record<string, "debug" | "info" | "warning" | "error"> = {
 export interface WebViewHost extends IpcDispatch {
   readonly headless: boolean;
   /** A page of the session, with a display in a desktop window of its own. */
-  openPage(session: ChromiumSession, place: WindowPlace, shown: boolean): Promise<OpenedPage>;
+  openPage(session: ChromiumSession, placement: Placement, shown: boolean): Promise<OpenedPage>;
   addPageFile(file: string): void;
   viewGone(view: ChromiumWebView): void;
 }
@@ -146,8 +146,8 @@ export class ChromiumWebView implements WebView {
   }
 
   /** Where the view's desktop window goes: its bounds inside its window's area. */
-  private place(): WindowPlace {
-    const origin = this.window?.screenOrigin() ?? cascadedPlace(0, { width: 0, height: 0 });
+  private place(area?: WindowPlace): WindowPlace {
+    const origin = this.window?.screenOrigin(area) ?? { left: area?.left ?? 0, top: area?.top ?? 0 };
     const { x, y, width, height } = this.bounds;
     return { left: origin.left + x, top: origin.top + y, width: Math.max(width, 1), height: Math.max(height, 1) };
   }
@@ -158,7 +158,7 @@ export class ChromiumWebView implements WebView {
 
   private async makePage(): Promise<Page> {
     const bridge = await this.bridgeScript;
-    const { page, desktop } = await this.host.openPage(this.session, this.place(), this.shownOnScreen());
+    const { page, desktop } = await this.host.openPage(this.session, (area) => this.place(area), this.shownOnScreen());
     if (this.destroyed) {
       await page.close();
       throw new Error("The web view was destroyed.");
@@ -533,6 +533,7 @@ export interface ViewWindowHost extends WindowBaseHost<ChromiumViewWindow> {
 export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> implements ViewWindow {
   private readonly views: ChromiumWebView[] = [];
   private size: { width: number; height: number };
+  private origin: { left: number; top: number } | undefined;
   private flashing = false;
 
   constructor(
@@ -548,10 +549,16 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
     return withinMinimum(width, height, this.options);
   }
 
-  /** Where the window's content starts on the screen (with a display). */
-  screenOrigin(): { left: number; top: number } {
-    const { left, top } = cascadedPlace(this.id, this.size);
-    return { left, top };
+  /**
+   * Where the window's content starts on the screen (with a display): centred on the screen's work
+   * area (`area`, known once its first view opens), as the desktop runtime places a new window.
+   */
+  screenOrigin(area?: WindowPlace): { left: number; top: number } {
+    if (!this.origin && area) {
+      const { left, top } = centred(this.size, area);
+      this.origin = { left, top };
+    }
+    return this.origin ?? { left: 0, top: 0 };
   }
 
   /** Whether the window's views are on the screen: shown and not minimised. */

@@ -1,0 +1,171 @@
+/**
+ * The Chromium runtime's windows under a window manager (Debian's openbox on an X server of the
+ * suite's own), as on a user's desktop: the window manager frames, places and closes them.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
+import type { PreventableEvent } from "../../main/runtime/types";
+import { desktopWindowOf, type Bounds } from "../support/desktop-window";
+import { createTestRuntime } from "../support/runtime";
+import { waitFor } from "../support/waits";
+import { closeLikeTheUser, wmctrl, startWindowManager, type WindowManager } from "../support/window-manager";
+import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
+
+let tmp: string;
+let x: XServer;
+let wm: WindowManager;
+let runtime: ChromiumRuntime;
+let server: http.Server;
+let origin: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-wm-"));
+  x = await startXvfb();
+  wm = await startWindowManager(x.display);
+  server = http.createServer((request, response) => {
+    response.setHeader("content-type", "text/html");
+    response.end(`<!doctype html><title>wm${request.url}</title><textarea id="draft"></textarea>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  runtime = createTestRuntime(tmp, { headless: false, env: { ...process.env, DISPLAY: x.display } });
+  await runtime.app.whenReady();
+});
+
+afterAll(async () => {
+  await runtime?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  await wm?.stop();
+  await x?.stop();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** The page's desktop window's bounds. */
+const boundsOf = async (page: Page): Promise<Bounds> => (await desktopWindowOf(page)).bounds;
+
+/** The whole window within the screen (openbox here keeps no panel, so the screen is the work area). */
+const wholeOnScreen = (b: Bounds) =>
+  b.windowState === "normal" && b.left >= 0 && b.top >= 0 && b.left + b.width <= SCREEN.width && b.top + b.height <= SCREEN.height;
+
+describe("the main window under a window manager", () => {
+  it("keeps its page through the user's close and comes back on the screen at each tray Open, ten times", async () => {
+    const window = runtime.createPageWindow({ width: 960, height: 640, minWidth: 800, minHeight: 560, show: true }) as ChromiumPageWindow;
+    // As the shell does: a close without a quit only hides the main window.
+    window.on("close", (event: PreventableEvent) => {
+      event.preventDefault();
+      window.hide();
+    });
+    try {
+      await window.loadURL(`${origin}/main`);
+      const page = await window.playwrightPage();
+      await waitFor(() => boundsOf(page), wholeOnScreen, "the main window first shown");
+      for (let round = 1; round <= 10; round += 1) {
+        // The first close comes before any input: the page is kept all the same.
+        if (round === 2) await page.fill("#draft", "Half a support request");
+        await closeLikeTheUser(x.display, "wm/main");
+        await waitFor(() => window.isVisible(), (visible) => !visible, `the close of round ${round}`);
+        // Tray "Open".
+        window.show();
+        window.focus();
+        const shown = await waitFor(() => window.playwrightPage(), (p) => !p.isClosed(), `the page of round ${round}`);
+        expect(shown).toBe(page);
+        const bounds = await waitFor(() => boundsOf(page), wholeOnScreen, `the main window on the screen in round ${round}`);
+        expect(bounds).toMatchObject({ width: 960, height: 640 });
+        expect(await page.inputValue("#draft")).toBe(round === 1 ? "" : "Half a support request");
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
+/** Where a window's middle lies. */
+const middle = (b: Bounds) => ({ x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) });
+const near = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1;
+const screenMiddle = { x: SCREEN.width / 2, y: SCREEN.height / 2 };
+
+describe("where new windows go under a window manager", () => {
+  /** The newest dialog's window, once its buttons show. */
+  const newestDialog = async (count: number): Promise<Page> => {
+    const dialogs = await waitFor(() => runtime.dialogWindows(), (open) => open.length === count, `dialog ${count} open`);
+    const page = dialogs[count - 1].page;
+    await page.waitForSelector("button");
+    return page;
+  };
+
+  it("centres a message box on its window, every time, and a window or pane that names no place on the screen, where it comes back", async () => {
+    const setup = runtime.createPageWindow({ width: 800, height: 600 }) as ChromiumPageWindow;
+    const pane = runtime.createViewWindow({ width: 560, height: 680 }) as ChromiumViewWindow;
+    const view = runtime.createWebView({}) as ChromiumWebView;
+    pane.addWebView(view);
+    view.setBounds({ x: 0, y: 0, width: 560, height: 680 });
+    const boxes: Array<Promise<unknown>> = [];
+    try {
+      await Promise.all([setup.loadURL(`${origin}/setup`), view.loadURL(`${origin}/pane`)]);
+      const setupBounds = await waitFor(async () => boundsOf(await setup.playwrightPage()), wholeOnScreen, "the setup window shown");
+      expect(near(middle(setupBounds), screenMiddle)).toBe(true);
+      const paneBounds = await waitFor(async () => boundsOf(await view.playwrightPage()), wholeOnScreen, "the pane shown");
+      expect(near(middle(paneBounds), screenMiddle)).toBe(true);
+      // Two boxes of one window, and one of no window.
+      for (const count of [1, 2]) {
+        boxes.push(runtime.dialogs.showMessageBox({ message: `Box ${count}`, buttons: ["OK"] }, setup));
+        const box = await waitFor(async () => boundsOf(await newestDialog(count)), wholeOnScreen, `box ${count} shown`);
+        expect(near(middle(box), middle(setupBounds))).toBe(true);
+      }
+      // Hidden and shown again, the pane comes back where it was, each time.
+      for (let round = 1; round <= 5; round += 1) {
+        pane.hide();
+        await waitFor(async () => boundsOf(await view.playwrightPage()), (b) => !wholeOnScreen(b), `the pane hidden in round ${round}`);
+        pane.show();
+        const back = await waitFor(
+          async () => boundsOf(await view.playwrightPage()),
+          (b) => wholeOnScreen(b) && b.left === paneBounds.left && b.top === paneBounds.top,
+          `the pane back at its place in round ${round}`,
+        );
+        expect(back).toMatchObject({ width: 560, height: 680 });
+      }
+      boxes.push(runtime.dialogs.showMessageBox({ message: "Box of no window", buttons: ["OK"] }));
+      const free = await waitFor(async () => boundsOf(await newestDialog(3)), wholeOnScreen, "the box of no window shown");
+      expect(near(middle(free), screenMiddle)).toBe(true);
+    } finally {
+      for (let answered = 0; answered < boxes.length; answered += 1) runtime.recorder.answerMessageBox("OK");
+      await Promise.all(boxes);
+      setup.destroy();
+      pane.destroy();
+      view.close();
+    }
+  });
+});
+
+describe("the keeper window under a window manager", () => {
+  it("stays through the user's close, so that windows still open, and the browser outlives the last one", async () => {
+    const open = async (name: string) => {
+      const window = runtime.createPageWindow({ width: 640, height: 480 }) as ChromiumPageWindow;
+      await window.loadURL(`${origin}/${name}`);
+      await waitFor(async () => boundsOf(await window.playwrightPage()), wholeOnScreen, `the ${name} window shown`);
+      return window;
+    };
+    const first = await open("first");
+    // The keeper's window, off the screen, is one Alt+Tab away: the user closes it.
+    await wmctrl(x.display, ["-a", "Halvoran", "-F"]);
+    await closeLikeTheUser(x.display, "Halvoran");
+    const second = await open("second");
+    await closeLikeTheUser(x.display, "wm/first");
+    await closeLikeTheUser(x.display, "wm/second");
+    await waitFor(() => first.isDestroyed() && second.isDestroyed(), (gone) => gone, "both windows closed");
+    const third = await open("third");
+    try {
+      expect((await third.playwrightPage()).context()).toBe((await first.playwrightPage()).context());
+    } finally {
+      third.destroy();
+    }
+  });
+});
+

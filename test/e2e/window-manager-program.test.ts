@@ -1,0 +1,80 @@
+/**
+ * The program with a display under a window manager (Debian's openbox), as on a user's desktop:
+ * the user's close of the main window, through the window manager, only hides it, with its page
+ * and a half-typed support request, and the tray's Open brings it back on the screen each time.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import type { Bounds } from "../support/desktop-window";
+import { launchProgram, waitFor, waitForMainWindow } from "../support/program";
+import { programSuite, signInAtProvider } from "../support/stand-ins";
+import { closeWindowLikeTheUser, startWindowManager, windowOfTitle, type WindowManager } from "../support/window-manager";
+import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
+
+const suite = programSuite();
+let x: XServer | undefined;
+let wm: WindowManager | undefined;
+
+afterEach(async () => {
+  for (const program of suite.programs.splice(0)) {
+    if (program.child.exitCode === null) program.child.kill("SIGTERM");
+    await program.exited;
+  }
+  await wm?.stop();
+  await x?.stop();
+  wm = undefined;
+  x = undefined;
+});
+
+const wholeOnScreen = (b: Bounds) => b.left >= 0 && b.top >= 0 && b.left + b.width <= SCREEN.width && b.top + b.height <= SCREEN.height;
+
+describe("the program under a window manager", () => {
+  it("keeps the main window's page and a support draft through ten closes, each tray Open on the screen", async () => {
+    x = await startXvfb();
+    wm = await startWindowManager(x.display);
+    const program = launchProgram(suite.home, [], { HALVORAN_RUNTIME_HEADLESS: "0", DISPLAY: x.display });
+    suite.programs.push(program);
+    await program.ready();
+    const window = await waitForMainWindow(program);
+    const run = <T>(body: string) =>
+      program.control.request<T>("evaluate", {
+        window,
+        expression: `(async () => {
+          const textOf = (element) => {
+            const copy = element.cloneNode(true);
+            copy.querySelectorAll('[aria-hidden="true"]').forEach((node) => node.remove());
+            return copy.textContent.trim();
+          };
+          const button = (label) => [...document.querySelectorAll('button')].find((b) => textOf(b) === label);
+          const field = (label) => [...document.querySelectorAll('label')].find((l) => l.firstElementChild && textOf(l.firstElementChild) === label)?.querySelector('input, textarea');
+          ${body}
+        })()`,
+      });
+    const mainBounds = async () =>
+      (await program.control.request<{ windows: Array<{ id: number; bounds: Bounds }> }>("desktopWindows")).windows.find((w) => w.id === window)?.bounds;
+    const visible = async () => (await program.control.request<{ windows: Array<{ id: number; visible: boolean }> }>("snapshot")).windows.find((w) => w.id === window)?.visible;
+
+    await waitFor(() => run<boolean>("return Boolean(button('Sign in with Halvoran'));"), (shown) => shown);
+    await run("button('Sign in with Halvoran').click(); return true;");
+    await signInAtProvider(program.control, suite.standIns.provider.issuer);
+    await waitFor(() => run<boolean>("return Boolean(button('Support'));"), (shown) => shown);
+    await run("button('Support').click(); return true;");
+    await waitFor(() => run<boolean>("return Boolean(field('Subject'));"), (shown) => shown);
+    await run(`const subject = field('Subject');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(subject, 'Half a request');
+      subject.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;`);
+    await waitFor(mainBounds, (b) => b !== undefined && wholeOnScreen(b), "the main window shown");
+    const id = await waitFor(() => windowOfTitle(x!.display, "Halvoran", 960), (found) => found !== undefined, "the main window's X window");
+
+    for (let round = 1; round <= 10; round += 1) {
+      await closeWindowLikeTheUser(x.display, id!);
+      await waitFor(visible, (shown) => shown === false, `the main window hidden in round ${round}`);
+      await program.control.request("clickTrayItem", { labels: ["Open"] });
+      const bounds = await waitFor(mainBounds, (b) => b !== undefined && wholeOnScreen(b), `the main window on the screen in round ${round}`);
+      expect(bounds).toMatchObject({ width: 960, height: 640 });
+      expect(await run<string>("return field('Subject')?.value;")).toBe("Half a request");
+    }
+    expect(await waitForMainWindow(program)).toBe(window);
+    expect((await program.control.request<{ windows: unknown[] }>("snapshot")).windows).toHaveLength(1);
+  }, 180_000);
+});
