@@ -9,23 +9,7 @@ import { createTestMachine, AGENT_PATH, type TestMachine } from "../agent/testin
 import { AgentRunner } from "./agent/runner";
 import { log } from "./logging";
 import { acquireInstanceLock } from "./runtime/chromium/single-instance";
-
-const failure = () => Object.assign(new Error("accept EMFILE"), { code: "EMFILE", syscall: "accept", errno: -24 });
-
-/** Every server created from here on fails an accept twice, right after its listen has been answered. */
-function failingAccepts(): void {
-  const create = net.createServer.bind(net);
-  vi.spyOn(net, "createServer").mockImplementation(((...args: Parameters<typeof net.createServer>) => {
-    const server = create(...args);
-    server.once("listening", () =>
-      setImmediate(() => {
-        server.emit("error", failure());
-        server.emit("error", failure());
-      }),
-    );
-    return server;
-  }) as typeof net.createServer);
-}
+import { failingAccepts } from "./testing/failing-accepts";
 
 let folder: string;
 beforeEach(() => {
@@ -52,7 +36,7 @@ describe("a failed accept", () => {
       pipeName: () => path.join(machine.dir, "pipe.sock"),
       logger,
     });
-    failingAccepts();
+    failingAccepts(net);
     const result = await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"]);
     expect(result.ok).toBe(true);
     expect(logger.warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))).toEqual([
@@ -63,7 +47,7 @@ describe("a failed accept", () => {
 
   it("on the single-instance lock is a warning, and the lock still takes later launches", async () => {
     const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
-    failingAccepts();
+    failingAccepts(net);
     const launches: unknown[] = [];
     const socketPath = path.join(folder, "lock", "instance.sock");
     const lock = await acquireInstanceLock({ socketPath, launch: { argv: ["first"], workingDirectory: "/" }, onLaterLaunch: (launch) => launches.push(launch) });

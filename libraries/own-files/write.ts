@@ -4,10 +4,12 @@
  * the whole new one. The temporary file is created exclusively (O_CREAT|O_EXCL), which never
  * follows a link and never opens a FIFO; whatever stood at its name is removed first. On any
  * failure the temporary file is removed and the target is left as it was. A link at the target
- * is replaced by the new file; the file it named is not touched.
+ * is replaced by the new file; the file it named is not touched. Temporary files of the target
+ * that a process left when it ended midway are removed before the next write.
  */
 import fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
+import path from "node:path";
 
 export type WholeFileContent = string | Uint8Array | readonly Uint8Array[];
 
@@ -69,6 +71,56 @@ async function clear(temporary: string): Promise<void> {
   });
 }
 
+/** The process whose temporary file `entry` is, when it is one this helper names for `target`. */
+function leftoverOwner(target: string, entry: string): number | undefined {
+  const prefix = `${path.basename(target)}.`;
+  if (!entry.startsWith(prefix)) return undefined;
+  const match = /^(\d+)(?:\.\d+)?\.tmp$/.exec(entry.slice(prefix.length));
+  return match ? Number(match[1]) : undefined;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process is running all the same.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The target's temporary files whose process has ended (a crash between write and move). */
+function leftovers(target: string, entries: readonly string[]): string[] {
+  return entries
+    .filter((entry) => {
+      const owner = leftoverOwner(target, entry);
+      return owner !== undefined && owner !== process.pid && !isRunning(owner);
+    })
+    .map((entry) => path.join(path.dirname(target), entry));
+}
+
+/** Removing leftovers is tidying: a folder that cannot be listed or a file that stays fails no write. */
+function removeLeftoversSync(target: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(path.dirname(target));
+  } catch {
+    return;
+  }
+  for (const file of leftovers(target, entries)) {
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // Left for a later write.
+    }
+  }
+}
+
+async function removeLeftovers(target: string): Promise<void> {
+  const entries = await fsp.readdir(path.dirname(target)).catch(() => [] as string[]);
+  await Promise.all(leftovers(target, entries).map((file) => fsp.unlink(file).catch(() => undefined)));
+}
+
 function writeAllSync(fd: number, content: WholeFileContent): void {
   for (const piece of pieces(content)) {
     for (let done = 0; done < piece.length; ) done += fs.writeSync(fd, piece, done, piece.length - done);
@@ -121,6 +173,7 @@ export function writeWholeFileSync(
   options: WholeFileOptions & { ifAbsent?: boolean } = {},
 ): boolean {
   const temporary = temporaryPath(target, options);
+  removeLeftoversSync(target);
   clearSync(temporary);
   const fd = fs.openSync(temporary, CREATE_FLAGS, options.mode ?? 0o666);
   try {
@@ -154,6 +207,7 @@ export function writeWholeFile(target: string, content: WholeFileContent, option
 }
 
 async function writeNow(temporary: string, target: string, content: WholeFileContent, options: WholeFileAsyncOptions): Promise<void> {
+  await removeLeftovers(target);
   await clear(temporary);
   const handle = await fsp.open(temporary, CREATE_FLAGS, options.mode ?? 0o666);
   try {

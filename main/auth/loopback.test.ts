@@ -2,6 +2,7 @@ import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../logging";
+import { failingAccepts } from "../testing/failing-accepts";
 import {
   DOCUMENT_COMPLIANCE_DENY_MESSAGE,
   EMAIL_VERIFIED_PAGE,
@@ -367,5 +368,39 @@ describe("startEmailVerifiedListener", () => {
     await vi.advanceTimersByTimeAsync(1_800_000);
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await refused(port)).toBe(true));
+  });
+});
+
+describe("a failed accept on a sign-in listener", () => {
+  it.each([
+    [
+      "the sign-in callback",
+      "Sign-in callback listener: 1 failed accept.",
+      async () => {
+        const listener = await listen();
+        const answer = await get(callbackUrl(listener, { code: "the-code", state: STATE }));
+        return { status: answer.status, settled: await listener.callback.then(() => true) };
+      },
+    ],
+    [
+      "the e-mail verification",
+      "E-mail verification listener: 1 failed accept.",
+      async () => {
+        const listener = await startEmailVerifiedListener(0);
+        listeners.push(listener);
+        const first = get(listener.url);
+        (await listener.visited)("http://127.0.0.1:1/authorize");
+        return { status: (await first).status, settled: true };
+      },
+    ],
+  ])("on %s is a warning, and the listener still answers", async (_name, warning, use) => {
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    failingAccepts(http);
+    const answered = await use();
+    expect(answered.status).toBeGreaterThanOrEqual(200);
+    expect(answered.settled).toBe(true);
+    await vi.waitFor(() =>
+      expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))[0]).toEqual([warning, expect.objectContaining({ code: "EMFILE" })]),
+    );
   });
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { escapeHtml } from "../../libraries/identity-client/index";
 import type { LoginDenialReason } from "../../libraries/ipc-contract/index";
+import { acceptFailureWarning, noteAcceptFailures } from "../local-endpoints";
 import { log } from "../logging";
 
 export interface LoopbackCallback {
@@ -136,7 +137,11 @@ function sameState(given: string | null, expected: string): boolean {
 const COMMON_HEADERS = { "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" } as const;
 const HTML = "text/html; charset=utf-8";
 
-function listenOn(server: http.Server, port: number): Promise<number> {
+/** Listens on `port` of the loopback address; once listening, a failed accept is `label`'s throttled warning. */
+function listenOn(server: http.Server, port: number, label: string): Promise<number> {
+  const acceptFailures = acceptFailureWarning(label, (message, error) => log.warn(message, error));
+  noteAcceptFailures(server, acceptFailures);
+  server.once("close", () => acceptFailures.close());
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
@@ -166,7 +171,7 @@ export async function startLoopbackListener(
     const server = http.createServer();
     let bound: number;
     try {
-      bound = await listenOn(server, port);
+      bound = await listenOn(server, port, "Sign-in callback listener");
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE" || code === "EACCES") continue;
@@ -264,7 +269,7 @@ export async function startEmailVerifiedListener(
   fallbackMs: number = EMAIL_VERIFIED_FALLBACK_MS,
 ): Promise<EmailVerifiedListener> {
   const server = http.createServer();
-  const bound = await listenOn(server, port);
+  const bound = await listenOn(server, port, "E-mail verification listener");
   const connections = new Set<Socket>();
   let answered = false;
   let listening = true;

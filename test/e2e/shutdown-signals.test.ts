@@ -2,11 +2,17 @@
  * The built program ends in order on the usual shutdown signals: it quits as from its tray menu,
  * exits with 0 and leaves no browser process behind; a runtime that cannot come up ends it with 1.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { SHUTDOWN_CLOSE_TIMEOUT_MS } from "../../main/quit-controller";
+import { EXIT_GRACE_MS } from "../../main/runtime/chromium/process-exit";
+import { BROWSER_CLOSE_TIMEOUT_MS } from "../../main/runtime/chromium/runtime";
 import { leftoverProcesses } from "../support/processes";
 import { createProgramHome, launchProgram, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
+import { within } from "../support/waits";
 
 const running: Array<{ home: ProgramHome; program: RunningProgram }> = [];
 
@@ -35,6 +41,38 @@ describe("shutdown signals", () => {
       (left) => left.length === 0,
     );
     expect(fs.readFileSync(home.logFile, "utf8")).not.toContain("Chromium ended unexpectedly");
+  });
+});
+
+describe("a quit while a file-system thread is blocked for good", () => {
+  it("ends the program within the quit's bound, and its browser with it", async () => {
+    const home = createProgramHome({ HALVORAN_ENV: "dev" });
+    // Loaded into the program's own process before its main script: an open of a FIFO that
+    // nobody writes holds one of its file-system threads for as long as the process lives.
+    const fifo = path.join(home.root, "nobody-writes");
+    execFileSync("mkfifo", [fifo]);
+    const hold = path.join(home.root, "hold-a-thread.mjs");
+    fs.writeFileSync(hold, `import fs from "node:fs";\nfs.promises.open(${JSON.stringify(fifo)}, "r").catch(() => {});\n`);
+    const program = launchProgram(home, [], {}, undefined, undefined, ["--import", pathToFileURL(hold).href]);
+    running.push({ home, program });
+    await program.ready();
+    await waitFor(
+      () => program.control.request<{ trays: Array<{ menu: Array<{ label?: string }> }> }>("snapshot"),
+      (snapshot) => snapshot.trays.some((tray) => tray.menu.some((item) => item.label === "Quit")),
+      "the tray's Quit",
+    );
+
+    await program.control.request("clickTrayItem", { labels: ["Quit"] });
+    // What the program promises a quit: its closings, then its browser's, then the exit's grace.
+    const bound = SHUTDOWN_CLOSE_TIMEOUT_MS + BROWSER_CLOSE_TIMEOUT_MS + EXIT_GRACE_MS;
+    await within("the program's end after the tray's Quit", bound, () => program.exited);
+    // The exit itself waited for the blocked thread: the process was ended, not left to return.
+    expect(program.child.signalCode).toBe("SIGKILL");
+    await waitFor(
+      () => leftoverProcesses(undefined, home.root),
+      (left) => left.length === 0,
+    );
+    expect(fs.readFileSync(home.logFile, "utf8")).not.toContain("Could not close desktop services before exit");
   });
 });
 

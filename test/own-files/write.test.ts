@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,6 +52,30 @@ describe.each(writers)("%s", (_name, write) => {
     await expect(write(blocked, "new")).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|EPERM|ENOTEMPTY|EEXIST/) });
     expect(fs.readdirSync(folder).sort()).toEqual(["in-the-way", "record.json"]);
     expect(fs.readFileSync(target(), "utf8")).toBe("old");
+  });
+
+  it("removes the temporary files an ended process left for the target, and keeps a running one's", async () => {
+    // A process that has ended, as one that died between its write and its move into place.
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const running = process.ppid;
+    const left = (name: string, content = "half a record") => fs.writeFileSync(path.join(folder, name), content);
+    const cases = [
+      [`record.json.${ended}.tmp`, false],
+      [`record.json.${ended}.1767312000000.tmp`, false],
+      [`record.json.${running}.tmp`, true],
+      [`record.json.${running}.1767312000000.tmp`, true],
+      // Another target's, and names the helper never draws.
+      [`other.json.${ended}.tmp`, true],
+      [`record.json.${ended}.tmp.bak`, true],
+      ["record.json.old.tmp", true],
+    ] as const;
+    for (const [name] of cases) left(name);
+    for (const options of [undefined, { temporary: "per-write" as const }]) {
+      await write(target(), "new", options);
+      for (const [name, kept] of cases) expect([name, fs.existsSync(path.join(folder, name))]).toEqual([name, kept]);
+      for (const [name, kept] of cases) if (!kept) left(name);
+    }
+    expect(fs.readFileSync(target(), "utf8")).toBe("new");
   });
 });
 

@@ -85,7 +85,8 @@ export interface RunningProgram {
 
 /**
  * `entry` names another build's main script (a packaged layout's out/main/index.js); `cwd` the
- * working folder the program starts in.
+ * working folder the program starts in; `nodeArguments` go to Node before the script (a test's
+ * `--import`), and to none of the program's own children.
  */
 export function launchProgram(
   home: ProgramHome,
@@ -93,8 +94,9 @@ export function launchProgram(
   extraEnv: NodeJS.ProcessEnv = {},
   entry: string = programEntry,
   cwd: string = repositoryRoot,
+  nodeArguments: readonly string[] = [],
 ): RunningProgram {
-  const child = spawn(process.execPath, [entry, ...args], {
+  const child = spawn(process.execPath, [...nodeArguments, entry, ...args], {
     cwd,
     env: { ...home.env, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],

@@ -3,6 +3,9 @@
  * one blocked for good (an open of a FIFO that nobody writes, a read of a device) keeps the
  * process alive with nothing left running. So a watchdog child is started first; it ends the
  * process after a short grace unless the process ends before, which closes the watchdog's stdin.
+ * The watchdog is this process's own executable run as Node: it fits only a runtime whose
+ * executable is Node. The packaged runtime's executable is the program itself, which never runs
+ * as Node there; started so, it would be a second launch of the program.
  */
 import { spawn } from "node:child_process";
 

@@ -95,7 +95,8 @@ export interface ChromiumRuntimeOptions {
   };
 }
 
-const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+/** How long the browser, the lock and the control socket may take to close at the end. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 function readPackageVersion(appPath: string): string {
