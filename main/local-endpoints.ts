@@ -204,6 +204,54 @@ export function onTextLines(socket: net.Socket, maxLineChars: number, onLine: (l
   });
 }
 
+export const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+/** How often an endpoint's recurring warning is written at the most. */
+export const WARNING_INTERVAL_MS = 10_000;
+
+/**
+ * A warning that may recur in a burst (a flood of connections, a process out of descriptors):
+ * written at once, then at most once an interval with the count of what came since.
+ */
+export class ThrottledWarning {
+  private count = 0;
+  private last: unknown;
+  private quiet: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly write: (count: number, last: unknown) => void,
+    private readonly intervalMs: number = WARNING_INTERVAL_MS,
+  ) {}
+
+  note(detail?: unknown): void {
+    this.count += 1;
+    this.last = detail;
+    if (!this.quiet) this.flush();
+  }
+
+  /** Writes what is counted and ends the quiet interval. */
+  close(): void {
+    clearTimeout(this.quiet);
+    this.quiet = undefined;
+    if (this.count > 0) this.writeCounted();
+  }
+
+  private flush(): void {
+    this.quiet = undefined;
+    if (this.count === 0) return;
+    this.writeCounted();
+    this.quiet = setTimeout(() => this.flush(), this.intervalMs);
+    this.quiet.unref?.();
+  }
+
+  private writeCounted(): void {
+    const { count, last } = this;
+    this.count = 0;
+    this.last = undefined;
+    this.write(count, last);
+  }
+}
+
 /** Request lines a connection may hold unserved before reading from it pauses. */
 export const QUEUED_LINES_LIMIT = 8;
 

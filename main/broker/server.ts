@@ -1,7 +1,7 @@
 // The token broker's per-user endpoint: one JSON request per line, one reply line each, in order.
 import net from "node:net";
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
-import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
+import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
 import { windowsUserSid } from "../windows-user-sid";
 import {
   BROKER_MESSAGES,
@@ -20,56 +20,11 @@ export const BROKER_LINE_LIMIT = 65_536;
 export const BROKER_IDLE_TIMEOUT_MS = 10_000;
 /** Connections served at once; one more is closed as soon as it is accepted. */
 export const BROKER_MAX_CONNECTIONS = 1_024;
-/** The broker's own warnings come at most this often, each with the count since the last. */
-const LOG_INTERVAL_MS = 10_000;
-
 const LINE_FEED = 0x0a;
 
 /** Where the broker's few warnings go: the program's log. */
 export interface BrokerLog {
   warn(message: string, error?: unknown): void;
-}
-
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
-
-/**
- * A warning that may recur in a burst (a flood of connections, a process out of descriptors):
- * written at once, then at most once an interval with the count of what came since.
- */
-class ThrottledWarning {
-  private count = 0;
-  private last: unknown;
-  private quiet: NodeJS.Timeout | undefined;
-
-  constructor(private readonly write: (count: number, last: unknown) => void) {}
-
-  note(detail?: unknown): void {
-    this.count += 1;
-    this.last = detail;
-    if (!this.quiet) this.flush();
-  }
-
-  /** Writes what is counted and ends the quiet interval. */
-  close(): void {
-    clearTimeout(this.quiet);
-    this.quiet = undefined;
-    if (this.count > 0) this.writeCounted();
-  }
-
-  private flush(): void {
-    this.quiet = undefined;
-    if (this.count === 0) return;
-    this.writeCounted();
-    this.quiet = setTimeout(() => this.flush(), LOG_INTERVAL_MS);
-    this.quiet.unref?.();
-  }
-
-  private writeCounted(): void {
-    const { count, last } = this;
-    this.count = 0;
-    this.last = undefined;
-    this.write(count, last);
-  }
 }
 
 export class TokenBrokerServer {

@@ -6,7 +6,7 @@
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { jsonNestsDeeperThan } from "../../libraries/ipc-contract/depth";
-import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
+import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
   HOST_ATTACH_MAX_CONTEXT_LINE_BYTES,
@@ -58,6 +58,8 @@ export interface HostAttachOptions {
   maxHeldBytes?: number;
   /** What may wait to be written to one sidecar before its connection is dropped. */
   maxQueuedWriteBytes?: number;
+  /** Connections served at once, attached or not; one more is closed as soon as it comes. */
+  maxConnections?: number;
   log?: HostAttachLog;
   listen?: HostAttachListen;
 }
@@ -95,6 +97,8 @@ export interface HostAttachListener {
 const LINE_FEED = 0x0a;
 /** The unfinished lines of all connections together: four lines of the largest size. */
 const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
+/** Connections served at once, as the broker serves; one more is closed at once. */
+export const HOST_ATTACH_MAX_CONNECTIONS = 1_024;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
 
 /** Attaches and detaches logged one by one within a window; beyond that, one line per window. */
@@ -363,9 +367,12 @@ export class HostAttachServer {
   private readonly maxHeldBytes: number;
   /** @internal */
   readonly maxQueuedWriteBytes: number;
+  private readonly maxConnections: number;
   private heldBytes = 0;
   private lineSequence = 0;
   private readonly attachLog: AttachLog;
+  private readonly refusals: ThrottledWarning;
+  private readonly acceptFailures: ThrottledWarning;
 
   constructor(
     private readonly options: HostAttachOptions,
@@ -377,7 +384,12 @@ export class HostAttachServer {
     this.maxLineBytes = options.maxLineBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
     this.maxHeldBytes = options.maxHeldBytes ?? HOST_ATTACH_MAX_HELD_BYTES;
     this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
+    this.maxConnections = options.maxConnections ?? HOST_ATTACH_MAX_CONNECTIONS;
     this.attachLog = new AttachLog(options.log);
+    this.refusals = new ThrottledWarning((count) =>
+      options.log?.warn(`Host-attach: ${plural(count, "connection")} refused: at most ${this.maxConnections} are served at once.`),
+    );
+    this.acceptFailures = new ThrottledWarning((count, error) => options.log?.warn(`Host-attach: ${plural(count, "failed accept")}.`, error));
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
@@ -405,6 +417,8 @@ export class HostAttachServer {
     if (handle) await handle.close();
     for (const connection of [...this.connections]) connection.destroy();
     this.attachLog.flush();
+    this.refusals.close();
+    this.acceptFailures.close();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
@@ -431,7 +445,7 @@ export class HostAttachServer {
       throw error;
     }
     // Accept errors (out of descriptors) must not take the program down.
-    listener.on("error", (error) => this.options.log?.warn("Host-attach: the listener failed.", error));
+    listener.on("error", (error) => this.acceptFailures.note(error));
     this.listener = listener;
   }
 
@@ -439,6 +453,13 @@ export class HostAttachServer {
     if (this.closing) {
       stream.on("error", () => undefined);
       stream.destroy();
+      return;
+    }
+    // One same-user process must not take every descriptor of the program.
+    if (this.connections.size >= this.maxConnections) {
+      stream.on("error", () => undefined);
+      stream.destroy();
+      this.refusals.note();
       return;
     }
     this.connections.add(new Connection(stream, this, this.maxLineBytes, this.attachTimeoutMs));
@@ -456,18 +477,21 @@ export class HostAttachServer {
 
   /**
    * @internal A connection holds more of an unfinished line: beyond the bound for all of them,
-   * the connections whose unfinished lines began last are dropped until the rest fit.
+   * the connection holding the most is dropped (of equals, the one whose line began first) until
+   * the rest fit, so that a peer holding little never loses its connection to one holding more.
    */
   held(count: number): void {
     this.heldBytes += count;
     while (this.heldBytes > this.maxHeldBytes) {
-      let newest: Connection | undefined;
+      let largest: Connection | undefined;
       for (const connection of this.connections) {
-        if (connection.heldBytes > 0 && (!newest || connection.lineSequence > newest.lineSequence)) newest = connection;
+        const bytes = connection.heldBytes;
+        if (bytes === 0 || (largest && bytes < largest.heldBytes)) continue;
+        if (!largest || bytes > largest.heldBytes || connection.lineSequence < largest.lineSequence) largest = connection;
       }
-      if (!newest) return;
-      this.warn("Host-attach: unfinished lines hold too much; closing the connection whose line began last.");
-      newest.destroy();
+      if (!largest) return;
+      this.warn("Host-attach: unfinished lines hold too much; closing the connection that holds the most.");
+      largest.destroy();
     }
   }
 

@@ -752,6 +752,45 @@ describe("a reconnect storm", () => {
   });
 });
 
+describe("a crowd of connections", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("serves 1,024 connections at once and closes one more at once, logging the refusals once per 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness();
+    await h.server.start();
+    // In turns, each attached before the next, so that the socket's backlog never fills.
+    const open: KiCadSidecar[] = [];
+    const served = async () => {
+      const sidecar = await h.connect();
+      expect((await sidecar.attach({ hostSessionId: `c${open.length}-${Math.random()}` })).text).toBe(ATTACHED);
+      return sidecar;
+    };
+    while (open.length < 1_024) open.push(...(await Promise.all(Array.from({ length: 64 }, served))));
+    const refusals = () => h.logs.filter(([, line]) => line.includes("refused: at most"));
+    const refused = await Promise.all(Array.from({ length: 3 }, () => h.connect()));
+    for (const [i, sidecar] of refused.entries()) {
+      await sidecar.write(`{"v":1,"t":"attach","hostSessionId":"over${i}","host":"kicad","hostProduct":"k"}\n`).catch(() => undefined);
+      // Closed without an answer (an attached one would answer at once).
+      await expect(sidecar.next()).rejects.toBeInstanceOf(ConnectionClosedError);
+    }
+    expect(refusals()).toEqual([["warn", "Host-attach: 1 connection refused: at most 1024 are served at once."]]);
+    vi.advanceTimersByTime(10_000);
+    expect(refusals().slice(1)).toEqual([["warn", "Host-attach: 2 connections refused: at most 1024 are served at once."]]);
+    vi.advanceTimersByTime(10_000);
+    expect(refusals()).toHaveLength(2);
+    // A place freed is served again.
+    await open[0]!.destroy();
+    await vi.waitFor(() => expect(h.server.list()).toHaveLength(1_023));
+    const later = await h.connect();
+    expect((await later.attach({ hostSessionId: "later" })).text).toBe(ATTACHED);
+    expect(refusals()).toHaveLength(2);
+    expect(h.server.list()).toHaveLength(1_024);
+  }, 120_000);
+});
+
 describe("closing", () => {
   it("destroys every connection, attached or not, and reports each session detached", async () => {
     const h = harness();
@@ -898,17 +937,65 @@ describe("floods across connections and toward a sidecar", () => {
     process.stdin.once("data", () => process.stdout.write(JSON.stringify({ closed }) + "\\n"));
   `;
 
-  it("bounds the bytes of unfinished lines across connections, dropping those whose lines began last", async () => {
+  it("bounds the bytes of unfinished lines across connections, dropping the one that holds the most", async () => {
     const h = harness({ maxLineBytes: 4 * 1024 * 1024, maxHeldBytes: 8 * 1024 * 1024 });
     await h.server.start();
     const { growth, report } = await runFlood(HOLDERS, [h.socketPath, "4", String(3 * 1024 * 1024)], async () => {
       const { answer } = await h.attach({ hostSessionId: "other" });
       expect(answer.text).toBe(ATTACHED);
     });
-    expect(report).toEqual({ closed: [false, false, true, true] });
+    // Each time the bound is passed the two earlier lines hold 3 MiB to the new one's 2: the one
+    // begun first of those two goes.
+    expect(report).toEqual({ closed: [true, true, false, false] });
     expect(h.logs.filter(([, message]) => message.startsWith("Host-attach: unfinished lines hold too much"))).toHaveLength(2);
     expect(growth).toBeLessThan(64 * 1024 * 1024);
   }, 120_000);
+
+  /** A transport that hands over in-process streams, so that the test decides each chunk's order. */
+  function piped(options: Partial<HostAttachOptions>) {
+    let handOver: ((stream: HostAttachStream) => void) | undefined;
+    const h = harness({
+      ...options,
+      listen: async (onConnection) => {
+        handOver = onConnection;
+        return { close: () => undefined };
+      },
+    });
+    const open = () => {
+      const stream = new Duplex({ read() {}, write: (_chunk, _encoding, callback) => callback() });
+      handOver!(stream);
+      return stream;
+    };
+    const push = async (stream: Duplex, bytes: Buffer) => {
+      for (let at = 0; at < bytes.length; at += 64 * 1024) {
+        stream.push(bytes.subarray(at, at + 64 * 1024));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    return { h, open, push };
+  }
+
+  it.each<[string, number]>([
+    ["hostile peers hold unfinished lines and never end them", 0],
+    ["honest sidecars send whole lines of 4 MiB at once", 64 * 1024],
+  ])("keeps a small line's connection when %s, closing the one that holds the most", async (_name, restOfLine) => {
+    const { h, open, push } = piped({ maxLineBytes: 4 * 1024 * 1024, maxHeldBytes: 8 * 1024 * 1024 });
+    await h.server.start();
+    const heavy = [open(), open()];
+    const heavyLines = heavy.map((_, i) => Buffer.from(`${attachLineOf(4 * 1024 * 1024 - restOfLine - 1, `heavy${i}`)}\n`));
+    // Each heavy line but its last 128 KiB (hostile lines: all of it, the line feed never comes).
+    const held = 4 * 1024 * 1024 - 128 * 1024;
+    for (const [i, stream] of heavy.entries()) await push(stream, heavyLines[i]!.subarray(0, held));
+    // Then a small line begins last and passes the bound for all of them.
+    const small = open();
+    await push(small, Buffer.from(`${attachLineOf(1024 * 1024, "small")}\n`));
+    if (restOfLine > 0) for (const [i, stream] of heavy.entries()) await push(stream, heavyLines[i]!.subarray(held));
+    await vi.waitFor(() => expect(h.server.get("small")).toBeDefined());
+    expect(heavy.map((stream) => stream.destroyed)).toEqual([true, false]);
+    expect(small.destroyed).toBe(false);
+    if (restOfLine > 0) expect(h.server.list().map((session) => session.id)).toEqual(["small", "heavy1"]);
+    expect(h.logs).toContainEqual(["warn", "Host-attach: unfinished lines hold too much; closing the connection that holds the most."]);
+  });
 
   it("gives an unfinished line after the attach the attach's time limit", async () => {
     const h = harness({ attachTimeoutMs: 400 });
