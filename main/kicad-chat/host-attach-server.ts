@@ -6,6 +6,7 @@
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { jsonNestsDeeperThan } from "../../libraries/ipc-contract/depth";
+import { HostAttachLines } from "./host-attach-log";
 import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
@@ -101,71 +102,6 @@ const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
 export const HOST_ATTACH_MAX_CONNECTIONS = 1_024;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
 
-/** Attaches and detaches logged one by one within a window; beyond that, one line per window. */
-const ATTACH_LOG_LIMIT = 20;
-const ATTACH_LOG_WINDOW_MS = 10_000;
-
-/**
- * The attach and detach lines: each on its own while they are few, so that a reconnect storm
- * does not push everything else out of the log. Beyond the limit within a window, the window's
- * counts are written when it ends, and so once a window for as long as the storm lasts.
- */
-class AttachLog {
-  private attaches = 0;
-  private detaches = 0;
-  private summing = false;
-  private window: NodeJS.Timeout | undefined;
-
-  constructor(private readonly log: HostAttachLog | undefined) {}
-
-  attached(line: () => string): void {
-    this.attaches += 1;
-    this.note(line);
-  }
-
-  detached(line: () => string): void {
-    this.detaches += 1;
-    this.note(line);
-  }
-
-  /** Writes what the current window has summed up so far, and starts afresh. */
-  flush(): void {
-    clearTimeout(this.window);
-    this.window = undefined;
-    if (this.summing) this.sum();
-    this.summing = false;
-    this.attaches = 0;
-    this.detaches = 0;
-  }
-
-  private note(line: () => string): void {
-    if (!this.window) this.open();
-    if (!this.summing && this.attaches + this.detaches <= ATTACH_LOG_LIMIT) this.log?.info(line());
-    else this.summing = true;
-  }
-
-  private open(): void {
-    this.window = setTimeout(() => this.end(), ATTACH_LOG_WINDOW_MS);
-    this.window.unref?.();
-  }
-
-  private end(): void {
-    this.window = undefined;
-    const stormy = this.attaches + this.detaches > ATTACH_LOG_LIMIT;
-    if (this.summing) this.sum();
-    this.attaches = 0;
-    this.detaches = 0;
-    // A window that followed a busy one is summed up too; a calm one ends the storm.
-    this.summing = this.summing && stormy;
-    if (this.summing) this.open();
-  }
-
-  private sum(): void {
-    if (this.attaches + this.detaches === 0) return;
-    this.log?.info(`Host-attach: ${this.attaches} attaches and ${this.detaches} detaches in the last 10 s.`);
-  }
-}
-
 class AttachedSession implements HostSession {
   readonly id: string;
   lastAliveAt: number | undefined;
@@ -214,7 +150,7 @@ class Connection {
     // a sidecar that does not read it, and reading from it pauses while its write buffer is full.
     this.pressure = new EndpointBackPressure(stream);
     this.timer = setTimeout(() => {
-      this.server.warn("Host-attach: no attach in time; closing the connection.");
+      this.server.lines.warn("timeout", () => "Host-attach: no attach in time; closing the connection.");
       this.destroy();
     }, attachTimeoutMs);
     stream.on("data", (chunk: Buffer | string) => this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
@@ -251,14 +187,15 @@ class Connection {
     }
     this.pressure.write(line);
     if (this.stream.writableLength > this.server.maxQueuedWriteBytes) {
-      this.server.warn(`Host-attach: ${this.session?.id ?? "a connection"} does not read what is sent to it; closing the connection.`);
+      const id = this.session?.id ?? "a connection";
+      this.server.lines.warn("deaf", () => `Host-attach: ${id} does not read what is sent to it; closing the connection.`);
       this.destroy();
     }
   }
 
   /** Writes the refusal as the last line, then ends and destroys the connection. */
   refuse(code: HostAttachErrorCode, message: string): void {
-    this.server.warn(`Host-attach: refused a connection (${code}): ${message}`);
+    this.server.lines.warn("refused", () => `Host-attach: refused a connection (${code}): ${message}`);
     if (!this.closed && this.stream.writable) this.stream.end(encodeDesktopMessage(attachRefusal(code, message)));
     this.destroy();
   }
@@ -302,7 +239,8 @@ class Connection {
       this.lineSequence = this.server.nextLineSequence();
       if (this.session) {
         this.lineTimer = setTimeout(() => {
-          this.server.warn(`Host-attach: ${this.session?.id ?? "a connection"} left a line unfinished too long; closing the connection.`);
+          const id = this.session?.id ?? "a connection";
+          this.server.lines.warn("unfinished", () => `Host-attach: ${id} left a line unfinished too long; closing the connection.`);
           this.destroy();
         }, this.attachTimeoutMs);
       }
@@ -348,7 +286,7 @@ class Connection {
   }
 
   private overLimit(): void {
-    this.server.warn("Host-attach: a line exceeded the size limit; closing the connection.");
+    this.server.lines.warn("overlong", () => "Host-attach: a line exceeded the size limit; closing the connection.");
     this.destroy();
   }
 }
@@ -370,7 +308,8 @@ export class HostAttachServer {
   private readonly maxConnections: number;
   private heldBytes = 0;
   private lineSequence = 0;
-  private readonly attachLog: AttachLog;
+  /** The budget of the per-connection lines, shared with the chat's rebind lines. */
+  readonly lines: HostAttachLines;
   private readonly refusals: ThrottledWarning;
   private readonly acceptFailures: ThrottledWarning;
 
@@ -385,7 +324,7 @@ export class HostAttachServer {
     this.maxHeldBytes = options.maxHeldBytes ?? HOST_ATTACH_MAX_HELD_BYTES;
     this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
     this.maxConnections = options.maxConnections ?? HOST_ATTACH_MAX_CONNECTIONS;
-    this.attachLog = new AttachLog(options.log);
+    this.lines = new HostAttachLines(options.log);
     this.refusals = new ThrottledWarning((count) =>
       options.log?.warn(`Host-attach: ${plural(count, "connection")} refused: at most ${this.maxConnections} are served at once.`),
     );
@@ -416,7 +355,7 @@ export class HostAttachServer {
     this.handle = undefined;
     if (handle) await handle.close();
     for (const connection of [...this.connections]) connection.destroy();
-    this.attachLog.flush();
+    this.lines.flush();
     this.refusals.close();
     this.acceptFailures.close();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
@@ -506,7 +445,7 @@ export class HostAttachServer {
     const session = connection.session;
     if (!session) return;
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
-    this.attachLog.detached(() => `Host-attach: ${session.id} detached.`);
+    this.lines.info("detach", () => `Host-attach: ${session.id} detached.`);
     this.events.detached(session);
   }
 
@@ -586,7 +525,8 @@ export class HostAttachServer {
       desktopVersion: this.options.desktopVersion,
       chatUrl: this.options.chatUrl(),
     });
-    this.attachLog.attached(
+    this.lines.info(
+      "attach",
       () => `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
     );
     this.events.attached(session);

@@ -56,6 +56,8 @@ export interface ChatRelayOptions {
   dialogHintMs?: number;
   pendingRequestMaxMs?: number;
   log?: ChatRelayLog;
+  /** Where the binding's lines go, when not to `log`: the host-attach lines' shared budget. */
+  logBinding?(line: () => string): void;
 }
 
 export interface ContextFacts {
@@ -198,7 +200,9 @@ export class ChatRelay implements HostAttachListener {
       if (this.boundId !== undefined) this.loadPage(this.options.chatUrl);
       else this.unloadPage();
     }
-    this.options.log?.info(`KiCad chat bound to ${this.boundId ?? "no session"}.`);
+    const line = () => `KiCad chat bound to ${this.boundId ?? "no session"}.`;
+    if (this.options.logBinding) this.options.logBinding(line);
+    else this.options.log?.info(line());
     this.publish();
   }
 

@@ -140,6 +140,7 @@ export class KiCadChat implements ChatPage {
       sessions: () => this.server.list(),
       onState: (state) => this.pushState(state),
       log: this.log,
+      logBinding: (line) => this.server.lines.info("rebind", line),
     });
     this.uploads = options.uploads ?? this.uploadWindows();
     const ipc = options.runtime.ipc;

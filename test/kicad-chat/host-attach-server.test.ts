@@ -733,12 +733,12 @@ describe("a reconnect storm", () => {
     vi.advanceTimersByTime(9_999);
     expect(lines()).toHaveLength(20);
     vi.advanceTimersByTime(1);
-    expect(lines().slice(20)).toEqual(["Host-attach: 25 attaches and 25 detaches in the last 10 s."]);
+    expect(lines().slice(20)).toEqual(["Host-attach: in the last 10 s, 25 attaches, 25 detaches."]);
 
     // The storm goes on: its next window is summed up too, however few it held.
     await cycles(2);
     vi.advanceTimersByTime(10_000);
-    expect(lines().slice(21)).toEqual(["Host-attach: 2 attaches and 2 detaches in the last 10 s."]);
+    expect(lines().slice(21)).toEqual(["Host-attach: in the last 10 s, 2 attaches, 2 detaches."]);
     vi.advanceTimersByTime(10_000);
     expect(lines()).toHaveLength(22);
 
@@ -748,7 +748,24 @@ describe("a reconnect storm", () => {
     await cycles(30);
     await h.server.close();
     expect(lines()).toHaveLength(24 + 18 + 1);
-    expect(lines().at(-1)).toBe("Host-attach: 31 attaches and 31 detaches in the last 10 s.");
+    expect(lines().at(-1)).toBe("Host-attach: in the last 10 s, 31 attaches, 31 detaches.");
+  });
+
+  it("counts refused first lines and dropped connections in the same budget as the attaches", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness({ maxLineBytes: 1024 });
+    await h.server.start();
+    for (let i = 0; i < 15; i++) {
+      const sidecar = await h.connect();
+      await sidecar.write(i % 3 === 0 ? Buffer.alloc(2048, 0x61) : "{nope\n").catch(() => undefined);
+      await linesUntilClosed(sidecar);
+    }
+    for (let i = 0; i < 10; i++) await h.attach({ hostSessionId: `a${i}` });
+    expect(h.logs).toHaveLength(20);
+    await h.server.close();
+    expect(h.logs.slice(20)).toEqual([
+      ["warn", "Host-attach: in the last 10 s, 10 attaches, 10 detaches, 10 refused connections, 5 with an over-long line."],
+    ]);
   });
 });
 
