@@ -5,12 +5,13 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
-import { jsonNestsDeeperThan } from "../../libraries/ipc-contract/depth";
+import { jsonStructure } from "../../libraries/ipc-contract/depth";
 import { HostAttachLines } from "./host-attach-log";
+import { KeptMemory, lineSize, type LineSize } from "./kept-memory";
 import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
-  HOST_ATTACH_MAX_CONTEXT_LINE_BYTES,
+  HOST_ATTACH_MAX_KEPT_LINE_BYTES,
   HOST_ATTACH_MAX_DEPTH,
   HOST_ATTACH_MAX_LINE_BYTES,
   HOST_ATTACH_MESSAGES,
@@ -61,6 +62,8 @@ export interface HostAttachOptions {
   maxQueuedWriteBytes?: number;
   /** Connections served at once, attached or not; one more is closed as soon as it comes. */
   maxConnections?: number;
+  /** What the sessions' kept contexts and snapshots may cost together. */
+  maxKeptBytes?: number;
   log?: HostAttachLog;
   listen?: HostAttachListen;
 }
@@ -89,8 +92,8 @@ export interface HostSession {
 export interface HostAttachListener {
   /** Right after the session was accepted and its `attached` answer written. */
   attached(session: HostSession): void;
-  /** Each message that passes, in the order sent; never `attach`. */
-  message(session: HostSession, message: SessionMessage): void;
+  /** Each message that passes, in the order sent, with the size of its line; never `attach`. */
+  message(session: HostSession, message: SessionMessage, line: LineSize): void;
   /** Once, when an attached session's connection has closed. */
   detached(session: HostSession): void;
 }
@@ -310,6 +313,8 @@ export class HostAttachServer {
   private lineSequence = 0;
   /** The budget of the per-connection lines, shared with the chat's rebind lines. */
   readonly lines: HostAttachLines;
+  /** What the sessions keep, shared with the upload panes' snapshots. */
+  readonly kept: KeptMemory;
   private readonly refusals: ThrottledWarning;
   private readonly acceptFailures: ThrottledWarning;
 
@@ -325,6 +330,7 @@ export class HostAttachServer {
     this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
     this.maxConnections = options.maxConnections ?? HOST_ATTACH_MAX_CONNECTIONS;
     this.lines = new HostAttachLines(options.log);
+    this.kept = new KeptMemory(options.maxKeptBytes, options.log);
     this.refusals = new ThrottledWarning((count) =>
       options.log?.warn(`Host-attach: ${plural(count, "connection")} refused: at most ${this.maxConnections} are served at once.`),
     );
@@ -358,6 +364,7 @@ export class HostAttachServer {
     this.lines.flush();
     this.refusals.close();
     this.acceptFailures.close();
+    this.kept.close();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
@@ -445,6 +452,7 @@ export class HostAttachServer {
     const session = connection.session;
     if (!session) return;
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+    this.kept.release(session.id, "context");
     this.lines.info("detach", () => `Host-attach: ${session.id} detached.`);
     this.events.detached(session);
   }
@@ -455,7 +463,8 @@ export class HostAttachServer {
     // A deep line costs the parser far more than its bytes (a 15 MiB line of brackets builds
     // hundreds of megabytes), so its depth is read from its bytes before anything is built.
     let parsed: ParseResult | undefined;
-    if (jsonNestsDeeperThan(parts, HOST_ATTACH_MAX_DEPTH)) {
+    const structure = jsonStructure(parts, HOST_ATTACH_MAX_DEPTH);
+    if (structure.deeperThan) {
       parsed = { ok: false, code: "bad_request", message: HOST_ATTACH_MESSAGES.tooDeep };
     } else {
       const line = parts.length === 1 ? parts[0]!.toString("utf8") : Buffer.concat(parts, bytes).toString("utf8");
@@ -473,7 +482,7 @@ export class HostAttachServer {
     }
     let message = parsed.message;
     // A session keeps its last context for good; a large one is not worth that memory.
-    if (message.t === "status" && bytes > HOST_ATTACH_MAX_CONTEXT_LINE_BYTES && Object.hasOwn(message, "context")) {
+    if (message.t === "status" && bytes > HOST_ATTACH_MAX_KEPT_LINE_BYTES && Object.hasOwn(message, "context")) {
       const { context: _context, ...rest } = message;
       message = rest;
     }
@@ -494,8 +503,9 @@ export class HostAttachServer {
       this.warn(`Host-attach: refused Desktop ${message.t} presentation for native session ${session.id}.`);
       return;
     }
-    this.note(session, message);
-    this.events.message(session, message);
+    const line = lineSize(bytes, structure);
+    this.note(session, message, line);
+    this.events.message(session, message, line);
   }
 
   /** The line's message as checked, or undefined when it is not JSON. */
@@ -533,7 +543,7 @@ export class HostAttachServer {
   }
 
   /** The session's own bookkeeping, done before the listener sees the message. */
-  private note(session: AttachedSession, message: SessionMessage): void {
+  private note(session: AttachedSession, message: SessionMessage, line: LineSize): void {
     switch (message.t) {
       case "bridge": {
         const summary = summarizeEnvelope(message.data);
@@ -545,7 +555,10 @@ export class HostAttachServer {
         break;
       case "status":
         if (message.project !== undefined) session.project = message.project;
-        if (Object.hasOwn(message, "context")) session.context = message.context;
+        if (Object.hasOwn(message, "context")) {
+          session.context = message.context;
+          this.kept.keep(session.id, "context", line.cost, () => (session.context = undefined));
+        }
         break;
     }
   }

@@ -15,8 +15,11 @@ export const HOST_ATTACH_MAX_ENVELOPE_BYTES = HOST_ATTACH_MAX_LINE_BYTES - 64 * 
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** The deepest nesting of arrays and objects a line may hold; a deeper one is never parsed. */
 export const HOST_ATTACH_MAX_DEPTH = MAX_IPC_DEPTH;
-/** A `status` line longer than this is taken without its context, which a session would keep. */
-export const HOST_ATTACH_MAX_CONTEXT_LINE_BYTES = 1024 * 1024;
+/**
+ * A `status` or `upload_state` line longer than this is never kept: a status is taken without its
+ * context, which a session would keep, and a snapshot goes to an open pane and is let go.
+ */
+export const HOST_ATTACH_MAX_KEPT_LINE_BYTES = 1024 * 1024;
 
 export type HostAttachErrorCode = "bad_request" | "unsupported_version" | "duplicate_session";
 

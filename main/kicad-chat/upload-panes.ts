@@ -7,7 +7,8 @@ import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import type { HostSession } from "./host-attach-server";
 import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
-import { parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
+import type { KeptMemory, LineSize } from "./kept-memory";
+import { HOST_ATTACH_MAX_KEPT_LINE_BYTES, parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
 
 export type { UploadPanePayload };
 
@@ -37,6 +38,8 @@ export interface UploadPanesOptions {
   /** One web API query with the program's own session. */
   query(procedure: string, input?: unknown): Promise<unknown>;
   log?: UploadPanesLog;
+  /** The budget the kept snapshots share with the sessions' contexts. */
+  kept?: KeptMemory;
 }
 
 interface PaneRecord {
@@ -116,8 +119,11 @@ export class UploadPanes {
     this.push(record);
   }
 
-  /** Takes a session's message; true when it was an upload message and has been dealt with. */
-  handle(session: HostSession, message: SessionMessage): boolean {
+  /**
+   * Takes a session's message, with the size of its line as the server read it; true when it was
+   * an upload message and has been dealt with.
+   */
+  handle(session: HostSession, message: SessionMessage, line: LineSize = { bytes: 0, cost: 0 }): boolean {
     if (message.t === "upload_pane") {
       this.open(session, message.page);
       return true;
@@ -133,6 +139,15 @@ export class UploadPanes {
     record.state = message.state;
     if (record.view?.isOpen() && isObject(message.state.run) && record.page !== "run") record.page = "run";
     this.push(record);
+    // A large snapshot reaches an open pane but is not kept: a pane that opens later waits for the next.
+    if (line.bytes > HOST_ATTACH_MAX_KEPT_LINE_BYTES) {
+      record.state = null;
+      this.options.kept?.release(session.id, "snapshot");
+    } else {
+      this.options.kept?.keep(session.id, "snapshot", line.cost, () => {
+        if (this.records.get(session.id) === record) record.state = null;
+      });
+    }
     return true;
   }
 
@@ -218,6 +233,7 @@ export class UploadPanes {
 
   private forget(sessionId: string): void {
     this.records.delete(sessionId);
+    this.options.kept?.release(sessionId, "snapshot");
     this.gone.delete(sessionId);
   }
 

@@ -16,6 +16,7 @@ import type {
   WebViewOptions,
 } from "../runtime/types";
 import { monitorEmbedLoad } from "./embed-load";
+import type { KeptMemory } from "./kept-memory";
 import type { HostSession } from "./host-attach-server";
 import { UPLOAD_PANE_PAGES, type UploadPanePage } from "./protocol";
 import { UploadPanes, type UploadPanePayload, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
@@ -62,6 +63,8 @@ export interface UploadWindowsOptions {
   icon?: RuntimeImage;
   runtime: UploadWindowsRuntime;
   log?: UploadPanesLog;
+  /** The budget the kept snapshots share with the sessions' contexts. */
+  kept?: KeptMemory;
 }
 
 interface Owner {
@@ -82,6 +85,7 @@ export class UploadWindows {
       sessions: options.sessions,
       query: options.query,
       log: options.log,
+      kept: options.kept,
     });
     const { ipc } = options.runtime;
     this.listeners.push(

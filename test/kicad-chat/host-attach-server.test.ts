@@ -19,6 +19,7 @@ import {
   type HostAttachStream,
 } from "../../main/kicad-chat/host-attach-server";
 import type { SessionMessage } from "../../main/kicad-chat/protocol";
+import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
 import { waitFor, waitNamed } from "../support/waits";
@@ -67,9 +68,9 @@ function harness(options: Partial<HostAttachOptions> = {}, hooks: Partial<HostAt
       events.push(["attached", session.id]);
       hooks.attached?.(session);
     },
-    message: (session, message) => {
+    message: (session, message, line) => {
       events.push(["message", session.id, message, { lastAliveAt: session.lastAliveAt, focusedAt: session.focusedAt }]);
-      hooks.message?.(session, message);
+      hooks.message?.(session, message, line);
     },
     detached: (session) => {
       events.push(["detached", session.id]);
@@ -168,6 +169,73 @@ function firstLine(child: ReturnType<typeof runChild>): Promise<string> {
     });
     child.once("exit", (code) => reject(new Error(`child exited with ${code} before answering`)));
   });
+}
+
+/** The broker beside the server, on the same event thread as in the program, answering hello in a loop. */
+async function brokerBeside() {
+  const brokerRun = path.join(root, `broker-${++folders}`);
+  const broker = new TokenBrokerServer(
+    {
+      appVersion: "2.0.0",
+      env: "dev",
+      apiBaseUrl: "https://api.example.com",
+      session: {
+        state: () => ({ status: "signedIn", user: { sub: "auth0|7", email: "ada@example.com" } }),
+        getAccessToken: async () => ({ accessToken: "at-token", expiresAt: 1_900_000_000 }),
+      },
+      authReady: Promise.resolve(),
+      policyBlocked: () => false,
+      requestSignIn: async () => ({ pending: true }),
+      kestrumFlags: () => undefined,
+    },
+    brokerRun,
+    () => undefined,
+    "linux",
+    600_000,
+  );
+  await broker.start();
+  const extension = await ExtensionClient.connect(path.join(brokerRun, "broker.1.sock"));
+  // Hello round trips while the sessions send; each must be answered, however long it takes.
+  const hellos: Array<{ ok: boolean; ms: number }> = [];
+  let asking = true;
+  const loop = (async () => {
+    while (asking) {
+      const started = performance.now();
+      const { ok } = await extension.hello();
+      hellos.push({ ok, ms: performance.now() - started });
+      await sleep(20);
+    }
+  })();
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      asking = false;
+      await loop.catch(() => undefined);
+      await extension.destroy();
+      await broker.close();
+    })());
+  return {
+    /** Ends the loop and the broker. */
+    stop,
+    /** Ends them and holds that every hello was answered; notes the memory's growth and the round trips. */
+    async finish(annotate: (note: string) => Promise<unknown>, growth: number) {
+      await stop();
+      expect(hellos.length).toBeGreaterThan(0);
+      expect(hellos.every(({ ok }) => ok)).toBe(true);
+      const sorted = hellos.map(({ ms }) => ms).sort((a, b) => a - b);
+      await annotate(
+        `growth ${(growth / 1024 / 1024).toFixed(0)} MiB; broker hello over ${sorted.length}: ` +
+          `p50 ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+      );
+    },
+  };
+}
+
+
+async function endChild(child: ReturnType<typeof runChild>, what: string): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  if (child.exitCode === null && child.signalCode === null) child.kill();
+  await waitNamed(what, exited);
 }
 
 describe("listening", () => {
@@ -1054,41 +1122,8 @@ describe("deeply nested lines from a dozen sessions", () => {
   it("leaves the process within 256 MiB of its idle size, each session attached, while the broker answers hello", async ({ annotate }) => {
     const h = harness();
     await h.server.start();
-    // The broker beside it, on the same event thread, as in the program.
-    const brokerRun = path.join(root, `broker-${++folders}`);
-    const broker = new TokenBrokerServer(
-      {
-        appVersion: "2.0.0",
-        env: "dev",
-        apiBaseUrl: "https://api.example.com",
-        session: {
-          state: () => ({ status: "signedIn", user: { sub: "auth0|7", email: "ada@example.com" } }),
-          getAccessToken: async () => ({ accessToken: "at-token", expiresAt: 1_900_000_000 }),
-        },
-        authReady: Promise.resolve(),
-        policyBlocked: () => false,
-        requestSignIn: async () => ({ pending: true }),
-        kestrumFlags: () => undefined,
-      },
-      brokerRun,
-      () => undefined,
-      "linux",
-      600_000,
-    );
-    await broker.start();
-    const extension = await ExtensionClient.connect(path.join(brokerRun, "broker.1.sock"));
+    const beside = await brokerBeside();
     const child = runChild(NESTER, [h.socketPath]);
-    // Hello round trips while the sessions send; each must be answered, however long it takes.
-    const hellos: Array<{ ok: boolean; ms: number }> = [];
-    let flooding = true;
-    const helloLoop = (async () => {
-      while (flooding) {
-        const started = performance.now();
-        const { ok } = await extension.hello();
-        hellos.push({ ok, ms: performance.now() - started });
-        await sleep(20);
-      }
-    })();
     try {
       global.gc?.();
       const idle = process.memoryUsage().rss;
@@ -1112,23 +1147,110 @@ describe("deeply nested lines from a dozen sessions", () => {
       expect(h.server.list()).toHaveLength(12);
       expect(h.logs.filter(([, line]) => line.endsWith(": A message nests deeper than 256 levels."))).toHaveLength(12);
       for (const session of h.server.list()) expect(session.context).toBeUndefined();
-      flooding = false;
-      await helloLoop;
-      expect(hellos.length).toBeGreaterThan(0);
-      expect(hellos.every(({ ok }) => ok)).toBe(true);
-      const sorted = hellos.map(({ ms }) => ms).sort((a, b) => a - b);
-      await annotate(
-        `growth ${((peak - idle) / 1024 / 1024).toFixed(0)} MiB; broker hello over ${sorted.length}: ` +
-          `p50 ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
-      );
+      await beside.finish(annotate, peak - idle);
     } finally {
-      flooding = false;
-      await helloLoop.catch(() => undefined);
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      if (child.exitCode === null && child.signalCode === null) child.kill();
-      await waitNamed("the nesting sidecars' exit", exited);
-      await extension.destroy();
-      await broker.close();
+      await beside.stop();
+      await endChild(child, "the nesting sidecars' exit");
+    }
+  }, 240_000);
+});
+
+describe("what a crowd of sessions keeps", () => {
+  // Attaches one session per "send <kind> <id>" line on its standard input and sends its line of
+  // that kind: an upload snapshot of 15 MiB listing files, or a status whose context is 1 MiB of
+  // empty objects (the shape that costs the heap most). Then a focus; the connection stays open.
+  const KEEPER = `
+    const net = require("node:net");
+    const socketPath = process.argv[1];
+    const files = [];
+    for (let i = 0, size = 0; size < 15 * 1024 * 1024 - 200; i++) {
+      const file = '{"path":"/p/board/sheet-' + i + '.kicad_sch","bytes":' + (1000 + i) + '}';
+      files.push(file);
+      size += file.length + 1;
+    }
+    const lines = {
+      snapshot: '{"v":1,"t":"upload_state","state":{"page":"review","files":[' + files.join(",") + ']}}\\n',
+      status: '{"v":1,"t":"status","context":[' + "{},".repeat((1024 * 1024 - 100) / 3) + '{}]}\\n',
+    };
+    let held = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (text) => {
+      held += text;
+      let end;
+      while ((end = held.indexOf("\\n")) >= 0) {
+        const [, kind, id] = held.slice(0, end).split(" ");
+        held = held.slice(end + 1);
+        const socket = net.createConnection(socketPath, () => {
+          socket.write('{"v":1,"t":"attach","hostSessionId":"' + id + '","host":"kicad","hostProduct":"k"}\\n');
+          socket.write(lines[kind]);
+          socket.write('{"v":1,"t":"focus","focused":true}\\n');
+        });
+        socket.on("error", () => undefined);
+      }
+    });
+  `;
+
+  it("keeps 12 sessions' 15 MiB snapshots and 200 sessions' 1 MiB contexts within 512 MiB of the idle size", async ({ annotate }) => {
+    const logged: string[] = [];
+    let panes: UploadPanes | undefined;
+    let focused = 0;
+    const h = harness(
+      { log: { info: () => undefined, warn: (message) => logged.push(message) } },
+      {
+        message: (session, message, line) => {
+          if (message.t === "focus") focused += 1;
+          panes!.handle(session, message, line);
+          // The harness's record of the messages is no part of what the program keeps.
+          h.events.length = 0;
+        },
+      },
+    );
+    panes = new UploadPanes({
+      createView: () => {
+        throw new Error("no pane is asked for");
+      },
+      sessions: () => h.server.list(),
+      query: async () => undefined,
+      kept: h.server.kept,
+    });
+    await h.server.start();
+    const beside = await brokerBeside();
+    const child = runChild(KEEPER, [h.socketPath]);
+    try {
+      global.gc?.();
+      const idle = process.memoryUsage().rss;
+      let peak = idle;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      try {
+        let sent = 0;
+        const waves: Array<["snapshot" | "status", number]> = [
+          ...Array.from({ length: 6 }, (): ["snapshot", number] => ["snapshot", 2]),
+          ...Array.from({ length: 10 }, (): ["status", number] => ["status", 20]),
+        ];
+        for (const [kind, count] of waves) {
+          const ids = Array.from({ length: count }, () => `${kind}-${++sent}`);
+          child.stdin!.write(ids.map((id) => `send ${kind} ${id}\n`).join(""));
+          await waitFor(() => focused, (seen) => seen >= sent, `the focus of ${ids.join(", ")}`);
+          global.gc?.();
+          peak = Math.max(peak, process.memoryUsage().rss);
+          expect(peak - idle, `after ${ids.at(-1)}`).toBeLessThan(512 * 1024 * 1024);
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(h.server.list()).toHaveLength(212);
+      expect(h.server.kept.cost).toBeLessThanOrEqual(64 * 1024 * 1024);
+      // Contexts of the last wave are kept, the older ones dropped; no snapshot of 15 MiB is kept.
+      const keeping = h.server.list().filter((session) => session.context !== undefined);
+      expect(keeping.length).toBeGreaterThan(0);
+      for (const session of keeping) expect(Number(session.id.split("-")[1])).toBeGreaterThan(192);
+      expect(panes.payload("snapshot-1")!.state).toBeNull();
+      const dropLine = /^Host-attach: what the sessions keep passed 64 MiB; dropped the context and snapshot of \d+ sessions?\.$/;
+      expect(logged.some((line) => dropLine.test(line))).toBe(true);
+      await beside.finish(annotate, peak - idle);
+    } finally {
+      await beside.stop();
+      await endChild(child, "the keeping sidecars' exit");
     }
   }, 240_000);
 });
