@@ -95,6 +95,30 @@ const pane = (page: "home" | "choose_project" | "run") => ({ v: 1 as const, t: "
 const run = { runId: "run-1", phase: "review" };
 
 describe("upload panes", () => {
+  it("opens windows for at most 16 attached sessions at once and refuses the 17th with one line, changing nothing", () => {
+    const { panes, views, attach, detach, warnings } = setup();
+    const sessions = Array.from({ length: 17 }, (_, i) => attach(`s${i}`));
+    for (const session of sessions) panes.handle(session, pane("choose_project"));
+    expect(views).toHaveLength(16);
+    expect(panes.payload("s16")).toBeUndefined();
+    expect(warnings).toEqual(["Upload pane: 1 pane refused: at most 16 windows of attached sessions are open at once."]);
+    // A session whose window is open raises it as ever.
+    panes.handle(sessions[3]!, pane("run"));
+    expect(views).toHaveLength(16);
+    expect(views[3]!.last!.page).toBe("run");
+    // A window of a gone session no longer counts, nor one the user closed.
+    detach(sessions[0]!);
+    panes.handle(sessions[16]!, pane("home"));
+    expect(views).toHaveLength(17);
+    views[1]!.close();
+    const later = attach("s17");
+    panes.handle(later, pane("home"));
+    expect(views).toHaveLength(18);
+    panes.handle(attach("s18"), pane("home"));
+    expect(views).toHaveLength(18);
+    expect(warnings).toHaveLength(1);
+  });
+
   it("shows a snapshot of a line over 1 MiB in the open pane without keeping it, and keeps smaller ones within the budget", () => {
     const MiB = 1024 * 1024;
     const kept = new KeptMemory(3 * MiB);

@@ -4,6 +4,7 @@
  * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { ThrottledWarning, plural } from "../local-endpoints";
 import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import type { HostSession } from "./host-attach-server";
 import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
@@ -24,6 +25,8 @@ export interface UploadPaneView {
 
 /** How many detached panes keep their windows open: the most recently detached. */
 export const DETACHED_PANE_WINDOWS = 8;
+/** How many attached sessions' panes may have windows open at once; one more is refused. */
+export const LIVE_PANE_WINDOWS = 16;
 
 export interface UploadPanesLog {
   info(message: string): void;
@@ -82,7 +85,15 @@ export class UploadPanes {
   private account: string | undefined;
   private accountEpoch = 0;
 
-  constructor(private readonly options: UploadPanesOptions) {}
+  private readonly refusals: ThrottledWarning;
+
+  constructor(private readonly options: UploadPanesOptions) {
+    this.refusals = new ThrottledWarning((count) =>
+      options.log?.warn(
+        `Upload pane: ${plural(count, "pane")} refused: at most ${LIVE_PANE_WINDOWS} windows of attached sessions are open at once.`,
+      ),
+    );
+  }
 
   payload(sessionId: string): UploadPanePayload | undefined {
     const record = this.records.get(sessionId);
@@ -103,6 +114,11 @@ export class UploadPanes {
   /** Opens or raises the session's pane on `page`. */
   open(session: HostSession, page: UploadPanePage): void {
     if (session.info.nativePanes) return;
+    // Refused as a pane that cannot open: nothing is made, changed or shown.
+    if (!this.records.get(session.id)?.view?.isOpen() && this.liveWindows() >= LIVE_PANE_WINDOWS) {
+      this.refusals.note();
+      return;
+    }
     const record = this.lookup(session);
     record.page = page;
     record.detached = false;
@@ -229,6 +245,18 @@ export class UploadPanes {
     }
     // Array sort is stable: equal keys keep the API's order.
     return items.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  }
+
+  /** Writes a pending refusal line. */
+  close(): void {
+    this.refusals.close();
+  }
+
+  /** The open windows of attached sessions' panes. */
+  private liveWindows(): number {
+    let open = 0;
+    for (const [id, record] of this.records) if (!this.gone.has(id) && record.view?.isOpen()) open += 1;
+    return open;
   }
 
   private forget(sessionId: string): void {

@@ -129,6 +129,7 @@ export class UploadWindows {
     ipc.removeHandler(uploadPaneChannels.projects);
     ipc.removeHandler(uploadPaneChannels.open);
     for (const { window } of [...this.owners.values()]) window.destroy();
+    this.panes.close();
   }
 
   /** Sends a payload; one the channel cannot carry is dropped, its content unlogged. */
