@@ -458,8 +458,9 @@ describe("the attach handshake", () => {
   it("closes a connection that sends no attach within the time-out, without a word", async () => {
     const h = harness({ attachTimeoutMs: 50 });
     await h.server.start();
-    const sidecar = await h.connect();
+    // Timed from before the connect, which the server's accept (and its timer) follows.
     const started = performance.now();
+    const sidecar = await h.connect();
     expect(await linesUntilClosed(sidecar)).toEqual([]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(45);
     expect(h.logs).toEqual([["warn", "Host-attach: no attach in time; closing the connection."]]);
