@@ -26,7 +26,7 @@ import {
   type HostProject,
   type ParseResult,
   type SessionMessage,
-} from "./protocol";
+} from "../../libraries/host-attach-contract/index";
 
 /** A connection as a byte stream: a socket, or what a pipe host hands over. */
 export type HostAttachStream = Duplex;

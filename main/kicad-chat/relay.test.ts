@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostSession } from "./host-attach-server";
-import type { AttachInfo, DesktopMessage, HostProject, SessionMessage } from "./protocol";
+import type { AttachInfo, DesktopMessage, HostProject, SessionMessage } from "../../libraries/host-attach-contract/index";
 import { ChatRelay, contextFacts, type ChatPage, type ChatState } from "./relay";
 
 const ORIGIN = "https://chat.example.test";

@@ -5,7 +5,7 @@
  */
 import type { HostAttachListener, HostSession } from "./host-attach-server";
 import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
-import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "./protocol";
+import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "../../libraries/host-attach-contract/index";
 
 /** A KiCad that still does not answer after this long most likely waits on a message or dialog. */
 export const KICAD_DIALOG_HINT_MS = 20_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { HostSession } from "./host-attach-server";
-import type { AttachInfo, DesktopMessage, HostProject } from "./protocol";
+import type { AttachInfo, DesktopMessage, HostProject } from "../../libraries/host-attach-contract/index";
 import { KeptMemory } from "./kept-memory";
 import { UploadPanes, type UploadPanePayload, type UploadPaneView } from "./upload-panes";
 

@@ -9,7 +9,7 @@ import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/dep
 import type { HostSession } from "./host-attach-server";
 import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
 import type { KeptMemory, LineSize } from "./kept-memory";
-import { HOST_ATTACH_MAX_KEPT_LINE_BYTES, parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
+import { HOST_ATTACH_MAX_KEPT_LINE_BYTES, parseUploadAction, type SessionMessage, type UploadPanePage } from "../../libraries/host-attach-contract/index";
 
 export type { UploadPanePayload };
 

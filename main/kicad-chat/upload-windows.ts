@@ -18,7 +18,7 @@ import type {
 import { monitorEmbedLoad } from "./embed-load";
 import type { KeptMemory } from "./kept-memory";
 import type { HostSession } from "./host-attach-server";
-import { UPLOAD_PANE_PAGES, type UploadPanePage } from "./protocol";
+import { UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/host-attach-contract/index";
 import { UploadPanes, type UploadPanePayload, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
 
 export const UPLOAD_PANE_BRIDGE = "upload-pane";

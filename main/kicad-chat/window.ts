@@ -25,7 +25,7 @@ import { monitorEmbedLoad } from "./embed-load";
 import { HostAttachServer, type HostAttachListen, type HostSession } from "./host-attach-server";
 import type { LineSize } from "./kept-memory";
 import { embedUrl, isExternalWebUrl, isOnOrigin } from "./origin";
-import { pageEnvelope, type SessionMessage } from "./protocol";
+import { pageEnvelope, type SessionMessage } from "../../libraries/host-attach-contract/index";
 import { ChatRelay, type ChatPage, type ChatState } from "./relay";
 import { UploadWindows } from "./upload-windows";
 

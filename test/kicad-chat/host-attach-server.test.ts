@@ -18,7 +18,7 @@ import {
   type HostAttachOptions,
   type HostAttachStream,
 } from "../../main/kicad-chat/host-attach-server";
-import type { SessionMessage } from "../../main/kicad-chat/protocol";
+import type { SessionMessage } from "../../libraries/host-attach-contract/index";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";

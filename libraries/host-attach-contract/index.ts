@@ -4,7 +4,7 @@
  * chat page or the upload pane is rebuilt from its defined members only, and a refusal is a
  * value, never a throw. Bridge envelopes travel as the values they were parsed into, untouched.
  */
-import { MAX_IPC_DEPTH } from "../../libraries/ipc-contract/depth";
+import { MAX_IPC_DEPTH } from "../ipc-contract/depth";
 
 export const HOST_ATTACH_VERSION = 1;
 /** The longest line read, its line feed not counted. */
@@ -69,7 +69,7 @@ import {
   type UploadAction,
   type UploadPanePage,
   type UploadTarget,
-} from "../../libraries/ipc-contract/upload-pane";
+} from "../ipc-contract/upload-pane";
 export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage, type UploadTarget };
 
 export type AttachMessage = { v: 1; t: "attach" } & AttachInfo;
