@@ -10,6 +10,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { LineReader, lineText } from "../libraries/line-reader/index";
 
 export type EndpointName = "broker" | "hosts";
 
@@ -186,22 +187,21 @@ export async function listenOwnerOnly(
 }
 
 /**
- * Hands each line of text that arrives on `socket` to `onLine`, without its line feed. A rest
- * without a line feed longer than `maxLineChars` ends the connection.
+ * Hands each line of text that arrives on `socket` to `onLine`, without its line feed. A line
+ * longer than `maxLineBytes`, whole in one chunk or not, ends the connection.
  */
-export function onTextLines(socket: net.Socket, maxLineChars: number, onLine: (line: string) => void): void {
-  let buffered = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    buffered += chunk;
-    let end: number;
-    while ((end = buffered.indexOf("\n")) >= 0 && !socket.destroyed) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      onLine(line);
-    }
-    if (buffered.length > maxLineChars) socket.destroy();
-  });
+export function onTextLines(socket: net.Socket, maxLineBytes: number, onLine: (line: string) => void): void {
+  const reader = new LineReader(
+    { maxLineBytes, overLimit: "stop" },
+    {
+      line: (parts, bytes) => {
+        if (!socket.destroyed) onLine(lineText(parts, bytes));
+        if (socket.destroyed) reader.stop();
+      },
+      overLimit: () => socket.destroy(),
+    },
+  );
+  socket.on("data", (chunk: Buffer) => reader.push(chunk));
 }
 
 export const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? "" : "s"}`;
