@@ -34,7 +34,8 @@ export interface LineReaderOptions {
 }
 
 const LINE_FEED = 0x0a;
-const decoder = new TextDecoder();
+// A byte-order mark stays part of the text: a line that begins with one is what its peer sent.
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** A line's parts as text (UTF-8; a bad sequence becomes U+FFFD). */
 export function lineText(parts: readonly Uint8Array[], bytes: number): string {
@@ -113,7 +114,8 @@ export class LineReader {
         continue;
       } else if (length > 0) {
         const copy = this.options.reusedChunks || start > 0 || pieceEnd < chunk.length;
-        this.parts.push(copy ? chunk.slice(start, pieceEnd) : chunk);
+        // A true copy (a Buffer's own slice is a view), of the chunk's own kind.
+        this.parts.push(copy ? Uint8Array.prototype.slice.call(chunk, start, pieceEnd) : chunk);
         this.bytes += length;
         this.events.held?.(length, this.bytes);
       }

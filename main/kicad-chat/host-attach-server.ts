@@ -6,6 +6,7 @@
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { jsonStructure } from "../../libraries/ipc-contract/depth";
+import { LineReader, lineText } from "../../libraries/line-reader/index";
 import { HostAttachLines } from "./host-attach-log";
 import { KeptMemory, lineSize, type LineSize } from "./kept-memory";
 import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
@@ -98,7 +99,6 @@ export interface HostAttachListener {
   detached(session: HostSession): void;
 }
 
-const LINE_FEED = 0x0a;
 /** The unfinished lines of all connections together: four lines of the largest size. */
 const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
 /** Connections served at once, as the broker serves; one more is closed at once. */
@@ -133,10 +133,9 @@ class AttachedSession implements HostSession {
 class Connection {
   session: AttachedSession | undefined;
   private closed = false;
-  // The unfinished line: its chunks, their total count, and when it began among all
-  // connections' unfinished lines.
-  private chunks: Buffer[] = [];
-  private bytes = 0;
+  // Lines are cut on raw bytes, before anything is decoded, and the limit is tested as bytes arrive.
+  private readonly reader: LineReader;
+  // When the unfinished line began among all connections' unfinished lines.
   lineSequence = 0;
   private timer: NodeJS.Timeout | undefined;
   // After the attach, the time an unfinished line may take.
@@ -152,11 +151,23 @@ class Connection {
     // Lines are handled as they arrive, so none queue up here; what can pile up is our output to
     // a sidecar that does not read it, and reading from it pauses while its write buffer is full.
     this.pressure = new EndpointBackPressure(stream);
+    this.reader = new LineReader(
+      { maxLineBytes, overLimit: "stop" },
+      {
+        line: (parts, bytes) => this.server.handleLine(this, parts, bytes),
+        overLimit: () => {
+          this.server.lines.warn("overlong", () => "Host-attach: a line exceeded the size limit; closing the connection.");
+          this.destroy();
+        },
+        held: (added, heldBytes) => this.held(added, heldBytes),
+        released: (bytes) => this.released(bytes),
+      },
+    );
     this.timer = setTimeout(() => {
       this.server.lines.warn("timeout", () => "Host-attach: no attach in time; closing the connection.");
       this.destroy();
     }, attachTimeoutMs);
-    stream.on("data", (chunk: Buffer | string) => this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
+    stream.on("data", (chunk: Buffer | string) => this.reader.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
     // The sidecar ended its side: ours ends after what is still queued (a stream that allows
     // half-open connections would otherwise stay open).
     stream.on("end", () => {
@@ -218,27 +229,18 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.stopAttachTimer();
-    this.dropLine();
+    this.reader.stop();
     this.server.connectionClosed(this);
   }
 
   /** What this connection holds of an unfinished line. */
   get heldBytes(): number {
-    return this.bytes;
+    return this.reader.heldBytes;
   }
 
-  private dropLine(): void {
-    clearTimeout(this.lineTimer);
-    this.lineTimer = undefined;
-    const held = this.bytes;
-    this.chunks = [];
-    this.bytes = 0;
-    if (held > 0) this.server.released(held);
-  }
-
-  /** Holds `count` more bytes of the unfinished line; the bound may drop this connection for it. */
-  private hold(count: number): void {
-    if (this.bytes === 0) {
+  /** Holds more of the unfinished line; the bound for all connections may drop this one for it. */
+  private held(added: number, heldBytes: number): void {
+    if (heldBytes === added) {
       this.lineSequence = this.server.nextLineSequence();
       if (this.session) {
         this.lineTimer = setTimeout(() => {
@@ -248,49 +250,13 @@ class Connection {
         }, this.attachTimeoutMs);
       }
     }
-    this.bytes += count;
-    this.server.held(count);
+    this.server.held(added);
   }
 
-  // Lines are cut on raw bytes, before anything is decoded: a line feed never occurs inside a
-  // multi-byte UTF-8 sequence, and the limit is tested as bytes arrive.
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    while (!this.closed) {
-      const end = chunk.indexOf(LINE_FEED, start);
-      if (end < 0) {
-        const rest = chunk.length - start;
-        if (rest === 0) return;
-        if (this.bytes + rest > this.maxLineBytes) {
-          this.overLimit();
-          return;
-        }
-        // Copy a tail so that it does not pin the whole arrival.
-        this.chunks.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
-        this.hold(rest);
-        return;
-      }
-      if (this.bytes + (end - start) > this.maxLineBytes) {
-        this.overLimit();
-        return;
-      }
-      const bytes = this.bytes + (end - start);
-      let parts: Buffer[];
-      if (this.bytes === 0) {
-        parts = [chunk.subarray(start, end)];
-      } else {
-        this.chunks.push(chunk.subarray(start, end));
-        parts = this.chunks;
-        this.dropLine();
-      }
-      start = end + 1;
-      this.server.handleLine(this, parts, bytes);
-    }
-  }
-
-  private overLimit(): void {
-    this.server.lines.warn("overlong", () => "Host-attach: a line exceeded the size limit; closing the connection.");
-    this.destroy();
+  private released(bytes: number): void {
+    clearTimeout(this.lineTimer);
+    this.lineTimer = undefined;
+    this.server.released(bytes);
   }
 }
 
@@ -458,7 +424,7 @@ export class HostAttachServer {
   }
 
   /** @internal */
-  handleLine(connection: Connection, parts: readonly Buffer[], bytes: number): void {
+  handleLine(connection: Connection, parts: readonly Uint8Array[], bytes: number): void {
     const session = connection.session;
     // A deep line costs the parser far more than its bytes (a 15 MiB line of brackets builds
     // hundreds of megabytes), so its depth is read from its bytes before anything is built.
@@ -467,7 +433,7 @@ export class HostAttachServer {
     if (structure.deeperThan) {
       parsed = { ok: false, code: "bad_request", message: HOST_ATTACH_MESSAGES.tooDeep };
     } else {
-      const line = parts.length === 1 ? parts[0]!.toString("utf8") : Buffer.concat(parts, bytes).toString("utf8");
+      const line = lineText(parts, bytes);
       if (isBlank(line)) return;
       parsed = this.parse(line);
     }
