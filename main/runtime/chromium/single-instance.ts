@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { log } from "../../logging";
+import { LineReader, lineText } from "../../../libraries/line-reader/index";
 import { listenOn } from "../../local-endpoints";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -94,28 +95,26 @@ export async function acquireInstanceLock(options: {
   const { socketPath } = options;
   ensurePrivateDirectory(path.dirname(socketPath));
   const server = net.createServer((socket) => {
-    let buffered = "";
-    let done = false;
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-    socket.setEncoding("utf8");
     socket.on("error", () => undefined);
-    socket.on("data", (chunk: string) => {
-      if (done) return;
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end < 0) {
-        if (buffered.length > MAX_MESSAGE_BYTES) socket.destroy();
-        return;
-      }
-      done = true;
-      const launch = parseLaunch(buffered.slice(0, end));
-      socket.end();
-      if (!launch) {
-        log.warn("Ignored a malformed later launch");
-        return;
-      }
-      options.onLaterLaunch(launch);
-    });
+    // One line, the later launch; what follows it is not read.
+    const lines = new LineReader(
+      { maxLineBytes: MAX_MESSAGE_BYTES, overLimit: "stop" },
+      {
+        line: (parts, bytes) => {
+          lines.stop();
+          const launch = parseLaunch(lineText(parts, bytes));
+          socket.end();
+          if (!launch) {
+            log.warn("Ignored a malformed later launch");
+            return;
+          }
+          options.onLaterLaunch(launch);
+        },
+        overLimit: () => socket.destroy(),
+      },
+    );
+    socket.on("data", (chunk: Buffer) => lines.push(chunk));
   });
   // Two tries: the second after removing a socket that nobody listens on any more.
   for (let attempt = 0; attempt < 3; attempt++) {
