@@ -123,6 +123,7 @@ afterEach(async () => {
 async function started() {
   const fake = fakeRuntime();
   const warnings: string[] = [];
+  const infos: string[] = [];
   chat = new KiCadChat({
     runtime: fake.runtime,
     origin: ORIGIN,
@@ -134,7 +135,7 @@ async function started() {
     uploadPage: { file: "upload.html" },
     query: async () => undefined,
     openApprovedExternal: async () => undefined,
-    log: { info: () => undefined, warn: (message) => warnings.push(message) },
+    log: { info: (message) => infos.push(message), warn: (message) => warnings.push(message) },
     platform: "linux",
     uploads: noPanes,
   });
@@ -158,12 +159,28 @@ async function started() {
     fake.deliver(channels.page, { sender: view.contents, senderFrame: subFrameUrl === undefined ? view.frame : { url: subFrameUrl } }, {
       envelope: JSON.stringify(envelope),
     });
-  return { chat: chat!, fake, warnings, attach, open, fromPage };
+  return { chat: chat!, fake, warnings, infos, attach, open, fromPage };
 }
 
 const request = (id: string) => ({ v: 1, id, type: "request", method: "tools_invoke", params: { toolId: "kicad.get_context" } });
 
 describe("the KiCad chat window", () => {
+  it("counts the chat's rebinds in the host-attach lines' budget", async () => {
+    const t = await started();
+    const sidecars = [];
+    for (let i = 0; i < 12; i++) sidecars.push(await t.attach(`s${i}`));
+    // Each bound session that leaves rebinds the chat to the next.
+    for (const [i, sidecar] of sidecars.entries()) {
+      await sidecar.close();
+      await vi.waitFor(() => expect(t.chat.server.get(`s${i}`)).toBeUndefined());
+    }
+    await t.chat.close();
+    chat = undefined;
+    expect(t.infos.length).toBe(21);
+    expect(t.infos.filter((line) => line.startsWith("KiCad chat bound to"))).not.toHaveLength(0);
+    expect(t.infos.at(-1)).toMatch(/^Host-attach: in the last 10 s, 12 attaches, 12 detaches, \d+ rebinds of the chat\.$/);
+  });
+
   it("drops a host envelope it cannot write out and goes on delivering the next", async () => {
     const t = await started();
     await t.attach("s1");
