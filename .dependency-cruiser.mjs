@@ -334,9 +334,9 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
         name: "dev-not-main",
         comment: "The stand-ins take what they share with the program from libraries/, so a wrong shared value cannot be wrong on both sides of a test.",
         severity: "error",
-        // The I/O they still borrow: the endpoints' paths and owner-only listening, and the host-attach protocol.
+        // The I/O they still borrow: the endpoints' paths and owner-only listening.
         from: { path: "^dev/", pathNot: TEST_FILES },
-        to: { path: "^main/", pathNot: ["^main/(local-endpoints|windows-user-sid)\\.ts$", "^main/kicad-chat/index\\.ts$"] },
+        to: { path: "^main/", pathNot: ["^main/(local-endpoints|windows-user-sid)\\.ts$"] },
       },
     ],
     options: {

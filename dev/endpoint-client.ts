@@ -1,6 +1,7 @@
 // What the stand-in clients of the per-user endpoints share: where the endpoint lies, derived
 // as the real peers derive it, and connecting to it.
 import net from "node:net";
+import { LineReader, lineText } from "../libraries/line-reader/index";
 import { windowsUserSid } from "../main/windows-user-sid";
 import { endpointPath, unixRunDirectory, type EndpointName } from "../main/local-endpoints";
 
@@ -31,9 +32,11 @@ export class ConnectionClosedError extends Error {
 }
 
 /** A client of a line protocol: writes what it is given and hands out the lines received, in order. */
+/** The longest line a client reads: the program writes none near this long. */
+export const CLIENT_MAX_LINE_BYTES = 32 * 1024 * 1024;
+
 export class LineClient {
-  private buffer = "";
-  private scanned = 0;
+  private readonly reader: LineReader;
   private readonly lines: string[] = [];
   private readonly waiters: Array<{ resolve: (line: string) => void; reject: (error: Error) => void }> = [];
   private ended = false;
@@ -43,9 +46,14 @@ export class LineClient {
   protected constructor(
     protected readonly socket: net.Socket,
     private readonly closedMessage: string,
+    maxLineBytes: number = CLIENT_MAX_LINE_BYTES,
   ) {
-    socket.setEncoding("utf8");
-    socket.on("data", (text: string) => this.receive(text));
+    // A line past the limit ends the connection, as the program's endpoints do.
+    this.reader = new LineReader(
+      { maxLineBytes, overLimit: "stop" },
+      { line: (parts, bytes) => this.receive(lineText(parts, bytes)), overLimit: () => socket.destroy() },
+    );
+    socket.on("data", (chunk: Buffer) => this.reader.push(chunk));
     // A peer may reset after its last line; that is a close like any other here.
     socket.on("error", () => undefined);
     this.closed = new Promise((resolve) => {
@@ -92,19 +100,10 @@ export class LineClient {
 
   protected onClosed(): void {}
 
-  private receive(text: string): void {
-    this.buffer += text;
-    let end: number;
-    // Look for a line feed only in what arrived since the last look.
-    while ((end = this.buffer.indexOf("\n", this.scanned)) >= 0) {
-      const line = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      this.scanned = 0;
-      this.received(line);
-      const waiter = this.waiters.shift();
-      if (waiter) waiter.resolve(line);
-      else this.lines.push(line);
-    }
-    this.scanned = this.buffer.length;
+  private receive(line: string): void {
+    this.received(line);
+    const waiter = this.waiters.shift();
+    if (waiter) waiter.resolve(line);
+    else this.lines.push(line);
   }
 }

@@ -272,4 +272,23 @@ describe("onTextLines", () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it("ends a connection whose line is over the bound also when the line arrives whole in one chunk", async () => {
+    const lines: string[] = [];
+    const server = net.createServer((socket) => onTextLines(socket, 1_000, (line) => lines.push(line.slice(0, 20))));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+      client.on("error", () => undefined);
+      await new Promise((resolve) => client.once("connect", resolve));
+      const closed = new Promise((resolve) => client.once("close", resolve));
+      client.write(`${"é".repeat(500)}\n${"x".repeat(50_000)}\nafter\n`);
+      // Closed, or (the fault) the long line read.
+      await Promise.race([closed, vi.waitFor(() => expect(lines.length).toBeGreaterThan(1), { timeout: 60_000 })]);
+      // The first line is exactly 1,000 bytes; the long one and what follows it never reach the reader.
+      expect(lines).toEqual(["é".repeat(20)]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });

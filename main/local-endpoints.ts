@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { ensureOwnerOnlyFolder } from "../libraries/owner-only-folder";
 import { runProcessSync, type SyncProcessRunner } from "./process-runner";
+import { LineReader, lineText } from "../libraries/line-reader/index";
 
 export type EndpointName = "broker" | "hosts";
 
@@ -119,51 +120,6 @@ export async function removeStaleSocket(socketPath: string): Promise<void> {
   }
 }
 
-/** A throttled warning comes at most this often, with the count since the last. */
-const LOG_INTERVAL_MS = 10_000;
-
-export const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
-
-/**
- * A warning that may recur in a burst (a flood of connections, a process out of descriptors):
- * written at once, then at most once an interval with the count of what came since.
- */
-export class ThrottledWarning {
-  private count = 0;
-  private last: unknown;
-  private quiet: NodeJS.Timeout | undefined;
-
-  constructor(private readonly write: (count: number, last: unknown) => void) {}
-
-  note(detail?: unknown): void {
-    this.count += 1;
-    this.last = detail;
-    if (!this.quiet) this.flush();
-  }
-
-  /** Writes what is counted and ends the quiet interval. */
-  close(): void {
-    clearTimeout(this.quiet);
-    this.quiet = undefined;
-    if (this.count > 0) this.writeCounted();
-  }
-
-  private flush(): void {
-    this.quiet = undefined;
-    if (this.count === 0) return;
-    this.writeCounted();
-    this.quiet = setTimeout(() => this.flush(), LOG_INTERVAL_MS);
-    this.quiet.unref?.();
-  }
-
-  private writeCounted(): void {
-    const { count, last } = this;
-    this.count = 0;
-    this.last = undefined;
-    this.write(count, last);
-  }
-}
-
 /** The throttled warning of a listener's failed accepts: "<label>: <count> failed accept(s)." */
 export function acceptFailureWarning(label: string, warn: (message: string, error: unknown) => void): ThrottledWarning {
   return new ThrottledWarning((count, error) => warn(`${label}: ${plural(count, "failed accept")}.`, error));
@@ -224,22 +180,69 @@ export async function listenOwnerOnly(
 }
 
 /**
- * Hands each line of text that arrives on `socket` to `onLine`, without its line feed. A rest
- * without a line feed longer than `maxLineChars` ends the connection.
+ * Hands each line of text that arrives on `socket` to `onLine`, without its line feed. A line
+ * longer than `maxLineBytes`, whole in one chunk or not, ends the connection.
  */
-export function onTextLines(socket: net.Socket, maxLineChars: number, onLine: (line: string) => void): void {
-  let buffered = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    buffered += chunk;
-    let end: number;
-    while ((end = buffered.indexOf("\n")) >= 0 && !socket.destroyed) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      onLine(line);
-    }
-    if (buffered.length > maxLineChars) socket.destroy();
-  });
+export function onTextLines(socket: net.Socket, maxLineBytes: number, onLine: (line: string) => void): void {
+  const reader = new LineReader(
+    { maxLineBytes, overLimit: "stop" },
+    {
+      line: (parts, bytes) => {
+        if (!socket.destroyed) onLine(lineText(parts, bytes));
+        if (socket.destroyed) reader.stop();
+      },
+      overLimit: () => socket.destroy(),
+    },
+  );
+  socket.on("data", (chunk: Buffer) => reader.push(chunk));
+}
+
+export const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? "" : "s"}`;
+
+/** How often an endpoint's recurring warning is written at the most. */
+export const WARNING_INTERVAL_MS = 10_000;
+
+/**
+ * A warning that may recur in a burst (a flood of connections, a process out of descriptors):
+ * written at once, then at most once an interval with the count of what came since.
+ */
+export class ThrottledWarning {
+  private count = 0;
+  private last: unknown;
+  private quiet: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly write: (count: number, last: unknown) => void,
+    private readonly intervalMs: number = WARNING_INTERVAL_MS,
+  ) {}
+
+  note(detail?: unknown): void {
+    this.count += 1;
+    this.last = detail;
+    if (!this.quiet) this.flush();
+  }
+
+  /** Writes what is counted and ends the quiet interval. */
+  close(): void {
+    clearTimeout(this.quiet);
+    this.quiet = undefined;
+    if (this.count > 0) this.writeCounted();
+  }
+
+  private flush(): void {
+    this.quiet = undefined;
+    if (this.count === 0) return;
+    this.writeCounted();
+    this.quiet = setTimeout(() => this.flush(), this.intervalMs);
+    this.quiet.unref?.();
+  }
+
+  private writeCounted(): void {
+    const { count, last } = this;
+    this.count = 0;
+    this.last = undefined;
+    this.write(count, last);
+  }
 }
 
 /** Request lines a connection may hold unserved before reading from it pauses. */

@@ -11,7 +11,7 @@ import type {
   StatusMessage,
   UploadAction,
   UploadPanePage,
-} from "../../main/kicad-chat/index";
+} from "../../libraries/host-attach-contract/index";
 import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
 
 export { ConnectionClosedError } from "../endpoint-client";

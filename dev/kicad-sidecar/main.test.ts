@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HostAttachServer, type HostSession } from "../../main/kicad-chat/host-attach-server";
-import type { SessionMessage } from "../../main/kicad-chat/protocol";
+import type { SessionMessage } from "../../libraries/host-attach-contract/index";
 import { KiCadSidecar, SIDECAR_TOOLS } from "./client";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));

@@ -3,7 +3,7 @@
 // Exits 0 once attached and closed, 1 when the attach is refused, 2 for a usage or connection error.
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { UPLOAD_PANE_PAGES, type SessionMessage, type UploadPanePage } from "../../main/kicad-chat/index";
+import { UPLOAD_PANE_PAGES, type SessionMessage, type UploadPanePage } from "../../libraries/host-attach-contract/index";
 import { KiCadSidecar, defaultHostsEndpoint, defaultIdentity, type SidecarIdentity } from "./client";
 
 export const USAGE = `Usage: npx tsx dev/kicad-sidecar/main.ts [options]

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { decodeJwt } from "jose";
+import { LineReader, lineText } from "../../libraries/line-reader/index";
 import { listenOwnerOnly, onTextLines } from "../../main/local-endpoints";
 import { FLAG_KEYS } from "../../libraries/feature-flags/index";
 import type { ServiceAccount } from "./procedures";
@@ -187,17 +188,21 @@ export async function startServiceControl(service: WebService, socketPath: strin
 export function requestServiceControl(socketPath: string, request: ControlRequest): Promise<ControlAnswer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
-    let buffered = "";
-    socket.setEncoding("utf8");
     socket.on("error", reject);
     socket.on("connect", () => socket.write(`${JSON.stringify(request)}\n`));
-    socket.on("data", (chunk: string) => {
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end < 0) return;
-      socket.end();
-      resolve(JSON.parse(buffered.slice(0, end)) as ControlAnswer);
-    });
+    // The one answer line; one past the limit ends the connection unanswered.
+    const answer = new LineReader(
+      { maxLineBytes: MAX_LINE, overLimit: "stop" },
+      {
+        line: (parts, bytes) => {
+          answer.stop();
+          socket.end();
+          resolve(JSON.parse(lineText(parts, bytes)) as ControlAnswer);
+        },
+        overLimit: () => socket.destroy(),
+      },
+    );
+    socket.on("data", (chunk: Buffer) => answer.push(chunk));
     socket.on("close", () => reject(new Error("The stand-in closed the control socket without an answer.")));
   });
 }

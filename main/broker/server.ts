@@ -1,6 +1,7 @@
 // The token broker's per-user endpoint: one JSON request per line, one reply line each, in order.
 import net from "node:net";
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
+import { LineReader, lineText } from "../../libraries/line-reader/index";
 import { EndpointBackPressure, ThrottledWarning, acceptFailureWarning, endpointPath, listenOwnerOnly, noteAcceptFailures, plural } from "../local-endpoints";
 import { windowsUserSid } from "../windows-user-sid";
 import {
@@ -20,8 +21,6 @@ export const BROKER_LINE_LIMIT = 65_536;
 export const BROKER_IDLE_TIMEOUT_MS = 10_000;
 /** Connections served at once; one more is closed as soon as it is accepted. */
 export const BROKER_MAX_CONNECTIONS = 1_024;
-const LINE_FEED = 0x0a;
-
 /** Where the broker's few warnings go: the program's log. */
 export interface BrokerLog {
   warn(message: string, error?: unknown): void;
@@ -180,9 +179,10 @@ function closeServer(server: net.Server): Promise<void> {
 class BrokerConnection {
   private closed = false;
   private readonly disconnect = new AbortController();
-  // Bytes of the line still waiting for its line feed.
-  private partial: Buffer[] = [];
-  private partialBytes = 0;
+  // Lines are cut on raw bytes, so a character split across two arrivals is decoded whole, and
+  // the limit is counted exactly.
+  private readonly lines: LineReader;
+  private added = false;
   private readonly queue: string[] = [];
   private queueHead = 0;
   private running = false;
@@ -200,6 +200,16 @@ class BrokerConnection {
     private readonly onGone: () => void,
   ) {
     this.pressure = new EndpointBackPressure(socket);
+    this.lines = new LineReader(
+      { maxLineBytes: BROKER_LINE_LIMIT, overLimit: "stop" },
+      {
+        line: (parts, bytes) => {
+          this.queue.push(lineText(parts, bytes));
+          this.added = true;
+        },
+        overLimit: () => this.oversized(),
+      },
+    );
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     // The peer ended its side: pending requests get no reply and ours ends too.
     socket.on("end", () => this.markClosed());
@@ -213,6 +223,11 @@ class BrokerConnection {
     socket.setTimeout(idleTimeoutMs);
   }
 
+  /** Bytes held of the line still waiting for its line feed. */
+  get partialBytes(): number {
+    return this.lines.heldBytes;
+  }
+
   destroy(): void {
     this.markClosed();
     this.socket.destroy();
@@ -221,7 +236,7 @@ class BrokerConnection {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.partial = [];
+    this.lines.stop();
     this.queue.length = 0;
     this.queueHead = 0;
     this.stopLineDeadline();
@@ -230,42 +245,12 @@ class BrokerConnection {
     this.onGone();
   }
 
-  // Cuts lines on raw bytes: a line feed never occurs inside a multi-byte UTF-8 sequence, so a
-  // character split across two arrivals is decoded whole, and the limit is counted exactly.
   private receive(chunk: Buffer): void {
     if (this.closed) return;
-    let start = 0;
-    let added = false;
-    for (;;) {
-      const end = chunk.indexOf(LINE_FEED, start);
-      if (end < 0) break;
-      if (this.partialBytes + (end - start) > BROKER_LINE_LIMIT) {
-        this.oversized();
-        return;
-      }
-      let line: string;
-      if (this.partialBytes === 0) {
-        line = chunk.toString("utf8", start, end);
-      } else {
-        this.partial.push(chunk.subarray(start, end));
-        line = Buffer.concat(this.partial).toString("utf8");
-        this.partial = [];
-        this.partialBytes = 0;
-      }
-      this.queue.push(line);
-      added = true;
-      start = end + 1;
-    }
-    if (start < chunk.length) {
-      this.partialBytes += chunk.length - start;
-      if (this.partialBytes > BROKER_LINE_LIMIT) {
-        this.oversized();
-        return;
-      }
-      // Copy so the held rest does not pin the whole arrival.
-      this.partial.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
-    }
-    if (added) {
+    this.added = false;
+    this.lines.push(chunk);
+    if (this.closed) return;
+    if (this.added) {
       this.stopLineDeadline();
       void this.drainQueue();
       this.pressure.setBacklog(this.queue.length - this.queueHead);
@@ -275,7 +260,7 @@ class BrokerConnection {
 
   /** Starts the deadline of an unfinished line, unless one runs or requests are in service. */
   private armLineDeadline(): void {
-    if (this.closed || this.partialBytes === 0 || this.lineDeadline || this.running) return;
+    if (this.closed || this.lines.heldBytes === 0 || this.lineDeadline || this.running) return;
     this.lineDeadline = setTimeout(() => this.destroy(), this.idleTimeoutMs);
   }
 

@@ -5,11 +5,14 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
-import { jsonNestsDeeperThan } from "../../libraries/ipc-contract/depth";
-import { EndpointBackPressure, endpointPath, listenOwnerOnly } from "../local-endpoints";
+import { jsonStructure } from "../../libraries/ipc-contract/depth";
+import { LineReader, lineText } from "../../libraries/line-reader/index";
+import { HostAttachLines } from "./host-attach-log";
+import { KeptMemory, lineSize, type LineSize } from "./kept-memory";
+import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
 import {
   ATTACH_TIMEOUT_MS,
-  HOST_ATTACH_MAX_CONTEXT_LINE_BYTES,
+  HOST_ATTACH_MAX_KEPT_LINE_BYTES,
   HOST_ATTACH_MAX_DEPTH,
   HOST_ATTACH_MAX_LINE_BYTES,
   HOST_ATTACH_MESSAGES,
@@ -24,7 +27,7 @@ import {
   type HostProject,
   type ParseResult,
   type SessionMessage,
-} from "./protocol";
+} from "../../libraries/host-attach-contract/index";
 
 /** A connection as a byte stream: a socket, or what a pipe host hands over. */
 export type HostAttachStream = Duplex;
@@ -58,6 +61,10 @@ export interface HostAttachOptions {
   maxHeldBytes?: number;
   /** What may wait to be written to one sidecar before its connection is dropped. */
   maxQueuedWriteBytes?: number;
+  /** Connections served at once, attached or not; one more is closed as soon as it comes. */
+  maxConnections?: number;
+  /** What the sessions' kept contexts and snapshots may cost together. */
+  maxKeptBytes?: number;
   log?: HostAttachLog;
   listen?: HostAttachListen;
 }
@@ -86,81 +93,17 @@ export interface HostSession {
 export interface HostAttachListener {
   /** Right after the session was accepted and its `attached` answer written. */
   attached(session: HostSession): void;
-  /** Each message that passes, in the order sent; never `attach`. */
-  message(session: HostSession, message: SessionMessage): void;
+  /** Each message that passes, in the order sent, with the size of its line; never `attach`. */
+  message(session: HostSession, message: SessionMessage, line: LineSize): void;
   /** Once, when an attached session's connection has closed. */
   detached(session: HostSession): void;
 }
 
-const LINE_FEED = 0x0a;
 /** The unfinished lines of all connections together: four lines of the largest size. */
 const HOST_ATTACH_MAX_HELD_BYTES = 4 * HOST_ATTACH_MAX_LINE_BYTES;
+/** Connections served at once, as the broker serves; one more is closed at once. */
+export const HOST_ATTACH_MAX_CONNECTIONS = 1_024;
 const PRESENTATIONS = new Set(["upload_pane", "open_chat", "page"]);
-
-/** Attaches and detaches logged one by one within a window; beyond that, one line per window. */
-const ATTACH_LOG_LIMIT = 20;
-const ATTACH_LOG_WINDOW_MS = 10_000;
-
-/**
- * The attach and detach lines: each on its own while they are few, so that a reconnect storm
- * does not push everything else out of the log. Beyond the limit within a window, the window's
- * counts are written when it ends, and so once a window for as long as the storm lasts.
- */
-class AttachLog {
-  private attaches = 0;
-  private detaches = 0;
-  private summing = false;
-  private window: NodeJS.Timeout | undefined;
-
-  constructor(private readonly log: HostAttachLog | undefined) {}
-
-  attached(line: () => string): void {
-    this.attaches += 1;
-    this.note(line);
-  }
-
-  detached(line: () => string): void {
-    this.detaches += 1;
-    this.note(line);
-  }
-
-  /** Writes what the current window has summed up so far, and starts afresh. */
-  flush(): void {
-    clearTimeout(this.window);
-    this.window = undefined;
-    if (this.summing) this.sum();
-    this.summing = false;
-    this.attaches = 0;
-    this.detaches = 0;
-  }
-
-  private note(line: () => string): void {
-    if (!this.window) this.open();
-    if (!this.summing && this.attaches + this.detaches <= ATTACH_LOG_LIMIT) this.log?.info(line());
-    else this.summing = true;
-  }
-
-  private open(): void {
-    this.window = setTimeout(() => this.end(), ATTACH_LOG_WINDOW_MS);
-    this.window.unref?.();
-  }
-
-  private end(): void {
-    this.window = undefined;
-    const stormy = this.attaches + this.detaches > ATTACH_LOG_LIMIT;
-    if (this.summing) this.sum();
-    this.attaches = 0;
-    this.detaches = 0;
-    // A window that followed a busy one is summed up too; a calm one ends the storm.
-    this.summing = this.summing && stormy;
-    if (this.summing) this.open();
-  }
-
-  private sum(): void {
-    if (this.attaches + this.detaches === 0) return;
-    this.log?.info(`Host-attach: ${this.attaches} attaches and ${this.detaches} detaches in the last 10 s.`);
-  }
-}
 
 class AttachedSession implements HostSession {
   readonly id: string;
@@ -190,10 +133,9 @@ class AttachedSession implements HostSession {
 class Connection {
   session: AttachedSession | undefined;
   private closed = false;
-  // The unfinished line: its chunks, their total count, and when it began among all
-  // connections' unfinished lines.
-  private chunks: Buffer[] = [];
-  private bytes = 0;
+  // Lines are cut on raw bytes, before anything is decoded, and the limit is tested as bytes arrive.
+  private readonly reader: LineReader;
+  // When the unfinished line began among all connections' unfinished lines.
   lineSequence = 0;
   private timer: NodeJS.Timeout | undefined;
   // After the attach, the time an unfinished line may take.
@@ -209,11 +151,23 @@ class Connection {
     // Lines are handled as they arrive, so none queue up here; what can pile up is our output to
     // a sidecar that does not read it, and reading from it pauses while its write buffer is full.
     this.pressure = new EndpointBackPressure(stream);
+    this.reader = new LineReader(
+      { maxLineBytes, overLimit: "stop" },
+      {
+        line: (parts, bytes) => this.server.handleLine(this, parts, bytes),
+        overLimit: () => {
+          this.server.lines.warn("overlong", () => "Host-attach: a line exceeded the size limit; closing the connection.");
+          this.destroy();
+        },
+        held: (added, heldBytes) => this.held(added, heldBytes),
+        released: (bytes) => this.released(bytes),
+      },
+    );
     this.timer = setTimeout(() => {
-      this.server.warn("Host-attach: no attach in time; closing the connection.");
+      this.server.lines.warn("timeout", () => "Host-attach: no attach in time; closing the connection.");
       this.destroy();
     }, attachTimeoutMs);
-    stream.on("data", (chunk: Buffer | string) => this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
+    stream.on("data", (chunk: Buffer | string) => this.reader.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
     // The sidecar ended its side: ours ends after what is still queued (a stream that allows
     // half-open connections would otherwise stay open).
     stream.on("end", () => {
@@ -247,14 +201,15 @@ class Connection {
     }
     this.pressure.write(line);
     if (this.stream.writableLength > this.server.maxQueuedWriteBytes) {
-      this.server.warn(`Host-attach: ${this.session?.id ?? "a connection"} does not read what is sent to it; closing the connection.`);
+      const id = this.session?.id ?? "a connection";
+      this.server.lines.warn("deaf", () => `Host-attach: ${id} does not read what is sent to it; closing the connection.`);
       this.destroy();
     }
   }
 
   /** Writes the refusal as the last line, then ends and destroys the connection. */
   refuse(code: HostAttachErrorCode, message: string): void {
-    this.server.warn(`Host-attach: refused a connection (${code}): ${message}`);
+    this.server.lines.warn("refused", () => `Host-attach: refused a connection (${code}): ${message}`);
     if (!this.closed && this.stream.writable) this.stream.end(encodeDesktopMessage(attachRefusal(code, message)));
     this.destroy();
   }
@@ -274,78 +229,34 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.stopAttachTimer();
-    this.dropLine();
+    this.reader.stop();
     this.server.connectionClosed(this);
   }
 
   /** What this connection holds of an unfinished line. */
   get heldBytes(): number {
-    return this.bytes;
+    return this.reader.heldBytes;
   }
 
-  private dropLine(): void {
-    clearTimeout(this.lineTimer);
-    this.lineTimer = undefined;
-    const held = this.bytes;
-    this.chunks = [];
-    this.bytes = 0;
-    if (held > 0) this.server.released(held);
-  }
-
-  /** Holds `count` more bytes of the unfinished line; the bound may drop this connection for it. */
-  private hold(count: number): void {
-    if (this.bytes === 0) {
+  /** Holds more of the unfinished line; the bound for all connections may drop this one for it. */
+  private held(added: number, heldBytes: number): void {
+    if (heldBytes === added) {
       this.lineSequence = this.server.nextLineSequence();
       if (this.session) {
         this.lineTimer = setTimeout(() => {
-          this.server.warn(`Host-attach: ${this.session?.id ?? "a connection"} left a line unfinished too long; closing the connection.`);
+          const id = this.session?.id ?? "a connection";
+          this.server.lines.warn("unfinished", () => `Host-attach: ${id} left a line unfinished too long; closing the connection.`);
           this.destroy();
         }, this.attachTimeoutMs);
       }
     }
-    this.bytes += count;
-    this.server.held(count);
+    this.server.held(added);
   }
 
-  // Lines are cut on raw bytes, before anything is decoded: a line feed never occurs inside a
-  // multi-byte UTF-8 sequence, and the limit is tested as bytes arrive.
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    while (!this.closed) {
-      const end = chunk.indexOf(LINE_FEED, start);
-      if (end < 0) {
-        const rest = chunk.length - start;
-        if (rest === 0) return;
-        if (this.bytes + rest > this.maxLineBytes) {
-          this.overLimit();
-          return;
-        }
-        // Copy a tail so that it does not pin the whole arrival.
-        this.chunks.push(start === 0 ? chunk : Buffer.from(chunk.subarray(start)));
-        this.hold(rest);
-        return;
-      }
-      if (this.bytes + (end - start) > this.maxLineBytes) {
-        this.overLimit();
-        return;
-      }
-      const bytes = this.bytes + (end - start);
-      let parts: Buffer[];
-      if (this.bytes === 0) {
-        parts = [chunk.subarray(start, end)];
-      } else {
-        this.chunks.push(chunk.subarray(start, end));
-        parts = this.chunks;
-        this.dropLine();
-      }
-      start = end + 1;
-      this.server.handleLine(this, parts, bytes);
-    }
-  }
-
-  private overLimit(): void {
-    this.server.warn("Host-attach: a line exceeded the size limit; closing the connection.");
-    this.destroy();
+  private released(bytes: number): void {
+    clearTimeout(this.lineTimer);
+    this.lineTimer = undefined;
+    this.server.released(bytes);
   }
 }
 
@@ -363,9 +274,15 @@ export class HostAttachServer {
   private readonly maxHeldBytes: number;
   /** @internal */
   readonly maxQueuedWriteBytes: number;
+  private readonly maxConnections: number;
   private heldBytes = 0;
   private lineSequence = 0;
-  private readonly attachLog: AttachLog;
+  /** The budget of the per-connection lines, shared with the chat's rebind lines. */
+  readonly lines: HostAttachLines;
+  /** What the sessions keep, shared with the upload panes' snapshots. */
+  readonly kept: KeptMemory;
+  private readonly refusals: ThrottledWarning;
+  private readonly acceptFailures: ThrottledWarning;
 
   constructor(
     private readonly options: HostAttachOptions,
@@ -377,7 +294,13 @@ export class HostAttachServer {
     this.maxLineBytes = options.maxLineBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
     this.maxHeldBytes = options.maxHeldBytes ?? HOST_ATTACH_MAX_HELD_BYTES;
     this.maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? HOST_ATTACH_MAX_LINE_BYTES;
-    this.attachLog = new AttachLog(options.log);
+    this.maxConnections = options.maxConnections ?? HOST_ATTACH_MAX_CONNECTIONS;
+    this.lines = new HostAttachLines(options.log);
+    this.kept = new KeptMemory(options.maxKeptBytes, options.log);
+    this.refusals = new ThrottledWarning((count) =>
+      options.log?.warn(`Host-attach: ${plural(count, "connection")} refused: at most ${this.maxConnections} are served at once.`),
+    );
+    this.acceptFailures = new ThrottledWarning((count, error) => options.log?.warn(`Host-attach: ${plural(count, "failed accept")}.`, error));
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
@@ -404,7 +327,10 @@ export class HostAttachServer {
     this.handle = undefined;
     if (handle) await handle.close();
     for (const connection of [...this.connections]) connection.destroy();
-    this.attachLog.flush();
+    this.lines.flush();
+    this.refusals.close();
+    this.acceptFailures.close();
+    this.kept.close();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
@@ -431,7 +357,7 @@ export class HostAttachServer {
       throw error;
     }
     // Accept errors (out of descriptors) must not take the program down.
-    listener.on("error", (error) => this.options.log?.warn("Host-attach: the listener failed.", error));
+    listener.on("error", (error) => this.acceptFailures.note(error));
     this.listener = listener;
   }
 
@@ -439,6 +365,13 @@ export class HostAttachServer {
     if (this.closing) {
       stream.on("error", () => undefined);
       stream.destroy();
+      return;
+    }
+    // One same-user process must not take every descriptor of the program.
+    if (this.connections.size >= this.maxConnections) {
+      stream.on("error", () => undefined);
+      stream.destroy();
+      this.refusals.note();
       return;
     }
     this.connections.add(new Connection(stream, this, this.maxLineBytes, this.attachTimeoutMs));
@@ -456,18 +389,21 @@ export class HostAttachServer {
 
   /**
    * @internal A connection holds more of an unfinished line: beyond the bound for all of them,
-   * the connections whose unfinished lines began last are dropped until the rest fit.
+   * the connection holding the most is dropped (of equals, the one whose line began first) until
+   * the rest fit, so that a peer holding little never loses its connection to one holding more.
    */
   held(count: number): void {
     this.heldBytes += count;
     while (this.heldBytes > this.maxHeldBytes) {
-      let newest: Connection | undefined;
+      let largest: Connection | undefined;
       for (const connection of this.connections) {
-        if (connection.heldBytes > 0 && (!newest || connection.lineSequence > newest.lineSequence)) newest = connection;
+        const bytes = connection.heldBytes;
+        if (bytes === 0 || (largest && bytes < largest.heldBytes)) continue;
+        if (!largest || bytes > largest.heldBytes || connection.lineSequence < largest.lineSequence) largest = connection;
       }
-      if (!newest) return;
-      this.warn("Host-attach: unfinished lines hold too much; closing the connection whose line began last.");
-      newest.destroy();
+      if (!largest) return;
+      this.warn("Host-attach: unfinished lines hold too much; closing the connection that holds the most.");
+      largest.destroy();
     }
   }
 
@@ -482,20 +418,22 @@ export class HostAttachServer {
     const session = connection.session;
     if (!session) return;
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
-    this.attachLog.detached(() => `Host-attach: ${session.id} detached.`);
+    this.kept.release(session.id, "context");
+    this.lines.info("detach", () => `Host-attach: ${session.id} detached.`);
     this.events.detached(session);
   }
 
   /** @internal */
-  handleLine(connection: Connection, parts: readonly Buffer[], bytes: number): void {
+  handleLine(connection: Connection, parts: readonly Uint8Array[], bytes: number): void {
     const session = connection.session;
     // A deep line costs the parser far more than its bytes (a 15 MiB line of brackets builds
     // hundreds of megabytes), so its depth is read from its bytes before anything is built.
     let parsed: ParseResult | undefined;
-    if (jsonNestsDeeperThan(parts, HOST_ATTACH_MAX_DEPTH)) {
+    const structure = jsonStructure(parts, HOST_ATTACH_MAX_DEPTH);
+    if (structure.deeperThan) {
       parsed = { ok: false, code: "bad_request", message: HOST_ATTACH_MESSAGES.tooDeep };
     } else {
-      const line = parts.length === 1 ? parts[0]!.toString("utf8") : Buffer.concat(parts, bytes).toString("utf8");
+      const line = lineText(parts, bytes);
       if (isBlank(line)) return;
       parsed = this.parse(line);
     }
@@ -510,7 +448,7 @@ export class HostAttachServer {
     }
     let message = parsed.message;
     // A session keeps its last context for good; a large one is not worth that memory.
-    if (message.t === "status" && bytes > HOST_ATTACH_MAX_CONTEXT_LINE_BYTES && Object.hasOwn(message, "context")) {
+    if (message.t === "status" && bytes > HOST_ATTACH_MAX_KEPT_LINE_BYTES && Object.hasOwn(message, "context")) {
       const { context: _context, ...rest } = message;
       message = rest;
     }
@@ -531,8 +469,9 @@ export class HostAttachServer {
       this.warn(`Host-attach: refused Desktop ${message.t} presentation for native session ${session.id}.`);
       return;
     }
-    this.note(session, message);
-    this.events.message(session, message);
+    const line = lineSize(bytes, structure);
+    this.note(session, message, line);
+    this.events.message(session, message, line);
   }
 
   /** The line's message as checked, or undefined when it is not JSON. */
@@ -562,14 +501,15 @@ export class HostAttachServer {
       desktopVersion: this.options.desktopVersion,
       chatUrl: this.options.chatUrl(),
     });
-    this.attachLog.attached(
+    this.lines.info(
+      "attach",
       () => `Host-attach: ${info.hostProduct} ${info.hostVersion} attached (${info.hostSessionId}, pid ${info.pid ?? "?"}).`,
     );
     this.events.attached(session);
   }
 
   /** The session's own bookkeeping, done before the listener sees the message. */
-  private note(session: AttachedSession, message: SessionMessage): void {
+  private note(session: AttachedSession, message: SessionMessage, line: LineSize): void {
     switch (message.t) {
       case "bridge": {
         const summary = summarizeEnvelope(message.data);
@@ -581,7 +521,10 @@ export class HostAttachServer {
         break;
       case "status":
         if (message.project !== undefined) session.project = message.project;
-        if (Object.hasOwn(message, "context")) session.context = message.context;
+        if (Object.hasOwn(message, "context")) {
+          session.context = message.context;
+          this.kept.keep(session.id, "context", line.cost, () => (session.context = undefined));
+        }
         break;
     }
   }

@@ -3,4 +3,3 @@ export { KiCadChat, PARTITION, TOOLBAR_HEIGHT, hardenSession, type KiCadChatOpti
 export { chatOrigin, embedUrl, isExternalWebUrl, isOnOrigin, isReleaseChatOrigin, type ChatOriginOptions } from "./origin";
 export { EMBED_RETRY_URL, embedErrorHtml, embedLogUrl, monitorEmbedLoad, type LoadLog } from "./embed-load";
 
-export { type AttachInfo, type DesktopMessage, type SessionMessage, type StatusMessage, UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage } from "./protocol";

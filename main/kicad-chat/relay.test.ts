@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostSession } from "./host-attach-server";
-import type { AttachInfo, DesktopMessage, HostProject, SessionMessage } from "./protocol";
+import type { AttachInfo, DesktopMessage, HostProject, SessionMessage } from "../../libraries/host-attach-contract/index";
 import { ChatRelay, contextFacts, type ChatPage, type ChatState } from "./relay";
 
 const ORIGIN = "https://chat.example.test";
@@ -462,13 +462,77 @@ describe("the toolbar's state", () => {
     vi.advanceTimersByTime(1);
     expect(readiness()[0]).toBe("waiting");
     vi.advanceTimersByTime(49);
-    expect(published()).toBe(before + 2);
+    // Both sessions' thresholds fall due together: one publication for them.
+    expect(published()).toBe(before + 1);
     expect(t.states.at(-1)!.sessions[0]!.readiness).toBe("waiting");
     vi.advanceTimersByTime(99_950);
     expect(readiness()[0]).toBe("not_ready");
     vi.advanceTimersByTime(50);
-    expect(published()).toBe(before + 4);
+    expect(published()).toBe(before + 2);
     expect(t.states.at(-1)!.sessions[0]!.readiness).toBe("not_ready");
+  });
+
+  it("publishes the readiness of 1,024 sessions that attach in a burst once per 100 ms of it, not twice per session", () => {
+    const t = setup();
+    let summaries = 0;
+    for (let i = 0; i < 1_024; i++) {
+      const session = t.attach(`S${i}`);
+      // Each summary reads the session's project twice (its name and its path).
+      let project = session.project;
+      Object.defineProperty(session, "project", {
+        get: () => {
+          summaries += 1;
+          return project;
+        },
+        set: (value) => (project = value),
+      });
+      // One attach a millisecond: the burst lasts about a second.
+      vi.advanceTimersByTime(1);
+    }
+    const afterBurst = t.states.length;
+    const summariesAfterBurst = summaries;
+    vi.advanceTimersByTime(130_000);
+    const published = t.states.length - afterBurst;
+    // Each threshold's publications: one per 100 ms of the burst (11), and one more at its edge.
+    expect(published).toBeGreaterThanOrEqual(2);
+    expect(published).toBeLessThanOrEqual(2 * 12);
+    expect((summaries - summariesAfterBurst) / 2).toBeLessThanOrEqual(2 * 12 * 1_024);
+    expect(t.states.at(-1)!.sessions.every((session) => session.readiness === "not_ready")).toBe(true);
+    // The last session's thresholds were published after they had passed.
+    const waitingSeen = t.states.filter((state) => state.sessions.at(-1)!.readiness === "waiting");
+    expect(waitingSeen.length).toBeGreaterThan(0);
+  });
+
+  it("reads each session's context once per status that carries it, not at each publication", () => {
+    const t = setup();
+    let reads = 0;
+    const sessions = Array.from({ length: 10 }, (_, i) => t.attach(`S${i}`));
+    for (const session of sessions) {
+      // A large context whose editors are counted as they are read.
+      session.context = {
+        kicadVersion: "9.0.2",
+        get editors() {
+          reads += 1;
+          return Array.from({ length: 1_000 }, (_, n) => `editor-${n}`);
+        },
+      };
+      t.say(session, { t: "status", context: session.context });
+    }
+    expect(reads).toBe(10);
+    // Presence from every session every 200 ms for 10 s: a publication each time.
+    const before = t.states.length;
+    for (let tick = 0; tick < 50; tick++) {
+      for (const session of sessions) t.say(session, { t: "bridge", data: hostAlive() });
+      vi.advanceTimersByTime(200);
+    }
+    expect(t.states.length - before).toBeGreaterThanOrEqual(50);
+    expect(reads).toBe(10);
+    expect(t.states.at(-1)!.sessions[3]!.editors).toHaveLength(1_000);
+    // A new context is read once more.
+    sessions[3]!.context = { kicadVersion: "9.0.2", editors: ["pcb"] };
+    t.say(sessions[3]!, { t: "status", context: sessions[3]!.context });
+    vi.advanceTimersByTime(0);
+    expect(t.states.at(-1)!.sessions[3]!.editors).toEqual(["pcb"]);
   });
 
   it("publishes once for a burst of presence and status from 2,000 sessions", () => {

@@ -5,7 +5,7 @@
  */
 import type { HostAttachListener, HostSession } from "./host-attach-server";
 import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
-import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "./protocol";
+import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "../../libraries/host-attach-contract/index";
 
 /** A KiCad that still does not answer after this long most likely waits on a message or dialog. */
 export const KICAD_DIALOG_HINT_MS = 20_000;
@@ -15,6 +15,8 @@ const PRESENCE_MS = 15_000;
 const PENDING_REQUEST_MAX_MS = 10 * 60_000;
 /** Publications that follow an attach come this long after each readiness threshold. */
 const READINESS_REPUBLISH_LAG_MS = 50;
+/** Readiness thresholds that fall due within this long of one another make one publication. */
+const READINESS_BATCH_MS = 100;
 /** How many retired page documents are remembered. */
 const RETIRED_DOCUMENTS_KEPT = 256;
 
@@ -56,6 +58,8 @@ export interface ChatRelayOptions {
   dialogHintMs?: number;
   pendingRequestMaxMs?: number;
   log?: ChatRelayLog;
+  /** Where the binding's lines go, when not to `log`: the host-attach lines' shared budget. */
+  logBinding?(line: () => string): void;
 }
 
 export interface ContextFacts {
@@ -109,6 +113,12 @@ export class ChatRelay implements HostAttachListener {
   private readonly pending = new Map<string, number>();
   private deferredFocus: string | undefined;
   private publishQueued = false;
+  // Each session's readiness thresholds still to publish, one queue per threshold, each in the
+  // order due (the sessions weakly held: a gone one keeps nothing alive).
+  private readonly readinessDue: Array<DueQueue> = [new DueQueue(), new DueQueue()];
+  private readinessTimer: NodeJS.Timeout | undefined;
+  // The facts of each session's context, read once for each context it reports.
+  private readonly facts = new WeakMap<HostSession, ContextFacts>();
   private loadedUrl: string | undefined;
   // Page documents as the window stamps their messages: those seen since the window last loaded,
   // unloaded or reloaded, and those retired then, whose late messages are dropped.
@@ -142,7 +152,7 @@ export class ChatRelay implements HostAttachListener {
   }
 
   private summary(session: HostSession, now: number): SessionSummary {
-    const facts = contextFacts(session.context);
+    const facts = this.facts.get(session) ?? contextFacts(session.context);
     const version = session.info.hostVersion;
     let readiness: SessionReadiness;
     if ((version !== "" && version !== "unknown") || facts.ready) readiness = "ready";
@@ -181,6 +191,30 @@ export class ChatRelay implements HostAttachListener {
     });
   }
 
+  /** Arms the one readiness timer for the next threshold due, at least `atLeastMs` from now. */
+  private armReadiness(atLeastMs: number): void {
+    if (this.readinessTimer) return;
+    const next = Math.min(this.readinessDue[0]!.nextDue(), this.readinessDue[1]!.nextDue());
+    if (next === Infinity) return;
+    this.readinessTimer = setTimeout(() => this.readinessFallsDue(), Math.max(next - this.now(), atLeastMs));
+    this.readinessTimer.unref?.();
+  }
+
+  /**
+   * Publishes once for every threshold now due of a session still attached; the next publication
+   * of thresholds comes a batch's length later at the earliest, however many sessions attached.
+   */
+  private readinessFallsDue(): void {
+    this.readinessTimer = undefined;
+    const now = this.now();
+    const due = [...this.readinessDue[0]!.takeDue(now), ...this.readinessDue[1]!.takeDue(now)];
+    if (due.length > 0) {
+      const attached = new Set(this.options.sessions());
+      if (due.some((session) => attached.has(session))) this.publish();
+    }
+    this.armReadiness(READINESS_BATCH_MS);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Binding
 
@@ -198,7 +232,9 @@ export class ChatRelay implements HostAttachListener {
       if (this.boundId !== undefined) this.loadPage(this.options.chatUrl);
       else this.unloadPage();
     }
-    this.options.log?.info(`KiCad chat bound to ${this.boundId ?? "no session"}.`);
+    const line = () => `KiCad chat bound to ${this.boundId ?? "no session"}.`;
+    if (this.options.logBinding) this.options.logBinding(line);
+    else this.options.log?.info(line());
     this.publish();
   }
 
@@ -302,12 +338,10 @@ export class ChatRelay implements HostAttachListener {
       this.schedulePublish();
       return;
     }
-    for (const delay of [this.dialogHintMs, this.readyWaitMs]) {
-      const timer = setTimeout(() => {
-        if (this.options.sessions().includes(session)) this.publish();
-      }, delay + READINESS_REPUBLISH_LAG_MS);
-      timer.unref?.();
-    }
+    const now = this.now();
+    this.readinessDue[0]!.push(session, now + this.dialogHintMs + READINESS_REPUBLISH_LAG_MS);
+    this.readinessDue[1]!.push(session, now + this.readyWaitMs + READINESS_REPUBLISH_LAG_MS);
+    this.armReadiness(0);
     if (this.boundId === undefined) this.bind(session.id);
     else this.schedulePublish();
   }
@@ -358,6 +392,8 @@ export class ChatRelay implements HostAttachListener {
         }
         return;
       case "status":
+        // The server has stored the context: its facts are read now, not at each publication.
+        if (Object.hasOwn(message, "context") || !this.facts.has(session)) this.facts.set(session, contextFacts(session.context));
         this.schedulePublish();
         return;
       default:
@@ -426,6 +462,37 @@ export class ChatRelay implements HostAttachListener {
       }
     }
     this.seenDocuments = new Set();
+  }
+}
+
+/** Sessions with a time each, taken in the order pushed; the times are pushed in order. */
+class DueQueue {
+  private items: Array<{ session: WeakRef<HostSession>; due: number }> = [];
+  private head = 0;
+
+  push(session: HostSession, due: number): void {
+    this.items.push({ session: new WeakRef(session), due });
+  }
+
+  nextDue(): number {
+    return this.head < this.items.length ? this.items[this.head]!.due : Infinity;
+  }
+
+  /** The sessions, still alive, whose time is at most `now`. */
+  takeDue(now: number): HostSession[] {
+    const taken: HostSession[] = [];
+    while (this.head < this.items.length && this.items[this.head]!.due <= now) {
+      const session = this.items[this.head++]!.session.deref();
+      if (session) taken.push(session);
+    }
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return taken;
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HostSession } from "./host-attach-server";
-import type { AttachInfo, DesktopMessage, HostProject } from "./protocol";
+import type { AttachInfo, DesktopMessage, HostProject } from "../../libraries/host-attach-contract/index";
+import { KeptMemory } from "./kept-memory";
 import { UploadPanes, type UploadPanePayload, type UploadPaneView } from "./upload-panes";
 
 class FakeSession implements HostSession {
@@ -56,7 +57,7 @@ class FakeView implements UploadPaneView {
   }
 }
 
-function setup(queryAnswers: Record<string, unknown> = {}) {
+function setup(queryAnswers: Record<string, unknown> = {}, kept?: KeptMemory) {
   const views: FakeView[] = [];
   const attached: FakeSession[] = [];
   const warnings: string[] = [];
@@ -75,6 +76,7 @@ function setup(queryAnswers: Record<string, unknown> = {}) {
       return answer;
     },
     log: { info: () => undefined, warn: (message) => warnings.push(message) },
+    kept,
   });
   const attach = (id = "s1", overrides: Partial<AttachInfo> = {}) => {
     const session = new FakeSession(id, overrides);
@@ -93,6 +95,54 @@ const pane = (page: "home" | "choose_project" | "run") => ({ v: 1 as const, t: "
 const run = { runId: "run-1", phase: "review" };
 
 describe("upload panes", () => {
+  it("opens windows for at most 16 attached sessions at once and refuses the 17th with one line, changing nothing", () => {
+    const { panes, views, attach, detach, warnings } = setup();
+    const sessions = Array.from({ length: 17 }, (_, i) => attach(`s${i}`));
+    for (const session of sessions) panes.handle(session, pane("choose_project"));
+    expect(views).toHaveLength(16);
+    expect(panes.payload("s16")).toBeUndefined();
+    expect(warnings).toEqual(["Upload pane: 1 pane refused: at most 16 windows of attached sessions are open at once."]);
+    // A session whose window is open raises it as ever.
+    panes.handle(sessions[3]!, pane("run"));
+    expect(views).toHaveLength(16);
+    expect(views[3]!.last!.page).toBe("run");
+    // A window of a gone session no longer counts, nor one the user closed.
+    detach(sessions[0]!);
+    panes.handle(sessions[16]!, pane("home"));
+    expect(views).toHaveLength(17);
+    views[1]!.close();
+    const later = attach("s17");
+    panes.handle(later, pane("home"));
+    expect(views).toHaveLength(18);
+    panes.handle(attach("s18"), pane("home"));
+    expect(views).toHaveLength(18);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("shows a snapshot of a line over 1 MiB in the open pane without keeping it, and keeps smaller ones within the budget", () => {
+    const MiB = 1024 * 1024;
+    const kept = new KeptMemory(3 * MiB);
+    const { panes, views, attach } = setup({}, kept);
+    const a = attach("a");
+    const b = attach("b");
+    panes.handle(a, pane("home"));
+    panes.handle(a, state({ big: true }), { bytes: MiB + 1, cost: MiB + 1 });
+    expect(views[0]!.last!.state).toEqual({ project: { name: "blinky" }, big: true });
+    // A pane that opens later, or a page that asks again, finds none kept.
+    expect(panes.payload("a")!.state).toBeNull();
+    expect(kept.cost).toBe(0);
+    panes.handle(a, state({ small: 1 }), { bytes: MiB, cost: 2 * MiB });
+    panes.handle(b, state({ small: 2 }), { bytes: 1_000, cost: 2 * MiB });
+    // Past the budget the oldest session's snapshot goes; the open pane still shows what it had.
+    expect(panes.payload("a")!.state).toBeNull();
+    expect(panes.payload("b")!.state).toEqual({ project: { name: "blinky" }, small: 2 });
+    expect(views[0]!.last!.state).toEqual({ project: { name: "blinky" }, small: 1 });
+    expect(kept.cost).toBe(2 * MiB);
+    // A large snapshot in place of a kept one releases it.
+    panes.handle(b, state({ big: true }), { bytes: 2 * MiB, cost: 2 * MiB });
+    expect(kept.cost).toBe(0);
+  });
+
   it("keeps a snapshot that comes before any pane and shows it on the page the sidecar then asks for", () => {
     const { panes, views, attach } = setup();
     const session = attach("s1", { hostVersion: "unknown" });

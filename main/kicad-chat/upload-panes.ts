@@ -4,10 +4,12 @@
  * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { ThrottledWarning, plural } from "../local-endpoints";
 import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import type { HostSession } from "./host-attach-server";
 import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
-import { parseUploadAction, type SessionMessage, type UploadPanePage } from "./protocol";
+import type { KeptMemory, LineSize } from "./kept-memory";
+import { HOST_ATTACH_MAX_KEPT_LINE_BYTES, parseUploadAction, type SessionMessage, type UploadPanePage } from "../../libraries/host-attach-contract/index";
 
 export type { UploadPanePayload };
 
@@ -23,6 +25,8 @@ export interface UploadPaneView {
 
 /** How many detached panes keep their windows open: the most recently detached. */
 export const DETACHED_PANE_WINDOWS = 8;
+/** How many attached sessions' panes may have windows open at once; one more is refused. */
+export const LIVE_PANE_WINDOWS = 16;
 
 export interface UploadPanesLog {
   info(message: string): void;
@@ -37,6 +41,8 @@ export interface UploadPanesOptions {
   /** One web API query with the program's own session. */
   query(procedure: string, input?: unknown): Promise<unknown>;
   log?: UploadPanesLog;
+  /** The budget the kept snapshots share with the sessions' contexts. */
+  kept?: KeptMemory;
 }
 
 interface PaneRecord {
@@ -79,7 +85,15 @@ export class UploadPanes {
   private account: string | undefined;
   private accountEpoch = 0;
 
-  constructor(private readonly options: UploadPanesOptions) {}
+  private readonly refusals: ThrottledWarning;
+
+  constructor(private readonly options: UploadPanesOptions) {
+    this.refusals = new ThrottledWarning((count) =>
+      options.log?.warn(
+        `Upload pane: ${plural(count, "pane")} refused: at most ${LIVE_PANE_WINDOWS} windows of attached sessions are open at once.`,
+      ),
+    );
+  }
 
   payload(sessionId: string): UploadPanePayload | undefined {
     const record = this.records.get(sessionId);
@@ -100,6 +114,11 @@ export class UploadPanes {
   /** Opens or raises the session's pane on `page`. */
   open(session: HostSession, page: UploadPanePage): void {
     if (session.info.nativePanes) return;
+    // Refused as a pane that cannot open: nothing is made, changed or shown.
+    if (!this.records.get(session.id)?.view?.isOpen() && this.liveWindows() >= LIVE_PANE_WINDOWS) {
+      this.refusals.note();
+      return;
+    }
     const record = this.lookup(session);
     record.page = page;
     record.detached = false;
@@ -116,8 +135,11 @@ export class UploadPanes {
     this.push(record);
   }
 
-  /** Takes a session's message; true when it was an upload message and has been dealt with. */
-  handle(session: HostSession, message: SessionMessage): boolean {
+  /**
+   * Takes a session's message, with the size of its line as the server read it; true when it was
+   * an upload message and has been dealt with.
+   */
+  handle(session: HostSession, message: SessionMessage, line: LineSize = { bytes: 0, cost: 0 }): boolean {
     if (message.t === "upload_pane") {
       this.open(session, message.page);
       return true;
@@ -133,6 +155,15 @@ export class UploadPanes {
     record.state = message.state;
     if (record.view?.isOpen() && isObject(message.state.run) && record.page !== "run") record.page = "run";
     this.push(record);
+    // A large snapshot reaches an open pane but is not kept: a pane that opens later waits for the next.
+    if (line.bytes > HOST_ATTACH_MAX_KEPT_LINE_BYTES) {
+      record.state = null;
+      this.options.kept?.release(session.id, "snapshot");
+    } else {
+      this.options.kept?.keep(session.id, "snapshot", line.cost, () => {
+        if (this.records.get(session.id) === record) record.state = null;
+      });
+    }
     return true;
   }
 
@@ -216,8 +247,21 @@ export class UploadPanes {
     return items.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
   }
 
+  /** Writes a pending refusal line. */
+  close(): void {
+    this.refusals.close();
+  }
+
+  /** The open windows of attached sessions' panes. */
+  private liveWindows(): number {
+    let open = 0;
+    for (const [id, record] of this.records) if (!this.gone.has(id) && record.view?.isOpen()) open += 1;
+    return open;
+  }
+
   private forget(sessionId: string): void {
     this.records.delete(sessionId);
+    this.options.kept?.release(sessionId, "snapshot");
     this.gone.delete(sessionId);
   }
 

@@ -16,8 +16,9 @@ import type {
   WebViewOptions,
 } from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
+import type { KeptMemory } from "./kept-memory";
 import type { HostSession } from "./host-attach-server";
-import { UPLOAD_PANE_PAGES, type UploadPanePage } from "./protocol";
+import { UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/host-attach-contract/index";
 import { UploadPanes, type UploadPanePayload, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
 
 export const UPLOAD_PANE_BRIDGE = "upload-pane";
@@ -62,6 +63,8 @@ export interface UploadWindowsOptions {
   icon?: RuntimeImage;
   runtime: UploadWindowsRuntime;
   log?: UploadPanesLog;
+  /** The budget the kept snapshots share with the sessions' contexts. */
+  kept?: KeptMemory;
 }
 
 interface Owner {
@@ -82,6 +85,7 @@ export class UploadWindows {
       sessions: options.sessions,
       query: options.query,
       log: options.log,
+      kept: options.kept,
     });
     const { ipc } = options.runtime;
     this.listeners.push(
@@ -125,6 +129,7 @@ export class UploadWindows {
     ipc.removeHandler(uploadPaneChannels.projects);
     ipc.removeHandler(uploadPaneChannels.open);
     for (const { window } of [...this.owners.values()]) window.destroy();
+    this.panes.close();
   }
 
   /** Sends a payload; one the channel cannot carry is dropped, its content unlogged. */

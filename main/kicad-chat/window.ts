@@ -23,8 +23,9 @@ import type {
 } from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
 import { HostAttachServer, type HostAttachListen, type HostSession } from "./host-attach-server";
+import type { LineSize } from "./kept-memory";
 import { embedUrl, isExternalWebUrl, isOnOrigin } from "./origin";
-import { pageEnvelope, type SessionMessage } from "./protocol";
+import { pageEnvelope, type SessionMessage } from "../../libraries/host-attach-contract/index";
 import { ChatRelay, type ChatPage, type ChatState } from "./relay";
 import { UploadWindows } from "./upload-windows";
 
@@ -47,8 +48,8 @@ export type PageSource = { url: string } | { file: string };
 
 /** The upload panes, which see every session message before the relay. */
 export interface UploadPanes {
-  /** Answers whether the panes took the message. */
-  handle(session: HostSession, message: SessionMessage): boolean;
+  /** Answers whether the panes took the message; `line` is the size of its line. */
+  handle(session: HostSession, message: SessionMessage, line: LineSize): boolean;
   sessionGone(session: HostSession): void;
   /** The signed-in account's subject; none while nobody is signed in. */
   accountChanged(account: string | undefined): void;
@@ -127,8 +128,8 @@ export class KiCadChat implements ChatPage {
           this.uploads.sessionGone(session);
           this.relay.detached(session);
         },
-        message: (session, message) => {
-          if (!this.uploads.handle(session, message)) this.relay.message(session, message);
+        message: (session, message, line) => {
+          if (!this.uploads.handle(session, message, line)) this.relay.message(session, message);
         },
       },
     );
@@ -140,6 +141,7 @@ export class KiCadChat implements ChatPage {
       sessions: () => this.server.list(),
       onState: (state) => this.pushState(state),
       log: this.log,
+      logBinding: (line) => this.server.lines.info("rebind", line),
     });
     this.uploads = options.uploads ?? this.uploadWindows();
     const ipc = options.runtime.ipc;
@@ -172,9 +174,10 @@ export class KiCadChat implements ChatPage {
       icon: options.icon,
       runtime: options.runtime,
       log: this.log,
+      kept: this.server.kept,
     });
     return {
-      handle: (session, message) => windows.panes.handle(session, message),
+      handle: (session, message, line) => windows.panes.handle(session, message, line),
       sessionGone: (session) => windows.panes.sessionGone(session),
       accountChanged: (account) => windows.panes.accountChanged(account),
       close: () => windows.close(),

@@ -385,10 +385,11 @@ describe("connections", () => {
     // Pauses of a tenth of the idle time-out, so that a loaded machine's late timers stay within it.
     const b = broker({}, { idleMs: 400 });
     await b.server.start();
+    // Timed from before the connect, which the server's accept (and its timer) follows.
+    const opened = performance.now();
     const quiet = await b.connect();
-    const opened = Date.now();
     await quiet.closed;
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(380);
+    expect(performance.now() - opened).toBeGreaterThanOrEqual(380);
     await expect(quiet.nextLine()).rejects.toThrow("closed");
 
     // Busy for longer than the time-out, it stays open; it closes a time-out after the last reply.

@@ -18,7 +18,8 @@ import {
   type HostAttachOptions,
   type HostAttachStream,
 } from "../../main/kicad-chat/host-attach-server";
-import type { SessionMessage } from "../../main/kicad-chat/protocol";
+import type { SessionMessage } from "../../libraries/host-attach-contract/index";
+import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
 import { waitFor, waitNamed } from "../support/waits";
@@ -67,9 +68,9 @@ function harness(options: Partial<HostAttachOptions> = {}, hooks: Partial<HostAt
       events.push(["attached", session.id]);
       hooks.attached?.(session);
     },
-    message: (session, message) => {
+    message: (session, message, line) => {
       events.push(["message", session.id, message, { lastAliveAt: session.lastAliveAt, focusedAt: session.focusedAt }]);
-      hooks.message?.(session, message);
+      hooks.message?.(session, message, line);
     },
     detached: (session) => {
       events.push(["detached", session.id]);
@@ -168,6 +169,73 @@ function firstLine(child: ReturnType<typeof runChild>): Promise<string> {
     });
     child.once("exit", (code) => reject(new Error(`child exited with ${code} before answering`)));
   });
+}
+
+/** The broker beside the server, on the same event thread as in the program, answering hello in a loop. */
+async function brokerBeside() {
+  const brokerRun = path.join(root, `broker-${++folders}`);
+  const broker = new TokenBrokerServer(
+    {
+      appVersion: "2.0.0",
+      env: "dev",
+      apiBaseUrl: "https://api.example.com",
+      session: {
+        state: () => ({ status: "signedIn", user: { sub: "auth0|7", email: "ada@example.com" } }),
+        getAccessToken: async () => ({ accessToken: "at-token", expiresAt: 1_900_000_000 }),
+      },
+      authReady: Promise.resolve(),
+      policyBlocked: () => false,
+      requestSignIn: async () => ({ pending: true }),
+      kestrumFlags: () => undefined,
+    },
+    brokerRun,
+    () => undefined,
+    "linux",
+    600_000,
+  );
+  await broker.start();
+  const extension = await ExtensionClient.connect(path.join(brokerRun, "broker.1.sock"));
+  // Hello round trips while the sessions send; each must be answered, however long it takes.
+  const hellos: Array<{ ok: boolean; ms: number }> = [];
+  let asking = true;
+  const loop = (async () => {
+    while (asking) {
+      const started = performance.now();
+      const { ok } = await extension.hello();
+      hellos.push({ ok, ms: performance.now() - started });
+      await sleep(20);
+    }
+  })();
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      asking = false;
+      await loop.catch(() => undefined);
+      await extension.destroy();
+      await broker.close();
+    })());
+  return {
+    /** Ends the loop and the broker. */
+    stop,
+    /** Ends them and holds that every hello was answered; notes the memory's growth and the round trips. */
+    async finish(annotate: (note: string) => Promise<unknown>, growth: number) {
+      await stop();
+      expect(hellos.length).toBeGreaterThan(0);
+      expect(hellos.every(({ ok }) => ok)).toBe(true);
+      const sorted = hellos.map(({ ms }) => ms).sort((a, b) => a - b);
+      await annotate(
+        `growth ${(growth / 1024 / 1024).toFixed(0)} MiB; broker hello over ${sorted.length}: ` +
+          `p50 ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+      );
+    },
+  };
+}
+
+
+async function endChild(child: ReturnType<typeof runChild>, what: string): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  if (child.exitCode === null && child.signalCode === null) child.kill();
+  await waitNamed(what, exited);
 }
 
 describe("listening", () => {
@@ -390,8 +458,9 @@ describe("the attach handshake", () => {
   it("closes a connection that sends no attach within the time-out, without a word", async () => {
     const h = harness({ attachTimeoutMs: 50 });
     await h.server.start();
-    const sidecar = await h.connect();
+    // Timed from before the connect, which the server's accept (and its timer) follows.
     const started = performance.now();
+    const sidecar = await h.connect();
     expect(await linesUntilClosed(sidecar)).toEqual([]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(45);
     expect(h.logs).toEqual([["warn", "Host-attach: no attach in time; closing the connection."]]);
@@ -733,12 +802,12 @@ describe("a reconnect storm", () => {
     vi.advanceTimersByTime(9_999);
     expect(lines()).toHaveLength(20);
     vi.advanceTimersByTime(1);
-    expect(lines().slice(20)).toEqual(["Host-attach: 25 attaches and 25 detaches in the last 10 s."]);
+    expect(lines().slice(20)).toEqual(["Host-attach: in the last 10 s, 25 attaches, 25 detaches."]);
 
     // The storm goes on: its next window is summed up too, however few it held.
     await cycles(2);
     vi.advanceTimersByTime(10_000);
-    expect(lines().slice(21)).toEqual(["Host-attach: 2 attaches and 2 detaches in the last 10 s."]);
+    expect(lines().slice(21)).toEqual(["Host-attach: in the last 10 s, 2 attaches, 2 detaches."]);
     vi.advanceTimersByTime(10_000);
     expect(lines()).toHaveLength(22);
 
@@ -748,8 +817,64 @@ describe("a reconnect storm", () => {
     await cycles(30);
     await h.server.close();
     expect(lines()).toHaveLength(24 + 18 + 1);
-    expect(lines().at(-1)).toBe("Host-attach: 31 attaches and 31 detaches in the last 10 s.");
+    expect(lines().at(-1)).toBe("Host-attach: in the last 10 s, 31 attaches, 31 detaches.");
   });
+
+  it("counts refused first lines and dropped connections in the same budget as the attaches", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness({ maxLineBytes: 1024 });
+    await h.server.start();
+    for (let i = 0; i < 15; i++) {
+      const sidecar = await h.connect();
+      await sidecar.write(i % 3 === 0 ? Buffer.alloc(2048, 0x61) : "{nope\n").catch(() => undefined);
+      await linesUntilClosed(sidecar);
+    }
+    for (let i = 0; i < 10; i++) await h.attach({ hostSessionId: `a${i}` });
+    expect(h.logs).toHaveLength(20);
+    await h.server.close();
+    expect(h.logs.slice(20)).toEqual([
+      ["warn", "Host-attach: in the last 10 s, 10 attaches, 10 detaches, 10 refused connections, 5 with an over-long line."],
+    ]);
+  });
+});
+
+describe("a crowd of connections", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("serves 1,024 connections at once and closes one more at once, logging the refusals once per 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness();
+    await h.server.start();
+    // In turns, each attached before the next, so that the socket's backlog never fills.
+    const open: KiCadSidecar[] = [];
+    const served = async () => {
+      const sidecar = await h.connect();
+      expect((await sidecar.attach({ hostSessionId: `c${open.length}-${Math.random()}` })).text).toBe(ATTACHED);
+      return sidecar;
+    };
+    while (open.length < 1_024) open.push(...(await Promise.all(Array.from({ length: 64 }, served))));
+    const refusals = () => h.logs.filter(([, line]) => line.includes("refused: at most"));
+    const refused = await Promise.all(Array.from({ length: 3 }, () => h.connect()));
+    for (const [i, sidecar] of refused.entries()) {
+      await sidecar.write(`{"v":1,"t":"attach","hostSessionId":"over${i}","host":"kicad","hostProduct":"k"}\n`).catch(() => undefined);
+      // Closed without an answer (an attached one would answer at once).
+      await expect(sidecar.next()).rejects.toBeInstanceOf(ConnectionClosedError);
+    }
+    expect(refusals()).toEqual([["warn", "Host-attach: 1 connection refused: at most 1024 are served at once."]]);
+    vi.advanceTimersByTime(10_000);
+    expect(refusals().slice(1)).toEqual([["warn", "Host-attach: 2 connections refused: at most 1024 are served at once."]]);
+    vi.advanceTimersByTime(10_000);
+    expect(refusals()).toHaveLength(2);
+    // A place freed is served again.
+    await open[0]!.destroy();
+    await vi.waitFor(() => expect(h.server.list()).toHaveLength(1_023));
+    const later = await h.connect();
+    expect((await later.attach({ hostSessionId: "later" })).text).toBe(ATTACHED);
+    expect(refusals()).toHaveLength(2);
+    expect(h.server.list()).toHaveLength(1_024);
+  }, 120_000);
 });
 
 describe("closing", () => {
@@ -898,17 +1023,65 @@ describe("floods across connections and toward a sidecar", () => {
     process.stdin.once("data", () => process.stdout.write(JSON.stringify({ closed }) + "\\n"));
   `;
 
-  it("bounds the bytes of unfinished lines across connections, dropping those whose lines began last", async () => {
+  it("bounds the bytes of unfinished lines across connections, dropping the one that holds the most", async () => {
     const h = harness({ maxLineBytes: 4 * 1024 * 1024, maxHeldBytes: 8 * 1024 * 1024 });
     await h.server.start();
     const { growth, report } = await runFlood(HOLDERS, [h.socketPath, "4", String(3 * 1024 * 1024)], async () => {
       const { answer } = await h.attach({ hostSessionId: "other" });
       expect(answer.text).toBe(ATTACHED);
     });
-    expect(report).toEqual({ closed: [false, false, true, true] });
+    // Each time the bound is passed the two earlier lines hold 3 MiB to the new one's 2: the one
+    // begun first of those two goes.
+    expect(report).toEqual({ closed: [true, true, false, false] });
     expect(h.logs.filter(([, message]) => message.startsWith("Host-attach: unfinished lines hold too much"))).toHaveLength(2);
     expect(growth).toBeLessThan(64 * 1024 * 1024);
   }, 120_000);
+
+  /** A transport that hands over in-process streams, so that the test decides each chunk's order. */
+  function piped(options: Partial<HostAttachOptions>) {
+    let handOver: ((stream: HostAttachStream) => void) | undefined;
+    const h = harness({
+      ...options,
+      listen: async (onConnection) => {
+        handOver = onConnection;
+        return { close: () => undefined };
+      },
+    });
+    const open = () => {
+      const stream = new Duplex({ read() {}, write: (_chunk, _encoding, callback) => callback() });
+      handOver!(stream);
+      return stream;
+    };
+    const push = async (stream: Duplex, bytes: Buffer) => {
+      for (let at = 0; at < bytes.length; at += 64 * 1024) {
+        stream.push(bytes.subarray(at, at + 64 * 1024));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    return { h, open, push };
+  }
+
+  it.each<[string, number]>([
+    ["hostile peers hold unfinished lines and never end them", 0],
+    ["honest sidecars send whole lines of 4 MiB at once", 64 * 1024],
+  ])("keeps a small line's connection when %s, closing the one that holds the most", async (_name, restOfLine) => {
+    const { h, open, push } = piped({ maxLineBytes: 4 * 1024 * 1024, maxHeldBytes: 8 * 1024 * 1024 });
+    await h.server.start();
+    const heavy = [open(), open()];
+    const heavyLines = heavy.map((_, i) => Buffer.from(`${attachLineOf(4 * 1024 * 1024 - restOfLine - 1, `heavy${i}`)}\n`));
+    // Each heavy line but its last 128 KiB (hostile lines: all of it, the line feed never comes).
+    const held = 4 * 1024 * 1024 - 128 * 1024;
+    for (const [i, stream] of heavy.entries()) await push(stream, heavyLines[i]!.subarray(0, held));
+    // Then a small line begins last and passes the bound for all of them.
+    const small = open();
+    await push(small, Buffer.from(`${attachLineOf(1024 * 1024, "small")}\n`));
+    if (restOfLine > 0) for (const [i, stream] of heavy.entries()) await push(stream, heavyLines[i]!.subarray(held));
+    await vi.waitFor(() => expect(h.server.get("small")).toBeDefined());
+    expect(heavy.map((stream) => stream.destroyed)).toEqual([true, false]);
+    expect(small.destroyed).toBe(false);
+    if (restOfLine > 0) expect(h.server.list().map((session) => session.id)).toEqual(["small", "heavy1"]);
+    expect(h.logs).toContainEqual(["warn", "Host-attach: unfinished lines hold too much; closing the connection that holds the most."]);
+  });
 
   it("gives an unfinished line after the attach the attach's time limit", async () => {
     const h = harness({ attachTimeoutMs: 400 });
@@ -950,41 +1123,8 @@ describe("deeply nested lines from a dozen sessions", () => {
   it("leaves the process within 256 MiB of its idle size, each session attached, while the broker answers hello", async ({ annotate }) => {
     const h = harness();
     await h.server.start();
-    // The broker beside it, on the same event thread, as in the program.
-    const brokerRun = path.join(root, `broker-${++folders}`);
-    const broker = new TokenBrokerServer(
-      {
-        appVersion: "2.0.0",
-        env: "dev",
-        apiBaseUrl: "https://api.example.com",
-        session: {
-          state: () => ({ status: "signedIn", user: { sub: "auth0|7", email: "ada@example.com" } }),
-          getAccessToken: async () => ({ accessToken: "at-token", expiresAt: 1_900_000_000 }),
-        },
-        authReady: Promise.resolve(),
-        policyBlocked: () => false,
-        requestSignIn: async () => ({ pending: true }),
-        kestrumFlags: () => undefined,
-      },
-      brokerRun,
-      () => undefined,
-      "linux",
-      600_000,
-    );
-    await broker.start();
-    const extension = await ExtensionClient.connect(path.join(brokerRun, "broker.1.sock"));
+    const beside = await brokerBeside();
     const child = runChild(NESTER, [h.socketPath]);
-    // Hello round trips while the sessions send; each must be answered, however long it takes.
-    const hellos: Array<{ ok: boolean; ms: number }> = [];
-    let flooding = true;
-    const helloLoop = (async () => {
-      while (flooding) {
-        const started = performance.now();
-        const { ok } = await extension.hello();
-        hellos.push({ ok, ms: performance.now() - started });
-        await sleep(20);
-      }
-    })();
     try {
       global.gc?.();
       const idle = process.memoryUsage().rss;
@@ -1008,23 +1148,110 @@ describe("deeply nested lines from a dozen sessions", () => {
       expect(h.server.list()).toHaveLength(12);
       expect(h.logs.filter(([, line]) => line.endsWith(": A message nests deeper than 256 levels."))).toHaveLength(12);
       for (const session of h.server.list()) expect(session.context).toBeUndefined();
-      flooding = false;
-      await helloLoop;
-      expect(hellos.length).toBeGreaterThan(0);
-      expect(hellos.every(({ ok }) => ok)).toBe(true);
-      const sorted = hellos.map(({ ms }) => ms).sort((a, b) => a - b);
-      await annotate(
-        `growth ${((peak - idle) / 1024 / 1024).toFixed(0)} MiB; broker hello over ${sorted.length}: ` +
-          `p50 ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
-      );
+      await beside.finish(annotate, peak - idle);
     } finally {
-      flooding = false;
-      await helloLoop.catch(() => undefined);
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      if (child.exitCode === null && child.signalCode === null) child.kill();
-      await waitNamed("the nesting sidecars' exit", exited);
-      await extension.destroy();
-      await broker.close();
+      await beside.stop();
+      await endChild(child, "the nesting sidecars' exit");
+    }
+  }, 240_000);
+});
+
+describe("what a crowd of sessions keeps", () => {
+  // Attaches one session per "send <kind> <id>" line on its standard input and sends its line of
+  // that kind: an upload snapshot of 15 MiB listing files, or a status whose context is 1 MiB of
+  // empty objects (the shape that costs the heap most). Then a focus; the connection stays open.
+  const KEEPER = `
+    const net = require("node:net");
+    const socketPath = process.argv[1];
+    const files = [];
+    for (let i = 0, size = 0; size < 15 * 1024 * 1024 - 200; i++) {
+      const file = '{"path":"/p/board/sheet-' + i + '.kicad_sch","bytes":' + (1000 + i) + '}';
+      files.push(file);
+      size += file.length + 1;
+    }
+    const lines = {
+      snapshot: '{"v":1,"t":"upload_state","state":{"page":"review","files":[' + files.join(",") + ']}}\\n',
+      status: '{"v":1,"t":"status","context":[' + "{},".repeat((1024 * 1024 - 100) / 3) + '{}]}\\n',
+    };
+    let held = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (text) => {
+      held += text;
+      let end;
+      while ((end = held.indexOf("\\n")) >= 0) {
+        const [, kind, id] = held.slice(0, end).split(" ");
+        held = held.slice(end + 1);
+        const socket = net.createConnection(socketPath, () => {
+          socket.write('{"v":1,"t":"attach","hostSessionId":"' + id + '","host":"kicad","hostProduct":"k"}\\n');
+          socket.write(lines[kind]);
+          socket.write('{"v":1,"t":"focus","focused":true}\\n');
+        });
+        socket.on("error", () => undefined);
+      }
+    });
+  `;
+
+  it("keeps 12 sessions' 15 MiB snapshots and 200 sessions' 1 MiB contexts within 512 MiB of the idle size", async ({ annotate }) => {
+    const logged: string[] = [];
+    let panes: UploadPanes | undefined;
+    let focused = 0;
+    const h = harness(
+      { log: { info: () => undefined, warn: (message) => logged.push(message) } },
+      {
+        message: (session, message, line) => {
+          if (message.t === "focus") focused += 1;
+          panes!.handle(session, message, line);
+          // The harness's record of the messages is no part of what the program keeps.
+          h.events.length = 0;
+        },
+      },
+    );
+    panes = new UploadPanes({
+      createView: () => {
+        throw new Error("no pane is asked for");
+      },
+      sessions: () => h.server.list(),
+      query: async () => undefined,
+      kept: h.server.kept,
+    });
+    await h.server.start();
+    const beside = await brokerBeside();
+    const child = runChild(KEEPER, [h.socketPath]);
+    try {
+      global.gc?.();
+      const idle = process.memoryUsage().rss;
+      let peak = idle;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      try {
+        let sent = 0;
+        const waves: Array<["snapshot" | "status", number]> = [
+          ...Array.from({ length: 6 }, (): ["snapshot", number] => ["snapshot", 2]),
+          ...Array.from({ length: 10 }, (): ["status", number] => ["status", 20]),
+        ];
+        for (const [kind, count] of waves) {
+          const ids = Array.from({ length: count }, () => `${kind}-${++sent}`);
+          child.stdin!.write(ids.map((id) => `send ${kind} ${id}\n`).join(""));
+          await waitFor(() => focused, (seen) => seen >= sent, `the focus of ${ids.join(", ")}`);
+          global.gc?.();
+          peak = Math.max(peak, process.memoryUsage().rss);
+          expect(peak - idle, `after ${ids.at(-1)}`).toBeLessThan(512 * 1024 * 1024);
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(h.server.list()).toHaveLength(212);
+      expect(h.server.kept.cost).toBeLessThanOrEqual(64 * 1024 * 1024);
+      // Contexts of the last wave are kept, the older ones dropped; no snapshot of 15 MiB is kept.
+      const keeping = h.server.list().filter((session) => session.context !== undefined);
+      expect(keeping.length).toBeGreaterThan(0);
+      for (const session of keeping) expect(Number(session.id.split("-")[1])).toBeGreaterThan(192);
+      expect(panes.payload("snapshot-1")!.state).toBeNull();
+      const dropLine = /^Host-attach: what the sessions keep passed 64 MiB; dropped the context and snapshot of \d+ sessions?\.$/;
+      expect(logged.some((line) => dropLine.test(line))).toBe(true);
+      await beside.finish(annotate, peak - idle);
+    } finally {
+      await beside.stop();
+      await endChild(child, "the keeping sidecars' exit");
     }
   }, 240_000);
 });

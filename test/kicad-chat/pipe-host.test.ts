@@ -9,7 +9,7 @@ import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { FrameDecoder } from "../../libraries/plugin-contract/pipe-frames";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { FRAME, agentFrameDecoder, launchAgent, pipeHostListen, type Frame, type PipeHostProcess } from "../../main/kicad-chat/pipe-host";
-import { encodeDesktopMessage } from "../../main/kicad-chat/protocol";
+import { encodeDesktopMessage } from "../../libraries/host-attach-contract/index";
 import { ChatRelay, type ChatPage } from "../../main/kicad-chat/relay";
 
 const MiB = 1024 * 1024;

@@ -120,6 +120,44 @@ async function paneOf(window: ChromiumViewWindow): Promise<Page> {
   return page;
 }
 
+interface PaneWindow {
+  halvoranUpload: { onPayload(callback: (payload: { session: { label: string } }) => void): void };
+  seen: string[];
+}
+
+/**
+ * Records the session label of every payload the page gets from now on (its subscription asks
+ * once, as the page's own does). `next` waits for one more payload there, or fails at once when
+ * one comes to `elsewhere` instead.
+ */
+async function recordPayloads(page: Page, what: string) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seen });
+    (window as unknown as PaneWindow).halvoranUpload.onPayload((payload) => void seen.push(payload.session.label));
+  });
+  let labels: string[] = [];
+  const read = async () => (labels = await page.evaluate(() => [...(window as unknown as PaneWindow).seen]));
+  const recorder = {
+    what,
+    labels: () => labels,
+    read,
+    /** Counted from what was last read here and there. */
+    async next(wait: string, elsewhere?: { what: string; labels: () => string[]; read: () => Promise<string[]> }) {
+      const here = labels.length;
+      const there = elsewhere ? elsewhere.labels().length : 0;
+      const counts = await waitFor(
+        async () => [(await read()).length, elsewhere ? (await elsewhere.read()).length : 0],
+        ([mine, theirs]) => mine! > here || theirs! > there,
+        wait,
+        50,
+      );
+      expect(counts[1], `payloads that reached ${elsewhere?.what} while ${wait} was awaited`).toBe(there);
+    },
+  };
+  return recorder;
+}
+
 afterEach(async () => {
   for (const sidecar of sidecars.splice(0)) await waitNamed("a sidecar's close", sidecar.close().catch(() => undefined));
   windows?.close();
@@ -199,29 +237,25 @@ describe("upload pane windows", () => {
     await first.uploadPane("home");
     const [firstWindow] = await paneWindows(1);
     const firstPage = await paneOf(firstWindow!);
+    const firstSeen = await recordPayloads(firstPage, "the first pane");
+    await firstSeen.next("the first pane's answer to its ready");
+    expect(firstSeen.labels(), "the payloads the first pane got").toEqual(["blinky"]);
     await firstPage.waitForSelector("text=Blinky board");
-    // Every payload the first pane gets from here on, by its session's label.
-    await firstPage.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { seen });
-      (window as unknown as { halvoranUpload: { onPayload(callback: (payload: { session: { label: string } }) => void): void } }).halvoranUpload.onPayload(
-        (payload) => void seen.push(payload.session.label),
-      );
-    });
 
     await second.uploadPane("home");
     const secondWindow = (await paneWindows(2)).find((window) => window !== firstWindow)!;
     const secondPage = await paneOf(secondWindow);
+    const secondSeen = await recordPayloads(secondPage, "the second pane");
+    await secondSeen.next("the second pane's answer to its ready", firstSeen);
+    expect(secondSeen.labels(), "the payloads the second pane got").toEqual(["psu"]);
+    expect(firstSeen.labels(), "the payloads the first pane got once the second opened").toEqual(["blinky"]);
     await secondPage.waitForSelector("text=Power supply");
-    // A ready of the first pane now: its answer comes after anything sent to it before.
-    await firstPage.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          (window as unknown as { halvoranUpload: { onPayload(callback: () => void): void } }).halvoranUpload.onPayload(() => resolve()),
-        ),
-    );
-    const seen = await firstPage.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(new Set(seen)).toEqual(new Set(["blinky"]));
+
+    // A ready of the first pane now: answered to the first pane alone.
+    await firstPage.evaluate(() => (window as unknown as PaneWindow).halvoranUpload.onPayload(() => undefined));
+    await firstSeen.next("the first pane's answer to its second ready", secondSeen);
+    expect(secondSeen.labels(), "the payloads the second pane got after the first pane's ready").toEqual(["psu"]);
+    expect(new Set(firstSeen.labels()), "the payloads the first pane got after its ready").toEqual(new Set(["blinky"]));
     expect(await firstPage.locator("text=Power supply").count()).toBe(0);
     await secondPage.waitForSelector("text=Power supply");
   });

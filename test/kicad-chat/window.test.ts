@@ -124,6 +124,7 @@ afterEach(async () => {
 async function started(uploads: UploadPanes = noPanes) {
   const fake = fakeRuntime();
   const warnings: string[] = [];
+  const infos: string[] = [];
   chat = new KiCadChat({
     runtime: fake.runtime,
     origin: ORIGIN,
@@ -135,7 +136,7 @@ async function started(uploads: UploadPanes = noPanes) {
     uploadPage: { file: "upload.html" },
     query: async () => undefined,
     openApprovedExternal: async () => undefined,
-    log: { info: () => undefined, warn: (message) => warnings.push(message) },
+    log: { info: (message) => infos.push(message), warn: (message) => warnings.push(message) },
     platform: "linux",
     uploads,
   });
@@ -159,7 +160,7 @@ async function started(uploads: UploadPanes = noPanes) {
     fake.deliver(channels.page, { sender: view.contents, senderFrame: subFrameUrl === undefined ? view.frame : { url: subFrameUrl } }, {
       envelope: JSON.stringify(envelope),
     });
-  return { chat: chat!, fake, warnings, attach, open, fromPage };
+  return { chat: chat!, fake, warnings, infos, attach, open, fromPage };
 }
 
 const request = (id: string) => ({ v: 1, id, type: "request", method: "tools_invoke", params: { toolId: "kicad.get_context" } });
@@ -178,6 +179,22 @@ describe("the KiCad chat window", () => {
     ];
     for (const state of states) t.chat.accountChanged(state);
     expect(accounts).toEqual(["auth0|ada", "auth0|grace", "auth0|grace", undefined]);
+  });
+
+  it("counts the chat's rebinds in the host-attach lines' budget", async () => {
+    const t = await started();
+    const sidecars = [];
+    for (let i = 0; i < 12; i++) sidecars.push(await t.attach(`s${i}`));
+    // Each bound session that leaves rebinds the chat to the next.
+    for (const [i, sidecar] of sidecars.entries()) {
+      await sidecar.close();
+      await vi.waitFor(() => expect(t.chat.server.get(`s${i}`)).toBeUndefined());
+    }
+    await t.chat.close();
+    chat = undefined;
+    expect(t.infos.length).toBe(21);
+    expect(t.infos.filter((line) => line.startsWith("KiCad chat bound to"))).not.toHaveLength(0);
+    expect(t.infos.at(-1)).toMatch(/^Host-attach: in the last 10 s, 12 attaches, 12 detaches, \d+ rebinds of the chat\.$/);
   });
 
   it("drops a host envelope it cannot write out and goes on delivering the next", async () => {

@@ -13,11 +13,14 @@ import { isTargetClosed } from "./browser";
 import type { OpenedPage } from "./desktop";
 import type { PlatformRecorder } from "./recorder";
 import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
+import { LineReader, lineText } from "../../../libraries/line-reader/index";
 import { onTextLines } from "../../local-endpoints";
 import { log } from "../../logging";
 import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 
 const MAX_LINE = 1024 * 1024;
+/** The longest answer a client reads: a window's snapshot or an evaluated value. */
+const MAX_ANSWER_LINE = 64 * 1024 * 1024;
 
 /** What the socket reads and drives of the runtime. */
 export interface ControlledRuntime {
@@ -321,7 +324,6 @@ export async function startControlServer(socketPath: string, runtime: Controlled
 /** A client for the control socket, for tests that run the program as a child process. */
 export class RuntimeControlClient {
   private socket: net.Socket | undefined;
-  private buffered = "";
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
@@ -331,7 +333,6 @@ export class RuntimeControlClient {
     if (this.socket && !this.socket.destroyed) return Promise.resolve(this.socket);
     return new Promise((resolve, reject) => {
       const socket = net.connect(this.socketPath);
-      socket.setEncoding("utf8");
       socket.once("error", reject);
       socket.once("connect", () => {
         socket.off("error", reject);
@@ -339,18 +340,21 @@ export class RuntimeControlClient {
         this.socket = socket;
         resolve(socket);
       });
-      socket.on("data", (chunk: string) => {
-        this.buffered += chunk;
-        let end: number;
-        while ((end = this.buffered.indexOf("\n")) >= 0) {
-          const answer = JSON.parse(this.buffered.slice(0, end)) as { id: number; ok: boolean; result?: unknown; error?: string };
-          this.buffered = this.buffered.slice(end + 1);
-          const waiter = this.pending.get(answer.id);
-          this.pending.delete(answer.id);
-          if (answer.ok) waiter?.resolve(answer.result);
-          else waiter?.reject(new Error(answer.error));
-        }
-      });
+      // An answer past the limit ends the connection, which fails what still waits.
+      const answers = new LineReader(
+        { maxLineBytes: MAX_ANSWER_LINE, overLimit: "stop" },
+        {
+          line: (parts, bytes) => {
+            const answer = JSON.parse(lineText(parts, bytes)) as { id: number; ok: boolean; result?: unknown; error?: string };
+            const waiter = this.pending.get(answer.id);
+            this.pending.delete(answer.id);
+            if (answer.ok) waiter?.resolve(answer.result);
+            else waiter?.reject(new Error(answer.error));
+          },
+          overLimit: () => socket.destroy(),
+        },
+      );
+      socket.on("data", (chunk: Buffer) => answers.push(chunk));
       socket.on("close", () => {
         for (const waiter of this.pending.values()) waiter.reject(new Error("The control socket closed."));
         this.pending.clear();

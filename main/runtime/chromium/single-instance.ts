@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { log } from "../../logging";
+import { LineReader, lineText } from "../../../libraries/line-reader/index";
 import { acceptFailureWarning, listenOn, noteAcceptFailures } from "../../local-endpoints";
 import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 
@@ -83,28 +84,26 @@ export async function acquireInstanceLock(options: {
   // A folder this code did not make is never changed: it may be a shared one such as /tmp.
   ensureOwnerOnlyFolderSync(path.dirname(socketPath), "refuse");
   const server = net.createServer((socket) => {
-    let buffered = "";
-    let done = false;
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-    socket.setEncoding("utf8");
     socket.on("error", () => undefined);
-    socket.on("data", (chunk: string) => {
-      if (done) return;
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end < 0) {
-        if (buffered.length > MAX_MESSAGE_BYTES) socket.destroy();
-        return;
-      }
-      done = true;
-      const launch = parseLaunch(buffered.slice(0, end));
-      socket.end();
-      if (!launch) {
-        log.warn("Ignored a malformed later launch");
-        return;
-      }
-      options.onLaterLaunch(launch);
-    });
+    // One line, the later launch; what follows it is not read.
+    const lines = new LineReader(
+      { maxLineBytes: MAX_MESSAGE_BYTES, overLimit: "stop" },
+      {
+        line: (parts, bytes) => {
+          lines.stop();
+          const launch = parseLaunch(lineText(parts, bytes));
+          socket.end();
+          if (!launch) {
+            log.warn("Ignored a malformed later launch");
+            return;
+          }
+          options.onLaterLaunch(launch);
+        },
+        overLimit: () => socket.destroy(),
+      },
+    );
+    socket.on("data", (chunk: Buffer) => lines.push(chunk));
   });
   const acceptFailures = acceptFailureWarning("Single-instance lock", (message, error) => log.warn(message, error));
   noteAcceptFailures(server, acceptFailures);

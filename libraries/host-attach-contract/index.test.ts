@@ -9,7 +9,7 @@ import {
   parseUploadAction,
   summarizeEnvelope,
   trimWhiteSpace,
-} from "./protocol";
+} from "./index";
 
 const ATTACH = { v: 1, t: "attach", hostSessionId: "s1", host: "kicad", hostProduct: "kicad-eeschema" };
 const bad = (message: string) => ({ ok: false, code: "bad_request", message });

@@ -4,7 +4,7 @@
  * chat page or the upload pane is rebuilt from its defined members only, and a refusal is a
  * value, never a throw. Bridge envelopes travel as the values they were parsed into, untouched.
  */
-import { MAX_IPC_DEPTH } from "../../libraries/ipc-contract/depth";
+import { MAX_IPC_DEPTH } from "../ipc-contract/depth";
 
 export const HOST_ATTACH_VERSION = 1;
 /** The longest line read, its line feed not counted. */
@@ -15,8 +15,11 @@ export const HOST_ATTACH_MAX_ENVELOPE_BYTES = HOST_ATTACH_MAX_LINE_BYTES - 64 * 
 export const ATTACH_TIMEOUT_MS = 10_000;
 /** The deepest nesting of arrays and objects a line may hold; a deeper one is never parsed. */
 export const HOST_ATTACH_MAX_DEPTH = MAX_IPC_DEPTH;
-/** A `status` line longer than this is taken without its context, which a session would keep. */
-export const HOST_ATTACH_MAX_CONTEXT_LINE_BYTES = 1024 * 1024;
+/**
+ * A `status` or `upload_state` line longer than this is never kept: a status is taken without its
+ * context, which a session would keep, and a snapshot goes to an open pane and is let go.
+ */
+export const HOST_ATTACH_MAX_KEPT_LINE_BYTES = 1024 * 1024;
 
 export type HostAttachErrorCode = "bad_request" | "unsupported_version" | "duplicate_session";
 
@@ -66,8 +69,8 @@ import {
   type UploadAction,
   type UploadPanePage,
   type UploadTarget,
-} from "../../libraries/ipc-contract/upload-pane";
-export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage };
+} from "../ipc-contract/upload-pane";
+export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage, type UploadTarget };
 
 export type AttachMessage = { v: 1; t: "attach" } & AttachInfo;
 export interface BridgeMessage {
