@@ -1,6 +1,6 @@
 // The program's import rules, checked by dependency-cruiser (`npm test` runs it after the type check;
-// `npx depcruise libraries agent bridge-scripts main renderer dev test --config .dependency-cruiser.mjs`
-// runs it alone). The layers between top folders are project references (`tsc -b`); this adds:
+// `npm run check:imports` runs it alone). The layers between top folders are project references
+// (`tsc -b`); this adds:
 // - no import cycle between modules, type-only imports included, nor between folders outside main/;
 // - main/'s parts keep one order: each part imports only the parts its row of `TIES` names (the
 //   table itself is checked to be an order), and a new top-level file of main/ must be placed in it;

@@ -34,7 +34,7 @@ const config: KnipConfig = {
   // An export its own file uses is not dead code.
   ignoreExportsUsedInFile: true,
   // Debian's tools that tests and the update stand-in run.
-  ignoreBinaries: ["bsdtar", "mkfifo", "Xvfb"],
+  ignoreBinaries: ["bsdtar", "mkfifo", "openbox", "Xvfb"],
   // Installed by hand on the Windows and macOS packaging machines only (README).
   ignoreDependencies: ["electron-builder"],
   compilers: { css: cssReferences },

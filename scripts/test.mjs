@@ -23,7 +23,7 @@ if (run("npx", ["tsc", "-b"]) !== 0) {
   process.exit(1);
 }
 // The import rules: .dependency-cruiser.mjs.
-if (run("npx", ["depcruise", "libraries", "agent", "bridge-scripts", "main", "renderer", "dev", "test", "--config", ".dependency-cruiser.mjs"]) !== 0) {
+if (run("npm", ["run", "--silent", "check:imports"]) !== 0) {
   console.log("0 passed, 1 failed");
   process.exit(1);
 }

@@ -70,7 +70,7 @@ import {
   type UploadPanePage,
   type UploadTarget,
 } from "../ipc-contract/upload-pane";
-export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage, type UploadTarget };
+export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage };
 
 export type AttachMessage = { v: 1; t: "attach" } & AttachInfo;
 export interface BridgeMessage {

@@ -10,15 +10,6 @@ import type { KestrumFlags, ResolvedKestrumFlags } from "./kestrum-flags";
 
 export type { KestrumFlags, ResolvedKestrumFlags };
 
-export {
-  ALTIUM_AUTOPLACE_FLAG,
-  ALTIUM_HOST_MODE_FLAG,
-  DOWNLOAD_FIRST_ONBOARDING_FLAG,
-  KICAD_HOST_MODE_FLAG,
-  ORCAD_HOST_MODE_FLAG,
-  PART_DATASHEET_FLAGS_FLAG,
-} from "../../libraries/feature-flags/index";
-
 /** Each field with its flag key, in the order of every record. */
 export const FLAG_KEYS: ReadonlyArray<readonly [keyof KestrumFlags, string]> = SHARED_FLAG_KEYS;
 
