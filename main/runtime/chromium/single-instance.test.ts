@@ -24,8 +24,10 @@ async function lock(onLaterLaunch: (launch: LaterLaunch) => void): Promise<strin
 /** Writes `chunks` as a later launch would, and waits until the lock's owner has closed the connection. */
 function send(socketPath: string, chunks: string[]): Promise<void> {
   return new Promise((resolve) => {
-    const socket = net.createConnection(socketPath, async () => {
-      for (const chunk of chunks) await new Promise((written) => socket.write(chunk, written));
+    const socket = net.createConnection(socketPath, () => {
+      void (async () => {
+        for (const chunk of chunks) await new Promise((written) => socket.write(chunk, written));
+      })();
     });
     socket.on("data", () => undefined);
     socket.on("error", () => undefined);
