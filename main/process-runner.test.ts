@@ -119,4 +119,30 @@ describe("runProcessSync", () => {
   it("reports a program that cannot start", () => {
     expect(runProcessSync("/nonexistent/getconf", [], { timeoutMs: 5_000 }).error).toMatchObject({ code: "ENOENT" });
   });
+
+  it("stops waiting at its time limit when the program has ended but what it started holds its output open", () => {
+    const pidFile = path.join(tmp, "grandchild");
+    // The program starts a child that keeps its standard output and never ends, then exits.
+    const parent = script(
+      "parent",
+      `const child = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "ignore"] });
+require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
+process.stdout.write("started");
+child.unref();`,
+    );
+    try {
+      // Room enough for the program to start on a busy machine: the wait ends at the limit either way.
+      const result = runProcessSync(parent, [], { timeoutMs: 3_000 });
+      expect(result.stdout).toBe("started");
+      expect(result.error).toMatchObject({ code: "ETIMEDOUT" });
+    } finally {
+      if (fs.existsSync(pidFile)) {
+        try {
+          process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
+        } catch {
+          // Already ended.
+        }
+      }
+    }
+  });
 });

@@ -192,6 +192,11 @@ export class RealAppService implements AppService {
     this.wiring.quitApplication();
   }
 
+  /** The program's close: the support bundle's workers end. */
+  close(): Promise<void> {
+    return this.bundles.close();
+  }
+
   async openExternal(url: string): Promise<void> {
     if (!isApprovedExternalUrl(url, this.policy)) throw new Error(NOT_APPROVED_URL_MESSAGE);
     await this.host.openExternal(url);

@@ -62,5 +62,5 @@ export function createAppServices(ctx: BuildContext, wiring: AppWiring) {
     accountUserId: () => wiring.flags.resolved()?.forUserId,
     ...(wiring.heldSecrets ? { heldSecrets: wiring.heldSecrets } : {}),
   });
-  return { app };
+  return { app, close: () => app.close() };
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
@@ -579,9 +580,9 @@ describe("start and close", () => {
     expect(record).toEqual(["session.getAccessToken 60"]);
   });
 
-  it("has the session's current tokens redacted by value in a support bundle's logs", async () => {
+  /** Real services with one log, and the bundle as the support request sender has it built. */
+  async function servicesWithLog(line: string) {
     const { holder, factories } = lifecycleFactories([]);
-    // The bundle as the support request sender has it built.
     let buildBundle: ((signal?: AbortSignal) => Promise<Uint8Array>) | undefined;
     factories.supportSender = (ctx, ports) => {
       buildBundle = ports.buildBundle;
@@ -590,15 +591,29 @@ describe("start and close", () => {
     const runtime = testRuntime([]);
     const logs = path.join(runtime.runtime.app.getPath("appData"), "Halvoran", "logs");
     fs.mkdirSync(logs, { recursive: true });
-    fs.writeFileSync(path.join(logs, "main.log"), "09:05:02 INFO refreshed, now holding rt-held-4c1e9a and at-held-7b3d20\n");
-    await createRealServices({ ...shellOptions([]), ...runtime, factories });
+    fs.writeFileSync(path.join(logs, "main.log"), line);
+    const services = await createRealServices({ ...shellOptions([]), ...runtime, factories });
+    return { holder, services, buildBundle: (signal?: AbortSignal) => buildBundle!(signal) };
+  }
+
+  it("has the session's current tokens redacted by value in a support bundle's logs", async () => {
+    const { holder, buildBundle } = await servicesWithLog("09:05:02 INFO refreshed, now holding rt-held-4c1e9a and at-held-7b3d20\n");
     holder.session!.held = ["rt-held-4c1e9a", "at-held-7b3d20"];
-    const zip = new AdmZip(Buffer.from(await buildBundle!()));
+    const zip = new AdmZip(Buffer.from(await buildBundle()));
     expect(zip.readAsText("logs/roaming/main.log")).toBe("09:05:02 INFO refreshed, now holding «redacted» and «redacted»\n");
     // An extension gone before its bundle's turn has nothing built.
     const gone = new AbortController();
     gone.abort(new Error("the extension's connection closed"));
-    await expect(buildBundle!(gone.signal)).rejects.toThrow("the extension's connection closed");
+    await expect(buildBundle(gone.signal)).rejects.toThrow("the extension's connection closed");
+  });
+
+  it("ends the support bundle's redaction workers, kept for the next build, at close", async () => {
+    const terminate = vi.spyOn(Worker.prototype, "terminate");
+    const { services, buildBundle } = await servicesWithLog("09:05:02 INFO token=abc123\n");
+    expect(new AdmZip(Buffer.from(await buildBundle())).readAsText("logs/roaming/main.log")).toBe("09:05:02 INFO token=«redacted»\n");
+    expect(terminate).not.toHaveBeenCalled();
+    await services.close();
+    expect(terminate).toHaveBeenCalled();
   });
 });
 

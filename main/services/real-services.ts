@@ -118,7 +118,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const kicad = createKiCadServices(ctx, { ...toolsWiring, agent, readProcesses });
   composite.bind(kicad.tools);
   const brokerStatus = new BrokerStatusRecord();
-  const { app } = createAppServices(ctx, {
+  const { app, close: closeApp } = createAppServices(ctx, {
     brokerStatus: () => brokerStatus.current(),
     tools: kicad.tools,
     flags: flags.flags,
@@ -170,7 +170,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
     flags.start,
   ];
   // The session's last save comes before the tools' close, which may wait long for the agent.
-  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, auth.close, kicad.close];
+  const closeSteps = [revisions.close, flags.close, updates.close, automatic.close, broker.close, auth.close, kicad.close, closeApp];
 
   return {
     auth: auth.auth,

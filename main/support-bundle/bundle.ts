@@ -349,7 +349,13 @@ async function gatherLogs<E>(
       results.push(result);
     }
   }
-  const finished = await Promise.all(results);
+  // A failed log fails the build only once the others are done: none is left running on the
+  // redactor that the build gives back.
+  const finished: Array<Awaited<(typeof results)[number]>> = [];
+  for (const outcome of await Promise.allSettled(results)) {
+    if (outcome.status === "rejected") throw outcome.reason;
+    finished.push(outcome.value);
+  }
   const omitted = finished.filter((result) => result.withheld).map((result) => ({ name: result.name }));
   return { entries: finished.map((result) => result.entry), truncated, omitted, leftOut };
 }

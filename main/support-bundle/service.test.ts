@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import AdmZip from "adm-zip";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
@@ -242,6 +243,58 @@ describe("the application service's support bundle", () => {
     fs.appendFileSync(path.join(logs, "auth.log"), "09:06:02 INFO refreshed, now holding rt-next-0c9d2a71\n");
     const second = entriesOf(Buffer.from(await bundles.supportBundleZip()));
     expect(second.get("logs/roaming/auth.log")).toBe("09:05:02 INFO refreshed, now holding rt-own-7f3a9c2e5b\n09:06:02 INFO refreshed, now holding «redacted»\n");
+  });
+
+  it("gives a failed build's turn to the next only once every log of it is done", async () => {
+    let made = 0;
+    let late: (() => void) | undefined;
+    let lateDone = false;
+    // The first build's redactor fails one log while another is still being redacted.
+    const createRedactor = (): WorkerRedactor => {
+      const first = made++ === 0;
+      return {
+        concurrency: 2,
+        redact: async (text) => {
+          if (!first) return text;
+          if (text.includes("fails")) throw new Error("no worker could be started");
+          await new Promise<void>((resolve) => (late = resolve));
+          lateDone = true;
+          return text;
+        },
+        close: async () => undefined,
+      };
+    };
+    const { bundles } = setUp({ tools: async () => [], createRedactor });
+    const logs = path.join(root, "config", "Halvoran", "logs");
+    fs.writeFileSync(path.join(logs, "a.log"), "09:05:02 INFO this one fails\n");
+    let settled = false;
+    const failed = bundles.supportBundleZip().catch((error: unknown) => {
+      settled = true;
+      throw error;
+    });
+    failed.catch(() => undefined);
+    const next = bundles.supportBundleZip();
+    await vi.waitFor(() => expect(late).toBeDefined());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(made).toBe(1);
+    late!();
+    await expect(failed).rejects.toThrow("no worker could be started");
+    expect(lateDone).toBe(true);
+    expect(entriesOf(Buffer.from(await next)).get("logs/roaming/a.log")).toBe("09:05:02 INFO this one fails\n");
+    expect(made).toBe(2);
+  });
+
+  it("ends the redaction workers kept for the next build when the program closes", async () => {
+    const terminate = vi.spyOn(Worker.prototype, "terminate");
+    const { bundles } = setUp({ ownRedactor: true, tools: async () => [] });
+    const contents = entriesOf(Buffer.from(await bundles.supportBundleZip()));
+    expect(contents.get("logs/roaming/main.log")).toContain("Bearer «redacted»");
+    expect(terminate).not.toHaveBeenCalled();
+    await bundles.close();
+    expect(terminate).toHaveBeenCalled();
+    const ended = terminate.mock.contexts as Worker[];
+    await vi.waitFor(() => expect(ended.every((worker) => worker.threadId === -1)).toBe(true));
   });
 
   it("builds one bundle at a time for the whole program: 20 builds at once each answered in turn, one dropped while waiting never built", async () => {

@@ -255,6 +255,11 @@ export class SupportBundles {
     }, signal);
   }
 
+  /** The program's close: the workers kept for the next build end (one building, once it is done). */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
   /** One build; its redactor is given back however it ends. */
   private async packed(folders: readonly LogFolder[], version: VersionInfo): Promise<PackedSupportBundle> {
     const redactor = this.redactor();

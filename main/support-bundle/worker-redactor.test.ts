@@ -217,6 +217,40 @@ describe("the pool of worker redactors", () => {
     expect(workers.started).toHaveLength(4);
     vi.runOnlyPendingTimers();
   });
+
+  it("ends the kept redactor at the program's close, one still leased once given back, and keeps none for a build after it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const ended: number[] = [];
+    let made = 0;
+    const warm = keptWarm(() => {
+      const id = ++made;
+      return { redact: async (text) => text, close: async () => void ended.push(id) };
+    }, 60_000);
+    const first = warm.lease();
+    expect(await first.redact("a")).toBe("a");
+    await first.close();
+    await warm.close();
+    expect(ended).toEqual([1]);
+    // A build under way at the close keeps its redactor to its end, then gives it back to be ended.
+    const late = warm.lease();
+    expect(await late.redact("b")).toBe("b");
+    expect(ended).toEqual([1]);
+    await late.close();
+    expect(ended).toEqual([1, 2]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends a redactor leased at the program's close once its build gives it back, not an idle period later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const ended: number[] = [];
+    const warm = keptWarm(() => ({ redact: async (text) => text, close: async () => void ended.push(1) }), 60_000);
+    const building = warm.lease();
+    await warm.close();
+    expect(ended).toEqual([]);
+    await building.close();
+    expect(ended).toEqual([1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe("a large log redacted in pieces", () => {

@@ -318,34 +318,48 @@ export function createRedactionPool(
 /** A redactor handed to one build at a time, then given back. */
 export interface RedactorLease {
   lease(): WorkerRedactor;
+  /** The program's close: the kept redactor ends now, one leased when its build gives it back. */
+  close(): Promise<void>;
 }
 
 /**
  * One redactor for builds that follow each other, so that a build after another does not start
  * and warm up fresh workers: `lease()` hands it to one build at a time (the caller's builds take
  * turns), and the lease's `close()` gives it back. Once no build has held it for `idleMs` it is
- * closed, and the next lease makes a new one.
+ * closed, and the next lease makes a new one. After `close()` nothing is kept: a redactor given
+ * back is closed at once.
  */
 export function keptWarm(make: () => WorkerRedactor, idleMs: number): RedactorLease {
   let current: WorkerRedactor | undefined;
   let idle: NodeJS.Timeout | undefined;
+  let leased = false;
+  let closed = false;
+  const end = (held: WorkerRedactor) => {
+    if (current === held) current = undefined;
+    return held.close();
+  };
   return {
     lease() {
       clearTimeout(idle);
       const held = (current ??= make());
+      leased = true;
       let given = false;
       return {
         ...held,
         close: async () => {
           if (given) return;
           given = true;
-          idle = setTimeout(() => {
-            if (current === held) current = undefined;
-            void held.close();
-          }, idleMs);
+          leased = false;
+          if (closed) return end(held);
+          idle = setTimeout(() => void end(held), idleMs);
           idle.unref();
         },
       };
+    },
+    async close() {
+      closed = true;
+      clearTimeout(idle);
+      if (current && !leased) await end(current);
     },
   };
 }

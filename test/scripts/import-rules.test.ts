@@ -18,7 +18,10 @@ interface Violation {
   to: string;
 }
 
-/** A tree with the given modules (path: its imports, type-only) beside the table's leaves, checked once. */
+/**
+ * A tree with the given modules (path: its imports, type-only unless marked `value:`) beside the
+ * table's leaves, checked once.
+ */
 function check(modules: Record<string, string[]>): { status: number | null; violations: Violation[]; output: string } {
   const tree = fs.mkdtempSync(path.join(folder, "tree-"));
   const files: Record<string, string[]> = { "main/auth/issuer.ts": [], "main/extensions/availability.ts": [], ...modules };
@@ -29,10 +32,12 @@ function check(modules: Record<string, string[]>): { status: number | null; viol
   for (const [file, imports] of Object.entries(files)) {
     const target = path.join(tree, file);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const lines = imports.map((imported, index) => {
+    const lines = imports.map((entry, index) => {
+      const imported = entry.replace(/^value:/, "");
       let specifier = path.relative(path.dirname(file), imported).replace(/\.ts$/, "");
       if (!specifier.startsWith(".")) specifier = `./${specifier}`;
-      return `import type { Shape as Shape${index} } from "${specifier}";\nexport type Uses${index} = Shape${index};`;
+      const kind = entry === imported ? "import type" : "import";
+      return `${kind} { Shape as Shape${index} } from "${specifier}";\nexport type Uses${index} = Shape${index};`;
     });
     fs.writeFileSync(target, [...lines, "export interface Shape { readonly name: string }", ""].join("\n"));
   }
@@ -117,6 +122,11 @@ describe("the import rules", () => {
       name: "a module other than a wiring importing the slot types",
       modules: { "main/kicad/plugin.ts": ["main/services/slots.ts"], "main/services/slots.ts": [] },
       fault: { rule: "main-slot-types", from: "main/kicad/plugin.ts", to: "main/services/slots.ts" },
+    },
+    {
+      name: "a wiring importing the slot types as more than types",
+      modules: { "main/kicad/wiring.ts": ["value:main/services/slots.ts"], "main/services/slots.ts": [] },
+      fault: { rule: "main-slot-types", from: "main/kicad/wiring.ts", to: "main/services/slots.ts" },
     },
     {
       name: "a lower part importing the runtime's adapters",
