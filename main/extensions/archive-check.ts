@@ -63,8 +63,10 @@ export async function checkUnpackedStage(entries: readonly ZipEntryInfo[], stage
   const links = new Set<string>();
   for (const entry of entries) {
     if (entry.name.endsWith("/")) continue;
-    if (entry.link) links.add(entry.name);
-    else files.set(entry.name, Math.max(files.get(entry.name) ?? 0, entry.uncompressedSize));
+    // The unpackers write "./bin/a.dll" (as `tar -a -c -f payload.zip .` names it) to bin/a.dll.
+    const name = withoutDotSteps(entry.name);
+    if (entry.link) links.add(name);
+    else files.set(name, Math.max(files.get(name) ?? 0, entry.uncompressedSize));
   }
   const refused = (name: string, why: string) => new ZipCheckError("not-its-files", `The unpacked ${name} ${why}.`);
   const walk = async (relative: string): Promise<void> => {
@@ -84,14 +86,15 @@ export async function checkUnpackedStage(entries: readonly ZipEntryInfo[], stage
   await walk("");
 }
 
-/** An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any case. */
-const comparablePath = (name: string) =>
+/** An entry's path as an unpacker writes it: without empty and "." steps. */
+const withoutDotSteps = (name: string) =>
   name
     .split("/")
     .filter((step) => step !== "" && step !== ".")
-    .join("/")
-    .normalize("NFC")
-    .toLowerCase();
+    .join("/");
+
+/** An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any case. */
+const comparablePath = (name: string) => withoutDotSteps(name).normalize("NFC").toLowerCase();
 
 /**
  * An unpacker may write an entry through a link entry that it wrote before (bsdtar and tar.exe

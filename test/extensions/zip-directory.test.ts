@@ -288,6 +288,28 @@ describe("one directory for the check and the unpacker", () => {
 });
 
 describe("the stage held against the entries", () => {
+  it("holds what bsdtar unpacked of its own zip of a folder's ./ against the entries, ./ steps and all", async () => {
+    const source = fs.mkdtempSync(path.join(dir, "source-"));
+    fs.mkdirSync(path.join(source, "bin"));
+    fs.writeFileSync(path.join(source, "bin", "Halvoran.Extension.dll"), "MZ");
+    fs.writeFileSync(path.join(source, "manifest.json"), "{}\n");
+    fs.symlinkSync("Halvoran.Extension.dll", path.join(source, "bin", "current.dll"));
+    const file = path.join(dir, "dot.zip");
+    // As `tar -a -c -f payload.zip .` writes it on Windows and macOS.
+    await promisify(execFile)("bsdtar", ["--format", "zip", "-c", "-f", file, "-C", source, "."]);
+    const entries = await readZipDirectory(file);
+    expect(entries.map((entry) => entry.name)).toContain("./bin/Halvoran.Extension.dll");
+    const stage = fs.mkdtempSync(path.join(dir, "stage-"));
+    await promisify(execFile)("bsdtar", ["-x", "-f", file, "-C", stage]);
+    await expect(checkUnpackedStage(entries, stage)).resolves.toBeUndefined();
+    fs.writeFileSync(path.join(stage, "bin", "evil.dll"), "MZ");
+    await expect(checkUnpackedStage(entries, stage)).rejects.toMatchObject({ code: "not-its-files" });
+    fs.rmSync(path.join(stage, "bin", "evil.dll"));
+    fs.appendFileSync(path.join(stage, "manifest.json"), "{}");
+    await expect(checkUnpackedStage(entries, stage)).rejects.toMatchObject({ code: "not-its-files" });
+  });
+
+
   // An unpacker may keep either of two entries of one name, so the larger size is what may be written.
   it.each([
     ["the larger first", [100, 10]],
