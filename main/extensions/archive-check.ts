@@ -93,8 +93,13 @@ const withoutDotSteps = (name: string) =>
     .filter((step) => step !== "" && step !== ".")
     .join("/");
 
-/** An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any case. */
-const comparablePath = (name: string) => withoutDotSteps(name).normalize("NFC").toLowerCase();
+/**
+ * An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any
+ * case. Upper case is compared, since lower-casing keeps apart letters that are one letter in
+ * another case (a long s and an s, a final sigma and a sigma); the case change may decompose, so
+ * NFC comes again after it.
+ */
+const comparablePath = (name: string) => withoutDotSteps(name).normalize("NFC").toUpperCase().normalize("NFC");
 
 /**
  * An unpacker may write an entry through a link entry that it wrote before (bsdtar and tar.exe
