@@ -30,7 +30,8 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
   checkZipBounds(entries);
   const kicad = id === "com.halvoran.kicad";
   checkLinkEntries(entries, kicad);
-  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  // By the paths the unpackers write: "./manifest.json" is the manifest.
+  const byName = new Map(entries.map((entry) => [withoutDotSteps(entry.name), entry]));
   const read = async (name: string): Promise<unknown> => {
     const entry = byName.get(name);
     if (!entry) return undefined;
@@ -44,11 +45,12 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
   const allowed = kicad ? await kicadFiles(read, byName) : await payloadFiles(read);
   if (!allowed) return entries;
   for (const entry of entries) {
-    if (kicad && !entry.name.startsWith(KICAD_ROOT)) continue; // left behind with the download
+    const name = withoutDotSteps(entry.name);
+    if (kicad && !name.startsWith(KICAD_ROOT)) continue; // left behind with the download
     if (entry.name.endsWith("/") && entry.uncompressedSize === 0) continue;
-    if (!allowed.has(entry.name)) throw notItsFile(entry, "is not a file of the payload's manifest");
+    if (!allowed.has(name)) throw notItsFile(entry, "is not a file of the payload's manifest");
     // A link's size is its target's length; the verifier refuses links in its own words.
-    const size = allowed.get(entry.name);
+    const size = allowed.get(name);
     if (size !== undefined && !entry.link && size !== entry.uncompressedSize) throw notItsFile(entry, `is not the ${size} bytes its manifest gives`);
   }
   return entries;

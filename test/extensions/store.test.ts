@@ -424,6 +424,18 @@ describe("the extension store against the update storage", () => {
       expect(fs.readdirSync(secrets)).toEqual([]);
     });
 
+    it("holds a zip's entries named with ./ steps (as tar -a names a folder's ./) against the payload's manifest before the unpack", async () => {
+      const file = path.join(root, "dotted.zip");
+      const dotted = kicadPluginEntries("1.0.0", "win32").map((entry) => ({ ...entry, name: `./${entry.name}` }));
+      fs.writeFileSync(file, writeZip(dotted));
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).resolves.toHaveLength(dotted.length);
+      fs.writeFileSync(file, writeZip([...dotted, { name: "./com.halvoran.kicad/evil.py", data: "x" }]));
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).rejects.toMatchObject({
+        code: "not-its-files",
+        message: "./com.halvoran.kicad/evil.py is not a file of the payload's manifest.",
+      });
+    });
+
     it("passes a link beside entries whose names only begin like it, and a KiCad zip's link outside its plug-in", async () => {
       const file = path.join(root, "beside.zip");
       fs.writeFileSync(file, writeZip([link("lib"), { name: "library.txt", data: "x" }, { name: "lib2/a.txt", data: "y" }]));
