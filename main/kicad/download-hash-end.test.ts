@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realDistributionIo, type Fetcher } from "./distribution";
+import type * as DownloadHashModule from "./download-hash";
 import { THREADED_HASH_BYTES } from "./download-hash";
 
 const hashes = vi.hoisted(() => ({ started: 0, closed: 0 }));
 vi.mock("./download-hash", async (importOriginal) => {
-  const original = await importOriginal<typeof import("./download-hash")>();
+  const original = await importOriginal<typeof DownloadHashModule>();
   return {
     ...original,
     downloadHash: (bytes: number) => {
