@@ -30,7 +30,8 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
   checkZipBounds(entries);
   const kicad = id === "com.halvoran.kicad";
   checkLinkEntries(entries, kicad);
-  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  // By the paths the unpackers write: "./manifest.json" is the manifest.
+  const byName = new Map(entries.map((entry) => [withoutDotSteps(entry.name), entry]));
   const read = async (name: string): Promise<unknown> => {
     const entry = byName.get(name);
     if (!entry) return undefined;
@@ -44,11 +45,12 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
   const allowed = kicad ? await kicadFiles(read, byName) : await payloadFiles(read);
   if (!allowed) return entries;
   for (const entry of entries) {
-    if (kicad && !entry.name.startsWith(KICAD_ROOT)) continue; // left behind with the download
+    const name = withoutDotSteps(entry.name);
+    if (kicad && !name.startsWith(KICAD_ROOT)) continue; // left behind with the download
     if (entry.name.endsWith("/") && entry.uncompressedSize === 0) continue;
-    if (!allowed.has(entry.name)) throw notItsFile(entry, "is not a file of the payload's manifest");
+    if (!allowed.has(name)) throw notItsFile(entry, "is not a file of the payload's manifest");
     // A link's size is its target's length; the verifier refuses links in its own words.
-    const size = allowed.get(entry.name);
+    const size = allowed.get(name);
     if (size !== undefined && !entry.link && size !== entry.uncompressedSize) throw notItsFile(entry, `is not the ${size} bytes its manifest gives`);
   }
   return entries;
@@ -63,8 +65,10 @@ export async function checkUnpackedStage(entries: readonly ZipEntryInfo[], stage
   const links = new Set<string>();
   for (const entry of entries) {
     if (entry.name.endsWith("/")) continue;
-    if (entry.link) links.add(entry.name);
-    else files.set(entry.name, Math.max(files.get(entry.name) ?? 0, entry.uncompressedSize));
+    // The unpackers write "./bin/a.dll" (as `tar -a -c -f payload.zip .` names it) to bin/a.dll.
+    const name = withoutDotSteps(entry.name);
+    if (entry.link) links.add(name);
+    else files.set(name, Math.max(files.get(name) ?? 0, entry.uncompressedSize));
   }
   const refused = (name: string, why: string) => new ZipCheckError("not-its-files", `The unpacked ${name} ${why}.`);
   const walk = async (relative: string): Promise<void> => {
@@ -84,14 +88,20 @@ export async function checkUnpackedStage(entries: readonly ZipEntryInfo[], stage
   await walk("");
 }
 
-/** An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any case. */
-const comparablePath = (name: string) =>
+/** An entry's path as an unpacker writes it: without empty and "." steps. */
+const withoutDotSteps = (name: string) =>
   name
     .split("/")
     .filter((step) => step !== "" && step !== ".")
-    .join("/")
-    .normalize("NFC")
-    .toLowerCase();
+    .join("/");
+
+/**
+ * An entry's path as macOS and Windows file systems compare it: without "." steps, in NFC, in any
+ * case. Upper case is compared, since lower-casing keeps apart letters that are one letter in
+ * another case (a long s and an s, a final sigma and a sigma); the case change may decompose, so
+ * NFC comes again after it.
+ */
+const comparablePath = (name: string) => withoutDotSteps(name).normalize("NFC").toUpperCase().normalize("NFC");
 
 /**
  * An unpacker may write an entry through a link entry that it wrote before (bsdtar and tar.exe

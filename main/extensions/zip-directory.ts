@@ -191,7 +191,7 @@ async function directoryPlaceAt(file: fsp.FileHandle, tail: Buffer, end: number,
 /**
  * The unpackers take an entry's name and sizes from its local header, so the directory's figures
  * count only when the local header repeats them. Sizes that follow the data (a data descriptor)
- * are zero there, and the unpackers then keep to the directory's. The entries, in the order of
+ * may be zero there, and the unpackers then keep to the directory's. The entries, in the order of
  * their offsets, must fill everything before the directory: each begins where the one before it
  * ends (after its data descriptor, when it has one), and nothing lies unnamed between them. Only
  * the headers are read: one read takes the headers that lie close together (small entries), and
@@ -231,9 +231,11 @@ async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntr
     if (header.readUInt16LE(8) !== entry.method) throw inconsistent("another compression method in its local header");
     const local = { ...entry, compressedSize: header.readUInt32LE(18), uncompressedSize: header.readUInt32LE(22) };
     readZip64Sizes(rest.subarray(nameLength), local);
+    // With a data descriptor, a size the writer did not know yet is zero; bsdtar gives the
+    // unpacked size it knows beside a zero packed size. A size that is given must be the directory's.
     const described = (flags & 0x0008) !== 0;
-    const deferred = described && local.compressedSize === 0 && local.uncompressedSize === 0;
-    if (!deferred && (local.compressedSize !== entry.compressedSize || local.uncompressedSize !== entry.uncompressedSize)) {
+    const agrees = (given: number, directory: number) => given === directory || (described && given === 0);
+    if (!agrees(local.compressedSize, entry.compressedSize) || !agrees(local.uncompressedSize, entry.uncompressedSize)) {
       throw inconsistent("other sizes in its local header");
     }
     const dataEnd = entry.offset + 30 + nameLength + extraLength + entry.compressedSize;

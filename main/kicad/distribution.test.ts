@@ -346,6 +346,33 @@ describe("the bounds of a transfer, on a fake clock", () => {
     expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "stalled", message: "The server sent nothing for 30 seconds. Nothing was installed." });
   });
 
+  it("counts the answer's arrival as the server's sending: 40 seconds to the answer and 30 more to the body download, 60 after the answer stall", async () => {
+    fake();
+    /** A download whose server answers after 40 seconds and then waits for its body. */
+    const answeredLate = async (name: string) => {
+      const fed = fedResponse();
+      const late: Fetcher = async (url, init) => {
+        await new Promise((resolve) => setTimeout(resolve, 40_000));
+        return fed.fetcher(url, init);
+      };
+      const outcome = watch(realDistributionIo(late).download("https://updates.example/k.zip", path.join(dir, name), 1024, () => undefined));
+      await vi.advanceTimersByTimeAsync(40_000);
+      await fed.waiting(outcome.settled);
+      return { fed, outcome };
+    };
+    const body = await answeredLate("late.zip");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(body.outcome.outcome()).toBeUndefined();
+    body.fed.send(1024);
+    expect(await finish(body.fed, body.outcome)).toBe("done");
+
+    const silent = await answeredLate("silent.zip");
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(silent.outcome.outcome()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(silent.outcome.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+  });
+
   it("reports the stall, not the abort's own error, for a request whose answer never comes", async () => {
     fake();
     const hanging: Fetcher = (_url, init) =>

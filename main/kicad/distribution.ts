@@ -263,7 +263,7 @@ class TransferGuard {
   /** Time spent waiting before the current wait, and when the current one began. */
   private waited = 0;
   private waitingSince: number | undefined;
-  /** The waiting time of the last bytes that arrived. */
+  /** The waiting time at which the server last answered a wait. */
   private lastArrival: number | undefined;
   /** What arrived, in spans of a 60th of the slow limit: the waiting time of its last bytes, and how many. */
   private readonly arrivals: Array<{ from: number; at: number; bytes: number }> = [];
@@ -294,6 +294,8 @@ class TransferGuard {
         (value) => {
           if (this.failure) return;
           settle();
+          // The server answered: its headers, a chunk or the body's end all end its silence.
+          this.lastArrival = this.waited;
           resolve(value);
         },
         (error: unknown) => {
@@ -308,7 +310,6 @@ class TransferGuard {
   /** Counts bytes that the last wait brought. */
   received(bytes: number): void {
     const at = this.waited;
-    this.lastArrival = at;
     const { slowMs } = this.limits;
     if (slowMs === undefined) return;
     const last = this.arrivals.at(-1);

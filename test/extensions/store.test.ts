@@ -403,6 +403,9 @@ describe("the extension store against the update storage", () => {
     it.each<[string, "com.halvoran.orcad" | "com.halvoran.kicad", () => ZipEntry[], string]>([
       ["an entry under a link, by another case and a ./ step", "com.halvoran.orcad", () => [link("bin"), { name: "./BIN/Halvoran.Extension.dll", data: "MZ" }], "./BIN/Halvoran.Extension.dll lies at or under the link bin"],
       ["an entry under a link, in another Unicode form", "com.halvoran.orcad", () => [link("caf\u00e9"), { name: "cafe\u0301/notes.txt", data: "x" }], "lies at or under the link caf\u00e9"],
+      // A long s and a final sigma are an s and a sigma in another case, which lower-casing alone keeps apart.
+      ["an entry under a link, in a case only Unicode's case rules match", "com.halvoran.orcad", () => [link("ssh"), { name: "\u017fsh/config", data: "x" }], "lies at or under the link ssh"],
+      ["an entry under a link, by a final sigma", "com.halvoran.orcad", () => [link("\u03bf\u03b4\u03bf\u03c3"), { name: "\u03bf\u03b4\u03bf\u03c2/x.txt", data: "x" }], "lies at or under the link \u03bf\u03b4\u03bf\u03c3"],
       ["an entry at a link's own path", "com.halvoran.orcad", () => [link("manifest.json"), { name: "manifest.json", data: "{}" }], "manifest.json lies at or under the link manifest.json"],
       [
         "any link in the KiCad plug-in",
@@ -419,6 +422,18 @@ describe("the extension store against the update storage", () => {
       expect(log.join("\n")).toContain(why);
       expect(entries(id)).toEqual([]);
       expect(fs.readdirSync(secrets)).toEqual([]);
+    });
+
+    it("holds a zip's entries named with ./ steps (as tar -a names a folder's ./) against the payload's manifest before the unpack", async () => {
+      const file = path.join(root, "dotted.zip");
+      const dotted = kicadPluginEntries("1.0.0", "win32").map((entry) => ({ ...entry, name: `./${entry.name}` }));
+      fs.writeFileSync(file, writeZip(dotted));
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).resolves.toHaveLength(dotted.length);
+      fs.writeFileSync(file, writeZip([...dotted, { name: "./com.halvoran.kicad/evil.py", data: "x" }]));
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).rejects.toMatchObject({
+        code: "not-its-files",
+        message: "./com.halvoran.kicad/evil.py is not a file of the payload's manifest.",
+      });
     });
 
     it("passes a link beside entries whose names only begin like it, and a KiCad zip's link outside its plug-in", async () => {

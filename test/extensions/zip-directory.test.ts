@@ -71,6 +71,33 @@ describe("the zip bomb check", () => {
       outcome: "accepted",
     },
     {
+      // bsdtar, and so tar.exe and macOS's tar, write the unpacked size they know beside a deferred packed size.
+      name: "the descriptor flag, the packed size deferred and the unpacked size given",
+      change: (zip) => {
+        zip.writeUInt16LE(zip.readUInt16LE(6) | 0x0008, 6);
+        for (const at of [14, 18]) zip.writeUInt32LE(0, at);
+      },
+      outcome: "accepted",
+    },
+    {
+      name: "the descriptor flag, the packed size deferred and a larger unpacked size than the directory's",
+      change: (zip) => {
+        zip.writeUInt16LE(zip.readUInt16LE(6) | 0x0008, 6);
+        for (const at of [14, 18]) zip.writeUInt32LE(0, at);
+        zip.writeUInt32LE(64 * 1024 * 1024, 22);
+      },
+      outcome: "inconsistent",
+    },
+    {
+      name: "the descriptor flag, the unpacked size deferred and another packed size",
+      change: (zip) => {
+        zip.writeUInt16LE(zip.readUInt16LE(6) | 0x0008, 6);
+        for (const at of [14, 22]) zip.writeUInt32LE(0, at);
+        zip.writeUInt32LE(1, 18);
+      },
+      outcome: "inconsistent",
+    },
+    {
       name: "zero sizes without the descriptor flag",
       change: (zip) => {
         for (const at of [14, 18, 22]) zip.writeUInt32LE(0, at);
@@ -144,6 +171,19 @@ describe("one directory for the check and the unpacker", () => {
     const file = save(`${name}.zip`, craft(shown, hidden));
     expect(await unpackedBy(file)).toEqual(["evil.py", "ok.txt", "ssh"]);
     expect(await answerOf(file)).toBe("inconsistent");
+  });
+
+  it("accepts the zip bsdtar writes, deflated and stored, whose local headers give the unpacked size beside a deferred packed size", async () => {
+    const source = fs.mkdtempSync(path.join(dir, "source-"));
+    fs.mkdirSync(path.join(source, "bin"));
+    fs.writeFileSync(path.join(source, "bin", "Halvoran.Extension.dll"), Buffer.from(Array.from({ length: 50_000 }, (_, index) => (index * 7919) % 251)));
+    fs.writeFileSync(path.join(source, "manifest.json"), "{}\n");
+    const names = ["bin/", "bin/Halvoran.Extension.dll", "manifest.json"];
+    for (const compression of ["deflate", "store"]) {
+      const file = path.join(dir, `bsdtar-${compression}.zip`);
+      await promisify(execFile)("bsdtar", ["--format", "zip", "--options", `zip:compression=${compression}`, "-c", "-n", "-f", file, "-C", source, ...names]);
+      expect(await answerOf(file)).toEqual(names);
+    }
   });
 
   it("accepts a stored wheel as the last entry, whose own end record is data before the directory", async () => {
@@ -248,6 +288,28 @@ describe("one directory for the check and the unpacker", () => {
 });
 
 describe("the stage held against the entries", () => {
+  it("holds what bsdtar unpacked of its own zip of a folder's ./ against the entries, ./ steps and all", async () => {
+    const source = fs.mkdtempSync(path.join(dir, "source-"));
+    fs.mkdirSync(path.join(source, "bin"));
+    fs.writeFileSync(path.join(source, "bin", "Halvoran.Extension.dll"), "MZ");
+    fs.writeFileSync(path.join(source, "manifest.json"), "{}\n");
+    fs.symlinkSync("Halvoran.Extension.dll", path.join(source, "bin", "current.dll"));
+    const file = path.join(dir, "dot.zip");
+    // As `tar -a -c -f payload.zip .` writes it on Windows and macOS.
+    await promisify(execFile)("bsdtar", ["--format", "zip", "-c", "-f", file, "-C", source, "."]);
+    const entries = await readZipDirectory(file);
+    expect(entries.map((entry) => entry.name)).toContain("./bin/Halvoran.Extension.dll");
+    const stage = fs.mkdtempSync(path.join(dir, "stage-"));
+    await promisify(execFile)("bsdtar", ["-x", "-f", file, "-C", stage]);
+    await expect(checkUnpackedStage(entries, stage)).resolves.toBeUndefined();
+    fs.writeFileSync(path.join(stage, "bin", "evil.dll"), "MZ");
+    await expect(checkUnpackedStage(entries, stage)).rejects.toMatchObject({ code: "not-its-files" });
+    fs.rmSync(path.join(stage, "bin", "evil.dll"));
+    fs.appendFileSync(path.join(stage, "manifest.json"), "{}");
+    await expect(checkUnpackedStage(entries, stage)).rejects.toMatchObject({ code: "not-its-files" });
+  });
+
+
   // An unpacker may keep either of two entries of one name, so the larger size is what may be written.
   it.each([
     ["the larger first", [100, 10]],
