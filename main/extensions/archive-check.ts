@@ -29,6 +29,7 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
   const entries = await readZipDirectory(archive);
   checkZipBounds(entries);
   const kicad = id === "com.halvoran.kicad";
+  checkEntryPaths(entries);
   checkLinkEntries(entries, kicad);
   // By the paths the unpackers write: "./manifest.json" is the manifest.
   const byName = new Map(entries.map((entry) => [withoutDotSteps(entry.name), entry]));
@@ -102,6 +103,18 @@ const withoutDotSteps = (name: string) =>
  * NFC comes again after it.
  */
 const comparablePath = (name: string) => withoutDotSteps(name).normalize("NFC").toUpperCase().normalize("NFC");
+
+/**
+ * Every entry stays inside the stage: no parent step and no absolute path, with "\\" read as a
+ * separator too, as Windows' unpacker reads it. The unpackers refuse such names in their own ways
+ * (bsdtar and tar.exe do; ditto cannot be checked), so none reaches them.
+ */
+function checkEntryPaths(entries: readonly ZipEntryInfo[]): void {
+  for (const entry of entries) {
+    if (/^(?:[/\\]|[A-Za-z]:)/.test(entry.name)) throw notItsFile(entry, "is an absolute path");
+    if (entry.name.split(/[/\\]/).includes("..")) throw notItsFile(entry, "has a parent step");
+  }
+}
 
 /**
  * An unpacker may write an entry through a link entry that it wrote before (bsdtar and tar.exe

@@ -407,6 +407,12 @@ describe("the extension store against the update storage", () => {
       ["an entry under a link, in a case only Unicode's case rules match", "com.halvoran.orcad", () => [link("ssh"), { name: "\u017fsh/config", data: "x" }], "lies at or under the link ssh"],
       ["an entry under a link, by a final sigma", "com.halvoran.orcad", () => [link("\u03bf\u03b4\u03bf\u03c3"), { name: "\u03bf\u03b4\u03bf\u03c2/x.txt", data: "x" }], "lies at or under the link \u03bf\u03b4\u03bf\u03c3"],
       ["an entry at a link's own path", "com.halvoran.orcad", () => [link("manifest.json"), { name: "manifest.json", data: "{}" }], "manifest.json lies at or under the link manifest.json"],
+      // A parent step leaves the stage, through a link or not, whatever the unpacker does with it.
+      ["an entry under a link by way of a parent step", "com.halvoran.orcad", () => [link("bin"), { name: "x/../bin/evil.dll", data: "MZ" }], "x/../bin/evil.dll has a parent step"],
+      ["an entry that climbs out of the stage", "com.halvoran.orcad", () => [{ name: "../../evil.dll", data: "MZ" }], "../../evil.dll has a parent step"],
+      ["an entry that climbs out by Windows' separator", "com.halvoran.orcad", () => [{ name: "bin\\..\\..\\evil.dll", data: "MZ" }], "has a parent step"],
+      ["an entry with an absolute path", "com.halvoran.orcad", () => [{ name: "/tmp/evil.dll", data: "MZ" }], "/tmp/evil.dll is an absolute path"],
+      ["an entry with a drive letter", "com.halvoran.orcad", () => [{ name: "C:/evil.dll", data: "MZ" }], "C:/evil.dll is an absolute path"],
       [
         "any link in the KiCad plug-in",
         "com.halvoran.kicad",
