@@ -105,8 +105,8 @@ const withoutDotSteps = (name: string) =>
 const comparablePath = (name: string) => withoutDotSteps(name).normalize("NFC").toUpperCase().normalize("NFC");
 
 /**
- * Every entry stays inside the stage: no parent step and no absolute path, with "\\" read as a
- * separator too, as Windows' unpacker reads it. The unpackers refuse such names in their own ways
+ * Every entry stays inside the stage: no parent step and no absolute path, with a backslash read as
+ * a separator too, as Windows' unpacker reads it. The unpackers refuse such names in their own ways
  * (bsdtar and tar.exe do; ditto cannot be checked), so none reaches them.
  */
 function checkEntryPaths(entries: readonly ZipEntryInfo[]): void {
