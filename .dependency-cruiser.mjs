@@ -61,8 +61,9 @@ export const PARTS = {
   // The runtime's interface and the application context it registers; the rest is its adapters.
   "main/runtime (interface)": ["^main/runtime/(index|app-context|types)\\.ts$"],
   "main/runtime": ["^main/runtime/"],
-  // What every subsystem may implement or reuse of main/services; the rest is the composition root.
-  "main/services (interfaces)": ["^main/services/(index|late-binding|lifecycle|types)\\.ts$"],
+  // What every subsystem may implement or reuse of main/services (the service interfaces, the
+  // lifecycle helpers and the build context its wiring takes); the rest is the composition root.
+  "main/services (interfaces)": ["^main/services/(index|context|late-binding|lifecycle|types)\\.ts$"],
   "main/services (root)": ["^main/services/"],
 };
 
@@ -72,19 +73,19 @@ export const TIES = {
   "main (shell parts)": [],
   "main (foundation)": ["main/runtime (interface)"],
   "main/runtime": ["main (foundation)", "main/runtime (interface)", "main (shell parts)"],
-  "main/services (interfaces)": ["main (foundation)"],
+  "main/services (interfaces)": ["main (foundation)", "main/runtime (interface)", "main (shell parts)"],
   "main/auth": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)"],
   "main/api": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)", "main/auth"],
   "main/referral": ["main (foundation)", "main/services (interfaces)"],
   "main/flags": ["main (foundation)", "main/services (interfaces)", "main/api"],
-  "main/analytics": ["main (foundation)", "main/api", "main/flags"],
+  "main/analytics": ["main (foundation)", "main/services (interfaces)", "main/api", "main/flags"],
   "main/broker": ["main (foundation)", "main/services (interfaces)", "main/api", "main/flags"],
   "main/agent": ["main (foundation)", "main/services (interfaces)"],
   "main/kicad": ["main (foundation)", "main (shell parts)", "main/services (interfaces)", "main/agent"],
-  "main/extensions": ["main (foundation)", "main/agent", "main/kicad"],
+  "main/extensions": ["main (foundation)", "main/services (interfaces)", "main/agent", "main/kicad"],
   "main/kicad-chat": ["main (foundation)", "main/runtime (interface)", "main (shell parts)", "main/services (interfaces)", "main/agent", "main/api"],
   "main/notifications": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)", "main/api", "main/auth"],
-  "main/updater": ["main (foundation)", "main/runtime (interface)"],
+  "main/updater": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)"],
   "main/support-bundle": ["main (foundation)", "main/runtime (interface)"],
   "main/support": ["main (foundation)", "main/services (interfaces)", "main/api", "main/broker"],
   "main/setup": ["main (foundation)", "main/runtime (interface)", "main (shell parts)", "main/services (interfaces)", "main/api", "main/flags", "main/kicad-chat"],

@@ -1,5 +1,6 @@
 /** What the rest of the program uses of main/agent/. */
 export type { AutomaticInstallOptions, AutomaticInstallResult } from "./automatic";
+export type { ManagedToolsService } from "./client";
 export { fakeToolsEnabled, StubToolsService } from "./fake";
 export { type ToolJobsSnapshot, ToolJobTracker } from "./jobs";
 export { locateAgent, SIMULATED_MACHINE_VARIABLE } from "./locate";
