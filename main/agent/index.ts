@@ -5,3 +5,4 @@ export { fakeToolsEnabled, StubToolsService } from "./fake";
 export { type ToolJobsSnapshot, ToolJobTracker } from "./jobs";
 export { locateAgent, SIMULATED_MACHINE_VARIABLE } from "./locate";
 export { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "./processes";
+export { createAgentServices, type ToolsServiceWiring } from "./wiring";

@@ -1,6 +1,6 @@
 /** Product analytics' wiring: the captures and the first-live-analysis and sign-up reports. */
-import type { AuthServices } from "../api/wiring";
-import type { FlagsServices } from "../flags/wiring";
+import type { AuthServices } from "../api/index";
+import type { FlagsServices } from "../flags/index";
 import { httpCapture } from "../flags/index";
 import type { BuildContext } from "../services/index";
 import { DesktopAnalytics } from "./desktop-analytics";

@@ -1,7 +1,7 @@
 /** The token broker's wiring: its context of small functions, its status, its start and close. */
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../api/wiring";
-import type { FlagsServices } from "../flags/wiring";
+import type { AuthServices } from "../api/index";
+import type { FlagsServices } from "../flags/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";

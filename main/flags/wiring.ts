@@ -4,10 +4,10 @@
  */
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { IDENTITY_PROCEDURE } from "../api/index";
-import type { AuthServices } from "../api/wiring";
+import type { AuthServices } from "../api/index";
 import { ignore, leavesAccount, pollOnSignIn, type BuildContext } from "../services/index";
 import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
-import { createFeatureFlags } from "./index";
+import { createFeatureFlags } from "./create";
 
 export interface FlagsServicesWiring {
   auth: Pick<AuthServices, "session" | "query">;

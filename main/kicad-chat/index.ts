@@ -4,3 +4,4 @@ export { chatOrigin, embedUrl, isExternalWebUrl, isOnOrigin, isReleaseChatOrigin
 export { EMBED_RETRY_URL, embedErrorHtml, embedLogUrl, monitorEmbedLoad, type LoadLog } from "./embed-load";
 
 export { type AttachInfo, type DesktopMessage, type SessionMessage, type StatusMessage, UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage } from "./protocol";
+export { createKiCadChatServices } from "./wiring";

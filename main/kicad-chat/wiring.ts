@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import { locateAgent } from "../agent/index";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../api/wiring";
+import type { AuthServices } from "../api/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
 import type { AppService, BuildContext } from "../services/index";

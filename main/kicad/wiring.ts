@@ -1,6 +1,5 @@
 /** The KiCad integration's wiring: the KiCad tools service, Halvoran KiCad beside it, and the composite tools service. */
-import type { ManagedToolsService, ReadProcesses } from "../agent/index";
-import type { ToolsServiceWiring } from "../agent/wiring";
+import type { ManagedToolsService, ReadProcesses, ToolsServiceWiring } from "../agent/index";
 import { log } from "../logging";
 import { CompositeToolsService } from "./composite";
 import { createHalvoranKiCad, createKiCadToolsService } from "./create-service";

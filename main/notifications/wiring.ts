@@ -1,9 +1,10 @@
 /** The revision notifications' wiring: the toasts and the notifier (none with the development session). */
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../api/wiring";
+import type { AuthServices } from "../api/index";
 import { leavesAccount, pollOnSignIn } from "../services/index";
 import { externalUrlPolicyOf } from "./external-urls";
-import { createRevisionNotifier, createRevisionToasts, showRevisionNotification } from "./index";
+import { createRevisionNotifier, showRevisionNotification } from "./create";
+import { createRevisionToasts } from "./toasts";
 import type { AppService, BuildContext } from "../services/index";
 
 const SIGN_IN_POLL_DELAY_MS = 5_000;

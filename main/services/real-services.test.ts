@@ -11,7 +11,8 @@ import type { ApiClient } from "../api/api-client";
 import type { BrokerContext } from "../broker/handlers";
 import { config } from "../config";
 import { log } from "../logging";
-import type { RevisionNotification, RevisionNotifier, RevisionNotifierWiring } from "../notifications/index";
+import type { RevisionNotification, RevisionNotifier } from "../notifications/index";
+import type { RevisionNotifierWiring } from "../notifications/create";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
 import { FakeAgentClient } from "../agent/fake";
@@ -59,11 +60,11 @@ const building = vi.hoisted(() => {
 // The modules whose classes and functions the wirings build their services with, those recorded.
 vi.mock("../auth/index", (actual) => building.module(actual, { AuthSession: "session", FakeAuthSession: "session" }));
 vi.mock("../api/api-client", (actual) => building.module(actual, { ApiClient: "apiClient" }));
-vi.mock("../flags/index", (actual) => building.module(actual, { createFeatureFlags: "flags" }));
+vi.mock("../flags/create", (actual) => building.module(actual, { createFeatureFlags: "flags" }));
 vi.mock("../analytics/desktop-analytics", (actual) => building.module(actual, { DesktopAnalytics: "analytics" }));
 vi.mock("../analytics/first-live-analysis", (actual) => building.module(actual, { FirstLiveAnalysis: "firstLiveAnalysis" }));
 vi.mock("../analytics/signup-report", (actual) => building.module(actual, { SignupReport: "signupReport" }));
-vi.mock("../setup/index", (actual) => building.module(actual, { WhereToStart: "whereToStart" }));
+vi.mock("../setup/where-to-start", (actual) => building.module(actual, { WhereToStart: "whereToStart" }));
 vi.mock("../extensions/create", (actual) => building.module(actual, { createExtensionStore: "extensionStore" }));
 vi.mock("../agent/client", async (actual) => {
   const real = await actual<typeof import("../agent/client")>();
@@ -74,9 +75,8 @@ vi.mock("../extensions/automatic", (actual) => building.module(actual, { Automat
 vi.mock("../kicad/create-service", (actual) => building.module(actual, { createKiCadToolsService: "kicadTools", createHalvoranKiCad: "kicadApp" }));
 vi.mock("../kicad/composite", (actual) => building.module(actual, { CompositeToolsService: "compositeTools" }));
 vi.mock("./app-service", (actual) => building.module(actual, { RealAppService: "app" }));
-vi.mock("../notifications/index", (actual) =>
-  building.module(actual, { createRevisionToasts: "revisionToasts", createRevisionNotifier: "revisionNotifier" }),
-);
+vi.mock("../notifications/toasts", (actual) => building.module(actual, { createRevisionToasts: "revisionToasts" }));
+vi.mock("../notifications/create", (actual) => building.module(actual, { createRevisionNotifier: "revisionNotifier" }));
 vi.mock("../broker/server", (actual) => building.module(actual, { TokenBrokerServer: "broker" }));
 vi.mock("../updater/desktop-updater", (actual) => building.module(actual, { DesktopUpdater: "updater" }));
 vi.mock("../support/org-choice", (actual) => building.module(actual, { ExtensionOrgChoice: "orgChoice" }));

@@ -1,11 +1,13 @@
 /** The setup subsystem's wiring: where-to-start and the account-setup window's flow. */
-import type { AuthServices } from "../api/wiring";
-import type { FlagsServices } from "../flags/wiring";
+import type { AuthServices } from "../api/index";
+import type { FlagsServices } from "../flags/index";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
 import type { AccountChangeHook, AppService, BuildContext, LateBinding, SetupService, SetupWindow } from "../services/index";
 import type { SetupState } from "../../libraries/ipc-contract/index";
-import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
+import { SetupFlow } from "./setup-flow";
+import { RuntimeSetupWindowHost } from "./setup-window";
+import { WhereToStart } from "./where-to-start";
 
 export interface WhereToStartServicesWiring {
   auth: Pick<AuthServices, "subjectWhile">;

@@ -5,8 +5,8 @@
 import fs from "node:fs/promises";
 import { IDENTITY_PROCEDURE } from "../api/index";
 import { TraceId } from "../api/index";
-import type { AuthServices } from "../api/wiring";
-import type { SupportBrokerHooks } from "../broker/wiring";
+import type { AuthServices } from "../api/index";
+import type { SupportBrokerHooks } from "../broker/index";
 import { osDescription } from "../app-info";
 import type { BuildContext } from "../services/index";
 import { ExtensionOrgChoice } from "./org-choice";
