@@ -17,7 +17,7 @@ import {
   type RemovedExtensions,
 } from "./client";
 import { locateAgent, type AgentCaller } from "./locate";
-import { ProcessSnapshot, type ProcessImage } from "./processes";
+import { ProcessSnapshot } from "./processes";
 
 /** The agent for one caller, searched from the working folder of this moment. */
 export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: AgentCaller): string | undefined {
@@ -46,8 +46,6 @@ export interface ToolsWiring {
   emitProgress?(progress: { toolId: string; step: string; percent: number }): void;
   extensions: ExtensionStoreSource;
   observeProcesses(): boolean;
-  /** The program's one process snapshot (the agent's `processes`). */
-  readProcesses?(): Promise<ProcessImage[]>;
 }
 
 export interface AgentToolsOptions {
@@ -118,7 +116,6 @@ export function createAgentServices(ctx: BuildContext, wiring: ToolsServiceWirin
       emitProgress: (progress) => ctx.options.emit("install.progress", progress),
       extensions: wiring.extensions,
       observeProcesses: () => wiring.observeProcesses(),
-      readProcesses: processes.read,
     },
     agent: { executable: findAgent(ctx, "client"), readProcesses: processes.read },
   });

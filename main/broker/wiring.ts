@@ -1,10 +1,10 @@
 /** The token broker's wiring: its context of small functions, its status, its start and close. */
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
+import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import type { AuthServices } from "../api/index";
 import type { FlagsServices } from "../flags/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import { ignore, type BuildContext, type LateBinding } from "../services/index";
 import type { BrokerContext } from "./handlers";
 import { TokenBrokerServer } from "./server";

@@ -47,7 +47,8 @@ export function createAutomaticInstallServices(ctx: BuildContext, agent: Automat
   return {
     automatic,
     start() {
-      if (!ctx.fakeTools) automatic?.start();
+      // A pass never fails; it runs on in the background.
+      if (!ctx.fakeTools) void automatic?.start();
     },
     close() {
       automatic?.stop();

@@ -5,9 +5,11 @@ import path from "node:path";
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import type * as AgentClientModule from "../agent/client";
 import type { AgentClientCreateOptions } from "../agent/client";
 import { ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
+import type { ProvisionedAccount } from "../api/provisioned-account";
 import type { BrokerContext } from "../broker/handlers";
 import { config } from "../config";
 import { log } from "../logging";
@@ -17,7 +19,9 @@ import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
 import { FakeAgentClient } from "../agent/fake";
 import type { KiCadToolsServiceOptions } from "../kicad/create-service";
+import type * as SupportRequestsModule from "../support/requests";
 import type { SupportRequestPorts, UploadBundleAnswer } from "../support/requests";
+import type * as SupportServiceModule from "../support/service";
 import type { DesktopAnalyticsOptions } from "../analytics/desktop-analytics";
 import { createRealServices, serviceFiles, writeWindowsExePath, type RealServicesInput } from "./real-services";
 import type { ServicesRuntime } from "./context";
@@ -34,14 +38,14 @@ import { windowsUserSid } from "../windows-user-sid";
  * Every service the composition root builds, by name in the order it builds them. A test may stand
  * in for one: the stand-in gets the real one's arguments and a builder of the real one.
  */
-type StandIn = (real: () => any, ...args: any[]) => unknown;
+type StandIn = (real: () => object, ...args: never[]) => unknown;
 const building = vi.hoisted(() => {
   const names: string[] = [];
   const stands = new Map<string, StandIn>();
   const build = (name: string, args: unknown[], real: () => unknown) => {
     names.push(name);
     const stand = stands.get(name);
-    return stand ? stand(real, ...args) : real();
+    return stand ? stand(real as () => object, ...(args as never[])) : real();
   };
   /** A class or function of the product, recorded each time it is called or constructed. */
   const recorded = <T extends object>(name: string, real: T): T =>
@@ -50,43 +54,43 @@ const building = vi.hoisted(() => {
       construct: (target, args, newTarget) => build(name, args, () => Reflect.construct(target as new (...a: unknown[]) => object, args, newTarget)) as object,
     });
   /** A module with some of its exports recorded under the given names. */
-  const module = async (actual: () => Promise<Record<string, object>>, exports: Record<string, string>) => {
+  const recording = async (actual: () => Promise<Record<string, object>>, exports: Record<string, string>) => {
     const real = await actual();
     return { ...real, ...Object.fromEntries(Object.entries(exports).map(([key, name]) => [key, recorded(name, real[key]!)])) };
   };
-  return { names, stands, recorded, module };
+  return { names, stands, recorded, recording };
 });
 
 // The modules whose classes and functions the wirings build their services with, those recorded.
-vi.mock("../auth/index", (actual) => building.module(actual, { AuthSession: "session", FakeAuthSession: "session" }));
-vi.mock("../api/api-client", (actual) => building.module(actual, { ApiClient: "apiClient" }));
-vi.mock("../flags/create", (actual) => building.module(actual, { createFeatureFlags: "flags" }));
-vi.mock("../analytics/desktop-analytics", (actual) => building.module(actual, { DesktopAnalytics: "analytics" }));
-vi.mock("../analytics/first-live-analysis", (actual) => building.module(actual, { FirstLiveAnalysis: "firstLiveAnalysis" }));
-vi.mock("../analytics/signup-report", (actual) => building.module(actual, { SignupReport: "signupReport" }));
-vi.mock("../setup/where-to-start", (actual) => building.module(actual, { WhereToStart: "whereToStart" }));
-vi.mock("../extensions/create", (actual) => building.module(actual, { createExtensionStore: "extensionStore" }));
+vi.mock("../auth/index", (actual) => building.recording(actual, { AuthSession: "session", FakeAuthSession: "session" }));
+vi.mock("../api/api-client", (actual) => building.recording(actual, { ApiClient: "apiClient" }));
+vi.mock("../flags/create", (actual) => building.recording(actual, { createFeatureFlags: "flags" }));
+vi.mock("../analytics/desktop-analytics", (actual) => building.recording(actual, { DesktopAnalytics: "analytics" }));
+vi.mock("../analytics/first-live-analysis", (actual) => building.recording(actual, { FirstLiveAnalysis: "firstLiveAnalysis" }));
+vi.mock("../analytics/signup-report", (actual) => building.recording(actual, { SignupReport: "signupReport" }));
+vi.mock("../setup/where-to-start", (actual) => building.recording(actual, { WhereToStart: "whereToStart" }));
+vi.mock("../extensions/create", (actual) => building.recording(actual, { createExtensionStore: "extensionStore" }));
 vi.mock("../agent/client", async (actual) => {
-  const real = await actual<typeof import("../agent/client")>();
+  const real = await actual<typeof AgentClientModule>();
   const create = building.recorded("agentClient", real.AgentClient.create.bind(real.AgentClient));
   return { ...real, AgentClient: new Proxy(real.AgentClient, { get: (target, key, receiver) => (key === "create" ? create : Reflect.get(target, key, receiver)) }) };
 });
-vi.mock("../extensions/automatic", (actual) => building.module(actual, { AutomaticExtensionInstall: "automaticInstall" }));
-vi.mock("../kicad/create-service", (actual) => building.module(actual, { createKiCadToolsService: "kicadTools", createHalvoranKiCad: "kicadApp" }));
-vi.mock("../kicad/composite", (actual) => building.module(actual, { CompositeToolsService: "compositeTools" }));
-vi.mock("./app-service", (actual) => building.module(actual, { RealAppService: "app" }));
-vi.mock("../notifications/toasts", (actual) => building.module(actual, { createRevisionToasts: "revisionToasts" }));
-vi.mock("../notifications/create", (actual) => building.module(actual, { createRevisionNotifier: "revisionNotifier" }));
-vi.mock("../broker/server", (actual) => building.module(actual, { TokenBrokerServer: "broker" }));
-vi.mock("../updater/desktop-updater", (actual) => building.module(actual, { DesktopUpdater: "updater" }));
-vi.mock("../support/org-choice", (actual) => building.module(actual, { ExtensionOrgChoice: "orgChoice" }));
-vi.mock("../support/requests", (actual) => building.module(actual, { SupportRequestSender: "supportSender" }));
-vi.mock("../support/service", (actual) => building.module(actual, { DesktopSupportService: "supportService" }));
-vi.mock("../referral/referral-service", (actual) => building.module(actual, { DesktopReferralService: "referral" }));
+vi.mock("../extensions/automatic", (actual) => building.recording(actual, { AutomaticExtensionInstall: "automaticInstall" }));
+vi.mock("../kicad/create-service", (actual) => building.recording(actual, { createKiCadToolsService: "kicadTools", createHalvoranKiCad: "kicadApp" }));
+vi.mock("../kicad/composite", (actual) => building.recording(actual, { CompositeToolsService: "compositeTools" }));
+vi.mock("./app-service", (actual) => building.recording(actual, { RealAppService: "app" }));
+vi.mock("../notifications/toasts", (actual) => building.recording(actual, { createRevisionToasts: "revisionToasts" }));
+vi.mock("../notifications/create", (actual) => building.recording(actual, { createRevisionNotifier: "revisionNotifier" }));
+vi.mock("../broker/server", (actual) => building.recording(actual, { TokenBrokerServer: "broker" }));
+vi.mock("../updater/desktop-updater", (actual) => building.recording(actual, { DesktopUpdater: "updater" }));
+vi.mock("../support/org-choice", (actual) => building.recording(actual, { ExtensionOrgChoice: "orgChoice" }));
+vi.mock("../support/requests", (actual) => building.recording(actual, { SupportRequestSender: "supportSender" }));
+vi.mock("../support/service", (actual) => building.recording(actual, { DesktopSupportService: "supportService" }));
+vi.mock("../referral/referral-service", (actual) => building.recording(actual, { DesktopReferralService: "referral" }));
 
 /** The support classes themselves, for the tests' subclasses. */
-const { SupportRequestSender } = await vi.importActual<typeof import("../support/requests")>("../support/requests");
-const { DesktopSupportService } = await vi.importActual<typeof import("../support/service")>("../support/service");
+const { SupportRequestSender } = await vi.importActual<typeof SupportRequestsModule>("../support/requests");
+const { DesktopSupportService } = await vi.importActual<typeof SupportServiceModule>("../support/service");
 
 /** Stands in for one service from here on in this test. */
 function stand(name: string, standIn: StandIn): void {
@@ -867,7 +871,7 @@ describe("product analytics", () => {
   it("are enabled only in production without the development session, and get the account creations and live analyses", async () => {
     const enabled: boolean[] = [];
     const reports: string[] = [];
-    let provisioned!: NonNullable<ConstructorParameters<typeof ApiClient>[2]>;
+    let provisioned!: (account: ProvisionedAccount) => void;
     let context!: BrokerContext;
     stand("apiClient", (real, _config, _session, onProvisioned: typeof provisioned) => {
       provisioned = onProvisioned;
@@ -897,9 +901,9 @@ describe("the broker's requests", () => {
     const { holder } = lifecycleStands(record);
     let context: BrokerContext | undefined;
     const brokerStand = standIn("broker");
-    stand("broker", (real, given: BrokerContext, ...rest) => {
-      context = given;
-      return brokerStand(real, given, ...rest);
+    stand("broker", (real, ...args) => {
+      [context] = args;
+      return brokerStand(real, ...args);
     });
     await createRealServices({ ...shellOptions(record), ...testRuntime([]) });
     return { context: context!, session: holder.session! };

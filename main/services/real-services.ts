@@ -8,11 +8,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fakeToolsEnabled } from "../agent/index";
-import { createAgentServices } from "../agent/index";
-import { createAnalyticsServices } from "../analytics/index";
+import { createAgentServices, fakeToolsEnabled } from "../agent/index";
+import { createAnalyticsServices, type SignupReport } from "../analytics/index";
 import { applicationVersion } from "../app-info";
-import { createAuthServices, type ProvisionedAccount } from "../api/index";
+import { createAuthServices } from "../api/index";
 import { BrokerStatusRecord, createBrokerServices, type SupportBrokerHooks } from "../broker/index";
 import { config as runConfig, extensionsAllowHttp, kicadReleaseAllowsHttp } from "../config";
 import { createAutomaticInstallServices, createExtensionStoreServices } from "../extensions/index";
@@ -53,7 +52,7 @@ export async function createRealServices(input: RealServicesInput): Promise<Mana
   const { emit } = input;
 
   const accountChanges = new LateBinding<readonly AccountChangeHook[]>("The account-change reactions");
-  const signupReport = new LateBinding<{ report(account: ProvisionedAccount): Promise<void> }>("The sign-up report");
+  const signupReport = new LateBinding<SignupReport>("The sign-up report");
   const setupState = new LateBinding<SetupService>("The account-setup state");
   const composite = new LateBinding<KiCadServices["tools"]>("The composite tools service");
   const notifier = new LateBinding<RevisionServices["notifier"]>("The revision notifier");
