@@ -8,6 +8,9 @@ import type { UserSettings } from "../settings-store";
 import type { DesktopRuntime, RuntimeApp, RuntimeImage } from "../runtime/index";
 import type { WindowForeground } from "../window-foreground";
 
+// ---------------------------------------------------------------------------------------------
+// The shell's hooks.
+
 /** The six events the services push; the shell's own `setup.changed` does not pass through here. */
 export type ServiceEvent =
   | "auth.changed"

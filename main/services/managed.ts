@@ -1,6 +1,6 @@
 /**
- * What the composition root hands the shell (the service record plus the operations that start and
- * close it), and the hooks the shell hands the composition root.
+ * What the composition root hands the shell: the service record plus the operations that start and
+ * close it. The hooks the shell hands the composition root are part of the build context.
  */
 import type { KiCadChat } from "../kicad-chat/index";
 import type { RealServiceOptions } from "./context";
