@@ -61,8 +61,9 @@ export const PARTS = {
   // The runtime's interface and the application context it registers; the rest is its adapters.
   "main/runtime (interface)": ["^main/runtime/(index|app-context|types)\\.ts$"],
   "main/runtime": ["^main/runtime/"],
-  // What every subsystem may implement or reuse of main/services; the rest is the composition root.
-  "main/services (interfaces)": ["^main/services/(index|late-binding|lifecycle|types)\\.ts$"],
+  // What every subsystem may implement or reuse of main/services (the service interfaces, the
+  // lifecycle helpers and the build context its wiring takes); the rest is the composition root.
+  "main/services (interfaces)": ["^main/services/(index|context|late-binding|lifecycle|types)\\.ts$"],
   "main/services (root)": ["^main/services/"],
 };
 
@@ -72,19 +73,19 @@ export const TIES = {
   "main (shell parts)": [],
   "main (foundation)": ["main/runtime (interface)"],
   "main/runtime": ["main (foundation)", "main/runtime (interface)", "main (shell parts)"],
-  "main/services (interfaces)": ["main (foundation)"],
+  "main/services (interfaces)": ["main (foundation)", "main/runtime (interface)", "main (shell parts)"],
   "main/auth": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)"],
   "main/api": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)", "main/auth"],
   "main/referral": ["main (foundation)", "main/services (interfaces)"],
   "main/flags": ["main (foundation)", "main/services (interfaces)", "main/api"],
-  "main/analytics": ["main (foundation)", "main/api", "main/flags"],
+  "main/analytics": ["main (foundation)", "main/services (interfaces)", "main/api", "main/flags"],
   "main/broker": ["main (foundation)", "main/services (interfaces)", "main/api", "main/flags"],
   "main/agent": ["main (foundation)", "main/services (interfaces)"],
   "main/kicad": ["main (foundation)", "main (shell parts)", "main/services (interfaces)", "main/agent"],
-  "main/extensions": ["main (foundation)", "main/agent", "main/kicad"],
+  "main/extensions": ["main (foundation)", "main/services (interfaces)", "main/agent", "main/kicad"],
   "main/kicad-chat": ["main (foundation)", "main/runtime (interface)", "main (shell parts)", "main/services (interfaces)", "main/agent", "main/api"],
   "main/notifications": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)", "main/api", "main/auth"],
-  "main/updater": ["main (foundation)", "main/runtime (interface)"],
+  "main/updater": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)"],
   "main/support-bundle": ["main (foundation)", "main/runtime (interface)"],
   "main/support": ["main (foundation)", "main/services (interfaces)", "main/api", "main/broker"],
   "main/setup": ["main (foundation)", "main/runtime (interface)", "main (shell parts)", "main/services (interfaces)", "main/api", "main/flags", "main/kicad-chat"],
@@ -137,19 +138,12 @@ export const LEAF_TIES = [
 ];
 
 /**
- * The slot types each subsystem's wiring fills in live with the composition root, which names
- * every subsystem's records; a wiring may import them, types only.
- */
-export const SLOT_TYPES = "^main/services/slots\\.ts$";
-
-/**
  * Entries besides the index, which the index would make every importer load: the runtime's
- * adapters and the composition root, for the shell (the order says who may import them), and each
- * subsystem's wiring, for the root and other wirings (an index would bring the slot types in).
- * The table's leaves are imported where they are, since a lower part applies them.
+ * adapters and the composition root, for the shell (the order says who may import them). Each
+ * subsystem's wiring is reached through its folder's index. The table's leaves are imported where
+ * they are, since a lower part applies them.
  */
-const WIRING = "^main/[^/]+/wiring\\.ts$";
-const SECOND_ENTRIES = ["^main/runtime/bootstrap\\.ts$", "^main/services/real-services\\.ts$", SLOT_TYPES, WIRING];
+const SECOND_ENTRIES = ["^main/runtime/bootstrap\\.ts$", "^main/services/real-services\\.ts$"];
 
 function topLevel(names) {
   return [`^main/(${names.join("|")})\\.ts$`];
@@ -223,7 +217,7 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
       comment: `${name} may import ${allowed.length > 0 ? allowed.join(", ") : "nothing else of main/"}`,
       severity: "error",
       from: { path: own.path, pathNot: [...own.pathNot, ...TEST_FILES] },
-      to: { path: "^main/", pathNot: [...admitted, ...leaves, SLOT_TYPES, "^main/testing/"] },
+      to: { path: "^main/", pathNot: [...admitted, ...leaves, "^main/testing/"] },
     };
   });
 
@@ -252,20 +246,6 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
         from: { path: escape(leaf.file) },
         to: { path: "^main/" },
       })),
-      {
-        name: "main-slot-types",
-        comment: "Only a subsystem's wiring fills in the composition root's slots, and it imports their types only.",
-        severity: "error",
-        from: { path: "^main/", pathNot: ["^main/[^/]+/wiring\\.ts$", "^main/services/", ...TEST_FILES] },
-        to: { path: SLOT_TYPES },
-      },
-      {
-        name: "main-slot-types",
-        comment: "Only a subsystem's wiring fills in the composition root's slots, and it imports their types only.",
-        severity: "error",
-        from: { path: "^main/[^/]+/wiring\\.ts$", pathNot: "^main/services/" },
-        to: { path: SLOT_TYPES, dependencyTypesNot: ["type-only"] },
-      },
       {
         name: "main-unplaced",
         comment: "A top-level file of main/ belongs to a part of the import table: name it there.",
@@ -298,8 +278,7 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
         name: "main-entry",
         comment: "A folder of main/ is reached from outside only through its index.ts.",
         severity: "error",
-        // The slot types name each subsystem's records where they are.
-        from: { path: "^(main/[^/]+)/", pathNot: [...TEST_FILES, SLOT_TYPES] },
+        from: { path: "^(main/[^/]+)/", pathNot: TEST_FILES },
         to: { path: "^main/[^/]+/.", pathNot: ["^$1/", ...entries] },
       },
       {
@@ -311,10 +290,10 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
       },
       {
         name: "main-wiring",
-        comment: "A subsystem's wiring is a step of the composition root: only the root and other wirings import it.",
+        comment: "A subsystem's wiring is a step of the composition root, which reaches it through the folder's index: no other module of the folder imports it.",
         severity: "error",
-        from: { path: "^main/", pathNot: [WIRING, "^main/services/", ...TEST_FILES] },
-        to: { path: WIRING, pathNot: "^main/services/" },
+        from: { path: "^(main/[^/]+)/", pathNot: ["^main/[^/]+/index\\.ts$", ...TEST_FILES] },
+        to: { path: "^$1/wiring\\.ts$" },
       },
       {
         name: "test-support",

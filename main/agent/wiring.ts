@@ -3,9 +3,10 @@
  * unpackaged run, or the fake tools anywhere) and the process snapshot.
  */
 import fs from "node:fs";
+import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
 import { RemovedExtensions as RemovedExtensionsFile } from "./removed";
-import type { LateBinding } from "../services/index";
-import type { BuildContext, CompositeToolsSlot, ExtensionSourceSlot, ServiceFactories, ServicesRuntime, ToolsWiring } from "../services/slots";
+import type { BuildContext, LateBinding, ServicesRuntime } from "../services/index";
 import {
   AgentClient,
   agentClientKind,
@@ -17,19 +18,6 @@ import {
 } from "./client";
 import { locateAgent, type AgentCaller } from "./locate";
 import { ProcessSnapshot } from "./processes";
-
-export const agentFactories: Pick<ServiceFactories, "agentClient"> = {
-  agentClient: (ctx, wiring) =>
-    createAgentTools({
-      kind: wiring.kind,
-      platform: ctx.runtime.platform,
-      env: ctx.env,
-      removals: new RemovedExtensionsFile(ctx.files.removedExtensions),
-      runtime: ctx.runtime,
-      wiring,
-      agent: { executable: findAgent(ctx, "client"), readProcesses: wiring.readProcesses },
-    }),
-};
 
 /** The agent for one caller, searched from the working folder of this moment. */
 export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: AgentCaller): string | undefined {
@@ -43,6 +31,21 @@ export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: Ag
     exists: (file) => fs.existsSync(file),
     env: ctx.env,
   });
+}
+
+/** The extension store as both tools services ask it. */
+export interface ExtensionStoreSource {
+  available(id: string, options?: ExtensionRequest): Promise<ExtensionAvailability>;
+  subscribe(listener: (id: string) => void): () => void;
+}
+
+/** What a tools service is handed: its pushes, the extension store and the visibility getter. */
+export interface ToolsWiring {
+  emitChanged(payload: { tools: ToolInstall[] }): void;
+  emitJobs(): void;
+  emitProgress?(progress: { toolId: string; step: string; percent: number }): void;
+  extensions: ExtensionStoreSource;
+  observeProcesses(): boolean;
 }
 
 export interface AgentToolsOptions {
@@ -78,13 +81,19 @@ export function createAgentTools({ kind, platform, env, removals, runtime, wirin
   });
 }
 
+/** The composite tools service as both sides hand it their rows. */
+export interface MergedToolRows {
+  agentChanged(tools: ToolInstall[]): void;
+  kicadChanged(tools: ToolInstall[]): void;
+}
+
 /** What both tools services are handed. */
 export interface ToolsServiceWiring {
   /** The composite that merges both sides' rows, built after them. */
-  tools: LateBinding<CompositeToolsSlot>;
+  tools: LateBinding<MergedToolRows>;
   /** Emits the merged jobs of both sides. */
   emitJobs(): void;
-  extensions: ExtensionSourceSlot;
+  extensions: ExtensionStoreSource;
   observeProcesses(): boolean;
 }
 
@@ -95,14 +104,20 @@ export function createAgentServices(ctx: BuildContext, wiring: ToolsServiceWirin
   const kind = agentClientKind(platform, ctx.env, app.isPackaged);
   // Without the fake switch, a system with no agent lists no agent rows at all.
   if (kind === "fake" && !ctx.fakeTools) return { agent: undefined, readProcesses: processes.read };
-  const agent = ctx.factories.agentClient(ctx, {
+  const agent = createAgentTools({
     kind,
-    emitChanged: (payload) => wiring.tools.get().agentChanged(payload.tools),
-    emitJobs: () => wiring.emitJobs(),
-    emitProgress: (progress) => ctx.options.emit("install.progress", progress),
-    extensions: wiring.extensions,
-    observeProcesses: () => wiring.observeProcesses(),
-    readProcesses: processes.read,
+    platform,
+    env: ctx.env,
+    removals: new RemovedExtensionsFile(ctx.files.removedExtensions),
+    runtime: ctx.runtime,
+    wiring: {
+      emitChanged: (payload) => wiring.tools.get().agentChanged(payload.tools),
+      emitJobs: () => wiring.emitJobs(),
+      emitProgress: (progress) => ctx.options.emit("install.progress", progress),
+      extensions: wiring.extensions,
+      observeProcesses: () => wiring.observeProcesses(),
+    },
+    agent: { executable: findAgent(ctx, "client"), readProcesses: processes.read },
   });
   return { agent, readProcesses: processes.read };
 }

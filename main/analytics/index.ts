@@ -6,3 +6,4 @@ export * from "./desktop-analytics";
 export { FirstLiveAnalysis, type FirstLiveAnalysisOptions } from "./first-live-analysis";
 export { SignupReport, SignupSurface, type SignedInAccount, type SignupReportOptions } from "./signup-report";
 export { RETRY_DELAYS_MS } from "./retry";
+export { createAnalyticsServices } from "./wiring";

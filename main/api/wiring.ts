@@ -1,45 +1,24 @@
 /** The account's wiring: the session (or the development session) and the API client that builds on it. */
-import type { AuthState } from "../../libraries/ipc-contract/index";
+import type { AuthState, SignInResult } from "../../libraries/ipc-contract/index";
 import { ApiClient } from "./api-client";
 import { ApiError } from "./api-error";
 import type { ProvisionedAccount } from "./provisioned-account";
 import { TraceId } from "./trace";
 import { log } from "../logging";
-import type { AccountChangeHook } from "../services/index";
-import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AccessTokenGrant, AuthService } from "../services/index";
-import { AuthSession } from "../auth/index";
-import { FakeAuthSession } from "../auth/index";
-import { OAuthClient } from "../auth/index";
-import { TokenStore } from "../auth/index";
+import type { AccessTokenGrant, AccountChangeHook, AuthService, BuildContext } from "../services/index";
+import { AuthSession, FakeAuthSession, OAuthClient, TokenStore, type AccessTokenSession } from "../auth/index";
 
 const ACCESS_TOKEN_MIN_TTL_SECONDS = 60;
 
-export const authFactories: Pick<ServiceFactories, "session" | "apiClient"> = {
-  session(ctx, onChanged) {
-    if (ctx.fakeAuth) return new FakeAuthSession({ env: ctx.config.env, onChanged });
-    const { options, runtime } = ctx;
-    return new AuthSession({
-      config: ctx.config,
-      oauth: new OAuthClient(ctx.config),
-      store: new TokenStore(ctx.userDataDir, { encryption: runtime.secrets }),
-      onChanged,
-      bringToFront: () => options.bringWindowToFront(),
-      isWindowOpen: () => options.isMainWindowOpen(),
-      onBrowserSignIn: () => options.onBrowserSignIn(),
-      openExternal: (url) => runtime.shell.openExternal(url),
-      packaged: runtime.app.isPackaged,
-      environment: ctx.env,
-    });
-  },
-  apiClient(ctx, session, onProvisioned) {
-    return new ApiClient(
-      { apiBaseUrl: ctx.config.apiBaseUrl, identityProbeSignsOut: ctx.config.identityProbeSignsOut },
-      session,
-      onProvisioned,
-    );
-  },
-};
+/** The session as the composition root holds it: the sign-in operations and the token session. */
+export interface DesktopSession extends AccessTokenSession, AuthService {
+  restore(): Promise<void>;
+  signInFromExtension(): Promise<SignInResult>;
+  /** At quit: the last try of a save still owed (a session that keeps no file has none). */
+  close?(): Promise<void>;
+  /** The tokens the session holds now (the support bundle redacts them by value). */
+  heldSecrets?(): string[];
+}
 
 /** What the identity probe needs of the API client. */
 export interface IdentityProbeClient {
@@ -77,9 +56,14 @@ export interface AuthWiring {
   onProvisioned(account: ProvisionedAccount): void;
 }
 
+/** The session (or, with the development switch, the development session) and the API client over it. */
 export function createAuthServices(ctx: BuildContext, wiring: AuthWiring) {
-  const session = ctx.factories.session(ctx, (state) => wiring.onChanged(state));
-  const api = ctx.factories.apiClient(ctx, session, (account) => wiring.onProvisioned(account));
+  const session = createSession(ctx, (state) => wiring.onChanged(state));
+  const api = new ApiClient(
+    { apiBaseUrl: ctx.config.apiBaseUrl, identityProbeSignsOut: ctx.config.identityProbeSignsOut },
+    session,
+    (account) => wiring.onProvisioned(account),
+  );
 
   // Every broker request waits for the first restore to settle, whatever its outcome.
   let settleAuthReady: () => void = () => undefined;
@@ -126,3 +110,20 @@ export function createAuthServices(ctx: BuildContext, wiring: AuthWiring) {
 }
 
 export type AuthServices = ReturnType<typeof createAuthServices>;
+
+function createSession(ctx: BuildContext, onChanged: (state: AuthState) => void): DesktopSession {
+  if (ctx.fakeAuth) return new FakeAuthSession({ env: ctx.config.env, onChanged });
+  const { options, runtime } = ctx;
+  return new AuthSession({
+    config: ctx.config,
+    oauth: new OAuthClient(ctx.config),
+    store: new TokenStore(ctx.userDataDir, { encryption: runtime.secrets }),
+    onChanged,
+    bringToFront: () => options.bringWindowToFront(),
+    isWindowOpen: () => options.isMainWindowOpen(),
+    onBrowserSignIn: () => options.onBrowserSignIn(),
+    openExternal: (url) => runtime.shell.openExternal(url),
+    packaged: runtime.app.isPackaged,
+    environment: ctx.env,
+  });
+}

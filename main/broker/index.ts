@@ -1,2 +1,3 @@
 /** What the rest of the program uses of main/broker/. */
 export type { SupportBundleUploadOutcome } from "./handlers";
+export { BrokerStatusRecord, createBrokerServices, type SupportBrokerHooks } from "./wiring";

@@ -1,30 +1,16 @@
 /** The token broker's wiring: its context of small functions, its status, its start and close. */
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../api/wiring";
+import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
+import type { AuthServices } from "../api/index";
+import type { FlagsServices } from "../flags/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import type { LateBinding } from "../services/index";
-import { ignore } from "../services/index";
-import type {
-  BuildContext,
-  FirstLiveAnalysisSlot,
-  FlagsSlot,
-  RevisionNotifierSlot,
-  ServiceFactories,
-  UpdaterSlot,
-} from "../services/slots";
+import { ignore, type BuildContext, type LateBinding } from "../services/index";
 import type { BrokerContext } from "./handlers";
 import { TokenBrokerServer } from "./server";
 
 /** The broker's support hooks, which the support subsystem answers. */
 export type SupportBrokerHooks = Required<Pick<BrokerContext, "createSupportBundle" | "uploadSupportBundle">>;
-
-export const brokerFactories: Pick<ServiceFactories, "broker"> = {
-  broker(ctx, context, onStatus) {
-    const runDirectory = unixRunDirectory(ctx.runtime.platform, ctx.env);
-    return new TokenBrokerServer(context, runDirectory, onStatus, ctx.runtime.platform, undefined, undefined, log);
-  },
-};
 
 /** The broker's last reported status; "stopped" until it reports one. */
 export class BrokerStatusRecord {
@@ -40,11 +26,12 @@ export class BrokerStatusRecord {
 export interface BrokerWiring {
   auth: AuthServices;
   status: BrokerStatusRecord;
-  flags: FlagsSlot;
-  firstLiveAnalysis: FirstLiveAnalysisSlot;
-  notifier: RevisionNotifierSlot | undefined;
+  flags: Pick<FlagsServices["flags"], "resolved">;
+  firstLiveAnalysis: { report(product: BrokerClientProduct): Promise<void> };
+  /** The revision notifier; none with the development session. */
+  notifier: { nudge(revisionIds: string[]): void } | undefined;
   /** Built after the broker, whose install hooks close it. */
-  updater: LateBinding<UpdaterSlot>;
+  updater: LateBinding<{ isPolicyBlocked(): boolean }>;
   /** Built after the broker, in the build order. */
   support: LateBinding<SupportBrokerHooks>;
 }
@@ -79,7 +66,9 @@ export function createBrokerServices(ctx: BuildContext, wiring: BrokerWiring) {
     uploadSupportBundle: (organizationId, signal) => wiring.support.get().uploadSupportBundle(organizationId, signal),
     kestrumFlags: () => wiring.flags.resolved(),
   };
-  const broker = ctx.factories.broker(ctx, context, (status) => wiring.status.record(status));
+  const { platform } = ctx.runtime;
+  const runDirectory = unixRunDirectory(platform, ctx.env);
+  const broker = new TokenBrokerServer(context, runDirectory, (status) => wiring.status.record(status), platform, undefined, undefined, log);
   return {
     broker,
     /** A broker that cannot listen is logged; start-up goes on. */

@@ -4,28 +4,22 @@
  */
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { IDENTITY_PROCEDURE } from "../api/index";
-import type { AuthServices } from "../api/wiring";
-import { ignore, leavesAccount, pollOnSignIn } from "../services/index";
-import type { BuildContext, ServiceFactories } from "../services/slots";
+import type { AuthServices } from "../api/index";
+import { ignore, leavesAccount, pollOnSignIn, type BuildContext } from "../services/index";
 import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
-import { createFeatureFlags } from "./index";
-
-export const flagsFactories: Pick<ServiceFactories, "flags"> = {
-  flags: (_ctx, wiring) =>
-    createFeatureFlags({ currentUser: (signal) => wiring.currentUser(signal), apiBaseUrl: wiring.appBaseUrl, env: wiring.env }),
-};
+import { createFeatureFlags } from "./create";
 
 export interface FlagsServicesWiring {
   auth: Pick<AuthServices, "session" | "query">;
 }
 
 export function createFlagsServices(ctx: BuildContext, { auth }: FlagsServicesWiring) {
-  const flags = ctx.factories.flags(ctx, {
+  const flags = createFeatureFlags({
     currentUser: async (signal) => {
       if (!signedInOrOffline(auth)) return undefined;
       return auth.query(IDENTITY_PROCEDURE, undefined, signal);
     },
-    appBaseUrl: ctx.config.apiBaseUrl,
+    apiBaseUrl: ctx.config.apiBaseUrl,
     env: ctx.config.env,
   });
   const refresh = () => ignore(flags.refresh());

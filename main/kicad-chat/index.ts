@@ -3,3 +3,4 @@ export { KiCadChat, PARTITION, TOOLBAR_HEIGHT, hardenSession, type KiCadChatOpti
 export { chatOrigin, embedUrl, isExternalWebUrl, isOnOrigin, isReleaseChatOrigin, type ChatOriginOptions } from "./origin";
 export { EMBED_RETRY_URL, embedErrorHtml, embedLogUrl, monitorEmbedLoad, type LoadLog } from "./embed-load";
 
+export { createKiCadChatServices } from "./wiring";

@@ -2,11 +2,10 @@
 import fs from "node:fs";
 import { locateAgent } from "../agent/index";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../api/wiring";
+import type { AuthServices } from "../api/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import type { BuildContext } from "../services/slots";
-import type { AppService } from "../services/index";
+import type { AppService, BuildContext } from "../services/index";
 import { windowsUserSid } from "../windows-user-sid";
 import type { HostAttachListen } from "./host-attach-server";
 import { chatOrigin } from "./origin";

@@ -6,3 +6,4 @@ export { ownTeamId } from "./install-macos";
 export { loadKiCadPayload, PAYLOAD_FOLDER } from "./plugin";
 export { loadCarriedLauncher, PLUGIN_BUILD_RECORD } from "./sideload";
 export { KiCadUninstallRequest } from "./uninstall-request";
+export { createKiCadServices, type KiCadServices } from "./wiring";

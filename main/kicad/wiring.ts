@@ -1,12 +1,11 @@
 /** The KiCad integration's wiring: the KiCad tools service, Halvoran KiCad beside it, and the composite tools service. */
-import type { ReadProcesses } from "../agent/index";
-import type { ToolsServiceWiring } from "../agent/wiring";
+import type { ManagedToolsService, ReadProcesses, ToolsServiceWiring } from "../agent/index";
 import { log } from "../logging";
 import { CompositeToolsService } from "./composite";
 import { createHalvoranKiCad, createKiCadToolsService } from "./create-service";
 import { ownTeamId } from "./install-macos";
 import { uninstallCommand, windowsRegistration, type WindowsRegistration } from "./windows-registration";
-import type { AgentClientSlot, BuildContext, ServiceFactories, ServicesRuntime } from "../services/slots";
+import type { BuildContext, ServicesRuntime } from "../services/index";
 
 /** Windows only: the installed-apps entry, whose command starts this executable (and, unpackaged, the app folder). */
 export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): WindowsRegistration | undefined {
@@ -20,47 +19,6 @@ export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): Wi
   }
 }
 
-export const kicadFactories: Pick<ServiceFactories, "kicadTools" | "kicadApp" | "compositeTools"> = {
-  kicadTools: (ctx, wiring) =>
-    createKiCadToolsService({
-      observeProcesses: () => wiring.observeProcesses(),
-      documentsDir: ctx.runtime.app.getPath("documents"),
-      userDataDir: ctx.userDataDir,
-      emitChanged: (payload) => wiring.emitChanged(payload),
-      emitJobs: () => wiring.emitJobs(),
-      extensions: wiring.extensions,
-      platform: ctx.runtime.platform,
-      home: ctx.runtime.app.getPath("home"),
-      env: ctx.env,
-      readWindowsProcesses: wiring.readProcesses,
-    }),
-  kicadApp: (ctx, wiring) => {
-    const { runtime } = ctx;
-    const packagedMac = runtime.app.isPackaged && runtime.platform === "darwin";
-    return createHalvoranKiCad(
-      {
-        platform: runtime.platform,
-        home: runtime.app.getPath("home"),
-        env: ctx.env,
-        readWindowsProcesses: wiring.readProcesses,
-        windowsRegistration: kicadWindowsRegistration(ctx),
-        packaged: runtime.app.isPackaged,
-        resourcesPath: runtime.app.getResourcesPath(),
-        appPath: runtime.app.getAppPath(),
-        releaseUrl: ctx.config.kicadReleaseUrl,
-        allowHttpRelease: ctx.kicadReleaseAllowsHttp,
-        fetcher: (url, init) => runtime.net.fetch(url, init),
-        cacheDir: ctx.files.kicadDownloads,
-        teamId: packagedMac ? ownTeamId() : undefined,
-        requireTeamId: packagedMac,
-        chooseProject: () => wiring.chooseProject(),
-      },
-      wiring.tools,
-    );
-  },
-  compositeTools: (_ctx, agent, kicad, emitChanged) => new CompositeToolsService(agent, kicad, emitChanged),
-};
-
 /** The file chooser of "Open a project": one existing .kicad_pro file, or none. */
 export async function chooseKiCadProject(runtime: Pick<ServicesRuntime, "dialogs">): Promise<string | undefined> {
   const answer = await runtime.dialogs.showOpenDialog({
@@ -73,21 +31,43 @@ export async function chooseKiCadProject(runtime: Pick<ServicesRuntime, "dialogs
 
 export function createKiCadServices(
   ctx: BuildContext,
-  wiring: ToolsServiceWiring & { agent: AgentClientSlot | undefined; readProcesses?: ReadProcesses },
+  wiring: ToolsServiceWiring & { agent: ManagedToolsService | undefined; readProcesses?: ReadProcesses },
 ) {
-  const kicad = ctx.factories.kicadTools(ctx, {
+  const { runtime } = ctx;
+  const kicad = createKiCadToolsService({
+    observeProcesses: () => wiring.observeProcesses(),
+    documentsDir: runtime.app.getPath("documents"),
+    userDataDir: ctx.userDataDir,
     emitChanged: (payload) => wiring.tools.get().kicadChanged(payload.tools),
     emitJobs: () => wiring.emitJobs(),
     extensions: wiring.extensions,
-    observeProcesses: () => wiring.observeProcesses(),
-    readProcesses: wiring.readProcesses,
+    platform: runtime.platform,
+    home: runtime.app.getPath("home"),
+    env: ctx.env,
+    readWindowsProcesses: wiring.readProcesses,
   });
-  const kicadApp = ctx.factories.kicadApp(ctx, {
-    tools: kicad,
-    chooseProject: () => chooseKiCadProject(ctx.runtime),
-    readProcesses: wiring.readProcesses,
-  });
-  const tools = ctx.factories.compositeTools(ctx, wiring.agent, kicad, (payload) => ctx.options.emit("tools.changed", payload));
+  const packagedMac = runtime.app.isPackaged && runtime.platform === "darwin";
+  const kicadApp = createHalvoranKiCad(
+    {
+      platform: runtime.platform,
+      home: runtime.app.getPath("home"),
+      env: ctx.env,
+      readWindowsProcesses: wiring.readProcesses,
+      windowsRegistration: kicadWindowsRegistration(ctx),
+      packaged: runtime.app.isPackaged,
+      resourcesPath: runtime.app.getResourcesPath(),
+      appPath: runtime.app.getAppPath(),
+      releaseUrl: ctx.config.kicadReleaseUrl,
+      allowHttpRelease: ctx.kicadReleaseAllowsHttp,
+      fetcher: (url, init) => runtime.net.fetch(url, init),
+      cacheDir: ctx.files.kicadDownloads,
+      teamId: packagedMac ? ownTeamId() : undefined,
+      requireTeamId: packagedMac,
+      chooseProject: () => chooseKiCadProject(runtime),
+    },
+    kicad,
+  );
+  const tools = new CompositeToolsService(wiring.agent, kicad, (payload) => ctx.options.emit("tools.changed", payload));
   return {
     kicad,
     tools,
@@ -99,3 +79,5 @@ export function createKiCadServices(
     close: () => tools.close(),
   };
 }
+
+export type KiCadServices = ReturnType<typeof createKiCadServices>;

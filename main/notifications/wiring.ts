@@ -1,38 +1,15 @@
 /** The revision notifications' wiring: the toasts and the notifier (none with the development session). */
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import type { AuthServices } from "../api/wiring";
+import type { AuthServices } from "../api/index";
 import { leavesAccount, pollOnSignIn } from "../services/index";
 import { externalUrlPolicyOf } from "./external-urls";
-import { createRevisionNotifier, createRevisionToasts, showRevisionNotification } from "./index";
-import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AppService } from "../services/index";
+import { createRevisionNotifier, showRevisionNotification } from "./create";
+import { createRevisionToasts } from "./toasts";
+import type { AppService, BuildContext } from "../services/index";
 
 const SIGN_IN_POLL_DELAY_MS = 5_000;
 const START_POLL_DELAY_MS = 10_000;
 const RESUME_POLL_DELAY_MS = 10_000;
-
-export const revisionFactories: Pick<ServiceFactories, "revisionToasts" | "revisionNotifier"> = {
-  revisionToasts(ctx, wiring) {
-    return createRevisionToasts({
-      platform: ctx.runtime.platform,
-      notifications: ctx.runtime.notifications,
-      policy: externalUrlPolicyOf(ctx.config),
-      appOrigin: ctx.config.apiBaseUrl,
-      openExternal: wiring.openExternal,
-      showWindow: wiring.showWindow,
-    });
-  },
-  revisionNotifier(ctx, wiring) {
-    return createRevisionNotifier({
-      query: (procedure, input) => wiring.query(procedure, input),
-      userDataDir: ctx.userDataDir,
-      show: wiring.show,
-      enabled: () => ctx.options.userSettings.notifyRevisions,
-      signedIn: wiring.signedIn,
-      accountKey: wiring.accountKey,
-    });
-  },
-};
 
 export interface RevisionWiring {
   auth: AuthServices;
@@ -43,14 +20,23 @@ export interface RevisionWiring {
 
 export function createRevisionServices(ctx: BuildContext, { auth, app, refreshFlags }: RevisionWiring) {
   const { runtime, options } = ctx;
-  const toasts = ctx.factories.revisionToasts(ctx, { openExternal: (url) => app.openExternal(url), showWindow: () => options.showWindow() });
+  const toasts = createRevisionToasts({
+    platform: runtime.platform,
+    notifications: runtime.notifications,
+    policy: externalUrlPolicyOf(ctx.config),
+    appOrigin: ctx.config.apiBaseUrl,
+    openExternal: (url) => app.openExternal(url),
+    showWindow: () => options.showWindow(),
+  });
   const notifier = ctx.fakeAuth
     ? undefined
-    : ctx.factories.revisionNotifier(ctx, {
-        query: (procedure, value, trace, signal) => auth.api.query(procedure, value, trace, signal),
+    : createRevisionNotifier({
+        query: (procedure, value) => auth.api.query(procedure, value),
+        userDataDir: ctx.userDataDir,
+        show: showRevisionNotification(() => runtime.notifications.isSupported(), toasts),
+        enabled: () => options.userSettings.notifyRevisions,
         signedIn: () => auth.session.state().status === "signedIn",
         accountKey: () => auth.session.state().user?.sub || undefined,
-        show: showRevisionNotification(() => runtime.notifications.isSupported(), toasts),
       });
 
   // Until the services have started, a sign-in is only remembered: the first poll is the start's.
@@ -90,3 +76,5 @@ export function createRevisionServices(ctx: BuildContext, { auth, app, refreshFl
     },
   };
 }
+
+export type RevisionServices = ReturnType<typeof createRevisionServices>;

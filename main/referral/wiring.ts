@@ -1,11 +1,7 @@
 /** The referral program's wiring. */
-import type { BuildContext, ServiceFactories } from "../services/slots";
+import type { BuildContext } from "../services/index";
 import { DesktopReferralService } from "./referral-service";
 
-export const referralFactories: Pick<ServiceFactories, "referral"> = {
-  referral: (_ctx, query) => new DesktopReferralService(query),
-};
-
-export function createReferralServices(ctx: BuildContext, query: (procedure: string, input?: unknown) => Promise<unknown>) {
-  return { referral: ctx.factories.referral(ctx, (procedure, value) => query(procedure, value)) };
+export function createReferralServices(_ctx: BuildContext, query: (procedure: string, input?: unknown) => Promise<unknown>) {
+  return { referral: new DesktopReferralService((procedure, value) => query(procedure, value)) };
 }

@@ -33,7 +33,6 @@ import {
   type ExternalUrlPolicy,
 } from "../notifications/index";
 import type { AppService, ToolsResponse } from "./types";
-import type { UpdateInstallHooks } from "../updater/index";
 
 export { NOT_APPROVED_URL_MESSAGE };
 export const IDENTITY_CHANGED_MESSAGE = "log file identity changed after validation";
@@ -273,8 +272,3 @@ export const supportBundleReader: LogReader = {
     }
   },
 };
-
-// ---------------------------------------------------------------------------------------------
-// Around an update install.
-
-export type { UpdateInstallHooks };

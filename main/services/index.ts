@@ -2,3 +2,4 @@ export * from "./types";
 
 export type { LateBinding } from "./late-binding";
 export { type AccountChangeHook, ignore, leavesAccount, pollOnSignIn } from "./lifecycle";
+export type { BuildContext, ServicesRuntime } from "./context";

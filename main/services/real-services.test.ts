@@ -6,34 +6,114 @@ import { Worker } from "node:worker_threads";
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import type * as AgentClientModule from "../agent/client";
+import type { AgentClientCreateOptions } from "../agent/client";
 import { ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
+import type { ProvisionedAccount } from "../api/provisioned-account";
+import type { BrokerContext } from "../broker/handlers";
 import { config } from "../config";
 import { log } from "../logging";
+import type { RevisionNotification, RevisionNotifier } from "../notifications/index";
+import type { RevisionNotifierWiring } from "../notifications/create";
 import { defaultUserSettings } from "../settings-store";
 import type { RealServiceOptions } from "./managed";
 import { FakeAgentClient } from "../agent/fake";
-import { SupportRequestSender, type UploadBundleAnswer } from "../support/requests";
-import { DesktopSupportService } from "../support/service";
-import {
-  createRealServices,
-  defaultFactories,
-  serviceFiles,
-  writeWindowsExePath,
-  type RealServicesInput,
-} from "./real-services";
-import type { DesktopSession, RevisionNotification, RevisionNotifierSlot, ServiceFactories, ServicesRuntime } from "./slots";
+import type { KiCadToolsServiceOptions } from "../kicad/create-service";
+import type * as SupportRequestsModule from "../support/requests";
+import type { SupportRequestPorts, UploadBundleAnswer } from "../support/requests";
+import type * as SupportServiceModule from "../support/service";
+import type { DesktopAnalyticsOptions } from "../analytics/desktop-analytics";
+import { createRealServices, serviceFiles, writeWindowsExePath, type RealServicesInput } from "./real-services";
+import type { ServicesRuntime } from "./context";
 import type { ProcessRunner } from "../process-runner";
 import type { AppPathName } from "../runtime/app-context";
 import type { WindowForeground } from "../window-foreground";
 import { createSignInIdentityProbe } from "../api/wiring";
-import { AuthSession } from "../auth/auth-session";
+import { AuthSession, type AuthSessionOptions } from "../auth/auth-session";
 import { chooseKiCadProject } from "../kicad/wiring";
 import { FLAGS_REFRESH_INTERVAL_MS, KestrumFlagsService } from "../flags/index";
 import { windowsUserSid } from "../windows-user-sid";
 
+/**
+ * Every service the composition root builds, by name in the order it builds them. A test may stand
+ * in for one: the stand-in gets the real one's arguments and a builder of the real one.
+ */
+type StandIn = (real: () => object, ...args: never[]) => unknown;
+const building = vi.hoisted(() => {
+  const names: string[] = [];
+  const stands = new Map<string, StandIn>();
+  const build = (name: string, args: unknown[], real: () => unknown) => {
+    names.push(name);
+    const stand = stands.get(name);
+    return stand ? stand(real as () => object, ...(args as never[])) : real();
+  };
+  /** A class or function of the product, recorded each time it is called or constructed. */
+  const recorded = <T extends object>(name: string, real: T): T =>
+    new Proxy(real, {
+      apply: (target, self, args) => build(name, args, () => Reflect.apply(target as (...a: unknown[]) => unknown, self, args)),
+      construct: (target, args, newTarget) => build(name, args, () => Reflect.construct(target as new (...a: unknown[]) => object, args, newTarget)) as object,
+    });
+  /** A module with some of its exports recorded under the given names. */
+  const recording = async (actual: () => Promise<Record<string, object>>, exports: Record<string, string>) => {
+    const real = await actual();
+    return { ...real, ...Object.fromEntries(Object.entries(exports).map(([key, name]) => [key, recorded(name, real[key]!)])) };
+  };
+  return { names, stands, recorded, recording };
+});
+
+// The modules whose classes and functions the wirings build their services with, those recorded.
+vi.mock("../auth/index", (actual) => building.recording(actual, { AuthSession: "session", FakeAuthSession: "session" }));
+vi.mock("../api/api-client", (actual) => building.recording(actual, { ApiClient: "apiClient" }));
+vi.mock("../flags/create", (actual) => building.recording(actual, { createFeatureFlags: "flags" }));
+vi.mock("../analytics/desktop-analytics", (actual) => building.recording(actual, { DesktopAnalytics: "analytics" }));
+vi.mock("../analytics/first-live-analysis", (actual) => building.recording(actual, { FirstLiveAnalysis: "firstLiveAnalysis" }));
+vi.mock("../analytics/signup-report", (actual) => building.recording(actual, { SignupReport: "signupReport" }));
+vi.mock("../setup/where-to-start", (actual) => building.recording(actual, { WhereToStart: "whereToStart" }));
+vi.mock("../extensions/create", (actual) => building.recording(actual, { createExtensionStore: "extensionStore" }));
+vi.mock("../agent/client", async (actual) => {
+  const real = await actual<typeof AgentClientModule>();
+  const create = building.recorded("agentClient", real.AgentClient.create.bind(real.AgentClient));
+  return { ...real, AgentClient: new Proxy(real.AgentClient, { get: (target, key, receiver) => (key === "create" ? create : Reflect.get(target, key, receiver)) }) };
+});
+vi.mock("../extensions/automatic", (actual) => building.recording(actual, { AutomaticExtensionInstall: "automaticInstall" }));
+vi.mock("../kicad/create-service", (actual) => building.recording(actual, { createKiCadToolsService: "kicadTools", createHalvoranKiCad: "kicadApp" }));
+vi.mock("../kicad/composite", (actual) => building.recording(actual, { CompositeToolsService: "compositeTools" }));
+vi.mock("./app-service", (actual) => building.recording(actual, { RealAppService: "app" }));
+vi.mock("../notifications/toasts", (actual) => building.recording(actual, { createRevisionToasts: "revisionToasts" }));
+vi.mock("../notifications/create", (actual) => building.recording(actual, { createRevisionNotifier: "revisionNotifier" }));
+vi.mock("../broker/server", (actual) => building.recording(actual, { TokenBrokerServer: "broker" }));
+vi.mock("../updater/desktop-updater", (actual) => building.recording(actual, { DesktopUpdater: "updater" }));
+vi.mock("../support/org-choice", (actual) => building.recording(actual, { ExtensionOrgChoice: "orgChoice" }));
+vi.mock("../support/requests", (actual) => building.recording(actual, { SupportRequestSender: "supportSender" }));
+vi.mock("../support/service", (actual) => building.recording(actual, { DesktopSupportService: "supportService" }));
+vi.mock("../referral/referral-service", (actual) => building.recording(actual, { DesktopReferralService: "referral" }));
+
+/** The support classes themselves, for the tests' subclasses. */
+const { SupportRequestSender } = await vi.importActual<typeof SupportRequestsModule>("../support/requests");
+const { DesktopSupportService } = await vi.importActual<typeof SupportServiceModule>("../support/service");
+
+/** Stands in for one service from here on in this test. */
+function stand(name: string, standIn: StandIn): void {
+  building.stands.set(name, standIn);
+}
+
+/** The stand-in a test gave for a service. */
+function standIn(name: string): StandIn {
+  const given = building.stands.get(name);
+  if (!given) throw new Error(`No stand-in for ${name}.`);
+  return given;
+}
+
+afterEach(() => {
+  building.names.length = 0;
+  building.stands.clear();
+});
+
+type NotifierSide = Pick<RevisionNotifier, "start" | "stop" | "nudge" | "clearNudges" | "settingChanged" | "requestFullRelist">;
+
 /** A notifier that does nothing; tests record what reaches it. */
-class IdleNotifier implements RevisionNotifierSlot {
+class IdleNotifier implements NotifierSide {
   start(_delayMs: number): void {}
   stop(): void {}
   nudge(_revisionIds: string[]): void {}
@@ -213,24 +293,11 @@ class ScriptedSession {
   }
 }
 
+/** Stands in for the session with a scripted one, which `holder` then holds. */
 function scripted(record: string[]) {
   const holder: { session?: ScriptedSession } = {};
-  const factory: ServiceFactories["session"] = (_ctx, onChanged) => {
-    holder.session = new ScriptedSession(onChanged, record);
-    return holder.session as unknown as DesktopSession;
-  };
-  return { holder, factory };
-}
-
-function recordingFactories(record: string[]): ServiceFactories {
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, factory] of Object.entries(defaultFactories)) {
-    wrapped[name] = (...args: unknown[]) => {
-      record.push(name);
-      return (factory as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return wrapped as unknown as ServiceFactories;
+  stand("session", (_real, options: Pick<AuthSessionOptions, "onChanged">) => (holder.session = new ScriptedSession(options.onChanged, record)));
+  return { holder };
 }
 
 const BASE_ORDER = [
@@ -276,20 +343,16 @@ describe("building", () => {
     { name: "Windows with the fake agent", platform: "win32" as const, env: { HALVORAN_FAKE_TOOLS: "1" }, expected: withAgent(BASE_ORDER, false) },
   ])("builds in order on $name and starts nothing", async ({ platform, env, expected, automatic }) => {
     const record: string[] = [];
-    const factories = recordingFactories(record);
     if (automatic) {
-      const agentFactory = factories.agentClient;
-      factories.agentClient = (ctx, wiring) => Object.assign(agentFactory(ctx, wiring), { installAutomatically: async () => ({ promptUnanswered: false, attempted: [], pending: [] }) });
-      factories.automaticInstall = () => {
-        record.push("automaticInstall");
-        return { start: () => undefined, stop: () => undefined, run: async () => undefined };
-      };
+      stand("agentClient", (real) => Object.assign(real(), { installAutomatically: async () => ({ promptUnanswered: false, attempted: [], pending: [] }) }));
+      stand("automaticInstall", () => ({ start: () => undefined, stop: () => undefined, run: async () => undefined }));
     }
     const runtime = testRuntime(record, { platform, env });
     const emitted: string[] = [];
     const options = shellOptions(emitted);
-    await createRealServices({ ...options, ...runtime, factories });
-    expect(record).toEqual(expected);
+    await createRealServices({ ...options, ...runtime });
+    expect(building.names).toEqual(expected);
+    expect(record).toEqual([]);
     expect(emitted).toEqual([]);
     // No broker endpoint listens after building.
     expect(fs.existsSync(path.join(runtime.userData, "run"))).toBe(false);
@@ -316,9 +379,9 @@ describe("building", () => {
   });
 });
 
-/** Recording stand-ins for the slots that start and close. */
-function lifecycleFactories(record: string[]) {
-  const { holder, factory } = scripted(record);
+/** Recording stand-ins for the services that start and close. */
+function lifecycleStands(record: string[]) {
+  const { holder } = scripted(record);
   class Flags extends KestrumFlagsService {
     constructor() {
       super({ identity: async () => undefined });
@@ -353,9 +416,9 @@ function lifecycleFactories(record: string[]) {
       return { promptUnanswered: false, attempted: [], pending: [] };
     }
   }
-  const factories: Partial<ServiceFactories> = {
-    session: factory,
-    apiClient: () =>
+  stand(
+    "apiClient",
+    () =>
       ({
         getCurrentUser: async () => record.push("api.getCurrentUser"),
         // An account whose setup is done.
@@ -364,48 +427,46 @@ function lifecycleFactories(record: string[]) {
           return { organization: { id: "org-1" }, nextStep: "done", isKeldrane: false, plan: null };
         },
       }) as unknown as ApiClient,
-    flags: () => new Flags(),
-    agentClient: () => new Agent(),
-    automaticInstall: () => ({
-      start: () => record.push("automatic.start"),
-      stop: () => record.push("automatic.stop"),
-      run: async () => record.push("automatic.run"),
+  );
+  stand("flags", () => new Flags());
+  stand("agentClient", () => new Agent());
+  stand("automaticInstall", () => ({
+    start: () => record.push("automatic.start"),
+    stop: () => record.push("automatic.stop"),
+    run: async () => record.push("automatic.run"),
+  }));
+  stand("compositeTools", (real) =>
+    Object.assign(real(), {
+      detect: async () => {
+        record.push("tools.detect");
+        return { tools: [] };
+      },
+      close: async () => void record.push("tools.close"),
     }),
-    compositeTools: (ctx, agent, kicad, emitChanged) => {
-      const composite = defaultFactories.compositeTools(ctx, agent, kicad, emitChanged);
-      return Object.assign(composite, {
-        detect: async () => {
-          record.push("tools.detect");
-          return { tools: [] };
-        },
-        close: async () => void record.push("tools.close"),
-      });
-    },
-    revisionNotifier: () => new Notifier(),
-    broker: () => ({
-      start: async () => void record.push("broker.start"),
-      close: async () => void record.push("broker.close"),
-      reopen: async () => void record.push("broker.reopen"),
-      getStatus: () => "ready" as const,
+  );
+  stand("revisionNotifier", () => new Notifier());
+  stand("broker", () => ({
+    start: async () => void record.push("broker.start"),
+    close: async () => void record.push("broker.close"),
+    reopen: async () => void record.push("broker.reopen"),
+    getStatus: () => "ready" as const,
+  }));
+  stand("updater", (real) =>
+    Object.assign(real(), {
+      start: async () => void record.push("updater.start"),
+      stop: () => void record.push("updater.stop"),
     }),
-    updater: (ctx, emitChanged, hooks) => {
-      const updater = defaultFactories.updater(ctx, emitChanged, hooks);
-      return Object.assign(updater, {
-        start: async () => void record.push("updater.start"),
-        stop: () => void record.push("updater.stop"),
-      });
-    },
-  };
-  return { holder, factories };
+  );
+  return { holder };
 }
 
 describe("start and close", () => {
   it("start runs its steps in order, close in its own", async () => {
     vi.useFakeTimers();
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
+    lifecycleStands(record);
     const runtime = testRuntime(record, { platform: "win32" });
-    const services = await createRealServices({ ...shellOptions(record), ...runtime, factories });
+    const services = await createRealServices({ ...shellOptions(record), ...runtime });
     await services.start();
     expect(record).toEqual([
       "chdir Halvoran",
@@ -436,7 +497,7 @@ describe("start and close", () => {
 
   it("close runs every step when one fails, then reports the failure", async () => {
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
+    lifecycleStands(record);
     const failingBroker = {
       start: async () => undefined,
       close: async () => {
@@ -447,7 +508,8 @@ describe("start and close", () => {
       getStatus: () => "ready" as const,
     };
     const runtime = testRuntime(record, { platform: "win32" });
-    const services = await createRealServices({ ...shellOptions(record), ...runtime, factories: { ...factories, broker: () => failingBroker } });
+    stand("broker", () => failingBroker);
+    const services = await createRealServices({ ...shellOptions(record), ...runtime });
     await services.start();
     record.length = 0;
     await expect(services.close()).rejects.toThrow("socket stuck");
@@ -457,9 +519,9 @@ describe("start and close", () => {
   it("with the fake tools runs no detection and no automatic install; the development session sets no flag timer or notifier", async () => {
     vi.useFakeTimers();
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
+    lifecycleStands(record);
     const runtime = testRuntime(record, { env: { HALVORAN_FAKE_TOOLS: "1", HALVORAN_FAKE_AUTH: "1" } });
-    const services = await createRealServices({ ...shellOptions(record), ...runtime, factories });
+    const services = await createRealServices({ ...shellOptions(record), ...runtime });
     await services.start();
     expect(record).toEqual(["chdir Halvoran", "session.restore", "broker.start", "updater.start"]);
     record.length = 0;
@@ -470,9 +532,9 @@ describe("start and close", () => {
   it("goes on when the broker cannot listen, and fails when the restore fails, after the signal settled", async () => {
     const errors = vi.spyOn(log, "error");
     const record: string[] = [];
-    const { holder, factories } = lifecycleFactories(record);
+    const { holder } = lifecycleStands(record);
     let authReady: Promise<unknown> | undefined;
-    factories.broker = (_ctx, context) => {
+    stand("broker", (_real, context: BrokerContext) => {
       authReady = context.authReady;
       return {
         start: async () => {
@@ -482,13 +544,13 @@ describe("start and close", () => {
         reopen: async () => undefined,
         getStatus: () => "stopped",
       };
-    };
-    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
+    });
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record) });
     await services.start();
     expect(errors).toHaveBeenCalledWith("Broker did not start", expect.any(Error));
     expect(record).toContain("updater.start");
 
-    const second = await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
+    const second = await createRealServices({ ...shellOptions([]), ...testRuntime([]) });
     holder.session!.restoreResult = Promise.reject(new Error("disk gone"));
     await expect(second.start()).rejects.toThrow("disk gone");
     await expect(authReady).resolves.toBeUndefined();
@@ -515,20 +577,22 @@ describe("start and close", () => {
 
   it("the installer pass runs the automatic pass and the KiCad preparation, and cancels both", async () => {
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
+    lifecycleStands(record);
     const listeners: Array<(waiting: boolean) => void> = [];
-    const agentFactory = factories.agentClient!;
-    factories.agentClient = (ctx, wiring) =>
-      Object.assign(agentFactory(ctx, wiring), {
+    const agentStand = standIn("agentClient");
+    stand("agentClient", (real, ...args) =>
+      Object.assign(agentStand(real, ...args) as object, {
         setInstallerApprovalListener: (listener: (waiting: boolean) => void) => listeners.push(listener),
         cancelInstallations: async () => void record.push("agent.cancelInstallations"),
-      });
-    factories.kicadTools = (ctx, wiring) =>
-      Object.assign(defaultFactories.kicadTools(ctx, wiring), {
+      }),
+    );
+    stand("kicadTools", (real) =>
+      Object.assign(real(), {
         prepareForDesktopUpdate: async () => void record.push("kicad.prepare"),
         close: async () => void record.push("kicad.close"),
-      });
-    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record, { platform: "win32" }), factories });
+      }),
+    );
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record, { platform: "win32" }) });
     const waiting = (value: boolean) => record.push(`waiting ${value}`);
     await services.installExtensions(waiting);
     listeners[0](true);
@@ -538,28 +602,31 @@ describe("start and close", () => {
 
   it("the installer pass waits for both sides before it fails, and its cancellation waits for both too", async () => {
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
+    lifecycleStands(record);
     let finishPrepare!: () => void;
     let finishClose!: () => void;
-    factories.automaticInstall = () => ({
+    stand("automaticInstall", () => ({
       start: () => undefined,
       stop: () => record.push("automatic.stop"),
       run: async () => {
         throw new Error("pass failed");
       },
-    });
-    factories.agentClient = (ctx, wiring) =>
-      Object.assign(lifecycleFactories([]).factories.agentClient!(ctx, wiring), {
+    }));
+    const agentStand = standIn("agentClient");
+    stand("agentClient", (real, ...args) =>
+      Object.assign(agentStand(real, ...args) as object, {
         cancelInstallations: async () => {
           throw new Error("agent gone");
         },
-      });
-    factories.kicadTools = (ctx, wiring) =>
-      Object.assign(defaultFactories.kicadTools(ctx, wiring), {
+      }),
+    );
+    stand("kicadTools", (real) =>
+      Object.assign(real(), {
         prepareForDesktopUpdate: () => new Promise<void>((resolve) => (finishPrepare = () => (record.push("kicad.prepared"), resolve()))),
         close: () => new Promise<void>((resolve) => (finishClose = () => (record.push("kicad.closed"), resolve()))),
-      });
-    const services = await createRealServices({ ...shellOptions([]), ...testRuntime([], { platform: "win32" }), factories });
+      }),
+    );
+    const services = await createRealServices({ ...shellOptions([]), ...testRuntime([], { platform: "win32" }) });
 
     const pass = services.installExtensions().catch((error: Error) => record.push(`pass ${error.message}`));
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -574,25 +641,25 @@ describe("start and close", () => {
 
   it("hands out access tokens with at least 60 seconds left", async () => {
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
-    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
+    lifecycleStands(record);
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record) });
     expect(await services.getAccessToken()).toEqual({ accessToken: "at", expiresAt: 1_900_000_000 });
     expect(record).toEqual(["session.getAccessToken 60"]);
   });
 
   /** Real services with one log, and the bundle as the support request sender has it built. */
   async function servicesWithLog(line: string) {
-    const { holder, factories } = lifecycleFactories([]);
+    const { holder } = lifecycleStands([]);
     let buildBundle: ((signal?: AbortSignal) => Promise<Uint8Array>) | undefined;
-    factories.supportSender = (ctx, ports) => {
+    stand("supportSender", (real, ports: SupportRequestPorts) => {
       buildBundle = ports.buildBundle;
-      return defaultFactories.supportSender(ctx, ports);
-    };
+      return real();
+    });
     const runtime = testRuntime([]);
     const logs = path.join(runtime.runtime.app.getPath("appData"), "Halvoran", "logs");
     fs.mkdirSync(logs, { recursive: true });
     fs.writeFileSync(path.join(logs, "main.log"), line);
-    const services = await createRealServices({ ...shellOptions([]), ...runtime, factories });
+    const services = await createRealServices({ ...shellOptions([]), ...runtime });
     return { holder, services, buildBundle: (signal?: AbortSignal) => buildBundle!(signal) };
   }
 
@@ -659,10 +726,10 @@ describe("the identity probe", () => {
 describe("account changes", () => {
   class PreparedSupport extends DesktopSupportService {
     constructor(
-      wiring: Parameters<ServiceFactories["supportService"]>[1],
+      args: ConstructorParameters<typeof DesktopSupportService>,
       private readonly record: string[],
     ) {
-      super(wiring.sender, wiring.writeClipboard, wiring.changed);
+      super(...args);
     }
     override resetPreparation(): void {
       this.record.push("support.reset");
@@ -671,9 +738,9 @@ describe("account changes", () => {
   }
 
   async function build(record: string[], env: NodeJS.ProcessEnv = {}) {
-    const { holder, factories } = lifecycleFactories(record);
-    factories.supportService = (_ctx, wiring) => new PreparedSupport(wiring, record);
-    const input: RealServicesInput = { ...shellOptions(record), ...testRuntime([], { env }), factories };
+    const { holder } = lifecycleStands(record);
+    stand("supportService", (_real, ...args: ConstructorParameters<typeof DesktopSupportService>) => new PreparedSupport(args, record));
+    const input: RealServicesInput = { ...shellOptions(record), ...testRuntime([], { env }) };
     const services = await createRealServices(input);
     return { services, session: holder.session! };
   }
@@ -750,29 +817,30 @@ describe("account changes", () => {
   it("each refresh of the session runs the setup check once more, though the state it publishes is the same", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
+    lifecycleStands(record);
     const user = { sub: "a", email: "a@halvoran.example" };
     const stored = { v: 1 as const, env: config.env, clientId: config.clientId, refreshToken: "rt", ...user, savedAt: 1 };
     const noBrowser = async (): Promise<never> => {
       throw new Error("No browser here.");
     };
     let session!: AuthSession;
-    factories.session = (ctx, onChanged) =>
+    stand("session", (_real, options: AuthSessionOptions) =>
       (session = new AuthSession({
-        config: ctx.config,
+        config: options.config,
         oauth: {
           beginAuthorization: noBrowser,
           exchange: noBrowser,
           refresh: async () => ({ accessToken: "at", expiresAt: Math.floor(Date.now() / 1000) + 600, claims: { ...user } }),
         },
         store: { exists: async () => true, isEncryptionAvailable: () => true, read: async () => stored, save: async () => undefined, delete: async () => undefined },
-        onChanged,
+        onChanged: options.onChanged,
         bringToFront: () => undefined,
         isWindowOpen: () => true,
         onBrowserSignIn: () => undefined,
         openExternal: () => undefined,
-      }));
-    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record), factories });
+      })),
+    );
+    const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record) });
     await services.start();
     services.setupWindow!.start();
     const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -818,28 +886,26 @@ describe("product analytics", () => {
   it("are enabled only in production without the development session, and get the account creations and live analyses", async () => {
     const enabled: boolean[] = [];
     const reports: string[] = [];
-    let provisioned!: Parameters<ServiceFactories["apiClient"]>[2];
-    let context!: Parameters<ServiceFactories["broker"]>[1];
-    const factories: Partial<ServiceFactories> = {
-      apiClient: (ctx, session, onProvisioned) => {
-        provisioned = onProvisioned;
-        return defaultFactories.apiClient(ctx, session, onProvisioned);
-      },
-      analytics: (ctx, wiring) => {
-        enabled.push(wiring.enabled);
-        return defaultFactories.analytics(ctx, wiring);
-      },
-      firstLiveAnalysis: () => ({ report: async (product) => void reports.push(`live ${product}`) }),
-      signupReport: () => ({ report: async (account) => void reports.push(`signup ${account.organizationUsername}`) }),
-      broker: (ctx, given, onStatus) => {
-        context = given;
-        return defaultFactories.broker(ctx, given, onStatus);
-      },
-    };
-    await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
+    let provisioned!: (account: ProvisionedAccount) => void;
+    let context!: BrokerContext;
+    stand("apiClient", (real, _config, _session, onProvisioned: typeof provisioned) => {
+      provisioned = onProvisioned;
+      return real();
+    });
+    stand("analytics", (real, options: DesktopAnalyticsOptions) => {
+      enabled.push(options.enabled);
+      return real();
+    });
+    stand("firstLiveAnalysis", () => ({ report: async (product: string) => void reports.push(`live ${product}`) }));
+    stand("signupReport", () => ({ report: async (account: { organizationUsername: string }) => void reports.push(`signup ${account.organizationUsername}`) }));
+    stand("broker", (real, given: BrokerContext) => {
+      context = given;
+      return real();
+    });
+    await createRealServices({ ...shellOptions([]), ...testRuntime([]) });
     provisioned({ organizationUsername: "acme", role: "owner", created: true, newlyProvisioned: true });
     context.onLiveAnalysisStarted?.("kicad");
-    await createRealServices({ ...shellOptions([]), ...testRuntime([], { env: { HALVORAN_FAKE_AUTH: "1" } }), factories });
+    await createRealServices({ ...shellOptions([]), ...testRuntime([], { env: { HALVORAN_FAKE_AUTH: "1" } }) });
     expect(enabled).toEqual([config.env === "prod", false]);
     expect(reports).toEqual(["signup acme", "live kicad"]);
   });
@@ -847,14 +913,14 @@ describe("product analytics", () => {
 
 describe("the broker's requests", () => {
   async function brokerContext(record: string[]) {
-    const { holder, factories } = lifecycleFactories(record);
-    let context: Parameters<ServiceFactories["broker"]>[1] | undefined;
-    const brokerFactory = factories.broker!;
-    factories.broker = (ctx, given, onStatus) => {
-      context = given;
-      return brokerFactory(ctx, given, onStatus);
-    };
-    await createRealServices({ ...shellOptions(record), ...testRuntime([]), factories });
+    const { holder } = lifecycleStands(record);
+    let context: BrokerContext | undefined;
+    const brokerStand = standIn("broker");
+    stand("broker", (real, ...args) => {
+      [context] = args;
+      return brokerStand(real, ...args);
+    });
+    await createRealServices({ ...shellOptions(record), ...testRuntime([]) });
     return { context: context!, session: holder.session! };
   }
 
@@ -887,12 +953,12 @@ describe("the broker's requests", () => {
 
   it("a bundle upload that the sender refuses as signed out answers signedOut with its message", async () => {
     const record: string[] = [];
-    const { factories } = lifecycleFactories(record);
-    let context: Parameters<ServiceFactories["broker"]>[1] | undefined;
-    factories.broker = (_ctx, given) => {
+    lifecycleStands(record);
+    let context: BrokerContext | undefined;
+    stand("broker", (_real, given: BrokerContext) => {
       context = given;
       return { start: async () => undefined, close: async () => undefined, reopen: async () => undefined, getStatus: () => "stopped" };
-    };
+    });
     class UploadingSender extends SupportRequestSender {
       override async uploadBundle(organizationId: string): Promise<UploadBundleAnswer> {
         return organizationId === "org-out"
@@ -900,8 +966,8 @@ describe("the broker's requests", () => {
           : { bundleId: "b-1" };
       }
     }
-    factories.supportSender = (_ctx, ports) => new UploadingSender(ports);
-    await createRealServices({ ...shellOptions(record), ...testRuntime([]), factories });
+    stand("supportSender", (_real, ports: SupportRequestPorts) => new UploadingSender(ports));
+    await createRealServices({ ...shellOptions(record), ...testRuntime([]) });
     const signal = new AbortController().signal;
     expect(await context!.uploadSupportBundle!("org-out", signal)).toEqual({
       message: "Sign in to Halvoran to send a support request.",
@@ -918,25 +984,23 @@ describe("merged tools events", () => {
   it("a job change on either side emits the agent's jobs first, then the KiCad jobs; rows merge the same way", async () => {
     const record: string[] = [];
     const emitted: Array<[string, unknown]> = [];
-    let kicadWiring: Parameters<ServiceFactories["kicadTools"]>[1] | undefined;
-    let agentWiring: Parameters<ServiceFactories["agentClient"]>[1] | undefined;
-    const factories: Partial<ServiceFactories> = {
-      agentClient: (ctx, wiring) => {
-        agentWiring = wiring;
-        return Object.assign(defaultFactories.agentClient(ctx, wiring), { jobs: async () => ({ jobs: [job("altium-24")] }) });
-      },
-      kicadTools: (ctx, wiring) => {
-        kicadWiring = wiring;
-        return Object.assign(defaultFactories.kicadTools(ctx, wiring), { jobs: async () => ({ jobs: [job("kicad-9")] }) });
-      },
-    };
+    let kicadWiring: KiCadToolsServiceOptions | undefined;
+    let agentWiring: AgentClientCreateOptions | undefined;
+    stand("agentClient", (real, options: AgentClientCreateOptions) => {
+      agentWiring = options;
+      return Object.assign(real(), { jobs: async () => ({ jobs: [job("altium-24")] }) });
+    });
+    stand("kicadTools", (real, options: KiCadToolsServiceOptions) => {
+      kicadWiring = options;
+      return Object.assign(real(), { jobs: async () => ({ jobs: [job("kicad-9")] }) });
+    });
     const options = { ...shellOptions(record), emit: (event: string, payload: unknown) => emitted.push([event, payload]) } as RealServiceOptions;
-    await createRealServices({ ...options, ...testRuntime([], { platform: "win32" }), factories });
-    kicadWiring!.emitJobs();
+    await createRealServices({ ...options, ...testRuntime([], { platform: "win32" }) });
+    kicadWiring!.emitJobs!({ jobs: [] });
     await vi.waitFor(() => expect(emitted).toHaveLength(1));
     expect(emitted[0]).toEqual(["tools.jobsChanged", { jobs: [job("altium-24"), job("kicad-9")] }]);
 
-    kicadWiring!.emitChanged({ tools: [row("kicad-9")] as never });
+    kicadWiring!.emitChanged!({ tools: [row("kicad-9")] as never });
     agentWiring!.emitChanged({ tools: [row("altium-24")] as never });
     agentWiring!.emitProgress!({ toolId: "altium-24", step: "Copying", percent: 40 });
     expect(emitted.slice(1)).toEqual([
@@ -948,19 +1012,17 @@ describe("merged tools events", () => {
 
   it("a failing jobs() emits nothing", async () => {
     const emitted: string[] = [];
-    let wiring: Parameters<ServiceFactories["kicadTools"]>[1] | undefined;
-    const factories: Partial<ServiceFactories> = {
-      kicadTools: (ctx, given) => {
-        wiring = given;
-        return Object.assign(defaultFactories.kicadTools(ctx, given), {
-          jobs: async () => {
-            throw new Error("gone");
-          },
-        });
-      },
-    };
-    await createRealServices({ ...shellOptions(emitted), ...testRuntime([]), factories });
-    wiring!.emitJobs();
+    let wiring: KiCadToolsServiceOptions | undefined;
+    stand("kicadTools", (real, given: KiCadToolsServiceOptions) => {
+      wiring = given;
+      return Object.assign(real(), {
+        jobs: async () => {
+          throw new Error("gone");
+        },
+      });
+    });
+    await createRealServices({ ...shellOptions(emitted), ...testRuntime([]) });
+    wiring!.emitJobs!({ jobs: [] });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(emitted).toEqual([]);
   });
@@ -968,11 +1030,9 @@ describe("merged tools events", () => {
   it("hands the KiCad tools the program's one process snapshot", async () => {
     let agentReads: unknown;
     let kicadReads: unknown;
-    const factories: Partial<ServiceFactories> = {
-      agentClient: (ctx, given) => ((agentReads = given.readProcesses), defaultFactories.agentClient(ctx, given)),
-      kicadTools: (ctx, given) => ((kicadReads = given.readProcesses), defaultFactories.kicadTools(ctx, given)),
-    };
-    await createRealServices({ ...shellOptions([]), ...testRuntime([]), env: { HALVORAN_FAKE_TOOLS: "1" }, factories });
+    stand("agentClient", (real, given: AgentClientCreateOptions) => ((agentReads = given.agent?.readProcesses), real()));
+    stand("kicadTools", (real, given: KiCadToolsServiceOptions) => ((kicadReads = given.readWindowsProcesses), real()));
+    await createRealServices({ ...shellOptions([]), ...testRuntime([]), env: { HALVORAN_FAKE_TOOLS: "1" } });
     expect(kicadReads).toBeTypeOf("function");
     expect(kicadReads).toBe(agentReads);
   });
@@ -983,14 +1043,12 @@ describe("revision notifications", () => {
     const info = vi.spyOn(log, "info");
     const shown: unknown[] = [];
     let show: ((notification: RevisionNotification) => void) | undefined;
-    const factories: Partial<ServiceFactories> = {
-      revisionToasts: () => ({ show: (notification) => shown.push(notification) }),
-      revisionNotifier: (_ctx, wiring) => {
-        show = wiring.show;
-        return new IdleNotifier();
-      },
-    };
-    await createRealServices({ ...shellOptions([]), ...testRuntime([], { notificationsSupported: () => supported }), factories });
+    stand("revisionToasts", () => ({ show: (notification: RevisionNotification) => shown.push(notification) }));
+    stand("revisionNotifier", (_real, wiring: RevisionNotifierWiring) => {
+      show = wiring.show;
+      return new IdleNotifier();
+    });
+    await createRealServices({ ...shellOptions([]), ...testRuntime([], { notificationsSupported: () => supported }) });
     const notification = {
       title: "Board rev B is ready",
       body: "Review the BOM.",
@@ -1007,11 +1065,9 @@ describe("the KiCad chat", () => {
   it("gets the shell's pages and icon, the Windows SID lookup, and reaches the API and approved links through the services", async () => {
     const queried: unknown[] = [];
     const opened: string[] = [];
-    const factories: Partial<ServiceFactories> = {
-      apiClient: () => ({ query: async (...args: unknown[]) => queried.push(args.slice(0, 2)) }) as unknown as ApiClient,
-      app: (ctx, wiring) => Object.assign(defaultFactories.app(ctx, wiring), { openExternal: async (url: string) => void opened.push(url) }),
-    };
-    const services = await createRealServices({ ...shellOptions([]), ...testRuntime([]), factories });
+    stand("apiClient", () => ({ query: async (...args: unknown[]) => queried.push(args.slice(0, 2)) }));
+    stand("app", (real) => Object.assign(real(), { openExternal: async (url: string) => void opened.push(url) }));
+    const services = await createRealServices({ ...shellOptions([]), ...testRuntime([]) });
     const options = services.kicadChat!.options;
     expect([options.toolbar, options.uploadPage, options.preloadDirectory]).toEqual([
       { file: "/pages/chat-toolbar.html" },

@@ -8,43 +8,33 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fakeToolsEnabled } from "../agent/index";
-import { agentFactories, createAgentServices } from "../agent/wiring";
-import { analyticsFactories, createAnalyticsServices } from "../analytics/wiring";
+import { createAgentServices, fakeToolsEnabled } from "../agent/index";
+import { createAnalyticsServices, type SignupReport } from "../analytics/index";
 import { applicationVersion } from "../app-info";
-import { authFactories, createAuthServices } from "../api/wiring";
-import { BrokerStatusRecord, brokerFactories, createBrokerServices, type SupportBrokerHooks } from "../broker/wiring";
+import { createAuthServices } from "../api/index";
+import { BrokerStatusRecord, createBrokerServices, type SupportBrokerHooks } from "../broker/index";
 import { config as runConfig, extensionsAllowHttp, kicadReleaseAllowsHttp } from "../config";
-import { createAutomaticInstallServices, createExtensionStoreServices, extensionFactories } from "../extensions/wiring";
-import { createFlagsServices, flagsFactories } from "../flags/wiring";
-import { createKiCadChatServices } from "../kicad-chat/wiring";
-import { createKiCadServices, kicadFactories } from "../kicad/wiring";
+import { createAutomaticInstallServices, createExtensionStoreServices } from "../extensions/index";
+import { createFlagsServices } from "../flags/index";
+import { createKiCadChatServices } from "../kicad-chat/index";
+import { createKiCadServices, type KiCadServices } from "../kicad/index";
 import { log } from "../logging";
-import { createRevisionServices, revisionFactories } from "../notifications/wiring";
+import { createRevisionServices, type RevisionServices } from "../notifications/index";
 import { runProcess, type ProcessRunner } from "../process-runner";
-import { createReferralServices, referralFactories } from "../referral/wiring";
+import { createReferralServices } from "../referral/index";
 import { writeUserSettings } from "../settings-store";
-import { createSetupServices, createWhereToStartServices, setupFactories } from "../setup/wiring";
-import { createSupportServices, supportFactories } from "../support/wiring";
+import { createSetupServices, createWhereToStartServices } from "../setup/index";
+import { createSupportServices } from "../support/index";
 import { redactSecrets } from "../support-bundle/index";
-import { createUpdaterServices, updaterFactories } from "../updater/wiring";
-import { appFactories, createAppServices } from "./app-wiring";
+import { createUpdaterServices, type UpdaterServices } from "../updater/index";
+import { createAppServices } from "./app-wiring";
 import { LateBinding, checkBound } from "./late-binding";
 import { distinctStates, ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
+import type { BuildContext, ServiceFiles, ServicesRuntime } from "./context";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
+import type { SetupService } from "./types";
 
 export type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./managed";
-import type {
-  BuildContext,
-  CompositeToolsSlot,
-  RevisionNotifierSlot,
-  ServiceFactories,
-  ServiceFiles,
-  ServicesRuntime,
-  SignupReportSlot,
-  UpdaterSlot,
-} from "./slots";
-import type { SetupService } from "./types";
 
 const FAKE_AUTH_PACKAGED_WARNING = "Ignoring HALVORAN_FAKE_AUTH because fake authentication is development-only.";
 
@@ -55,37 +45,18 @@ export interface RealServicesInput extends RealServiceOptions {
   /** Makes a folder the process's working folder (creating it); the real one when absent. */
   changeWorkingDirectory?(folder: string): void;
   runProcess?: ProcessRunner;
-  /** Replaces the factories of some slots (tests; a subsystem being brought up). */
-  factories?: Partial<ServiceFactories>;
 }
-
-/** Every slot's factory, as each subsystem's wiring defines it. */
-export const defaultFactories: ServiceFactories = {
-  ...authFactories,
-  ...flagsFactories,
-  ...analyticsFactories,
-  ...setupFactories,
-  ...extensionFactories,
-  ...agentFactories,
-  ...kicadFactories,
-  ...appFactories,
-  ...revisionFactories,
-  ...brokerFactories,
-  ...updaterFactories,
-  ...supportFactories,
-  ...referralFactories,
-};
 
 export async function createRealServices(input: RealServicesInput): Promise<ManagedDesktopServices> {
   const ctx = buildContext(input);
   const { emit } = input;
 
   const accountChanges = new LateBinding<readonly AccountChangeHook[]>("The account-change reactions");
-  const signupReport = new LateBinding<SignupReportSlot>("The sign-up report");
+  const signupReport = new LateBinding<SignupReport>("The sign-up report");
   const setupState = new LateBinding<SetupService>("The account-setup state");
-  const composite = new LateBinding<CompositeToolsSlot>("The composite tools service");
-  const notifier = new LateBinding<RevisionNotifierSlot | undefined>("The revision notifier");
-  const updater = new LateBinding<UpdaterSlot>("The updater");
+  const composite = new LateBinding<KiCadServices["tools"]>("The composite tools service");
+  const notifier = new LateBinding<RevisionServices["notifier"]>("The revision notifier");
+  const updater = new LateBinding<UpdaterServices["updater"]>("The updater");
   const supportHooks = new LateBinding<SupportBrokerHooks>("The support hooks");
 
   const auth = createAuthServices(ctx, {
@@ -246,7 +217,6 @@ function buildContext(input: RealServicesInput): BuildContext {
     fakeAuth: fakeAuthEnabled(runtime.app.isPackaged, env),
     fakeTools: fakeToolsEnabled(env),
     save: () => writeUserSettings(userDataDir, input.userSettings),
-    factories: { ...defaultFactories, ...input.factories },
   };
 }
 

@@ -4,7 +4,8 @@
  */
 export { SetupDue, SetupStep, type SetupStatus } from "./setup-due";
 export { SetupBridge, SetupStage, type SetupBridgeOptions } from "./setup-bridge";
-export { SetupFlow, setupPageUrl, SETUP_PAGE_PATH, type SetupFlowOptions, type SetupWindowHost, type SetupWindowHandle } from "./setup-flow";
-export { RuntimeSetupWindowHost, PARTITION, SETUP_WINDOW } from "./setup-window";
+export { setupPageUrl, SETUP_PAGE_PATH, type SetupFlowOptions, type SetupWindowHost, type SetupWindowHandle } from "./setup-flow";
+export { PARTITION, SETUP_WINDOW } from "./setup-window";
 export type { SetupPlatform } from "./setup-platform";
-export { WhereToStart, type WhereToStartOptions } from "./where-to-start";
+export type { WhereToStartOptions } from "./where-to-start";
+export { createSetupServices, createWhereToStartServices } from "./wiring";

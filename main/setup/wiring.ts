@@ -1,18 +1,13 @@
 /** The setup subsystem's wiring: where-to-start and the account-setup window's flow. */
-import type { AuthServices } from "../api/wiring";
-import type { FlagsServices } from "../flags/wiring";
+import type { AuthServices } from "../api/index";
+import type { FlagsServices } from "../flags/index";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
-import type { LateBinding } from "../services/index";
-import type { AccountChangeHook } from "../services/index";
-import type { BuildContext, ServiceFactories } from "../services/slots";
-import type { AppService, SetupService, SetupWindow } from "../services/index";
+import type { AccountChangeHook, AppService, BuildContext, LateBinding, SetupService, SetupWindow } from "../services/index";
 import type { SetupState } from "../../libraries/ipc-contract/index";
-import { RuntimeSetupWindowHost, SetupFlow, WhereToStart } from "./index";
-
-export const setupFactories: Pick<ServiceFactories, "whereToStart"> = {
-  whereToStart: (_ctx, wiring) => new WhereToStart({ ...wiring, save: () => wiring.save() }),
-};
+import { SetupFlow } from "./setup-flow";
+import { RuntimeSetupWindowHost } from "./setup-window";
+import { WhereToStart } from "./where-to-start";
 
 export interface WhereToStartServicesWiring {
   auth: Pick<AuthServices, "subjectWhile">;
@@ -22,12 +17,12 @@ export interface WhereToStartServicesWiring {
 }
 
 export function createWhereToStartServices(ctx: BuildContext, { auth, flags, setup }: WhereToStartServicesWiring) {
-  const whereToStart = ctx.factories.whereToStart(ctx, {
+  const whereToStart = new WhereToStart({
     account: () => auth.subjectWhile("signedIn"),
     enabled: async () => (await flags.resolved())?.downloadFirstOnboarding === true,
     setupDone: async () => (await setup.get().getState()).done,
     settings: ctx.options.userSettings,
-    save: ctx.save,
+    save: () => ctx.save(),
   });
   return { whereToStart };
 }

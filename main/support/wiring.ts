@@ -5,23 +5,13 @@
 import fs from "node:fs/promises";
 import { IDENTITY_PROCEDURE } from "../api/index";
 import { TraceId } from "../api/index";
-import type { AuthServices } from "../api/wiring";
-import type { SupportBrokerHooks } from "../broker/wiring";
+import type { AuthServices } from "../api/index";
+import type { SupportBrokerHooks } from "../broker/index";
 import { osDescription } from "../app-info";
-import type { BuildContext, ServiceFactories } from "../services/slots";
+import type { BuildContext } from "../services/index";
 import { ExtensionOrgChoice } from "./org-choice";
 import { SupportRequestSender, membershipsFrom } from "./requests";
 import { DesktopSupportService, supportAccountWatch, uploadForExtension } from "./service";
-
-export const supportFactories: Pick<ServiceFactories, "orgChoice" | "supportSender" | "supportService"> = {
-  orgChoice: (ctx) =>
-    new ExtensionOrgChoice({
-      localAppData: ctx.runtime.platform === "win32" ? ctx.env.LOCALAPPDATA || undefined : undefined,
-      readText: (file) => fs.readFile(file, "utf8"),
-    }),
-  supportSender: (_ctx, ports) => new SupportRequestSender(ports),
-  supportService: (_ctx, wiring) => new DesktopSupportService(wiring.sender, wiring.writeClipboard, wiring.changed),
-};
 
 export interface SupportWiring {
   auth: AuthServices;
@@ -29,10 +19,13 @@ export interface SupportWiring {
 }
 
 export function createSupportServices(ctx: BuildContext, { auth, app }: SupportWiring) {
-  const { factories, runtime } = ctx;
-  const orgChoice = factories.orgChoice(ctx);
+  const { runtime } = ctx;
+  const orgChoice = new ExtensionOrgChoice({
+    localAppData: runtime.platform === "win32" ? ctx.env.LOCALAPPDATA || undefined : undefined,
+    readText: (file) => fs.readFile(file, "utf8"),
+  });
   const context = { appVersion: ctx.desktopVersion, os: osDescription() };
-  const sender = factories.supportSender(ctx, {
+  const sender = new SupportRequestSender({
     account: () => auth.subjectWhile("signedIn", "offline"),
     memberships: async () => membershipsFrom(await auth.query(IDENTITY_PROCEDURE)),
     rememberedOrganization: () => orgChoice.remembered(ctx.config.apiBaseUrl),
@@ -41,11 +34,11 @@ export function createSupportServices(ctx: BuildContext, { auth, app }: SupportW
     sendRequest: (input) => auth.api.call("support.sendRequest", input),
     context: () => ({ ...context }),
   });
-  const support = factories.supportService(ctx, {
+  const support = new DesktopSupportService(
     sender,
-    writeClipboard: (text) => runtime.clipboard.writeText(text),
-    changed: (preparation) => ctx.options.emit("support.preparationChanged", preparation),
-  });
+    (text) => runtime.clipboard.writeText(text),
+    (preparation) => ctx.options.emit("support.preparationChanged", preparation),
+  );
   const broker: SupportBrokerHooks = {
     createSupportBundle: () => {
       ctx.options.showWindow();

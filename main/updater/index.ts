@@ -1,3 +1,3 @@
 /** What the rest of the program uses of main/updater/. */
-export type { UpdateInstallHooks } from "./desktop-updater";
 export { MacInstallLocation, MoveToApplicationsDialog } from "./install-location";
+export { createUpdaterServices, type UpdaterServices } from "./wiring";

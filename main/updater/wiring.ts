@@ -3,18 +3,8 @@
  * platform's updater), and the hooks it calls around an install.
  */
 import { DesktopUpdateInstallHooks, type InstallHooksBroker, type InstallHooksTools } from "./install-hooks";
-import type { BuildContext, ServiceFactories } from "../services/slots";
+import type { BuildContext } from "../services/index";
 import { DesktopUpdater } from "./desktop-updater";
-
-export const updaterFactories: Pick<ServiceFactories, "updater"> = {
-  updater: (ctx, emitChanged, hooks) =>
-    new DesktopUpdater(ctx.config, emitChanged, hooks, {
-      updateClient: ctx.runtime.updates,
-      nativeUpdater: ctx.runtime.nativeUpdater,
-      platform: ctx.runtime.platform,
-      packaged: ctx.runtime.app.isPackaged,
-    }),
-};
 
 export interface UpdaterWiring {
   broker: InstallHooksBroker;
@@ -30,10 +20,18 @@ export function createUpdaterServices(ctx: BuildContext, { broker, tools }: Upda
     () => options.beginQuitForUpdate(),
     (message) => options.cancelQuitForUpdate(message),
   );
-  const updater = ctx.factories.updater(ctx, (state) => options.emit("updater.changed", state), hooks);
+  const { runtime } = ctx;
+  const updater = new DesktopUpdater(ctx.config, (state) => options.emit("updater.changed", state), hooks, {
+    updateClient: runtime.updates,
+    nativeUpdater: runtime.nativeUpdater,
+    platform: runtime.platform,
+    packaged: runtime.app.isPackaged,
+  });
   return {
     updater,
     start: () => updater.start(),
     close: () => updater.stop(),
   };
 }
+
+export type UpdaterServices = ReturnType<typeof createUpdaterServices>;

@@ -56,24 +56,23 @@ function rulesFor(change: string): { status: number | null; output: string } {
 }
 
 describe("the import rules", () => {
-  it("admit the table's ties through each folder's entries, a wiring's slot types, the issuer rule's leaf and tests that reach anything", () => {
+  it("admit the table's ties through each folder's entries (a wiring through its index), the issuer rule's leaf and tests that reach anything", () => {
     const result = check({
       "main/config.ts": ["main/auth/issuer.ts"],
       "main/logging.ts": ["main/runtime/index.ts"],
       "main/runtime/index.ts": ["main/runtime/app-context.ts", "main/runtime/types.ts"],
       "main/runtime/app-context.ts": [],
       "main/kicad/plugin.ts": ["main/agent/index.ts", "main/services/index.ts"],
-      "main/agent/index.ts": ["main/agent/jobs.ts"],
+      "main/agent/index.ts": ["main/agent/jobs.ts", "main/agent/wiring.ts"],
       "main/agent/jobs.ts": ["main/logging.ts", "main/extensions/availability.ts"],
       "main/services/index.ts": ["main/services/types.ts"],
       "main/services/types.ts": [],
-      "main/kicad/index.ts": ["main/kicad/plugin.ts"],
+      "main/kicad/index.ts": ["main/kicad/plugin.ts", "main/kicad/wiring.ts"],
       "main/extensions/store.ts": ["main/kicad/index.ts"],
       "main/extensions/index.ts": ["main/extensions/store.ts"],
-      "main/agent/wiring.ts": ["main/agent/jobs.ts", "main/services/slots.ts"],
-      "main/kicad/wiring.ts": ["main/agent/index.ts", "main/agent/wiring.ts", "main/services/slots.ts"],
-      "main/services/slots.ts": ["main/kicad/plugin.ts"],
-      "main/services/real-services.ts": ["main/kicad/wiring.ts", "main/extensions/index.ts"],
+      "main/agent/wiring.ts": ["main/agent/jobs.ts", "main/services/index.ts"],
+      "main/kicad/wiring.ts": ["main/agent/index.ts", "main/services/index.ts"],
+      "main/services/real-services.ts": ["main/kicad/index.ts", "main/extensions/index.ts"],
       "main/shell.ts": ["main/services/real-services.ts", "main/runtime/bootstrap.ts"],
       "main/runtime/bootstrap.ts": ["main/runtime/chromium/runtime.ts"],
       "main/runtime/chromium/runtime.ts": ["main/runtime/types.ts"],
@@ -119,9 +118,9 @@ describe("the import rules", () => {
       fault: { rule: "main-order", from: "main/agent/fake.ts", to: "main/services/stub-services.ts" },
     },
     {
-      name: "a module other than a wiring importing the slot types",
-      modules: { "main/kicad/plugin.ts": ["main/services/slots.ts"], "main/services/slots.ts": [] },
-      fault: { rule: "main-slot-types", from: "main/kicad/plugin.ts", to: "main/services/slots.ts" },
+      name: "a module importing its own folder's wiring",
+      modules: { "main/kicad/plugin.ts": ["main/kicad/wiring.ts"], "main/kicad/wiring.ts": [] },
+      fault: { rule: "main-wiring", from: "main/kicad/plugin.ts", to: "main/kicad/wiring.ts" },
     },
     {
       name: "a wiring importing the slot types as more than types",
@@ -201,7 +200,7 @@ describe("the import rules", () => {
     {
       name: "a subsystem's module importing another subsystem's wiring",
       modules: { "main/kicad/plugin.ts": ["main/agent/wiring.ts"], "main/agent/wiring.ts": [] },
-      fault: { rule: "main-wiring", from: "main/kicad/plugin.ts", to: "main/agent/wiring.ts" },
+      fault: { rule: "main-entry", from: "main/kicad/plugin.ts", to: "main/agent/wiring.ts" },
     },
     {
       name: "two modules importing each other",
