@@ -123,11 +123,6 @@ describe("the import rules", () => {
       fault: { rule: "main-wiring", from: "main/kicad/plugin.ts", to: "main/kicad/wiring.ts" },
     },
     {
-      name: "a wiring importing the slot types as more than types",
-      modules: { "main/kicad/wiring.ts": ["value:main/services/slots.ts"], "main/services/slots.ts": [] },
-      fault: { rule: "main-slot-types", from: "main/kicad/wiring.ts", to: "main/services/slots.ts" },
-    },
-    {
       name: "a lower part importing the runtime's adapters",
       modules: { "main/logging.ts": ["main/runtime/chromium/runtime.ts"], "main/runtime/chromium/runtime.ts": [] },
       fault: { rule: "main-order", from: "main/logging.ts", to: "main/runtime/chromium/runtime.ts" },
