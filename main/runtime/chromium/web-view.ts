@@ -282,7 +282,7 @@ export class ChromiumWebView implements WebView {
     const color = parseColor(this.window?.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
     desktop?.onUserResize((place) => this.window?.viewResizedByUser(this, place));
-    if (desktop) await this.joinWindow(page, desktop);
+    if (desktop) await this.joinWindow(page, desktop).catch((error: unknown) => log.debug("A web view's desktop window did not join its window", error));
     await this.applyBounds();
     return page;
   }

@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { log } from "../../logging";
-import { runArgv } from "../../process-runner";
+import { CommandFailedError, runArgv } from "../../process-runner";
 
 const RUN = { timeoutMs: 5_000, maxOutputBytes: 64 * 1024 };
 /** How long a page's new title may take to reach its X window, in looks. */
@@ -51,7 +51,10 @@ export class X11Frames {
   windowManaged(): Promise<boolean> {
     this.managed ??= this.run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).then(
       (text) => /window id #/.test(text),
-      () => false,
+      (error: unknown) => {
+        this.failed(error);
+        return false;
+      },
     );
     return this.managed;
   }
@@ -65,11 +68,19 @@ export class X11Frames {
     await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
     try {
       for (let look = 0; look < TITLE_LOOKS; look += 1) {
-        const found = await this.run("xdotool", ["search", "--name", `^${marker}$`]).catch(() => "");
+        // xdotool ends with 1 while no window has the title.
+        const found = await this.run("xdotool", ["search", "--name", `^${marker}$`]).catch((error: unknown) => {
+          if (error instanceof CommandFailedError && error.kind === "exit" && error.exitCode === 1) return "";
+          throw error;
+        });
         const id = found.split("\n").find(Boolean);
         if (id) return id;
         await new Promise((resolve) => setTimeout(resolve, TITLE_LOOK_MS));
       }
+      this.failed(new Error("No X window took the page's title."));
+      return undefined;
+    } catch (error) {
+      this.failed(error);
       return undefined;
     } finally {
       await page.evaluate(`document.title = ""`).catch(() => undefined);
