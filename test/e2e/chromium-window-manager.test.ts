@@ -15,7 +15,20 @@ import type { PreventableEvent } from "../../main/runtime/types";
 import { desktopWindowOf, type Bounds } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
-import { closeLikeTheUser, wmctrl, startWindowManager, type WindowManager } from "../support/window-manager";
+import {
+  clientGeometry,
+  closeLikeTheUser,
+  frameExtents,
+  minimizeLikeTheUser,
+  moveLikeTheUser,
+  resizeLikeTheUser,
+  restoreLikeTheUser,
+  startWindowManager,
+  taskWindows,
+  windowsOfTitle,
+  wmctrl,
+  type WindowManager,
+} from "../support/window-manager";
 import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
 
 let tmp: string;
@@ -169,3 +182,63 @@ describe("the keeper window under a window manager", () => {
   });
 });
 
+
+describe("a window of two views under a window manager", () => {
+  it("reads as one window: the page's window below the toolbar's, without a frame or a task entry, following every move, resize, minimise and restore", async () => {
+    // As the KiCad chat window: a 40-pixel toolbar above the page, in another profile.
+    const chat = runtime.createViewWindow({ width: 460, height: 760, minWidth: 360, minHeight: 420 }) as ChromiumViewWindow;
+    const toolbar = runtime.createWebView({}) as ChromiumWebView;
+    const embed = runtime.createWebView({ session: runtime.sessionFromPartition("persist:wm-embed") }) as ChromiumWebView;
+    chat.addWebView(toolbar);
+    chat.addWebView(embed);
+    const layout = () => {
+      const { width, height } = chat.getContentSize();
+      toolbar.setBounds({ x: 0, y: 0, width, height: 40 });
+      embed.setBounds({ x: 0, y: 40, width, height: Math.max(0, height - 40) });
+    };
+    layout();
+    chat.on("resize", layout);
+    try {
+      await Promise.all([toolbar.loadURL(`${origin}/toolbar`), embed.loadURL(`${origin}/embed`)]);
+      const [bar] = await waitFor(() => windowsOfTitle(x.display, "wm/toolbar"), (ids) => ids.length === 1, "the toolbar's X window");
+      const [page] = await waitFor(() => windowsOfTitle(x.display, "wm/embed"), (ids) => ids.length === 1, "the page's X window");
+      const both = async () => ({
+        bar: await clientGeometry(x.display, bar),
+        page: await clientGeometry(x.display, page),
+        pageFrameTop: (await frameExtents(x.display, page))[2] ?? 0,
+      });
+      /** The page's window (with whatever frame it has) just below the toolbar's, as wide: nothing of the toolbar covered. */
+      const together = ({ bar: b, page: p, pageFrameTop }: Awaited<ReturnType<typeof both>>, width: number) =>
+        b.width === width && b.height === 40 && p.width === width && p.left === b.left && p.top - pageFrameTop === b.top + b.height;
+
+      const first = await waitFor(both, (g) => together(g, 460) && g.page.height === 720, "the page below the toolbar");
+      expect(first.page.top).toBeGreaterThanOrEqual(first.bar.top + first.bar.height);
+      // One frame, one task entry: the toolbar's.
+      expect((await frameExtents(x.display, bar)).some((width) => width > 0)).toBe(true);
+      expect(await waitFor(() => frameExtents(x.display, page), (extents) => extents.every((width) => width === 0), "the page without a frame")).toEqual([0, 0, 0, 0]);
+      const tasks = await waitFor(() => taskWindows(x.display), (ids) => !ids.includes(page), "the page out of the task list");
+      expect(tasks).toContain(bar);
+
+      await moveLikeTheUser(x.display, bar, 200, 150);
+      const moved = await waitFor(both, (g) => g.bar.left !== first.bar.left && g.bar.top !== first.bar.top && together(g, 460), "the page following the move");
+      expect(moved.page.height).toBe(720);
+
+      await resizeLikeTheUser(x.display, bar, 520, 40);
+      await waitFor(both, (g) => together(g, 520) && g.bar.left === moved.bar.left && g.bar.top === moved.bar.top, "the page following the resize");
+      expect(chat.getContentSize().width).toBe(520);
+
+      await minimizeLikeTheUser(x.display, bar);
+      await waitFor(() => chat.isMinimized(), (minimized) => minimized, "the window minimised with its toolbar");
+      await waitFor(async () => boundsOf(await embed.playwrightPage()), (b) => !wholeOnScreen(b), "the page gone with the toolbar");
+
+      await restoreLikeTheUser(x.display, bar);
+      await waitFor(() => chat.isMinimized(), (minimized) => !minimized, "the window restored with its toolbar");
+      const back = await waitFor(both, (g) => together(g, 520) && g.bar.left === moved.bar.left && g.bar.top === moved.bar.top, "the page back below the toolbar");
+      expect(back.page.height).toBe(720);
+    } finally {
+      chat.destroy();
+      toolbar.close();
+      embed.close();
+    }
+  });
+});

@@ -6,8 +6,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Bounds } from "../support/desktop-window";
 import { launchProgram, waitFor, waitForMainWindow } from "../support/program";
+import { attachedSidecar } from "../support/sidecar";
 import { programSuite, signInAtProvider } from "../support/stand-ins";
-import { closeWindowLikeTheUser, startWindowManager, windowOfTitle, type WindowManager } from "../support/window-manager";
+import {
+  clientGeometry,
+  closeWindowLikeTheUser,
+  frameExtents,
+  moveLikeTheUser,
+  startWindowManager,
+  taskWindows,
+  windowOfTitle,
+  windowsOfTitle,
+  type WindowManager,
+} from "../support/window-manager";
 import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
 
 const suite = programSuite();
@@ -76,5 +87,38 @@ describe("the program under a window manager", () => {
     }
     expect(await waitForMainWindow(program)).toBe(window);
     expect((await program.control.request<{ windows: unknown[] }>("snapshot")).windows).toHaveLength(1);
+  }, 180_000);
+
+  it("shows the KiCad chat window as one window: the toolbar framed and in the task list, the chat page below it without either, going with the toolbar", async () => {
+    x = await startXvfb();
+    wm = await startWindowManager(x.display);
+    const program = launchProgram(suite.home, ["--kicad-chat"], { HALVORAN_RUNTIME_HEADLESS: "0", DISPLAY: x.display });
+    suite.programs.push(program);
+    await program.ready();
+    const sidecar = await attachedSidecar(suite.home, "wm-chat");
+    try {
+      await sidecar.nextOf("page_attached");
+      // The toolbar page and the chat page both carry the product's name as their title.
+      const pieces = async () => {
+        const found = await Promise.all(
+          (await windowsOfTitle(x!.display, "Halvoran Kestrum")).map(async (id) => ({ id, ...(await clientGeometry(x!.display, id)) })),
+        );
+        return { bar: found.find((w) => w.height === 40), page: found.find((w) => w.height === 720) };
+      };
+      const together = ({ bar, page }: Awaited<ReturnType<typeof pieces>>) =>
+        bar !== undefined && page !== undefined && bar.width === 460 && page.width === 460 && page.left === bar.left && page.top === bar.top + 40;
+      const first = await waitFor(pieces, together, "the chat page below the toolbar");
+      const { bar, page } = { bar: first.bar!.id, page: first.page!.id };
+      expect(await waitFor(() => frameExtents(x!.display, page), (extents) => extents.every((width) => width === 0), "the chat page without a frame")).toEqual([0, 0, 0, 0]);
+      expect((await frameExtents(x.display, bar)).some((width) => width > 0)).toBe(true);
+      const tasks = await waitFor(() => taskWindows(x!.display), (ids) => !ids.includes(page), "the chat page out of the task list");
+      expect(tasks).toContain(bar);
+
+      await moveLikeTheUser(x.display, bar, 300, 120);
+      const moved = await waitFor(pieces, (found) => together(found) && found.bar!.left !== first.bar!.left, "the chat page following the toolbar");
+      expect(moved.page!.id).toBe(page);
+    } finally {
+      await sidecar.destroy();
+    }
   }, 180_000);
 });

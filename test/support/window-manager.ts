@@ -78,3 +78,62 @@ export async function closeWindowLikeTheUser(display: string, id: string): Promi
   await wmctrl(display, ["-i", "-c", `0x${Number(id).toString(16).padStart(8, "0")}`]);
 }
 
+
+/** The X ids of the windows of that title. */
+export async function windowsOfTitle(display: string, title: string): Promise<string[]> {
+  const env = { ...process.env, DISPLAY: display };
+  const found = await run("xdotool", ["search", "--name", `^${title}$`], { env }).catch(() => ({ stdout: "" }));
+  return found.stdout.split("\n").filter(Boolean);
+}
+
+/** Where a window's own area (within the window manager's frame) lies on the screen. */
+export async function clientGeometry(display: string, id: string): Promise<{ left: number; top: number; width: number; height: number }> {
+  const { stdout } = await run("xdotool", ["getwindowgeometry", id], { env: { ...process.env, DISPLAY: display } });
+  const position = /Position: (-?\d+),(-?\d+)/.exec(stdout);
+  const size = /Geometry: (\d+)x(\d+)/.exec(stdout);
+  if (!position || !size) throw new Error(`No geometry for window ${id}: ${stdout}`);
+  return { left: Number(position[1]), top: Number(position[2]), width: Number(size[1]), height: Number(size[2]) };
+}
+
+/** One property of a window as xprop prints it ("" when the window has none). */
+export async function windowProperty(display: string, id: string, name: string): Promise<string> {
+  const { stdout } = await run("xprop", ["-id", id, name], { env: { ...process.env, DISPLAY: display } });
+  return /not found|no such atom/i.test(stdout) ? "" : stdout.trim();
+}
+
+/** The window manager's frame around a window: left, right, top and bottom widths. */
+export async function frameExtents(display: string, id: string): Promise<number[]> {
+  const text = await windowProperty(display, id, "_NET_FRAME_EXTENTS");
+  return (/=\s*(.*)$/.exec(text)?.[1] ?? "").split(",").filter((part) => part.trim() !== "").map(Number);
+}
+
+/** The windows the window manager lists for a task bar: managed, without the skip-taskbar state. */
+export async function taskWindows(display: string): Promise<string[]> {
+  const listed = await wmctrl(display, ["-l"]);
+  const ids = listed.split("\n").filter(Boolean).map((line) => String(Number.parseInt(line.split(/\s+/)[0], 16)));
+  const shown: string[] = [];
+  for (const id of ids) {
+    if (!/_NET_WM_STATE_SKIP_TASKBAR/.test(await windowProperty(display, id, "_NET_WM_STATE"))) shown.push(id);
+  }
+  return shown;
+}
+
+/** As the user dragging a window's title bar: the window manager moves its frame to (left, top). */
+export async function moveLikeTheUser(display: string, id: string, left: number, top: number): Promise<void> {
+  await wmctrl(display, ["-i", "-r", id, "-e", `0,${left},${top},-1,-1`]);
+}
+
+/** As the user dragging a window's edge: the window manager gives it that size. */
+export async function resizeLikeTheUser(display: string, id: string, width: number, height: number): Promise<void> {
+  await wmctrl(display, ["-i", "-r", id, "-e", `0,-1,-1,${width},${height}`]);
+}
+
+/** As the user's minimise button. */
+export async function minimizeLikeTheUser(display: string, id: string): Promise<void> {
+  await run("xdotool", ["windowminimize", id], { env: { ...process.env, DISPLAY: display } });
+}
+
+/** As the user picking the window in the task bar: restored and raised. */
+export async function restoreLikeTheUser(display: string, id: string): Promise<void> {
+  await wmctrl(display, ["-i", "-a", id]);
+}

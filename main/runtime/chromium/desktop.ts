@@ -20,6 +20,8 @@ const STATE_WAIT_MS = 1000;
 const STATE_POLL_MS = 20;
 /** Moves a window gets before the window manager's place is taken as its answer. */
 const MOVE_ATTEMPTS = 3;
+/** How often a followed window is looked at for the user's moves, minimising and restoring. */
+const FOLLOW_POLL_MS = 100;
 
 export interface WindowPlace {
   left: number;
@@ -49,6 +51,13 @@ export function withinMinimum(width: number, height: number, minimum: { minWidth
 export interface DesktopWindowState {
   windowId: number;
   bounds: WindowBounds;
+}
+
+/** What the user did to a window through the window manager, besides resizing it. */
+export interface UserChanges {
+  moved(place: WindowPlace): void;
+  minimized(): void;
+  restored(): void;
 }
 
 /** Where a new window goes, given the screen's work area. */
@@ -85,7 +94,12 @@ function samePlace(a: WindowPlace, b: WindowPlace): boolean {
 export class DesktopWindow {
   private windowId: number | undefined;
   private queue: Promise<unknown> = Promise.resolve();
-  private resizedListener: ((size: WindowSize) => void) | undefined;
+  private resizedListener: ((place: WindowPlace) => void) | undefined;
+  private userChanges: UserChanges | undefined;
+  // Minimised by the user: it stays minimised where it is, for the window manager to restore.
+  private minimizedByUser = false;
+  // A window that follows another takes its place as given, even partly off the screen.
+  private fitsTheScreen = true;
   private closed = false;
   private keptLogged = false;
 
@@ -126,9 +140,29 @@ export class DesktopWindow {
     return bounds;
   }
 
-  /** Called with the new size after each resize the program did not make. */
-  onUserResize(listener: (size: WindowSize) => void): void {
+  /** Called with the new bounds after each resize the program did not make. */
+  onUserResize(listener: (place: WindowPlace) => void): void {
     this.resizedListener = listener;
+  }
+
+  /**
+   * Looks at the window for as long as it lives and tells `changes` of the user's moves, minimising
+   * and restoring through the window manager (no event of the DevTools protocol tells of them).
+   */
+  followUser(changes: UserChanges): void {
+    this.userChanges = changes;
+    const look = () => {
+      if (this.closed) return;
+      void this.run(() => this.readUserChange()).then(() => {
+        if (!this.closed) setTimeout(look, FOLLOW_POLL_MS).unref();
+      });
+    };
+    look();
+  }
+
+  /** From now on the window goes exactly where it is put, as a part of another window. */
+  followAnother(): void {
+    this.fitsTheScreen = false;
   }
 
   /** The size the window should have; a hidden window takes it when shown. */
@@ -151,6 +185,10 @@ export class DesktopWindow {
   hide(): Promise<void> {
     return this.run(async () => {
       if (!this.shown) return;
+      if (this.minimizedByUser) {
+        this.shown = false;
+        return;
+      }
       await this.rememberPlace();
       this.shown = false;
       await this.apply();
@@ -162,6 +200,7 @@ export class DesktopWindow {
     return this.run(async () => {
       if (this.shown) return;
       this.shown = true;
+      this.minimizedByUser = false;
       await this.apply();
     });
   }
@@ -195,7 +234,7 @@ export class DesktopWindow {
     if (before.windowState !== "normal") await this.changeState("normal");
     const { width, height } = this.place;
     if (this.shown) {
-      const place = fitted(this.place, await this.workArea());
+      const place = this.fitsTheScreen ? fitted(this.place, await this.workArea()) : this.place;
       // A window already there is left alone, so that a resize the user is making goes on.
       if (before.windowState === "normal" && samePlace(before, place)) return;
       await this.moveTo(place);
@@ -256,7 +295,28 @@ export class DesktopWindow {
     if (bounds.windowState !== "normal") return;
     if (bounds.width === this.place.width && bounds.height === this.place.height) return;
     this.place = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
-    this.resizedListener?.({ width: bounds.width, height: bounds.height });
+    this.resizedListener?.({ ...this.place });
+  }
+
+  private async readUserChange(): Promise<void> {
+    if (!this.userChanges || (!this.shown && !this.minimizedByUser)) return;
+    const bounds = await this.bounds();
+    if (this.minimizedByUser) {
+      if (bounds.windowState !== "normal") return;
+      this.minimizedByUser = false;
+      this.place = { ...this.place, left: bounds.left, top: bounds.top };
+      this.userChanges.restored();
+      return;
+    }
+    if (bounds.windowState === "minimized") {
+      this.minimizedByUser = true;
+      this.userChanges.minimized();
+      return;
+    }
+    // Only the place: a change of size is the resize's, read when the page's frame resizes.
+    if (bounds.windowState !== "normal" || (bounds.left === this.place.left && bounds.top === this.place.top)) return;
+    this.place = { ...this.place, left: bounds.left, top: bounds.top };
+    this.userChanges.moved({ ...this.place });
   }
 }
 

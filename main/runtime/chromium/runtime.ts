@@ -52,6 +52,7 @@ import { FileSecretStorage } from "./secret-storage";
 import { acquireInstanceLock, defaultLockDirectory, lockSocketPath, type InstanceLock } from "./single-instance";
 import { startControlServer, type ControlServer } from "./control";
 import { FeedUpdateClient, type InstallStepRun, type UpdateConfiguration } from "./update-client";
+import { X11Frames } from "./x11-frames";
 import { log } from "../../logging";
 
 export interface ChromiumRuntimeOptions {
@@ -164,6 +165,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly headless: boolean;
 
   private readonly env: NodeJS.ProcessEnv;
+  private frames: X11Frames | undefined;
   private readonly options: ChromiumRuntimeOptions;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly appearanceEvents = new Emitter<AppearanceEvents>();
@@ -581,6 +583,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly webViewHost: WebViewHost = {
     headless: false,
     openPage: (session, placement, shown) => this.openPage(session, placement, shown),
+    x11Frames: () => {
+      if (this.headless) return undefined;
+      this.frames ??= new X11Frames(this.env);
+      return this.frames;
+    },
     addPageFile: (file) => this.files.addPageFile(file),
     handleInvoke: (event, channel, input) => this.handleInvoke(event, channel, input),
     handleSend: (event, channel, message) => {

@@ -29,6 +29,7 @@ import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import type { ChromiumSession } from "./session";
 import { log } from "../../logging";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
+import { NO_FRAME, type FrameExtents, type X11Frames } from "./x11-frames";
 
 /** Chromium's network error codes by the names its failures carry. */
 const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
@@ -90,6 +91,8 @@ export interface WebViewHost extends IpcDispatch {
   readonly headless: boolean;
   /** A page of the session, with a display in a desktop window of its own. */
   openPage(session: ChromiumSession, placement: Placement, shown: boolean): Promise<OpenedPage>;
+  /** With a display: what the window manager does to desktop windows. */
+  x11Frames(): X11Frames | undefined;
   addPageFile(file: string): void;
   viewGone(view: ChromiumWebView): void;
 }
@@ -121,6 +124,8 @@ export class ChromiumWebView implements WebView {
   private openHandler: WindowOpenHandler = () => "deny";
   private window: ChromiumViewWindow | undefined;
   private bridgeScript: Promise<string | undefined>;
+  // The window manager's frame around the view's desktop window: only the first view of a window has one.
+  private frame: FrameExtents = NO_FRAME;
 
   constructor(
     readonly id: number,
@@ -145,11 +150,44 @@ export class ChromiumWebView implements WebView {
     return ready;
   }
 
-  /** Where the view's desktop window goes: its bounds inside its window's area. */
+  /**
+   * Where the view's desktop window goes: its bounds inside its window's area (the DevTools
+   * protocol places a window by its frame, so a frame's widths come off).
+   */
   private place(area?: WindowPlace): WindowPlace {
     const origin = this.window?.screenOrigin(area) ?? { left: area?.left ?? 0, top: area?.top ?? 0 };
     const { x, y, width, height } = this.bounds;
-    return { left: origin.left + x, top: origin.top + y, width: Math.max(width, 1), height: Math.max(height, 1) };
+    return { left: origin.left + x - this.frame.left, top: origin.top + y - this.frame.top, width: Math.max(width, 1), height: Math.max(height, 1) };
+  }
+
+  /** Where its window's area starts on the screen, given where the view's desktop window is. */
+  contentOrigin(place: WindowPlace): { left: number; top: number } {
+    return { left: place.left + this.frame.left - this.bounds.x, top: place.top + this.frame.top - this.bounds.y };
+  }
+
+  /**
+   * Under a window manager, a view of a window of several views: the first view's desktop window
+   * stands for the window (its frame, its task entry), and is followed for the user's moves,
+   * minimising and restoring; every other view's becomes a part of it, without a frame or a task
+   * entry. The page is still blank: its X window is found by a title of its own.
+   */
+  private async joinWindow(page: Page, desktop: DesktopWindow): Promise<void> {
+    const window = this.window;
+    const frames = this.host.x11Frames();
+    if (!window || !frames || window.webViews().length < 2 || !(await frames.windowManaged())) return;
+    const id = await frames.windowOf(page);
+    if (id === undefined) return;
+    if (window.webViews()[0] === this) {
+      this.frame = await frames.extents(id);
+      desktop.followUser({
+        moved: (place) => window.leadMoved(this, place),
+        minimized: () => window.minimizedByUser(),
+        restored: () => window.restoredByUser(),
+      });
+    } else {
+      desktop.followAnother();
+      await frames.makePart(id);
+    }
   }
 
   private shownOnScreen(): boolean {
@@ -243,7 +281,8 @@ export class ChromiumWebView implements WebView {
     this.frameId = tree.frameTree.frame.id;
     const color = parseColor(this.window?.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
-    desktop?.onUserResize((size) => this.window?.viewResizedByUser(this, size));
+    desktop?.onUserResize((place) => this.window?.viewResizedByUser(this, place));
+    if (desktop) await this.joinWindow(page, desktop).catch((error: unknown) => log.debug("A web view's desktop window did not join its window", error));
     await this.applyBounds();
     return page;
   }
@@ -486,6 +525,11 @@ export class ChromiumWebView implements WebView {
     }
   }
 
+  /** Goes where the view now lies on the screen (its window moved). */
+  follow(): void {
+    void this.applyBounds();
+  }
+
   /** Follows its window being shown, hidden, minimised or raised. */
   windowChanged(raise: boolean): void {
     void this.applyBounds().then(async () => {
@@ -582,11 +626,32 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
     if (!this.close()) view.pageLost();
   }
 
-  /** The user resized a view's desktop window: the window's area changes by as much. */
-  viewResizedByUser(view: ChromiumWebView, size: WindowSize): void {
+  /**
+   * The user resized a view's desktop window: the window's area changes by as much; a resize of
+   * the first view's window from its top or left edge also moves the area.
+   */
+  viewResizedByUser(view: ChromiumWebView, place: WindowPlace): void {
     if (this.destroyed) return;
     const bounds = view.getBounds();
-    this.setContentSize(this.size.width + size.width - bounds.width, this.size.height + size.height - bounds.height);
+    if (this.origin && view === this.webViews()[0]) this.origin = view.contentOrigin(place);
+    this.setContentSize(this.size.width + place.width - bounds.width, this.size.height + place.height - bounds.height);
+  }
+
+  /** The user moved the first view's desktop window: the window's area goes with it, and every other view. */
+  leadMoved(lead: ChromiumWebView, place: WindowPlace): void {
+    if (this.destroyed) return;
+    this.origin = lead.contentOrigin(place);
+    for (const view of this.webViews()) if (view !== lead) view.follow();
+  }
+
+  /** The user minimised the first view's desktop window: the whole window is minimised. */
+  minimizedByUser(): void {
+    if (!this.destroyed && !this.minimized) this.minimize();
+  }
+
+  /** The user restored the first view's desktop window: the whole window is restored. */
+  restoredByUser(): void {
+    if (!this.destroyed && this.minimized) this.restore();
   }
 
   addWebView(view: WebView): void {
