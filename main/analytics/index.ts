@@ -3,7 +3,6 @@
  * the development session), the first-live-analysis report and the sign-up report.
  */
 export * from "./desktop-analytics";
-export { FirstLiveAnalysis, type FirstLiveAnalysisOptions } from "./first-live-analysis";
-export { SignupReport, SignupSurface, type SignedInAccount, type SignupReportOptions } from "./signup-report";
-export { RETRY_DELAYS_MS } from "./retry";
+export { FirstLiveAnalysis } from "./first-live-analysis";
+export { SignupReport } from "./signup-report";
 export { createAnalyticsServices } from "./wiring";

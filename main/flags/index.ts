@@ -1,6 +1,6 @@
 /** What the rest of the program uses of main/flags/. */
 export * from "./flags";
-export { KestrumFlagsService, type KestrumFlagsServiceOptions } from "./flags-service";
+export { KestrumFlagsService } from "./flags-service";
 export { httpCapture, httpPost, type CaptureFetch } from "./http-post";
 
 export { deadline } from "./http-post";

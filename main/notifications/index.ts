@@ -3,5 +3,4 @@ export { RevisionNotifier } from "./notifier";
 export type { RevisionNotification } from "./records";
 export { NOT_APPROVED_URL_MESSAGE, externalUrlPolicy, isApprovedExternalUrl, type ExternalUrlPolicy } from "./external-urls";
 
-export type { RevisionToastWiring } from "./toasts";
 export { createRevisionServices, type RevisionServices } from "./wiring";
