@@ -1,7 +1,8 @@
-import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
 import path from "node:path";
+
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
 
 const rendererRoot = path.resolve(import.meta.dirname, "renderer");
 const pages = ["index", "chat-toolbar", "upload-pane"].filter((name) => existsSync(path.join(rendererRoot, `${name}.html`)));

@@ -1,6 +1,7 @@
-import { defineConfig } from "vitest/config";
-import react from "@vitejs/plugin-react";
 import { randomUUID } from "node:crypto";
+
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
 
 // Every process the suite starts inherits this mark (the program's launches carry it explicitly),
 // so the suite's last test can tell what a test left running.

@@ -1,5 +1,6 @@
-import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
+
+import { build } from "esbuild";
 import { expect, it } from "vitest";
 
 it("the built agent carries no part of the main window's bridge contract", async () => {

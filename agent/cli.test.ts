@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+
+import { agentCommand, type CommandLine,COMMANDS, MUTATIONS, opaqueId, stateOnWire, withJson, withResultPipe } from "../libraries/agent-contract/index";
 import { parseCommandLine, UsageError } from "./cli";
-import { agentCommand, COMMANDS, MUTATIONS, opaqueId, stateOnWire, withJson, withResultPipe, type CommandLine } from "../libraries/agent-contract/index";
 
 describe("the agent's command line", () => {
   it("takes the argument after a flag verbatim, also one that begins with a hyphen", () => {

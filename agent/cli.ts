@@ -3,7 +3,7 @@
  * argument verbatim, so a tool identifier that begins with "-" never becomes an option. The
  * command words and flag names are the contract's; which flags each command takes is read here.
  */
-import { COMMANDS, FLAG, SWITCH, SWITCHES, type Command, type Switch, type ValueFlag } from "../libraries/agent-contract/index";
+import { type Command, COMMANDS, FLAG, SWITCH, type Switch, SWITCHES, type ValueFlag } from "../libraries/agent-contract/index";
 
 const { installId, payloadDir, resultPipe, mode, targets, log, dir, file, endpoint } = FLAG;
 

@@ -1,6 +1,7 @@
 /** The read-only commands, each run as a real child process over a machine file. */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addSignedPayload, createTestMachine, runAgent, writePayload, type TestMachine } from "./testing/harness";
+
+import { addSignedPayload, createTestMachine, runAgent, type TestMachine,writePayload } from "./testing/harness";
 
 const AD25 = {
   id: "ad25",

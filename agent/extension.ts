@@ -4,24 +4,26 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import semver from "semver";
-import { payloadManifestSchema } from "../libraries/plugin-contract/index";
-import type { InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
-import { checkPayload, MANIFEST_FILE, PAYLOAD_DAMAGED, type CheckedPayload } from "./payload-check";
-import type { ProgressReporter } from "./progress-pipe";
+
 import {
+  type AgentInstallation,
   EXIT_DECLINED,
-  EXIT_SENTENCES,
   EXIT_NOT_FOUND,
   EXIT_OK,
   EXIT_OPERATION_FAILED,
+  EXIT_SENTENCES,
   EXIT_TOOL_RUNNING,
   GRANTED_LINE,
   IMAGE_NAME,
   WAITING_LINE,
-  type AgentInstallation,
 } from "../libraries/agent-contract/index";
 import type { ExtensionState } from "../libraries/ipc-contract/extension-states";
+import { payloadManifestSchema } from "../libraries/plugin-contract/index";
+import type { Installation, InstalledExtension, OperatingSystem, ProcessImage } from "./os-layer";
+import { type CheckedPayload,checkPayload, MANIFEST_FILE, PAYLOAD_DAMAGED } from "./payload-check";
+import type { ProgressReporter } from "./progress-pipe";
 import { failure, type Outcome, type Reply } from "./protocol";
 
 export const NOT_FOUND = EXIT_SENTENCES[EXIT_NOT_FOUND]!;

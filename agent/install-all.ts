@@ -7,23 +7,24 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { writeWholeFileSync } from "../libraries/own-files/index";
-import type { Installation, OperatingSystem } from "./os-layer";
-import { checkPayload, type CheckedPayload } from "./payload-check";
-import { reportTarget, type ProgressReporter } from "./progress-pipe";
-import { CANCELLED, DECLINED, INSTALL_STEPS, describeInstallation, runSteps, verdict, writePayload } from "./extension";
+
 import {
+  type AgentError,
+  type AgentProduct as Product,
   EXIT_DECLINED,
   EXIT_OK,
   EXIT_OPERATION_FAILED,
   GRANTED_LINE,
   opaqueId,
-  WAITING_LINE,
-  type AgentError,
-  type AgentProduct as Product,
   type TargetAction,
   type TargetReport,
+  WAITING_LINE,
 } from "../libraries/agent-contract/index";
+import { writeWholeFileSync } from "../libraries/own-files/index";
+import { CANCELLED, DECLINED, describeInstallation, INSTALL_STEPS, runSteps, verdict, writePayload } from "./extension";
+import type { Installation, OperatingSystem } from "./os-layer";
+import { type CheckedPayload,checkPayload } from "./payload-check";
+import { type ProgressReporter,reportTarget } from "./progress-pipe";
 import type { Outcome } from "./protocol";
 
 export const FIRST_RUN_MARKER = "extensions-install.json";

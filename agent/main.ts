@@ -4,12 +4,7 @@
  * `pipe-host` keeps running, until its standard input ends.
  */
 import fs from "node:fs";
-import { parseCommandLine, required, valueOf, UsageError, type Invocation } from "./cli";
-import { describeInstallation, findInstallation, install, NOT_FOUND, plan, uninstall, verify } from "./extension";
-import { installAll } from "./install-all";
-import { checkPayload } from "./payload-check";
-import { pipeHost } from "./pipe-host";
-import { connectProgressPipe, DetachedReporter, type ProgressReporter } from "./progress-pipe";
+
 import {
   EXIT_FAILED,
   EXIT_NOT_FOUND,
@@ -17,13 +12,19 @@ import {
   EXIT_OPERATION_FAILED,
   FLAG,
   INSTALL_MODES,
-  MUTATIONS,
-  SWITCH,
-  splitTargets,
   type InstallMode,
+  MUTATIONS,
+  splitTargets,
+  SWITCH,
 } from "../libraries/agent-contract/index";
-import { failure, serializeReply, type Outcome } from "./protocol";
-import { MACHINE_VARIABLE, MachineError, SimulatedMachine, type Fault } from "./simulated-machine";
+import { type Invocation,parseCommandLine, required, UsageError, valueOf } from "./cli";
+import { describeInstallation, findInstallation, install, NOT_FOUND, plan, uninstall, verify } from "./extension";
+import { installAll } from "./install-all";
+import { checkPayload } from "./payload-check";
+import { pipeHost } from "./pipe-host";
+import { connectProgressPipe, DetachedReporter, type ProgressReporter } from "./progress-pipe";
+import { failure, type Outcome,serializeReply } from "./protocol";
+import { type Fault,MACHINE_VARIABLE, MachineError, SimulatedMachine } from "./simulated-machine";
 
 /** Output the oversize fault writes: one byte past the 1 MiB a caller reads. */
 const OVERSIZE_BYTES = 1024 * 1024 + 1;

@@ -1,7 +1,9 @@
 /** install, uninstall and install-all over a progress pipe, each agent a real child process. */
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { opaqueId } from "../libraries/agent-contract/index";
 import { addSignedPayload, createTestMachine, ProgressServer, runAgent, type TestMachine } from "./testing/harness";
 

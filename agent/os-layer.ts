@@ -4,6 +4,7 @@
  * simulated machine (simulated-machine.ts), which answers the same questions from a JSON file.
  */
 import type net from "node:net";
+
 import type { AgentProduct as Product, BrokenReason } from "../libraries/agent-contract/index";
 
 /** One installation as the registry describes it. */

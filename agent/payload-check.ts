@@ -7,9 +7,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../libraries/plugin-contract/index";
+
+import { type AgentError, type AgentProduct as Product,EXTENSION_FOR } from "../libraries/agent-contract/index";
+import { isRelativePosixPath, type PayloadManifest,payloadManifestSchema } from "../libraries/plugin-contract/index";
 import type { OperatingSystem } from "./os-layer";
-import { EXTENSION_FOR, type AgentError, type AgentProduct as Product } from "../libraries/agent-contract/index";
 
 export const MANIFEST_FILE = "manifest.json";
 export const CATALOG_FILE = "halvoran-payload.cat";

@@ -1,8 +1,10 @@
 /** verify-payload and verify-signature, run as the extension store runs them (no --json). */
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addSignedPayload, createTestMachine, runAgent, sha256, writePayload, type TestMachine } from "./testing/harness";
+
+import { addSignedPayload, createTestMachine, runAgent, sha256, type TestMachine,writePayload } from "./testing/harness";
 
 let machine: TestMachine;
 beforeEach(() => {

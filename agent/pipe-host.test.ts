@@ -1,11 +1,13 @@
 /** pipe-host as the program runs it: frames on its standard streams, clients on a real socket. */
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { type ChildProcessWithoutNullStreams,spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FRAME, encodeFrame, programFrameDecoder, type Frame } from "./frames";
+
+import { encodeFrame, FRAME, type Frame,programFrameDecoder } from "./frames";
 import { AGENT_PATH, createTestMachine } from "./testing/harness";
 
 describe("frames", () => {

@@ -3,11 +3,12 @@
  * connection to the program as frames on standard output, taking the program's frames from
  * standard input. It ends when its standard input ends.
  */
-import net from "node:net";
 import fs from "node:fs";
+import net from "node:net";
+
+import { encodeFrame, FRAME, MAX_PAYLOAD, programFrameDecoder } from "./frames";
 import type { OperatingSystem } from "./os-layer";
 import { EndpointInUseError } from "./simulated-machine";
-import { FRAME, MAX_PAYLOAD, encodeFrame, programFrameDecoder } from "./frames";
 
 export interface PipeHostStreams {
   input: NodeJS.ReadableStream;

@@ -5,7 +5,8 @@
  * the contract's limit is dropped with a note on standard error, and the pipe read on.
  */
 import net from "node:net";
-import { CANCEL_LINE, LineSplitter, targetLine, type ProgressLine, type TargetReport } from "../libraries/agent-contract/index";
+
+import { CANCEL_LINE, LineSplitter, type ProgressLine, targetLine, type TargetReport } from "../libraries/agent-contract/index";
 
 export interface ProgressReporter {
   send(line: ProgressLine): void;

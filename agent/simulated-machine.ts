@@ -10,11 +10,13 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { z } from "zod";
-import type { ElevationAnswer, InstalledExtension, Installation, OperatingSystem, ProcessImage } from "./os-layer";
-import { AGENT_PRODUCTS, BROKEN_REASONS, COMMANDS, type Command } from "../libraries/agent-contract/index";
+
+import { AGENT_PRODUCTS, BROKEN_REASONS, type Command,COMMANDS } from "../libraries/agent-contract/index";
 import { writeWholeFileSync } from "../libraries/own-files/index";
 import { ensureOwnerOnlyFolderSync } from "../libraries/owner-only-folder";
+import type { ElevationAnswer, Installation, InstalledExtension, OperatingSystem, ProcessImage } from "./os-layer";
 
 export const MACHINE_VARIABLE = "HALVORAN_AGENT_MACHINE";
 

@@ -1,9 +1,10 @@
 // What the stand-in clients of the per-user endpoints share: where the endpoint lies, derived
 // as the real peers derive it, and connecting to it.
 import net from "node:net";
+
 import { LineReader, lineText } from "../libraries/line-reader/index";
+import { type EndpointName,endpointPath, unixRunDirectory } from "../main/local-endpoints";
 import { windowsUserSid } from "../main/windows-user-sid";
-import { endpointPath, unixRunDirectory, type EndpointName } from "../main/local-endpoints";
 
 /** This user's endpoint `name`: the socket in the run folder, or the pipe named with the SID. */
 export async function userEndpoint(name: EndpointName, platform: NodeJS.Platform = process.platform): Promise<string> {

@@ -17,12 +17,14 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
 import semver from "semver";
+
 import { PROD_CLIENT_ID } from "../libraries/identity-client/index";
 import { BACKGROUND_ARG, INSTALL_EXTENSIONS_ARG, KICAD_CHAT_ARG, UNINSTALL_KICAD_ARG } from "../libraries/program-arguments/index";
 import { checkoutRoot, developmentDataFolder } from "./data-folder";
-import { FileProviderStore, developmentDataDirectory } from "./identity-provider/file-store";
-import { TEST_PASSWORD, startIdentityProvider } from "./identity-provider/provider";
+import { developmentDataDirectory,FileProviderStore } from "./identity-provider/file-store";
+import { startIdentityProvider,TEST_PASSWORD } from "./identity-provider/provider";
 import { DEFAULT_FEED_VERSION } from "./update-storage/desktop";
 import { STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
 import { buildRelease } from "./update-storage/release-build";

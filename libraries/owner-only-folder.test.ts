@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, describe, expect, it } from "vitest";
-import { OwnerOnlyFolderError, ensureOwnerOnlyFolder, ensureOwnerOnlyFolderSync, type OwnerOnlyPolicy } from "./owner-only-folder";
+
+import { ensureOwnerOnlyFolder, ensureOwnerOnlyFolderSync, OwnerOnlyFolderError, type OwnerOnlyPolicy } from "./owner-only-folder";
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "owner-only-"));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));

@@ -1,6 +1,7 @@
-import { build } from "esbuild";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+
+import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));

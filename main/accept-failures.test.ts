@@ -4,8 +4,10 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestMachine, AGENT_PATH, type TestMachine } from "../agent/testing/harness";
+
+import { AGENT_PATH, createTestMachine, type TestMachine } from "../agent/testing/harness";
 import { AgentRunner } from "./agent/runner";
 import { log } from "./logging";
 import { acquireInstanceLock } from "./runtime/chromium/single-instance";

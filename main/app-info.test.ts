@@ -1,20 +1,22 @@
 import os from "node:os";
+
 import { describe, expect, it, vi } from "vitest";
+
 import {
-  RELEASE_TEAM_ID,
   applicationName,
   applicationVersion,
   applyStartAtLoginSetting,
   dockVisibilityAvailability,
   dockVisibilityLabel,
+  type InstallLocation,
   loginItemSettings,
   menuBarVisibilityAvailability,
   menuBarVisibilityLabel,
   osDescription,
+  type Platform,
+  RELEASE_TEAM_ID,
   resolveApplicationVersion,
   startAtLoginAvailability,
-  type InstallLocation,
-  type Platform,
 } from "./app-info";
 
 describe("applicationName", () => {

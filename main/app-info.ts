@@ -5,6 +5,7 @@
  * packaged flag, so each rule can be evaluated for any platform.
  */
 import os from "node:os";
+
 import { BUILD_SETTINGS } from "../libraries/build-settings/index";
 import { appContext, isPackagedRun } from "./runtime/index";
 

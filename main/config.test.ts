@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
+
 import { DEFAULT_BUILD_SETTINGS } from "../libraries/build-settings/index";
 import {
-  FAKE_AUTH_API_BASE_URL,
   apiBaseUrlFromEnv,
   authOverridesFromEnv,
   computeConfig,
   config,
   type EnvironmentVariables,
+  FAKE_AUTH_API_BASE_URL,
 } from "./config";
 
 const S = DEFAULT_BUILD_SETTINGS;

@@ -6,16 +6,18 @@
  */
 // Evaluated before every other module: the configuration reads the packaged flag as it loads.
 import "./runtime/bootstrap";
-import { runtime, outputFolder, launchArgv } from "./runtime/bootstrap";
+
 import os from "node:os";
 import path from "node:path";
-import { config } from "./config";
+
 import { applicationName } from "./app-info";
-import { initializeLogging } from "./logging";
-import { DesktopShell } from "./shell";
-import { loginFlagAfterReady, readLaunchMode, userDataFolder } from "./launch-mode";
-import { createRealServices } from "./services/real-services";
+import { config } from "./config";
 import { ownTeamId } from "./kicad/index";
+import { loginFlagAfterReady, readLaunchMode, userDataFolder } from "./launch-mode";
+import { initializeLogging } from "./logging";
+import { launchArgv,outputFolder, runtime } from "./runtime/bootstrap";
+import { createRealServices } from "./services/real-services";
+import { DesktopShell } from "./shell";
 
 const argv = [...launchArgv];
 const { app, platform } = runtime;

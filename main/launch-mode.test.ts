@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { loginFlagAfterReady, readLaunchMode } from "./launch-mode";
 
 describe("the login launch on macOS", () => {

@@ -1,4 +1,5 @@
 import path from "node:path";
+
 import { BACKGROUND_ARG, INSTALL_EXTENSIONS_ARG, UNINSTALL_KICAD_ARG } from "./second-instance";
 
 const DEBUGGING_SWITCHES = [

@@ -3,8 +3,9 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { SyncProcessRunner } from "./process-runner";
+
 import {
   darwinUserTempDirectory,
   endpointPath,
@@ -14,6 +15,7 @@ import {
   removeStaleSocket,
   unixRunDirectory,
 } from "./local-endpoints";
+import type { SyncProcessRunner } from "./process-runner";
 
 describe("unixRunDirectory", () => {
   it.each<[NodeJS.Platform, Record<string, string>, string, string]>([

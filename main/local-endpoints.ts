@@ -9,9 +9,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+
+import { LineReader, lineText } from "../libraries/line-reader/index";
 import { ensureOwnerOnlyFolder } from "../libraries/owner-only-folder";
 import { runProcessSync, type SyncProcessRunner } from "./process-runner";
-import { LineReader, lineText } from "../libraries/line-reader/index";
 
 export type EndpointName = "broker" | "hosts";
 

@@ -2,18 +2,20 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppContext, type AppContext } from "./runtime/app-context";
+
 import {
-  MAIN_LOG_SIZE_LIMIT,
   closeLogging,
   formatLogLine,
   initializeLogging,
   log,
   logUrl,
+  MAIN_LOG_SIZE_LIMIT,
   mainLogDirectory,
   mainLogPath,
 } from "./logging";
+import { type AppContext,setAppContext } from "./runtime/app-context";
 
 let userData: string;
 let packaged = false;

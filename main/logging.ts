@@ -12,6 +12,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { applicationVersion } from "./app-info";
 import { appContext, isPackagedRun } from "./runtime/index";
 

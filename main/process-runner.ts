@@ -4,7 +4,7 @@
  * the child is ended with everything it started. `runProcess` answers the exit code
  * whatever it is; `runArgv` fails on anything but a clean exit; `runProcessSync` waits for it.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn, spawnSync } from "node:child_process";
 import path from "node:path";
 
 // ---------------------------------------------------------------------------------------------

@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { OWN_RECORD_MAX_BYTES } from "../libraries/own-files";
 import { log } from "./logging";
-import { defaultUserSettings, readUserSettings, SETTINGS_HELD_BACK_MESSAGE, writeUserSettings, type UserSettings } from "./settings-store";
+import { defaultUserSettings, readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings,writeUserSettings } from "./settings-store";
 import { HOSTILE_KINDS, HostileFiles } from "./testing/hostile-files";
 
 let folder: string;

@@ -7,6 +7,7 @@
  * that record and writes the whole record.
  */
 import path from "node:path";
+
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../libraries/own-files";
 import { log } from "./logging";
 

@@ -3,8 +3,9 @@
  * the Dock icon of an unpackaged macOS run, which has no bundle icon of its own.
  */
 import path from "node:path";
-import { log } from "./logging";
+
 import { DockVisibility } from "./dock-visibility";
+import { log } from "./logging";
 import type { DesktopRuntime, PageWindow } from "./runtime/index";
 
 export interface DockPresenceOptions {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppQuitController, handleBeforeQuit, type QuitControllerHost, type QuitWindow } from "./quit-controller";
-import { WindowForeground, WindowFocus, type ForegroundWindow } from "./window-foreground";
+
 import { DockVisibility } from "./dock-visibility";
+import { isAppNavigation } from "./navigation";
+import { AppQuitController, handleBeforeQuit, type QuitControllerHost, type QuitWindow } from "./quit-controller";
+import { consumePendingMainWindowShow,laterLaunchAction, requestMainWindowShow } from "./second-instance";
 import { trayIconFile } from "./tray-icon";
 import { canHide } from "./visibility";
-import { laterLaunchAction, requestMainWindowShow, consumePendingMainWindowShow } from "./second-instance";
+import { type ForegroundWindow,WindowFocus, WindowForeground } from "./window-foreground";
 import { resolveWindowToShow } from "./window-state";
-import { isAppNavigation } from "./navigation";
 
 function fakeWindow(closable: boolean): QuitWindow & { destroyed: boolean } {
   const window = {

@@ -3,9 +3,10 @@
  * program reachable) wants it, its image following the system's appearance.
  */
 import path from "node:path";
-import type { UserSettings } from "./settings-store";
-import { trayIconFile, TRAY_TOOLTIP } from "./tray-icon";
+
 import type { DesktopRuntime, MenuItem, RuntimeImage, Tray } from "./runtime/index";
+import type { UserSettings } from "./settings-store";
+import { TRAY_TOOLTIP,trayIconFile } from "./tray-icon";
 
 /** What the tray menu's entries do; the shell supplies them. */
 export interface TrayMenuActions {

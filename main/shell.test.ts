@@ -1,15 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { hasDebuggingSwitch, readLaunchMode, userDataFolder } from "./launch-mode";
+import { log } from "./logging";
 import { createChromiumRuntime } from "./runtime/chromium/index";
+import type { CreateServices, ManagedDesktopServices } from "./services/managed";
 import { DesktopShell } from "./shell";
 import { createStubManagedServices } from "./testing/stub-managed-services";
-import { log } from "./logging";
-import { readLaunchMode, hasDebuggingSwitch, userDataFolder } from "./launch-mode";
 import { MoveToApplicationsDialog } from "./updater/install-location";
-import type { CreateServices, ManagedDesktopServices } from "./services/managed";
 
 const folders: string[] = [];
 function tempFolder(): string {

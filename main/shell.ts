@@ -6,33 +6,34 @@
  */
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { EventMap, SetupState } from "../libraries/ipc-contract/index";
+
 import { events } from "../libraries/ipc-contract/channels";
+import type { EventMap, SetupState } from "../libraries/ipc-contract/index";
+import { INSTALL_EXTENSIONS_EXCEEDED, runExtensionInstaller } from "./extensions/index";
+import type { RendererPage } from "./ipc/index";
+import { registerIpcHandlers } from "./ipc/index";
+import { KiCadUninstallRequest } from "./kicad/index";
+import type { KiCadChat } from "./kicad-chat/index";
 import { log } from "./logging";
-import { readUserSettings, type UserSettings } from "./settings-store";
+import { isAppNavigation } from "./navigation";
 import { AppQuitController, handleBeforeQuit, type QuitWindow } from "./quit-controller";
-import { WindowForeground, WindowFocus } from "./window-foreground";
-import { ShellTray, trayWanted } from "./shell-tray";
+import type { DesktopRuntime, PageWindow, RuntimeImage, Tray } from "./runtime/index";
+import {
+  consumePendingMainWindowShow,
+  KICAD_CHAT_ARG,
+  laterLaunchAction,
+  type PendingShowState,
+  requestMainWindowShow,
+} from "./second-instance";
+import type { SetupWindow } from "./services/index";
+import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/real-services";
+import { readUserSettings, type UserSettings } from "./settings-store";
 import { DockPresence } from "./shell-dock";
 import { setApplicationMenu } from "./shell-menu";
-import { resolveWindowToShow } from "./window-state";
-import { isAppNavigation } from "./navigation";
-import {
-  KICAD_CHAT_ARG,
-  consumePendingMainWindowShow,
-  laterLaunchAction,
-  requestMainWindowShow,
-  type PendingShowState,
-} from "./second-instance";
-import { registerIpcHandlers } from "./ipc/index";
-import type { RendererPage } from "./ipc/index";
-import type { CreateServices, ManagedDesktopServices, RealServiceOptions } from "./services/real-services";
-import type { SetupWindow } from "./services/index";
-import type { DesktopRuntime, PageWindow, RuntimeImage, Tray } from "./runtime/index";
-import type { KiCadChat } from "./kicad-chat/index";
+import { ShellTray, trayWanted } from "./shell-tray";
 import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/index";
-import { KiCadUninstallRequest } from "./kicad/index";
-import { INSTALL_EXTENSIONS_EXCEEDED, runExtensionInstaller } from "./extensions/index";
+import { WindowFocus,WindowForeground } from "./window-foreground";
+import { resolveWindowToShow } from "./window-state";
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";

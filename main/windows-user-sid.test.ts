@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { ProcessRunOptions, ProcessRunResult } from "./process-runner";
 import { windowsUserSid } from "./windows-user-sid";
 

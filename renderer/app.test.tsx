@@ -1,6 +1,7 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { App, MISSING_BRIDGE_LINE } from "./app";
 import {
   FakeBridge,

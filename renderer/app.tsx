@@ -1,7 +1,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { AuthStatus, SupportPreparation } from "../libraries/ipc-contract/index";
+
 import { channels, events } from "../libraries/ipc-contract/channels";
+import type { AuthStatus, SupportPreparation } from "../libraries/ipc-contract/index";
 import { removeOtherWhereToStartClaims, useAuthState, useSetupState } from "./api/index";
 import { bridge, errorMessage, hasBridge, invoke } from "./bridge";
 import { Loading } from "./components/Loading";
@@ -12,7 +13,7 @@ import { Home } from "./screens/Home";
 import { Settings } from "./screens/Settings";
 import { SignIn } from "./screens/SignIn";
 import { Support } from "./screens/Support";
-import { INITIAL_SUPPORT_FORM, applyPreparation, followAccount, type OwnedDraft, type SupportFormChange } from "./screens/supportForm";
+import { applyPreparation, followAccount, INITIAL_SUPPORT_FORM, type OwnedDraft, type SupportFormChange } from "./screens/supportForm";
 
 export const MISSING_BRIDGE_LINE = "Halvoran could not start. Quit Halvoran and open it again.";
 export const OFFLINE_LINE = "Halvoran is offline. Your sign-in is kept.";

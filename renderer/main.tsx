@@ -1,9 +1,11 @@
 import "../libraries/design-tokens/fonts.css";
 import "../libraries/design-tokens/theme.css";
 import "../libraries/design-tokens/base.css";
+
 import { QueryClientProvider } from "@tanstack/react-query";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+
 import { createQueryClient } from "./api/index";
 import { App } from "./app";
 

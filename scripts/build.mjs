@@ -7,11 +7,12 @@
 // (a JSON list: a program and its first arguments) names the step that installs a downloaded update.
 // HALVORAN_BUILD_VERSION (x.y.z) builds another version than the package record's, such as a
 // newer release of a packaged copy for its update.
-import { build } from "esbuild";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+
+import { build } from "esbuild";
 
 // (File URLs through the url module, so that Windows paths with drive letters work too.)
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

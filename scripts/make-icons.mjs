@@ -1,7 +1,7 @@
 // Draws the program's icons (window, Dock and tray) into resources/icons as PNG files.
 // Run by hand when the pictures change; the files are committed.
-import { deflateSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;

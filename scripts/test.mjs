@@ -1,7 +1,7 @@
 // Checks formatting, lint and unused code, type-checks, checks the import rules, builds, runs every
 // test, then prints one plain "N passed, N failed" line read from Vitest's JSON report.
 import { spawnSync } from "node:child_process";
-import { readFileSync, mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit" }).status ?? 1;
 

@@ -2,14 +2,16 @@
 // program is given, `--reset`, the production client at the provider, the stand-ins that outlive
 // the program for an update's restart, the quiet and --verbose terminal, and a port that is taken;
 // and the install step that starts the copy again.
-import AdmZip from "adm-zip";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
+import AdmZip from "adm-zip";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+
 import { DEV_AUDIENCE } from "../dev/identity-provider/provider";
 import { writeZip } from "../dev/update-storage/zip";
 import { computeConfig } from "../main/config";

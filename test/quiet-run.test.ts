@@ -4,8 +4,10 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { build, createLogger } from "vite";
 import { afterAll, expect, it } from "vitest";
+
 import { repositoryRoot } from "./support/program";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quiet-run-"));

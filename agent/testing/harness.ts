@@ -2,14 +2,15 @@
  * Test support: a machine file in a temporary folder, the built agent run as a real child process
  * over it, a progress pipe served as the program serves it, and payload folders.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CANCEL_LINE, EXTENSION_FOR, TARGET_PHASE, type AgentProduct, type TargetReport } from "../../libraries/agent-contract/index";
+
+import { type AgentProduct, CANCEL_LINE, EXTENSION_FOR, TARGET_PHASE, type TargetReport } from "../../libraries/agent-contract/index";
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const AGENT_PATH = path.join(repositoryRoot, "out", "agent", "halvoran-agent.mjs");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
 import { createChatToolbarBridge, exposeChatWebview } from "./chat-bridges";
 import { fakeHost } from "./fake-host";

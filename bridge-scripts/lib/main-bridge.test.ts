@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { channels, events } from "../../libraries/ipc-contract/channels";
 import type { BridgeHost } from "./bridge-host";
 import { createMainBridge } from "./main-bridge";

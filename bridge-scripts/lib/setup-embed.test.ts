@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { fakeHost } from "./fake-host";
 import { installSetupWebview } from "./setup-embed";

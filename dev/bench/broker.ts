@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+
 import type { BrokerContext } from "../../main/broker/handlers";
 import { TokenBrokerServer } from "../../main/broker/server";
 import { alternating, loadLine, median, spread } from "./stats";

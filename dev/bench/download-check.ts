@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
+
 import { checkExtensionArchive } from "../../main/extensions/archive-check";
 import { downloadChecked, realDistributionIo, sha256File } from "../../main/kicad/distribution";
 import { writeZip, type ZipEntry } from "../update-storage/zip";

@@ -18,10 +18,11 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { createInterface } from "node:readline";
+import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+
 import { AGENT_PATH, createTestMachine } from "../../agent/testing/harness";
 import { checkExtensionArchive, checkUnpackedStage } from "../../main/extensions/archive-check";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";

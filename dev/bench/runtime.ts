@@ -4,13 +4,15 @@
 // costs more than any after it); in the bridge page the first IPC call against that request from
 // the same place; and one router round trip from the page; min/median/max and the load:
 //   npx tsx dev/bench/runtime.ts [--windows N] [--round-trips N]
-import { build } from "esbuild";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { registerIpcHandlers, type IpcRegistrar } from "../../main/ipc/index";
-import { createChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
+
+import { build } from "esbuild";
+
+import { type IpcRegistrar,registerIpcHandlers } from "../../main/ipc/index";
+import { type ChromiumPageWindow,createChromiumRuntime } from "../../main/runtime/chromium/index";
 import { createStubServices } from "../../main/services/stub-services";
 import { loadLine, median, spread } from "./stats";
 

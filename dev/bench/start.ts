@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+
 import { freeLoopbackPorts } from "../ports";
 import { bundleNodeScript } from "./node-script";
 import { alternating, loadLine, median, spread } from "./stats";

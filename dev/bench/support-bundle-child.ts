@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
+
 import { supportBundleReader } from "../../main/services/app-service";
 import { redactSecrets } from "../../main/support-bundle/redact";
 import { SupportBundles } from "../../main/support-bundle/service";

@@ -21,14 +21,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
-import { bundleNodeScript } from "./node-script";
-import { alternating, loadLine, median, spread } from "./stats";
+
 import { MAX_LOG_BYTES, MAX_TOTAL_LOG_BYTES } from "../../main/support-bundle/bundle";
 import { redactSecrets } from "../../main/support-bundle/redact";
 import { REDACTION_WORKERS } from "../../main/support-bundle/service";
 import { createRedactionPool, createWorkerRedactor, redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 import { createZip } from "../../main/support-bundle/zip";
 import { realisticLog } from "../../main/testing/log-text";
+import { bundleNodeScript } from "./node-script";
+import { alternating, loadLine, median, spread } from "./stats";
 
 const { values } = parseArgs({
   options: { megabytes: { type: "string", default: "50" }, rounds: { type: "string", default: "5" } },

@@ -1,9 +1,10 @@
 // A stand-in for an engineering tool's extension: speaks the broker's line protocol over the real
 // per-user socket (or pipe), for tests and for trying the program by hand.
-import type net from "node:net";
 import { randomUUID } from "node:crypto";
+import type net from "node:net";
+
 import type { BrokerClient, BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
-import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
+import { connectEndpoint, LineClient, userEndpoint } from "../endpoint-client";
 
 export type BrokerProduct = BrokerClientProduct;
 

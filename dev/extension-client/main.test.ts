@@ -4,7 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import type { BrokerContext } from "../../main/broker/handlers";
 import { TokenBrokerServer } from "../../main/broker/server";
 

@@ -2,13 +2,14 @@
 // Prints the broker's reply line; exits 0 for ok true, 1 for ok false, 2 for a usage or
 // connection error. --help prints the usage.
 import { randomUUID } from "node:crypto";
-import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+
 import {
-  DEFAULT_IDENTITY,
-  ExtensionClient,
-  defaultBrokerEndpoint,
   type BrokerProduct,
+  DEFAULT_IDENTITY,
+  defaultBrokerEndpoint,
+  ExtensionClient,
 } from "./client";
 
 export const USAGE = `Usage: npx tsx dev/extension-client/main.ts <operation> [options]

@@ -6,7 +6,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { AdapterPayload, AdapterConstructor } from "oidc-provider";
+
+import type { AdapterConstructor,AdapterPayload } from "oidc-provider";
+
 import { developmentDataFolder } from "../data-folder";
 
 export type DenialReason = "email_unverified" | "document_compliance" | "work_email_required";

@@ -5,8 +5,9 @@
  * tokens and sign-ups are kept in `.dev-data/` or HALVORAN_DEV_DATA (shared with `npm start`); --reset forgets them.
  */
 import { parseArgs } from "node:util";
-import { FileProviderStore, developmentDataDirectory } from "./file-store";
-import { TEST_PASSWORD, startIdentityProvider } from "./provider";
+
+import { developmentDataDirectory,FileProviderStore } from "./file-store";
+import { startIdentityProvider,TEST_PASSWORD } from "./provider";
 
 const DEFAULT_PORT = 4610;
 

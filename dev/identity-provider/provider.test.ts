@@ -2,9 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { FileProviderStore } from "./file-store";
-import { TEST_PASSWORD, startIdentityProvider, type IdentityProvider } from "./provider";
+import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "./provider";
 
 let idp: IdentityProvider;
 

@@ -6,16 +6,19 @@
  */
 // Evaluated before oidc-provider, whose import-time warning it leaves out.
 import "./quiet-import";
+
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+
 import { exportJWK, generateKeyPair } from "jose";
-import { importDone } from "./quiet-import";
-import Provider, { errors, type Configuration } from "oidc-provider";
+import Provider, { type Configuration,errors } from "oidc-provider";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { DEV_CLIENT_ID, LOOPBACK_PORTS, escapeHtml } from "../../libraries/identity-client/index";
-import { FileProviderStore, type DenialReason, type ProviderKeys, type TestAccount } from "./file-store";
+import { DEV_CLIENT_ID, escapeHtml,LOOPBACK_PORTS } from "../../libraries/identity-client/index";
+import { type DenialReason, FileProviderStore, type ProviderKeys, type TestAccount } from "./file-store";
+import { importDone } from "./quiet-import";
 
 importDone();
 

@@ -2,8 +2,9 @@
 // socket or pipe), for tests and for trying the program by hand. It attaches, sends its reports,
 // answers the chat page's envelopes (host_hello, host_get_context, auth_get_token, tools_invoke)
 // and plays a small upload when the assistant calls ext.upload_project.
-import type net from "node:net";
 import { randomUUID } from "node:crypto";
+import type net from "node:net";
+
 import type {
   AttachInfo,
   DesktopMessage,
@@ -12,7 +13,7 @@ import type {
   UploadAction,
   UploadPanePage,
 } from "../../libraries/host-attach-contract/index";
-import { LineClient, connectEndpoint, userEndpoint } from "../endpoint-client";
+import { connectEndpoint, LineClient, userEndpoint } from "../endpoint-client";
 
 export { ConnectionClosedError } from "../endpoint-client";
 

@@ -5,9 +5,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { HostAttachServer, type HostSession } from "../../main/kicad-chat/host-attach-server";
+
 import type { SessionMessage } from "../../libraries/host-attach-contract/index";
+import { HostAttachServer, type HostSession } from "../../main/kicad-chat/host-attach-server";
 import { KiCadSidecar, SIDECAR_TOOLS } from "./client";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));

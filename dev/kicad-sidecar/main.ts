@@ -1,10 +1,11 @@
 // Command line: npx tsx dev/kicad-sidecar/main.ts [options]
 // Attaches to the program's host-attach endpoint and prints every line the program sends.
 // Exits 0 once attached and closed, 1 when the attach is refused, 2 for a usage or connection error.
-import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { UPLOAD_PANE_PAGES, type SessionMessage, type UploadPanePage } from "../../libraries/host-attach-contract/index";
-import { KiCadSidecar, defaultHostsEndpoint, defaultIdentity, type SidecarIdentity } from "./client";
+import { parseArgs } from "node:util";
+
+import { type SessionMessage, UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/host-attach-contract/index";
+import { defaultHostsEndpoint, defaultIdentity, KiCadSidecar, type SidecarIdentity } from "./client";
 
 export const USAGE = `Usage: npx tsx dev/kicad-sidecar/main.ts [options]
 

@@ -1,5 +1,6 @@
 // The desktop folder of the update storage's stand-in serves a policy unless told otherwise.
 import { afterEach, expect, it } from "vitest";
+
 import { fetchUpdatePolicy } from "../../main/updater/policy";
 import { startUpdateStorage, type UpdateStorage } from "./update-storage";
 

@@ -6,7 +6,9 @@
 // a blocking policy; an installer whose bytes no longer match the feed.
 import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+
 import { stringify } from "yaml";
+
 import type { StorageRoutes } from "./server";
 
 export type StorageFault = "unavailable" | "not-parsable" | "silent";

@@ -6,8 +6,9 @@
 // counters let tests break the manifest or the archive on purpose.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { drip, type StorageRoutes } from "./server";
+
 import { oversizedPadding } from "./kicad";
+import { drip, type StorageRoutes } from "./server";
 import { writeZip, type ZipEntry } from "./zip";
 
 export type StorageExtensionId = "com.halvoran.altium" | "com.halvoran.orcad" | "com.halvoran.kicad";

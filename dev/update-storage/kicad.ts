@@ -4,6 +4,7 @@
 // refuse; switches make the manifest or a body fail. Other files can be put for raw download tests.
 import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+
 import { drip, type StorageRoutes } from "./server";
 import { writeZip, type ZipEntry } from "./zip";
 

@@ -2,6 +2,7 @@
 //   npx tsx dev/update-storage/main.ts [--port 4620] [--host 127.0.0.1] [--version 1.1.0]
 //     [--minimum-version 1.0.0 --message "…"]
 import { parseArgs } from "node:util";
+
 import { BLOCKED_MESSAGE } from "./desktop";
 import { startUpdateStorage } from "./update-storage";
 

@@ -6,8 +6,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { checkoutRoot } from "../data-folder";
-import { installerOf, type Installer } from "./desktop";
+import { type Installer,installerOf } from "./desktop";
 import { writeZip, type ZipEntry } from "./zip";
 
 export interface ReleaseBuildOptions {

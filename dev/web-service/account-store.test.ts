@@ -2,7 +2,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, expect, it } from "vitest";
+
 import { accountsFile, setupAndFlagsFile } from "./account-store";
 import { startWebService } from "./web-service";
 

@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import type { ServiceAccount } from "./procedures";
 import type { AccountSetup, SetupAnswer, SetupWorld } from "./setup";
 

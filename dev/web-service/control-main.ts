@@ -1,8 +1,9 @@
 // `npm run dev:service -- <action> …`: drives the web service's stand-in of a running `npm start`
 // over its control socket (see --help).
 import { parseArgs } from "node:util";
+
 import { developmentDataFolder } from "../data-folder";
-import { requestServiceControl, serviceControlSocket, type ControlRequest } from "./control";
+import { type ControlRequest,requestServiceControl, serviceControlSocket } from "./control";
 
 const USAGE = `Usage: npm run dev:service -- <action> [options]
   list                                    accounts, projects and revisions

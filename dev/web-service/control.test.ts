@@ -4,9 +4,11 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServiceControl, type ServiceControl } from "./control";
+
+import { type ServiceControl,startServiceControl } from "./control";
 import { startWebService, type WebService } from "./web-service";
 
 const ISSUER = "http://127.0.0.1:1/";

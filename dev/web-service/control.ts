@@ -7,10 +7,12 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
+
 import { decodeJwt } from "jose";
+
+import { FLAG_KEYS } from "../../libraries/feature-flags/index";
 import { LineReader, lineText } from "../../libraries/line-reader/index";
 import { listenOwnerOnly, onTextLines } from "../../main/local-endpoints";
-import { FLAG_KEYS } from "../../libraries/feature-flags/index";
 import type { ServiceAccount } from "./procedures";
 import type { StoredProject, StoredRevision } from "./revisions";
 import type { WebService } from "./web-service";

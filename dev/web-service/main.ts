@@ -1,6 +1,7 @@
 // Runs the web service's stand-in by hand:
 //   npx tsx dev/web-service/main.ts --issuer <issuer URL> [--audience <audience>] [--port 5173] [--host 127.0.0.1]
 import { parseArgs } from "node:util";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { startWebService } from "./web-service";
 

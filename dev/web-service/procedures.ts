@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
+
 import type { JWTPayload } from "jose";
+
 import { TrpcError } from "./trpc";
 
 export interface Membership {

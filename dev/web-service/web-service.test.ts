@@ -1,10 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+
+import { type CryptoKey, exportJWK, generateKeyPair, type JSONWebKeySet,SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JSONWebKeySet } from "jose";
+
 import { revisionLinkUrl, revisionResultsUrl } from "../../main/notifications/links";
-import { startWebService, type WebService } from "./web-service";
 import { TrpcError } from "./trpc";
+import { startWebService, type WebService } from "./web-service";
 
 const AUDIENCE = "api-test.halvoran.example";
 

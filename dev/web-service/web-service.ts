@@ -2,32 +2,34 @@
 // checked against the identity provider's keys, and a record of every request for tests.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+
 import {
   createLocalJWKSet,
   createRemoteJWKSet,
   errors as joseErrors,
-  jwtVerify,
   type JSONWebKeySet,
   type JWTPayload,
+  jwtVerify,
   type JWTVerifyGetKey,
 } from "jose";
+
+import { StoredAccounts, StoredSetupAndFlags } from "./account-store";
+import { analyticsReply, type AnalyticsState,isAnalyticsPath, newAnalyticsState } from "./analytics-proxy";
+import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
 import {
+  type Caller,
   defaultProcedures,
   newAccount,
   newBundleId,
-  type Caller,
   type PersonProfile,
   type ProcedureTable,
   type ReferralStatus,
   type ServiceAccount,
   type ServiceState,
 } from "./procedures";
-import { StoredAccounts, StoredSetupAndFlags } from "./account-store";
-import { analyticsReply, isAnalyticsPath, newAnalyticsState, type AnalyticsState } from "./analytics-proxy";
 import { newRevisionWorld, revisionPage, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
-import { TrpcError, codeForStatus, errorEnvelope, resultEnvelope, statusOf } from "./trpc";
-import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
-import { SETUP_PAGE_POLICY, setSetupAnswer, setupPageFile, setupProcedures, type SetupAnswer, type SetupWorld } from "./setup";
+import { setSetupAnswer, SETUP_PAGE_POLICY, type SetupAnswer, setupPageFile, setupProcedures, type SetupWorld } from "./setup";
+import { codeForStatus, errorEnvelope, resultEnvelope, statusOf,TrpcError } from "./trpc";
 
 export const SUPPORT_BUNDLES_PATH = "/api/v1/support/bundles";
 const DEFAULT_MAX_BUNDLE_BYTES = 50 * 1024 * 1024;

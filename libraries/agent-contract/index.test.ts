@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { EXTENSION_STATES } from "../ipc-contract/extension-states";
-import { LineSplitter, PROGRESS_LINE_LIMIT, extensionState, opaqueId, parseTargetReport, stateOnWire, targetLine } from "./index";
+import { extensionState, LineSplitter, opaqueId, parseTargetReport, PROGRESS_LINE_LIMIT, stateOnWire, targetLine } from "./index";
 
 describe("states on the wire", () => {
   it.each([

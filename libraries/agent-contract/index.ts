@@ -5,6 +5,7 @@
  * progress pipe.
  */
 import { z } from "zod";
+
 import { EXTENSION_STATES, type ExtensionState } from "../ipc-contract/extension-states";
 
 export * from "./commands";

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+
 import {
+  encodeDesktopMessage,
   HOST_ATTACH_MAX_ENVELOPE_BYTES,
   HOST_ATTACH_MAX_LINE_BYTES,
-  encodeDesktopMessage,
   isBlank,
   pageEnvelope,
   parseSidecarMessage,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MAX_IPC_DEPTH, jsonNestsDeeperThan, nestsDeeperThan } from "./depth";
+
+import { jsonNestsDeeperThan, MAX_IPC_DEPTH, nestsDeeperThan } from "./depth";
 
 const arrays = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
 const bytes = (text: string) => [Buffer.from(text)];

@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import {
-  APPROVED_LINK_HOSTS,
-  EXTENSION_STATES,
-  SupportRequestCategory,
-  channels,
-  eventSchemas,
-  events,
-  requestSchemas,
-  responseSchemas,
-  type Channel,
-} from "./index";
+
 import { BUILD_SETTINGS } from "../build-settings/index";
 import { sampleAppInfo } from "./fixtures";
+import {
+  APPROVED_LINK_HOSTS,
+  type Channel,
+  channels,
+  events,
+  eventSchemas,
+  EXTENSION_STATES,
+  requestSchemas,
+  responseSchemas,
+  SupportRequestCategory,
+} from "./index";
 
 const NO_INPUT_CHANNELS = [
   channels.authGetState,

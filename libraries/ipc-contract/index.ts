@@ -7,8 +7,9 @@
  * while the program runs; the answer and payload rules say what the services must produce.
  */
 import { z } from "zod";
+
 import { BUILD_SETTINGS } from "../build-settings/index";
-import { channels, events, type Channel, type Event } from "./channels";
+import { type Channel, channels, type Event,events } from "./channels";
 import { EXTENSION_STATES } from "./extension-states";
 
 export * from "./channels";

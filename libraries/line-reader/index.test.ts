@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { LineReader, lineText, type OverLimit } from "./index";
 
 function reader(maxLineBytes: number, overLimit: OverLimit) {

@@ -4,16 +4,17 @@
  * a record does not name passes and is left out of the checked value.
  */
 import { z } from "zod";
+
 import {
   BROKER_CLIENT_PRODUCTS,
   BROKER_ERROR_CODES,
-  brokerVersion,
   type BrokerClient,
   type BrokerClientProduct,
   type BrokerError,
   type BrokerErrorCode,
   type BrokerReply,
   type BrokerRequest,
+  brokerVersion,
 } from "./runtime";
 
 

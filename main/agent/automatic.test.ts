@@ -6,18 +6,20 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { extensionState, opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
-import { installAutomatically, type AutomaticPassHost, type OfferedPayload } from "./automatic";
 import type { AutomaticInstallOptions } from "./automatic";
+import { type AutomaticPassHost, installAutomatically, type OfferedPayload } from "./automatic";
 import type { AgentClientOptions } from "./client";
-import { ToolJobTracker } from "./jobs";
-import { AGENT_UNAVAILABLE, APPROVAL_NOT_GIVEN, type AgentResult } from "./protocol";
-import { AgentRunner } from "./runner";
 import { AgentClient } from "./client";
+import { ToolJobTracker } from "./jobs";
+import { AGENT_UNAVAILABLE, type AgentResult,APPROVAL_NOT_GIVEN } from "./protocol";
 import { RemovedExtensions } from "./removed";
+import { AgentRunner } from "./runner";
 
 const AD26 = { id: "ad26", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD26", version: "26.5.1" };
 const OC25 = {

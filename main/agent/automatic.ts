@@ -7,7 +7,7 @@ import { extensionState, type InstallAllLine, type TargetReport } from "../../li
 import type { ExtensionState, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolOperationResult, ToolsResponse } from "../services/index";
 import type { ToolJobTracker } from "./jobs";
-import { APPROVAL_NOT_GIVEN, type AgentCalls, type AgentResult } from "./protocol";
+import { type AgentCalls, type AgentResult,APPROVAL_NOT_GIVEN } from "./protocol";
 import type { AgentLogger } from "./runner";
 
 /** How a pass may go. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AgentClient, agentClientKind, type AgentClientCollaborators, type ManagedToolsService } from "./client";
+
+import { AgentClient, type AgentClientCollaborators, agentClientKind, type ManagedToolsService } from "./client";
 import { FakeAgentClient } from "./fake";
 
 const FAKE_ROW = {

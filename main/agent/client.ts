@@ -10,21 +10,21 @@
 import type { LaunchResult } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/index";
-import { installAutomatically, type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost } from "./automatic";
+import { type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost,installAutomatically } from "./automatic";
 import { ExtensionJobs, type RemovedExtensions } from "./extension-jobs";
 import { FakeAgentClient, fakeToolsEnabled } from "./fake";
-import { ToolIconLoader, type GetFileIcon } from "./icons";
-import { ToolJobTracker, type ToolJobsEmit } from "./jobs";
-import { LaunchGuard, defaultLaunchIo, type LaunchIo } from "./launch";
+import { type GetFileIcon,ToolIconLoader } from "./icons";
+import { type ToolJobsEmit,ToolJobTracker } from "./jobs";
+import { defaultLaunchIo, LaunchGuard, type LaunchIo } from "./launch";
 import { ToolLauncher } from "./launcher";
 import { SIMULATED_MACHINE_VARIABLE } from "./locate";
 import type { ReadProcesses } from "./processes";
 import type { AgentCalls } from "./protocol";
+import { type AgentLogger, agentPipeName, AgentRunner, type InstallProgressEvent, type SpawnAgent } from "./runner";
 import { RunningWatch } from "./running-watch";
-import { AgentRunner, agentPipeName, type AgentLogger, type InstallProgressEvent, type SpawnAgent } from "./runner";
-import { ToolLocks, ToolRows, type ExtensionSource, type ToolsChangedEvent } from "./tool-rows";
+import { type ExtensionSource, ToolLocks, ToolRows, type ToolsChangedEvent } from "./tool-rows";
 
-export type { GetFileIcon, ExtensionSource, RemovedExtensions, ToolsChangedEvent };
+export type { ExtensionSource, GetFileIcon, RemovedExtensions, ToolsChangedEvent };
 
 /** A tools service with what the composition root also drives. The fake has only `close`. */
 export interface ManagedToolsService extends ToolsService {

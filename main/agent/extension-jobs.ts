@@ -4,12 +4,12 @@
  * rights the user has not agreed to is answered as that question and kept, so that the request
  * that brings the agreement within ten minutes installs without planning again.
  */
-import type { ReadyExtension } from "../extensions/availability";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import type { ReadyExtension } from "../extensions/availability";
 import type { InstallOptions, ToolOperationResult } from "../services/index";
 import { ALREADY_RUNNING, type ToolJobTracker } from "./jobs";
-import { launchInProgressForExtension, type LaunchGuard } from "./launch";
-import { WAITING_FOR_PERMISSION, type AgentCalls, type AgentResult } from "./protocol";
+import { type LaunchGuard,launchInProgressForExtension } from "./launch";
+import { type AgentCalls, type AgentResult,WAITING_FOR_PERMISSION } from "./protocol";
 import { nonEmpty, type ToolLocks, type ToolRows } from "./tool-rows";
 
 /** The tools whose extension the user removed. */

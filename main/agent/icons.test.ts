@@ -1,8 +1,10 @@
 import path from "node:path";
+
 import { describe, expect, it, vi } from "vitest";
+
 import { AGENT_PATH, createTestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { ToolIconLoader, type IconImage } from "./icons";
+import { type IconImage,ToolIconLoader } from "./icons";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 const picture: IconImage = { isEmpty: () => false, toDataURL: () => PNG };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+
 import type { ToolJob } from "../../libraries/ipc-contract/index";
 import { deferred } from "../testing/deferred";
-import { ALREADY_RUNNING, ToolJobTracker, isActiveJob, type JobOutcome, type ToolJobsSnapshot } from "./jobs";
+import { ALREADY_RUNNING, isActiveJob, type JobOutcome, type ToolJobsSnapshot,ToolJobTracker } from "./jobs";
 
 /** A tracker with a settable clock and every push recorded. */
 function tracked(start = 1000) {

@@ -1,19 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import {
-  LAUNCH_SETTLE_MS,
-  LaunchGuard,
-  TASK_LIST_TIMEOUT_MS,
   checkRunning,
   filterLaunchEnvironment,
+  LAUNCH_SETTLE_MS,
+  LaunchGuard,
   launchInProgressForExtension,
   launchTool,
   listRunningImages,
   parseTaskList,
-  startDetached,
   type RunningProbes,
+  startDetached,
+  TASK_LIST_TIMEOUT_MS,
 } from "./launch";
 
 describe("LaunchGuard", () => {

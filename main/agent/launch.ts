@@ -7,9 +7,10 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import { collectProcess, type CollectOutcome } from "../process-runner";
+import { type CollectOutcome,collectProcess } from "../process-runner";
 import { toolExecutable } from "./processes";
 
 export const LAUNCH_SETTLE_MS = 10_000;

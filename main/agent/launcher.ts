@@ -3,20 +3,20 @@
  * check says it does not run, one launch of a tool at a time and never beside its extension job.
  * An Altium Designer whose extension is outdated gets it updated first.
  */
-import { readInstallation, type AgentInstallation } from "../../libraries/agent-contract/index";
+import { type AgentInstallation,readInstallation } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ExtensionJobs, RemovedExtensions } from "./extension-jobs";
 import type { ToolJobTracker } from "./jobs";
 import {
+  checkRunning,
   EXTENSION_UPDATE_FAILED,
   LAUNCH_REDETECT_MS,
-  RUNNING_CHECK_TIMEOUT_MS,
-  checkRunning,
+  type LaunchGuard,
   launchInProgress,
+  type LaunchIo,
   launchTool,
   launchWhileExtensionBusy,
-  type LaunchGuard,
-  type LaunchIo,
+  RUNNING_CHECK_TIMEOUT_MS,
   type RunningCheck,
   type SettleHold,
 } from "./launch";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { agentCandidates, locateAgent, type AgentCaller, type AgentLocatorOptions } from "./locate";
+
+import { type AgentCaller, agentCandidates, type AgentLocatorOptions,locateAgent } from "./locate";
 
 const RESOURCES = "C:\\Program Files\\Halvoran\\resources";
 const WORKING = "C:\\Users\\ada\\AppData\\Roaming\\Halvoran";

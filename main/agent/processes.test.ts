@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
-import { ProcessSnapshot, processRunning, toolExecutable, type ProcessImage } from "./processes";
+import { type ProcessImage,processRunning, ProcessSnapshot, toolExecutable } from "./processes";
 
 describe("ProcessSnapshot over the agent", () => {
   let machine: TestMachine;

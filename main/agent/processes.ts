@@ -4,7 +4,9 @@
  * no answer outlives the run that produced it.
  */
 import path from "node:path";
+
 import { z } from "zod";
+
 import { agentCommand, IMAGE_NAME } from "../../libraries/agent-contract/index";
 import { collectProcess, type CommandRunner } from "../process-runner";
 

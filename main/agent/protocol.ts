@@ -4,13 +4,13 @@
  * that progress phases set.
  */
 import {
-  EXIT_SENTENCES,
-  GRANTED_PHASE,
-  WAITING_PHASE,
   type AgentReply,
   type BrokenReason,
+  EXIT_SENTENCES,
+  GRANTED_PHASE,
   type InstallAllLine,
   type TargetReport,
+  WAITING_PHASE,
 } from "../../libraries/agent-contract/index";
 
 /** An agent run's answer: the reply, and what the runner adds to it. */

@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 
 /** The file's text: `schema` 1 and the identifiers sorted by UTF-16 code units, tab-indented. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { AgentInstallation } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { readExtensionAvailability as readAvailability } from "../extensions/availability";

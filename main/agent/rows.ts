@@ -3,9 +3,9 @@
  * reports, named so that installations of one product and version can be told apart, with what
  * the extension store offers for the product.
  */
-import { EXTENSION_FOR, extensionState, type AgentInstallation, type AgentProduct } from "../../libraries/agent-contract/index";
-import type { ExtensionAvailability } from "../extensions/availability";
+import { type AgentInstallation, type AgentProduct,EXTENSION_FOR, extensionState } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
+import type { ExtensionAvailability } from "../extensions/availability";
 
 export const DOWNLOADS_NOT_AVAILABLE = "Halvoran extension downloads are not available.";
 

@@ -8,8 +8,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AgentRunner, type AgentChild } from "./runner";
+
+import { type AgentChild,AgentRunner } from "./runner";
 
 const MINUTE = 60_000;
 

@@ -3,13 +3,15 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { ToolJobTracker, type ToolJobsEmit } from "./jobs";
-import { AgentRunner, agentPipeName, type AgentRunnerOptions } from "./runner";
+import { type ToolJobsEmit,ToolJobTracker } from "./jobs";
+import { agentPipeName, AgentRunner, type AgentRunnerOptions } from "./runner";
 
 const AD25 = {
   id: "ad25",

@@ -4,29 +4,30 @@
  * of their own, which the program serves and the agent connects to: progress lines come in, a
  * "cancel" line goes out. Deadlines, the output limit, cancellation and close live here too.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+
 import {
   agentCommand,
   CANCEL_LINE,
+  type CommandLine,
   EXIT_OK,
   GRANTED_PHASE,
   hasResultPipe,
+  type InstallAllLine,
   LineSplitter,
   parseTargetReport,
   PROGRESS_LINE_LIMIT,
+  type ProgressLine,
   TARGET_PHASE,
+  type TargetReport,
   WAITING_PHASE,
   withJson,
   withResultPipe,
-  type CommandLine,
-  type InstallAllLine,
-  type ProgressLine,
-  type TargetReport,
 } from "../../libraries/agent-contract/index";
 import { acceptFailureWarning, listenOwnerOnly, noteAcceptFailures, socketPathLimit, unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
@@ -34,6 +35,8 @@ import {
   AGENT_OUTPUT_LIMIT,
   AGENT_TIMED_OUT,
   AGENT_UNAVAILABLE,
+  type AgentCalls,
+  type AgentResult,
   agentTimeoutMs,
   COULD_NOT_COMPLETE,
   deadlineForPhase,
@@ -42,8 +45,6 @@ import {
   INSTALLATION_CANCELLED,
   stepForPhase,
   TOO_MUCH_OUTPUT,
-  type AgentCalls,
-  type AgentResult,
 } from "./protocol";
 
 /** What the runner needs of a started agent. */

@@ -3,8 +3,8 @@
  * keeps each row's running flag current. An observation never puts back a flag that a newer one
  * set, and a snapshot that cannot be read proves nothing.
  */
+import { imageName, type ProcessImage, processRunning, type ReadProcesses } from "./processes";
 import type { AgentCalls } from "./protocol";
-import { imageName, processRunning, type ProcessImage, type ReadProcesses } from "./processes";
 import type { ToolRows } from "./tool-rows";
 
 export const WATCH_INTERVAL_MS = 1_000;

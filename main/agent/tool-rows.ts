@@ -4,14 +4,14 @@
  * revision of the observation that set each; and the tool locks and counts of finished operations
  * that decide whether a caller may share the running pass and whether a verify is applied.
  */
-import { EXIT_NOT_FOUND, EXIT_SENTENCES, extensionState, readInstallation, type AgentInstallation } from "../../libraries/agent-contract/index";
-import { readExtensionAvailability as readAvailability, type ExtensionAvailability, type ReadyExtension } from "../extensions/availability";
+import { type AgentInstallation,EXIT_NOT_FOUND, EXIT_SENTENCES, extensionState, readInstallation } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
+import { type ExtensionAvailability, readExtensionAvailability as readAvailability, type ReadyExtension } from "../extensions/availability";
 import type { ToolOperationResult, ToolsResponse } from "../services/index";
 import { ALREADY_RUNNING } from "./jobs";
 import type { RunningCheck } from "./launch";
-import { COULD_NOT_COMPLETE, reasonSentence, type AgentCalls, type AgentResult } from "./protocol";
-import { NOT_PUBLISHED, distinctNames, extensionFor, toolFromInstallation } from "./rows";
+import { type AgentCalls, type AgentResult,COULD_NOT_COMPLETE, reasonSentence } from "./protocol";
+import { distinctNames, extensionFor, NOT_PUBLISHED, toolFromInstallation } from "./rows";
 import type { AgentLogger } from "./runner";
 
 /** Every row the client holds, after each change. */

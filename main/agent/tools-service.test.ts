@@ -5,9 +5,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { addSignedPayload, AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
-import { AGENT_PATH, addSignedPayload, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
 import type { ToolJobsSnapshot } from "./jobs";
 import { LAUNCH_REDETECT_MS, LAUNCH_SETTLE_MS, type LaunchIo } from "./launch";

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+
 import type { AgentClientCollaborators } from "./client";
 import { FakeAgentClient } from "./fake";
 import { createAgentTools } from "./wiring";

@@ -3,21 +3,22 @@
  * unpackaged run, or the fake tools anywhere) and the process snapshot.
  */
 import fs from "node:fs";
+
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
-import { RemovedExtensions as RemovedExtensionsFile } from "./removed";
 import type { BuildContext, LateBinding, ServicesRuntime } from "../services/index";
 import {
   AgentClient,
-  agentClientKind,
   type AgentClientKind,
+  agentClientKind,
   type AgentProcessOptions,
   type ManagedToolsService,
   type RealAgentClientFactory,
   type RemovedExtensions,
 } from "./client";
-import { locateAgent, type AgentCaller } from "./locate";
+import { type AgentCaller,locateAgent } from "./locate";
 import { ProcessSnapshot } from "./processes";
+import { RemovedExtensions as RemovedExtensionsFile } from "./removed";
 
 /** The agent for one caller, searched from the working folder of this moment. */
 export function findAgent(ctx: Pick<BuildContext, "runtime" | "env">, caller: AgentCaller): string | undefined {

@@ -1,14 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+
+import { afterEach, beforeEach, describe, expect, it, type MockInstance,vi } from "vitest";
+
 import { POSTHOG_PUBLIC_KEY } from "../flags/flags";
 import type { CaptureFetch } from "../flags/http-post";
 import { log } from "../logging";
-import { readUserSettings, writeUserSettings, type UserSettings } from "../settings-store";
-import { DesktopAnalytics, type AnalyticsIdentity, type DesktopAnalyticsOptions } from "./desktop-analytics";
+import { readUserSettings, type UserSettings,writeUserSettings } from "../settings-store";
+import { type AnalyticsIdentity, DesktopAnalytics, type DesktopAnalyticsOptions } from "./desktop-analytics";
 import { FirstLiveAnalysis } from "./first-live-analysis";
-import { SignupReport, type SignedInAccount } from "./signup-report";
+import { type SignedInAccount,SignupReport } from "./signup-report";
 
 const PERSON_1: AnalyticsIdentity = { distinctId: "user_1", downloadFirstOnboarding: true };
 const PERSON_2: AnalyticsIdentity = { distinctId: "user_2", downloadFirstOnboarding: false };

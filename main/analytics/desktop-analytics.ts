@@ -3,8 +3,9 @@
  * feature flags were evaluated for. Nothing here throws: a refused or failed capture answers false.
  */
 import { randomUUID } from "node:crypto";
+
 import { POSTHOG_PROXY_PATH, POSTHOG_PUBLIC_KEY } from "../flags/index";
-import { deadline, type CaptureFetch } from "../flags/index";
+import { type CaptureFetch,deadline } from "../flags/index";
 import { log } from "../logging";
 
 export const DesktopAnalyticsEvent = {

@@ -5,8 +5,8 @@
  */
 import type { ProvisionedAccount } from "../api/index";
 import { log } from "../logging";
-import { DesktopAnalyticsEvent, type AnalyticsProperties, type AnalyticsSender, type CaptureStamp } from "./desktop-analytics";
-import { RETRY_DELAYS_MS, later } from "./retry";
+import { type AnalyticsProperties, type AnalyticsSender, type CaptureStamp,DesktopAnalyticsEvent } from "./desktop-analytics";
+import { later,RETRY_DELAYS_MS } from "./retry";
 
 export const SignupSurface = { Desktop: "desktop" } as const;
 

@@ -1,11 +1,11 @@
 import { BUILD_APP_VERSION } from "../app-info";
 import type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } from "../auth/index";
+import { type HttpAnswer,sendHttp } from "../http";
 import { log } from "../logging";
 import { appContext } from "../runtime/index";
 import { ApiError } from "./api-error";
-import { sendHttp, type HttpAnswer } from "../http";
-import { ProvisionedAccountSchema, type ProvisionedAccount } from "./provisioned-account";
-import { TraceId, newRequestId } from "./trace";
+import { type ProvisionedAccount,ProvisionedAccountSchema } from "./provisioned-account";
+import { newRequestId,TraceId } from "./trace";
 
 /** The identity probe's procedure. */
 export const IDENTITY_PROCEDURE = "user.getCurrent";

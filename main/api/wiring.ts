@@ -1,12 +1,12 @@
 /** The account's wiring: the session (or the development session) and the API client that builds on it. */
 import type { AuthState, SignInResult } from "../../libraries/ipc-contract/index";
+import { type AccessTokenSession,AuthSession, FakeAuthSession, OAuthClient, TokenStore } from "../auth/index";
+import { log } from "../logging";
+import type { AccessTokenGrant, AccountChangeHook, AuthService, BuildContext } from "../services/index";
 import { ApiClient } from "./api-client";
 import { ApiError } from "./api-error";
 import type { ProvisionedAccount } from "./provisioned-account";
 import { TraceId } from "./trace";
-import { log } from "../logging";
-import type { AccessTokenGrant, AccountChangeHook, AuthService, BuildContext } from "../services/index";
-import { AuthSession, FakeAuthSession, OAuthClient, TokenStore, type AccessTokenSession } from "../auth/index";
 
 const ACCESS_TOKEN_MIN_TTL_SECONDS = 60;
 

@@ -1,9 +1,13 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { deferred, type Deferred } from "../testing/deferred";
+import { log } from "../logging";
+import { FileSecretStorage } from "../runtime/chromium/secret-storage";
+import { type Deferred,deferred } from "../testing/deferred";
 import {
   AuthSession,
   isNetworkError,
@@ -13,11 +17,9 @@ import {
   type SessionLoopbackListener,
   type StoredSession,
 } from "./auth-session";
-import { log } from "../logging";
 import { LOGIN_DENIAL_MESSAGES } from "./loopback";
-import { SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE_CODE, TokenStore } from "./token-store";
-import { FileSecretStorage } from "../runtime/chromium/secret-storage";
 import type { AuthorizationStart, AuthorizationTransaction } from "./oauth-client";
+import { SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE_CODE, TokenStore } from "./token-store";
 
 function authorizationStart(n: number): AuthorizationStart {
   return {

@@ -11,37 +11,36 @@
  */
 import type { AuthState, AuthStatus, AuthUser, SignInResult } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
-import type { AuthService } from "../services/index";
 import { sendHttp } from "../http";
 import { log } from "../logging";
 import { isPackagedRun } from "../runtime/index";
-import { auth0Issuer } from "./issuer";
-import { startEmailVerifiedListener, startLoopbackListener } from "./loopback";
-import { openAuthorizationUrl, type OAuthClient, type OAuthTokens, type ScreenHint } from "./oauth-client";
-import { SessionStore } from "./session-store";
+import type { AuthService } from "../services/index";
 import {
-  EmailVerificationWait,
-  SignInFlow,
-  STARTED,
-  type SignInFlowHost,
-  type StartEmailVerifiedListener,
-  type StartLoopbackListener,
-  type VerificationWaitHost,
-} from "./sign-in-flow";
-import { defaultClock, TokenKeeper, type SessionClock } from "./token-keeper";
-import type { StoredRefreshToken, TokenStore } from "./token-store";
-import {
-  SignInOrigin,
   type AccessTokenOptions,
   type AccessTokenResult,
   type AccessTokenSession,
   type CurrentUserProfile,
   type IdentityProbeContext,
+  SignInOrigin,
 } from "./access-token-session";
+import { auth0Issuer } from "./issuer";
+import { startEmailVerifiedListener, startLoopbackListener } from "./loopback";
+import { type OAuthClient, type OAuthTokens, openAuthorizationUrl, type ScreenHint } from "./oauth-client";
+import { SessionStore } from "./session-store";
+import {
+  EmailVerificationWait,
+  SignInFlow,
+  type SignInFlowHost,
+  STARTED,
+  type StartEmailVerifiedListener,
+  type StartLoopbackListener,
+  type VerificationWaitHost,
+} from "./sign-in-flow";
+import { defaultClock, type SessionClock,TokenKeeper } from "./token-keeper";
+import type { StoredRefreshToken, TokenStore } from "./token-store";
 
 export * from "./access-token-session";
 export { isNetworkError, oauthErrorWord, readOAuthErrorWord } from "./failures";
-export { type SessionClock } from "./token-keeper";
 export type {
   SessionEmailVerifiedListener,
   SessionLoopbackCallback,
@@ -49,6 +48,7 @@ export type {
   StartEmailVerifiedListener,
   StartLoopbackListener,
 } from "./sign-in-flow";
+export { type SessionClock } from "./token-keeper";
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators, as narrow as the session uses them

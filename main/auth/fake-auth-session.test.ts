@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { authStateSchema, type AuthState } from "../../libraries/ipc-contract/index";
+
+import { type AuthState,authStateSchema } from "../../libraries/ipc-contract/index";
 import { AuthFailure } from "./access-token-session";
 import { FAKE_USER, FakeAuthSession } from "./fake-auth-session";
 

@@ -4,16 +4,16 @@
  * unpackaged run with HALVORAN_FAKE_AUTH=1.
  */
 import type { AuthState, AuthUser, HalvoranEnv, SignInResult } from "../../libraries/ipc-contract/index";
+import type { AuthService } from "../services/index";
 import {
-  AuthFailure,
-  NOT_SIGNED_IN_MESSAGE,
   type AccessTokenOptions,
   type AccessTokenResult,
   type AccessTokenSession,
+  AuthFailure,
   type CurrentUserProfile,
   type IdentityProbeContext,
+  NOT_SIGNED_IN_MESSAGE,
 } from "./access-token-session";
-import type { AuthService } from "../services/index";
 
 export const FAKE_USER: Readonly<AuthUser> = Object.freeze({
   sub: "fake|dev",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { auth0Issuer } from "./issuer";
 
 describe("auth0Issuer", () => {

@@ -1,18 +1,20 @@
 import http from "node:http";
 import net from "node:net";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
 import { failingAccepts } from "../testing/failing-accepts";
 import {
   DOCUMENT_COMPLIANCE_DENY_MESSAGE,
   EMAIL_VERIFIED_PAGE,
-  NO_LOOPBACK_PORT_MESSAGE,
   loginDenialReason,
+  type LoopbackListener,
+  NO_LOOPBACK_PORT_MESSAGE,
   renderCallbackPage,
   renderOAuthErrorPage,
   startEmailVerifiedListener,
   startLoopbackListener,
-  type LoopbackListener,
 } from "./loopback";
 
 const STATE = "k3y-state_0123456789abcdefghijklmnopqrstuvw";

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { escapeHtml } from "../../libraries/identity-client/index";
 import type { LoginDenialReason } from "../../libraries/ipc-contract/index";

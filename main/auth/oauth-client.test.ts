@@ -3,7 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import {
   NO_ACCESS_TOKEN_MESSAGE,
   NO_ID_TOKEN_MESSAGE,

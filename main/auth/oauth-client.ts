@@ -5,7 +5,9 @@
  */
 import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
+
 import * as oidc from "openid-client";
+
 import type { DesktopConfig } from "../config";
 import { auth0Issuer } from "./issuer";
 

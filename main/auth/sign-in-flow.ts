@@ -5,14 +5,15 @@
  * the session's counters no longer hold them.
  */
 import { randomBytes } from "node:crypto";
+
 import type { SignInResult } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import { SignInOrigin } from "./access-token-session";
 import { messageOf } from "./failures";
 import {
+  type EmailVerifiedListener,
   LOGIN_DENIAL_MESSAGES,
   loginDenialReason,
-  type EmailVerifiedListener,
   type LoopbackCallback,
   type LoopbackListener,
 } from "./loopback";

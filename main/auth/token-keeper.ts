@@ -7,6 +7,8 @@
 import type { AuthStatus } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import {
+  type AccessTokenOptions,
+  type AccessTokenResult,
   AuthFailure,
   NO_USABLE_TOKEN_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
@@ -16,8 +18,6 @@ import {
   SIGN_IN_AGAIN_MESSAGE,
   SIGN_IN_EXPIRED_MESSAGE,
   WAIT_BEFORE_REFRESH_MESSAGE,
-  type AccessTokenOptions,
-  type AccessTokenResult,
 } from "./access-token-session";
 import { field, isNetworkError, readOAuthErrorWord } from "./failures";
 import type { OAuthClient, OAuthTokens } from "./oauth-client";

@@ -1,19 +1,21 @@
 import fs, { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
 import { FileSecretStorage } from "../runtime/chromium/secret-storage";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import { AuthSession } from "./auth-session";
 import {
+  type CredentialEncryption,
   SECURE_STORAGE_UNAVAILABLE,
   SECURE_STORAGE_UNAVAILABLE_CODE,
   SESSION_FILE_MAX_BYTES,
   SESSION_FILE_NAME,
-  TokenStore,
-  type CredentialEncryption,
   type StoredRefreshToken,
+  TokenStore,
 } from "./token-store";
 
 /** The runtime's secret storage over a key in the test's folder, counting availability checks. */

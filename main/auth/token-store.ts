@@ -4,8 +4,9 @@
  */
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { HalvoranEnvironment } from "../config";
+
 import { readOwnFile, writeWholeFile } from "../../libraries/own-files";
+import type { HalvoranEnvironment } from "../config";
 
 export interface StoredRefreshToken {
   v: 1;

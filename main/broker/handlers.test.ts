@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
+
+import { brokerRequestSchema } from "../../libraries/plugin-contract/index";
+import type { BrokerRequest } from "../../libraries/plugin-contract/runtime";
+import { type AccessTokenSession, AuthFailure, type AuthFailureCode } from "../auth/access-token-session";
 import {
-  handleBrokerRequest,
-  isBrokerFailureReply,
-  parseBrokerRequest,
   type BrokerAuthState,
   type BrokerContext,
   type BrokerSession,
+  handleBrokerRequest,
+  isBrokerFailureReply,
+  parseBrokerRequest,
   type ResolvedKestrumFlags,
 } from "./handlers";
-import { brokerRequestSchema } from "../../libraries/plugin-contract/index";
-import type { BrokerRequest } from "../../libraries/plugin-contract/runtime";
-import { AuthFailure, type AccessTokenSession, type AuthFailureCode } from "../auth/access-token-session";
 
 // The program's session fits what the broker reads of it.
 export const sessionFits: (session: AccessTokenSession) => BrokerSession = (session) => session;

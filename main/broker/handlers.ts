@@ -1,9 +1,9 @@
 // Request validation and handling of the token broker's line protocol (version 1).
 // The checks here are the broker's own: they accept an empty revision identifier (dropped) and
 // refuse an empty tool version, unlike the shared schemas the extensions validate with.
+import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import {
   BROKER_CLIENT_PRODUCTS,
-  brokerVersion,
   type BrokerClientProduct,
   type BrokerErrorCode,
   type BrokerFailureReply,
@@ -14,8 +14,8 @@ import {
   type BrokerSuccessReply,
   type BrokerTokenResult,
   type BrokerUser,
+  brokerVersion,
 } from "../../libraries/plugin-contract/runtime";
-import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import type { ResolvedKestrumFlags } from "../flags/index";
 
 export { BROKER_CLIENT_PRODUCTS };

@@ -1,17 +1,18 @@
 // The token broker's per-user endpoint: one JSON request per line, one reply line each, in order.
 import net from "node:net";
+
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
 import { LineReader, lineText } from "../../libraries/line-reader/index";
-import { EndpointBackPressure, ThrottledWarning, acceptFailureWarning, endpointPath, listenOwnerOnly, noteAcceptFailures, plural } from "../local-endpoints";
+import { acceptFailureWarning, EndpointBackPressure, endpointPath, listenOwnerOnly, noteAcceptFailures, plural,ThrottledWarning } from "../local-endpoints";
 import { windowsUserSid } from "../windows-user-sid";
 import {
   BROKER_MESSAGES,
+  type BrokerContext,
   brokerFailure,
+  type BrokerReply,
   handleBrokerRequest,
   isBrokerFailureReply,
   parseBrokerRequest,
-  type BrokerContext,
-  type BrokerReply,
 } from "./handlers";
 
 export type { BrokerStatus };

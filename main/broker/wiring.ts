@@ -5,7 +5,7 @@ import type { AuthServices } from "../api/index";
 import type { FlagsServices } from "../flags/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";
-import { ignore, type BuildContext, type LateBinding } from "../services/index";
+import { type BuildContext, ignore, type LateBinding } from "../services/index";
 import type { BrokerContext } from "./handlers";
 import { TokenBrokerServer } from "./server";
 

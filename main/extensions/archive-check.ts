@@ -11,11 +11,12 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { checkZipBounds, readZipDirectory, readZipEntry, ZipCheckError, type ZipEntryInfo } from "./zip-directory";
+
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "../kicad/index";
 import { PAYLOAD_FOLDER } from "../kicad/index";
 import { PLUGIN_BUILD_RECORD } from "../kicad/index";
 import type { ExtensionId } from "./release";
+import { checkZipBounds, readZipDirectory, readZipEntry, ZipCheckError, type ZipEntryInfo } from "./zip-directory";
 
 /** A payload manifest or launcher record larger than this is no extension's. */
 const MAX_RECORD_BYTES = 1024 * 1024;

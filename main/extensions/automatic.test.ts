@@ -1,17 +1,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
+
 import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/automatic";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import {
   AUTOMATIC_INSTALL_FAILED,
   AUTOMATIC_INSTALL_INTERVAL_MS,
   AUTOMATIC_INSTALL_RETRY_MS,
   AutomaticExtensionInstall,
-  fileAutomaticInstallIo,
   type AutomaticInstallIo,
+  fileAutomaticInstallIo,
 } from "./automatic";
 
 const RECORD = "/data/extensions-automatic.json";

@@ -6,8 +6,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/index";
+
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
+import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/index";
 
 export type { AutomaticInstallOptions, AutomaticInstallResult };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { readExtensionAvailability } from "./availability";
 
 const payload = { id: "com.halvoran.kicad", version: "1.0.2", directory: "/x/com.halvoran.kicad", stub: false };

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import type { WindowsDistributionIo } from "../kicad/distribution";
 import { agentExecutable, createExtensionStore, downloadChecks, extensionStoreIo, extensionVerifierIo } from "./create";
 import { ExtensionVerifier, type ExtensionVerifierIo, type KiCadPluginReader } from "./verify";

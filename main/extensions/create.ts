@@ -7,17 +7,18 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/index";
-import { log as mainLog } from "../logging";
+
 import { OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
-import { collectProcess } from "../process-runner";
-import { realDistributionIo, type Fetcher, type WindowsDistributionIo } from "../kicad/index";
+import { locateAgent, SIMULATED_MACHINE_VARIABLE } from "../agent/index";
+import { type Fetcher, realDistributionIo, type WindowsDistributionIo } from "../kicad/index";
 import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "../kicad/index";
 import { loadKiCadPayload } from "../kicad/index";
 import { loadCarriedLauncher } from "../kicad/index";
-import { ExtensionStore, type ExtensionStoreIo } from "./store";
-import { ExtensionVerifier, type ExtensionVerifierOptions, type ExtensionVerifierIo } from "./verify";
+import { log as mainLog } from "../logging";
+import { collectProcess } from "../process-runner";
 import type { ExtensionId } from "./release";
+import { ExtensionStore, type ExtensionStoreIo } from "./store";
+import { ExtensionVerifier, type ExtensionVerifierIo,type ExtensionVerifierOptions } from "./verify";
 
 /** A verifier command ends after 15 minutes: the agent may fetch certificate data per signature. */
 export const CHECK_TIMEOUT_MS = 900_000;

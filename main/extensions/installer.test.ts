@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { INSTALL_EXTENSIONS_EXCEEDED, INSTALL_EXTENSIONS_TIMEOUT_MS, runExtensionInstaller } from "./installer";
 
 const FAILED = "Installer extension pass failed; Desktop will retry";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { isLoopbackHttpUrl } from "../kicad/distribution";
 import { desktopSupports, extensionBuild, extensionFor, parseExtensionRelease, releaseUrl } from "./release";
 

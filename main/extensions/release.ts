@@ -4,6 +4,7 @@
  */
 import semver from "semver";
 import { z } from "zod";
+
 import { isHttpsUrl, isLoopbackHttpUrl } from "../kicad/index";
 
 export type ExtensionProduct = "altium-designer" | "orcad-capture" | "kicad";

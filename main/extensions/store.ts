@@ -6,30 +6,32 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+
 import semver from "semver";
-import type { ExtensionAvailability as AnswerAvailability, ExtensionRequest, ReadyExtension as AnswerPayload } from "./availability";
+
 import {
+  type DistributionErrorCode,
+  type DistributionIo,
   downloadChecked,
   HttpStatusError,
   KiCadDistributionError,
-  type DistributionErrorCode,
-  type DistributionIo,
 } from "../kicad/index";
 import { KICAD_PLUGIN_FOLDER } from "../kicad/index";
+import { checkExtensionArchive, checkUnpackedStage } from "./archive-check";
+import type { ExtensionAvailability as AnswerAvailability, ExtensionRequest, ReadyExtension as AnswerPayload } from "./availability";
 import {
   desktopSupports,
-  EXTENSIONS,
   extensionBuild,
   ExtensionDownloadError,
+  type ExtensionErrorKind,
+  type ExtensionId,
+  type ExtensionRelease,
+  EXTENSIONS,
   isExtensionId,
   isStrictVersion,
   parseExtensionRelease,
   releaseUrl,
-  type ExtensionErrorKind,
-  type ExtensionId,
-  type ExtensionRelease,
 } from "./release";
-import { checkExtensionArchive, checkUnpackedStage } from "./archive-check";
 
 export const RELEASE_TTL_MS = 600_000;
 export const FAILURE_BACKOFF_MS = 600_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ExtensionVerifier, KICAD_DAMAGED, NOT_SIGNED, STUB_REFUSED, type ExtensionVerifierIo, type ExtensionVerifierOptions, type KiCadPluginReader } from "./verify";
+
+import { ExtensionVerifier, type ExtensionVerifierIo, type ExtensionVerifierOptions, KICAD_DAMAGED, type KiCadPluginReader,NOT_SIGNED, STUB_REFUSED } from "./verify";
 
 interface Recorded {
   calls: string[][];

@@ -1,8 +1,8 @@
 /** The extension store's wiring: the store and the automatic extension install. */
 import type { AutomaticInstallOptions, AutomaticInstallResult } from "../agent/index";
-import type { BuildContext } from "../services/index";
 import { ownTeamId } from "../kicad/index";
 import { log } from "../logging";
+import type { BuildContext } from "../services/index";
 import { AutomaticExtensionInstall, fileAutomaticInstallIo } from "./automatic";
 import { createExtensionStore } from "./create";
 

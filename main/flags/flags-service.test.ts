@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance,vi } from "vitest";
+
 import { log } from "../logging";
-import { deferred, type Deferred } from "../testing/deferred";
-import { FLAGS_OFF, type FlagIdentity, type KestrumFlags } from "./flags";
+import { type Deferred,deferred } from "../testing/deferred";
+import { type FlagIdentity, FLAGS_OFF, type KestrumFlags } from "./flags";
 import { KestrumFlagsService, LOOKUP_TIMEOUT_MESSAGE } from "./flags-service";
 
 const on = (fields: Partial<KestrumFlags>): KestrumFlags => ({ ...FLAGS_OFF, ...fields });

@@ -5,7 +5,7 @@
  * keeps evaluations from overlapping.
  */
 import { log } from "../logging";
-import { FLAGS_OFF, FLAGS_REQUEST_TIMEOUT_MS, flagsEqual, flagsOf, type FlagIdentity, type KestrumFlags, type ResolvedKestrumFlags } from "./flags";
+import { type FlagIdentity, FLAGS_OFF, FLAGS_REQUEST_TIMEOUT_MS, flagsEqual, flagsOf, type KestrumFlags, type ResolvedKestrumFlags } from "./flags";
 import { deadline } from "./http-post";
 
 export const LOOKUP_TIMEOUT_MESSAGE = "The flag identity lookup timed out.";

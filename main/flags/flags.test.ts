@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FLAGS_OFF, flagIdentityFromCurrentUser, toKestrumFlags, type KestrumFlags } from "./flags";
+
+import { flagIdentityFromCurrentUser, FLAGS_OFF, type KestrumFlags,toKestrumFlags } from "./flags";
 
 const on = (fields: Partial<KestrumFlags>): KestrumFlags => ({ ...FLAGS_OFF, ...fields });
 

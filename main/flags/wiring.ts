@@ -3,11 +3,11 @@
  * on a timer once started and at each sign-in, and turned off when the account goes.
  */
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { IDENTITY_PROCEDURE } from "../api/index";
 import type { AuthServices } from "../api/index";
-import { ignore, leavesAccount, pollOnSignIn, type BuildContext } from "../services/index";
-import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
+import { IDENTITY_PROCEDURE } from "../api/index";
+import { type BuildContext,ignore, leavesAccount, pollOnSignIn } from "../services/index";
 import { createFeatureFlags } from "./create";
+import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
 
 export interface FlagsServicesWiring {
   auth: Pick<AuthServices, "session" | "query">;

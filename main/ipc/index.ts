@@ -1,3 +1,3 @@
 export * from "./registrar";
-export { type RendererPage } from "./sender";
 export { registerIpcHandlers } from "./router";
+export { type RendererPage } from "./sender";

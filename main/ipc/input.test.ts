@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { channels, requestSchemas, type Channel } from "../../libraries/ipc-contract/index";
-import { INPUT_INVALID, checkedInput, validateInput } from "./input";
+import { type Channel,channels, requestSchemas } from "../../libraries/ipc-contract/index";
+import { checkedInput, INPUT_INVALID, validateInput } from "./input";
 
 const approved = `https://${BUILD_SETTINGS.webRootDomain}/help`;
 const draft = { category: "bug", tool: "KiCad", subject: "Crash", description: "It crashed." };

@@ -4,12 +4,12 @@
  * by hand against the same rules and its input handed on as the page sent it.
  */
 import {
+  type Channel,
   channels,
   isAbsoluteProjectPath,
   isApprovedLinkUrl,
-  requestSchemas,
-  type Channel,
   type RequestMap,
+  requestSchemas,
 } from "../../libraries/ipc-contract/index";
 
 export const INPUT_INVALID = "IPC request input is invalid.";

@@ -1,13 +1,15 @@
 import { pathToFileURL } from "node:url";
+
 import { describe, expect, it, vi } from "vitest";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { channels, responseSchemas, type Channel } from "../../libraries/ipc-contract/index";
+import { type Channel,channels, responseSchemas } from "../../libraries/ipc-contract/index";
+import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import { createStubServices } from "../services/stub-services";
 import type { DesktopServices, KiCadAppService } from "../services/types";
 import { INPUT_INVALID } from "./input";
 import type { IpcEvent, IpcFrame, IpcListener, IpcRegistrar } from "./registrar";
-import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
-import { KICAD_NOT_OFFERED, SENDER_REFUSED, createHandlers, registerIpcHandlers } from "./router";
+import { createHandlers, KICAD_NOT_OFFERED, registerIpcHandlers,SENDER_REFUSED } from "./router";
 import type { RendererPage } from "./sender";
 
 const pageFile = "/opt/halvoran/out/renderer/index.html";

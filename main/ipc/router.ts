@@ -3,7 +3,7 @@
  * then the input, then (for installs and removals) the update policy, and only then calls one
  * service operation. A refused request reaches no service, changes nothing and is not logged.
  */
-import { channels, POLICY_BLOCKED_MESSAGE, type Channel, type RequestMap, type ResponseMap } from "../../libraries/ipc-contract/index";
+import { type Channel, channels, POLICY_BLOCKED_MESSAGE, type RequestMap, type ResponseMap } from "../../libraries/ipc-contract/index";
 import type { DesktopServices } from "../services/index";
 import { checkedInput } from "./input";
 import type { IpcRegistrar } from "./registrar";

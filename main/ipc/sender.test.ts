@@ -1,6 +1,8 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { describe, expect, it } from "vitest";
+
 import type { IpcEvent, IpcFrame } from "./registrar";
 import { defaultPageFile, isRendererUrl, isTrustedSender, type RendererPage } from "./sender";
 

@@ -3,6 +3,7 @@
  */
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+
 import { isPackagedRun } from "../runtime/index";
 import type { IpcEvent } from "./registrar";
 

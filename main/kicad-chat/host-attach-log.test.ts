@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HostAttachLines, type HostAttachLineKind } from "./host-attach-log";
+
+import { type HostAttachLineKind,HostAttachLines } from "./host-attach-log";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,29 +5,30 @@
  */
 import net from "node:net";
 import type { Duplex } from "node:stream";
-import { jsonStructure } from "../../libraries/ipc-contract/depth";
-import { LineReader, lineText } from "../../libraries/line-reader/index";
-import { HostAttachLines } from "./host-attach-log";
-import { KeptMemory, lineSize, type LineSize } from "./kept-memory";
-import { EndpointBackPressure, ThrottledWarning, endpointPath, listenOwnerOnly, plural } from "../local-endpoints";
+
 import {
   ATTACH_TIMEOUT_MS,
-  HOST_ATTACH_MAX_KEPT_LINE_BYTES,
+  type AttachInfo,
+  attachRefusal,
+  type DesktopMessage,
+  encodeDesktopMessage,
   HOST_ATTACH_MAX_DEPTH,
+  HOST_ATTACH_MAX_KEPT_LINE_BYTES,
   HOST_ATTACH_MAX_LINE_BYTES,
   HOST_ATTACH_MESSAGES,
-  attachRefusal,
-  encodeDesktopMessage,
-  isBlank,
-  parseSidecarMessage,
-  summarizeEnvelope,
-  type AttachInfo,
-  type DesktopMessage,
   type HostAttachErrorCode,
   type HostProject,
+  isBlank,
   type ParseResult,
+  parseSidecarMessage,
   type SessionMessage,
+  summarizeEnvelope,
 } from "../../libraries/host-attach-contract/index";
+import { jsonStructure } from "../../libraries/ipc-contract/depth";
+import { LineReader, lineText } from "../../libraries/line-reader/index";
+import { EndpointBackPressure, endpointPath, listenOwnerOnly, plural,ThrottledWarning } from "../local-endpoints";
+import { HostAttachLines } from "./host-attach-log";
+import { KeptMemory, type LineSize,lineSize } from "./kept-memory";
 
 /** A connection as a byte stream: a socket, or what a pipe host hands over. */
 export type HostAttachStream = Duplex;

@@ -1,4 +1,4 @@
 /** The KiCad chat and upload chain: what the rest of the program uses of it. */
-export { KiCadChat } from "./window";
 export { chatOrigin } from "./origin";
+export { KiCadChat } from "./window";
 export { createKiCadChatServices } from "./wiring";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { jsonStructure } from "../../libraries/ipc-contract/depth";
 import { KeptMemory, lineSize } from "./kept-memory";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { EMBED_RETRY_URL, embedErrorHtml, embedLogUrl } from "./embed-load";
 import { chatOrigin, embedUrl, isExternalWebUrl, isOnOrigin, isReleaseChatOrigin } from "./origin";
 

@@ -1,9 +1,11 @@
 // The pipe-host transport against a scripted agent process (the launcher seam), frame by frame.
 import { EventEmitter } from "node:events";
-import { PassThrough, type Duplex } from "node:stream";
+import { type Duplex,PassThrough } from "node:stream";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { FrameDecoder } from "../../libraries/plugin-contract/pipe-frames";
-import { FRAME, agentFrameDecoder, encodeFrame, startPipeHost, type Frame, type PipeHostHandle, type PipeHostOptions, type PipeHostProcess } from "./pipe-host";
+import { agentFrameDecoder, encodeFrame, FRAME, type Frame, type PipeHostHandle, type PipeHostOptions, type PipeHostProcess,startPipeHost } from "./pipe-host";
 
 const MiB = 1024 * 1024;
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

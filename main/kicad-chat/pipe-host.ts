@@ -6,11 +6,12 @@
  */
 import { spawn as spawnChild } from "node:child_process";
 import { Duplex, type Readable, type Writable } from "node:stream";
+
 import { agentCommand } from "../../libraries/agent-contract/index";
-import { FRAME, FrameDecoder, MAX_PAYLOAD, encodeFrame, type Frame } from "../../libraries/plugin-contract/pipe-frames";
+import { encodeFrame, FRAME, type Frame,FrameDecoder, MAX_PAYLOAD } from "../../libraries/plugin-contract/pipe-frames";
 import type { HostAttachListen, HostAttachStream } from "./host-attach-server";
 
-export { FRAME, encodeFrame, type Frame } from "../../libraries/plugin-contract/pipe-frames";
+export { encodeFrame, FRAME, type Frame } from "../../libraries/plugin-contract/pipe-frames";
 
 export const PIPE_HOST_ARGS: readonly string[] = Object.freeze(agentCommand.pipeHost());
 const DEFAULT_RESTART_DELAY_MS = 1_000;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostSession } from "./host-attach-server";
+
 import type { AttachInfo, DesktopMessage, HostProject, SessionMessage } from "../../libraries/host-attach-contract/index";
-import { ChatRelay, contextFacts, type ChatPage, type ChatState } from "./relay";
+import type { HostSession } from "./host-attach-server";
+import { type ChatPage, ChatRelay, type ChatState,contextFacts } from "./relay";
 
 const ORIGIN = "https://chat.example.test";
 const CHAT_URL = `${ORIGIN}/embed/kicad/`;

@@ -3,9 +3,9 @@
  * bridge envelopes, unchanged, between the chat page and that session. It follows the focused
  * KiCad (holding a switch back while a page request is outstanding) and builds the toolbar's state.
  */
-import type { HostAttachListener, HostSession } from "./host-attach-server";
+import { type PageDetachReason, type SessionMessage,summarizeEnvelope } from "../../libraries/host-attach-contract/index";
 import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
-import { summarizeEnvelope, type PageDetachReason, type SessionMessage } from "../../libraries/host-attach-contract/index";
+import type { HostAttachListener, HostSession } from "./host-attach-server";
 
 /** A KiCad that still does not answer after this long most likely waits on a message or dialog. */
 export const KICAD_DIALOG_HINT_MS = 20_000;

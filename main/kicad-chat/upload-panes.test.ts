@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { HostSession } from "./host-attach-server";
+
 import type { AttachInfo, DesktopMessage, HostProject } from "../../libraries/host-attach-contract/index";
+import type { HostSession } from "./host-attach-server";
 import { KeptMemory } from "./kept-memory";
-import { UploadPanes, type UploadPanePayload, type UploadPaneView } from "./upload-panes";
+import { type UploadPanePayload, UploadPanes, type UploadPaneView } from "./upload-panes";
 
 class FakeSession implements HostSession {
   readonly info: AttachInfo;

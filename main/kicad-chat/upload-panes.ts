@@ -4,12 +4,12 @@
  * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { ThrottledWarning, plural } from "../local-endpoints";
-import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
-import type { HostSession } from "./host-attach-server";
-import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
-import type { KeptMemory, LineSize } from "./kept-memory";
 import { HOST_ATTACH_MAX_KEPT_LINE_BYTES, parseUploadAction, type SessionMessage, type UploadPanePage } from "../../libraries/host-attach-contract/index";
+import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
+import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
+import { plural,ThrottledWarning } from "../local-endpoints";
+import type { HostSession } from "./host-attach-server";
+import type { KeptMemory, LineSize } from "./kept-memory";
 
 export type { UploadPanePayload };
 

@@ -3,6 +3,8 @@
  * channels of the pane page. The page never names its session: its window does.
  */
 import path from "node:path";
+
+import { UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/host-attach-contract/index";
 import { uploadPaneChannels } from "../../libraries/ipc-contract/channels";
 import type {
   IpcEvent,
@@ -16,10 +18,9 @@ import type {
   WebViewOptions,
 } from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
-import type { KeptMemory } from "./kept-memory";
 import type { HostSession } from "./host-attach-server";
-import { UPLOAD_PANE_PAGES, type UploadPanePage } from "../../libraries/host-attach-contract/index";
-import { UploadPanes, type UploadPanePayload, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
+import type { KeptMemory } from "./kept-memory";
+import { type UploadPanePayload, UploadPanes, type UploadPanesLog, type UploadPaneView } from "./upload-panes";
 
 export const UPLOAD_PANE_BRIDGE = "upload-pane";
 

@@ -7,6 +7,8 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
+
+import { pageEnvelope, type SessionMessage } from "../../libraries/host-attach-contract/index";
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { ChatPageMessage } from "../../libraries/ipc-contract/page-objects";
@@ -22,11 +24,10 @@ import type {
   WebView,
 } from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
-import { HostAttachServer, type HostAttachListen, type HostSession } from "./host-attach-server";
+import { type HostAttachListen, HostAttachServer, type HostSession } from "./host-attach-server";
 import type { LineSize } from "./kept-memory";
 import { embedUrl, isExternalWebUrl, isOnOrigin } from "./origin";
-import { pageEnvelope, type SessionMessage } from "../../libraries/host-attach-contract/index";
-import { ChatRelay, type ChatPage, type ChatState } from "./relay";
+import { type ChatPage, ChatRelay, type ChatState } from "./relay";
 import { UploadWindows } from "./upload-windows";
 
 export const TOOLBAR_HEIGHT = 40;

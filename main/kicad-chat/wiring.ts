@@ -1,7 +1,8 @@
 /** The KiCad chat's wiring: built with the services, started and closed by the shell. */
 import fs from "node:fs";
-import { locateAgent } from "../agent/index";
+
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import { locateAgent } from "../agent/index";
 import type { AuthServices } from "../api/index";
 import { unixRunDirectory } from "../local-endpoints";
 import { log } from "../logging";

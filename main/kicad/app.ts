@@ -9,6 +9,7 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
+
 import {
   KICAD_APP_JOB,
   type KiCadAppStatus,
@@ -19,13 +20,13 @@ import {
 import { log } from "../logging";
 import type { KiCadAppService, ToolOperationResult, ToolsResponse } from "../services/index";
 import type { KiCadChanges } from "./changes";
-import { detectKiCad, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
-import { describeFailure, KiCadDistributionError, type DistributionIo, type WindowsDistributionIo } from "./distribution";
+import { type DetectContext, detectKiCad, type KiCadDetectIo, type KiCadInstallation } from "./detect";
+import { describeFailure, type DistributionIo, KiCadDistributionError, type WindowsDistributionIo } from "./distribution";
 import { installMacKiCad, KICAD_APP_NAME } from "./install-macos";
 import { canPruneWindowsBuild, installWindowsKiCad, windowsBuildId } from "./install-windows";
 import { renameWithRetry } from "./plugin";
-import { isWithinWindowsRoot, openInKiCad, type OpenInKiCad, type RunningApps } from "./processes";
-import { parseReleaseManifest, releaseBuild, type KiCadReleaseBuild, type KiCadReleaseManifest } from "./release-manifest";
+import { isWithinWindowsRoot, type OpenInKiCad, openInKiCad, type RunningApps } from "./processes";
+import { type KiCadReleaseBuild, type KiCadReleaseManifest,parseReleaseManifest, releaseBuild } from "./release-manifest";
 import { compareVersions, newestKiCadFirst } from "./versions";
 import type { WindowsRegistration } from "./windows-registration";
 

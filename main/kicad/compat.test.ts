@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
+import type { CommandRunner } from "../process-runner";
 import { deferred } from "../testing/deferred";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import {
@@ -10,15 +13,14 @@ import {
   describeMissing,
   FAILURE_BACKOFF_MS,
   KiCadApiFeatureCache,
+  type KiCadApiFeatures,
   parseProbeOutput,
-  probeKiCadApi,
   PROBE_PRINTED_NOTHING,
   PROBE_TIMEOUT_MS,
+  probeKiCadApi,
   runCommand,
-  type KiCadApiFeatures,
 } from "./compat";
 import type { KiCadInstallation } from "./detect";
-import type { CommandRunner } from "../process-runner";
 
 let tmp: string;
 beforeEach(() => {

@@ -1,10 +1,11 @@
 // The KiCad API feature gate: which API features a build serves, and whether the plug-in's needs are met.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
-import type { KiCadInstallation } from "./detect";
+
 import { OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
-import { runArgv, type CommandRunner } from "../process-runner";
+import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
+import { type CommandRunner,runArgv } from "../process-runner";
+import type { KiCadInstallation } from "./detect";
 
 /** Feature name to the revision a build serves (1 or more). */
 export type KiCadApiFeatures = Record<string, number>;

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { LaunchResult, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeAgentClient } from "../agent/fake";
 import { ToolJobTracker } from "../agent/jobs";
 import { log } from "../logging";
 import type { ToolsService } from "../services/types";
-import { CompositeToolsService, type AgentToolsSide, type KiCadToolsSide } from "./composite";
+import { type AgentToolsSide, CompositeToolsService, type KiCadToolsSide } from "./composite";
 
 function row(id: string, product: ToolInstall["product"]): ToolInstall {
   return {

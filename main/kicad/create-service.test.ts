@@ -1,9 +1,11 @@
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { FakeStore, idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
 import { NOT_DOWNLOADED, probeWithCarriedSidecar, storedPluginDirectory, STUB_PAYLOAD } from "./create-service";
 import type { KiCadDetectIo } from "./detect";
 import { createRunningApps } from "./processes";
-import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 
 let fx: KiCadFixture;
 beforeEach(async () => {

@@ -2,20 +2,21 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readExtensionAvailability } from "../extensions/availability";
+
+import type { ReadProcesses } from "../agent/index";
 import { locateAgent } from "../agent/index";
+import { readExtensionAvailability } from "../extensions/availability";
+import type { CommandRunner } from "../process-runner";
 import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
 import type { KiCadChanges } from "./changes";
-import { KiCadApiFeatureCache, probeKiCadApi, type FeatureProbe } from "./compat";
-import type { CommandRunner } from "../process-runner";
-import { KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
+import { type FeatureProbe,KiCadApiFeatureCache, probeKiCadApi } from "./compat";
+import { type DetectContext,KICAD_PLUGIN_FOLDER } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
 import { allowUnsignedKiCad } from "./development";
-import { realDistributionIo, type Fetcher } from "./distribution";
+import { type Fetcher,realDistributionIo } from "./distribution";
 import { kicadLaunchRoot, kicadOverlayRoot, loadKiCadPayload } from "./plugin";
-import type { ReadProcesses } from "../agent/index";
 import { createRunningApps } from "./processes";
-import { KiCadToolsService, type KiCadExtensionSource, type KiCadServiceOptions } from "./service";
+import { type KiCadExtensionSource, type KiCadServiceOptions,KiCadToolsService } from "./service";
 
 export const NOT_DOWNLOADED = "The KiCad extension is not downloaded: there is no sidecar to probe with.";
 export const STUB_PAYLOAD = "The KiCad payload Desktop carries is a development stub: it has no sidecar to probe with.";

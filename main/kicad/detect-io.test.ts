@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { detectKiCad } from "./detect";
 import { createKiCadDetectIo, parseUninstallEntries, PLUTIL, run, UNINSTALL_KEYS } from "./detect-io";
 

@@ -1,8 +1,9 @@
 // The production reads of KiCad detection: the file system, `plutil` on macOS and `reg.exe` on Windows.
 import { promises as fs } from "node:fs";
 import path from "node:path";
+
+import { type CommandRunner,type CommandRunOptions, runArgv } from "../process-runner";
 import type { KiCadDetectIo, UninstallEntry } from "./detect";
-import { runArgv, type CommandRunOptions, type CommandRunner } from "../process-runner";
 
 export const DETECT_COMMAND_TIMEOUT_MS = 10_000;
 export const DETECT_COMMAND_MAX_OUTPUT = 16 * 1024 * 1024;

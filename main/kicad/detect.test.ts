@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { detectKiCad, kicadId, versionLine, type KiCadDetectIo, type UninstallEntry } from "./detect";
+
+import { detectKiCad, type KiCadDetectIo, kicadId, type UninstallEntry,versionLine } from "./detect";
 import { createKiCadDetectIo, PLUTIL } from "./detect-io";
 
 // ---------------------------------------------------------------------------------------------

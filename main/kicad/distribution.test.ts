@@ -6,17 +6,19 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
 import {
   describeFailure,
   downloadChecked,
   extractTimeoutMs,
+  type Fetcher,
+  type FetchResponse,
   HttpStatusError,
   isHttpsUrl,
   realDistributionIo,
   timedOutMessage,
-  type Fetcher,
-  type FetchResponse,
 } from "./distribution";
 import { THREADED_HASH_BYTES } from "./download-hash";
 

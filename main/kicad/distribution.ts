@@ -9,6 +9,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+
 import { agentCommand } from "../../libraries/agent-contract/index";
 import { collectProcess } from "../process-runner";
 import { downloadHash } from "./download-hash";

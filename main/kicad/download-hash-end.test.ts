@@ -2,8 +2,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { realDistributionIo, type Fetcher } from "./distribution";
+
+import { type Fetcher,realDistributionIo } from "./distribution";
 import type * as DownloadHashModule from "./download-hash";
 import { THREADED_HASH_BYTES } from "./download-hash";
 

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+
 import { describe, expect, it } from "vitest";
+
 import { downloadHash, THREADED_HASH_BYTES } from "./download-hash";
 
 const batchOf = (seed: number) => [new Uint8Array(64 * 1024).fill(seed), new Uint8Array(1000).fill(seed + 1)];

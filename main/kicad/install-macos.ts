@@ -6,11 +6,12 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { KiCadDistributionError, downloadChecked, type DistributionIo } from "./distribution";
-import { KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
-import { isRecord } from "./plugin";
-import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, parseJsonOrNothing, type KiCadReleaseBuild, type KiCadReleaseManifest } from "./release-manifest";
+
 import { runProcessSync, type SyncProcessRunner } from "../process-runner";
+import { KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
+import { type DistributionIo,downloadChecked, KiCadDistributionError } from "./distribution";
+import { isRecord } from "./plugin";
+import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, type KiCadReleaseBuild, type KiCadReleaseManifest,parseJsonOrNothing } from "./release-manifest";
 
 const posix = path.posix;
 

@@ -6,10 +6,11 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { KiCadDistributionError, describeFailure, downloadChecked, type WindowsDistributionIo } from "./distribution";
-import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, parseJsonOrNothing, type KiCadReleaseBuild, type KiCadReleaseManifest } from "./release-manifest";
+
+import { type DetectContext,KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
+import { describeFailure, downloadChecked, KiCadDistributionError, type WindowsDistributionIo } from "./distribution";
 import { isRecord } from "./plugin";
-import { KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER, type DetectContext } from "./detect";
+import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, type KiCadReleaseBuild, type KiCadReleaseManifest,parseJsonOrNothing } from "./release-manifest";
 
 const win = path.win32;
 

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import { kicadPayloadManifest } from "../testing/kicad-payload";
@@ -19,14 +21,14 @@ import {
   overlayVersionFolder,
   parseKiCadManifest,
   pluginState,
+  type PluginStatus,
   readReceipt,
   removedByUser,
+  type RenameOperation,
   renameWithRetry,
   uninstallOverlay,
   verifyPluginFolder,
   writeAtomically,
-  type PluginStatus,
-  type RenameOperation,
 } from "./plugin";
 
 let tmp: string;

@@ -8,11 +8,13 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+
 import semver from "semver";
 import { z } from "zod";
-import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
-import { isRelativePosixPath, payloadManifestSchema, type PayloadManifest } from "../../libraries/plugin-contract";
+
 import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText, sha256OwnFile, writeWholeFile } from "../../libraries/own-files";
+import { isRelativePosixPath, type PayloadManifest,payloadManifestSchema } from "../../libraries/plugin-contract";
+import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
 
 export const PAYLOAD_FOLDER = "payload";
 export const WINDOWS_MAX_PLUGIN_PATH = 240;

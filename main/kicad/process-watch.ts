@@ -4,10 +4,11 @@
  * ends, and a few looks after a start. Process reads are numbered; an older answer gives way.
  */
 import { setTimeout as sleep } from "node:timers/promises";
+
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { KiCadInstallation } from "./detect";
-import { runningCheckMs, START_CHECKS_MS, type RunningApps } from "./processes";
+import { type RunningApps,runningCheckMs, START_CHECKS_MS } from "./processes";
 
 export interface ProcessWatchOptions {
   /** Without it nothing is read and there is no watch. */

@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { PROCESS_READER_UNAVAILABLE } from "../agent/processes";
+import { idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
 import type { KiCadInstallation } from "./detect";
 import {
   createRunningApps,
@@ -15,7 +18,6 @@ import {
   WINDOWS_UNREADABLE_PROCESS,
   windowsRunningApps,
 } from "./processes";
-import { idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -3,11 +3,12 @@
  * that cannot be read, or trusted, fails: callers count that as running wherever files would be
  * replaced.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process";
+
 import { isInside, PROCESS_READER_UNAVAILABLE, type ReadProcesses } from "../agent/index";
+import type { CommandRunner } from "../process-runner";
 import type { KiCadInstallation } from "./detect";
 import { DETECT_COMMAND_MAX_OUTPUT, run as runDetectCommand } from "./detect-io";
-import type { CommandRunner } from "../process-runner";
 
 /** Which of the given installations run: their identifiers. */
 export type RunningApps = (installations: readonly KiCadInstallation[]) => Promise<Set<string>>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+
 import { KiCadDistributionError } from "./distribution";
-import { buildKey, parseReleaseManifest, releaseBuild, type KiCadReleaseManifest } from "./release-manifest";
+import { buildKey, type KiCadReleaseManifest,parseReleaseManifest, releaseBuild } from "./release-manifest";
 
 const SHA = "a".repeat(64);
 const GIB4 = 4 * 1024 ** 3;

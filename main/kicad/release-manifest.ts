@@ -3,7 +3,7 @@
  * platform and processor with its address, size, SHA-256 and archive format. Every copy is checked
  * here before anything is downloaded; the first rule that fails names the refusal.
  */
-import { KiCadDistributionError, MAX_DOWNLOAD_BYTES, isHttpsUrl, isLoopbackHttpUrl } from "./distribution";
+import { isHttpsUrl, isLoopbackHttpUrl,KiCadDistributionError, MAX_DOWNLOAD_BYTES } from "./distribution";
 import { isRecord } from "./plugin";
 
 export const RELEASE_BUILD_KEYS = ["darwin-arm64", "darwin-x64", "win32-arm64", "win32-x64"] as const;

@@ -1,5 +1,6 @@
 /** How one Halvoran KiCad installation reads as a row of the tools list. */
 import path from "node:path";
+
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import type { Compatibility } from "./compat";
 import type { KiCadInstallation } from "./detect";

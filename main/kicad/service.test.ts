@@ -3,13 +3,15 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { log } from "../logging";
+
 import { ALREADY_RUNNING } from "../agent/jobs";
 import { createExtensionStore } from "../extensions/create";
+import { log } from "../logging";
+import { FakeFeatures, FakeStore, idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
 import { overlayVersion, removedByUser } from "./plugin";
 import { FILES_MISSING_NOTE, NOT_ALLOWED_NOTE, SETTINGS_UNREADABLE_NOTE } from "./rows";
-import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
 import { KiCadToolsService, NO_LAUNCHER, QUIT_FIRST, START_ONCE, TOO_OLD_FOR_EXTENSION, UPDATE_REMOVED } from "./service";
 
 let fx: KiCadFixture;

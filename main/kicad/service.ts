@@ -11,39 +11,42 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import {
-  readExtensionAvailability,
-  type ExtensionAvailability,
-  type ExtensionRequest,
-} from "../extensions/availability";
+
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolJobsSnapshot } from "../agent/index";
+import {
+  type ExtensionAvailability,
+  type ExtensionRequest,
+  readExtensionAvailability,
+} from "../extensions/availability";
 import { log } from "../logging";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "../services/index";
 import type { KiCadPluginOperations } from "./app";
 import { AutoUpdate, type UpdatePlan } from "./auto-update";
 import { KiCadChanges } from "./changes";
-import { checkKiCadApi, describeMissing, type Compatibility, type KiCadApiFeatures } from "./compat";
-import { detectKiCad, KICAD_PLUGIN_FOLDER, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "./detect";
+import { checkKiCadApi, type Compatibility, describeMissing, type KiCadApiFeatures } from "./compat";
+import { type DetectContext, detectKiCad, KICAD_PLUGIN_FOLDER, type KiCadDetectIo, type KiCadInstallation } from "./detect";
 import {
   bundledPayloadDir,
   clearRemovedByUser,
   installOverlay,
+  type KiCadPayload,
   loadKiCadPayload,
   markRemovedByUser,
   overlayVersion,
   overlayVersionFolder,
+  type Platform,
   pluginState,
   readReceipt,
   uninstallOverlay,
   verifyPluginFolder,
-  type KiCadPayload,
-  type Platform,
 } from "./plugin";
 import { ProcessWatch } from "./process-watch";
-import { startKiCad, type RunningApps, type StartKiCad } from "./processes";
+import { type RunningApps, type StartKiCad,startKiCad } from "./processes";
 import { brokenNote, consentOnRecord, kicadRow, type SideloadState } from "./rows";
 import {
+  type CarriedLauncher,
+  type ConsentState,
   installLauncher,
   kicadSettingsDir,
   kicadUserPluginsDir,
@@ -54,8 +57,6 @@ import {
   removeLauncher,
   removeStartupConsent,
   startupConsent,
-  type CarriedLauncher,
-  type ConsentState,
 } from "./sideload";
 import { newestKiCadFirst } from "./versions";
 

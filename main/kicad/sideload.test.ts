@@ -2,11 +2,14 @@ import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { OWN_MANIFEST_MAX_BYTES } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles } from "../testing/hostile-files";
 import type { RenameOperation } from "./plugin";
 import {
+  type CarriedLauncher,
   installLauncher,
   kicadSettingsDir,
   kicadUserPluginsDir,
@@ -17,7 +20,6 @@ import {
   removeLauncher,
   removeStartupConsent,
   startupConsent,
-  type CarriedLauncher,
 } from "./sideload";
 
 let tmp: string;

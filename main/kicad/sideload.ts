@@ -6,24 +6,26 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
+
 import { z } from "zod";
+
 import { OWN_MANIFEST_MAX_BYTES, readOwnText } from "../../libraries/own-files";
 import { KICAD_PLUGIN_FOLDER } from "./detect";
 import {
   absoluteVariable,
   copyChecked,
+  type Environment,
   isMissing,
   isRecord,
   pathRules,
+  type Platform,
   receiptText,
   removeQuietly,
+  type RenameOptions,
   renameWithRetry,
   sha256KeptFile,
   stamp,
   writeAtomically,
-  type Environment,
-  type Platform,
-  type RenameOptions,
 } from "./plugin";
 
 export const KICAD_DOCUMENTS_DIR_NAME = "Halvoran KiCad";

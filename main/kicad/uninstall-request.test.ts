@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { deferred } from "../testing/deferred";
-import { KiCadUninstallRequest, UNINSTALL_RETRY, type KiCadUninstallResult } from "./uninstall-request";
+import { KiCadUninstallRequest, type KiCadUninstallResult,UNINSTALL_RETRY } from "./uninstall-request";
 
 describe("KiCadUninstallRequest", () => {
   it("ignores a second start while the confirmation is open, then uninstalls once and shows the result unchanged", async () => {

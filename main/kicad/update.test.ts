@@ -1,9 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
-import { FakeFeatures, FakeStore, idOf, kicadFixture, type KiCadFixture } from "../testing/kicad-service-fixture";
+
+import { FakeFeatures, FakeStore, idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
 import { UPDATE_RETRY_MS } from "./auto-update";
+import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
 import { START_ONCE } from "./service";
 
 let fx: KiCadFixture;

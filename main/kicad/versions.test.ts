@@ -1,5 +1,7 @@
 import path from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import type { KiCadInstallation } from "./detect";
 import { allowUnsignedKiCad, kicadDevelopmentPluginDirectory } from "./development";
 import { compareVersions, newestKiCadFirst } from "./versions";

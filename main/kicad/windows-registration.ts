@@ -5,7 +5,8 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { runArgv, type CommandRunner, type CommandRunOptions } from "../process-runner";
+
+import { type CommandRunner, type CommandRunOptions,runArgv } from "../process-runner";
 import { KICAD_UNINSTALL_ARGUMENT } from "./uninstall-request";
 
 const win = path.win32;

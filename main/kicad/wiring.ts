@@ -1,11 +1,11 @@
 /** The KiCad integration's wiring: the KiCad tools service, Halvoran KiCad beside it, and the composite tools service. */
 import type { ManagedToolsService, ReadProcesses, ToolsServiceWiring } from "../agent/index";
 import { log } from "../logging";
+import type { BuildContext, ServicesRuntime } from "../services/index";
 import { CompositeToolsService } from "./composite";
 import { createHalvoranKiCad, createKiCadToolsService } from "./create-service";
 import { ownTeamId } from "./install-macos";
-import { uninstallCommand, windowsRegistration, type WindowsRegistration } from "./windows-registration";
-import type { BuildContext, ServicesRuntime } from "../services/index";
+import { uninstallCommand, type WindowsRegistration,windowsRegistration } from "./windows-registration";
 
 /** Windows only: the installed-apps entry, whose command starts this executable (and, unpackaged, the app folder). */
 export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): WindowsRegistration | undefined {

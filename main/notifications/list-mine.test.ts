@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
+
 import { ApiError } from "../api/api-error";
 import {
   BadCursorError,
-  ProcedureNotFoundError,
   createListMineSource,
   decideListMine,
-  normalizePage,
   type MyRevision,
+  normalizePage,
+  ProcedureNotFoundError,
 } from "./list-mine";
 import type { RevisionKnown } from "./records";
 

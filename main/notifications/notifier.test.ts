@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
 import { deferred } from "../testing/deferred";
-import { BadCursorError, ProcedureNotFoundError, type ListMineInput, type ListMinePage, type MyRevision } from "./list-mine";
+import { BadCursorError, type ListMineInput, type ListMinePage, type MyRevision,ProcedureNotFoundError } from "./list-mine";
 import { RevisionNotifier } from "./notifier";
 import type { RevisionList, RevisionNotification, SeenState, SeenStore } from "./records";
 

@@ -10,15 +10,15 @@
 import { log } from "../logging";
 import {
   BadCursorError,
-  ProcedureNotFoundError,
   decideListMine,
   isActiveWork,
   type ListMineInput,
   type ListMinePollResult,
   type ListMineSource,
   type MyRevision,
+  ProcedureNotFoundError,
 } from "./list-mine";
-import { ACTIVE_INTERVAL_MS, ACTIVE_WINDOW_MS, IDLE_INTERVAL_MS, settleNudges, showEach, type NotifierFields } from "./notifier-state";
+import { ACTIVE_INTERVAL_MS, ACTIVE_WINDOW_MS, IDLE_INTERVAL_MS, type NotifierFields,settleNudges, showEach } from "./notifier-state";
 import { ACCOUNT_CHANGED_LINE, pollProjectList } from "./project-list-poll";
 import { emptySeenState, type RevisionKnown, type RevisionNotification, type RevisionSource, type SeenStore, type UserSeenState } from "./records";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { NotifierFields } from "./notifier-state";
 import { pollProjectList } from "./project-list-poll";
 import type { RevisionList, RevisionNotification, RevisionState, SeenState } from "./records";

@@ -4,16 +4,16 @@
  */
 import { log } from "../logging";
 import { fillMessage, type MessageText } from "./list-mine";
-import type { RevisionNotification, RevisionSource, RevisionState, SeenStore, UserSeenState } from "./records";
 import {
   ACTIVE_INTERVAL_MS,
   ACTIVE_WINDOW_MS,
   IDLE_INTERVAL_MS,
+  type NotifierFields,
   settleNudges,
   showEach,
-  type NotifierFields,
   type UnchangedSince,
 } from "./notifier-state";
+import type { RevisionNotification, RevisionSource, RevisionState, SeenStore, UserSeenState } from "./records";
 
 /** The statuses in which the project list shows work in progress; only these hold the fast pace. */
 export const PROCESSING_STATUSES: ReadonlySet<string> = new Set(["processing", "validating", "processing_bom", "processing_design"]);

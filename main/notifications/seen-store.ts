@@ -5,6 +5,7 @@
  * and a rename.
  */
 import path from "node:path";
+
 import { OWN_RECORD_MAX_BYTES, readOwnTextSync, writeWholeFileSync } from "../../libraries/own-files";
 import type { ListMineRecord, RevisionKnown, SeenState, SeenStore, UserSeenState } from "./records";
 

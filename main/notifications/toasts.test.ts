@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
 import type { NotificationOptions } from "../runtime/types";
-import { isApprovedExternalUrl, type ExternalUrlPolicy } from "./external-urls";
+import { type ExternalUrlPolicy,isApprovedExternalUrl } from "./external-urls";
 import type { RevisionNotification } from "./records";
-import { RevisionToasts, buildRevisionToastXml, createRevisionToasts, createToastFactory, openRevision, type ToastSpec } from "./toasts";
+import { buildRevisionToastXml, createRevisionToasts, createToastFactory, openRevision, RevisionToasts, type ToastSpec } from "./toasts";
 
 type Listener = () => void;
 

@@ -1,11 +1,11 @@
 /** The revision notifications' wiring: the toasts and the notifier (none with the development session). */
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { AuthServices } from "../api/index";
-import { leavesAccount, pollOnSignIn } from "../services/index";
-import { externalUrlPolicyOf } from "./external-urls";
-import { createRevisionNotifier, showRevisionNotification } from "./create";
-import { createRevisionToasts } from "./toasts";
 import type { AppService, BuildContext } from "../services/index";
+import { leavesAccount, pollOnSignIn } from "../services/index";
+import { createRevisionNotifier, showRevisionNotification } from "./create";
+import { externalUrlPolicyOf } from "./external-urls";
+import { createRevisionToasts } from "./toasts";
 
 const SIGN_IN_POLL_DELAY_MS = 5_000;
 const START_POLL_DELAY_MS = 10_000;

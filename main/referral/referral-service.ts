@@ -1,4 +1,5 @@
 import { z } from "zod";
+
 import type { ReferralProgram } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { ReferralService } from "../services/index";

@@ -8,11 +8,13 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
 import type * as ElectronUpdater from "electron-updater";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import type { DesktopRuntime } from "./types";
-import { launchArguments, runtimeKind } from "./select";
 import { hasDebuggingSwitch } from "../launch-mode";
+import { launchArguments, runtimeKind } from "./select";
+import type { DesktopRuntime } from "./types";
 
 declare const __HALVORAN_BUILD_PACKAGED__: boolean | undefined;
 declare const __HALVORAN_BUILD_UPDATE_INSTALL_STEP__: readonly string[] | undefined;

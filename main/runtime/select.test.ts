@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { launchArguments, runtimeKind } from "./select";
 
 describe("choosing the runtime adapter", () => {

@@ -2,19 +2,21 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { osDescription, type InstallLocation, type LoginItemSettings } from "../app-info";
+import { type InstallLocation, type LoginItemSettings,osDescription } from "../app-info";
 import { log } from "../logging";
 import type { ExternalUrlPolicy } from "../notifications/external-urls";
 import { readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings } from "../settings-store";
 import {
+  type AppServicePlatform,
   IDENTITY_CHANGED_MESSAGE,
   NOT_APPROVED_URL_MESSAGE,
   RealAppService,
   supportBundleReader,
-  type AppServicePlatform,
 } from "./app-service";
 
 let tmp: string;

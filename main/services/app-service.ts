@@ -6,32 +6,33 @@
  * Also here: the log reader of the support bundle.
  */
 import { constants, promises as fsp } from "node:fs";
+
+import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import type { AppInfo, BrokerStatus, SupportBundleResult } from "../../libraries/ipc-contract/index";
 import {
   applicationVersion,
   applyStartAtLoginSetting,
   dockVisibilityAvailability,
   dockVisibilityLabel,
+  type InstallLocation,
+  type LoginItemSetter,
   menuBarVisibilityAvailability,
   menuBarVisibilityLabel,
   osDescription,
   startAtLoginAvailability,
-  type InstallLocation,
-  type LoginItemSetter,
 } from "../app-info";
 import type { DesktopConfig } from "../config";
 import { log, mainLogDirectory, mainLogPath } from "../logging";
-import { isSettingsHeldBack, writeUserSettings, type UserSettings } from "../settings-store";
-import { canHide } from "../visibility";
-import type { LogReader } from "../support-bundle/index";
-import { SupportBundles, type SupportBundleHost } from "../support-bundle/index";
-import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import {
-  NOT_APPROVED_URL_MESSAGE,
+  type ExternalUrlPolicy,
   externalUrlPolicy as runExternalUrlPolicy,
   isApprovedExternalUrl,
-  type ExternalUrlPolicy,
+  NOT_APPROVED_URL_MESSAGE,
 } from "../notifications/index";
+import { isSettingsHeldBack, type UserSettings,writeUserSettings } from "../settings-store";
+import type { LogReader } from "../support-bundle/index";
+import { type SupportBundleHost,SupportBundles } from "../support-bundle/index";
+import { canHide } from "../visibility";
 import type { AppService, ToolsResponse } from "./types";
 
 export { NOT_APPROVED_URL_MESSAGE };

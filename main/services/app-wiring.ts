@@ -1,8 +1,8 @@
 /** The application service's wiring. */
 import { MacInstallLocation } from "../updater/index";
-import { RealAppService, supportBundleReader, type AppServiceWiring } from "./app-service";
-import type { LateBinding } from "./late-binding";
+import { type AppServiceWiring,RealAppService, supportBundleReader } from "./app-service";
 import type { BuildContext } from "./context";
+import type { LateBinding } from "./late-binding";
 import type { ToolsService } from "./types";
 
 export interface AppWiring {

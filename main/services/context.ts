@@ -4,8 +4,8 @@
  */
 import type { EventMap, SetupState } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
-import type { UserSettings } from "../settings-store";
 import type { DesktopRuntime, RuntimeApp, RuntimeImage } from "../runtime/index";
+import type { UserSettings } from "../settings-store";
 import type { WindowForeground } from "../window-foreground";
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,4 @@
-export * from "./types";
-
+export type { BuildContext, ServicesRuntime } from "./context";
 export type { LateBinding } from "./late-binding";
 export { type AccountChangeHook, ignore, leavesAccount, pollOnSignIn } from "./lifecycle";
-export type { BuildContext, ServicesRuntime } from "./context";
+export * from "./types";

@@ -3,37 +3,39 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+
 import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import type * as AgentClientModule from "../agent/client";
 import type { AgentClientCreateOptions } from "../agent/client";
-import { ApiError } from "../api/api-error";
+import { FakeAgentClient } from "../agent/fake";
+import type { DesktopAnalyticsOptions } from "../analytics/desktop-analytics";
 import type { ApiClient } from "../api/api-client";
+import { ApiError } from "../api/api-error";
 import type { ProvisionedAccount } from "../api/provisioned-account";
+import { createSignInIdentityProbe } from "../api/wiring";
+import { AuthSession, type AuthSessionOptions } from "../auth/auth-session";
 import type { BrokerContext } from "../broker/handlers";
 import { config } from "../config";
-import { log } from "../logging";
-import type { RevisionNotification, RevisionNotifier } from "../notifications/index";
-import type { RevisionNotifierWiring } from "../notifications/create";
-import { defaultUserSettings } from "../settings-store";
-import type { RealServiceOptions } from "./managed";
-import { FakeAgentClient } from "../agent/fake";
+import { FLAGS_REFRESH_INTERVAL_MS, KestrumFlagsService } from "../flags/index";
 import type { KiCadToolsServiceOptions } from "../kicad/create-service";
+import { chooseKiCadProject } from "../kicad/wiring";
+import { log } from "../logging";
+import type { RevisionNotifierWiring } from "../notifications/create";
+import type { RevisionNotification, RevisionNotifier } from "../notifications/index";
+import type { ProcessRunner } from "../process-runner";
+import type { AppPathName } from "../runtime/app-context";
+import { defaultUserSettings } from "../settings-store";
 import type * as SupportRequestsModule from "../support/requests";
 import type { SupportRequestPorts, UploadBundleAnswer } from "../support/requests";
 import type * as SupportServiceModule from "../support/service";
-import type { DesktopAnalyticsOptions } from "../analytics/desktop-analytics";
-import { createRealServices, serviceFiles, writeWindowsExePath, type RealServicesInput } from "./real-services";
-import type { ServicesRuntime } from "./context";
-import type { ProcessRunner } from "../process-runner";
-import type { AppPathName } from "../runtime/app-context";
 import type { WindowForeground } from "../window-foreground";
-import { createSignInIdentityProbe } from "../api/wiring";
-import { AuthSession, type AuthSessionOptions } from "../auth/auth-session";
-import { chooseKiCadProject } from "../kicad/wiring";
-import { FLAGS_REFRESH_INTERVAL_MS, KestrumFlagsService } from "../flags/index";
 import { windowsUserSid } from "../windows-user-sid";
+import type { ServicesRuntime } from "./context";
+import type { RealServiceOptions } from "./managed";
+import { createRealServices, type RealServicesInput,serviceFiles, writeWindowsExePath } from "./real-services";
 
 /**
  * Every service the composition root builds, by name in the order it builds them. A test may stand

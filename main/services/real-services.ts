@@ -8,19 +8,20 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { createAgentServices, fakeToolsEnabled } from "../agent/index";
 import { createAnalyticsServices, type SignupReport } from "../analytics/index";
-import { applicationVersion } from "../app-info";
 import { createAuthServices } from "../api/index";
+import { applicationVersion } from "../app-info";
 import { BrokerStatusRecord, createBrokerServices, type SupportBrokerHooks } from "../broker/index";
 import { config as runConfig, extensionsAllowHttp, kicadReleaseAllowsHttp } from "../config";
 import { createAutomaticInstallServices, createExtensionStoreServices } from "../extensions/index";
 import { createFlagsServices } from "../flags/index";
-import { createKiCadChatServices } from "../kicad-chat/index";
 import { createKiCadServices, type KiCadServices } from "../kicad/index";
+import { createKiCadChatServices } from "../kicad-chat/index";
 import { log } from "../logging";
 import { createRevisionServices, type RevisionServices } from "../notifications/index";
-import { runProcess, type ProcessRunner } from "../process-runner";
+import { type ProcessRunner,runProcess } from "../process-runner";
 import { createReferralServices } from "../referral/index";
 import { writeUserSettings } from "../settings-store";
 import { createSetupServices, createWhereToStartServices } from "../setup/index";
@@ -28,9 +29,9 @@ import { createSupportServices } from "../support/index";
 import { redactSecrets } from "../support-bundle/index";
 import { createUpdaterServices, type UpdaterServices } from "../updater/index";
 import { createAppServices } from "./app-wiring";
-import { LateBinding, checkBound } from "./late-binding";
-import { distinctStates, ignore, runAllInOrder, runInOrder, settleAll, together, type AccountChangeHook } from "./lifecycle";
 import type { BuildContext, ServiceFiles, ServicesRuntime } from "./context";
+import { checkBound,LateBinding } from "./late-binding";
+import { type AccountChangeHook,distinctStates, ignore, runAllInOrder, runInOrder, settleAll, together } from "./lifecycle";
 import type { ManagedDesktopServices, RealServiceOptions } from "./managed";
 import type { SetupService } from "./types";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { createStubServices } from "./stub-services";
 
 describe("stub services", () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
 import { SETUP_MAX_MESSAGE_BYTES, SetupBridge, type SetupStage } from "./setup-bridge";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { SetupDue, type SetupStatus } from "./setup-due";
 
 const answer = (overrides: Record<string, unknown> = {}) => ({

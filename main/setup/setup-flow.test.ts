@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { SetupState } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import { deferred } from "../testing/deferred";

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
-import type { IpcEvent, IpcMessageListener, IpcSender, ViewWindow, WebSession, WebView, WebViewEvents, WebViewOptions, WindowOpenHandler } from "../runtime/types";
 import { ChromiumViewWindow } from "../runtime/chromium/web-view";
+import type { IpcEvent, IpcMessageListener, IpcSender, ViewWindow, WebSession, WebView, WebViewEvents, WebViewOptions, WindowOpenHandler } from "../runtime/types";
 import { redactSecrets } from "../support-bundle/redact";
 import { WindowFocus, WindowForeground } from "../window-foreground";
 import type { SetupPlatform } from "./setup-platform";

@@ -4,6 +4,7 @@
  * navigation held to that origin, and the page's messages taken only from its own frames there.
  */
 import path from "node:path";
+
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
 import type { IpcEvent, IpcSender, RuntimeImage, ViewWindow, WebView } from "../runtime/index";

@@ -1,9 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
-import { readUserSettings, writeUserSettings, type UserSettings } from "../settings-store";
+import { readUserSettings, type UserSettings,writeUserSettings } from "../settings-store";
 import { WhereToStart } from "./where-to-start";
 
 const folders: string[] = [];

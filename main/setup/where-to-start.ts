@@ -4,8 +4,8 @@
  */
 import type { WhereToStartClaim } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import type { UserSettings } from "../settings-store";
 import type { WhereToStartService } from "../services/index";
+import type { UserSettings } from "../settings-store";
 
 export interface WhereToStartOptions {
   /** The signed-in account's identity-provider subject. */

@@ -1,10 +1,10 @@
 /** The setup subsystem's wiring: where-to-start and the account-setup window's flow. */
+import type { SetupState } from "../../libraries/ipc-contract/index";
 import type { AuthServices } from "../api/index";
 import type { FlagsServices } from "../flags/index";
 import { chatOrigin } from "../kicad-chat/index";
 import { log } from "../logging";
 import type { AccountChangeHook, AppService, BuildContext, LateBinding, SetupService, SetupWindow } from "../services/index";
-import type { SetupState } from "../../libraries/ipc-contract/index";
 import { SetupFlow } from "./setup-flow";
 import { RuntimeSetupWindowHost } from "./setup-window";
 import { WhereToStart } from "./where-to-start";

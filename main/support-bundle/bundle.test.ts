@@ -2,27 +2,29 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { supportBundleReader } from "../services/app-service";
-import type { LogReader } from "./log-reader";
 import {
-  MAX_LOG_BYTES,
-  REDACTION_TIMED_OUT_NOTE,
   buildPreviewDetail,
   buildSupportBundle,
   buildVersionSummary,
   collectLogFiles,
   extensionPhrase,
-  inlineRedactor,
   formatBytes,
+  inlineRedactor,
   isInside,
   logFolderCandidates,
+  MAX_LOG_BYTES,
+  REDACTION_TIMED_OUT_NOTE,
+  type Redactor,
   samePath,
   sidecarLogFolders,
-  type Redactor,
   type ToolSummary,
   type VersionInfo,
 } from "./bundle";
+import type { LogReader } from "./log-reader";
 
 let root: string;
 

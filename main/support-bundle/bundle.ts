@@ -5,10 +5,11 @@
  * both handed in.
  */
 import path from "node:path";
+
 import type { ExtensionState } from "../../libraries/ipc-contract/index";
 import type { LogReader, TailRead } from "./log-reader";
 import { redactSecrets } from "./redact";
-import { packEntry, packEntryStream, type BundleEntry, type PackedEntry } from "./zip";
+import { type BundleEntry, type PackedEntry,packEntry, packEntryStream } from "./zip";
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
 export const MAX_TOTAL_LOG_BYTES = 100 * 1024 * 1024;

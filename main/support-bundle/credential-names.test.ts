@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { REDACTED, applyRedactions, decodeJsonEscapes, hasCredentialNamePart, headerNameIsSensitive, keyIsSensitive, mergeSpans } from "./credential-names";
+
+import { applyRedactions, decodeJsonEscapes, hasCredentialNamePart, headerNameIsSensitive, keyIsSensitive, mergeSpans,REDACTED } from "./credential-names";
 
 describe("the name test", () => {
   it("finds a credential part anywhere in the letters and digits, and key segments", () => {

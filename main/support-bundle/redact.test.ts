@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+
 import { describe, expect, it } from "vitest";
+
 import { randomText, realisticLines } from "../testing/log-text";
 import { KEY_SEGMENTS, SENSITIVE_PARTS } from "./credential-names";
 import { redactSecrets } from "./redact";

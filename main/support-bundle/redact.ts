@@ -4,7 +4,7 @@
  * Bearer and Basic tokens and bare Digest credentials are replaced wherever they stand. Pure and
  * total: any text gives a text.
  */
-import { REDACTED, applyRedactions, decodeKey, hasCredentialNamePart, headerNameAt, headerNameIsSensitive, insideStringAfter, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, type RedactionSpan } from "./credential-names";
+import { applyRedactions, decodeKey, hasCredentialNamePart, headerNameAt, headerNameIsSensitive, insideStringAfter, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, REDACTED, type RedactionSpan } from "./credential-names";
 import { textPieceStarts } from "./log-pieces";
 
 export { REDACTED };

@@ -4,9 +4,10 @@
  * bytes is decoded here and answered as bytes, each handed over rather than copied.
  */
 import { parentPort } from "node:worker_threads";
+
 import { insideStringAfter } from "./credential-names";
 import { beforeAssignments, fromAssignments, redactSecrets } from "./redact";
-import { transferable, type RedactionReply } from "./redaction-protocol";
+import { type RedactionReply,transferable } from "./redaction-protocol";
 
 /** The request's tokens to replace by value: texts only, the empty one left out. */
 function secretsOf(request: unknown): string[] {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { SupportBundle } from "./bundle";
 import { defaultBundleName, runSupportBundle, type SupportBundleRunner } from "./save-flow";
 

@@ -3,16 +3,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+
 import AdmZip from "adm-zip";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
 import { supportBundleReader } from "../services/app-service";
-import { MAX_LOG_BYTES, buildSupportBundle } from "./bundle";
-import { REDACTION_WORKERS, SupportBundles, supportBundleLogFolders, type SupportBundleFacts, type SupportBundleHost } from "./service";
-import { createZip } from "./zip";
+import { buildSupportBundle,MAX_LOG_BYTES } from "./bundle";
+import { REDACTION_WORKERS, type SupportBundleFacts, type SupportBundleHost,supportBundleLogFolders, SupportBundles } from "./service";
 import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
+import { createZip } from "./zip";
 
 let root: string;
 

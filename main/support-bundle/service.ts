@@ -8,22 +8,23 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import type { SupportBundleResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { Dialogs } from "../runtime/index";
-import type { LogReader } from "./log-reader";
 import {
+  type LogFolder,
   logFolderCandidates,
+  type PackedSupportBundle,
   packSupportBundle,
   sidecarLogFolders,
-  type LogFolder,
-  type PackedSupportBundle,
   type ToolSummary,
   type VersionInfo,
 } from "./bundle";
+import type { LogReader } from "./log-reader";
 import { defaultBundleName, runSupportBundle } from "./save-flow";
 import { createRedactionPool, createWorkerRedactor, keptWarm, type WorkerRedactor } from "./worker-redactor";
-import { writeZipFile, zipOf, type PackedEntry } from "./zip";
+import { type PackedEntry,writeZipFile, zipOf } from "./zip";
 
 /** Each log file's redaction budget. */
 export const REDACTION_BUDGET_MS = 10_000;

@@ -1,9 +1,11 @@
 import { Worker } from "node:worker_threads";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { log } from "../logging";
+import { supportBundleReader } from "../services/app-service";
 import { randomText } from "../testing/log-text";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
-import { supportBundleReader } from "../services/app-service";
 import { pieceStarts } from "./log-pieces";
 import { redactSecrets } from "./redact";
 import { createRedactionPool, createRedactionWorker, createWorkerRedactor, keptWarm, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";

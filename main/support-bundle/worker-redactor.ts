@@ -10,10 +10,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+
 import { log } from "../logging";
 import { redactBytesOf, type Redactor } from "./bundle";
 import { pieceStarts } from "./log-pieces";
-import { transferable, type Pairing, type RedactionReply, type RedactionRequest } from "./redaction-protocol";
+import { type Pairing, type RedactionReply, type RedactionRequest,transferable } from "./redaction-protocol";
 
 export interface WorkerRedactor extends Redactor {
   /** One piece of a large log, redacted with its pairing (see `Pairing`); nothing when withheld. */

@@ -4,8 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
+
 import AdmZip from "adm-zip";
 import { afterAll, describe, expect, it } from "vitest";
+
 import type { BundleEntry } from "./zip";
 import { crc32, createZip, dosDateTime, packEntry, packEntryStream, writeZipFile, zipOf } from "./zip";
 

@@ -7,6 +7,7 @@
  */
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+
 import { writeWholeFile } from "../../libraries/own-files";
 
 const LOCAL_HEADER = 0x04034b50;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { ExtensionOrgChoice, originKey } from "./org-choice";
 
 const LOCAL = "C:\\Users\\ada\\AppData\\Local";

@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SupportSendRequest, SupportSendResult } from "../../libraries/ipc-contract/index";
+
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
+import type { SupportSendRequest, SupportSendResult } from "../../libraries/ipc-contract/index";
 import { ApiError } from "../api/api-error";
 import { log } from "../logging";
 import {
-  MAX_BUNDLE_BYTES,
-  MESSAGES,
-  SupportRequestSender,
   chooseOrganization,
+  MAX_BUNDLE_BYTES,
   membershipsFrom,
+  MESSAGES,
   requestText,
   type SupportEndpointInput,
   type SupportMembership,
   type SupportRequestPorts,
+  SupportRequestSender,
 } from "./requests";
 
 const CONTEXT = { appVersion: "1.4.0", os: "linux 6.1.0 (x64)" };

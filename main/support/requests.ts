@@ -4,6 +4,7 @@
  * `support.sendRequest`. Every failure ends in a not-sent result with a fixed sentence, so the
  * Support screen can keep the draft and offer to send again.
  */
+import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import type {
   SupportRequestCategory,
   SupportRequestContext,
@@ -12,7 +13,6 @@ import type {
   SupportSendRequest,
   SupportSendResult,
 } from "../../libraries/ipc-contract/index";
-import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import { ApiError } from "../api/index";
 import { log } from "../logging";
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+
 import type { AuthState, SupportPreparation } from "../../libraries/ipc-contract/index";
-import { SupportRequestSender, requestText, type SupportRequestPorts } from "./requests";
+import { requestText, type SupportRequestPorts,SupportRequestSender } from "./requests";
 import { DesktopSupportService, PREPARATION_FAILED_MESSAGE, supportAccountWatch, uploadForExtension } from "./service";
 
 const DRAFT = { category: "feature_request", tool: "Altium Designer 24", subject: "Dark mode", description: "Please." } as const;

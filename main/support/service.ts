@@ -3,6 +3,7 @@
  * a support bundle prepared in advance (when an extension asks for one), telling every change.
  */
 import { randomUUID } from "node:crypto";
+
 import type {
   AuthState,
   SupportPreparation,

@@ -3,14 +3,15 @@
  * request sender and the support service, the broker's support hooks and the account-change reset.
  */
 import fs from "node:fs/promises";
+
+import type { AuthServices } from "../api/index";
 import { IDENTITY_PROCEDURE } from "../api/index";
 import { TraceId } from "../api/index";
-import type { AuthServices } from "../api/index";
-import type { SupportBrokerHooks } from "../broker/index";
 import { osDescription } from "../app-info";
+import type { SupportBrokerHooks } from "../broker/index";
 import type { BuildContext } from "../services/index";
 import { ExtensionOrgChoice } from "./org-choice";
-import { SupportRequestSender, membershipsFrom } from "./requests";
+import { membershipsFrom,SupportRequestSender } from "./requests";
 import { DesktopSupportService, supportAccountWatch, uploadForExtension } from "./service";
 
 export interface SupportWiring {

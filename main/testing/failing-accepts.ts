@@ -1,6 +1,7 @@
 /** Servers that fail their accepts, as a process out of descriptors does. */
 import type http from "node:http";
 import type net from "node:net";
+
 import { vi } from "vitest";
 
 export const acceptFailure = () => Object.assign(new Error("accept EMFILE"), { code: "EMFILE", syscall: "accept", errno: -24 });

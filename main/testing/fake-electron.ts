@@ -4,6 +4,7 @@
  */
 import { EventEmitter } from "node:events";
 import url from "node:url";
+
 import type { ElectronMain } from "../runtime/electron/electron-api";
 
 export interface FakeFrame {

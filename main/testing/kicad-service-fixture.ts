@@ -7,15 +7,16 @@ import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
+
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { kicadPayloadManifest } from "./kicad-payload";
+import type { ExtensionAvailability, ExtensionRequest } from "../extensions/availability";
 import { HalvoranKiCad, type HalvoranKiCadContext } from "../kicad/app";
 import type { KiCadApiFeatures } from "../kicad/compat";
+import { type DetectContext, type KiCadDetectIo, kicadId, type KiCadInstallation } from "../kicad/detect";
 import { createKiCadDetectIo } from "../kicad/detect-io";
-import { kicadId, type DetectContext, type KiCadDetectIo, type KiCadInstallation } from "../kicad/detect";
-import { KiCadToolsService, type KiCadServiceOptions } from "../kicad/service";
+import { type KiCadServiceOptions,KiCadToolsService } from "../kicad/service";
 import { kicadSettingsDir, kicadUserPluginsDir } from "../kicad/sideload";
+import { kicadPayloadManifest } from "./kicad-payload";
 
 const sha = (content: string) => createHash("sha256").update(content).digest("hex");
 

@@ -2,8 +2,8 @@
  * The stub service set as the shell takes it, with start and close that do nothing: for running
  * the shell without the real services (its own tests).
  */
-import { createStubServices } from "../services/stub-services";
 import type { CreateServices, ManagedDesktopServices } from "../services/managed";
+import { createStubServices } from "../services/stub-services";
 import type { AppService } from "../services/types";
 
 /** The application service whose quit is the shell's user quit. */

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+
 import { POLICY_BLOCKED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
 import type { DesktopConfig } from "../config";
+import { log } from "../logging";
 import { Emitter } from "../runtime/chromium/emitter";
 import type {
   NativeUpdaterEvents,
@@ -9,15 +11,14 @@ import type {
   UpdateClientEvents,
   UpdateClientSettings,
 } from "../runtime/types";
-import { log } from "../logging";
 import { deferred } from "../testing/deferred";
 import {
   DesktopUpdater,
-  DOWNLOAD_FAILED_MESSAGE,
   type DesktopUpdaterOptions,
+  DOWNLOAD_FAILED_MESSAGE,
   type UpdateInstallHooks,
 } from "./desktop-updater";
-import { MOVE_TO_APPLICATIONS_MESSAGE, type InstallLocation } from "./install-location";
+import { type InstallLocation,MOVE_TO_APPLICATIONS_MESSAGE } from "./install-location";
 
 const CONFIG: DesktopConfig = {
   env: "prod",

@@ -6,12 +6,13 @@
  * fails: every failure ends in a state.
  */
 import fs from "node:fs";
+
 import { POLICY_BLOCKED_MESSAGE, UPDATER_DISABLED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
 import { applicationVersion } from "../app-info";
 import type { DesktopConfig } from "../config";
 import { log } from "../logging";
+import type { NativeUpdater, Unsubscribe,UpdateClient, UpdateClientLogger } from "../runtime/index";
 import { isPackagedRun } from "../runtime/index";
-import type { NativeUpdater, UpdateClient, UpdateClientLogger, Unsubscribe } from "../runtime/index";
 import { InstallLocation, MacInstallLocation, MOVE_TO_APPLICATIONS_MESSAGE } from "./install-location";
 import { fetchUpdatePolicy } from "./policy";
 

@@ -5,10 +5,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import type { InstallLocation as InstallLocationValue } from "../app-info";
 import { log } from "../logging";
-import { appContext } from "../runtime/index";
 import type { DesktopRuntime } from "../runtime/index";
+import { appContext } from "../runtime/index";
 
 export const InstallLocation = Object.freeze({
   Installed: "installed",

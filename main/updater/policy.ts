@@ -4,6 +4,7 @@
  * or nothing (not blocked, or no decision could be made). A read never fails.
  */
 import semver from "semver";
+
 import type { DesktopConfig } from "../config";
 import { log } from "../logging";
 

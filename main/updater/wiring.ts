@@ -2,9 +2,9 @@
  * The updater's wiring: one DesktopUpdater with the runtime's update client (and, on macOS, the
  * platform's updater), and the hooks it calls around an install.
  */
-import { DesktopUpdateInstallHooks, type InstallHooksBroker, type InstallHooksTools } from "./install-hooks";
 import type { BuildContext } from "../services/index";
 import { DesktopUpdater } from "./desktop-updater";
+import { DesktopUpdateInstallHooks, type InstallHooksBroker, type InstallHooksTools } from "./install-hooks";
 
 export interface UpdaterWiring {
   broker: InstallHooksBroker;

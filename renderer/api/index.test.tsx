@@ -1,6 +1,7 @@
 import { screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeBridge, installBridge, renderWithClient, settle } from "../test/fake-bridge";
 import { isActiveJob, useAppInfo, useToolIcon, useToolJobs, useTools } from "./index";

@@ -1,7 +1,8 @@
-import { notifyManager, QueryClient, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
+import { notifyManager, QueryClient, type QueryKey,useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
-import type { Event, EventMap, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
+
 import { channels, events } from "../../libraries/ipc-contract/channels";
+import type { Event, EventMap, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { bridge, invoke } from "../bridge";
 
 /**

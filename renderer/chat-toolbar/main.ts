@@ -2,6 +2,7 @@ import "../../libraries/design-tokens/fonts.css";
 import "../../libraries/design-tokens/theme.css";
 import "../../libraries/design-tokens/base.css";
 import "./chat-toolbar.css";
+
 import type { HalvoranChat } from "../../libraries/ipc-contract/page-objects";
 import { renderState } from "./render";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { renderState, type ToolbarSession, type ToolbarState } from "./render";
 
 function elements() {

@@ -1,6 +1,6 @@
 import { channels } from "../../libraries/ipc-contract/channels";
-import { invoke } from "../bridge";
 import { useAuthState } from "../api/index";
+import { invoke } from "../bridge";
 import { Alert } from "./Alert";
 import { Button } from "./Button";
 

@@ -1,4 +1,4 @@
-import { forwardRef, type ButtonHTMLAttributes } from "react";
+import { type ButtonHTMLAttributes,forwardRef } from "react";
 
 export type ButtonVariant = "contained" | "outlined" | "text";
 

@@ -1,4 +1,5 @@
 import { useState } from "react";
+
 import type { HalvoranEnv } from "../../libraries/ipc-contract/index";
 import { useAppInfo } from "../api/index";
 import { Button } from "./Button";

@@ -1,4 +1,5 @@
 import { useId } from "react";
+
 import { channels } from "../../libraries/ipc-contract/channels";
 import { useAppInfo, useReferralProgram } from "../api/index";
 import { invoke } from "../bridge";

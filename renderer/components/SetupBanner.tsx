@@ -1,4 +1,5 @@
 import { useId, useState } from "react";
+
 import { channels } from "../../libraries/ipc-contract/channels";
 import { invoke } from "../bridge";
 import { Button } from "./Button";

@@ -1,4 +1,5 @@
 import { useId } from "react";
+
 import { Icon } from "./Icon";
 
 export interface StatusIndicatorProps {

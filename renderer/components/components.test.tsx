@@ -1,13 +1,14 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { appInfo, FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
 import { placeMenu } from "./ActionMenu";
 import { Alert } from "./Alert";
 import { ApiStatusBanner } from "./ApiStatusBanner";
-import { ReferAFriendCard } from "./ReferAFriendCard";
 import { Button } from "./Button";
+import { ReferAFriendCard } from "./ReferAFriendCard";
 import { Skeleton } from "./Skeleton";
 import { Spinner } from "./Spinner";
 import { StatusDot } from "./StatusDot";

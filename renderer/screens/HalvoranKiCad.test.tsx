@@ -1,9 +1,10 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { KiCadAppStatus, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeBridge, installBridge, settle } from "../test/fake-bridge";
-import { HalvoranKiCad, KICAD_EXPLAINER, kicadStateLine, type HalvoranKiCadProps } from "./HalvoranKiCad";
+import { HalvoranKiCad, type HalvoranKiCadProps,KICAD_EXPLAINER, kicadStateLine } from "./HalvoranKiCad";
 
 afterEach(() => installBridge(undefined));
 

@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { KICAD_APP_JOB, type KiCadAppStatus, type ToolJob } from "../../libraries/ipc-contract/index";
+
 import { channels } from "../../libraries/ipc-contract/channels";
+import { KICAD_APP_JOB, type KiCadAppStatus, type ToolJob } from "../../libraries/ipc-contract/index";
 import { isActiveJob } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
 import { ActionMenu } from "../components/ActionMenu";

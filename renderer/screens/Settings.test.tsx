@@ -1,6 +1,7 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+
 import type { AppInfo } from "../../libraries/ipc-contract/index";
 import { appInfo, FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
 import { Settings, WEB_APP_URL } from "./Settings";

@@ -1,7 +1,8 @@
 import { useId, useState } from "react";
-import type { AppInfo } from "../../libraries/ipc-contract/index";
-import { channels } from "../../libraries/ipc-contract/channels";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
+import { channels } from "../../libraries/ipc-contract/channels";
+import type { AppInfo } from "../../libraries/ipc-contract/index";
 import { useAppInfo } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
 import { ApiStatusBanner } from "../components/ApiStatusBanner";

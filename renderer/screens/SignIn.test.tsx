@@ -1,6 +1,7 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { appInfo, FakeBridge, installBridge, renderWithClient, settle, signedOut } from "../test/fake-bridge";
 import { SignIn } from "./SignIn";

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { flushSync } from "react-dom";
-import type { AuthState, LoginDenialReason } from "../../libraries/ipc-contract/index";
+
 import { channels } from "../../libraries/ipc-contract/channels";
+import type { AuthState, LoginDenialReason } from "../../libraries/ipc-contract/index";
 import { useAuthState } from "../api/index";
 import { invoke } from "../bridge";
 import { Alert, type AlertTone } from "../components/Alert";

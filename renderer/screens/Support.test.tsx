@@ -1,12 +1,13 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import type { AuthState, SupportSendFailure, SupportSendResult } from "../../libraries/ipc-contract/index";
 import { App } from "../app";
-import { appInfo, FakeBridge, installBridge, renderWithClient, settle, shellBridge, signedIn, signedOut } from "../test/fake-bridge";
+import { appInfo, type FakeBridge, installBridge, renderWithClient, settle, shellBridge, signedIn, signedOut } from "../test/fake-bridge";
 import { altium, orcad } from "../test/tools-fixtures";
-import { INITIAL_SUPPORT_FORM, applyPreparation, applySendResult, sendRequestOf, startSend } from "./supportForm";
+import { applyPreparation, applySendResult, INITIAL_SUPPORT_FORM, sendRequestOf, startSend } from "./supportForm";
 
 afterEach(() => installBridge(undefined));
 

@@ -1,28 +1,29 @@
-import { useId, type KeyboardEvent } from "react";
+import { type KeyboardEvent,useId } from "react";
+
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
+import { channels } from "../../libraries/ipc-contract/channels";
 import type { SupportRequestCategory, SupportSendResult } from "../../libraries/ipc-contract/index";
 import { MAX_SUPPORT_DESCRIPTION_LENGTH, MAX_SUPPORT_SUBJECT_LENGTH } from "../../libraries/ipc-contract/index";
-import { channels } from "../../libraries/ipc-contract/channels";
 import { useAppInfo, useTools } from "../api/index";
 import { invoke } from "../bridge";
 import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { Spinner } from "../components/Spinner";
 import {
-  CATEGORY_LABELS,
-  INITIAL_SUPPORT_FORM,
-  NOT_DELIVERED,
   applySendResult,
   canSend,
+  CATEGORY_LABELS,
   categoryLabel,
   draftOf,
+  INITIAL_SUPPORT_FORM,
+  NOT_DELIVERED,
   sendRequestOf,
-  startSend,
-  toolChoices,
-  toolInEffect,
   type SentRequest,
+  startSend,
   type SupportFormChange,
   type SupportFormState,
+  toolChoices,
+  toolInEffect,
 } from "./supportForm";
 
 export interface SupportProps {

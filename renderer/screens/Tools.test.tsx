@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { KiCadAppStatus, ToolInstall, ToolJob, UpdaterState } from "../../libraries/ipc-contract/index";
 import { appInfo, FakeBridge, installBridge, renderWithClient, settle, signedIn } from "../test/fake-bridge";
 import { altium, kicad, orcad } from "../test/tools-fixtures";

@@ -1,6 +1,7 @@
 import { Fragment, useId, useState } from "react";
-import { POLICY_BLOCKED_MESSAGE, type KiCadAppStatus, type ToolInstall } from "../../libraries/ipc-contract/index";
+
 import { channels } from "../../libraries/ipc-contract/channels";
+import { type KiCadAppStatus, POLICY_BLOCKED_MESSAGE, type ToolInstall } from "../../libraries/ipc-contract/index";
 import { isActiveJob, useAppInfo, useToolJobs, useTools, useUpdater } from "../api/index";
 import { invoke } from "../bridge";
 import { Alert } from "../components/Alert";
@@ -10,7 +11,6 @@ import { Dialog } from "../components/Dialog";
 import { ReferAFriendCard } from "../components/ReferAFriendCard";
 import { Spinner } from "../components/Spinner";
 import { HalvoranKiCad, KICAD_APP_JOB } from "./HalvoranKiCad";
-import { NoToolsDetected, ToolsTable } from "./ToolsTable";
 import { useToolsActions } from "./toolsActions";
 import {
   activityText,
@@ -23,6 +23,7 @@ import {
   productShortName,
   toolsLayout,
 } from "./toolsLayout";
+import { NoToolsDetected, ToolsTable } from "./ToolsTable";
 import { UpdateControl, useUpdateCheck } from "./updateRow";
 
 export const DETECT_TOOLTIP = "Looks again for the design tools installed on this computer. It does not check for updates.";

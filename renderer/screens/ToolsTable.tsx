@@ -1,7 +1,10 @@
 // The Tools screen's table of installations and its cells.
 import { useId } from "react";
-import { POLICY_BLOCKED_MESSAGE, type LaunchResult, type ToolInstall, type ToolJob } from "../../libraries/ipc-contract/index";
+
+import { type LaunchResult, POLICY_BLOCKED_MESSAGE, type ToolInstall, type ToolJob } from "../../libraries/ipc-contract/index";
 import { useToolIcon } from "../api/index";
+import altiumDesignerLogo from "../assets/tool-logos/altium-designer.svg";
+import orcadCaptureLogo from "../assets/tool-logos/orcad-capture.svg";
 import { ActionMenu } from "../components/ActionMenu";
 import { Button } from "../components/Button";
 import { Icon } from "../components/Icon";
@@ -9,18 +12,16 @@ import { Spinner } from "../components/Spinner";
 import { StatusDot } from "../components/StatusDot";
 import { StatusIndicator } from "../components/StatusIndicator";
 import { Table } from "../components/Table";
-import altiumDesignerLogo from "../assets/tool-logos/altium-designer.svg";
-import orcadCaptureLogo from "../assets/tool-logos/orcad-capture.svg";
 import {
+  type ActionCell,
   activeJobOf,
   extensionActivity,
   extensionCell,
+  type ExtensionPhase,
   launchNote,
   phaseLabel,
   productShortName,
   toolPhase,
-  type ActionCell,
-  type ExtensionPhase,
 } from "./toolsLayout";
 
 export const supportedTools = [

@@ -1,6 +1,7 @@
 import { useId, useState } from "react";
-import type { ExtensionState, LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
+
 import { channels } from "../../libraries/ipc-contract/channels";
+import type { ExtensionState, LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { isActiveJob, useAppInfo, useKiCadAppStatus, useToolJobs, useTools } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
 import { Alert } from "../components/Alert";

@@ -5,8 +5,9 @@
  */
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
-import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
+
 import { channels } from "../../libraries/ipc-contract/channels";
+import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { detectToolsAgain, keys, type useTools } from "../api/index";
 import { errorMessage, invoke } from "../bridge";
 import { detectionSummary, launchAlert } from "./toolsLayout";

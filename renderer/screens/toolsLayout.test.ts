@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import type { KiCadAppStatus, ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { altium, kicad, orcad } from "../test/tools-fixtures";
 import {

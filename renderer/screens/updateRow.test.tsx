@@ -1,8 +1,9 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+
 import type { UpdaterState } from "../../libraries/ipc-contract/index";
-import { UpdateControl, updateRowView, type UpdateRowView } from "./updateRow";
+import { UpdateControl, type UpdateRowView,updateRowView } from "./updateRow";
 
 describe("updateRowView", () => {
   const cases: Array<[string, UpdaterState | undefined, UpdateRowView, UpdateRowView]> = [

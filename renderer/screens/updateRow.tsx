@@ -1,6 +1,7 @@
 import { useState } from "react";
-import { UPDATER_DISABLED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
+
 import { channels } from "../../libraries/ipc-contract/channels";
+import { UPDATER_DISABLED_MESSAGE, type UpdaterState } from "../../libraries/ipc-contract/index";
 import { useUpdater } from "../api/index";
 import { invoke } from "../bridge";
 import { Button } from "../components/Button";

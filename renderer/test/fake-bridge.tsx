@@ -1,6 +1,8 @@
-import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { type QueryClient,QueryClientProvider } from "@tanstack/react-query";
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+
+import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 import type {
   AuthState,
   Channel,
@@ -11,7 +13,6 @@ import type {
 } from "../../libraries/ipc-contract/index";
 import { createQueryClient } from "../api/index";
 import type { HalvoranBridge } from "../bridge";
-import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
 type Handler<C extends Channel> = (input: RequestMap[C]) => ResponseMap[C] | Promise<ResponseMap[C]>;
 

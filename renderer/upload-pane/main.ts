@@ -2,6 +2,7 @@ import "../../libraries/design-tokens/fonts.css";
 import "../../libraries/design-tokens/theme.css";
 import "../../libraries/design-tokens/base.css";
 import "./upload-pane.css";
+
 import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
 import { createUploadPane } from "./pane";
 

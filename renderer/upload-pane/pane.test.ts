@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { link, payload, project } from "./fixtures";
 import { buttonLabels, buttonNamed, flush, mountPane } from "./test-bridge";
 

@@ -4,10 +4,9 @@
  */
 import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
 import type { OrgItem, ProjectItem, UploadTarget } from "../../libraries/ipc-contract/upload-pane";
-import { filled, h, isObject, list, obj, str, type Loose } from "./dom";
+import { filled, h, isObject, list, type Loose,obj, str } from "./dom";
 import { renderRun, startTicker } from "./run-view";
 import {
-  NEW_PROJECT,
   banner,
   banners,
   button,
@@ -15,12 +14,13 @@ import {
   footer,
   header,
   isBusy,
-  projectName,
-  revisionMember,
-  textField,
+  NEW_PROJECT,
   type PaneState,
   type Payload,
+  projectName,
+  revisionMember,
   type Screen,
+  textField,
 } from "./shell";
 
 const ENDED_PHASES = new Set(["done", "failed", "cancelled"]);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createUploadPane } from "./pane";
+
 import { finishedView, link, payload, project, reviewRun } from "./fixtures";
+import { createUploadPane } from "./pane";
 import { bytes, fallbackView } from "./run-view";
 import { buttonLabels, buttonNamed, mountPane, recordingBridge } from "./test-bridge";
 

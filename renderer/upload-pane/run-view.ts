@@ -2,7 +2,7 @@
  * The run page: one upload run of the sidecar, drawn from its display model (the run's `view`) or,
  * for a sidecar that sends only raw fields, from the model `fallbackView` builds.
  */
-import { filled, h, isObject, list, num, obj, str, svg, texts, type Loose } from "./dom";
+import { filled, h, isObject, list, type Loose,num, obj, str, svg, texts } from "./dom";
 import { banners, button, card, header, projectName, revisionMember, type Screen } from "./shell";
 
 export const STEP_STATES = ["pending", "running", "done", "warning", "failed", "cancelled", "skipped"] as const;

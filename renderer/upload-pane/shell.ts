@@ -7,7 +7,7 @@ import type {
   UploadPanePage,
   UploadPanePayload,
 } from "../../libraries/ipc-contract/upload-pane";
-import { filled, h, obj, type Child, type Loose } from "./dom";
+import { type Child, filled, h, type Loose,obj } from "./dom";
 
 /** A payload as the page reads it: the snapshot always an object (empty before the first). */
 export interface Payload extends Omit<UploadPanePayload, "page" | "state"> {

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { type RecordedRequest, startWebService, type WebService } from "../../dev/web-service/web-service";
 import { ApiClient, PROVISION_TIMEOUT_MS, type ProvisionListener } from "../../main/api/api-client";
 import { ApiError } from "../../main/api/api-error";
 import { TraceId } from "../../main/api/trace";
 import { log } from "../../main/logging";
-import { setAppContext, type AppContext } from "../../main/runtime/app-context";
-import { startWebService, type RecordedRequest, type WebService } from "../../dev/web-service/web-service";
+import { type AppContext,setAppContext } from "../../main/runtime/app-context";
 import { AUDIENCE, ISSUER, RecordingSession, testKeys } from "./fixtures";
 
 const VERSION = "3.4.5";

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import type { ReferralStatus } from "../../dev/web-service/procedures";
+import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import { ApiClient } from "../../main/api/api-client";
 import { AuthFailure } from "../../main/auth/access-token-session";
 import { log } from "../../main/logging";
 import { DesktopReferralService, PROGRAM_OFF } from "../../main/referral/referral-service";
-import { startWebService, type WebService } from "../../dev/web-service/web-service";
-import type { ReferralStatus } from "../../dev/web-service/procedures";
 import { AUDIENCE, ISSUER, RecordingSession, testKeys } from "./fixtures";
 
 let service: WebService;

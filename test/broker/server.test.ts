@@ -1,13 +1,15 @@
 // The broker over a real Unix socket in a private temporary run folder, driven by the
 // development extension client.
-import { mkdtemp, mkdir, rm, stat, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
 import type { BrokerContext, BrokerSession } from "../../main/broker/handlers";
-import { TokenBrokerServer, type BrokerStatus } from "../../main/broker/server";
+import { type BrokerStatus,TokenBrokerServer } from "../../main/broker/server";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
 import { waitFor, waitNamed } from "../support/waits";

@@ -4,6 +4,7 @@
  * the suite runs, so then there is nothing to compare.
  */
 import { expect, inject, it } from "vitest";
+
 import { developerStartRunning, fingerprint } from "./dev-data";
 
 const developerStart = inject("developerStartBefore") || developerStartRunning();

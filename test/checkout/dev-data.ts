@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+
 import { checkoutRoot, developmentDataFolder } from "../../dev/data-folder";
 
 // The checkout's own folder, whatever HALVORAN_DEV_DATA says in this process.

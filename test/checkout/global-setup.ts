@@ -1,5 +1,6 @@
 // Records the checkout's development data before any test runs (see dev-data-untouched.test.ts).
 import type { TestProject } from "vitest/node";
+
 import { developerStartRunning, fingerprint } from "./dev-data";
 
 declare module "vitest" {

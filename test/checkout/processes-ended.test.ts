@@ -3,6 +3,7 @@
  * stand-in) is still running. Each carries the suite's mark in its environment.
  */
 import { expect, it } from "vitest";
+
 import { processesCarrying } from "../support/processes";
 
 const mark = process.env.HALVORAN_TEST_SUITE;

@@ -6,8 +6,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { describe, expect, it } from "vitest";
-import { launchToMainWindow, waitFor, type RunningProgram } from "../support/program";
+
+import { launchToMainWindow, type RunningProgram,waitFor } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 const suite = programSuite();

@@ -4,15 +4,17 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { createRemoteJWKSet, jwtVerify } from "jose";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { type Browser, type BrowserContext,chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { AuthSession, isNetworkError, readOAuthErrorWord, type OAuthTokens } from "../../main/auth/auth-session";
+import { AuthSession, isNetworkError, type OAuthTokens,readOAuthErrorWord } from "../../main/auth/auth-session";
 import { OAuthClient } from "../../main/auth/oauth-client";
 import { TokenStore } from "../../main/auth/token-store";
 import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
-import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
 
 async function freePort(): Promise<number> {
   const server = net.createServer();

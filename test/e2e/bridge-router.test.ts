@@ -2,14 +2,16 @@
 // IPC, the real router and the stub services.
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { channels, eventSchemas, events, responseSchemas, type Channel } from "../../libraries/ipc-contract/index";
-import { registerIpcHandlers, type IpcRegistrar, type RendererPage } from "../../main/ipc/index";
+
+import { type Channel,channels, events, eventSchemas, responseSchemas } from "../../libraries/ipc-contract/index";
+import { type IpcRegistrar, registerIpcHandlers, type RendererPage } from "../../main/ipc/index";
+import { type ChromiumPageWindow, type ChromiumRuntime,createChromiumRuntime } from "../../main/runtime/chromium/index";
 import { createStubServices } from "../../main/services/stub-services";
-import { createChromiumRuntime, type ChromiumPageWindow, type ChromiumRuntime } from "../../main/runtime/chromium/index";
 import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
 
 type PageBridge = {

@@ -4,16 +4,18 @@
  * own): a sign-in through the browser page the program opens, then an extension's view of it over
  * the real broker socket, a sign-out, and the end of every process.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
+import { freeLoopbackPorts } from "../../dev/ports";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { leftoverProcesses } from "../support/processes";
-import { createProgramHome, repositoryRoot, waitFor, type ProgramHome } from "../support/program";
-import { freeLoopbackPorts } from "../../dev/ports";
+import { createProgramHome, type ProgramHome,repositoryRoot, waitFor } from "../support/program";
 import { ADA as ADA_ACCOUNT, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {

@@ -4,16 +4,18 @@
  */
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+
 import { isTargetClosed } from "../../main/runtime/chromium/browser";
+import type { ChromiumPageWindow,ChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
-import { desktopWindowOf, type Bounds } from "../support/desktop-window";
+import { type Bounds,desktopWindowOf } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import { startXvfb, type XServer } from "../support/xvfb";

@@ -1,14 +1,16 @@
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { AddressInfo } from "node:net";
+
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { log } from "../../main/logging";
-import { MAX_QUEUED_EVENT_BYTES } from "../../main/runtime/chromium/page-bridge";
+
 import { MAX_IPC_DEPTH } from "../../libraries/ipc-contract/depth";
-import { createChromiumRuntime, RuntimeControlClient, type ChromiumRuntime, type ChromiumPageWindow } from "../../main/runtime/chromium/index";
+import { log } from "../../main/logging";
+import { type ChromiumPageWindow,type ChromiumRuntime, createChromiumRuntime, RuntimeControlClient } from "../../main/runtime/chromium/index";
+import { MAX_QUEUED_EVENT_BYTES } from "../../main/runtime/chromium/page-bridge";
 import type { IpcEvent, PageWindow } from "../../main/runtime/types";
 import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
 

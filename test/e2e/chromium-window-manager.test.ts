@@ -4,15 +4,17 @@
  */
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumRuntime, ChromiumPageWindow } from "../../main/runtime/chromium/index";
+
+import type { ChromiumPageWindow,ChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
-import { desktopWindowOf, type Bounds } from "../support/desktop-window";
+import { type Bounds,desktopWindowOf } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import {
@@ -25,9 +27,9 @@ import {
   restoreLikeTheUser,
   startWindowManager,
   taskWindows,
+  type WindowManager,
   windowsOfTitle,
   wmctrl,
-  type WindowManager,
 } from "../support/window-manager";
 import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
 

@@ -4,9 +4,11 @@
  * page hears of it, and the session survives a quit and the next start.
  */
 import fs from "node:fs";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createProgramHome, launchToMainWindow, waitFor, waitForAuthStatus, type ProgramHome, type RunningProgram } from "../support/program";
-import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
+
+import { createProgramHome, launchToMainWindow, type ProgramHome, type RunningProgram,waitFor, waitForAuthStatus } from "../support/program";
+import { signInAtProvider, type StandIns,startStandIns } from "../support/stand-ins";
 
 interface PageAuthState {
   status: string;

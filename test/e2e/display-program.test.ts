@@ -7,10 +7,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
-import { launchProgram, waitFor, waitForAuthStatus, waitForMainWindow, type RunningProgram } from "../support/program";
-import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
+
+import { launchProgram, type RunningProgram,waitFor, waitForAuthStatus, waitForMainWindow } from "../support/program";
 import { attachedSidecar } from "../support/sidecar";
+import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 import { startXvfb, type XServer } from "../support/xvfb";
 
 const suite = programSuite();

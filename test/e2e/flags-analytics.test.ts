@@ -5,7 +5,9 @@
  * capture.
  */
 import fs from "node:fs";
+
 import { describe, expect, it } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { POSTHOG_PUBLIC_KEY } from "../../main/flags/flags";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";

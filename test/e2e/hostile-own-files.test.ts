@@ -6,7 +6,9 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import { launchToMainWindow, waitFor, waitForAuthStatus } from "../support/program";
 import { programSuite } from "../support/stand-ins";
 

@@ -4,9 +4,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
-import { launchProgram, waitFor, type RunningProgram } from "../support/program";
+import { launchProgram, type RunningProgram,waitFor } from "../support/program";
 import { programSuite } from "../support/stand-ins";
 
 const suite = programSuite();

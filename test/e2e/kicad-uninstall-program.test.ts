@@ -4,7 +4,8 @@
  * shows the result, with the message boxes answered through the runtime's control socket.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { createProgramHome, launchProgram, programEntry, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
+
+import { createProgramHome, launchProgram, programEntry, type ProgramHome, type RunningProgram,waitFor } from "../support/program";
 
 interface Snapshot {
   windows: Array<{ url: string; visible: boolean }>;

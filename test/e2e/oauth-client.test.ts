@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
+
 import { afterEach, describe, expect, it } from "vitest";
-import { startIdentityProvider, type IdentityProvider } from "../../dev/identity-provider/provider";
+
+import { type IdentityProvider,startIdentityProvider } from "../../dev/identity-provider/provider";
 import { isNetworkError, oauthErrorWord } from "../../main/auth/auth-session";
 import { OAuthClient } from "../../main/auth/oauth-client";
 

@@ -1,9 +1,11 @@
 // The shared components where their behaviour lives in a real browser: menu placement, keys and
 // outside presses, the dialog's focus trap and backdrop, and the spinner's motion.
 import fs from "node:fs";
+
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildHarness, launchBrowser, loopbackContext, serveFolder, tempDir, type StaticServer } from "./page-support";
+
+import { buildHarness, launchBrowser, loopbackContext, serveFolder, type StaticServer,tempDir } from "./page-support";
 
 let outDir: string;
 let server: StaticServer;

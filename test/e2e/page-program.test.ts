@@ -6,17 +6,19 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { startDemoMachine } from "../support/demo-machine";
 import {
   createProgramHome,
   launchProgram,
-  repositoryRoot,
-  waitFor,
   type ProgramHome,
+  repositoryRoot,
   type RunningProgram,
+  waitFor,
 } from "../support/program";
-import { startDemoMachine } from "../support/demo-machine";
-import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
+import { signInAtProvider, type StandIns,startStandIns } from "../support/stand-ins";
 import { pageScript } from "./page-support";
 
 const screenshotDir = path.join(repositoryRoot, "out", "screenshots");

@@ -1,18 +1,20 @@
 // The built main-window page in Chromium with a scripted bridge: its fonts and icon ligatures
 // come from the page's own files, the shell's layout, and screenshots of each screen.
 import path from "node:path";
+
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 import {
+  type BuiltPage,
   installScriptedBridge,
   loopbackContext,
   screenshotDir,
-  startBuiltPage,
-  type BuiltPage,
   type ScriptedAnswers,
+  startBuiltPage,
   type StaticServer,
 } from "./page-support";
-import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
 let built: BuiltPage;
 let server: StaticServer;

@@ -1,16 +1,18 @@
 // The Halvoran KiCad card, the where-to-start screen and the Support screen of the built page in
 // Chromium with a scripted bridge: their layout at the two window sizes, and screenshots.
 import path from "node:path";
+
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 import {
+  type BuiltPage,
   openScriptedPage,
   screenshotDir,
-  startBuiltPage,
-  type BuiltPage,
   type ScriptedAnswers,
+  startBuiltPage,
 } from "./page-support";
-import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
 let built: BuiltPage;
 

@@ -2,12 +2,13 @@
 // a static server on loopback, Chromium with every other host blocked, and a scripted bridge.
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+
 import react from "@vitejs/plugin-react";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
 
 export const projectRoot = path.resolve(import.meta.dirname, "..", "..");
 

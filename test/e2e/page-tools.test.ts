@@ -1,16 +1,18 @@
 // The Tools screen of the built page in Chromium with a scripted bridge: the table's fixed
 // widths and its narrow-window form, the row menu's placement and keys, and screenshots.
 import path from "node:path";
+
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 import {
+  type BuiltPage,
   openScriptedPage,
   screenshotDir,
-  startBuiltPage,
-  type BuiltPage,
   type ScriptedAnswers,
+  startBuiltPage,
 } from "./page-support";
-import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
 
 let built: BuiltPage;
 

@@ -4,6 +4,7 @@
  * must settle (re-authentication required) instead of refreshing and asking again without end.
  */
 import { describe, expect, it } from "vitest";
+
 import { launchToMainWindow, waitFor, waitForAuthStatus } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 

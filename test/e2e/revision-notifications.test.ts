@@ -5,10 +5,12 @@
  * nothing again.
  */
 import fs from "node:fs";
+
 import { describe, expect, it } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
-import { launchToMainWindow, waitFor, type RunningProgram } from "../support/program";
+import { launchToMainWindow, type RunningProgram,waitFor } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {

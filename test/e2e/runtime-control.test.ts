@@ -5,7 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { pathToFileURL } from "node:url";
+
 import { afterEach, expect, it } from "vitest";
+
 import { RuntimeControlClient } from "../../main/runtime/chromium/index";
 import { waitNamed } from "../support/waits";
 import { runtimeFixtures } from "./helpers/bridge-build";

@@ -6,12 +6,14 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import { SHUTDOWN_CLOSE_TIMEOUT_MS } from "../../main/quit-controller";
 import { EXIT_GRACE_MS } from "../../main/runtime/chromium/process-exit";
 import { BROWSER_CLOSE_TIMEOUT_MS } from "../../main/runtime/chromium/runtime";
 import { leftoverProcesses } from "../support/processes";
-import { createProgramHome, launchProgram, waitFor, type ProgramHome, type RunningProgram } from "../support/program";
+import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram,waitFor } from "../support/program";
 import { within } from "../support/waits";
 
 const running: Array<{ home: ProgramHome; program: RunningProgram }> = [];

@@ -5,24 +5,26 @@ import { promises as fsp } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { ResponseBodyError } from "openid-client";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
+import { AuthSession } from "../../main/auth/auth-session";
 import {
   loginDenialReason,
+  type LoopbackCallback,
   startEmailVerifiedListener,
   startLoopbackListener,
-  type LoopbackCallback,
 } from "../../main/auth/loopback";
-import { AuthSession } from "../../main/auth/auth-session";
+import { type AuthorizationStart, OAuthClient, type OAuthTokens,randomTransactionState } from "../../main/auth/oauth-client";
 import { TokenStore } from "../../main/auth/token-store";
-import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
-import { OAuthClient, randomTransactionState, type AuthorizationStart, type OAuthTokens } from "../../main/auth/oauth-client";
 import { closeLogging, initializeLogging, mainLogPath } from "../../main/logging";
 import { setAppContext } from "../../main/runtime/app-context";
+import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
 
 let userData: string;
 let idp: IdentityProvider;

@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { pathToFileURL } from "node:url";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { acquireInstanceLock } from "../../main/runtime/chromium/single-instance";
 import { runtimeFixtures } from "./helpers/bridge-build";
 

@@ -6,9 +6,11 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
 import AdmZip from "adm-zip";
 import { afterAll, describe, expect, it } from "vitest";
-import { createProgramHome, launchProgram, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
+
+import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram,waitFor, waitForMainWindow } from "../support/program";
 
 interface Snapshot {
   messageBoxes: Array<{ options: { title?: string; message: string; detail?: string; buttons?: string[] }; response?: number }>;

@@ -5,10 +5,12 @@
  * 429; a copied request; and an extension's upload over the broker, answered and aborted.
  */
 import fs from "node:fs";
+
 import { describe, expect, it } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
-import { SUPPORT_BUNDLES_PATH } from "../../dev/web-service/web-service";
 import { resultEnvelope } from "../../dev/web-service/trpc";
+import { SUPPORT_BUNDLES_PATH } from "../../dev/web-service/web-service";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { MESSAGES, requestText } from "../../main/support/requests";
 import { launchToMainWindow, waitFor, waitForAuthStatus } from "../support/program";

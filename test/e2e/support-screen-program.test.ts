@@ -5,7 +5,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import { SUPPORT_BUNDLES_PATH } from "../../dev/web-service/web-service";
 import { launchToMainWindow, repositoryRoot, waitFor } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";

@@ -4,13 +4,15 @@
  * machine the agent's rows, installs and uninstalls, and the Tools screen's "Detect tools again".
  */
 import fs from "node:fs";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import type { ToolInstall, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeAgentClient } from "../../main/agent/fake";
-import { startDemoMachine, type DemoMachine } from "../support/demo-machine";
-import { createProgramHome, launchProgram, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
+import { type DemoMachine,startDemoMachine } from "../support/demo-machine";
+import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram,waitFor, waitForMainWindow } from "../support/program";
+import { signInAtProvider, type StandIns,startStandIns } from "../support/stand-ins";
 import { waitNamed, within } from "../support/waits";
-import { signInAtProvider, startStandIns, type StandIns } from "../support/stand-ins";
 import { pageScript } from "./page-support";
 
 let standIns: StandIns;

@@ -9,11 +9,13 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { buildRelease } from "../../dev/update-storage/release-build";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
-import { createProgramHome, launchProgram, repositoryRoot, waitFor, waitForMainWindow, type ProgramHome, type RunningProgram } from "../support/program";
+import { createProgramHome, launchProgram, type ProgramHome, repositoryRoot, type RunningProgram,waitFor, waitForMainWindow } from "../support/program";
 
 const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8")) as { version: string }).version;
 const INSTALL_STEP = path.join(repositoryRoot, "dev", "update-storage", "install-step.mjs");

@@ -11,10 +11,13 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
-import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
+import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { freeLoopbackPorts } from "../../dev/ports";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import { OAuthClient } from "../../main/auth/oauth-client";
@@ -23,15 +26,14 @@ import { computeConfig } from "../../main/config";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { findChromium, isLoopbackUrl } from "../../main/runtime/chromium/browser";
 import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
-import { freeLoopbackPorts } from "../../dev/ports";
 import {
   createProgramHome,
   launchProgram,
+  type ProgramHome,
   repositoryRoot,
+  type RunningProgram,
   waitFor,
   waitForMainWindow,
-  type ProgramHome,
-  type RunningProgram,
 } from "../support/program";
 import { ADA } from "../support/stand-ins";
 import { pageScript } from "./page-support";

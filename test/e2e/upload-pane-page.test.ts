@@ -1,9 +1,11 @@
 // The built upload pane page in Chromium with a scripted `halvoranUpload`: the log's place, the
 // caret across payloads, the running-time ticker, and a screenshot of a sidecar's run view.
 import path from "node:path";
+
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackContext, screenshotDir, startBuiltPage, type BuiltPage } from "./page-support";
+
+import { type BuiltPage,loopbackContext, screenshotDir, startBuiltPage } from "./page-support";
 
 let built: BuiltPage;
 

@@ -5,10 +5,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+
 import { describe, expect, it } from "vitest";
-import { launchToMainWindow, waitFor, waitForAuthStatus, type RunningProgram } from "../support/program";
-import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
+
+import { launchToMainWindow, type RunningProgram,waitFor, waitForAuthStatus } from "../support/program";
 import { attachedSidecar } from "../support/sidecar";
+import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 import { screenshotDir } from "./page-support";
 
 const suite = programSuite();

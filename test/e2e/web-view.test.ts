@@ -5,21 +5,23 @@
  */
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { log } from "../../main/logging";
-import type { ChromiumRuntime } from "../../main/runtime/chromium/index";
-import { createTestRuntime } from "../support/runtime";
-import type { ChromiumWebView } from "../../main/runtime/chromium/web-view";
-import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types";
+
+import { refusingLoopbackPort } from "../../dev/ports";
 import { EMBED_RETRY_URL, monitorEmbedLoad } from "../../main/kicad-chat/embed-load";
 import { hardenSession } from "../../main/kicad-chat/window";
+import { log } from "../../main/logging";
+import type { ChromiumRuntime } from "../../main/runtime/chromium/index";
+import type { ChromiumWebView } from "../../main/runtime/chromium/web-view";
+import type { IpcEvent, WebView, WebViewEvents } from "../../main/runtime/types";
 import { RuntimeSetupWindowHost } from "../../main/setup/setup-window";
 import { redactSecrets } from "../../main/support-bundle/redact";
-import { refusingLoopbackPort } from "../../dev/ports";
 import { waitFor } from "../support/program";
+import { createTestRuntime } from "../support/runtime";
 import { buildBridgeScript } from "./helpers/bridge-build";
 
 let tmp: string;

@@ -4,6 +4,7 @@
  * and a half-typed support request, and the tray's Open brings it back on the screen each time.
  */
 import { afterEach, describe, expect, it } from "vitest";
+
 import type { Bounds } from "../support/desktop-window";
 import { launchProgram, waitFor, waitForMainWindow } from "../support/program";
 import { attachedSidecar } from "../support/sidecar";
@@ -15,9 +16,9 @@ import {
   moveLikeTheUser,
   startWindowManager,
   taskWindows,
+  type WindowManager,
   windowOfTitle,
   windowsOfTitle,
-  type WindowManager,
 } from "../support/window-manager";
 import { SCREEN, startXvfb, type XServer } from "../support/xvfb";
 

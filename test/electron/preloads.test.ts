@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, describe, expect, it } from "vitest";
+
 import { kicadChatChannels, setupWindowChannels } from "../../libraries/ipc-contract/channels";
-import { fakeElectron, FakeBrowserWindow, FakeWebContentsView, type FakeWebContents } from "../../main/testing/fake-electron";
 import { ElectronRuntime } from "../../main/runtime/electron/runtime";
-import { runPreload, type RendererIpcPeer } from "./two-worlds";
+import { FakeBrowserWindow, fakeElectron, type FakeWebContents,FakeWebContentsView } from "../../main/testing/fake-electron";
+import { type RendererIpcPeer,runPreload } from "./two-worlds";
 
 const preloads = path.resolve(import.meta.dirname, "..", "..", "out", "preloads");
 const idle: RendererIpcPeer = { send: () => undefined, invoke: async () => ({ ok: true, value: null }) };

@@ -12,6 +12,7 @@ import { readFileSync } from "node:fs";
 import * as timers from "node:timers";
 import * as url from "node:url";
 import vm from "node:vm";
+
 import type { RendererIpcPeer } from "../../main/testing/fake-electron";
 
 /** The main process as the renderer reaches it. */

@@ -4,7 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { extensionVerifierIo } from "../../main/extensions/create";
 import { realDistributionIo } from "../../main/kicad/distribution";
 import { runArgv } from "../../main/process-runner";

@@ -2,7 +2,9 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { describe, expect, it } from "vitest";
+
 import { repositoryRoot } from "../support/program";
 
 const child = path.join(repositoryRoot, "test", "fixtures", "installer", "installer-child.ts");

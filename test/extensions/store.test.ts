@@ -5,17 +5,19 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { ExtensionReleases } from "../../dev/update-storage/extensions";
-import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
 import { kicadPluginEntries } from "../../dev/update-storage/extensions";
+import { startUpdateStorageServer, type UpdateStorageServer } from "../../dev/update-storage/server";
 import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
+import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
 import { checkExtensionArchive } from "../../main/extensions/archive-check";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
-import { ExtensionStore, VERIFIED_MARKER, type ExtensionStoreIo } from "../../main/extensions/store";
-import { describeFailure, KiCadDistributionError, realDistributionIo, type Fetcher } from "../../main/kicad/distribution";
-import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
+import { ExtensionStore, type ExtensionStoreIo,VERIFIED_MARKER } from "../../main/extensions/store";
+import { describeFailure, type Fetcher,KiCadDistributionError, realDistributionIo } from "../../main/kicad/distribution";
 import { HOSTILE_KINDS, HostileFiles } from "../../main/testing/hostile-files";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
 

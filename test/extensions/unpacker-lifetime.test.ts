@@ -5,7 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { repositoryRoot } from "../support/program";
 import { alive, ended } from "./process-tree";
 

@@ -7,8 +7,10 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { endRecord, writeZip, zipParts, type ZipEntry } from "../../dev/update-storage/zip";
+
+import { endRecord, writeZip, type ZipEntry,zipParts } from "../../dev/update-storage/zip";
 import { checkUnpackedStage } from "../../main/extensions/archive-check";
 import { checkZipBounds, MAX_UNPACKED_BYTES, readZipDirectory, readZipEntry } from "../../main/extensions/zip-directory";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";

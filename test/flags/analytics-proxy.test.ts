@@ -3,16 +3,17 @@
  * stand-in: the exact requests, the answers that fail, and the retries of a refused capture.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import { DesktopAnalytics, FirstLiveAnalysis } from "../../main/analytics/index";
 import {
-  FLAGS_OFF,
-  POSTHOG_PUBLIC_KEY,
   fetchKestrumFlags,
+  type FlagIdentity,
+  FLAGS_OFF,
   httpCapture,
   httpPost,
-  type FlagIdentity,
   type KestrumFlags,
+  POSTHOG_PUBLIC_KEY,
 } from "../../main/flags/index";
 
 const on = (fields: Partial<KestrumFlags>): KestrumFlags => ({ ...FLAGS_OFF, ...fields });

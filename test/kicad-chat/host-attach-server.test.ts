@@ -2,23 +2,25 @@
 // development KiCad sidecar.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { mkdtemp, mkdir, rm, stat, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Duplex } from "node:stream";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { ConnectionClosedError, KiCadSidecar, type ReceivedLine } from "../../dev/kicad-sidecar/client";
+import type { SessionMessage } from "../../libraries/host-attach-contract/index";
 import { TokenBrokerServer } from "../../main/broker/server";
 import {
-  HostAttachServer,
-  type HostSession,
   type HostAttachListener,
   type HostAttachOptions,
+  HostAttachServer,
   type HostAttachStream,
+  type HostSession,
 } from "../../main/kicad-chat/host-attach-server";
-import type { SessionMessage } from "../../libraries/host-attach-contract/index";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";

@@ -3,14 +3,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
-import { FrameDecoder } from "../../libraries/plugin-contract/pipe-frames";
-import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
-import { FRAME, agentFrameDecoder, launchAgent, pipeHostListen, type Frame, type PipeHostProcess } from "../../main/kicad-chat/pipe-host";
 import { encodeDesktopMessage } from "../../libraries/host-attach-contract/index";
-import { ChatRelay, type ChatPage } from "../../main/kicad-chat/relay";
+import type { FrameDecoder } from "../../libraries/plugin-contract/pipe-frames";
+import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
+import { agentFrameDecoder, FRAME, type Frame, launchAgent, pipeHostListen, type PipeHostProcess } from "../../main/kicad-chat/pipe-host";
+import { type ChatPage,ChatRelay } from "../../main/kicad-chat/relay";
 
 const MiB = 1024 * 1024;
 const CHAT_URL = "https://chat.example.test/embed/kicad/";

@@ -6,14 +6,16 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { UploadWindows } from "../../main/kicad-chat/upload-windows";
-import { createChromiumRuntime, type ChromiumPageWindow, type ChromiumRuntime } from "../../main/runtime/chromium/index";
+import { type ChromiumPageWindow, type ChromiumRuntime,createChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow } from "../../main/runtime/chromium/web-view";
 import { buildPage, screenshotDir } from "../e2e/page-support";
 import { waitFor, waitNamed } from "../support/waits";

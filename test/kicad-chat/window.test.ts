@@ -3,12 +3,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { kicadChatChannels as channels } from "../../libraries/ipc-contract/channels";
 import type { AuthState } from "../../libraries/ipc-contract/index";
+import { type ChatRuntime, KiCadChat, type UploadPanes } from "../../main/kicad-chat/window";
 import type { IpcEvent, IpcMessageListener, IpcSender, WebSession, WebView, WebViewEvents } from "../../main/runtime/types";
-import { KiCadChat, type ChatRuntime, type UploadPanes } from "../../main/kicad-chat/window";
 
 const ORIGIN = "https://chat.example.test";
 const CHAT = `${ORIGIN}/embed/kicad/`;

@@ -5,10 +5,13 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ToolJob } from "../../libraries/ipc-contract/index";
+
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
+import type { ToolJob } from "../../libraries/ipc-contract/index";
 import { ALREADY_RUNNING, type ToolJobsSnapshot } from "../../main/agent/jobs";
+import type { HalvoranKiCad, HalvoranKiCadContext } from "../../main/kicad/app";
 import {
   ALREADY_UNINSTALLED,
   INSTALLED,
@@ -32,15 +35,14 @@ import {
   updateAvailable,
 } from "../../main/kicad/app";
 import type { KiCadInstallation } from "../../main/kicad/detect";
+import { realDistributionIo } from "../../main/kicad/distribution";
 import { overlayVersion } from "../../main/kicad/plugin";
 import { windowsRunningApps } from "../../main/kicad/processes";
-import type { HalvoranKiCad, HalvoranKiCadContext } from "../../main/kicad/app";
 import type { KiCadServiceOptions, KiCadToolsService } from "../../main/kicad/service";
 import { NOT_AVAILABLE, SETTINGS_UNREADABLE, START_ONCE } from "../../main/kicad/service";
-import { FakeStore, idOf, kicadFixture, type KiCadFixture } from "../../main/testing/kicad-service-fixture";
 import type { WindowsRegistration } from "../../main/kicad/windows-registration";
-import { realDistributionIo } from "../../main/kicad/distribution";
-import { buildMarker, busy, fakeMacIo, fetcher, mappedDetectIo, mappedWindowsIo, writeTree, type MappedWindowsIo } from "./support";
+import { FakeStore, idOf, type KiCadFixture,kicadFixture } from "../../main/testing/kicad-service-fixture";
+import { buildMarker, busy, fakeMacIo, fetcher, mappedDetectIo, type MappedWindowsIo,mappedWindowsIo, writeTree } from "./support";
 
 let storage: UpdateStorage;
 let fx: KiCadFixture;

@@ -4,7 +4,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import {
   COMMAND_TIMEOUT_MS,

@@ -3,12 +3,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
-import { STAND_IN_TEAM_ID, type KiCadPublishOptions } from "../../dev/update-storage/kicad";
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { type KiCadPublishOptions,STAND_IN_TEAM_ID } from "../../dev/update-storage/kicad";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
-import { installMacKiCad, ownTeamId, verifyMacApp, type MacInstallOptions } from "../../main/kicad/install-macos";
-import type { SyncProcessRunner } from "../../main/process-runner";
+import { installMacKiCad, type MacInstallOptions,ownTeamId, verifyMacApp } from "../../main/kicad/install-macos";
 import { parseReleaseManifest, releaseBuild } from "../../main/kicad/release-manifest";
+import type { SyncProcessRunner } from "../../main/process-runner";
 import { buildMarker, busy, failure, fakeMacIo, readTree, writeTree } from "./support";
 
 let storage: UpdateStorage;

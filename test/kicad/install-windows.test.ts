@@ -4,7 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
 import type { KiCadPublishOptions } from "../../dev/update-storage/kicad";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { detectKiCad } from "../../main/kicad/detect";
@@ -23,12 +25,12 @@ import {
   busy,
   failure,
   mappedDetectIo,
+  type MappedWindowsIo,
   mappedWindowsIo,
   readTree,
   removeSigningMachines,
   signingMachine,
   writeTree,
-  type MappedWindowsIo,
 } from "./support";
 
 const LOCAL = "C:\\Users\\ada\\AppData\\Local";

@@ -5,14 +5,15 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
 import type { KiCadDetectIo } from "../../main/kicad/detect";
 import {
-  extractTimeoutMs,
-  realDistributionIo,
   type CommandOutput,
   type DistributionIo,
+  extractTimeoutMs,
   type Fetcher,
+  realDistributionIo,
   type RunOptions,
   type WindowsDistributionIo,
 } from "../../main/kicad/distribution";

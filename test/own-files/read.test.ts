@@ -1,11 +1,13 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { type OwnFileRefusal,OwnFileRefusedError, readOwnFile, readOwnFileSync } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles, type HostileKind } from "../../main/testing/hostile-files";
-import { OwnFileRefusedError, readOwnFile, readOwnFileSync, type OwnFileRefusal } from "../../libraries/own-files";
 
 let folder: string;
 let hostile: HostileFiles;

@@ -2,7 +2,9 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { temporaryPath, writeWholeFile, writeWholeFileSync } from "../../libraries/own-files";
 
 let folder: string;

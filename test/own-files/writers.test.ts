@@ -7,14 +7,16 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { firstRunMarkerPath, installAll } from "../../agent/install-all";
 import type { ProgressReporter } from "../../agent/progress-pipe";
 import { SimulatedMachine } from "../../agent/simulated-machine";
-import { TokenStore, type CredentialEncryption } from "../../main/auth/token-store";
-import { extensionStoreIo } from "../../main/extensions/create";
-import { fileAutomaticInstallIo } from "../../main/extensions/automatic";
 import { RemovedExtensions } from "../../main/agent/removed";
+import { type CredentialEncryption,TokenStore } from "../../main/auth/token-store";
+import { fileAutomaticInstallIo } from "../../main/extensions/automatic";
+import { extensionStoreIo } from "../../main/extensions/create";
 import { KiCadApiFeatureCache } from "../../main/kicad/compat";
 import type { KiCadInstallation } from "../../main/kicad/detect";
 import type { WindowsDistributionIo } from "../../main/kicad/distribution";

@@ -4,8 +4,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { describe, expect, it } from "vitest";
 import { parse, parseDocument } from "yaml";
+
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
 import { redactionWorkerScript } from "../../main/support-bundle/worker-redactor";
 

@@ -3,6 +3,7 @@
  * a file launched are ended when it ends, whatever the outcome.
  */
 import { afterAll, afterEach } from "vitest";
+
 import { endLaunched } from "./launched";
 import { abandonPendingWaits } from "./waits";
 

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { machineCalls } from "../../agent/testing/harness";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { repositoryRoot } from "./program";

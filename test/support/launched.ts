@@ -4,6 +4,7 @@
  * force, and then whatever still runs under the program's temporary home.
  */
 import type { ChildProcess } from "node:child_process";
+
 import { endProcessesUnder, processesUnder } from "./processes";
 
 interface Launched {

@@ -2,11 +2,12 @@
  * Runs the built program (out/main/index.js) as a child process with its own temporary home,
  * headless, with the runtime's control socket, and gives tests the control client and its log.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { trackLaunched } from "./launched";
 import { endProcessesUnder } from "./processes";

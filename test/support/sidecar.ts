@@ -1,5 +1,6 @@
 /** The fake KiCad sidecar attached to a test program's host-attach socket. */
 import path from "node:path";
+
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import type { ProgramHome } from "./program";
 import { waitFor } from "./waits";

@@ -4,12 +4,13 @@
  * a browser sign-in.
  */
 import { afterAll, afterEach, beforeAll } from "vitest";
+
 import type { ExtensionClient } from "../../dev/extension-client/client";
-import { startIdentityProvider, TEST_PASSWORD, type IdentityProvider } from "../../dev/identity-provider/provider";
+import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { freeLoopbackPorts } from "../../dev/ports";
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import type { RuntimeControlClient } from "../../main/runtime/chromium/control";
-import { freeLoopbackPorts } from "../../dev/ports";
-import { createProgramHome, waitFor, type ProgramHome, type RunningProgram } from "./program";
+import { createProgramHome, type ProgramHome, type RunningProgram,waitFor } from "./program";
 
 export const ADA = { sub: "auth0|ada", email: "ada@halvoran.example", name: "Ada Example" } as const;
 

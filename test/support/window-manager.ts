@@ -2,11 +2,12 @@
  * Debian's openbox on a test's own X server, so that windows meet a window manager as on a
  * user's desktop, and the user's side of it: closing a window as its close button does.
  */
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess,execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+
 import { waitFor } from "./waits";
 
 const run = promisify(execFile);

@@ -1,10 +1,12 @@
 // The development install step as the program runs it: a child of a program that is still
 // running, which installs only once that program has ended.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { type ChildProcess,spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, expect, it } from "vitest";
+
 import { waitFor } from "../support/waits";
 
 const STEP = path.resolve(import.meta.dirname, "../../dev/update-storage/install-step.mjs");

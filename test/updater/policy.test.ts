@@ -1,5 +1,6 @@
 // The update policy read from the update storage's stand-in over real HTTP on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { log } from "../../main/logging";
 import { fetchUpdatePolicy, policyDecision } from "../../main/updater/policy";

@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { FeedUpdateClient, type FeedUpdateClientOptions } from "../../main/runtime/chromium/update-client";
 import type { UpdateClientEvents } from "../../main/runtime/types";

@@ -1,5 +1,6 @@
 import { chromium, type Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
+
 import { log } from "../../logging";
 import { CHROMIUM_FLAGS, findChromium, isTargetClosed, withoutBrowserLogs } from "./browser";
 

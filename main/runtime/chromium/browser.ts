@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+
 import { log } from "../../logging";
 
 /** Chromium's flags here: no background traffic to hosts that cannot be reached, no GPU. */

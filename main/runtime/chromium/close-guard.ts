@@ -7,6 +7,7 @@
  * given that interaction through the DevTools protocol as soon as it is there.
  */
 import type { CDPSession, Dialog, Page } from "playwright-core";
+
 import { log } from "../../logging";
 
 const GUARD_WORLD = "halvoran-close-guard";

@@ -6,17 +6,19 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+
 import type { Page } from "playwright-core";
-import type { Appearance } from "../types";
-import type { ChromiumPageWindow } from "./page-window";
-import { isTargetClosed } from "./browser";
-import type { OpenedPage } from "./desktop";
-import type { PlatformRecorder } from "./recorder";
-import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
+
 import { LineReader, lineText } from "../../../libraries/line-reader/index";
+import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 import { onTextLines } from "../../local-endpoints";
 import { log } from "../../logging";
-import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
+import type { Appearance } from "../types";
+import { isTargetClosed } from "./browser";
+import type { OpenedPage } from "./desktop";
+import type { ChromiumPageWindow } from "./page-window";
+import type { PlatformRecorder } from "./recorder";
+import type { ChromiumViewWindow, ChromiumWebView } from "./web-view";
 
 const MAX_LINE = 1024 * 1024;
 /** The longest answer a client reads: a window's snapshot or an evaluated value. */

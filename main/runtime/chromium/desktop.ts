@@ -6,7 +6,9 @@
  * tab strip or address bar, which a DesktopWindow then places, hides and shows.
  */
 import { randomUUID } from "node:crypto";
+
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+
 import { log } from "../../logging";
 import { guardUserClose } from "./close-guard";
 

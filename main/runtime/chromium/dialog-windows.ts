@@ -6,11 +6,13 @@
  */
 import os from "node:os";
 import path from "node:path";
+
 import type { Page } from "playwright-core";
+
+import { log } from "../../logging";
 import type { MessageBoxOptions, OpenDialogOptions, PageWindow, SaveDialogOptions } from "../types";
 import { centred, OFF_SCREEN, type OpenedPage, type Placement, type WindowBounds, type WindowPlace } from "./desktop";
 import type { DialogPresenter, FileChooserAnswer } from "./recorder";
-import { log } from "../../logging";
 
 const MESSAGE_BOX_SIZE = { width: 460, height: 220 };
 const FILE_CHOOSER_SIZE = { width: 560, height: 170 };

@@ -1,5 +1,5 @@
-import type { PreventableEvent, Unsubscribe } from "../types";
 import { log } from "../../logging";
+import type { PreventableEvent, Unsubscribe } from "../types";
 
 /** A small typed emitter; a listener that throws is logged and does not stop the others. */
 export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {

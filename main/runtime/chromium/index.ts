@@ -1,3 +1,3 @@
-export { ChromiumRuntime, createChromiumRuntime, type ChromiumRuntimeOptions } from "./runtime";
-export { ChromiumPageWindow } from "./page-window";
 export { RuntimeControlClient } from "./control";
+export { ChromiumPageWindow } from "./page-window";
+export { ChromiumRuntime, type ChromiumRuntimeOptions,createChromiumRuntime } from "./runtime";

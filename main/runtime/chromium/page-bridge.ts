@@ -5,10 +5,11 @@
  * and the bridge follows it while the sender object the program compares stays the same.
  */
 import type { Frame, Page } from "playwright-core";
+
+import { nestsDeeperThan } from "../../../libraries/ipc-contract/depth";
+import { log } from "../../logging";
 import type { IpcEvent, IpcFrame, IpcSender } from "../types";
 import { toReportedUrl } from "./served-pages";
-import { log } from "../../logging";
-import { nestsDeeperThan } from "../../../libraries/ipc-contract/depth";
 
 /** The binding through which a page's bridge host reaches the main process. */
 export const BINDING_NAME = "__halvoranRuntimeBinding";

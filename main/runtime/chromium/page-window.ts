@@ -1,7 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+
 import type { CDPSession, Page } from "playwright-core";
+
+import { log } from "../../logging";
 import type {
   IpcSender,
   PageWindow,
@@ -10,12 +13,11 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { centred, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowSize } from "./desktop";
 import { guardUserClose } from "./close-guard";
+import { centred, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowSize,withinMinimum } from "./desktop";
 import { preventableEvent } from "./emitter";
-import { PageBridge, type IpcDispatch } from "./page-bridge";
+import { type IpcDispatch,PageBridge } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
-import { log } from "../../logging";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
 
 

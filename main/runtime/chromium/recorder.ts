@@ -4,6 +4,7 @@
  * memory and logged; tests read them and act as the user would: click a tray or menu item, answer
  * a message box or a file chooser, click a notification.
  */
+import { log } from "../../logging";
 import type {
   Dialogs,
   Dock,
@@ -23,7 +24,6 @@ import type {
   Unsubscribe,
 } from "../types";
 import { Emitter } from "./emitter";
-import { log } from "../../logging";
 
 export interface RecordedMenuItem {
   type: "normal" | "separator" | "submenu";

@@ -5,20 +5,24 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
-import { setAppContext, appContext, type AppPathName } from "../app-context";
+
+import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
+
+import { log } from "../../logging";
+import { appContext, type AppPathName,setAppContext } from "../app-context";
 import type {
-  AppEvents,
   Appearance,
   AppearanceEvents,
+  AppEvents,
   Clipboard,
   DesktopRuntime,
+  FileIconImage,
   IpcEvent,
   IpcHandleListener,
   IpcMessageListener,
   LoginItemSettings,
-  FileIconImage,
   MenuItem,
+  NativeUpdater,
   Net,
   PageWindow,
   PageWindowOptions,
@@ -28,7 +32,6 @@ import type {
   RuntimeApp,
   RuntimeImage,
   RuntimeIpc,
-  NativeUpdater,
   SecretStorage,
   Shell,
   Tray,
@@ -39,21 +42,20 @@ import type {
   WebViewOptions,
 } from "../types";
 import { CHROMIUM_FLAGS, findChromium, isLoopbackUrl, shouldRunHeadless } from "./browser";
-import { DialogWindows } from "./dialog-windows";
+import { type ControlServer,startControlServer } from "./control";
 import { ChromiumProfile, KEEPER_URL, type OpenedPage, type Placement } from "./desktop";
-import { exitWithin } from "./process-exit";
+import { DialogWindows } from "./dialog-windows";
 import { Emitter, preventableEvent } from "./emitter";
 import { ChromiumPageWindow, type PageWindowHost } from "./page-window";
-import { ChromiumSession } from "./session";
-import { ChromiumViewWindow, ChromiumWebView, abortReasonOf, type ViewWindowHost, type WebViewHost } from "./web-view";
+import { exitWithin } from "./process-exit";
 import { PlatformRecorder } from "./recorder";
-import { PAGE_FILE_ORIGIN, PageFileServer } from "./served-pages";
 import { FileSecretStorage } from "./secret-storage";
-import { acquireInstanceLock, defaultLockDirectory, lockSocketPath, type InstanceLock } from "./single-instance";
-import { startControlServer, type ControlServer } from "./control";
+import { PAGE_FILE_ORIGIN, PageFileServer } from "./served-pages";
+import { ChromiumSession } from "./session";
+import { acquireInstanceLock, defaultLockDirectory, type InstanceLock,lockSocketPath } from "./single-instance";
 import { FeedUpdateClient, type InstallStepRun, type UpdateConfiguration } from "./update-client";
+import { abortReasonOf, ChromiumViewWindow, ChromiumWebView, type ViewWindowHost, type WebViewHost } from "./web-view";
 import { X11Frames } from "./x11-frames";
-import { log } from "../../logging";
 
 export interface ChromiumRuntimeOptions {
   /** The process environment to read settings from, and Chromium's (default: process.env). */

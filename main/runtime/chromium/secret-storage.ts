@@ -7,10 +7,11 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import { writeWholeFileSync } from "../../../libraries/own-files";
-import type { SecretStorage } from "../types";
-import { log } from "../../logging";
 import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
+import { log } from "../../logging";
+import type { SecretStorage } from "../types";
 
 const KEY_FILE = "secret-storage.key";
 const KEY_BYTES = 32;

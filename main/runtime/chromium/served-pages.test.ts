@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { isLoopbackUrl } from "./browser";
 import { PAGE_FILE_ORIGIN, PageFileServer, toBrowserUrl, toReportedUrl } from "./served-pages";
 

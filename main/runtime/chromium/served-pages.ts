@@ -4,8 +4,8 @@
  * runtime reports maps that origin back to the file URL the page was loaded from, so the program
  * sees the same URLs as with file pages.
  */
-import fs from "node:fs/promises";
 import { realpathSync } from "node:fs";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 

@@ -4,6 +4,8 @@
  * (cookies, storage) is kept in the user-data folder across windows and runs.
  */
 import type { BrowserContext, Download } from "playwright-core";
+
+import { log } from "../../logging";
 import type {
   DevicePermissionHandler,
   PermissionCheckHandler,
@@ -14,7 +16,6 @@ import type {
   WebSessionEvents,
 } from "../types";
 import { Emitter } from "./emitter";
-import { log } from "../../logging";
 
 /**
  * The permissions this browser can grant a context. Anything not granted is refused: Chromium

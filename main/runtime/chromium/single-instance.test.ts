@@ -2,7 +2,9 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import { acquireInstanceLock, type InstanceLock, type LaterLaunch } from "./single-instance";
 
 const held: InstanceLock[] = [];

@@ -8,10 +8,11 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { log } from "../../logging";
+
 import { LineReader, lineText } from "../../../libraries/line-reader/index";
-import { acceptFailureWarning, listenOn, noteAcceptFailures } from "../../local-endpoints";
 import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
+import { acceptFailureWarning, listenOn, noteAcceptFailures } from "../../local-endpoints";
+import { log } from "../../logging";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;

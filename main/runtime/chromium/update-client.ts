@@ -12,16 +12,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+
 import type {
+  Unsubscribe,
   UpdateCheckResult,
   UpdateClient,
   UpdateClientEvents,
   UpdateClientLogger,
   UpdateClientSettings,
-  Unsubscribe,
 } from "../types";
 import { isLoopbackUrl } from "./browser";
 import { Emitter } from "./emitter";

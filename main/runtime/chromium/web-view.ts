@@ -7,7 +7,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+
 import type { CDPSession, Page } from "playwright-core";
+
+import { log } from "../../logging";
 import type {
   IpcSender,
   Unsubscribe,
@@ -21,15 +24,14 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { centred, withinMinimum, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowPlace, type WindowSize } from "./desktop";
+import { centred, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowPlace, type WindowSize,withinMinimum } from "./desktop";
 import { Emitter, preventableEvent } from "./emitter";
-import { PageBridge, type IpcDispatch } from "./page-bridge";
+import { type IpcDispatch,PageBridge } from "./page-bridge";
 import { parseColor } from "./page-window";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import type { ChromiumSession } from "./session";
-import { log } from "../../logging";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
-import { NO_FRAME, type FrameExtents, type X11Frames } from "./x11-frames";
+import { type FrameExtents, NO_FRAME, type X11Frames } from "./x11-frames";
 
 /** Chromium's network error codes by the names its failures carry. */
 const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({

@@ -7,7 +7,9 @@
  * bars or pagers of its own.
  */
 import { randomUUID } from "node:crypto";
+
 import type { Page } from "playwright-core";
+
 import { log } from "../../logging";
 import { CommandFailedError, runArgv } from "../../process-runner";
 

@@ -5,10 +5,11 @@
  * frame is always answered as one wrapper, whichever of the runtime's objects stood for it.
  */
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
-import type { IpcEvent, IpcFrame, IpcHandleListener, IpcMessageListener, IpcSender, RuntimeIpc, Unsubscribe } from "../types";
+
 import { Emitter } from "../chromium/emitter";
-import { INVOKE_CHANNEL, SEND_CHANNEL, type InvokeEnvelope } from "./transport";
+import type { IpcEvent, IpcFrame, IpcHandleListener, IpcMessageListener, IpcSender, RuntimeIpc, Unsubscribe } from "../types";
 import type { ElectronMain } from "./electron-api";
+import { INVOKE_CHANNEL, type InvokeEnvelope,SEND_CHANNEL } from "./transport";
 
 type FrameLike = Pick<WebFrameMain, "url" | "processId" | "routingId" | "detached" | "isDestroyed">;
 

@@ -4,11 +4,12 @@
  * windows that the page asks for are always refused (after the opener's handler has heard of them).
  */
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebPreferences } from "electron";
-import type { IpcSender, PageWindow, PageWindowEvents, PageWindowOptions, Unsubscribe, WindowOpenHandler } from "../types";
-import { Emitter } from "../chromium/emitter";
-import { EVENT_CHANNEL } from "./transport";
-import type { ElectronMain } from "./electron-api";
+
 import { log } from "../../logging";
+import { Emitter } from "../chromium/emitter";
+import type { IpcSender, PageWindow, PageWindowEvents, PageWindowOptions, Unsubscribe, WindowOpenHandler } from "../types";
+import type { ElectronMain } from "./electron-api";
+import { EVENT_CHANNEL } from "./transport";
 import { ElectronWindowBase } from "./window-base";
 
 /** What a page window needs of the runtime that made it. */

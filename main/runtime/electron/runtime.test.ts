@@ -1,25 +1,27 @@
 import { EventEmitter } from "node:events";
+
 import { describe, expect, it, vi } from "vitest";
+
 import { isTrustedSender } from "../../ipc/sender";
 import { hardenSession } from "../../kicad-chat/window";
-import type { PageWindow } from "../types";
+import { DesktopShell } from "../../shell";
 import {
-  fakeElectron,
-  fakeFrame,
   FakeBaseWindow,
   FakeBrowserWindow,
+  fakeElectron,
+  fakeFrame,
   FakeNotification,
   FakeTray,
   FakeWebContents,
   FakeWebContentsView,
 } from "../../testing/fake-electron";
+import type { PageWindow } from "../types";
+import type { ElectronUpdater } from "./electron-api";
 import { IpcFrames } from "./ipc";
-import { installBridgeHost, BRIDGE_HOST_GLOBAL } from "./preload-host";
+import { BRIDGE_HOST_GLOBAL,installBridgeHost } from "./preload-host";
 import { ElectronRuntime, menuTemplate, readLoginItem } from "./runtime";
 import { EVENT_CHANNEL, INVOKE_CHANNEL, SEND_CHANNEL } from "./transport";
 import { ElectronUpdateClient } from "./update-client";
-import { DesktopShell } from "../../shell";
-import type { ElectronUpdater } from "./electron-api";
 
 const PAGE = "file:///app/out/renderer/index.html";
 const packagedPage = { packaged: true, rendererUrl: undefined, pageFile: "/app/out/renderer/index.html" };

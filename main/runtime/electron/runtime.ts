@@ -6,12 +6,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
 import type { BrowserWindow, MenuItemConstructorOptions, NativeImage, Notification as ElectronNotification } from "electron";
-import { appContext, setAppContext, type AppPathName } from "../app-context";
+
+import { loginFlagAfterReady } from "../../launch-mode";
+import { log } from "../../logging";
+import { appContext, type AppPathName,setAppContext } from "../app-context";
+import { Emitter } from "../chromium/emitter";
 import type {
-  AppEvents,
   Appearance,
   AppearanceEvents,
+  AppEvents,
   Clipboard,
   DesktopRuntime,
   Dialogs,
@@ -44,15 +49,12 @@ import type {
   WebView,
   WebViewOptions,
 } from "../types";
-import { Emitter } from "../chromium/emitter";
 import type { ElectronMain, ElectronUpdater } from "./electron-api";
 import { createElectronIpc, IpcFrames } from "./ipc";
 import { ElectronPageWindow, pageWebPreferences } from "./page-window";
 import { ElectronSession } from "./session";
-import { ElectronViewWindow, ElectronWebView } from "./web-view";
 import { ElectronUpdateClient } from "./update-client";
-import { log } from "../../logging";
-import { loginFlagAfterReady } from "../../launch-mode";
+import { ElectronViewWindow, ElectronWebView } from "./web-view";
 
 export interface ElectronRuntimeOptions {
   /** The runtime's main-process module. */

@@ -3,6 +3,9 @@
  * runtime's sessions exist only once it is ready, so every setting waits for that.
  */
 import type { Session } from "electron";
+
+import { log } from "../../logging";
+import { Emitter } from "../chromium/emitter";
 import type {
   DevicePermissionHandler,
   PermissionCheckHandler,
@@ -12,8 +15,6 @@ import type {
   WebSession,
   WebSessionEvents,
 } from "../types";
-import { Emitter } from "../chromium/emitter";
-import { log } from "../../logging";
 
 export class ElectronSession implements WebSession {
   private readonly events = new Emitter<WebSessionEvents>();

@@ -4,14 +4,15 @@
  * quit. Loaded at the first use, so that a run that never updates never builds it.
  */
 import type { ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from "electron-updater";
+
+import { Emitter } from "../chromium/emitter";
 import type {
+  Unsubscribe,
   UpdateCheckResult,
   UpdateClient,
   UpdateClientEvents,
   UpdateClientSettings,
-  Unsubscribe,
 } from "../types";
-import { Emitter } from "../chromium/emitter";
 import type { ElectronUpdater } from "./electron-api";
 
 export class ElectronUpdateClient implements UpdateClient {

@@ -4,6 +4,9 @@
  * context isolation, in the sandbox, its bridge script as its preload.
  */
 import type { BaseWindow, WebContents, WebContentsView } from "electron";
+
+import { log } from "../../logging";
+import { Emitter } from "../chromium/emitter";
 import type {
   ConsoleMessageDetails,
   IpcSender,
@@ -18,12 +21,10 @@ import type {
   WebViewOptions,
   WindowOpenHandler,
 } from "../types";
-import { Emitter } from "../chromium/emitter";
 import type { ElectronMain } from "./electron-api";
 import { pageWebPreferences } from "./page-window";
 import type { ElectronSession } from "./session";
 import { EVENT_CHANNEL } from "./transport";
-import { log } from "../../logging";
 import { ElectronWindowBase } from "./window-base";
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessageDetails["level"]> = { debug: "debug", info: "info", warning: "warning", error: "error" };

@@ -1,5 +1,6 @@
-import { build } from "esbuild";
 import path from "node:path";
+
+import { build } from "esbuild";
 
 const root = path.resolve(import.meta.dirname, "..", "..", "..");
 

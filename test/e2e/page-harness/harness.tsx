@@ -2,8 +2,10 @@
 import "../../../libraries/design-tokens/fonts.css";
 import "../../../libraries/design-tokens/theme.css";
 import "../../../libraries/design-tokens/base.css";
+
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+
 import { ActionMenu } from "../../../renderer/components/ActionMenu";
 import { Button } from "../../../renderer/components/Button";
 import { Dialog } from "../../../renderer/components/Dialog";
