@@ -83,12 +83,27 @@ export const TIES = {
   "main/agent": ["main (foundation)", "main/services (interfaces)"],
   "main/kicad": ["main (foundation)", "main (shell parts)", "main/services (interfaces)", "main/agent"],
   "main/extensions": ["main (foundation)", "main/services (interfaces)", "main/agent", "main/kicad"],
-  "main/kicad-chat": ["main (foundation)", "main/runtime (interface)", "main (shell parts)", "main/services (interfaces)", "main/agent", "main/api"],
+  "main/kicad-chat": [
+    "main (foundation)",
+    "main/runtime (interface)",
+    "main (shell parts)",
+    "main/services (interfaces)",
+    "main/agent",
+    "main/api",
+  ],
   "main/notifications": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)", "main/api", "main/auth"],
   "main/updater": ["main (foundation)", "main/runtime (interface)", "main/services (interfaces)"],
   "main/support-bundle": ["main (foundation)", "main/runtime (interface)"],
   "main/support": ["main (foundation)", "main/services (interfaces)", "main/api", "main/broker"],
-  "main/setup": ["main (foundation)", "main/runtime (interface)", "main (shell parts)", "main/services (interfaces)", "main/api", "main/flags", "main/kicad-chat"],
+  "main/setup": [
+    "main (foundation)",
+    "main/runtime (interface)",
+    "main (shell parts)",
+    "main/services (interfaces)",
+    "main/api",
+    "main/flags",
+    "main/kicad-chat",
+  ],
   "main/ipc": ["main/runtime (interface)", "main/services (interfaces)"],
   "main/services (root)": [
     "main (foundation)",
@@ -186,7 +201,8 @@ export function tableFaults(ties = TIES, parts = PARTS, leafTies = LEAF_TIES) {
     for (const target of targets) if (!known.has(target)) faults.push(`${from} names ${target}, which is no row of the table`);
   }
   for (const name of Object.keys(parts)) if (!known.has(name)) faults.push(`the part ${name} has no row in the table`);
-  for (const { from } of leafTies) for (const name of from) if (!known.has(name)) faults.push(`a leaf names ${name}, which is no row of the table`);
+  for (const { from } of leafTies)
+    for (const name of from) if (!known.has(name)) faults.push(`a leaf names ${name}, which is no row of the table`);
   for (const loop of tableLoops(ties)) faults.push(`the rows import one another around a loop: ${loop}`);
   return faults;
 }
@@ -232,7 +248,8 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
       },
       {
         name: "no-folder-cycle",
-        comment: "Folders that import one another are one unit in disguise. main/'s folders keep the table's order instead, which splits two of them.",
+        comment:
+          "Folders that import one another are one unit in disguise. main/'s folders keep the table's order instead, which splits two of them.",
         severity: "error",
         scope: "folder",
         from: { pathNot: "^(main|test|renderer/test|agent/testing)(/|$)" },
@@ -290,7 +307,8 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
       },
       {
         name: "main-wiring",
-        comment: "A subsystem's wiring is a step of the composition root, which reaches it through the folder's index: no other module of the folder imports it.",
+        comment:
+          "A subsystem's wiring is a step of the composition root, which reaches it through the folder's index: no other module of the folder imports it.",
         severity: "error",
         from: { path: "^(main/[^/]+)/", pathNot: ["^main/[^/]+/index\\.ts$", ...TEST_FILES] },
         to: { path: "^$1/wiring\\.ts$" },
@@ -311,7 +329,8 @@ export function importRules({ ties = TIES, parts = PARTS, leafTies = LEAF_TIES }
       },
       {
         name: "dev-not-main",
-        comment: "The stand-ins take what they share with the program from libraries/, so a wrong shared value cannot be wrong on both sides of a test.",
+        comment:
+          "The stand-ins take what they share with the program from libraries/, so a wrong shared value cannot be wrong on both sides of a test.",
         severity: "error",
         // The I/O they still borrow: the endpoints' paths and owner-only listening.
         from: { path: "^dev/", pathNot: TEST_FILES },

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 
-import { agentCommand, type CommandLine,COMMANDS, MUTATIONS, opaqueId, stateOnWire, withJson, withResultPipe } from "../libraries/agent-contract/index";
+import {
+  agentCommand,
+  type CommandLine,
+  COMMANDS,
+  MUTATIONS,
+  opaqueId,
+  stateOnWire,
+  withJson,
+  withResultPipe,
+} from "../libraries/agent-contract/index";
 import { parseCommandLine, UsageError } from "./cli";
 
 describe("the agent's command line", () => {
@@ -16,7 +25,19 @@ describe("the agent's command line", () => {
 
   it("collects one payload folder per product for install-all", () => {
     const invocation = parseCommandLine([
-      "install-all", "--mode", "update", "--targets", "a,b", "--payload-dir", "/p/ad", "--payload-dir", "/p/oc", "--no-elevate", "--result-pipe", "/s", "--json",
+      "install-all",
+      "--mode",
+      "update",
+      "--targets",
+      "a,b",
+      "--payload-dir",
+      "/p/ad",
+      "--payload-dir",
+      "/p/oc",
+      "--no-elevate",
+      "--result-pipe",
+      "/s",
+      "--json",
     ]);
     expect(invocation.values["--payload-dir"]).toEqual(["/p/ad", "/p/oc"]);
     expect(invocation.switches.has("--no-elevate")).toBe(true);
@@ -49,10 +70,21 @@ describe("the program's command lines", () => {
     [
       "install-all",
       agentCommand.installAll({ mode: "first-run", targets: ["ad25", "oc25"], payloadDirs: ["/p/ad", "/p/oc"], elevate: false, log: "/l" }),
-      { "--mode": ["first-run"], "--targets": [`${opaqueId("ad25")},${opaqueId("oc25")}`], "--payload-dir": ["/p/ad", "/p/oc"], "--log": ["/l"], "--result-pipe": ["/s"] },
+      {
+        "--mode": ["first-run"],
+        "--targets": [`${opaqueId("ad25")},${opaqueId("oc25")}`],
+        "--payload-dir": ["/p/ad", "/p/oc"],
+        "--log": ["/l"],
+        "--result-pipe": ["/s"],
+      },
       ["--no-elevate"],
     ],
-    ["install-all that may prompt", agentCommand.installAll({ mode: "update", targets: ["ad25"], payloadDirs: [], elevate: true }), { "--mode": ["update"], "--targets": [opaqueId("ad25")], "--result-pipe": ["/s"] }, []],
+    [
+      "install-all that may prompt",
+      agentCommand.installAll({ mode: "update", targets: ["ad25"], payloadDirs: [], elevate: true }),
+      { "--mode": ["update"], "--targets": [opaqueId("ad25")], "--result-pipe": ["/s"] },
+      [],
+    ],
     ["processes", agentCommand.processes(), {}, []],
     ["verify-payload", agentCommand.verifyPayload("/d"), { "--dir": ["/d"] }, []],
     ["verify-signature", agentCommand.verifySignature("C:\\a.exe"), { "--file": ["C:\\a.exe"] }, []],
@@ -75,11 +107,11 @@ describe("the program's command lines", () => {
 
 describe("wire forms", () => {
   it("writes a state in kebab case, camel case or as its index", () => {
-    expect([stateOnWire("newer-than-bundled", "kebab"), stateOnWire("newer-than-bundled", "camel"), stateOnWire("newer-than-bundled", "index")]).toEqual([
-      "newer-than-bundled",
-      "NewerThanBundled",
-      3,
-    ]);
+    expect([
+      stateOnWire("newer-than-bundled", "kebab"),
+      stateOnWire("newer-than-bundled", "camel"),
+      stateOnWire("newer-than-bundled", "index"),
+    ]).toEqual(["newer-than-bundled", "NewerThanBundled", 3]);
   });
 
   it("names a target by the first 16 hex digits of its identifier's SHA-256", () => {

@@ -1,7 +1,7 @@
 /** The read-only commands, each run as a real child process over a machine file. */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { addSignedPayload, createTestMachine, runAgent, type TestMachine,writePayload } from "./testing/harness";
+import { addSignedPayload, createTestMachine, runAgent, type TestMachine, writePayload } from "./testing/harness";
 
 const AD25 = {
   id: "ad25",
@@ -44,8 +44,25 @@ describe("detect and status", () => {
     expect(run.reply).toEqual({
       ok: true,
       installations: [
-        { id: "ad25", product: "altium-designer", installPath: AD25.installPath, version: "25.8.2", confidence: "high", running: true, extension: null },
-        { id: "ad26", product: "altium-designer", installPath: AD26.installPath, version: "26.11.1", confidence: "high", running: false, develop: true, extension: null },
+        {
+          id: "ad25",
+          product: "altium-designer",
+          installPath: AD25.installPath,
+          version: "25.8.2",
+          confidence: "high",
+          running: true,
+          extension: null,
+        },
+        {
+          id: "ad26",
+          product: "altium-designer",
+          installPath: AD26.installPath,
+          version: "26.11.1",
+          confidence: "high",
+          running: false,
+          develop: true,
+          extension: null,
+        },
         {
           id: "spb25",
           product: "orcad-capture",
@@ -73,7 +90,11 @@ describe("detect and status", () => {
     expect(found.reply).toMatchObject({ ok: true, installId: "ad25", install: { id: "ad25", running: false } });
     const missing = await runAgent(machine, ["status", "--install-id", "-ad25", "--json"]);
     expect(missing.code).toBe(4);
-    expect(missing.reply).toMatchObject({ ok: false, install: null, error: { code: "not_found", message: "The selected engineering tool was not found." } });
+    expect(missing.reply).toMatchObject({
+      ok: false,
+      install: null,
+      error: { code: "not_found", message: "The selected engineering tool was not found." },
+    });
   });
 });
 
@@ -83,7 +104,13 @@ describe("verify", () => {
     ["outdated", { version: "0.0.9" }, "0.1.0", 0, { ok: true, state: "outdated", installedVersion: "0.0.9" }],
     ["newer", { version: "0.10.0" }, "0.9.1", 0, { ok: true, state: "newer-than-bundled", installedVersion: "0.10.0" }],
     ["missing", null, "0.1.0", 0, { ok: true, state: "not-installed" }],
-    ["broken", { version: "0.1.0", broken: "altium-incompatible" }, "0.1.0", 11, { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" }],
+    [
+      "broken",
+      { version: "0.1.0", broken: "altium-incompatible" },
+      "0.1.0",
+      11,
+      { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" },
+    ],
     ["foreign", { version: "3.0.0", foreign: true }, "0.1.0", 11, { ok: false, state: "foreign-entry" }],
   ])("%s against the payload", async (_name, extension, offered, code, expected) => {
     setMachine({ installations: [{ ...AD25, extension }] });
@@ -108,7 +135,11 @@ describe("verify", () => {
 
   it("writes states in the form the machine asks for", async () => {
     const payload = writePayload(machine.dir, "payload", { product: "altium-designer", version: "0.2.0" });
-    for (const [form, state] of [["camel", "Outdated"], ["index", 2], ["kebab", "outdated"]] as const) {
+    for (const [form, state] of [
+      ["camel", "Outdated"],
+      ["index", 2],
+      ["kebab", "outdated"],
+    ] as const) {
       setMachine({ faults: { verify: { state: form } } });
       expect((await runAgent(machine, ["verify", "--install-id", "ad25", "--payload-dir", payload, "--json"])).reply.state).toBe(state);
     }
@@ -124,7 +155,12 @@ describe("plan", () => {
     const plan = (id: string, dir = payload) => runAgent(machine, ["plan", "--install-id", id, "--payload-dir", dir, "--json"]);
 
     expect((await plan("ad25")).reply).toEqual({
-      ok: true, installId: "ad25", state: "outdated", installedVersion: "0.1.0", canInstall: true, needsElevation: true,
+      ok: true,
+      installId: "ad25",
+      state: "outdated",
+      installedVersion: "0.1.0",
+      canInstall: true,
+      needsElevation: true,
     });
     expect((await plan("ad26")).reply).toMatchObject({ ok: true, state: "not-installed", canInstall: true, needsElevation: false });
 
@@ -134,7 +170,11 @@ describe("plan", () => {
     const unsupported = await plan("spb25", addSignedPayload(machine, "orcad", { product: "orcad-capture", version: "0.2.0" }));
     expect(unsupported.reply).toMatchObject({ ok: false, canInstall: false, state: "unsupported", reason: SPB.unsupported });
     const wrongProduct = await plan("ad26", addSignedPayload(machine, "orcad2", { product: "orcad-capture", version: "0.2.0" }));
-    expect(wrongProduct.reply).toMatchObject({ ok: false, canInstall: false, reason: "The extension payload is for another engineering tool." });
+    expect(wrongProduct.reply).toMatchObject({
+      ok: false,
+      canInstall: false,
+      reason: "The extension payload is for another engineering tool.",
+    });
 
     setMachine({ processes: [{ name: "X2.EXE", path: "C:\\Program Files\\Altium\\AD25\\X2.EXE" }] });
     const running = await plan("ad25");
@@ -154,10 +194,21 @@ describe("plan", () => {
 
 describe("processes and the fault switches", () => {
   it("lists every process with its image path, or null", async () => {
-    setMachine({ processes: [{ name: "System", path: null }, { name: "X2.EXE", path: "C:\\AD\\X2.EXE" }] });
+    setMachine({
+      processes: [
+        { name: "System", path: null },
+        { name: "X2.EXE", path: "C:\\AD\\X2.EXE" },
+      ],
+    });
     const run = await runAgent(machine, ["processes"]);
     expect(run.code).toBe(0);
-    expect(JSON.parse(run.stdout)).toEqual({ ok: true, processes: [{ name: "System", path: null }, { name: "X2.EXE", path: "C:\\AD\\X2.EXE" }] });
+    expect(JSON.parse(run.stdout)).toEqual({
+      ok: true,
+      processes: [
+        { name: "System", path: null },
+        { name: "X2.EXE", path: "C:\\AD\\X2.EXE" },
+      ],
+    });
   });
 
   it("answers slowly, oversize, malformed or empty when told to", async () => {

@@ -22,7 +22,7 @@ import {
 import type { ExtensionState } from "../libraries/ipc-contract/extension-states";
 import { payloadManifestSchema } from "../libraries/plugin-contract/index";
 import type { Installation, InstalledExtension, OperatingSystem, ProcessImage } from "./os-layer";
-import { type CheckedPayload,checkPayload, MANIFEST_FILE, PAYLOAD_DAMAGED } from "./payload-check";
+import { type CheckedPayload, checkPayload, MANIFEST_FILE, PAYLOAD_DAMAGED } from "./payload-check";
 import type { ProgressReporter } from "./progress-pipe";
 import { failure, type Outcome, type Reply } from "./protocol";
 
@@ -55,13 +55,15 @@ export function runningState(
   if (matches.some((process) => process.path && insideFolder(process.path, installation.installPath))) return { running: true };
   const unplaced = matches.some(
     (process) =>
-      !process.path ||
-      !all.some((other) => other.product === installation.product && insideFolder(process.path!, other.installPath)),
+      !process.path || !all.some((other) => other.product === installation.product && insideFolder(process.path!, other.installPath)),
   );
   return unplaced ? { running: false, runningUnknown: true } : { running: false };
 }
 
-export async function describeInstallation(system: OperatingSystem, installation: Installation): Promise<AgentInstallation<ExtensionState>> {
+export async function describeInstallation(
+  system: OperatingSystem,
+  installation: Installation,
+): Promise<AgentInstallation<ExtensionState>> {
   const [processes, all] = await Promise.all([system.processes(), system.installations()]);
   return {
     id: installation.id,
@@ -246,7 +248,12 @@ export async function install(system: OperatingSystem, id: string, payloadDir: s
   pipe.send({ phase: "done", message: "Installed", percent: 100 });
   return {
     exitCode: EXIT_OK,
-    reply: verdictReply(id, true, { state: "current", installedVersion: payload.manifest.version }, payload.manifest.stub ? { reason: "stub" } : {}),
+    reply: verdictReply(
+      id,
+      true,
+      { state: "current", installedVersion: payload.manifest.version },
+      payload.manifest.stub ? { reason: "stub" } : {},
+    ),
   };
 }
 

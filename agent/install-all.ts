@@ -23,8 +23,8 @@ import {
 import { writeWholeFileSync } from "../libraries/own-files/index";
 import { CANCELLED, DECLINED, describeInstallation, INSTALL_STEPS, runSteps, verdict, writePayload } from "./extension";
 import type { Installation, OperatingSystem } from "./os-layer";
-import { type CheckedPayload,checkPayload } from "./payload-check";
-import { type ProgressReporter,reportTarget } from "./progress-pipe";
+import { type CheckedPayload, checkPayload } from "./payload-check";
+import { type ProgressReporter, reportTarget } from "./progress-pipe";
 import type { Outcome } from "./protocol";
 
 export const FIRST_RUN_MARKER = "extensions-install.json";
@@ -114,14 +114,20 @@ export async function installAll(system: OperatingSystem, request: InstallAllReq
     }
     const payload = payloads.get(installation.product);
     const found = verdict(installation, await system.installedExtension(installation.id), payload?.manifest.version);
-    if (found.state === "unsupported") settle(installation, "skipped", withoutFullStop(found.reason ?? "the installation is not supported"));
+    if (found.state === "unsupported")
+      settle(installation, "skipped", withoutFullStop(found.reason ?? "the installation is not supported"));
     else if (installation.confidence !== "high") settle(installation, "skipped", "the installation could not be fully identified");
     else if (!payload) {
-      settle(installation, "skipped", payloadErrors.length > 0 ? "the extension download could not be checked" : "no extension was given for this engineering tool");
+      settle(
+        installation,
+        "skipped",
+        payloadErrors.length > 0 ? "the extension download could not be checked" : "no extension was given for this engineering tool",
+      );
     } else if (found.state === "current") settle(installation, "current", "the extension is already current");
     else if (found.state === "newer-than-bundled") settle(installation, "skipped", "a newer extension is already installed");
     else if (found.state === "foreign-entry") settle(installation, "skipped", "another program's extension occupies its place");
-    else if (found.state === "not-installed" && request.mode !== "first-run") settle(installation, "skipped", "the extension is not installed");
+    else if (found.state === "not-installed" && request.mode !== "first-run")
+      settle(installation, "skipped", "the extension is not installed");
     else if ((await describeInstallation(system, installation)).running) settle(installation, "skipped", "the engineering tool is running");
     else if (installation.needsElevation && !system.runsElevated()) {
       if (request.elevate) deferred.push({ installation, payload });

@@ -17,14 +17,14 @@ import {
   splitTargets,
   SWITCH,
 } from "../libraries/agent-contract/index";
-import { type Invocation,parseCommandLine, required, UsageError, valueOf } from "./cli";
+import { type Invocation, parseCommandLine, required, UsageError, valueOf } from "./cli";
 import { describeInstallation, findInstallation, install, NOT_FOUND, plan, uninstall, verify } from "./extension";
 import { installAll } from "./install-all";
 import { checkPayload } from "./payload-check";
 import { pipeHost } from "./pipe-host";
 import { connectProgressPipe, DetachedReporter, type ProgressReporter } from "./progress-pipe";
-import { failure, type Outcome,serializeReply } from "./protocol";
-import { type Fault,MACHINE_VARIABLE, MachineError, SimulatedMachine } from "./simulated-machine";
+import { failure, type Outcome, serializeReply } from "./protocol";
+import { type Fault, MACHINE_VARIABLE, MachineError, SimulatedMachine } from "./simulated-machine";
 
 /** Output the oversize fault writes: one byte past the 1 MiB a caller reads. */
 const OVERSIZE_BYTES = 1024 * 1024 + 1;
@@ -117,7 +117,12 @@ async function servePipeHost(machine: SimulatedMachine, invocation: Invocation, 
   // A length field of 2: the program must take it as a malformed frame.
   if (fault.output === "garbage") await writeOut(Buffer.from([2, 0, 0, 0, 9, 9, 9, 9, 9]));
   if (fault.hang) return hangForever();
-  return pipeHost(machine, required(invocation, FLAG.endpoint), { input: process.stdin, output: process.stdout }, { ignoreInputEnd: fault.ignoreCancel });
+  return pipeHost(
+    machine,
+    required(invocation, FLAG.endpoint),
+    { input: process.stdin, output: process.stdout },
+    { ignoreInputEnd: fault.ignoreCancel },
+  );
 }
 
 async function answer(outcome: Outcome, fault: Fault): Promise<number> {

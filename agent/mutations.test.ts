@@ -46,7 +46,16 @@ describe("install", () => {
   it("a placeholder payload installs with the reason stub; no prompt where none is needed", async () => {
     setMachine({ installations: [{ ...AD25, needsElevation: false }] });
     const payload = addSignedPayload(machine, "stub", { product: "altium-designer", version: "0.1.0", stub: true, seal: false });
-    const run = await runAgent(machine, ["install", "--install-id", "ad25", "--payload-dir", payload, "--result-pipe", progress.path, "--json"]);
+    const run = await runAgent(machine, [
+      "install",
+      "--install-id",
+      "ad25",
+      "--payload-dir",
+      payload,
+      "--result-pipe",
+      progress.path,
+      "--json",
+    ]);
     expect(run.reply).toMatchObject({ ok: true, state: "current", reason: "stub" });
     expect(progress.phases).not.toContain("waiting-for-permission");
   });
@@ -54,7 +63,16 @@ describe("install", () => {
   it("a declined prompt exits 2 and changes nothing", async () => {
     setMachine({ elevation: { answer: "decline", afterMs: 0 } });
     const payload = addSignedPayload(machine, "payload", { product: "altium-designer", version: "0.1.0" });
-    const run = await runAgent(machine, ["install", "--install-id", "ad25", "--payload-dir", payload, "--result-pipe", progress.path, "--json"]);
+    const run = await runAgent(machine, [
+      "install",
+      "--install-id",
+      "ad25",
+      "--payload-dir",
+      payload,
+      "--result-pipe",
+      progress.path,
+      "--json",
+    ]);
     expect(run.code).toBe(2);
     expect(run.reply).toMatchObject({ ok: false, state: "outdated", reason: "Administrator permission was declined." });
     expect(progress.phases).toEqual(["preparing", "waiting-for-permission"]);
@@ -81,7 +99,16 @@ describe("install", () => {
   it("a cancel between steps stops before the next one and writes nothing", async () => {
     setMachine({ installations: [{ ...AD25, needsElevation: false }], stepMs: 300 });
     const payload = addSignedPayload(machine, "payload", { product: "altium-designer", version: "0.1.0" });
-    const running = runAgent(machine, ["install", "--install-id", "ad25", "--payload-dir", payload, "--result-pipe", progress.path, "--json"]);
+    const running = runAgent(machine, [
+      "install",
+      "--install-id",
+      "ad25",
+      "--payload-dir",
+      payload,
+      "--result-pipe",
+      progress.path,
+      "--json",
+    ]);
     await progress.waitForPhase("copying");
     progress.cancel();
     const run = await running;
@@ -93,7 +120,8 @@ describe("install", () => {
   it("refuses a running tool with exit 3, an unknown one with exit 4 and an unreachable pipe with exit 1", async () => {
     const payload = addSignedPayload(machine, "payload", { product: "altium-designer", version: "0.1.0" });
     setMachine({ processes: [{ name: "X2.EXE", path: "C:\\Program Files\\Altium\\AD25\\X2.EXE" }] });
-    const install = (id: string, pipe = progress.path) => runAgent(machine, ["install", "--install-id", id, "--payload-dir", payload, "--result-pipe", pipe, "--json"]);
+    const install = (id: string, pipe = progress.path) =>
+      runAgent(machine, ["install", "--install-id", id, "--payload-dir", payload, "--result-pipe", pipe, "--json"]);
     const running = await install("ad25");
     expect(running.code).toBe(3);
     expect(running.reply).toMatchObject({ ok: false, state: "outdated", reason: "Close the engineering tool before continuing." });
@@ -147,9 +175,28 @@ describe("uninstall", () => {
 });
 
 describe("install-all", () => {
-  const AD26 = { id: "ad26", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD26", version: "26.5.1", needsElevation: true };
-  const AD25_RUNNING = { id: "ad25-1", product: "altium-designer", installPath: "C:\\Altium\\AD25.1", version: "25.1.0", extension: { version: "0.0.9" } };
-  const SPB = { id: "spb25", product: "orcad-capture", installPath: "C:\\Cadence\\SPB_25.1", version: "25.1.0", needsElevation: true, extension: { version: "0.0.9" } };
+  const AD26 = {
+    id: "ad26",
+    product: "altium-designer",
+    installPath: "C:\\Program Files\\Altium\\AD26",
+    version: "26.5.1",
+    needsElevation: true,
+  };
+  const AD25_RUNNING = {
+    id: "ad25-1",
+    product: "altium-designer",
+    installPath: "C:\\Altium\\AD25.1",
+    version: "25.1.0",
+    extension: { version: "0.0.9" },
+  };
+  const SPB = {
+    id: "spb25",
+    product: "orcad-capture",
+    installPath: "C:\\Cadence\\SPB_25.1",
+    version: "25.1.0",
+    needsElevation: true,
+    extension: { version: "0.0.9" },
+  };
 
   beforeEach(() => {
     machine.write({
@@ -187,7 +234,9 @@ describe("install-all", () => {
     expect(run.reply).toEqual({ ok: true, targets: expected });
     expect(progress.targets).toEqual(expected);
     expect(progress.phases.filter((phase) => phase === "waiting-for-permission")).toHaveLength(1);
-    expect(progress.phases.indexOf("permission-granted")).toBeLessThan(progress.phases.indexOf("target", progress.phases.indexOf("permission-granted")));
+    expect(progress.phases.indexOf("permission-granted")).toBeLessThan(
+      progress.phases.indexOf("target", progress.phases.indexOf("permission-granted")),
+    );
     expect(extensionOf("ad26")).toEqual({ version: "0.1.0" });
     expect(extensionOf("spb25")).toEqual({ version: "0.1.0" });
     expect(extensionOf("ad25-1")).toEqual({ version: "0.0.9" });
@@ -236,7 +285,15 @@ describe("install-all", () => {
   });
 
   it("a cancel stops the pass before the next target and records no run", async () => {
-    machine.write({ ...machine.read(), installations: [{ ...AD26, needsElevation: false }, { ...SPB, needsElevation: false }], processes: [], stepMs: 250 });
+    machine.write({
+      ...machine.read(),
+      installations: [
+        { ...AD26, needsElevation: false },
+        { ...SPB, needsElevation: false },
+      ],
+      processes: [],
+      stepMs: 250,
+    });
     const altium = addSignedPayload(machine, "altium", { product: "altium-designer", version: "0.1.0" });
     const orcad = addSignedPayload(machine, "orcad", { product: "orcad-capture", version: "0.1.0" });
     const running = installAll(["--mode", "first-run"], [altium, orcad]);

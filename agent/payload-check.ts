@@ -8,8 +8,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-import { type AgentError, type AgentProduct as Product,EXTENSION_FOR } from "../libraries/agent-contract/index";
-import { isRelativePosixPath, type PayloadManifest,payloadManifestSchema } from "../libraries/plugin-contract/index";
+import { type AgentError, type AgentProduct as Product, EXTENSION_FOR } from "../libraries/agent-contract/index";
+import { isRelativePosixPath, type PayloadManifest, payloadManifestSchema } from "../libraries/plugin-contract/index";
 import type { OperatingSystem } from "./os-layer";
 
 export const MANIFEST_FILE = "manifest.json";

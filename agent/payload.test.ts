@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { addSignedPayload, createTestMachine, runAgent, sha256, type TestMachine,writePayload } from "./testing/harness";
+import { addSignedPayload, createTestMachine, runAgent, sha256, type TestMachine, writePayload } from "./testing/harness";
 
 let machine: TestMachine;
 beforeEach(() => {
@@ -22,7 +22,14 @@ describe("verify-payload", () => {
     const lines = run.stdout.trim().split("\n");
     expect(lines.length).toBeGreaterThan(1);
     expect(lines.slice(0, -1).every((line) => !line.startsWith("{"))).toBe(true);
-    expect(JSON.parse(lines.at(-1)!)).toEqual({ ok: true, id: "com.halvoran.orcad", version: "1.2.0", stub: false, product: "orcad-capture", sealed: true });
+    expect(JSON.parse(lines.at(-1)!)).toEqual({
+      ok: true,
+      id: "com.halvoran.orcad",
+      version: "1.2.0",
+      stub: false,
+      product: "orcad-capture",
+      sealed: true,
+    });
   });
 
   it("passes a payload the store kept with its marker, and plans an install from it", async () => {
@@ -83,6 +90,11 @@ describe("verify-signature", () => {
     expect(refused.code).toBe(11);
     expect(refused.reply).toMatchObject({ ok: false, error: { code: "signature_invalid" } });
     expect((await check(path.join(machine.dir, "missing.exe"))).reply.error.code).toBe("file_missing");
-    expect(machine.calls().map((argv) => argv[0])).toEqual(["verify-signature", "verify-signature", "verify-signature", "verify-signature"]);
+    expect(machine.calls().map((argv) => argv[0])).toEqual([
+      "verify-signature",
+      "verify-signature",
+      "verify-signature",
+      "verify-signature",
+    ]);
   });
 });

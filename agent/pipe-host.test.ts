@@ -1,5 +1,5 @@
 /** pipe-host as the program runs it: frames on its standard streams, clients on a real socket. */
-import { type ChildProcessWithoutNullStreams,spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,7 +7,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { encodeFrame, FRAME, type Frame,programFrameDecoder } from "./frames";
+import { encodeFrame, FRAME, type Frame, programFrameDecoder } from "./frames";
 import { AGENT_PATH, createTestMachine } from "./testing/harness";
 
 describe("frames", () => {
@@ -75,7 +75,12 @@ afterEach(() => {
 
 function startPipeHost(endpoint = "hosts", machineFile?: string): PipeHost {
   const child = spawn(AGENT_PATH, ["pipe-host", "--endpoint", endpoint], {
-    env: { PATH: process.env.PATH, HOME: runtimeDir, XDG_RUNTIME_DIR: runtimeDir, ...(machineFile ? { HALVORAN_AGENT_MACHINE: machineFile } : {}) },
+    env: {
+      PATH: process.env.PATH,
+      HOME: runtimeDir,
+      XDG_RUNTIME_DIR: runtimeDir,
+      ...(machineFile ? { HALVORAN_AGENT_MACHINE: machineFile } : {}),
+    },
     stdio: ["pipe", "pipe", "pipe"],
   });
   const host = new PipeHost(child);
@@ -119,7 +124,9 @@ describe("pipe-host", () => {
     const large = Buffer.alloc(2 * 1024 * 1024 + 1, 7);
     second.end(large);
     await host.next(FRAME.close, secondOpen.id);
-    const sizes = host.frames.filter((frame) => frame.type === FRAME.data && frame.id === secondOpen.id).map((frame) => frame.payload.length);
+    const sizes = host.frames
+      .filter((frame) => frame.type === FRAME.data && frame.id === secondOpen.id)
+      .map((frame) => frame.payload.length);
     expect(sizes.every((size) => size <= 1024 * 1024)).toBe(true);
     expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(large.length);
 

@@ -2,7 +2,7 @@
  * The agent's own side of its wire contract (libraries/agent-contract): the outcome of a command
  * (its exit code and reply), and the reply written with every state in the asked form.
  */
-import { type AgentReply, type PayloadCheckFields, type StateForm,stateOnWire } from "../libraries/agent-contract/index";
+import { type AgentReply, type PayloadCheckFields, type StateForm, stateOnWire } from "../libraries/agent-contract/index";
 import { EXTENSION_STATES, type ExtensionState } from "../libraries/ipc-contract/extension-states";
 
 /** A reply as the agent builds it, before its states go on the wire. */

@@ -13,7 +13,7 @@ import path from "node:path";
 
 import { z } from "zod";
 
-import { AGENT_PRODUCTS, BROKEN_REASONS, type Command,COMMANDS } from "../libraries/agent-contract/index";
+import { AGENT_PRODUCTS, BROKEN_REASONS, type Command, COMMANDS } from "../libraries/agent-contract/index";
 import { writeWholeFileSync } from "../libraries/own-files/index";
 import { ensureOwnerOnlyFolderSync } from "../libraries/owner-only-folder";
 import type { ElevationAnswer, Installation, InstalledExtension, OperatingSystem, ProcessImage } from "./os-layer";

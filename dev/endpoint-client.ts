@@ -3,7 +3,7 @@
 import net from "node:net";
 
 import { LineReader, lineText } from "../libraries/line-reader/index";
-import { type EndpointName,endpointPath, unixRunDirectory } from "../main/local-endpoints";
+import { type EndpointName, endpointPath, unixRunDirectory } from "../main/local-endpoints";
 import { windowsUserSid } from "../main/windows-user-sid";
 
 /** This user's endpoint `name`: the socket in the run folder, or the pipe named with the SID. */

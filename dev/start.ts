@@ -23,8 +23,8 @@ import semver from "semver";
 import { PROD_CLIENT_ID } from "../libraries/identity-client/index";
 import { BACKGROUND_ARG, INSTALL_EXTENSIONS_ARG, KICAD_CHAT_ARG, UNINSTALL_KICAD_ARG } from "../libraries/program-arguments/index";
 import { checkoutRoot, developmentDataFolder } from "./data-folder";
-import { developmentDataDirectory,FileProviderStore } from "./identity-provider/file-store";
-import { startIdentityProvider,TEST_PASSWORD } from "./identity-provider/provider";
+import { developmentDataDirectory, FileProviderStore } from "./identity-provider/file-store";
+import { startIdentityProvider, TEST_PASSWORD } from "./identity-provider/provider";
 import { DEFAULT_FEED_VERSION } from "./update-storage/desktop";
 import { STORAGE_EXTENSION_IDS } from "./update-storage/extensions";
 import { buildRelease } from "./update-storage/release-build";
@@ -78,7 +78,9 @@ if (programAt >= 0 && !packagedCopy) {
   console.error("--program needs the folder of a packaged-like copy (node scripts/build.mjs --packaged <folder>)");
   process.exit(2);
 }
-const programEntry = packagedCopy ? path.resolve(packagedCopy, "out", "main", "index.js") : path.join(checkoutRoot, "out", "main", "index.js");
+const programEntry = packagedCopy
+  ? path.resolve(packagedCopy, "out", "main", "index.js")
+  : path.join(checkoutRoot, "out", "main", "index.js");
 if (packagedCopy && !fs.existsSync(programEntry)) {
   console.error(`${programEntry} is missing: lay the copy out with node scripts/build.mjs --packaged ${packagedCopy}`);
   process.exit(2);
@@ -95,7 +97,8 @@ function versionOf(copy: string): string {
   process.exit(2);
 }
 const copyVersion = packagedCopy ? versionOf(packagedCopy) : undefined;
-const releaseVersion = copyVersion && semver.gte(copyVersion, DEFAULT_FEED_VERSION) ? semver.inc(copyVersion, "minor")! : DEFAULT_FEED_VERSION;
+const releaseVersion =
+  copyVersion && semver.gte(copyVersion, DEFAULT_FEED_VERSION) ? semver.inc(copyVersion, "minor")! : DEFAULT_FEED_VERSION;
 const reset = args.includes("--reset");
 const verbose = args.includes("--verbose");
 const programArgs = args.filter((arg) => arg !== "--reset" && arg !== "--verbose");
@@ -166,12 +169,15 @@ const { extensions } = storage;
 if (!process.env.HALVORAN_AGENT_MACHINE) {
   const machine = JSON.parse(fs.readFileSync(demoMachine, "utf8")) as { signed?: string[] };
   const signed = [...new Set([...(machine.signed ?? []), ...extensions.signedDigests()])];
-  if (signed.length !== (machine.signed ?? []).length) fs.writeFileSync(demoMachine, `${JSON.stringify({ ...machine, signed }, null, 2)}\n`);
+  if (signed.length !== (machine.signed ?? []).length)
+    fs.writeFileSync(demoMachine, `${JSON.stringify({ ...machine, signed }, null, 2)}\n`);
 }
 
 console.log(`Identity provider ${idp.issuer}; web service ${api.origin}`);
 console.log(`Tool agent machine ${agentMachine}`);
-console.log(`Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`);
+console.log(
+  `Update storage ${storage.origin} (extensions ${STORAGE_EXTENSION_IDS.map((id) => `${id} ${extensions.version(id)}`).join(", ")})`,
+);
 console.log(`Test accounts (password "${TEST_PASSWORD}"): ${idp.accounts.map((a) => a.email).join(", ")}`);
 
 /** What the terminal says when a stand-in (by its place in the start's list) could not start. */
@@ -202,7 +208,9 @@ async function stop(code: number): Promise<never> {
 /** Under `npm start` the build runs beside this start: the program waits for its outcome. */
 async function buildDone(): Promise<boolean> {
   if (!process.send || process.env.HALVORAN_DEV_AWAIT_BUILD !== "1") return true;
-  const answer = new Promise<boolean>((resolve) => process.once("message", (message: { built?: unknown }) => resolve(message.built === true)));
+  const answer = new Promise<boolean>((resolve) =>
+    process.once("message", (message: { built?: unknown }) => resolve(message.built === true)),
+  );
   process.send({ awaitBuild: true });
   const built = await answer;
   process.disconnect();
@@ -227,13 +235,22 @@ if (packagedCopy) {
       installStep: [process.execPath, path.join(root, "dev", "update-storage", "install-step.mjs"), programEntry],
     });
     storage.desktop.publishInstaller(release);
-    console.log(`[storage] the feed offers ${release.version} (${release.fileName}, ${(release.bytes.length / 1024 / 1024).toFixed(1)} MB)`);
+    console.log(
+      `[storage] the feed offers ${release.version} (${release.fileName}, ${(release.bytes.length / 1024 / 1024).toFixed(1)} MB)`,
+    );
   } catch (error) {
-    console.error(`[storage] the release could not be built, so the feed offers none: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `[storage] the release could not be built, so the feed offers none: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
-const { HALVORAN_DEV_AWAIT_BUILD: _awaitBuild, NODE_CHANNEL_FD: _channel, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...environment } = process.env;
+const {
+  HALVORAN_DEV_AWAIT_BUILD: _awaitBuild,
+  NODE_CHANNEL_FD: _channel,
+  NODE_CHANNEL_SERIALIZATION_MODE: _mode,
+  ...environment
+} = process.env;
 // A copy keeps its user data apart from the development build's (~/.config/Halvoran), so that
 // neither signs the other out.
 const copyConfig = packagedCopy ? path.resolve(packagedCopy, "config") : undefined;

@@ -21,12 +21,15 @@ async function bundle(entry: string) {
 }
 
 describe("modules that run without the validator", () => {
-  it.each(["./ipc-contract/channels.ts", "./ipc-contract/extension-states.ts", "./plugin-contract/runtime.ts"])("%s bundles without zod", async (entry) => {
-    const { inputs, text } = await bundle(entry);
-    expect(inputs).toHaveLength(1);
-    expect(inputs.some((input) => input.includes("node_modules"))).toBe(false);
-    expect(text).not.toMatch(/zod/i);
-  });
+  it.each(["./ipc-contract/channels.ts", "./ipc-contract/extension-states.ts", "./plugin-contract/runtime.ts"])(
+    "%s bundles without zod",
+    async (entry) => {
+      const { inputs, text } = await bundle(entry);
+      expect(inputs).toHaveLength(1);
+      expect(inputs.some((input) => input.includes("node_modules"))).toBe(false);
+      expect(text).not.toMatch(/zod/i);
+    },
+  );
 
   // The bridge scripts compile against the page objects' types as well, but bundle nothing of the
   // contract except the channel names.

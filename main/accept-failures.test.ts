@@ -29,7 +29,9 @@ describe("a failed accept", () => {
   it("on the agent's progress pipe is a warning, and the run goes on", async () => {
     machine = createTestMachine({
       schema: 1,
-      installations: [{ id: "ad25", product: "altium-designer", installPath: "C:\\AD25", version: "25.8.2", extension: { version: "0.0.9" } }],
+      installations: [
+        { id: "ad25", product: "altium-designer", installPath: "C:\\AD25", version: "25.8.2", extension: { version: "0.0.9" } },
+      ],
     });
     const logger = { info: vi.fn(), warn: vi.fn() };
     const agent = new AgentRunner({
@@ -52,10 +54,16 @@ describe("a failed accept", () => {
     failingAccepts(net);
     const launches: unknown[] = [];
     const socketPath = path.join(folder, "lock", "instance.sock");
-    const lock = await acquireInstanceLock({ socketPath, launch: { argv: ["first"], workingDirectory: "/" }, onLaterLaunch: (launch) => launches.push(launch) });
+    const lock = await acquireInstanceLock({
+      socketPath,
+      launch: { argv: ["first"], workingDirectory: "/" },
+      onLaterLaunch: (launch) => launches.push(launch),
+    });
     expect(lock).toBeDefined();
     vi.mocked(net.createServer).mockRestore();
-    expect(await acquireInstanceLock({ socketPath, launch: { argv: ["second"], workingDirectory: "/" }, onLaterLaunch: () => undefined })).toBeUndefined();
+    expect(
+      await acquireInstanceLock({ socketPath, launch: { argv: ["second"], workingDirectory: "/" }, onLaterLaunch: () => undefined }),
+    ).toBeUndefined();
     await vi.waitFor(() => expect(launches).toEqual([{ argv: ["second"], workingDirectory: "/" }]));
     await lock!.release();
     expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))).toEqual([

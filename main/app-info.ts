@@ -57,11 +57,7 @@ export function applicationName(platform: Platform, packaged: boolean, teamId: (
 }
 
 /** A packaged build reports the runtime's version; an unpackaged run the build's, if any. */
-export function resolveApplicationVersion(
-  packaged: boolean,
-  runtimeVersion: string,
-  buildVersion: string | undefined,
-): string {
+export function resolveApplicationVersion(packaged: boolean, runtimeVersion: string, buildVersion: string | undefined): string {
   if (packaged) return runtimeVersion;
   return buildVersion ?? runtimeVersion;
 }
@@ -141,10 +137,6 @@ export function menuBarVisibilityLabel(platform: Platform): string {
 }
 
 /** The operating system as support requests name it. */
-export function osDescription(
-  platform: string = process.platform,
-  release: string = os.release(),
-  arch: string = process.arch,
-): string {
+export function osDescription(platform: string = process.platform, release: string = os.release(), arch: string = process.arch): string {
   return `${platform} ${release} (${arch})`;
 }

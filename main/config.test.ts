@@ -53,8 +53,17 @@ describe("environment rows", () => {
   it("keeps the fields in their order and cannot be changed", () => {
     const { config: prod } = computeConfig(false, { HALVORAN_EXTENSIONS_URL: "http://127.0.0.1:1/" }, undefined);
     expect(Object.keys(prod)).toEqual([
-      "env", "auth0Domain", "clientId", "audience", "apiBaseUrl", "identityProbeSignsOut", "loopbackPorts",
-      "updateUrl", "policyUrl", "kicadReleaseUrl", "extensionsBaseUrl",
+      "env",
+      "auth0Domain",
+      "clientId",
+      "audience",
+      "apiBaseUrl",
+      "identityProbeSignsOut",
+      "loopbackPorts",
+      "updateUrl",
+      "policyUrl",
+      "kicadReleaseUrl",
+      "extensionsBaseUrl",
     ]);
     expect(Object.isFrozen(prod) && Object.isFrozen(prod.loopbackPorts)).toBe(true);
   });
@@ -109,9 +118,7 @@ describe("identity overrides", () => {
 
   it("a refused domain fails an unpackaged development run with the trimmed value", () => {
     const vars = { HALVORAN_AUTH0_DOMAIN: " http://10.0.0.5:4610 " };
-    expect(() => computeConfig(false, vars, "dev")).toThrow(
-      "Auth0 domain http://10.0.0.5:4610 must be https, or http on localhost",
-    );
+    expect(() => computeConfig(false, vars, "dev")).toThrow("Auth0 domain http://10.0.0.5:4610 must be https, or http on localhost");
     expect(() => computeConfig(false, { HALVORAN_AUTH0_DOMAIN: "http://" }, "dev")).toThrow(TypeError);
   });
 
@@ -153,14 +160,44 @@ describe("download locations", () => {
   const EXT = "http://127.0.0.1:7000/";
   it.each<[string, boolean, string, EnvironmentVariables, string | undefined, boolean, string | undefined, boolean]>([
     ["prod, none", false, "prod", {}, `${S.updateStorageOrigin}/kicad/v2/release.json`, false, `${S.updateStorageOrigin}/`, false],
-    ["prod, extensions only", false, "prod", { HALVORAN_EXTENSIONS_URL: EXT }, `${S.updateStorageOrigin}/kicad/v2/release.json`, false, EXT, true],
+    [
+      "prod, extensions only",
+      false,
+      "prod",
+      { HALVORAN_EXTENSIONS_URL: EXT },
+      `${S.updateStorageOrigin}/kicad/v2/release.json`,
+      false,
+      EXT,
+      true,
+    ],
     ["dev, both", false, "dev", { HALVORAN_EXTENSIONS_URL: EXT, HALVORAN_KICAD_RELEASE_URL: KICAD }, KICAD, true, EXT, true],
-    ["dev, empty values", false, "dev", { HALVORAN_EXTENSIONS_URL: "", HALVORAN_KICAD_RELEASE_URL: "" }, undefined, false, undefined, false],
-    ["packaged, both ignored", true, "dev", { HALVORAN_EXTENSIONS_URL: EXT, HALVORAN_KICAD_RELEASE_URL: KICAD }, undefined, false, undefined, false],
+    [
+      "dev, empty values",
+      false,
+      "dev",
+      { HALVORAN_EXTENSIONS_URL: "", HALVORAN_KICAD_RELEASE_URL: "" },
+      undefined,
+      false,
+      undefined,
+      false,
+    ],
+    [
+      "packaged, both ignored",
+      true,
+      "dev",
+      { HALVORAN_EXTENSIONS_URL: EXT, HALVORAN_KICAD_RELEASE_URL: KICAD },
+      undefined,
+      false,
+      undefined,
+      false,
+    ],
   ])("%s", (_name, packaged, constant, vars, kicad, kicadHttp, ext, extHttp) => {
     const c = computeConfig(packaged, vars, constant);
     expect([c.config.kicadReleaseUrl, c.kicadReleaseAllowsHttp, c.config.extensionsBaseUrl, c.extensionsAllowHttp]).toEqual([
-      kicad, kicadHttp, ext, extHttp,
+      kicad,
+      kicadHttp,
+      ext,
+      extHttp,
     ]);
   });
 });

@@ -15,7 +15,7 @@ import { config } from "./config";
 import { ownTeamId } from "./kicad/index";
 import { loginFlagAfterReady, readLaunchMode, userDataFolder } from "./launch-mode";
 import { initializeLogging } from "./logging";
-import { launchArgv,outputFolder, runtime } from "./runtime/bootstrap";
+import { launchArgv, outputFolder, runtime } from "./runtime/bootstrap";
 import { createRealServices } from "./services/real-services";
 import { DesktopShell } from "./shell";
 

@@ -38,9 +38,7 @@ describe("endpointPath", () => {
     expect(endpointPath("broker", "win32", "C:/unused", "S-1-5-21-1")).toBe("\\\\.\\pipe\\halvoran.broker.1.S-1-5-21-1");
     expect(endpointPath("hosts", "win32", "C:/unused", "S-1-5-21-1")).toBe("\\\\.\\pipe\\halvoran.hosts.1.S-1-5-21-1");
     for (const sid of [undefined, ""]) {
-      expect(() => endpointPath("broker", "win32", "C:/unused", sid)).toThrow(
-        "The Windows user SID is required for a pipe name.",
-      );
+      expect(() => endpointPath("broker", "win32", "C:/unused", sid)).toThrow("The Windows user SID is required for a pipe name.");
     }
   });
 
@@ -94,7 +92,12 @@ describe("darwinUserTempDirectory", () => {
     ["empty output", () => ({ status: 0, stdout: "  \n", stderr: "" })],
     ["non-zero exit", () => ({ status: 1, stdout: "/var/folders/T\n", stderr: "" })],
     ["time-out", () => ({ status: null, stdout: "", stderr: "", error: new Error("ETIMEDOUT") })],
-    ["failure to run", () => { throw new Error("ENOENT"); }],
+    [
+      "failure to run",
+      () => {
+        throw new Error("ENOENT");
+      },
+    ],
   ])("gives nothing for %s", (_name, runner) => {
     expect(darwinUserTempDirectory(runner)).toBeUndefined();
   });
@@ -183,9 +186,7 @@ describe("listenOwnerOnly on a Unix socket", () => {
     const folder = freshRunFolder();
     const endpoint = endpointPath("broker", "linux", folder);
     await prepareRunDirectory(folder);
-    const child = runChild(
-      `require("net").createServer().listen(${JSON.stringify(endpoint)}, () => console.log("listening"))`,
-    );
+    const child = runChild(`require("net").createServer().listen(${JSON.stringify(endpoint)}, () => console.log("listening"))`);
     expect(await readLine(child)).toBe("listening");
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGKILL");
@@ -215,9 +216,7 @@ describe("listenOwnerOnly on a Unix socket", () => {
     const link = freshRunFolder();
     fs.symlinkSync(target, link);
     const server = newServer();
-    await expect(listenOwnerOnly(server, endpointPath("broker", "linux", link), "linux")).rejects.toThrow(
-      `${link} is not a directory.`,
-    );
+    await expect(listenOwnerOnly(server, endpointPath("broker", "linux", link), "linux")).rejects.toThrow(`${link} is not a directory.`);
     expect(server.listening).toBe(false);
     expect(fs.readdirSync(target)).toEqual([]);
   });

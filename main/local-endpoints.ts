@@ -82,9 +82,7 @@ export function endpointPath(
   }
   const temp = userTempDirectory();
   if (!temp) {
-    throw new Error(
-      `The socket path ${standard} is too long for macOS, and the user's temporary folder could not be read.`,
-    );
+    throw new Error(`The socket path ${standard} is too long for macOS, and the user's temporary folder could not be read.`);
   }
   return path.posix.join(temp, "halvoran", SOCKET_FILE[name]);
 }
@@ -160,11 +158,7 @@ export function listenOn(server: net.Server, endpoint: string): Promise<void> {
  * pipe name alone. Fails with EADDRINUSE when another program serves the endpoint. When setting
  * the socket's permissions fails, the server is closed again before the error is passed on.
  */
-export async function listenOwnerOnly(
-  server: net.Server,
-  endpoint: string,
-  platform: NodeJS.Platform = process.platform,
-): Promise<void> {
+export async function listenOwnerOnly(server: net.Server, endpoint: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   if (platform === "win32") {
     await listenOn(server, endpoint);
     return;

@@ -5,17 +5,8 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import {
-  closeLogging,
-  formatLogLine,
-  initializeLogging,
-  log,
-  logUrl,
-  MAIN_LOG_SIZE_LIMIT,
-  mainLogDirectory,
-  mainLogPath,
-} from "./logging";
-import { type AppContext,setAppContext } from "./runtime/app-context";
+import { closeLogging, formatLogLine, initializeLogging, log, logUrl, MAIN_LOG_SIZE_LIMIT, mainLogDirectory, mainLogPath } from "./logging";
+import { type AppContext, setAppContext } from "./runtime/app-context";
 
 let userData: string;
 let packaged = false;
@@ -150,15 +141,21 @@ describe("a log file that is not a regular file", () => {
   });
 
   it.each([
-    ["a link to another file", () => {
-      fs.writeFileSync(otherFile(), "the other file\n");
-      fs.symlinkSync(otherFile(), logFile());
-    }],
+    [
+      "a link to another file",
+      () => {
+        fs.writeFileSync(otherFile(), "the other file\n");
+        fs.symlinkSync(otherFile(), logFile());
+      },
+    ],
     // A reader lets a writer's open through at once: a log that took the FIFO would write into it.
-    ["a FIFO that is read", () => {
-      execFileSync("mkfifo", [logFile()]);
-      fifoReaders.push(fs.openSync(logFile(), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
-    }],
+    [
+      "a FIFO that is read",
+      () => {
+        execFileSync("mkfifo", [logFile()]);
+        fifoReaders.push(fs.openSync(logFile(), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+      },
+    ],
     ["a FIFO that nobody reads", () => execFileSync("mkfifo", [logFile()])],
   ])("%s: every line goes to the terminal only, said there once, and nothing through it", (_name, plant) => {
     fs.mkdirSync(path.join(userData, "logs"), { recursive: true });
@@ -197,22 +194,33 @@ describe("a short write", () => {
     initializeLogging("dev");
     const writeSync = fs.writeSync;
     // At most seven bytes per call, as a nearly full disk may take them.
-    const short = vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) =>
-      writeSync(fd, buffer, offset, Math.min(length, 7))) as unknown as typeof fs.writeSync);
+    const short = vi
+      .spyOn(fs, "writeSync")
+      .mockImplementation(((fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) =>
+        writeSync(fd, buffer, offset, Math.min(length, 7))) as unknown as typeof fs.writeSync);
     try {
       log.info("a line written in pieces");
     } finally {
       short.mockRestore();
     }
     log.info("the next line");
-    expect(lines(logFile()).map((line) => line.replace(STAMP, "")).slice(-2)).toEqual(["[info] a line written in pieces", "[info] the next line"]);
+    expect(
+      lines(logFile())
+        .map((line) => line.replace(STAMP, ""))
+        .slice(-2),
+    ).toEqual(["[info] a line written in pieces", "[info] the next line"]);
   });
 
   it("drops the line whole when the disk takes only part of it", () => {
     initializeLogging("dev");
     const writeSync = fs.writeSync;
     let calls = 0;
-    const full = vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+    const full = vi.spyOn(fs, "writeSync").mockImplementation(((
+      fd: number,
+      buffer: Uint8Array,
+      offset = 0,
+      length = buffer.length - offset,
+    ) => {
       if ((calls += 1) > 1) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
       return writeSync(fd, buffer, offset, Math.min(length, 10));
     }) as unknown as typeof fs.writeSync);
@@ -258,7 +266,11 @@ describe("safe lines", () => {
     ["a URL object", new URL("https://user:pw@login.example/authorize?code=abc&state=s#frag"), '"https://login.example/authorize"'],
     ["a URL in a record", { url: "http://127.0.0.1:37821/callback?code=abc" }, '{"url":"http://127.0.0.1:37821/callback"}'],
     ["a URL inside text", "GET https://api.example/trpc/x?input=%7B%7D failed", "GET https://api.example/trpc/x failed"],
-    ["a secret key", { accessToken: "eyJ", refresh_token: "r", password: "p", kind: "ok" }, '{"accessToken":"[redacted]","refresh_token":"[redacted]","password":"[redacted]","kind":"ok"}'],
+    [
+      "a secret key",
+      { accessToken: "eyJ", refresh_token: "r", password: "p", kind: "ok" },
+      '{"accessToken":"[redacted]","refresh_token":"[redacted]","password":"[redacted]","kind":"ok"}',
+    ],
     ["a class instance", { response: new (class IncomingMessage {})() }, '{"response":"[IncomingMessage]"}'],
   ])("keeps only what is safe of %s", (_name, value, expected) => {
     expect(body("m", value)).toBe(`m ${expected}`);

@@ -59,7 +59,10 @@ describe("runArgv", () => {
 
   it("stops a child at its time limit, and fails when the program cannot start", async () => {
     const pidFile = path.join(tmp, "pid");
-    const slow = script("slow", `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 30000)`);
+    const slow = script(
+      "slow",
+      `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 30000)`,
+    );
     expect(await failure(runArgv(slow, [], { ...limits, timeoutMs: 1_000 }))).toMatchObject({ kind: "timeout" });
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
     const alive = () => {
@@ -81,7 +84,11 @@ describe("runProcess", () => {
   const options = { cwd: process.cwd(), windowsHide: true, timeoutMs: 5_000 };
 
   it("collects standard output and the exit code of an argument list, never a shell", async () => {
-    const result = await runProcess(process.execPath, ["-e", "process.stdout.write(process.argv[1]); process.exit(3)", "a b;$(x)"], options);
+    const result = await runProcess(
+      process.execPath,
+      ["-e", "process.stdout.write(process.argv[1]); process.exit(3)", "a b;$(x)"],
+      options,
+    );
     expect(result).toEqual({ exitCode: 3, stdout: "a b;$(x)" });
   });
 
@@ -111,9 +118,13 @@ describe("runProcessSync", () => {
 
   it("kills a child that ignores the polite signal at its time limit", () => {
     // The child never ends by itself and ignores SIGTERM: only a kill at the limit ends the wait.
-    const result = runProcessSync(process.execPath, ["-e", "process.on('SIGTERM', () => {}); process.stdout.write('x'); setInterval(() => {}, 1000)"], {
-      timeoutMs: 300,
-    });
+    const result = runProcessSync(
+      process.execPath,
+      ["-e", "process.on('SIGTERM', () => {}); process.stdout.write('x'); setInterval(() => {}, 1000)"],
+      {
+        timeoutMs: 300,
+      },
+    );
     expect(result.status).toBeNull();
     expect(result.error).toMatchObject({ code: "ETIMEDOUT" });
   });

@@ -4,7 +4,7 @@
  * the child is ended with everything it started. `runProcess` answers the exit code
  * whatever it is; `runArgv` fails on anything but a clean exit; `runProcessSync` waits for it.
  */
-import { type ChildProcess,spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import path from "node:path";
 
 // ---------------------------------------------------------------------------------------------
@@ -256,7 +256,9 @@ export async function runArgv(file: string, args: readonly string[], options: Co
     case "output-limit":
       throw fail(`${file} wrote more than ${options.maxOutputBytes} bytes to its ${outcome.stream}`);
     case "exit":
-      throw outcome.signal ? fail(`${file} was ended by ${outcome.signal}`) : fail(`${file} exited with code ${outcome.code}`, outcome.code);
+      throw outcome.signal
+        ? fail(`${file} was ended by ${outcome.signal}`)
+        : fail(`${file} exited with code ${outcome.code}`, outcome.code);
   }
 }
 
@@ -282,6 +284,12 @@ export type SyncProcessRunner = (file: string, args: readonly string[], options:
  * of its own).
  */
 export const runProcessSync: SyncProcessRunner = (file, args, { timeoutMs }) => {
-  const result = spawnSync(file, [...args], { encoding: "utf8", timeout: timeoutMs, killSignal: "SIGKILL", shell: false, windowsHide: true });
+  const result = spawnSync(file, [...args], {
+    encoding: "utf8",
+    timeout: timeoutMs,
+    killSignal: "SIGKILL",
+    shell: false,
+    windowsHide: true,
+  });
   return { status: result.status, stdout: result.stdout ?? "", stderr: result.stderr ?? "", error: result.error };
 };

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { OWN_RECORD_MAX_BYTES } from "../libraries/own-files";
 import { log } from "./logging";
-import { defaultUserSettings, readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings,writeUserSettings } from "./settings-store";
+import { defaultUserSettings, readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings, writeUserSettings } from "./settings-store";
 import { HOSTILE_KINDS, HostileFiles } from "./testing/hostile-files";
 
 let folder: string;
@@ -93,7 +93,13 @@ describe("settings.json through a link, and a file that was refused at start", (
     fs.writeFileSync(named, text);
     fs.symlinkSync(named, file());
     const settings = readUserSettings(folder);
-    expect(settings).toEqual({ showInDock: false, showInMenuBar: false, notifyRevisions: true, fromNewerVersion: 7, whereToStartShownTo: ["auth0|a"] });
+    expect(settings).toEqual({
+      showInDock: false,
+      showInMenuBar: false,
+      notifyRevisions: true,
+      fromNewerVersion: 7,
+      whereToStartShownTo: ["auth0|a"],
+    });
     writeUserSettings(folder, { ...settings, notifyRevisions: false });
     expect(fs.lstatSync(file()).isFile()).toBe(true);
     expect(JSON.parse(fs.readFileSync(file(), "utf8"))).toEqual({ ...settings, notifyRevisions: false });
@@ -102,7 +108,11 @@ describe("settings.json through a link, and a file that was refused at start", (
 
   it.each([
     ["a link to a FIFO", (target: string) => hostile.put("fifo", target, '{"showInDock":false}', OWN_RECORD_MAX_BYTES), true],
-    ["a file just over the bound", (target: string) => hostile.put("oversized", target, '{"showInDock":false}', OWN_RECORD_MAX_BYTES), false],
+    [
+      "a file just over the bound",
+      (target: string) => hostile.put("oversized", target, '{"showInDock":false}', OWN_RECORD_MAX_BYTES),
+      false,
+    ],
     ["a folder", (target: string) => hostile.put("directory", target, "", OWN_RECORD_MAX_BYTES), false],
   ] as const)("%s: the defaults, and no write over it in this run, with one warning", (_name, put, viaLink) => {
     const placed = viaLink ? path.join(folder, "elsewhere") : file();
@@ -141,9 +151,7 @@ describe("settings.json through a link, and a file that was refused at start", (
 describe("writeUserSettings", () => {
   it("writes the switches off, on and off as exactly five lines", () => {
     writeUserSettings(folder, { showInDock: false, showInMenuBar: true, notifyRevisions: false });
-    expect(fs.readFileSync(file(), "utf8")).toBe(
-      '{\n\t"showInDock": false,\n\t"showInMenuBar": true,\n\t"notifyRevisions": false\n}\n',
-    );
+    expect(fs.readFileSync(file(), "utf8")).toBe('{\n\t"showInDock": false,\n\t"showInMenuBar": true,\n\t"notifyRevisions": false\n}\n');
     expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
   });
 

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DockVisibility } from "./dock-visibility";
 import { isAppNavigation } from "./navigation";
 import { AppQuitController, handleBeforeQuit, type QuitControllerHost, type QuitWindow } from "./quit-controller";
-import { consumePendingMainWindowShow,laterLaunchAction, requestMainWindowShow } from "./second-instance";
+import { consumePendingMainWindowShow, laterLaunchAction, requestMainWindowShow } from "./second-instance";
 import { trayIconFile } from "./tray-icon";
 import { canHide } from "./visibility";
-import { type ForegroundWindow,WindowFocus, WindowForeground } from "./window-foreground";
+import { type ForegroundWindow, WindowFocus, WindowForeground } from "./window-foreground";
 import { resolveWindowToShow } from "./window-state";
 
 function fakeWindow(closable: boolean): QuitWindow & { destroyed: boolean } {
@@ -59,12 +59,7 @@ describe("AppQuitController", () => {
     expect([late.destroyed, lateClosable.destroyed]).toEqual([true, false]);
 
     await controller.cancelQuitForUpdate("Halvoran could not install the update: timeout");
-    expect(calls).toEqual([
-      "destroyTray",
-      "restoreTray",
-      "showMainWindow",
-      "error:Halvoran could not install the update: timeout",
-    ]);
+    expect(calls).toEqual(["destroyTray", "restoreTray", "showMainWindow", "error:Halvoran could not install the update: timeout"]);
     expect(controller.shouldCloseWindow()).toBe(false);
     const afterCancel = fakeWindow(false);
     controller.windowOpened(afterCancel);

@@ -6,7 +6,7 @@ import path from "node:path";
 
 import type { DesktopRuntime, MenuItem, RuntimeImage, Tray } from "./runtime/index";
 import type { UserSettings } from "./settings-store";
-import { TRAY_TOOLTIP,trayIconFile } from "./tray-icon";
+import { TRAY_TOOLTIP, trayIconFile } from "./tray-icon";
 
 /** What the tray menu's entries do; the shell supplies them. */
 export interface TrayMenuActions {

@@ -272,8 +272,7 @@ describe("the shell's dialogs and page policy", () => {
       type: "error",
       title: "Halvoran",
       message: "The update was not installed",
-      detail:
-        "Halvoran could not install the update: timeout\n\nHalvoran is still running. Open Settings and select Check again to retry.",
+      detail: "Halvoran could not install the update: timeout\n\nHalvoran is still running. Open Settings and select Check again to retry.",
     });
     await runtime.close();
   });

@@ -32,11 +32,10 @@ import { DockPresence } from "./shell-dock";
 import { setApplicationMenu } from "./shell-menu";
 import { ShellTray, trayWanted } from "./shell-tray";
 import { MacInstallLocation, MoveToApplicationsDialog } from "./updater/index";
-import { WindowFocus,WindowForeground } from "./window-foreground";
+import { WindowFocus, WindowForeground } from "./window-foreground";
 import { resolveWindowToShow } from "./window-state";
 
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
+export const CONTENT_SECURITY_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
 
 export const MAIN_WINDOW = {
   width: 960,
@@ -507,8 +506,7 @@ export class DesktopShell {
     await this.runtime.dialogs.showMessageBox({
       type: result.ok ? "info" : "error",
       title: "Halvoran KiCad",
-      message:
-        result.message ?? (result.ok ? "Halvoran KiCad is uninstalled." : "Halvoran KiCad could not be uninstalled."),
+      message: result.message ?? (result.ok ? "Halvoran KiCad is uninstalled." : "Halvoran KiCad could not be uninstalled."),
       buttons: ["OK"],
     });
   }

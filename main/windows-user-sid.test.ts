@@ -9,7 +9,10 @@ interface Call {
   options: ProcessRunOptions;
 }
 
-function recorded(result: ProcessRunResult | Error): { calls: Call[]; run: (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<ProcessRunResult> } {
+function recorded(result: ProcessRunResult | Error): {
+  calls: Call[];
+  run: (file: string, args: readonly string[], options: ProcessRunOptions) => Promise<ProcessRunResult>;
+} {
   const calls: Call[] = [];
   return {
     calls,
@@ -48,9 +51,7 @@ describe("windowsUserSid", () => {
     ["no SID in the output", { exitCode: 0, stdout: "ERROR: access denied" }],
   ];
   it.each(failures)("fails on %s", async (_name, result) => {
-    await expect(windowsUserSid(recorded(result).run, {}, "C:\\")).rejects.toThrow(
-      "Unable to determine the current Windows user SID.",
-    );
+    await expect(windowsUserSid(recorded(result).run, {}, "C:\\")).rejects.toThrow("Unable to determine the current Windows user SID.");
   });
 
   it("passes on the error of a child that cannot start", async () => {

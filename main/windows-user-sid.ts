@@ -1,7 +1,7 @@
 /** The Windows user's SID, which names the per-user pipes. */
 import path from "node:path";
 
-import { type ProcessRunner,runProcess } from "./process-runner";
+import { type ProcessRunner, runProcess } from "./process-runner";
 
 export const SID_UNAVAILABLE = "Unable to determine the current Windows user SID.";
 const SID_TIMEOUT_MS = 5_000;

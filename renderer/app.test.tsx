@@ -3,15 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { App, MISSING_BRIDGE_LINE } from "./app";
-import {
-  FakeBridge,
-  installBridge,
-  renderWithClient,
-  settle,
-  shellBridge,
-  signedIn,
-  signedOut,
-} from "./test/fake-bridge";
+import { FakeBridge, installBridge, renderWithClient, settle, shellBridge, signedIn, signedOut } from "./test/fake-bridge";
 
 afterEach(() => installBridge(undefined));
 
@@ -252,9 +244,12 @@ describe("where-to-start claim", () => {
     bridge.answer("auth.getState", grace).answer("setup.claimWhereToStart", { show: true });
     await bridge.emit("auth.changed", grace);
     expect(bridge.count("setup.claimWhereToStart")).toBe(3);
-    expect(client.getQueryCache().findAll({ queryKey: ["whereToStart"] }).map((q) => q.queryKey)).toEqual([
-      ["whereToStart", "auth0|grace"],
-    ]);
+    expect(
+      client
+        .getQueryCache()
+        .findAll({ queryKey: ["whereToStart"] })
+        .map((q) => q.queryKey),
+    ).toEqual([["whereToStart", "auth0|grace"]]);
     // Left by Ada, not by Grace: Grace sees it.
     expect(screen.getByRole("heading", { level: 1, name: "Setup complete" })).toBeInTheDocument();
   });

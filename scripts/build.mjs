@@ -53,9 +53,7 @@ export function buildDefines() {
   if (settings) JSON.parse(settings); // fail the build on a malformed value
   return {
     __HALVORAN_BUILD_SETTINGS__: settings ? settings : "undefined",
-    __HALVORAN_BUILD_DEFAULT_ENVIRONMENT__: JSON.stringify(
-      process.env.HALVORAN_BUILD_DEFAULT_ENVIRONMENT || (dev ? "dev" : "prod"),
-    ),
+    __HALVORAN_BUILD_DEFAULT_ENVIRONMENT__: JSON.stringify(process.env.HALVORAN_BUILD_DEFAULT_ENVIRONMENT || (dev ? "dev" : "prod")),
     __HALVORAN_BUILD_VERSION__: JSON.stringify(pkg.version),
     __HALVORAN_BUILD_PACKAGED__: packagedFolder ? "true" : "false",
     __HALVORAN_BUILD_UPDATE_INSTALL_STEP__: packagedFolder && installStep() ? JSON.stringify(installStep()) : "undefined",
@@ -204,9 +202,7 @@ async function main() {
     ),
   );
   const bridgeDir = path.join(root, "bridge-scripts");
-  const bridgeScripts = existsSync(bridgeDir)
-    ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
-    : [];
+  const bridgeScripts = existsSync(bridgeDir) ? readdirSync(bridgeDir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")) : [];
   // What the pages' scripts share: one classic script each, for the embedded browser.
   const pageScriptBundle = {
     absWorkingDir: root,
@@ -246,7 +242,14 @@ async function main() {
     // Each build names its own output folder, so builds side by side (a test's packaged copy beside
     // the suite's build, or beside `npm start`) cannot collide and Vite's one-build lock is bypassed.
     const args = [
-      "vite", "build", "--logLevel", "warn", "--outDir", rendererOut, "--emptyOutDir", "--bypass-lock",
+      "vite",
+      "build",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      rendererOut,
+      "--emptyOutDir",
+      "--bypass-lock",
       ...(dev ? ["--mode", "development"] : []),
     ];
     steps.push({
@@ -261,7 +264,9 @@ async function main() {
           const child = spawn("npx", args, { cwd: root, stdio: "inherit" });
           child.once("error", reject);
           child.once("exit", (code) =>
-            code === 0 ? resolve({ inputs, outputs: [path.join(rendererOut, "index.html")] }) : reject(new Error(`vite build ended with ${code}`)),
+            code === 0
+              ? resolve({ inputs, outputs: [path.join(rendererOut, "index.html")] })
+              : reject(new Error(`vite build ended with ${code}`)),
           );
         }),
     });

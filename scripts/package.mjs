@@ -23,7 +23,8 @@ export function packagingProblem({ platform, builderVersion, agentFound }) {
     return `Packaged builds are made on Windows and macOS with electron-builder.yml: this ${platform} machine has no Electron binary to package.`;
   }
   if (!builderVersion) return `electron-builder is not installed: run \`npm install --no-save electron-builder@${BUILDER_VERSION}\` first.`;
-  if (builderVersion !== BUILDER_VERSION) return `electron-builder ${builderVersion} is installed; packaging is set up for ${BUILDER_VERSION}.`;
+  if (builderVersion !== BUILDER_VERSION)
+    return `electron-builder ${builderVersion} is installed; packaging is set up for ${BUILDER_VERSION}.`;
   if (!agentFound) return "The agent is missing: out/agent must hold the signed halvoran-agent.exe before a Windows build.";
   return undefined;
 }

@@ -35,7 +35,12 @@ mkdirSync("out", { recursive: true });
 const report = "out/test-report.json";
 rmSync(report, { force: true });
 const code = run("npx", [
-  "vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2),
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
 ]);
 let passed = 0;
 let failed = 0;

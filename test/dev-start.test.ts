@@ -69,8 +69,14 @@ describe("npm start -- --program <copy>", () => {
   beforeAll(async () => {
     fakeCopy();
     fs.mkdirSync(path.join(data, "web-service"), { recursive: true });
-    fs.writeFileSync(path.join(data, "web-service", "accounts.json"), JSON.stringify({ accounts: [{ sub: "forgotten", email: "old@halvoran.example", memberships: [] }] }));
-    fs.writeFileSync(path.join(data, "web-service", "setup-and-flags.json"), JSON.stringify({ setup: { forgotten: { organizations: {} } }, flags: { forgotten: { x: true } } }));
+    fs.writeFileSync(
+      path.join(data, "web-service", "accounts.json"),
+      JSON.stringify({ accounts: [{ sub: "forgotten", email: "old@halvoran.example", memberships: [] }] }),
+    );
+    fs.writeFileSync(
+      path.join(data, "web-service", "setup-and-flags.json"),
+      JSON.stringify({ setup: { forgotten: { organizations: {} } }, flags: { forgotten: { x: true } } }),
+    );
     start = startDev(["--reset", "--program", copy, "--background"]);
     await waitFor(output, (text) => text.includes(outlived) || start.child.exitCode !== null);
   }, 120_000);
@@ -84,7 +90,11 @@ describe("npm start -- --program <copy>", () => {
     const program = JSON.parse(fs.readFileSync(seen, "utf8")) as { argv: string[]; env: Record<string, string> };
     expect(program.argv).toEqual(["--background"]);
     // The copy's user data apart from the development build's.
-    expect(program.env).toMatchObject({ HALVORAN_ENV: "dev", HALVORAN_DEV_UNSIGNED_BROKER: "1", XDG_CONFIG_HOME: path.join(copy, "config") });
+    expect(program.env).toMatchObject({
+      HALVORAN_ENV: "dev",
+      HALVORAN_DEV_UNSIGNED_BROKER: "1",
+      XDG_CONFIG_HOME: path.join(copy, "config"),
+    });
     expect(program.env).not.toHaveProperty("HALVORAN_DEV_AWAIT_BUILD");
     expect(program.env).not.toHaveProperty("NODE_CHANNEL_FD");
     expect(output()).toContain("[api] forgot every account");
@@ -110,7 +120,9 @@ describe("npm start -- --program <copy>", () => {
       .join("\n");
     expect(bundle).toContain(JSON.stringify(storage).slice(1, -1));
     expect(bundle).toContain(path.join(copy, "out", "main", "index.js"));
-    expect(release.getEntries().some((entry) => entry.entryName.startsWith("node_modules") || entry.entryName.endsWith(".map"))).toBe(false);
+    expect(release.getEntries().some((entry) => entry.entryName.startsWith("node_modules") || entry.entryName.endsWith(".map"))).toBe(
+      false,
+    );
   });
 
   it("lets the production client start a sign-in at the development provider", async () => {
@@ -152,11 +164,17 @@ describe("npm start's terminal", () => {
     fakeCopy();
     const start = startDev(["--verbose", "--program", copy]);
     try {
-      await waitFor(() => start.stdout, (text) => text.includes(outlived));
+      await waitFor(
+        () => start.stdout,
+        (text) => text.includes(outlived),
+      );
       const program = JSON.parse(fs.readFileSync(seen, "utf8")) as { argv: string[] };
       expect(program.argv).toEqual([]);
       expect((await fetch(`${webServiceOf(start.stdout)}/trpc/user.getCurrent`)).status).toBe(401);
-      await waitFor(() => start.stdout, (text) => text.includes("[api] GET /trpc/user.getCurrent -> 401"));
+      await waitFor(
+        () => start.stdout,
+        (text) => text.includes("[api] GET /trpc/user.getCurrent -> 401"),
+      );
     } finally {
       start.child.kill("SIGTERM");
       await start.exited;
@@ -184,23 +202,39 @@ describe("npm start's arguments and a second start", () => {
     ["--help", ["--help"], 0],
     ["an option of neither", ["--hiden"], 2],
     ["a word that is no option", ["kicad-chat"], 2],
-  ])("given %s, prints the usage (its own options and the program's) and ends without starting", async (_name, args, status) => {
-    // A start that went on anyway ends at its build, before the program.
-    const start = startDev(args as string[], {}, false);
-    expect(await start.exited).toBe(status);
-    const usage = status === 0 ? start.stdout : start.stderr;
-    for (const option of ["--reset", "--verbose", "--program <folder>", "--help", "--background", "--kicad-chat", "--install-extensions", "--uninstall-halvoran-kicad"]) {
-      expect(usage).toContain(option);
-    }
-    if (status !== 0) expect(start.stderr.split("\n")[0]).toBe(`Unknown option: ${(args as string[])[0]}`);
-    expect(start.stdout).not.toContain("Identity provider");
-  }, 60_000);
+  ])(
+    "given %s, prints the usage (its own options and the program's) and ends without starting",
+    async (_name, args, status) => {
+      // A start that went on anyway ends at its build, before the program.
+      const start = startDev(args as string[], {}, false);
+      expect(await start.exited).toBe(status);
+      const usage = status === 0 ? start.stdout : start.stderr;
+      for (const option of [
+        "--reset",
+        "--verbose",
+        "--program <folder>",
+        "--help",
+        "--background",
+        "--kicad-chat",
+        "--install-extensions",
+        "--uninstall-halvoran-kicad",
+      ]) {
+        expect(usage).toContain(option);
+      }
+      if (status !== 0) expect(start.stderr.split("\n")[0]).toBe(`Unknown option: ${(args as string[])[0]}`);
+      expect(start.stdout).not.toContain("Identity provider");
+    },
+    60_000,
+  );
 
   it("says in one sentence that another start uses the development data folder, and ends with status 1", async () => {
     const shared = fs.mkdtempSync(path.join(os.tmpdir(), "dev-start-shared-"));
     const first = startDev(["--program", copy], { HALVORAN_DEV_DATA: shared });
     try {
-      await waitFor(() => first.stdout, (text) => text.includes("Identity provider") || first.child.exitCode !== null);
+      await waitFor(
+        () => first.stdout,
+        (text) => text.includes("Identity provider") || first.child.exitCode !== null,
+      );
       const second = startDev(["--program", copy], { HALVORAN_DEV_DATA: shared });
       expect(await second.exited).toBe(1);
       expect(second.stderr.trim().split("\n")).toEqual([
@@ -221,13 +255,22 @@ describe("the install step of a packaged-like copy", () => {
   const release = (version: string) =>
     writeZip([
       { name: "package.json", data: JSON.stringify({ name: "halvoran-desktop", version }) },
-      { name: "out/main/index.js", data: `require("node:fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ release: ${JSON.stringify(version)} }));\n` },
+      {
+        name: "out/main/index.js",
+        data: `require("node:fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ release: ${JSON.stringify(version)} }));\n`,
+      },
       { name: "resources/callback.html", data: "<p>signed in</p>" },
     ]);
 
   it.each([
     ["a release build of the asked version", release("1.1.0"), "installed 1.1.0", { release: "1.1.0" }, "1.1.0"],
-    ["random bytes", Buffer.from("halvoran-desktop-installer 1.1.0\nbytes"), "the installer is no build: nothing installed", { argv: [] }, "0.1.0"],
+    [
+      "random bytes",
+      Buffer.from("halvoran-desktop-installer 1.1.0\nbytes"),
+      "the installer is no build: nothing installed",
+      { argv: [] },
+      "0.1.0",
+    ],
     ["a build of another version", release("1.2.0"), "the installer is no build of 1.1.0: nothing installed", { argv: [] }, "0.1.0"],
   ])("given %s, installs what it can once its caller ended and starts the copy again", async (_name, bytes, outcome, started, version) => {
     fs.rmSync(copy, { recursive: true, force: true });
@@ -239,12 +282,21 @@ describe("the install step of a packaged-like copy", () => {
     fs.writeFileSync(installer, bytes);
     // Started by a shell that ends at once, as the program ends after starting its install step.
     spawn("sh", ["-c", `"${process.execPath}" "${step}" "${entry}" "${installer}" --version 1.1.0 --relaunch &`], { stdio: "ignore" });
-    await waitFor(() => fs.existsSync(seen), (exists) => exists);
+    await waitFor(
+      () => fs.existsSync(seen),
+      (exists) => exists,
+    );
     expect(JSON.parse(fs.readFileSync(seen, "utf8"))).toMatchObject(started);
     expect(JSON.parse(fs.readFileSync(path.join(copy, "package.json"), "utf8")).version).toBe(version);
     // The modules stay linked; nothing is left of the unpacking.
     expect(fs.lstatSync(path.join(copy, "node_modules")).isSymbolicLink()).toBe(true);
-    expect(fs.readdirSync(copy).sort()).toEqual(["install-step.log", "node_modules", "out", "package.json", ...(version === "1.1.0" ? ["resources"] : [])]);
+    expect(fs.readdirSync(copy).sort()).toEqual([
+      "install-step.log",
+      "node_modules",
+      "out",
+      "package.json",
+      ...(version === "1.1.0" ? ["resources"] : []),
+    ]);
     const notes = fs.readFileSync(path.join(copy, "install-step.log"), "utf8");
     expect(notes).toContain(`asked to install 1.1.0 from ${installer} (--version 1.1.0 --relaunch)`);
     expect(notes).toContain(outcome);

@@ -2,7 +2,7 @@
  * Test support: a machine file in a temporary folder, the built agent run as a real child process
  * over it, a progress pipe served as the program serves it, and payload folders.
  */
-import { type ChildProcess,spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -85,7 +85,12 @@ export function lastJsonLine(text: string): any {
 export function runAgent(machine: TestMachine | undefined, args: string[], options: RunOptions = {}): Promise<AgentRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(AGENT_PATH, args, {
-      env: { PATH: process.env.PATH, HOME: machine?.dir ?? os.tmpdir(), ...(machine ? { HALVORAN_AGENT_MACHINE: machine.file } : {}), ...options.env },
+      env: {
+        PATH: process.env.PATH,
+        HOME: machine?.dir ?? os.tmpdir(),
+        ...(machine ? { HALVORAN_AGENT_MACHINE: machine.file } : {}),
+        ...options.env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -196,7 +201,11 @@ export function writePayload(parent: string, name: string, spec: PayloadSpec): s
     targetVersions: ">=24",
     brokerProtocols: [1],
     registration: { strategy: "orcad-capautoload" },
-    files: Object.entries(files).map(([relative, content]) => ({ path: relative, sha256: sha256(content), size: Buffer.byteLength(content) })),
+    files: Object.entries(files).map(([relative, content]) => ({
+      path: relative,
+      sha256: sha256(content),
+      size: Buffer.byteLength(content),
+    })),
   };
   const manifestText = JSON.stringify(manifest, null, 2);
   fs.writeFileSync(path.join(dir, "manifest.json"), manifestText);
@@ -216,5 +225,8 @@ export function addSignedPayload(machine: TestMachine, name: string, spec: Paylo
 /** The signed list that makes a payload's catalog and code files pass. */
 export function signedFilesOf(dir: string): string[] {
   const manifest = JSON.parse(fs.readFileSync(path.join(dir, "manifest.json"), "utf8")) as { files: Array<{ path: string }> };
-  return [path.join(dir, "halvoran-payload.cat"), ...manifest.files.filter((file) => /\.(exe|dll)$/i.test(file.path)).map((file) => path.join(dir, file.path))];
+  return [
+    path.join(dir, "halvoran-payload.cat"),
+    ...manifest.files.filter((file) => /\.(exe|dll)$/i.test(file.path)).map((file) => path.join(dir, file.path)),
+  ];
 }

@@ -17,7 +17,12 @@ describe("the chat page's webview", () => {
     expect(() => Object.defineProperty(global.chrome, "webview", { value: {} })).toThrow();
 
     webview.postMessage({ v: 1, id: "a", type: "request", method: "host_hello", params: { bridgeVersion: 1 } });
-    expect(sent).toEqual([[channels.page, { document: "doc-1", envelope: '{"v":1,"id":"a","type":"request","method":"host_hello","params":{"bridgeVersion":1}}' }]]);
+    expect(sent).toEqual([
+      [
+        channels.page,
+        { document: "doc-1", envelope: '{"v":1,"id":"a","type":"request","method":"host_hello","params":{"bridgeVersion":1}}' },
+      ],
+    ]);
 
     const kept: unknown[] = [];
     const removed: unknown[] = [];

@@ -1,4 +1,4 @@
-import { type BridgeHost,runInPage } from "./bridge-host";
+import { type BridgeHost, runInPage } from "./bridge-host";
 
 /** The slice of a WebView2 host object (`chrome.webview`) that the embedded pages use. */
 export interface WebviewHost {

@@ -116,14 +116,21 @@ if (values.client) {
 
 /** Runs one measurement with its connections split evenly over client processes of their own. */
 async function measureApart(socketPath: string, op: Op, connections: number, processes = 1): Promise<Measurement> {
-  const shares = Array.from({ length: processes }, (_, index) => Math.floor(connections / processes) + (index < connections % processes ? 1 : 0));
+  const shares = Array.from(
+    { length: processes },
+    (_, index) => Math.floor(connections / processes) + (index < connections % processes ? 1 : 0),
+  );
   const reports = await Promise.all(
     shares.map(
       (share) =>
         new Promise<ClientReport>((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), ["--client", socketPath, "--connections", String(share), "--seconds", String(seconds), "--request", op], {
-            execArgv: process.execArgv,
-          });
+          const child = fork(
+            fileURLToPath(import.meta.url),
+            ["--client", socketPath, "--connections", String(share), "--seconds", String(seconds), "--request", op],
+            {
+              execArgv: process.execArgv,
+            },
+          );
           child.once("message", (message) => resolve(message as ClientReport));
           child.once("error", reject);
           child.once("exit", (code) => code !== 0 && reject(new Error(`The bench client ended with ${code}`)));
@@ -144,7 +151,10 @@ const context: BrokerContext = {
   env: "prod",
   apiBaseUrl: "https://app.halvoran.com",
   session: {
-    state: () => ({ status: "signedIn", user: { sub: USER, email: "ada@example.com", ...(userName === undefined ? {} : { name: userName }) } }),
+    state: () => ({
+      status: "signedIn",
+      user: { sub: USER, email: "ada@example.com", ...(userName === undefined ? {} : { name: userName }) },
+    }),
     getAccessToken: async () => ({ accessToken, expiresAt: Math.floor(Date.now() / 1000) + 3600 }),
   },
   authReady: Promise.resolve(),
@@ -245,7 +255,14 @@ async function main(): Promise<void> {
     const echoPath = path.join(runDirectory, "echo.sock");
     const echo = await startEcho(echoPath);
     const jsonServers = await Promise.all(
-      (Object.keys(REQUESTS) as Op[]).map(async (op) => [op, path.join(runDirectory, `json-${op}.sock`), await startJson(path.join(runDirectory, `json-${op}.sock`), replies[op])] as const),
+      (Object.keys(REQUESTS) as Op[]).map(
+        async (op) =>
+          [
+            op,
+            path.join(runDirectory, `json-${op}.sock`),
+            await startJson(path.join(runDirectory, `json-${op}.sock`), replies[op]),
+          ] as const,
+      ),
     );
     const jsonPaths = Object.fromEntries(jsonServers.map(([op, socketPath]) => [op, socketPath])) as Record<Op, string>;
     const rows: Row[] = [];
@@ -268,7 +285,9 @@ async function main(): Promise<void> {
     for (const [, , server] of jsonServers) await new Promise((resolve) => server.close(resolve));
     console.log(`round trips, clients in processes of their own (${seconds} s per measurement, ${rounds} rounds, Node ${process.version})`);
     for (const op of Object.keys(REQUESTS) as Op[]) {
-      console.log(`${op}: reply ${Buffer.byteLength(replies[op]) + 1} bytes (the program's: ${PROGRAM_REPLY_BYTES[op]}); the JSON floor parses each request and answers the same reply`);
+      console.log(
+        `${op}: reply ${Buffer.byteLength(replies[op]) + 1} bytes (the program's: ${PROGRAM_REPLY_BYTES[op]}); the JSON floor parses each request and answers the same reply`,
+      );
     }
     const ms = (value: number) => `${value.toFixed(3)} ms`;
     for (const { op, connections, processes, samples } of rows) {
@@ -278,7 +297,9 @@ async function main(): Promise<void> {
       for (const name of ["broker", "echo", "json"] as const) {
         console.log(`  ${name.padEnd(6)} ${spread(rates(name), "/s")}  p50 ${ms(mid(name, "p50"))}  p99 ${ms(mid(name, "p99"))} (medians)`);
       }
-      console.log(`  broker / echo ${(mid("broker", "rate") / mid("echo", "rate")).toFixed(2)}x, broker / json ${(mid("broker", "rate") / mid("json", "rate")).toFixed(2)}x (medians)`);
+      console.log(
+        `  broker / echo ${(mid("broker", "rate") / mid("echo", "rate")).toFixed(2)}x, broker / json ${(mid("broker", "rate") / mid("json", "rate")).toFixed(2)}x (medians)`,
+      );
     }
     console.log(loadLine());
   } finally {

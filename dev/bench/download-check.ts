@@ -41,7 +41,10 @@ const files: ZipEntry[] = Array.from({ length: ENTRIES }, (_, index) => ({
   data: randomBytes(Math.round(total / ENTRIES)),
 }));
 const manifest = { files: files.map((file) => ({ path: file.name, size: (file.data as Buffer).length })) };
-fs.writeFileSync(archive, writeZip([...files, { name: "manifest.json", data: JSON.stringify(manifest) }, { name: "halvoran-payload.cat", data: "seal\n" }]));
+fs.writeFileSync(
+  archive,
+  writeZip([...files, { name: "manifest.json", data: JSON.stringify(manifest) }, { name: "halvoran-payload.cat", data: "seal\n" }]),
+);
 const build = { url: "", size: fs.statSync(archive).size, sha256: await sha256File(archive) };
 
 const server = spawn(process.execPath, ["-e", SERVER, archive], { stdio: ["pipe", "pipe", "inherit"] });
@@ -65,7 +68,14 @@ try {
     await work();
     return (performance.now() - started) / 1000;
   };
-  const figures = { download: [] as number[], curl: [] as number[], check: [] as number[], bsdtar: [] as number[], downloadRatio: [] as number[], checkRatio: [] as number[] };
+  const figures = {
+    download: [] as number[],
+    curl: [] as number[],
+    check: [] as number[],
+    bsdtar: [] as number[],
+    downloadRatio: [] as number[],
+    checkRatio: [] as number[],
+  };
   const loads: number[] = [];
   let checkBytes = 0;
   for (let run = 0; run < runs; run++) {
@@ -105,7 +115,9 @@ try {
     const { min, median, max } = stats(values);
     console.log(`${name.padEnd(28)} min ${min.toFixed(3)}${unit}  median ${median.toFixed(3)}${unit}  max ${max.toFixed(3)}${unit}`);
   };
-  console.log(`${(build.size / 1e6).toFixed(0)} MB zip of ${ENTRIES + 2} entries; ${runs} runs in alternating order; ${os.cpus().length} cores; load ${loads.map((load) => load.toFixed(1)).join(" ")}`);
+  console.log(
+    `${(build.size / 1e6).toFixed(0)} MB zip of ${ENTRIES + 2} entries; ${runs} runs in alternating order; ${os.cpus().length} cores; load ${loads.map((load) => load.toFixed(1)).join(" ")}`,
+  );
   row("checked download", figures.download);
   row("curl to a file", figures.curl);
   row("ratio (aim at most 1.10)", figures.downloadRatio, "");

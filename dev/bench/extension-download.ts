@@ -76,7 +76,11 @@ function buildPayload(bytes: number): { entries: ZipEntry[]; signed: string[] } 
   const seal = `${sha256(manifestText)}\n`;
   const signed = [sha256(seal), ...files.slice(0, CODE_FILES).map((file) => sha256(file.data))].map((digest) => `sha256:${digest}`);
   return {
-    entries: [...files.map((file) => ({ name: file.path, data: file.data })), { name: "manifest.json", data: manifestText }, { name: "halvoran-payload.cat", data: seal }],
+    entries: [
+      ...files.map((file) => ({ name: file.path, data: file.data })),
+      { name: "manifest.json", data: manifestText },
+      { name: "halvoran-payload.cat", data: seal },
+    ],
     signed,
   };
 }
@@ -99,9 +103,13 @@ if (values.serve) {
 }
 
 async function main(): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--serve", "--megabytes", String(values.megabytes)], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--serve", "--megabytes", String(values.megabytes)],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
   const first = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`The storage stand-in exited with ${code}`)));
@@ -232,7 +240,9 @@ async function main(): Promise<void> {
       console.log(`${"".padEnd(9)} theirs ${spread(base[name]!, "s", 3)} ${what}`);
       console.log(`${"".padEnd(9)} ratio of medians ${(median(ours[name]!) / median(base[name]!)).toFixed(2)}`);
     };
-    console.log(`payload: ${served.files} files, ${megabytes.toFixed(0)} MB zip; ${rounds} rounds, each phase's sides in turns; stand-in in its own process`);
+    console.log(
+      `payload: ${served.files} files, ${megabytes.toFixed(0)} MB zip; ${rounds} rounds, each phase's sides in turns; stand-in in its own process`,
+    );
     line("manifest", "(plain HTTP get parsed as JSON)");
     line("download", "(curl to a file)");
     line("checked", "(curl to a file, then Node's SHA-256 of it)");
@@ -240,8 +250,12 @@ async function main(): Promise<void> {
     line("unpack", "(bsdtar)");
     line("verify", "(Node's SHA-256 of every file)");
     line("pipeline", "(manifest get, curl, Node's SHA-256, bsdtar, a hash of each file, in one run)");
-    console.log(`pipeline / curl and Node's SHA-256 of the archive, same rounds (medians): ${(median(ours.pipeline!) / median(base.checked!)).toFixed(2)}`);
-    console.log(`throughput (medians): ours ${(megabytes / median(ours.pipeline!)).toFixed(0)} MB/s, standard tools ${(megabytes / median(base.pipeline!)).toFixed(0)} MB/s`);
+    console.log(
+      `pipeline / curl and Node's SHA-256 of the archive, same rounds (medians): ${(median(ours.pipeline!) / median(base.checked!)).toFixed(2)}`,
+    );
+    console.log(
+      `throughput (medians): ours ${(megabytes / median(ours.pipeline!)).toFixed(0)} MB/s, standard tools ${(megabytes / median(base.pipeline!)).toFixed(0)} MB/s`,
+    );
     console.log(loadLine());
   } finally {
     child.stdin!.end();

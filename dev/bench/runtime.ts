@@ -11,8 +11,8 @@ import { parseArgs } from "node:util";
 
 import { build } from "esbuild";
 
-import { type IpcRegistrar,registerIpcHandlers } from "../../main/ipc/index";
-import { type ChromiumPageWindow,createChromiumRuntime } from "../../main/runtime/chromium/index";
+import { type IpcRegistrar, registerIpcHandlers } from "../../main/ipc/index";
+import { type ChromiumPageWindow, createChromiumRuntime } from "../../main/runtime/chromium/index";
 import { createStubServices } from "../../main/services/stub-services";
 import { loadLine, median, spread } from "./stats";
 
@@ -132,7 +132,9 @@ try {
   console.log(`bare page, created to its script's first request: ${stats(bareProbe)}`);
   console.log(`bridge page, created to its script's first request: ${stats(bridgeProbe)}`);
   console.log(`bridge page, created to its script's first IPC call: ${stats(bridgeIpc)}`);
-  console.log(`window start ratio (bridge page / bare page, same point, medians): ${(median(bridgeProbe) / median(bareProbe)).toFixed(2)}x`);
+  console.log(
+    `window start ratio (bridge page / bare page, same point, medians): ${(median(bridgeProbe) / median(bareProbe)).toFixed(2)}x`,
+  );
   console.log(`first IPC call / first request from the same script (medians): ${(median(bridgeIpc) / median(bridgeProbe)).toFixed(2)}x`);
 
   const page = await last!.playwrightPage();

@@ -84,13 +84,16 @@ async function main(): Promise<void> {
     pool: poolPass,
   });
   await pool.close();
-  const rates = (samples: Array<{ ms: number; cpuMs: number }>, of: "ms" | "cpuMs") => samples.map((sample) => mbPerS(bytes.length, sample[of]));
+  const rates = (samples: Array<{ ms: number; cpuMs: number }>, of: "ms" | "cpuMs") =>
+    samples.map((sample) => mbPerS(bytes.length, sample[of]));
   console.log("redaction with the session's tokens, MB/s:");
   console.log(`  this thread, by wall time:      ${spread(rates(redaction.thread, "ms"), "MB/s", 1)}`);
   console.log(`  this thread, by processor time: ${spread(rates(redaction.thread, "cpuMs"), "MB/s", 1)}`);
   console.log(`  the pool's pieces, by wall time:      ${spread(rates(redaction.pool, "ms"), "MB/s", 1)}`);
   console.log(`  the pool's pieces, by processor time: ${spread(rates(redaction.pool, "cpuMs"), "MB/s", 1)} (aim: at least 55)`);
-  console.log(`  the pool's first pass, its workers starting: ${mbPerS(bytes.length, first.ms).toFixed(1)} MB/s by wall, ${mbPerS(bytes.length, first.cpuMs).toFixed(1)} by processor time`);
+  console.log(
+    `  the pool's first pass, its workers starting: ${mbPerS(bytes.length, first.ms).toFixed(1)} MB/s by wall, ${mbPerS(bytes.length, first.cpuMs).toFixed(1)} by processor time`,
+  );
 
   const content = expected;
   let zipBytes = 0;
@@ -108,7 +111,9 @@ async function main(): Promise<void> {
   });
   console.log(`zlib.deflateRawSync: ${spread(writer.bare)}`);
   console.log(`createZip:           ${spread(writer.createZip)} (${zipBytes} bytes)`);
-  console.log(`writer / bare compressor speed (medians): ${(median(writer.bare) / median(writer.createZip)).toFixed(2)} (aim: at least 0.8)`);
+  console.log(
+    `writer / bare compressor speed (medians): ${(median(writer.bare) / median(writer.createZip)).toFixed(2)} (aim: at least 0.8)`,
+  );
 
   await wholeBundle();
   console.log(loadLine());
@@ -146,7 +151,8 @@ async function wholeBundle(): Promise<void> {
       return JSON.parse(result.stdout.trim().split("\n").at(-1)!) as ChildRun;
     };
     const runs = await alternating(rounds, { raw: run("raw"), inline: run("inline"), bundle: run("bundle") });
-    const pass = (samples: ChildRun[], i: number, of: "ms" | "cpuMs") => samples.map((sample) => sample.passes[i]![of] / (of === "cpuMs" ? 1000 : 1));
+    const pass = (samples: ChildRun[], i: number, of: "ms" | "cpuMs") =>
+      samples.map((sample) => sample.passes[i]![of] / (of === "cpuMs" ? 1000 : 1));
     const peaks = (samples: ChildRun[]) => samples.map((sample) => sample.firstPeakBytes / 1024 / 1024);
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
     console.log(`${count} logs of ${MAX_LOG_BYTES / 1024 / 1024} MiB, ${rounds} rounds, each in a fresh process doing its work twice:`);
@@ -156,7 +162,9 @@ async function wholeBundle(): Promise<void> {
       [`saved support bundle (${runs.bundle[0]!.bytes} bytes)`, runs.bundle],
     ] as const) {
       console.log(`  ${name}:`);
-      console.log(`    first pass:  ${spread(pass(samples, 0, "ms"))}; ${spread(pass(samples, 0, "cpuMs"), "CPU s", 2)}; peak ${spread(peaks(samples), "MiB")}`);
+      console.log(
+        `    first pass:  ${spread(pass(samples, 0, "ms"))}; ${spread(pass(samples, 0, "cpuMs"), "CPU s", 2)}; peak ${spread(peaks(samples), "MiB")}`,
+      );
       console.log(`    second pass: ${spread(pass(samples, 1, "ms"))}; ${spread(pass(samples, 1, "cpuMs"), "CPU s", 2)}`);
     }
     const rawMiB = MAX_TOTAL_LOG_BYTES / 1024 / 1024;
@@ -165,8 +173,12 @@ async function wholeBundle(): Promise<void> {
     console.log(`    peak memory, bundle / raw read-and-deflate: ${ratio(peaks(runs.bundle), peaks(runs.raw))} (aim: at most 3)`);
     console.log(`    peak memory, bundle / the logs' size: ${(median(peaks(runs.bundle)) / rawMiB).toFixed(2)} (aim: at most 3)`);
     console.log(`    time, bundle / one thread: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.inline, 0, "ms"))}`);
-    console.log(`    CPU, a following bundle / one thread's second pass: ${ratio(pass(runs.bundle, 1, "cpuMs"), pass(runs.inline, 1, "cpuMs"))} (aim: at most 1.15)`);
-    console.log(`    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))}`);
+    console.log(
+      `    CPU, a following bundle / one thread's second pass: ${ratio(pass(runs.bundle, 1, "cpuMs"), pass(runs.inline, 1, "cpuMs"))} (aim: at most 1.15)`,
+    );
+    console.log(
+      `    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))}`,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -85,7 +85,13 @@ describe("extension client command line", () => {
       '{"v":1,"id":"r1","ok":true,"result":{}}',
       { projectId: "p1", revisionId: "r9" },
     ],
-    ["liveAnalysisStarted", ["liveAnalysisStarted", "--id", "l1", "--product", "orcad-capture"], 0, '{"v":1,"id":"l1","ok":true,"result":{}}', "orcad-capture"],
+    [
+      "liveAnalysisStarted",
+      ["liveAnalysisStarted", "--id", "l1", "--product", "orcad-capture"],
+      0,
+      '{"v":1,"id":"l1","ok":true,"result":{}}',
+      "orcad-capture",
+    ],
     ["createSupportBundle", ["createSupportBundle", "--id", "c1"], 0, '{"v":1,"id":"c1","ok":true,"result":{}}', "bundle"],
     [
       "uploadSupportBundle",

@@ -5,12 +5,7 @@ import { randomUUID } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 
-import {
-  type BrokerProduct,
-  DEFAULT_IDENTITY,
-  defaultBrokerEndpoint,
-  ExtensionClient,
-} from "./client";
+import { type BrokerProduct, DEFAULT_IDENTITY, defaultBrokerEndpoint, ExtensionClient } from "./client";
 
 export const USAGE = `Usage: npx tsx dev/extension-client/main.ts <operation> [options]
 

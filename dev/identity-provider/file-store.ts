@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import type { AdapterConstructor,AdapterPayload } from "oidc-provider";
+import type { AdapterConstructor, AdapterPayload } from "oidc-provider";
 
 import { developmentDataFolder } from "../data-folder";
 

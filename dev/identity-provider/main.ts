@@ -6,8 +6,8 @@
  */
 import { parseArgs } from "node:util";
 
-import { developmentDataDirectory,FileProviderStore } from "./file-store";
-import { startIdentityProvider,TEST_PASSWORD } from "./provider";
+import { developmentDataDirectory, FileProviderStore } from "./file-store";
+import { startIdentityProvider, TEST_PASSWORD } from "./provider";
 
 const DEFAULT_PORT = 4610;
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { FileProviderStore } from "./file-store";
-import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "./provider";
+import { type IdentityProvider, startIdentityProvider, TEST_PASSWORD } from "./provider";
 
 let idp: IdentityProvider;
 
@@ -130,7 +130,10 @@ describe("with a data folder", () => {
     return tokenRequest(provider, { grant_type: "authorization_code", code: code!, redirect_uri: REDIRECT, code_verifier: verifier });
   }
 
-  async function tokenRequest(provider: IdentityProvider, form: Record<string, string>): Promise<{ refresh_token: string; error?: string }> {
+  async function tokenRequest(
+    provider: IdentityProvider,
+    form: Record<string, string>,
+  ): Promise<{ refresh_token: string; error?: string }> {
     const answer = await fetch(`${provider.issuer}oauth/token`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },

@@ -13,10 +13,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { exportJWK, generateKeyPair } from "jose";
-import Provider, { type Configuration,errors } from "oidc-provider";
+import Provider, { type Configuration, errors } from "oidc-provider";
 
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { DEV_CLIENT_ID, escapeHtml,LOOPBACK_PORTS } from "../../libraries/identity-client/index";
+import { DEV_CLIENT_ID, escapeHtml, LOOPBACK_PORTS } from "../../libraries/identity-client/index";
 import { type DenialReason, FileProviderStore, type ProviderKeys, type TestAccount } from "./file-store";
 import { importDone } from "./quiet-import";
 
@@ -435,7 +435,16 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     const password = form.get("password") ?? "";
     if (action === "signup") {
       if (!email || password.length < 8 || findByEmail(email)) {
-        sendHtml(res, 200, loginForm(uid, true, findByEmail(email) ? "That email is already signed up." : "Enter an email and a password of at least 8 characters.", email));
+        sendHtml(
+          res,
+          200,
+          loginForm(
+            uid,
+            true,
+            findByEmail(email) ? "That email is already signed up." : "Enter an email and a password of at least 8 characters.",
+            email,
+          ),
+        );
         return;
       }
       const account: TestAccount = {
@@ -506,16 +515,19 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     }
     const interaction = /^\/interaction\/([\w-]+)(?:\/(login|signup))?$/.exec(url.pathname);
     const work = interaction
-      ? ((req.method === "GET" && !interaction[2]) || (req.method === "POST" && interaction[2])
-          ? handleInteraction(req, res, interaction[1]!, interaction[2])
-          : Promise.resolve(sendHtml(res, 405, page("Not allowed", "<h1>Not allowed</h1>"))))
+      ? (req.method === "GET" && !interaction[2]) || (req.method === "POST" && interaction[2])
+        ? handleInteraction(req, res, interaction[1]!, interaction[2])
+        : Promise.resolve(sendHtml(res, 405, page("Not allowed", "<h1>Not allowed</h1>")))
       : url.pathname === "/dev/verify-email" && req.method === "GET"
         ? Promise.resolve(handleVerification(url, res))
         : Promise.resolve(providerHandler(req, res));
     work.catch((error: unknown) => {
       options.onError?.(error);
       if (!res.headersSent) {
-        const message = error instanceof errors.SessionNotFound ? "This sign-in page has expired. Start again from Halvoran Desktop." : "Something went wrong.";
+        const message =
+          error instanceof errors.SessionNotFound
+            ? "This sign-in page has expired. Start again from Halvoran Desktop."
+            : "Something went wrong.";
         sendHtml(res, 400, page("Sign-in error", `<h1>${escapeHtml(message)}</h1>`));
       } else {
         res.end();

@@ -72,7 +72,10 @@ describe("the sidecar's own answers", () => {
           id: "3",
           type: "response",
           method: "host_get_context",
-          result: { project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" }, context: { editor: "schematic", selection: [] } },
+          result: {
+            project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" },
+            context: { editor: "schematic", selection: [] },
+          },
         },
         {
           v: 1,
@@ -82,10 +85,19 @@ describe("the sidecar's own answers", () => {
           result: {
             toolCallId: "c1",
             outcome: "success",
-            output: { project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" }, context: { editor: "schematic", selection: [] } },
+            output: {
+              project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" },
+              context: { editor: "schematic", selection: [] },
+            },
           },
         },
-        { v: 1, id: "5", type: "response", method: "host_frobnicate", error: { code: "unknown_method", message: "Unknown method host_frobnicate." } },
+        {
+          v: 1,
+          id: "5",
+          type: "response",
+          method: "host_frobnicate",
+          error: { code: "unknown_method", message: "Unknown method host_frobnicate." },
+        },
       ]);
     } finally {
       await sidecar.close();
@@ -110,9 +122,15 @@ describe("the sidecar's own answers", () => {
       });
       await vi.waitFor(() => expect(of("upload")).toHaveLength(3));
       const [state, pane, answer] = of("upload");
-      expect(state).toMatchObject({ t: "upload_state", state: { run: { runId: "run-1", phase: "review", target: { kind: "new", newProjectName: "Blinky" } } } });
+      expect(state).toMatchObject({
+        t: "upload_state",
+        state: { run: { runId: "run-1", phase: "review", target: { kind: "new", newProjectName: "Blinky" } } },
+      });
       expect(pane).toEqual({ v: 1, t: "upload_pane", page: "run" });
-      expect(answer).toMatchObject({ t: "bridge", data: { id: "u1", result: { toolCallId: "c2", outcome: "success", output: { runId: "run-1" } } } });
+      expect(answer).toMatchObject({
+        t: "bridge",
+        data: { id: "u1", result: { toolCallId: "c2", outcome: "success", output: { runId: "run-1" } } },
+      });
 
       session.send({ v: 1, t: "upload_action", action: "confirm", runId: "run-1", revisionName: "Rev A" });
       await vi.waitFor(() => expect(of("upload")).toHaveLength(4));
@@ -138,15 +156,42 @@ function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: st
 describe("the command line", () => {
   it("attaches once with what it was told, sends the lines asked for, and exits 0; a refusal exits 1", async () => {
     const first = await cli([
-      "--socket", socketPath, "--session-id", "cli-1", "--product", "kicad-pcbnew", "--host-version", "", "--native-panes",
-      "--no-project", "--upload-pane", "home", "--send", '{"v":1,"t":"focus","focused":true}', "--once",
+      "--socket",
+      socketPath,
+      "--session-id",
+      "cli-1",
+      "--product",
+      "kicad-pcbnew",
+      "--host-version",
+      "",
+      "--native-panes",
+      "--no-project",
+      "--upload-pane",
+      "home",
+      "--send",
+      '{"v":1,"t":"focus","focused":true}',
+      "--once",
     ]);
-    expect(first).toEqual({ code: 0, stdout: '{"v":1,"t":"attached","ok":true,"desktopVersion":"3.1.0","chatUrl":"about:blank"}\n', stderr: "" });
+    expect(first).toEqual({
+      code: 0,
+      stdout: '{"v":1,"t":"attached","ok":true,"desktopVersion":"3.1.0","chatUrl":"about:blank"}\n',
+      stderr: "",
+    });
     // The native session's pane request never reached the listener; the focus did.
     expect(of("cli-1")).toEqual([{ v: 1, t: "focus", focused: true }]);
 
     // A pane asked for on home first learns the open project, as a real sidecar's snapshot tells it.
-    const pane = await cli(["--socket", socketPath, "--session-id", "cli-pane", "--project-name", "blinky", "--upload-pane", "home", "--once"]);
+    const pane = await cli([
+      "--socket",
+      socketPath,
+      "--session-id",
+      "cli-pane",
+      "--project-name",
+      "blinky",
+      "--upload-pane",
+      "home",
+      "--once",
+    ]);
     expect(pane.code).toBe(0);
     expect(of("cli-pane")).toEqual([
       { v: 1, t: "upload_state", state: { project: { name: "blinky", path: "/home/dev/blinky/blinky.kicad_pro" } } },

@@ -55,7 +55,11 @@ export function installerOf(version: string, fileName: string, bytes: Buffer): I
 
 export function buildInstaller(version: string, size = 64 * 1024): Installer {
   const header = Buffer.from(`halvoran-desktop-installer ${version}\n`, "utf8");
-  return installerOf(version, `Halvoran-Setup-${version}.bin`, Buffer.concat([header, crypto.randomBytes(Math.max(0, size - header.length))]));
+  return installerOf(
+    version,
+    `Halvoran-Setup-${version}.bin`,
+    Buffer.concat([header, crypto.randomBytes(Math.max(0, size - header.length))]),
+  );
 }
 
 function delay(ms: number): Promise<void> {

@@ -150,7 +150,10 @@ export class ExtensionReleases implements StorageRoutes {
     const origin = `http://${request.headers.host ?? "127.0.0.1"}`;
     const builds: Record<string, unknown> = {};
     for (const [key, archive] of release.archives) {
-      const url = fault === "http-url" ? `http://downloads.example.com/extensions/${id}/${archive.file}` : `${origin}/extensions/${id}/${release.version}/${archive.file}`;
+      const url =
+        fault === "http-url"
+          ? `http://downloads.example.com/extensions/${id}/${archive.file}`
+          : `${origin}/extensions/${id}/${release.version}/${archive.file}`;
       builds[key] = { url, size: archive.bytes.length, sha256: archive.sha256, format: "zip" };
     }
     const named = fault === "other-id" ? STORAGE_EXTENSION_IDS.find((other) => other !== id)! : id;

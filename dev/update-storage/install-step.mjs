@@ -6,7 +6,18 @@
 // for them. With --relaunch it then starts the copy's program again.
 //   node dev/update-storage/install-step.mjs <program's main script> <installer> --version <version> [--silent] [--relaunch]
 import { spawn, spawnSync } from "node:child_process";
-import { appendFileSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import path from "node:path";
 
 const [entry, installer, ...flags] = process.argv.slice(2);
@@ -56,7 +67,8 @@ function install() {
   const staged = mkdtempSync(path.join(copy, ".install-"));
   try {
     const unpacked = spawnSync("bsdtar", ["-xf", installer, "-C", staged], { encoding: "utf8" });
-    if (unpacked.status !== 0) return `the installer could not be unpacked (${(unpacked.stderr || unpacked.error?.message || "").trim()}): nothing installed`;
+    if (unpacked.status !== 0)
+      return `the installer could not be unpacked (${(unpacked.stderr || unpacked.error?.message || "").trim()}): nothing installed`;
     let release;
     try {
       release = JSON.parse(readFileSync(path.join(staged, "package.json"), "utf8")).version;

@@ -123,7 +123,9 @@ function zipOf(files: Record<string, string>, prefix = "", links: Record<string,
   return writeZip(entries);
 }
 
-function windowsArchive(options: Required<Pick<KiCadPublishOptions, "windows" | "missingProgram">> & { version: string; build?: string }): Buffer {
+function windowsArchive(
+  options: Required<Pick<KiCadPublishOptions, "windows" | "missingProgram">> & { version: string; build?: string },
+): Buffer {
   const tree = windowsTree(options);
   switch (options.windows) {
     case "top":
@@ -208,7 +210,11 @@ export class KiCadReleases implements StorageRoutes {
 
     const treeOptions = { version, build, windows, missingProgram: options.missingProgram ?? "kicad-cli.exe" };
     const windowsFile = this.put(`Halvoran-KiCad-${tag}-win32-x64.zip`, windowsArchive(treeOptions));
-    const macFile = this.put(`Halvoran-KiCad-${tag}-darwin-arm64.${macFormat}`, zipOf(macApp(options.mac ?? "app", version, build)), macFormat);
+    const macFile = this.put(
+      `Halvoran-KiCad-${tag}-darwin-arm64.${macFormat}`,
+      zipOf(macApp(options.mac ?? "app", version, build)),
+      macFormat,
+    );
     const signedDigests = Object.entries(windowsTree(treeOptions))
       .filter(([name]) => name.endsWith(".exe"))
       .map(([, data]) => sha256(data));

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { checkoutRoot } from "../data-folder";
-import { type Installer,installerOf } from "./desktop";
+import { type Installer, installerOf } from "./desktop";
 import { writeZip, type ZipEntry } from "./zip";
 
 export interface ReleaseBuildOptions {

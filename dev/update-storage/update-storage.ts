@@ -2,7 +2,7 @@
 // area of the storage mounted under its folder.
 import { DesktopReleases, type DesktopReleasesOptions } from "./desktop";
 import { ExtensionReleases, type ExtensionReleasesOptions } from "./extensions";
-import { type KiCadPublishOptions,KiCadReleases } from "./kicad";
+import { type KiCadPublishOptions, KiCadReleases } from "./kicad";
 import { startUpdateStorageServer, type UpdateStorageServer, type UpdateStorageServerOptions } from "./server";
 
 export interface UpdateStorageOptions extends UpdateStorageServerOptions {

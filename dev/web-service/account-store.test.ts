@@ -32,9 +32,18 @@ it("knows an account provisioned before a restart, from an owner-only file of th
 
 it("keeps the accounts' setup answers and flags beside the accounts across a restart", async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "service-setup-"));
-  const options = { issuer: "http://127.0.0.1:1/", audience: "api", accountsFile: accountsFile(folder), setupAndFlagsFile: setupAndFlagsFile(folder) };
+  const options = {
+    issuer: "http://127.0.0.1:1/",
+    audience: "api",
+    accountsFile: accountsFile(folder),
+    setupAndFlagsFile: setupAndFlagsFile(folder),
+  };
   const first = await startWebService(options);
-  const ada = first.addAccount({ sub: "sub-ada", email: "ada@halvoran.example", memberships: [{ groupId: "org_1", groupUsername: "team", role: "owner" }] });
+  const ada = first.addAccount({
+    sub: "sub-ada",
+    email: "ada@halvoran.example",
+    memberships: [{ groupId: "org_1", groupUsername: "team", role: "owner" }],
+  });
   first.setSetupStatus(ada.sub, { nextStep: "accept_documents" });
   first.setSetupStatus(ada.sub, { nextStep: "choose_plan" }, "org_1");
   first.setFlags(ada.userId, { "download-first-onboarding": true });

@@ -109,7 +109,10 @@ export class StoredSetupAndFlags {
   private text(): string {
     const record: SetupAndFlagsRecord = {
       setup: Object.fromEntries(
-        [...this.setup].map(([sub, entry]) => [sub, { ...(entry.account ? { account: entry.account } : {}), organizations: Object.fromEntries(entry.organizations) }]),
+        [...this.setup].map(([sub, entry]) => [
+          sub,
+          { ...(entry.account ? { account: entry.account } : {}), organizations: Object.fromEntries(entry.organizations) },
+        ]),
       ),
       flags: Object.fromEntries(this.flags),
     };

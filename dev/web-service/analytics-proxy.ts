@@ -72,7 +72,8 @@ export function analyticsReply(
   }
   if (!nonEmptyText(record.distinct_id)) return { status: 400, value: { type: "invalid_request", detail: "distinct_id is required." } };
   if (path === FLAGS_PATH) {
-    if (new URLSearchParams(query).get("v") !== "2") return { status: 400, value: { type: "invalid_request", detail: "Only v=2 is served." } };
+    if (new URLSearchParams(query).get("v") !== "2")
+      return { status: 400, value: { type: "invalid_request", detail: "Only v=2 is served." } };
     state.evaluations.push(record);
     const own = state.flags.get(record.distinct_id) ?? {};
     const keys = [...new Set([...PROJECT_FLAG_KEYS, ...Object.keys(own)])];

@@ -81,4 +81,5 @@ export function chatPageHtml(): string {
 }
 
 /** The page's own policy: its inline script and styles, nothing else. */
-export const CHAT_PAGE_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src 'self'; base-uri 'none'; form-action 'none'";
+export const CHAT_PAGE_CSP =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src 'self'; base-uri 'none'; form-action 'none'";

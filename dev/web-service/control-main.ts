@@ -3,7 +3,7 @@
 import { parseArgs } from "node:util";
 
 import { developmentDataFolder } from "../data-folder";
-import { type ControlRequest,requestServiceControl, serviceControlSocket } from "./control";
+import { type ControlRequest, requestServiceControl, serviceControlSocket } from "./control";
 
 const USAGE = `Usage: npm run dev:service -- <action> [options]
   list                                    accounts, projects and revisions

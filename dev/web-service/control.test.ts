@@ -8,7 +8,7 @@ import path from "node:path";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { type ServiceControl,startServiceControl } from "./control";
+import { type ServiceControl, startServiceControl } from "./control";
 import { startWebService, type WebService } from "./web-service";
 
 const ISSUER = "http://127.0.0.1:1/";
@@ -29,10 +29,24 @@ beforeAll(async () => {
     jwks: { keys: [{ ...(await exportJWK(publicKey)), kid: "k", alg: "RS256" }] },
     accounts: [
       { sub: "sub-ada", email: "ada@halvoran.example", memberships: [{ groupId: "org_ada", groupUsername: "ada", role: "owner" }] },
-      { sub: "sub-grace", email: "grace@halvoran.example", memberships: [{ groupId: "org_grace", groupUsername: "grace", role: "owner" }, { groupId: "org_team", groupUsername: "team", role: "member" }] },
+      {
+        sub: "sub-grace",
+        email: "grace@halvoran.example",
+        memberships: [
+          { groupId: "org_grace", groupUsername: "grace", role: "owner" },
+          { groupId: "org_team", groupUsername: "team", role: "member" },
+        ],
+      },
     ],
   });
-  graceToken = await new SignJWT({}).setProtectedHeader({ alg: "RS256", kid: "k" }).setIssuer(ISSUER).setAudience(AUDIENCE).setSubject("sub-grace").setIssuedAt().setExpirationTime("5m").sign(privateKey);
+  graceToken = await new SignJWT({})
+    .setProtectedHeader({ alg: "RS256", kid: "k" })
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setSubject("sub-grace")
+    .setIssuedAt()
+    .setExpirationTime("5m")
+    .sign(privateKey);
   control = await startServiceControl(service, path.join(folder, "data", "web-service", "control.sock"));
 });
 
@@ -91,7 +105,10 @@ describe("npm run dev:service against the running stand-in", () => {
   });
 
   it.each([
-    [["set-flag", "downloadFirst", "--account", "ada@halvoran.example"], 'Unknown flag "downloadFirst"; the flags: altiumHostMode (altium-host-mode)'],
+    [
+      ["set-flag", "downloadFirst", "--account", "ada@halvoran.example"],
+      'Unknown flag "downloadFirst"; the flags: altiumHostMode (altium-host-mode)',
+    ],
     [["set-flag", "kicadHostMode", "maybe"], 'A flag is turned "on" or "off", not "maybe".'],
     [["add-revision", "Nothing", "--account", "ada@halvoran.example"], 'No project "Nothing"; the stand-in has Blinky.'],
     [["setup-due", "--account", "ada@halvoran.example", "--organization", "team"], 'ada@halvoran.example is in no organization "team"'],
@@ -105,7 +122,10 @@ describe("npm run dev:service against the running stand-in", () => {
 
   it("names the accounts when none is given and none called, then takes the one that called last", async () => {
     const unnamed = await cli("setup-due");
-    expect(unnamed).toMatchObject({ code: 2, stderr: expect.stringContaining("Name the account with --account: ada@halvoran.example, grace@halvoran.example.") });
+    expect(unnamed).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("Name the account with --account: ada@halvoran.example, grace@halvoran.example."),
+    });
     const answer = await fetch(`${service.origin}/trpc/user.getCurrent`, { headers: { authorization: `Bearer ${graceToken}` } });
     expect(answer.status).toBe(200);
     expect((await cli("set-flag", "downloadFirstOnboarding")).code).toBe(0);

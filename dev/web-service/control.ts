@@ -82,7 +82,9 @@ function organizationOf(account: ServiceAccount, request: ControlRequest): strin
   const membership =
     name === undefined ? account.memberships[0] : account.memberships.find((m) => m.groupUsername === name || m.groupId === name);
   if (!membership) {
-    throw new ControlError(`${account.email} is in no organization "${name ?? ""}"; its organizations: ${account.memberships.map((m) => m.groupUsername).join(", ") || "none"}.`);
+    throw new ControlError(
+      `${account.email} is in no organization "${name ?? ""}"; its organizations: ${account.memberships.map((m) => m.groupUsername).join(", ") || "none"}.`,
+    );
   }
   return membership.groupId;
 }
@@ -96,7 +98,8 @@ function projectOf(service: WebService, name: string): StoredProject {
 
 function revisionOf(service: WebService, name: string): StoredRevision {
   const revisions = service.revisions.revisions;
-  const revision = revisions.find((candidate) => candidate.revisionId === name) ?? revisions.findLast((candidate) => candidate.revisionName === name);
+  const revision =
+    revisions.find((candidate) => candidate.revisionId === name) ?? revisions.findLast((candidate) => candidate.revisionName === name);
   if (!revision) throw new ControlError(`No revision "${name}".`);
   return revision;
 }
@@ -104,7 +107,8 @@ function revisionOf(service: WebService, name: string): StoredRevision {
 /** A flag by the broker's `hello` name (`downloadFirstOnboarding`) or the analytics key (`download-first-onboarding`). */
 function flagKey(name: string): string {
   const entry = FLAG_KEYS.find(([field, key]) => field === name || key === name);
-  if (!entry) throw new ControlError(`Unknown flag "${name}"; the flags: ${FLAG_KEYS.map(([field, key]) => `${field} (${key})`).join(", ")}.`);
+  if (!entry)
+    throw new ControlError(`Unknown flag "${name}"; the flags: ${FLAG_KEYS.map(([field, key]) => `${field} (${key})`).join(", ")}.`);
   return entry[1];
 }
 
@@ -113,9 +117,18 @@ const newId = (prefix: string) => `${prefix}_${randomBytes(6).toString("hex")}`;
 const actions: Record<string, (service: WebService, request: ControlRequest) => unknown> = {
   list(service) {
     return {
-      accounts: [...service.state.accounts.values()].map((a) => ({ email: a.email, userId: a.userId, organizations: a.memberships.map((m) => m.groupUsername) })),
+      accounts: [...service.state.accounts.values()].map((a) => ({
+        email: a.email,
+        userId: a.userId,
+        organizations: a.memberships.map((m) => m.groupUsername),
+      })),
       projects: service.revisions.projects,
-      revisions: service.revisions.revisions.map(({ revisionId, revisionName, projectId, status }) => ({ revisionId, revisionName, projectId, status })),
+      revisions: service.revisions.revisions.map(({ revisionId, revisionName, projectId, status }) => ({
+        revisionId,
+        revisionName,
+        projectId,
+        status,
+      })),
     };
   },
   addProject(service, request) {
@@ -125,7 +138,12 @@ const actions: Record<string, (service: WebService, request: ControlRequest) => 
   addRevision(service, request) {
     const project = projectOf(service, required(request, "project"));
     const revisionId = newId("rev");
-    return service.addRevision({ revisionId, projectId: project.id, revisionName: text(request, "name") ?? revisionId, startedBy: accountOf(service, request).sub });
+    return service.addRevision({
+      revisionId,
+      projectId: project.id,
+      revisionName: text(request, "name") ?? revisionId,
+      startedBy: accountOf(service, request).sub,
+    });
   },
   moveRevision(service, request) {
     return service.moveRevision(revisionOf(service, required(request, "revision")).revisionId, { status: required(request, "status") });
@@ -150,7 +168,8 @@ const actions: Record<string, (service: WebService, request: ControlRequest) => 
 function answer(service: WebService, line: string): ControlAnswer {
   try {
     const request = JSON.parse(line) as ControlRequest;
-    if (typeof request !== "object" || request === null || typeof request.op !== "string") throw new ControlError("A request names its op.");
+    if (typeof request !== "object" || request === null || typeof request.op !== "string")
+      throw new ControlError("A request names its op.");
     const action = Object.hasOwn(actions, request.op) ? actions[request.op] : undefined;
     if (!action) throw new ControlError(`Unknown op "${request.op}".`);
     return { ok: true, result: action(service, request) };

@@ -85,7 +85,10 @@ export interface ProcedureDefinition {
 export type ProcedureTable = Record<string, ProcedureDefinition>;
 
 function slug(text: string): string {
-  const cleaned = text.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
+  const cleaned = text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
   return cleaned || "team";
 }
 
@@ -155,7 +158,9 @@ export const defaultProcedures: ProcedureTable = {
       if (!membership || membership.role === "trainee") throw new TrpcError("FORBIDDEN", "This organization cannot send support requests.");
       if (
         request.bundleId !== undefined &&
-        !state.bundles.some((bundle) => bundle.bundleId === request.bundleId && bundle.organizationId === request.organizationId && bundle.sub === caller.sub)
+        !state.bundles.some(
+          (bundle) => bundle.bundleId === request.bundleId && bundle.organizationId === request.organizationId && bundle.sub === caller.sub,
+        )
       ) {
         throw new TrpcError("NOT_FOUND", "Support bundle not found.");
       }

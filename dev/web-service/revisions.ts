@@ -94,8 +94,10 @@ export function revisionProcedures(world: RevisionWorld): ProcedureTable {
       handle(context) {
         const account = accountOf(context);
         const input = inputObject(context.input);
-        if (input.cursor !== undefined && input.updatedSince !== undefined) throw new TrpcError("BAD_REQUEST", "Send a cursor or updatedSince, not both.");
-        if (input.updatedSince !== undefined && typeof input.updatedSince !== "number") throw new TrpcError("BAD_REQUEST", "updatedSince must be a number.");
+        if (input.cursor !== undefined && input.updatedSince !== undefined)
+          throw new TrpcError("BAD_REQUEST", "Send a cursor or updatedSince, not both.");
+        if (input.updatedSince !== undefined && typeof input.updatedSince !== "number")
+          throw new TrpcError("BAD_REQUEST", "updatedSince must be a number.");
         const cursor: Cursor =
           input.cursor !== undefined
             ? decodeCursor(input.cursor)
@@ -106,7 +108,8 @@ export function revisionProcedures(world: RevisionWorld): ProcedureTable {
           .filter((revision) => cursor.updatedSince === undefined || revision.updatedAt >= cursor.updatedSince)
           .sort((a, b) => a.updatedAt - b.updatedAt);
         const page = rows.slice(cursor.offset, cursor.offset + world.pageSize);
-        const next = cursor.offset + world.pageSize < rows.length ? encodeCursor({ ...cursor, offset: cursor.offset + world.pageSize }) : null;
+        const next =
+          cursor.offset + world.pageSize < rows.length ? encodeCursor({ ...cursor, offset: cursor.offset + world.pageSize }) : null;
         return {
           revisions: page.map((revision) => {
             const { project, slug } = visible.get(revision.projectId)!;
@@ -133,10 +136,13 @@ export function revisionProcedures(world: RevisionWorld): ProcedureTable {
       handle(context) {
         const account = accountOf(context);
         const { organizationName } = inputObject(context.input);
-        if (organizationName !== undefined && typeof organizationName !== "string") throw new TrpcError("BAD_REQUEST", "organizationName must be a text.");
+        if (organizationName !== undefined && typeof organizationName !== "string")
+          throw new TrpcError("BAD_REQUEST", "organizationName must be a text.");
         const visible = visibleProjects(world, account).filter(({ slug }) => organizationName === undefined || slug === organizationName);
         const projectPreviews = visible.map(({ project }) => {
-          const latest = world.revisions.filter((revision) => revision.projectId === project.id).sort((a, b) => b.updatedAt - a.updatedAt)[0];
+          const latest = world.revisions
+            .filter((revision) => revision.projectId === project.id)
+            .sort((a, b) => b.updatedAt - a.updatedAt)[0];
           return {
             id: project.id,
             name: project.name,
@@ -185,7 +191,8 @@ export function revisionPage(world: RevisionWorld, pathname: string): { status: 
   const [organization, projectId, revisionId] = segments as [string, string, string];
   const project = world.projects.find((candidate) => candidate.id === projectId);
   const revision = world.revisions.find((candidate) => candidate.revisionId === revisionId && candidate.projectId === projectId);
-  if (!project || !revision) return { status: 404, html: plainPage("No such revision", [`${organization} has no revision ${revisionId} in project ${projectId}.`]) };
+  if (!project || !revision)
+    return { status: 404, html: plainPage("No such revision", [`${organization} has no revision ${revisionId} in project ${projectId}.`]) };
   const place = [`Project ${project.name} of ${organization}`, `Status: ${revision.status}`];
   return match[4]
     ? { status: 200, html: plainPage(`Results of ${revision.revisionName}`, place) }

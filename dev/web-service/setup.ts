@@ -37,7 +37,12 @@ function setupOf(world: SetupWorld, sub: string): AccountSetup {
  * Sets what `user.getSetupStatus` answers for an account, for one organization when given; the
  * organization defaults to that one (or the first membership) and the rest to a finished setup.
  */
-export function setSetupAnswer(world: SetupWorld, account: ServiceAccount, answer: Partial<SetupAnswer> & { nextStep: string }, organizationId?: string): SetupAnswer {
+export function setSetupAnswer(
+  world: SetupWorld,
+  account: ServiceAccount,
+  answer: Partial<SetupAnswer> & { nextStep: string },
+  organizationId?: string,
+): SetupAnswer {
   const organization = organizationId ?? account.memberships[0]?.groupId;
   const full: SetupAnswer = { ...finished(organization), ...answer };
   const setup = setupOf(world, account.sub);
@@ -48,7 +53,8 @@ export function setSetupAnswer(world: SetupWorld, account: ServiceAccount, answe
 
 function organizationInput(input: unknown): string | undefined {
   if (input === undefined) return undefined;
-  if (typeof input !== "object" || input === null || Array.isArray(input)) throw new TrpcError("BAD_REQUEST", "The input must be an object.");
+  if (typeof input !== "object" || input === null || Array.isArray(input))
+    throw new TrpcError("BAD_REQUEST", "The input must be an object.");
   const { organizationId } = input as { organizationId?: unknown };
   if (organizationId === undefined) return undefined;
   if (typeof organizationId !== "string" || organizationId === "") throw new TrpcError("BAD_REQUEST", "organizationId must be a text.");

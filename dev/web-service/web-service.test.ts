@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { type CryptoKey, exportJWK, generateKeyPair, type JSONWebKeySet,SignJWT } from "jose";
+import { type CryptoKey, exportJWK, generateKeyPair, type JSONWebKeySet, SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { revisionLinkUrl, revisionResultsUrl } from "../../main/notifications/links";
@@ -56,7 +56,10 @@ async function startIssuer(jwks: JSONWebKeySet): Promise<{ issuer: string; close
 async function get(service: WebService, path: string, token?: string, method = "GET", body?: string) {
   const answer = await fetch(`${service.origin}${path}`, {
     method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { "Content-Type": "application/json" } : {}) },
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { "Content-Type": "application/json" } : {}),
+    },
     body,
   });
   return { status: answer.status, body: (await answer.json()) as any };
@@ -113,11 +116,27 @@ describe("the web service stand-in", () => {
   it.each([
     { name: "no token", token: async () => undefined, message: "Missing bearer token." },
     { name: "another issuer", token: () => keys.sign({ iss: "http://127.0.0.1:1" }), message: "Invalid or expired access token." },
-    { name: "another audience", token: () => keys.sign({ iss: issuer.issuer, aud: "someone-else" }), message: "Invalid or expired access token." },
-    { name: "an expired token", token: () => keys.sign({ iss: issuer.issuer, exp: Math.floor(Date.now() / 1000) - 60 }), message: "Invalid or expired access token." },
-    { name: "a key the issuer never published", token: () => strangerKeys.sign({ iss: issuer.issuer }), message: "Invalid or expired access token." },
+    {
+      name: "another audience",
+      token: () => keys.sign({ iss: issuer.issuer, aud: "someone-else" }),
+      message: "Invalid or expired access token.",
+    },
+    {
+      name: "an expired token",
+      token: () => keys.sign({ iss: issuer.issuer, exp: Math.floor(Date.now() / 1000) - 60 }),
+      message: "Invalid or expired access token.",
+    },
+    {
+      name: "a key the issuer never published",
+      token: () => strangerKeys.sign({ iss: issuer.issuer }),
+      message: "Invalid or expired access token.",
+    },
     { name: "a token that is no JWT", token: async () => "not-a-jwt", message: "Invalid or expired access token." },
-    { name: "a person without an account", token: () => keys.sign({ iss: issuer.issuer, sub: "newcomer" }), message: "No Halvoran account exists for this user." },
+    {
+      name: "a person without an account",
+      token: () => keys.sign({ iss: issuer.issuer, sub: "newcomer" }),
+      message: "No Halvoran account exists for this user.",
+    },
   ])("refuses $name with a 401 error envelope", async ({ token, message }) => {
     const answer = await get(service, "/trpc/user.getCurrent", await token());
     expect(answer.status).toBe(401);
@@ -305,7 +324,13 @@ describe("the stand-in's projects and revisions", () => {
 
     const first = (await query("revision.listMine", {})).body.result.data.json;
     expect(first.revisions.map((r: { revisionId: string }) => r.revisionId)).toEqual(["r2"]);
-    expect(first.revisions[0]).toMatchObject({ projectName: "Kame", orgName: "team", status: "complete", isActive: false, reviewReachedAt: null });
+    expect(first.revisions[0]).toMatchObject({
+      projectName: "Kame",
+      orgName: "team",
+      status: "complete",
+      isActive: false,
+      reviewReachedAt: null,
+    });
     expect(first.nextCursor).toEqual(expect.any(String));
     const second = (await query("revision.listMine", { cursor: first.nextCursor })).body.result.data.json;
     expect(second.revisions.map((r: { revisionId: string }) => r.revisionId)).toEqual(["r1"]);
@@ -319,10 +344,17 @@ describe("the stand-in's projects and revisions", () => {
 
     const projects = (await query("project.list", {})).body.result.data.json;
     expect(projects.projectPreviews).toEqual([
-      { id: "p1", name: "Kame", ownerId: "org_1", latestRevision: expect.objectContaining({ id: "r1", status: "ready_to_analyze", triggeredByUserId: me.userId }) },
+      {
+        id: "p1",
+        name: "Kame",
+        ownerId: "org_1",
+        latestRevision: expect.objectContaining({ id: "r1", status: "ready_to_analyze", triggeredByUserId: me.userId }),
+      },
     ]);
 
-    expect((await query("project.list", { organizationName: "team" })).body.result.data.json.projectPreviews.map((p: { id: string }) => p.id)).toEqual(["p1"]);
+    expect(
+      (await query("project.list", { organizationName: "team" })).body.result.data.json.projectPreviews.map((p: { id: string }) => p.id),
+    ).toEqual(["p1"]);
     expect((await query("project.list", { organizationName: "elsewhere" })).body.result.data.json.projectPreviews).toEqual([]);
 
     service.setProcedureMissing("revision.listMine");
@@ -368,7 +400,11 @@ describe("the stand-in's revision pages", () => {
 
 describe("the stand-in's analytics proxy", () => {
   const post = async (path: string, body: unknown, target: WebService = service) => {
-    const answer = await fetch(`${target.origin}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const answer = await fetch(`${target.origin}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
     return { status: answer.status, body: (await answer.json()) as any };
   };
 
@@ -380,7 +416,9 @@ describe("the stand-in's analytics proxy", () => {
     expect(Object.keys(answer.body.flags)).toHaveLength(7);
     expect(answer.body.flags["kicad-host-mode"]).toEqual({ key: "kicad-host-mode", enabled: true, variant: null });
     expect(answer.body.flags["altium-host-mode"]).toMatchObject({ enabled: false });
-    expect((await post("/ati-3b9c3/flags?v=2", { ...evaluation, distinct_id: "user_2" })).body.flags["kicad-host-mode"].enabled).toBe(false);
+    expect((await post("/ati-3b9c3/flags?v=2", { ...evaluation, distinct_id: "user_2" })).body.flags["kicad-host-mode"].enabled).toBe(
+      false,
+    );
     expect(service.analytics.evaluations[0]).toEqual(evaluation);
     expect(service.requestsFor("/ati-3b9c3/flags")[0]).toMatchObject({ method: "POST", query: "v=2" });
   });
@@ -396,7 +434,12 @@ describe("the stand-in's analytics proxy", () => {
 
   it.each([
     { name: "another project's key", path: "/ati-3b9c3/flags?v=2", body: { token: "phc_other", distinct_id: "u" }, status: 401 },
-    { name: "a capture keyed as `token`", path: "/ati-3b9c3/i/v0/e/", body: { token: "phc_key", event: "e", uuid: "u", distinct_id: "u" }, status: 401 },
+    {
+      name: "a capture keyed as `token`",
+      path: "/ati-3b9c3/i/v0/e/",
+      body: { token: "phc_key", event: "e", uuid: "u", distinct_id: "u" },
+      status: 401,
+    },
     { name: "another flags version", path: "/ati-3b9c3/flags?v=1", body: { token: "phc_key", distinct_id: "u" }, status: 400 },
     { name: "a capture without uuid", path: "/ati-3b9c3/i/v0/e/", body: { api_key: "phc_key", event: "e", distinct_id: "u" }, status: 400 },
   ])("refuses $name", async ({ path, body, status }) => {
@@ -424,11 +467,19 @@ describe("account setup", () => {
       ],
     });
     const personal = await keys.sign({ sub: "setup-person", iss: issuer.issuer });
-    expect((await get(service, status(), token)).body.result.data.json).toEqual({ organization: { id: "org_1" }, nextStep: "done", isKeldrane: false, plan: null });
+    expect((await get(service, status(), token)).body.result.data.json).toEqual({
+      organization: { id: "org_1" },
+      nextStep: "done",
+      isKeldrane: false,
+      plan: null,
+    });
 
     service.setSetupStatus("setup-person", { nextStep: "choose_organization", organization: null });
     service.setSetupStatus("setup-person", { nextStep: "choose_plan", plan: { trialOver: true } }, "org_b");
-    expect((await get(service, status(), personal)).body.result.data.json).toMatchObject({ organization: null, nextStep: "choose_organization" });
+    expect((await get(service, status(), personal)).body.result.data.json).toMatchObject({
+      organization: null,
+      nextStep: "choose_organization",
+    });
     expect((await get(service, status({ organizationId: "org_a" }), personal)).body.result.data.json.nextStep).toBe("done");
     expect((await get(service, status({ organizationId: "org_b" }), personal)).body.result.data.json).toEqual({
       organization: { id: "org_b" },

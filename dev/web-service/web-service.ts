@@ -14,7 +14,7 @@ import {
 } from "jose";
 
 import { StoredAccounts, StoredSetupAndFlags } from "./account-store";
-import { analyticsReply, type AnalyticsState,isAnalyticsPath, newAnalyticsState } from "./analytics-proxy";
+import { analyticsReply, type AnalyticsState, isAnalyticsPath, newAnalyticsState } from "./analytics-proxy";
 import { CHAT_PAGE_CSP, CHAT_PAGE_PATH, chatPageHtml } from "./chat-page";
 import {
   type Caller,
@@ -27,9 +27,16 @@ import {
   type ServiceAccount,
   type ServiceState,
 } from "./procedures";
-import { newRevisionWorld, revisionPage, revisionProcedures, type RevisionWorld, type StoredProject, type StoredRevision } from "./revisions";
+import {
+  newRevisionWorld,
+  revisionPage,
+  revisionProcedures,
+  type RevisionWorld,
+  type StoredProject,
+  type StoredRevision,
+} from "./revisions";
 import { setSetupAnswer, SETUP_PAGE_POLICY, type SetupAnswer, setupPageFile, setupProcedures, type SetupWorld } from "./setup";
-import { codeForStatus, errorEnvelope, resultEnvelope, statusOf,TrpcError } from "./trpc";
+import { codeForStatus, errorEnvelope, resultEnvelope, statusOf, TrpcError } from "./trpc";
 
 export const SUPPORT_BUNDLES_PATH = "/api/v1/support/bundles";
 const DEFAULT_MAX_BUNDLE_BYTES = 50 * 1024 * 1024;
@@ -210,7 +217,12 @@ function toAccount(seed: AccountSeed): ServiceAccount {
 export async function startWebService(options: WebServiceOptions): Promise<WebService> {
   const world = newRevisionWorld();
   const setupWorld: SetupWorld = new Map();
-  const procedures: ProcedureTable = { ...defaultProcedures, ...revisionProcedures(world), ...setupProcedures(setupWorld), ...options.procedures };
+  const procedures: ProcedureTable = {
+    ...defaultProcedures,
+    ...revisionProcedures(world),
+    ...setupProcedures(setupWorld),
+    ...options.procedures,
+  };
   const missing = new Set(options.missingProcedures ?? []);
   let maxBundleBytes = options.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
   const state: ServiceState = {
@@ -255,9 +267,7 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
       claims = verified.payload;
     } catch (error) {
       const isTokenFault =
-        error instanceof joseErrors.JOSEError &&
-        !(error instanceof joseErrors.JWKSTimeout) &&
-        !(error instanceof joseErrors.JWKSInvalid);
+        error instanceof joseErrors.JOSEError && !(error instanceof joseErrors.JWKSTimeout) && !(error instanceof joseErrors.JWKSInvalid);
       if (isTokenFault) throw new Refusal("Invalid or expired access token.");
       throw new Refusal("The access token could not be checked.", 500);
     }
@@ -280,7 +290,10 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
   }
 
   /** The reply a behaviour forces, if any; `undefined` lets the request go on. */
-  function forcedReply(behaviour: Behaviour | undefined, failure: (status: number, code: string, message: string) => Reply): Reply | undefined {
+  function forcedReply(
+    behaviour: Behaviour | undefined,
+    failure: (status: number, code: string, message: string) => Reply,
+  ): Reply | undefined {
     if (!behaviour) return undefined;
     if (behaviour.refuse) {
       const message = typeof behaviour.refuse === "object" ? behaviour.refuse.message : undefined;
@@ -298,7 +311,12 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     return undefined;
   }
 
-  async function procedureReply(request: IncomingMessage, recorded: RecordedRequest, behaviour: Behaviour | undefined, tooLarge: boolean): Promise<Reply> {
+  async function procedureReply(
+    request: IncomingMessage,
+    recorded: RecordedRequest,
+    behaviour: Behaviour | undefined,
+    tooLarge: boolean,
+  ): Promise<Reply> {
     const path = recorded.procedure!;
     const failure = (status: number, code: string, message: string) => json(status, errorEnvelope(code, message, path, status));
     const forced = forcedReply(behaviour, failure);
@@ -308,13 +326,18 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     if (!definition) return failure(404, "NOT_FOUND", `No procedure found on path "${path}"`);
     const expected = definition.type === "query" ? "GET" : "POST";
     if (request.method !== expected) {
-      return failure(405, "METHOD_NOT_SUPPORTED", `Unsupported ${request.method}-request to ${definition.type} procedure at path "${path}"`);
+      return failure(
+        405,
+        "METHOD_NOT_SUPPORTED",
+        `Unsupported ${request.method}-request to ${definition.type} procedure at path "${path}"`,
+      );
     }
     let caller: Caller;
     try {
       caller = await authenticate(request.headers);
     } catch (error) {
-      if (error instanceof Refusal) return failure(error.status, error.status === 401 ? "UNAUTHORIZED" : "INTERNAL_SERVER_ERROR", error.message);
+      if (error instanceof Refusal)
+        return failure(error.status, error.status === 401 ? "UNAUTHORIZED" : "INTERNAL_SERVER_ERROR", error.message);
       throw error;
     }
     if ((definition.requiresAccount ?? true) && !caller.account) {
@@ -334,7 +357,12 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     }
   }
 
-  async function uploadReply(request: IncomingMessage, recorded: RecordedRequest, behaviour: Behaviour | undefined, tooLarge: boolean): Promise<Reply> {
+  async function uploadReply(
+    request: IncomingMessage,
+    recorded: RecordedRequest,
+    behaviour: Behaviour | undefined,
+    tooLarge: boolean,
+  ): Promise<Reply> {
     const failure = (status: number, _code: string, message: string) => json(status, { statusCode: status, message });
     const forced = forcedReply(behaviour, failure);
     if (forced) return forced;
@@ -398,7 +426,10 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     const shownRevision = request.method === "GET" ? revisionPage(world, url.pathname) : undefined;
     if (shownRevision) {
       options.log?.(`GET ${recorded.path} -> ${shownRevision.status}`);
-      response.writeHead(shownRevision.status, { "Content-Type": "text/html; charset=utf-8", "Content-Length": Buffer.byteLength(shownRevision.html) });
+      response.writeHead(shownRevision.status, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": Buffer.byteLength(shownRevision.html),
+      });
       response.end(shownRevision.html);
       return;
     }
@@ -418,18 +449,22 @@ export async function startWebService(options: WebServiceOptions): Promise<WebSe
     if (isChatPage && !behaviourOfPage?.fail && request.method === "GET") {
       const html = chatPageHtml();
       options.log?.(`${recorded.method} ${recorded.path} -> 200`);
-      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": CHAT_PAGE_CSP, "Content-Length": Buffer.byteLength(html) });
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Security-Policy": CHAT_PAGE_CSP,
+        "Content-Length": Buffer.byteLength(html),
+      });
       response.end(html);
       return;
     }
     let reply: Reply;
-    if (isChatPage && behaviourOfPage?.fail) reply = json(behaviourOfPage.fail.status, { statusCode: behaviourOfPage.fail.status, message: "Failed" });
+    if (isChatPage && behaviourOfPage?.fail)
+      reply = json(behaviourOfPage.fail.status, { statusCode: behaviourOfPage.fail.status, message: "Failed" });
     else if (isTrpc) {
       reply = await procedureReply(request, recorded, behaviour, tooLarge);
       // The setup page's completion changes the setup answers.
       kept?.save();
-    }
-    else if (isUpload) reply = await uploadReply(request, recorded, behaviour, tooLarge);
+    } else if (isUpload) reply = await uploadReply(request, recorded, behaviour, tooLarge);
     else if (isAnalytics) reply = proxyReply(recorded, behaviour, tooLarge);
     else reply = json(404, { statusCode: 404, message: "Not Found" });
     options.log?.(`${recorded.method} ${recorded.path} -> ${reply.status}`);

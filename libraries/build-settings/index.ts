@@ -55,8 +55,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
 declare const __HALVORAN_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
 declare const __HALVORAN_BUILD_DEFAULT_ENVIRONMENT__: string | undefined;
 
-const compiled: Partial<BuildSettings> =
-  typeof __HALVORAN_BUILD_SETTINGS__ === "undefined" ? {} : __HALVORAN_BUILD_SETTINGS__ ?? {};
+const compiled: Partial<BuildSettings> = typeof __HALVORAN_BUILD_SETTINGS__ === "undefined" ? {} : (__HALVORAN_BUILD_SETTINGS__ ?? {});
 
 const merged: BuildSettings = { ...DEFAULT_BUILD_SETTINGS, ...compiled };
 

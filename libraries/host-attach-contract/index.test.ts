@@ -74,15 +74,31 @@ describe("parseSidecarMessage", () => {
     ["nativePanes the text true", { ...ATTACH, nativePanes: "true" }, attached({})],
     ["nativePanes true and an extra member", { ...ATTACH, nativePanes: true, extra: 1 }, attached({ nativePanes: true })],
     // the other messages
-    ["bridge with an extra member", { v: 1, t: "bridge", data: { id: "1", x: [1] }, extra: 2 }, { ok: true, message: { v: 1, t: "bridge", data: { id: "1", x: [1] } } }],
+    [
+      "bridge with an extra member",
+      { v: 1, t: "bridge", data: { id: "1", x: [1] }, extra: 2 },
+      { ok: true, message: { v: 1, t: "bridge", data: { id: "1", x: [1] } } },
+    ],
     ["bridge without data", { v: 1, t: "bridge" }, bad("bridge needs data.")],
     ["bridge with data JSON null", { v: 1, t: "bridge", data: null }, { ok: true, message: { v: 1, t: "bridge", data: null } }],
     ["page reload", { v: 1, t: "page", op: "reload", url: "x" }, { ok: true, message: { v: 1, t: "page", op: "reload" } }],
-    ["page navigate", { v: 1, t: "page", op: "navigate", url: "https://chat/x" }, { ok: true, message: { v: 1, t: "page", op: "navigate", url: "https://chat/x" } }],
+    [
+      "page navigate",
+      { v: 1, t: "page", op: "navigate", url: "https://chat/x" },
+      { ok: true, message: { v: 1, t: "page", op: "navigate", url: "https://chat/x" } },
+    ],
     ["page navigate without url", { v: 1, t: "page", op: "navigate" }, bad("page needs op reload, or navigate with a url.")],
-    ["page navigate with 8,193 characters", { v: 1, t: "page", op: "navigate", url: "u".repeat(8193) }, bad("page needs op reload, or navigate with a url.")],
+    [
+      "page navigate with 8,193 characters",
+      { v: 1, t: "page", op: "navigate", url: "u".repeat(8193) },
+      bad("page needs op reload, or navigate with a url."),
+    ],
     ["page with another op", { v: 1, t: "page", op: "back" }, bad("page needs op reload, or navigate with a url.")],
-    ["open_external", { v: 1, t: "open_external", url: "https://x.example/" }, { ok: true, message: { v: 1, t: "open_external", url: "https://x.example/" } }],
+    [
+      "open_external",
+      { v: 1, t: "open_external", url: "https://x.example/" },
+      { ok: true, message: { v: 1, t: "open_external", url: "https://x.example/" } },
+    ],
     ["open_external without url", { v: 1, t: "open_external", url: "" }, bad("open_external needs a url.")],
     ["status with no members", { v: 1, t: "status" }, { ok: true, message: { v: 1, t: "status" } }],
     [
@@ -90,7 +106,11 @@ describe("parseSidecarMessage", () => {
       { v: 1, t: "status", context: null, project: null },
       { ok: true, message: { v: 1, t: "status", context: null, project: null } },
     ],
-    ["status with a malformed project", { v: 1, t: "status", project: { name: 1, path: "/p" } }, { ok: true, message: { v: 1, t: "status" } }],
+    [
+      "status with a malformed project",
+      { v: 1, t: "status", project: { name: 1, path: "/p" } },
+      { ok: true, message: { v: 1, t: "status" } },
+    ],
     ["focus true", { v: 1, t: "focus", focused: true, at: 5 }, { ok: true, message: { v: 1, t: "focus", focused: true } }],
     ["focus without focused", { v: 1, t: "focus" }, bad("focus needs focused.")],
     ["focus with a text", { v: 1, t: "focus", focused: "true" }, bad("focus needs focused.")],
@@ -114,7 +134,17 @@ describe("parseSidecarMessage", () => {
   });
 
   it("never throws, even for a value whose members throw", () => {
-    const hostile = new Proxy({}, { get: () => { throw new Error("boom"); }, has: () => { throw new Error("boom"); } });
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error("boom");
+        },
+        has: () => {
+          throw new Error("boom");
+        },
+      },
+    );
     expect(parseSidecarMessage(hostile).ok).toBe(false);
   });
 });
@@ -175,7 +205,11 @@ describe("summarizeEnvelope", () => {
     ["a text", "event", {}],
     ["a number", 7, {}],
     ["type reply, id empty, method 7", { type: "reply", id: "", method: 7 }, { id: "" }],
-    ["a full request", { v: 1, type: "request", id: "r1", method: "host_hello", params: {} }, { type: "request", id: "r1", method: "host_hello" }],
+    [
+      "a full request",
+      { v: 1, type: "request", id: "r1", method: "host_hello", params: {} },
+      { type: "request", id: "r1", method: "host_hello" },
+    ],
     ["an event without id", { type: "event", method: "host_alive" }, { type: "event", method: "host_alive" }],
   ])("%s", (_name, data, expected) => {
     expect(summarizeEnvelope(data)).toEqual(expected);
@@ -192,7 +226,13 @@ describe("parseUploadAction", () => {
     [
       "start with an existing project, untrimmed, and organisation ids",
       { action: "start", target: { kind: "existing", projectId: "p1", projectName: " Motor " }, orgId: "o1", orgSlug: "acme" },
-      { action: "start", target: { kind: "existing", projectId: "p1", projectName: " Motor " }, orgId: "o1", orgSlug: "acme", saveAll: true },
+      {
+        action: "start",
+        target: { kind: "existing", projectId: "p1", projectName: " Motor " },
+        orgId: "o1",
+        orgSlug: "acme",
+        saveAll: true,
+      },
     ],
     [
       "start with a new project, trimmed, and a bad orgId left out",
@@ -204,8 +244,16 @@ describe("parseUploadAction", () => {
     ["start with a 201-character project name", { action: "start", target: { kind: "new", newProjectName: "n".repeat(201) } }, undefined],
     ["start with another kind", { action: "start", target: { kind: "fork" } }, undefined],
     ["start without a target", { action: "start" }, undefined],
-    ["confirm with a 201-character revision name", { action: "confirm", runId: "r1", revisionName: "r".repeat(201) }, { action: "confirm", runId: "r1" }],
-    ["confirm with a revision name", { action: "confirm", runId: "r1", revisionName: " B " }, { action: "confirm", runId: "r1", revisionName: "B" }],
+    [
+      "confirm with a 201-character revision name",
+      { action: "confirm", runId: "r1", revisionName: "r".repeat(201) },
+      { action: "confirm", runId: "r1" },
+    ],
+    [
+      "confirm with a revision name",
+      { action: "confirm", runId: "r1", revisionName: " B " },
+      { action: "confirm", runId: "r1", revisionName: "B" },
+    ],
     ["confirm with a 257-character runId", { action: "confirm", runId: "r".repeat(257) }, undefined],
     ["cancel without runId", { action: "cancel" }, undefined],
     ["retry drops a revision name", { action: "retry", runId: "r1", revisionName: "B" }, { action: "retry", runId: "r1" }],

@@ -64,12 +64,7 @@ export interface AttachInfo {
   project: HostProject | null;
 }
 
-import {
-  UPLOAD_PANE_PAGES,
-  type UploadAction,
-  type UploadPanePage,
-  type UploadTarget,
-} from "../ipc-contract/upload-pane";
+import { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage, type UploadTarget } from "../ipc-contract/upload-pane";
 export { UPLOAD_PANE_PAGES, type UploadAction, type UploadPanePage };
 
 export type AttachMessage = { v: 1; t: "attach" } & AttachInfo;
@@ -125,9 +120,7 @@ export type SessionMessage =
 
 export type SidecarMessage = AttachMessage | SessionMessage;
 
-export type ParseResult =
-  | { ok: true; message: SidecarMessage }
-  | { ok: false; code: HostAttachErrorCode; message: string };
+export type ParseResult = { ok: true; message: SidecarMessage } | { ok: false; code: HostAttachErrorCode; message: string };
 
 export type PageDetachReason = "closed" | "switched" | "navigated" | "reloading";
 

@@ -10,10 +10,5 @@ export const LOOPBACK_PORTS: readonly number[] = Object.freeze([37821, 43917, 53
 
 /** Text for an HTML page: the five characters that could end a text or an attribute, escaped. */
 export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }

@@ -135,9 +135,12 @@ const rows: Row[] = [
 
 describe("request rules", () => {
   // Named by the case alone: the inputs (some of them large) stay out of the titles.
-  it.each(rows.map(([label, channel, input, ok]) => ({ label, channel, input, ok })))("$label on $channel → passes: $ok", ({ channel, input, ok }) => {
-    expect(requestSchemas[channel].safeParse(input).success).toBe(ok);
-  });
+  it.each(rows.map(([label, channel, input, ok]) => ({ label, channel, input, ok })))(
+    "$label on $channel → passes: $ok",
+    ({ channel, input, ok }) => {
+      expect(requestSchemas[channel].safeParse(input).success).toBe(ok);
+    },
+  );
 
   it.each(Object.values(channels))("%s refuses a record holding one unknown key alone", (channel) => {
     expect(requestSchemas[channel].safeParse({ unknown: true }).success).toBe(false);
@@ -195,7 +198,12 @@ const recordRows: RecordRow[] = [
   ["sign-in result started", responseSchemas[channels.authSignIn], { started: true }, true],
   ["sign-in result not started", responseSchemas[channels.authSignIn], { started: false }, false],
   ["tool row", responseSchemas[channels.toolsDetect], { tools: [toolRow] }, true],
-  ["tool row with camel-case state", eventSchemas[events.toolsChanged], { tools: [{ ...toolRow, extension: { state: "notInstalled", stub: false } }] }, false],
+  [
+    "tool row with camel-case state",
+    eventSchemas[events.toolsChanged],
+    { tools: [{ ...toolRow, extension: { state: "notInstalled", stub: false } }] },
+    false,
+  ],
   ["operation answer with warning", responseSchemas[channels.toolsInstall], { ok: true, state: "current", warning: "Close KiCad." }, true],
   ["operation answer with unknown state", responseSchemas[channels.toolsVerify], { ok: true, state: "fine" }, false],
   ["icon null", responseSchemas[channels.toolsIcon], { dataUrl: null }, true],
@@ -203,7 +211,12 @@ const recordRows: RecordRow[] = [
   ["icon other text", responseSchemas[channels.toolsIcon], { dataUrl: "data:image/jpeg;base64,AAAA" }, false],
   ["launch outcome", responseSchemas[channels.toolsLaunch], { ok: true, outcome: "already-running" }, true],
   ["job", eventSchemas[events.toolsJobsChanged], { jobs: [{ toolId: "a", operation: "install", status: "running", startedAt: 1 }] }, true],
-  ["job with unknown status", responseSchemas[channels.toolsGetJobs], { jobs: [{ toolId: "a", operation: "install", status: "queued", startedAt: 1 }] }, false],
+  [
+    "job with unknown status",
+    responseSchemas[channels.toolsGetJobs],
+    { jobs: [{ toolId: "a", operation: "install", status: "queued", startedAt: 1 }] },
+    false,
+  ],
   ["open-project answer", responseSchemas[channels.kicadOpenProject], { ok: false, outcome: "missing", canInstall: true }, true],
   ["open-project answer without outcome", responseSchemas[channels.kicadOpenProject], { ok: false }, false],
   ["updater progress 100", eventSchemas[events.updaterChanged], { status: "downloading", progress: 100 }, true],
@@ -230,9 +243,12 @@ const recordRows: RecordRow[] = [
 ];
 
 describe("answer and payload records", () => {
-  it.each(recordRows.map(([label, schema, value, ok]) => ({ label, schema, value, ok })))("$label → passes: $ok", ({ schema, value, ok }) => {
-    expect(schema.safeParse(value).success).toBe(ok);
-  });
+  it.each(recordRows.map(([label, schema, value, ok]) => ({ label, schema, value, ok })))(
+    "$label → passes: $ok",
+    ({ schema, value, ok }) => {
+      expect(schema.safeParse(value).success).toBe(ok);
+    },
+  );
 
   it("keeps the extension states in their reported order and the categories as values", () => {
     expect(EXTENSION_STATES.indexOf("broken")).toBe(4);

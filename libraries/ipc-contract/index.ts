@@ -9,7 +9,7 @@
 import { z } from "zod";
 
 import { BUILD_SETTINGS } from "../build-settings/index";
-import { type Channel, channels, type Event,events } from "./channels";
+import { type Channel, channels, type Event, events } from "./channels";
 import { EXTENSION_STATES } from "./extension-states";
 
 export * from "./channels";
@@ -36,14 +36,7 @@ export const jobOperationSchema = z.enum(["install", "uninstall"]);
 
 export const jobStatusSchema = z.enum(["starting", "running", "done", "failed"]);
 
-export const launchOutcomeSchema = z.enum([
-  "started",
-  "already-running",
-  "in-progress",
-  "extension-busy",
-  "not-found",
-  "failed",
-]);
+export const launchOutcomeSchema = z.enum(["started", "already-running", "in-progress", "extension-busy", "not-found", "failed"]);
 
 export const openProjectOutcomeSchema = z.enum(["opened", "cancelled", "missing", "not-a-project", "failed"]);
 
@@ -122,12 +115,9 @@ export const MAX_PROJECT_PATH_LENGTH = 4096;
  * lower case, as URL parsing gives host names.
  */
 export const APPROVED_LINK_HOSTS: readonly string[] = Object.freeze(
-  [
-    BUILD_SETTINGS.webAppHost,
-    BUILD_SETTINGS.webRootDomain,
-    BUILD_SETTINGS.prodIdentityHost,
-    BUILD_SETTINGS.devIdentityHost,
-  ].map((host) => host.toLowerCase()),
+  [BUILD_SETTINGS.webAppHost, BUILD_SETTINGS.webRootDomain, BUILD_SETTINGS.prodIdentityHost, BUILD_SETTINGS.devIdentityHost].map((host) =>
+    host.toLowerCase(),
+  ),
 );
 
 // ---------------------------------------------------------------------------------------------

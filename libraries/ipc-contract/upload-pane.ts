@@ -38,9 +38,7 @@ export interface ProjectItem {
 
 /** Where a start uploads to. */
 export type UploadTarget =
-  | { kind: "linked" }
-  | { kind: "existing"; projectId: string; projectName: string }
-  | { kind: "new"; newProjectName: string };
+  { kind: "linked" } | { kind: "existing"; projectId: string; projectName: string } | { kind: "new"; newProjectName: string };
 
 interface UploadStart {
   action: "start";

@@ -97,7 +97,7 @@ function eachPieceSync(file: string, maxBytes: number, options: OwnReadOptions, 
   try {
     checkOpened(file, fs.fstatSync(fd), maxBytes);
     const buffer = Buffer.allocUnsafe(Math.min(pieceBytes, maxBytes + 1));
-    for (let total = 0; total <= maxBytes; ) {
+    for (let total = 0; total <= maxBytes;) {
       const read = fs.readSync(fd, buffer, 0, nextLength(total, maxBytes, buffer.length), null);
       if (read === 0) return;
       total += read;
@@ -110,7 +110,13 @@ function eachPieceSync(file: string, maxBytes: number, options: OwnReadOptions, 
 }
 
 /** `eachPieceSync` without holding the thread. */
-async function eachPiece(file: string, maxBytes: number, options: OwnReadOptions, pieceBytes: number, take: (piece: Buffer) => void): Promise<void> {
+async function eachPiece(
+  file: string,
+  maxBytes: number,
+  options: OwnReadOptions,
+  pieceBytes: number,
+  take: (piece: Buffer) => void,
+): Promise<void> {
   if (lstatFirst(options)) checkLstat(file, await fsp.lstat(file));
   const handle = await fsp.open(file, openFlags(options)).catch((error: unknown) => {
     throw refusedOpen(file, error);
@@ -118,7 +124,7 @@ async function eachPiece(file: string, maxBytes: number, options: OwnReadOptions
   try {
     checkOpened(file, await handle.stat(), maxBytes);
     const buffer = Buffer.allocUnsafe(Math.min(pieceBytes, maxBytes + 1));
-    for (let total = 0; total <= maxBytes; ) {
+    for (let total = 0; total <= maxBytes;) {
       const { bytesRead } = await handle.read(buffer, 0, nextLength(total, maxBytes, buffer.length), null);
       if (bytesRead === 0) return;
       total += bytesRead;

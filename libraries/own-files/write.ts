@@ -123,7 +123,7 @@ async function removeLeftovers(target: string): Promise<void> {
 
 function writeAllSync(fd: number, content: WholeFileContent): void {
   for (const piece of pieces(content)) {
-    for (let done = 0; done < piece.length; ) done += fs.writeSync(fd, piece, done, piece.length - done);
+    for (let done = 0; done < piece.length;) done += fs.writeSync(fd, piece, done, piece.length - done);
   }
 }
 
@@ -138,7 +138,7 @@ async function writeAll(handle: FileHandle, content: WholeFileContent): Promise<
         bytesWritten -= piece.length;
         continue;
       }
-      for (let done = bytesWritten; done < piece.length; ) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
+      for (let done = bytesWritten; done < piece.length;) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
       bytesWritten = 0;
     }
   }
@@ -197,7 +197,9 @@ const writing = new Map<string, Promise<unknown>>();
 /** `writeWholeFileSync` without holding the thread. */
 export function writeWholeFile(target: string, content: WholeFileContent, options: WholeFileAsyncOptions = {}): Promise<void> {
   const temporary = temporaryPath(target, options);
-  const next = (writing.get(temporary) ?? Promise.resolve()).catch(() => undefined).then(() => writeNow(temporary, target, content, options));
+  const next = (writing.get(temporary) ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => writeNow(temporary, target, content, options));
   writing.set(temporary, next);
   const forget = () => {
     if (writing.get(temporary) === next) writing.delete(temporary);

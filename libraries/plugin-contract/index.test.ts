@@ -73,7 +73,12 @@ const rows: Row[] = [
   ["revisionChanged with both ids", brokerRequestSchema, { v: 1, id: "r", op: "revisionChanged", projectId: "p", revisionId: "q" }, true],
   ["revisionChanged with empty project id", brokerRequestSchema, { v: 1, id: "r", op: "revisionChanged", projectId: "" }, false],
   ["liveAnalysisStarted without product", brokerRequestSchema, { v: 1, id: "r", op: "liveAnalysisStarted" }, false],
-  ["uploadSupportBundle with empty organization", brokerRequestSchema, { v: 1, id: "r", op: "uploadSupportBundle", organizationId: "" }, false],
+  [
+    "uploadSupportBundle with empty organization",
+    brokerRequestSchema,
+    { v: 1, id: "r", op: "uploadSupportBundle", organizationId: "" },
+    false,
+  ],
   ["success answer with empty id", brokerResponseSchema, { v: 1, id: "", ok: true, result: null }, true],
   ["failure answer", brokerResponseSchema, failure, true],
   ["failure with unknown code", brokerResponseSchema, { ...failure, error: { code: "teapot", message: "" } }, false],
@@ -90,8 +95,18 @@ const rows: Row[] = [
   ["manifest speaking protocol 2", payloadManifestSchema, { ...manifest, brokerProtocols: [1, 2] }, false],
   ["manifest of another maker", payloadManifestSchema, { ...manifest, id: "org.kicad.plugin" }, false],
   ["manifest schema 2", payloadManifestSchema, { ...manifest, schema: 2 }, false],
-  ["KiCad folder with upper case", payloadManifestSchema, { ...manifest, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.Kicad" } }, false],
-  ["KiCad folder with leading dot", payloadManifestSchema, { ...manifest, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran..kicad" } }, false],
+  [
+    "KiCad folder with upper case",
+    payloadManifestSchema,
+    { ...manifest, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.Kicad" } },
+    false,
+  ],
+  [
+    "KiCad folder with leading dot",
+    payloadManifestSchema,
+    { ...manifest, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran..kicad" } },
+    false,
+  ],
   ["Altium registration", payloadManifestSchema, { ...manifest, product: "altium-designer", registration: altiumRegistration }, true],
   ["Altium registration without title", payloadManifestSchema, { ...manifest, registration: { ...altiumRegistration, title: "" } }, false],
   ["OrCAD registration", payloadManifestSchema, { ...manifest, registration: { strategy: "orcad-capautoload" } }, true],
@@ -99,7 +114,12 @@ const rows: Row[] = [
   ["entrypoint with parent step", payloadManifestSchema, { ...manifest, entrypoint: "../sidecar" }, false],
   ["manifest with runtime", payloadManifestSchema, { ...manifest, runtime }, true],
   ["runtime with one framework as text", payloadRuntimeSchema, { ...runtime, framework: "Microsoft.NETCore.App" }, true],
-  ["runtime with repeated framework", payloadRuntimeSchema, { ...runtime, framework: ["Microsoft.NETCore.App", "Microsoft.NETCore.App"] }, false],
+  [
+    "runtime with repeated framework",
+    payloadRuntimeSchema,
+    { ...runtime, framework: ["Microsoft.NETCore.App", "Microsoft.NETCore.App"] },
+    false,
+  ],
   ["runtime with unknown framework", payloadRuntimeSchema, { ...runtime, framework: "Microsoft.AspNetCore.App" }, false],
   ["runtime with no framework", payloadRuntimeSchema, { ...runtime, framework: [] }, false],
   ["runtime version of two parts", payloadRuntimeSchema, { ...runtime, version: "8.0" }, false],
@@ -137,9 +157,7 @@ describe("plug-in contract shapes", () => {
 
   it("names the entrypoint rule in its refusal", () => {
     const result = payloadManifestSchema.safeParse({ ...manifest, entrypoint: "C:/sidecar.exe" });
-    expect(result.error?.issues.map((issue) => issue.message)).toContain(
-      "Entrypoint must be a relative POSIX path inside the payload",
-    );
+    expect(result.error?.issues.map((issue) => issue.message)).toContain("Entrypoint must be a relative POSIX path inside the payload");
   });
 });
 

@@ -17,7 +17,6 @@ import {
   brokerVersion,
 } from "./runtime";
 
-
 // ---------------------------------------------------------------------------------------------
 // Broker messages
 // ---------------------------------------------------------------------------------------------
@@ -90,9 +89,7 @@ void sameShapes;
  */
 export function isRelativePosixPath(path: string): boolean {
   if (typeof path !== "string") return false;
-  return path
-    .split("/")
-    .every((segment) => segment !== "" && segment !== "." && segment !== ".." && !/[\\:]/.test(segment));
+  return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && !/[\\:]/.test(segment));
 }
 
 export const kicadPluginFolderPattern = /^com\.halvoran\.[a-z0-9][a-z0-9.-]*$/;
@@ -171,10 +168,7 @@ export const payloadManifestSchema = z.object({
     kicadUserPluginRegistrationSchema,
   ]),
   expectedFiles: z.array(expectedPayloadFileSchema).min(1).optional(),
-  entrypoint: z
-    .string()
-    .refine(isRelativePosixPath, "Entrypoint must be a relative POSIX path inside the payload")
-    .optional(),
+  entrypoint: z.string().refine(isRelativePosixPath, "Entrypoint must be a relative POSIX path inside the payload").optional(),
   files: z.array(payloadFileSchema).min(1),
   runtime: payloadRuntimeSchema.optional(),
   kicadApi: kicadApiRequirementsSchema.optional(),

@@ -17,7 +17,7 @@ import { type AutomaticPassHost, installAutomatically, type OfferedPayload } fro
 import type { AgentClientOptions } from "./client";
 import { AgentClient } from "./client";
 import { ToolJobTracker } from "./jobs";
-import { AGENT_UNAVAILABLE, type AgentResult,APPROVAL_NOT_GIVEN } from "./protocol";
+import { AGENT_UNAVAILABLE, type AgentResult, APPROVAL_NOT_GIVEN } from "./protocol";
 import { RemovedExtensions } from "./removed";
 import { AgentRunner } from "./runner";
 
@@ -30,7 +30,13 @@ const OC25 = {
   needsElevation: true,
   extension: { version: "0.0.9" },
 };
-const AD25 = { id: "ad25", product: "altium-designer", installPath: "C:\\Program Files\\Altium\\AD25", version: "25.1.0", extension: { version: "0.0.9" } };
+const AD25 = {
+  id: "ad25",
+  product: "altium-designer",
+  installPath: "C:\\Program Files\\Altium\\AD25",
+  version: "25.1.0",
+  extension: { version: "0.0.9" },
+};
 const AD25_RUNNING = { name: "X2.EXE", path: `${AD25.installPath}\\X2.EXE` };
 const OUTDATED = { version: "0.0.9" };
 
@@ -127,7 +133,10 @@ class PassHost implements AutomaticPassHost {
     if (!row) return;
     const { installedVersion: _old, ...rest } = row.extension;
     const installedVersion = reply.installedVersion ?? undefined;
-    this.rows.set(toolId, { ...row, extension: { ...rest, state: extensionState(reply.state, "unknown"), ...(installedVersion ? { installedVersion } : {}) } });
+    this.rows.set(toolId, {
+      ...row,
+      extension: { ...rest, state: extensionState(reply.state, "unknown"), ...(installedVersion ? { installedVersion } : {}) },
+    });
   }
 
   jobOf(toolId: string) {
@@ -225,7 +234,10 @@ describe("the automatic pass over the agent", () => {
     { name: "a first run whose extensions are all current runs the agent over every tool", first: true, runs: 1 },
     { name: "a later pass with nothing due runs no agent", first: false, runs: 0 },
   ])("$name", async ({ first, runs }) => {
-    setMachine([{ ...AD26, extension: { version: "1.0.0" } }, { ...OC25, extension: first ? { version: "1.0.0" } : undefined }]);
+    setMachine([
+      { ...AD26, extension: { version: "1.0.0" } },
+      { ...OC25, extension: first ? { version: "1.0.0" } : undefined },
+    ]);
     const host = hostWithPayloads();
     const result = await installAutomatically(host, { elevate: true, firstRun: first });
     expect(result).toEqual({ attempted: [], pending: [], promptUnanswered: false });
@@ -235,7 +247,10 @@ describe("the automatic pass over the agent", () => {
   });
 
   it("a tool that could not be fully identified is neither due nor pending", async () => {
-    setMachine([{ ...AD26, confidence: "incomplete" }, { ...OC25, extension: undefined, needsElevation: false }]);
+    setMachine([
+      { ...AD26, confidence: "incomplete" },
+      { ...OC25, extension: undefined, needsElevation: false },
+    ]);
     const offline = new PassHost(env, machine.dir);
     expect((await installAutomatically(offline, firstRun)).pending).toEqual(["oc25"]);
 
@@ -264,7 +279,11 @@ describe("the automatic pass over the agent", () => {
       installAll: (toolIds, line, onTarget) => runner.installAll(toolIds, line, onTarget),
     };
     const calls = installAllCalls().length;
-    expect(await installAutomatically(during, { elevate: false, firstRun: false })).toEqual({ attempted: [], pending: [], promptUnanswered: false });
+    expect(await installAutomatically(during, { elevate: false, firstRun: false })).toEqual({
+      attempted: [],
+      pending: [],
+      promptUnanswered: false,
+    });
     expect(installAllCalls()).toHaveLength(calls);
   });
 
@@ -334,7 +353,11 @@ describe("the agent client's automatic pass", () => {
     const { client, logger, jobOf, unlocked, rowOf } = realClient({
       emitJobs: (snapshot) => {
         const oc25 = snapshot.jobs.find((job) => job.toolId === "oc25");
-        if (oc25?.step) whileWaiting.push({ ad26: snapshot.jobs.find((job) => job.toolId === "ad26")?.status, row: rowOf("ad26")?.extension.installedVersion });
+        if (oc25?.step)
+          whileWaiting.push({
+            ad26: snapshot.jobs.find((job) => job.toolId === "ad26")?.status,
+            row: rowOf("ad26")?.extension.installedVersion,
+          });
       },
     });
     const detectsBefore = machine.calls().filter((argv) => argv[0] === "detect").length;
@@ -362,8 +385,16 @@ describe("the agent client's automatic pass", () => {
       "--json",
     ]);
     expect(whileWaiting[0]).toEqual({ ad26: "done", row: "1.0.0" });
-    expect(await jobOf("ad26")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
-    expect(await jobOf("oc25")).toMatchObject({ status: "done", ok: true, message: "The Halvoran extension was installed in OrCAD Capture 25.1.0." });
+    expect(await jobOf("ad26")).toMatchObject({
+      status: "done",
+      ok: true,
+      message: "The Halvoran extension was installed in Altium Designer 26.5.1.",
+    });
+    expect(await jobOf("oc25")).toMatchObject({
+      status: "done",
+      ok: true,
+      message: "The Halvoran extension was installed in OrCAD Capture 25.1.0.",
+    });
     expect(await jobOf("ad25")).toBeUndefined();
     // The final detection reads the disk again: the running tool stays outdated.
     expect(rowOf("ad25")?.extension.state).toBe("outdated");
@@ -384,7 +415,8 @@ describe("the agent client's automatic pass", () => {
     // Each row's state as its target report arrives, before the closing detection reads the disk.
     const onArrival: Array<[string, string | undefined]> = [];
     client.agent.installAll = async (toolIds, line, onTarget) => {
-      if (!("elevation" in changes)) setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
+      if (!("elevation" in changes))
+        setMachine([AD26, OC25], { processes: [{ name: "Capture.exe", path: `${OC25.installPath}\\tools\\bin\\Capture.exe` }] });
       return real(toolIds, line, (report) => {
         onTarget?.(report);
         onArrival.push([report.id, rowOf(report.id)?.extension.state]);
@@ -416,7 +448,10 @@ describe("the agent client's automatic pass", () => {
     const result = await client.installAutomatically(firstRun);
 
     expect(result.promptUnanswered).toBe(true);
-    expect(await jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(await jobOf("ad26")).toMatchObject({
+      status: "done",
+      message: "The Halvoran extension was installed in Altium Designer 26.5.1.",
+    });
     expect(await jobOf("oc25")).toMatchObject({ status: "failed", message: "OrCAD Capture 25.1.0: Administrator approval was not given." });
     expect(machine.calls().filter((argv) => argv[0] === "verify" && argv[2] === "oc25").length).toBeGreaterThan(0);
     await unlocked("ad26", "oc25");
@@ -433,7 +468,10 @@ describe("the agent client's automatic pass", () => {
     };
 
     await client.installAutomatically(firstRun);
-    expect(await jobOf("ad26")).toMatchObject({ status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." });
+    expect(await jobOf("ad26")).toMatchObject({
+      status: "done",
+      message: "The Halvoran extension was installed in Altium Designer 26.5.1.",
+    });
     expect(rowOf("ad26")?.extension.state).toBe("current");
     await unlocked("ad26");
   });
@@ -459,7 +497,9 @@ describe("the agent client's automatic pass", () => {
     expect(installAllCalls()[0][4]).toBe(opaqueId("ad26"));
     // The waiting request carries no option.
     expect(asked).toContainEqual(["com.halvoran.altium", {}]);
-    expect((await client.jobs()).jobs).toMatchObject([{ toolId: "ad26", status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." }]);
+    expect((await client.jobs()).jobs).toMatchObject([
+      { toolId: "ad26", status: "done", message: "The Halvoran extension was installed in Altium Designer 26.5.1." },
+    ]);
     // The installed tool's lock is released: the user's own operations on it run.
     await unlocked("ad26");
     expect(await client.uninstall("ad26")).toMatchObject({ ok: true, state: "not-installed" });

@@ -7,7 +7,7 @@ import { extensionState, type InstallAllLine, type TargetReport } from "../../li
 import type { ExtensionState, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolOperationResult, ToolsResponse } from "../services/index";
 import type { ToolJobTracker } from "./jobs";
-import { type AgentCalls, type AgentResult,APPROVAL_NOT_GIVEN } from "./protocol";
+import { type AgentCalls, type AgentResult, APPROVAL_NOT_GIVEN } from "./protocol";
 import type { AgentLogger } from "./runner";
 
 /** How a pass may go. */
@@ -111,7 +111,8 @@ function replyTargets(result: AgentResult): TargetReport[] {
 
 export async function installAutomatically(host: AutomaticPassHost, options: AutomaticInstallOptions): Promise<AutomaticInstallResult> {
   const { elevate, firstRun } = options;
-  const free = (tool: ToolInstall) => !host.removed(tool.id) && !host.locked(tool.id) && !host.jobs.isActive(tool.id) && !host.launching(tool.id);
+  const free = (tool: ToolInstall) =>
+    !host.removed(tool.id) && !host.locked(tool.id) && !host.jobs.isActive(tool.id) && !host.launching(tool.id);
 
   // Detect, wait for the downloads the detected products need, detect against them.
   const first = await host.detect();
@@ -127,7 +128,9 @@ export async function installAutomatically(host: AutomaticPassHost, options: Aut
   let candidates = detected.filter(free);
 
   // What waits for a download, what is due, and without `elevate` only what needs no prompt.
-  const pending = candidates.filter((tool) => dueButForOffer(tool, firstRun) && tool.extension.bundledVersion === undefined).map((tool) => tool.id);
+  const pending = candidates
+    .filter((tool) => dueButForOffer(tool, firstRun) && tool.extension.bundledVersion === undefined)
+    .map((tool) => tool.id);
   let due = candidates.filter((tool) => dueAutomatically(tool, firstRun));
   if (!elevate) {
     const quiet: ToolInstall[] = [];

@@ -23,7 +23,11 @@ describe("FakeAgentClient", () => {
     expect(Object.keys((await fake.detect()).tools[0]).sort()).toEqual(Object.keys(FAKE_ROW).sort());
 
     for (const id of ["altium-24", "orcad-9", ""]) {
-      expect(await fake.install(id, { elevate: true })).toEqual({ ok: false, state: "outdated", message: "Stub service does not install extensions." });
+      expect(await fake.install(id, { elevate: true })).toEqual({
+        ok: false,
+        state: "outdated",
+        message: "Stub service does not install extensions.",
+      });
       expect(await fake.uninstall(id)).toEqual({ ok: false, state: "current", message: "Stub service does not uninstall extensions." });
       expect(await fake.verify(id)).toEqual({ ok: true, state: "outdated", message: "Stub payload verified." });
       expect(await fake.launch(id)).toEqual({ ok: false, outcome: "failed", message: "Stub service does not launch tools." });
@@ -83,9 +87,16 @@ describe("AgentClient.create", () => {
     };
   }
   const untouched = (given: ReturnType<typeof collaborators>) =>
-    [given.emitChanged, given.emitProgress, given.getFileIcon, given.emitJobs, given.extensions.available, given.extensions.subscribe, given.removals.has, given.observeProcesses].every(
-      (fn) => fn.mock.calls.length === 0,
-    );
+    [
+      given.emitChanged,
+      given.emitProgress,
+      given.getFileIcon,
+      given.emitJobs,
+      given.extensions.available,
+      given.extensions.subscribe,
+      given.removals.has,
+      given.observeProcesses,
+    ].every((fn) => fn.mock.calls.length === 0);
 
   it.each(["real", "fake"] as const)("builds the %s client it is told to, on any system, starting nothing", (kind) => {
     const real: ManagedToolsService = new FakeAgentClient();

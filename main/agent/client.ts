@@ -10,11 +10,11 @@
 import type { LaunchResult } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { InstallOptions, ToolJobsResponse, ToolOperationResult, ToolsResponse, ToolsService } from "../services/index";
-import { type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost,installAutomatically } from "./automatic";
+import { type AutomaticInstallOptions, type AutomaticInstallResult, type AutomaticPassHost, installAutomatically } from "./automatic";
 import { ExtensionJobs, type RemovedExtensions } from "./extension-jobs";
 import { FakeAgentClient, fakeToolsEnabled } from "./fake";
-import { type GetFileIcon,ToolIconLoader } from "./icons";
-import { type ToolJobsEmit,ToolJobTracker } from "./jobs";
+import { type GetFileIcon, ToolIconLoader } from "./icons";
+import { type ToolJobsEmit, ToolJobTracker } from "./jobs";
 import { defaultLaunchIo, LaunchGuard, type LaunchIo } from "./launch";
 import { ToolLauncher } from "./launcher";
 import { SIMULATED_MACHINE_VARIABLE } from "./locate";
@@ -121,20 +121,23 @@ export class AgentClient implements ManagedToolsService {
     const now = options.now ?? Date.now;
     this.jobTracker = new ToolJobTracker(options.emitJobs, now);
     this.icons = options.getFileIcon ? new ToolIconLoader(options.getFileIcon) : undefined;
-    const agent = (this.agent = this.runner = new AgentRunner({
-      executable: options.executable,
-      pipeName: options.pipeName ?? (() => agentPipeName(options.platform, options.env)),
-      env: options.env,
-      spawn: options.spawn,
-      logger: options.logger,
-      closeWaitMs: options.closeWaitMs,
-      setStep: (toolId, step) => this.jobTracker.setStep(toolId, step),
-      emitProgress: options.emitProgress,
-      describeTool: (toolId) => this.rows.tool(toolId),
-      redetect: () => this.detect(),
-      // Closing ends the running watch.
-      onClosed: () => this.watch.stop(),
-    }));
+    const agent =
+      (this.agent =
+      this.runner =
+        new AgentRunner({
+          executable: options.executable,
+          pipeName: options.pipeName ?? (() => agentPipeName(options.platform, options.env)),
+          env: options.env,
+          spawn: options.spawn,
+          logger: options.logger,
+          closeWaitMs: options.closeWaitMs,
+          setStep: (toolId, step) => this.jobTracker.setStep(toolId, step),
+          emitProgress: options.emitProgress,
+          describeTool: (toolId) => this.rows.tool(toolId),
+          redetect: () => this.detect(),
+          // Closing ends the running watch.
+          onClosed: () => this.watch.stop(),
+        }));
     const rows = (this.rows = new ToolRows({
       agent,
       locks: this.locks,

@@ -8,8 +8,8 @@ import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ReadyExtension } from "../extensions/availability";
 import type { InstallOptions, ToolOperationResult } from "../services/index";
 import { ALREADY_RUNNING, type ToolJobTracker } from "./jobs";
-import { type LaunchGuard,launchInProgressForExtension } from "./launch";
-import { type AgentCalls, type AgentResult,WAITING_FOR_PERMISSION } from "./protocol";
+import { type LaunchGuard, launchInProgressForExtension } from "./launch";
+import { type AgentCalls, type AgentResult, WAITING_FOR_PERMISSION } from "./protocol";
 import { nonEmpty, type ToolLocks, type ToolRows } from "./tool-rows";
 
 /** The tools whose extension the user removed. */
@@ -155,7 +155,9 @@ export class ExtensionJobs {
     await rows.refreshAvailability([tool.product], { refresh: true });
     const offer = rows.availabilityFor(tool.product);
     if (offer.payload) return offer.payload;
-    throw new Error(nonEmpty(offer.error?.message) ?? `The Halvoran extension for ${tool.displayName || tool.id} is not available to download.`);
+    throw new Error(
+      nonEmpty(offer.error?.message) ?? `The Halvoran extension for ${tool.displayName || tool.id} is not available to download.`,
+    );
   }
 
   /** The remembered plan serves at most one request, and only the agreed one within ten minutes. */

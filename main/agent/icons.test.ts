@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { AGENT_PATH, createTestMachine } from "../../agent/testing/harness";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { type IconImage,ToolIconLoader } from "./icons";
+import { type IconImage, ToolIconLoader } from "./icons";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 const picture: IconImage = { isEmpty: () => false, toDataURL: () => PNG };

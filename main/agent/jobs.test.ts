@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { ToolJob } from "../../libraries/ipc-contract/index";
 import { deferred } from "../testing/deferred";
-import { ALREADY_RUNNING, isActiveJob, type JobOutcome, type ToolJobsSnapshot,ToolJobTracker } from "./jobs";
+import { ALREADY_RUNNING, isActiveJob, type JobOutcome, type ToolJobsSnapshot, ToolJobTracker } from "./jobs";
 
 /** A tracker with a settable clock and every push recorded. */
 function tracked(start = 1000) {
@@ -29,14 +29,32 @@ describe("ToolJobTracker run", () => {
     expect(await running).toBe(record);
     expect(pushes).toHaveLength(2);
     expect(tracker.snapshot().jobs).toEqual([
-      { toolId: "altium-1", operation: "install", status: "done", startedAt: 1000, finishedAt: 1500, ok: true, message: "Placeholder installed." },
+      {
+        toolId: "altium-1",
+        operation: "install",
+        status: "done",
+        startedAt: 1000,
+        finishedAt: 1500,
+        ok: true,
+        message: "Placeholder installed.",
+      },
     ]);
     expect(tracker.isActive("altium-1")).toBe(false);
   });
 
   it.each([
-    { name: "success with a warning keeps it", outcome: { ok: true, message: "Installed.", warning: "Restart Altium." }, status: "done", fields: { message: "Installed.", warning: "Restart Altium." } },
-    { name: "failure drops the warning", outcome: { ok: false, message: "Denied.", warning: "Restart Altium." }, status: "failed", fields: { message: "Denied." } },
+    {
+      name: "success with a warning keeps it",
+      outcome: { ok: true, message: "Installed.", warning: "Restart Altium." },
+      status: "done",
+      fields: { message: "Installed.", warning: "Restart Altium." },
+    },
+    {
+      name: "failure drops the warning",
+      outcome: { ok: false, message: "Denied.", warning: "Restart Altium." },
+      status: "failed",
+      fields: { message: "Denied." },
+    },
     { name: "empty message and warning are left out", outcome: { ok: true, message: "", warning: "" }, status: "done", fields: {} },
   ])("records an answer: $name", async ({ outcome, status, fields }) => {
     const { tracker } = tracked();
@@ -86,7 +104,9 @@ describe("ToolJobTracker run", () => {
     await tracker.run("t", "install", async () => ({ ok: false, message: "Disk full." }));
     clock.now = 2000;
     await tracker.run("t", "uninstall", async () => ({ ok: true }));
-    expect(tracker.snapshot().jobs).toEqual([{ toolId: "t", operation: "uninstall", status: "done", startedAt: 2000, finishedAt: 2000, ok: true }]);
+    expect(tracker.snapshot().jobs).toEqual([
+      { toolId: "t", operation: "uninstall", status: "done", startedAt: 2000, finishedAt: 2000, ok: true },
+    ]);
   });
 });
 
@@ -134,7 +154,13 @@ describe("ToolJobTracker prepare, withdraw and ownership", () => {
     clock.now = 900;
     const work = deferred<JobOutcome>();
     const running = tracker.run("t", "install", () => work.promise, "Waiting for permission", run);
-    expect(tracker.snapshot().jobs[0]).toEqual({ toolId: "t", operation: "install", status: "running", startedAt: 100, step: "Waiting for permission" });
+    expect(tracker.snapshot().jobs[0]).toEqual({
+      toolId: "t",
+      operation: "install",
+      status: "running",
+      startedAt: 100,
+      step: "Waiting for permission",
+    });
     work.resolve({ ok: true });
     await running;
     expect(tracker.snapshot().jobs[0]).toMatchObject({ status: "done", startedAt: 100, finishedAt: 900 });
@@ -266,6 +292,11 @@ describe("ToolJobTracker list", () => {
 
   it("tells active jobs from finished ones", () => {
     const job = (status: ToolJob["status"]): ToolJob => ({ toolId: "t", operation: "install", status, startedAt: 0 });
-    expect(["starting", "running", "done", "failed"].map((status) => isActiveJob(job(status as ToolJob["status"])))).toEqual([true, true, false, false]);
+    expect(["starting", "running", "done", "failed"].map((status) => isActiveJob(job(status as ToolJob["status"])))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

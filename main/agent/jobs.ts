@@ -54,7 +54,13 @@ export class ToolJobTracker {
   }
 
   /** Runs `work` as the tool's job; its record, or its failure, is the caller's. */
-  async run<T extends JobOutcome>(toolId: string, operation: ToolJobOperation, work: () => Promise<T>, step?: string, run?: number): Promise<T> {
+  async run<T extends JobOutcome>(
+    toolId: string,
+    operation: ToolJobOperation,
+    work: () => Promise<T>,
+    step?: string,
+    run?: number,
+  ): Promise<T> {
     const owner = this.start(toolId, operation, step, run);
     let outcome: T;
     try {

@@ -103,7 +103,9 @@ describe("LaunchGuard", () => {
 
 describe("launchInProgressForExtension", () => {
   it("names the tool being started", () => {
-    expect(launchInProgressForExtension("Altium Designer 24.9.1")).toBe("Altium Designer 24.9.1 is being started. Try again once the launch has finished.");
+    expect(launchInProgressForExtension("Altium Designer 24.9.1")).toBe(
+      "Altium Designer 24.9.1 is being started. Try again once the launch has finished.",
+    );
   });
 });
 
@@ -121,8 +123,18 @@ describe("the running check and the start", () => {
 
   it.each([
     { name: "the agent says yes", tool: altium, over: { agent: async () => true }, check: { running: true, source: "agent" } },
-    { name: "an agent that fails passes to the task list", tool: altium, over: { agent: () => Promise.reject(new Error("x")), listRunningImages: async () => ["x2.EXE"] }, check: { running: true, source: "task-list" } },
-    { name: "OrCAD Capture ignores X2.exe", tool: orcad, over: { listRunningImages: async () => ["X2.exe"] }, check: { running: false, source: "task-list" } },
+    {
+      name: "an agent that fails passes to the task list",
+      tool: altium,
+      over: { agent: () => Promise.reject(new Error("x")), listRunningImages: async () => ["x2.EXE"] },
+      check: { running: true, source: "task-list" },
+    },
+    {
+      name: "OrCAD Capture ignores X2.exe",
+      tool: orcad,
+      over: { listRunningImages: async () => ["X2.exe"] },
+      check: { running: false, source: "task-list" },
+    },
     { name: "a detection 30,000 ms old", tool: altium, over: {}, check: { running: true, source: "detection" } },
     { name: "a detection 30,001 ms old", tool: altium, over: { now: () => 30_001 }, check: { source: "unavailable" } },
   ] as const)("$name", async ({ tool, over, check }) => {
@@ -137,7 +149,9 @@ describe("the running check and the start", () => {
       outcome: "already-running",
       message: "Another Altium Designer (X2.exe) is running.",
     });
-    expect(await launchTool(altium, { running: true, source: "agent" }, deps, quiet)).toMatchObject({ message: "Altium Designer 24.9.1 is already running." });
+    expect(await launchTool(altium, { running: true, source: "agent" }, deps, quiet)).toMatchObject({
+      message: "Altium Designer 24.9.1 is already running.",
+    });
     expect(await launchTool(orcad, { source: "unavailable" }, { ...deps, exists: () => false }, quiet)).toEqual({
       ok: false,
       outcome: "not-found",
@@ -161,8 +175,29 @@ describe("the running check and the start", () => {
   });
 
   it("keeps the system's and the vendors' variables under their own names and drops the rest", () => {
-    const env = { Path: "C:\\W", SystemRoot: "C:\\Windows", ProgramData: "C:\\PD", CDSROOT: "C:\\Cadence", CDS_LIC_FILE: "5280@lic", CADENCE_HOME: "h", ALTIUM_LICENSE: "l", TEMP: "", HALVORAN_ENV: "dev", NODE_OPTIONS: "x", SECRET_TOKEN: "t" };
-    expect(filterLaunchEnvironment(env)).toEqual({ Path: "C:\\W", SystemRoot: "C:\\Windows", ProgramData: "C:\\PD", CDSROOT: "C:\\Cadence", CDS_LIC_FILE: "5280@lic", CADENCE_HOME: "h", ALTIUM_LICENSE: "l", TEMP: "" });
+    const env = {
+      Path: "C:\\W",
+      SystemRoot: "C:\\Windows",
+      ProgramData: "C:\\PD",
+      CDSROOT: "C:\\Cadence",
+      CDS_LIC_FILE: "5280@lic",
+      CADENCE_HOME: "h",
+      ALTIUM_LICENSE: "l",
+      TEMP: "",
+      HALVORAN_ENV: "dev",
+      NODE_OPTIONS: "x",
+      SECRET_TOKEN: "t",
+    };
+    expect(filterLaunchEnvironment(env)).toEqual({
+      Path: "C:\\W",
+      SystemRoot: "C:\\Windows",
+      ProgramData: "C:\\PD",
+      CDSROOT: "C:\\Cadence",
+      CDS_LIC_FILE: "5280@lic",
+      CADENCE_HOME: "h",
+      ALTIUM_LICENSE: "l",
+      TEMP: "",
+    });
   });
 
   it("reads image names from the task list's lines only", () => {
@@ -180,7 +215,8 @@ describe("the task list and the detached start, as real processes", () => {
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
   // On Windows the file lies at SystemRoot\System32\tasklist.exe; here the same name holds a script.
-  const tasklist = (script: string) => fs.writeFileSync(path.join(root, "System32", "tasklist.exe"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  const tasklist = (script: string) =>
+    fs.writeFileSync(path.join(root, "System32", "tasklist.exe"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
   const warn = vi.fn();
 
   it.each([
@@ -209,7 +245,8 @@ describe("the task list and the detached start, as real processes", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const answer = listRunningImages({ SystemRoot: root }, { info: vi.fn(), warn });
-      while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8").trim() === "") await new Promise((resolve) => setImmediate(resolve));
+      while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8").trim() === "")
+        await new Promise((resolve) => setImmediate(resolve));
       const started = Number(fs.readFileSync(pidFile, "utf8"));
       vi.advanceTimersByTime(TASK_LIST_TIMEOUT_MS);
       expect(await answer).toBeUndefined();

@@ -10,7 +10,7 @@ import path from "node:path";
 
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import { type CollectOutcome,collectProcess } from "../process-runner";
+import { type CollectOutcome, collectProcess } from "../process-runner";
 import { toolExecutable } from "./processes";
 
 export const LAUNCH_SETTLE_MS = 10_000;
@@ -103,7 +103,8 @@ export interface RunningProbes {
   now(): number;
 }
 
-export type LaunchPlan = { ok: true; executable: string; cwd: string } | { ok: false; outcome: "already-running" | "not-found"; message: string };
+export type LaunchPlan =
+  { ok: true; executable: string; cwd: string } | { ok: false; outcome: "already-running" | "not-found"; message: string };
 
 export interface LaunchDependencies {
   exists(file: string): boolean;
@@ -178,7 +179,12 @@ export async function launchTool(
       plan.outcome === "already-running" && running.source === "task-list"
         ? `Another ${productLabel(tool.product)} (${executableName(tool.product)}) is running.`
         : plan.message;
-    logger.info("Tool launch refused", { tool: tool.displayName, installPath: tool.installPath, reason: message, checkedBy: running.source });
+    logger.info("Tool launch refused", {
+      tool: tool.displayName,
+      installPath: tool.installPath,
+      reason: message,
+      checkedBy: running.source,
+    });
     return { ok: false, outcome: plan.outcome, message, ...unavailable };
   }
   try {
@@ -229,7 +235,8 @@ export function filterLaunchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessE
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) continue;
     const upper = name.toUpperCase();
-    if (LAUNCH_ENVIRONMENT_NAMES.includes(upper) || LAUNCH_ENVIRONMENT_PREFIXES.some((prefix) => upper.startsWith(prefix))) kept[name] = value;
+    if (LAUNCH_ENVIRONMENT_NAMES.includes(upper) || LAUNCH_ENVIRONMENT_PREFIXES.some((prefix) => upper.startsWith(prefix)))
+      kept[name] = value;
   }
   return kept;
 }
@@ -239,7 +246,14 @@ export function startDetached(executable: string, cwd: string): Promise<number |
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(executable, [], { cwd, detached: true, stdio: "ignore", windowsHide: false, shell: false, env: filterLaunchEnvironment(process.env) });
+      child = spawn(executable, [], {
+        cwd,
+        detached: true,
+        stdio: "ignore",
+        windowsHide: false,
+        shell: false,
+        env: filterLaunchEnvironment(process.env),
+      });
     } catch (error) {
       reject(error);
       return;
@@ -281,7 +295,11 @@ export async function listRunningImages(env: NodeJS.ProcessEnv = process.env, lo
   const names = outcome.kind === "exit" && outcome.code === 0 ? parseTaskList(outcome.stdout) : [];
   if (names.length > 0) return names;
   const reason =
-    outcome.kind === "start" ? outcome.error.message : outcome.kind === "exit" ? `tasklist exited with ${outcome.code}` : "tasklist timed out";
+    outcome.kind === "start"
+      ? outcome.error.message
+      : outcome.kind === "exit"
+        ? `tasklist exited with ${outcome.code}`
+        : "tasklist timed out";
   logger.warn("Could not read the process list", { reason });
   return undefined;
 }

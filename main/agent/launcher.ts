@@ -3,7 +3,7 @@
  * check says it does not run, one launch of a tool at a time and never beside its extension job.
  * An Altium Designer whose extension is outdated gets it updated first.
  */
-import { type AgentInstallation,readInstallation } from "../../libraries/agent-contract/index";
+import { type AgentInstallation, readInstallation } from "../../libraries/agent-contract/index";
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ExtensionJobs, RemovedExtensions } from "./extension-jobs";
 import type { ToolJobTracker } from "./jobs";

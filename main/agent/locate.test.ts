@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { type AgentCaller, agentCandidates, type AgentLocatorOptions,locateAgent } from "./locate";
+import { type AgentCaller, agentCandidates, type AgentLocatorOptions, locateAgent } from "./locate";
 
 const RESOURCES = "C:\\Program Files\\Halvoran\\resources";
 const WORKING = "C:\\Users\\ada\\AppData\\Roaming\\Halvoran";
@@ -9,7 +9,15 @@ const FROM_WORKING = "C:\\Users\\ada\\AppData\\plugins\\native\\out\\win-x64";
 const FROM_APP = "D:\\src\\desktop\\plugins\\native\\out\\win-x64";
 
 function windows(overrides: Partial<AgentLocatorOptions> = {}): AgentLocatorOptions {
-  return { platform: "win32", packaged: false, resourcesPath: RESOURCES, workingDirectory: WORKING, appPath: APP, exists: () => false, ...overrides };
+  return {
+    platform: "win32",
+    packaged: false,
+    resourcesPath: RESOURCES,
+    workingDirectory: WORKING,
+    appPath: APP,
+    exists: () => false,
+    ...overrides,
+  };
 }
 
 describe("agent candidates on Windows", () => {
@@ -23,10 +31,16 @@ describe("agent candidates on Windows", () => {
         `${FROM_WORKING}\\agent\\Halvoran.Agent.exe`,
       ],
     ],
-    ["processes", [`${RESOURCES}\\agent\\halvoran-agent.exe`, `${FROM_WORKING}\\halvoran-agent.exe`, `${FROM_WORKING}\\agent\\halvoran-agent.exe`]],
+    [
+      "processes",
+      [`${RESOURCES}\\agent\\halvoran-agent.exe`, `${FROM_WORKING}\\halvoran-agent.exe`, `${FROM_WORKING}\\agent\\halvoran-agent.exe`],
+    ],
     ["verifier", [`${RESOURCES}\\agent\\halvoran-agent.exe`, `${FROM_APP}\\halvoran-agent.exe`, `${FROM_APP}\\agent\\halvoran-agent.exe`]],
     ["kicad", [`${RESOURCES}\\agent\\halvoran-agent.exe`, `${FROM_APP}\\halvoran-agent.exe`, `${FROM_APP}\\agent\\halvoran-agent.exe`]],
-    ["host-attach", [`${RESOURCES}\\agent\\halvoran-agent.exe`, `${FROM_APP}\\halvoran-agent.exe`, `${FROM_APP}\\agent\\halvoran-agent.exe`]],
+    [
+      "host-attach",
+      [`${RESOURCES}\\agent\\halvoran-agent.exe`, `${FROM_APP}\\halvoran-agent.exe`, `${FROM_APP}\\agent\\halvoran-agent.exe`],
+    ],
   ];
   it.each(unpackaged)("an unpackaged %s tries its candidates in order", (caller, expected) => {
     expect(agentCandidates(caller, windows())).toEqual(expected);
@@ -54,9 +68,9 @@ describe("agent candidates on Windows", () => {
     );
     // Only the agent client accepts the older file name.
     expect(locateAgent("processes", windows({ exists: (file) => file.endsWith("Halvoran.Agent.exe") }))).toBeUndefined();
-    expect(locateAgent("client", windows({ exists: (file) => file === `${RESOURCES}\\agent\\halvoran-agent.exe` || present.has(file) }))).toBe(
-      `${RESOURCES}\\agent\\halvoran-agent.exe`,
-    );
+    expect(
+      locateAgent("client", windows({ exists: (file) => file === `${RESOURCES}\\agent\\halvoran-agent.exe` || present.has(file) })),
+    ).toBe(`${RESOURCES}\\agent\\halvoran-agent.exe`);
   });
 });
 

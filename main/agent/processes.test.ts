@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/testing/harness";
-import { type ProcessImage,processRunning, ProcessSnapshot, toolExecutable } from "./processes";
+import { type ProcessImage, processRunning, ProcessSnapshot, toolExecutable } from "./processes";
 
 describe("ProcessSnapshot over the agent", () => {
   let machine: TestMachine;
@@ -35,7 +35,10 @@ describe("ProcessSnapshot over the agent", () => {
     setFault({ delayMs: 60_000 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const reader = new ProcessSnapshot({ locate: () => AGENT_PATH, env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file } });
+      const reader = new ProcessSnapshot({
+        locate: () => AGENT_PATH,
+        env: { PATH: process.env.PATH, HOME: machine.dir, HALVORAN_AGENT_MACHINE: machine.file },
+      });
       let settled = false;
       const read = reader.read();
       read.catch(() => undefined).finally(() => (settled = true));

@@ -35,8 +35,18 @@ const runAgentCommand: CommandRunner = async (file, args, { timeoutMs, maxOutput
   const failure =
     outcome.kind === "exit"
       ? { message: `${file} exited with ${outcome.code ?? outcome.signal}`, code: outcome.code, signal: outcome.signal, killed: false }
-      : { message: `${file} was stopped at its ${outcome.kind === "timeout" ? "time" : "output"} limit`, code: null, signal: null, killed: true };
-  throw Object.assign(new Error(failure.message), { code: failure.code, signal: failure.signal, killed: failure.killed, stderr: outcome.stderr });
+      : {
+          message: `${file} was stopped at its ${outcome.kind === "timeout" ? "time" : "output"} limit`,
+          code: null,
+          signal: null,
+          killed: true,
+        };
+  throw Object.assign(new Error(failure.message), {
+    code: failure.code,
+    signal: failure.signal,
+    killed: failure.killed,
+    stderr: outcome.stderr,
+  });
 };
 
 const processListSchema = z.object({

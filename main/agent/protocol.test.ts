@@ -20,7 +20,11 @@ describe("agentTimeoutMs", () => {
 describe("phases", () => {
   it("only the prompt sets a step; the prompt and the approval arm their deadlines", () => {
     expect(stepForPhase("waiting-for-permission")).toBe("Waiting for permission");
-    expect([stepForPhase("permission-granted"), stepForPhase("copying"), stepForPhase(undefined)]).toEqual([undefined, undefined, undefined]);
+    expect([stepForPhase("permission-granted"), stepForPhase("copying"), stepForPhase(undefined)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(deadlineForPhase("waiting-for-permission")).toEqual({ ms: 600_000, message: "Administrator approval was not given." });
     expect(deadlineForPhase("permission-granted")).toEqual({ ms: 900_000, message: "The Halvoran agent timed out." });
     expect([deadlineForPhase("copying"), deadlineForPhase(undefined)]).toEqual([undefined, undefined]);
@@ -33,8 +37,12 @@ describe("reasons", () => {
     expect(reasonSentence("hash-mismatch", tool)).toBe(
       "The Halvoran extension files for Altium Designer 24.9.1 were changed or are incomplete. Install the extension again.",
     );
-    expect(reasonSentence("registration-missing", tool)).toBe("Altium Designer 24.9.1 has no registration for the Halvoran extension. Install the extension again.");
-    expect(reasonSentence("registration-status", tool)).toBe("Altium Designer 24.9.1 could not load the Halvoran extension. Install the extension again.");
+    expect(reasonSentence("registration-missing", tool)).toBe(
+      "Altium Designer 24.9.1 has no registration for the Halvoran extension. Install the extension again.",
+    );
+    expect(reasonSentence("registration-status", tool)).toBe(
+      "Altium Designer 24.9.1 could not load the Halvoran extension. Install the extension again.",
+    );
     expect(reasonSentence("altium-incompatible", tool)).toBe(
       "Altium Designer 24.9.1 reports the Halvoran extension as not compatible with this version. Update Altium Designer 24.9.1, or reinstall the extension; if it is rejected again, contact Halvoran support.",
     );

@@ -24,7 +24,11 @@ const names = (tools: ToolInstall[]) => distinctNames(tools).map((row) => [row.d
 
 describe("distinctNames", () => {
   it.each([
-    { name: "one installation", tools: [tool("altium-designer", "26.11.1", "C:\\AD26")], expected: [["Altium Designer 26.11.1", "Altium Designer"]] },
+    {
+      name: "one installation",
+      tools: [tool("altium-designer", "26.11.1", "C:\\AD26")],
+      expected: [["Altium Designer 26.11.1", "Altium Designer"]],
+    },
     {
       name: "two versions",
       tools: [tool("altium-designer", "26.3.0", "C:\\A"), tool("altium-designer", "26.11.1", "C:\\B")],
@@ -108,7 +112,15 @@ describe("rows from installations", () => {
   };
   const previous: ToolInstall = {
     ...tool("altium-designer", "24.9.1", "C:\\AD24"),
-    extension: { state: "broken", installedVersion: "0.0.9", incompatible: true, bundledVersion: "0.0.5", downloadError: "old", downloading: true, stub: true },
+    extension: {
+      state: "broken",
+      installedVersion: "0.0.9",
+      incompatible: true,
+      bundledVersion: "0.0.5",
+      downloadError: "old",
+      downloading: true,
+      stub: true,
+    },
   };
 
   it.each([
@@ -124,13 +136,25 @@ describe("rows from installations", () => {
 
   it("carries the installed version and incompatibility over, and takes the offer and the note from this pass only", () => {
     const built = toolFromInstallation(installation, { payload: { id: "x", version: "0.1.0", directory: "/p", stub: false } }, previous);
-    expect(built.extension).toEqual({ state: "broken", installedVersion: "0.0.9", incompatible: true, bundledVersion: "0.1.0", stub: false });
-    const unsupported = toolFromInstallation({ ...installation, extension: { state: "unsupported", note: "Start it once" } }, { error: { message: "Offline." } });
+    expect(built.extension).toEqual({
+      state: "broken",
+      installedVersion: "0.0.9",
+      incompatible: true,
+      bundledVersion: "0.1.0",
+      stub: false,
+    });
+    const unsupported = toolFromInstallation(
+      { ...installation, extension: { state: "unsupported", note: "Start it once" } },
+      { error: { message: "Offline." } },
+    );
     expect(unsupported.extension).toEqual({ state: "unsupported", note: "Start it once", downloadError: "Offline.", stub: false });
   });
 
   it("a store answer with both a kept payload and a download's error offers the payload and shows the error", () => {
-    const answer = { payload: { id: "x", version: "0.1.0", directory: "/p", stub: false }, error: { kind: "unreachable", message: "Offline." } };
+    const answer = {
+      payload: { id: "x", version: "0.1.0", directory: "/p", stub: false },
+      error: { kind: "unreachable", message: "Offline." },
+    };
     expect(toolFromInstallation(installation, readAvailability(answer)).extension).toEqual({
       state: "not-installed",
       bundledVersion: "0.1.0",

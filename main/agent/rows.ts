@@ -3,7 +3,7 @@
  * reports, named so that installations of one product and version can be told apart, with what
  * the extension store offers for the product.
  */
-import { type AgentInstallation, type AgentProduct,EXTENSION_FOR, extensionState } from "../../libraries/agent-contract/index";
+import { type AgentInstallation, type AgentProduct, EXTENSION_FOR, extensionState } from "../../libraries/agent-contract/index";
 import type { ExtensionState, ToolExtension, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ExtensionAvailability } from "../extensions/availability";
 
@@ -60,7 +60,11 @@ export function detectedState(installation: AgentInstallation, previous?: ToolIn
 }
 
 /** One row from an installation; of the earlier row only the state, the installed version and `incompatible` carry over. */
-export function toolFromInstallation(installation: AgentInstallation, availability: ExtensionAvailability, previous?: ToolInstall): ToolInstall {
+export function toolFromInstallation(
+  installation: AgentInstallation,
+  availability: ExtensionAvailability,
+  previous?: ToolInstall,
+): ToolInstall {
   const state = detectedState(installation, previous);
   const { note: _note, bundledVersion: _bundled, downloadError: _error, downloading: _downloading, ...kept } = previous?.extension ?? {};
   const note = installation.extension?.note;

@@ -11,7 +11,7 @@ import { PassThrough } from "node:stream";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { type AgentChild,AgentRunner } from "./runner";
+import { type AgentChild, AgentRunner } from "./runner";
 
 const MINUTE = 60_000;
 
@@ -66,7 +66,12 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function runner(options: { approval?: (waiting: boolean) => void; logger?: { info: (...args: unknown[]) => void; warn: (...args: unknown[]) => void } } = {}) {
+function runner(
+  options: {
+    approval?: (waiting: boolean) => void;
+    logger?: { info: (...args: unknown[]) => void; warn: (...args: unknown[]) => void };
+  } = {},
+) {
   const steps: Array<string | undefined> = [];
   let count = 0;
   const agentRunner = new AgentRunner({
@@ -102,9 +107,11 @@ async function connect(agent: FakeAgent) {
 
 async function install(agentRunner: AgentRunner) {
   const settled = { done: false };
-  const result = agentRunner.runWithProgress("orcad-25", ["install", "--install-id", "orcad-25", "--payload-dir", "C:\\payload"]).finally(() => {
-    settled.done = true;
-  });
+  const result = agentRunner
+    .runWithProgress("orcad-25", ["install", "--install-id", "orcad-25", "--payload-dir", "C:\\payload"])
+    .finally(() => {
+      settled.done = true;
+    });
   await until(() => agents.length === 1);
   const pipe = await connect(agents[0]);
   return { result, pipe, settled, agent: agents[0] };
@@ -144,7 +151,9 @@ describe("the prompt's deadlines", () => {
 
   it("a reset deadline replaces the default: a hanging status ends at exactly 5,000 ms", async () => {
     const { agentRunner } = runner();
-    const result = agentRunner.run(["status", "--install-id", "ad25"], undefined, (control) => control.reset(5_000, "The Halvoran agent timed out."));
+    const result = agentRunner.run(["status", "--install-id", "ad25"], undefined, (control) =>
+      control.reset(5_000, "The Halvoran agent timed out."),
+    );
     await until(() => agents.length === 1);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(agents[0].killed).toBe(false);
@@ -213,9 +222,19 @@ describe("the output limit", () => {
   const LIMIT = 1_048_576;
   it.each<[string, "stdout" | "stderr", number, object]>([
     ["a reply of exactly 1 MiB is read", "stdout", LIMIT, { ok: true }],
-    ["a reply one byte longer is too much", "stdout", LIMIT + 1, { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true }],
+    [
+      "a reply one byte longer is too much",
+      "stdout",
+      LIMIT + 1,
+      { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true },
+    ],
     ["exactly 1 MiB of standard error is kept", "stderr", LIMIT, { ok: true }],
-    ["one byte more of standard error is too much", "stderr", LIMIT + 1, { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true }],
+    [
+      "one byte more of standard error is too much",
+      "stderr",
+      LIMIT + 1,
+      { ok: false, reason: "The Halvoran agent produced too much output.", noReply: true },
+    ],
   ])("%s", async (_name, stream, bytes, answer) => {
     const { agentRunner } = runner();
     const result = agentRunner.run(["detect"]);

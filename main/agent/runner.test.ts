@@ -10,7 +10,7 @@ import { AGENT_PATH, createTestMachine, type TestMachine } from "../../agent/tes
 import { opaqueId, type TargetReport } from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { AgentClient, type AgentClientOptions } from "./client";
-import { type ToolJobsEmit,ToolJobTracker } from "./jobs";
+import { type ToolJobsEmit, ToolJobTracker } from "./jobs";
 import { agentPipeName, AgentRunner, type AgentRunnerOptions } from "./runner";
 
 const AD25 = {
@@ -97,7 +97,11 @@ describe("command lines", () => {
 
 describe("replies", () => {
   it.each([
-    { name: "exit 0 passes a failed reply through", fault: { reply: { ok: false, reason: "not now", state: 4 } }, result: { ok: false, reason: "not now", state: 4 } },
+    {
+      name: "exit 0 passes a failed reply through",
+      fault: { reply: { ok: false, reason: "not now", state: 4 } },
+      result: { ok: false, reason: "not now", state: 4 },
+    },
     { name: "exit 0 with output that is not JSON", fault: { output: "garbage" }, result: { ok: false, noReply: true } },
     {
       name: "exit 2 gives its sentence over the reply's",
@@ -109,7 +113,11 @@ describe("replies", () => {
       fault: { exitCode: 3, reply: { ok: false, state: "broken", reason: "registration-status" } },
       result: { ok: false, state: "broken", reason: "Close the engineering tool before continuing." },
     },
-    { name: "exit 4", fault: { exitCode: 4, reply: { ok: true } }, result: { ok: false, reason: "The selected engineering tool was not found." } },
+    {
+      name: "exit 4",
+      fault: { exitCode: 4, reply: { ok: true } },
+      result: { ok: false, reason: "The selected engineering tool was not found." },
+    },
     {
       name: "exit 11 keeps state and reason",
       fault: { exitCode: 11, reply: { ok: false, state: "broken", reason: "altium-incompatible" } },
@@ -120,7 +128,11 @@ describe("replies", () => {
       fault: { exitCode: 11, reply: { ok: false, error: { code: "io", message: "Disk full." } } },
       result: { ok: false, reason: "Disk full.", error: { code: "io", message: "Disk full." } },
     },
-    { name: "exit 11 with no output", fault: { exitCode: 11, output: "empty" }, result: { ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true } },
+    {
+      name: "exit 11 with no output",
+      fault: { exitCode: 11, output: "empty" },
+      result: { ok: false, reason: "The Halvoran agent could not complete the request.", noReply: true },
+    },
   ])("$name", async ({ fault, result }) => {
     setFaults({ status: fault });
     expect(await client().run(["status", "--install-id", "ad25"])).toEqual(result);
@@ -160,7 +172,11 @@ describe("deadlines", () => {
     // The wait before connecting is well past the deadline; the steps after it well within.
     env.HALVORAN_AGENT_TIMEOUT_MS = "1500";
     setFaults({ uninstall: { delayMs: 3_000 } });
-    expect(await client().runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toEqual({ ok: true, installId: "ad25", state: "not-installed" });
+    expect(await client().runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toEqual({
+      ok: true,
+      installId: "ad25",
+      state: "not-installed",
+    });
   });
 
   it("a timed-out mutation reads as unknown, detects again and logs its end", async () => {
@@ -230,7 +246,8 @@ describe("progress", () => {
     const emitProgress = vi.fn();
     const agent = client({
       emitProgress,
-      spawn: (_file, args, childEnv) => spawn(process.execPath, ["-e", script, "--", ...args], { stdio: ["ignore", "pipe", "pipe"], env: childEnv }),
+      spawn: (_file, args, childEnv) =>
+        spawn(process.execPath, ["-e", script, "--", ...args], { stdio: ["ignore", "pipe", "pipe"], env: childEnv }),
     });
     expect(await agent.runWithProgress("ad25", ["uninstall", "--install-id", "ad25"])).toMatchObject({ ok: true });
     expect(emitProgress.mock.calls.map(([event]) => [event.step, event.percent])).toEqual([
@@ -245,7 +262,9 @@ describe("progress", () => {
     const emitProgress = vi.fn();
     const targets: TargetReport[] = [];
     const agent = client({ emitProgress });
-    const result = await agent.runWithProgress(["ad25"], ["install-all", "--mode", "update", "--targets", opaqueId("ad25")], (report) => targets.push(report));
+    const result = await agent.runWithProgress(["ad25"], ["install-all", "--mode", "update", "--targets", opaqueId("ad25")], (report) =>
+      targets.push(report),
+    );
     expect(result.ok).toBe(true);
     expect(targets).toEqual([{ id: "ad25", action: "skipped", reason: expect.any(String) }]);
     // The pass's other lines are progress; none of them is the target's.
@@ -270,7 +289,11 @@ describe("the progress pipe's name", () => {
   const HOME_PATTERN = os.homedir().replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   it.each<[NodeJS.Platform, NodeJS.ProcessEnv, RegExp]>([
     ["win32", {}, /^\\\\\.\\pipe\\halvoran-agent-[0-9a-f]{32}$/],
-    ["darwin", { XDG_RUNTIME_DIR: "/run/user/1" }, new RegExp(`^${HOME_PATTERN}/Library/Application Support/Halvoran/run/halvoran-agent-[0-9a-f]{32}\\.sock$`)],
+    [
+      "darwin",
+      { XDG_RUNTIME_DIR: "/run/user/1" },
+      new RegExp(`^${HOME_PATTERN}/Library/Application Support/Halvoran/run/halvoran-agent-[0-9a-f]{32}\\.sock$`),
+    ],
     ["linux", { XDG_RUNTIME_DIR: "/run/user/1" }, /^\/run\/user\/1\/halvoran\/halvoran-agent-[0-9a-f]{32}\.sock$/],
   ])("follows the platform it is given: %s", (platform, pipeEnv, form) => {
     expect(agentPipeName(platform, pipeEnv)).toMatch(form);

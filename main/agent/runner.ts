@@ -4,7 +4,7 @@
  * of their own, which the program serves and the agent connects to: progress lines come in, a
  * "cancel" line goes out. Deadlines, the output limit, cancellation and close live here too.
  */
-import { type ChildProcess,spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import os from "node:os";

@@ -4,13 +4,19 @@
  * revision of the observation that set each; and the tool locks and counts of finished operations
  * that decide whether a caller may share the running pass and whether a verify is applied.
  */
-import { type AgentInstallation,EXIT_NOT_FOUND, EXIT_SENTENCES, extensionState, readInstallation } from "../../libraries/agent-contract/index";
+import {
+  type AgentInstallation,
+  EXIT_NOT_FOUND,
+  EXIT_SENTENCES,
+  extensionState,
+  readInstallation,
+} from "../../libraries/agent-contract/index";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { type ExtensionAvailability, readExtensionAvailability as readAvailability, type ReadyExtension } from "../extensions/availability";
 import type { ToolOperationResult, ToolsResponse } from "../services/index";
 import { ALREADY_RUNNING } from "./jobs";
 import type { RunningCheck } from "./launch";
-import { type AgentCalls, type AgentResult,COULD_NOT_COMPLETE, reasonSentence } from "./protocol";
+import { type AgentCalls, type AgentResult, COULD_NOT_COMPLETE, reasonSentence } from "./protocol";
 import { distinctNames, extensionFor, NOT_PUBLISHED, toolFromInstallation } from "./rows";
 import type { AgentLogger } from "./runner";
 
@@ -142,7 +148,8 @@ export class ToolRows {
     const revision = this.nextRevision();
     const reply = await agent.detect();
     // A failed or timed-out run that lists nothing proves nothing: the rows stay.
-    if (!Array.isArray(reply.installations)) throw new Error(nonEmpty(reply.reason) ?? nonEmpty(reply.error?.message) ?? COULD_NOT_COMPLETE);
+    if (!Array.isArray(reply.installations))
+      throw new Error(nonEmpty(reply.reason) ?? nonEmpty(reply.error?.message) ?? COULD_NOT_COMPLETE);
     const installations = reply.installations.map(readInstallation).filter((found): found is AgentInstallation => found !== undefined);
     await this.refreshAvailability(
       installations.map((installation) => installation.product),
@@ -150,7 +157,9 @@ export class ToolRows {
     );
 
     const built = distinctNames(
-      installations.map((installation) => toolFromInstallation(installation, this.availabilityFor(installation.product), this.tools.get(installation.id))),
+      installations.map((installation) =>
+        toolFromInstallation(installation, this.availabilityFor(installation.product), this.tools.get(installation.id)),
+      ),
     );
     for (const [index, installation] of installations.entries()) {
       const row = built[index];

@@ -66,12 +66,21 @@ function store(answer?: (id: string) => unknown) {
   const available = vi.fn(async (id: string, _options?: object) =>
     answer ? answer(id) : { payload: { id, version: "0.1.0", directory: payloads[id], stub: false } },
   );
-  return { available, subscribe: (listener: (id: string) => void) => (listeners.push(listener), () => undefined), finish: (id: string) => listeners.forEach((l) => l(id)) };
+  return {
+    available,
+    subscribe: (listener: (id: string) => void) => (listeners.push(listener), () => undefined),
+    finish: (id: string) => listeners.forEach((l) => l(id)),
+  };
 }
 
 function removedList() {
   const ids = new Set<string>();
-  return { ids, has: (id: string) => ids.has(id), add: vi.fn((id: string) => void ids.add(id)), delete: vi.fn((id: string) => void ids.delete(id)) };
+  return {
+    ids,
+    has: (id: string) => ids.has(id),
+    add: vi.fn((id: string) => void ids.add(id)),
+    delete: vi.fn((id: string) => void ids.delete(id)),
+  };
 }
 
 function client(options: Partial<AgentClientOptions> = {}) {
@@ -113,7 +122,13 @@ function watched(options: { readProcesses?: ReadProcesses; observeProcesses?: ()
     now: () => clock,
     afterDetection: () => watch.arm(),
   });
-  const watch = new RunningWatch({ rows, agent: runner, readProcesses: options.readProcesses, observe: options.observeProcesses, now: () => clock });
+  const watch = new RunningWatch({
+    rows,
+    agent: runner,
+    readProcesses: options.readProcesses,
+    observe: options.observeProcesses,
+    now: () => clock,
+  });
   clients.push(runner);
   return { rows, watch, runner, pushes };
 }
@@ -164,7 +179,10 @@ describe("detection", () => {
   it("without a store shows the downloads as unavailable; a failing store is logged and offers nothing", async () => {
     const none = client({ extensions: undefined }).agent;
     const tools = (await none.detect()).tools;
-    expect(tools.map((tool) => tool.extension.downloadError)).toEqual(["Halvoran extension downloads are not available.", "Halvoran extension downloads are not available."]);
+    expect(tools.map((tool) => tool.extension.downloadError)).toEqual([
+      "Halvoran extension downloads are not available.",
+      "Halvoran extension downloads are not available.",
+    ]);
 
     const failing = client({ extensions: store(() => Promise.reject(new Error("disk gone"))) }).agent;
     const offered = (await failing.detect()).tools;
@@ -195,7 +213,15 @@ describe("detection", () => {
     const before = machine.calls().length;
     const tools = (await agent.detect()).tools;
     expect(row(tools, "ad24").extension).toMatchObject({ state: "unsupported", note: unsupported.unsupported });
-    expect(machine.calls().slice(before).map((argv) => argv.slice(0, 3))).toEqual([["detect", "--json"], ["verify", "--install-id", "oc25"]]);
+    expect(
+      machine
+        .calls()
+        .slice(before)
+        .map((argv) => argv.slice(0, 3)),
+    ).toEqual([
+      ["detect", "--json"],
+      ["verify", "--install-id", "oc25"],
+    ]);
 
     setMachine({ installations: [AD24, OC25], faults: {} });
     const again = row((await agent.detect()).tools, "ad24").extension;
@@ -213,7 +239,7 @@ describe("detection", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await agent.detect();
     /** Each hanging verify's run ends at the default deadline, once the agent runs it. */
-    const settled = async <T,>(run: () => Promise<T>): Promise<T> => {
+    const settled = async <T>(run: () => Promise<T>): Promise<T> => {
       const verifies = () => commands().filter((command) => command === "verify").length;
       let seen = verifies();
       let done = false;
@@ -239,7 +265,9 @@ describe("detection", () => {
     expect(current).toMatchObject({ state: "current", installedVersion: "0.1.0" });
     await keptThrough(current);
 
-    setMachine({ faults: { verify: { exitCode: 11, reply: { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" } } } });
+    setMachine({
+      faults: { verify: { exitCode: 11, reply: { ok: false, state: "broken", installedVersion: "0.1.0", reason: "altium-incompatible" } } },
+    });
     await agent.verify("ad24");
     const incompatible = row(last(), "ad24")!.extension;
     expect(incompatible).toMatchObject({ state: "broken", installedVersion: "0.1.0", incompatible: true });
@@ -267,7 +295,10 @@ describe("detection", () => {
     await vi.waitFor(() => expect(commands().filter((command) => command === "install")).toHaveLength(2), AGENT_RUN_WAIT);
     const before = machine.calls().length;
     await agent.detect();
-    const verified = machine.calls().slice(before).filter((argv) => argv[0] === "verify");
+    const verified = machine
+      .calls()
+      .slice(before)
+      .filter((argv) => argv[0] === "verify");
     expect(verified.map((argv) => argv[2])).toEqual(["ad24"]);
     fs.writeFileSync(gate, "");
     await install;
@@ -338,7 +369,10 @@ describe("the running watch", () => {
       [false, true],
       [false, false],
     ]);
-    images = [{ name: "x2.exe", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" }, { name: "Capture.exe", path: null }];
+    images = [
+      { name: "x2.exe", path: "C:\\Program Files\\Altium\\AD24\\X2.EXE" },
+      { name: "Capture.exe", path: null },
+    ];
     await vi.advanceTimersByTimeAsync(1_000);
     expect(rows.tool("ad24")?.running).toBe(true);
     expect(rows.tool("oc25")?.running).toBe(false);
@@ -474,7 +508,9 @@ describe("install, uninstall and verify", () => {
     [
       "after a request in between whose own plan refused (already current)",
       async (agent) => {
-        setMachine({ faults: { plan: { reply: { ok: true, installId: "oc25", state: "current", canInstall: false, needsElevation: false } } } });
+        setMachine({
+          faults: { plan: { reply: { ok: true, installId: "oc25", state: "current", canInstall: false, needsElevation: false } } },
+        });
         expect(await agent.install("oc25")).toEqual({ ok: true, state: "current" });
         setMachine({ faults: {} });
       },
@@ -580,7 +616,10 @@ describe("install, uninstall and verify", () => {
   });
 
   it.each([
-    { reason: "hash-mismatch", message: "The Halvoran extension files for Altium Designer 24.9.1 were changed or are incomplete. Install the extension again." },
+    {
+      reason: "hash-mismatch",
+      message: "The Halvoran extension files for Altium Designer 24.9.1 were changed or are incomplete. Install the extension again.",
+    },
     { reason: "Disk full.", message: "Disk full." },
   ])("a failed install with $reason answers broken with its sentence", async ({ reason, message }) => {
     const { agent, jobs } = client();
@@ -605,7 +644,9 @@ describe("install, uninstall and verify", () => {
   });
 
   it("refuses a tool the agent does not know, and withdraws the job of an install or an uninstall; a store without a payload refuses with its sentence", async () => {
-    const { agent, jobs } = client({ extensions: store(() => ({ error: { kind: "unreachable", message: "The update storage cannot be reached." } })) });
+    const { agent, jobs } = client({
+      extensions: store(() => ({ error: { kind: "unreachable", message: "The update storage cannot be reached." } })),
+    });
     await expect(agent.install("nope")).rejects.toThrow("The selected engineering tool was not found.");
     await expect(agent.install("ad24")).rejects.toThrow("The update storage cannot be reached.");
     expect(jobs.at(-1)).toEqual([]);
@@ -628,7 +669,11 @@ describe("install, uninstall and verify", () => {
 
 describe("launch", () => {
   function launchIo(overrides: Partial<LaunchIo> = {}) {
-    const io = { exists: vi.fn((_file: string) => true), start: vi.fn(async () => 4242), listRunningImages: vi.fn(async (): Promise<string[] | undefined> => undefined) };
+    const io = {
+      exists: vi.fn((_file: string) => true),
+      start: vi.fn(async () => 4242),
+      listRunningImages: vi.fn(async (): Promise<string[] | undefined> => undefined),
+    };
     return Object.assign(io, overrides) as typeof io;
   }
 
@@ -673,7 +718,11 @@ describe("launch", () => {
     await agent.detect();
     clock += 30_001;
     // The agent cannot place the X2.EXE, so the task list answers by image name only.
-    expect(await agent.launch("ad24")).toEqual({ ok: false, outcome: "already-running", message: "Another Altium Designer (X2.exe) is running." });
+    expect(await agent.launch("ad24")).toEqual({
+      ok: false,
+      outcome: "already-running",
+      message: "Another Altium Designer (X2.exe) is running.",
+    });
     expect(commands().filter((command) => command === "status").length).toBeGreaterThan(0);
 
     setMachine({ processes: [] });
@@ -689,28 +738,48 @@ describe("launch", () => {
   const started = { ok: true, outcome: "started", message: "Altium Designer 24.9.1 is starting." };
   it.each<[string, { processes?: object[]; removed?: boolean; extension?: object | null; state?: string }, string[], object]>([
     // Two running checks around the store, the verify and the elevated install.
-    ["brings an outdated extension up to date, with the user's agreement given", {}, ["status", "verify", "plan", "install", "status"], started],
+    [
+      "brings an outdated extension up to date, with the user's agreement given",
+      {},
+      ["status", "verify", "plan", "install", "status"],
+      started,
+    ],
     // The agent saw an X2.EXE it could not place, and there is no task list.
-    ["leaves it alone when the first check could not tell whether the tool runs", { processes: [{ name: "X2.EXE", path: null }] }, ["status"], { ...started, checkUnavailable: true }],
+    [
+      "leaves it alone when the first check could not tell whether the tool runs",
+      { processes: [{ name: "X2.EXE", path: null }] },
+      ["status"],
+      { ...started, checkUnavailable: true },
+    ],
     ["leaves it alone when the user removed the extension", { removed: true }, ["status"], started],
     // Only an outdated extension is updated at a launch.
-    ["leaves a broken extension alone", { extension: { version: "0.1.0", broken: "altium-incompatible" }, state: "broken" }, ["status", "verify", "status"], started],
+    [
+      "leaves a broken extension alone",
+      { extension: { version: "0.1.0", broken: "altium-incompatible" }, state: "broken" },
+      ["status", "verify", "status"],
+      started,
+    ],
     ["leaves a missing extension alone", { extension: null, state: "not-installed" }, ["status", "verify", "status"], started],
-  ])("before starting Altium Designer it %s", async (_name, { processes = [], removed = false, extension = AD24.extension, state = "outdated" }, runs, answer) => {
-    setMachine({ installations: [{ ...AD24, needsElevation: true, extension }, OC25], processes });
-    const io = launchIo();
-    const removals = removedList();
-    if (removed) removals.ids.add("ad24");
-    const { agent, jobs, last } = client({ launchIo: io, removals });
-    await agent.detect();
-    const before = machine.calls().length;
-    expect(await agent.launch("ad24")).toEqual(answer);
-    expect(commands().slice(before)).toEqual(runs);
-    const updated = runs.includes("install");
-    expect(row(last(), "ad24")?.extension.state).toBe(updated ? "current" : state);
-    expect(jobs.at(-1)?.[0]).toEqual(updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined);
-    expect(io.start).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    "before starting Altium Designer it %s",
+    async (_name, { processes = [], removed = false, extension = AD24.extension, state = "outdated" }, runs, answer) => {
+      setMachine({ installations: [{ ...AD24, needsElevation: true, extension }, OC25], processes });
+      const io = launchIo();
+      const removals = removedList();
+      if (removed) removals.ids.add("ad24");
+      const { agent, jobs, last } = client({ launchIo: io, removals });
+      await agent.detect();
+      const before = machine.calls().length;
+      expect(await agent.launch("ad24")).toEqual(answer);
+      expect(commands().slice(before)).toEqual(runs);
+      const updated = runs.includes("install");
+      expect(row(last(), "ad24")?.extension.state).toBe(updated ? "current" : state);
+      expect(jobs.at(-1)?.[0]).toEqual(
+        updated ? expect.objectContaining({ toolId: "ad24", operation: "install", status: "done" }) : undefined,
+      );
+      expect(io.start).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("a tool no detection listed, whose look-up could not place a process, is started with the check unavailable", async () => {
     setMachine({ processes: [{ name: "X2.EXE", path: null }] });

@@ -46,7 +46,14 @@ describe("createAgentTools", () => {
 
   it("builds the fake when told to, also on Windows", () => {
     const real = vi.fn();
-    const service = createAgentTools({ kind: "fake", platform: "win32", env: {}, runtime: { getFileIcon: async () => ({ isEmpty: () => true, toDataURL: () => "" }) }, wiring: wiring(), real });
+    const service = createAgentTools({
+      kind: "fake",
+      platform: "win32",
+      env: {},
+      runtime: { getFileIcon: async () => ({ isEmpty: () => true, toDataURL: () => "" }) },
+      wiring: wiring(),
+      real,
+    });
     expect(service).toBeInstanceOf(FakeAgentClient);
     expect(real).not.toHaveBeenCalled();
   });

@@ -16,7 +16,7 @@ import {
   type RealAgentClientFactory,
   type RemovedExtensions,
 } from "./client";
-import { type AgentCaller,locateAgent } from "./locate";
+import { type AgentCaller, locateAgent } from "./locate";
 import { ProcessSnapshot } from "./processes";
 import { RemovedExtensions as RemovedExtensionsFile } from "./removed";
 

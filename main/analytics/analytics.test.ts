@@ -2,15 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, type MockInstance,vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
 import { POSTHOG_PUBLIC_KEY } from "../flags/flags";
 import type { CaptureFetch } from "../flags/http-post";
 import { log } from "../logging";
-import { readUserSettings, type UserSettings,writeUserSettings } from "../settings-store";
+import { readUserSettings, type UserSettings, writeUserSettings } from "../settings-store";
 import { type AnalyticsIdentity, DesktopAnalytics, type DesktopAnalyticsOptions } from "./desktop-analytics";
 import { FirstLiveAnalysis } from "./first-live-analysis";
-import { type SignedInAccount,SignupReport } from "./signup-report";
+import { type SignedInAccount, SignupReport } from "./signup-report";
 
 const PERSON_1: AnalyticsIdentity = { distinctId: "user_1", downloadFirstOnboarding: true };
 const PERSON_2: AnalyticsIdentity = { distinctId: "user_2", downloadFirstOnboarding: false };
@@ -102,7 +102,13 @@ describe("DesktopAnalytics", () => {
         uuid: "uuid-1",
         distinct_id: "user_1",
         timestamp: "2026-12-04T10:00:00.000Z",
-        properties: { plugin: "kicad", note: null, "$feature/download-first-onboarding": true, $lib: "halvoran-desktop", $lib_version: "1.2.3" },
+        properties: {
+          plugin: "kicad",
+          note: null,
+          "$feature/download-first-onboarding": true,
+          $lib: "halvoran-desktop",
+          $lib_version: "1.2.3",
+        },
       }),
     );
   });
@@ -112,7 +118,11 @@ describe("DesktopAnalytics", () => {
     const stamp = analytics.stamp();
     vi.setSystemTime(START + 60_000);
     await analytics.send(PERSON_2, "user_signed_up", {}, stamp);
-    expect(sent()[0]).toMatchObject({ uuid: "uuid-1", timestamp: "2026-12-04T10:00:00.000Z", properties: { "$feature/download-first-onboarding": false } });
+    expect(sent()[0]).toMatchObject({
+      uuid: "uuid-1",
+      timestamp: "2026-12-04T10:00:00.000Z",
+      properties: { "$feature/download-first-onboarding": false },
+    });
   });
 
   it("when disabled, asks for no identity and sends nothing", async () => {
@@ -292,7 +302,12 @@ describe("FirstLiveAnalysis", () => {
       );
       const settings = readUserSettings(folder);
       const analytics = acceptingAnalytics();
-      const firstLive = new FirstLiveAnalysis({ analytics, settings, save: () => writeUserSettings(folder, settings), account: () => "auth0|one" });
+      const firstLive = new FirstLiveAnalysis({
+        analytics,
+        settings,
+        save: () => writeUserSettings(folder, settings),
+        account: () => "auth0|one",
+      });
       await firstLive.report("kicad");
       expect(fs.readFileSync(path.join(folder, "settings.json"), "utf8")).toBe(
         '{\n\t"showInDock": false,\n\t"showInMenuBar": true,\n\t"notifyRevisions": false,\n\t"zoom": 1.5,\n' +
@@ -318,7 +333,12 @@ describe("SignupReport", () => {
     const { signup, state } = world();
     await signup.report(provisioned);
     const { properties } = state.captures[0]!.body;
-    expect(properties).toEqual({ ...expected, "$feature/download-first-onboarding": true, $lib: "halvoran-desktop", $lib_version: "1.2.3" });
+    expect(properties).toEqual({
+      ...expected,
+      "$feature/download-first-onboarding": true,
+      $lib: "halvoran-desktop",
+      $lib_version: "1.2.3",
+    });
     expect(Object.keys(properties).slice(0, -3)).toEqual(Object.keys(expected));
   });
 

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 
 import { POSTHOG_PROXY_PATH, POSTHOG_PUBLIC_KEY } from "../flags/index";
-import { type CaptureFetch,deadline } from "../flags/index";
+import { type CaptureFetch, deadline } from "../flags/index";
 import { log } from "../logging";
 
 export const DesktopAnalyticsEvent = {
@@ -71,7 +71,12 @@ export class DesktopAnalytics implements AnalyticsSender {
     return { uuid: (this.options.newUuid ?? randomUUID)(), timestamp: this.options.now?.() ?? new Date() };
   }
 
-  async send(identity: AnalyticsIdentity, event: DesktopAnalyticsEvent, properties: AnalyticsProperties, stamp?: CaptureStamp): Promise<boolean> {
+  async send(
+    identity: AnalyticsIdentity,
+    event: DesktopAnalyticsEvent,
+    properties: AnalyticsProperties,
+    stamp?: CaptureStamp,
+  ): Promise<boolean> {
     if (!this.options.enabled) return false;
     let limit: ReturnType<typeof deadline> | undefined;
     try {

@@ -6,9 +6,8 @@
 import type { BrokerClientProduct } from "../../libraries/plugin-contract/runtime";
 import { log } from "../logging";
 import type { UserSettings } from "../settings-store";
-import { type AnalyticsIdentity, type AnalyticsSender, type CaptureStamp,DesktopAnalyticsEvent } from "./desktop-analytics";
-import { later,RETRY_DELAYS_MS } from "./retry";
-
+import { type AnalyticsIdentity, type AnalyticsSender, type CaptureStamp, DesktopAnalyticsEvent } from "./desktop-analytics";
+import { later, RETRY_DELAYS_MS } from "./retry";
 
 export interface FirstLiveAnalysisOptions {
   analytics: AnalyticsSender;

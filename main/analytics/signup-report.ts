@@ -5,8 +5,8 @@
  */
 import type { ProvisionedAccount } from "../api/index";
 import { log } from "../logging";
-import { type AnalyticsProperties, type AnalyticsSender, type CaptureStamp,DesktopAnalyticsEvent } from "./desktop-analytics";
-import { later,RETRY_DELAYS_MS } from "./retry";
+import { type AnalyticsProperties, type AnalyticsSender, type CaptureStamp, DesktopAnalyticsEvent } from "./desktop-analytics";
+import { later, RETRY_DELAYS_MS } from "./retry";
 
 export const SignupSurface = { Desktop: "desktop" } as const;
 
@@ -56,7 +56,8 @@ export class SignupReport {
     if (!this.stillSignedIn(pending)) return;
     const identity = await this.options.analytics.identity();
     if (!this.stillSignedIn(pending)) return;
-    if (identity && (await this.options.analytics.send(identity, DesktopAnalyticsEvent.UserSignedUp, pending.properties, pending.stamp))) return;
+    if (identity && (await this.options.analytics.send(identity, DesktopAnalyticsEvent.UserSignedUp, pending.properties, pending.stamp)))
+      return;
     const delay = RETRY_DELAYS_MS[failures];
     if (delay === undefined) {
       log.info("Attempt_SignupNotReported", { attempts: failures + 1 });

@@ -1,11 +1,11 @@
 import { BUILD_APP_VERSION } from "../app-info";
 import type { AccessTokenSession, CurrentUserProfile, IdentityProbeContext } from "../auth/index";
-import { type HttpAnswer,sendHttp } from "../http";
+import { type HttpAnswer, sendHttp } from "../http";
 import { log } from "../logging";
 import { appContext } from "../runtime/index";
 import { ApiError } from "./api-error";
-import { type ProvisionedAccount,ProvisionedAccountSchema } from "./provisioned-account";
-import { newRequestId,TraceId } from "./trace";
+import { type ProvisionedAccount, ProvisionedAccountSchema } from "./provisioned-account";
+import { newRequestId, TraceId } from "./trace";
 
 /** The identity probe's procedure. */
 export const IDENTITY_PROCEDURE = "user.getCurrent";
@@ -224,7 +224,7 @@ export class ApiClient {
       const received = await this.exchange(url, path, request.trace, requestId, {
         method: request.method,
         headers,
-        body: isPost ? envelope ?? "" : undefined,
+        body: isPost ? (envelope ?? "") : undefined,
         signal: request.signal,
         target,
       });

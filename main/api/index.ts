@@ -3,4 +3,4 @@ export { IDENTITY_PROCEDURE } from "./api-client";
 export { ApiError } from "./api-error";
 export type { ProvisionedAccount } from "./provisioned-account";
 export { TraceId } from "./trace";
-export { type AuthServices,createAuthServices } from "./wiring";
+export { type AuthServices, createAuthServices } from "./wiring";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { newRequestId,TraceId } from "./trace";
+import { newRequestId, TraceId } from "./trace";
 
 describe("trace identifiers", () => {
   it("makes trace IDs of 32 lowercase hexadecimal digits that differ each time", () => {

@@ -1,6 +1,6 @@
 /** The account's wiring: the session (or the development session) and the API client that builds on it. */
 import type { AuthState, SignInResult } from "../../libraries/ipc-contract/index";
-import { type AccessTokenSession,AuthSession, FakeAuthSession, OAuthClient, TokenStore } from "../auth/index";
+import { type AccessTokenSession, AuthSession, FakeAuthSession, OAuthClient, TokenStore } from "../auth/index";
 import { log } from "../logging";
 import type { AccessTokenGrant, AccountChangeHook, AuthService, BuildContext } from "../services/index";
 import { ApiClient } from "./api-client";

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import { FileSecretStorage } from "../runtime/chromium/secret-storage";
-import { type Deferred,deferred } from "../testing/deferred";
+import { type Deferred, deferred } from "../testing/deferred";
 import {
   AuthSession,
   isNetworkError,
@@ -56,7 +56,10 @@ class FakeListener implements SessionLoopbackListener {
   readonly result = deferred<SessionLoopbackCallback>();
   readonly callback = this.result.promise;
   cancels = 0;
-  constructor(readonly state: string, port: number) {
+  constructor(
+    readonly state: string,
+    port: number,
+  ) {
     this.redirectUri = `http://127.0.0.1:${port}/callback`;
   }
   cancel(): void {
@@ -96,7 +99,18 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
   const order: string[] = [];
 
   const store = {
-    file: options.stored ? ({ v: 1, env: "prod", clientId: "client-1", refreshToken: "rt-stored", sub: "alice", email: "alice@example.com", savedAt: 1, ...options.stored } as StoredSession) : undefined,
+    file: options.stored
+      ? ({
+          v: 1,
+          env: "prod",
+          clientId: "client-1",
+          refreshToken: "rt-stored",
+          sub: "alice",
+          email: "alice@example.com",
+          savedAt: 1,
+          ...options.stored,
+        } as StoredSession)
+      : undefined,
     existsError: undefined as unknown,
     readError: undefined as unknown,
     encryption: true,
@@ -139,7 +153,13 @@ function makeHarness(options: { stored?: Partial<StoredSession>; env?: "prod" | 
 
   const refreshes: Deferred<OAuthTokens>[] = [];
   const exchanges: Deferred<OAuthTokens>[] = [];
-  const authorizations: { redirectUri: string; switchAccount: boolean; state: string; screenHint?: string; answer: Deferred<AuthorizationStart> }[] = [];
+  const authorizations: {
+    redirectUri: string;
+    switchAccount: boolean;
+    state: string;
+    screenHint?: string;
+    answer: Deferred<AuthorizationStart>;
+  }[] = [];
   let autoAuthorize = true;
   const oauth = {
     refresh: vi.fn((refreshToken: string) => {
@@ -308,15 +328,30 @@ describe("restore", () => {
   });
 
   it.each([
-    ["presence cannot be told", (h: ReturnType<typeof makeHarness>) => (h.store.existsError = Object.assign(new Error("denied"), { code: "EACCES" })), "reauthRequired", true],
+    [
+      "presence cannot be told",
+      (h: ReturnType<typeof makeHarness>) => (h.store.existsError = Object.assign(new Error("denied"), { code: "EACCES" })),
+      "reauthRequired",
+      true,
+    ],
     ["encryption unavailable", (h: ReturnType<typeof makeHarness>) => (h.store.encryption = false), "reauthRequired", true],
-    ["file cannot be decrypted", (h: ReturnType<typeof makeHarness>) => (h.store.readError = new Error("bad bytes")), "reauthRequired", true],
+    [
+      "file cannot be decrypted",
+      (h: ReturnType<typeof makeHarness>) => (h.store.readError = new Error("bad bytes")),
+      "reauthRequired",
+      true,
+    ],
     ["another environment", (h: ReturnType<typeof makeHarness>) => (h.store.file!.env = "dev"), "reauthRequired", false],
     ["another client", (h: ReturnType<typeof makeHarness>) => (h.store.file!.clientId = "other"), "reauthRequired", false],
-    ["another version (read gives none)", (h: ReturnType<typeof makeHarness>) => {
-      const original = h.store.read.bind(h.store);
-      h.store.read = async () => (await original(), undefined);
-    }, "signedOut", false],
+    [
+      "another version (read gives none)",
+      (h: ReturnType<typeof makeHarness>) => {
+        const original = h.store.read.bind(h.store);
+        h.store.read = async () => (await original(), undefined);
+      },
+      "signedOut",
+      false,
+    ],
   ])("%s", async (_name, arrange, status, fileKept) => {
     const h = makeHarness({ stored: {} });
     arrange(h);
@@ -382,10 +417,34 @@ describe("refresh outcomes", () => {
   it.each([
     ["503 without an OAuth body", notConform(503), "offline", "offline", "Halvoran could not reach the sign-in service."],
     ["a refused connection", fetchFailed("ECONNREFUSED"), "offline", "offline", "Halvoran could not reach the sign-in service."],
-    ["the client's own time-out", Object.assign(new Error("operation timed out"), { code: "OAUTH_TIMEOUT" }), "offline", "offline", "Halvoran could not reach the sign-in service."],
-    ["an OAuth error with status 503", oauthError("temporarily_unavailable", 503), "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
-    ["an OAuth error body on a 503 answer", oauthErrorBody("temporarily_unavailable", 503), "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
-    ["an OAuth error with status 400", oauthError("invalid_request", 400), "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
+    [
+      "the client's own time-out",
+      Object.assign(new Error("operation timed out"), { code: "OAUTH_TIMEOUT" }),
+      "offline",
+      "offline",
+      "Halvoran could not reach the sign-in service.",
+    ],
+    [
+      "an OAuth error with status 503",
+      oauthError("temporarily_unavailable", 503),
+      "reauthRequired",
+      "interaction_required",
+      "Sign in to Halvoran again.",
+    ],
+    [
+      "an OAuth error body on a 503 answer",
+      oauthErrorBody("temporarily_unavailable", 503),
+      "reauthRequired",
+      "interaction_required",
+      "Sign in to Halvoran again.",
+    ],
+    [
+      "an OAuth error with status 400",
+      oauthError("invalid_request", 400),
+      "reauthRequired",
+      "interaction_required",
+      "Sign in to Halvoran again.",
+    ],
     ["an answer without subject and e-mail", "no-claims", "reauthRequired", "interaction_required", "Sign in to Halvoran again."],
   ])("%s", async (_name, failure, status, code, message) => {
     const fail = (d: Deferred<OAuthTokens>) =>
@@ -939,7 +998,10 @@ describe("getAccessToken", () => {
   });
 
   it("the planned refresh fires 60 s before expiry, and never sooner than 30 s", async () => {
-    for (const [lifetime, wait] of [[600, 540_000], [61, 30_000]] as const) {
+    for (const [lifetime, wait] of [
+      [600, 540_000],
+      [61, 30_000],
+    ] as const) {
       const h = await signedInHarness(lifetime);
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(h.oauth.refresh).toHaveBeenCalledTimes(1);
@@ -969,7 +1031,8 @@ describe("new sign-in window", () => {
       lastError: {
         code: "account_rejected",
         requestId: "req-1",
-        message: "Sign-in failed: Halvoran couldn't find or verify your account. If this keeps happening, contact Halvoran support and quote this reference: req-1.",
+        message:
+          "Sign-in failed: Halvoran couldn't find or verify your account. If this keeps happening, contact Halvoran support and quote this reference: req-1.",
       },
     });
     expect(h.session.rejectNewSignIn("req-2", after)).toBe(false);
@@ -1086,7 +1149,7 @@ describe("browser flows", () => {
     await h.session.restore();
     h.setWindowOpen(open);
     h.order.length = 0;
-    await h.signInAs("alice", () => ((flow(h) as Promise<unknown> | null) ?? h.session.signIn()));
+    await h.signInAs("alice", () => (flow(h) as Promise<unknown> | null) ?? h.session.signIn());
     const hooks = h.order.filter((e) => !e.startsWith("changed:"));
     expect(hooks).toEqual(open ? ["onBrowserSignIn"] : ["isWindowOpen", "onBrowserSignIn"]);
   });
@@ -1111,7 +1174,12 @@ describe("browser flows", () => {
   it.each([
     ["invalid_request with a description", "error=invalid_request&error_description=Bad%20%3Cthing%3E", "invalid_request", "Bad <thing>"],
     ["a denial as the error word", "error=email_unverified", "email_unverified", LOGIN_DENIAL_MESSAGES.email_unverified],
-    ["a denial in the description", "error=access_denied&error_description=email_unverified%7Cauth0%7C1", "email_unverified", LOGIN_DENIAL_MESSAGES.email_unverified],
+    [
+      "a denial in the description",
+      "error=access_denied&error_description=email_unverified%7Cauth0%7C1",
+      "email_unverified",
+      LOGIN_DENIAL_MESSAGES.email_unverified,
+    ],
     ["an error without description", "error=server_error", "server_error", "Sign-in could not be completed."],
   ])("an error return: %s", async (_name, query, code, message) => {
     const h = makeHarness();
@@ -1125,7 +1193,10 @@ describe("browser flows", () => {
     expect(h.oauth.exchange).not.toHaveBeenCalled();
     expect(h.order).not.toContain("bringToFront");
     expect(h.listeners[0]!.cancels).toBe(1);
-    expect(warn).toHaveBeenCalledWith("Halvoran sign-in callback returned an error", expect.objectContaining({ error: expect.any(String) }));
+    expect(warn).toHaveBeenCalledWith(
+      "Halvoran sign-in callback returned an error",
+      expect.objectContaining({ error: expect.any(String) }),
+    );
   });
 
   it("a time-out records timed_out and does not bring the window forward", async () => {
@@ -1244,7 +1315,11 @@ describe("cancel", () => {
     expect(h.listeners[0]!.cancels).toBe(1);
     expect(h.oauth.beginAuthorization).not.toHaveBeenCalled();
     expect(h.opened).toEqual([]);
-    expect(h.session.state()).toMatchObject({ status: "signedOut", signingIn: false, lastError: { code: "cancelled", message: "Sign-in was cancelled." } });
+    expect(h.session.state()).toMatchObject({
+      status: "signedOut",
+      signingIn: false,
+      lastError: { code: "cancelled", message: "Sign-in was cancelled." },
+    });
   });
 
   it("while the authorization request is prepared: the listener is cancelled and no browser opens", async () => {
@@ -1422,7 +1497,12 @@ describe("sign-out", () => {
 
   it.each([
     ["a refusal logs its status", async () => ({ status: 400 }), "Halvoran sign-out revocation was refused", { status: 400 }],
-    ["no answer is given up after 5 s", () => new Promise<{ status: number }>(() => {}), "Halvoran sign-out revocation did not complete", expect.objectContaining({ name: "TimeoutError" })],
+    [
+      "no answer is given up after 5 s",
+      () => new Promise<{ status: number }>(() => {}),
+      "Halvoran sign-out revocation did not complete",
+      expect.objectContaining({ name: "TimeoutError" }),
+    ],
   ])("revocation: %s", async (_name, answer, message, detail) => {
     const h = await signedInHarness();
     h.setRevocationAnswer(answer);

@@ -36,7 +36,7 @@ import {
   type StartLoopbackListener,
   type VerificationWaitHost,
 } from "./sign-in-flow";
-import { defaultClock, type SessionClock,TokenKeeper } from "./token-keeper";
+import { defaultClock, type SessionClock, TokenKeeper } from "./token-keeper";
 import type { StoredRefreshToken, TokenStore } from "./token-store";
 
 export * from "./access-token-session";
@@ -367,9 +367,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     this.lastError = undefined;
     this.keeper.stopRetryTimer();
     this.stateBeforeSignIn =
-      this.status === "offline" || this.status === "signedIn" || this.status === "reauthRequired"
-        ? this.status
-        : "signedOut";
+      this.status === "offline" || this.status === "signedIn" || this.status === "reauthRequired" ? this.status : "signedOut";
     const flow = new SignInFlow(this.flowHost, { switchAccount, screenHint, origin });
     this.activeFlow = flow;
     return flow.start();
@@ -519,8 +517,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
 
   /** Answers true when the tokens made the session signed in. */
   private async acceptTokens(tokens: OAuthTokens, generation: number, flow: SignInFlow | undefined): Promise<boolean> {
-    const voided = () =>
-      this.counters.generation !== generation || (flow !== undefined && this.counters.flowId !== flow.id);
+    const voided = () => this.counters.generation !== generation || (flow !== undefined && this.counters.flowId !== flow.id);
     if (voided()) return false;
 
     const claims = (tokens.claims ?? {}) as Record<string, unknown>;
@@ -528,8 +525,7 @@ export class AuthSession implements AuthService, AccessTokenSession {
     const email = typeof claims.email === "string" ? claims.email : this.user?.email;
     if (sub === undefined || email === undefined) throw new Error("ID token did not include a subject and email.");
     // A refresh answer without an ID token keeps the name already known for the same person.
-    const name =
-      typeof claims.name === "string" ? claims.name : this.user?.sub === sub ? this.user?.name : undefined;
+    const name = typeof claims.name === "string" ? claims.name : this.user?.sub === sub ? this.user?.name : undefined;
     const refreshToken = tokens.refreshToken ?? this.keeper.refreshToken;
     if (refreshToken === undefined) throw new Error("Authorization response did not include a refresh token.");
 

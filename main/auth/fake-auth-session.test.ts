@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { type AuthState,authStateSchema } from "../../libraries/ipc-contract/index";
+import { type AuthState, authStateSchema } from "../../libraries/ipc-contract/index";
 import { AuthFailure } from "./access-token-session";
 import { FAKE_USER, FakeAuthSession } from "./fake-auth-session";
 
@@ -17,7 +17,12 @@ describe("FakeAuthSession", () => {
     const { session, seen } = makeSession();
     expect(seen).toEqual([]);
     const state = session.state();
-    expect(state).toEqual({ status: "signedIn", user: { sub: "fake|dev", email: FAKE_USER.email, name: "Dev User" }, env: "dev", signingIn: false });
+    expect(state).toEqual({
+      status: "signedIn",
+      user: { sub: "fake|dev", email: FAKE_USER.email, name: "Dev User" },
+      env: "dev",
+      signingIn: false,
+    });
     expect(authStateSchema.safeParse(state).success).toBe(true);
     await session.restore();
     expect(seen.map((s) => s.status)).toEqual(["signedIn"]);

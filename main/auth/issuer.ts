@@ -13,8 +13,7 @@ export const LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze(["localhost",
  */
 export function auth0Issuer(domain: string): URL {
   const url = domain.includes("://") ? new URL(domain) : new URL(`https://${domain}/`);
-  const allowed =
-    url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTNAMES.includes(url.hostname));
+  const allowed = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTNAMES.includes(url.hostname));
   if (!allowed) throw new Error(`Auth0 domain ${domain} must be https, or http on localhost`);
   if (!url.pathname.endsWith("/")) url.pathname = `${url.pathname}/`;
   return url;

@@ -402,7 +402,10 @@ describe("a failed accept on a sign-in listener", () => {
     expect(answered.status).toBeGreaterThanOrEqual(200);
     expect(answered.settled).toBe(true);
     await vi.waitFor(() =>
-      expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))[0]).toEqual([warning, expect.objectContaining({ code: "EMFILE" })]),
+      expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))[0]).toEqual([
+        warning,
+        expect.objectContaining({ code: "EMFILE" }),
+      ]),
     );
   });
 });

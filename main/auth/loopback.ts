@@ -54,8 +54,7 @@ export const LOGIN_DENIAL_MESSAGES: Readonly<Record<LoginDenialReason, string>> 
 });
 
 /** The description older provider rules sent before they carried a reason code. */
-export const DOCUMENT_COMPLIANCE_DENY_MESSAGE =
-  "Your organization requires administrator acceptance of updated legal documents.";
+export const DOCUMENT_COMPLIANCE_DENY_MESSAGE = "Your organization requires administrator acceptance of updated legal documents.";
 
 export const EMAIL_VERIFIED_PAGE = `<!doctype html>
 <html lang="en">
@@ -163,11 +162,7 @@ function listenOn(server: http.Server, port: number, label: string): Promise<num
  * Listens on the first free port of `ports` for the browser's return to `/callback` carrying
  * `state`. `logoutUrl` is where the page's "Sign out" button leads.
  */
-export async function startLoopbackListener(
-  ports: readonly number[],
-  state: string,
-  logoutUrl?: string,
-): Promise<LoopbackListener> {
+export async function startLoopbackListener(ports: readonly number[], state: string, logoutUrl?: string): Promise<LoopbackListener> {
   for (const port of ports) {
     const server = http.createServer();
     let bound: number;

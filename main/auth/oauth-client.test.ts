@@ -49,7 +49,11 @@ describe("tokensFromAnswer", () => {
   it.each([
     { grant: "authorization_code" as const, answer: { id_token: "i", claims: () => claims }, message: NO_ACCESS_TOKEN_MESSAGE },
     { grant: "refresh_token" as const, answer: { access_token: "", claims: () => claims }, message: NO_REFRESHED_ACCESS_TOKEN_MESSAGE },
-    { grant: "authorization_code" as const, answer: { access_token: "a", expires_in: 1, claims: () => undefined }, message: NO_ID_TOKEN_MESSAGE },
+    {
+      grant: "authorization_code" as const,
+      answer: { access_token: "a", expires_in: 1, claims: () => undefined },
+      message: NO_ID_TOKEN_MESSAGE,
+    },
   ])("fails a $grant answer with “$message”", ({ grant, answer, message }) => {
     expect(() => tokensFromAnswer(answer, grant, at)).toThrow(message);
   });
@@ -84,15 +88,29 @@ describe("answers that lack a token, from a real token endpoint", () => {
 
   it.each([
     { grant: "exchange", lacking: "an access token", answer: { token_type: "bearer", expires_in: 60 }, message: NO_ACCESS_TOKEN_MESSAGE },
-    { grant: "exchange", lacking: "a non-empty access token", answer: { access_token: "", token_type: "bearer" }, message: NO_ACCESS_TOKEN_MESSAGE },
-    { grant: "exchange", lacking: "an ID token", answer: { access_token: "a", token_type: "bearer", expires_in: 60 }, message: NO_ID_TOKEN_MESSAGE },
-    { grant: "refresh", lacking: "an access token", answer: { token_type: "bearer", refresh_token: "r2" }, message: NO_REFRESHED_ACCESS_TOKEN_MESSAGE },
+    {
+      grant: "exchange",
+      lacking: "a non-empty access token",
+      answer: { access_token: "", token_type: "bearer" },
+      message: NO_ACCESS_TOKEN_MESSAGE,
+    },
+    {
+      grant: "exchange",
+      lacking: "an ID token",
+      answer: { access_token: "a", token_type: "bearer", expires_in: 60 },
+      message: NO_ID_TOKEN_MESSAGE,
+    },
+    {
+      grant: "refresh",
+      lacking: "an access token",
+      answer: { token_type: "bearer", refresh_token: "r2" },
+      message: NO_REFRESHED_ACCESS_TOKEN_MESSAGE,
+    },
   ])("a $grant answer without $lacking fails with the sentence for the user", async ({ grant, answer, message }) => {
     tokenAnswer = answer;
     const start = await client.beginAuthorization("http://127.0.0.1:1/callback", false, "the-state");
-    const failure = await (grant === "exchange"
-      ? client.exchange("http://127.0.0.1:1/callback?code=c&state=the-state", start.transaction)
-      : client.refresh("r1")
+    const failure = await (
+      grant === "exchange" ? client.exchange("http://127.0.0.1:1/callback?code=c&state=the-state", start.transaction) : client.refresh("r1")
     ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(message);

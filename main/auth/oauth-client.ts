@@ -62,11 +62,7 @@ export interface TokenAnswer {
 }
 
 /** Turns a validated token answer into `OAuthTokens`; `processedAtMs` is when it was processed. */
-export function tokensFromAnswer(
-  answer: TokenAnswer,
-  grant: "authorization_code" | "refresh_token",
-  processedAtMs: number,
-): OAuthTokens {
+export function tokensFromAnswer(answer: TokenAnswer, grant: "authorization_code" | "refresh_token", processedAtMs: number): OAuthTokens {
   if (typeof answer.access_token !== "string" || answer.access_token === "") {
     throw new Error(grant === "authorization_code" ? NO_ACCESS_TOKEN_MESSAGE : NO_REFRESHED_ACCESS_TOKEN_MESSAGE);
   }
@@ -154,12 +150,10 @@ export class OAuthClient {
 
   async refresh(refreshToken: string): Promise<OAuthTokens> {
     const configuration = await this.provider();
-    const answer = await oidc
-      .refreshTokenGrant(configuration, refreshToken, { audience: this.config.audience })
-      .catch((error: unknown) => {
-        if (missingToken(error) === "access_token") throw new Error(NO_REFRESHED_ACCESS_TOKEN_MESSAGE, { cause: error });
-        throw error;
-      });
+    const answer = await oidc.refreshTokenGrant(configuration, refreshToken, { audience: this.config.audience }).catch((error: unknown) => {
+      if (missingToken(error) === "access_token") throw new Error(NO_REFRESHED_ACCESS_TOKEN_MESSAGE, { cause: error });
+      throw error;
+    });
     return tokensFromAnswer(answer, "refresh_token", Date.now());
   }
 

@@ -23,11 +23,7 @@ export type SessionLoopbackCallback = LoopbackCallback;
 export type SessionLoopbackListener = LoopbackListener;
 export type SessionEmailVerifiedListener = Pick<EmailVerifiedListener, "visited" | "stopListening" | "cancel">;
 
-export type StartLoopbackListener = (
-  ports: readonly number[],
-  state: string,
-  logoutUrl?: string,
-) => Promise<SessionLoopbackListener>;
+export type StartLoopbackListener = (ports: readonly number[], state: string, logoutUrl?: string) => Promise<SessionLoopbackListener>;
 export type StartEmailVerifiedListener = (port: number) => Promise<SessionEmailVerifiedListener>;
 
 /** The answer of every sign-in request: the flow's outcome arrives later, as a state. */

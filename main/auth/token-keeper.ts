@@ -244,7 +244,11 @@ export class TokenKeeper {
       if (this.options.generation() !== generation) return;
       if (word === "invalid_grant") {
         // The session ends here, at a restore or later: the log says why.
-        log.warn("Halvoran sign-in expired: the identity provider refused the refresh token", { code: field(error, "code"), error: word }, error);
+        log.warn(
+          "Halvoran sign-in expired: the identity provider refused the refresh token",
+          { code: field(error, "code"), error: word },
+          error,
+        );
         await this.options.expire();
         throw new AuthFailure("not_signed_in", SIGN_IN_EXPIRED_MESSAGE, { cause: error });
       }
@@ -278,10 +282,13 @@ export class TokenKeeper {
 
   private armRetryTimer(): void {
     this.stopRetryTimer();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.refresh().catch(() => undefined);
-    }, Math.min(MAX_TIMEOUT, this.retryDelayMs));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        this.refresh().catch(() => undefined);
+      },
+      Math.min(MAX_TIMEOUT, this.retryDelayMs),
+    );
     this.retryTimer.unref?.();
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
   }

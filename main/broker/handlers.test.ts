@@ -18,8 +18,7 @@ export const sessionFits: (session: AccessTokenSession) => BrokerSession = (sess
 
 const NOT_OBJECT = '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request must be a JSON object."}}';
 const INVALID_NO_ID = '{"v":1,"id":"","ok":false,"error":{"code":"bad_request","message":"Request is invalid."}}';
-const invalid = (id: string) =>
-  `{"v":1,"id":"${id}","ok":false,"error":{"code":"bad_request","message":"Request is invalid."}}`;
+const invalid = (id: string) => `{"v":1,"id":"${id}","ok":false,"error":{"code":"bad_request","message":"Request is invalid."}}`;
 const unsupported = (id: string) =>
   `{"v":1,"id":"${id}","ok":false,"error":{"code":"unsupported_version","message":"Broker protocol version is not supported."}}`;
 
@@ -70,13 +69,11 @@ describe("parseBrokerRequest refusals", () => {
 describe("parseBrokerRequest acceptances", () => {
   const uuid = "3f0c1f9e-6f2a-4c5e-9d2b-0c8b1a7e4d11";
   const cases: Array<[string, unknown, BrokerRequest]> = [
-    ...(["altium-designer", "orcad-capture", "kicad"] as const).map(
-      (product): [string, unknown, BrokerRequest] => [
-        `a released ${product} hello`,
-        { v: 1, id: uuid, op: "hello", client: { ...client, product, extra: true }, extra: 1 },
-        { v: 1, id: uuid, op: "hello", client: { ...client, product } },
-      ],
-    ),
+    ...(["altium-designer", "orcad-capture", "kicad"] as const).map((product): [string, unknown, BrokerRequest] => [
+      `a released ${product} hello`,
+      { v: 1, id: uuid, op: "hello", client: { ...client, product, extra: true }, extra: 1 },
+      { v: 1, id: uuid, op: "hello", client: { ...client, product } },
+    ]),
     ["getToken without minTtlSeconds", { v: 1, id: "t", op: "getToken" }, { v: 1, id: "t", op: "getToken" }],
     ["getToken with 0", { v: 1, id: "t", op: "getToken", minTtlSeconds: 0 }, { v: 1, id: "t", op: "getToken", minTtlSeconds: 0 }],
     ["getToken with 3600", { v: 1, id: "t", op: "getToken", minTtlSeconds: 3600 }, { v: 1, id: "t", op: "getToken", minTtlSeconds: 3600 }],
@@ -208,17 +205,34 @@ async function reply(context: BrokerContext, value: object, signal?: AbortSignal
 }
 
 const helloRequest = { op: "hello", client };
-const helloHead = '{"v":1,"id":"r1","ok":true,"result":{"protocols":[1],"appVersion":"1.4.0","env":"dev","apiBaseUrl":"https://api.example.com",';
+const helloHead =
+  '{"v":1,"id":"r1","ok":true,"result":{"protocols":[1],"appVersion":"1.4.0","env":"dev","apiBaseUrl":"https://api.example.com",';
 
 describe("hello", () => {
   const user = '"user":{"sub":"auth0|1","email":"ada@example.com","name":"Ada"}';
   const cases: Array<[string, BrokerAuthState, string]> = [
-    ["signed in", { status: "signedIn", user: { sub: "auth0|1", email: "ada@example.com", name: "Ada" } }, `"signedIn":true,"state":"signedIn",${user}}}`],
-    ["offline", { status: "offline", user: { sub: "auth0|1", email: "ada@example.com", name: "Ada" } }, `"signedIn":true,"state":"offline",${user}}}`],
-    ["reauthRequired keeps the user", { status: "reauthRequired", user: { sub: "auth0|1", email: "ada@example.com", name: "Ada" } }, `"signedIn":false,"state":"reauthRequired",${user}}}`],
+    [
+      "signed in",
+      { status: "signedIn", user: { sub: "auth0|1", email: "ada@example.com", name: "Ada" } },
+      `"signedIn":true,"state":"signedIn",${user}}}`,
+    ],
+    [
+      "offline",
+      { status: "offline", user: { sub: "auth0|1", email: "ada@example.com", name: "Ada" } },
+      `"signedIn":true,"state":"offline",${user}}}`,
+    ],
+    [
+      "reauthRequired keeps the user",
+      { status: "reauthRequired", user: { sub: "auth0|1", email: "ada@example.com", name: "Ada" } },
+      `"signedIn":false,"state":"reauthRequired",${user}}}`,
+    ],
     ["signed out", { status: "signedOut" }, '"signedIn":false,"state":"signedOut"}}'],
     ["restoring reads as signed out", { status: "restoring" }, '"signedIn":false,"state":"signedOut"}}'],
-    ["a user without a name", { status: "signedIn", user: { sub: "s", email: "e@example.com" } }, '"signedIn":true,"state":"signedIn","user":{"sub":"s","email":"e@example.com"}}}'],
+    [
+      "a user without a name",
+      { status: "signedIn", user: { sub: "s", email: "e@example.com" } },
+      '"signedIn":true,"state":"signedIn","user":{"sub":"s","email":"e@example.com"}}}',
+    ],
   ];
   it.each(cases)("%s", async (_name, state, tail) => {
     const f = fixture();
@@ -280,9 +294,24 @@ describe("getToken", () => {
   const auth = (code: AuthFailureCode, message: string) => new AuthFailure(code, message);
   const cases: Array<[string, unknown, string, string]> = [
     ["not_signed_in", auth("not_signed_in", "Sign in to Halvoran first."), "not_signed_in", "Sign in to Halvoran first."],
-    ["interaction_required", auth("interaction_required", "Sign in to Halvoran again."), "interaction_required", "Sign in to Halvoran again."],
-    ["offline", auth("offline", "Halvoran could not reach the sign-in service."), "offline", "Halvoran could not reach the sign-in service."],
-    ["refresh_failed", auth("refresh_failed", "Please wait before requesting another token refresh."), "refresh_failed", "Please wait before requesting another token refresh."],
+    [
+      "interaction_required",
+      auth("interaction_required", "Sign in to Halvoran again."),
+      "interaction_required",
+      "Sign in to Halvoran again.",
+    ],
+    [
+      "offline",
+      auth("offline", "Halvoran could not reach the sign-in service."),
+      "offline",
+      "Halvoran could not reach the sign-in service.",
+    ],
+    [
+      "refresh_failed",
+      auth("refresh_failed", "Please wait before requesting another token refresh."),
+      "refresh_failed",
+      "Please wait before requesting another token refresh.",
+    ],
     ["an error without a code", failure("socket hang up"), "refresh_failed", "socket hang up"],
     ["an unknown code", failure("Odd.", "internal"), "refresh_failed", "Odd."],
     ["an empty sentence", auth("offline", ""), "offline", "The token could not be refreshed."],
@@ -327,9 +356,7 @@ describe("the other operations", () => {
   it("acknowledges nudges and reports without their hooks", async () => {
     const f = fixture();
     expect(await reply(f.context, { op: "revisionChanged" })).toBe('{"v":1,"id":"r1","ok":true,"result":{}}');
-    expect(await reply(f.context, { op: "liveAnalysisStarted", product: "orcad-capture" })).toBe(
-      '{"v":1,"id":"r1","ok":true,"result":{}}',
-    );
+    expect(await reply(f.context, { op: "liveAnalysisStarted", product: "orcad-capture" })).toBe('{"v":1,"id":"r1","ok":true,"result":{}}');
   });
 
   it("answers createSupportBundle before the bundle exists", async () => {

@@ -73,9 +73,7 @@ export interface SignInRequestResult {
   pending: boolean;
 }
 
-export type SupportBundleUploadOutcome =
-  | { bundleId: string }
-  | { message: string; signedOut?: boolean };
+export type SupportBundleUploadOutcome = { bundleId: string } | { message: string; signedOut?: boolean };
 
 export interface RevisionNudge {
   projectId?: string;
@@ -104,12 +102,7 @@ export interface BrokerContext {
   kestrumFlags(): ResolvedKestrumFlags | undefined;
 }
 
-const SESSION_FAILURE_CODES: readonly BrokerErrorCode[] = [
-  "not_signed_in",
-  "interaction_required",
-  "refresh_failed",
-  "offline",
-];
+const SESSION_FAILURE_CODES: readonly BrokerErrorCode[] = ["not_signed_in", "interaction_required", "refresh_failed", "offline"];
 
 type JsonRecord = Record<string, unknown>;
 

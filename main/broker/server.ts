@@ -3,7 +3,15 @@ import net from "node:net";
 
 import type { BrokerStatus } from "../../libraries/ipc-contract/index";
 import { LineReader, lineText } from "../../libraries/line-reader/index";
-import { acceptFailureWarning, EndpointBackPressure, endpointPath, listenOwnerOnly, noteAcceptFailures, plural,ThrottledWarning } from "../local-endpoints";
+import {
+  acceptFailureWarning,
+  EndpointBackPressure,
+  endpointPath,
+  listenOwnerOnly,
+  noteAcceptFailures,
+  plural,
+  ThrottledWarning,
+} from "../local-endpoints";
 import { windowsUserSid } from "../windows-user-sid";
 import {
   BROKER_MESSAGES,
@@ -148,9 +156,7 @@ export class TokenBrokerServer {
       this.refusals.note();
       return;
     }
-    const connection = new BrokerConnection(socket, this.context, this.idleTimeoutMs, () =>
-      this.connections.delete(connection),
-    );
+    const connection = new BrokerConnection(socket, this.context, this.idleTimeoutMs, () => this.connections.delete(connection));
     this.connections.add(connection);
   }
 

@@ -68,7 +68,15 @@ export function createBrokerServices(ctx: BuildContext, wiring: BrokerWiring) {
   };
   const { platform } = ctx.runtime;
   const runDirectory = unixRunDirectory(platform, ctx.env);
-  const broker = new TokenBrokerServer(context, runDirectory, (status) => wiring.status.record(status), platform, undefined, undefined, log);
+  const broker = new TokenBrokerServer(
+    context,
+    runDirectory,
+    (status) => wiring.status.record(status),
+    platform,
+    undefined,
+    undefined,
+    log,
+  );
   return {
     broker,
     /** A broker that cannot listen is logged; start-up goes on. */

@@ -53,7 +53,8 @@ export async function checkExtensionArchive(id: ExtensionId, archive: string): P
     if (!allowed.has(name)) throw notItsFile(entry, "is not a file of the payload's manifest");
     // A link's size is its target's length; the verifier refuses links in its own words.
     const size = allowed.get(name);
-    if (size !== undefined && !entry.link && size !== entry.uncompressedSize) throw notItsFile(entry, `is not the ${size} bytes its manifest gives`);
+    if (size !== undefined && !entry.link && size !== entry.uncompressedSize)
+      throw notItsFile(entry, `is not the ${size} bytes its manifest gives`);
   }
   return entries;
 }

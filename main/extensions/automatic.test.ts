@@ -46,7 +46,16 @@ function setup(files: Record<string, string> = {}, version = "1.2.3") {
   });
   const log = vi.fn();
   const make = (v = version) =>
-    new AutomaticExtensionInstall({ install, desktopVersion: v, recordFile: RECORD, firstRunMarker: MARKER, installerLog: LOG, io, log, now: () => NOW });
+    new AutomaticExtensionInstall({
+      install,
+      desktopVersion: v,
+      recordFile: RECORD,
+      firstRunMarker: MARKER,
+      installerLog: LOG,
+      io,
+      log,
+      now: () => NOW,
+    });
   return {
     store,
     calls,

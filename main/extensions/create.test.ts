@@ -77,12 +77,24 @@ describe("createExtensionStore", () => {
     expect(agentExecutable(false, "/r", dir, "linux", {})).toBeUndefined();
     fs.mkdirSync(path.join(dir, "out", "agent"), { recursive: true });
     fs.writeFileSync(path.join(dir, "out", "agent", "halvoran-agent.mjs"), "");
-    expect(agentExecutable(false, "/r", dir, "linux", { HALVORAN_AGENT_MACHINE: "/m.json" })).toBe(path.join(dir, "out", "agent", "halvoran-agent.mjs"));
+    expect(agentExecutable(false, "/r", dir, "linux", { HALVORAN_AGENT_MACHINE: "/m.json" })).toBe(
+      path.join(dir, "out", "agent", "halvoran-agent.mjs"),
+    );
   });
 
   it("answers a packaged build without a download location with not-published", async () => {
-    const store = createExtensionStore({ ...base, packaged: true, userDataDir: dir, appPath: dir, platform: "linux", env: {}, log: () => undefined });
-    expect(await store.available("com.halvoran.altium")).toEqual({ error: { kind: "not-published", message: "Halvoran extension downloads are not available." } });
+    const store = createExtensionStore({
+      ...base,
+      packaged: true,
+      userDataDir: dir,
+      appPath: dir,
+      platform: "linux",
+      env: {},
+      log: () => undefined,
+    });
+    expect(await store.available("com.halvoran.altium")).toEqual({
+      error: { kind: "not-published", message: "Halvoran extension downloads are not available." },
+    });
   });
 
   it("offers the checkout's placeholders and HALVORAN_KICAD_PLUGIN_DIR in an unpackaged build", async () => {
@@ -99,9 +111,16 @@ describe("createExtensionStore", () => {
       env: { HALVORAN_KICAD_PLUGIN_DIR: kicad },
       log: () => undefined,
     });
-    expect(await store.available("com.halvoran.kicad")).toEqual({ payload: { id: "com.halvoran.kicad", version: "0.1.0", directory: kicad, stub: true } });
+    expect(await store.available("com.halvoran.kicad")).toEqual({
+      payload: { id: "com.halvoran.kicad", version: "0.1.0", directory: kicad, stub: true },
+    });
     expect(await store.available("com.halvoran.altium")).toEqual({
-      payload: { id: "com.halvoran.altium", version: "0.0.0", directory: path.join(dir, "plugins", "payloads", "altium", "stub"), stub: true },
+      payload: {
+        id: "com.halvoran.altium",
+        version: "0.0.0",
+        directory: path.join(dir, "plugins", "payloads", "altium", "stub"),
+        stub: true,
+      },
     });
   });
 
@@ -117,7 +136,11 @@ describe("createExtensionStore", () => {
       log: () => undefined,
     });
     expect(store.supports("com.halvoran.altium")).toBe(true);
-    expect(createExtensionStore({ ...base, packaged: false, userDataDir: dir, appPath: dir, platform: "linux", env: {} }).supports("com.halvoran.altium")).toBe(false);
+    expect(
+      createExtensionStore({ ...base, packaged: false, userDataDir: dir, appPath: dir, platform: "linux", env: {} }).supports(
+        "com.halvoran.altium",
+      ),
+    ).toBe(false);
   });
 });
 
@@ -128,7 +151,9 @@ describe("the KiCad plug-in's code signatures as each macOS build checks them", 
     const io: ExtensionVerifierIo = {
       run: async (command, args) => {
         if (command === "/usr/bin/codesign") codesign.push(args[0]);
-        return args[0] === "-dv" ? { stdout: "", stderr: "Executable=/k/halvoran-launcher\nTeamIdentifier=OTHER0TEAM\n" } : { stdout: "", stderr: "" };
+        return args[0] === "-dv"
+          ? { stdout: "", stderr: "Executable=/k/halvoran-launcher\nTeamIdentifier=OTHER0TEAM\n" }
+          : { stdout: "", stderr: "" };
       },
       listFiles: async () => ["plugin.json", "halvoran-launcher"],
       listLinks: async () => [],

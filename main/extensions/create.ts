@@ -18,7 +18,7 @@ import { log as mainLog } from "../logging";
 import { collectProcess } from "../process-runner";
 import type { ExtensionId } from "./release";
 import { ExtensionStore, type ExtensionStoreIo } from "./store";
-import { ExtensionVerifier, type ExtensionVerifierIo,type ExtensionVerifierOptions } from "./verify";
+import { ExtensionVerifier, type ExtensionVerifierIo, type ExtensionVerifierOptions } from "./verify";
 
 /** A verifier command ends after 15 minutes: the agent may fetch certificate data per signature. */
 export const CHECK_TIMEOUT_MS = 900_000;
@@ -49,7 +49,15 @@ export function agentExecutable(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
-  return locateAgent("verifier", { platform, packaged, resourcesPath, appPath, workingDirectory: process.cwd(), exists: fs.existsSync, env });
+  return locateAgent("verifier", {
+    platform,
+    packaged,
+    resourcesPath,
+    appPath,
+    workingDirectory: process.cwd(),
+    exists: fs.existsSync,
+    env,
+  });
 }
 
 /** The development folders of an unpackaged build, in the checkout two levels above the application. */
@@ -80,7 +88,8 @@ export function downloadChecks(
 export function createExtensionStore(options: CreateExtensionStoreOptions): ExtensionStore {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? mainLog.info(message) : mainLog.warn(message, error)));
+  const log =
+    options.log ?? ((message: string, error?: unknown) => (error === undefined ? mainLog.info(message) : mainLog.warn(message, error)));
   const agent = agentExecutable(options.packaged, options.resourcesPath, options.appPath, platform, env);
   const io = realDistributionIo(options.fetcher, agent, { platform, env });
   const verifier = createExtensionVerifier({ platform, agent, ...downloadChecks(options.packaged, platform, options.teamId, env) });

@@ -14,7 +14,9 @@ function pass() {
   let finishCancel: (() => void) | undefined;
   let holdCancel = false;
   const exit = vi.fn((code: number) => void record.push(`exit ${code}`));
-  const log = vi.fn((message: string, error?: unknown) => void record.push(error instanceof Error ? `${message}: ${error.message}` : message));
+  const log = vi.fn(
+    (message: string, error?: unknown) => void record.push(error instanceof Error ? `${message}: ${error.message}` : message),
+  );
   const ended = runExtensionInstaller({
     install: (given, waitingForApproval) => {
       signal = given;
@@ -89,7 +91,11 @@ describe("runExtensionInstaller", () => {
   });
 
   it.each([
-    { name: "work that ends", end: (p: ReturnType<typeof pass>) => p.finish(), record: ["Installer extension pass finished", "cancel", "exit 0"] },
+    {
+      name: "work that ends",
+      end: (p: ReturnType<typeof pass>) => p.finish(),
+      record: ["Installer extension pass finished", "cancel", "exit 0"],
+    },
     {
       name: "work that fails",
       end: (p: ReturnType<typeof pass>) => p.fail(new Error("The KiCad preparation failed.")),

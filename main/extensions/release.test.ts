@@ -3,7 +3,12 @@ import { describe, expect, it } from "vitest";
 import { isLoopbackHttpUrl } from "../kicad/distribution";
 import { desktopSupports, extensionBuild, extensionFor, parseExtensionRelease, releaseUrl } from "./release";
 
-const build = { url: "https://updates.halvoran.example/extensions/com.halvoran.orcad/1.0.2101/orcad.zip", size: 1000, sha256: "a".repeat(64), format: "zip" as const };
+const build = {
+  url: "https://updates.halvoran.example/extensions/com.halvoran.orcad/1.0.2101/orcad.zip",
+  size: 1000,
+  sha256: "a".repeat(64),
+  format: "zip" as const,
+};
 const orcad = {
   schema: 1,
   id: "com.halvoran.orcad",
@@ -27,11 +32,17 @@ function reason(raw: unknown, allowHttp = false): string {
 describe("parseExtensionRelease", () => {
   it("reads a valid manifest and drops the fields it does not name", () => {
     expect(parseExtensionRelease(orcad, "com.halvoran.orcad").version).toBe("1.0.2101");
-    expect(parseExtensionRelease({ ...orcad, protocolVersion: 3 }, "com.halvoran.orcad")).toEqual(parseExtensionRelease(orcad, "com.halvoran.orcad"));
+    expect(parseExtensionRelease({ ...orcad, protocolVersion: 3 }, "com.halvoran.orcad")).toEqual(
+      parseExtensionRelease(orcad, "com.halvoran.orcad"),
+    );
   });
 
   it.each([
-    ["another extension's manifest", { ...orcad, id: "com.halvoran.altium", product: "altium-designer" }, "(it names com.halvoran.altium, not com.halvoran.orcad)"],
+    [
+      "another extension's manifest",
+      { ...orcad, id: "com.halvoran.altium", product: "altium-designer" },
+      "(it names com.halvoran.altium, not com.halvoran.orcad)",
+    ],
     ["the right id with another product", { ...orcad, product: "kicad" }, "(it names com.halvoran.orcad, not com.halvoran.orcad)"],
     ["a loose version", { ...orcad, version: "1.0" }, "(version)"],
     ["a leading v", { ...orcad, version: "v1.0.0" }, "(version)"],
@@ -46,7 +57,11 @@ describe("parseExtensionRelease", () => {
     ["a size above 2 GiB", { ...orcad, builds: { "win32-x64": { ...build, size: 2 ** 31 + 1 } } }, "(builds.win32-x64.size)"],
     ["another format", { ...orcad, builds: { "win32-x64": { ...build, format: "dmg" } } }, "(builds.win32-x64.format)"],
     ["a Linux build", { ...orcad, builds: { "linux-x64": build } }, "(builds"],
-    ["http to an outside host", { ...orcad, builds: { "win32-x64": { ...build, url: "http://updates.halvoran.example/o.zip" } } }, "(win32-x64: the URL must be https)"],
+    [
+      "http to an outside host",
+      { ...orcad, builds: { "win32-x64": { ...build, url: "http://updates.halvoran.example/o.zip" } } },
+      "(win32-x64: the URL must be https)",
+    ],
   ])("refuses %s", (_, raw, why) => {
     const message = reason(raw);
     expect(message).toMatch(/^The Halvoran extension release information is not valid \(.*\)\.$/);
@@ -66,7 +81,9 @@ describe("parseExtensionRelease", () => {
   it("accepts loopback http only when allowed, and only for the loopback host itself", () => {
     const at = (url: string) => ({ ...orcad, builds: { "win32-x64": { ...build, url } } });
     expect(reason(at("http://127.0.0.1:8080/o.zip"))).toContain("the URL must be https");
-    expect(parseExtensionRelease(at("http://127.0.0.1:8080/o.zip"), "com.halvoran.orcad", true).builds["win32-x64"]?.url).toBe("http://127.0.0.1:8080/o.zip");
+    expect(parseExtensionRelease(at("http://127.0.0.1:8080/o.zip"), "com.halvoran.orcad", true).builds["win32-x64"]?.url).toBe(
+      "http://127.0.0.1:8080/o.zip",
+    );
     expect(reason(at("http://localhost/o.zip"), true)).toBe("accepted");
     for (const url of ["http://127.0.0.1:1@remote.example/x.zip", "http://localhost.example/x.zip", "http://user:pw@localhost/x.zip"]) {
       expect(isLoopbackHttpUrl(url)).toBe(false);
@@ -83,7 +100,9 @@ describe("the extension table, addresses and builds", () => {
   });
 
   it("resolves the manifest's address against the origin", () => {
-    expect(releaseUrl("https://updates.halvoran.example/", "com.halvoran.orcad")).toBe("https://updates.halvoran.example/extensions/com.halvoran.orcad/manifest.json");
+    expect(releaseUrl("https://updates.halvoran.example/", "com.halvoran.orcad")).toBe(
+      "https://updates.halvoran.example/extensions/com.halvoran.orcad/manifest.json",
+    );
     expect(releaseUrl("https://updates.halvoran.example/storage/", "com.halvoran.kicad")).toBe(
       "https://updates.halvoran.example/storage/extensions/com.halvoran.kicad/manifest.json",
     );

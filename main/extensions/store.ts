@@ -9,13 +9,7 @@ import path from "node:path";
 
 import semver from "semver";
 
-import {
-  type DistributionErrorCode,
-  type DistributionIo,
-  downloadChecked,
-  HttpStatusError,
-  KiCadDistributionError,
-} from "../kicad/index";
+import { type DistributionErrorCode, type DistributionIo, downloadChecked, HttpStatusError, KiCadDistributionError } from "../kicad/index";
 import { KICAD_PLUGIN_FOLDER } from "../kicad/index";
 import { checkExtensionArchive, checkUnpackedStage } from "./archive-check";
 import type { ExtensionAvailability as AnswerAvailability, ExtensionRequest, ReadyExtension as AnswerPayload } from "./availability";
@@ -64,8 +58,10 @@ export interface AvailableOptions extends ExtensionRequest {
   onStep?: (step: string, percent: number) => void;
 }
 
-export interface ExtensionStoreIo
-  extends Pick<DistributionIo, "fetchJson" | "download" | "size" | "sha256" | "exists" | "mkdir" | "rename" | "remove" | "readText"> {
+export interface ExtensionStoreIo extends Pick<
+  DistributionIo,
+  "fetchJson" | "download" | "size" | "sha256" | "exists" | "mkdir" | "rename" | "remove" | "readText"
+> {
   readdir(folder: string): Promise<string[]>;
   writeText(file: string, text: string): Promise<void>;
   /** Unpacks a zip into an empty folder. */
@@ -248,7 +244,11 @@ export class ExtensionStore {
   }
 
   /** Downloads, checks, unpacks and verifies the release's build, then keeps it in its version folder. */
-  private async download(id: ExtensionId, release: ExtensionRelease, step: (text: string, percent: number) => void): Promise<ReadyExtension> {
+  private async download(
+    id: ExtensionId,
+    release: ExtensionRelease,
+    step: (text: string, percent: number) => void,
+  ): Promise<ReadyExtension> {
     const { io, platform, arch } = this.options;
     const name = EXTENSIONS[id].name;
     const build = extensionBuild(release, platform, arch)!;
@@ -338,7 +338,10 @@ export class ExtensionStore {
       const directory = path.join(this.folderOf(id), version);
       const marker = await this.readMarker(directory);
       if (!marker || marker.id !== id || marker.version !== version) continue;
-      if (typeof marker.minDesktopVersion === "string" && !desktopSupports({ minDesktopVersion: marker.minDesktopVersion }, this.options.desktopVersion)) {
+      if (
+        typeof marker.minDesktopVersion === "string" &&
+        !desktopSupports({ minDesktopVersion: marker.minDesktopVersion }, this.options.desktopVersion)
+      ) {
         continue;
       }
       return { id, version, directory, stub: marker.stub === true };
@@ -385,7 +388,12 @@ export class ExtensionStore {
       try {
         const text = await this.options.io.readText(path.join(folder, file));
         const value = text === undefined ? undefined : (JSON.parse(text) as unknown);
-        if (typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as { version?: unknown }).version === "string") {
+        if (
+          typeof value === "object" &&
+          value !== null &&
+          !Array.isArray(value) &&
+          typeof (value as { version?: unknown }).version === "string"
+        ) {
           const manifest = value as { version: string; stub?: unknown };
           return { id, version: manifest.version, directory: folder, stub: manifest.stub === true };
         }

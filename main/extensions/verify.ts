@@ -30,7 +30,9 @@ export interface KiCadPluginReader {
   /** The launcher build record with every launcher file's hash checked; nothing without a record. */
   loadCarriedLauncher(folder: string): Promise<{ record: { version: string; launcher: { files: Array<{ path: string }> } } } | undefined>;
   /** The payload manifest with every file's hash checked. */
-  loadKiCadPayload(folder: string): Promise<{ directory: string; manifest: { version: string; stub: boolean; files: Array<{ path: string }> } }>;
+  loadKiCadPayload(
+    folder: string,
+  ): Promise<{ directory: string; manifest: { version: string; stub: boolean; files: Array<{ path: string }> } }>;
 }
 
 export interface ExtensionVerifierOptions {
@@ -80,7 +82,10 @@ export class ExtensionVerifier {
   constructor(private readonly options: ExtensionVerifierOptions) {}
 
   async verify(id: ExtensionId, directory: string, release: Pick<ExtensionRelease, "version">): Promise<{ stub: boolean }> {
-    const stub = id === "com.halvoran.kicad" ? await this.checkKiCadPlugin(directory, release.version) : await this.checkThroughAgent(id, directory, release.version);
+    const stub =
+      id === "com.halvoran.kicad"
+        ? await this.checkKiCadPlugin(directory, release.version)
+        : await this.checkThroughAgent(id, directory, release.version);
     if (stub && !this.options.allowStubs) throw new ExtensionDownloadError("signature", STUB_REFUSED);
     return { stub };
   }

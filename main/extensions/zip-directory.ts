@@ -90,7 +90,8 @@ export async function readZipDirectory(archive: string): Promise<ZipEntryInfo[]>
     if (place.size > MAX_DIRECTORY_BYTES || place.offset + place.size > size) {
       throw new ZipCheckError("not-a-zip", "The archive's directory does not fit the archive.");
     }
-    if (place.offset + place.size !== place.end) throw new ZipCheckError("inconsistent", "The archive's directory does not end where its end record begins.");
+    if (place.offset + place.size !== place.end)
+      throw new ZipCheckError("inconsistent", "The archive's directory does not end where its end record begins.");
     const directory = await readAt(file, place.offset, place.size);
     const entries: ZipEntryInfo[] = [];
     const headerEstimates: number[] = [];
@@ -197,7 +198,12 @@ async function directoryPlaceAt(file: fsp.FileHandle, tail: Buffer, end: number,
  * the headers are read: one read takes the headers that lie close together (small entries), and
  * the data of large entries is never read.
  */
-async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntryInfo[], estimates: readonly number[], directoryOffset: number): Promise<void> {
+async function checkLocalHeaders(
+  file: fsp.FileHandle,
+  entries: readonly ZipEntryInfo[],
+  estimates: readonly number[],
+  directoryOffset: number,
+): Promise<void> {
   const order = entries.map((_, index) => index).sort((a, b) => entries[a]!.offset - entries[b]!.offset);
   const headers = new HeaderReader(file, directoryOffset);
   let expected = 0;
@@ -205,7 +211,9 @@ async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntr
     const entry = entries[order[rank]!]!;
     const inconsistent = (why: string) => new ZipCheckError("inconsistent", `${entry.name}: ${why}.`);
     if (entry.offset !== expected) {
-      throw inconsistent(rank === 0 ? "the archive holds bytes before its first entry" : "it does not begin where the entry before it ends");
+      throw inconsistent(
+        rank === 0 ? "the archive holds bytes before its first entry" : "it does not begin where the entry before it ends",
+      );
     }
     // A new read reaches the headers of the next entries while the data it passes over is small.
     const reach = () => {
@@ -227,7 +235,8 @@ async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntr
     const rest = await headers.read(entry.offset + 30, nameLength + extraLength, reach);
     if (!rest) throw inconsistent("no room for the name in its local header");
     const flags = header.readUInt16LE(6);
-    if (rest.subarray(0, nameLength).toString(flags & 0x0800 ? "utf8" : "latin1") !== entry.name) throw inconsistent("another name in its local header");
+    if (rest.subarray(0, nameLength).toString(flags & 0x0800 ? "utf8" : "latin1") !== entry.name)
+      throw inconsistent("another name in its local header");
     if (header.readUInt16LE(8) !== entry.method) throw inconsistent("another compression method in its local header");
     const local = { ...entry, compressedSize: header.readUInt32LE(18), uncompressedSize: header.readUInt32LE(22) };
     readZip64Sizes(rest.subarray(nameLength), local);
@@ -242,11 +251,14 @@ async function checkLocalHeaders(file: fsp.FileHandle, entries: readonly ZipEntr
     const following = rank + 1 < order.length ? entries[order[rank + 1]!]!.offset : directoryOffset;
     const gap = following - dataEnd;
     if (gap !== 0 && !(described && DESCRIPTOR_LENGTHS.has(gap))) {
-      throw inconsistent(rank + 1 < order.length ? "its data does not end where the next entry begins" : "its data does not end where the directory begins");
+      throw inconsistent(
+        rank + 1 < order.length ? "its data does not end where the next entry begins" : "its data does not end where the directory begins",
+      );
     }
     expected = following;
   }
-  if (order.length === 0 && directoryOffset !== 0) throw new ZipCheckError("inconsistent", "The archive holds bytes that no entry accounts for.");
+  if (order.length === 0 && directoryOffset !== 0)
+    throw new ZipCheckError("inconsistent", "The archive holds bytes that no entry accounts for.");
 }
 
 /** Reads of the entries' region in windows: a read inside the last window costs nothing. */
@@ -273,7 +285,7 @@ class HeaderReader {
 
 /** A field at its 32-bit maximum is in the zip64 extra field, in this order. */
 function readZip64Sizes(extra: Buffer, entry: ZipEntryInfo): void {
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = extra.readUInt16LE(at);
     const length = extra.readUInt16LE(at + 2);
     if (id === 0x0001) {
@@ -305,7 +317,8 @@ export function checkZipBounds(entries: readonly ZipEntryInfo[]): void {
       );
     }
   }
-  if (total > MAX_UNPACKED_BYTES) throw new ZipCheckError("too-large", `The archive unpacks to ${total} bytes, more than ${MAX_UNPACKED_BYTES}.`);
+  if (total > MAX_UNPACKED_BYTES)
+    throw new ZipCheckError("too-large", `The archive unpacks to ${total} bytes, more than ${MAX_UNPACKED_BYTES}.`);
 }
 
 /** One stored or deflated entry's bytes, refused above `maxBytes`. */

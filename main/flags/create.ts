@@ -5,7 +5,7 @@
 import type { HalvoranEnvironment } from "../config";
 import { fetchKestrumFlags, flagIdentityFromCurrentUser, posthogEnvironment } from "./flags";
 import { KestrumFlagsService } from "./flags-service";
-import { type FetchLike,httpPost } from "./http-post";
+import { type FetchLike, httpPost } from "./http-post";
 
 export interface FeatureFlagsWiring {
   /** The signed-in person's `user.getCurrent` answer; none without a request while nobody is. */

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance,vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
 import { log } from "../logging";
-import { type Deferred,deferred } from "../testing/deferred";
+import { type Deferred, deferred } from "../testing/deferred";
 import { type FlagIdentity, FLAGS_OFF, type KestrumFlags } from "./flags";
 import { KestrumFlagsService, LOOKUP_TIMEOUT_MESSAGE } from "./flags-service";
 
@@ -70,7 +70,13 @@ describe("KestrumFlagsService", () => {
   it("keeps the value through failures, withdraws a flag turned off, and withdraws all when nobody is signed in", async () => {
     const { service, lookups, evaluations, changes } = harness();
     lookups.push(person("A"), person("A"), person("A"), person("A"), person("A"), undefined);
-    evaluations.push(new Error("down"), on({ altiumHostMode: true }), new Error("PostHog flags request failed (HTTP 502)."), on({}), on({ altiumHostMode: true }));
+    evaluations.push(
+      new Error("down"),
+      on({ altiumHostMode: true }),
+      new Error("PostHog flags request failed (HTTP 502)."),
+      on({}),
+      on({ altiumHostMode: true }),
+    );
     await service.refresh();
     expect(service.current()).toEqual(FLAGS_OFF);
     expect(service.resolved()).toBeUndefined();

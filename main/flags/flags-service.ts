@@ -5,7 +5,15 @@
  * keeps evaluations from overlapping.
  */
 import { log } from "../logging";
-import { type FlagIdentity, FLAGS_OFF, FLAGS_REQUEST_TIMEOUT_MS, flagsEqual, flagsOf, type KestrumFlags, type ResolvedKestrumFlags } from "./flags";
+import {
+  type FlagIdentity,
+  FLAGS_OFF,
+  FLAGS_REQUEST_TIMEOUT_MS,
+  flagsEqual,
+  flagsOf,
+  type KestrumFlags,
+  type ResolvedKestrumFlags,
+} from "./flags";
 import { deadline } from "./http-post";
 
 export const LOOKUP_TIMEOUT_MESSAGE = "The flag identity lookup timed out.";
@@ -96,7 +104,10 @@ export class KestrumFlagsService {
     const lookupSignal = signal ? AbortSignal.any([limit.signal, signal]) : limit.signal;
     let identity: FlagIdentity | undefined;
     try {
-      identity = await untilAborted(Promise.resolve().then(() => this.options.identity(lookupSignal)), lookupSignal);
+      identity = await untilAborted(
+        Promise.resolve().then(() => this.options.identity(lookupSignal)),
+        lookupSignal,
+      );
     } catch (error) {
       this.logFailure(error);
       return;

@@ -1,17 +1,25 @@
 import { describe, expect, it } from "vitest";
 
-import { flagIdentityFromCurrentUser, FLAGS_OFF, type KestrumFlags,toKestrumFlags } from "./flags";
+import { flagIdentityFromCurrentUser, FLAGS_OFF, type KestrumFlags, toKestrumFlags } from "./flags";
 
 const on = (fields: Partial<KestrumFlags>): KestrumFlags => ({ ...FLAGS_OFF, ...fields });
 
 describe("toKestrumFlags", () => {
   it.each([
     ["no map", undefined, FLAGS_OFF],
-    ["one on, one off", { "altium-host-mode": { enabled: true, variant: null }, "orcad-host-mode": { enabled: false } }, on({ altiumHostMode: true })],
+    [
+      "one on, one off",
+      { "altium-host-mode": { enabled: true, variant: null }, "orcad-host-mode": { enabled: false } },
+      on({ altiumHostMode: true }),
+    ],
     ["an empty entry", { "kicad-host-mode": {} }, FLAGS_OFF],
     ["enabled as text or a number", { "kicad-host-mode": { enabled: "true" }, "altium-autoplace": { enabled: 1 } }, FLAGS_OFF],
     ["a variant without enabled", { "altium-autoplace": { variant: "test" } }, FLAGS_OFF],
-    ["other keys", { "something-else": { enabled: true }, "download-first-onboarding": { enabled: true } }, on({ downloadFirstOnboarding: true })],
+    [
+      "other keys",
+      { "something-else": { enabled: true }, "download-first-onboarding": { enabled: true } },
+      on({ downloadFirstOnboarding: true }),
+    ],
     ["orcad alone", { "orcad-host-mode": { enabled: true } }, on({ orcadHostMode: true })],
     ["autoplace alone", { "altium-autoplace": { enabled: true } }, on({ altiumAutoplace: true })],
     ["kicad alone", { "kicad-host-mode": { enabled: true } }, on({ kicadHostMode: true })],

@@ -5,7 +5,7 @@
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { AuthServices } from "../api/index";
 import { IDENTITY_PROCEDURE } from "../api/index";
-import { type BuildContext,ignore, leavesAccount, pollOnSignIn } from "../services/index";
+import { type BuildContext, ignore, leavesAccount, pollOnSignIn } from "../services/index";
 import { createFeatureFlags } from "./create";
 import { FLAGS_REFRESH_INTERVAL_MS } from "./flags";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { type Channel,channels, requestSchemas } from "../../libraries/ipc-contract/index";
+import { type Channel, channels, requestSchemas } from "../../libraries/ipc-contract/index";
 import { checkedInput, INPUT_INVALID, validateInput } from "./input";
 
 const approved = `https://${BUILD_SETTINGS.webRootDomain}/help`;

@@ -16,8 +16,7 @@ export const INPUT_INVALID = "IPC request input is invalid.";
 
 type Check = (input: unknown) => boolean;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 const noInput: Check = (input) => input === undefined;
 
@@ -36,10 +35,7 @@ const projectRequest: Check = (input) =>
 const linkRequest: Check = (input) => isRecord(input) && typeof input.url === "string" && isApprovedLinkUrl(input.url);
 
 /** The channels whose input the contract's schema parses, so the handler gets the parsed value. */
-export const schemaCheckedChannels: ReadonlySet<Channel> = new Set<Channel>([
-  channels.supportSendRequest,
-  channels.supportCopyRequest,
-]);
+export const schemaCheckedChannels: ReadonlySet<Channel> = new Set<Channel>([channels.supportSendRequest, channels.supportCopyRequest]);
 
 const handChecks: Record<Exclude<Channel, "support.sendRequest" | "support.copyRequest">, Check> = {
   [channels.authGetState]: noInput,
@@ -86,9 +82,7 @@ export function checkedInput<C extends Channel>(channel: C, input: unknown): Req
     if (!result.success) throw new Error(INPUT_INVALID);
     return result.data as RequestMap[C];
   }
-  const check: Check | undefined = Object.hasOwn(handChecks, channel)
-    ? handChecks[channel as keyof typeof handChecks]
-    : undefined;
+  const check: Check | undefined = Object.hasOwn(handChecks, channel) ? handChecks[channel as keyof typeof handChecks] : undefined;
   if (check === undefined || !check(input)) throw new Error(INPUT_INVALID);
   return input as RequestMap[C];
 }

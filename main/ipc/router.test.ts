@@ -3,13 +3,13 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { type Channel,channels, responseSchemas } from "../../libraries/ipc-contract/index";
+import { type Channel, channels, responseSchemas } from "../../libraries/ipc-contract/index";
 import { POLICY_BLOCKED_MESSAGE } from "../../libraries/ipc-contract/index";
 import { createStubServices } from "../services/stub-services";
 import type { DesktopServices, KiCadAppService } from "../services/types";
 import { INPUT_INVALID } from "./input";
 import type { IpcEvent, IpcFrame, IpcListener, IpcRegistrar } from "./registrar";
-import { createHandlers, KICAD_NOT_OFFERED, registerIpcHandlers,SENDER_REFUSED } from "./router";
+import { createHandlers, KICAD_NOT_OFFERED, registerIpcHandlers, SENDER_REFUSED } from "./router";
 import type { RendererPage } from "./sender";
 
 const pageFile = "/opt/halvoran/out/renderer/index.html";
@@ -103,9 +103,7 @@ describe("the order of the checks", () => {
   it("a blocked install with bad input gets the input sentence", async () => {
     const { registrar, services } = route();
     vi.spyOn(services.updater, "isPolicyBlocked").mockReturnValue(true);
-    await expect(registrar.invoke(channels.toolsInstall, { toolId: "a", elevate: "yes" })).rejects.toThrow(
-      INPUT_INVALID,
-    );
+    await expect(registrar.invoke(channels.toolsInstall, { toolId: "a", elevate: "yes" })).rejects.toThrow(INPUT_INVALID);
   });
 
   it.each<[Channel, boolean]>([
@@ -182,9 +180,7 @@ describe("what the services receive", () => {
     const { registrar } = route(createStubServices({ openExternal: (url) => void opened.push(url) }));
     const url = `https://${BUILD_SETTINGS.webRootDomain}/a?b=c#d`;
     await expect(registrar.invoke(channels.appOpenExternal, { url })).resolves.toEqual({});
-    await expect(registrar.invoke(channels.appOpenExternal, { url: "http://evil.example/" })).rejects.toThrow(
-      INPUT_INVALID,
-    );
+    await expect(registrar.invoke(channels.appOpenExternal, { url: "http://evil.example/" })).rejects.toThrow(INPUT_INVALID);
     expect(opened).toEqual([url]);
   });
 

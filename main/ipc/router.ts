@@ -56,9 +56,7 @@ export function createHandlers(services: DesktopServices): Handlers {
     [channels.toolsGetJobs]: () => tools.jobs(),
     [channels.toolsDismissJob]: (input) => tools.dismissJob(input.toolId),
     [channels.kicadAppStatus]: async () =>
-      services.kicadApp
-        ? services.kicadApp.appStatus()
-        : { installations: [], installSupported: false, message: KICAD_NOT_OFFERED },
+      services.kicadApp ? services.kicadApp.appStatus() : { installations: [], installSupported: false, message: KICAD_NOT_OFFERED },
     [channels.kicadInstallApp]: async () =>
       services.kicadApp ? services.kicadApp.installApp() : { ok: false, message: KICAD_NOT_OFFERED },
     [channels.kicadUninstallApp]: async () =>
@@ -90,11 +88,7 @@ export function createHandlers(services: DesktopServices): Handlers {
 }
 
 /** Registers one checked listener per bridge channel. Called once per process. */
-export function registerIpcHandlers(
-  registrar: IpcRegistrar,
-  services: DesktopServices,
-  options: RouterOptions = {},
-): void {
+export function registerIpcHandlers(registrar: IpcRegistrar, services: DesktopServices, options: RouterOptions = {}): void {
   const handlers = createHandlers(services);
   const rendererPage = options.rendererPage ?? currentRendererPage;
   for (const channel of Object.values(channels)) {

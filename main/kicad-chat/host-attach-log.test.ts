@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { type HostAttachLineKind,HostAttachLines } from "./host-attach-log";
+import { type HostAttachLineKind, HostAttachLines } from "./host-attach-log";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,8 +65,14 @@ describe("the host-attach lines' shared budget", () => {
     storm(3);
     vi.advanceTimersByTime(10_000);
     expect(written.slice(21)).toEqual([
-      ["warn", "Host-attach: in the last 10 s, 10 attaches, 10 detaches, 10 refused connections, 10 without attach in time, 10 rebinds of the chat."],
-      ["warn", "Host-attach: in the last 10 s, 3 attaches, 3 detaches, 3 refused connections, 3 without attach in time, 3 rebinds of the chat."],
+      [
+        "warn",
+        "Host-attach: in the last 10 s, 10 attaches, 10 detaches, 10 refused connections, 10 without attach in time, 10 rebinds of the chat.",
+      ],
+      [
+        "warn",
+        "Host-attach: in the last 10 s, 3 attaches, 3 detaches, 3 refused connections, 3 without attach in time, 3 rebinds of the chat.",
+      ],
     ]);
     // That calm window ended it: the next lines stand on their own again.
     budget.info("attach", () => "attach on its own");

@@ -26,9 +26,9 @@ import {
 } from "../../libraries/host-attach-contract/index";
 import { jsonStructure } from "../../libraries/ipc-contract/depth";
 import { LineReader, lineText } from "../../libraries/line-reader/index";
-import { EndpointBackPressure, endpointPath, listenOwnerOnly, plural,ThrottledWarning } from "../local-endpoints";
+import { EndpointBackPressure, endpointPath, listenOwnerOnly, plural, ThrottledWarning } from "../local-endpoints";
 import { HostAttachLines } from "./host-attach-log";
-import { KeptMemory, type LineSize,lineSize } from "./kept-memory";
+import { KeptMemory, type LineSize, lineSize } from "./kept-memory";
 
 /** A connection as a byte stream: a socket, or what a pipe host hands over. */
 export type HostAttachStream = Duplex;
@@ -301,7 +301,9 @@ export class HostAttachServer {
     this.refusals = new ThrottledWarning((count) =>
       options.log?.warn(`Host-attach: ${plural(count, "connection")} refused: at most ${this.maxConnections} are served at once.`),
     );
-    this.acceptFailures = new ThrottledWarning((count, error) => options.log?.warn(`Host-attach: ${plural(count, "failed accept")}.`, error));
+    this.acceptFailures = new ThrottledWarning((count, error) =>
+      options.log?.warn(`Host-attach: ${plural(count, "failed accept")}.`, error),
+    );
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */

@@ -34,7 +34,9 @@ describe("what the sessions keep", () => {
     // Once written, then counted until the interval ends (the close writes what is pending).
     expect(b.warnings).toEqual(["Host-attach: what the sessions keep passed 10 MiB; dropped the context and snapshot of 1 session."]);
     b.kept.close();
-    expect(b.warnings.slice(1)).toEqual(["Host-attach: what the sessions keep passed 10 MiB; dropped the context and snapshot of 1 session."]);
+    expect(b.warnings.slice(1)).toEqual([
+      "Host-attach: what the sessions keep passed 10 MiB; dropped the context and snapshot of 1 session.",
+    ]);
   });
 
   it("forgets what a session released, and a session alone over the budget drops its own", () => {

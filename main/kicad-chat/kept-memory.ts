@@ -6,7 +6,7 @@
  * times its size, a line of text to about its size.
  */
 import type { JsonStructure } from "../../libraries/ipc-contract/depth";
-import { plural,ThrottledWarning } from "../local-endpoints";
+import { plural, ThrottledWarning } from "../local-endpoints";
 
 /** What the sessions' kept contexts and snapshots may cost together. */
 export const HOST_ATTACH_MAX_KEPT_BYTES = 64 * 1024 * 1024;

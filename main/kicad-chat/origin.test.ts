@@ -8,7 +8,11 @@ describe("chatOrigin", () => {
     ["http://localhost:5173", { packaged: false }, "http://localhost:5173"],
     ["http://localhost:5173", { packaged: false, override: "http://localhost:5273" }, "http://localhost:5273"],
     ["http://localhost:5173", { packaged: false, override: "" }, "http://localhost:5173"],
-    ["https://app.halvoran.example", { packaged: true, env: "prod" as const, override: "http://localhost:5273" }, "https://app.halvoran.example"],
+    [
+      "https://app.halvoran.example",
+      { packaged: true, env: "prod" as const, override: "http://localhost:5273" },
+      "https://app.halvoran.example",
+    ],
     ["https://app.halvoran.example", { packaged: true }, "https://app.halvoran.example"],
     ["http://app.halvoran.example", { packaged: true, env: "prod" as const }, undefined],
     ["http://localhost:5173", { packaged: true, env: "prod" as const }, undefined],
@@ -45,13 +49,13 @@ describe("the URL tests", () => {
     expect(isOnOrigin("https://app.halvoran.example:444/embed/kicad/", origin)).toBe(false);
     expect(isOnOrigin("http://app.halvoran.example/embed/kicad/", origin)).toBe(false);
     for (const url of ["about:blank", "data:text/html,x", "file:///x", "nonsense"]) expect(isOnOrigin(url, origin)).toBe(false);
-    expect([isExternalWebUrl("https://a.test/x"), isExternalWebUrl("http://a.test"), isExternalWebUrl("mailto:a@b.c"), isExternalWebUrl("kicad://x"), isExternalWebUrl("x")]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      isExternalWebUrl("https://a.test/x"),
+      isExternalWebUrl("http://a.test"),
+      isExternalWebUrl("mailto:a@b.c"),
+      isExternalWebUrl("kicad://x"),
+      isExternalWebUrl("x"),
+    ]).toEqual([true, true, false, false, false]);
   });
 
   it.each([

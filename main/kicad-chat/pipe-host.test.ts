@@ -1,11 +1,20 @@
 // The pipe-host transport against a scripted agent process (the launcher seam), frame by frame.
 import { EventEmitter } from "node:events";
-import { type Duplex,PassThrough } from "node:stream";
+import { type Duplex, PassThrough } from "node:stream";
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { FrameDecoder } from "../../libraries/plugin-contract/pipe-frames";
-import { agentFrameDecoder, encodeFrame, FRAME, type Frame, type PipeHostHandle, type PipeHostOptions, type PipeHostProcess,startPipeHost } from "./pipe-host";
+import {
+  agentFrameDecoder,
+  encodeFrame,
+  FRAME,
+  type Frame,
+  type PipeHostHandle,
+  type PipeHostOptions,
+  type PipeHostProcess,
+  startPipeHost,
+} from "./pipe-host";
 
 const MiB = 1024 * 1024;
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -260,7 +269,11 @@ describe("serving connections", () => {
     agent.send(FRAME.open, 1);
     agent.send(FRAME.error, 0, "pipe_in_use\nThe name is taken.");
     await settle();
-    expect(h.logs[1]).toEqual(["warn", "pipe-host reported an error", expect.objectContaining({ message: "pipe-host: The name is taken.", code: "EADDRINUSE" })]);
+    expect(h.logs[1]).toEqual([
+      "warn",
+      "pipe-host reported an error",
+      expect.objectContaining({ message: "pipe-host: The name is taken.", code: "EADDRINUSE" }),
+    ]);
     expect(h.streams[0]!.destroyed).toBe(false);
   });
 });
@@ -298,7 +311,11 @@ describe("a start that fails", () => {
     const garbledStart = garbled.start();
     garbled.latest().stdout.write(header(2));
     await expect(garbledStart).rejects.toThrow("pipe-host exited (SIGTERM) before serving:");
-    expect(garbled.logs[0]).toEqual(["warn", "pipe-host: protocol error; restarting it", expect.objectContaining({ message: "pipe-host sent a malformed frame (length 2)." })]);
+    expect(garbled.logs[0]).toEqual([
+      "warn",
+      "pipe-host: protocol error; restarting it",
+      expect.objectContaining({ message: "pipe-host sent a malformed frame (length 2)." }),
+    ]);
     expect(garbled.runs).toHaveLength(1);
   });
 

@@ -8,7 +8,7 @@ import { spawn as spawnChild } from "node:child_process";
 import { Duplex, type Readable, type Writable } from "node:stream";
 
 import { agentCommand } from "../../libraries/agent-contract/index";
-import { encodeFrame, FRAME, type Frame,FrameDecoder, MAX_PAYLOAD } from "../../libraries/plugin-contract/pipe-frames";
+import { encodeFrame, FRAME, type Frame, FrameDecoder, MAX_PAYLOAD } from "../../libraries/plugin-contract/pipe-frames";
 import type { HostAttachListen, HostAttachStream } from "./host-attach-server";
 
 export { encodeFrame, FRAME, type Frame } from "../../libraries/plugin-contract/pipe-frames";
@@ -371,8 +371,6 @@ export function startPipeHost(options: PipeHostOptions): Promise<PipeHostHandle>
 }
 
 /** The host-attach server's external listener, served by the agent's pipe host. */
-export function pipeHostListen(
-  options: Omit<PipeHostOptions, "onConnection" | "args"> & { args?: readonly string[] },
-): HostAttachListen {
+export function pipeHostListen(options: Omit<PipeHostOptions, "onConnection" | "args"> & { args?: readonly string[] }): HostAttachListen {
   return (onConnection) => startPipeHost({ ...options, args: options.args ?? PIPE_HOST_ARGS, onConnection });
 }

@@ -2,18 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { AttachInfo, DesktopMessage, HostProject, SessionMessage } from "../../libraries/host-attach-contract/index";
 import type { HostSession } from "./host-attach-server";
-import { type ChatPage, ChatRelay, type ChatState,contextFacts } from "./relay";
+import { type ChatPage, ChatRelay, type ChatState, contextFacts } from "./relay";
 
 const ORIGIN = "https://chat.example.test";
 const CHAT_URL = `${ORIGIN}/embed/kicad/`;
 
-type Event =
-  | ["show"]
-  | ["load", string]
-  | ["unload"]
-  | ["post", unknown]
-  | ["external", string]
-  | ["send", string, DesktopMessage];
+type Event = ["show"] | ["load", string] | ["unload"] | ["post", unknown] | ["external", string] | ["send", string, DesktopMessage];
 
 class FakeSession implements HostSession {
   readonly info: AttachInfo;
@@ -157,7 +151,11 @@ describe("binding and the page", () => {
     const alive = hostAlive();
     t.say(a, { t: "bridge", data: alive });
     const events = t.take();
-    expect(events).toEqual([["send", "A", { v: 1, t: "bridge", data: hello }], ["post", answer], ["post", alive]]);
+    expect(events).toEqual([
+      ["send", "A", { v: 1, t: "bridge", data: hello }],
+      ["post", answer],
+      ["post", alive],
+    ]);
     expect((events[0] as ["send", string, { data: unknown }])[2].data).toBe(hello);
     expect(events[1]![1]).toBe(answer);
     // Presence is published after the burst it came in.
@@ -189,7 +187,9 @@ describe("binding and the page", () => {
     t.take();
     // From a frame off the origin the page is not attached: its request gets host_unavailable.
     t.relay.pageMessage(request("x", "host_hello"), "https://elsewhere.test/");
-    expect(t.take()).toEqual([["post", expect.objectContaining({ id: "x", error: expect.objectContaining({ code: "host_unavailable" }) })]]);
+    expect(t.take()).toEqual([
+      ["post", expect.objectContaining({ id: "x", error: expect.objectContaining({ code: "host_unavailable" }) })],
+    ]);
     const hello = request("h", "host_hello");
     t.relay.pageMessage(hello, CHAT_URL);
     t.say(a, { t: "bridge", data: response("h", "host_hello") });
@@ -379,9 +379,30 @@ describe("switching sessions", () => {
 
   it.each([
     ["the one focused last", [{ id: "B", focusedAt: 5 }, { id: "C", focusedAt: 9 }, { id: "D" }], "C"],
-    ["a focused one before a newer unfocused one", [{ id: "B", focusedAt: 1, connectedAt: 1 }, { id: "C", connectedAt: 50 }], "B"],
-    ["on equal focus, the one attached last", [{ id: "B", focusedAt: 7, connectedAt: 2 }, { id: "C", focusedAt: 7, connectedAt: 3 }], "C"],
-    ["on equal both, the earlier listed", [{ id: "B", connectedAt: 4 }, { id: "C", connectedAt: 4 }], "B"],
+    [
+      "a focused one before a newer unfocused one",
+      [
+        { id: "B", focusedAt: 1, connectedAt: 1 },
+        { id: "C", connectedAt: 50 },
+      ],
+      "B",
+    ],
+    [
+      "on equal focus, the one attached last",
+      [
+        { id: "B", focusedAt: 7, connectedAt: 2 },
+        { id: "C", focusedAt: 7, connectedAt: 3 },
+      ],
+      "C",
+    ],
+    [
+      "on equal both, the earlier listed",
+      [
+        { id: "B", connectedAt: 4 },
+        { id: "C", connectedAt: 4 },
+      ],
+      "B",
+    ],
     ["never a native-pane session", [{ id: "B", nativePanes: true, focusedAt: 99 }, { id: "C" }], "C"],
   ])("falls back to %s", (_name, others, expected) => {
     const t = setup();
@@ -571,12 +592,30 @@ describe("the toolbar's state", () => {
           bound: true,
           readiness: "starting",
         },
-        { id: "B", label: "amp", hostProduct: "kicad-eeschema", hostVersion: "unknown", alive: false, bound: false, readiness: "ready", editors: ["schematic"] },
+        {
+          id: "B",
+          label: "amp",
+          hostProduct: "kicad-eeschema",
+          hostVersion: "unknown",
+          alive: false,
+          bound: false,
+          readiness: "ready",
+          editors: ["schematic"],
+        },
       ],
       boundId: "A",
       followFocus: true,
     });
-    expect(Object.keys(t.relay.state().sessions[0]!)).toEqual(["id", "label", "hostProduct", "hostVersion", "projectPath", "alive", "bound", "readiness"]);
+    expect(Object.keys(t.relay.state().sessions[0]!)).toEqual([
+      "id",
+      "label",
+      "hostProduct",
+      "hostVersion",
+      "projectPath",
+      "alive",
+      "bound",
+      "readiness",
+    ]);
     vi.advanceTimersByTime(1);
     expect(t.relay.state().sessions[0]!.alive).toBe(false);
   });
@@ -588,7 +627,11 @@ describe("the toolbar's state", () => {
     ["a version", { kicadVersion: "9.0" }, { ready: true }],
     ["an empty version", { kicadVersion: "" }, { ready: false }],
     ["editors as a list", { editors: ["pcb", 3, "schematic"] }, { ready: false, editors: ["pcb", "schematic"] }],
-    ["editors as a map", { editors: { a: true, b: {}, c: [], d: false, e: 1, f: "yes", g: null } }, { ready: false, editors: ["a", "b", "c"] }],
+    [
+      "editors as a map",
+      { editors: { a: true, b: {}, c: [], d: false, e: 1, f: "yes", g: null } },
+      { ready: false, editors: ["a", "b", "c"] },
+    ],
     ["an empty editors map", { editors: {} }, { ready: false, editors: [] }],
     ["a Windows project path", { focusedProjectPath: "C:\\work\\Amp.KICAD_PRO" }, { ready: true, projectName: "Amp" }],
     ["a path without a name", { focusedProjectPath: "/work/.kicad_pro" }, { ready: true }],

@@ -3,7 +3,7 @@
  * bridge envelopes, unchanged, between the chat page and that session. It follows the focused
  * KiCad (holding a switch back while a page request is outstanding) and builds the toolbar's state.
  */
-import { type PageDetachReason, type SessionMessage,summarizeEnvelope } from "../../libraries/host-attach-contract/index";
+import { type PageDetachReason, type SessionMessage, summarizeEnvelope } from "../../libraries/host-attach-contract/index";
 import type { ChatState, SessionReadiness, SessionSummary } from "../../libraries/ipc-contract/chat-toolbar";
 import type { HostAttachListener, HostSession } from "./host-attach-server";
 

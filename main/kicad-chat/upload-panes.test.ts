@@ -14,7 +14,10 @@ class FakeSession implements HostSession {
   context: unknown;
   readonly sent: DesktopMessage[] = [];
 
-  constructor(readonly id: string, overrides: Partial<AttachInfo> = {}) {
+  constructor(
+    readonly id: string,
+    overrides: Partial<AttachInfo> = {},
+  ) {
     this.info = {
       hostSessionId: id,
       host: "kicad",
@@ -91,7 +94,11 @@ function setup(queryAnswers: Record<string, unknown> = {}, kept?: KeptMemory) {
   return { panes, views, attach, detach, warnings, queries };
 }
 
-const state = (extra: Record<string, unknown> = {}) => ({ v: 1 as const, t: "upload_state" as const, state: { project: { name: "blinky" }, ...extra } });
+const state = (extra: Record<string, unknown> = {}) => ({
+  v: 1 as const,
+  t: "upload_state" as const,
+  state: { project: { name: "blinky" }, ...extra },
+});
 const pane = (page: "home" | "choose_project" | "run") => ({ v: 1 as const, t: "upload_pane" as const, page });
 const run = { runId: "run-1", phase: "review" };
 
@@ -166,7 +173,10 @@ describe("upload panes", () => {
     panes.handle(attach("s1"), pane("home"));
     panes.handle(attach("s2"), pane("choose_project"));
     panes.accountChanged("ada");
-    expect(views.map((view) => view.last!.account)).toEqual([{ signedIn: true, epoch: 1 }, { signedIn: true, epoch: 1 }]);
+    expect(views.map((view) => view.last!.account)).toEqual([
+      { signedIn: true, epoch: 1 },
+      { signedIn: true, epoch: 1 },
+    ]);
     const pushed = views[0]!.pushed.length;
     panes.accountChanged("ada");
     expect(views[0]!.pushed).toHaveLength(pushed);
@@ -177,7 +187,10 @@ describe("upload panes", () => {
     expect(panes.payload("s1")!.account).toEqual({ signedIn: true, epoch: 3 });
     // A direct switch to another account, with no sign-out between.
     panes.accountChanged("ada");
-    expect(views.map((view) => view.last!.account)).toEqual([{ signedIn: true, epoch: 4 }, { signedIn: true, epoch: 4 }]);
+    expect(views.map((view) => view.last!.account)).toEqual([
+      { signedIn: true, epoch: 4 },
+      { signedIn: true, epoch: 4 },
+    ]);
   });
 
   it("leaves other messages alone", () => {
@@ -255,7 +268,15 @@ describe("upload panes", () => {
       panes.action("s1", { action: "start", target: { kind: "new", newProjectName: "blinky" }, orgId: "org_1", orgSlug: "acme", extra: 1 }),
     ).toBe(true);
     expect(session.sent).toEqual([
-      { v: 1, t: "upload_action", action: "start", target: { kind: "new", newProjectName: "blinky" }, orgId: "org_1", orgSlug: "acme", saveAll: true },
+      {
+        v: 1,
+        t: "upload_action",
+        action: "start",
+        target: { kind: "new", newProjectName: "blinky" },
+        orgId: "org_1",
+        orgSlug: "acme",
+        saveAll: true,
+      },
     ]);
     expect(views[0]!.pushed.map((payload) => payload.page)).toEqual(["choose_project"]);
     expect(panes.action("s1", { action: "retry", runId: "run-1" })).toBe(true);

@@ -4,10 +4,15 @@
  * sidecar, checked, as `upload_action`. Knows nothing of windows or IPC.
  */
 import { BUILD_SETTINGS } from "../../libraries/build-settings/index";
-import { HOST_ATTACH_MAX_KEPT_LINE_BYTES, parseUploadAction, type SessionMessage, type UploadPanePage } from "../../libraries/host-attach-contract/index";
+import {
+  HOST_ATTACH_MAX_KEPT_LINE_BYTES,
+  parseUploadAction,
+  type SessionMessage,
+  type UploadPanePage,
+} from "../../libraries/host-attach-contract/index";
 import { MAX_IPC_DEPTH, nestsDeeperThan } from "../../libraries/ipc-contract/depth";
 import type { OrgItem, ProjectItem, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
-import { plural,ThrottledWarning } from "../local-endpoints";
+import { plural, ThrottledWarning } from "../local-endpoints";
 import type { HostSession } from "./host-attach-server";
 import type { KeptMemory, LineSize } from "./kept-memory";
 

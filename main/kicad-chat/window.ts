@@ -14,15 +14,7 @@ import type { AuthState } from "../../libraries/ipc-contract/index";
 import type { ChatPageMessage } from "../../libraries/ipc-contract/page-objects";
 import { log as mainLog } from "../logging";
 import type { QuitWindow } from "../quit-controller";
-import type {
-  DesktopRuntime,
-  IpcEvent,
-  RuntimeImage,
-  Unsubscribe,
-  ViewWindow,
-  WebSession,
-  WebView,
-} from "../runtime/index";
+import type { DesktopRuntime, IpcEvent, RuntimeImage, Unsubscribe, ViewWindow, WebSession, WebView } from "../runtime/index";
 import { monitorEmbedLoad } from "./embed-load";
 import { type HostAttachListen, HostAttachServer, type HostSession } from "./host-attach-server";
 import type { LineSize } from "./kept-memory";

@@ -26,7 +26,7 @@ import { installMacKiCad, KICAD_APP_NAME } from "./install-macos";
 import { canPruneWindowsBuild, installWindowsKiCad, windowsBuildId } from "./install-windows";
 import { renameWithRetry } from "./plugin";
 import { isWithinWindowsRoot, type OpenInKiCad, openInKiCad, type RunningApps } from "./processes";
-import { type KiCadReleaseBuild, type KiCadReleaseManifest,parseReleaseManifest, releaseBuild } from "./release-manifest";
+import { type KiCadReleaseBuild, type KiCadReleaseManifest, parseReleaseManifest, releaseBuild } from "./release-manifest";
 import { compareVersions, newestKiCadFirst } from "./versions";
 import type { WindowsRegistration } from "./windows-registration";
 
@@ -52,7 +52,8 @@ export const NOT_A_PROJECT = "Choose a KiCad project file (.kicad_pro), or a fol
 export const OPEN_FAILED = "Halvoran KiCad could not open the project.";
 export const INSTALLED = "Halvoran KiCad was installed.";
 export const INSTALLED_WITH_PLUGIN = "Halvoran KiCad and its KiCad extension were installed.";
-export const PLUGIN_NOT_YET = "Halvoran KiCad was installed. The KiCad extension could not be installed yet; install it from the tools list.";
+export const PLUGIN_NOT_YET =
+  "Halvoran KiCad was installed. The KiCad extension could not be installed yet; install it from the tools list.";
 export const ALREADY_UNINSTALLED = "Halvoran KiCad is already uninstalled.";
 export const UNINSTALLED = "Halvoran KiCad is uninstalled. Your KiCad projects and libraries were not changed.";
 
@@ -126,7 +127,9 @@ export type KiCadInstallAnswer = KiCadInstallAppResult & { warning?: string };
 
 function isWindowsIo(io: DistributionIo): io is WindowsDistributionIo {
   const candidate = io as Partial<WindowsDistributionIo>;
-  return typeof candidate.readdir === "function" && typeof candidate.unpackZip === "function" && typeof candidate.verifySignatures === "function";
+  return (
+    typeof candidate.readdir === "function" && typeof candidate.unpackZip === "function" && typeof candidate.verifySignatures === "function"
+  );
 }
 
 /** A failure without a message gets the sentence, so the job and the answer always say something. */
@@ -296,7 +299,9 @@ export class HalvoranKiCad implements KiCadAppService {
     const build = this.buildFor(manifest);
     if (!manifest || !build) return { ok: false, message: sentence ?? NO_BUILD_MESSAGE };
     try {
-      return await this.changes.jobs.run(KICAD_APP_JOB, "install", () => withSentence(() => this.installNow(manifest, build), INSTALL_FAILED));
+      return await this.changes.jobs.run(KICAD_APP_JOB, "install", () =>
+        withSentence(() => this.installNow(manifest, build), INSTALL_FAILED),
+      );
     } catch (error) {
       log.warn(`Installing Halvoran KiCad failed: ${describeFailure(error)}`);
       return { ok: false, message: error instanceof Error && error.message ? error.message : INSTALL_FAILED };
@@ -542,7 +547,12 @@ export class HalvoranKiCad implements KiCadAppService {
     if (!newest) {
       const status = await this.appStatus();
       const why = status.downloadError ?? status.message;
-      return { ok: false, outcome: "missing", message: why ? `${NO_KICAD_MESSAGE} ${why}` : NO_KICAD_MESSAGE, canInstall: status.installSupported };
+      return {
+        ok: false,
+        outcome: "missing",
+        message: why ? `${NO_KICAD_MESSAGE} ${why}` : NO_KICAD_MESSAGE,
+        canInstall: status.installSupported,
+      };
     }
     const chosen = projectPath ?? (await this.options.chooseProject?.());
     if (!chosen) return { ok: false, outcome: "cancelled" };

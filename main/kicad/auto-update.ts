@@ -8,7 +8,7 @@ import type { ToolOperationResult } from "../services/index";
 import type { KiCadChanges } from "./changes";
 import type { Compatibility } from "./compat";
 import type { KiCadInstallation } from "./detect";
-import { type KiCadPayload, type PluginStateResult,removedByUser } from "./plugin";
+import { type KiCadPayload, type PluginStateResult, removedByUser } from "./plugin";
 import type { SideloadState } from "./rows";
 
 /** The least time between two automatic attempts for one installation after a failure. */

@@ -3,7 +3,7 @@
  * the plug-in (and the plug-in steps of Halvoran KiCad's install and uninstall), and the jobs of
  * both, the KiCad rows' and "kicad-app".
  */
-import { type ToolJobsSnapshot,ToolJobTracker } from "../agent/index";
+import { type ToolJobsSnapshot, ToolJobTracker } from "../agent/index";
 
 export class KiCadChanges {
   readonly jobs: ToolJobTracker;

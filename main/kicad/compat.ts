@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { OWN_RECORD_MAX_BYTES, readOwnText, writeWholeFile } from "../../libraries/own-files";
 import { kicadApiFeaturePattern } from "../../libraries/plugin-contract/index";
-import { type CommandRunner,runArgv } from "../process-runner";
+import { type CommandRunner, runArgv } from "../process-runner";
 import type { KiCadInstallation } from "./detect";
 
 /** Feature name to the revision a build serves (1 or more). */
@@ -42,8 +42,7 @@ export function describeMissing(missing: readonly MissingFeature[]): string {
 }
 
 const isRevision = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A map of names to revisions of 1 or more, or undefined; built with fromEntries so no name reaches a prototype. */
 function featureMap(value: unknown, nameOk: (name: string) => boolean): KiCadApiFeatures | undefined {

@@ -54,7 +54,10 @@ function setup(options: { agent?: boolean; agentRows?: ToolInstall[]; kicadRows?
   const pushes: ToolInstall[][] = [];
   const agentJobs = new ToolJobTracker();
   const kicadJobs = new ToolJobTracker();
-  const agent = options.agent === false ? undefined : { ...side("agent", options.agentRows ?? [ALTIUM], calls, agentJobs), icon: vi.fn(async () => "data:image/png;base64,AA==") };
+  const agent =
+    options.agent === false
+      ? undefined
+      : { ...side("agent", options.agentRows ?? [ALTIUM], calls, agentJobs), icon: vi.fn(async () => "data:image/png;base64,AA==") };
   const kicad = kicadSide(options.kicadRows ?? [KICAD], calls, kicadJobs);
   const composite = new CompositeToolsService(agent, kicad, (record) => pushes.push(record.tools));
   return { composite, agent, kicad, calls, pushes, agentJobs, kicadJobs };

@@ -2,7 +2,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { FakeStore, idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
+import { FakeStore, idOf, type KiCadFixture, kicadFixture } from "../testing/kicad-service-fixture";
 import { NOT_DOWNLOADED, probeWithCarriedSidecar, storedPluginDirectory, STUB_PAYLOAD } from "./create-service";
 import type { KiCadDetectIo } from "./detect";
 import { createRunningApps } from "./processes";
@@ -22,10 +22,14 @@ describe("probeWithCarriedSidecar", () => {
   it("runs the carried payload's entry point in probe mode", async () => {
     const folder = await fx.carried("1.0.1");
     const calls: unknown[] = [];
-    const probe = probeWithCarriedSidecar(async () => folder, true, async (program, args) => {
-      calls.push([program, args]);
-      return 'noise\n{"schema":1,"features":{"decorations":2}}\n';
-    });
+    const probe = probeWithCarriedSidecar(
+      async () => folder,
+      true,
+      async (program, args) => {
+        calls.push([program, args]);
+        return 'noise\n{"schema":1,"features":{"decorations":2}}\n';
+      },
+    );
     expect(await probe(build)).toEqual({ decorations: 2 });
     expect(calls).toEqual([
       [path.join(folder, "payload", "bin", "sidecar"), ["--probe-api-features", `--kicad-cli=${kicadCli}`, "--user-settings"]],

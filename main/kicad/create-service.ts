@@ -9,14 +9,14 @@ import { readExtensionAvailability } from "../extensions/availability";
 import type { CommandRunner } from "../process-runner";
 import { HalvoranKiCad, type HalvoranKiCadOptions, type KiCadPluginOperations } from "./app";
 import type { KiCadChanges } from "./changes";
-import { type FeatureProbe,KiCadApiFeatureCache, probeKiCadApi } from "./compat";
-import { type DetectContext,KICAD_PLUGIN_FOLDER } from "./detect";
+import { type FeatureProbe, KiCadApiFeatureCache, probeKiCadApi } from "./compat";
+import { type DetectContext, KICAD_PLUGIN_FOLDER } from "./detect";
 import { realKiCadDetectIo } from "./detect-io";
 import { allowUnsignedKiCad } from "./development";
-import { type Fetcher,realDistributionIo } from "./distribution";
+import { type Fetcher, realDistributionIo } from "./distribution";
 import { kicadLaunchRoot, kicadOverlayRoot, loadKiCadPayload } from "./plugin";
 import { createRunningApps } from "./processes";
-import { type KiCadExtensionSource, type KiCadServiceOptions,KiCadToolsService } from "./service";
+import { type KiCadExtensionSource, type KiCadServiceOptions, KiCadToolsService } from "./service";
 
 export const NOT_DOWNLOADED = "The KiCad extension is not downloaded: there is no sidecar to probe with.";
 export const STUB_PAYLOAD = "The KiCad payload Desktop carries is a development stub: it has no sidecar to probe with.";
@@ -72,7 +72,8 @@ function computer(options: KiCadComputerOptions) {
   return { platform: platform as NodeJS.Platform, home, env, context, runningApps };
 }
 
-export interface KiCadToolsServiceOptions extends KiCadComputerOptions, Pick<KiCadServiceOptions, "emitChanged" | "emitJobs" | "observeProcesses"> {
+export interface KiCadToolsServiceOptions
+  extends KiCadComputerOptions, Pick<KiCadServiceOptions, "emitChanged" | "emitJobs" | "observeProcesses"> {
   extensions: KiCadExtensionSource;
   documentsDir: string;
   userDataDir: string;
@@ -98,8 +99,12 @@ export function createKiCadToolsService(options: KiCadToolsServiceOptions): KiCa
 }
 
 export interface HalvoranKiCadServiceOptions
-  extends KiCadComputerOptions,
-    Pick<HalvoranKiCadOptions, "windowsRegistration" | "releaseUrl" | "allowHttpRelease" | "cacheDir" | "teamId" | "requireTeamId" | "chooseProject"> {
+  extends
+    KiCadComputerOptions,
+    Pick<
+      HalvoranKiCadOptions,
+      "windowsRegistration" | "releaseUrl" | "allowHttpRelease" | "cacheDir" | "teamId" | "requireTeamId" | "chooseProject"
+    > {
   packaged?: boolean;
   /** The application's resources folder and its own folder: where the signature-check agent lies. */
   resourcesPath?: string;

@@ -117,7 +117,7 @@ describe("realKiCadDetectIo's file reads", () => {
 
   it("lists, tests, reads, resolves links and gives modification times; missing files answer no value", async () => {
     const io = createKiCadDetectIo({ platform: "linux" });
-    fs.writeFileSync(path.join(tmp, "marker.json"), "{\"build\":\"é\"}");
+    fs.writeFileSync(path.join(tmp, "marker.json"), '{"build":"é"}');
     fs.mkdirSync(path.join(tmp, "folder"));
     fs.symlinkSync(path.join(tmp, "folder"), path.join(tmp, "link"));
     fs.utimesSync(path.join(tmp, "folder"), 1_000, 1_700_000_000);
@@ -126,7 +126,7 @@ describe("realKiCadDetectIo's file reads", () => {
     await expect(io.readdir(path.join(tmp, "missing"))).rejects.toThrow();
     expect(await io.exists(path.join(tmp, "folder"))).toBe(true);
     expect(await io.exists(path.join(tmp, "missing"))).toBe(false);
-    expect(await io.readText(path.join(tmp, "marker.json"))).toBe("{\"build\":\"é\"}");
+    expect(await io.readText(path.join(tmp, "marker.json"))).toBe('{"build":"é"}');
     expect(await io.readText(path.join(tmp, "missing"))).toBeUndefined();
     expect(await io.readText(path.join(tmp, "folder"))).toBeUndefined();
     expect(await io.realpath!(path.join(tmp, "link"))).toBe(path.join(tmp, "folder"));

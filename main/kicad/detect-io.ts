@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 
-import { type CommandRunner,type CommandRunOptions, runArgv } from "../process-runner";
+import { type CommandRunner, type CommandRunOptions, runArgv } from "../process-runner";
 import type { KiCadDetectIo, UninstallEntry } from "./detect";
 
 export const DETECT_COMMAND_TIMEOUT_MS = 10_000;
@@ -72,10 +72,11 @@ export function createKiCadDetectIo(options: KiCadDetectIoOptions = {}): KiCadDe
 
   return {
     readdir: (dir) => fs.readdir(dir),
-    exists: (target) => fs.access(target).then(
-      () => true,
-      () => false,
-    ),
+    exists: (target) =>
+      fs.access(target).then(
+        () => true,
+        () => false,
+      ),
     readText: (file) => fs.readFile(file, "utf8").catch(() => undefined),
     async readPlist(file) {
       try {

@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { detectKiCad, type KiCadDetectIo, kicadId, type UninstallEntry,versionLine } from "./detect";
+import { detectKiCad, type KiCadDetectIo, kicadId, type UninstallEntry, versionLine } from "./detect";
 import { createKiCadDetectIo, PLUTIL } from "./detect-io";
 
 // ---------------------------------------------------------------------------------------------
@@ -297,11 +297,9 @@ describe("detectKiCad on Windows", () => {
 
   it("answers a root that an Uninstall entry names in other letter case once, as the scan formed it", async () => {
     const root = `${PF}\\Halvoran KiCad`;
-    const tree = merge(
-      { dirs: { [PF]: ["Halvoran KiCad"], [root]: ["bin"] } },
-      windowsBuild(root, "{}"),
-      { entries: [{ installLocation: "c:\\program files\\HALVORAN KICAD", displayVersion: "10.99.3" }] },
-    );
+    const tree = merge({ dirs: { [PF]: ["Halvoran KiCad"], [root]: ["bin"] } }, windowsBuild(root, "{}"), {
+      entries: [{ installLocation: "c:\\program files\\HALVORAN KICAD", displayVersion: "10.99.3" }],
+    });
     const found = await detectKiCad(memoryIo(tree), winContext);
     expect(found.map((entry) => [entry.appPath, entry.version])).toEqual([[root, "unknown"]]);
   });

@@ -246,8 +246,7 @@ async function detectWindows(io: KiCadDetectIo, roots: Map<string, string | unde
     const modified = await modifiedOrZero(io, root);
 
     const marker = parseMarker(markerText);
-    const version =
-      [marker.kicadVersion, registryVersion, win.basename(root)].find((text) => looksLikeVersion(text)) ?? "unknown";
+    const version = [marker.kicadVersion, registryVersion, win.basename(root)].find((text) => looksLikeVersion(text)) ?? "unknown";
     const pluginsDir = win.join(root, "bin", "scripting", "plugins");
     found.push({
       modified,

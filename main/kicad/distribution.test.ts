@@ -58,7 +58,10 @@ const failureOf = (promise: Promise<unknown>) =>
 describe("downloadChecked", () => {
   // The digest is the download's own: the archive is not read again.
   const io = (bytes: number, digest: string, progress: number[]) => ({
-    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => (progress.forEach(onProgress), digest),
+    download: async (_url: string, _file: string, _max: number, onProgress: (bytes: number) => void) => (
+      progress.forEach(onProgress),
+      digest
+    ),
     size: async () => bytes,
   });
   const build = { url: "https://x/k.zip", size: 100, sha256: "a".repeat(64) };
@@ -66,14 +69,21 @@ describe("downloadChecked", () => {
   it("reports the download up to 90 % and the check at 90 %", async () => {
     const steps: string[] = [];
     await downloadChecked(io(100, build.sha256, [50, 100]), build, "/a.zip", (text, percent) => steps.push(`${text} ${percent}`));
-    expect(steps).toEqual(["Downloading Halvoran KiCad 0", "Downloading Halvoran KiCad 45", "Downloading Halvoran KiCad 90", "Checking the download 90"]);
+    expect(steps).toEqual([
+      "Downloading Halvoran KiCad 0",
+      "Downloading Halvoran KiCad 45",
+      "Downloading Halvoran KiCad 90",
+      "Checking the download 90",
+    ]);
   });
 
   it.each([
     [99, "a".repeat(64), "The download is incomplete or the wrong size. Nothing was installed."],
     [100, "b".repeat(64), "The download does not match the published checksum. Nothing was installed."],
   ])("refuses a size of %i or another checksum", async (size, digest, message) => {
-    expect((await failureOf(downloadChecked(io(size, digest, []), build, "/a.zip", () => undefined, "the KiCad extension")))?.message).toBe(message);
+    expect((await failureOf(downloadChecked(io(size, digest, []), build, "/a.zip", () => undefined, "the KiCad extension")))?.message).toBe(
+      message,
+    );
   });
 });
 
@@ -98,7 +108,12 @@ describe("the real download I/O", () => {
 
   it.each([
     ["a body longer than published", "/long.zip", path.join("x.zip"), "The download is larger than published. Nothing was installed."],
-    ["a folder that does not exist", "/long.zip", path.join("missing", "x.zip"), "The download could not be saved (is the disk full?). Nothing was installed."],
+    [
+      "a folder that does not exist",
+      "/long.zip",
+      path.join("missing", "x.zip"),
+      "The download could not be saved (is the disk full?). Nothing was installed.",
+    ],
     ["an error status", "/nothing.zip", "x.zip", "The download failed (HTTP 404). Nothing was installed."],
   ])("fails %s with its sentence", async (_, url, file, message) => {
     bodies.set("/long.zip", (response) => response.writeHead(200).end(Buffer.alloc(101)));
@@ -115,7 +130,10 @@ describe("the real download I/O", () => {
     try {
       // Every write to this device fails as a full disk does.
       const error = await failureOf(realDistributionIo(fetcher).download(`${origin}/big.zip`, "/dev/full", body.length, () => undefined));
-      expect(error).toMatchObject({ code: "not-saved", message: "The download could not be saved (is the disk full?). Nothing was installed." });
+      expect(error).toMatchObject({
+        code: "not-saved",
+        message: "The download could not be saved (is the disk full?). Nothing was installed.",
+      });
       await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off("unhandledRejection", listener);
@@ -125,7 +143,14 @@ describe("the real download I/O", () => {
 
   it("ends a body that stops arriving after the no-progress limit", async () => {
     bodies.set("/stall.zip", (response) => response.writeHead(200).write("partial"));
-    const error = await failureOf(realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(`${origin}/stall.zip`, path.join(dir, "s.zip"), 100, () => undefined));
+    const error = await failureOf(
+      realDistributionIo(fetcher, undefined, { stallTimeoutMs: 200 }).download(
+        `${origin}/stall.zip`,
+        path.join(dir, "s.zip"),
+        100,
+        () => undefined,
+      ),
+    );
     expect(error?.message).toMatch(/sent nothing for 0 seconds|sent nothing/);
   });
 
@@ -215,7 +240,13 @@ describe("the bounds of a transfer, on a fake clock", () => {
    * Sends `bytes` every `everyMs` of fake time that the transfer waits for the server, until
    * `untilMs` or until it has ended; the clock moves only while it waits.
    */
-  async function feed(fed: ReturnType<typeof fedResponse>, transfer: ReturnType<typeof watch>, bytes: number, everyMs: number, untilMs: number) {
+  async function feed(
+    fed: ReturnType<typeof fedResponse>,
+    transfer: ReturnType<typeof watch>,
+    bytes: number,
+    everyMs: number,
+    untilMs: number,
+  ) {
     for (let at = 0; at < untilMs && transfer.outcome() === undefined; at += everyMs) {
       await fed.waiting(transfer.settled);
       await vi.advanceTimersByTimeAsync(everyMs);
@@ -226,14 +257,18 @@ describe("the bounds of a transfer, on a fake clock", () => {
   it("ends a drip of a byte a second after 5 minutes as too slow, lets 300 B/s run, and ends a body that stops for 60 seconds as stalled", async () => {
     fake();
     const dripping = fedResponse();
-    const dripped = watch(realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined));
+    const dripped = watch(
+      realDistributionIo(dripping.fetcher).download("https://updates.example/k.zip", path.join(dir, "drip.zip"), 64 * MiB, () => undefined),
+    );
     await feed(dripping, dripped, 1, 1_000, 299_000);
     expect(dripped.outcome()).toBeUndefined();
     await feed(dripping, dripped, 1, 1_000, 2_000);
     expect(dripped.outcome()).toMatchObject({ code: "too-slow", message: "The download is too slow to finish. Nothing was installed." });
 
     const slow = fedResponse();
-    const slowed = watch(realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined));
+    const slowed = watch(
+      realDistributionIo(slow.fetcher).download("https://updates.example/k.zip", path.join(dir, "slow.zip"), 64 * MiB, () => undefined),
+    );
     await feed(slow, slowed, 300, 1_000, 300_000);
     expect(slowed.outcome()).toBeUndefined();
     // It ends as the server ends it, its file closed.
@@ -244,7 +279,9 @@ describe("the bounds of a transfer, on a fake clock", () => {
     expect(fs.statSync(path.join(dir, "slow.zip")).size).toBe(300 * 300);
 
     const stopping = fedResponse();
-    const stopped = watch(realDistributionIo(stopping.fetcher).download("https://updates.example/k.zip", path.join(dir, "stop.zip"), 64 * MiB, () => undefined));
+    const stopped = watch(
+      realDistributionIo(stopping.fetcher).download("https://updates.example/k.zip", path.join(dir, "stop.zip"), 64 * MiB, () => undefined),
+    );
     await feed(stopping, stopped, 64 * 1024, 1_000, 10_000);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(stopped.outcome()).toBeUndefined();
@@ -280,7 +317,9 @@ describe("the bounds of a transfer, on a fake clock", () => {
     // 40 MB: 2,500 s at 16,000 B/s, past both 30 minutes and the size at 16 KiB/s (2,441 s).
     const size = 40_000_000;
     let received = 0;
-    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", "/dev/null", size, (bytes) => (received = bytes)));
+    const outcome = watch(
+      realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", "/dev/null", size, (bytes) => (received = bytes)),
+    );
     await feed(fed, outcome, 160_000, 10_000, 2_500_000);
     expect(await finish(fed, outcome)).toBe("done");
     expect(received).toBe(size);
@@ -292,7 +331,9 @@ describe("the bounds of a transfer, on a fake clock", () => {
   ])("ends a download of at most %i bytes that never finishes after %i ms of waiting", async (size, deadline, message) => {
     fake();
     const fed = fedResponse();
-    const outcome = watch(realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", path.join(dir, "k.zip"), size, () => undefined));
+    const outcome = watch(
+      realDistributionIo(fed.fetcher).download("https://updates.example/k.zip", path.join(dir, "k.zip"), size, () => undefined),
+    );
     // Above the slow limit's least, never silent for long, in chunks small enough to stay below the size.
     await feed(fed, outcome, 2_800, 10_000, deadline - 20_000);
     expect(outcome.outcome()).toBeUndefined();
@@ -337,7 +378,11 @@ describe("the bounds of a transfer, on a fake clock", () => {
   }
 
   it.each([
-    ["a download's body", (io: ReturnType<typeof realDistributionIo>) => io.download("https://updates.example/k.zip", path.join(dir, "k.zip"), 64 * MiB, () => undefined)],
+    [
+      "a download's body",
+      (io: ReturnType<typeof realDistributionIo>) =>
+        io.download("https://updates.example/k.zip", path.join(dir, "k.zip"), 64 * MiB, () => undefined),
+    ],
     ["a manifest's body", (io: ReturnType<typeof realDistributionIo>) => io.fetchJson("https://updates.example/release.json")],
   ])("reports the stall, not the abort's own error, for %s that goes silent", async (_name, transfer) => {
     fake();
@@ -345,7 +390,11 @@ describe("the bounds of a transfer, on a fake clock", () => {
     const outcome = watch(transfer(realDistributionIo(server.fetcher, undefined, { stallTimeoutMs: 30_000 })));
     await Promise.race([server.waiting, outcome.settled]);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(outcome.outcome()).toMatchObject({ name: "KiCadDistributionError", code: "stalled", message: "The server sent nothing for 30 seconds. Nothing was installed." });
+    expect(outcome.outcome()).toMatchObject({
+      name: "KiCadDistributionError",
+      code: "stalled",
+      message: "The server sent nothing for 30 seconds. Nothing was installed.",
+    });
   });
 
   it("counts the answer's arrival as the server's sending: 40 seconds to the answer and 30 more to the body download, 60 after the answer stall", async () => {
@@ -357,7 +406,9 @@ describe("the bounds of a transfer, on a fake clock", () => {
         await new Promise((resolve) => setTimeout(resolve, 40_000));
         return fed.fetcher(url, init);
       };
-      const outcome = watch(realDistributionIo(late).download("https://updates.example/k.zip", path.join(dir, name), 1024, () => undefined));
+      const outcome = watch(
+        realDistributionIo(late).download("https://updates.example/k.zip", path.join(dir, name), 1024, () => undefined),
+      );
       await vi.advanceTimersByTimeAsync(40_000);
       await fed.waiting(outcome.settled);
       return { fed, outcome };
@@ -372,14 +423,21 @@ describe("the bounds of a transfer, on a fake clock", () => {
     await vi.advanceTimersByTimeAsync(59_000);
     expect(silent.outcome.outcome()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(silent.outcome.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
+    expect(silent.outcome.outcome()).toMatchObject({
+      code: "stalled",
+      message: "The server sent nothing for 60 seconds. Nothing was installed.",
+    });
   });
 
   it("reports the stall, not the abort's own error, for a request whose answer never comes", async () => {
     fake();
     const hanging: Fetcher = (_url, init) =>
-      new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError"))));
-    const outcome = watch(realDistributionIo(hanging).download("https://updates.example/k.zip", path.join(dir, "k.zip"), 100, () => undefined));
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError"))),
+      );
+    const outcome = watch(
+      realDistributionIo(hanging).download("https://updates.example/k.zip", path.join(dir, "k.zip"), 100, () => undefined),
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outcome.outcome()).toMatchObject({ code: "stalled", message: "The server sent nothing for 60 seconds. Nothing was installed." });
   });
@@ -444,7 +502,10 @@ describe("the time a transfer waits for the disk", () => {
     const writev = handles.writev;
     let inFlight = 0;
     let most = 0;
-    const writes = vi.spyOn(handles, "writev").mockImplementation(function (this: fsp.FileHandle, ...args: Parameters<fsp.FileHandle["writev"]>) {
+    const writes = vi.spyOn(handles, "writev").mockImplementation(function (
+      this: fsp.FileHandle,
+      ...args: Parameters<fsp.FileHandle["writev"]>
+    ) {
       most = Math.max(most, ++inFlight);
       return writev.apply(this, args).finally(() => inFlight--);
     });
@@ -514,7 +575,9 @@ describe("commands", () => {
 
   it("ends a command at its deadline with the step's sentence, whatever it printed", async () => {
     const io = realDistributionIo(fetcher);
-    const error = await failureOf(io.run(process.execPath, ["-e", "console.log('progress'); setTimeout(() => {}, 10000)"], { timeoutMs: 200, step: "Unpacking" }));
+    const error = await failureOf(
+      io.run(process.execPath, ["-e", "console.log('progress'); setTimeout(() => {}, 10000)"], { timeoutMs: 200, step: "Unpacking" }),
+    );
     expect(error?.message).toBe("Unpacking timed out after 0 minutes. Nothing was installed.");
   });
 
@@ -530,24 +593,40 @@ describe("commands", () => {
 
   it("checks every .exe of a tree through the agent and refuses a link", async () => {
     fs.mkdirSync(path.join(dir, "bin", "plugin", "payload"), { recursive: true });
-    for (const file of ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe", "bin/plugin/plugin.json"]) fs.writeFileSync(path.join(dir, file), "");
+    for (const file of ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe", "bin/plugin/plugin.json"])
+      fs.writeFileSync(path.join(dir, file), "");
     const calls = path.join(dir, "calls.txt");
     const agent = path.join(dir, "agent.mjs");
-    fs.writeFileSync(agent, `#!/usr/bin/env node\nimport fs from "node:fs";\nfs.appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(" ") + "\\n");\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      agent,
+      `#!/usr/bin/env node\nimport fs from "node:fs";\nfs.appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(" ") + "\\n");\n`,
+      { mode: 0o755 },
+    );
     await realDistributionIo(fetcher, agent).verifySignatures(path.join(dir, "bin"));
     const lines = fs.readFileSync(calls, "utf8").trim().split("\n").sort();
     expect(lines).toEqual(
-      ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe"].map((file) => `verify-signature --file ${path.join(dir, file)}`).sort(),
+      ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe"]
+        .map((file) => `verify-signature --file ${path.join(dir, file)}`)
+        .sort(),
     );
     fs.symlinkSync("kicad.exe", path.join(dir, "bin", "link.exe"));
-    expect((await failureOf(realDistributionIo(fetcher, agent).verifySignatures(path.join(dir, "bin"))))?.message).toMatch(/^A portable tree cannot contain links: /);
-    expect((await failureOf(realDistributionIo(fetcher).verifySignatures(dir)))?.message).toBe("The Halvoran signature-check agent is unavailable.");
+    expect((await failureOf(realDistributionIo(fetcher, agent).verifySignatures(path.join(dir, "bin"))))?.message).toMatch(
+      /^A portable tree cannot contain links: /,
+    );
+    expect((await failureOf(realDistributionIo(fetcher).verifySignatures(dir)))?.message).toBe(
+      "The Halvoran signature-check agent is unavailable.",
+    );
   });
 });
 
 describe("helpers", () => {
   it("tells https addresses and describes a failure with at most five causes", () => {
-    expect([isHttpsUrl("https://x.example/a"), isHttpsUrl("http://x.example"), isHttpsUrl("https:"), isHttpsUrl(7)]).toEqual([true, false, false, false]);
+    expect([isHttpsUrl("https://x.example/a"), isHttpsUrl("http://x.example"), isHttpsUrl("https:"), isHttpsUrl(7)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     let error: unknown = "root";
     for (let level = 6; level >= 1; level--) error = new Error(`level ${level}`, { cause: error });
     expect(describeFailure(error)).toBe("level 1 <- level 2 <- level 3 <- level 4 <- level 5");

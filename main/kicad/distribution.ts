@@ -159,7 +159,9 @@ export async function downloadChecked(
 ): Promise<void> {
   const downloading = `Downloading ${label}`;
   step(downloading, 0);
-  const digest = await io.download(build.url, archive, build.size, (bytes) => step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))));
+  const digest = await io.download(build.url, archive, build.size, (bytes) =>
+    step(downloading, Math.min(90, Math.floor((bytes * 90) / build.size))),
+  );
   if ((await io.size(archive)) !== build.size) throw new KiCadDistributionError(DOWNLOAD_WRONG_SIZE, { code: "wrong-size" });
   step("Checking the download", 90);
   if (digest !== build.sha256) throw new KiCadDistributionError(DOWNLOAD_CHECKSUM, { code: "checksum" });
@@ -403,7 +405,13 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
   const env = options.env ?? process.env;
 
   const run = (command: string, args: readonly string[], runOptions: RunOptions = {}) =>
-    runCommand(command, args, runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS, runOptions.step ?? commandLine(command, args), runOptions.endWithProgram);
+    runCommand(
+      command,
+      args,
+      runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS,
+      runOptions.step ?? commandLine(command, args),
+      runOptions.endWithProgram,
+    );
 
   const remove = (target: string) => fsp.rm(target, { recursive: true, force: true });
 
@@ -456,12 +464,20 @@ export function realDistributionIo(fetcher: Fetcher, agent?: string, options: Re
 
     async download(url, destination, maxBytes, onProgress) {
       const deadlineMs = downloadTimeout(maxBytes);
-      const guard = new TransferGuard({ stallMs, slowMs, slowMinBytes, deadlineMs, deadlineMessage: timedOutMessage("The download", deadlineMs) });
+      const guard = new TransferGuard({
+        stallMs,
+        slowMs,
+        slowMinBytes,
+        deadlineMs,
+        deadlineMessage: timedOutMessage("The download", deadlineMs),
+      });
       try {
         const response = await guard.wait(fetcher(url, { signal: guard.signal }));
         if (!response.ok || !response.body) {
           void response.body?.cancel().catch(() => undefined);
-          throw new KiCadDistributionError(`The download failed (HTTP ${response.status}). Nothing was installed.`, { code: "http-status" });
+          throw new KiCadDistributionError(`The download failed (HTTP ${response.status}). Nothing was installed.`, {
+            code: "http-status",
+          });
         }
         const reader = response.body.getReader();
         let file: fsp.FileHandle;
@@ -632,6 +648,8 @@ async function runCommand(
   if (outcome.kind === "exit" && outcome.code === 0) return { stdout: outcome.stdout, stderr: outcome.stderr };
   const spawnError = outcome.kind === "start" ? outcome.error : undefined;
   const output =
-    outcome.kind === "start" ? outcome.error.message : outcome.stderr.trim() || outcome.stdout.trim() || `exit code ${outcome.kind === "exit" ? outcome.code : outcome.kind}`;
+    outcome.kind === "start"
+      ? outcome.error.message
+      : outcome.stderr.trim() || outcome.stdout.trim() || `exit code ${outcome.kind === "exit" ? outcome.code : outcome.kind}`;
   throw new Error(`${commandLine(command, args)} failed: ${output}`, { cause: spawnError });
 }

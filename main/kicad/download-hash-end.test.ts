@@ -5,7 +5,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { type Fetcher,realDistributionIo } from "./distribution";
+import { type Fetcher, realDistributionIo } from "./distribution";
 import type * as DownloadHashModule from "./download-hash";
 import { THREADED_HASH_BYTES } from "./download-hash";
 
@@ -30,18 +30,20 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** A server that sends `bytes` in chunks of 1 MiB, then ends the body or fails it. */
-const serving = (bytes: number, end: "end" | "fail"): Fetcher => async () => {
-  let sent = 0;
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (sent >= bytes) return end === "end" ? controller.close() : controller.error(new Error("connection reset"));
-      const chunk = new Uint8Array(Math.min(1024 * 1024, bytes - sent)).fill(7);
-      sent += chunk.byteLength;
-      controller.enqueue(chunk);
-    },
-  });
-  return { status: 200, ok: true, body, json: async () => undefined };
-};
+const serving =
+  (bytes: number, end: "end" | "fail"): Fetcher =>
+  async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= bytes) return end === "end" ? controller.close() : controller.error(new Error("connection reset"));
+        const chunk = new Uint8Array(Math.min(1024 * 1024, bytes - sent)).fill(7);
+        sent += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    return { status: 200, ok: true, body, json: async () => undefined };
+  };
 
 describe("the download's hash", () => {
   const size = THREADED_HASH_BYTES + 3 * 1024 * 1024;

@@ -9,9 +9,15 @@ import path from "node:path";
 
 import { runProcessSync, type SyncProcessRunner } from "../process-runner";
 import { KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
-import { type DistributionIo,downloadChecked, KiCadDistributionError } from "./distribution";
+import { type DistributionIo, downloadChecked, KiCadDistributionError } from "./distribution";
 import { isRecord } from "./plugin";
-import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, type KiCadReleaseBuild, type KiCadReleaseManifest,parseJsonOrNothing } from "./release-manifest";
+import {
+  CARRIES_PLUGIN,
+  INVALID_BUILD_MARKER,
+  type KiCadReleaseBuild,
+  type KiCadReleaseManifest,
+  parseJsonOrNothing,
+} from "./release-manifest";
 
 const posix = path.posix;
 
@@ -123,7 +129,12 @@ export async function installMacKiCad(options: MacInstallOptions): Promise<strin
     if (!(await io.exists(staged))) throw new KiCadDistributionError(DOWNLOAD_WITHOUT_APP);
 
     step("Checking the app", 95);
-    await verifyMacApp(io, staged, { teamId: options.teamId, requireTeamId: options.requireTeamId, version: manifest.version, build: manifest.build });
+    await verifyMacApp(io, staged, {
+      teamId: options.teamId,
+      requireTeamId: options.requireTeamId,
+      version: manifest.version,
+      build: manifest.build,
+    });
 
     step("Installing", 97);
     await io.mkdir(applicationsDir);

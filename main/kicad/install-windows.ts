@@ -7,10 +7,16 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 
-import { type DetectContext,KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
+import { type DetectContext, KICAD_BUILD_MARKER, KICAD_PLUGIN_FOLDER } from "./detect";
 import { describeFailure, downloadChecked, KiCadDistributionError, type WindowsDistributionIo } from "./distribution";
 import { isRecord } from "./plugin";
-import { CARRIES_PLUGIN, INVALID_BUILD_MARKER, type KiCadReleaseBuild, type KiCadReleaseManifest,parseJsonOrNothing } from "./release-manifest";
+import {
+  CARRIES_PLUGIN,
+  INVALID_BUILD_MARKER,
+  type KiCadReleaseBuild,
+  type KiCadReleaseManifest,
+  parseJsonOrNothing,
+} from "./release-manifest";
 
 const win = path.win32;
 
@@ -124,7 +130,11 @@ function sweepName(name: string): string {
 }
 
 /** Removes the work and backup folders that earlier installs left; never fails for a single folder. */
-export async function sweepWindowsInstallRoot(io: WindowsDistributionIo, installRoot: string, log?: (message: string) => void): Promise<void> {
+export async function sweepWindowsInstallRoot(
+  io: WindowsDistributionIo,
+  installRoot: string,
+  log?: (message: string) => void,
+): Promise<void> {
   if (!(await io.exists(installRoot))) return;
   for (const name of await io.readdir(installRoot)) {
     const leftover = LEFTOVER.exec(name);

@@ -59,14 +59,14 @@ const list = (folder: string) => fsp.readdir(folder).then((names) => names.sort(
 
 describe("overlay and launch roots", () => {
   it.each([
-    ["darwin", {}, "/Users/u", "/Users/u/Library/Application Support/Halvoran/kicad/plugins", "/Users/u/Library/Caches/Halvoran/kicad/launch"],
     [
-      "win32",
-      { LOCALAPPDATA: "D:\\Local" },
-      "C:\\Users\\u",
-      "D:\\Local\\Halvoran\\kicad\\plugins",
-      "D:\\Local\\Halvoran\\kicad\\launch",
+      "darwin",
+      {},
+      "/Users/u",
+      "/Users/u/Library/Application Support/Halvoran/kicad/plugins",
+      "/Users/u/Library/Caches/Halvoran/kicad/launch",
     ],
+    ["win32", { LOCALAPPDATA: "D:\\Local" }, "C:\\Users\\u", "D:\\Local\\Halvoran\\kicad\\plugins", "D:\\Local\\Halvoran\\kicad\\launch"],
     [
       "win32",
       { LOCALAPPDATA: "AppData" },
@@ -74,9 +74,27 @@ describe("overlay and launch roots", () => {
       "C:\\Users\\Zoë Müller\\AppData\\Local\\Halvoran\\kicad\\plugins",
       "C:\\Users\\Zoë Müller\\AppData\\Local\\Halvoran\\kicad\\launch",
     ],
-    ["win32", {}, "C:\\Users\\u", "C:\\Users\\u\\AppData\\Local\\Halvoran\\kicad\\plugins", "C:\\Users\\u\\AppData\\Local\\Halvoran\\kicad\\launch"],
-    ["linux", { XDG_DATA_HOME: "/data", XDG_CACHE_HOME: "/cache" }, "/home/u", "/data/halvoran/kicad/plugins", "/cache/halvoran/kicad/launch"],
-    ["linux", { XDG_DATA_HOME: "data", XDG_CACHE_HOME: "" }, "/home/u", "/home/u/.local/share/halvoran/kicad/plugins", "/home/u/.cache/halvoran/kicad/launch"],
+    [
+      "win32",
+      {},
+      "C:\\Users\\u",
+      "C:\\Users\\u\\AppData\\Local\\Halvoran\\kicad\\plugins",
+      "C:\\Users\\u\\AppData\\Local\\Halvoran\\kicad\\launch",
+    ],
+    [
+      "linux",
+      { XDG_DATA_HOME: "/data", XDG_CACHE_HOME: "/cache" },
+      "/home/u",
+      "/data/halvoran/kicad/plugins",
+      "/cache/halvoran/kicad/launch",
+    ],
+    [
+      "linux",
+      { XDG_DATA_HOME: "data", XDG_CACHE_HOME: "" },
+      "/home/u",
+      "/home/u/.local/share/halvoran/kicad/plugins",
+      "/home/u/.cache/halvoran/kicad/launch",
+    ],
   ] as const)("%s %j under %s", (platform, env, home, overlay, launch) => {
     expect(kicadOverlayRoot(platform, env, home)).toBe(overlay);
     expect(kicadLaunchRoot(platform, env, home)).toBe(launch);
@@ -88,14 +106,30 @@ describe("parseKiCadManifest", () => {
   const legacy = { ...good, registration: { strategy: "kicad-bundled-plugin", folder: "com.halvoran.kicad" } };
 
   it.each([
-    ["another product", { ...good, product: "orcad-capture", registration: { strategy: "orcad-capautoload" } }, "Not a KiCad plugin payload."],
+    [
+      "another product",
+      { ...good, product: "orcad-capture", registration: { strategy: "orcad-capautoload" } },
+      "Not a KiCad plugin payload.",
+    ],
     ["a version leaving its folder", { ...good, version: "../1.0.0" }, "KiCad plugin version ../1.0.0 is not a plain semantic version."],
     ["a version with a v", { ...good, version: "v1.0.0" }, "not a plain semantic version"],
     ["a version with build metadata", { ...good, version: "1.0.0+b1" }, "not a plain semantic version"],
-    ["a file leaving the payload", kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", "../evil": "x" }), "Payload file path ../evil is not allowed."],
-    ["a file named like the receipt", kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", "halvoran-payload.json": "x" }), "is not allowed"],
+    [
+      "a file leaving the payload",
+      kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", "../evil": "x" }),
+      "Payload file path ../evil is not allowed.",
+    ],
+    [
+      "a file named like the receipt",
+      kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", "halvoran-payload.json": "x" }),
+      "is not allowed",
+    ],
     ["a file path of 201 characters", kicadPayloadManifest("1.0.0", { "bin/sidecar": "x", ["a".repeat(201)]: "x" }), "is not allowed"],
-    ["another plug-in folder", { ...good, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.other" } }, "Unexpected KiCad plugin folder com.halvoran.other."],
+    [
+      "another plug-in folder",
+      { ...good, registration: { strategy: "kicad-user-plugin", folder: "com.halvoran.other" } },
+      "Unexpected KiCad plugin folder com.halvoran.other.",
+    ],
     ["the legacy registration", legacy, "Invalid payload manifest"],
     ["no entrypoint", { ...good, entrypoint: undefined }, "A KiCad plugin payload must name its entrypoint and list it in files."],
     ["an entrypoint not in files", { ...good, entrypoint: "bin/other" }, "must name its entrypoint and list it in files"],
@@ -162,7 +196,10 @@ describe("receipts inside a build", () => {
     await fsp.mkdir(path.join(plugin, "payload"), { recursive: true });
     expect(await bundledPayloadDir(plugin)).toBe(plugin);
 
-    const legacy = { ...kicadPayloadManifest("0.3.0", sidecarFiles("0.3.0")), registration: { strategy: "kicad-bundled-plugin", folder: "com.halvoran.kicad" } };
+    const legacy = {
+      ...kicadPayloadManifest("0.3.0", sidecarFiles("0.3.0")),
+      registration: { strategy: "kicad-bundled-plugin", folder: "com.halvoran.kicad" },
+    };
     await fsp.writeFile(path.join(plugin, "payload", "halvoran-payload.json"), JSON.stringify(legacy));
     expect(await bundledPayloadDir(plugin)).toBe(path.join(plugin, "payload"));
     expect((await readReceipt(path.join(plugin, "payload"), { bundled: true }))?.version).toBe("0.3.0");
@@ -176,14 +213,20 @@ describe("kept payload files are hashed by the own-file rules", () => {
   const core = "print('core')";
 
   // The FIFO's writer and the link's file hold the listed content: a hash through either would match.
-  it.each(["fifo", "link", "directory"] as const)("a %s in a kept payload fails its load and its re-hash, and nothing waits on it", async (kind) => {
-    const folder = await carriedFolder("1.0.0");
-    const file = path.join(folder, "payload", "lib", "core.py");
-    await fsp.rm(file);
-    hostile.put(kind, file, core, OWN_RECORD_MAX_BYTES);
-    await expect(loadKiCadPayload(folder)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED" });
-    expect(await verifyPluginFolder(path.join(folder, "payload"), { bundled: true })).toEqual({ ok: false, message: "lib/core.py is missing." });
-  });
+  it.each(["fifo", "link", "directory"] as const)(
+    "a %s in a kept payload fails its load and its re-hash, and nothing waits on it",
+    async (kind) => {
+      const folder = await carriedFolder("1.0.0");
+      const file = path.join(folder, "payload", "lib", "core.py");
+      await fsp.rm(file);
+      hostile.put(kind, file, core, OWN_RECORD_MAX_BYTES);
+      await expect(loadKiCadPayload(folder)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED" });
+      expect(await verifyPluginFolder(path.join(folder, "payload"), { bundled: true })).toEqual({
+        ok: false,
+        message: "lib/core.py is missing.",
+      });
+    },
+  );
 
   it("a link to /dev/zero is refused, not read without end", async () => {
     const folder = await carriedFolder("1.0.0");
@@ -243,7 +286,10 @@ describe("the plug-in's own files when they are not small regular files", () => 
       },
       async expectUnread() {
         expect(await readReceipt(overlayVersionFolder(overlay(), "0.3.0"))).toBeUndefined();
-        expect(await verifyPluginFolder(overlayVersionFolder(overlay(), "0.3.0"))).toEqual({ ok: false, message: "The plugin folder has no Halvoran receipt." });
+        expect(await verifyPluginFolder(overlayVersionFolder(overlay(), "0.3.0"))).toEqual({
+          ok: false,
+          message: "The plugin folder has no Halvoran receipt.",
+        });
       },
     },
     {
@@ -258,11 +304,14 @@ describe("the plug-in's own files when they are not small regular files", () => 
     },
   ];
 
-  it.each(cases.flatMap((entry) => HOSTILE_KINDS.map((kind) => [entry.name, kind, entry] as const)))("%s (%s) reads as absent", async (_name, kind, entry) => {
-    const file = await entry.arrange();
-    await hostile.replace(kind, file, entry.bound);
-    await entry.expectUnread(file);
-  });
+  it.each(cases.flatMap((entry) => HOSTILE_KINDS.map((kind) => [entry.name, kind, entry] as const)))(
+    "%s (%s) reads as absent",
+    async (_name, kind, entry) => {
+      const file = await entry.arrange();
+      await hostile.replace(kind, file, entry.bound);
+      await entry.expectUnread(file);
+    },
+  );
 });
 
 describe("installing into the overlay", () => {
@@ -596,8 +645,7 @@ describe("renameWithRetry", () => {
     const target = path.join(tmp, "current.json");
     await fsp.writeFile(target, "old");
     let held = 2;
-    const reader: RenameOperation = (from, to) =>
-      held-- > 0 ? Promise.reject(failure("EBUSY")) : fsp.rename(from, to);
+    const reader: RenameOperation = (from, to) => (held-- > 0 ? Promise.reject(failure("EBUSY")) : fsp.rename(from, to));
     await writeAtomically(target, "new", { rename: reader, delayMs: 1 });
     expect(await fsp.readFile(target, "utf8")).toBe("new");
 

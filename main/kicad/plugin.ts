@@ -13,7 +13,7 @@ import semver from "semver";
 import { z } from "zod";
 
 import { OWN_MANIFEST_MAX_BYTES, OWN_RECORD_MAX_BYTES, readOwnText, sha256OwnFile, writeWholeFile } from "../../libraries/own-files";
-import { isRelativePosixPath, type PayloadManifest,payloadManifestSchema } from "../../libraries/plugin-contract";
+import { isRelativePosixPath, type PayloadManifest, payloadManifestSchema } from "../../libraries/plugin-contract";
 import { KICAD_PLUGIN_FOLDER, KICAD_PLUGIN_RECEIPT } from "./detect";
 
 export const PAYLOAD_FOLDER = "payload";
@@ -129,11 +129,7 @@ function under(folder: string, relative: string, p: path.PlatformPath = path): s
 /** A semantic version already in its normal form, without build metadata, that can name a folder. */
 export function isPlainVersion(value: unknown): value is string {
   return (
-    typeof value === "string" &&
-    semver.valid(value) === value &&
-    !value.includes("+") &&
-    !value.includes("/") &&
-    !value.includes("\\")
+    typeof value === "string" && semver.valid(value) === value && !value.includes("+") && !value.includes("/") && !value.includes("\\")
   );
 }
 
@@ -365,10 +361,9 @@ export async function renameWithRetry(from: string, to: string, options: RenameO
       const code = errorCode(error);
       if (code === undefined || !SHORT_LOCK_CODES.has(code)) throw error;
       if (attempt >= attempts) {
-        throw Object.assign(
-          new Error(`Could not replace ${to} after ${attempts} attempts: ${errorMessage(error)}`, { cause: error }),
-          { code },
-        );
+        throw Object.assign(new Error(`Could not replace ${to} after ${attempts} attempts: ${errorMessage(error)}`, { cause: error }), {
+          code,
+        });
       }
       await pause(delayMs);
     }
@@ -457,12 +452,7 @@ export function installOverlay(
   return serialized(overlayRoot, () => installOverlayNow(payload, overlayRoot, platform, options));
 }
 
-async function installOverlayNow(
-  payload: KiCadPayload,
-  overlayRoot: string,
-  platform: Platform,
-  options: OverlayOptions,
-): Promise<void> {
+async function installOverlayNow(payload: KiCadPayload, overlayRoot: string, platform: Platform, options: OverlayOptions): Promise<void> {
   const { manifest } = payload;
   const root = pluginRoot(overlayRoot);
   const target = path.join(root, manifest.version);
@@ -507,11 +497,7 @@ async function installOverlayNow(
     }
   }
 
-  await writeAtomically(
-    path.join(root, CURRENT_FILE),
-    `${JSON.stringify({ schema: 1, version: manifest.version })}\n`,
-    options,
-  );
+  await writeAtomically(path.join(root, CURRENT_FILE), `${JSON.stringify({ schema: 1, version: manifest.version })}\n`, options);
   await collectOldVersions(overlayRoot, [manifest.version, ...(previous === undefined ? [] : [previous])]);
 }
 
@@ -548,7 +534,13 @@ async function recoverSwap(overlayRoot: string): Promise<void> {
     const folder = path.join(root, name);
     if ((await readReceipt(folder))?.version !== version) continue;
     if (name.startsWith(STAGING_PREFIX) && !(await verifyPluginFolder(folder)).ok) continue;
-    if (await renameWithRetry(folder, target).then(() => true, () => false)) return;
+    if (
+      await renameWithRetry(folder, target).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
   }
 }
 

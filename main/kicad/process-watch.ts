@@ -8,7 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { KiCadInstallation } from "./detect";
-import { type RunningApps,runningCheckMs, START_CHECKS_MS } from "./processes";
+import { type RunningApps, runningCheckMs, START_CHECKS_MS } from "./processes";
 
 export interface ProcessWatchOptions {
   /** Without it nothing is read and there is no watch. */

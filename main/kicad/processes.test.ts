@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { PROCESS_READER_UNAVAILABLE } from "../agent/processes";
-import { idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
+import { idOf, type KiCadFixture, kicadFixture } from "../testing/kicad-service-fixture";
 import type { KiCadInstallation } from "./detect";
 import {
   createRunningApps,
@@ -21,7 +21,11 @@ import {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function installation(appPath: string, platform: "win32" | "darwin" = "win32", executable = `${appPath}\\bin\\kicad.exe`): KiCadInstallation {
+function installation(
+  appPath: string,
+  platform: "win32" | "darwin" = "win32",
+  executable = `${appPath}\\bin\\kicad.exe`,
+): KiCadInstallation {
   return {
     id: idOf(appPath),
     platform,
@@ -41,7 +45,11 @@ describe("Windows process lists", () => {
   const entry = (Name: unknown, ExecutablePath?: unknown) => ({ Name, ...(ExecutablePath === undefined ? {} : { ExecutablePath }) });
 
   it.each([
-    ["an editor inside the folder, in upper case", [entry("eeschema.exe", "C:\\PROGRAM FILES\\HALVORAN KICAD\\bin\\eeschema.exe")], [kicad.id]],
+    [
+      "an editor inside the folder, in upper case",
+      [entry("eeschema.exe", "C:\\PROGRAM FILES\\HALVORAN KICAD\\bin\\eeschema.exe")],
+      [kicad.id],
+    ],
     ["kicad.exe elsewhere", [entry("kicad.exe", "C:\\Program Files\\KiCad\\bin\\kicad.exe")], []],
     ["another program without a path", [entry("svchost.exe", null), entry("notepad.exe", "")], []],
     ["any image inside the folder", [entry("python.exe", "C:\\Program Files\\Halvoran KiCad\\bin\\python.exe")], [kicad.id]],
@@ -73,7 +81,10 @@ describe("Windows process lists", () => {
   it("the production reader hands the agent's snapshot on, and fails without the agent", async () => {
     const reader = createRunningApps({
       platform: "win32",
-      readWindowsProcesses: async () => [{ name: "kicad.exe", path: "C:\\Program Files\\Halvoran KiCad\\bin\\kicad.exe" }, { name: "idle", path: null }],
+      readWindowsProcesses: async () => [
+        { name: "kicad.exe", path: "C:\\Program Files\\Halvoran KiCad\\bin\\kicad.exe" },
+        { name: "idle", path: null },
+      ],
     });
     expect([...(await reader([kicad]))]).toEqual([kicad.id]);
     await expect(createRunningApps({ platform: "win32" })([kicad])).rejects.toThrow(PROCESS_READER_UNAVAILABLE);
@@ -227,7 +238,11 @@ describe("the process watch and launch", () => {
     exited();
     while (fx.emitted.at(-1)![0]!.running) await pause(5);
 
-    expect(await service.launch("kicad-000000000000")).toEqual({ ok: false, outcome: "not-found", message: "KiCad installation not found." });
+    expect(await service.launch("kicad-000000000000")).toEqual({
+      ok: false,
+      outcome: "not-found",
+      message: "KiCad installation not found.",
+    });
     const failing = fx.service({
       start: async () => {
         throw new Error("spawn EACCES");
@@ -242,7 +257,9 @@ describe("the process watch and launch", () => {
     let held = false;
     const pending: Array<(running: boolean) => void> = [];
     const runningApps = (installations: readonly KiCadInstallation[]) =>
-      held ? new Promise<Set<string>>((resolve) => pending.push((running) => resolve(new Set(running ? [idOf(app)] : [])))) : fx.processes.runningApps(installations);
+      held
+        ? new Promise<Set<string>>((resolve) => pending.push((running) => resolve(new Set(running ? [idOf(app)] : []))))
+        : fx.processes.runningApps(installations);
     let exited!: () => void;
     const service = fx.service({ runningApps, startChecksMs: [], start: async (_installation, onExit) => void (exited = onExit) });
     await service.detect();

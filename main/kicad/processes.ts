@@ -28,9 +28,7 @@ export const PS = "/bin/ps";
 const PS_TIMEOUT_MS = 10_000;
 
 const KICAD_IMAGES = new Set(
-  ["kicad", "eeschema", "pcbnew", "kicad-cli", "gerbview", "pl_editor", "pcb_calculator", "bitmap2component"].map(
-    (name) => `${name}.exe`,
-  ),
+  ["kicad", "eeschema", "pcbnew", "kicad-cli", "gerbview", "pl_editor", "pcb_calculator", "bitmap2component"].map((name) => `${name}.exe`),
 );
 
 export const WINDOWS_NO_LIST = "Windows did not report the process list.";
@@ -41,8 +39,7 @@ export const KICAD_PATH_UNKNOWN = "A running KiCad process has an unreadable exe
 /** Whether `target` is `root` or lies inside it, by Windows path rules and without regard to case. */
 export const isWithinWindowsRoot = isInside;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The installations that hold a process image, from a JSON list of `Name` and `ExecutablePath`.
@@ -96,7 +93,11 @@ export interface RunningAppsOptions {
 export function createRunningApps(options: RunningAppsOptions): RunningApps {
   const run = options.run ?? runDetectCommand;
   return async (installations) => {
-    if (options.platform === "darwin") return macRunningApps(await run(PS, ["-axo", "comm="], { timeoutMs: PS_TIMEOUT_MS, maxOutputBytes: DETECT_COMMAND_MAX_OUTPUT }), installations);
+    if (options.platform === "darwin")
+      return macRunningApps(
+        await run(PS, ["-axo", "comm="], { timeoutMs: PS_TIMEOUT_MS, maxOutputBytes: DETECT_COMMAND_MAX_OUTPUT }),
+        installations,
+      );
     if (options.platform === "win32") {
       if (!options.readWindowsProcesses) throw new Error(PROCESS_READER_UNAVAILABLE);
       const images = await options.readWindowsProcesses();
@@ -150,11 +151,7 @@ export function startDetached(
 const defaultSpawn: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
 
 /** Starts KiCad; on macOS `open -W` stays until KiCad quits. The program neither waits nor stays for it. */
-export function startKiCad(
-  installation: KiCadInstallation,
-  exited: () => void,
-  spawnProcess: SpawnProcess = defaultSpawn,
-): Promise<void> {
+export function startKiCad(installation: KiCadInstallation, exited: () => void, spawnProcess: SpawnProcess = defaultSpawn): Promise<void> {
   const [command, args] =
     installation.platform === "darwin" ? ["/usr/bin/open", ["-W", "-a", installation.appPath]] : [installation.executable, []];
   return startDetached(command, args, spawnProcess, exited);
@@ -163,7 +160,11 @@ export function startKiCad(
 /** Opens a project file in a build: `open -a <bundle> <file>` on macOS, `kicad.exe <file>` on Windows. */
 export type OpenInKiCad = (installation: KiCadInstallation, projectFile: string) => Promise<void>;
 
-export function openInKiCad(installation: KiCadInstallation, projectFile: string, spawnProcess: SpawnProcess = defaultSpawn): Promise<void> {
+export function openInKiCad(
+  installation: KiCadInstallation,
+  projectFile: string,
+  spawnProcess: SpawnProcess = defaultSpawn,
+): Promise<void> {
   const [command, args] =
     installation.platform === "darwin"
       ? ["/usr/bin/open", ["-a", installation.appPath, projectFile]]

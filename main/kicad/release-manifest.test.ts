@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { KiCadDistributionError } from "./distribution";
-import { buildKey, type KiCadReleaseManifest,parseReleaseManifest, releaseBuild } from "./release-manifest";
+import { buildKey, type KiCadReleaseManifest, parseReleaseManifest, releaseBuild } from "./release-manifest";
 
 const SHA = "a".repeat(64);
 const GIB4 = 4 * 1024 ** 3;
@@ -37,9 +37,21 @@ describe("parseReleaseManifest", () => {
     ["five version groups", manifest({ version: "10.99.0.1.2" }), "version"],
     ["builds as a list", manifest({ builds: [] }), "builds"],
     ["a Linux build", manifest({}, { "linux-x64": build() }), "build linux-x64"],
-    ["an outside http address", manifest({}, { "darwin-arm64": build({ url: "http://storage.example/k.zip" }) }), "darwin-arm64: the URL must be https"],
-    ["a loopback http address without allowHttp", manifest({}, { "darwin-arm64": build({ url: "http://127.0.0.1:8000/k.zip" }) }), "darwin-arm64: the URL must be https"],
-    ["an entry that is not an object", manifest({}, { "darwin-arm64": "https://storage.example/k.zip" }), "darwin-arm64: the URL must be https"],
+    [
+      "an outside http address",
+      manifest({}, { "darwin-arm64": build({ url: "http://storage.example/k.zip" }) }),
+      "darwin-arm64: the URL must be https",
+    ],
+    [
+      "a loopback http address without allowHttp",
+      manifest({}, { "darwin-arm64": build({ url: "http://127.0.0.1:8000/k.zip" }) }),
+      "darwin-arm64: the URL must be https",
+    ],
+    [
+      "an entry that is not an object",
+      manifest({}, { "darwin-arm64": "https://storage.example/k.zip" }),
+      "darwin-arm64: the URL must be https",
+    ],
     ["a short checksum", manifest({}, { "darwin-arm64": build({ sha256: "abc" }) }), "darwin-arm64: sha256"],
     ["an upper-case checksum", manifest({}, { "darwin-arm64": build({ sha256: "A".repeat(64) }) }), "darwin-arm64: sha256"],
     ["size 0", manifest({}, { "darwin-arm64": build({ size: 0 }) }), "darwin-arm64: size"],

@@ -3,7 +3,7 @@
  * platform and processor with its address, size, SHA-256 and archive format. Every copy is checked
  * here before anything is downloaded; the first rule that fails names the refusal.
  */
-import { isHttpsUrl, isLoopbackHttpUrl,KiCadDistributionError, MAX_DOWNLOAD_BYTES } from "./distribution";
+import { isHttpsUrl, isLoopbackHttpUrl, KiCadDistributionError, MAX_DOWNLOAD_BYTES } from "./distribution";
 import { isRecord } from "./plugin";
 
 export const RELEASE_BUILD_KEYS = ["darwin-arm64", "darwin-x64", "win32-arm64", "win32-x64"] as const;
@@ -37,7 +37,8 @@ const MAX_BUILD_ID_LENGTH = 128;
 
 /** Refusals of an unpacked build that both installs share. */
 export const INVALID_BUILD_MARKER = "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed.";
-export const CARRIES_PLUGIN = "The download is a Halvoran KiCad for an older Halvoran Desktop (it includes the plugin). Nothing was installed.";
+export const CARRIES_PLUGIN =
+  "The download is a Halvoran KiCad for an older Halvoran Desktop (it includes the plugin). Nothing was installed.";
 
 /** A build marker's text parsed, or nothing when there is no text or it is not JSON. */
 export function parseJsonOrNothing(text: string | undefined): unknown {

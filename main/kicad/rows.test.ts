@@ -3,9 +3,23 @@ import { describe, expect, it } from "vitest";
 import type { KiCadInstallation } from "./detect";
 import { kicadRow } from "./rows";
 
-function installation(version: string, halvoranBuild: KiCadInstallation["halvoranBuild"], platform: KiCadInstallation["platform"] = "darwin"): KiCadInstallation {
+function installation(
+  version: string,
+  halvoranBuild: KiCadInstallation["halvoranBuild"],
+  platform: KiCadInstallation["platform"] = "darwin",
+): KiCadInstallation {
   const appPath = platform === "darwin" ? "/Applications/Halvoran KiCad.app" : "C:\\Program Files\\Halvoran KiCad";
-  return { id: "kicad-000000000000", platform, appPath, executable: appPath, pluginsDir: appPath, kicadCli: appPath, version, halvoranBuild, bundledPlugin: false };
+  return {
+    id: "kicad-000000000000",
+    platform,
+    appPath,
+    executable: appPath,
+    pluginsDir: appPath,
+    kicadCli: appPath,
+    version,
+    halvoranBuild,
+    bundledPlugin: false,
+  };
 }
 
 describe("a KiCad row's confidence", () => {

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALREADY_RUNNING } from "../agent/jobs";
 import { createExtensionStore } from "../extensions/create";
 import { log } from "../logging";
-import { FakeFeatures, FakeStore, idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
+import { FakeFeatures, FakeStore, idOf, type KiCadFixture, kicadFixture } from "../testing/kicad-service-fixture";
 import { overlayVersion, removedByUser } from "./plugin";
 import { FILES_MISSING_NOTE, NOT_ALLOWED_NOTE, SETTINGS_UNREADABLE_NOTE } from "./rows";
 import { KiCadToolsService, NO_LAUNCHER, QUIT_FIRST, START_ONCE, TOO_OLD_FOR_EXTENSION, UPDATE_REMOVED } from "./service";
@@ -33,8 +33,7 @@ function tree(folder: string): Record<string, string> {
   return files;
 }
 
-const rowOf = async (service: KiCadToolsService, app: string) =>
-  (await service.detect()).tools.find((row) => row.id === idOf(app))!;
+const rowOf = async (service: KiCadToolsService, app: string) => (await service.detect()).tools.find((row) => row.id === idOf(app))!;
 
 const startupActions = (file: string) => JSON.parse(fs.readFileSync(file, "utf8")).api?.startup_actions ?? [];
 
@@ -47,31 +46,34 @@ async function sideloaded(version = "1.0.1", extra: { requires?: Record<string, 
 }
 
 describe("a kept payload with a FIFO or a link among its files", () => {
-  it.each(["fifo", "link"] as const)("a %s: every detection answers without the payload, logged unavailable, until a later download", async (kind) => {
-    const app = await fx.build("Halvoran KiCad");
-    const carried = await fx.carried("1.0.1");
-    const file = path.join(carried, "payload", "lib", "core.py");
-    const elsewhere = path.join(path.dirname(carried), "core.py");
-    fs.renameSync(file, elsewhere);
-    // Nobody writes to the FIFO: a hash through it would wait for good.
-    if (kind === "fifo") execFileSync("mkfifo", [file]);
-    else fs.symlinkSync(elsewhere, file);
-    const store = new FakeStore(carried);
-    const service = fx.service({ extensions: store });
-    const warn = vi.spyOn(log, "warn");
-    try {
-      // More detections than the file-system threads a blocked hash would each hold.
-      for (let detection = 0; detection < 6; detection++) {
-        expect((await rowOf(service, app)).extension).toEqual({ state: "not-installed", stub: false });
+  it.each(["fifo", "link"] as const)(
+    "a %s: every detection answers without the payload, logged unavailable, until a later download",
+    async (kind) => {
+      const app = await fx.build("Halvoran KiCad");
+      const carried = await fx.carried("1.0.1");
+      const file = path.join(carried, "payload", "lib", "core.py");
+      const elsewhere = path.join(path.dirname(carried), "core.py");
+      fs.renameSync(file, elsewhere);
+      // Nobody writes to the FIFO: a hash through it would wait for good.
+      if (kind === "fifo") execFileSync("mkfifo", [file]);
+      else fs.symlinkSync(elsewhere, file);
+      const store = new FakeStore(carried);
+      const service = fx.service({ extensions: store });
+      const warn = vi.spyOn(log, "warn");
+      try {
+        // More detections than the file-system threads a blocked hash would each hold.
+        for (let detection = 0; detection < 6; detection++) {
+          expect((await rowOf(service, app)).extension).toEqual({ state: "not-installed", stub: false });
+        }
+        expect(warn.mock.calls.filter(([message]) => message === "KiCad payload unavailable")).toHaveLength(6);
+      } finally {
+        warn.mockRestore();
       }
-      expect(warn.mock.calls.filter(([message]) => message === "KiCad payload unavailable")).toHaveLength(6);
-    } finally {
-      warn.mockRestore();
-    }
-    store.directory = await fx.carried("1.0.2");
-    store.downloaded("com.halvoran.kicad");
-    expect((await rowOf(service, app)).extension).toEqual({ state: "not-installed", bundledVersion: "1.0.2", stub: false });
-  });
+      store.directory = await fx.carried("1.0.2");
+      store.downloaded("com.halvoran.kicad");
+      expect((await rowOf(service, app)).extension).toEqual({ state: "not-installed", bundledVersion: "1.0.2", stub: false });
+    },
+  );
 });
 
 describe("rows", () => {
@@ -114,7 +116,11 @@ describe("rows", () => {
     const store = new FakeStore(await fx.carried("1.0.1"));
     await fx.service({ extensions: store, autoUpdate: false }).install(idOf(app));
     store.directory = undefined;
-    expect((await rowOf(fx.service({ extensions: store }), app)).extension).toEqual({ state: "current", installedVersion: "1.0.1", stub: false });
+    expect((await rowOf(fx.service({ extensions: store }), app)).extension).toEqual({
+      state: "current",
+      installedVersion: "1.0.1",
+      stub: false,
+    });
   });
 
   it("a build known to lack a required feature is unsupported; one whose features are unknown shows its state", async () => {
@@ -124,7 +130,12 @@ describe("rows", () => {
     const newer = new FakeStore(await fx.carried("1.0.2", { requires: { decorations: 2 } }));
     const service = fx.service({ extensions: newer, apiFeatures: features, autoUpdate: false });
 
-    expect((await rowOf(service, app)).extension).toEqual({ state: "outdated", installedVersion: "1.0.1", bundledVersion: "1.0.2", stub: false });
+    expect((await rowOf(service, app)).extension).toEqual({
+      state: "outdated",
+      installedVersion: "1.0.1",
+      bundledVersion: "1.0.2",
+      stub: false,
+    });
 
     features.known.set(app, { decorations: 1 });
     expect((await rowOf(service, app)).extension).toEqual({
@@ -291,7 +302,10 @@ describe("install", () => {
     const features = new FakeFeatures();
     features.known.set(older, { decorations: 1 });
     features.known.set(newer, { decorations: 2 });
-    const service = fx.service({ extensions: new FakeStore(await fx.carried("1.0.2", { requires: { decorations: 2 } })), apiFeatures: features });
+    const service = fx.service({
+      extensions: new FakeStore(await fx.carried("1.0.2", { requires: { decorations: 2 } })),
+      apiFeatures: features,
+    });
 
     const result = await service.install(idOf(newer));
 
@@ -307,7 +321,11 @@ describe("install", () => {
     const app = await fx.build("Halvoran KiCad");
     await fx.settings("10.99");
     const offline = fx.service({ extensions: new FakeStore(undefined, "Nothing is published for this computer yet.") });
-    expect(await offline.install(idOf(app))).toEqual({ ok: false, state: "not-installed", message: "Nothing is published for this computer yet." });
+    expect(await offline.install(idOf(app))).toEqual({
+      ok: false,
+      state: "not-installed",
+      message: "Nothing is published for this computer yet.",
+    });
 
     const placeholder = fx.service({ extensions: new FakeStore(await fx.carried("0.0.1", { launcher: false })) });
     expect(await placeholder.install(idOf(app))).toEqual({ ok: false, state: "not-installed", message: NO_LAUNCHER });
@@ -373,7 +391,11 @@ describe("install", () => {
     const { app, store } = await sideloaded();
     const service = fx.service({ extensions: store });
     expect(await service.install("kicad-000000000000")).toEqual({ ok: false, state: "unknown", message: "KiCad installation not found." });
-    expect(await service.uninstall("kicad-000000000000")).toEqual({ ok: false, state: "unknown", message: "KiCad installation not found." });
+    expect(await service.uninstall("kicad-000000000000")).toEqual({
+      ok: false,
+      state: "unknown",
+      message: "KiCad installation not found.",
+    });
     expect(await service.verify("kicad-000000000000")).toEqual({ ok: false, state: "unknown", message: "KiCad installation not found." });
     expect((await service.jobs()).jobs).toEqual([]);
 

@@ -14,11 +14,7 @@ import path from "node:path";
 
 import type { LaunchResult, ToolInstall } from "../../libraries/ipc-contract/index";
 import type { ToolJobsSnapshot } from "../agent/index";
-import {
-  type ExtensionAvailability,
-  type ExtensionRequest,
-  readExtensionAvailability,
-} from "../extensions/availability";
+import { type ExtensionAvailability, type ExtensionRequest, readExtensionAvailability } from "../extensions/availability";
 import { log } from "../logging";
 import type { ToolJobsResponse, ToolOperationResult, ToolsResponse } from "../services/index";
 import type { KiCadPluginOperations } from "./app";
@@ -42,7 +38,7 @@ import {
   verifyPluginFolder,
 } from "./plugin";
 import { ProcessWatch } from "./process-watch";
-import { type RunningApps, type StartKiCad,startKiCad } from "./processes";
+import { type RunningApps, type StartKiCad, startKiCad } from "./processes";
 import { brokenNote, consentOnRecord, kicadRow, type SideloadState } from "./rows";
 import {
   type CarriedLauncher,
@@ -115,10 +111,8 @@ export const NOT_FOUND = "KiCad installation not found.";
 export const NOT_AVAILABLE = "The KiCad extension is not available to download.";
 export const TOO_OLD_FOR_EXTENSION =
   "This Halvoran KiCad is too old for the Halvoran extension. Update Halvoran KiCad, then install the extension.";
-export const NO_LAUNCHER =
-  "This KiCad extension has no plugin launcher (a development placeholder), so it can not be installed.";
-export const NO_VERSION_LINE =
-  "The version of this KiCad could not be read, so Desktop can not tell where KiCad looks for plugins.";
+export const NO_LAUNCHER = "This KiCad extension has no plugin launcher (a development placeholder), so it can not be installed.";
+export const NO_VERSION_LINE = "The version of this KiCad could not be read, so Desktop can not tell where KiCad looks for plugins.";
 export const SETTINGS_UNREADABLE =
   "KiCad's settings could not be read, so Desktop could not turn the plugin on. In KiCad, turn it on under Preferences > Plugins.";
 export const START_ONCE = "Start KiCad once to finish installing the KiCad extension.";
@@ -485,7 +479,9 @@ export class KiCadToolsService implements KiCadPluginOperations {
     if (!extensions) return this.options.payloadDirectory;
     let answer: ExtensionAvailability = {};
     try {
-      answer = readExtensionAvailability(await extensions.available(KICAD_PLUGIN_FOLDER, refresh ? { refresh: true } : { background: true }));
+      answer = readExtensionAvailability(
+        await extensions.available(KICAD_PLUGIN_FOLDER, refresh ? { refresh: true } : { background: true }),
+      );
     } catch (error) {
       log.warn("KiCad extension download store failed", error);
     }

@@ -49,7 +49,10 @@ async function carried(version: string, files: Record<string, string>, record: R
   return folder;
 }
 
-const launcherFiles = (tag: string) => ({ "plugin.json": '{"identifier":"com.halvoran.kicad"}', "halvoran-launcher.exe": `launcher ${tag}` });
+const launcherFiles = (tag: string) => ({
+  "plugin.json": '{"identifier":"com.halvoran.kicad"}',
+  "halvoran-launcher.exe": `launcher ${tag}`,
+});
 
 async function loaded(version: string, files: Record<string, string>): Promise<CarriedLauncher> {
   const launcher = await loadCarriedLauncher(await carried(version, files));
@@ -59,17 +62,29 @@ async function loaded(version: string, files: Record<string, string>): Promise<C
 
 describe("folders of a version line", () => {
   it.each([
-    [kicadUserPluginsDir("10.99", "C:\\Users\\u\\OneDrive\\Documents", "win32", {}), "C:\\Users\\u\\OneDrive\\Documents\\Halvoran KiCad\\10.99\\plugins"],
+    [
+      kicadUserPluginsDir("10.99", "C:\\Users\\u\\OneDrive\\Documents", "win32", {}),
+      "C:\\Users\\u\\OneDrive\\Documents\\Halvoran KiCad\\10.99\\plugins",
+    ],
     [kicadUserPluginsDir("10.99", "/Users/u/Documents", "darwin", { KICAD_DOCUMENTS_HOME: "/x" }), "/x/Halvoran KiCad/10.99/plugins"],
-    [kicadUserPluginsDir("10.99", "/Users/u/Documents", "darwin", { KICAD_DOCUMENTS_HOME: "x" }), "/Users/u/Documents/Halvoran KiCad/10.99/plugins"],
-    [kicadSettingsDir("10.99", "C:\\Users\\u", "win32", { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }), "C:\\Users\\u\\AppData\\Roaming\\halvoran-kicad\\10.99"],
+    [
+      kicadUserPluginsDir("10.99", "/Users/u/Documents", "darwin", { KICAD_DOCUMENTS_HOME: "x" }),
+      "/Users/u/Documents/Halvoran KiCad/10.99/plugins",
+    ],
+    [
+      kicadSettingsDir("10.99", "C:\\Users\\u", "win32", { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }),
+      "C:\\Users\\u\\AppData\\Roaming\\halvoran-kicad\\10.99",
+    ],
     [kicadSettingsDir("10.99", "C:\\Users\\u", "win32", { APPDATA: "Roaming" }), "C:\\Users\\u\\AppData\\Roaming\\halvoran-kicad\\10.99"],
     [kicadSettingsDir("10.99", "/Users/u", "darwin", {}), "/Users/u/Library/Preferences/halvoran-kicad/10.99"],
     [kicadSettingsDir("10.99", "/Users/u", "darwin", { KICAD_CONFIG_HOME: "/cfg" }), "/cfg/10.99"],
     [kicadSettingsDir("10.99", "C:\\Users\\u", "win32", { KICAD_CONFIG_HOME: "D:\\cfg" }), "D:\\cfg\\10.99"],
     [kicadSettingsDir("10.99", "/home/u", "linux", { XDG_CONFIG_HOME: "/conf" }), "/conf/halvoran-kicad/10.99"],
     [kicadSettingsDir("10.99", "/home/u", "linux", {}), "/home/u/.config/halvoran-kicad/10.99"],
-    [launcherPluginJson("C:\\D\\Halvoran KiCad\\10.99\\plugins", "win32"), "C:\\D\\Halvoran KiCad\\10.99\\plugins\\com.halvoran.kicad\\plugin.json"],
+    [
+      launcherPluginJson("C:\\D\\Halvoran KiCad\\10.99\\plugins", "win32"),
+      "C:\\D\\Halvoran KiCad\\10.99\\plugins\\com.halvoran.kicad\\plugin.json",
+    ],
     [launcherPluginJson("/x/Halvoran KiCad/10.99/plugins", "darwin"), "/x/Halvoran KiCad/10.99/plugins/com.halvoran.kicad/plugin.json"],
   ])("%s", (actual, expected) => {
     expect(actual).toBe(expected);
@@ -122,15 +137,25 @@ describe("the launcher's records when they are not small regular files", () => {
     expect(await loadCarriedLauncher(folder)).toBeUndefined();
   });
 
-  it.each(HOSTILE_KINDS)("an installed launcher's receipt (%s) makes the folder one the program did not install, and keeps it", async (kind) => {
-    const pluginsDir = path.join(tmp, "plugins");
-    await installLauncher(await loaded("1.0.1", launcherFiles("a")), pluginsDir);
-    const file = path.join(pluginsDir, "com.halvoran.kicad", "halvoran-launcher.json");
-    await hostile.replace(kind, file, OWN_MANIFEST_MAX_BYTES);
-    expect(await launcherState(pluginsDir)).toEqual({ state: "damaged", message: "The plugin folder in KiCad was not installed by Halvoran Desktop." });
-    await removeLauncher(pluginsDir);
-    expect(await list(path.join(pluginsDir, "com.halvoran.kicad"))).toEqual(["halvoran-launcher.exe", "halvoran-launcher.json", "plugin.json"]);
-  });
+  it.each(HOSTILE_KINDS)(
+    "an installed launcher's receipt (%s) makes the folder one the program did not install, and keeps it",
+    async (kind) => {
+      const pluginsDir = path.join(tmp, "plugins");
+      await installLauncher(await loaded("1.0.1", launcherFiles("a")), pluginsDir);
+      const file = path.join(pluginsDir, "com.halvoran.kicad", "halvoran-launcher.json");
+      await hostile.replace(kind, file, OWN_MANIFEST_MAX_BYTES);
+      expect(await launcherState(pluginsDir)).toEqual({
+        state: "damaged",
+        message: "The plugin folder in KiCad was not installed by Halvoran Desktop.",
+      });
+      await removeLauncher(pluginsDir);
+      expect(await list(path.join(pluginsDir, "com.halvoran.kicad"))).toEqual([
+        "halvoran-launcher.exe",
+        "halvoran-launcher.json",
+        "plugin.json",
+      ]);
+    },
+  );
 });
 
 describe("the side-loaded launcher", () => {
@@ -264,7 +289,11 @@ describe("start-up consent", () => {
   const read = async () => JSON.parse(await fsp.readFile(settingsFile(), "utf8"));
 
   it("appends the program's record after a foreign one and keeps every other member in place", async () => {
-    await write({ meta: { version: 3 }, api: { enable_server: true, startup_actions: [foreign, "junk"], interpreter_path: "" }, system: {} });
+    await write({
+      meta: { version: 3 },
+      api: { enable_server: true, startup_actions: [foreign, "junk"], interpreter_path: "" },
+      system: {},
+    });
     expect(await startupConsent(tmp, pluginJson)).toBe("none");
 
     expect(await recordStartupConsent(tmp, pluginJson)).toBe("given");
@@ -288,7 +317,11 @@ describe("start-up consent", () => {
   it.each([
     ["no api", { meta: 1 }, { meta: 1, api: { startup_actions: [ours] } }],
     ["an api that is not an object", { api: [1], meta: 1 }, { meta: 1, api: { startup_actions: [ours] } }],
-    ["an api without startup_actions", { api: { enable_server: false }, meta: 1 }, { api: { enable_server: false, startup_actions: [ours] }, meta: 1 }],
+    [
+      "an api without startup_actions",
+      { api: { enable_server: false }, meta: 1 },
+      { api: { enable_server: false, startup_actions: [ours] }, meta: 1 },
+    ],
   ])("with %s puts the record last", async (_name, before, after) => {
     await write(before);
     expect(await recordStartupConsent(tmp, pluginJson)).toBe("given");

@@ -99,9 +99,7 @@ export interface CarriedLauncher {
 }
 
 export type LauncherState =
-  | { state: "missing" }
-  | { state: "installed"; version: string; matches: boolean }
-  | { state: "damaged"; message: string };
+  { state: "missing" } | { state: "installed"; version: string; matches: boolean } | { state: "damaged"; message: string };
 
 function parseLauncherRecord(value: unknown): LauncherRecord {
   const parsed = launcherRecordSchema.safeParse(value);
@@ -200,11 +198,7 @@ export type LauncherOptions = RenameOptions;
  * Replaces the line's launcher folder by the carried launcher, staged beside `plugins/`. On Windows
  * a running launcher keeps its folder from moving; the install then fails and changes nothing.
  */
-export async function installLauncher(
-  carried: CarriedLauncher,
-  userPluginsDir: string,
-  options: LauncherOptions = {},
-): Promise<void> {
+export async function installLauncher(carried: CarriedLauncher, userPluginsDir: string, options: LauncherOptions = {}): Promise<void> {
   const lineFolder = path.dirname(userPluginsDir);
   const target = path.join(userPluginsDir, KICAD_PLUGIN_FOLDER);
   const id = stamp();
@@ -298,11 +292,7 @@ function withStartupActions(settings: Record<string, unknown>, actions: StartupC
   return { ...rest, api: { startup_actions: actions } };
 }
 
-async function writeSettings(
-  settingsDir: string,
-  settings: Record<string, unknown>,
-  actions: StartupChoice[],
-): Promise<void> {
+async function writeSettings(settingsDir: string, settings: Record<string, unknown>, actions: StartupChoice[]): Promise<void> {
   // Two-space JSON, as KiCad writes it; replaced by one rename so KiCad reads the old or the new file.
   const text = `${JSON.stringify(withStartupActions(settings, actions), null, 2)}\n`;
   await writeAtomically(path.join(settingsDir, KICAD_COMMON), text);

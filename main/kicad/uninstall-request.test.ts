@@ -1,13 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 
 import { deferred } from "../testing/deferred";
-import { KiCadUninstallRequest, type KiCadUninstallResult,UNINSTALL_RETRY } from "./uninstall-request";
+import { KiCadUninstallRequest, type KiCadUninstallResult, UNINSTALL_RETRY } from "./uninstall-request";
 
 describe("KiCadUninstallRequest", () => {
   it("ignores a second start while the confirmation is open, then uninstalls once and shows the result unchanged", async () => {
     const answer = deferred<boolean>();
     const confirm = vi.fn(() => answer.promise);
-    const uninstall = vi.fn(async (): Promise<KiCadUninstallResult> => ({ ok: false, message: "Quit Halvoran KiCad first, then uninstall it." }));
+    const uninstall = vi.fn(async (): Promise<KiCadUninstallResult> => ({
+      ok: false,
+      message: "Quit Halvoran KiCad first, then uninstall it.",
+    }));
     const showResult = vi.fn(async () => undefined);
     const request = new KiCadUninstallRequest({ confirm, uninstall, showResult });
 

@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { FakeFeatures, FakeStore, idOf, type KiCadFixture,kicadFixture } from "../testing/kicad-service-fixture";
+import { FakeFeatures, FakeStore, idOf, type KiCadFixture, kicadFixture } from "../testing/kicad-service-fixture";
 import { UPDATE_RETRY_MS } from "./auto-update";
 import { markRemovedByUser, overlayVersion, removedByUser } from "./plugin";
 import { START_ONCE } from "./service";

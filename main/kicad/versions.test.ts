@@ -47,11 +47,9 @@ const order = (...builds: KiCadInstallation[]) => [...builds].sort(newestKiCadFi
 
 describe("newestKiCadFirst", () => {
   it("puts the higher upstream version first, before any tag or git count", () => {
-    expect(order(build("old", "10.98.0-500-gfff"), build("new", "10.99.0"), build("tagged-old", "10.98.0", "10.98.0-halvoran.m9"))).toEqual([
-      "new",
-      "tagged-old",
-      "old",
-    ]);
+    expect(order(build("old", "10.98.0-500-gfff"), build("new", "10.99.0"), build("tagged-old", "10.98.0", "10.98.0-halvoran.m9"))).toEqual(
+      ["new", "tagged-old", "old"],
+    );
   });
 
   it("puts a tagged release above a later-modified git-described build of the same upstream version", () => {
@@ -80,11 +78,7 @@ describe("newestKiCadFirst", () => {
 
   it("then compares the full versions, and keeps detection's order when nothing differs", () => {
     expect(order(build("rc1", "11.0.0-rc1"), build("rc2", "11.0.0-rc2"))).toEqual(["rc2", "rc1"]);
-    expect(order(build("first", "10.99.0"), build("second", "10.99.0"), build("third", "10.99"))).toEqual([
-      "first",
-      "second",
-      "third",
-    ]);
+    expect(order(build("first", "10.99.0"), build("second", "10.99.0"), build("third", "10.99"))).toEqual(["first", "second", "third"]);
   });
 });
 

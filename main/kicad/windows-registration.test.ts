@@ -37,7 +37,11 @@ function memoryRegistry(failAt?: (args: readonly string[]) => boolean) {
 describe("uninstallCommand", () => {
   it.each([
     ["C:\\Program Files\\Halvoran\\Halvoran.exe", undefined, '"C:\\Program Files\\Halvoran\\Halvoran.exe" --uninstall-halvoran-kicad'],
-    ["C:\\Program Files\\Halvoran\\Halvoran.exe", "C:\\Desktop source", '"C:\\Program Files\\Halvoran\\Halvoran.exe" "C:\\Desktop source" --uninstall-halvoran-kicad'],
+    [
+      "C:\\Program Files\\Halvoran\\Halvoran.exe",
+      "C:\\Desktop source",
+      '"C:\\Program Files\\Halvoran\\Halvoran.exe" "C:\\Desktop source" --uninstall-halvoran-kicad',
+    ],
     ["C:\\Tools\\node.exe", "C:\\Desktop source\\\\", '"C:\\Tools\\node.exe" "C:\\Desktop source" --uninstall-halvoran-kicad'],
     ["\\\\server\\share\\Halvoran.exe", undefined, '"\\\\server\\share\\Halvoran.exe" --uninstall-halvoran-kicad'],
   ])("%s with %s", (executable, appPath, command) => {
@@ -84,7 +88,17 @@ describe("windowsRegistration", () => {
     expect(measured).toEqual(["C:\\Programs\\Halvoran KiCad", "C:\\Programs\\Halvoran KiCad"]);
     // Every run replaces without asking, in the table's order.
     expect(registry.runs.slice(0, 9).map((args) => [args[3], args.at(-1)])).toEqual(
-      ["DisplayName", "DisplayVersion", "Publisher", "InstallLocation", "DisplayIcon", "UninstallString", "EstimatedSize", "NoModify", "NoRepair"].map((name) => [name, "/f"]),
+      [
+        "DisplayName",
+        "DisplayVersion",
+        "Publisher",
+        "InstallLocation",
+        "DisplayIcon",
+        "UninstallString",
+        "EstimatedSize",
+        "NoModify",
+        "NoRepair",
+      ].map((name) => [name, "/f"]),
     );
   });
 
@@ -96,7 +110,9 @@ describe("windowsRegistration", () => {
 
   it("stops at the first refused run and keeps what was written; a folder that cannot be measured fails after the texts", async () => {
     const refused = memoryRegistry((args) => args[3] === "InstallLocation");
-    await expect(windowsRegistration(command, refused.run, async () => 1).install("C:\\P\\K\\b1", "1.0")).rejects.toThrow(/Access is denied/);
+    await expect(windowsRegistration(command, refused.run, async () => 1).install("C:\\P\\K\\b1", "1.0")).rejects.toThrow(
+      /Access is denied/,
+    );
     expect([...refused.keys.get(KICAD_UNINSTALL_KEY)!.keys()]).toEqual(["DisplayName", "DisplayVersion", "Publisher"]);
 
     const unmeasured = memoryRegistry();
@@ -131,7 +147,9 @@ describe("systemRegistryRunner", () => {
       ["D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", REMOVE_KEY_SCRIPT]],
       ["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", REMOVE_KEY_SCRIPT]],
     ]);
-    expect(REMOVE_KEY_SCRIPT).toMatch(/^\$ErrorActionPreference = 'Stop'; if \(Test-Path -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\HalvoranKiCad'\) \{ Remove-Item -LiteralPath '.+' -Recurse -Force \}$/);
+    expect(REMOVE_KEY_SCRIPT).toMatch(
+      /^\$ErrorActionPreference = 'Stop'; if \(Test-Path -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\HalvoranKiCad'\) \{ Remove-Item -LiteralPath '.+' -Recurse -Force \}$/,
+    );
   });
 });
 

@@ -6,7 +6,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 
-import { type CommandRunner, type CommandRunOptions,runArgv } from "../process-runner";
+import { type CommandRunner, type CommandRunOptions, runArgv } from "../process-runner";
 import { KICAD_UNINSTALL_ARGUMENT } from "./uninstall-request";
 
 const win = path.win32;
@@ -77,10 +77,7 @@ export const REMOVE_KEY_SCRIPT = [
  * read to tell an absent key), everything else to reg.exe; both without a shell or a window, for
  * at most 30 seconds.
  */
-export function systemRegistryRunner(
-  env: NodeJS.ProcessEnv = process.env,
-  run: CommandRunner = runArgv,
-): RegistryRunner {
+export function systemRegistryRunner(env: NodeJS.ProcessEnv = process.env, run: CommandRunner = runArgv): RegistryRunner {
   const system32 = win.join(env.SystemRoot || "C:\\Windows", "System32");
   return async (args) => {
     if (args[0] === "delete") {
@@ -112,7 +109,11 @@ export function windowsRegistration(
       ];
       for (const [name, data] of texts) await add(name, "REG_SZ", data);
       const kib = Math.min(MAX_DWORD, Math.ceil((await measure(win.dirname(appPath))) / 1024));
-      for (const [name, value] of [["EstimatedSize", kib], ["NoModify", 1], ["NoRepair", 1]] as const) {
+      for (const [name, value] of [
+        ["EstimatedSize", kib],
+        ["NoModify", 1],
+        ["NoRepair", 1],
+      ] as const) {
         await add(name, "REG_DWORD", String(value));
       }
     },

@@ -5,7 +5,7 @@ import type { BuildContext, ServicesRuntime } from "../services/index";
 import { CompositeToolsService } from "./composite";
 import { createHalvoranKiCad, createKiCadToolsService } from "./create-service";
 import { ownTeamId } from "./install-macos";
-import { uninstallCommand, type WindowsRegistration,windowsRegistration } from "./windows-registration";
+import { uninstallCommand, type WindowsRegistration, windowsRegistration } from "./windows-registration";
 
 /** Windows only: the installed-apps entry, whose command starts this executable (and, unpackaged, the app folder). */
 export function kicadWindowsRegistration(ctx: Pick<BuildContext, "runtime">): WindowsRegistration | undefined {

@@ -178,13 +178,19 @@ export interface MessageText {
 }
 
 const MESSAGES: ReadonlyMap<string, MessageText> = new Map([
-  ["ready_to_analyze", { title: "Revision ready to analyze", body: "{revision} of {project} finished processing and is ready to analyze. Open the revision." }],
+  [
+    "ready_to_analyze",
+    { title: "Revision ready to analyze", body: "{revision} of {project} finished processing and is ready to analyze. Open the revision." },
+  ],
   ["complete", { title: "Analysis complete", body: "{revision} of {project} is complete. Open the revision." }],
   ["error", { title: "Revision failed", body: "{revision} of {project} ran into an error. Open the revision." }],
   ["timed_out", { title: "Revision stopped waiting", body: "{revision} of {project} stopped waiting. Open the revision." }],
 ]);
 
-const BOM_MESSAGE: MessageText = { title: "BOM ready for review", body: "{revision} of {project} is waiting for your BOM review. Review the BOM." };
+const BOM_MESSAGE: MessageText = {
+  title: "BOM ready for review",
+  body: "{revision} of {project} is waiting for your BOM review. Review the BOM.",
+};
 
 /** Fills {revision} and {project} of a message. */
 export function fillMessage(message: MessageText, revision: { revisionName: string; projectName: string }): MessageText {
@@ -232,14 +238,24 @@ export function decideListMine(
       const newlyAtGate = prior === undefined && row.reviewReachedAt !== null && AWAITING_REVIEW.has(row.status);
       const raise = (message: MessageText, kind: ListMineDecision["kind"]) => {
         notifications.push({ ...fillMessage(message, row), revision: toRevisionState(row) });
-        const decision: ListMineDecision = { revisionId: row.revisionId, newStatus: row.status, reviewReachedAt: row.reviewReachedAt, kind };
+        const decision: ListMineDecision = {
+          revisionId: row.revisionId,
+          newStatus: row.status,
+          reviewReachedAt: row.reviewReachedAt,
+          kind,
+        };
         if (prior) decision.oldStatus = prior.status;
         decisions.push(decision);
       };
       if (statusMessage) raise(statusMessage, "status");
       else if (gateRose || newlyAtGate) raise(BOM_MESSAGE, "bom");
     }
-    next.set(row.revisionId, { status: row.status, reviewReachedAt: row.reviewReachedAt, isActive: row.isActive, updatedAt: row.updatedAt });
+    next.set(row.revisionId, {
+      status: row.status,
+      reviewReachedAt: row.reviewReachedAt,
+      isActive: row.isActive,
+      updatedAt: row.updatedAt,
+    });
   }
   return { notifications, decisions, known: next };
 }

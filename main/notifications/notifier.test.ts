@@ -2,14 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { log } from "../logging";
 import { deferred } from "../testing/deferred";
-import { BadCursorError, type ListMineInput, type ListMinePage, type MyRevision,ProcedureNotFoundError } from "./list-mine";
+import { BadCursorError, type ListMineInput, type ListMinePage, type MyRevision, ProcedureNotFoundError } from "./list-mine";
 import { RevisionNotifier } from "./notifier";
 import type { RevisionList, RevisionNotification, SeenState, SeenStore } from "./records";
 
 const HOUR = 3_600_000;
 
 function mine(overrides: Partial<MyRevision> = {}): MyRevision {
-  return { revisionId: "r1", projectId: "p1", revisionName: "Rev", projectName: "Kame", status: "processing", isActive: true, updatedAt: Date.now(), reviewReachedAt: null, ...overrides };
+  return {
+    revisionId: "r1",
+    projectId: "p1",
+    revisionName: "Rev",
+    projectName: "Kame",
+    status: "processing",
+    isActive: true,
+    updatedAt: Date.now(),
+    reviewReachedAt: null,
+    ...overrides,
+  };
 }
 
 function page(revisions: MyRevision[], nextCursor: string | null = null, watermark: number | null = null): ListMinePage {
@@ -241,7 +251,9 @@ describe("the poll", () => {
   it("records the first poll silently with its watermark and full re-list, then pages incrementally from the watermark", async () => {
     const start = Date.now();
     const { notifier, inputs, shown, store, setPages } = harness();
-    setPages((input) => (input.cursor ? page([mine({ revisionId: "r2", status: "complete", isActive: false })], null, 50) : page([mine()], "c1", 40)));
+    setPages((input) =>
+      input.cursor ? page([mine({ revisionId: "r2", status: "complete", isActive: false })], null, 50) : page([mine()], "c1", 40),
+    );
     expect(await notifier.tick()).toBe(60_000);
     expect(shown).toEqual([]);
     expect(inputs).toEqual([{}, { cursor: "c1" }]);
@@ -269,7 +281,9 @@ describe("the poll", () => {
     let refusals = 1;
     setPages((input) => {
       if (input.cursor === "c1" && refusals-- > 0) throw new BadCursorError();
-      return input.cursor ? page([mine({ revisionId: "r8" })]) : page([mine({ revisionId: "r9", status: "complete", isActive: false })], "c1", 7);
+      return input.cursor
+        ? page([mine({ revisionId: "r8" })])
+        : page([mine({ revisionId: "r9", status: "complete", isActive: false })], "c1", 7);
     });
     await notifier.tick();
     expect(inputs).toEqual([{}, { cursor: "c1" }, {}, { cursor: "c1" }]);
@@ -282,7 +296,13 @@ describe("the poll", () => {
 
   it("lists everything after 24 hours and after a requested re-list, dropping revisions it no longer returns", async () => {
     const { notifier, inputs, store, flags, setPages } = harness();
-    setPages(() => page([mine({ revisionId: "a", status: "complete", isActive: false }), mine({ revisionId: "b", status: "complete", isActive: false })], null, 10));
+    setPages(() =>
+      page(
+        [mine({ revisionId: "a", status: "complete", isActive: false }), mine({ revisionId: "b", status: "complete", isActive: false })],
+        null,
+        10,
+      ),
+    );
     await notifier.tick();
     setPages(() => page([mine({ revisionId: "a", status: "complete", isActive: false })], null, 20));
     inputs.length = 0;
@@ -332,7 +352,10 @@ describe("the poll", () => {
     const store = new MemoryStore();
     let attempts = 0;
     const notifier = new RevisionNotifier({
-      listMine: { userId: async () => "u1", listMine: async () => page([mine({ status: attempts === 0 ? "processing" : "complete", isActive: false })]) },
+      listMine: {
+        userId: async () => "u1",
+        listMine: async () => page([mine({ status: attempts === 0 ? "processing" : "complete", isActive: false })]),
+      },
       fallback: { list: async () => Promise.reject(new Error("unused")) },
       store,
       show: () => {
@@ -356,7 +379,11 @@ describe("the poll", () => {
     const notifier = new RevisionNotifier({
       listMine: {
         userId: async () => "u1",
-        listMine: async () => page([mine({ revisionId: "r1", revisionName: "Rev A", status, isActive: false }), mine({ revisionId: "r2", revisionName: "Rev B", status, isActive: false })]),
+        listMine: async () =>
+          page([
+            mine({ revisionId: "r1", revisionName: "Rev A", status, isActive: false }),
+            mine({ revisionId: "r2", revisionName: "Rev B", status, isActive: false }),
+          ]),
       },
       fallback: { list: async () => Promise.reject(new Error("unused")) },
       store: new MemoryStore(),
@@ -484,7 +511,15 @@ describe("nudges", () => {
 });
 
 describe("the project-list fallback", () => {
-  const own = (status: string, extra = {}) => ({ revisionId: "r1", revisionName: "Rev", status, projectId: "p1", projectName: "Kame", triggeredByUser: "u1", ...extra });
+  const own = (status: string, extra = {}) => ({
+    revisionId: "r1",
+    revisionName: "Rev",
+    status,
+    projectId: "p1",
+    projectName: "Kame",
+    triggeredByUser: "u1",
+    ...extra,
+  });
 
   it("takes over in the same poll when revision.listMine is missing and tries it again after 10 successes", async () => {
     const info = vi.spyOn(log, "info");

@@ -18,9 +18,16 @@ import {
   type MyRevision,
   ProcedureNotFoundError,
 } from "./list-mine";
-import { ACTIVE_INTERVAL_MS, ACTIVE_WINDOW_MS, IDLE_INTERVAL_MS, type NotifierFields,settleNudges, showEach } from "./notifier-state";
+import { ACTIVE_INTERVAL_MS, ACTIVE_WINDOW_MS, IDLE_INTERVAL_MS, type NotifierFields, settleNudges, showEach } from "./notifier-state";
 import { ACCOUNT_CHANGED_LINE, pollProjectList } from "./project-list-poll";
-import { emptySeenState, type RevisionKnown, type RevisionNotification, type RevisionSource, type SeenStore, type UserSeenState } from "./records";
+import {
+  emptySeenState,
+  type RevisionKnown,
+  type RevisionNotification,
+  type RevisionSource,
+  type SeenStore,
+  type UserSeenState,
+} from "./records";
 
 export { ACTIVE_INTERVAL_MS, IDLE_INTERVAL_MS };
 export const MAX_BACKOFF_MS = 900_000;

@@ -7,7 +7,16 @@ import type { RevisionList, RevisionNotification, RevisionState, SeenState } fro
 const MINUTE = 60_000;
 
 function fields(state: SeenState = { users: new Map() }): NotifierFields {
-  return { state, baselineNext: false, loggedStartersWaiting: false, loggedStartersKnown: false, unchangedSince: new Map(), nudged: new Set(), nudgedUnknown: false, nudgeHoldUntil: 0 };
+  return {
+    state,
+    baselineNext: false,
+    loggedStartersWaiting: false,
+    loggedStartersKnown: false,
+    unchangedSince: new Map(),
+    nudged: new Set(),
+    nudgedUnknown: false,
+    nudgeHoldUntil: 0,
+  };
 }
 
 function rev(revisionId: string, status: string, extra: Partial<RevisionState> = {}): RevisionState {
@@ -72,9 +81,15 @@ describe("the project-list poll step", () => {
         // A colleague's revision moves the watermark too: every listed time is the server's.
         rev("colleague", "complete", { updatedAt: 7_000, triggeredByUser: "u2" }),
       ]);
-      expect(shown.map((n) => [n.title, n.body])).toEqual([["Revision stopped waiting", "Rev late of Kame stopped waiting: open it in Halvoran"]]);
+      expect(shown.map((n) => [n.title, n.body])).toEqual([
+        ["Revision stopped waiting", "Rev late of Kame stopped waiting: open it in Halvoran"],
+      ]);
       expect(f.state.users.get("u1")?.watermark).toBe(7_000);
-      await poll([rev("a", "complete", { updatedAt: 5_000 }), rev("before", "error", { updatedAt: 6_500 }), rev("after", "error", { updatedAt: 7_001 })]);
+      await poll([
+        rev("a", "complete", { updatedAt: 5_000 }),
+        rev("before", "error", { updatedAt: 6_500 }),
+        rev("after", "error", { updatedAt: 7_001 }),
+      ]);
       expect(shown.map((n) => n.revision.revisionId)).toEqual(["late", "after"]);
     }
   });
@@ -113,7 +128,14 @@ describe("the project-list poll step", () => {
 
   it("keeps the other accounts' entries and the own-revisions record, and fails without saving less than it showed", async () => {
     const listMine = { revisions: new Map(), watermark: 3 };
-    const { poll, f } = stepper({ state: { users: new Map([["u1", { seen: new Map(), startersKnown: false, listMine }], ["u2", { seen: new Map([["x", "complete"]]), startersKnown: true }]]) } });
+    const { poll, f } = stepper({
+      state: {
+        users: new Map([
+          ["u1", { seen: new Map(), startersKnown: false, listMine }],
+          ["u2", { seen: new Map([["x", "complete"]]), startersKnown: true }],
+        ]),
+      },
+    });
     await poll([rev("a", "processing")]);
     expect(f.state.users.get("u1")?.listMine).toBe(listMine);
     expect(f.state.users.get("u2")).toEqual({ seen: new Map([["x", "complete"]]), startersKnown: true });
@@ -123,7 +145,11 @@ describe("the project-list poll step", () => {
   it("notifies a new revision only when its updatedAt is strictly after the watermark", async () => {
     const { poll, shown, f } = stepper();
     await poll([rev("a", "complete", { updatedAt: 5_000 })]);
-    await poll([rev("a", "complete", { updatedAt: 5_000 }), rev("same", "complete", { updatedAt: 5_000 }), rev("later", "error", { updatedAt: 5_001 })]);
+    await poll([
+      rev("a", "complete", { updatedAt: 5_000 }),
+      rev("same", "complete", { updatedAt: 5_000 }),
+      rev("later", "error", { updatedAt: 5_001 }),
+    ]);
     expect(shown.map((n) => n.revision.revisionId)).toEqual(["later"]);
     expect(f.state.users.get("u1")?.watermark).toBe(5_001);
   });
@@ -135,7 +161,12 @@ describe("the project-list poll step", () => {
     const { poll, shown, f } = stepper({ state: first.saved.at(-1)! });
     await poll([rev("a", "complete", { updatedAt: 2_000 }), rev("old", "complete", { updatedAt: 8_000 })]);
     expect(f.state.users.get("u1")?.watermark).toBe(9_000);
-    await poll([rev("a", "complete", { updatedAt: 2_000 }), rev("old", "complete", { updatedAt: 8_000 }), rev("b", "complete", { updatedAt: 8_500 }), rev("c", "complete", { updatedAt: 9_500 })]);
+    await poll([
+      rev("a", "complete", { updatedAt: 2_000 }),
+      rev("old", "complete", { updatedAt: 8_000 }),
+      rev("b", "complete", { updatedAt: 8_500 }),
+      rev("c", "complete", { updatedAt: 9_500 }),
+    ]);
     expect(shown.map((n) => n.revision.revisionId)).toEqual(["c"]);
     expect(f.state.users.get("u1")?.watermark).toBe(9_500);
   });
@@ -147,7 +178,13 @@ describe("the project-list poll step", () => {
     expect(await poll([rev("a", "complete", { updatedAt: 2_000 }), rev("b", "error", { updatedAt: 3_000 })])).toBe(300_000);
     expect(shown).toEqual([]);
     expect(f.baselineNext).toBe(false);
-    expect(saved.at(-1)!.users.get("u1")).toMatchObject({ seen: new Map([["a", "complete"], ["b", "error"]]), watermark: 3_000 });
+    expect(saved.at(-1)!.users.get("u1")).toMatchObject({
+      seen: new Map([
+        ["a", "complete"],
+        ["b", "error"],
+      ]),
+      watermark: 3_000,
+    });
     await poll([rev("a", "error", { updatedAt: 4_000 }), rev("b", "error", { updatedAt: 3_000 })]);
     expect(shown.map((n) => n.revision.revisionId)).toEqual(["a"]);
   });
@@ -178,9 +215,17 @@ describe("the project-list poll step", () => {
     f.nudgeHoldUntil = Number.MAX_SAFE_INTEGER;
     f.baselineNext = false;
     failSaves(new Error("disk full"));
-    await expect(poll([rev("a", "complete", { updatedAt: 2_000 }), rev("b", "processing", { updatedAt: 2_000 })])).rejects.toThrow("disk full");
+    await expect(poll([rev("a", "complete", { updatedAt: 2_000 }), rev("b", "processing", { updatedAt: 2_000 })])).rejects.toThrow(
+      "disk full",
+    );
     expect(shown.map((n) => n.revision.revisionId)).toEqual(["a"]);
-    expect(f.state.users.get("u1")).toMatchObject({ seen: new Map([["a", "complete"], ["b", "processing"]]), watermark: 2_000 });
+    expect(f.state.users.get("u1")).toMatchObject({
+      seen: new Map([
+        ["a", "complete"],
+        ["b", "processing"],
+      ]),
+      watermark: 2_000,
+    });
     expect(f.unchangedSince).toEqual(unchangedBefore);
     expect([...f.nudged]).toEqual(["a"]);
     expect(f.nudgedUnknown).toBe(true);

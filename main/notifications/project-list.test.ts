@@ -40,14 +40,28 @@ describe("ApiRevisionSource", () => {
           latestRevision: { id: "r1", name: "Rev 1", status: "bom_awaiting_customer_review", updatedAt: 10, triggeredByUserId: "u1" },
         },
         { id: "p2", name: "Empty", ownerId: "org_a", latestRevision: null },
-        { id: "p3", name: "", ownerId: "org_elsewhere", latestRevision: { id: "r3", name: "", status: "analysis_complete", triggeredByUserId: null } },
+        {
+          id: "p3",
+          name: "",
+          ownerId: "org_elsewhere",
+          latestRevision: { id: "r3", name: "", status: "analysis_complete", triggeredByUserId: null },
+        },
       ],
     });
     expect(await source.list()).toEqual({
       userId: "u1",
       startersKnown: true,
       revisions: [
-        { revisionId: "r1", revisionName: "Rev 1", status: "bom_awaiting_review", projectId: "p1", projectName: "Kame", orgSlug: "acme", updatedAt: 10, triggeredByUser: "u1" },
+        {
+          revisionId: "r1",
+          revisionName: "Rev 1",
+          status: "bom_awaiting_review",
+          projectId: "p1",
+          projectName: "Kame",
+          orgSlug: "acme",
+          updatedAt: 10,
+          triggeredByUser: "u1",
+        },
         { revisionId: "r3", revisionName: "A revision", status: "analysis_complete", projectId: "p3", projectName: "your project" },
       ],
     });
@@ -58,7 +72,11 @@ describe("ApiRevisionSource", () => {
   });
 
   it.each([
-    { name: "a null starter on a revision that is skipped", previews: [{ id: "", latestRevision: { id: "r", status: "complete", triggeredByUserId: null } }], known: true },
+    {
+      name: "a null starter on a revision that is skipped",
+      previews: [{ id: "", latestRevision: { id: "r", status: "complete", triggeredByUserId: null } }],
+      known: true,
+    },
     { name: "no starter member anywhere", previews: [{ id: "p", latestRevision: { id: "r", status: "complete" } }], known: false },
     { name: "only projects without revisions", previews: [{ id: "p", latestRevision: null }], known: false },
     { name: "no previews at all", previews: undefined, known: false },
@@ -79,7 +97,10 @@ describe("revision links", () => {
   it.each([
     { revision: { ...base, orgName: "acme inc" }, link: "https://app.example/orgs/acme%20inc/projects/p_1/revisions/r_1" },
     { revision: { ...base, orgName: "a/b", orgSlug: "s" }, link: "https://app.example/orgs/a%2Fb/projects/p_1/revisions/r_1" },
-    { revision: { ...base, orgSlug: "team", projectId: "p 2", revisionId: "r(ü)" }, link: "https://app.example/orgs/team/projects/p%202/revisions/r(%C3%BC)/results" },
+    {
+      revision: { ...base, orgSlug: "team", projectId: "p 2", revisionId: "r(ü)" },
+      link: "https://app.example/orgs/team/projects/p%202/revisions/r(%C3%BC)/results",
+    },
     { revision: base, link: undefined },
   ])("$link", ({ revision, link }) => {
     expect(revisionLinkUrl("https://app.example", revision)).toBe(link);
@@ -94,7 +115,8 @@ describe("FileSeenStore", () => {
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  const write = (content: unknown) => fs.writeFileSync(path.join(folder, SEEN_STATE_FILE_NAME), typeof content === "string" ? content : JSON.stringify(content));
+  const write = (content: unknown) =>
+    fs.writeFileSync(path.join(folder, SEEN_STATE_FILE_NAME), typeof content === "string" ? content : JSON.stringify(content));
 
   it("reads nothing from a missing file and round-trips what it saved, as compact JSON with one newline", () => {
     const store = new FileSeenStore(folder);
@@ -130,13 +152,21 @@ describe("FileSeenStore", () => {
 
   it("drops malformed entries and members alone", () => {
     write({ users: { a: { seen: { r_1: "complete", r_2: 3 } }, b: 7, c: { seen: [] } } });
-    expect(new FileSeenStore(folder).load()).toEqual({ users: new Map([["a", { seen: new Map([["r_1", "complete"]]), startersKnown: false }]]) });
+    expect(new FileSeenStore(folder).load()).toEqual({
+      users: new Map([["a", { seen: new Map([["r_1", "complete"]]), startersKnown: false }]]),
+    });
     write({
       users: {
         a: {
           seen: {},
           startersKnown: "true",
-          listMine: { revisions: { r1: { status: "complete" }, r2: { reviewReachedAt: 1 }, r3: { status: "error", isActive: 1, reviewReachedAt: "x" } } },
+          listMine: {
+            revisions: {
+              r1: { status: "complete" },
+              r2: { reviewReachedAt: 1 },
+              r3: { status: "error", isActive: 1, reviewReachedAt: "x" },
+            },
+          },
         },
         b: { seen: {}, listMine: {} },
       },
@@ -165,7 +195,12 @@ describe("FileSeenStore", () => {
     afterEach(() => hostile.close());
 
     it.each(HOSTILE_KINDS)("%s: reads as nothing", (kind) => {
-      hostile.put(kind, path.join(folder, SEEN_STATE_FILE_NAME), JSON.stringify({ users: { a: { seen: { r1: "complete" } } } }), OWN_RECORD_MAX_BYTES);
+      hostile.put(
+        kind,
+        path.join(folder, SEEN_STATE_FILE_NAME),
+        JSON.stringify({ users: { a: { seen: { r1: "complete" } } } }),
+        OWN_RECORD_MAX_BYTES,
+      );
       expect(new FileSeenStore(folder).load()).toBeUndefined();
     });
   });

@@ -31,7 +31,8 @@ export class ApiRevisionSource implements RevisionSource {
     const slugs = new Map<string, string>();
     for (const membership of list(isRecord(user) ? user.memberships : undefined)) {
       if (!isRecord(membership)) continue;
-      if (nonEmptyText(membership.groupId) && nonEmptyText(membership.groupUsername)) slugs.set(membership.groupId, membership.groupUsername);
+      if (nonEmptyText(membership.groupId) && nonEmptyText(membership.groupUsername))
+        slugs.set(membership.groupId, membership.groupUsername);
     }
     const answer = await this.query(PROJECT_LIST_PROCEDURE, {});
     let startersKnown = false;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { log } from "../logging";
 import type { NotificationOptions } from "../runtime/types";
-import { type ExternalUrlPolicy,isApprovedExternalUrl } from "./external-urls";
+import { type ExternalUrlPolicy, isApprovedExternalUrl } from "./external-urls";
 import type { RevisionNotification } from "./records";
 import { buildRevisionToastXml, createRevisionToasts, createToastFactory, openRevision, RevisionToasts, type ToastSpec } from "./toasts";
 
@@ -30,7 +30,13 @@ function notification(revisionId = "r_1", extra: Partial<RevisionNotification["r
   };
 }
 
-const PROD: ExternalUrlPolicy = { env: "prod", auth0Domain: "login.halvoran.example", devOrigin: "http://127.0.0.1:5173", webAppHost: "app.halvoran.example", rootDomain: "halvoran.example" };
+const PROD: ExternalUrlPolicy = {
+  env: "prod",
+  auth0Domain: "login.halvoran.example",
+  devOrigin: "http://127.0.0.1:5173",
+  webAppHost: "app.halvoran.example",
+  rootDomain: "halvoran.example",
+};
 const DEV: ExternalUrlPolicy = { ...PROD, env: "dev" };
 
 describe("RevisionToasts", () => {
@@ -44,7 +50,10 @@ describe("RevisionToasts", () => {
         return toast;
       },
       onClick: (n) => clicked.push(n),
-      linkFor: (n) => (n.revision.orgName ? `https://app.halvoran.example/orgs/${n.revision.orgName}/projects/${n.revision.projectId}/revisions/${n.revision.revisionId}` : undefined),
+      linkFor: (n) =>
+        n.revision.orgName
+          ? `https://app.halvoran.example/orgs/${n.revision.orgName}/projects/${n.revision.projectId}/revisions/${n.revision.revisionId}`
+          : undefined,
     });
     return { toasts, created, clicked };
   }
@@ -53,7 +62,11 @@ describe("RevisionToasts", () => {
     const { toasts, created, clicked } = harness();
     const shown = notification();
     toasts.show(shown);
-    expect(created[0]!.spec).toEqual({ title: shown.title, body: shown.body, url: "https://app.halvoran.example/orgs/acme/projects/p_1/revisions/r_1" });
+    expect(created[0]!.spec).toEqual({
+      title: shown.title,
+      body: shown.body,
+      url: "https://app.halvoran.example/orgs/acme/projects/p_1/revisions/r_1",
+    });
     expect(created[0]!.toast.shown).toBe(1);
     expect(toasts.live.size).toBe(1);
     created[0]!.toast.emit("click");
@@ -86,7 +99,13 @@ describe("RevisionToasts", () => {
   });
 
   it("passes a failing create to the caller", () => {
-    const toasts = new RevisionToasts({ create: () => { throw new Error("no toasts"); }, onClick: () => undefined, linkFor: () => undefined });
+    const toasts = new RevisionToasts({
+      create: () => {
+        throw new Error("no toasts");
+      },
+      onClick: () => undefined,
+      linkFor: () => undefined,
+    });
     expect(() => toasts.show(notification())).toThrow("no toasts");
     const unshowable = new FakeToast();
     unshowable.show = () => {
@@ -163,7 +182,9 @@ describe("the toast factory and click action", () => {
   ] as const)("on $platform with $url: toast XML $xml", ({ platform, url, xml }) => {
     const { made, notifications } = recordingNotifications();
     createToastFactory({ platform, notifications, policy: PROD })({ title: "T", body: "B", ...(url ? { url } : {}) });
-    expect(made[0]).toEqual(xml ? { title: "T", body: "B", toastXml: buildRevisionToastXml({ title: "T", body: "B", url: url! }) } : { title: "T", body: "B" });
+    expect(made[0]).toEqual(
+      xml ? { title: "T", body: "B", toastXml: buildRevisionToastXml({ title: "T", body: "B", url: url! }) } : { title: "T", body: "B" },
+    );
   });
 
   it("a click opens the revision's page through the approved opening; a refusal is logged and nothing else happens", async () => {
@@ -181,7 +202,14 @@ describe("the toast factory and click action", () => {
     const openExternal = vi.fn(async () => Promise.reject(refused));
     const showWindow = vi.fn();
     const warn = vi.spyOn(log, "warn");
-    const toasts = createRevisionToasts({ platform: "linux", notifications, policy: PROD, appOrigin: "http://127.0.0.1:5173/", openExternal, showWindow });
+    const toasts = createRevisionToasts({
+      platform: "linux",
+      notifications,
+      policy: PROD,
+      appOrigin: "http://127.0.0.1:5173/",
+      openExternal,
+      showWindow,
+    });
     toasts.show(notification());
     click!();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("Could not open the revision", refused));

@@ -6,7 +6,7 @@
  */
 import { log } from "../logging";
 import type { NotificationOptions, RuntimeNotification } from "../runtime/index";
-import { type ExternalUrlPolicy,isApprovedExternalUrl } from "./external-urls";
+import { type ExternalUrlPolicy, isApprovedExternalUrl } from "./external-urls";
 import { revisionLinkUrl } from "./links";
 import type { RevisionNotification } from "./records";
 

@@ -63,8 +63,7 @@ async function createChromiumAdapter(): Promise<DesktopRuntime> {
       ? {
           configuration: {
             feedUrl: `${BUILD_SETTINGS.updateFeedOrigin}/desktop/`,
-            installStep:
-              typeof __HALVORAN_BUILD_UPDATE_INSTALL_STEP__ === "undefined" ? undefined : __HALVORAN_BUILD_UPDATE_INSTALL_STEP__,
+            installStep: typeof __HALVORAN_BUILD_UPDATE_INSTALL_STEP__ === "undefined" ? undefined : __HALVORAN_BUILD_UPDATE_INSTALL_STEP__,
           },
         }
       : undefined,

@@ -7,7 +7,7 @@ import AdmZip from "adm-zip";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { ToolInstall } from "../../libraries/ipc-contract/index";
-import { type InstallLocation, type LoginItemSettings,osDescription } from "../app-info";
+import { type InstallLocation, type LoginItemSettings, osDescription } from "../app-info";
 import { log } from "../logging";
 import type { ExternalUrlPolicy } from "../notifications/external-urls";
 import { readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings } from "../settings-store";
@@ -212,7 +212,12 @@ describe("start at login", () => {
 
   it.each([
     { platform: "darwin" as const, packaged: false, location: "installed" as const, reason: "Available in the installed app" },
-    { platform: "darwin" as const, packaged: true, location: "translocated" as const, reason: "Move Halvoran to your Applications folder first" },
+    {
+      platform: "darwin" as const,
+      packaged: true,
+      location: "translocated" as const,
+      reason: "Move Halvoran to your Applications folder first",
+    },
     { platform: "linux" as const, packaged: true, location: "installed" as const, reason: "Not supported on Linux" },
   ])("sets nothing where unavailable: $reason", async (row) => {
     const { service, loginItems } = harness({ platform: row.platform, packaged: row.packaged, installLocation: () => row.location });
@@ -233,8 +238,16 @@ describe("visibility and notification switches", () => {
   });
 
   it.each([
-    { name: "hiding the Dock while the menu-bar icon is hidden", settings: { showInMenuBar: false }, act: (s: RealAppService) => s.setDockVisibility(false) },
-    { name: "hiding the menu-bar icon while the Dock is hidden", settings: { showInDock: false }, act: (s: RealAppService) => s.setMenuBarVisibility(false) },
+    {
+      name: "hiding the Dock while the menu-bar icon is hidden",
+      settings: { showInMenuBar: false },
+      act: (s: RealAppService) => s.setDockVisibility(false),
+    },
+    {
+      name: "hiding the menu-bar icon while the Dock is hidden",
+      settings: { showInDock: false },
+      act: (s: RealAppService) => s.setMenuBarVisibility(false),
+    },
   ])("changes nothing for $name", async ({ settings, act }) => {
     const h = harness({ settings });
     const before = await h.service.getInfo();
@@ -268,19 +281,27 @@ describe("visibility and notification switches", () => {
   it.each([
     { name: "Dock", act: (s: RealAppService) => s.setDockVisibility(false), field: "showInDock" as const, call: "dock false" },
     { name: "menu bar", act: (s: RealAppService) => s.setMenuBarVisibility(false), field: "showInMenuBar" as const, call: "menuBar false" },
-    { name: "notifications", act: (s: RealAppService) => s.setRevisionNotifications(false), field: "notifyRevisions" as const, call: "notifications false" },
-  ])("the $name switch over a settings file refused at start: kept and applied for the run, the file untouched, the sentence as the failure", async ({ act, field, call }) => {
-    const userDataDir = fs.mkdtempSync(path.join(tmp, "user-"));
-    const file = path.join(userDataDir, "settings.json");
-    fs.writeFileSync(file, '{"showInDock":false}'.padEnd(1024 * 1024 + 200, " "));
-    const before = fs.readFileSync(file);
-    readUserSettings(userDataDir);
-    const h = harness({ userDataDir, platform: "darwin" });
-    await expect(act(h.service)).rejects.toMatchObject({ message: SETTINGS_HELD_BACK_MESSAGE });
-    expect(h.settings[field]).toBe(false);
-    expect(h.calls.map((entry) => entry.split(" file=")[0])).toEqual([call]);
-    expect(fs.readFileSync(file).equals(before)).toBe(true);
-  });
+    {
+      name: "notifications",
+      act: (s: RealAppService) => s.setRevisionNotifications(false),
+      field: "notifyRevisions" as const,
+      call: "notifications false",
+    },
+  ])(
+    "the $name switch over a settings file refused at start: kept and applied for the run, the file untouched, the sentence as the failure",
+    async ({ act, field, call }) => {
+      const userDataDir = fs.mkdtempSync(path.join(tmp, "user-"));
+      const file = path.join(userDataDir, "settings.json");
+      fs.writeFileSync(file, '{"showInDock":false}'.padEnd(1024 * 1024 + 200, " "));
+      const before = fs.readFileSync(file);
+      readUserSettings(userDataDir);
+      const h = harness({ userDataDir, platform: "darwin" });
+      await expect(act(h.service)).rejects.toMatchObject({ message: SETTINGS_HELD_BACK_MESSAGE });
+      expect(h.settings[field]).toBe(false);
+      expect(h.calls.map((entry) => entry.split(" file=")[0])).toEqual([call]);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+    },
+  );
 });
 
 describe("log folder, quit and links", () => {
@@ -456,4 +477,3 @@ describe("supportBundleReader", () => {
     await expect(supportBundleReader.list(path.join(folder, "nope"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
-

@@ -29,9 +29,9 @@ import {
   isApprovedExternalUrl,
   NOT_APPROVED_URL_MESSAGE,
 } from "../notifications/index";
-import { isSettingsHeldBack, type UserSettings,writeUserSettings } from "../settings-store";
+import { isSettingsHeldBack, type UserSettings, writeUserSettings } from "../settings-store";
 import type { LogReader } from "../support-bundle/index";
-import { type SupportBundleHost,SupportBundles } from "../support-bundle/index";
+import { type SupportBundleHost, SupportBundles } from "../support-bundle/index";
 import { canHide } from "../visibility";
 import type { AppService, ToolsResponse } from "./types";
 
@@ -247,10 +247,12 @@ export const supportBundleReader: LogReader = {
   async readTail(path, maxBytes, expect) {
     // Opened without blocking and without following a link: a FIFO or a device put in the vetted
     // file's place would otherwise hold the open until someone writes to it.
-    const file = await fsp.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0)).catch((error: unknown) => {
-      // A link in the vetted file's place refuses the open.
-      throw (error as NodeJS.ErrnoException).code === "ELOOP" ? new Error(IDENTITY_CHANGED_MESSAGE) : error;
-    });
+    const file = await fsp
+      .open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0))
+      .catch((error: unknown) => {
+        // A link in the vetted file's place refuses the open.
+        throw (error as NodeJS.ErrnoException).code === "ELOOP" ? new Error(IDENTITY_CHANGED_MESSAGE) : error;
+      });
     try {
       // The opened file must be the regular file the caller vetted: a link, a FIFO or another
       // file put in its place since then is never read.

@@ -1,6 +1,6 @@
 /** The application service's wiring. */
 import { MacInstallLocation } from "../updater/index";
-import { type AppServiceWiring,RealAppService, supportBundleReader } from "./app-service";
+import { type AppServiceWiring, RealAppService, supportBundleReader } from "./app-service";
 import type { BuildContext } from "./context";
 import type { LateBinding } from "./late-binding";
 import type { ToolsService } from "./types";

@@ -13,12 +13,7 @@ import type { WindowForeground } from "../window-foreground";
 
 /** The six events the services push; the shell's own `setup.changed` does not pass through here. */
 export type ServiceEvent =
-  | "auth.changed"
-  | "tools.changed"
-  | "tools.jobsChanged"
-  | "install.progress"
-  | "updater.changed"
-  | "support.preparationChanged";
+  "auth.changed" | "tools.changed" | "tools.jobsChanged" | "install.progress" | "updater.changed" | "support.preparationChanged";
 
 export type ServiceEmit = <E extends ServiceEvent>(event: E, payload: EventMap[E]) => void;
 
@@ -60,25 +55,24 @@ export type ServicesApp = Pick<
   "isPackaged" | "getPath" | "getAppPath" | "getResourcesPath" | "getLoginItemSettings" | "setLoginItemSettings"
 >;
 
-export interface ServicesRuntime
-  extends Pick<
-    DesktopRuntime,
-    | "platform"
-    | "secrets"
-    | "shell"
-    | "clipboard"
-    | "notifications"
-    | "dialogs"
-    | "power"
-    | "getFileIcon"
-    | "updates"
-    | "nativeUpdater"
-    | "net"
-    | "ipc"
-    | "sessionFromPartition"
-    | "createViewWindow"
-    | "createWebView"
-  > {
+export interface ServicesRuntime extends Pick<
+  DesktopRuntime,
+  | "platform"
+  | "secrets"
+  | "shell"
+  | "clipboard"
+  | "notifications"
+  | "dialogs"
+  | "power"
+  | "getFileIcon"
+  | "updates"
+  | "nativeUpdater"
+  | "net"
+  | "ipc"
+  | "sessionFromPartition"
+  | "createViewWindow"
+  | "createWebView"
+> {
   readonly app: ServicesApp;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { checkBound,LateBinding } from "./late-binding";
+import { checkBound, LateBinding } from "./late-binding";
 
 describe("a late binding", () => {
   it("fails loudly when used before it is bound, bound twice, or left unbound", () => {

@@ -35,7 +35,7 @@ import type { WindowForeground } from "../window-foreground";
 import { windowsUserSid } from "../windows-user-sid";
 import type { ServicesRuntime } from "./context";
 import type { RealServiceOptions } from "./managed";
-import { createRealServices, type RealServicesInput,serviceFiles, writeWindowsExePath } from "./real-services";
+import { createRealServices, type RealServicesInput, serviceFiles, writeWindowsExePath } from "./real-services";
 
 /**
  * Every service the composition root builds, by name in the order it builds them. A test may stand
@@ -54,7 +54,8 @@ const building = vi.hoisted(() => {
   const recorded = <T extends object>(name: string, real: T): T =>
     new Proxy(real, {
       apply: (target, self, args) => build(name, args, () => Reflect.apply(target as (...a: unknown[]) => unknown, self, args)),
-      construct: (target, args, newTarget) => build(name, args, () => Reflect.construct(target as new (...a: unknown[]) => object, args, newTarget)) as object,
+      construct: (target, args, newTarget) =>
+        build(name, args, () => Reflect.construct(target as new (...a: unknown[]) => object, args, newTarget)) as object,
     });
   /** A module with some of its exports recorded under the given names. */
   const recording = async (actual: () => Promise<Record<string, object>>, exports: Record<string, string>) => {
@@ -76,10 +77,17 @@ vi.mock("../extensions/create", (actual) => building.recording(actual, { createE
 vi.mock("../agent/client", async (actual) => {
   const real = await actual<typeof AgentClientModule>();
   const create = building.recorded("agentClient", real.AgentClient.create.bind(real.AgentClient));
-  return { ...real, AgentClient: new Proxy(real.AgentClient, { get: (target, key, receiver) => (key === "create" ? create : Reflect.get(target, key, receiver)) }) };
+  return {
+    ...real,
+    AgentClient: new Proxy(real.AgentClient, {
+      get: (target, key, receiver) => (key === "create" ? create : Reflect.get(target, key, receiver)),
+    }),
+  };
 });
 vi.mock("../extensions/automatic", (actual) => building.recording(actual, { AutomaticExtensionInstall: "automaticInstall" }));
-vi.mock("../kicad/create-service", (actual) => building.recording(actual, { createKiCadToolsService: "kicadTools", createHalvoranKiCad: "kicadApp" }));
+vi.mock("../kicad/create-service", (actual) =>
+  building.recording(actual, { createKiCadToolsService: "kicadTools", createHalvoranKiCad: "kicadApp" }),
+);
 vi.mock("../kicad/composite", (actual) => building.recording(actual, { CompositeToolsService: "compositeTools" }));
 vi.mock("./app-service", (actual) => building.recording(actual, { RealAppService: "app" }));
 vi.mock("../notifications/toasts", (actual) => building.recording(actual, { createRevisionToasts: "revisionToasts" }));
@@ -139,7 +147,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const signedIn = (sub: string): AuthState => ({ status: "signedIn", user: { sub, email: `${sub}@halvoran.example` }, env: "prod", signingIn: false });
+const signedIn = (sub: string): AuthState => ({
+  status: "signedIn",
+  user: { sub, email: `${sub}@halvoran.example` },
+  env: "prod",
+  signingIn: false,
+});
 const status = (value: AuthState["status"]): AuthState => ({ status: value, env: "prod", signingIn: false });
 const offline = (sub: string): AuthState => ({ ...signedIn(sub), status: "offline" });
 
@@ -156,7 +169,16 @@ function testRuntime(record: string[], overrides: HostOverrides = {}) {
   const userData = path.join(root, "Halvoran");
   fs.mkdirSync(userData);
   const resumeListeners: Array<() => void> = [];
-  const paths: Record<AppPathName, string> = { userData, appData: root, temp: root, home: root, downloads: root, documents: root, exe: "/opt/halvoran/halvoran", logs: root };
+  const paths: Record<AppPathName, string> = {
+    userData,
+    appData: root,
+    temp: root,
+    home: root,
+    downloads: root,
+    documents: root,
+    exe: "/opt/halvoran/halvoran",
+    logs: root,
+  };
   const supported = overrides.notificationsSupported ?? (() => true);
   const runtime: ServicesRuntime = {
     platform: overrides.platform ?? "linux",
@@ -298,7 +320,10 @@ class ScriptedSession {
 /** Stands in for the session with a scripted one, which `holder` then holds. */
 function scripted(record: string[]) {
   const holder: { session?: ScriptedSession } = {};
-  stand("session", (_real, options: Pick<AuthSessionOptions, "onChanged">) => (holder.session = new ScriptedSession(options.onChanged, record)));
+  stand(
+    "session",
+    (_real, options: Pick<AuthSessionOptions, "onChanged">) => (holder.session = new ScriptedSession(options.onChanged, record)),
+  );
   return { holder };
 }
 
@@ -333,20 +358,38 @@ function withAgent(order: string[], automatic: boolean): string[] {
 describe("building", () => {
   it.each([
     { name: "Linux", platform: "linux" as const, env: {}, expected: BASE_ORDER },
-    { name: "Linux with the fake tools", platform: "linux" as const, env: { HALVORAN_FAKE_TOOLS: "1" }, expected: withAgent(BASE_ORDER, false) },
+    {
+      name: "Linux with the fake tools",
+      platform: "linux" as const,
+      env: { HALVORAN_FAKE_TOOLS: "1" },
+      expected: withAgent(BASE_ORDER, false),
+    },
     {
       name: "the development session",
       platform: "linux" as const,
       env: { HALVORAN_FAKE_AUTH: "1" },
       expected: BASE_ORDER.filter((name) => name !== "revisionNotifier"),
     },
-    { name: "Windows with an agent that installs automatically", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, true), automatic: true },
+    {
+      name: "Windows with an agent that installs automatically",
+      platform: "win32" as const,
+      env: {},
+      expected: withAgent(BASE_ORDER, true),
+      automatic: true,
+    },
     { name: "Windows with the agent client", platform: "win32" as const, env: {}, expected: withAgent(BASE_ORDER, true) },
-    { name: "Windows with the fake agent", platform: "win32" as const, env: { HALVORAN_FAKE_TOOLS: "1" }, expected: withAgent(BASE_ORDER, false) },
+    {
+      name: "Windows with the fake agent",
+      platform: "win32" as const,
+      env: { HALVORAN_FAKE_TOOLS: "1" },
+      expected: withAgent(BASE_ORDER, false),
+    },
   ])("builds in order on $name and starts nothing", async ({ platform, env, expected, automatic }) => {
     const record: string[] = [];
     if (automatic) {
-      stand("agentClient", (real) => Object.assign(real(), { installAutomatically: async () => ({ promptUnanswered: false, attempted: [], pending: [] }) }));
+      stand("agentClient", (real) =>
+        Object.assign(real(), { installAutomatically: async () => ({ promptUnanswered: false, attempted: [], pending: [] }) }),
+      );
       stand("automaticInstall", () => ({ start: () => undefined, stop: () => undefined, run: async () => undefined }));
     }
     const runtime = testRuntime(record, { platform, env });
@@ -374,7 +417,10 @@ describe("building", () => {
   });
 
   it("lists the fake tool with HALVORAN_FAKE_TOOLS and only KiCad rows without it", async () => {
-    const fake = await createRealServices({ ...shellOptions([]), ...testRuntime([], { env: { HALVORAN_FAKE_TOOLS: "1" }, packaged: true }) });
+    const fake = await createRealServices({
+      ...shellOptions([]),
+      ...testRuntime([], { env: { HALVORAN_FAKE_TOOLS: "1" }, packaged: true }),
+    });
     expect((await fake.tools.detect()).tools.map((tool) => tool.id)).toEqual(["altium-24"]);
     const none = await createRealServices({ ...shellOptions([]), ...testRuntime([]) });
     expect((await none.tools.detect()).tools).toEqual([]);
@@ -491,7 +537,15 @@ describe("start and close", () => {
 
     record.length = 0;
     await services.close();
-    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "session.close", "tools.close"]);
+    expect(record).toEqual([
+      "resume.off",
+      "notifier.stop",
+      "updater.stop",
+      "automatic.stop",
+      "broker.close",
+      "session.close",
+      "tools.close",
+    ]);
     record.length = 0;
     await vi.advanceTimersByTimeAsync(2 * FLAGS_REFRESH_INTERVAL_MS);
     expect(record).toEqual([]);
@@ -515,7 +569,15 @@ describe("start and close", () => {
     await services.start();
     record.length = 0;
     await expect(services.close()).rejects.toThrow("socket stuck");
-    expect(record).toEqual(["resume.off", "notifier.stop", "updater.stop", "automatic.stop", "broker.close", "session.close", "tools.close"]);
+    expect(record).toEqual([
+      "resume.off",
+      "notifier.stop",
+      "updater.stop",
+      "automatic.stop",
+      "broker.close",
+      "session.close",
+      "tools.close",
+    ]);
   });
 
   it("with the fake tools runs no detection and no automatic install; the development session sets no flag timer or notifier", async () => {
@@ -599,7 +661,14 @@ describe("start and close", () => {
     await services.installExtensions(waiting);
     listeners[0](true);
     await services.cancelExtensionInstall();
-    expect(record).toEqual(["automatic.run", "kicad.prepare", "waiting true", "automatic.stop", "agent.cancelInstallations", "kicad.close"]);
+    expect(record).toEqual([
+      "automatic.run",
+      "kicad.prepare",
+      "waiting true",
+      "automatic.stop",
+      "agent.cancelInstallations",
+      "kicad.close",
+    ]);
   });
 
   it("the installer pass waits for both sides before it fails, and its cancellation waits for both too", async () => {
@@ -811,7 +880,9 @@ describe("account changes", () => {
       session.publish({ ...state });
       await settle();
       expect(record).toEqual(
-        state.status === "signedIn" ? ["emit auth.changed signedIn", "api.query user.getSetupStatus"] : ["emit auth.changed reauthRequired"],
+        state.status === "signedIn"
+          ? ["emit auth.changed signedIn", "api.query user.getSetupStatus"]
+          : ["emit auth.changed reauthRequired"],
       );
     }
   });
@@ -826,21 +897,29 @@ describe("account changes", () => {
       throw new Error("No browser here.");
     };
     let session!: AuthSession;
-    stand("session", (_real, options: AuthSessionOptions) =>
-      (session = new AuthSession({
-        config: options.config,
-        oauth: {
-          beginAuthorization: noBrowser,
-          exchange: noBrowser,
-          refresh: async () => ({ accessToken: "at", expiresAt: Math.floor(Date.now() / 1000) + 600, claims: { ...user } }),
-        },
-        store: { exists: async () => true, isEncryptionAvailable: () => true, read: async () => stored, save: async () => undefined, delete: async () => undefined },
-        onChanged: options.onChanged,
-        bringToFront: () => undefined,
-        isWindowOpen: () => true,
-        onBrowserSignIn: () => undefined,
-        openExternal: () => undefined,
-      })),
+    stand(
+      "session",
+      (_real, options: AuthSessionOptions) =>
+        (session = new AuthSession({
+          config: options.config,
+          oauth: {
+            beginAuthorization: noBrowser,
+            exchange: noBrowser,
+            refresh: async () => ({ accessToken: "at", expiresAt: Math.floor(Date.now() / 1000) + 600, claims: { ...user } }),
+          },
+          store: {
+            exists: async () => true,
+            isEncryptionAvailable: () => true,
+            read: async () => stored,
+            save: async () => undefined,
+            delete: async () => undefined,
+          },
+          onChanged: options.onChanged,
+          bringToFront: () => undefined,
+          isWindowOpen: () => true,
+          onBrowserSignIn: () => undefined,
+          openExternal: () => undefined,
+        })),
     );
     const services = await createRealServices({ ...shellOptions(record), ...testRuntime(record) });
     await services.start();
@@ -899,7 +978,9 @@ describe("product analytics", () => {
       return real();
     });
     stand("firstLiveAnalysis", () => ({ report: async (product: string) => void reports.push(`live ${product}`) }));
-    stand("signupReport", () => ({ report: async (account: { organizationUsername: string }) => void reports.push(`signup ${account.organizationUsername}`) }));
+    stand("signupReport", () => ({
+      report: async (account: { organizationUsername: string }) => void reports.push(`signup ${account.organizationUsername}`),
+    }));
     stand("broker", (real, given: BrokerContext) => {
       context = given;
       return real();
@@ -981,7 +1062,17 @@ describe("the broker's requests", () => {
 
 describe("merged tools events", () => {
   const job = (toolId: string) => ({ toolId, operation: "install" as const, status: "running" as const, startedAt: 1 });
-  const row = (id: string) => ({ id, product: "kicad", displayName: id, listName: id, version: "9", installPath: "/k", running: false, extension: { state: "current" }, confidence: "high" });
+  const row = (id: string) => ({
+    id,
+    product: "kicad",
+    displayName: id,
+    listName: id,
+    version: "9",
+    installPath: "/k",
+    running: false,
+    extension: { state: "current" },
+    confidence: "high",
+  });
 
   it("a job change on either side emits the agent's jobs first, then the KiCad jobs; rows merge the same way", async () => {
     const record: string[] = [];
@@ -996,7 +1087,10 @@ describe("merged tools events", () => {
       kicadWiring = options;
       return Object.assign(real(), { jobs: async () => ({ jobs: [job("kicad-9")] }) });
     });
-    const options = { ...shellOptions(record), emit: (event: string, payload: unknown) => emitted.push([event, payload]) } as RealServiceOptions;
+    const options = {
+      ...shellOptions(record),
+      emit: (event: string, payload: unknown) => emitted.push([event, payload]),
+    } as RealServiceOptions;
     await createRealServices({ ...options, ...testRuntime([], { platform: "win32" }) });
     kicadWiring!.emitJobs!({ jobs: [] });
     await vi.waitFor(() => expect(emitted).toHaveLength(1));
@@ -1103,14 +1197,23 @@ describe("chooseKiCadProject", () => {
     };
     expect(await chooseKiCadProject({ dialogs })).toBe(chosen);
     expect(asked).toEqual([
-      { title: "Open a KiCad project in Halvoran KiCad", filters: [{ name: "KiCad project", extensions: ["kicad_pro"] }], properties: ["openFile"] },
+      {
+        title: "Open a KiCad project in Halvoran KiCad",
+        filters: [{ name: "KiCad project", extensions: ["kicad_pro"] }],
+        properties: ["openFile"],
+      },
     ]);
   });
 });
 
 describe("serviceFiles", () => {
   it.each([
-    { platform: "win32" as const, env: { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, marker: "C:\\Users\\u\\AppData\\Roaming\\Halvoran\\extensions-install.json", installerLog: "C:\\Users\\u\\AppData\\Roaming\\Halvoran\\logs\\installer.log" },
+    {
+      platform: "win32" as const,
+      env: { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      marker: "C:\\Users\\u\\AppData\\Roaming\\Halvoran\\extensions-install.json",
+      installerLog: "C:\\Users\\u\\AppData\\Roaming\\Halvoran\\logs\\installer.log",
+    },
     { platform: "win32" as const, env: {}, marker: undefined, installerLog: undefined },
     { platform: "linux" as const, env: { APPDATA: "/x" }, marker: undefined, installerLog: undefined },
   ])("$platform with $env", ({ platform, env, marker, installerLog }) => {
@@ -1143,7 +1246,17 @@ describe("writeWindowsExePath", () => {
     expect(calls).toEqual([
       {
         file: "D:\\Windows\\System32\\reg.exe",
-        args: ["add", "HKCU\\Software\\Halvoran\\Desktop", "/v", "ExePath", "/t", "REG_SZ", "/d", "C:\\Program Files\\Halvoran\\Halvoran.exe", "/f"],
+        args: [
+          "add",
+          "HKCU\\Software\\Halvoran\\Desktop",
+          "/v",
+          "ExePath",
+          "/t",
+          "REG_SZ",
+          "/d",
+          "C:\\Program Files\\Halvoran\\Halvoran.exe",
+          "/f",
+        ],
         options: { cwd: "C:\\Users\\u\\AppData\\Roaming\\Halvoran", windowsHide: true },
       },
       expect.objectContaining({ file: "C:\\Windows\\System32\\reg.exe" }),

@@ -60,18 +60,25 @@ describe("SetupBridge.handle", () => {
     expect(opened).toEqual([expected]);
   });
 
-  it.each([[{ url: "file:///etc/passwd" }], [{ url: "javascript:alert(1)" }], [{ url: "not a url" }], [{ url: 3 }], [{}], ["https://a.example"], [undefined]])(
-    "refuses to open %j",
-    async (params) => {
-      const { ask, opened } = bridge();
-      expect(await ask("host_open_external", params)).toBe(failure("unsupported", "Only web links can be opened."));
-      expect(opened).toEqual([]);
-    },
-  );
+  it.each([
+    [{ url: "file:///etc/passwd" }],
+    [{ url: "javascript:alert(1)" }],
+    [{ url: "not a url" }],
+    [{ url: 3 }],
+    [{}],
+    ["https://a.example"],
+    [undefined],
+  ])("refuses to open %j", async (params) => {
+    const { ask, opened } = bridge();
+    expect(await ask("host_open_external", params)).toBe(failure("unsupported", "Only web links can be opened."));
+    expect(opened).toEqual([]);
+  });
 
   it("answers not_signed_in when the opener refuses the link", async () => {
     const { ask } = bridge({ openFails: true });
-    expect(await ask("host_open_external", { url: "https://elsewhere.example/" })).toBe(failure("not_signed_in", "Sign in to Halvoran Desktop first."));
+    expect(await ask("host_open_external", { url: "https://elsewhere.example/" })).toBe(
+      failure("not_signed_in", "Sign in to Halvoran Desktop first."),
+    );
   });
 
   it.each([

@@ -21,7 +21,11 @@ const status = (overrides: Partial<SetupStatus> = {}): SetupStatus => ({
 describe("SetupDue.status", () => {
   it.each([
     ["a finished setup", answer(), status()],
-    ["no organization yet", answer({ organization: null, nextStep: "create_organization" }), { nextStep: "create_organization", isKeldrane: false, trialOver: false }],
+    [
+      "no organization yet",
+      answer({ organization: null, nextStep: "create_organization" }),
+      { nextStep: "create_organization", isKeldrane: false, trialOver: false },
+    ],
     ["a trial that is over", answer({ plan: { trialOver: true } }), status({ trialOver: true })],
     ["a running trial", answer({ plan: { trialOver: false, credits: 3 } }), status()],
     ["the Keldrane tier", answer({ nextStep: "choose_plan", isKeldrane: true }), status({ nextStep: "choose_plan", isKeldrane: true })],

@@ -4,7 +4,7 @@
  */
 import type { SetupState } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
-import { type ForegroundWindow,WindowFocus } from "../window-foreground";
+import { type ForegroundWindow, WindowFocus } from "../window-foreground";
 import { SetupBridge, SetupStage } from "./setup-bridge";
 import { SetupDue, type SetupStatus } from "./setup-due";
 

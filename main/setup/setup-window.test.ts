@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { log } from "../logging";
 import { ChromiumViewWindow } from "../runtime/chromium/web-view";
-import type { IpcEvent, IpcMessageListener, IpcSender, ViewWindow, WebSession, WebView, WebViewEvents, WebViewOptions, WindowOpenHandler } from "../runtime/types";
+import type {
+  IpcEvent,
+  IpcMessageListener,
+  IpcSender,
+  ViewWindow,
+  WebSession,
+  WebView,
+  WebViewEvents,
+  WebViewOptions,
+  WindowOpenHandler,
+} from "../runtime/types";
 import { redactSecrets } from "../support-bundle/redact";
 import { WindowFocus, WindowForeground } from "../window-foreground";
 import type { SetupPlatform } from "./setup-platform";
@@ -13,7 +23,10 @@ const ORIGIN = "https://app.halvoran.example";
 const JWT = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhdXRoMHxhZGEifQ.c2lnbmF0dXJlLXBhcnQ";
 
 const page = (url: string): IpcSender => ({ mainFrame: { url } });
-const event = (sender: IpcSender | null, frameUrl: string | undefined): IpcEvent => ({ sender, senderFrame: frameUrl === undefined ? null : { url: frameUrl } });
+const event = (sender: IpcSender | null, frameUrl: string | undefined): IpcEvent => ({
+  sender,
+  senderFrame: frameUrl === undefined ? null : { url: frameUrl },
+});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -71,8 +84,10 @@ function fakePlatform() {
   let requestHandler: ((permission: string, decide: (granted: boolean) => void) => void) | null = null;
   const session = {
     setPermissionRequestHandler: (handler: typeof requestHandler) => void (permissions.push("request"), (requestHandler = handler)),
-    setPermissionCheckHandler: (handler: ((permission: string) => boolean) | null) => void (permissions.push("check"), expect(handler?.("media")).toBe(false)),
-    setDevicePermissionHandler: (handler: ((device: { deviceType: string }) => boolean) | null) => void (permissions.push("device"), expect(handler?.({ deviceType: "usb" })).toBe(false)),
+    setPermissionCheckHandler: (handler: ((permission: string) => boolean) | null) =>
+      void (permissions.push("check"), expect(handler?.("media")).toBe(false)),
+    setDevicePermissionHandler: (handler: ((device: { deviceType: string }) => boolean) | null) =>
+      void (permissions.push("device"), expect(handler?.({ deviceType: "usb" })).toBe(false)),
   };
   const partitions: string[] = [];
   const views: FakeView[] = [];
@@ -114,12 +129,25 @@ function fakePlatform() {
         },
         isDestroyed: () => destroyed,
       };
-      windows.push({ options, window: window as unknown as ViewWindow, emit: (name) => listeners.get(name)?.forEach((listener) => listener()) });
+      windows.push({
+        options,
+        window: window as unknown as ViewWindow,
+        emit: (name) => listeners.get(name)?.forEach((listener) => listener()),
+      });
       return window as unknown as ViewWindow;
     },
   };
   const deliver = (ipcEvent: IpcEvent, message: unknown) => ipcListener?.(ipcEvent, message);
-  return { platform, permissions, partitions, views, windows, deliver, listening: () => ipcListener !== undefined, requestHandler: () => requestHandler };
+  return {
+    platform,
+    permissions,
+    partitions,
+    views,
+    windows,
+    deliver,
+    listening: () => ipcListener !== undefined,
+    requestHandler: () => requestHandler,
+  };
 }
 
 function host() {
@@ -187,7 +215,12 @@ describe("RuntimeSetupWindowHost", () => {
     })(h.platform.createWebView);
     const ready = vi.fn();
     h.windowHost.open(`${ORIGIN}/embed/onboarding`, { ready, closed: () => undefined });
-    view().emit("did-fail-load", { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", url: `${ORIGIN}/embed/onboarding#${JWT}`, isMainFrame: true });
+    view().emit("did-fail-load", {
+      errorCode: -102,
+      errorDescription: "ERR_CONNECTION_REFUSED",
+      url: `${ORIGIN}/embed/onboarding#${JWT}`,
+      isMainFrame: true,
+    });
     view().emit("console-message", { level: "error", message: `Bearer ${JWT} ${"x".repeat(400)}` });
     view().emit("console-message", { level: "info", message: "hello" });
     await vi.waitFor(() => expect(ready).toHaveBeenCalled());

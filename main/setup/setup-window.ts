@@ -118,7 +118,11 @@ export class RuntimeSetupWindowHost implements SetupWindowHost {
     this.current = open;
 
     view.on("did-fail-load", (details) => {
-      log.warn("SetupFlow_PageFailedToLoad", { code: details.errorCode, description: details.errorDescription, url: this.options.redact(details.url) });
+      log.warn("SetupFlow_PageFailedToLoad", {
+        code: details.errorCode,
+        description: details.errorDescription,
+        url: this.options.redact(details.url),
+      });
     });
     view.on("console-message", (details) => {
       if (details.level !== "warning" && details.level !== "error") return;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { log } from "../logging";
-import { readUserSettings, type UserSettings,writeUserSettings } from "../settings-store";
+import { readUserSettings, type UserSettings, writeUserSettings } from "../settings-store";
 import { WhereToStart } from "./where-to-start";
 
 const folders: string[] = [];
@@ -120,7 +120,13 @@ describe("WhereToStart.claim", () => {
     const folder = tempFolder();
     fs.writeFileSync(
       path.join(folder, "settings.json"),
-      JSON.stringify({ showInDock: false, showInMenuBar: true, notifyRevisions: false, liveAnalysisReportedFor: ["user_1"], futureKey: { a: 1 } }),
+      JSON.stringify({
+        showInDock: false,
+        showInMenuBar: true,
+        notifyRevisions: false,
+        liveAnalysisReportedFor: ["user_1"],
+        futureKey: { a: 1 },
+      }),
     );
     const settings = readUserSettings(folder);
     const claim = new WhereToStart({
@@ -140,7 +146,13 @@ describe("WhereToStart.claim", () => {
       whereToStartShownTo: ["auth0|a"],
     });
     // A later run reads the grant back and refuses it.
-    const later = new WhereToStart({ account: () => "auth0|a", enabled: async () => true, setupDone: async () => true, settings: readUserSettings(folder), save: () => undefined });
+    const later = new WhereToStart({
+      account: () => "auth0|a",
+      enabled: async () => true,
+      setupDone: async () => true,
+      settings: readUserSettings(folder),
+      save: () => undefined,
+    });
     expect(await later.claim()).toEqual({ show: false });
   });
 });

@@ -64,9 +64,12 @@ const VERSION: VersionInfo = {
 
 describe("log folders", () => {
   it("appends Halvoran/logs to each root given, once per folder, the first label kept", () => {
-    expect(logFolderCandidates([{ label: "roaming", root: "/home/ada/.config" }, { label: "local" }, { label: "temp", root: "/home/ada/.config/" }], "linux")).toEqual([
-      { label: "roaming", dir: "/home/ada/.config/Halvoran/logs" },
-    ]);
+    expect(
+      logFolderCandidates(
+        [{ label: "roaming", root: "/home/ada/.config" }, { label: "local" }, { label: "temp", root: "/home/ada/.config/" }],
+        "linux",
+      ),
+    ).toEqual([{ label: "roaming", dir: "/home/ada/.config/Halvoran/logs" }]);
     expect(
       logFolderCandidates(
         [
@@ -81,7 +84,11 @@ describe("log folders", () => {
       { label: "local", dir: "C:\\Users\\Ada\\AppData\\Local\\Halvoran\\logs" },
     ]);
     expect(sidecarLogFolders("darwin", "/Users/ada")).toEqual([{ label: "kicad-plugin", dir: "/Users/ada/Library/Logs/Halvoran" }]);
-    for (const [platform, home] of [["win32", "C:\\Users\\Ada"], ["linux", "/home/ada"], ["darwin", undefined]] as const) {
+    for (const [platform, home] of [
+      ["win32", "C:\\Users\\Ada"],
+      ["linux", "/home/ada"],
+      ["darwin", undefined],
+    ] as const) {
       expect(sidecarLogFolders(platform, home)).toEqual([]);
     }
   });
@@ -138,7 +145,7 @@ describe("collecting logs from real folders", () => {
   });
 
   it("leaves out a file with more than one hard link, inside the folder or out of it", async () => {
-    const elsewhere = folder("elsewhere", { "id_rsa": "-----BEGIN OPENSSH PRIVATE KEY-----\nsecret\n", "shared.txt": "shared\n" });
+    const elsewhere = folder("elsewhere", { id_rsa: "-----BEGIN OPENSSH PRIVATE KEY-----\nsecret\n", "shared.txt": "shared\n" });
     const dir = folder("roaming", { "real.log": "real\n", "twice.log": "twice\n" });
     fs.linkSync(path.join(elsewhere, "id_rsa"), path.join(dir, "main.log"));
     fs.linkSync(path.join(dir, "twice.log"), path.join(dir, "twice.log.1"));
@@ -299,10 +306,15 @@ describe("collecting logs from real folders", () => {
     };
     const viaBytes = await collectLogFiles([{ label: "roaming", dir }], supportBundleReader, redactor);
     const viaText = await collectLogFiles([{ label: "roaming", dir }], supportBundleReader, inlineRedactor);
-    expect(viaBytes.entries.map((entry) => [entry.name, text(entry.content)])).toEqual(viaText.entries.map((entry) => [entry.name, text(entry.content)]));
+    expect(viaBytes.entries.map((entry) => [entry.name, text(entry.content)])).toEqual(
+      viaText.entries.map((entry) => [entry.name, text(entry.content)]),
+    );
     const tail = big.subarray(big.length - MAX_LOG_BYTES);
     expect(seen).toEqual([
-      { prefix: "[Halvoran support bundle: truncated — showing the last 20.0 MB of 20.0 MB]\n", length: tail.length - tail.indexOf(0x0a) - 1 },
+      {
+        prefix: "[Halvoran support bundle: truncated — showing the last 20.0 MB of 20.0 MB]\n",
+        length: tail.length - tail.indexOf(0x0a) - 1,
+      },
       { prefix: "", length: 6 },
     ]);
   });
@@ -362,7 +374,19 @@ describe("summary.txt and the preview", () => {
     const info: VersionInfo = {
       ...VERSION,
       accountUserId: "usr_123",
-      tools: [tool(1), { ...tool(2), product: "kicad", displayName: "Halvoran KiCad", version: "9.0.1", installPath: "/Applications/KiCad", extensionState: "current", installedVersion: "1.0.2101", bundledVersion: undefined }],
+      tools: [
+        tool(1),
+        {
+          ...tool(2),
+          product: "kicad",
+          displayName: "Halvoran KiCad",
+          version: "9.0.1",
+          installPath: "/Applications/KiCad",
+          extensionState: "current",
+          installedVersion: "1.0.2101",
+          bundledVersion: undefined,
+        },
+      ],
     };
     expect(
       buildVersionSummary(
@@ -399,21 +423,21 @@ describe("summary.txt and the preview", () => {
       ].join("\n"),
     );
     expect(buildVersionSummary(VERSION)).toBe(
-      [
-        ...SUMMARY_HEAD,
-        "Account user ID:  unknown (signed out, or not read yet)",
-        "",
-        "CAD installations: none detected.",
-        "",
-      ].join("\n"),
+      [...SUMMARY_HEAD, "Account user ID:  unknown (signed out, or not read yet)", "", "CAD installations: none detected.", ""].join("\n"),
     );
   });
 
   it("names every extension state's phrase", () => {
     const rows: Array<[Partial<ToolSummary>, string]> = [
       [{ extensionState: "outdated" }, "installed 0.1.0, current 0.2.0 — outdated"],
-      [{ extensionState: "outdated", installedVersion: undefined, bundledVersion: "7.8.9" }, "installed version unknown, current 7.8.9 — outdated"],
-      [{ extensionState: "current", installedVersion: "1.0.2101", bundledVersion: undefined }, "installed 1.0.2101, intact (no download to compare it with)"],
+      [
+        { extensionState: "outdated", installedVersion: undefined, bundledVersion: "7.8.9" },
+        "installed version unknown, current 7.8.9 — outdated",
+      ],
+      [
+        { extensionState: "current", installedVersion: "1.0.2101", bundledVersion: undefined },
+        "installed 1.0.2101, intact (no download to compare it with)",
+      ],
       [{ extensionState: "not-installed", bundledVersion: undefined }, "not installed (current not downloaded)"],
       [{ extensionState: "current" }, "installed 0.1.0, current 0.2.0 — up to date"],
       [{ extensionState: "newer-than-bundled" }, "installed 0.1.0, current 0.2.0 — newer than the current build"],
@@ -449,7 +473,10 @@ describe("summary.txt and the preview", () => {
     const withTools = { ...VERSION, accountUserId: "usr_9", tools: [1, 2, 3, 4, 5].map((n) => tool(n)) };
     const preview = buildPreviewDetail(
       withTools,
-      [{ name: "summary.txt", bytes: 1 }, { name: "logs/temp/a\r\nb\u2028.log", bytes: 2048 }],
+      [
+        { name: "summary.txt", bytes: 1 },
+        { name: "logs/temp/a\r\nb\u2028.log", bytes: 2048 },
+      ],
       [1, 2, 3, 4].map((n) => ({ name: `logs/x/${n}.log`, fullBytes: 1 })),
       [{ name: "logs/x/slow.log" }],
     );
@@ -471,7 +498,9 @@ describe("summary.txt and the preview", () => {
       "1 log was left out because redaction timed out.",
     ]);
     expect(buildVersionSummary(withTools)).toContain("Altium Designer 5 24.5.0");
-    expect(buildPreviewDetail(VERSION, [{ name: "summary.txt", bytes: 1 }], [{ name: "a", fullBytes: 1 }])).toContain("1 log was cut to its last 20.0 MB.");
+    expect(buildPreviewDetail(VERSION, [{ name: "summary.txt", bytes: 1 }], [{ name: "a", fullBytes: 1 }])).toContain(
+      "1 log was cut to its last 20.0 MB.",
+    );
   });
 
   it("formats sizes with the unit chosen before rounding", () => {

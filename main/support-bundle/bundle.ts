@@ -9,7 +9,7 @@ import path from "node:path";
 import type { ExtensionState } from "../../libraries/ipc-contract/index";
 import type { LogReader, TailRead } from "./log-reader";
 import { redactSecrets } from "./redact";
-import { type BundleEntry, type PackedEntry,packEntry, packEntryStream } from "./zip";
+import { type BundleEntry, type PackedEntry, packEntry, packEntryStream } from "./zip";
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
 export const MAX_TOTAL_LOG_BYTES = 100 * 1024 * 1024;
@@ -439,7 +439,12 @@ export function buildVersionSummary(
   } else {
     lines.push(`CAD installations (${info.tools.length}):`);
     for (const tool of info.tools) {
-      lines.push("", `${tool.displayName} ${tool.version}`, `  Install path: ${tool.installPath}`, `  Extension:    ${extensionPhrase(tool)}`);
+      lines.push(
+        "",
+        `${tool.displayName} ${tool.version}`,
+        `  Install path: ${tool.installPath}`,
+        `  Extension:    ${extensionPhrase(tool)}`,
+      );
     }
   }
   if (truncated.length > 0) {
@@ -474,11 +479,7 @@ export function buildPreviewDetail(
   truncated: readonly TruncatedLog[] = [],
   omitted: readonly OmittedLog[] = [],
 ): string {
-  const lines = [
-    `Desktop revision: ${version.desktopVersion}`,
-    `Operating system: ${version.os}`,
-    `Environment: ${version.env}`,
-  ];
+  const lines = [`Desktop revision: ${version.desktopVersion}`, `Operating system: ${version.os}`, `Environment: ${version.env}`];
   if (version.accountUserId !== undefined) lines.push(`Account user ID: ${version.accountUserId}`);
   if (version.tools.length === 0) {
     lines.push("CAD installations: none detected");

@@ -18,17 +18,7 @@ export interface RedactionSpan {
   to: number;
 }
 
-export const SENSITIVE_PARTS = [
-  "pass",
-  "pwd",
-  "secret",
-  "token",
-  "auth",
-  "cookie",
-  "session",
-  "credential",
-  "signature",
-] as const;
+export const SENSITIVE_PARTS = ["pass", "pwd", "secret", "token", "auth", "cookie", "session", "credential", "signature"] as const;
 
 const BACKSLASH = 0x5c;
 const DOUBLE_QUOTE = 0x22;

@@ -58,7 +58,12 @@ export function pieceStarts(bytes: Uint8Array, pieceBytes: number): number[] {
   if (bytes.length < 2 * pieceBytes) return [];
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (holdsPrivateKey(buffer)) return [];
-  return cuts(bytes.length, pieceBytes, (from) => buffer.indexOf(0x0a, from), (at) => canCutAt(bytes, at));
+  return cuts(
+    bytes.length,
+    pieceBytes,
+    (from) => buffer.indexOf(0x0a, from),
+    (at) => canCutAt(bytes, at),
+  );
 }
 
 /**

@@ -91,10 +91,7 @@ describe("every credential name in every form", () => {
     }
     return found;
   };
-  const credentialNames = [
-    ...SENSITIVE_PARTS.flatMap((part) => names(part, false)),
-    ...KEY_SEGMENTS.flatMap((part) => names(part, true)),
-  ];
+  const credentialNames = [...SENSITIVE_PARTS.flatMap((part) => names(part, false)), ...KEY_SEGMENTS.flatMap((part) => names(part, true))];
   const secret = "s3cr3t-Value_42";
   // Each form, and whether it is a key (which "code" alone names) or a name (which it does not).
   const forms: Array<[form: string, isKey: boolean, write: (name: string, value: string) => string]> = [
@@ -130,10 +127,19 @@ describe("credentials in addresses, key files, encoded forms and command lines",
       ["db postgres://svc:p%40ss@db.internal/halvoran ok", `db postgres://svc:${R}@db.internal/halvoran ok`],
       ["open https://proxy.example:8080/path@v2 and https://ada@host/", "open https://proxy.example:8080/path@v2 and https://ada@host/"],
       // A private-key block, closed or cut off, whatever its kind; a public one stays.
-      [`loaded:\n-----BEGIN PRIVATE KEY-----\n${KEY_BODY}\n-----END PRIVATE KEY-----\nnext`, `loaded:\n-----BEGIN PRIVATE KEY-----\n${R}\n-----END PRIVATE KEY-----\nnext`],
+      [
+        `loaded:\n-----BEGIN PRIVATE KEY-----\n${KEY_BODY}\n-----END PRIVATE KEY-----\nnext`,
+        `loaded:\n-----BEGIN PRIVATE KEY-----\n${R}\n-----END PRIVATE KEY-----\nnext`,
+      ],
       [`-----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}`, `-----BEGIN OPENSSH PRIVATE KEY-----\n${R}`],
-      [`{"pem":"-----BEGIN RSA PRIVATE KEY-----\\n${KEY_BODY}\\n-----END RSA PRIVATE KEY-----"}`, `{"pem":"-----BEGIN RSA PRIVATE KEY-----${R}-----END RSA PRIVATE KEY-----"}`],
-      ["-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----", "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----"],
+      [
+        `{"pem":"-----BEGIN RSA PRIVATE KEY-----\\n${KEY_BODY}\\n-----END RSA PRIVATE KEY-----"}`,
+        `{"pem":"-----BEGIN RSA PRIVATE KEY-----${R}-----END RSA PRIVATE KEY-----"}`,
+      ],
+      [
+        "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----",
+        "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----",
+      ],
       // "sig" is a whole key, not a part of one.
       ["GET /blob?sv=2022&sig=abcDEF%2Bxyz&se=2026", `GET /blob?sv=2022&sig=${R}&se=2026`],
       ["X-Sig: abc123", `X-Sig: ${R}`],
@@ -143,7 +149,10 @@ describe("credentials in addresses, key files, encoded forms and command lines",
       ["q=Basic+dXNlcjpwYXNz&x=1", `q=Basic+${R}&x=1`],
       ["redirect=https%3A%2F%2Fx%2Fcb%3Ftoken%3Dabc123%26y%3D1", `redirect=https%3A%2F%2Fx%2Fcb%3Ftoken%3D${R}%26y%3D1`],
       ["state=access_token%3dabc%2B123 next", `state=access_token%3d${R} next`],
-      ["data=%7B%22password%22%3A%22hunter2%22%2C%22user%22%3A%22ada%22%7D", `data=%7B%22password%22%3A%22${R}%22%2C%22user%22%3A%22ada%22%7D`],
+      [
+        "data=%7B%22password%22%3A%22hunter2%22%2C%22user%22%3A%22ada%22%7D",
+        `data=%7B%22password%22%3A%22${R}%22%2C%22user%22%3A%22ada%22%7D`,
+      ],
       ["h=X-Api-Key%3A%20k123%0Ax", `h=X-Api-Key%3A%20${R}%0Ax`],
       ["a=%22token\n%22%3A%22kept%22", "a=%22token\n%22%3A%22kept%22"],
       ["redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1", "redirect=https%3A%2F%2Fauth.example%2Fcb%3Fx%3D1"],
@@ -270,7 +279,10 @@ describe("schemes and tokens", () => {
         "2026-11-06T12:00:00.000Z INFO trace=t1 request=r1 HTTP POST /trpc/files.digest -> 200 12 ms",
         `2026-11-06T12:00:00.000Z INFO trace=t1 request=r1 HTTP POST /trpc/files.Digest ${R}`,
       ],
-      ["2026 INFO trace=t1 request=r1 HTTP GET /trpc/auth.basic -> 200 3 ms", `2026 INFO trace=t1 request=r1 HTTP GET /trpc/auth.basic ${R}> 200 3 ms`],
+      [
+        "2026 INFO trace=t1 request=r1 HTTP GET /trpc/auth.basic -> 200 3 ms",
+        `2026 INFO trace=t1 request=r1 HTTP GET /trpc/auth.basic ${R}> 200 3 ms`,
+      ],
     ]);
   });
 
@@ -289,7 +301,7 @@ describe("schemes and tokens", () => {
   });
 
   it("accepts any text", () => {
-    for (const input of ["", "\\", '"', "'", ":", "=", '"\\', "\\\\\\\"", "{{{{", '"a":"', "eyJ", "Bearer", "Digest "]) {
+    for (const input of ["", "\\", '"', "'", ":", "=", '"\\', '\\\\\\"', "{{{{", '"a":"', "eyJ", "Bearer", "Digest "]) {
       expect(typeof redactSecrets(input)).toBe("string");
     }
   });
@@ -314,12 +326,20 @@ describe("credentials that no name announces", () => {
       [`token is ${FOLDED}.`, `token is ${J}.`],
       [`x1${SPACED}`, `x1${J}`],
       // Runs that hold "ey" or "ew" but whose first part is no JSON object stay.
-      ["see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr", "see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr"],
-      [`half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`, `half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`],
+      [
+        "see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr",
+        "see the new key views at eyAbcdefg.hijklmn.opqrstu and ewabcdef.ghijkl.mnopqr",
+      ],
+      [
+        `half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`,
+        `half x${b64('{"alg":"HS256"')}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`,
+      ],
       // Braces that pair but hold no JSON object, or no UTF-8 text, stay too.
-      ...[b64('{ "alg" "HS256" }'), b64("{ alg: 'HS256' }"), Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]).toString("base64url")].map(
-        (header): Row => [`x${header}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`, `x${header}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`],
-      ),
+      ...[
+        b64('{ "alg" "HS256" }'),
+        b64("{ alg: 'HS256' }"),
+        Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]).toString("base64url"),
+      ].map((header): Row => [`x${header}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`, `x${header}.${b64('{"sub":"a"}')}.c2lnbmF0dXJl`]),
     ]);
   });
 
@@ -328,7 +348,10 @@ describe("credentials that no name announces", () => {
       ['params ["access_token", "at-123456"] sent', `params ["access_token", "${R}"] sent`],
       ['form [["refresh_token","rt-98765"],["expires_in",3600]]', `form [["refresh_token","${R}"],["expires_in",3600]]`],
       ['pair [ "client_secret" ,\n  42 ]', `pair [ "client_secret" ,\n  ${R} ]`],
-      ['names ["name", "ada"] and {"kind":"token","value":"v"} and ["a", "token", "b"]', 'names ["name", "ada"] and {"kind":"token","value":"v"} and ["a", "token", "b"]'],
+      [
+        'names ["name", "ada"] and {"kind":"token","value":"v"} and ["a", "token", "b"]',
+        'names ["name", "ada"] and {"kind":"token","value":"v"} and ["a", "token", "b"]',
+      ],
     ]);
   });
 
@@ -336,9 +359,15 @@ describe("credentials that no name announces", () => {
     check([
       [`git push with ${GITHUB} done`, `git push with ${R} done`],
       [`slack ${SLACK}`, `slack ${R}`],
-      ...["gho_", "ghu_", "ghs_", "github_pat_", "xoxa-", "xoxp-", "xoxr-", "xoxs-", "glpat-"].map((prefix): Row => [`(${prefix}${"a1B2c3D4e5".repeat(2)})`, `(${R})`]),
+      ...["gho_", "ghu_", "ghs_", "github_pat_", "xoxa-", "xoxp-", "xoxr-", "xoxs-", "glpat-"].map((prefix): Row => [
+        `(${prefix}${"a1B2c3D4e5".repeat(2)})`,
+        `(${R})`,
+      ]),
       // Too short, or inside a word: stays.
-      [`ghp_${"a".repeat(19)} myghp_${"a".repeat(30)} xoxq-${"a".repeat(30)}`, `ghp_${"a".repeat(19)} myghp_${"a".repeat(30)} xoxq-${"a".repeat(30)}`],
+      [
+        `ghp_${"a".repeat(19)} myghp_${"a".repeat(30)} xoxq-${"a".repeat(30)}`,
+        `ghp_${"a".repeat(19)} myghp_${"a".repeat(30)} xoxq-${"a".repeat(30)}`,
+      ],
     ]);
   });
 
@@ -359,7 +388,11 @@ describe("credentials that no name announces", () => {
     expect(redactSecrets("plain text", [refresh, ""])).toBe("plain text");
     expect(redactSecrets(log)).toBe(log);
     // A token that holds the other goes whole, whichever is named first.
-    for (const held of [["rt-1", "rt-1-extended"], ["rt-1-extended", "rt-1"]]) expect(redactSecrets("a rt-1-extended b rt-1 c", held)).toBe(`a ${R} b ${R} c`);
+    for (const held of [
+      ["rt-1", "rt-1-extended"],
+      ["rt-1-extended", "rt-1"],
+    ])
+      expect(redactSecrets("a rt-1-extended b rt-1 c", held)).toBe(`a ${R} b ${R} c`);
   });
 
   it.each([
@@ -425,7 +458,12 @@ describe("a corpus of realistic logs", () => {
       expect(redactSecrets(redacted)).toBe(redacted);
     }
     const main = redactSecrets(mainLog);
-    for (const fact of ["trace=4bf92f35 request=00f067aa HTTP POST /oauth/token -> 200 311 ms", '"expires_in":86400', "&state=st-1 served", '"width":1920,"height":1080']) {
+    for (const fact of [
+      "trace=4bf92f35 request=00f067aa HTTP POST /oauth/token -> 200 311 ms",
+      '"expires_in":86400',
+      "&state=st-1 served",
+      '"width":1920,"height":1080',
+    ]) {
       expect(main).toContain(fact);
     }
     expect(redactSecrets(agentLog)).toContain("detect altium-designer 24.1.2 at C:\\Program Files\\Altium\\AD24");
@@ -442,12 +480,57 @@ describe("the bytes of logs without the newer shapes", () => {
   // word, no array pair, no well-known token form): their redaction is pinned to the bytes it
   // has always given, so that no faster pass changes a bundle.
   const GOLDEN_FRAGMENTS = [
-    "\n", "\r\n", "\n  ", "\n\t", " ", '"', "'", "\\", '\\"', ":", "=", "{", "}", "]", ",", "&", ";", "%22", "-", "_",
-    "Authorization: Bearer abc.def", "X-Api-Key:", "X-Api-Key: k1", "Content-Type: text/plain", "token=", "token=t1",
-    'password="a b', '"password"', '"password": "p"', '"token"\n: "t"', '{"log":"{\\"token\\":\\"x\\"}"}', "sig=s",
-    "12:00:01", "level=info", "Digest realm=x", "Basic dXNlcg==", "https://ada:pw@host/", "--token abc", "token%3Dabc%26",
-    "%22password%22%3A%22p%22", ` ${JWT} `, "plain words", "a", "\u00a0", "«redacted»", "new key views", '["name", "ada"]',
-    "-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----", "gh_x ", "xox ", "ghp_short ",
+    "\n",
+    "\r\n",
+    "\n  ",
+    "\n\t",
+    " ",
+    '"',
+    "'",
+    "\\",
+    '\\"',
+    ":",
+    "=",
+    "{",
+    "}",
+    "]",
+    ",",
+    "&",
+    ";",
+    "%22",
+    "-",
+    "_",
+    "Authorization: Bearer abc.def",
+    "X-Api-Key:",
+    "X-Api-Key: k1",
+    "Content-Type: text/plain",
+    "token=",
+    "token=t1",
+    'password="a b',
+    '"password"',
+    '"password": "p"',
+    '"token"\n: "t"',
+    '{"log":"{\\"token\\":\\"x\\"}"}',
+    "sig=s",
+    "12:00:01",
+    "level=info",
+    "Digest realm=x",
+    "Basic dXNlcg==",
+    "https://ada:pw@host/",
+    "--token abc",
+    "token%3Dabc%26",
+    "%22password%22%3A%22p%22",
+    ` ${JWT} `,
+    "plain words",
+    "a",
+    "\u00a0",
+    "«redacted»",
+    "new key views",
+    '["name", "ada"]',
+    "-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----",
+    "gh_x ",
+    "xox ",
+    "ghp_short ",
   ];
   function goldenInputs(): string[] {
     const inputs: string[] = [];

@@ -4,7 +4,22 @@
  * Bearer and Basic tokens and bare Digest credentials are replaced wherever they stand. Pure and
  * total: any text gives a text.
  */
-import { applyRedactions, decodeKey, hasCredentialNamePart, headerNameAt, headerNameIsSensitive, insideStringAfter, isAssignStop, isHex, isKeyChar, isScalarStop, keyIsSensitive, redactAssignments, REDACTED, type RedactionSpan } from "./credential-names";
+import {
+  applyRedactions,
+  decodeKey,
+  hasCredentialNamePart,
+  headerNameAt,
+  headerNameIsSensitive,
+  insideStringAfter,
+  isAssignStop,
+  isHex,
+  isKeyChar,
+  isScalarStop,
+  keyIsSensitive,
+  redactAssignments,
+  REDACTED,
+  type RedactionSpan,
+} from "./credential-names";
 import { textPieceStarts } from "./log-pieces";
 
 export { REDACTED };
@@ -165,7 +180,19 @@ export function redactJwts(text: string): string {
  * The well-known token forms (GitHub, Slack, GitLab): a prefix at a word boundary and at least
  * 20 token characters after it.
  */
-export const TOKEN_PREFIXES = ["ghp_", "gho_", "ghu_", "ghs_", "github_pat_", "xoxa-", "xoxb-", "xoxp-", "xoxr-", "xoxs-", "glpat-"] as const;
+export const TOKEN_PREFIXES = [
+  "ghp_",
+  "gho_",
+  "ghu_",
+  "ghs_",
+  "github_pat_",
+  "xoxa-",
+  "xoxb-",
+  "xoxp-",
+  "xoxr-",
+  "xoxs-",
+  "glpat-",
+] as const;
 const TOKEN_PREFIX = new RegExp(TOKEN_PREFIXES.join("|"), "g");
 const MIN_PREFIXED_TOKEN = 20;
 
@@ -304,8 +331,10 @@ export const PRIVATE_KEY_BLOCK = /(-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)
 
 export function redactPrivateKeys(text: string): string {
   if (!text.includes("PRIVATE KEY")) return text;
-  return text.replace(PRIVATE_KEY_BLOCK, (_match, begin: string, _label: string, before: string, body: string, after: string, end: string) =>
-    body === "" ? `${begin}${before}${after}${end}` : `${begin}${before}${REDACTED}${after}${end}`,
+  return text.replace(
+    PRIVATE_KEY_BLOCK,
+    (_match, begin: string, _label: string, before: string, body: string, after: string, end: string) =>
+      body === "" ? `${begin}${before}${after}${end}` : `${begin}${before}${REDACTED}${after}${end}`,
   );
 }
 

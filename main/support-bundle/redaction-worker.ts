@@ -7,7 +7,7 @@ import { parentPort } from "node:worker_threads";
 
 import { insideStringAfter } from "./credential-names";
 import { beforeAssignments, fromAssignments, redactSecrets } from "./redact";
-import { type RedactionReply,transferable } from "./redaction-protocol";
+import { type RedactionReply, transferable } from "./redaction-protocol";
 
 /** The request's tokens to replace by value: texts only, the empty one left out. */
 function secretsOf(request: unknown): string[] {

@@ -19,7 +19,7 @@ type Step = "build" | "confirm" | "choosePath" | "save" | "reveal" | "notifySave
 
 function runner(behaviour: { confirm?: boolean; path?: string; fail?: Step }) {
   const steps: string[] = [];
-  const step = async <T,>(name: Step, value: T, target?: string): Promise<T> => {
+  const step = async <T>(name: Step, value: T, target?: string): Promise<T> => {
     steps.push(name);
     if (target !== undefined) steps.push(`${name === "save" ? "save" : "notify"}:${target}`);
     if (behaviour.fail === name) throw new Error(`${name} failed`);
@@ -41,7 +41,16 @@ describe("the save flow", () => {
   it("saves, reveals and notifies; a cancel at the preview or the chooser does nothing more", async () => {
     const saved = runner({ path: "/chosen/b.zip" });
     expect(await runSupportBundle(saved.flow)).toEqual({ saved: true, path: "/chosen/b.zip", fileCount: 2 });
-    expect(saved.steps).toEqual(["build", "confirm", "choosePath", "save", "save:/chosen/b.zip", "reveal", "notifySaved", "notify:/chosen/b.zip"]);
+    expect(saved.steps).toEqual([
+      "build",
+      "confirm",
+      "choosePath",
+      "save",
+      "save:/chosen/b.zip",
+      "reveal",
+      "notifySaved",
+      "notify:/chosen/b.zip",
+    ]);
 
     const refused = runner({ confirm: false, path: "/chosen/b.zip" });
     expect(await runSupportBundle(refused.flow)).toEqual({ saved: false, fileCount: 2 });

@@ -11,8 +11,8 @@ import type { ToolInstall } from "../../libraries/ipc-contract/index";
 import { log } from "../logging";
 import type { MessageBoxOptions, SaveDialogOptions } from "../runtime/types";
 import { supportBundleReader } from "../services/app-service";
-import { buildSupportBundle,MAX_LOG_BYTES } from "./bundle";
-import { REDACTION_WORKERS, type SupportBundleFacts, type SupportBundleHost,supportBundleLogFolders, SupportBundles } from "./service";
+import { buildSupportBundle, MAX_LOG_BYTES } from "./bundle";
+import { REDACTION_WORKERS, type SupportBundleFacts, type SupportBundleHost, supportBundleLogFolders, SupportBundles } from "./service";
 import { createRedactionPool, createWorkerRedactor, type WorkerRedactor } from "./worker-redactor";
 import { createZip } from "./zip";
 
@@ -86,20 +86,24 @@ function setUp(
       recorded.revealed.push(target);
     },
     ...(answers.write ? { saveZip: answers.write } : {}),
-    createRedactor: answers.createRedactor ?? (answers.ownRedactor ? undefined : (timeoutMs): WorkerRedactor => {
-      if (answers.pool) return createRedactionPool(REDACTION_WORKERS, timeoutMs);
-      expect(timeoutMs).toBe(10_000);
-      const real = createWorkerRedactor(timeoutMs);
-      const record = { closed: false };
-      recorded.redactors.push(record);
-      return {
-        redact: (text) => real.redact(text),
-        close: async () => {
-          record.closed = true;
-          await real.close();
-        },
-      };
-    }),
+    createRedactor:
+      answers.createRedactor ??
+      (answers.ownRedactor
+        ? undefined
+        : (timeoutMs): WorkerRedactor => {
+            if (answers.pool) return createRedactionPool(REDACTION_WORKERS, timeoutMs);
+            expect(timeoutMs).toBe(10_000);
+            const real = createWorkerRedactor(timeoutMs);
+            const record = { closed: false };
+            recorded.redactors.push(record);
+            return {
+              redact: (text) => real.redact(text),
+              close: async () => {
+                record.closed = true;
+                await real.close();
+              },
+            };
+          }),
     now: () => MOMENT,
   };
   const facts: SupportBundleFacts = {
@@ -218,7 +222,13 @@ describe("the application service's support bundle", () => {
     const folders = supportBundleLogFolders({ platform: "linux", paths: { appData: path.join(root, "config"), downloads: "" }, env: {} });
     const whole = await createZip((await buildSupportBundle(folders, supportBundleReader, await bundles.versionInfo())).entries, MOMENT);
     expect(whole.equals(saved)).toBe(true);
-    expect(new AdmZip(saved).getEntries().map((e) => e.entryName)).toEqual(["summary.txt", "logs/roaming/agent.log", "logs/roaming/empty.log", "logs/roaming/main.log", "logs/roaming/tiny.log"]);
+    expect(new AdmZip(saved).getEntries().map((e) => e.entryName)).toEqual([
+      "summary.txt",
+      "logs/roaming/agent.log",
+      "logs/roaming/empty.log",
+      "logs/roaming/main.log",
+      "logs/roaming/tiny.log",
+    ]);
   });
 
   it("zips the same bundle in memory without a dialog, and reports no tools when the detection found none", async () => {
@@ -244,7 +254,9 @@ describe("the application service's support bundle", () => {
     held = ["rt-next-0c9d2a71"];
     fs.appendFileSync(path.join(logs, "auth.log"), "09:06:02 INFO refreshed, now holding rt-next-0c9d2a71\n");
     const second = entriesOf(Buffer.from(await bundles.supportBundleZip()));
-    expect(second.get("logs/roaming/auth.log")).toBe("09:05:02 INFO refreshed, now holding rt-own-7f3a9c2e5b\n09:06:02 INFO refreshed, now holding «redacted»\n");
+    expect(second.get("logs/roaming/auth.log")).toBe(
+      "09:05:02 INFO refreshed, now holding rt-own-7f3a9c2e5b\n09:06:02 INFO refreshed, now holding «redacted»\n",
+    );
   });
 
   it("gives a failed build's turn to the next only once every log of it is done", async () => {
@@ -353,7 +365,12 @@ describe("the application service's support bundle", () => {
     expect(
       supportBundleLogFolders({
         platform: "win32",
-        paths: { appData: "C:\\Users\\Ada\\AppData\\Roaming", temp: "C:\\Users\\Ada\\AppData\\Local\\Temp", home: "C:\\Users\\Ada", downloads: "" },
+        paths: {
+          appData: "C:\\Users\\Ada\\AppData\\Roaming",
+          temp: "C:\\Users\\Ada\\AppData\\Local\\Temp",
+          home: "C:\\Users\\Ada",
+          downloads: "",
+        },
         env: { LOCALAPPDATA: "C:\\Users\\Ada\\AppData\\Local" },
       }),
     ).toEqual([
@@ -373,7 +390,9 @@ describe("the application service's support bundle", () => {
       "kicad-plugin /Users/ada/Library/Logs/Halvoran",
       "shipit /Users/ada/Library/Caches/com.halvoran.desktop.ShipIt",
     ]);
-    expect(supportBundleLogFolders({ platform: "linux", paths: { appData: "/home/ada/.config", temp: "/tmp", downloads: "" }, env: {} })).toEqual([
+    expect(
+      supportBundleLogFolders({ platform: "linux", paths: { appData: "/home/ada/.config", temp: "/tmp", downloads: "" }, env: {} }),
+    ).toEqual([
       { label: "roaming", dir: "/home/ada/.config/Halvoran/logs" },
       { label: "temp", dir: "/tmp/Halvoran/logs" },
     ]);

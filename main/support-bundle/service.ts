@@ -24,7 +24,7 @@ import {
 import type { LogReader } from "./log-reader";
 import { defaultBundleName, runSupportBundle } from "./save-flow";
 import { createRedactionPool, createWorkerRedactor, keptWarm, type WorkerRedactor } from "./worker-redactor";
-import { type PackedEntry,writeZipFile, zipOf } from "./zip";
+import { type PackedEntry, writeZipFile, zipOf } from "./zip";
 
 /** Each log file's redaction budget. */
 export const REDACTION_BUDGET_MS = 10_000;

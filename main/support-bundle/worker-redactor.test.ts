@@ -8,7 +8,14 @@ import { randomText } from "../testing/log-text";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
 import { pieceStarts } from "./log-pieces";
 import { redactSecrets } from "./redact";
-import { createRedactionPool, createRedactionWorker, createWorkerRedactor, keptWarm, type RedactionWorker, type WorkerRedactor } from "./worker-redactor";
+import {
+  createRedactionPool,
+  createRedactionWorker,
+  createWorkerRedactor,
+  keptWarm,
+  type RedactionWorker,
+  type WorkerRedactor,
+} from "./worker-redactor";
 
 // Test workers: one that never finishes, one that fails on the text "fail", one that crashes.
 const SLOW = "require('node:worker_threads').parentPort.on('message', () => { for (;;) {} });";
@@ -107,8 +114,20 @@ describe("the worker redactor", () => {
   it("starts no worker for a build without logs, and fails a request when no worker can be made", async () => {
     const workers = counting(() => script(PICKY));
     const redactor = createWorkerRedactor(10_000, workers.start);
-    const version: VersionInfo = { desktopVersion: "1", os: "linux", env: "prod", apiBaseUrl: "https://a", tools: [], generatedAt: new Date(0) };
-    const bundle = await buildSupportBundle([{ label: "roaming", dir: "/nonexistent/halvoran/logs" }], supportBundleReader, version, redactor);
+    const version: VersionInfo = {
+      desktopVersion: "1",
+      os: "linux",
+      env: "prod",
+      apiBaseUrl: "https://a",
+      tools: [],
+      generatedAt: new Date(0),
+    };
+    const bundle = await buildSupportBundle(
+      [{ label: "roaming", dir: "/nonexistent/halvoran/logs" }],
+      supportBundleReader,
+      version,
+      redactor,
+    );
     expect(bundle.entries.map((entry) => entry.name)).toEqual(["summary.txt", "logs/NO-LOGS-FOUND.txt"]);
     expect(workers.started).toHaveLength(0);
     await redactor.close();
@@ -259,13 +278,55 @@ describe("a large log redacted in pieces", () => {
   // Fragments that reach across lines in every way the passes know: folded headers, values sought
   // on the next line, strings that span lines or never close, stray and escaped quotes.
   const FRAGMENTS = [
-    "\n", "\r\n", "\n  ", "\n\t", " ", '"', "'", "\\", '\\"', ":", "=", "{", "}", "[", ",", "&", ";",
-    "Authorization: Bearer abc.def", "X-Api-Key:", "X-Api-Key: k1", "Content-Type: text/plain", "token=", "token=t1",
-    'password="a b', '"password"', '"password": "p"', '"token"\n: "t"', '{"log":"{\\"token\\":\\"x\\"}"}', "sig=s",
-    "12:00:01", "level=info", "Digest realm=x", "Basic dXNlcg==", "https://ada:pw@host/", "--token abc", "token%3Dabc%26",
-    "%22password%22%3A%22p%22", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl", "plain words", "a", "\u00a0", "«redacted»",
+    "\n",
+    "\r\n",
+    "\n  ",
+    "\n\t",
+    " ",
+    '"',
+    "'",
+    "\\",
+    '\\"',
+    ":",
+    "=",
+    "{",
+    "}",
+    "[",
+    ",",
+    "&",
+    ";",
+    "Authorization: Bearer abc.def",
+    "X-Api-Key:",
+    "X-Api-Key: k1",
+    "Content-Type: text/plain",
+    "token=",
+    "token=t1",
+    'password="a b',
+    '"password"',
+    '"password": "p"',
+    '"token"\n: "t"',
+    '{"log":"{\\"token\\":\\"x\\"}"}',
+    "sig=s",
+    "12:00:01",
+    "level=info",
+    "Digest realm=x",
+    "Basic dXNlcg==",
+    "https://ada:pw@host/",
+    "--token abc",
+    "token%3Dabc%26",
+    "%22password%22%3A%22p%22",
+    "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl",
+    "plain words",
+    "a",
+    "\u00a0",
+    "«redacted»",
     // Arrays whose first element names a credential, tokens glued to words, token forms.
-    '["token",', '"refresh_token"', '["access_token", "v"]', "[\n", ",\n", "x_ewogImFsZyI6ICJIUzI1NiIKfQ.eyJzdWIiOiIxIn0.c2lnbmF0dXJl",
+    '["token",',
+    '"refresh_token"',
+    '["access_token", "v"]',
+    "[\n",
+    ",\n",
+    "x_ewogImFsZyI6ICJIUzI1NiIKfQ.eyJzdWIiOiIxIn0.c2lnbmF0dXJl",
     "ghp_aaaaaaaaaaaaaaaaaaaaaaa",
   ];
 
@@ -307,9 +368,11 @@ describe("a large log redacted in pieces", () => {
       },
     });
     const pool = createRedactionPool(2, 10_000, create, 8);
-    const log = (name: string, pieces: number) => Buffer.from(Array.from({ length: pieces }, (_, i) => `${name}${String(i).padStart(7, "0")}\n`).join(""));
+    const log = (name: string, pieces: number) =>
+      Buffer.from(Array.from({ length: pieces }, (_, i) => `${name}${String(i).padStart(7, "0")}\n`).join(""));
     const written: Record<string, string[]> = { a: [], b: [], c: [] };
-    const into = (name: string, bytes: Buffer) => pool.redactInto!("", bytes, (piece) => void written[name]!.push(Buffer.from(piece).toString("utf8")));
+    const into = (name: string, bytes: Buffer) =>
+      pool.redactInto!("", bytes, (piece) => void written[name]!.push(Buffer.from(piece).toString("utf8")));
     const withheld = Buffer.concat([log("c", 10), Buffer.from("withheld\n"), log("c", 10)]);
     const done = await Promise.all([into("a", log("a", 40)), into("b", log("b", 40)), into("c", withheld)]);
     expect(done).toEqual([true, true, false]);
@@ -331,11 +394,21 @@ describe("a large log redacted in pieces", () => {
     };
     // Not before a folded line, a line after a separator, a line that begins with a colon or with
     // a space outside ASCII.
-    expect(cuts("aaaaaa\nbbbbbb\n  cc\n: y\nx: y\ntoken=\nzzzzzz\n\u00a0uu\nqqqqqq\nend\nlast line", 4)).toEqual(["bbb", "x: ", "tok", "qqq", "end"]);
+    expect(cuts("aaaaaa\nbbbbbb\n  cc\n: y\nx: y\ntoken=\nzzzzzz\n\u00a0uu\nqqqqqq\nend\nlast line", 4)).toEqual([
+      "bbb",
+      "x: ",
+      "tok",
+      "qqq",
+      "end",
+    ]);
     expect(pieceStarts(Buffer.from("-----BEGIN PRIVATE KEY-----\nMIIE\nMIIE\nMIIE\n"), 4)).toEqual([]);
     // However many other "K"s come first, and wherever the key's line stands.
     const lines = (count: number) => "OK line\n".repeat(count);
-    for (const text of [lines(2000) + "-----BEGIN RSA PRIVATE KEY-----\n", lines(10) + "-----BEGIN PRIVATE KEY", "PRIVATE KEY\n" + lines(10)]) {
+    for (const text of [
+      lines(2000) + "-----BEGIN RSA PRIVATE KEY-----\n",
+      lines(10) + "-----BEGIN PRIVATE KEY",
+      "PRIVATE KEY\n" + lines(10),
+    ]) {
       expect(pieceStarts(Buffer.from(text), 16)).toEqual([]);
     }
     expect(pieceStarts(Buffer.from(lines(2000) + "PRIVATE KE"), 16).length).toBeGreaterThan(0);

@@ -14,7 +14,7 @@ import { Worker } from "node:worker_threads";
 import { log } from "../logging";
 import { redactBytesOf, type Redactor } from "./bundle";
 import { pieceStarts } from "./log-pieces";
-import { type Pairing, type RedactionReply, type RedactionRequest,transferable } from "./redaction-protocol";
+import { type Pairing, type RedactionReply, type RedactionRequest, transferable } from "./redaction-protocol";
 
 export interface WorkerRedactor extends Redactor {
   /** One piece of a large log, redacted with its pairing (see `Pairing`); nothing when withheld. */
@@ -75,7 +75,9 @@ function bytesOf(reply: unknown): Uint8Array | undefined {
 function pairingOf(reply: unknown): { pairing: Pairing; bytes: Uint8Array } | undefined {
   const bytes = bytesOf(reply);
   const pairing = (reply as { pairing?: Pairing } | undefined)?.pairing;
-  return bytes && pairing && typeof pairing.fromOutside === "boolean" && typeof pairing.fromInside === "boolean" ? { pairing, bytes } : undefined;
+  return bytes && pairing && typeof pairing.fromOutside === "boolean" && typeof pairing.fromInside === "boolean"
+    ? { pairing, bytes }
+    : undefined;
 }
 
 function failureOf(reply: unknown): unknown {
@@ -115,7 +117,11 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
     return secrets.length > 0 ? { secrets } : {};
   }
 
-  private async request<T>(message: RedactionRequest, transfer: ArrayBuffer[], answerOf: (reply: unknown) => T | undefined): Promise<T | undefined> {
+  private async request<T>(
+    message: RedactionRequest,
+    transfer: ArrayBuffer[],
+    answerOf: (reply: unknown) => T | undefined,
+  ): Promise<T | undefined> {
     if (this.closed) return undefined;
     let worker = this.current;
     if (!worker) {

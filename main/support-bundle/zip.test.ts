@@ -135,7 +135,11 @@ describe("the zip writer", () => {
 
   it("reads back a bundle's entries unchanged by walking its local headers", async () => {
     const big = Buffer.from(Array.from({ length: 200_000 }, (_, i) => `${i} Authorization: Bearer «redacted»\n`).join(""));
-    const entries = [entry("summary.txt", "Halvoran support bundle\n"), entry("logs/roaming/main.log", big), entry("logs/roaming/tiny.log", "t")];
+    const entries = [
+      entry("summary.txt", "Halvoran support bundle\n"),
+      entry("logs/roaming/main.log", big),
+      entry("logs/roaming/tiny.log", "t"),
+    ];
     const archive = await createZip(entries, new Date(1975, 5, 1));
     const headers = localHeaders(archive);
     expect(headers.map((h) => h.name)).toEqual(entries.map((e) => e.name));
@@ -149,7 +153,11 @@ describe("the zip writer", () => {
   });
 
   it("streams to a file the same bytes it answers whole, and leaves no file when a value does not fit", async () => {
-    const entries = [entry("summary.txt", "s\n"), entry("logs/roaming/main.log", "line\n".repeat(500)), entry("logs/roaming/empty.log", "")];
+    const entries = [
+      entry("summary.txt", "s\n"),
+      entry("logs/roaming/main.log", "line\n".repeat(500)),
+      entry("logs/roaming/empty.log", ""),
+    ];
     const moment = new Date(2026, 10, 6, 9, 5, 3);
     const packed = await Promise.all(entries.map((e) => packEntry(e.name, e.content)));
     const target = path.join(folder, "streamed.zip");
@@ -175,13 +183,18 @@ describe("the zip writer", () => {
       for (let at = 0; at < content.length; at += pieceBytes) await sink.write(content.subarray(at, at + pieceBytes));
       const streamed = await sink.end();
       const whole = await packEntry("a.log", content);
-      expect({ ...streamed, body: Buffer.from(streamed.body).toString("hex") }, what).toEqual({ ...whole, body: Buffer.from(whole.body).toString("hex") });
+      expect({ ...streamed, body: Buffer.from(streamed.body).toString("hex") }, what).toEqual({
+        ...whole,
+        body: Buffer.from(whole.body).toString("hex"),
+      });
     }
     expect((await packEntry("a.log", incompressible)).method).toBe(0);
   });
 
   it("fails without an archive when a value does not fit its field, or the compressor fails", async () => {
     await expect(createZip([entry("a".repeat(70_000), "x")])).rejects.toThrow(/does not fit/);
-    await expect(createZip([entry("a.log", "abc")], new Date(), () => Promise.reject(new Error("deflate failed")))).rejects.toThrow("deflate failed");
+    await expect(createZip([entry("a.log", "abc")], new Date(), () => Promise.reject(new Error("deflate failed")))).rejects.toThrow(
+      "deflate failed",
+    );
   });
 });

@@ -36,8 +36,12 @@ describe("the organization the extensions remember", () => {
   it("takes the first matching key in the file's order and trims the value; white space alone is none", async () => {
     const both = `{"selectedOrgs":{"https://app.halvoran.example/":" org-first ","HTTPS://APP.HALVORAN.EXAMPLE":"org-second"}}`;
     expect(await choice(both).orgChoice.remembered("https://app.halvoran.example")).toBe("org-first");
-    expect(await choice(settings({ "https://app.halvoran.example": "   " })).orgChoice.remembered("https://app.halvoran.example")).toBeUndefined();
-    expect(await choice(settings({ "https://app.halvoran.example": 7 })).orgChoice.remembered("https://app.halvoran.example")).toBeUndefined();
+    expect(
+      await choice(settings({ "https://app.halvoran.example": "   " })).orgChoice.remembered("https://app.halvoran.example"),
+    ).toBeUndefined();
+    expect(
+      await choice(settings({ "https://app.halvoran.example": 7 })).orgChoice.remembered("https://app.halvoran.example"),
+    ).toBeUndefined();
   });
 
   it.each([

@@ -82,10 +82,13 @@ describe("send: the failure table", () => {
     sent?: boolean;
     uploads?: number;
   }
-  const changeAccountDuring = <T>(value: T) => (w: World) => async () => {
-    w.account = "acct-b";
-    return value;
-  };
+  const changeAccountDuring =
+    <T>(value: T) =>
+    (w: World) =>
+    async () => {
+      w.account = "acct-b";
+      return value;
+    };
   const rows: Row[] = [
     { situation: "no account", ports: (w) => ((w.account = undefined), {}), failure: "signed_out", uploads: 0 },
     ...[401, 403, 429, 500].map((status) => ({
@@ -95,35 +98,102 @@ describe("send: the failure table", () => {
       requestId: `req-${status}`,
       uploads: 0,
     })),
-    { situation: "memberships fail on the network", ports: () => ({ memberships: fail(new TypeError("fetch failed")) }), failure: "not_delivered", uploads: 0 },
-    { situation: "only trainee memberships", ports: () => ({ memberships: async () => [member("org-t", { trainee: true })] }), failure: "no_organization", uploads: 0 },
-    { situation: "a prepared bundle that is not held", request: { ...WITH_BUNDLE, preparedBundleId: "0b6a4f43-1c1e-4a52-9f7d-4a0f1e2b3c4d" }, failure: "bundle_failed", uploads: 0 },
-    { situation: "the bundle cannot be built", ports: () => ({ buildBundle: fail(new Error("no logs")) }), failure: "bundle_failed", uploads: 0 },
-    { situation: "a zip one byte over the limit", ports: (w) => ((w.zipBytes = MAX_BUNDLE_BYTES + 1), {}), failure: "bundle_too_large", uploads: 0 },
-    { situation: "the account changes during the build", ports: (w) => ({ buildBundle: changeAccountDuring(new Uint8Array(8))(w) }), failure: "account_changed", uploads: 0 },
-    { situation: "the account changes during the memberships read", ports: (w) => ({ memberships: changeAccountDuring([member("org-1")])(w) }), failure: "account_changed", uploads: 0 },
-    { situation: "the account ends during the memberships read, no bundle", request: WITHOUT_BUNDLE, ports: (w) => ({ memberships: async () => ((w.account = undefined), [member("org-1")]) }), failure: "account_changed", uploads: 0 },
+    {
+      situation: "memberships fail on the network",
+      ports: () => ({ memberships: fail(new TypeError("fetch failed")) }),
+      failure: "not_delivered",
+      uploads: 0,
+    },
+    {
+      situation: "only trainee memberships",
+      ports: () => ({ memberships: async () => [member("org-t", { trainee: true })] }),
+      failure: "no_organization",
+      uploads: 0,
+    },
+    {
+      situation: "a prepared bundle that is not held",
+      request: { ...WITH_BUNDLE, preparedBundleId: "0b6a4f43-1c1e-4a52-9f7d-4a0f1e2b3c4d" },
+      failure: "bundle_failed",
+      uploads: 0,
+    },
+    {
+      situation: "the bundle cannot be built",
+      ports: () => ({ buildBundle: fail(new Error("no logs")) }),
+      failure: "bundle_failed",
+      uploads: 0,
+    },
+    {
+      situation: "a zip one byte over the limit",
+      ports: (w) => ((w.zipBytes = MAX_BUNDLE_BYTES + 1), {}),
+      failure: "bundle_too_large",
+      uploads: 0,
+    },
+    {
+      situation: "the account changes during the build",
+      ports: (w) => ({ buildBundle: changeAccountDuring(new Uint8Array(8))(w) }),
+      failure: "account_changed",
+      uploads: 0,
+    },
+    {
+      situation: "the account changes during the memberships read",
+      ports: (w) => ({ memberships: changeAccountDuring([member("org-1")])(w) }),
+      failure: "account_changed",
+      uploads: 0,
+    },
+    {
+      situation: "the account ends during the memberships read, no bundle",
+      request: WITHOUT_BUNDLE,
+      ports: (w) => ({ memberships: async () => ((w.account = undefined), [member("org-1")]) }),
+      failure: "account_changed",
+      uploads: 0,
+    },
     ...[413, 401, 403, 429, 500].map((status) => ({
       situation: `upload refused with ${status}`,
       ports: () => ({ uploadBundle: fail(apiError(status)) }),
-      failure: ({ 413: "bundle_too_large", 401: "signed_out", 403: "no_organization", 429: "rate_limited", 500: "bundle_failed" } as const)[status as 413],
+      failure: ({ 413: "bundle_too_large", 401: "signed_out", 403: "no_organization", 429: "rate_limited", 500: "bundle_failed" } as const)[
+        status as 413
+      ],
       requestId: `req-${status}`,
     })),
     {
       situation: "upload answered without a bundle ID",
-      ports: () => ({ uploadBundle: fail(new ApiError("The support bundle upload returned no bundle ID.", { status: 201, requestId: "req-201" })) }),
+      ports: () => ({
+        uploadBundle: fail(new ApiError("The support bundle upload returned no bundle ID.", { status: 201, requestId: "req-201" })),
+      }),
       failure: "bundle_failed",
       requestId: "req-201",
     },
-    { situation: "upload fails on the network", ports: () => ({ uploadBundle: fail(new TypeError("fetch failed")) }), failure: "bundle_failed" },
+    {
+      situation: "upload fails on the network",
+      ports: () => ({ uploadBundle: fail(new TypeError("fetch failed")) }),
+      failure: "bundle_failed",
+    },
     {
       situation: "the account changes during the upload",
       ports: (w) => ({ uploadBundle: async () => ((w.account = "acct-b"), UPLOADED) }),
       failure: "account_changed",
     },
-    { situation: "the endpoint answers not_sent", ports: () => ({ sendRequest: async () => ({ outcome: "not_sent" }) }), failure: "not_delivered", bundleId: UPLOADED, sent: true },
-    { situation: "the endpoint answers without an outcome", ports: () => ({ sendRequest: async () => ({}) }), failure: "not_delivered", bundleId: UPLOADED, sent: true },
-    { situation: "the endpoint refuses with 404 while a bundle went", ports: () => ({ sendRequest: fail(apiError(404)) }), failure: "bundle_failed", requestId: "req-404", sent: true },
+    {
+      situation: "the endpoint answers not_sent",
+      ports: () => ({ sendRequest: async () => ({ outcome: "not_sent" }) }),
+      failure: "not_delivered",
+      bundleId: UPLOADED,
+      sent: true,
+    },
+    {
+      situation: "the endpoint answers without an outcome",
+      ports: () => ({ sendRequest: async () => ({}) }),
+      failure: "not_delivered",
+      bundleId: UPLOADED,
+      sent: true,
+    },
+    {
+      situation: "the endpoint refuses with 404 while a bundle went",
+      ports: () => ({ sendRequest: fail(apiError(404)) }),
+      failure: "bundle_failed",
+      requestId: "req-404",
+      sent: true,
+    },
     ...[401, 403, 429, 500].map((status) => ({
       situation: `the endpoint refuses with ${status}`,
       ports: () => ({ sendRequest: fail(apiError(status)) }),
@@ -132,8 +202,22 @@ describe("send: the failure table", () => {
       bundleId: UPLOADED,
       sent: true,
     })),
-    { situation: "the endpoint refuses with 404 without a bundle", request: WITHOUT_BUNDLE, ports: () => ({ sendRequest: fail(apiError(404)) }), failure: "not_delivered", requestId: "req-404", sent: true, uploads: 0 },
-    { situation: "the endpoint call fails on the network", ports: () => ({ sendRequest: fail(new TypeError("fetch failed")) }), failure: "not_delivered", bundleId: UPLOADED, sent: true },
+    {
+      situation: "the endpoint refuses with 404 without a bundle",
+      request: WITHOUT_BUNDLE,
+      ports: () => ({ sendRequest: fail(apiError(404)) }),
+      failure: "not_delivered",
+      requestId: "req-404",
+      sent: true,
+      uploads: 0,
+    },
+    {
+      situation: "the endpoint call fails on the network",
+      ports: () => ({ sendRequest: fail(new TypeError("fetch failed")) }),
+      failure: "not_delivered",
+      bundleId: UPLOADED,
+      sent: true,
+    },
   ];
 
   it.each(rows)("$situation: $failure", async (row) => {
@@ -228,7 +312,9 @@ describe("prepared bundles", () => {
 
   it("fails without an account, after a clear during the build, after an account change, and over the limit", async () => {
     const signedOut = world((w) => ((w.account = undefined), {}));
-    await expect(new SupportRequestSender(signedOut.ports).prepareBundle(ID)).rejects.toThrow("Sign in to Halvoran to prepare a support bundle.");
+    await expect(new SupportRequestSender(signedOut.ports).prepareBundle(ID)).rejects.toThrow(
+      "Sign in to Halvoran to prepare a support bundle.",
+    );
     expect(signedOut.builds).toBe(0);
 
     let sender!: SupportRequestSender;
@@ -263,9 +349,24 @@ describe("uploadBundle for an extension", () => {
 
   const failures: Array<[string, (w: World, abort: AbortController) => Partial<SupportRequestPorts>, string, string | undefined]> = [
     ["no account", (w) => ((w.account = undefined), {}), "signed_out", undefined],
-    ["an abort during the build", (_w, abort) => ({ buildBundle: async () => (abort.abort(), new Uint8Array(4)) }), "bundle_failed", undefined],
-    ["the account changing during the build", (w) => ({ buildBundle: async () => ((w.account = "acct-b"), new Uint8Array(4)) }), "account_changed", undefined],
-    ["the account changing during the upload", (w) => ({ uploadBundle: async () => ((w.account = undefined), UPLOADED) }), "account_changed", undefined],
+    [
+      "an abort during the build",
+      (_w, abort) => ({ buildBundle: async () => (abort.abort(), new Uint8Array(4)) }),
+      "bundle_failed",
+      undefined,
+    ],
+    [
+      "the account changing during the build",
+      (w) => ({ buildBundle: async () => ((w.account = "acct-b"), new Uint8Array(4)) }),
+      "account_changed",
+      undefined,
+    ],
+    [
+      "the account changing during the upload",
+      (w) => ({ uploadBundle: async () => ((w.account = undefined), UPLOADED) }),
+      "account_changed",
+      undefined,
+    ],
     ["a refusal with 403", () => ({ uploadBundle: fail(apiError(403)) }), "no_organization", "req-403"],
     ["a refusal with 413", () => ({ uploadBundle: fail(apiError(413)) }), "bundle_too_large", "req-413"],
     ["an aborted upload", () => ({ uploadBundle: fail(new DOMException("aborted", "AbortError")) }), "bundle_failed", undefined],
@@ -274,7 +375,9 @@ describe("uploadBundle for an extension", () => {
     const abort = new AbortController();
     const w = world((given) => ports(given, abort));
     const answer = await new SupportRequestSender(w.ports).uploadBundle("org-x", abort.signal);
-    expect(answer).toEqual({ failure: { outcome: "not_sent", failure, message: MESSAGES[failure as "signed_out"], ...(requestId ? { requestId } : {}) } });
+    expect(answer).toEqual({
+      failure: { outcome: "not_sent", failure, message: MESSAGES[failure as "signed_out"], ...(requestId ? { requestId } : {}) },
+    });
     if (failure === "signed_out") expect(w.builds).toBe(0);
     if (_name.includes("during the build")) expect(w.uploads).toEqual([]);
   });
@@ -345,16 +448,17 @@ describe("memberships from user.getCurrent", () => {
     ]);
   });
 
-  it.each([undefined, null, "text", { memberships: "none" }, { memberships: {} }, { memberships: [{ groupId: "" }] }])("gives none for %j", (answer) => {
-    expect(membershipsFrom(answer)).toEqual([]);
-  });
+  it.each([undefined, null, "text", { memberships: "none" }, { memberships: {} }, { memberships: [{ groupId: "" }] }])(
+    "gives none for %j",
+    (answer) => {
+      expect(membershipsFrom(answer)).toEqual([]);
+    },
+  );
 });
 
 describe("requestText", () => {
   it("lays the request out as e-mail text with line feeds, ending with one", () => {
-    expect(requestText(DRAFT)).toBe(
-      `To: ${SUPPORT_EMAIL}\nSubject: Crash on open\n\nCategory: Bug\nTool: KiCad 9\n\nLine one\nLine two\n`,
-    );
+    expect(requestText(DRAFT)).toBe(`To: ${SUPPORT_EMAIL}\nSubject: Crash on open\n\nCategory: Bug\nTool: KiCad 9\n\nLine one\nLine two\n`);
     expect(requestText({ ...DRAFT, category: "results_question" })).toContain("\nCategory: Question about results\n");
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import type { AuthState, SupportPreparation } from "../../libraries/ipc-contract/index";
-import { requestText, type SupportRequestPorts,SupportRequestSender } from "./requests";
+import { requestText, type SupportRequestPorts, SupportRequestSender } from "./requests";
 import { DesktopSupportService, PREPARATION_FAILED_MESSAGE, supportAccountWatch, uploadForExtension } from "./service";
 
 const DRAFT = { category: "feature_request", tool: "Altium Designer 24", subject: "Dark mode", description: "Please." } as const;
@@ -23,7 +23,11 @@ function harness() {
   const sender = new SupportRequestSender(ports);
   const events: SupportPreparation[] = [];
   const clipboard: string[] = [];
-  const service = new DesktopSupportService(sender, (text) => void clipboard.push(text), (state) => events.push(state));
+  const service = new DesktopSupportService(
+    sender,
+    (text) => void clipboard.push(text),
+    (state) => events.push(state),
+  );
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     service,
@@ -159,7 +163,12 @@ describe("the extension's upload", () => {
 });
 
 describe("the account-change reset", () => {
-  const signedIn = (sub: string): AuthState => ({ status: "signedIn", user: { sub, email: `${sub}@example.com` }, env: "dev", signingIn: false });
+  const signedIn = (sub: string): AuthState => ({
+    status: "signedIn",
+    user: { sub, email: `${sub}@example.com` },
+    env: "dev",
+    signingIn: false,
+  });
   const offline = (sub: string): AuthState => ({ ...signedIn(sub), status: "offline" });
   const reauth = (sub: string): AuthState => ({ ...signedIn(sub), status: "reauthRequired" });
   const signedOut: AuthState = { status: "signedOut", env: "dev", signingIn: false };

@@ -11,7 +11,7 @@ import { osDescription } from "../app-info";
 import type { SupportBrokerHooks } from "../broker/index";
 import type { BuildContext } from "../services/index";
 import { ExtensionOrgChoice } from "./org-choice";
-import { membershipsFrom,SupportRequestSender } from "./requests";
+import { membershipsFrom, SupportRequestSender } from "./requests";
 import { DesktopSupportService, supportAccountWatch, uploadForExtension } from "./service";
 
 export interface SupportWiring {

@@ -110,7 +110,12 @@ class FakeNativeWindow extends EventEmitter {
     this.emit("closed");
   }
   close() {
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.emit("close", event);
     if (!event.defaultPrevented) this.destroy();
   }
@@ -154,7 +159,10 @@ export class FakeWebContentsView {
 export class FakeBaseWindow extends FakeNativeWindow {
   static created: FakeBaseWindow[] = [];
   contentSize: [number, number];
-  readonly contentView = { children: [] as FakeWebContentsView[], addChildView: (view: FakeWebContentsView) => void this.contentView.children.push(view) };
+  readonly contentView = {
+    children: [] as FakeWebContentsView[],
+    addChildView: (view: FakeWebContentsView) => void this.contentView.children.push(view),
+  };
   constructor(options: Record<string, unknown>) {
     super(options);
     this.contentSize = [Number(options.width), Number(options.height)];
@@ -310,7 +318,11 @@ export function fakeElectron(options: { ready?: boolean; packaged?: boolean; log
     WebContentsView: FakeWebContentsView,
     Tray: FakeTray,
     Notification: FakeNotification,
-    dialog: { showMessageBox: dialogCall("showMessageBox"), showOpenDialog: dialogCall("showOpenDialog"), showSaveDialog: dialogCall("showSaveDialog") },
+    dialog: {
+      showMessageBox: dialogCall("showMessageBox"),
+      showOpenDialog: dialogCall("showOpenDialog"),
+      showSaveDialog: dialogCall("showSaveDialog"),
+    },
     safeStorage: {
       isEncryptionAvailable: () => true,
       encryptString: (plainText: string) => Buffer.from(`sealed:${plainText}`),
@@ -331,7 +343,13 @@ export function fakeElectron(options: { ready?: boolean; packaged?: boolean; log
       on: (channel: string, listener: (...args: unknown[]) => void) => ipcListeners.set(channel, listener),
     },
     nativeImage: {
-      createFromPath: (path: string) => ({ path, template: false, setTemplateImage(flag: boolean) { this.template = flag; } }),
+      createFromPath: (path: string) => ({
+        path,
+        template: false,
+        setTemplateImage(flag: boolean) {
+          this.template = flag;
+        },
+      }),
     },
     nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: false }),
     powerMonitor: new EventEmitter(),

@@ -4,7 +4,7 @@
  * writer (a child process) writes it to every reader, a symbolic link to a file that holds it, a
  * folder, or the content padded with blanks to one byte beyond the reader's bound.
  */
-import { type ChildProcess,execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -14,7 +14,7 @@ import { HalvoranKiCad, type HalvoranKiCadContext } from "../kicad/app";
 import type { KiCadApiFeatures } from "../kicad/compat";
 import { type DetectContext, type KiCadDetectIo, kicadId, type KiCadInstallation } from "../kicad/detect";
 import { createKiCadDetectIo } from "../kicad/detect-io";
-import { type KiCadServiceOptions,KiCadToolsService } from "../kicad/service";
+import { type KiCadServiceOptions, KiCadToolsService } from "../kicad/service";
 import { kicadSettingsDir, kicadUserPluginsDir } from "../kicad/sideload";
 import { kicadPayloadManifest } from "./kicad-payload";
 
@@ -156,7 +156,12 @@ export async function kicadFixture(): Promise<KiCadFixture> {
     async build(name, options = {}) {
       const app = path.join(apps, `${name}.app`);
       await fsp.mkdir(path.join(app, "Contents", "MacOS"), { recursive: true });
-      const marker = { schema: 1, product: "kicad", kicadVersion: options.kicadVersion ?? "10.99.0", ...(options.build ? { build: options.build } : {}) };
+      const marker = {
+        schema: 1,
+        product: "kicad",
+        kicadVersion: options.kicadVersion ?? "10.99.0",
+        ...(options.build ? { build: options.build } : {}),
+      };
       await write(path.join(app, "Contents", "SharedSupport", "halvoran-build.json"), JSON.stringify(marker));
       if (options.bundled) {
         const plugin = path.join(app, "Contents", "SharedSupport", "plugins", "com.halvoran.kicad");

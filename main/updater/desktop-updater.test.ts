@@ -4,21 +4,10 @@ import { POLICY_BLOCKED_MESSAGE, type UpdaterState } from "../../libraries/ipc-c
 import type { DesktopConfig } from "../config";
 import { log } from "../logging";
 import { Emitter } from "../runtime/chromium/emitter";
-import type {
-  NativeUpdaterEvents,
-  UpdateCheckResult,
-  UpdateClient,
-  UpdateClientEvents,
-  UpdateClientSettings,
-} from "../runtime/types";
+import type { NativeUpdaterEvents, UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateClientSettings } from "../runtime/types";
 import { deferred } from "../testing/deferred";
-import {
-  DesktopUpdater,
-  type DesktopUpdaterOptions,
-  DOWNLOAD_FAILED_MESSAGE,
-  type UpdateInstallHooks,
-} from "./desktop-updater";
-import { type InstallLocation,MOVE_TO_APPLICATIONS_MESSAGE } from "./install-location";
+import { DesktopUpdater, type DesktopUpdaterOptions, DOWNLOAD_FAILED_MESSAGE, type UpdateInstallHooks } from "./desktop-updater";
+import { type InstallLocation, MOVE_TO_APPLICATIONS_MESSAGE } from "./install-location";
 
 const CONFIG: DesktopConfig = {
   env: "prod",
@@ -390,7 +379,11 @@ describe("restart to update", () => {
     expect(h.calls).toEqual(["check", "stopServices", "beginQuitForUpdate", "quitAndInstall"]);
     expect(h.client.quits).toEqual([{ silent: false, relaunch: true }]);
     // The re-check's events move the state, the idle fallback does not apply; then installing.
-    expect(h.states.slice(-3)).toEqual([{ status: "checking" }, { status: "upToDate", version: "1.2.0" }, { status: "installing", version: "1.2.0" }]);
+    expect(h.states.slice(-3)).toEqual([
+      { status: "checking" },
+      { status: "upToDate", version: "1.2.0" },
+      { status: "installing", version: "1.2.0" },
+    ]);
   });
 
   it("waits for the re-check's download of a newer version and installs that one", async () => {
@@ -465,7 +458,10 @@ describe("restart to update", () => {
     h.client.findsNothingNewer("1.2.0");
     const first = h.updater.restartToUpdate();
     await settle();
-    expect(await answered(h.updater.restartToUpdate(), "a second request while services stop")).toEqual({ status: "installing", version: "1.2.0" });
+    expect(await answered(h.updater.restartToUpdate(), "a second request while services stop")).toEqual({
+      status: "installing",
+      version: "1.2.0",
+    });
     stopping.resolve();
     await first;
     expect(h.hooks.stopServices).toHaveBeenCalledTimes(1);
@@ -645,7 +641,11 @@ describe("the macOS staging wait", () => {
 
   it.each<[string, (h: Harness) => void, string]>([
     ["an error event during the wait", (h) => h.client.emit("error", new Error("signature invalid")), "signature invalid"],
-    ["a rejection by the platform's updater", (h) => h.native.emit("error", new Error("code signature mismatch")), "code signature mismatch"],
+    [
+      "a rejection by the platform's updater",
+      (h) => h.native.emit("error", new Error("code signature mismatch")),
+      "code signature mismatch",
+    ],
   ])("%s ends in installFailed with nothing stopped and no error box", async (_name, fail, reason) => {
     const h = macHarness();
     await started(h);

@@ -11,7 +11,7 @@ import { POLICY_BLOCKED_MESSAGE, UPDATER_DISABLED_MESSAGE, type UpdaterState } f
 import { applicationVersion } from "../app-info";
 import type { DesktopConfig } from "../config";
 import { log } from "../logging";
-import type { NativeUpdater, Unsubscribe,UpdateClient, UpdateClientLogger } from "../runtime/index";
+import type { NativeUpdater, Unsubscribe, UpdateClient, UpdateClientLogger } from "../runtime/index";
 import { isPackagedRun } from "../runtime/index";
 import { InstallLocation, MacInstallLocation, MOVE_TO_APPLICATIONS_MESSAGE } from "./install-location";
 import { fetchUpdatePolicy } from "./policy";

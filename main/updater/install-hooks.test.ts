@@ -36,7 +36,12 @@ describe("DesktopUpdateInstallHooks", () => {
     const calls: string[] = [];
     const broker = { close: async () => undefined, reopen: async () => void calls.push("broker.reopen") };
     const shell = async (message: string) => void calls.push(`shell.cancel ${message}`);
-    await new DesktopUpdateInstallHooks(broker, { reopen: async () => void calls.push("tools.reopen") }, () => undefined, shell).cancelQuitForUpdate("m");
+    await new DesktopUpdateInstallHooks(
+      broker,
+      { reopen: async () => void calls.push("tools.reopen") },
+      () => undefined,
+      shell,
+    ).cancelQuitForUpdate("m");
     const failing = {
       reopen: async () => {
         throw new Error("agent missing");

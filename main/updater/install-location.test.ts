@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { log } from "../logging";
-import { type InstallLocation, MacInstallLocation, type MoveToApplicationsActions,MoveToApplicationsDialog } from "./install-location";
+import { type InstallLocation, MacInstallLocation, type MoveToApplicationsActions, MoveToApplicationsDialog } from "./install-location";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { notifyManager, QueryClient, type QueryKey,useQuery, useQueryClient } from "@tanstack/react-query";
+import { notifyManager, QueryClient, type QueryKey, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 
 import { channels, events } from "../../libraries/ipc-contract/channels";

@@ -12,7 +12,13 @@ function elements() {
   };
 }
 
-const session = (overrides: Partial<ToolbarSession>): ToolbarSession => ({ id: "s", label: "board", alive: true, readiness: "ready", ...overrides });
+const session = (overrides: Partial<ToolbarSession>): ToolbarSession => ({
+  id: "s",
+  label: "board",
+  alive: true,
+  readiness: "ready",
+  ...overrides,
+});
 
 describe("the chat toolbar", () => {
   it("names each session by project, editors and readiness, never by the KiCad product", () => {
@@ -44,9 +50,21 @@ describe("the chat toolbar", () => {
   });
 
   it.each([
-    [{ readiness: "waiting" as const, alive: true }, "status-dot success", "board: KiCad is waiting on a message or dialog. Check its window and dismiss it."],
-    [{ readiness: "starting" as const, alive: false }, "status-dot warning", "board: KiCad is starting; the chat attaches when it is ready"],
-    [{ readiness: "not_ready" as const, alive: true }, "status-dot success", "board: KiCad did not become ready within 2 minutes; restart KiCad"],
+    [
+      { readiness: "waiting" as const, alive: true },
+      "status-dot success",
+      "board: KiCad is waiting on a message or dialog. Check its window and dismiss it.",
+    ],
+    [
+      { readiness: "starting" as const, alive: false },
+      "status-dot warning",
+      "board: KiCad is starting; the chat attaches when it is ready",
+    ],
+    [
+      { readiness: "not_ready" as const, alive: true },
+      "status-dot success",
+      "board: KiCad did not become ready within 2 minutes; restart KiCad",
+    ],
     [{ readiness: "ready" as const, alive: false }, "status-dot", "board is not responding"],
   ])("a bound session %j shows %s with its tooltip", (overrides, className, tooltip) => {
     const ui = elements();

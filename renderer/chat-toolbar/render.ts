@@ -23,7 +23,7 @@ const SUFFIXES: Record<SessionReadiness, string> = {
 
 export function optionText(session: ToolbarSession): string {
   const editors = session.editors && session.editors.length > 0 ? ` · ${session.editors.join(", ")}` : "";
-  const suffix = session.readiness === "ready" && !session.alive ? " (not responding)" : SUFFIXES[session.readiness] ?? "";
+  const suffix = session.readiness === "ready" && !session.alive ? " (not responding)" : (SUFFIXES[session.readiness] ?? "");
   return `${session.label}${editors}${suffix}`;
 }
 

@@ -1,4 +1,4 @@
-import { type KeyboardEvent as ReactKeyboardEvent,useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 
 import { Button } from "./Button";

@@ -1,4 +1,4 @@
-import { type ButtonHTMLAttributes,forwardRef } from "react";
+import { type ButtonHTMLAttributes, forwardRef } from "react";
 
 export type ButtonVariant = "contained" | "outlined" | "text";
 

@@ -13,12 +13,9 @@ export interface CopyDetailsProps {
 
 /** The four lines support needs to find a failed request. */
 export function copyDetailsText({ requestId, at, env }: CopyDetailsProps, version: string): string {
-  return [
-    `Reference: ${requestId}`,
-    `Time (UTC): ${new Date(at).toISOString()}`,
-    `App version: ${version}`,
-    `Environment: ${env}`,
-  ].join("\n");
+  return [`Reference: ${requestId}`, `Time (UTC): ${new Date(at).toISOString()}`, `App version: ${version}`, `Environment: ${env}`].join(
+    "\n",
+  );
 }
 
 export function CopyDetailsButton(props: CopyDetailsProps) {

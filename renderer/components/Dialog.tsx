@@ -1,4 +1,4 @@
-import { type ReactNode,useEffect, useId, useRef } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
 
 export interface DialogProps {
   title: string;

@@ -16,10 +16,7 @@ export function SetupBanner() {
   return (
     <section className="vnk-setup-banner" aria-labelledby={headingId}>
       <h2 id={headingId}>Finish setting up Halvoran</h2>
-      <p>
-        Create your organization, accept the terms and choose a plan. Until then Halvoran stays switched off in your CAD
-        tools.
-      </p>
+      <p>Create your organization, accept the terms and choose a plan. Until then Halvoran stays switched off in your CAD tools.</p>
       <Button size="large" disabled={opening} onClick={open}>
         Continue setup
       </Button>

@@ -13,11 +13,7 @@ export interface StatusIndicatorProps {
 export function StatusIndicator({ text, tone, title }: StatusIndicatorProps) {
   const descriptionId = useId();
   return (
-    <span
-      className={`tools-extension-status ${tone}`}
-      title={title}
-      aria-describedby={title ? descriptionId : undefined}
-    >
+    <span className={`tools-extension-status ${tone}`} title={title} aria-describedby={title ? descriptionId : undefined}>
       {tone === "success" && <Icon name="check_circle" />}
       {text}
       {title && (

@@ -168,7 +168,10 @@ describe("ReferAFriendCard", () => {
   });
 
   it.each<[string, (bridge: FakeBridge) => FakeBridge]>([
-    ["the program is off", (bridge) => bridge.answer("referral.getProgram", { enabled: false, rewardCredits: 50 }).answer("app.getInfo", appInfo())],
+    [
+      "the program is off",
+      (bridge) => bridge.answer("referral.getProgram", { enabled: false, rewardCredits: 50 }).answer("app.getInfo", appInfo()),
+    ],
     ["the program has not arrived", (bridge) => bridge.answer("app.getInfo", appInfo())],
     ["the app information has not arrived", (bridge) => bridge.answer("referral.getProgram", { enabled: true, rewardCredits: 50 })],
   ])("renders nothing while %s", async (_name, script) => {
@@ -183,9 +186,7 @@ describe("ReferAFriendCard", () => {
 
   it("reads the program again on auth.changed, so the card follows the account", async () => {
     let enabled = true;
-    const bridge = new FakeBridge()
-      .answer("referral.getProgram", () => ({ enabled, rewardCredits: 50 }))
-      .answer("app.getInfo", appInfo());
+    const bridge = new FakeBridge().answer("referral.getProgram", () => ({ enabled, rewardCredits: 50 })).answer("app.getInfo", appInfo());
     installBridge(bridge);
     renderWithClient(<ReferAFriendCard />);
     await settle();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import type { KiCadAppStatus, ToolJob } from "../../libraries/ipc-contract/index";
 import { FakeBridge, installBridge, settle } from "../test/fake-bridge";
-import { HalvoranKiCad, type HalvoranKiCadProps,KICAD_EXPLAINER, kicadStateLine } from "./HalvoranKiCad";
+import { HalvoranKiCad, type HalvoranKiCadProps, KICAD_EXPLAINER, kicadStateLine } from "./HalvoranKiCad";
 
 afterEach(() => installBridge(undefined));
 
@@ -47,7 +47,11 @@ describe("kicadStateLine", () => {
   it.each<[string, Partial<KiCadAppStatus>, string | undefined]>([
     ["installable", { installations: [] }, undefined],
     ["not installable", { installations: [], installSupported: false }, "Not installed."],
-    ["not offered here", { installations: [], installSupported: false, message: "Halvoran KiCad is available for macOS and Windows." }, "Not installed. Halvoran KiCad is available for macOS and Windows."],
+    [
+      "not offered here",
+      { installations: [], installSupported: false, message: "Halvoran KiCad is available for macOS and Windows." },
+      "Not installed. Halvoran KiCad is available for macOS and Windows.",
+    ],
     ["installable with a message", { installations: [], message: "Pick a folder." }, "Pick a folder."],
     ["up to date", {}, undefined],
     ["update available", { updateAvailable: true, available: "11.0.0" }, "Update available."],
@@ -131,7 +135,13 @@ describe("Halvoran KiCad card states", () => {
     ["update offered by the row", { updateAvailable: true }, true, undefined, undefined],
     ["core update published", { coreUpdateRequired: true, updateAvailable: true }, false, "Update required.", "Update Halvoran KiCad"],
     ["core update, row offers it", { coreUpdateRequired: true, updateAvailable: true }, true, "Update required.", undefined],
-    ["core update not published", { coreUpdateRequired: true, updateAvailable: false }, false, "Update required. None is published yet.", undefined],
+    [
+      "core update not published",
+      { coreUpdateRequired: true, updateAvailable: false },
+      false,
+      "Update required. None is published yet.",
+      undefined,
+    ],
     ["up to date", {}, false, undefined, undefined],
   ])("installed, %s", async (_name, overrides, updateInRow, line, action) => {
     await renderCard(statusBridge(status(overrides)), { updateInRow });
@@ -163,7 +173,11 @@ describe("Halvoran KiCad card states", () => {
     unmount();
 
     await renderCard(statusBridge(status({ installations: [{ ...installation, managed: false }] })));
-    expect(within(card()).getAllByRole("button").map((b) => b.textContent)).toEqual(["Open a KiCad project…"]);
+    expect(
+      within(card())
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Open a KiCad project…"]);
   });
 
   it("reads again when its job stops being active", async () => {
@@ -264,7 +278,11 @@ describe("Halvoran KiCad card requests", () => {
   });
 
   it.each([
-    ["refused with a message", (b: FakeBridge) => b.answer("kicad.installApp", { ok: false, message: "A Halvoran KiCad job is already running." }), "A Halvoran KiCad job is already running."],
+    [
+      "refused with a message",
+      (b: FakeBridge) => b.answer("kicad.installApp", { ok: false, message: "A Halvoran KiCad job is already running." }),
+      "A Halvoran KiCad job is already running.",
+    ],
     ["failing outright", (b: FakeBridge) => b.refuse("kicad.installApp", "IPC request input is invalid."), "IPC request input is invalid."],
   ])("an install %s shows the note and reads the status again", async (_name, script, note) => {
     const bridge = script(statusBridge(fresh));
@@ -278,7 +296,12 @@ describe("Halvoran KiCad card requests", () => {
   it.each<[string, Parameters<FakeBridge["answer"]>[1] | Error, string[], number]>([
     ["cancelled", { ok: false, outcome: "cancelled", message: "No project was chosen." }, [], 1],
     ["opened", { ok: true, outcome: "opened" }, [], 1],
-    ["not a project", { ok: false, outcome: "not-a-project", message: "Choose a KiCad project file (.kicad_pro), or a folder that holds one." }, ["Choose a KiCad project file (.kicad_pro), or a folder that holds one."], 1],
+    [
+      "not a project",
+      { ok: false, outcome: "not-a-project", message: "Choose a KiCad project file (.kicad_pro), or a folder that holds one." },
+      ["Choose a KiCad project file (.kicad_pro), or a folder that holds one."],
+      1,
+    ],
     ["missing", { ok: false, outcome: "missing", message: "Halvoran KiCad is not installed." }, ["Halvoran KiCad is not installed."], 2],
     ["failing outright", new Error("The bridge went away."), [], 1],
   ])("opening a project: %s", async (_name, answer, shown, reads) => {

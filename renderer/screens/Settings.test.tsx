@@ -123,14 +123,26 @@ describe("Settings screen", () => {
   it.each([
     {
       name: "Windows, only the taskbar shown",
-      info: { platform: "win32", showInDock: true, showInMenuBar: false, dockVisibilityLabel: "Show in taskbar", menuBarVisibilityLabel: "Show in notification area" },
+      info: {
+        platform: "win32",
+        showInDock: true,
+        showInMenuBar: false,
+        dockVisibilityLabel: "Show in taskbar",
+        menuBarVisibilityLabel: "Show in notification area",
+      },
       disabled: "Show in taskbar",
       enabled: "Show in notification area",
       tooltip: "Keep the app visible in the taskbar or the notification area",
     },
     {
       name: "Windows, only the notification area shown",
-      info: { platform: "win32", showInDock: false, showInMenuBar: true, dockVisibilityLabel: "Show in taskbar", menuBarVisibilityLabel: "Show in notification area" },
+      info: {
+        platform: "win32",
+        showInDock: false,
+        showInMenuBar: true,
+        dockVisibilityLabel: "Show in taskbar",
+        menuBarVisibilityLabel: "Show in notification area",
+      },
       disabled: "Show in notification area",
       enabled: "Show in taskbar",
       tooltip: "Keep the app visible in the taskbar or the notification area",
@@ -158,10 +170,34 @@ describe("Settings screen", () => {
   });
 
   it.each([
-    { name: "Linux", info: { platform: "linux", dockVisibilityAvailable: false, dockVisibilityUnavailableReason: "Not supported on Linux" }, label: "Show in Dock", reason: "Not supported on Linux" },
-    { name: "Linux menu bar", info: { platform: "linux", menuBarVisibilityAvailable: false, menuBarVisibilityUnavailableReason: "Not supported on this platform" }, label: "Show in menu bar", reason: "Not supported on this platform" },
-    { name: "a development run", info: { startAtLoginAvailable: false, startAtLoginUnavailableReason: "Available in the installed app" }, label: "Start at login", reason: "Available in the installed app" },
-    { name: "macOS outside Applications", info: { platform: "darwin", startAtLoginAvailable: false, startAtLoginUnavailableReason: "Move Halvoran to your Applications folder first" }, label: "Start at login", reason: "Move Halvoran to your Applications folder first" },
+    {
+      name: "Linux",
+      info: { platform: "linux", dockVisibilityAvailable: false, dockVisibilityUnavailableReason: "Not supported on Linux" },
+      label: "Show in Dock",
+      reason: "Not supported on Linux",
+    },
+    {
+      name: "Linux menu bar",
+      info: { platform: "linux", menuBarVisibilityAvailable: false, menuBarVisibilityUnavailableReason: "Not supported on this platform" },
+      label: "Show in menu bar",
+      reason: "Not supported on this platform",
+    },
+    {
+      name: "a development run",
+      info: { startAtLoginAvailable: false, startAtLoginUnavailableReason: "Available in the installed app" },
+      label: "Start at login",
+      reason: "Available in the installed app",
+    },
+    {
+      name: "macOS outside Applications",
+      info: {
+        platform: "darwin",
+        startAtLoginAvailable: false,
+        startAtLoginUnavailableReason: "Move Halvoran to your Applications folder first",
+      },
+      label: "Start at login",
+      reason: "Move Halvoran to your Applications folder first",
+    },
   ])("shows the main process's reason on $name", async ({ info, label, reason }) => {
     await renderSettings(settingsBridge(appInfo(info)));
     expect(box(label)).toBeDisabled();
@@ -171,7 +207,12 @@ describe("Settings screen", () => {
 
 describe("Create support bundle", () => {
   it.each([
-    { name: "a saved bundle shows nothing", answer: { saved: true, fileCount: 3, path: "/tmp/b.zip" }, refusal: undefined, shown: undefined },
+    {
+      name: "a saved bundle shows nothing",
+      answer: { saved: true, fileCount: 3, path: "/tmp/b.zip" },
+      refusal: undefined,
+      shown: undefined,
+    },
     { name: "a cancelled save shows nothing", answer: { saved: false, fileCount: 0 }, refusal: undefined, shown: undefined },
     {
       name: "an unsaved bundle shows the main process's message",
@@ -179,8 +220,18 @@ describe("Create support bundle", () => {
       refusal: undefined,
       shown: "The support bundle could not be created.",
     },
-    { name: "a failed request shows its sentence", answer: undefined, refusal: "The logs folder could not be read.", shown: "The logs folder could not be read." },
-    { name: "a failed request without a sentence shows the fallback", answer: undefined, refusal: "", shown: "The support bundle could not be created." },
+    {
+      name: "a failed request shows its sentence",
+      answer: undefined,
+      refusal: "The logs folder could not be read.",
+      shown: "The logs folder could not be read.",
+    },
+    {
+      name: "a failed request without a sentence shows the fallback",
+      answer: undefined,
+      refusal: "",
+      shown: "The support bundle could not be created.",
+    },
   ])("$name", async ({ answer, refusal, shown }) => {
     const bridge = settingsBridge();
     const held = bridge.hold("app.createSupportBundle");

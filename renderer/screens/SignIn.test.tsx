@@ -53,7 +53,12 @@ describe("sign-in errors", () => {
         status: "reauthRequired",
         env: "prod",
         signingIn: false,
-        lastError: { code: "account_rejected", message: "Halvoran refused the account (reference req-7f3a).", at: AT, requestId: "req-7f3a" },
+        lastError: {
+          code: "account_rejected",
+          message: "Halvoran refused the account (reference req-7f3a).",
+          at: AT,
+          requestId: "req-7f3a",
+        },
       },
       bridge,
     );
@@ -108,7 +113,10 @@ describe("sign-in errors", () => {
     expect(screen.queryByText("First failure.")).toBeNull();
 
     // Another error (another time) shows again; a click hides it before any outcome.
-    bridge.answer("auth.getState", { ...signedOut, lastError: { code: "sign_in_failed", message: "Second failure.", at: Date.now() - 500 } });
+    bridge.answer("auth.getState", {
+      ...signedOut,
+      lastError: { code: "sign_in_failed", message: "Second failure.", at: Date.now() - 500 },
+    });
     await bridge.emit("auth.changed", signedOut);
     expect(screen.getByText("Second failure.")).toBeInTheDocument();
     bridge.hold("auth.signIn");
@@ -116,7 +124,10 @@ describe("sign-in errors", () => {
     expect(screen.queryByText("Second failure.")).toBeNull();
 
     // An error reported after the click shows.
-    bridge.answer("auth.getState", { ...signedOut, lastError: { code: "cancelled", message: "Sign-in was cancelled.", at: Date.now() + 1000 } });
+    bridge.answer("auth.getState", {
+      ...signedOut,
+      lastError: { code: "cancelled", message: "Sign-in was cancelled.", at: Date.now() + 1000 },
+    });
     await bridge.emit("auth.changed", signedOut);
     expect(screen.getByText("Sign-in was cancelled.")).toBeInTheDocument();
   });

@@ -106,14 +106,25 @@ describe("the send result applied to the draft", () => {
       preparedBundleId: PREPARED,
       bundleId: "supbndl_1",
     });
-    expect(sendRequestOf({ ...form, includeBundle: false }, "T")).toEqual({ category: "bug", tool: "T", subject: "S", description: "D", includeBundle: false });
+    expect(sendRequestOf({ ...form, includeBundle: false }, "T")).toEqual({
+      category: "bug",
+      tool: "T",
+      subject: "S",
+      description: "D",
+      includeBundle: false,
+    });
   });
 
   it("holds a preparation that arrives during a send and applies it after the result", () => {
     const held = applyPreparation(sending, { requestId: PREPARED, status: "ready" });
     expect(held.preparedBundleId).toBeUndefined();
     const next = applySendResult(held, attempt, sent, notSent("rate_limited"));
-    expect(next).toMatchObject({ preparedBundleId: PREPARED, includeBundle: true, preparingBundle: false, failure: { failure: "rate_limited" } });
+    expect(next).toMatchObject({
+      preparedBundleId: PREPARED,
+      includeBundle: true,
+      preparingBundle: false,
+      failure: { failure: "rate_limited" },
+    });
     expect(next.heldPreparation).toBeUndefined();
     expect(next.uploadedBundleId).toBeUndefined();
   });
@@ -159,7 +170,13 @@ describe("the Support form", () => {
     await userEvent.selectOptions(field("Category"), "Question about results");
     await userEvent.click(sendButton());
     expect(bridge.inputs("support.sendRequest")).toEqual([
-      { category: "results_question", tool: "Halvoran Desktop", subject: "Crash on open", description: "   It closes itself.", includeBundle: true },
+      {
+        category: "results_question",
+        tool: "Halvoran Desktop",
+        subject: "Crash on open",
+        description: "   It closes itself.",
+        includeBundle: true,
+      },
     ]);
     expect(sendButton()).toBeDisabled();
     expect(sendButton()).toHaveAttribute("aria-busy", "true");
@@ -174,7 +191,16 @@ describe("the Support form", () => {
     expect(screen.getByRole("status")).toHaveTextContent("Request sentReplies arrive by email at ada@example.com.");
     const summary = screen.getByRole("region", { name: "Your request" });
     expect([...summary.querySelectorAll("dt, dd")].map((el) => el.textContent)).toEqual([
-      "Subject", "Crash on open", "Category", "Question about results", "Tool", "Halvoran Desktop", "Support bundle", "Attached", "Reply-to", "ada@example.com",
+      "Subject",
+      "Crash on open",
+      "Category",
+      "Question about results",
+      "Tool",
+      "Halvoran Desktop",
+      "Support bundle",
+      "Attached",
+      "Reply-to",
+      "ada@example.com",
     ]);
     expect(summary).toHaveTextContent("To add details or files, reply to the email from support.");
     await userEvent.click(screen.getByRole("button", { name: "Send another request" }));
@@ -234,7 +260,10 @@ describe("the Support form", () => {
   });
 
   it("not_delivered keeps the uploaded bundle for Send again, and unticking leaves it out", async () => {
-    const bridge = supportBridge().answer("support.sendRequest", notSent("not_delivered", { bundleId: "supbndl_abc", requestId: "req-42" }));
+    const bridge = supportBridge().answer(
+      "support.sendRequest",
+      notSent("not_delivered", { bundleId: "supbndl_abc", requestId: "req-42" }),
+    );
     await openSupport(bridge);
     await fill();
     await userEvent.click(sendButton());
@@ -249,7 +278,11 @@ describe("the Support form", () => {
     await userEvent.click(sendButton());
     await settle();
     expect(bridge.inputs("support.sendRequest")[2]).toEqual({
-      category: "bug", tool: "Halvoran Desktop", subject: "Crash on open", description: "It closes itself.", includeBundle: false,
+      category: "bug",
+      tool: "Halvoran Desktop",
+      subject: "Crash on open",
+      description: "It closes itself.",
+      includeBundle: false,
     });
   });
 

@@ -1,4 +1,4 @@
-import { type KeyboardEvent,useId } from "react";
+import { type KeyboardEvent, useId } from "react";
 
 import { SUPPORT_EMAIL } from "../../libraries/build-settings/index";
 import { channels } from "../../libraries/ipc-contract/channels";

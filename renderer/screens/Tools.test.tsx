@@ -43,7 +43,13 @@ async function renderTools(bridge: FakeBridge) {
   return rendered;
 }
 
-const job = (overrides: Partial<ToolJob>): ToolJob => ({ toolId: "altium-24", operation: "install", status: "running", startedAt: 1, ...overrides });
+const job = (overrides: Partial<ToolJob>): ToolJob => ({
+  toolId: "altium-24",
+  operation: "install",
+  status: "running",
+  startedAt: 1,
+  ...overrides,
+});
 const row = (name: string) => screen.getByText(name, { selector: ".tools-name" }).closest("tr")!;
 const extensionCellOf = (name: string) => row(name).querySelectorAll("td")[3]!;
 /** Text as read, without the icon font's ligature words. */
@@ -63,7 +69,12 @@ describe("Tools rows", () => {
     ["incompatible", { state: "broken", incompatible: true }, true, "Reinstall extension|Close Altium to reinstall the extension."],
     ["current", { state: "current" }, true, "Up to date"],
     ["newer, none offered", { state: "newer-than-bundled", bundledVersion: undefined }, false, "Installed"],
-    ["no download", { state: "not-installed", bundledVersion: undefined, downloadError: "Offline." }, false, "Download unavailable|Offline."],
+    [
+      "no download",
+      { state: "not-installed", bundledVersion: undefined, downloadError: "Offline." },
+      false,
+      "Download unavailable|Offline.",
+    ],
     ["a placeholder", { state: "not-installed", stub: true }, false, "Not available yet"],
   ])("%s, running %s: no button, only the status", async (_name, extension, running, texts) => {
     await renderTools(toolsBridge({ tools: [altium({ extension, running })] }).bridge);
@@ -188,7 +199,12 @@ describe("Tools extension actions", () => {
     bridge.answer("tools.install", (input) =>
       input.elevate
         ? new Promise(() => undefined)
-        : { ok: false, state: "not-installed", needsElevation: true, message: "Installing the Altium Designer 24 extension needs administrator rights." },
+        : {
+            ok: false,
+            state: "not-installed",
+            needsElevation: true,
+            message: "Installing the Altium Designer 24 extension needs administrator rights.",
+          },
     );
     await renderTools(bridge);
     await userEvent.click(screen.getByRole("button", { name: "Install" }));
@@ -211,7 +227,9 @@ describe("Tools extension actions", () => {
     await renderTools(bridge);
     await userEvent.click(screen.getByRole("button", { name: "Install" }));
     let dialog = screen.getByRole("dialog", { name: "Development version" });
-    expect(dialog).toHaveTextContent("This build has a placeholder instead of the Altium Designer 24 extension. Halvoran will not work in Altium.");
+    expect(dialog).toHaveTextContent(
+      "This build has a placeholder instead of the Altium Designer 24 extension. Halvoran will not work in Altium.",
+    );
     expect(within(dialog).getByRole("button", { name: "Install placeholder" })).toHaveFocus();
     await userEvent.tab();
     expect(within(dialog).getByRole("button", { name: "Cancel" })).toHaveFocus();
@@ -267,7 +285,11 @@ describe("Tools extension actions", () => {
   });
 
   it.each([
-    ["with its message", "An operation is already running for this engineering tool.", "An operation is already running for this engineering tool."],
+    [
+      "with its message",
+      "An operation is already running for this engineering tool.",
+      "An operation is already running for this engineering tool.",
+    ],
     ["without one", "", "The tool operation failed."],
   ])("shows a refused remove %s as the result line, and offers the action again", async (_name, refusal, line) => {
     const { bridge } = toolsBridge({ tools: [altium({ extension: { state: "current" } })] });
@@ -283,9 +305,7 @@ describe("Tools extension actions", () => {
   it("waits for permission in one row and works in the other, under one approval alert", async () => {
     const tools = [altium(), orcad()];
     const waiting = "Waiting for permission";
-    await renderTools(
-      toolsBridge({ tools, jobs: [job({ step: waiting }), job({ toolId: "orcad-25", step: waiting })] }).bridge,
-    );
+    await renderTools(toolsBridge({ tools, jobs: [job({ step: waiting }), job({ toolId: "orcad-25", step: waiting })] }).bridge);
     expect(screen.getAllByRole("button", { name: "Waiting…" })).toHaveLength(2);
     expect(within(extensionCellOf("Altium Designer")).getByRole("button")).toHaveAttribute("title", waiting);
     expect(screen.getByText(/Windows is asking/)).toHaveTextContent(
@@ -294,7 +314,10 @@ describe("Tools extension actions", () => {
   });
 
   it("shows one Working… and one Waiting… for two jobs of the automatic install", async () => {
-    const { bridge } = toolsBridge({ tools: [altium(), orcad()], jobs: [job({}), job({ toolId: "orcad-25", step: "Waiting for permission" })] });
+    const { bridge } = toolsBridge({
+      tools: [altium(), orcad()],
+      jobs: [job({}), job({ toolId: "orcad-25", step: "Waiting for permission" })],
+    });
     await renderTools(bridge);
     expect(within(extensionCellOf("Altium Designer")).getByRole("button", { name: "Working…" })).toBeDisabled();
     expect(within(extensionCellOf("OrCAD Capture")).getByRole("button", { name: "Waiting…" })).toBeDisabled();
@@ -311,7 +334,10 @@ describe("Tools extension actions", () => {
   it("shows finished jobs' failures and warnings until dismissed", async () => {
     const { bridge } = toolsBridge({
       tools: [altium(), orcad()],
-      jobs: [job({ status: "failed", ok: false }), job({ toolId: "orcad-25", status: "done", ok: true, warning: "Close KiCad to finish." })],
+      jobs: [
+        job({ status: "failed", ok: false }),
+        job({ toolId: "orcad-25", status: "done", ok: true, warning: "Close KiCad to finish." }),
+      ],
     });
     bridge.answer("tools.dismissJob", ({ toolId }) => ({
       jobs: [job({ toolId: "orcad-25", status: "done", ok: true, warning: "Close KiCad to finish." })].filter((j) => j.toolId !== toolId),
@@ -370,7 +396,10 @@ describe("Tools extension actions", () => {
   it.each<[string, UpdaterState]>([
     ["the policy blocks this version", { status: "blocked", message: "Halvoran 2.0 is required." }],
     // A blocked version's downloaded update carries the policy's sentence instead of the state.
-    ["a downloaded update carries the policy's sentence", { status: "downloaded", version: "2.0.0", message: "Update Halvoran to continue" }],
+    [
+      "a downloaded update carries the policy's sentence",
+      { status: "downloaded", version: "2.0.0", message: "Update Halvoran to continue" },
+    ],
   ])("disables every action while an update of the program is required (%s), and offers it", async (_name, updater) => {
     const { bridge } = toolsBridge({ tools: [altium(), orcad({ extension: { state: "current" } })], updater });
     bridge.answer("updater.check", updater);
@@ -413,7 +442,9 @@ describe("Tools detection and launches", () => {
     await renderTools(bridge);
     const detect = screen.getByRole("button", { name: "Detect tools again" });
     expect(detect).toHaveAttribute("title", "Looks again for the design tools installed on this computer. It does not check for updates.");
-    expect(detect).toHaveAccessibleDescription("Looks again for the design tools installed on this computer. It does not check for updates.");
+    expect(detect).toHaveAccessibleDescription(
+      "Looks again for the design tools installed on this computer. It does not check for updates.",
+    );
     const held = bridge.hold("tools.detect");
     fireEvent.click(detect);
     expect(detect).toHaveAttribute("aria-busy", "true");
@@ -538,7 +569,9 @@ describe("Tools detection and launches", () => {
     await settle();
     expect(within(row("Altium Designer")).getByRole("button", { name: "Launch" })).not.toHaveAttribute("aria-busy");
     expect(within(row("OrCAD Capture")).getByRole("button", { name: /Launching…/ })).toHaveAttribute("aria-busy", "true");
-    await act(async () => launches[1]!.resolve({ ok: false, outcome: "not-found", message: "OrCAD Capture was not found.", checkUnavailable: true }));
+    await act(async () =>
+      launches[1]!.resolve({ ok: false, outcome: "not-found", message: "OrCAD Capture was not found.", checkUnavailable: true }),
+    );
     await settle();
     expect(alerts()).toEqual([
       "The agent could not be started.",
@@ -586,7 +619,13 @@ describe("Tools layout by platform", () => {
   const blocks = (container: HTMLElement) =>
     [...container.querySelectorAll(".tools-screen > *")]
       .map((el) =>
-        el.classList.contains("kicad-card") ? "card" : el.classList.contains("tools-empty") ? "empty" : el.tagName === "TABLE" ? "table" : null,
+        el.classList.contains("kicad-card")
+          ? "card"
+          : el.classList.contains("tools-empty")
+            ? "empty"
+            : el.tagName === "TABLE"
+              ? "table"
+              : null,
       )
       .filter(Boolean);
 
@@ -594,13 +633,18 @@ describe("Tools layout by platform", () => {
     const { container } = await renderTools(toolsBridge({ tools: [], kicadStatus: kicadStatus({ installations: [] }) }).bridge);
     expect(screen.getByRole("heading", { name: "No supported CAD tools detected" })).toBeInTheDocument();
     expect(screen.getByText("Supported tools")).toHaveClass("eyebrow");
-    expect([...container.querySelectorAll(".tools-supported li")].map((li) => li.textContent)).toEqual(["Altium Designer", "OrCAD Capture"]);
+    expect([...container.querySelectorAll(".tools-supported li")].map((li) => li.textContent)).toEqual([
+      "Altium Designer",
+      "OrCAD Capture",
+    ]);
     expect(container.querySelectorAll(".tools-supported-logo")).toHaveLength(2);
     expect(blocks(container)).toEqual(["empty", "card"]);
   });
 
   it("macOS with nothing detected: the card leads and no Windows tool is named", async () => {
-    const { container } = await renderTools(toolsBridge({ platform: "darwin", tools: [], kicadStatus: kicadStatus({ installations: [] }) }).bridge);
+    const { container } = await renderTools(
+      toolsBridge({ platform: "darwin", tools: [], kicadStatus: kicadStatus({ installations: [] }) }).bridge,
+    );
     expect(blocks(container)).toEqual(["card"]);
     expect(screen.queryByText("No supported CAD tools detected")).toBeNull();
     expect(screen.queryByText(/Altium Designer|OrCAD Capture/)).toBeNull();
@@ -649,7 +693,11 @@ describe("Tools layout by platform", () => {
   });
 
   it("Windows with two Halvoran KiCad builds: one row, the first detected, one Up to date, one Launch", async () => {
-    const tools = [kicad(), kicad({ id: "kicad-old", version: "9.0.0", build: "9.0.0-halvoran.m2", running: true }), altium({ extension: { state: "current" } })];
+    const tools = [
+      kicad(),
+      kicad({ id: "kicad-old", version: "9.0.0", build: "9.0.0-halvoran.m2", running: true }),
+      altium({ extension: { state: "current" } }),
+    ];
     await renderTools(toolsBridge({ tools, kicadStatus: kicadStatus() }).bridge);
     expect(screen.getAllByText("Halvoran KiCad", { selector: ".tools-name" })).toHaveLength(1);
     expect(row("Halvoran KiCad")).toHaveTextContent("10.99.0-halvoran.m7");

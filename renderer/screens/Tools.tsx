@@ -71,11 +71,7 @@ export function Tools() {
   const kicadUpdate = kicadUpdatePhase(jobs, preparingKiCad);
   const kicadUpdateOf = (tool: ToolInstall) => kicadUpdateCell(tool, kicadStatus);
   const managed = kicadStatus?.installations.find((installation) => installation.managed === true);
-  const uninstallHostId = managed
-    ? platform === "win32"
-      ? allTools.find((tool) => tool.product === "kicad")?.id
-      : managed.id
-    : undefined;
+  const uninstallHostId = managed ? (platform === "win32" ? allTools.find((tool) => tool.product === "kicad")?.id : managed.id) : undefined;
 
   const card = layout && (
     <HalvoranKiCad

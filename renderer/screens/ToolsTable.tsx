@@ -71,7 +71,11 @@ export function NoToolsDetected() {
       <ul className="tools-supported">
         {supportedTools.map((entry) => (
           <li key={entry.name}>
-            <span className="tools-supported-logo" aria-hidden="true" style={{ maskImage: `url("${entry.logo}")`, WebkitMaskImage: `url("${entry.logo}")` }} />
+            <span
+              className="tools-supported-logo"
+              aria-hidden="true"
+              style={{ maskImage: `url("${entry.logo}")`, WebkitMaskImage: `url("${entry.logo}")` }}
+            />
             <span className="h3">{entry.name}</span>
           </li>
         ))}
@@ -198,13 +202,7 @@ export function ExtensionCellView(props: ExtensionCellViewProps) {
       <span className="tools-extension-group">
         {indicator}
         {phase ? (
-          <Button
-            variant="text"
-            size="small"
-            disabled
-            aria-busy="true"
-            title={extensionActivity(tool, phase, step, "remove")}
-          >
+          <Button variant="text" size="small" disabled aria-busy="true" title={extensionActivity(tool, phase, step, "remove")}>
             <BusyLabel phase={phase} />
           </Button>
         ) : (

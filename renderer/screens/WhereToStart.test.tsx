@@ -75,7 +75,9 @@ describe("where-to-start sentences and actions", () => {
     [
       "two found, neither ready",
       { tools: [altium(), orcad({ extension: { state: "broken" } })] },
-      ["Halvoran found Altium Designer 24 and OrCAD Capture 25.1.0 on this computer. None of them is set up for Halvoran yet. Go to Tools to finish."],
+      [
+        "Halvoran found Altium Designer 24 and OrCAD Capture 25.1.0 on this computer. None of them is set up for Halvoran yet. Go to Tools to finish.",
+      ],
       ["Go to Tools [large]"],
     ],
     [
@@ -136,16 +138,19 @@ describe("where-to-start sentences and actions", () => {
   it.each<[string, ToolInstall[]]>([
     ["a ready tool", [orcad(ready())]],
     ["nothing, with Halvoran KiCad installable", []],
-  ])("after a failed re-detection over an older list of %s: its line, no start, no install, Tools the main action", async (_name, tools) => {
-    const bridge = whereBridge({ tools, kicadStatus: installable });
-    const { client } = await renderScreen(bridge);
-    expect(buttons()).not.toEqual(["Go to Tools [large]"]);
-    bridge.refuse("tools.detect", "The agent did not answer.");
-    await client.refetchQueries({ queryKey: ["tools"] }).catch(() => undefined);
-    await settle();
-    expect(paragraphs()).toEqual(["Thanks for setting up Halvoran.", "Halvoran couldn’t check for CAD tools. Go to Tools to try again."]);
-    expect(buttons()).toEqual(["Go to Tools [large]"]);
-  });
+  ])(
+    "after a failed re-detection over an older list of %s: its line, no start, no install, Tools the main action",
+    async (_name, tools) => {
+      const bridge = whereBridge({ tools, kicadStatus: installable });
+      const { client } = await renderScreen(bridge);
+      expect(buttons()).not.toEqual(["Go to Tools [large]"]);
+      bridge.refuse("tools.detect", "The agent did not answer.");
+      await client.refetchQueries({ queryKey: ["tools"] }).catch(() => undefined);
+      await settle();
+      expect(paragraphs()).toEqual(["Thanks for setting up Halvoran.", "Halvoran couldn’t check for CAD tools. Go to Tools to try again."]);
+      expect(buttons()).toEqual(["Go to Tools [large]"]);
+    },
+  );
 
   it("asks for the Halvoran KiCad status only when nothing was found", async () => {
     const bridge = whereBridge({ tools: [orcad(ready())], kicadStatus: installable });
@@ -179,8 +184,16 @@ describe("where-to-start starts", () => {
   });
 
   it.each<[string, (b: FakeBridge) => FakeBridge, string]>([
-    ["not found with a message", (b) => b.answer("tools.launch", { ok: false, outcome: "not-found", message: "OrCAD Capture 25.1.0 is no longer installed." }), "OrCAD Capture 25.1.0 is no longer installed."],
-    ["failed without a message", (b) => b.answer("tools.launch", { ok: false, outcome: "failed" }), "OrCAD Capture 25.1.0: Could not start the tool."],
+    [
+      "not found with a message",
+      (b) => b.answer("tools.launch", { ok: false, outcome: "not-found", message: "OrCAD Capture 25.1.0 is no longer installed." }),
+      "OrCAD Capture 25.1.0 is no longer installed.",
+    ],
+    [
+      "failed without a message",
+      (b) => b.answer("tools.launch", { ok: false, outcome: "failed" }),
+      "OrCAD Capture 25.1.0: Could not start the tool.",
+    ],
     ["refused by the bridge", (b) => b.refuse("tools.launch", "IPC request input is invalid."), "IPC request input is invalid."],
     ["failing without a message", (b) => b.refuse("tools.launch", ""), "OrCAD Capture 25.1.0 didn’t start."],
   ])("a start %s is an error note", async (_name, script, text) => {
@@ -199,14 +212,26 @@ describe("where-to-start install of Halvoran KiCad", () => {
     await renderScreen(bridge);
     await userEvent.click(screen.getByRole("button", { name: "Install Halvoran KiCad" }));
     expect(bridge.inputs("kicad.installApp")).toEqual([undefined]);
-    await bridge.emit("tools.jobsChanged", { jobs: [{ toolId: "kicad-app", operation: "install", status: "running", startedAt: 1, step: "Downloading" }] });
+    await bridge.emit("tools.jobsChanged", {
+      jobs: [{ toolId: "kicad-app", operation: "install", status: "running", startedAt: 1, step: "Downloading" }],
+    });
     expect(screen.queryByRole("button", { name: "Install Halvoran KiCad" })).toBeNull();
     const progress = screen.getByRole("status");
     expect(progress).toHaveTextContent("Downloading");
     expect(within(progress).getByRole("progressbar", { name: "Installing Halvoran KiCad" })).toBeInTheDocument();
 
     await bridge.emit("tools.jobsChanged", {
-      jobs: [{ toolId: "kicad-app", operation: "install", status: "done", startedAt: 1, ok: true, message: "Halvoran KiCad was installed.", warning: "Close KiCad to finish." }],
+      jobs: [
+        {
+          toolId: "kicad-app",
+          operation: "install",
+          status: "done",
+          startedAt: 1,
+          ok: true,
+          message: "Halvoran KiCad was installed.",
+          warning: "Close KiCad to finish.",
+        },
+      ],
     });
     await bridge.emit("tools.changed", { tools: [kicad(ready())] });
     installs[0]!.resolve({ ok: true, message: "Halvoran KiCad was installed." });
@@ -226,7 +251,9 @@ describe("where-to-start install of Halvoran KiCad", () => {
     await userEvent.click(screen.getByRole("button", { name: "Install Halvoran KiCad" }));
     await settle();
     expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual([`info${message}`]);
-    await bridge.emit("tools.jobsChanged", { jobs: [{ toolId: "kicad-app", operation: "install", status: "failed", startedAt: 1, ok: false, message }] });
+    await bridge.emit("tools.jobsChanged", {
+      jobs: [{ toolId: "kicad-app", operation: "install", status: "failed", startedAt: 1, ok: false, message }],
+    });
     expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual([`info${message}`]);
     // Never dismissed from here.
     expect(within(card()).queryByRole("button", { name: "Dismiss" })).toBeNull();

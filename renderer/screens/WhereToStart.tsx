@@ -48,11 +48,7 @@ export interface WhereToStartView {
  * Sorts the offered installations into what the screen names and offers. A failed detection
  * offers nothing from an older list: its line, and Tools as the main action.
  */
-export function whereToStartView(
-  tools: readonly ToolInstall[] | undefined,
-  platform: string,
-  detectionFailed: boolean,
-): WhereToStartView {
+export function whereToStartView(tools: readonly ToolInstall[] | undefined, platform: string, detectionFailed: boolean): WhereToStartView {
   const considered = detectionFailed ? [] : offeredTools(tools ?? [], platform);
   const found = considered.filter(worksWithHalvoran);
   const unsupported = considered.filter((tool) => !worksWithHalvoran(tool));

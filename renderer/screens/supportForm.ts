@@ -128,7 +128,13 @@ export function applySendResult(
 /** Applies a support-bundle preparation; one that arrives during a send waits for its result. */
 export function applyPreparation(form: SupportFormState, preparation: SupportPreparation): SupportFormState {
   if (!preparation) {
-    const { preparedBundleId: _id, preparingBundle: _preparing, bundlePreparationMessage: _message, heldPreparation: _held, ...rest } = form;
+    const {
+      preparedBundleId: _id,
+      preparingBundle: _preparing,
+      bundlePreparationMessage: _message,
+      heldPreparation: _held,
+      ...rest
+    } = form;
     return rest;
   }
   if (form.sending) return { ...form, heldPreparation: preparation };

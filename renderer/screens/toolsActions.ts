@@ -17,8 +17,7 @@ const NOTE_MS = 8000;
 
 /** A question asked before an install: a placeholder extension, or administrator rights. */
 export type PendingConfirmation =
-  | { kind: "stub"; tool: ToolInstall; label: string }
-  | { kind: "elevation"; tool: ToolInstall; message: string };
+  { kind: "stub"; tool: ToolInstall; label: string } | { kind: "elevation"; tool: ToolInstall; message: string };
 
 export interface LaunchAlertEntry {
   toolId: string;

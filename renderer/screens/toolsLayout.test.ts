@@ -49,7 +49,11 @@ describe("extensionCell", () => {
     ],
     ["current", { state: "current" }, { kind: "status", text: "Up to date", tone: "success", removable: true }],
     ["newer, offered", { state: "newer-than-bundled" }, { kind: "status", text: "Newer version installed", tone: "muted" }],
-    ["newer, none offered", { state: "newer-than-bundled", bundledVersion: undefined }, { kind: "status", text: "Installed", tone: "muted" }],
+    [
+      "newer, none offered",
+      { state: "newer-than-bundled", bundledVersion: undefined },
+      { kind: "status", text: "Installed", tone: "muted" },
+    ],
     ["foreign", { state: "foreign-entry" }, { kind: "status", text: "Managed externally", tone: "muted" }],
     ["unknown", { state: "unknown" }, { kind: "status", text: "Checking status", tone: "muted" }],
     [
@@ -57,7 +61,11 @@ describe("extensionCell", () => {
       { state: "unsupported", note: "Start Altium Designer once so its Extensions folder exists" },
       { kind: "status", text: "Unsupported", tone: "muted", note: "Start Altium Designer once so its Extensions folder exists" },
     ],
-    ["downloading over a current one", { state: "current", downloading: true }, { kind: "status", text: "Checking for updates…", tone: "muted" }],
+    [
+      "downloading over a current one",
+      { state: "current", downloading: true },
+      { kind: "status", text: "Checking for updates…", tone: "muted" },
+    ],
     [
       "no offered version",
       { state: "not-installed", bundledVersion: undefined, downloadError: "The release could not be read." },
@@ -73,7 +81,11 @@ describe("extensionCell", () => {
       { state: "outdated", downloadError: "The newest extension could not be verified." },
       { action: "Update", verb: "update", warning: "The newest extension could not be verified." },
     ],
-    ["a placeholder in a production build", { state: "not-installed", stub: true }, { kind: "status", text: "Not available yet", tone: "muted" }],
+    [
+      "a placeholder in a production build",
+      { state: "not-installed", stub: true },
+      { kind: "status", text: "Not available yet", tone: "muted" },
+    ],
   ])("an Altium row, %s", (_name, extension, expected) => {
     expect(cell(altium({ extension }))).toEqual(expected);
   });
@@ -85,7 +97,12 @@ describe("extensionCell", () => {
       text: "Downloading…",
       tone: "muted",
     });
-    expect(cell(kicad({ extension: { state: "current" } }))).toEqual({ kind: "status", text: "Up to date", tone: "success", removable: false });
+    expect(cell(kicad({ extension: { state: "current" } }))).toEqual({
+      kind: "status",
+      text: "Up to date",
+      tone: "success",
+      removable: false,
+    });
     expect(cell(orcad({ extension: { state: "broken", incompatible: true } }))).toMatchObject({
       description: "Not compatible with this OrCAD version",
     });
@@ -122,7 +139,11 @@ describe("kicadUpdateCell", () => {
     ["another product", altium({ id: "kicad-new" }), status()],
     ["nothing newer", kicad({ id: "kicad-new" }), status({ updateAvailable: false })],
     ["no status yet", kicad({ id: "kicad-new" }), undefined],
-    ["a row that asks for the update itself", kicad({ id: "kicad-new", extension: { state: "unsupported", coreUpdateRequired: true } }), status()],
+    [
+      "a row that asks for the update itself",
+      kicad({ id: "kicad-new", extension: { state: "unsupported", coreUpdateRequired: true } }),
+      status(),
+    ],
   ])("gives none for %s", (_name, tool, given) => {
     expect(kicadUpdateCell(tool, given)).toBeUndefined();
   });
@@ -138,14 +159,32 @@ describe("sentences", () => {
     ["the running state changed", [altium()], [altium({ running: true })], false, "1 tool found"],
     ["a new install path", [altium()], [altium({ installPath: "D:\\AD24" })], false, "1 tool found"],
     ["another installed version", [altium()], [altium({ extension: { installedVersion: "0.2.0" } })], false, "1 tool found"],
-    ["broken turned incompatible", [altium({ extension: { state: "broken" } })], [altium({ extension: { state: "broken", incompatible: true } })], false, "1 tool found"],
-    ["a second tool, one unsupported", [altium()], [altium(), orcad(), orcad({ id: "orcad-17", extension: { state: "unsupported" } })], false, "2 tools found"],
+    [
+      "broken turned incompatible",
+      [altium({ extension: { state: "broken" } })],
+      [altium({ extension: { state: "broken", incompatible: true } })],
+      false,
+      "1 tool found",
+    ],
+    [
+      "a second tool, one unsupported",
+      [altium()],
+      [altium(), orcad(), orcad({ id: "orcad-17", extension: { state: "unsupported" } })],
+      false,
+      "2 tools found",
+    ],
   ])("detectionSummary: %s", (_name, before, after, failed, expected) => {
     expect(detectionSummary(before, after, failed)).toBe(expected);
   });
 
   it("names every waiting tool in one approval sentence", () => {
-    const waiting = (toolId: string): ToolJob => ({ toolId, operation: "install", status: "running", startedAt: 1, step: "Waiting for permission" });
+    const waiting = (toolId: string): ToolJob => ({
+      toolId,
+      operation: "install",
+      status: "running",
+      startedAt: 1,
+      step: "Waiting for permission",
+    });
     const tools = [altium(), orcad()];
     expect(approvalAlertText([waiting("orcad-25")], tools)).toBe(
       "Waiting for permission to install the OrCAD Capture 25.1.0 extension. Windows is asking for administrator approval.",
@@ -160,7 +199,13 @@ describe("sentences", () => {
   });
 
   it("words a finished job without a message by its tool and operation", () => {
-    const job = (overrides: Partial<ToolJob>): ToolJob => ({ toolId: "altium-24", operation: "install", status: "failed", startedAt: 1, ...overrides });
+    const job = (overrides: Partial<ToolJob>): ToolJob => ({
+      toolId: "altium-24",
+      operation: "install",
+      status: "failed",
+      startedAt: 1,
+      ...overrides,
+    });
     expect(jobMessage(job({}), [altium()])).toBe("Altium Designer 24: Install could not complete.");
     expect(jobMessage(job({ operation: "uninstall", ok: true, status: "done" }), [altium()])).toBe("Altium Designer 24: Remove completed.");
     expect(jobMessage(job({ toolId: "orcad-9" }), [altium()])).toBe("orcad-9: Install could not complete.");
@@ -196,9 +241,9 @@ describe("sentences", () => {
     const job: ToolJob = { toolId: "altium-24", operation: "uninstall", status: "starting", startedAt: 1 };
     expect(activityText([current], [job], undefined, false)).toBe("Preparing to remove the Altium Designer 24 extension");
     expect(activityText([altium()], [], "altium-24", false)).toBe("Preparing to install the Altium Designer 24 extension");
-    expect(activityText([altium({ extension: { state: "outdated" } })], [{ ...job, operation: "install", status: "running" }], undefined, false)).toBe(
-      "Tool operation in progress",
-    );
+    expect(
+      activityText([altium({ extension: { state: "outdated" } })], [{ ...job, operation: "install", status: "running" }], undefined, false),
+    ).toBe("Tool operation in progress");
     expect(activityText([altium()], [], undefined, false)).toBe("");
   });
 });

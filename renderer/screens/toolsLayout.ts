@@ -161,10 +161,7 @@ export function toolPhase(jobs: readonly ToolJob[], toolId: string, preparing: s
 }
 
 /** The Halvoran KiCad update's phase, from its install job or the row's request in flight. */
-export function kicadUpdatePhase(
-  jobs: readonly ToolJob[],
-  preparingKiCad: boolean,
-): { phase?: ExtensionPhase; step?: string } {
+export function kicadUpdatePhase(jobs: readonly ToolJob[], preparingKiCad: boolean): { phase?: ExtensionPhase; step?: string } {
   const job = activeJobOf(jobs, KICAD_APP_JOB);
   if (job && job.operation === "install") return { phase: job.status === "starting" ? "preparing" : "working", step: job.step };
   return preparingKiCad ? { phase: "preparing" } : {};
@@ -257,4 +254,3 @@ export function detectionSummary(
   const count = after.filter((tool) => tool.extension.state !== "unsupported").length;
   return count === 1 ? "1 tool found" : `${count} tools found`;
 }
-

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 
 import type { UpdaterState } from "../../libraries/ipc-contract/index";
-import { UpdateControl, type UpdateRowView,updateRowView } from "./updateRow";
+import { UpdateControl, type UpdateRowView, updateRowView } from "./updateRow";
 
 describe("updateRowView", () => {
   const cases: Array<[string, UpdaterState | undefined, UpdateRowView, UpdateRowView]> = [
@@ -53,23 +53,25 @@ describe("updateRowView", () => {
       { kind: "update", label: "Update", busy: false, action: "restart" },
       { kind: "update", label: "Update", busy: true, action: "restart" },
     ],
-    ...(["1.2.0", undefined] as const).map(
-      (version): [string, UpdaterState, UpdateRowView, UpdateRowView] => {
-        const view: UpdateRowView = {
-          kind: "update",
-          label: version ? "Installing 1.2.0…" : "Installing update…",
-          busy: true,
-          action: "none",
-          message: "Halvoran will close and reopen when the update is installed.",
-          busyLabel: "Installing the update",
-        };
-        return [`installing ${version ?? "without version"}`, { status: "installing", version }, view, view];
-      },
-    ),
+    ...(["1.2.0", undefined] as const).map((version): [string, UpdaterState, UpdateRowView, UpdateRowView] => {
+      const view: UpdateRowView = {
+        kind: "update",
+        label: version ? "Installing 1.2.0…" : "Installing update…",
+        busy: true,
+        action: "none",
+        message: "Halvoran will close and reopen when the update is installed.",
+        busyLabel: "Installing the update",
+      };
+      return [`installing ${version ?? "without version"}`, { status: "installing", version }, view, view];
+    }),
     [
       "installFailed",
       { status: "installFailed", message: "Halvoran could not install the update: the disk is full." },
-      { kind: "installFailed", message: "The update was not installed", detail: "Halvoran could not install the update: the disk is full." },
+      {
+        kind: "installFailed",
+        message: "The update was not installed",
+        detail: "Halvoran could not install the update: the disk is full.",
+      },
       { kind: "checking" },
     ],
     [

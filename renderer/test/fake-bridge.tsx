@@ -1,16 +1,9 @@
-import { type QueryClient,QueryClientProvider } from "@tanstack/react-query";
+import { type QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 
 import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
-import type {
-  AuthState,
-  Channel,
-  Event,
-  EventMap,
-  RequestMap,
-  ResponseMap,
-} from "../../libraries/ipc-contract/index";
+import type { AuthState, Channel, Event, EventMap, RequestMap, ResponseMap } from "../../libraries/ipc-contract/index";
 import { createQueryClient } from "../api/index";
 import type { HalvoranBridge } from "../bridge";
 
@@ -47,10 +40,13 @@ export class FakeBridge implements HalvoranBridge {
   /** The next requests on `channel` wait until the test settles them, in order. */
   hold<C extends Channel>(channel: C): Deferred<ResponseMap[C]>[] {
     const held: Deferred<ResponseMap[C]>[] = [];
-    this.handlers.set(channel, (() =>
-      new Promise<ResponseMap[C]>((resolve, reject) => {
-        held.push({ resolve, reject });
-      })) as unknown as Handler<Channel>);
+    this.handlers.set(
+      channel,
+      (() =>
+        new Promise<ResponseMap[C]>((resolve, reject) => {
+          held.push({ resolve, reject });
+        })) as unknown as Handler<Channel>,
+    );
     return held;
   }
 

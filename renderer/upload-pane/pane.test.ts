@@ -214,7 +214,13 @@ describe("the project chooser", () => {
     expect(root.querySelector<HTMLInputElement>('input[placeholder="Project name"]')?.value).toBe("blinky");
     typeInto(root, "Revision label (optional)", " v2 ");
     buttonNamed(root, "Prepare upload").click();
-    expect(actions.at(-1)).toEqual({ action: "start", target: { kind: "new", newProjectName: "blinky" }, revisionName: "v2", orgId: "org_1", orgSlug: "acme" });
+    expect(actions.at(-1)).toEqual({
+      action: "start",
+      target: { kind: "new", newProjectName: "blinky" },
+      revisionName: "v2",
+      orgId: "org_1",
+      orgSlug: "acme",
+    });
 
     // Back to home and in again: the lists are not loaded again.
     pane.receive(payload("home", { project }));
@@ -238,7 +244,9 @@ describe("the project chooser", () => {
     const listed = [...root.querySelectorAll(".project .name")].map((name) => name.textContent);
     expect(listed).toEqual(["New project", "Power board"]);
     buttonNamed(root, "Prepare upload").click();
-    expect(actions).toEqual([{ action: "start", target: { kind: "existing", projectId: "p_2", projectName: "LED strip" }, orgId: "org_1", orgSlug: "acme" }]);
+    expect(actions).toEqual([
+      { action: "start", target: { kind: "existing", projectId: "p_2", projectName: "LED strip" }, orgId: "org_1", orgSlug: "acme" },
+    ]);
   });
 
   it("drops the late projects of an organisation the user left", async () => {
@@ -261,7 +269,11 @@ describe("the project chooser", () => {
   });
 
   it.each([
-    ["organisations that fail to load", () => Promise.reject(new Error("Sign in")), "Could not load your organisations. Check that Halvoran Desktop is signed in."],
+    [
+      "organisations that fail to load",
+      () => Promise.reject(new Error("Sign in")),
+      "Could not load your organisations. Check that Halvoran Desktop is signed in.",
+    ],
     ["an account without organisations", () => Promise.resolve([]), "Your Halvoran account has no organisation."],
   ])("%s: a banner, an empty list, nothing to prepare", async (_name, answer, message) => {
     const { root, pane, orgRequests, projectRequests } = mountPane();
@@ -333,9 +345,7 @@ describe("the project chooser", () => {
     choose(root, "__new__");
     expect(root.querySelector<HTMLInputElement>('input[placeholder="Project name"]')!.value).toBe("blinky");
     buttonNamed(root, "Prepare upload").click();
-    expect(actions).toEqual([
-      { action: "start", target: { kind: "new", newProjectName: "blinky" }, orgId: "org_g", orgSlug: "grace" },
-    ]);
+    expect(actions).toEqual([{ action: "start", target: { kind: "new", newProjectName: "blinky" }, orgId: "org_g", orgSlug: "grace" }]);
   });
 
   it("shows organisation and project names that hold markup as text", async () => {

@@ -4,7 +4,7 @@
  */
 import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
 import type { OrgItem, ProjectItem, UploadTarget } from "../../libraries/ipc-contract/upload-pane";
-import { filled, h, isObject, list, type Loose,obj, str } from "./dom";
+import { filled, h, isObject, list, type Loose, obj, str } from "./dom";
 import { renderRun, startTicker } from "./run-view";
 import {
   banner,

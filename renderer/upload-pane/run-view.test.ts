@@ -113,13 +113,26 @@ describe("the run page from a run's raw fields", () => {
     ["uploading", { value: 0.4, tone: "brand", text: "Preparing on this PC…" }, "Cancel"],
     ["processing", { value: 0.4, tone: "brand", text: "Preparing on this PC…" }, "Stop watching"],
   ])("in %s: progress from the running step and a cancel of its own", (phase, progress, cancel) => {
-    const view = fallbackView({ runId: "r", phase, steps: [{ step: "a", status: "done", fraction: 0.9 }, { step: "b", status: "running", fraction: 0.4 }] }, {});
+    const view = fallbackView(
+      {
+        runId: "r",
+        phase,
+        steps: [
+          { step: "a", status: "done", fraction: 0.9 },
+          { step: "b", status: "running", fraction: 0.4 },
+        ],
+      },
+      {},
+    );
     expect(view.progress).toEqual(progress);
     expect(view.cancel).toEqual({ text: cancel, enabled: true });
   });
 
   it("a failed outcome with canRetry offers Retry; detached, the banner shows and Retry is disabled", () => {
-    const state = { project, run: { runId: "run-3", phase: "failed", outcome: { result: "failed", message: "The upload was refused.", canRetry: true } } };
+    const state = {
+      project,
+      run: { runId: "run-3", phase: "failed", outcome: { result: "failed", message: "The upload was refused.", canRetry: true } },
+    };
     const { root, pane, actions, navigations } = mountPane();
     pane.receive(payload("run", state));
     const result = root.querySelector(".card.result.failure")!;
@@ -129,7 +142,10 @@ describe("the run page from a run's raw fields", () => {
     expect(buttonLabels(result)).toEqual(["Retry", "Back"]);
     buttonNamed(root, "Retry").click();
     buttonNamed(root, "Back").click();
-    expect(actions).toEqual([{ action: "retry", runId: "run-3" }, { action: "dismiss", runId: "run-3" }]);
+    expect(actions).toEqual([
+      { action: "retry", runId: "run-3" },
+      { action: "dismiss", runId: "run-3" },
+    ]);
     expect(navigations).toEqual([]);
 
     pane.receive(payload("run", state, { detached: true }));
@@ -148,7 +164,10 @@ describe("the run page from a run's raw fields", () => {
   });
 
   it("an outcome of another word is a failure", () => {
-    expect(fallbackView({ runId: "r", phase: "failed", outcome: { result: "exploded" } }, {}).result).toMatchObject({ kind: "failure", title: "Upload failed" });
+    expect(fallbackView({ runId: "r", phase: "failed", outcome: { result: "exploded" } }, {}).result).toMatchObject({
+      kind: "failure",
+      title: "Upload failed",
+    });
   });
 
   it("a succeeded outcome shows the status card with the rail and its results link", () => {
@@ -249,7 +268,10 @@ describe("the run page from the sidecar's view", () => {
   });
 
   it("a state outside the known ones gets the pending icon and its note; a gate naming no row is not drawn", () => {
-    const view = { title: "t", stepper: { rows: [{ step: "x", title: "X", state: "mystery", note: "odd" }], gate: { after: "nope", state: "running", text: "g" } } };
+    const view = {
+      title: "t",
+      stepper: { rows: [{ step: "x", title: "X", state: "mystery", note: "odd" }], gate: { after: "nope", state: "running", text: "g" } },
+    };
     const { root, pane } = mountPane();
     pane.receive(payload("run", { run: { runId: "r", phase: "uploading", view } }));
     expect(rows(root)[0]).toMatchObject({ cls: "step", note: "odd" });
@@ -263,7 +285,15 @@ describe("the run page from the sidecar's view", () => {
     const root = document.createElement("div");
     document.body.replaceChildren(root);
     const pane = createUploadPane(root, recordingBridge().bridge, { now: () => now });
-    const view = { title: "t", stepper: { rows: [{ step: "u", title: "Upload", state: "running", runningSince: 48_000 }, { step: "v", title: "Later", state: "pending" }] } };
+    const view = {
+      title: "t",
+      stepper: {
+        rows: [
+          { step: "u", title: "Upload", state: "running", runningSince: 48_000 },
+          { step: "v", title: "Later", state: "pending" },
+        ],
+      },
+    };
     pane.receive(payload("run", { run: { runId: "r", phase: "uploading", view } }));
     const cell = () => rows(root)[0]!.time;
     expect(cell()).toBe("2.0 s");

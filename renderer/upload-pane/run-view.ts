@@ -2,7 +2,7 @@
  * The run page: one upload run of the sidecar, drawn from its display model (the run's `view`) or,
  * for a sidecar that sends only raw fields, from the model `fallbackView` builds.
  */
-import { filled, h, isObject, list, type Loose,num, obj, str, svg, texts } from "./dom";
+import { filled, h, isObject, list, type Loose, num, obj, str, svg, texts } from "./dom";
 import { banners, button, card, header, projectName, revisionMember, type Screen } from "./shell";
 
 export const STEP_STATES = ["pending", "running", "done", "warning", "failed", "cancelled", "skipped"] as const;
@@ -68,8 +68,7 @@ export function fallbackView(run: Loose, snapshot: Loose): Loose {
   const running = steps.find((step) => step.status === "running");
   const value = result === "succeeded" || phase === "review" ? 1 : (num(running?.fraction) ?? 0);
   const tone = !outcome ? "brand" : result === "succeeded" ? "success" : result === "failed" ? "danger" : "neutral";
-  const progressText =
-    phase === "review" ? "Nothing uploaded yet" : outcome ? (str(outcome.message) ?? "") : "Preparing on this PC…";
+  const progressText = phase === "review" ? "Nothing uploaded yet" : outcome ? (str(outcome.message) ?? "") : "Preparing on this PC…";
 
   const view: Loose = {
     title: name ? `Upload ${name}` : "Upload",
@@ -94,7 +93,11 @@ export function fallbackView(run: Loose, snapshot: Loose): Loose {
     const total = bytes(review.totalBytes);
     const facts: Loose[] = [
       { label: "Upload to", value: target },
-      { label: "Files", value: total ? `${files} · ${total}` : files, ...(filled(review.kindSummary) ? { detail: review.kindSummary } : {}) },
+      {
+        label: "Files",
+        value: total ? `${files} · ${total}` : files,
+        ...(filled(review.kindSummary) ? { detail: review.kindSummary } : {}),
+      },
     ];
     if (isObject(review.netlist)) {
       const netlist = review.netlist;
@@ -163,7 +166,14 @@ export function stepIcon(state: unknown): SVGElement {
     case "done":
       parts.push(
         disc("var(--color-green-9)"),
-        svg("path", { d: "M4.8 8.2l2.2 2.2 4.2-4.6", stroke: "var(--surface-canvas)", "stroke-width": 1.8, fill: "none", "stroke-linecap": "round", "stroke-linejoin": "round" }),
+        svg("path", {
+          d: "M4.8 8.2l2.2 2.2 4.2-4.6",
+          stroke: "var(--surface-canvas)",
+          "stroke-width": 1.8,
+          fill: "none",
+          "stroke-linecap": "round",
+          "stroke-linejoin": "round",
+        }),
       );
       break;
     case "warning":
@@ -183,7 +193,14 @@ export function stepIcon(state: unknown): SVGElement {
     case "running":
       parts.push(
         disc("var(--color-blue-a3)"),
-        svg("path", { class: "spin", d: "M8 2.5a5.5 5.5 0 0 1 5.5 5.5", stroke: "var(--color-blue-9)", "stroke-width": 1.6, fill: "none", "stroke-linecap": "round" }),
+        svg("path", {
+          class: "spin",
+          d: "M8 2.5a5.5 5.5 0 0 1 5.5 5.5",
+          stroke: "var(--color-blue-9)",
+          "stroke-width": 1.6,
+          fill: "none",
+          "stroke-linecap": "round",
+        }),
         svg("circle", { cx: 8, cy: 8, r: 2, fill: "var(--color-blue-9)" }),
       );
       break;
@@ -268,7 +285,12 @@ export function logPane(entries: unknown[]): HTMLElement {
     const kind = typeof entry.kind === "string" && entry.kind in LOG_KINDS ? entry.kind : "info";
     const at = num(entry.at);
     box.append(
-      h("div", `line ${kind}`, h("span", "t", at === undefined ? "" : `${at.toFixed(1)}s`), h("span", "text", `${LOG_KINDS[kind]}${str(entry.text) ?? ""}`)),
+      h(
+        "div",
+        `line ${kind}`,
+        h("span", "t", at === undefined ? "" : `${at.toFixed(1)}s`),
+        h("span", "text", `${LOG_KINDS[kind]}${str(entry.text) ?? ""}`),
+      ),
     );
   }
   return box;
@@ -349,7 +371,12 @@ function callout(title: string | undefined, items: string[]): HTMLElement {
   return h(
     "div",
     "vnk-alert warning callout",
-    h("div", "vnk-alert-content", title ? h("div", "vnk-alert-title", title) : null, h("ul", {}, ...items.map((item) => h("li", {}, item)))),
+    h(
+      "div",
+      "vnk-alert-content",
+      title ? h("div", "vnk-alert-title", title) : null,
+      h("ul", {}, ...items.map((item) => h("li", {}, item))),
+    ),
   );
 }
 
@@ -361,9 +388,7 @@ function resultCard(screen: Screen, result: Loose, runId: string): HTMLElement {
   if (filled(result.subtitle)) element.append(h("p", "subtitle", str(result.subtitle) ?? ""));
   const details = list(result.details).filter(isObject);
   if (details.length > 0) {
-    element.append(
-      h("ul", "details", ...details.map((item) => h("li", item.warn === true ? "warn" : "", `· ${str(item.text) ?? ""}`))),
-    );
+    element.append(h("ul", "details", ...details.map((item) => h("li", item.warn === true ? "warn" : "", `· ${str(item.text) ?? ""}`))));
   }
   const primary = isObject(result.primary) ? result.primary : undefined;
   const secondary = isObject(result.secondary) ? result.secondary : undefined;
@@ -372,10 +397,20 @@ function resultCard(screen: Screen, result: Loose, runId: string): HTMLElement {
       "div",
       "row buttons",
       primary
-        ? button(screen, { label: str(primary.text) ?? "", kind: "primary", icon: "refresh", onClick: () => screen.send({ action: "retry", runId }) })
+        ? button(screen, {
+            label: str(primary.text) ?? "",
+            kind: "primary",
+            icon: "refresh",
+            onClick: () => screen.send({ action: "retry", runId }),
+          })
         : null,
       secondary
-        ? button(screen, { label: str(secondary.text) ?? "", kind: "secondary", icon: "back", onClick: () => screen.send({ action: "dismiss", runId }) })
+        ? button(screen, {
+            label: str(secondary.text) ?? "",
+            kind: "secondary",
+            icon: "back",
+            onClick: () => screen.send({ action: "dismiss", runId }),
+          })
         : null,
     ),
   );
@@ -400,7 +435,10 @@ function reviewCard(screen: Screen, review: Loose, rawReview: Loose, runId: stri
   element.append(facts);
 
   if (proposed !== undefined) {
-    const input = h("input", { class: "vnk-input", attrs: { type: "text", placeholder: "Revision label", "aria-label": "Revision label" } });
+    const input = h("input", {
+      class: "vnk-input",
+      attrs: { type: "text", placeholder: "Revision label", "aria-label": "Revision label" },
+    });
     input.value = drafts.revisionName;
     input.addEventListener("input", () => {
       drafts.revisionName = input.value;
@@ -435,7 +473,12 @@ function reviewCard(screen: Screen, review: Loose, rawReview: Loose, runId: stri
           "div",
           "file-list",
           ...files.map((file) =>
-            h("div", file.isNetlist === true ? "file netlist" : "file", h("span", "path", str(file.path) ?? ""), h("span", "size", bytes(file.size) ?? "")),
+            h(
+              "div",
+              file.isNetlist === true ? "file netlist" : "file",
+              h("span", "path", str(file.path) ?? ""),
+              h("span", "size", bytes(file.size) ?? ""),
+            ),
           ),
         ),
       );
@@ -482,7 +525,10 @@ export function renderRun(screen: Screen): { blocks: HTMLElement[]; after?: () =
   const progress = obj(view.progress);
   const value = Math.min(1, Math.max(0, num(progress.value) ?? 0));
   const percent = Math.round(value * 100);
-  const bar = h("div", { class: "progress", attrs: { role: "progressbar", "aria-valuenow": String(percent), "aria-valuemin": "0", "aria-valuemax": "100" } });
+  const bar = h("div", {
+    class: "progress",
+    attrs: { role: "progressbar", "aria-valuenow": String(percent), "aria-valuemin": "0", "aria-valuemax": "100" },
+  });
   const fill = h("div", "fill");
   fill.style.width = `${percent}%`;
   fill.style.background = (typeof progress.tone === "string" && PROGRESS_COLORS[progress.tone]) || "var(--color-blue-9)";

@@ -1,20 +1,13 @@
 /** What every screen of the upload pane shares: the page's state, the header, banners, buttons. */
 import type { HalvoranUpload } from "../../libraries/ipc-contract/page-objects";
-import type {
-  OrgItem,
-  ProjectItem,
-  UploadPaneAction,
-  UploadPanePage,
-  UploadPanePayload,
-} from "../../libraries/ipc-contract/upload-pane";
-import { type Child, filled, h, type Loose,obj } from "./dom";
+import type { OrgItem, ProjectItem, UploadPaneAction, UploadPanePage, UploadPanePayload } from "../../libraries/ipc-contract/upload-pane";
+import { type Child, filled, h, type Loose, obj } from "./dom";
 
 /** A payload as the page reads it: the snapshot always an object (empty before the first). */
 export interface Payload extends Omit<UploadPanePayload, "page" | "state"> {
   page: string;
   state: Loose;
 }
-
 
 /** The user's edits, which survive every redraw. */
 export interface Drafts {

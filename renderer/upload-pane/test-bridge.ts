@@ -37,7 +37,8 @@ export function mountPane(now: () => number = () => 1_000_000) {
 
 export function buttonNamed(root: HTMLElement, label: string): HTMLButtonElement {
   const found = [...root.querySelectorAll("button")].find((button) => button.querySelector(".label")?.textContent === label);
-  if (!found) throw new Error(`No button "${label}" among: ${[...root.querySelectorAll("button .label")].map((b) => b.textContent).join(" | ")}`);
+  if (!found)
+    throw new Error(`No button "${label}" among: ${[...root.querySelectorAll("button .label")].map((b) => b.textContent).join(" | ")}`);
   return found;
 }
 

@@ -5,7 +5,7 @@ import { ApiClient, PROVISION_TIMEOUT_MS, type ProvisionListener } from "../../m
 import { ApiError } from "../../main/api/api-error";
 import { TraceId } from "../../main/api/trace";
 import { log } from "../../main/logging";
-import { type AppContext,setAppContext } from "../../main/runtime/app-context";
+import { type AppContext, setAppContext } from "../../main/runtime/app-context";
 import { AUDIENCE, ISSUER, RecordingSession, testKeys } from "./fixtures";
 
 const VERSION = "3.4.5";
@@ -40,7 +40,12 @@ beforeAll(async () => {
     audience: AUDIENCE,
     jwks: keys.jwks,
     accounts: [
-      { sub: "known", email: "known@example.com", displayName: "Known Person", memberships: [{ groupId: "org_a b", groupUsername: "team-a", role: "owner" }] },
+      {
+        sub: "known",
+        email: "known@example.com",
+        displayName: "Known Person",
+        memberships: [{ groupId: "org_a b", groupUsername: "team-a", role: "owner" }],
+      },
       { sub: "other", email: "other@example.com", displayName: "Other Person" },
     ],
     maxBundleBytes: 64,
@@ -90,9 +95,7 @@ describe("procedure requests", () => {
     expect(sent).toHaveLength(2);
     for (const request of sent) {
       expect(request.method).toBe("GET");
-      expect(`${request.path}?${request.query}`).toBe(
-        "/trpc/project.list?input=%7B%22json%22%3A%7B%22search%22%3A%22a%20b%26c%22%7D%7D",
-      );
+      expect(`${request.path}?${request.query}`).toBe("/trpc/project.list?input=%7B%22json%22%3A%7B%22search%22%3A%22a%20b%26c%22%7D%7D");
       expect(request.headerNames.filter((name) => !["Host", "Connection"].includes(name))).toEqual([
         "Authorization",
         "x-halvoran-client",
@@ -178,7 +181,9 @@ describe("procedure requests", () => {
 
   it("fails with the HTTP client's own failure when no answer comes, after a warn-level ERR line", async () => {
     service.setBehaviour("project.list", { hangUp: true, times: 1 });
-    const failure = await client(session()).query("project.list", { search: "secret-search" }).catch((error: unknown) => error);
+    const failure = await client(session())
+      .query("project.list", { search: "secret-search" })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiError);
     const [request] = service.requestsFor("project.list");
@@ -220,7 +225,9 @@ describe("procedure requests", () => {
     },
   ])("turns $name into an ApiError with the status, code, server message and request ID", async ({ procedure, behaviour, expected }) => {
     if (behaviour) service.setBehaviour(procedure, { ...behaviour, times: 1 });
-    const failure = (await client(session()).query(procedure, { cursor: null }).catch((error: unknown) => error)) as ApiError;
+    const failure = (await client(session())
+      .query(procedure, { cursor: null })
+      .catch((error: unknown) => error)) as ApiError;
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure.name).toBe("ApiError");
     expect(failure.message).toBe(`Halvoran API request failed (${expected.status}).`);
@@ -259,7 +266,9 @@ describe("procedure requests", () => {
   it("marks re-authentication required after a 401 that ends a request outside a new sign-in", async () => {
     const me = session();
     service.setBehaviour("project.list", { refuse: { message: "Token revoked" }, times: 2 });
-    const failure = (await client(me).query("project.list").catch((error: unknown) => error)) as ApiError;
+    const failure = (await client(me)
+      .query("project.list")
+      .catch((error: unknown) => error)) as ApiError;
     expect(failure.status).toBe(401);
     expect(failure.code).toBe("UNAUTHORIZED");
     const last = service.requestsFor("project.list")[1]!;
@@ -322,7 +331,9 @@ describe("account creation for a new sign-up", () => {
     expect(me.names()).not.toContain("rejectNewSignIn");
     expect(me.names()).not.toContain("markReauthRequired");
     expect(seen).toEqual([{ organizationUsername: "new-a", role: "owner", created: true, newlyProvisioned: true }]);
-    expect(requestLines().filter((line) => line.includes("provisioning.provision"))).toEqual([expect.stringMatching(lineFor(creation, "200"))]);
+    expect(requestLines().filter((line) => line.includes("provisioning.provision"))).toEqual([
+      expect.stringMatching(lineFor(creation, "200")),
+    ]);
   });
 
   it("creates each account separately when requests of two accounts are refused together", async () => {
@@ -347,13 +358,19 @@ describe("account creation for a new sign-up", () => {
 
   it.each([
     { name: "not JSON", respond: { status: 200, raw: "created" }, line: { level: "warn", message: "AnnounceProvisioned_Failed" } },
-    { name: "an empty record", respond: { status: 200, json: { result: { data: { json: {} } } } }, line: { level: "info", message: "AnnounceProvisioned_AnswerUnreadable" } },
+    {
+      name: "an empty record",
+      respond: { status: 200, json: { result: { data: { json: {} } } } },
+      line: { level: "info", message: "AnnounceProvisioned_AnswerUnreadable" },
+    },
   ])("goes on with the refused request when the creation's answer is $name", async ({ respond, line }) => {
     const me = session("new-e");
     me.newSignInPending = true;
     const listener = vi.fn();
     service.setBehaviour("provisioning.provision", { respond, times: 1 });
-    await client(me, listener).query("referrals.status").catch(() => undefined);
+    await client(me, listener)
+      .query("referrals.status")
+      .catch(() => undefined);
     expect(service.requestsFor("referrals.status")).toHaveLength(3);
     expect(listener).not.toHaveBeenCalled();
     expect(lines).toContainEqual(expect.objectContaining(line));
@@ -375,7 +392,9 @@ describe("account creation for a new sign-up", () => {
     me.newSignInPending = true;
     me.rejectAnswer = true;
     service.setBehaviour("provisioning.provision", { refuse: true, times: 1 });
-    const failure = (await client(me).query("referrals.status").catch((error: unknown) => error)) as ApiError;
+    const failure = (await client(me)
+      .query("referrals.status")
+      .catch((error: unknown) => error)) as ApiError;
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure.status).toBe(401);
     const last = service.requestsFor("referrals.status").at(-1)!;
@@ -394,7 +413,9 @@ describe("account creation for a new sign-up", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let pending: Promise<unknown>;
     try {
-      pending = client(me).query("referrals.status").catch((error: unknown) => error);
+      pending = client(me)
+        .query("referrals.status")
+        .catch((error: unknown) => error);
       await vi.waitFor(() => expect(service.requestsFor("provisioning.provision")).toHaveLength(1));
       await vi.advanceTimersByTimeAsync(PROVISION_TIMEOUT_MS);
     } finally {
@@ -411,7 +432,9 @@ describe("account creation for a new sign-up", () => {
 
   it("creates no account outside a new sign-in", async () => {
     const me = session("new-h");
-    await client(me).query("referrals.status").catch(() => undefined);
+    await client(me)
+      .query("referrals.status")
+      .catch(() => undefined);
     expect(service.requestsFor("provisioning.provision")).toHaveLength(0);
     expect(me.names()).toContain("markReauthRequired");
   });
@@ -421,7 +444,12 @@ describe("identity probe", () => {
   it("reads the profile and tells the session while the probe is current", async () => {
     const me = session();
     const profile = await client(me).getCurrentUser();
-    expect(profile).toEqual({ email: "known@example.com", displayName: "Known Person", userId: expect.stringMatching(/^user_/), memberships: 1 });
+    expect(profile).toEqual({
+      email: "known@example.com",
+      displayName: "Known Person",
+      userId: expect.stringMatching(/^user_/),
+      memberships: 1,
+    });
     expect(me.calls.filter(([name]) => name === "updateUserProfile" || name === "setApiStatus")).toEqual([
       ["updateUserProfile", profile],
       ["setApiStatus", true],
@@ -448,7 +476,10 @@ describe("identity probe", () => {
 
   it("fails on an answer without the identity's fields and tells the session nothing", async () => {
     const me = session();
-    service.setBehaviour("user.getCurrent", { respond: { json: { result: { data: { json: { actor: { email: "x@example.com" }, memberships: [] } } } } }, times: 1 });
+    service.setBehaviour("user.getCurrent", {
+      respond: { json: { result: { data: { json: { actor: { email: "x@example.com" }, memberships: [] } } } } },
+      times: 1,
+    });
     await expect(client(me).getCurrentUser()).rejects.toThrow("Halvoran API returned an invalid user identity.");
     expect(me.names().filter((name) => name !== "getAccessToken")).toEqual([]);
   });
@@ -456,15 +487,26 @@ describe("identity probe", () => {
   it.each([
     { name: "the server's message", behaviour: { refuse: { message: "jwt expired" } }, message: "jwt expired", signsOut: false },
     { name: "no message", behaviour: { respond: { status: 401, json: {} } }, message: "Authentication required.", signsOut: false },
-    { name: "no message, signing out", behaviour: { respond: { status: 401, json: {} } }, message: "Authentication required.", signsOut: true },
+    {
+      name: "no message, signing out",
+      behaviour: { respond: { status: 401, json: {} } },
+      message: "Authentication required.",
+      signsOut: true,
+    },
   ])("reports a refusal outside a new sign-in as the API status ($name)", async ({ behaviour, message, signsOut }) => {
     const me = session();
     service.setBehaviour("user.getCurrent", { ...behaviour, times: 2 });
-    const failure = (await client(me, undefined, signsOut).getCurrentUser().catch((error: unknown) => error)) as ApiError;
+    const failure = (await client(me, undefined, signsOut)
+      .getCurrentUser()
+      .catch((error: unknown) => error)) as ApiError;
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure.message).toBe("Halvoran API request failed (401).");
     const last = service.requestsFor("user.getCurrent")[1]!;
-    expect(lines).toContainEqual({ level: "warn", message: `request=${last.headers["x-request-id"]} The Halvoran API rejected the session: ${message}`, values: [] });
+    expect(lines).toContainEqual({
+      level: "warn",
+      message: `request=${last.headers["x-request-id"]} The Halvoran API rejected the session: ${message}`,
+      values: [],
+    });
     expect(me.names().filter((name) => name !== "getAccessToken" && name !== "isNewSignInPending")).toEqual([
       "refreshAccessToken",
       "rejectNewSignIn",
@@ -482,7 +524,9 @@ describe("identity probe", () => {
     // The service refuses the creation too, so the probe ends refused.
     me.newSignInPending = true;
     service.setBehaviour("provisioning.provision", { refuse: true, times: 1 });
-    const failure = (await client(me).getCurrentUser().catch((error: unknown) => error)) as ApiError;
+    const failure = (await client(me)
+      .getCurrentUser()
+      .catch((error: unknown) => error)) as ApiError;
     const last = service.requestsFor("user.getCurrent")[1]!;
     expect(failure.requestId).toBe(last.headers["x-request-id"]);
     const refreshedAt = me.calls.findIndex(([name]) => name === "refreshAccessToken");
@@ -525,7 +569,9 @@ describe("support-bundle upload", () => {
       me.rejectAnswer = rejectAnswer;
       me.newSignInPending = true;
       service.setBehaviour("/api/v1/support/bundles", { refuse: true, times: 2 });
-      const failure = (await client(me).uploadSupportBundle("org_a b", zip).catch((error: unknown) => error)) as ApiError;
+      const failure = (await client(me)
+        .uploadSupportBundle("org_a b", zip)
+        .catch((error: unknown) => error)) as ApiError;
       const second = service.requestsFor("/api/v1/support/bundles")[1]!;
       expect({ status: failure.status, message: failure.message, requestId: failure.requestId }).toEqual({
         status: 401,
@@ -540,13 +586,35 @@ describe("support-bundle upload", () => {
   );
 
   it.each([
-    { name: "a 413 of the service", behaviour: { fail: { status: 413, message: "Too large" } }, body: zip, expected: { status: 413, serverMessage: "Too large", message: "Halvoran API request failed (413)." } },
-    { name: "a bundle over the service's limit", behaviour: undefined, body: Buffer.alloc(65), expected: { status: 413, serverMessage: "Payload Too Large", message: "Halvoran API request failed (413)." } },
-    { name: "a 201 with an empty record", behaviour: { respond: { status: 201, json: {} } }, body: zip, expected: { status: 201, serverMessage: undefined, message: "The support bundle upload returned no bundle ID." } },
-    { name: "a 201 with an empty bundle ID", behaviour: { respond: { status: 201, json: { bundleId: "" } } }, body: zip, expected: { status: 201, serverMessage: undefined, message: "The support bundle upload returned no bundle ID." } },
+    {
+      name: "a 413 of the service",
+      behaviour: { fail: { status: 413, message: "Too large" } },
+      body: zip,
+      expected: { status: 413, serverMessage: "Too large", message: "Halvoran API request failed (413)." },
+    },
+    {
+      name: "a bundle over the service's limit",
+      behaviour: undefined,
+      body: Buffer.alloc(65),
+      expected: { status: 413, serverMessage: "Payload Too Large", message: "Halvoran API request failed (413)." },
+    },
+    {
+      name: "a 201 with an empty record",
+      behaviour: { respond: { status: 201, json: {} } },
+      body: zip,
+      expected: { status: 201, serverMessage: undefined, message: "The support bundle upload returned no bundle ID." },
+    },
+    {
+      name: "a 201 with an empty bundle ID",
+      behaviour: { respond: { status: 201, json: { bundleId: "" } } },
+      body: zip,
+      expected: { status: 201, serverMessage: undefined, message: "The support bundle upload returned no bundle ID." },
+    },
   ])("maps $name to an ApiError", async ({ behaviour, body, expected }) => {
     if (behaviour) service.setBehaviour("/api/v1/support/bundles", { ...behaviour, times: 1 });
-    const failure = (await client(session()).uploadSupportBundle("org_a b", body).catch((error: unknown) => error)) as ApiError;
+    const failure = (await client(session())
+      .uploadSupportBundle("org_a b", body)
+      .catch((error: unknown) => error)) as ApiError;
     expect(failure).toBeInstanceOf(ApiError);
     expect({ status: failure.status, serverMessage: failure.serverMessage, message: failure.message }).toEqual(expected);
     expect(failure.code).toBeUndefined();

@@ -1,4 +1,4 @@
-import { exportJWK, generateKeyPair, type JSONWebKeySet,SignJWT } from "jose";
+import { exportJWK, generateKeyPair, type JSONWebKeySet, SignJWT } from "jose";
 
 import type { ApiClientSession, CurrentUserProfile } from "../../main/api/api-client";
 import type { IdentityProbeContext } from "../../main/auth/access-token-session";

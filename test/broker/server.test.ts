@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { ExtensionClient } from "../../dev/extension-client/client";
 import type { BrokerContext, BrokerSession } from "../../main/broker/handlers";
-import { type BrokerStatus,TokenBrokerServer } from "../../main/broker/server";
+import { type BrokerStatus, TokenBrokerServer } from "../../main/broker/server";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
 import { waitFor, waitNamed } from "../support/waits";
@@ -236,8 +236,13 @@ describe("listening", () => {
     const statuses: BrokerStatus[] = [];
     let answer!: (sid: string) => void;
     // Should the start go on, this pipe name lies in a folder that does not exist, so nothing is made.
-    const server = new TokenBrokerServer(makeContext(), "unused", (status) => statuses.push(status), "win32", undefined, () =>
-      new Promise<string>((resolve) => (answer = resolve)),
+    const server = new TokenBrokerServer(
+      makeContext(),
+      "unused",
+      (status) => statuses.push(status),
+      "win32",
+      undefined,
+      () => new Promise<string>((resolve) => (answer = resolve)),
     );
     const starting = server.start();
     await server.close();

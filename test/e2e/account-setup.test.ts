@@ -9,7 +9,7 @@ import path from "node:path";
 
 import { describe, expect, it } from "vitest";
 
-import { launchToMainWindow, type RunningProgram,waitFor } from "../support/program";
+import { launchToMainWindow, type RunningProgram, waitFor } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 const suite = programSuite();
@@ -21,8 +21,10 @@ interface ViewWindowInfo {
   views: Array<{ id: number; url: string; visible: boolean }>;
 }
 
-const viewWindows = async (program: RunningProgram) => (await program.control.request<{ viewWindows: ViewWindowInfo[] }>("snapshot")).viewWindows;
-const inView = <T>(program: RunningProgram, view: number, expression: string) => program.control.request<T>("evaluate", { view, expression });
+const viewWindows = async (program: RunningProgram) =>
+  (await program.control.request<{ viewWindows: ViewWindowInfo[] }>("snapshot")).viewWindows;
+const inView = <T>(program: RunningProgram, view: number, expression: string) =>
+  program.control.request<T>("evaluate", { view, expression });
 
 describe("the account-setup window", () => {
   it("opens on the setup page of the due organization, and a completed setup turns done and grants where-to-start once", async () => {
@@ -62,11 +64,19 @@ describe("the account-setup window", () => {
 
     const shots = process.env.HALVORAN_TEST_SHOTS ?? path.join(home.root, "shots");
     fs.mkdirSync(shots, { recursive: true });
-    await waitFor(() => inView<boolean>(program, view.id, "document.getElementById('organization')?.textContent === 'org_second team'").catch(() => false), Boolean);
+    await waitFor(
+      () =>
+        inView<boolean>(program, view.id, "document.getElementById('organization')?.textContent === 'org_second team'").catch(() => false),
+      Boolean,
+    );
     await program.control.request("screenshot", { viewWindow: setupWindow!.id, path: path.join(shots, "setup-due.png") });
 
     // The page holds a real host object and the token it hands out is the session's.
-    expect(await inView(program, view.id, "Object.keys(window.chrome.webview).sort()")).toEqual(["addEventListener", "postMessage", "removeEventListener"]);
+    expect(await inView(program, view.id, "Object.keys(window.chrome.webview).sort()")).toEqual([
+      "addEventListener",
+      "postMessage",
+      "removeEventListener",
+    ]);
     // The page's top frame stays on the pinned origin, and it opens no window inside the program.
     const elsewhere = `${standIns.provider.issuer.replace(/\/+$/, "")}/elsewhere`;
     await inView(program, view.id, `(window.open(${JSON.stringify(elsewhere)}), location.href = ${JSON.stringify(elsewhere)}, true)`);
@@ -78,10 +88,16 @@ describe("the account-setup window", () => {
 
     await inView(program, view.id, "(document.getElementById('finish').click(), true)");
 
-    await waitFor(() => inMain<unknown[]>("window.setupEvents"), (events) => JSON.stringify(events.at(-1)) === JSON.stringify({ due: false, done: true }));
+    await waitFor(
+      () => inMain<unknown[]>("window.setupEvents"),
+      (events) => JSON.stringify(events.at(-1)) === JSON.stringify({ due: false, done: true }),
+    );
     expect(service.requestsFor("onboarding.complete")).toHaveLength(1);
     expect(service.requestsFor("onboarding.complete")[0]!.headers.authorization).toMatch(/^Bearer ey/);
-    expect(await inMain("window.setupEvents")).toEqual([{ due: true, done: false }, { due: false, done: true }]);
+    expect(await inMain("window.setupEvents")).toEqual([
+      { due: true, done: false },
+      { due: false, done: true },
+    ]);
 
     // The page shows its completion until the user leaves it.
     await waitFor(() => inView<boolean>(program, view.id, "document.getElementById('finished').hidden === false"), Boolean);
@@ -95,7 +111,10 @@ describe("the account-setup window", () => {
     expect(settings).toMatchObject({ showInDock: true, showInMenuBar: true, notifyRevisions: true, whereToStartShownTo: [ADA.sub] });
 
     await inView(program, view.id, "(document.getElementById('close').click(), true)");
-    await waitFor(() => viewWindows(program), (windows) => windows.length === 0);
+    await waitFor(
+      () => viewWindows(program),
+      (windows) => windows.length === 0,
+    );
 
     await inMain("window.halvoran.invoke('app.quit').then(() => true, () => true)").catch(() => undefined);
     expect(await program.exited).toBe(0);

@@ -6,12 +6,12 @@ import os from "node:os";
 import path from "node:path";
 
 import { createRemoteJWKSet, jwtVerify } from "jose";
-import { type Browser, type BrowserContext,chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { type IdentityProvider, startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import type { AuthState } from "../../libraries/ipc-contract/index";
-import { AuthSession, isNetworkError, type OAuthTokens,readOAuthErrorWord } from "../../main/auth/auth-session";
+import { AuthSession, isNetworkError, type OAuthTokens, readOAuthErrorWord } from "../../main/auth/auth-session";
 import { OAuthClient } from "../../main/auth/oauth-client";
 import { TokenStore } from "../../main/auth/token-store";
 import { FileSecretStorage } from "../../main/runtime/chromium/secret-storage";
@@ -68,7 +68,13 @@ function makeSession(email = "ada@halvoran.example") {
   const states: AuthState[] = [];
   const browserFlows: Promise<void>[] = [];
   const refreshCalls: number[] = [];
-  const config = { env: "dev" as const, auth0Domain: provider.issuer, clientId: provider.clientId, audience: provider.audience, loopbackPorts };
+  const config = {
+    env: "dev" as const,
+    auth0Domain: provider.issuer,
+    clientId: provider.clientId,
+    audience: provider.audience,
+    loopbackPorts,
+  };
   const oauth = new OAuthClient(config);
   // The real client, with the time of every refresh noted.
   const recordingOAuth = {
@@ -187,7 +193,10 @@ describe("auth session against the identity provider and a real browser", () => 
     await provider.listenAgain();
     await waitFor((state) => state.status === "signedIn", 10_000);
 
-    const gaps = refreshCalls.slice(firstFailure - 1).map((at, i, all) => (i === 0 ? 0 : at - all[i - 1]!)).slice(1);
+    const gaps = refreshCalls
+      .slice(firstFailure - 1)
+      .map((at, i, all) => (i === 0 ? 0 : at - all[i - 1]!))
+      .slice(1);
     expect(gaps).toHaveLength(3);
     // No retry comes early; the exact schedule is the session's unit test's, on a fake clock, since
     // a busy machine may fire any timer late.
@@ -225,9 +234,7 @@ describe("auth session against the identity provider and a real browser", () => 
     await session.signOut();
     expect(session.state()).toEqual({ status: "signedOut", env: "dev", signingIn: false });
     expect(fs.existsSync(authFile())).toBe(false);
-    expect(provider.revocations.slice(revocationsBefore)).toEqual([
-      { status: 200, clientId: provider.clientId, revoked: true },
-    ]);
+    expect(provider.revocations.slice(revocationsBefore)).toEqual([{ status: 200, clientId: provider.clientId, revoked: true }]);
   });
 
   it("a refresh token revoked at the provider ends signed out without an error", async () => {
@@ -256,7 +263,13 @@ describe("auth session against the identity provider and a real browser", () => 
   it("a sign-up waits for the e-mail verification and signs in again in the same tab", async () => {
     const email = "new.engineer@halvoran.example";
     const states: AuthState[] = [];
-    const config = { env: "dev" as const, auth0Domain: provider.issuer, clientId: provider.clientId, audience: provider.audience, loopbackPorts };
+    const config = {
+      env: "dev" as const,
+      auth0Domain: provider.issuer,
+      clientId: provider.clientId,
+      audience: provider.audience,
+      loopbackPorts,
+    };
     const context = await newContext();
     const browserOpens: string[] = [];
     const session = new AuthSession({
@@ -362,18 +375,21 @@ describe("failure kinds of the real OpenID Connect client", () => {
     return { ...endpoint, close: () => (diagnostics.unsubscribe("undici:request:headers", onHeaders), endpoint.close()) };
   }
 
-  it.each(["close", "reset"] as const)("a 200 answer whose connection breaks (%s) halfway through the body is a network failure", async (end) => {
-    const endpoint = await tokenEndpointCutting(end);
-    try {
-      const client = new OAuthClient({ auth0Domain: endpoint.issuer, clientId: "client", audience: "api" });
-      const failure = await client.refresh("rt").catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(Error);
-      expect(await readOAuthErrorWord(failure)).toBeUndefined();
-      expect(isNetworkError(failure)).toBe(true);
-    } finally {
-      await endpoint.close();
-    }
-  });
+  it.each(["close", "reset"] as const)(
+    "a 200 answer whose connection breaks (%s) halfway through the body is a network failure",
+    async (end) => {
+      const endpoint = await tokenEndpointCutting(end);
+      try {
+        const client = new OAuthClient({ auth0Domain: endpoint.issuer, clientId: "client", audience: "api" });
+        const failure = await client.refresh("rt").catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(Error);
+        expect(await readOAuthErrorWord(failure)).toBeUndefined();
+        expect(isNetworkError(failure)).toBe(true);
+      } finally {
+        await endpoint.close();
+      }
+    },
+  );
 
   it.each([
     [503, "text/plain", "Service Unavailable", true, undefined],
@@ -382,7 +398,13 @@ describe("failure kinds of the real OpenID Connect client", () => {
     [400, "application/json", JSON.stringify({ error: "invalid_request" }), false, "invalid_request"],
     [200, "text/html", "<html></html>", true, undefined],
     // The client's parse error of an ID token that is no JWT: the answer arrived whole.
-    [200, "application/json", JSON.stringify({ access_token: "a", token_type: "Bearer", expires_in: 600, id_token: "e30K.e30K.sig" }), false, undefined],
+    [
+      200,
+      "application/json",
+      JSON.stringify({ access_token: "a", token_type: "Bearer", expires_in: 600, id_token: "e30K.e30K.sig" }),
+      false,
+      undefined,
+    ],
   ])("status %i, %s %s: network failure %s, OAuth error %s", async (status, contentType, body, network, word) => {
     const endpoint = await tokenEndpointAnswering(status, contentType, body);
     try {

@@ -8,9 +8,9 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { type Channel,channels, events, eventSchemas, responseSchemas } from "../../libraries/ipc-contract/index";
+import { type Channel, channels, events, eventSchemas, responseSchemas } from "../../libraries/ipc-contract/index";
 import { type IpcRegistrar, registerIpcHandlers, type RendererPage } from "../../main/ipc/index";
-import { type ChromiumPageWindow, type ChromiumRuntime,createChromiumRuntime } from "../../main/runtime/chromium/index";
+import { type ChromiumPageWindow, type ChromiumRuntime, createChromiumRuntime } from "../../main/runtime/chromium/index";
 import { createStubServices } from "../../main/services/stub-services";
 import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
 
@@ -88,16 +88,16 @@ describe("the main window's bridge and router", () => {
       [channels.referralGetProgram, undefined],
     ];
     for (const [channel, input] of requests) {
-      const answer = await page.evaluate(
-        ([c, i]) => (window as unknown as PageBridge).halvoran.invoke(c as string, i),
-        [channel, input] as const,
-      );
+      const answer = await page.evaluate(([c, i]) => (window as unknown as PageBridge).halvoran.invoke(c as string, i), [
+        channel,
+        input,
+      ] as const);
       expect(() => responseSchemas[channel].parse(answer), channel).not.toThrow();
     }
     // The input check sees exactly what the page sent: an empty record is not "no input".
-    expect(await page.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("auth.getState", {}).catch((e: Error) => e.message))).toBe(
-      "IPC request input is invalid.",
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("auth.getState", {}).catch((e: Error) => e.message)),
+    ).toBe("IPC request input is invalid.");
     win.destroy();
   });
 
@@ -112,15 +112,15 @@ describe("the main window's bridge and router", () => {
     }, frameUrl);
     const child = page.frames().find((frame) => frame !== page.mainFrame())!;
     expect(child.url()).toBe(page.url());
-    expect(await child.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("auth.getState").catch((e: Error) => e.message))).toBe(
-      "IPC request was not sent by the Halvoran renderer.",
-    );
+    expect(
+      await child.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("auth.getState").catch((e: Error) => e.message)),
+    ).toBe("IPC request was not sent by the Halvoran renderer.");
     win.destroy();
 
     const other = await open((w) => w.loadFile(path.join(runtimeFixtures, "other.html")));
-    expect(await other.page.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("app.getInfo").catch((e: Error) => e.message))).toBe(
-      "IPC request was not sent by the Halvoran renderer.",
-    );
+    expect(
+      await other.page.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("app.getInfo").catch((e: Error) => e.message)),
+    ).toBe("IPC request was not sent by the Halvoran renderer.");
     other.win.destroy();
   });
 
@@ -128,7 +128,13 @@ describe("the main window's bridge and router", () => {
     rendererPage = { packaged: false, rendererUrl: devOrigin, pageFile };
     try {
       const { win, page } = await open((w) => w.loadURL(`${devOrigin}/`));
-      const invoke = () => page.evaluate(() => (window as unknown as PageBridge).halvoran.invoke("app.getInfo").then(() => "answered", (e: Error) => e.message));
+      const invoke = () =>
+        page.evaluate(() =>
+          (window as unknown as PageBridge).halvoran.invoke("app.getInfo").then(
+            () => "answered",
+            (e: Error) => e.message,
+          ),
+        );
       expect(await invoke()).toBe("answered");
       rendererPage = { packaged: true, rendererUrl: devOrigin, pageFile };
       expect(await invoke()).toBe("IPC request was not sent by the Halvoran renderer.");

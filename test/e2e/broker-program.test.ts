@@ -4,7 +4,7 @@
  * own): a sign-in through the browser page the program opens, then an extension's view of it over
  * the real broker socket, a sign-out, and the end of every process.
  */
-import { type ChildProcess,spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -15,7 +15,7 @@ import { freeLoopbackPorts } from "../../dev/ports";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
 import { leftoverProcesses } from "../support/processes";
-import { createProgramHome, type ProgramHome,repositoryRoot, waitFor } from "../support/program";
+import { createProgramHome, type ProgramHome, repositoryRoot, waitFor } from "../support/program";
 import { ADA as ADA_ACCOUNT, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {
@@ -161,7 +161,10 @@ describe("the program as npm start runs it, seen by an extension over the broker
 
   it("keeps the KiCad extension the update storage publishes, with no warning (the development start skips its signing tool)", async () => {
     const kicad = await waitFor(
-      () => /(Downloaded and verified the com\.halvoran\.kicad extension [\d.]+|Downloading the com\.halvoran\.kicad extension [\d.]+ failed.*)/.exec(output)?.[0],
+      () =>
+        /(Downloaded and verified the com\.halvoran\.kicad extension [\d.]+|Downloading the com\.halvoran\.kicad extension [\d.]+ failed.*)/.exec(
+          output,
+        )?.[0],
       (line) => line !== undefined,
     );
     expect(kicad).toMatch(/^Downloaded and verified/);
@@ -179,7 +182,9 @@ describe("the program as npm start runs it, seen by an extension over the broker
       (text) => text.includes("[api] GET /trpc/user.getCurrent -> 200"),
     );
     // The stand-in keeps the account beside the provider's sign-ups, in the run's own data folder.
-    const kept = JSON.parse(fs.readFileSync(path.join(home.env.HALVORAN_DEV_DATA!, "web-service", "accounts.json"), "utf8")) as { accounts: unknown[] };
+    const kept = JSON.parse(fs.readFileSync(path.join(home.env.HALVORAN_DEV_DATA!, "web-service", "accounts.json"), "utf8")) as {
+      accounts: unknown[];
+    };
     expect(kept.accounts).toContainEqual(expect.objectContaining({ sub: ADA.sub, email: ADA.email }));
   });
 

@@ -12,10 +12,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { isTargetClosed } from "../../main/runtime/chromium/browser";
-import type { ChromiumPageWindow,ChromiumRuntime } from "../../main/runtime/chromium/index";
+import type { ChromiumPageWindow, ChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
-import { type Bounds,desktopWindowOf } from "../support/desktop-window";
+import { type Bounds, desktopWindowOf } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import { startXvfb, type XServer } from "../support/xvfb";
@@ -127,7 +127,16 @@ describe("windows of their own", () => {
       await window.setSize(500, 300);
       expect(size((await desktopWindowOf(page)).bounds)).toEqual({ width: 800, height: 560 });
       await dragWindowTo(page, 600, 900);
-      expect(size((await waitFor(() => desktopWindowOf(page), (w) => w.bounds.width === 800)).bounds)).toEqual({ width: 800, height: 900 });
+      expect(
+        size(
+          (
+            await waitFor(
+              () => desktopWindowOf(page),
+              (w) => w.bounds.width === 800,
+            )
+          ).bounds,
+        ),
+      ).toEqual({ width: 800, height: 900 });
     } finally {
       window.destroy();
     }
@@ -138,10 +147,25 @@ describe("windows of their own", () => {
     const page = await view.playwrightPage();
     try {
       await dragWindowTo(page, 600, 700);
-      await waitFor(() => window.getContentSize(), (s) => s.width === 600 && s.height === 700);
+      await waitFor(
+        () => window.getContentSize(),
+        (s) => s.width === 600 && s.height === 700,
+      );
       await dragWindowTo(page, 300, 300);
-      await waitFor(() => window.getContentSize(), (s) => s.width === 440 && s.height === 480);
-      expect(size((await waitFor(() => desktopWindowOf(page), (w) => w.bounds.width === 440)).bounds)).toEqual({ width: 440, height: 480 });
+      await waitFor(
+        () => window.getContentSize(),
+        (s) => s.width === 440 && s.height === 480,
+      );
+      expect(
+        size(
+          (
+            await waitFor(
+              () => desktopWindowOf(page),
+              (w) => w.bounds.width === 440,
+            )
+          ).bounds,
+        ),
+      ).toEqual({ width: 440, height: 480 });
     } finally {
       window.destroy();
     }
@@ -156,10 +180,16 @@ describe("hidden windows and the user's close", () => {
       const shown = (await desktopWindowOf(page)).bounds;
       expect(onScreen(shown)).toBe(true);
       window.hide();
-      const hidden = await waitFor(() => desktopWindowOf(page), (w) => !onScreen(w.bounds));
+      const hidden = await waitFor(
+        () => desktopWindowOf(page),
+        (w) => !onScreen(w.bounds),
+      );
       expect(hidden.bounds.left + hidden.bounds.width).toBeLessThan(0);
       window.show();
-      const back = await waitFor(() => desktopWindowOf(page), (w) => onScreen(w.bounds));
+      const back = await waitFor(
+        () => desktopWindowOf(page),
+        (w) => onScreen(w.bounds),
+      );
       expect(back.bounds).toMatchObject({ left: shown.left, top: shown.top, width: 960, height: 640 });
       expect(await page.evaluate(() => (window as unknown as { kept: number }).kept)).toBe(42);
     } finally {
@@ -180,7 +210,10 @@ describe("hidden windows and the user's close", () => {
     try {
       await kept.page.close({ runBeforeUnload: true });
       await closed.page.close({ runBeforeUnload: true });
-      await waitFor(() => closes.length, (count) => count === 2);
+      await waitFor(
+        () => closes.length,
+        (count) => count === 2,
+      );
       expect(closes.sort()).toEqual(["closed", "kept"]);
       expect(runtime.pageWindows()).toContain(kept.window);
       expect(runtime.pageWindows()).not.toContain(closed.window);
@@ -190,9 +223,21 @@ describe("hidden windows and the user's close", () => {
       expect(page.isClosed()).toBe(false);
       expect(kept.window.getURL()).toBe(`${origin}/kept`);
       expect(kept.window.isVisible()).toBe(false);
-      expect(onScreen((await waitFor(() => desktopWindowOf(page), (w) => !onScreen(w.bounds))).bounds)).toBe(false);
+      expect(
+        onScreen(
+          (
+            await waitFor(
+              () => desktopWindowOf(page),
+              (w) => !onScreen(w.bounds),
+            )
+          ).bounds,
+        ),
+      ).toBe(false);
       kept.window.show();
-      await waitFor(() => desktopWindowOf(page), (w) => onScreen(w.bounds));
+      await waitFor(
+        () => desktopWindowOf(page),
+        (w) => onScreen(w.bounds),
+      );
       expect(await page.textContent("#path")).toBe("/kept");
     } finally {
       kept.window.destroy();
@@ -210,9 +255,15 @@ describe("hidden windows and the user's close", () => {
         document.body.append(link);
       });
       await page.click("a");
-      await waitFor(() => window.getURL(), (url) => url === `${origin}/linked`);
+      await waitFor(
+        () => window.getURL(),
+        (url) => url === `${origin}/linked`,
+      );
       await page.evaluate(() => (location.href = "/scripted"));
-      await waitFor(() => window.getURL(), (url) => url === `${origin}/scripted`);
+      await waitFor(
+        () => window.getURL(),
+        (url) => url === `${origin}/scripted`,
+      );
       expect(await page.textContent("#path")).toBe("/scripted");
     } finally {
       window.destroy();
@@ -226,7 +277,10 @@ describe("hidden windows and the user's close", () => {
     window.on("closed", () => seen.push("closed"));
     view.on("render-process-gone", () => seen.push("crash"));
     await (await view.playwrightPage()).close({ runBeforeUnload: true });
-    await waitFor(() => window.isDestroyed(), (gone) => gone);
+    await waitFor(
+      () => window.isDestroyed(),
+      (gone) => gone,
+    );
     expect(seen).toEqual(["close", "closed"]);
     expect(view.isDestroyed()).toBe(true);
   });
@@ -236,7 +290,10 @@ describe("hidden windows and the user's close", () => {
       const { window, view } = await openViewWindow(`/again-${round}`, "persist:display-again");
       expect(await (await view.playwrightPage()).textContent("#path")).toBe(`/again-${round}`);
       window.destroy();
-      await waitFor(() => view.isDestroyed(), (gone) => gone);
+      await waitFor(
+        () => view.isDestroyed(),
+        (gone) => gone,
+      );
     }
   });
 });
@@ -258,19 +315,31 @@ describe("dialogs with a display", () => {
     });
 
   it("answers a message box with a click on its window, Enter with its default, a close with its cancel button", async () => {
-    const options = { title: "Bundle", message: "Save the support bundle?", detail: "It holds the logs.", buttons: ["Save", "Not now", "Cancel"], defaultId: 0 };
+    const options = {
+      title: "Bundle",
+      message: "Save the support bundle?",
+      detail: "It holds the logs.",
+      buttons: ["Save", "Not now", "Cancel"],
+      defaultId: 0,
+    };
     const clicked = runtime.dialogs.showMessageBox(options);
     const page = await dialogPage();
     expect(await page.textContent("body")).toContain("It holds the logs.");
     expect(await desktopWindowOf(page)).toMatchObject({ bounds: { width: 460, height: 220 } });
     await answering(page.getByRole("button", { name: "Not now" }).click());
     expect(await clicked).toEqual({ response: 1 });
-    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(
+      () => runtime.dialogWindows().length,
+      (count) => count === 0,
+    );
 
     const entered = runtime.dialogs.showMessageBox({ ...options, defaultId: 2 });
     await answering((await dialogPage()).keyboard.press("Enter"));
     expect(await entered).toEqual({ response: 2 });
-    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(
+      () => runtime.dialogWindows().length,
+      (count) => count === 0,
+    );
 
     // With the focus moved to another button, Enter answers that button, not the default.
     const focused = runtime.dialogs.showMessageBox(options);
@@ -278,7 +347,10 @@ describe("dialogs with a display", () => {
     await focusedPage.getByRole("button", { name: "Not now" }).focus();
     await answering(focusedPage.keyboard.press("Enter"));
     expect(await focused).toEqual({ response: 1 });
-    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(
+      () => runtime.dialogWindows().length,
+      (count) => count === 0,
+    );
 
     for (const [box, expected] of [
       [{ ...options, cancelId: 1 }, 1],
@@ -293,7 +365,13 @@ describe("dialogs with a display", () => {
 
   it("grows a message box's window to show a long detail whole, message and buttons in view", async () => {
     const detail = Array.from({ length: 12 }, (_, line) => `• logs/part-${line}.log (${line + 1}.0 KB)`).join("\n");
-    const box = runtime.dialogs.showMessageBox({ title: "Long", message: "Save this support bundle?", detail, buttons: ["Save…", "Cancel"], cancelId: 1 });
+    const box = runtime.dialogs.showMessageBox({
+      title: "Long",
+      message: "Save this support bundle?",
+      detail,
+      buttons: ["Save…", "Cancel"],
+      cancelId: 1,
+    });
     const page = await dialogPage();
     const shown = await page.evaluate(() => ({
       fits: document.documentElement.scrollHeight <= window.innerHeight,
@@ -308,7 +386,10 @@ describe("dialogs with a display", () => {
     expect(shown.height).toBeGreaterThan(220);
     await answering(page.getByRole("button", { name: "Cancel" }).click());
     expect(await box).toEqual({ response: 1 });
-    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(
+      () => runtime.dialogWindows().length,
+      (count) => count === 0,
+    );
   });
 
   it("lets the control socket's answer take a dialog's window away, and answers a file chooser from its window", async () => {
@@ -316,7 +397,10 @@ describe("dialogs with a display", () => {
     const page = await dialogPage();
     runtime.recorder.answerMessageBox("Yes");
     expect(await box).toEqual({ response: 1 });
-    await waitFor(() => page.isClosed(), (gone) => gone);
+    await waitFor(
+      () => page.isClosed(),
+      (gone) => gone,
+    );
     expect(runtime.recorder.messageBoxes().at(-1)?.response).toBe(1);
 
     const defaultPath = path.join(tmp, "halvoran-support.zip");
@@ -326,7 +410,10 @@ describe("dialogs with a display", () => {
     await chooser.fill("#path", "renamed.zip");
     await answering(chooser.getByRole("button", { name: "Save" }).click());
     expect(await saved).toEqual({ canceled: false, filePath: path.join(tmp, "renamed.zip") });
-    await waitFor(() => runtime.dialogWindows().length, (count) => count === 0);
+    await waitFor(
+      () => runtime.dialogWindows().length,
+      (count) => count === 0,
+    );
 
     const cancelled = runtime.dialogs.showOpenDialog({ defaultPath: tmp });
     await answering((await dialogPage()).getByRole("button", { name: "Cancel" }).click());

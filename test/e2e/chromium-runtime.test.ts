@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { MAX_IPC_DEPTH } from "../../libraries/ipc-contract/depth";
 import { log } from "../../main/logging";
-import { type ChromiumPageWindow,type ChromiumRuntime, createChromiumRuntime, RuntimeControlClient } from "../../main/runtime/chromium/index";
+import {
+  type ChromiumPageWindow,
+  type ChromiumRuntime,
+  createChromiumRuntime,
+  RuntimeControlClient,
+} from "../../main/runtime/chromium/index";
 import { MAX_QUEUED_EVENT_BYTES } from "../../main/runtime/chromium/page-bridge";
 import type { IpcEvent, PageWindow } from "../../main/runtime/types";
 import { buildBridgeScript, runtimeFixtures } from "./helpers/bridge-build";
@@ -134,12 +139,15 @@ describe("page windows and their bridge", () => {
       expect(seen.at(-1)?.input).toBeUndefined();
 
       // An iframe of the very same page URL is a real frame that is not the top frame.
-      await page.evaluate((url) => {
-        const frame = document.createElement("iframe");
-        frame.src = url;
-        document.body.append(frame);
-        return new Promise((resolve) => frame.addEventListener("load", resolve));
-      }, pageUrl.replace("file://", "https://app.halvoran.invalid"));
+      await page.evaluate(
+        (url) => {
+          const frame = document.createElement("iframe");
+          frame.src = url;
+          document.body.append(frame);
+          return new Promise((resolve) => frame.addEventListener("load", resolve));
+        },
+        pageUrl.replace("file://", "https://app.halvoran.invalid"),
+      );
       const child = page.frames().find((frame) => frame !== page.mainFrame())!;
       await child.evaluate(() => (window as unknown as W).halvoran.invoke("auth.getState", "from the iframe"));
       expect(seen.map((s) => [s.url, s.top])).toEqual([
@@ -164,7 +172,11 @@ describe("page windows and their bridge", () => {
       const win = await openWindow();
       const page = await win.playwrightPage();
       const outcome = await page.evaluate(async () => {
-        const failure = (promise: Promise<unknown>) => promise.then(() => "answered", (error: Error) => error.message);
+        const failure = (promise: Promise<unknown>) =>
+          promise.then(
+            () => "answered",
+            (error: Error) => error.message,
+          );
         let thrown = "nothing thrown";
         let invokeThrew = false;
         let refused: Promise<unknown> | undefined;
@@ -231,26 +243,30 @@ describe("the event queue of a page", () => {
     return value;
   };
 
-  it.each([MAX_IPC_DEPTH, MAX_IPC_DEPTH + 1, 3_000, 10_000, 100_000])("carries or drops an event nested %i levels deep and goes on delivering the next", async (levels) => {
-    const win = await openWindow();
-    const page = await win.playwrightPage();
-    await page.evaluate(() => {
-      const log: unknown[][] = [];
-      (window as unknown as { received: unknown[][] }).received = log;
-      (window as unknown as W).halvoran.on("tools.changed", (payload: unknown) => {
-        let depth = 0;
-        for (let item = payload; typeof item === "object" && item !== null && "inner" in item; item = (item as { inner: unknown }).inner) depth++;
-        log.push([depth, payload && typeof payload === "object" && "after" in payload ? payload : null]);
+  it.each([MAX_IPC_DEPTH, MAX_IPC_DEPTH + 1, 3_000, 10_000, 100_000])(
+    "carries or drops an event nested %i levels deep and goes on delivering the next",
+    async (levels) => {
+      const win = await openWindow();
+      const page = await win.playwrightPage();
+      await page.evaluate(() => {
+        const log: unknown[][] = [];
+        (window as unknown as { received: unknown[][] }).received = log;
+        (window as unknown as W).halvoran.on("tools.changed", (payload: unknown) => {
+          let depth = 0;
+          for (let item = payload; typeof item === "object" && item !== null && "inner" in item; item = (item as { inner: unknown }).inner)
+            depth++;
+          log.push([depth, payload && typeof payload === "object" && "after" in payload ? payload : null]);
+        });
       });
-    });
-    win.send("tools.changed", deep(levels));
-    win.send("tools.changed", { after: levels });
-    await page.waitForFunction(() => (window as unknown as { received: unknown[][] }).received.some(([, after]) => after !== null));
-    const received = await page.evaluate(() => (window as unknown as { received: unknown[][] }).received);
-    // What the channel can carry arrives whole; what it cannot is dropped, and the next still comes.
-    expect(received).toEqual([...(levels <= MAX_IPC_DEPTH ? [[levels, null]] : []), [0, { after: levels }]]);
-    win.destroy();
-  });
+      win.send("tools.changed", deep(levels));
+      win.send("tools.changed", { after: levels });
+      await page.waitForFunction(() => (window as unknown as { received: unknown[][] }).received.some(([, after]) => after !== null));
+      const received = await page.evaluate(() => (window as unknown as { received: unknown[][] }).received);
+      // What the channel can carry arrives whole; what it cannot is dropped, and the next still comes.
+      expect(received).toEqual([...(levels <= MAX_IPC_DEPTH ? [[levels, null]] : []), [0, { after: levels }]]);
+      win.destroy();
+    },
+  );
 
   const subscribe = (page: Awaited<ReturnType<ChromiumPageWindow["playwrightPage"]>>) =>
     page.evaluate(() => {
@@ -266,27 +282,34 @@ describe("the event queue of a page", () => {
   it.each([
     ["300 events of 1 MB, bounded in bytes", 300, 1_000_000, Math.floor(MAX_QUEUED_EVENT_BYTES / 1_000_020)],
     ["100,000 small events, bounded in count", 100_000, 10, 1_000],
-  ])("keeps the newest of %s while the page takes none, and reports the drops once", async (_name, count, size, kept) => {
-    const warn = vi.spyOn(log, "warn");
-    try {
-      const win = await openWindow();
-      const page = await win.playwrightPage();
-      const pad = "x".repeat(size);
-      // Nothing is taken before the page subscribes.
-      for (let i = 0; i < count; i++) win.send("tools.changed", `${i}:${pad}`);
-      await subscribe(page);
-      await page.waitForFunction((last) => (window as unknown as { seen: string[] }).seen.some((t) => t.startsWith(last)), `${count - 1}:`);
-      // The page's bridge polls from its load: the first event went at once.
-      const seen = (await seenBy(page)).filter((text) => !text.startsWith("0:"));
-      expect(seen).toHaveLength(kept);
-      expect(seen[0]).toMatch(new RegExp(`^${count - kept}:`));
-      await vi.waitFor(() => expect(queueWarnings(warn)).toHaveLength(1), { timeout: 10_000 });
-      expect(queueWarnings(warn)).toEqual([`A page's event queue was full; the ${count - kept - 1} oldest events were dropped`]);
-      win.destroy();
-    } finally {
-      warn.mockRestore();
-    }
-  }, 120_000);
+  ])(
+    "keeps the newest of %s while the page takes none, and reports the drops once",
+    async (_name, count, size, kept) => {
+      const warn = vi.spyOn(log, "warn");
+      try {
+        const win = await openWindow();
+        const page = await win.playwrightPage();
+        const pad = "x".repeat(size);
+        // Nothing is taken before the page subscribes.
+        for (let i = 0; i < count; i++) win.send("tools.changed", `${i}:${pad}`);
+        await subscribe(page);
+        await page.waitForFunction(
+          (last) => (window as unknown as { seen: string[] }).seen.some((t) => t.startsWith(last)),
+          `${count - 1}:`,
+        );
+        // The page's bridge polls from its load: the first event went at once.
+        const seen = (await seenBy(page)).filter((text) => !text.startsWith("0:"));
+        expect(seen).toHaveLength(kept);
+        expect(seen[0]).toMatch(new RegExp(`^${count - kept}:`));
+        await vi.waitFor(() => expect(queueWarnings(warn)).toHaveLength(1), { timeout: 10_000 });
+        expect(queueWarnings(warn)).toEqual([`A page's event queue was full; the ${count - kept - 1} oldest events were dropped`]);
+        win.destroy();
+      } finally {
+        warn.mockRestore();
+      }
+    },
+    120_000,
+  );
 });
 
 describe("requests of page windows", () => {
@@ -337,10 +360,12 @@ describe("requests of page windows", () => {
       const win = await openWindow();
       const page = await win.playwrightPage();
       // The inline script is refused by the policy; the page's own file still runs.
-      expect(await page.evaluate(() => [(window as { inlineScriptRan?: boolean }).inlineScriptRan, typeof (window as unknown as { seenAtStart: unknown }).seenAtStart])).toEqual([
-        undefined,
-        "object",
-      ]);
+      expect(
+        await page.evaluate(() => [
+          (window as { inlineScriptRan?: boolean }).inlineScriptRan,
+          typeof (window as unknown as { seenAtStart: unknown }).seenAtStart,
+        ]),
+      ).toEqual([undefined, "object"]);
       const response = await page.goto(`${serverOrigin}/page`);
       expect(response?.headers()["content-security-policy"]).toBe(policy);
       expect(response?.headers()["x-from-server"]).toBe("yes");
@@ -375,7 +400,11 @@ describe("requests of page windows", () => {
     await until(() => (opens.length > 0 ? true : undefined));
     expect(navigations).toEqual([pathToFileURL(path.join(runtimeFixtures, "other.html")).href]);
     // The denied page is closed as soon as it appears, which may come a moment after the request.
-    const openPages = () => page.context().pages().filter((p) => !p.isClosed()).length;
+    const openPages = () =>
+      page
+        .context()
+        .pages()
+        .filter((p) => !p.isClosed()).length;
     await until(() => (openPages() === runtime.pageWindows().length ? true : undefined));
     expect(openPages()).toBe(runtime.pageWindows().length);
     win.destroy();
@@ -551,7 +580,12 @@ describe("recorded platform surfaces", () => {
     const open = runtime.dialogs.showOpenDialog({ properties: ["openFile"] });
     runtime.recorder.answerFileChooser({ canceled: true });
     expect(await open).toEqual({ canceled: true, filePaths: [] });
-    expect(runtime.recorder.messageBoxes().slice(-2).map((b) => [b.options.message, b.response])).toEqual([
+    expect(
+      runtime.recorder
+        .messageBoxes()
+        .slice(-2)
+        .map((b) => [b.options.message, b.response]),
+    ).toEqual([
       ["Uninstall?", 1],
       ["Queued answer", 0],
     ]);

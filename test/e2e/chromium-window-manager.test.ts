@@ -11,10 +11,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { ChromiumPageWindow,ChromiumRuntime } from "../../main/runtime/chromium/index";
+import type { ChromiumPageWindow, ChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow, ChromiumWebView } from "../../main/runtime/chromium/web-view";
 import type { PreventableEvent } from "../../main/runtime/types";
-import { type Bounds,desktopWindowOf } from "../support/desktop-window";
+import { type Bounds, desktopWindowOf } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import {
@@ -85,11 +85,19 @@ describe("the main window under a window manager", () => {
         // The first close comes before any input: the page is kept all the same.
         if (round === 2) await page.fill("#draft", "Half a support request");
         await closeLikeTheUser(x.display, "wm/main");
-        await waitFor(() => window.isVisible(), (visible) => !visible, `the close of round ${round}`);
+        await waitFor(
+          () => window.isVisible(),
+          (visible) => !visible,
+          `the close of round ${round}`,
+        );
         // Tray "Open".
         window.show();
         window.focus();
-        const shown = await waitFor(() => window.playwrightPage(), (p) => !p.isClosed(), `the page of round ${round}`);
+        const shown = await waitFor(
+          () => window.playwrightPage(),
+          (p) => !p.isClosed(),
+          `the page of round ${round}`,
+        );
         expect(shown).toBe(page);
         const bounds = await waitFor(() => boundsOf(page), wholeOnScreen, `the main window on the screen in round ${round}`);
         expect(bounds).toMatchObject({ width: 960, height: 640 });
@@ -109,7 +117,11 @@ const screenMiddle = { x: SCREEN.width / 2, y: SCREEN.height / 2 };
 describe("where new windows go under a window manager", () => {
   /** The newest dialog's window, once its buttons show. */
   const newestDialog = async (count: number): Promise<Page> => {
-    const dialogs = await waitFor(() => runtime.dialogWindows(), (open) => open.length === count, `dialog ${count} open`);
+    const dialogs = await waitFor(
+      () => runtime.dialogWindows(),
+      (open) => open.length === count,
+      `dialog ${count} open`,
+    );
     const page = dialogs[count - 1].page;
     await page.waitForSelector("button");
     return page;
@@ -137,7 +149,11 @@ describe("where new windows go under a window manager", () => {
       // Hidden and shown again, the pane comes back where it was, each time.
       for (let round = 1; round <= 5; round += 1) {
         pane.hide();
-        await waitFor(async () => boundsOf(await view.playwrightPage()), (b) => !wholeOnScreen(b), `the pane hidden in round ${round}`);
+        await waitFor(
+          async () => boundsOf(await view.playwrightPage()),
+          (b) => !wholeOnScreen(b),
+          `the pane hidden in round ${round}`,
+        );
         pane.show();
         const back = await waitFor(
           async () => boundsOf(await view.playwrightPage()),
@@ -174,7 +190,11 @@ describe("the keeper window under a window manager", () => {
     const second = await open("second");
     await closeLikeTheUser(x.display, "wm/first");
     await closeLikeTheUser(x.display, "wm/second");
-    await waitFor(() => first.isDestroyed() && second.isDestroyed(), (gone) => gone, "both windows closed");
+    await waitFor(
+      () => first.isDestroyed() && second.isDestroyed(),
+      (gone) => gone,
+      "both windows closed",
+    );
     const third = await open("third");
     try {
       expect((await third.playwrightPage()).context()).toBe((await first.playwrightPage()).context());
@@ -183,7 +203,6 @@ describe("the keeper window under a window manager", () => {
     }
   });
 });
-
 
 describe("a window of two views under a window manager", () => {
   it("reads as one window: the page's window below the toolbar's, without a frame or a task entry, following every move, resize, minimise and restore", async () => {
@@ -202,8 +221,16 @@ describe("a window of two views under a window manager", () => {
     chat.on("resize", layout);
     try {
       await Promise.all([toolbar.loadURL(`${origin}/toolbar`), embed.loadURL(`${origin}/embed`)]);
-      const [bar] = await waitFor(() => windowsOfTitle(x.display, "wm/toolbar"), (ids) => ids.length === 1, "the toolbar's X window");
-      const [page] = await waitFor(() => windowsOfTitle(x.display, "wm/embed"), (ids) => ids.length === 1, "the page's X window");
+      const [bar] = await waitFor(
+        () => windowsOfTitle(x.display, "wm/toolbar"),
+        (ids) => ids.length === 1,
+        "the toolbar's X window",
+      );
+      const [page] = await waitFor(
+        () => windowsOfTitle(x.display, "wm/embed"),
+        (ids) => ids.length === 1,
+        "the page's X window",
+      );
       const both = async () => ({
         bar: await clientGeometry(x.display, bar),
         page: await clientGeometry(x.display, page),
@@ -217,25 +244,59 @@ describe("a window of two views under a window manager", () => {
       expect(first.page.top).toBeGreaterThanOrEqual(first.bar.top + first.bar.height);
       // One frame, one task entry: the toolbar's.
       expect((await frameExtents(x.display, bar)).some((width) => width > 0)).toBe(true);
-      expect(await waitFor(() => frameExtents(x.display, page), (extents) => extents.every((width) => width === 0), "the page without a frame")).toEqual([0, 0, 0, 0]);
-      const tasks = await waitFor(() => taskWindows(x.display), (ids) => !ids.includes(page), "the page out of the task list");
+      expect(
+        await waitFor(
+          () => frameExtents(x.display, page),
+          (extents) => extents.every((width) => width === 0),
+          "the page without a frame",
+        ),
+      ).toEqual([0, 0, 0, 0]);
+      const tasks = await waitFor(
+        () => taskWindows(x.display),
+        (ids) => !ids.includes(page),
+        "the page out of the task list",
+      );
       expect(tasks).toContain(bar);
 
       await moveLikeTheUser(x.display, bar, 200, 150);
-      const moved = await waitFor(both, (g) => g.bar.left !== first.bar.left && g.bar.top !== first.bar.top && together(g, 460), "the page following the move");
+      const moved = await waitFor(
+        both,
+        (g) => g.bar.left !== first.bar.left && g.bar.top !== first.bar.top && together(g, 460),
+        "the page following the move",
+      );
       expect(moved.page.height).toBe(720);
 
       await resizeLikeTheUser(x.display, bar, 520, 40);
-      await waitFor(both, (g) => together(g, 520) && g.bar.left === moved.bar.left && g.bar.top === moved.bar.top, "the page following the resize");
+      await waitFor(
+        both,
+        (g) => together(g, 520) && g.bar.left === moved.bar.left && g.bar.top === moved.bar.top,
+        "the page following the resize",
+      );
       expect(chat.getContentSize().width).toBe(520);
 
       await minimizeLikeTheUser(x.display, bar);
-      await waitFor(() => chat.isMinimized(), (minimized) => minimized, "the window minimised with its toolbar");
-      await waitFor(async () => boundsOf(await embed.playwrightPage()), (b) => !wholeOnScreen(b), "the page gone with the toolbar");
+      await waitFor(
+        () => chat.isMinimized(),
+        (minimized) => minimized,
+        "the window minimised with its toolbar",
+      );
+      await waitFor(
+        async () => boundsOf(await embed.playwrightPage()),
+        (b) => !wholeOnScreen(b),
+        "the page gone with the toolbar",
+      );
 
       await restoreLikeTheUser(x.display, bar);
-      await waitFor(() => chat.isMinimized(), (minimized) => !minimized, "the window restored with its toolbar");
-      const back = await waitFor(both, (g) => together(g, 520) && g.bar.left === moved.bar.left && g.bar.top === moved.bar.top, "the page back below the toolbar");
+      await waitFor(
+        () => chat.isMinimized(),
+        (minimized) => !minimized,
+        "the window restored with its toolbar",
+      );
+      const back = await waitFor(
+        both,
+        (g) => together(g, 520) && g.bar.left === moved.bar.left && g.bar.top === moved.bar.top,
+        "the page back below the toolbar",
+      );
       expect(back.page.height).toBe(720);
     } finally {
       chat.destroy();

@@ -7,8 +7,15 @@ import fs from "node:fs";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { createProgramHome, launchToMainWindow, type ProgramHome, type RunningProgram,waitFor, waitForAuthStatus } from "../support/program";
-import { signInAtProvider, type StandIns,startStandIns } from "../support/stand-ins";
+import {
+  createProgramHome,
+  launchToMainWindow,
+  type ProgramHome,
+  type RunningProgram,
+  waitFor,
+  waitForAuthStatus,
+} from "../support/program";
+import { signInAtProvider, type StandIns, startStandIns } from "../support/stand-ins";
 
 interface PageAuthState {
   status: string;

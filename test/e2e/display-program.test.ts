@@ -10,7 +10,7 @@ import path from "node:path";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { launchProgram, type RunningProgram,waitFor, waitForAuthStatus, waitForMainWindow } from "../support/program";
+import { launchProgram, type RunningProgram, waitFor, waitForAuthStatus, waitForMainWindow } from "../support/program";
 import { attachedSidecar } from "../support/sidecar";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 import { startXvfb, type XServer } from "../support/xvfb";
@@ -56,11 +56,16 @@ async function launchOnDisplay(args: string[] = []): Promise<RunningProgram> {
 
 const snapshot = (program: RunningProgram) => program.control.request<Snapshot>("snapshot");
 const desktopWindows = (program: RunningProgram) => program.control.request<DesktopWindows>("desktopWindows");
-const inView = <T>(program: RunningProgram, view: number, expression: string) => program.control.request<T>("evaluate", { view, expression });
+const inView = <T>(program: RunningProgram, view: number, expression: string) =>
+  program.control.request<T>("evaluate", { view, expression });
 const size = ({ width, height }: Bounds) => ({ width, height });
 const onScreen = ({ left, top }: Bounds) => left >= 0 && top >= 0;
 
-async function viewWindow(program: RunningProgram, title: string, accept: (window: Snapshot["viewWindows"][number]) => boolean = () => true) {
+async function viewWindow(
+  program: RunningProgram,
+  title: string,
+  accept: (window: Snapshot["viewWindows"][number]) => boolean = () => true,
+) {
   const found = await waitFor(
     () => snapshot(program),
     (value) => value.viewWindows.some((window) => window.title === title && accept(window)),
@@ -72,7 +77,8 @@ async function viewWindow(program: RunningProgram, title: string, accept: (windo
 async function chatPageShown(program: RunningProgram): Promise<Snapshot["viewWindows"][number]> {
   const chat = await viewWindow(program, "Halvoran Kestrum for KiCad", (window) => window.views[1]?.visible === true);
   await waitFor(
-    () => inView<boolean>(program, chat.views[1]!.id, "document.readyState === 'complete' && Array.isArray(window.chatLog)").catch(() => false),
+    () =>
+      inView<boolean>(program, chat.views[1]!.id, "document.readyState === 'complete' && Array.isArray(window.chatLog)").catch(() => false),
     Boolean,
   );
   return chat;
@@ -93,7 +99,10 @@ describe("the program with a display", () => {
     let chat = await chatPageShown(program);
     await program.control.request("closeDesktopWindow", { view: chat.views[0]!.id });
     expect((await sidecar.nextOf("page_detached")).message.why).toBe("closed");
-    await waitFor(() => snapshot(program), (value) => value.viewWindows.length === 0);
+    await waitFor(
+      () => snapshot(program),
+      (value) => value.viewWindows.length === 0,
+    );
     await sidecar.openChat();
     await sidecar.nextOf("page_attached");
     chat = await chatPageShown(program);
@@ -108,7 +117,10 @@ describe("the program with a display", () => {
       await waitFor(() => inView<boolean>(program, view, "document.getElementById('finish') !== null").catch(() => false), Boolean);
       if (round === "again") break;
       await program.control.request("closeDesktopWindow", { view });
-      await waitFor(() => snapshot(program), (value) => !value.viewWindows.some((found) => found.title === "Set up Halvoran"));
+      await waitFor(
+        () => snapshot(program),
+        (value) => !value.viewWindows.some((found) => found.title === "Set up Halvoran"),
+      );
       await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('setup.open')" });
     }
   }, 180_000);
@@ -146,29 +158,47 @@ describe("the program with a display", () => {
 
     // A user's close of the main window hides it; the tray's Open brings it back with its page.
     await program.control.request("closeDesktopWindow", { window: main });
-    await waitFor(() => snapshot(program), (value) => value.windows.some((w) => w.id === main && !w.visible));
-    await waitFor(() => desktopWindows(program), (value) => value.windows.some((w) => w.id === main && !onScreen(w.bounds)));
+    await waitFor(
+      () => snapshot(program),
+      (value) => value.windows.some((w) => w.id === main && !w.visible),
+    );
+    await waitFor(
+      () => desktopWindows(program),
+      (value) => value.windows.some((w) => w.id === main && !onScreen(w.bounds)),
+    );
     await program.control.request("clickTrayItem", { labels: ["Open"] });
-    await waitFor(() => desktopWindows(program), (value) => value.windows.some((w) => w.id === main && onScreen(w.bounds)));
+    await waitFor(
+      () => desktopWindows(program),
+      (value) => value.windows.some((w) => w.id === main && onScreen(w.bounds)),
+    );
     expect(await waitForMainWindow(program)).toBe(main);
     expect((await snapshot(program)).windows.map((w) => w.id)).toEqual([main]);
 
     // A user's close of the upload pane closes it for good.
     await program.control.request("closeDesktopWindow", { view: paneView });
-    await waitFor(() => snapshot(program), (value) => !value.viewWindows.some((w) => w.title === "Upload to Halvoran"));
+    await waitFor(
+      () => snapshot(program),
+      (value) => !value.viewWindows.some((w) => w.title === "Upload to Halvoran"),
+    );
     await sidecar.destroy();
   }, 180_000);
 
   it("answers the support bundle's message boxes and its save chooser with clicks on their windows", async () => {
     const program = await launchOnDisplay();
     const window = await waitForMainWindow(program);
-    const created = program.control.request<{ saved?: boolean }>("evaluate", { window, expression: "window.halvoran.invoke('app.createSupportBundle')" });
+    const created = program.control.request<{ saved?: boolean }>("evaluate", {
+      window,
+      expression: "window.halvoran.invoke('app.createSupportBundle')",
+    });
     for (const [title, button] of [
       ["Create support bundle", "Save…"],
       ["Save Halvoran support bundle", "Save"],
       ["Support bundle saved", "OK"],
     ] as const) {
-      const shown = await waitFor(() => desktopWindows(program), (value) => value.dialogs.some((dialog) => dialog.title === title));
+      const shown = await waitFor(
+        () => desktopWindows(program),
+        (value) => value.dialogs.some((dialog) => dialog.title === title),
+      );
       expect(onScreen(shown.dialogs.find((dialog) => dialog.title === title)!.bounds)).toBe(true);
       await program.control.request("clickDialog", { label: button });
     }
@@ -176,6 +206,9 @@ describe("the program with a display", () => {
     const downloads = path.join(suite.home.env.HOME!, "Downloads");
     expect(fs.readdirSync(downloads).filter((name) => /^halvoran-support-\d{8}-\d{6}\.zip$/.test(name))).toHaveLength(1);
     expect((await snapshot(program)).messageBoxes.map((box) => box.response)).toEqual([0, 0]);
-    await waitFor(() => desktopWindows(program), (value) => value.dialogs.length === 0);
+    await waitFor(
+      () => desktopWindows(program),
+      (value) => value.dialogs.length === 0,
+    );
   }, 180_000);
 });

@@ -30,7 +30,10 @@ describe("feature flags and analytics", () => {
     await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('auth.signIn')" });
     await signInAtProvider(program.control, standIns.provider.issuer);
 
-    await waitFor(() => service.requestsFor(FLAGS_PATH).length, (count) => count > 0);
+    await waitFor(
+      () => service.requestsFor(FLAGS_PATH).length,
+      (count) => count > 0,
+    );
     const firstLookup = service.requests.findIndex((request) => request.procedure === "user.getCurrent");
     const firstEvaluation = service.requests.findIndex((request) => request.path === FLAGS_PATH);
     expect(firstLookup).toBeGreaterThanOrEqual(0);
@@ -65,7 +68,9 @@ describe("feature flags and analytics", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(service.requestsFor(CAPTURE_PATH)).toEqual([]);
 
-    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
+    await program.control
+      .request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" })
+      .catch(() => undefined);
     expect(await program.exited).toBe(0);
     const log = fs.readFileSync(home.logFile, "utf8");
     expect(log).toContain("DoRefresh_FlagsEvaluated");

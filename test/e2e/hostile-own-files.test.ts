@@ -37,20 +37,25 @@ describe("own files that are FIFOs", () => {
 });
 
 describe("a settings.json that is a link, or too large to read", () => {
-  const toggle = "window.halvoran.invoke('app.setRevisionNotifications', { enabled: false }).then(() => 'saved', (error) => String(error && error.message))";
+  const toggle =
+    "window.halvoran.invoke('app.setRevisionNotifications', { enabled: false }).then(() => 'saved', (error) => String(error && error.message))";
 
   it("reads a link's file and, at a switch changed on the Settings screen, writes every key it held into a settings.json of its own", async () => {
     const { home, programs } = suite;
     fs.rmSync(home.userData, { recursive: true, force: true });
     fs.mkdirSync(home.userData, { recursive: true });
     const named = path.join(home.root, "dotfiles-settings.json");
-    const text = '{"showInDock":false,"showInMenuBar":false,"notifyRevisions":true,"fromNewerVersion":{"level":2},"whereToStartShownTo":["auth0|a"]}';
+    const text =
+      '{"showInDock":false,"showInMenuBar":false,"notifyRevisions":true,"fromNewerVersion":{"level":2},"whereToStartShownTo":["auth0|a"]}';
     fs.writeFileSync(named, text);
     const settingsFile = path.join(home.userData, "settings.json");
     fs.symlinkSync(named, settingsFile);
 
     const { program, window } = await launchToMainWindow(home, programs);
-    const info = await program.control.request<{ showInDock: boolean; showInMenuBar: boolean }>("evaluate", { window, expression: "window.halvoran.invoke('app.getInfo')" });
+    const info = await program.control.request<{ showInDock: boolean; showInMenuBar: boolean }>("evaluate", {
+      window,
+      expression: "window.halvoran.invoke('app.getInfo')",
+    });
     expect(info).toMatchObject({ showInDock: false, showInMenuBar: false });
     expect(await program.control.request("evaluate", { window, expression: toggle })).toBe("saved");
 
@@ -71,7 +76,10 @@ describe("a settings.json that is a link, or too large to read", () => {
     expect(await program.control.request("evaluate", { window, expression: toggle })).toBe(
       "Halvoran Desktop could not read settings.json at start, so it leaves the file as it is; this change lasts until you quit.",
     );
-    const info = await program.control.request<{ notifyRevisions: boolean }>("evaluate", { window, expression: "window.halvoran.invoke('app.getInfo')" });
+    const info = await program.control.request<{ notifyRevisions: boolean }>("evaluate", {
+      window,
+      expression: "window.halvoran.invoke('app.getInfo')",
+    });
     expect(info.notifyRevisions).toBe(false);
     expect(fs.readFileSync(settingsFile).equals(before)).toBe(true);
     await waitFor(

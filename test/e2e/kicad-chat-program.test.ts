@@ -8,7 +8,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
-import { launchProgram, type RunningProgram,waitFor } from "../support/program";
+import { launchProgram, type RunningProgram, waitFor } from "../support/program";
 import { programSuite } from "../support/stand-ins";
 
 const suite = programSuite();
@@ -94,13 +94,22 @@ describe("the KiCad chat window", () => {
     const sent = await inView<Array<{ direction: string; value: Record<string, unknown> }>>(program, embed.id, "window.chatLog");
     expect(sent.find((entry) => entry.value.method === "host_hello")!.value).toEqual(hello);
 
-    const answer = { v: 1, id: hello.id, type: "response", result: { descriptor: { capabilities: ["kicad.get_context@1"] }, extra: [1, "ü"] } };
+    const answer = {
+      v: 1,
+      id: hello.id,
+      type: "response",
+      result: { descriptor: { capabilities: ["kicad.get_context@1"] }, extra: [1, "ü"] },
+    };
     await sidecar.bridge(answer);
     await waitFor(
       () => inView<Array<{ direction: string; value: unknown }>>(program, embed.id, "window.chatLog"),
       (log) => log.some((entry) => entry.direction === "received" && JSON.stringify(entry.value) === JSON.stringify(answer)),
     );
-    const invoked = await inView<Record<string, unknown>>(program, embed.id, "window.chatRequest('tools_invoke', { toolCallId: 'c1', toolId: 'kicad.get_context', toolVersion: 1, effect: 'read', input: { q: 'why?' }, deadlineAt: '2030-01-01T00:00:00.000Z' })");
+    const invoked = await inView<Record<string, unknown>>(
+      program,
+      embed.id,
+      "window.chatRequest('tools_invoke', { toolCallId: 'c1', toolId: 'kicad.get_context', toolVersion: 1, effect: 'read', input: { q: 'why?' }, deadlineAt: '2030-01-01T00:00:00.000Z' })",
+    );
     expect(await nextBridge(sidecar, "tools_invoke")).toEqual(invoked);
     await program.control.request("screenshot", { viewWindow: shown.id, path: path.join(shots, "attached.png") });
     await sidecar.destroy();
@@ -135,9 +144,14 @@ describe("the KiCad chat window", () => {
 
     // Links: another https site and window.open go to the system browser; mailto goes nowhere.
     const click = (href: string) =>
-      post(`(() => { const a = Object.assign(document.createElement("a"), { href: ${JSON.stringify(href)} }); document.body.append(a); a.click(); return true; })()`);
+      post(
+        `(() => { const a = Object.assign(document.createElement("a"), { href: ${JSON.stringify(href)} }); document.body.append(a); a.click(); return true; })()`,
+      );
     await click("https://docs.example.test/guide");
-    await waitFor(() => snapshot(program), (value) => value.openedUrls.length === 1);
+    await waitFor(
+      () => snapshot(program),
+      (value) => value.openedUrls.length === 1,
+    );
     await click("mailto:support@halvoran.example");
     await post(`window.open(${JSON.stringify(`${suite.standIns.service.origin}/embed/kicad/?popup=1`)}) === null`);
     const opened = await waitFor(
@@ -152,7 +166,10 @@ describe("the KiCad chat window", () => {
     await post("setTimeout(() => { location.href = 'about:blank'; }, 0); true");
     expect((await sidecar.nextOf("page_detached")).message.why).toBe("navigated");
     await sidecar.nextOf("page_attached");
-    await waitFor(() => chatWindow(program), (w) => w.views[1].url === `${suite.standIns.service.origin}/embed/kicad/`);
+    await waitFor(
+      () => chatWindow(program),
+      (w) => w.views[1].url === `${suite.standIns.service.origin}/embed/kicad/`,
+    );
     expect(await post("typeof window.chatRequest")).toBe("function");
 
     // A crash: page_detached reloading, then page_attached once the reload commits.
@@ -177,13 +194,19 @@ describe("the KiCad chat window", () => {
     }
     expect(heard).toEqual(["page_detached closed", "page_attached"]);
     const reopened = await chatWindow(program, (w) => w.id !== window.id && w.views[1].visible);
-    await waitFor(() => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null), (value) => value === "yes");
+    await waitFor(
+      () => inView(program, reopened.views[1].id, "localStorage.getItem('kept')").catch(() => null),
+      (value) => value === "yes",
+    );
     expect(fs.readFileSync(suite.home.logFile, "utf8")).toContain("KiCad chat page process gone (crashed); reloading.");
     await sidecar.destroy();
   }, 120_000);
 
   it("with the chat off logs once, shows the toolbar alone with the sessions, and stops listening at quit", async () => {
-    const program = launchProgram(suite.home, ["--kicad-chat"], { HALVORAN_CHAT_ORIGIN: "ftp://nowhere" , HALVORAN_API_BASE_URL: "ftp://nowhere" });
+    const program = launchProgram(suite.home, ["--kicad-chat"], {
+      HALVORAN_CHAT_ORIGIN: "ftp://nowhere",
+      HALVORAN_API_BASE_URL: "ftp://nowhere",
+    });
     suite.programs.push(program);
     await program.ready();
     await chatWindow(program);

@@ -5,11 +5,14 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 
-import { createProgramHome, launchProgram, programEntry, type ProgramHome, type RunningProgram,waitFor } from "../support/program";
+import { createProgramHome, launchProgram, programEntry, type ProgramHome, type RunningProgram, waitFor } from "../support/program";
 
 interface Snapshot {
   windows: Array<{ url: string; visible: boolean }>;
-  messageBoxes: Array<{ options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[] }; response?: number }>;
+  messageBoxes: Array<{
+    options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[] };
+    response?: number;
+  }>;
 }
 
 let home: ProgramHome | undefined;
@@ -55,6 +58,8 @@ describe("the uninstall request from Windows' installed apps", () => {
     await program.control.request("answerMessageBox", { response: "OK" });
     const after = await snapshot();
     expect(after.messageBoxes).toHaveLength(2);
-    expect(after.windows.filter((window) => window.url.endsWith("/renderer/index.html"))).toEqual([expect.objectContaining({ visible: false })]);
+    expect(after.windows.filter((window) => window.url.endsWith("/renderer/index.html"))).toEqual([
+      expect.objectContaining({ visible: false }),
+    ]);
   });
 });

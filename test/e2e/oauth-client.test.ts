@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { type IdentityProvider,startIdentityProvider } from "../../dev/identity-provider/provider";
+import { type IdentityProvider, startIdentityProvider } from "../../dev/identity-provider/provider";
 import { isNetworkError, oauthErrorWord } from "../../main/auth/auth-session";
 import { OAuthClient } from "../../main/auth/oauth-client";
 
@@ -88,12 +88,14 @@ describe("OAuthClient discovery", () => {
   it("refuses an issuer whose metadata names another issuer", async () => {
     const idp = await provider();
     // "localhost" reaches the same server, whose metadata names 127.0.0.1.
-    const client = new OAuthClient({ auth0Domain: idp.issuer.replace("127.0.0.1", "localhost"), clientId: idp.clientId, audience: idp.audience });
+    const client = new OAuthClient({
+      auth0Domain: idp.issuer.replace("127.0.0.1", "localhost"),
+      clientId: idp.clientId,
+      audience: idp.audience,
+    });
     await expect(client.beginAuthorization("http://127.0.0.1:1/callback")).rejects.toThrow();
   });
-
 });
-
 
 describe("OAuthClient failure kinds", () => {
   it("tells a refused refresh token from a provider that cannot be reached", async () => {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { buildHarness, launchBrowser, loopbackContext, serveFolder, type StaticServer,tempDir } from "./page-support";
+import { buildHarness, launchBrowser, loopbackContext, serveFolder, type StaticServer, tempDir } from "./page-support";
 
 let outDir: string;
 let server: StaticServer;
@@ -94,7 +94,9 @@ describe("ActionMenu", () => {
       expect(await focused(), key).toBe(expected);
     }
     // The items are not in the Tab order.
-    expect(await page.locator('[role="menuitem"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).tabIndex))).toEqual([-1, -1, -1]);
+    expect(await page.locator('[role="menuitem"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).tabIndex))).toEqual([
+      -1, -1, -1,
+    ]);
     await page.close();
   });
 

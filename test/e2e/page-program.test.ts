@@ -10,15 +10,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { startDemoMachine } from "../support/demo-machine";
-import {
-  createProgramHome,
-  launchProgram,
-  type ProgramHome,
-  repositoryRoot,
-  type RunningProgram,
-  waitFor,
-} from "../support/program";
-import { signInAtProvider, type StandIns,startStandIns } from "../support/stand-ins";
+import { createProgramHome, launchProgram, type ProgramHome, repositoryRoot, type RunningProgram, waitFor } from "../support/program";
+import { signInAtProvider, type StandIns, startStandIns } from "../support/stand-ins";
 import { pageScript } from "./page-support";
 
 const screenshotDir = path.join(repositoryRoot, "out", "screenshots");
@@ -65,15 +58,19 @@ async function launch(home: ProgramHome): Promise<Page> {
     (value) => value.windows.some((w) => w.url.endsWith("/renderer/index.html")),
   );
   const window = snapshot.windows.find((w) => w.url.endsWith("/renderer/index.html"))!.id;
-  const run = <T,>(body: string) => program.control.request<T>("evaluate", { window, expression: pageScript(body) });
-  await waitFor(() => run<boolean>("return typeof window.halvoran === 'object';"), (ready) => ready);
+  const run = <T>(body: string) => program.control.request<T>("evaluate", { window, expression: pageScript(body) });
+  await waitFor(
+    () => run<boolean>("return typeof window.halvoran === 'object';"),
+    (ready) => ready,
+  );
   return { program, window, run };
 }
 
 /** Waits until `body` returns true in the page; says what the page showed when it does not. */
 async function until(page: Page, body: string): Promise<void> {
   await waitFor(
-    async () => (await page.run<boolean>(body).catch(() => false)) || `It showed: ${await page.run<string>("return visible();").catch(String)}`,
+    async () =>
+      (await page.run<boolean>(body).catch(() => false)) || `It showed: ${await page.run<string>("return visible();").catch(String)}`,
     (met) => met === true,
     `the page to meet: ${body}`,
   );
@@ -101,9 +98,7 @@ async function signInThroughPage(page: Page): Promise<void> {
 
 async function quitThroughPage(page: Page, how: "button" | "channel"): Promise<void> {
   const body =
-    how === "button"
-      ? "named('Quit').click(); return true;"
-      : "window.halvoran.invoke('app.quit').catch(() => undefined); return true;";
+    how === "button" ? "named('Quit').click(); return true;" : "window.halvoran.invoke('app.quit').catch(() => undefined); return true;";
   // The page may go away before it answers.
   await page.run(body).catch(() => undefined);
   expect(await page.program.exited).toBe(0);
@@ -185,7 +180,8 @@ describe("the page in the real program", () => {
       const page = await launch(home);
       await signInThroughPage(page);
       const ROW = `const row = (name) => [...document.querySelectorAll('.tools-table tbody tr')].find((tr) => textOf(tr.querySelector('.tools-name')) === name);`;
-      const rowShows = (name: string, label: string) => `${ROW} const r = row(${JSON.stringify(name)}); return !!r && !!named(${JSON.stringify(label)}, r);`;
+      const rowShows = (name: string, label: string) =>
+        `${ROW} const r = row(${JSON.stringify(name)}); return !!r && !!named(${JSON.stringify(label)}, r);`;
       const statusOf = (name: string) => `${ROW} const r = row(${JSON.stringify(name)}); return !!r && r.innerText.includes('Up to date');`;
 
       // Once the downloads the first detection started have ended, the rows offer what was published.
@@ -201,23 +197,42 @@ describe("the page in the real program", () => {
       // Its button stays disabled until the OrCAD Capture job has ended in the job list too.
       await until(page, `${ROW} const b = named('Update', row('Altium Designer')); return !!b && !b.disabled;`);
       await page.run(`${ROW} named('Update', row('Altium Designer')).click(); return true;`);
-      await until(page, "const d = document.querySelector('[role=\"dialog\"]'); return !!d && d.innerText.includes('Administrator rights needed');");
+      await until(
+        page,
+        "const d = document.querySelector('[role=\"dialog\"]'); return !!d && d.innerText.includes('Administrator rights needed');",
+      );
       await page.run("named('Continue', document.querySelector('[role=\"dialog\"]')).click(); return true;");
       await until(page, statusOf("Altium Designer"));
       expect(demo.read().installations[0].extension?.version).toBe("1.0.0");
       await screenshot(page, "tools-program-960x640.png");
 
-      await until(page, `${ROW} const b = row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]'); return !!b && !b.disabled;`);
-      await page.run(`${ROW} row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]').click(); return true;`);
-      await until(page, "return !![...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension');");
-      await page.run("[...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension').click(); return true;");
+      await until(
+        page,
+        `${ROW} const b = row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]'); return !!b && !b.disabled;`,
+      );
+      await page.run(
+        `${ROW} row('OrCAD Capture').querySelector('button[aria-label="Actions for OrCAD Capture 25.1.0"]').click(); return true;`,
+      );
+      await until(
+        page,
+        "return !![...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension');",
+      );
+      await page.run(
+        "[...document.querySelectorAll('[role=\"menuitem\"]')].find((item) => textOf(item) === 'Uninstall Halvoran OrCAD extension').click(); return true;",
+      );
       await until(page, rowShows("OrCAD Capture", "Install"));
       expect(demo.read().installations[1].extension).toBeUndefined();
 
       // The executables lie on the simulated Windows disk only: the launch answer says where it looked.
-      await until(page, `${ROW} const b = named('Launch', row('OrCAD Capture')); return !!b && !b.disabled && b.getAttribute('aria-disabled') !== 'true';`);
+      await until(
+        page,
+        `${ROW} const b = named('Launch', row('OrCAD Capture')); return !!b && !b.disabled && b.getAttribute('aria-disabled') !== 'true';`,
+      );
       await page.run(`${ROW} named('Launch', row('OrCAD Capture')).click(); return true;`);
-      await until(page, "return visible().includes('OrCAD Capture 25.1.0 was not found at C:\\\\Cadence\\\\SPB_25.1\\\\tools\\\\bin\\\\Capture.exe.');");
+      await until(
+        page,
+        "return visible().includes('OrCAD Capture 25.1.0 was not found at C:\\\\Cadence\\\\SPB_25.1\\\\tools\\\\bin\\\\Capture.exe.');",
+      );
       await page.program.control.request("resize", { window: page.window, width: 800, height: 560 });
       await screenshot(page, "tools-program-800x560.png");
       await page.program.control.request("resize", { window: page.window, width: 960, height: 640 });

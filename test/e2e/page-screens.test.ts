@@ -46,7 +46,10 @@ const signedIn: ScriptedAnswers = {
   "app.quit": {},
 };
 
-async function openPage(answers: ScriptedAnswers, viewport = { width: 1000, height: 700 }): Promise<{ page: Page; context: BrowserContext }> {
+async function openPage(
+  answers: ScriptedAnswers,
+  viewport = { width: 1000, height: 700 },
+): Promise<{ page: Page; context: BrowserContext }> {
   const { context, blocked } = await loopbackContext(browser, server.origin, { viewport });
   await installScriptedBridge(context, answers);
   const page = await context.newPage();
@@ -68,9 +71,9 @@ describe("the built page", () => {
     const { context } = await loopbackContext(browser, server.origin);
     const page = await context.newPage();
     await page.goto(`${server.origin}/index.html`);
-    await expect.poll(() => page.evaluate(() => document.body.innerText.trim())).toBe(
-      "Halvoran could not start. Quit Halvoran and open it again.",
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.body.innerText.trim()))
+      .toBe("Halvoran could not start. Quit Halvoran and open it again.");
     expect(await page.title()).toBe("Halvoran");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("default");
@@ -108,9 +111,11 @@ describe("the built page", () => {
     expect(fonts.bodyFamily).toMatch(/^"Inter Variable", Inter, system-ui, sans-serif$/);
 
     // A glyph drawn by ligature is one square icon wide, not the width of its word.
-    const glyphs = await page.locator(".material-icons").evaluateAll((els) =>
-      els.map((el) => ({ word: el.textContent, width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height })),
-    );
+    const glyphs = await page
+      .locator(".material-icons")
+      .evaluateAll((els) =>
+        els.map((el) => ({ word: el.textContent, width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height })),
+      );
     expect(glyphs.map((g) => g.word)).toEqual(["info", "close"]);
     for (const glyph of glyphs) expect(glyph.width).toBeLessThanOrEqual(glyph.height + 1);
 
@@ -146,9 +151,9 @@ describe("the built page", () => {
     const sidebar = await page.locator(".vnk-sidebar").boundingBox();
     expect(Math.round(sidebar!.width)).toBe(256);
     expect(Math.round(sidebar!.height)).toBe(420);
-    const nav = await page.locator(".vnk-sidebar-body .material-icons").evaluateAll((els) =>
-      els.map((el) => [el.textContent, Math.round(el.getBoundingClientRect().width)]),
-    );
+    const nav = await page
+      .locator(".vnk-sidebar-body .material-icons")
+      .evaluateAll((els) => els.map((el) => [el.textContent, Math.round(el.getBoundingClientRect().width)]));
     expect(nav).toEqual([
       ["build", 16],
       ["settings", 16],
@@ -160,7 +165,11 @@ describe("the built page", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
     const pane = page.locator(".vnk-pane");
-    const scroll = await pane.evaluate((el) => ({ scrollHeight: el.scrollHeight, clientHeight: el.clientHeight, overflowY: getComputedStyle(el).overflowY }));
+    const scroll = await pane.evaluate((el) => ({
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+      overflowY: getComputedStyle(el).overflowY,
+    }));
     expect(scroll.overflowY).toBe("auto");
     expect(scroll.scrollHeight).toBeGreaterThan(scroll.clientHeight);
     await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -180,7 +189,9 @@ describe("the built page", () => {
     await page.screenshot({ path: path.join(screenshotDir, "settings.png") });
 
     await page.getByRole("button", { name: "Quit" }).click();
-    const calls = await page.evaluate(() => (window as unknown as { __bridge: { calls: Array<{ channel: string }> } }).__bridge.calls.map((c) => c.channel));
+    const calls = await page.evaluate(() =>
+      (window as unknown as { __bridge: { calls: Array<{ channel: string }> } }).__bridge.calls.map((c) => c.channel),
+    );
     expect(calls).toContain("app.quit");
     await context.close();
   });

@@ -6,13 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
-import {
-  type BuiltPage,
-  openScriptedPage,
-  screenshotDir,
-  type ScriptedAnswers,
-  startBuiltPage,
-} from "./page-support";
+import { type BuiltPage, openScriptedPage, screenshotDir, type ScriptedAnswers, startBuiltPage } from "./page-support";
 
 let built: BuiltPage;
 
@@ -44,7 +38,12 @@ const tool = (id: string, product: string, displayName: string, state: string, r
 
 function answers(platform: string, extra: ScriptedAnswers = {}): ScriptedAnswers {
   return {
-    "auth.getState": { status: "signedIn", env: "prod", signingIn: false, user: { sub: "auth0|ada", email: "ada@example.com", name: "Ada Lovelace" } },
+    "auth.getState": {
+      status: "signedIn",
+      env: "prod",
+      signingIn: false,
+      user: { sub: "auth0|ada", email: "ada@example.com", name: "Ada Lovelace" },
+    },
     "setup.getState": { due: false, done: false },
     "support.getPreparation": null,
     "app.getInfo": sampleAppInfo({ platform }),
@@ -57,14 +56,20 @@ function answers(platform: string, extra: ScriptedAnswers = {}): ScriptedAnswers
   };
 }
 
-async function open(scripted: ScriptedAnswers, viewport: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext }> {
+async function open(
+  scripted: ScriptedAnswers,
+  viewport: { width: number; height: number },
+): Promise<{ page: Page; context: BrowserContext }> {
   const opened = await openScriptedPage(built, scripted, viewport);
   await opened.page.getByRole("navigation", { name: "Primary navigation" }).waitFor();
   return opened;
 }
 
 const emit = (page: Page, event: string, payload: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as { __bridge: { emit(e: string, p: unknown): void } }).__bridge.emit(e, p), [event, payload] as const);
+  page.evaluate(([e, p]) => (window as unknown as { __bridge: { emit(e: string, p: unknown): void } }).__bridge.emit(e, p), [
+    event,
+    payload,
+  ] as const);
 
 const paneOverflow = (page: Page) =>
   page.evaluate(() => {
@@ -174,7 +179,9 @@ describe("the Support screen in Chromium", () => {
     await page.getByRole("button", { name: "Support" }).click();
     const form = page.getByRole("form", { name: "New request" });
     await form.waitFor();
-    await page.waitForFunction(() => (document.querySelectorAll("select")[1] as HTMLSelectElement | undefined)?.value === "OrCAD Capture 25.1.0");
+    await page.waitForFunction(
+      () => (document.querySelectorAll("select")[1] as HTMLSelectElement | undefined)?.value === "OrCAD Capture 25.1.0",
+    );
     await page.getByLabel("Subject").fill("KiCad closes when I open a project");
     await page.getByLabel("Description").fill("Every time I open the board file KiCad closes itself after a few seconds.");
     await page.getByLabel("Description").press("Control+Enter");

@@ -6,13 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { sampleAppInfo } from "../../libraries/ipc-contract/fixtures";
-import {
-  type BuiltPage,
-  openScriptedPage,
-  screenshotDir,
-  type ScriptedAnswers,
-  startBuiltPage,
-} from "./page-support";
+import { type BuiltPage, openScriptedPage, screenshotDir, type ScriptedAnswers, startBuiltPage } from "./page-support";
 
 let built: BuiltPage;
 
@@ -82,16 +76,24 @@ function answers(platform: string, tools: unknown[], extra: ScriptedAnswers = {}
   };
 }
 
-async function openTools(scripted: ScriptedAnswers, viewport: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext }> {
+async function openTools(
+  scripted: ScriptedAnswers,
+  viewport: { width: number; height: number },
+): Promise<{ page: Page; context: BrowserContext }> {
   const opened = await openScriptedPage(built, scripted, viewport);
   await opened.page.getByRole("heading", { name: "Tools", level: 1 }).waitFor();
   return opened;
 }
 
 const columnWidths = (page: Page) =>
-  page.locator(".tools-table thead th").evaluateAll((cells) =>
-    cells.map((cell) => [cell.textContent, getComputedStyle(cell).display === "none" ? 0 : Math.round(cell.getBoundingClientRect().width)]),
-  );
+  page
+    .locator(".tools-table thead th")
+    .evaluateAll((cells) =>
+      cells.map((cell) => [
+        cell.textContent,
+        getComputedStyle(cell).display === "none" ? 0 : Math.round(cell.getBoundingClientRect().width),
+      ]),
+    );
 
 describe("the Tools screen in Chromium", () => {
   it("fixes the column widths, and drops the Version column and path at 1000 px and below", async () => {
@@ -109,7 +111,9 @@ describe("the Tools screen in Chromium", () => {
     expect(await page.getByText("Version 24.9.1").isVisible()).toBe(false);
 
     // Every Extension cell keeps the column's width whatever its label.
-    const cells = await page.locator(".tools-table tbody td:nth-child(4)").evaluateAll((tds) => tds.map((td) => Math.round(td.getBoundingClientRect().width)));
+    const cells = await page
+      .locator(".tools-table tbody td:nth-child(4)")
+      .evaluateAll((tds) => tds.map((td) => Math.round(td.getBoundingClientRect().width)));
     expect(new Set(cells)).toEqual(new Set([192]));
 
     await page.setViewportSize({ width: 1000, height: 700 });
@@ -164,8 +168,12 @@ describe("the Tools screen in Chromium", () => {
     await trigger.click();
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Preparing…" }).waitFor();
-    const calls = await page.evaluate(() => (window as unknown as { __bridge: { calls: Array<{ channel: string; input: unknown }> } }).__bridge.calls);
-    expect(calls.filter((call) => call.channel === "tools.uninstall")).toEqual([{ channel: "tools.uninstall", input: { toolId: "altium-24" } }]);
+    const calls = await page.evaluate(
+      () => (window as unknown as { __bridge: { calls: Array<{ channel: string; input: unknown }> } }).__bridge.calls,
+    );
+    expect(calls.filter((call) => call.channel === "tools.uninstall")).toEqual([
+      { channel: "tools.uninstall", input: { toolId: "altium-24" } },
+    ]);
     await context.close();
   });
 
@@ -173,8 +181,19 @@ describe("the Tools screen in Chromium", () => {
     [960, 640],
     [800, 560],
   ])("looks right at %i×%i", async (width, height) => {
-    const failed = { toolId: "orcad-25", operation: "install", status: "failed", startedAt: 1, finishedAt: 2, ok: false, message: "OrCAD Capture 25.1.0 must be closed first." };
-    const { page, context } = await openTools(answers("win32", [altium, orcad, kicad], { "tools.getJobs": { jobs: [failed] } }), { width, height });
+    const failed = {
+      toolId: "orcad-25",
+      operation: "install",
+      status: "failed",
+      startedAt: 1,
+      finishedAt: 2,
+      ok: false,
+      message: "OrCAD Capture 25.1.0 must be closed first.",
+    };
+    const { page, context } = await openTools(answers("win32", [altium, orcad, kicad], { "tools.getJobs": { jobs: [failed] } }), {
+      width,
+      height,
+    });
     await page.locator(".tools-table").waitFor();
     await page.getByRole("region", { name: "Halvoran KiCad" }).waitFor();
     await page.screenshot({ path: path.join(screenshotDir, `tools-${width}x${height}.png`), fullPage: true });
@@ -184,14 +203,16 @@ describe("the Tools screen in Chromium", () => {
   });
 
   it("shows the Windows empty state and the leading macOS card", async () => {
-    let { page, context } = await openTools(
-      answers("win32", [], { "kicad.appStatus": { installations: [], installSupported: true } }),
-      { width: 960, height: 640 },
-    );
+    let { page, context } = await openTools(answers("win32", [], { "kicad.appStatus": { installations: [], installSupported: true } }), {
+      width: 960,
+      height: 640,
+    });
     await page.getByRole("heading", { name: "No supported CAD tools detected" }).waitFor();
-    const logos = await page.locator(".tools-supported-logo").evaluateAll((els) =>
-      els.map((el) => ({ size: Math.round(el.getBoundingClientRect().width), mask: getComputedStyle(el).maskImage.startsWith("url(") })),
-    );
+    const logos = await page
+      .locator(".tools-supported-logo")
+      .evaluateAll((els) =>
+        els.map((el) => ({ size: Math.round(el.getBoundingClientRect().width), mask: getComputedStyle(el).maskImage.startsWith("url(") })),
+      );
     expect(logos).toEqual([
       { size: 28, mask: true },
       { size: 28, mask: true },
@@ -199,10 +220,10 @@ describe("the Tools screen in Chromium", () => {
     await page.screenshot({ path: path.join(screenshotDir, "tools-empty-windows.png") });
     await context.close();
 
-    ({ page, context } = await openTools(
-      answers("darwin", [], { "kicad.appStatus": { installations: [], installSupported: true } }),
-      { width: 800, height: 560 },
-    ));
+    ({ page, context } = await openTools(answers("darwin", [], { "kicad.appStatus": { installations: [], installSupported: true } }), {
+      width: 800,
+      height: 560,
+    }));
     await page.getByRole("region", { name: "Halvoran KiCad" }).waitFor();
     expect(await page.getByText("No supported CAD tools detected").count()).toBe(0);
     await page.screenshot({ path: path.join(screenshotDir, "tools-empty-macos.png") });

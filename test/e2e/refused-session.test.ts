@@ -18,7 +18,10 @@ describe("a restored session that the web service refuses", () => {
     const { service, provider } = standIns;
 
     const first = await launchToMainWindow(home, programs);
-    await first.program.control.request("evaluate", { window: first.window, expression: "window.halvoran.invoke('auth.signIn').then(() => true)" });
+    await first.program.control.request("evaluate", {
+      window: first.window,
+      expression: "window.halvoran.invoke('auth.signIn').then(() => true)",
+    });
     await signInAtProvider(first.program.control, provider.issuer);
     await waitFor(
       () => service.requestsFor("user.getCurrent").length,

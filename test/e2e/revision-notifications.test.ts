@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 
 import { ExtensionClient } from "../../dev/extension-client/client";
 import { endpointPath, unixRunDirectory } from "../../main/local-endpoints";
-import { launchToMainWindow, type RunningProgram,waitFor } from "../support/program";
+import { launchToMainWindow, type RunningProgram, waitFor } from "../support/program";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 
 interface Snapshot {
@@ -29,7 +29,10 @@ const listMineCount = () => suite.standIns.service.requestsFor("revision.listMin
 /** An extension's nudge, sent until a poll follows it (the notifier may not have started yet). */
 async function nudgeUntilPolled(revisionId: string): Promise<void> {
   const socket = endpointPath("broker", "linux", unixRunDirectory("linux", suite.home.env));
-  await waitFor(() => fs.existsSync(socket), (exists) => exists);
+  await waitFor(
+    () => fs.existsSync(socket),
+    (exists) => exists,
+  );
   const client = await ExtensionClient.connect(socket);
   suite.clients.push(client);
   const before = listMineCount();
@@ -66,7 +69,10 @@ describe("revision notifications", () => {
       (value) => value.notifications.length > 0,
     );
     expect(shown.notifications).toEqual([
-      expect.objectContaining({ options: { title: "Analysis complete", body: "Rev 2 of Kame is complete. Open the revision." }, shown: true }),
+      expect.objectContaining({
+        options: { title: "Analysis complete", body: "Rev 2 of Kame is complete. Open the revision." },
+        shown: true,
+      }),
     ]);
 
     await program.control.request("clickNotification", { index: 0 });
@@ -76,7 +82,9 @@ describe("revision notifications", () => {
       (value) => value.openedUrls.includes(page),
     );
 
-    await program.control.request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" }).catch(() => undefined);
+    await program.control
+      .request("evaluate", { window, expression: "window.halvoran.invoke('app.quit').then(() => true, () => true)" })
+      .catch(() => undefined);
     expect(await program.exited).toBe(0);
     const stored = JSON.parse(fs.readFileSync(`${suite.home.userData}/revision-notifications.json`, "utf8"));
     expect(stored.users[ada.userId].listMine.revisions["r-2"]).toMatchObject({ status: "complete", isActive: false });

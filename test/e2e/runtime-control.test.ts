@@ -73,7 +73,11 @@ it("lets a test outside the process answer a box and click the tray's Quit, whic
   const client = new RuntimeControlClient(socketPath);
   try {
     await until("the child's ready line", (line) => (line as { ready?: boolean }).ready === true);
-    const snapshot = await client.request<{ windows: unknown[]; trays: Array<{ menu: Array<{ label?: string }> }>; messageBoxes: unknown[] }>("snapshot");
+    const snapshot = await client.request<{
+      windows: unknown[];
+      trays: Array<{ menu: Array<{ label?: string }> }>;
+      messageBoxes: unknown[];
+    }>("snapshot");
     expect(snapshot.windows).toHaveLength(1);
     expect(snapshot.trays[0].menu.map((item) => item.label)).toEqual(["Open", undefined, "Quit"]);
     expect(snapshot.messageBoxes).toEqual([{ options: { message: "Continue?", buttons: ["No", "Yes"] } }]);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram,waitFor } from "../support/program";
+import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram, waitFor } from "../support/program";
 
 interface Snapshot {
   windows: Array<{ visible: boolean; url: string }>;

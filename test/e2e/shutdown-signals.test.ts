@@ -13,7 +13,7 @@ import { SHUTDOWN_CLOSE_TIMEOUT_MS } from "../../main/quit-controller";
 import { EXIT_GRACE_MS } from "../../main/runtime/chromium/process-exit";
 import { BROWSER_CLOSE_TIMEOUT_MS } from "../../main/runtime/chromium/runtime";
 import { leftoverProcesses } from "../support/processes";
-import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram,waitFor } from "../support/program";
+import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram, waitFor } from "../support/program";
 import { within } from "../support/waits";
 
 const running: Array<{ home: ProgramHome; program: RunningProgram }> = [];
@@ -92,4 +92,3 @@ describe("start-up failures", () => {
     expect(leftoverProcesses(undefined, home.root)).toEqual([]);
   });
 });
-

@@ -11,16 +11,11 @@ import { ResponseBodyError } from "openid-client";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { type IdentityProvider, startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import type { AuthState } from "../../libraries/ipc-contract/index";
 import { AuthSession } from "../../main/auth/auth-session";
-import {
-  loginDenialReason,
-  type LoopbackCallback,
-  startEmailVerifiedListener,
-  startLoopbackListener,
-} from "../../main/auth/loopback";
-import { type AuthorizationStart, OAuthClient, type OAuthTokens,randomTransactionState } from "../../main/auth/oauth-client";
+import { loginDenialReason, type LoopbackCallback, startEmailVerifiedListener, startLoopbackListener } from "../../main/auth/loopback";
+import { type AuthorizationStart, OAuthClient, type OAuthTokens, randomTransactionState } from "../../main/auth/oauth-client";
 import { TokenStore } from "../../main/auth/token-store";
 import { closeLogging, initializeLogging, mainLogPath } from "../../main/logging";
 import { setAppContext } from "../../main/runtime/app-context";

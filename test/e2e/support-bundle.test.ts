@@ -10,7 +10,7 @@ import path from "node:path";
 import AdmZip from "adm-zip";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram,waitFor, waitForMainWindow } from "../support/program";
+import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram, waitFor, waitForMainWindow } from "../support/program";
 
 interface Snapshot {
   messageBoxes: Array<{ options: { title?: string; message: string; detail?: string; buttons?: string[] }; response?: number }>;
@@ -46,9 +46,15 @@ describe("the support bundle of the real program", () => {
       `c.querySelectorAll('[aria-hidden="true"]').forEach((n) => n.remove()); return c.textContent.trim() === ${JSON.stringify(label)}; })`;
     const snapshot = () => program!.control.request<Snapshot>("snapshot");
 
-    await waitFor(() => run<boolean>(`!!${button("Settings")}`), (shown) => shown);
+    await waitFor(
+      () => run<boolean>(`!!${button("Settings")}`),
+      (shown) => shown,
+    );
     await run(`${button("Settings")}.click(), true`);
-    await waitFor(() => run<boolean>(`!!${button("Create support bundle")}`), (shown) => shown);
+    await waitFor(
+      () => run<boolean>(`!!${button("Create support bundle")}`),
+      (shown) => shown,
+    );
     await run(`${button("Create support bundle")}.click(), true`);
 
     const preview = await waitFor(snapshot, (s) => s.messageBoxes.some((box) => box.options.title === "Create support bundle"));
@@ -70,7 +76,10 @@ describe("the support bundle of the real program", () => {
     expect(saved.messageBoxes.at(-1)!.options.detail).toContain(`Attach ${path.basename(target)} and describe the issue`);
     expect(saved.revealedFiles).toEqual([target]);
     await program.control.request("answerMessageBox", { response: "OK" });
-    await waitFor(() => run<boolean>(`${button("Create support bundle")}.disabled`), (busy) => !busy);
+    await waitFor(
+      () => run<boolean>(`${button("Create support bundle")}.disabled`),
+      (busy) => !busy,
+    );
     expect(await run<string>("document.body.innerText")).not.toContain("Support bundle is unavailable");
 
     const check = spawnSync("unzip", ["-t", target], { encoding: "utf8" });
@@ -80,7 +89,10 @@ describe("the support bundle of the real program", () => {
     const summary = entries[0]!.getData().toString("utf8");
     expect(summary).toContain("Halvoran support bundle");
     expect(summary).toMatch(/CAD installations \(\d+\):/);
-    const mainLog = entries.find((e) => e.entryName === "logs/roaming/main.log")!.getData().toString("utf8");
+    const mainLog = entries
+      .find((e) => e.entryName === "logs/roaming/main.log")!
+      .getData()
+      .toString("utf8");
     expect(mainLog).toContain("earlier run sent Authorization: Bearer «redacted»");
     expect(mainLog).not.toContain(PLANTED);
 

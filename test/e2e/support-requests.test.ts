@@ -64,7 +64,12 @@ describe("support requests", () => {
     // Not delivered: the bundle ID comes back, and the retry with it uploads nothing.
     service.setBehaviour("support.sendRequest", { respond: { json: resultEnvelope({ outcome: "not_sent" }) }, times: 1 });
     const notSent = await send({ includeBundle: true });
-    expect(notSent).toEqual({ outcome: "not_sent", failure: "not_delivered", message: MESSAGES.not_delivered, bundleId: expect.any(String) });
+    expect(notSent).toEqual({
+      outcome: "not_sent",
+      failure: "not_delivered",
+      message: MESSAGES.not_delivered,
+      bundleId: expect.any(String),
+    });
     expect(uploads()).toHaveLength(2);
     expect(await send({ includeBundle: true, bundleId: notSent.bundleId })).toEqual({ outcome: "sent", bundleId: notSent.bundleId });
     expect(uploads()).toHaveLength(2);
@@ -80,7 +85,11 @@ describe("support requests", () => {
     });
     service.setMaxBundleBytes(50 * 1024 * 1024);
     service.setBehaviour(SUPPORT_BUNDLES_PATH, { fail: { status: 429 }, times: 1 });
-    expect(await send({ includeBundle: true })).toMatchObject({ failure: "rate_limited", message: MESSAGES.rate_limited, requestId: expect.any(String) });
+    expect(await send({ includeBundle: true })).toMatchObject({
+      failure: "rate_limited",
+      message: MESSAGES.rate_limited,
+      requestId: expect.any(String),
+    });
     expect(delivered()).toHaveLength(requestsBefore);
 
     await inPage(`window.halvoran.invoke('support.copyRequest', ${JSON.stringify(DRAFT)})`);
@@ -92,7 +101,10 @@ describe("support requests", () => {
     clients.push(client);
     const answer = await client.uploadSupportBundle("org-other");
     expect(answer).toMatchObject({ ok: true, result: { bundleId: expect.stringMatching(/^supbndl_/) } });
-    expect(service.state.bundles.at(-1)).toMatchObject({ bundleId: (answer.result as { bundleId: string }).bundleId, organizationId: "org-other" });
+    expect(service.state.bundles.at(-1)).toMatchObject({
+      bundleId: (answer.result as { bundleId: string }).bundleId,
+      organizationId: "org-other",
+    });
 
     // The extension's connection closing mid-upload aborts the upload.
     const stored = service.state.bundles.length;
@@ -101,9 +113,15 @@ describe("support requests", () => {
     clients.push(leaving);
     const uploadsBefore = uploads().length;
     void leaving.uploadSupportBundle("org-other").catch(() => undefined);
-    await waitFor(() => uploads().length, (count) => count > uploadsBefore);
+    await waitFor(
+      () => uploads().length,
+      (count) => count > uploadsBefore,
+    );
     await leaving.destroy();
-    await waitFor(() => uploads().at(-1)!.abandoned === true, (gone) => gone);
+    await waitFor(
+      () => uploads().at(-1)!.abandoned === true,
+      (gone) => gone,
+    );
     expect(service.state.bundles).toHaveLength(stored);
 
     await inPage("window.halvoran.invoke('app.quit').then(() => true, () => true)").catch(() => undefined);

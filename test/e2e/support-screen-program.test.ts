@@ -44,20 +44,35 @@ describe("the Support screen with the real program", () => {
 
     const { program, window } = await launchToMainWindow(home, programs);
     const run = <T>(body: string) => program.control.request<T>("evaluate", { window, expression: pageScript(body) });
-    await waitFor(() => run<boolean>("return Boolean(button('Sign in with Halvoran'));"), (shown) => shown);
+    await waitFor(
+      () => run<boolean>("return Boolean(button('Sign in with Halvoran'));"),
+      (shown) => shown,
+    );
     await run("button('Sign in with Halvoran').click(); return true;");
     await signInAtProvider(program.control, standIns.provider.issuer);
-    await waitFor(() => run<boolean>("return Boolean(button('Support'));"), (shown) => shown);
+    await waitFor(
+      () => run<boolean>("return Boolean(button('Support'));"),
+      (shown) => shown,
+    );
 
     await run("button('Support').click(); return true;");
-    await waitFor(() => run<boolean>("return Boolean(field('Subject'));"), (shown) => shown);
+    await waitFor(
+      () => run<boolean>("return Boolean(field('Subject'));"),
+      (shown) => shown,
+    );
     expect(await run<string>("return field('Reply-to email').value;")).toBe(ADA.email);
     expect(await run<boolean>("return document.querySelector('input[type=checkbox]').checked;")).toBe(true);
     await run("type(field('Subject'), 'Crash on open'); type(field('Description'), 'It crashed.\\nTwice.'); return true;");
-    await waitFor(() => run<boolean>("return !button('Send request').disabled;"), (enabled) => enabled);
+    await waitFor(
+      () => run<boolean>("return !button('Send request').disabled;"),
+      (enabled) => enabled,
+    );
     await run("button('Send request').click(); return true;");
 
-    await waitFor(() => run<string>("return document.body.innerText;"), (text) => text.includes("Request sent"));
+    await waitFor(
+      () => run<string>("return document.body.innerText;"),
+      (text) => text.includes("Request sent"),
+    );
     const upload = service.requestsFor(SUPPORT_BUNDLES_PATH)[0]!;
     expect(upload.query).toBe("organizationId=org-ok");
     expect(upload.headers["content-type"]).toBe("application/zip");
@@ -75,7 +90,9 @@ describe("the Support screen with the real program", () => {
       bundleId: bundle.bundleId,
     });
     const summary = await run<string>("return document.querySelector('.support-summary').innerText;");
-    expect(summary.replace(/\s+/g, " ")).toContain(`Subject Crash on open Category Bug or unexpected behaviour Tool Halvoran Desktop Support bundle Attached Reply-to ${ADA.email}`);
+    expect(summary.replace(/\s+/g, " ")).toContain(
+      `Subject Crash on open Category Bug or unexpected behaviour Tool Halvoran Desktop Support bundle Attached Reply-to ${ADA.email}`,
+    );
     const screenshots = path.join(repositoryRoot, "out", "screenshots");
     fs.mkdirSync(screenshots, { recursive: true });
     await program.control.request("screenshot", { window, path: path.join(screenshots, "support-program-sent.png") });

@@ -15,7 +15,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRelease } from "../../dev/update-storage/release-build";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { RuntimeControlClient } from "../../main/runtime/chromium/control";
-import { createProgramHome, launchProgram, type ProgramHome, repositoryRoot, type RunningProgram,waitFor, waitForMainWindow } from "../support/program";
+import {
+  createProgramHome,
+  launchProgram,
+  type ProgramHome,
+  repositoryRoot,
+  type RunningProgram,
+  waitFor,
+  waitForMainWindow,
+} from "../support/program";
 
 const PROGRAM_VERSION = (JSON.parse(fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8")) as { version: string }).version;
 const INSTALL_STEP = path.join(repositoryRoot, "dev", "update-storage", "install-step.mjs");
@@ -47,7 +55,11 @@ beforeAll(async () => {
   const installStep = [process.execPath, INSTALL_STEP, copyEntry];
   const built = spawnSync(process.execPath, [path.join(repositoryRoot, "scripts", "build.mjs"), "--packaged", copy], {
     cwd: repositoryRoot,
-    env: { ...process.env, HALVORAN_BUILD_SETTINGS: JSON.stringify(settings), HALVORAN_BUILD_UPDATE_INSTALL_STEP: JSON.stringify(installStep) },
+    env: {
+      ...process.env,
+      HALVORAN_BUILD_SETTINGS: JSON.stringify(settings),
+      HALVORAN_BUILD_UPDATE_INSTALL_STEP: JSON.stringify(installStep),
+    },
     encoding: "utf8",
   });
   if (built.status !== 0) throw new Error(`The copy's build failed:\n${built.stdout}${built.stderr}`);
@@ -94,7 +106,11 @@ describe("an update of a packaged-like copy", () => {
     // The restarted copy listens on the same control socket.
     const control = (restartedControl = new RuntimeControlClient(home.controlSocket));
     await waitFor(
-      () => control.request("snapshot").then(() => true, () => false),
+      () =>
+        control.request("snapshot").then(
+          () => true,
+          () => false,
+        ),
       (up) => up,
     );
     const next = await waitForMainWindow({ ...program, control });

@@ -16,7 +16,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { ExtensionClient } from "../../dev/extension-client/client";
-import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { type IdentityProvider, startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import { freeLoopbackPorts } from "../../dev/ports";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
@@ -89,7 +89,8 @@ function run<T>(body: string): Promise<T> {
 
 async function until(body: string): Promise<void> {
   await waitFor(
-    async () => (await run<boolean>(body).catch(() => false)) || `It showed: ${await run<string>("return document.body.innerText;").catch(String)}`,
+    async () =>
+      (await run<boolean>(body).catch(() => false)) || `It showed: ${await run<string>("return document.body.innerText;").catch(String)}`,
     (met) => met === true,
     `the page to meet: ${body}`,
   );
@@ -189,19 +190,28 @@ describe("the updater of a packaged build", () => {
       ok: false,
       error: { code: "interaction_required", message: "Update Halvoran to continue" },
     });
-    expect(await client.request("hello", { client: { product: "kicad", productVersion: "9.0.0", extensionId: "com.halvoran.e2e", extensionVersion: "1.0.0" } })).toMatchObject({
+    expect(
+      await client.request("hello", {
+        client: { product: "kicad", productVersion: "9.0.0", extensionId: "com.halvoran.e2e", extensionVersion: "1.0.0" },
+      }),
+    ).toMatchObject({
       ok: true,
       result: { signedIn: true },
     });
-    expect(await run<string>("return window.halvoran.invoke('tools.install', { toolId: 'kicad-9.0' }).then(() => 'installed', (e) => e.message);")).toBe(
-      "Update Halvoran to continue",
-    );
+    expect(
+      await run<string>(
+        "return window.halvoran.invoke('tools.install', { toolId: 'kicad-9.0' }).then(() => 'installed', (e) => e.message);",
+      ),
+    ).toBe("Update Halvoran to continue");
 
     // The update button: the services stop, the program quits, then the install step runs.
     await run("named('Update to 9.2.0').click(); return true;").catch(() => undefined);
     expect(await program.exited).toBe(0);
     const installed = (await waitFor(
-      () => (fs.existsSync(record) ? (JSON.parse(fs.readFileSync(record, "utf8")) as { installer: string; flags: string[]; sha512: string }) : undefined),
+      () =>
+        fs.existsSync(record)
+          ? (JSON.parse(fs.readFileSync(record, "utf8")) as { installer: string; flags: string[]; sha512: string })
+          : undefined,
       (value) => value !== undefined,
     ))!;
     expect(installed.flags).toEqual(["--version", "9.2.0", "--relaunch"]);

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { type BuiltPage,loopbackContext, screenshotDir, startBuiltPage } from "./page-support";
+import { type BuiltPage, loopbackContext, screenshotDir, startBuiltPage } from "./page-support";
 
 let built: BuiltPage;
 
@@ -49,7 +49,8 @@ function push(page: Page, payload: unknown) {
   return page.evaluate((value) => (window as unknown as { __pane: { callback(p: unknown): void } }).__pane.callback(value), payload);
 }
 
-const logLines = (count: number) => Array.from({ length: count }, (_, i) => ({ at: i / 10, kind: i % 7 === 0 ? "warn" : "info", text: `line ${i} <b>tag</b>` }));
+const logLines = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ at: i / 10, kind: i % 7 === 0 ? "warn" : "info", text: `line ${i} <b>tag</b>` }));
 
 function runPayload(view: Record<string, unknown>, runId = "run-1") {
   return {
@@ -67,7 +68,14 @@ const view = (lines: number, since: number) => ({
   stepper: {
     rows: [
       { step: "save", title: "Save the project", state: "done", seconds: 0.4 },
-      { step: "netlist", title: "Generate the netlist", state: "warning", warning: "Two footprints have no 3D model.", seconds: 1.2, note: "1 warning" },
+      {
+        step: "netlist",
+        title: "Generate the netlist",
+        state: "warning",
+        warning: "Two footprints have no 3D model.",
+        seconds: 1.2,
+        note: "1 warning",
+      },
       { step: "review", title: "Review", state: "done", seconds: 3.1 },
       { step: "upload", title: "Upload files", state: "running", runningSince: since, note: "blinky.kicad_pcb" },
       { step: "process", title: "Start processing", state: "pending" },
@@ -110,7 +118,10 @@ describe("the upload pane page in Chromium", () => {
     const running = page.locator(".step.running .time");
     const first = Number((await running.textContent())!.replace(" s", ""));
     expect(first).toBeGreaterThanOrEqual(4);
-    await page.waitForFunction((value) => Number(document.querySelector(".step.running .time")!.textContent!.replace(" s", "")) >= value + 0.4, first);
+    await page.waitForFunction(
+      (value) => Number(document.querySelector(".step.running .time")!.textContent!.replace(" s", "")) >= value + 0.4,
+      first,
+    );
     expect(await page.locator(".step.warning").getAttribute("title")).toBe("Two footprints have no 3D model.");
     expect(await page.locator(".step.done").first().getAttribute("title")).toBeNull();
   });

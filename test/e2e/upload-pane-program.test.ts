@@ -8,7 +8,7 @@ import path from "node:path";
 
 import { describe, expect, it } from "vitest";
 
-import { launchToMainWindow, type RunningProgram,waitFor, waitForAuthStatus } from "../support/program";
+import { launchToMainWindow, type RunningProgram, waitFor, waitForAuthStatus } from "../support/program";
 import { attachedSidecar } from "../support/sidecar";
 import { ADA, programSuite, signInAtProvider } from "../support/stand-ins";
 import { screenshotDir } from "./page-support";
@@ -73,7 +73,10 @@ describe("the upload pane in the program", () => {
     expect(pane!.size).toEqual({ width: 560, height: 680 });
     const view = pane!.views[0]!.id;
     await shown(program, view, "blinky is not linked to a Halvoran project yet.");
-    await waitFor(() => inPane<string>(program, view, "return document.fonts.status;"), (status) => status === "loaded");
+    await waitFor(
+      () => inPane<string>(program, view, "return document.fonts.status;"),
+      (status) => status === "loaded",
+    );
     fs.mkdirSync(screenshotDir, { recursive: true });
     await program.control.request("screenshot", { viewWindow: pane!.id, path: path.join(screenshotDir, "upload-pane-program-home.png") });
 
@@ -132,7 +135,10 @@ describe("the upload pane in the program", () => {
     const sidecar = await attachedSidecar(suite.home, "kicad-accounts");
     await sidecar.publishUploadState({ project: { name: "blinky", path: "/projects/blinky/blinky.kicad_pro" } });
     await sidecar.uploadPane("choose_project");
-    const [pane] = await waitFor(() => paneWindows(program), (found) => found.length === 1 && found[0]!.visible);
+    const [pane] = await waitFor(
+      () => paneWindows(program),
+      (found) => found.length === 1 && found[0]!.visible,
+    );
     const view = pane!.views[0]!.id;
     const options = () => inPane<string[]>(program, view, "return text('select option');");
     await waitFor(options, (names) => names.join() === "ada");

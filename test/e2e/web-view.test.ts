@@ -47,7 +47,10 @@ beforeAll(async () => {
     };
     switch (url.pathname) {
       case "/embed/kicad/":
-        return html(chatStatus, `<p id="page">chat ${chatStatus}</p><a id="away" href="/elsewhere">away</a><a id="out" href="http://localhost:${(server.address() as AddressInfo).port}/x">out</a>`);
+        return html(
+          chatStatus,
+          `<p id="page">chat ${chatStatus}</p><a id="away" href="/elsewhere">away</a><a id="out" href="http://localhost:${(server.address() as AddressInfo).port}/x">out</a>`,
+        );
       case "/redirect-off":
         response.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/embed/kicad/` });
         return response.end();
@@ -55,12 +58,18 @@ beforeAll(async () => {
         response.writeHead(302, { location: "/embed/kicad/?hop=1" });
         return response.end();
       case "/dialogs":
-        return html(200, `<p id="page">dialogs</p><script>window.opened = 0; for (let i = 0; i < 50; i++) { window[["alert", "confirm", "prompt"][i % 3]]("again " + i); window.opened++; }</script>`);
+        return html(
+          200,
+          `<p id="page">dialogs</p><script>window.opened = 0; for (let i = 0; i < 50; i++) { window[["alert", "confirm", "prompt"][i % 3]]("again " + i); window.opened++; }</script>`,
+        );
       case "/download":
         response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=board.zip" });
         return response.end("zip");
       case "/frames":
-        return html(200, `<iframe id="dead" src="http://127.0.0.1:${closedPort}/sub"></iframe><iframe id="same" src="/embed/kicad/"></iframe>`);
+        return html(
+          200,
+          `<iframe id="dead" src="http://127.0.0.1:${closedPort}/sub"></iframe><iframe id="same" src="/embed/kicad/"></iframe>`,
+        );
       default:
         return html(200, `<p>${url.pathname}</p>`);
     }
@@ -102,7 +111,11 @@ function watchedView(partition = "watched-test"): Watched {
   return { view, lines, events };
 }
 
-const errorPageShown = (view: WebView) => waitFor(() => view.getURL(), (url) => url.startsWith("data:text/html"));
+const errorPageShown = (view: WebView) =>
+  waitFor(
+    () => view.getURL(),
+    (url) => url.startsWith("data:text/html"),
+  );
 const pageText = async (view: ChromiumWebView) => (await view.playwrightPage()).evaluate(() => document.body.innerText);
 
 describe("the load monitor on a web view", () => {
@@ -118,7 +131,10 @@ describe("the load monitor on a web view", () => {
     chatStatus = 200;
     const page = await view.playwrightPage();
     await page.click(`a[href="${EMBED_RETRY_URL}"]`);
-    await waitFor(() => view.getURL(), (url) => url === chat);
+    await waitFor(
+      () => view.getURL(),
+      (url) => url === chat,
+    );
     expect(await pageText(view)).toContain("chat 200");
     expect(lines.at(-1)).toBe(`info Embed page load: ${origin}/embed/kicad/ status=200`);
   });
@@ -135,11 +151,17 @@ describe("the load monitor on a web view", () => {
     const { view, lines, events } = watchedView();
     view.on("will-navigate", (event) => event.preventDefault());
     await view.loadURL(`${origin}/frames`);
-    await waitFor(() => events.some(([name, details]) => name === "did-fail-load" && !(details as { isMainFrame: boolean }).isMainFrame), (seen) => seen);
+    await waitFor(
+      () => events.some(([name, details]) => name === "did-fail-load" && !(details as { isMainFrame: boolean }).isMainFrame),
+      (seen) => seen,
+    );
     await view.loadURL(`${origin}/embed/kicad/`);
     const page = await view.playwrightPage();
     await page.click("#away");
-    await waitFor(() => events.some(([name, details]) => name === "did-fail-load" && (details as { errorCode: number }).errorCode === -3), (seen) => seen).catch(() => undefined);
+    await waitFor(
+      () => events.some(([name, details]) => name === "did-fail-load" && (details as { errorCode: number }).errorCode === -3),
+      (seen) => seen,
+    ).catch(() => undefined);
     await page.evaluate((retry) => (location.href = retry), EMBED_RETRY_URL);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(view.getURL()).toBe(`${origin}/embed/kicad/`);
@@ -152,11 +174,17 @@ describe("the load monitor on a web view", () => {
       if (!event.url.startsWith(origin)) event.preventDefault();
     });
     await view.loadURL(`${origin}/redirect-off`).catch(() => undefined);
-    await waitFor(() => events.some(([name]) => name === "did-fail-load"), (seen) => seen);
+    await waitFor(
+      () => events.some(([name]) => name === "did-fail-load"),
+      (seen) => seen,
+    );
     expect(events.find(([name]) => name === "did-fail-load")![1]).toMatchObject({ errorCode: -3, isMainFrame: true });
     expect(lines).toEqual([]);
     await view.loadURL(`${origin}/redirect-on`).catch(() => undefined);
-    await waitFor(() => view.getURL(), (url) => url === `${origin}/embed/kicad/?hop=1`);
+    await waitFor(
+      () => view.getURL(),
+      (url) => url === `${origin}/embed/kicad/?hop=1`,
+    );
     expect(events.filter(([name]) => name === "will-redirect").map(([, event]) => (event as { url: string }).url)).toEqual([
       `http://localhost:${new URL(origin).port}/embed/kicad/`,
       `${origin}/embed/kicad/?hop=1`,
@@ -179,17 +207,33 @@ describe("a web view and its session", () => {
     await view.loadURL(`${origin}/embed/kicad/`);
     const page = await view.playwrightPage();
     await page.evaluate((url) => void window.open(url), `${origin}/popup`);
-    await waitFor(() => popups, (urls) => urls.length === 1);
+    await waitFor(
+      () => popups,
+      (urls) => urls.length === 1,
+    );
     expect(popups).toEqual([`${origin}/popup`]);
-    await waitFor(() => page.context().pages().length, (count) => count === 1);
+    await waitFor(
+      () => page.context().pages().length,
+      (count) => count === 1,
+    );
     await page.evaluate((url) => {
       const link = Object.assign(document.createElement("a"), { href: url, download: "" });
       document.body.append(link);
       link.click();
     }, `${origin}/download`);
-    await waitFor(() => downloads, (urls) => urls.length === 1);
+    await waitFor(
+      () => downloads,
+      (urls) => urls.length === 1,
+    );
     const geolocation = await page.evaluate(
-      () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code), { timeout: 3000 })),
+      () =>
+        new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve("granted"),
+            (error) => resolve(error.code),
+            { timeout: 3000 },
+          ),
+        ),
     );
     expect(geolocation).toBe(1);
     expect(await page.evaluate(() => Notification.requestPermission())).toBe("denied");
@@ -199,15 +243,26 @@ describe("a web view and its session", () => {
     const { view } = watchedView();
     const seen: Array<{ main: boolean; sender: boolean; url: string | undefined }> = [];
     const stop = runtime.ipc.on("kicad-chat:page", (event: IpcEvent) => {
-      seen.push({ main: event.senderFrame === event.sender?.mainFrame, sender: event.sender === view.contents, url: event.senderFrame?.url });
+      seen.push({
+        main: event.senderFrame === event.sender?.mainFrame,
+        sender: event.sender === view.contents,
+        url: event.senderFrame?.url,
+      });
     });
     try {
       await view.loadURL(`${origin}/frames`);
       const page = await view.playwrightPage();
-      await page.evaluate(() => (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ from: "top" }));
+      await page.evaluate(() =>
+        (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ from: "top" }),
+      );
       const frame = page.frames().find((f) => f.url().endsWith("/embed/kicad/"))!;
-      await frame.evaluate(() => (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ from: "sub" }));
-      await waitFor(() => seen, (list) => list.length === 2);
+      await frame.evaluate(() =>
+        (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ from: "sub" }),
+      );
+      await waitFor(
+        () => seen,
+        (list) => list.length === 2,
+      );
       expect(seen).toEqual([
         { main: true, sender: true, url: `${origin}/frames` },
         { main: false, sender: true, url: `${origin}/embed/kicad/` },
@@ -221,11 +276,17 @@ describe("a web view and its session", () => {
     const { view, events } = watchedView();
     await view.loadURL(`${origin}/embed/kicad/?a=1`);
     view.forcefullyCrashRenderer();
-    await waitFor(() => events.some(([name]) => name === "render-process-gone"), (seen) => seen);
+    await waitFor(
+      () => events.some(([name]) => name === "render-process-gone"),
+      (seen) => seen,
+    );
     expect(events.find(([name]) => name === "render-process-gone")![1]).toEqual({ reason: "crashed" });
     const before = events.filter(([name]) => name === "did-navigate").length;
     view.reload();
-    await waitFor(() => events.filter(([name]) => name === "did-navigate").length, (count) => count > before);
+    await waitFor(
+      () => events.filter(([name]) => name === "did-navigate").length,
+      (count) => count > before,
+    );
     expect(await pageText(view)).toContain("chat 200");
     expect(view.getURL()).toBe(`${origin}/embed/kicad/?a=1`);
   });
@@ -253,10 +314,16 @@ describe("what a page does by itself", () => {
       .catch(() => undefined);
     // Chromium itself blocks a page's own top-level data: navigation; the others commit.
     if (!target.startsWith("data:")) {
-      await waitFor(() => asked, (list) => list.length > 0);
+      await waitFor(
+        () => asked,
+        (list) => list.length > 0,
+      );
       expect(asked[0]).toMatch(target === "blob" ? /^blob:/ : /^about:blank/);
     }
-    await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+    await waitFor(
+      async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""),
+      (text) => text.includes("chat 200"),
+    );
     if (target.startsWith("data:")) expect(asked).toEqual([]);
   });
 
@@ -273,14 +340,23 @@ describe("what a page does by itself", () => {
     const handle = setup.open(home, { ready: () => undefined, closed: () => undefined });
     try {
       const view = runtime.viewWindowList().at(-1)!.webViews()[0]!;
-      await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+      await waitFor(
+        () => pageText(view).catch(() => ""),
+        (text) => text.includes("chat 200"),
+      );
       const started: string[] = [];
       view.on("did-start-navigation", (details: { url: string }) => started.push(details.url));
       const page = await view.playwrightPage();
       await page.evaluate(() => (location.href = "about:blank")).catch(() => undefined);
       // about:blank committed and was put to the window's guard, which sent the view home again.
-      await waitFor(() => started, (urls) => urls.includes("about:blank"));
-      await waitFor(async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""), (text) => text.includes("chat 200"));
+      await waitFor(
+        () => started,
+        (urls) => urls.includes("about:blank"),
+      );
+      await waitFor(
+        async () => (view.getURL() === home ? await pageText(view).catch(() => "") : ""),
+        (text) => text.includes("chat 200"),
+      );
     } finally {
       handle.destroy();
     }
@@ -292,7 +368,10 @@ describe("what a page does by itself", () => {
       const { view } = watchedView();
       await view.loadURL(`${origin}/dialogs`);
       const page = await view.playwrightPage();
-      await waitFor(() => page.evaluate(() => (window as unknown as { opened: number }).opened), (count) => count === 50);
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as { opened: number }).opened),
+        (count) => count === 50,
+      );
       const lines = warn.mock.calls.map(([message]) => String(message)).filter((message) => message.includes("dialog"));
       expect(lines).toHaveLength(50);
       expect(lines.slice(0, 3)).toEqual([
@@ -310,9 +389,15 @@ describe("what a page does by itself", () => {
     const { view, events } = watchedView("persist:closed-under");
     await view.loadURL(`${origin}/embed/kicad/?c=1`);
     await (await view.playwrightPage()).context().close();
-    await waitFor(() => events.some(([name]) => name === "render-process-gone"), (seen) => seen);
+    await waitFor(
+      () => events.some(([name]) => name === "render-process-gone"),
+      (seen) => seen,
+    );
     view.reload();
-    await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+    await waitFor(
+      () => pageText(view).catch(() => ""),
+      (text) => text.includes("chat 200"),
+    );
     const { view: next } = watchedView("persist:closed-under");
     await next.loadURL(`${origin}/embed/kicad/?c=2`);
     expect(await pageText(next)).toContain("chat 200");
@@ -322,10 +407,19 @@ describe("what a page does by itself", () => {
     const { view, events } = watchedView();
     await view.loadURL(`${origin}/embed/kicad/?b=1`);
     await (await view.playwrightPage()).close();
-    await waitFor(() => events.some(([name]) => name === "render-process-gone"), (seen) => seen);
+    await waitFor(
+      () => events.some(([name]) => name === "render-process-gone"),
+      (seen) => seen,
+    );
     expect(view.isDestroyed()).toBe(false);
     view.reload();
-    await waitFor(() => view.playwrightPage().then((page) => !page.isClosed()), (open) => open);
-    await waitFor(() => pageText(view).catch(() => ""), (text) => text.includes("chat 200"));
+    await waitFor(
+      () => view.playwrightPage().then((page) => !page.isClosed()),
+      (open) => open,
+    );
+    await waitFor(
+      () => pageText(view).catch(() => ""),
+      (text) => text.includes("chat 200"),
+    );
   });
 });

@@ -62,27 +62,48 @@ describe("the program under a window manager", () => {
         })()`,
       });
     const mainBounds = async () =>
-      (await program.control.request<{ windows: Array<{ id: number; bounds: Bounds }> }>("desktopWindows")).windows.find((w) => w.id === window)?.bounds;
-    const visible = async () => (await program.control.request<{ windows: Array<{ id: number; visible: boolean }> }>("snapshot")).windows.find((w) => w.id === window)?.visible;
+      (await program.control.request<{ windows: Array<{ id: number; bounds: Bounds }> }>("desktopWindows")).windows.find(
+        (w) => w.id === window,
+      )?.bounds;
+    const visible = async () =>
+      (await program.control.request<{ windows: Array<{ id: number; visible: boolean }> }>("snapshot")).windows.find((w) => w.id === window)
+        ?.visible;
 
-    await waitFor(() => run<boolean>("return Boolean(button('Sign in with Halvoran'));"), (shown) => shown);
+    await waitFor(
+      () => run<boolean>("return Boolean(button('Sign in with Halvoran'));"),
+      (shown) => shown,
+    );
     await run("button('Sign in with Halvoran').click(); return true;");
     await signInAtProvider(program.control, suite.standIns.provider.issuer);
-    await waitFor(() => run<boolean>("return Boolean(button('Support'));"), (shown) => shown);
+    await waitFor(
+      () => run<boolean>("return Boolean(button('Support'));"),
+      (shown) => shown,
+    );
     await run("button('Support').click(); return true;");
-    await waitFor(() => run<boolean>("return Boolean(field('Subject'));"), (shown) => shown);
+    await waitFor(
+      () => run<boolean>("return Boolean(field('Subject'));"),
+      (shown) => shown,
+    );
     await run(`const subject = field('Subject');
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(subject, 'Half a request');
       subject.dispatchEvent(new Event('input', { bubbles: true }));
       return true;`);
     await waitFor(mainBounds, (b) => b !== undefined && wholeOnScreen(b), "the main window shown");
-    const id = await waitFor(() => windowOfTitle(x!.display, "Halvoran", 960), (found) => found !== undefined, "the main window's X window");
+    const id = await waitFor(
+      () => windowOfTitle(x!.display, "Halvoran", 960),
+      (found) => found !== undefined,
+      "the main window's X window",
+    );
 
     for (let round = 1; round <= 10; round += 1) {
       await closeWindowLikeTheUser(x.display, id!);
       await waitFor(visible, (shown) => shown === false, `the main window hidden in round ${round}`);
       await program.control.request("clickTrayItem", { labels: ["Open"] });
-      const bounds = await waitFor(mainBounds, (b) => b !== undefined && wholeOnScreen(b), `the main window on the screen in round ${round}`);
+      const bounds = await waitFor(
+        mainBounds,
+        (b) => b !== undefined && wholeOnScreen(b),
+        `the main window on the screen in round ${round}`,
+      );
       expect(bounds).toMatchObject({ width: 960, height: 640 });
       expect(await run<string>("return field('Subject')?.value;")).toBe("Half a request");
     }
@@ -107,16 +128,35 @@ describe("the program under a window manager", () => {
         return { bar: found.find((w) => w.height === 40), page: found.find((w) => w.height === 720) };
       };
       const together = ({ bar, page }: Awaited<ReturnType<typeof pieces>>) =>
-        bar !== undefined && page !== undefined && bar.width === 460 && page.width === 460 && page.left === bar.left && page.top === bar.top + 40;
+        bar !== undefined &&
+        page !== undefined &&
+        bar.width === 460 &&
+        page.width === 460 &&
+        page.left === bar.left &&
+        page.top === bar.top + 40;
       const first = await waitFor(pieces, together, "the chat page below the toolbar");
       const { bar, page } = { bar: first.bar!.id, page: first.page!.id };
-      expect(await waitFor(() => frameExtents(x!.display, page), (extents) => extents.every((width) => width === 0), "the chat page without a frame")).toEqual([0, 0, 0, 0]);
+      expect(
+        await waitFor(
+          () => frameExtents(x!.display, page),
+          (extents) => extents.every((width) => width === 0),
+          "the chat page without a frame",
+        ),
+      ).toEqual([0, 0, 0, 0]);
       expect((await frameExtents(x.display, bar)).some((width) => width > 0)).toBe(true);
-      const tasks = await waitFor(() => taskWindows(x!.display), (ids) => !ids.includes(page), "the chat page out of the task list");
+      const tasks = await waitFor(
+        () => taskWindows(x!.display),
+        (ids) => !ids.includes(page),
+        "the chat page out of the task list",
+      );
       expect(tasks).toContain(bar);
 
       await moveLikeTheUser(x.display, bar, 300, 120);
-      const moved = await waitFor(pieces, (found) => together(found) && found.bar!.left !== first.bar!.left, "the chat page following the toolbar");
+      const moved = await waitFor(
+        pieces,
+        (found) => together(found) && found.bar!.left !== first.bar!.left,
+        "the chat page following the toolbar",
+      );
       expect(moved.page!.id).toBe(page);
     } finally {
       await sidecar.destroy();

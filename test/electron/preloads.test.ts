@@ -8,8 +8,8 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { kicadChatChannels, setupWindowChannels } from "../../libraries/ipc-contract/channels";
 import { ElectronRuntime } from "../../main/runtime/electron/runtime";
-import { FakeBrowserWindow, fakeElectron, type FakeWebContents,FakeWebContentsView } from "../../main/testing/fake-electron";
-import { type RendererIpcPeer,runPreload } from "./two-worlds";
+import { FakeBrowserWindow, fakeElectron, type FakeWebContents, FakeWebContentsView } from "../../main/testing/fake-electron";
+import { type RendererIpcPeer, runPreload } from "./two-worlds";
 
 const preloads = path.resolve(import.meta.dirname, "..", "..", "out", "preloads");
 const idle: RendererIpcPeer = { send: () => undefined, invoke: async () => ({ ok: true, value: null }) };
@@ -30,7 +30,8 @@ describe("the built preloads in the renderer's two worlds", () => {
     webview: { enumerable: true, writable: false, configurable: false, frozen: true },
     operations: ["addEventListener:function", "postMessage:function", "removeEventListener:function"],
   };
-  const operationsOf = (name: string) => `JSON.stringify(Object.entries(globalThis.${name}).map(([key, value]) => key + ":" + typeof value).sort())`;
+  const operationsOf = (name: string) =>
+    `JSON.stringify(Object.entries(globalThis.${name}).map(([key, value]) => key + ":" + typeof value).sort())`;
 
   it.each([
     ["index.js", "halvoran", operationsOf("halvoran"), ["invoke:function", "on:function"]],
@@ -39,7 +40,14 @@ describe("the built preloads in the renderer's two worlds", () => {
       "upload-pane.js",
       "halvoranUpload",
       operationsOf("halvoranUpload"),
-      expect.arrayContaining(["action:function", "navigate:function", "onPayload:function", "openExternal:function", "organizations:function", "projects:function"]),
+      expect.arrayContaining([
+        "action:function",
+        "navigate:function",
+        "onPayload:function",
+        "openExternal:function",
+        "organizations:function",
+        "projects:function",
+      ]),
     ],
     ["chat-embed.js", "chrome", webviewShape, webviewOnPage],
     ["setup-embed.js", "chrome", webviewShape, webviewOnPage],
@@ -49,13 +57,16 @@ describe("the built preloads in the renderer's two worlds", () => {
     expect(JSON.parse(worlds.run(probe) as string)).toEqual(expected);
   });
 
-  it.each(["chat-embed.js", "setup-embed.js"])("%s leaves chrome to page scripts that assign it in strict code or declare their own", (file) => {
-    const worlds = runPreload(path.join(preloads, file), idle);
-    // A module's usual guard keeps the object and its webview.
-    expect(worlds.run('"use strict"; globalThis.chrome = globalThis.chrome || {}; typeof chrome.webview.postMessage')).toBe("function");
-    // A classic script's own top-level binding of the name.
-    expect(worlds.run('let chrome = "the page\'s own"; chrome')).toBe("the page's own");
-  });
+  it.each(["chat-embed.js", "setup-embed.js"])(
+    "%s leaves chrome to page scripts that assign it in strict code or declare their own",
+    (file) => {
+      const worlds = runPreload(path.join(preloads, file), idle);
+      // A module's usual guard keeps the object and its webview.
+      expect(worlds.run('"use strict"; globalThis.chrome = globalThis.chrome || {}; typeof chrome.webview.postMessage')).toBe("function");
+      // A classic script's own top-level binding of the name.
+      expect(worlds.run('let chrome = "the page\'s own"; chrome')).toBe("the page's own");
+    },
+  );
 
   function pageOver(open: (runtime: ElectronRuntime) => { contents: unknown; send(event: string, payload?: unknown): void }) {
     const fake = fakeElectron();
@@ -69,7 +80,10 @@ describe("the built preloads in the renderer's two worlds", () => {
       registerAppContext: false,
     });
     const target = open(runtime);
-    const native = (FakeWebContentsView.created[0] ?? FakeBrowserWindow.created[0]) as { webContents: FakeWebContents; options: Record<string, unknown> };
+    const native = (FakeWebContentsView.created[0] ?? FakeBrowserWindow.created[0]) as {
+      webContents: FakeWebContents;
+      options: Record<string, unknown>;
+    };
     const webPreferences = (native.options.webPreferences ?? {}) as { preload: string };
     const worlds = runPreload(webPreferences.preload, fake.renderer(native.webContents));
     native.webContents.onSend((args) => worlds.deliver(...(args as [string, ...unknown[]])));
@@ -99,25 +113,29 @@ describe("the built preloads in the renderer's two worlds", () => {
     ],
     [
       "the setup page",
-      (runtime: ElectronRuntime) => runtime.createPageWindow({ width: 600, height: 700, bridgeScript: path.join(preloads, "setup-embed.js") }),
+      (runtime: ElectronRuntime) =>
+        runtime.createPageWindow({ width: 600, height: 700, bridgeScript: path.join(preloads, "setup-embed.js") }),
       setupWindowChannels.toMain,
       setupWindowChannels.toPage,
       (message: unknown) => JSON.parse(message as string),
     ],
-  ])("%s: the page posts, the main process answers, the kept listener gets the answer's data", async (_name, open, toMain, toPage, envelopeOf) => {
-    const { runtime, target, worlds } = pageOver(open);
-    const received: unknown[] = [];
-    runtime.ipc.on(toMain, (event, message) => {
-      received.push(envelopeOf(message));
-      expect(event.sender).toBe(target.contents);
-      target.send(toPage, JSON.stringify(answer));
-      target.send(toPage, "not json");
-    });
-    worlds.run(pageScript);
-    await worlds.settled();
-    expect(received).toEqual([request]);
-    expect(JSON.parse(worlds.run("JSON.stringify(seen)") as string)).toEqual([answer]);
-  });
+  ])(
+    "%s: the page posts, the main process answers, the kept listener gets the answer's data",
+    async (_name, open, toMain, toPage, envelopeOf) => {
+      const { runtime, target, worlds } = pageOver(open);
+      const received: unknown[] = [];
+      runtime.ipc.on(toMain, (event, message) => {
+        received.push(envelopeOf(message));
+        expect(event.sender).toBe(target.contents);
+        target.send(toPage, JSON.stringify(answer));
+        target.send(toPage, "not json");
+      });
+      worlds.run(pageScript);
+      await worlds.settled();
+      expect(received).toEqual([request]);
+      expect(JSON.parse(worlds.run("JSON.stringify(seen)") as string)).toEqual([answer]);
+    },
+  );
 });
 
 describe("the model of the renderer", () => {

@@ -31,8 +31,14 @@ interface World {
 
 function world(name: string): World {
   // What both worlds of a renderer have beside the language's own built-ins.
-  const context = vm.createContext({ EventTarget, Event, MessageEvent, crypto, setTimeout, clearTimeout, queueMicrotask, console }, { name });
-  const intrinsics = vm.runInContext("({ Object, Array, Error, Promise, proxy: (call) => function (...args) { return call(args); } })", context);
+  const context = vm.createContext(
+    { EventTarget, Event, MessageEvent, crypto, setTimeout, clearTimeout, queueMicrotask, console },
+    { name },
+  );
+  const intrinsics = vm.runInContext(
+    "({ Object, Array, Error, Promise, proxy: (call) => function (...args) { return call(args); } })",
+    context,
+  );
   return { context, global: vm.runInContext("globalThis", context), ...intrinsics };
 }
 
@@ -45,7 +51,11 @@ function cross(value: unknown, from: World, to: World, seen = new Map<object, un
     return to.proxy((args) => {
       let result: unknown;
       try {
-        result = Reflect.apply(fn, undefined, args.map((arg) => cross(arg, to, from)));
+        result = Reflect.apply(
+          fn,
+          undefined,
+          args.map((arg) => cross(arg, to, from)),
+        );
       } catch (error) {
         throw cross(error, from, to);
       }
@@ -129,7 +139,12 @@ export function runPreload(file: string, peer: RendererIpcPeer): TwoWorlds {
   const contextBridge = {
     exposeInMainWorld(key: string, api: unknown) {
       if (key in page.global) throw new Error("Cannot bind an API on top of an existing property on the window object");
-      Object.defineProperty(page.global, key, { value: cross(api, isolated, page), enumerable: true, writable: false, configurable: false });
+      Object.defineProperty(page.global, key, {
+        value: cross(api, isolated, page),
+        enumerable: true,
+        writable: false,
+        configurable: false,
+      });
     },
     executeInMainWorld(script: { func: (...args: unknown[]) => unknown; args?: unknown[] }) {
       if (typeof script.func !== "function") throw new TypeError("func must be a function");

@@ -32,7 +32,8 @@ describe("a command's deadline", () => {
   it.each<[string, (command: string, args: string[]) => Promise<unknown>, (error: Error | undefined) => void]>([
     [
       "the distribution io's run",
-      (command, args) => realDistributionIo(fetcher, undefined, { platform: "linux" }).run(command, args, { timeoutMs: 60_000, step: "Unpacking" }),
+      (command, args) =>
+        realDistributionIo(fetcher, undefined, { platform: "linux" }).run(command, args, { timeoutMs: 60_000, step: "Unpacking" }),
       (error) => expect(error?.message).toBe("Unpacking timed out after 1 minute. Nothing was installed."),
     ],
     [

@@ -1,7 +1,7 @@
 // Archives that show the zip check one directory and the system's unpacker another: both hold the
 // local records of both entry lists, the check's directory naming only `shown`, the unpacker's
 // naming `hidden`.
-import { endRecord, zip64EndRecords, type ZipEntry,zipParts } from "../../dev/update-storage/zip";
+import { endRecord, zip64EndRecords, type ZipEntry, zipParts } from "../../dev/update-storage/zip";
 
 /**
  * The end record names `shown`'s directory; a zip64 locator before it names `hidden`'s, which an
@@ -38,6 +38,11 @@ export function twoDirectoriesThroughComment(shown: readonly ZipEntry[], hidden:
     first.locals,
     second.locals,
     first.directory,
-    endRecord({ count: first.count, directorySize: first.directory.length, directoryOffset: shownAt, comment: Buffer.concat([second.directory, hiddenEnd]) }),
+    endRecord({
+      count: first.count,
+      directorySize: first.directory.length,
+      directoryOffset: shownAt,
+      comment: Buffer.concat([second.directory, hiddenEnd]),
+    }),
   ]);
 }

@@ -16,8 +16,8 @@ import { writeZip, type ZipEntry } from "../../dev/update-storage/zip";
 import { OWN_RECORD_MAX_BYTES } from "../../libraries/own-files";
 import { checkExtensionArchive } from "../../main/extensions/archive-check";
 import { createExtensionVerifier, extensionStoreIo } from "../../main/extensions/create";
-import { ExtensionStore, type ExtensionStoreIo,VERIFIED_MARKER } from "../../main/extensions/store";
-import { describeFailure, type Fetcher,KiCadDistributionError, realDistributionIo } from "../../main/kicad/distribution";
+import { ExtensionStore, type ExtensionStoreIo, VERIFIED_MARKER } from "../../main/extensions/store";
+import { describeFailure, type Fetcher, KiCadDistributionError, realDistributionIo } from "../../main/kicad/distribution";
 import { HOSTILE_KINDS, HostileFiles } from "../../main/testing/hostile-files";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
 
@@ -71,7 +71,11 @@ function storeOn(options: StoreOnOptions = {}) {
   // A short stall limit bounds the archive alone: the manifest read keeps its own minute, so a slow
   // moment of a loaded machine cannot end the manifest read in the archive's place.
   const io = {
-    ...realDistributionIo(fetcher, AGENT_PATH, { stallTimeoutMs: options.stallTimeoutMs, slowWindowMs: options.slowWindowMs, platform: "linux" }),
+    ...realDistributionIo(fetcher, AGENT_PATH, {
+      stallTimeoutMs: options.stallTimeoutMs,
+      slowWindowMs: options.slowWindowMs,
+      platform: "linux",
+    }),
     fetchJson: realDistributionIo(fetcher, AGENT_PATH, { manifestTimeoutMs: options.manifestTimeoutMs, platform: "linux" }).fetchJson,
   };
   const verifier = createExtensionVerifier({
@@ -106,7 +110,12 @@ describe("the extension store against the update storage", () => {
     const { store, verified } = storeOn();
     const first = await store.available("com.halvoran.orcad", { refresh: true });
     expect(first.error).toBeUndefined();
-    expect(first.payload).toEqual({ id: "com.halvoran.orcad", version: "1.0.0", directory: path.join(root, "com.halvoran.orcad", "1.0.0"), stub: false });
+    expect(first.payload).toEqual({
+      id: "com.halvoran.orcad",
+      version: "1.0.0",
+      directory: path.join(root, "com.halvoran.orcad", "1.0.0"),
+      stub: false,
+    });
     expect(verified[0]).toMatch(/\/\.download-[0-9a-f]{8}\/s$/);
     const marker = fs.readFileSync(path.join(first.payload!.directory, VERIFIED_MARKER), "utf8");
     expect(marker).toBe(
@@ -134,7 +143,10 @@ describe("the extension store against the update storage", () => {
     releases.archiveFaults.set("com.halvoran.altium", "flip");
     const answer = await store.available("com.halvoran.altium", { refresh: true });
     expect(answer.payload?.version).toBe("1.0.0");
-    expect(answer.error).toEqual({ kind: "damaged", message: "The download does not match the published checksum. Nothing was installed." });
+    expect(answer.error).toEqual({
+      kind: "damaged",
+      message: "The download does not match the published checksum. Nothing was installed.",
+    });
     expect(entries("com.halvoran.altium")).toEqual(["1.0.0"]);
   });
 
@@ -168,12 +180,33 @@ describe("the extension store against the update storage", () => {
 
   it.each([
     [{ manifest: 404 }, { kind: "not-published", message: "The Halvoran extension for OrCAD Capture is not available yet." }],
-    [{ manifest: 503 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
-    [{ manifest: "not-json" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
-    [{ manifest: "oversized" }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
-    [{ manifest: "other-id" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (it names com.halvoran.altium, not com.halvoran.orcad)." }],
-    [{ manifest: "http-url" }, { kind: "invalid", message: "The Halvoran extension release information is not valid (win32-x64: the URL must be https)." }],
-    [{ archive: 404 }, { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." }],
+    [
+      { manifest: 503 },
+      { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." },
+    ],
+    [
+      { manifest: "not-json" },
+      { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." },
+    ],
+    [
+      { manifest: "oversized" },
+      { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." },
+    ],
+    [
+      { manifest: "other-id" },
+      {
+        kind: "invalid",
+        message: "The Halvoran extension release information is not valid (it names com.halvoran.altium, not com.halvoran.orcad).",
+      },
+    ],
+    [
+      { manifest: "http-url" },
+      { kind: "invalid", message: "The Halvoran extension release information is not valid (win32-x64: the URL must be https)." },
+    ],
+    [
+      { archive: 404 },
+      { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." },
+    ],
   ] as const)("with nothing kept, %o answers %o and keeps nothing", async (fault, error) => {
     if ("manifest" in fault) releases.manifestFaults.set("com.halvoran.orcad", fault.manifest);
     else releases.archiveFaults.set("com.halvoran.orcad", fault.archive);
@@ -218,7 +251,9 @@ describe("the extension store against the update storage", () => {
     // The download waits at its unpacking until both answers below were given.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const { store } = storeOn({ io: (io) => ({ ...io, unpack: async (archive, destination) => (await held, io.unpack(archive, destination)) }) });
+    const { store } = storeOn({
+      io: (io) => ({ ...io, unpack: async (archive, destination) => (await held, io.unpack(archive, destination)) }),
+    });
     const told: string[] = [];
     const ended = new Promise<void>((resolve) => store.subscribe((id) => (told.push(id), resolve())));
     const answer = kept ? { payload: kept, downloading: true } : { downloading: true };
@@ -244,14 +279,21 @@ describe("the extension store against the update storage", () => {
   });
 
   it("ends a manifest that drips at its deadline and an archive that drips below the slow limit, both as unreachable, keeping nothing", async () => {
-    const unreachable = { kind: "unreachable", message: "The Halvoran extension download could not be reached. Check the network connection." };
+    const unreachable = {
+      kind: "unreachable",
+      message: "The Halvoran extension download could not be reached. Check the network connection.",
+    };
     releases.manifestFaults.set("com.halvoran.orcad", "drip");
-    expect(await storeOn({ manifestTimeoutMs: 300 }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    expect(await storeOn({ manifestTimeoutMs: 300 }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: unreachable,
+    });
     releases.manifestFaults.delete("com.halvoran.orcad");
     releases.archiveFaults.set("com.halvoran.orcad", "drip");
     const log: string[] = [];
     // A byte every 20 ms is far below 16 KiB in any 300 ms.
-    expect(await storeOn({ slowWindowMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unreachable });
+    expect(await storeOn({ slowWindowMs: 300, log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: unreachable,
+    });
     expect(log.join("\n")).toContain(
       "Downloading the com.halvoran.orcad extension 1.0.0 failed: The Halvoran extension download could not be reached. Check the network connection. <- The download is too slow to finish. Nothing was installed.",
     );
@@ -272,13 +314,20 @@ describe("the extension store against the update storage", () => {
     releases.publish("com.halvoran.kicad", "1.1.0", { archive: writeZip([{ name: "README.txt", data: "nothing" }]) });
     const second = await store.available("com.halvoran.kicad", { refresh: true });
     expect(second.payload?.version).toBe("1.0.0");
-    expect(second.error).toEqual({ kind: "damaged", message: "The KiCad extension download has no com.halvoran.kicad folder. Nothing was installed." });
+    expect(second.error).toEqual({
+      kind: "damaged",
+      message: "The KiCad extension download has no com.halvoran.kicad folder. Nothing was installed.",
+    });
   });
 
   it("refuses a KiCad plug-in whose listed file is a link, even when what it points at matches", async () => {
     const library = "nng library (win32)\n";
     const entries = kicadPluginEntries("1.0.0", "win32").map((entry) =>
-      entry.name === "README.txt" ? { ...entry, data: library } : entry.name.endsWith("payload/nng.dll") ? { name: entry.name, link: "../../README.txt" } : entry,
+      entry.name === "README.txt"
+        ? { ...entry, data: library }
+        : entry.name.endsWith("payload/nng.dll")
+          ? { name: entry.name, link: "../../README.txt" }
+          : entry,
     );
     releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip(entries) });
     const log: string[] = [];
@@ -294,10 +343,14 @@ describe("the extension store against the update storage", () => {
       const plugin = path.join(elsewhere, "plugin.zip");
       fs.writeFileSync(plugin, writeZip(kicadPluginEntries("1.0.0", "win32")));
       execFileSync("bsdtar", ["-x", "-f", plugin, "-C", elsewhere]);
-      releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip([{ name: "com.halvoran.kicad", link: path.join(elsewhere, "com.halvoran.kicad") }]) });
+      releases.publish("com.halvoran.kicad", "1.0.0", {
+        archive: writeZip([{ name: "com.halvoran.kicad", link: path.join(elsewhere, "com.halvoran.kicad") }]),
+      });
       const log: string[] = [];
       const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
-      expect(answer).toEqual({ error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." } });
+      expect(answer).toEqual({
+        error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." },
+      });
       expect(log.join("\n")).toContain("com.halvoran.kicad is a link; the KiCad plug-in holds none");
       expect(entries("com.halvoran.kicad")).toEqual([]);
     } finally {
@@ -315,7 +368,10 @@ describe("the extension store against the update storage", () => {
   ] as const)("refuses a %s zip with the %s fault before anything unpacks it, keeping the previous version", async (id, fault) => {
     signDigests();
     const unpacked: string[] = [];
-    const counting = (io: ExtensionStoreIo): ExtensionStoreIo => ({ ...io, unpack: (archive, to) => (unpacked.push(archive), io.unpack(archive, to)) });
+    const counting = (io: ExtensionStoreIo): ExtensionStoreIo => ({
+      ...io,
+      unpack: (archive, to) => (unpacked.push(archive), io.unpack(archive, to)),
+    });
     const log: string[] = [];
     const { store } = storeOn({ io: counting, log });
     expect((await store.available(id, { refresh: true })).payload?.version).toBe("1.0.0");
@@ -327,7 +383,10 @@ describe("the extension store against the update storage", () => {
       error: { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." },
     });
     expect(unpacked).toHaveLength(1);
-    const why = { unlisted: /unlisted\.dll is not a file of the payload's manifest/, misstated: /Halvoran\.Extension\.dll is not the \d+ bytes its manifest gives/ };
+    const why = {
+      unlisted: /unlisted\.dll is not a file of the payload's manifest/,
+      misstated: /Halvoran\.Extension\.dll is not the \d+ bytes its manifest gives/,
+    };
     expect(log.join("\n")).toMatch(fault in why ? why[fault as keyof typeof why] : /more than/);
     expect(entries(id)).toEqual(["1.0.0"]);
   });
@@ -356,14 +415,16 @@ describe("the extension store against the update storage", () => {
 
   const unpackFailed = { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." };
   /** The store's io with its unpacks counted, and what the unpacker wrote changed afterwards. */
-  const unpacking = (unpacked: string[], after?: (stage: string) => void) => (io: ExtensionStoreIo): ExtensionStoreIo => ({
-    ...io,
-    unpack: async (archive, to) => {
-      unpacked.push(archive);
-      await io.unpack(archive, to);
-      after?.(to);
-    },
-  });
+  const unpacking =
+    (unpacked: string[], after?: (stage: string) => void) =>
+    (io: ExtensionStoreIo): ExtensionStoreIo => ({
+      ...io,
+      unpack: async (archive, to) => {
+        unpacked.push(archive);
+        await io.unpack(archive, to);
+        after?.(to);
+      },
+    });
 
   it.each([
     ["a zip64 locator", twoDirectoriesThroughZip64, "end record and its zip64 end record disagree"],
@@ -403,18 +464,68 @@ describe("the extension store against the update storage", () => {
     const link = (name: string): ZipEntry => ({ name, link: secrets });
 
     it.each<[string, "com.halvoran.orcad" | "com.halvoran.kicad", () => ZipEntry[], string]>([
-      ["an entry under a link, by another case and a ./ step", "com.halvoran.orcad", () => [link("bin"), { name: "./BIN/Halvoran.Extension.dll", data: "MZ" }], "./BIN/Halvoran.Extension.dll lies at or under the link bin"],
-      ["an entry under a link, in another Unicode form", "com.halvoran.orcad", () => [link("caf\u00e9"), { name: "cafe\u0301/notes.txt", data: "x" }], "lies at or under the link caf\u00e9"],
+      [
+        "an entry under a link, by another case and a ./ step",
+        "com.halvoran.orcad",
+        () => [link("bin"), { name: "./BIN/Halvoran.Extension.dll", data: "MZ" }],
+        "./BIN/Halvoran.Extension.dll lies at or under the link bin",
+      ],
+      [
+        "an entry under a link, in another Unicode form",
+        "com.halvoran.orcad",
+        () => [link("caf\u00e9"), { name: "cafe\u0301/notes.txt", data: "x" }],
+        "lies at or under the link caf\u00e9",
+      ],
       // A long s and a final sigma are an s and a sigma in another case, which lower-casing alone keeps apart.
-      ["an entry under a link, in a case only Unicode's case rules match", "com.halvoran.orcad", () => [link("ssh"), { name: "\u017fsh/config", data: "x" }], "lies at or under the link ssh"],
-      ["an entry under a link, by a final sigma", "com.halvoran.orcad", () => [link("\u03bf\u03b4\u03bf\u03c3"), { name: "\u03bf\u03b4\u03bf\u03c2/x.txt", data: "x" }], "lies at or under the link \u03bf\u03b4\u03bf\u03c3"],
-      ["an entry at a link's own path", "com.halvoran.orcad", () => [link("manifest.json"), { name: "manifest.json", data: "{}" }], "manifest.json lies at or under the link manifest.json"],
+      [
+        "an entry under a link, in a case only Unicode's case rules match",
+        "com.halvoran.orcad",
+        () => [link("ssh"), { name: "\u017fsh/config", data: "x" }],
+        "lies at or under the link ssh",
+      ],
+      [
+        "an entry under a link, by a final sigma",
+        "com.halvoran.orcad",
+        () => [link("\u03bf\u03b4\u03bf\u03c3"), { name: "\u03bf\u03b4\u03bf\u03c2/x.txt", data: "x" }],
+        "lies at or under the link \u03bf\u03b4\u03bf\u03c3",
+      ],
+      [
+        "an entry at a link's own path",
+        "com.halvoran.orcad",
+        () => [link("manifest.json"), { name: "manifest.json", data: "{}" }],
+        "manifest.json lies at or under the link manifest.json",
+      ],
       // A parent step leaves the stage, through a link or not, whatever the unpacker does with it.
-      ["an entry under a link by way of a parent step", "com.halvoran.orcad", () => [link("bin"), { name: "x/../bin/evil.dll", data: "MZ" }], "x/../bin/evil.dll has a parent step"],
-      ["an entry that climbs out of the stage", "com.halvoran.orcad", () => [{ name: "../../evil.dll", data: "MZ" }], "../../evil.dll has a parent step"],
-      ["an entry that climbs out by Windows' separator", "com.halvoran.orcad", () => [{ name: "bin\\..\\..\\evil.dll", data: "MZ" }], "has a parent step"],
-      ["an entry with an absolute path", "com.halvoran.orcad", () => [{ name: "/tmp/evil.dll", data: "MZ" }], "/tmp/evil.dll is an absolute path"],
-      ["an entry with a drive letter", "com.halvoran.orcad", () => [{ name: "C:/evil.dll", data: "MZ" }], "C:/evil.dll is an absolute path"],
+      [
+        "an entry under a link by way of a parent step",
+        "com.halvoran.orcad",
+        () => [link("bin"), { name: "x/../bin/evil.dll", data: "MZ" }],
+        "x/../bin/evil.dll has a parent step",
+      ],
+      [
+        "an entry that climbs out of the stage",
+        "com.halvoran.orcad",
+        () => [{ name: "../../evil.dll", data: "MZ" }],
+        "../../evil.dll has a parent step",
+      ],
+      [
+        "an entry that climbs out by Windows' separator",
+        "com.halvoran.orcad",
+        () => [{ name: "bin\\..\\..\\evil.dll", data: "MZ" }],
+        "has a parent step",
+      ],
+      [
+        "an entry with an absolute path",
+        "com.halvoran.orcad",
+        () => [{ name: "/tmp/evil.dll", data: "MZ" }],
+        "/tmp/evil.dll is an absolute path",
+      ],
+      [
+        "an entry with a drive letter",
+        "com.halvoran.orcad",
+        () => [{ name: "C:/evil.dll", data: "MZ" }],
+        "C:/evil.dll is an absolute path",
+      ],
       [
         "any link in the KiCad plug-in",
         "com.halvoran.kicad",
@@ -447,9 +558,15 @@ describe("the extension store against the update storage", () => {
     it("passes a link beside entries whose names only begin like it, and a KiCad zip's link outside its plug-in", async () => {
       const file = path.join(root, "beside.zip");
       fs.writeFileSync(file, writeZip([link("lib"), { name: "library.txt", data: "x" }, { name: "lib2/a.txt", data: "y" }]));
-      expect((await checkExtensionArchive("com.halvoran.orcad", file)).map((entry) => entry.name)).toEqual(["lib", "library.txt", "lib2/a.txt"]);
+      expect((await checkExtensionArchive("com.halvoran.orcad", file)).map((entry) => entry.name)).toEqual([
+        "lib",
+        "library.txt",
+        "lib2/a.txt",
+      ]);
       fs.writeFileSync(file, writeZip([...kicadPluginEntries("1.0.0", "win32"), link("docs/latest"), link("com.halvoran.kicad-old")]));
-      await expect(checkExtensionArchive("com.halvoran.kicad", file)).resolves.toHaveLength(kicadPluginEntries("1.0.0", "win32").length + 2);
+      await expect(checkExtensionArchive("com.halvoran.kicad", file)).resolves.toHaveLength(
+        kicadPluginEntries("1.0.0", "win32").length + 2,
+      );
     });
   });
 
@@ -458,7 +575,9 @@ describe("the extension store against the update storage", () => {
     releases.publish("com.halvoran.orcad", "1.0.0", { archive: writeZip(many) });
     const unpacked: string[] = [];
     const log: string[] = [];
-    expect(await storeOn({ io: unpacking(unpacked), log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({ error: unpackFailed });
+    expect(await storeOn({ io: unpacking(unpacked), log }).store.available("com.halvoran.orcad", { refresh: true })).toEqual({
+      error: unpackFailed,
+    });
     expect(unpacked).toEqual([]);
     expect(log.join("\n")).toContain("10001 entries, more than 10000");
     expect(entries("com.halvoran.orcad")).toEqual([]);
@@ -469,10 +588,13 @@ describe("the extension store against the update storage", () => {
   it.each<[string, (stage: string) => void]>([
     ["a file the check did not see", (stage) => fs.writeFileSync(plugin(stage, "payload", "evil.py"), "print('evil')\n")],
     ["a file larger than its entry", (stage) => fs.appendFileSync(plugin(stage, "payload", "config", "sidecar.json"), " ")],
-    ["a link in place of a file", (stage) => {
-      fs.rmSync(plugin(stage, "payload", "config", "sidecar.json"));
-      fs.symlinkSync("../../plugin.json", plugin(stage, "payload", "config", "sidecar.json"));
-    }],
+    [
+      "a link in place of a file",
+      (stage) => {
+        fs.rmSync(plugin(stage, "payload", "config", "sidecar.json"));
+        fs.symlinkSync("../../plugin.json", plugin(stage, "payload", "config", "sidecar.json"));
+      },
+    ],
     ["a named pipe", (stage) => execFileSync("mkfifo", [plugin(stage, "payload", "pipe")])],
   ])("refuses a stage that holds %s, keeping nothing of it", async (_name, change) => {
     const unpacked: string[] = [];
@@ -495,7 +617,9 @@ describe("the extension store against the update storage", () => {
   it("refuses a payload the agent does not find signed, keeping only what it had", async () => {
     machine.write({ ...machine.read(), signed: [] });
     const answer = await storeOn().store.available("com.halvoran.altium", { refresh: true });
-    expect(answer).toEqual({ error: { kind: "signature", message: "The extension download is not sealed by Halvoran. Nothing was installed." } });
+    expect(answer).toEqual({
+      error: { kind: "signature", message: "The extension download is not sealed by Halvoran. Nothing was installed." },
+    });
     expect(entries("com.halvoran.altium")).toEqual([]);
   });
 });
@@ -547,7 +671,10 @@ describe("the store's memory", () => {
     expect((await store.available("com.halvoran.orcad", { refresh: true })).error?.kind).toBe("damaged");
     // The failure is 1.1.0's, not the kept 1.0.0's: a detection does not try 1.1.0 again.
     const backedOff = await store.available("com.halvoran.orcad", { background: true });
-    expect(backedOff).toEqual({ payload: expect.objectContaining({ version: "1.0.0" }), error: expect.objectContaining({ kind: "damaged" }) });
+    expect(backedOff).toEqual({
+      payload: expect.objectContaining({ version: "1.0.0" }),
+      error: expect.objectContaining({ kind: "damaged" }),
+    });
     expect(releases.downloads("com.halvoran.orcad")).toBe(2);
 
     releases.archiveFaults.delete("com.halvoran.orcad");

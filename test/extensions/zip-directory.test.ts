@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { endRecord, writeZip, type ZipEntry,zipParts } from "../../dev/update-storage/zip";
+import { endRecord, writeZip, type ZipEntry, zipParts } from "../../dev/update-storage/zip";
 import { checkUnpackedStage } from "../../main/extensions/archive-check";
 import { checkZipBounds, MAX_UNPACKED_BYTES, readZipDirectory, readZipEntry } from "../../main/extensions/zip-directory";
 import { twoDirectoriesThroughComment, twoDirectoriesThroughZip64 } from "./hostile-zips";
@@ -39,7 +39,11 @@ const checked = async (entries: ZipEntry[]) => {
 describe("the zip bomb check", () => {
   const GiB = 1024 ** 3;
   // Stored data claiming more than it holds: the check reads only the directory.
-  const claiming = (name: string, packed: number, unpacked: number): ZipEntry => ({ name, data: Buffer.alloc(packed), claimedSize: unpacked });
+  const claiming = (name: string, packed: number, unpacked: number): ZipEntry => ({
+    name,
+    data: Buffer.alloc(packed),
+    claimedSize: unpacked,
+  });
 
   it.each<[string, ZipEntry[], string]>([
     ["an entry of exactly 200:1", [claiming("a.bin", 1000, 200_000)], "accepted"],
@@ -147,7 +151,9 @@ async function unpackedBy(file: string): Promise<string[]> {
   await promisify(execFile)("bsdtar", ["-x", "-f", file, "-C", stage]);
   return fs
     .readdirSync(stage, { recursive: true, withFileTypes: true })
-    .map((entry) => path.relative(stage, path.join(entry.parentPath, entry.name)).split(path.sep).join("/") + (entry.isDirectory() ? "/" : ""))
+    .map(
+      (entry) => path.relative(stage, path.join(entry.parentPath, entry.name)).split(path.sep).join("/") + (entry.isDirectory() ? "/" : ""),
+    )
     .sort();
 }
 
@@ -178,18 +184,36 @@ describe("one directory for the check and the unpacker", () => {
   it("accepts the zip bsdtar writes, deflated and stored, whose local headers give the unpacked size beside a deferred packed size", async () => {
     const source = fs.mkdtempSync(path.join(dir, "source-"));
     fs.mkdirSync(path.join(source, "bin"));
-    fs.writeFileSync(path.join(source, "bin", "Halvoran.Extension.dll"), Buffer.from(Array.from({ length: 50_000 }, (_, index) => (index * 7919) % 251)));
+    fs.writeFileSync(
+      path.join(source, "bin", "Halvoran.Extension.dll"),
+      Buffer.from(Array.from({ length: 50_000 }, (_, index) => (index * 7919) % 251)),
+    );
     fs.writeFileSync(path.join(source, "manifest.json"), "{}\n");
     const names = ["bin/", "bin/Halvoran.Extension.dll", "manifest.json"];
     for (const compression of ["deflate", "store"]) {
       const file = path.join(dir, `bsdtar-${compression}.zip`);
-      await promisify(execFile)("bsdtar", ["--format", "zip", "--options", `zip:compression=${compression}`, "-c", "-n", "-f", file, "-C", source, ...names]);
+      await promisify(execFile)("bsdtar", [
+        "--format",
+        "zip",
+        "--options",
+        `zip:compression=${compression}`,
+        "-c",
+        "-n",
+        "-f",
+        file,
+        "-C",
+        source,
+        ...names,
+      ]);
       expect(await answerOf(file)).toEqual(names);
     }
   });
 
   it("accepts a stored wheel as the last entry, whose own end record is data before the directory", async () => {
-    const wheel = writeZip([{ name: "pkg/__init__.py", data: "" }, { name: "pkg-1.0.dist-info/WHEEL", data: "Wheel-Version: 1.0\n" }]);
+    const wheel = writeZip([
+      { name: "pkg/__init__.py", data: "" },
+      { name: "pkg-1.0.dist-info/WHEEL", data: "Wheel-Version: 1.0\n" },
+    ]);
     const file = save("with-wheel.zip", writeZip([...shown, { name: "lib/pkg-1.0-py3-none-any.whl", data: wheel }]));
     expect(await answerOf(file)).toEqual(["ok.txt", "lib/pkg-1.0-py3-none-any.whl"]);
     expect(await unpackedBy(file)).toEqual(["lib/", "lib/pkg-1.0-py3-none-any.whl", "ok.txt"]);
@@ -212,22 +236,47 @@ describe("one directory for the check and the unpacker", () => {
     ],
     [
       "bytes before the first entry",
-      Buffer.concat([Buffer.alloc(16), zipParts(shown, 16).locals, zipParts(shown, 16).directory, endRecord({ ...fields, directoryOffset: 16 + parts.locals.length })]),
+      Buffer.concat([
+        Buffer.alloc(16),
+        zipParts(shown, 16).locals,
+        zipParts(shown, 16).directory,
+        endRecord({ ...fields, directoryOffset: 16 + parts.locals.length }),
+      ]),
     ],
     [
       "two directory records of one local record",
-      Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, count: 2, directorySize: 2 * parts.directory.length })]),
+      Buffer.concat([
+        parts.locals,
+        parts.directory,
+        parts.directory,
+        endRecord({ ...fields, count: 2, directorySize: 2 * parts.directory.length }),
+      ]),
     ],
     [
       "a data descriptor's length of bytes after an entry without the descriptor flag",
       Buffer.concat([parts.locals, Buffer.alloc(16), parts.directory, endRecord({ ...fields, directoryOffset: parts.locals.length + 16 })]),
     ],
-    ["an archive of no entries with bytes before its directory", Buffer.concat([Buffer.alloc(16), endRecord({ count: 0, directorySize: 0, directoryOffset: 16 })])],
-    ["an end record whose directory size is not its zip64 end record's", zip64EndWith((end) => end.writeUInt32LE(parts.directory.length + 46, 12))],
-    ["an end record whose directory offset is not its zip64 end record's", zip64EndWith((end) => end.writeUInt32LE(parts.locals.length + 1, 16))],
+    [
+      "an archive of no entries with bytes before its directory",
+      Buffer.concat([Buffer.alloc(16), endRecord({ count: 0, directorySize: 0, directoryOffset: 16 })]),
+    ],
+    [
+      "an end record whose directory size is not its zip64 end record's",
+      zip64EndWith((end) => end.writeUInt32LE(parts.directory.length + 46, 12)),
+    ],
+    [
+      "an end record whose directory offset is not its zip64 end record's",
+      zip64EndWith((end) => end.writeUInt32LE(parts.locals.length + 1, 16)),
+    ],
     ["an end record whose disk number is not its zip64 end record's", zip64EndWith((end) => end.writeUInt16LE(1, 4))],
-    ["two end records that both end the archive", Buffer.concat([parts.locals, parts.directory, endRecord({ ...fields, comment: endRecord(fields) })])],
-    ["a directory longer than its records", Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, directorySize: 2 * parts.directory.length })])],
+    [
+      "two end records that both end the archive",
+      Buffer.concat([parts.locals, parts.directory, endRecord({ ...fields, comment: endRecord(fields) })]),
+    ],
+    [
+      "a directory longer than its records",
+      Buffer.concat([parts.locals, parts.directory, parts.directory, endRecord({ ...fields, directorySize: 2 * parts.directory.length })]),
+    ],
   ])("refuses %s", async (_name, bytes) => {
     expect(await answerOf(save("refused.zip", bytes))).toBe("inconsistent");
   });
@@ -236,12 +285,21 @@ describe("one directory for the check and the unpacker", () => {
     ["zip64 end records", writeZip(hidden, { zip64: true })],
     ["data descriptors", writeZip(hidden.map((entry) => ({ ...entry, descriptor: true })))],
     // Deflated, so that the unpacked size, which the field gives first, differs from the packed.
-    ["zip64 sizes in the entries' extra fields", writeZip(hidden.map((entry) => (entry.link ? entry : { ...entry, deflate: true, zip64Sizes: true })))],
-    ["a zip64 end record beside an end record that gives the same fields", (() => {
-      const zip = writeZip(hidden, { zip64: true });
-      const { directory, locals } = zipParts(hidden);
-      return Buffer.concat([zip.subarray(0, zip.length - 22), endRecord({ count: 3, directorySize: directory.length, directoryOffset: locals.length })]);
-    })()],
+    [
+      "zip64 sizes in the entries' extra fields",
+      writeZip(hidden.map((entry) => (entry.link ? entry : { ...entry, deflate: true, zip64Sizes: true }))),
+    ],
+    [
+      "a zip64 end record beside an end record that gives the same fields",
+      (() => {
+        const zip = writeZip(hidden, { zip64: true });
+        const { directory, locals } = zipParts(hidden);
+        return Buffer.concat([
+          zip.subarray(0, zip.length - 22),
+          endRecord({ count: 3, directorySize: directory.length, directoryOffset: locals.length }),
+        ]);
+      })(),
+    ],
   ])("accepts %s, and the unpacker unpacks what the check read", async (_name, bytes) => {
     const file = save("accepted.zip", bytes);
     expect(await answerOf(file)).toEqual(["ok.txt", "evil.py", "ssh"]);
@@ -253,7 +311,11 @@ describe("one directory for the check and the unpacker", () => {
     expect(await answerOf(save("ten-thousand.zip", writeZip(entries(10_000))))).toHaveLength(10_000);
     const many = zipParts(entries(10_001));
     // Zeroed local headers: any read of one would refuse the archive as inconsistent instead.
-    const zip = Buffer.concat([Buffer.alloc(many.locals.length), many.directory, endRecord({ count: 10_001, directorySize: many.directory.length, directoryOffset: many.locals.length })]);
+    const zip = Buffer.concat([
+      Buffer.alloc(many.locals.length),
+      many.directory,
+      endRecord({ count: 10_001, directorySize: many.directory.length, directoryOffset: many.locals.length }),
+    ]);
     expect(await answerOf(save("too-many.zip", zip))).toBe("too-many-entries");
   });
 
@@ -273,7 +335,10 @@ describe("one directory for the check and the unpacker", () => {
   }
 
   it("reads the local headers of 10,000 entries in a few reads, not one read each", async () => {
-    const file = save("ten-thousand.zip", writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))));
+    const file = save(
+      "ten-thousand.zip",
+      writeZip(Array.from({ length: 10_000 }, (_, index): ZipEntry => ({ name: `f${index}`, data: "x" }))),
+    );
     const { reads } = await readsOf(file, async () => expect(await answerOf(file)).toHaveLength(10_000));
     // The end records, the directory and the headers' region.
     expect(reads).toBeLessThan(10);
@@ -281,7 +346,10 @@ describe("one directory for the check and the unpacker", () => {
 
   it("reads the headers of large entries and none of their data", async () => {
     // 16 entries of 1 MiB among small ones: at most 1 % of the archive is read.
-    const entries = Array.from({ length: 32 }, (_, index): ZipEntry => ({ name: `data/part-${index}.bin`, data: Buffer.alloc(index % 2 ? 1024 * 1024 : 100, index) }));
+    const entries = Array.from({ length: 32 }, (_, index): ZipEntry => ({
+      name: `data/part-${index}.bin`,
+      data: Buffer.alloc(index % 2 ? 1024 * 1024 : 100, index),
+    }));
     const zip = writeZip(entries);
     const file = save("large.zip", zip);
     const { bytes } = await readsOf(file, async () => expect(await answerOf(file)).toHaveLength(32));
@@ -310,7 +378,6 @@ describe("the stage held against the entries", () => {
     fs.appendFileSync(path.join(stage, "manifest.json"), "{}");
     await expect(checkUnpackedStage(entries, stage)).rejects.toMatchObject({ code: "not-its-files" });
   });
-
 
   // An unpacker may keep either of two entries of one name, so the larger size is what may be written.
   it.each([

@@ -30,7 +30,13 @@ beforeEach(() => {
 });
 
 describe("fetchKestrumFlags over HTTP", () => {
-  const identity: FlagIdentity = { distinctId: "user_1", isStaff: true, email: "ada@x.example", organizationId: "org_1", environment: "production" };
+  const identity: FlagIdentity = {
+    distinctId: "user_1",
+    isStaff: true,
+    email: "ada@x.example",
+    organizationId: "org_1",
+    environment: "production",
+  };
   const flagsRequests = () => service.requestsFor("/ati-3b9c3/flags");
 
   it("posts the evaluation with one header and the body in its order, and reads the person's flags", async () => {
@@ -55,7 +61,11 @@ describe("fetchKestrumFlags over HTTP", () => {
     const person: FlagIdentity = { distinctId: "user_2", isStaff: false, environment: "development" };
     expect(await fetchKestrumFlags(httpPost, service.origin, person)).toEqual(on({ downloadFirstOnboarding: true }));
     const body = JSON.parse(flagsRequests()[0]!.body.toString());
-    expect(body).toEqual({ token: POSTHOG_PUBLIC_KEY, distinct_id: "user_2", person_properties: { is_staff: false, environment: "development" } });
+    expect(body).toEqual({
+      token: POSTHOG_PUBLIC_KEY,
+      distinct_id: "user_2",
+      person_properties: { is_staff: false, environment: "development" },
+    });
     expect(body).not.toHaveProperty("api_key");
   });
 
@@ -103,7 +113,12 @@ describe("DesktopAnalytics over HTTP", () => {
     await report.report("kicad");
     await report.report("kicad");
     expect(captures()).toEqual([
-      expect.objectContaining({ api_key: POSTHOG_PUBLIC_KEY, event: "first_live_analysis", distinct_id: "user_1", properties: expect.objectContaining({ plugin: "kicad" }) }),
+      expect.objectContaining({
+        api_key: POSTHOG_PUBLIC_KEY,
+        event: "first_live_analysis",
+        distinct_id: "user_1",
+        properties: expect.objectContaining({ plugin: "kicad" }),
+      }),
     ]);
     expect(service.analytics.captures.at(-1)).toEqual(captures()[0]);
     expect(settings).toMatchObject({ liveAnalysisReportedFor: ["user_1"] });

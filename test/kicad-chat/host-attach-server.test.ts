@@ -44,9 +44,7 @@ afterEach(async () => {
 });
 
 type Event =
-  | ["attached", string]
-  | ["message", string, SessionMessage, { lastAliveAt?: number; focusedAt?: number }]
-  | ["detached", string];
+  ["attached", string] | ["message", string, SessionMessage, { lastAliveAt?: number; focusedAt?: number }] | ["detached", string];
 
 interface Harness {
   server: HostAttachServer;
@@ -115,8 +113,7 @@ function harness(options: Partial<HostAttachOptions> = {}, hooks: Partial<HostAt
 }
 
 const ATTACHED = '{"v":1,"t":"attached","ok":true,"desktopVersion":"2.0.0","chatUrl":"https://chat.example/embed/kicad/"}';
-const refusal = (code: string, message: string) =>
-  JSON.stringify({ v: 1, t: "attached", ok: false, error: { code, message } });
+const refusal = (code: string, message: string) => JSON.stringify({ v: 1, t: "attached", ok: false, error: { code, message } });
 
 function canConnect(socketPath: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -232,7 +229,6 @@ async function brokerBeside() {
     },
   };
 }
-
 
 async function endChild(child: ReturnType<typeof runChild>, what: string): Promise<void> {
   const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -391,7 +387,12 @@ describe("listening", () => {
     stream.push('{"v":1,"t":"attach","hostSessionId":"pipe","host":"kicad","hostProduct":"k"}\n');
     await vi.waitFor(() => expect(written).toEqual([`${ATTACHED}\n`]));
     stream.push(null);
-    await vi.waitFor(() => expect(h.events).toEqual([["attached", "pipe"], ["detached", "pipe"]]));
+    await vi.waitFor(() =>
+      expect(h.events).toEqual([
+        ["attached", "pipe"],
+        ["detached", "pipe"],
+      ]),
+    );
     expect(stream.destroyed).toBe(true);
   });
 
@@ -407,9 +408,17 @@ describe("the attach handshake", () => {
     ["a valid focus", '{"v":1,"t":"focus","focused":true}', refusal("bad_request", "The first message must be attach.")],
     ["a focus without focused", '{"v":1,"t":"focus"}', refusal("bad_request", "focus needs focused.")],
     ["{nope", "{nope", refusal("bad_request", "A line is not valid JSON.")],
-    ["an attach with v 9", '{"v":9,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k"}', refusal("unsupported_version", "Host-attach protocol version is not supported.")],
+    [
+      "an attach with v 9",
+      '{"v":9,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k"}',
+      refusal("unsupported_version", "Host-attach protocol version is not supported."),
+    ],
     ["an array", "[1]", refusal("bad_request", "A message must be a JSON object.")],
-    ["an attach for another host", '{"v":1,"t":"attach","hostSessionId":"s1","host":"altium","hostProduct":"k"}', refusal("bad_request", "attach is missing or has invalid fields.")],
+    [
+      "an attach for another host",
+      '{"v":1,"t":"attach","hostSessionId":"s1","host":"altium","hostProduct":"k"}',
+      refusal("bad_request", "attach is missing or has invalid fields."),
+    ],
     ["a line with a byte-order mark", '\ufeff{"v":1,"t":"open_chat"}', refusal("bad_request", "A line is not valid JSON.")],
   ])("refuses %s as the first line, then closes", async (_name, line, expected) => {
     const h = harness();
@@ -617,7 +626,11 @@ describe("an attached session", () => {
     await sidecar.write(`{"v":1,"t":"bridge","data":${nested(7_800_000)}}\n`);
     await sidecar.focus(true);
     // However long the 15 MiB line takes to arrive and be scanned.
-    await waitFor(() => h.events.length, (count) => count >= 3, "the focus after the nested lines");
+    await waitFor(
+      () => h.events.length,
+      (count) => count >= 3,
+      "the focus after the nested lines",
+    );
     expect(h.events.map((e) => (e[0] === "message" ? e[2].t : e[0]))).toEqual(["attached", "status", "focus"]);
     expect(h.logs.slice(1)).toEqual([
       ["warn", "Host-attach: dropped a message from s1: A message nests deeper than 256 levels."],
@@ -630,7 +643,9 @@ describe("an attached session", () => {
     const h = harness();
     await h.server.start();
     const sidecar = await h.connect();
-    await sidecar.write(`{"v":1,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k","x":${"[".repeat(300)}${"]".repeat(300)}}\n`);
+    await sidecar.write(
+      `{"v":1,"t":"attach","hostSessionId":"s1","host":"kicad","hostProduct":"k","x":${"[".repeat(300)}${"]".repeat(300)}}\n`,
+    );
     expect((await sidecar.next()).text).toBe(refusal("bad_request", "A message nests deeper than 256 levels."));
     expect(await linesUntilClosed(sidecar)).toEqual([]);
     expect(h.events).toEqual([]);
@@ -648,7 +663,11 @@ describe("an attached session", () => {
     const line = `${head}${"x".repeat(bytes - head.length - 2)}"}`;
     expect(Buffer.byteLength(line)).toBe(bytes);
     await sidecar.write(`${line}\n`);
-    await waitFor(() => h.events.length, (count) => count >= 3, "the large status line");
+    await waitFor(
+      () => h.events.length,
+      (count) => count >= 3,
+      "the large status line",
+    );
     expect(h.events).toHaveLength(3);
     const session = h.server.get("s1")!;
     expect(session.project).toEqual({ name: "motor", path: "/m" });
@@ -694,8 +713,14 @@ describe("an attached session", () => {
       expect(h.server.list()).toEqual([]);
     }
     expect(h.events.map((e) => (e[0] === "message" ? e[2].t : e[0]))).toEqual([
-      "attached", "open_external", "upload_state", "detached",
-      "attached", "open_external", "upload_state", "detached",
+      "attached",
+      "open_external",
+      "upload_state",
+      "detached",
+      "attached",
+      "open_external",
+      "upload_state",
+      "detached",
     ]);
     const warnings = h.logs.filter(([level]) => level === "warn").slice(0, 4);
     expect(warnings).toEqual([
@@ -708,16 +733,19 @@ describe("an attached session", () => {
 
   it("carries a 6 MiB envelope whole in both directions", async () => {
     let received: unknown;
-    const h = harness({}, {
-      message: (session, message) => {
-        if (message.t !== "bridge") return;
-        received = message.data;
-        session.send({ v: 1, t: "bridge", data: message.data });
+    const h = harness(
+      {},
+      {
+        message: (session, message) => {
+          if (message.t !== "bridge") return;
+          received = message.data;
+          session.send({ v: 1, t: "bridge", data: message.data });
+        },
       },
-    });
+    );
     await h.server.start();
     const { sidecar } = await h.attach();
-    const text = "abcdé€😀\\\"\n".repeat(Math.ceil((6 * 1024 * 1024) / 16));
+    const text = 'abcdé€😀\\"\n'.repeat(Math.ceil((6 * 1024 * 1024) / 16));
     const envelope = { v: 1, id: "big", type: "event", method: "host_alive", params: { text } };
     await sidecar.bridge(envelope);
     const echoed = await sidecar.next();
@@ -941,11 +969,14 @@ describe("back-pressure", () => {
 
   it("holds a sidecar that never reads under 64 MB of growth, attaches others meanwhile, then answers it in order", async () => {
     // Every request is answered, as the chat page answers through the relay.
-    const h = harness({}, {
-      message: (session, message) => {
-        if (message.t === "bridge") session.send({ v: 1, t: "bridge", data: message.data });
+    const h = harness(
+      {},
+      {
+        message: (session, message) => {
+          if (message.t === "bridge") session.send({ v: 1, t: "bridge", data: message.data });
+        },
       },
-    });
+    );
     await h.server.start();
     const lineBytes = 4096;
     const count = (200 * 1024 * 1024) / lineBytes;
@@ -980,11 +1011,14 @@ describe("floods across connections and toward a sidecar", () => {
 
   it("drops the connection of a sidecar that reads nothing once more than 16 MiB wait for it", async () => {
     let deaf: HostSession | undefined;
-    const h = harness({}, {
-      message: (session, message) => {
-        if (message.t === "open_chat") deaf = session;
+    const h = harness(
+      {},
+      {
+        message: (session, message) => {
+          if (message.t === "open_chat") deaf = session;
+        },
       },
-    });
+    );
     await h.server.start();
     let sent = 0;
     const { growth, report } = await runFlood(DEAF, [h.socketPath], async () => {
@@ -1233,7 +1267,11 @@ describe("what a crowd of sessions keeps", () => {
         for (const [kind, count] of waves) {
           const ids = Array.from({ length: count }, () => `${kind}-${++sent}`);
           child.stdin!.write(ids.map((id) => `send ${kind} ${id}\n`).join(""));
-          await waitFor(() => focused, (seen) => seen >= sent, `the focus of ${ids.join(", ")}`);
+          await waitFor(
+            () => focused,
+            (seen) => seen >= sent,
+            `the focus of ${ids.join(", ")}`,
+          );
           global.gc?.();
           peak = Math.max(peak, process.memoryUsage().rss);
           expect(peak - idle, `after ${ids.at(-1)}`).toBeLessThan(512 * 1024 * 1024);
@@ -1285,7 +1323,20 @@ describe("fuzzing", () => {
     { v: 1, t: "open_external", url: "https://x" },
     { v: 1, t: "open_chat" },
   ];
-  const ODD_VALUES: readonly unknown[] = [null, true, 0, -1.5, 1e308, "", "x".repeat(300), [], {}, [[[]]], JSON.parse('{"__proto__":{"v":1}}'), "\u0000\ud800"];
+  const ODD_VALUES: readonly unknown[] = [
+    null,
+    true,
+    0,
+    -1.5,
+    1e308,
+    "",
+    "x".repeat(300),
+    [],
+    {},
+    [[[]]],
+    JSON.parse('{"__proto__":{"v":1}}'),
+    "\u0000\ud800",
+  ];
 
   function mutate(rng: ReturnType<typeof random>, value: unknown): unknown {
     if (typeof value !== "object" || value === null || rng.int(4) === 0) return rng.pick([...ODD_VALUES, value]);

@@ -12,7 +12,7 @@ import { encodeDesktopMessage } from "../../libraries/host-attach-contract/index
 import type { FrameDecoder } from "../../libraries/plugin-contract/pipe-frames";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { agentFrameDecoder, FRAME, type Frame, launchAgent, pipeHostListen, type PipeHostProcess } from "../../main/kicad-chat/pipe-host";
-import { type ChatPage,ChatRelay } from "../../main/kicad-chat/relay";
+import { type ChatPage, ChatRelay } from "../../main/kicad-chat/relay";
 
 const MiB = 1024 * 1024;
 const CHAT_URL = "https://chat.example.test/embed/kicad/";
@@ -82,7 +82,10 @@ function setup() {
         outgoing(chunk);
         return write(chunk);
       };
-      child.stdout.on("data", tap(agentFrameDecoder(), run.fromAgent, () => undefined));
+      child.stdout.on(
+        "data",
+        tap(agentFrameDecoder(), run.fromAgent, () => undefined),
+      );
       runs.push(run);
       return child;
     },
@@ -90,7 +93,11 @@ function setup() {
   let relay!: ChatRelay;
   const server = new HostAttachServer(
     { desktopVersion: "1.2.3", chatUrl: () => CHAT_URL, runDirectory: path.join(runtimeDir, "halvoran"), listen, log },
-    { attached: (session) => relay.attached(session), detached: (session) => relay.detached(session), message: (session, message) => relay.message(session, message) },
+    {
+      attached: (session) => relay.attached(session),
+      detached: (session) => relay.detached(session),
+      message: (session, message) => relay.message(session, message),
+    },
   );
   relay = new ChatRelay({ page, chatUrl: CHAT_URL, allowedPageUrl: (url) => url.startsWith(CHAT_URL), sessions: () => server.list(), log });
   cleanups.push(async () => {
@@ -188,7 +195,10 @@ describe("host-attach over the agent's pipe-host", () => {
     for (let exit = 0; exit < 5; exit++) await restart(() => undefined);
     expect(t.lastWarn()).toBe("pipe-host exited (9); restarting in 30000 ms. no pipe today");
 
-    await restart(() => undefined, () => machine.write({ schema: 1 }));
+    await restart(
+      () => undefined,
+      () => machine.write({ schema: 1 }),
+    );
     await until(() => t.served(t.runs.at(-1)!));
     await t.attach("kicad-c");
     await restart(() => t.runs.at(-1)!.child.kill("SIGKILL"));

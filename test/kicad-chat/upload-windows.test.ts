@@ -15,7 +15,7 @@ import { KiCadSidecar } from "../../dev/kicad-sidecar/client";
 import { HostAttachServer } from "../../main/kicad-chat/host-attach-server";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { UploadWindows } from "../../main/kicad-chat/upload-windows";
-import { type ChromiumPageWindow, type ChromiumRuntime,createChromiumRuntime } from "../../main/runtime/chromium/index";
+import { type ChromiumPageWindow, type ChromiumRuntime, createChromiumRuntime } from "../../main/runtime/chromium/index";
 import type { ChromiumViewWindow } from "../../main/runtime/chromium/web-view";
 import { buildPage, screenshotDir } from "../e2e/page-support";
 import { waitFor, waitNamed } from "../support/waits";
@@ -161,7 +161,11 @@ async function recordPayloads(page: Page, what: string) {
 }
 
 afterEach(async () => {
-  for (const sidecar of sidecars.splice(0)) await waitNamed("a sidecar's close", sidecar.close().catch(() => undefined));
+  for (const sidecar of sidecars.splice(0))
+    await waitNamed(
+      "a sidecar's close",
+      sidecar.close().catch(() => undefined),
+    );
   windows?.close();
   await waitNamed("the host-attach server's close", server?.close() ?? Promise.resolve());
 });
@@ -176,7 +180,10 @@ describe("upload pane windows", () => {
     const socket = start();
     await server.start();
     const sidecar = await attachSidecar(socket);
-    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board", orgId: "org_1", orgSlug: "acme" } });
+    await sidecar.publishUploadState({
+      project: { name: "blinky" },
+      link: { projectId: "p_1", projectName: "Blinky board", orgId: "org_1", orgSlug: "acme" },
+    });
     await sidecar.uploadPane("home");
     const [window] = await paneWindows(1);
     const page = await paneOf(window!);
@@ -185,9 +192,14 @@ describe("upload pane windows", () => {
     expect(await page.title()).toBe("Upload to Halvoran");
     expect(window!.getContentSize()).toEqual({ width: 560, height: 680 });
     expect(window!.webViews()[0]!.getBounds()).toEqual({ x: 0, y: 0, width: 560, height: 680 });
-    expect(await page.evaluate(() => Object.keys((window as unknown as { halvoranUpload: object }).halvoranUpload).sort())).toEqual(
-      ["action", "navigate", "onPayload", "openExternal", "organizations", "projects"],
-    );
+    expect(await page.evaluate(() => Object.keys((window as unknown as { halvoranUpload: object }).halvoranUpload).sort())).toEqual([
+      "action",
+      "navigate",
+      "onPayload",
+      "openExternal",
+      "organizations",
+      "projects",
+    ]);
     expect(await page.evaluate(() => "halvoran" in window)).toBe(false);
     await page.waitForFunction(() => document.fonts.status === "loaded");
     expect(window!.isVisible()).toBe(true);
@@ -272,9 +284,16 @@ describe("upload pane windows", () => {
       await sidecar.uploadPane("home");
       await paneWindows(windowOf.size + 1);
       expect(openPanes()).toHaveLength(windowOf.size + 1);
-      windowOf.set(id, openPanes().find((window) => ![...windowOf.values()].includes(window))!);
+      windowOf.set(
+        id,
+        openPanes().find((window) => ![...windowOf.values()].includes(window))!,
+      );
       await waitNamed("the sidecar's close", sidecar.close());
-      await waitFor(() => windows.panes.payload(id)?.detached, (detached) => detached === true, `${id}'s pane detached`);
+      await waitFor(
+        () => windows.panes.payload(id)?.detached,
+        (detached) => detached === true,
+        `${id}'s pane detached`,
+      );
     }
     expect(openPanes()).toHaveLength(8);
     expect(windowOf.get("kicad-1")!.isDestroyed()).toBe(true);
@@ -305,34 +324,39 @@ describe("upload pane windows", () => {
     await page.waitForSelector("text=Blinky board");
     await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_2", projectName: "Power supply" } });
     await page.waitForSelector("text=Power supply");
-    expect(warnings.filter((line) => line.includes("nested too deep"))).toEqual(["Upload pane: dropped a snapshot from kicad-1 nested too deep to show."]);
+    expect(warnings.filter((line) => line.includes("nested too deep"))).toEqual([
+      "Upload pane: dropped a snapshot from kicad-1 nested too deep to show.",
+    ]);
   });
 
-  it.each(["about:blank", "blob"])("sends a pane that navigates itself to %s back to the pane page, which shows its payload again", async (target) => {
-    const socket = start();
-    await server.start();
-    const sidecar = await attachSidecar(socket);
-    await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
-    await sidecar.uploadPane("home");
-    const [window] = await paneWindows(1);
-    const page = await paneOf(window!);
-    await page.waitForSelector("text=Blinky board");
-    const view = window!.webViews()[0]!;
-    let left!: () => void;
-    const leftPage = new Promise<void>((resolve) => (left = resolve));
-    view.on("did-start-navigation", (details: { url: string }) => {
-      if (details.url.startsWith(target === "blob" ? "blob:" : "about:blank")) left();
-    });
-    await page
-      .evaluate((to) => {
-        location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
-      }, target)
-      .catch(() => undefined);
-    // The page did leave: its new document was put to the view's guard.
-    await leftPage;
-    await page.waitForSelector("text=Blinky board", { timeout: 15_000 });
-    expect(window!.webViews()[0]!.getURL()).toBe(pathToFileURL(pageFile).href);
-  });
+  it.each(["about:blank", "blob"])(
+    "sends a pane that navigates itself to %s back to the pane page, which shows its payload again",
+    async (target) => {
+      const socket = start();
+      await server.start();
+      const sidecar = await attachSidecar(socket);
+      await sidecar.publishUploadState({ project: { name: "blinky" }, link: { projectId: "p_1", projectName: "Blinky board" } });
+      await sidecar.uploadPane("home");
+      const [window] = await paneWindows(1);
+      const page = await paneOf(window!);
+      await page.waitForSelector("text=Blinky board");
+      const view = window!.webViews()[0]!;
+      let left!: () => void;
+      const leftPage = new Promise<void>((resolve) => (left = resolve));
+      view.on("did-start-navigation", (details: { url: string }) => {
+        if (details.url.startsWith(target === "blob" ? "blob:" : "about:blank")) left();
+      });
+      await page
+        .evaluate((to) => {
+          location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
+        }, target)
+        .catch(() => undefined);
+      // The page did leave: its new document was put to the view's guard.
+      await leftPage;
+      await page.waitForSelector("text=Blinky board", { timeout: 15_000 });
+      expect(window!.webViews()[0]!.getURL()).toBe(pathToFileURL(pageFile).href);
+    },
+  );
 
   it("checks every request's sender and input", async () => {
     const socket = start();
@@ -343,8 +367,13 @@ describe("upload pane windows", () => {
     const page = await paneOf(window!);
     const call = (script: string) =>
       page.evaluate(
-        (source) => (new Function("u", `return (${source})(u)`) as (u: unknown) => Promise<unknown>)((window as unknown as { halvoranUpload: unknown }).halvoranUpload)
-          .then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, message: error.message })),
+        (source) =>
+          (new Function("u", `return (${source})(u)`) as (u: unknown) => Promise<unknown>)(
+            (window as unknown as { halvoranUpload: unknown }).halvoranUpload,
+          ).then(
+            (value) => ({ ok: true, value }),
+            (error: Error) => ({ ok: false, message: error.message }),
+          ),
         script,
       );
     const slug128 = "a".repeat(128);
@@ -352,7 +381,9 @@ describe("upload pane windows", () => {
     for (const slug of ["a".repeat(129), "has space", "a/b", "", 7]) {
       expect(await call(`(u) => u.projects(${JSON.stringify(slug)})`)).toEqual({ ok: false, message: "Not an upload pane request." });
     }
-    expect(queries.filter(([procedure]) => procedure === "project.list").map(([, input]) => input)).toEqual([{ organizationName: slug128 }]);
+    expect(queries.filter(([procedure]) => procedure === "project.list").map(([, input]) => input)).toEqual([
+      { organizationName: slug128 },
+    ]);
 
     expect(await call(`(u) => u.openExternal(${JSON.stringify(UploadPanes.SALES_BOOKING_URL)})`)).toEqual({ ok: true });
     expect(runtime.recorder.urls.at(-1)).toBe(UploadPanes.SALES_BOOKING_URL);
@@ -376,13 +407,33 @@ describe("upload pane windows", () => {
     expect(runtime.recorder.urls).not.toContain("https://elsewhere.example/");
 
     // A page window that is no pane gets nothing.
-    const other = runtime.createPageWindow({ width: 400, height: 300, bridgeScript: path.join(tmp, "bridge-scripts", "upload-pane.js") }) as ChromiumPageWindow;
+    const other = runtime.createPageWindow({
+      width: 400,
+      height: 300,
+      bridgeScript: path.join(tmp, "bridge-scripts", "upload-pane.js"),
+    }) as ChromiumPageWindow;
     await other.loadFile(pageFile);
     const otherPage = await other.playwrightPage();
     const refusals = await otherPage.evaluate(async () => {
-      const u = (window as unknown as { halvoranUpload: { organizations(): Promise<unknown>; projects(s: string): Promise<unknown>; openExternal(s: string): Promise<unknown> } }).halvoranUpload;
-      const settle = (p: Promise<unknown>) => p.then(() => "answered", (error: Error) => error.message);
-      return [await settle(u.organizations()), await settle(u.projects("acme")), await settle(u.openExternal("https://app.halvoran.example/"))];
+      const u = (
+        window as unknown as {
+          halvoranUpload: {
+            organizations(): Promise<unknown>;
+            projects(s: string): Promise<unknown>;
+            openExternal(s: string): Promise<unknown>;
+          };
+        }
+      ).halvoranUpload;
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          () => "answered",
+          (error: Error) => error.message,
+        );
+      return [
+        await settle(u.organizations()),
+        await settle(u.projects("acme")),
+        await settle(u.openExternal("https://app.halvoran.example/")),
+      ];
     });
     expect(refusals).toEqual(["Not an upload pane.", "Not an upload pane request.", "Not an upload pane request."]);
     expect(await otherPage.locator("#root").innerHTML()).toBe("");
@@ -407,7 +458,13 @@ describe("upload pane windows", () => {
         response.writeHead(404).end();
         return;
       }
-      const type = file.endsWith(".html") ? "text/html" : file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : "application/octet-stream";
+      const type = file.endsWith(".html")
+        ? "text/html"
+        : file.endsWith(".js")
+          ? "text/javascript"
+          : file.endsWith(".css")
+            ? "text/css"
+            : "application/octet-stream";
       response.writeHead(200, { "content-type": type }).end(fs.readFileSync(file));
     });
     await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));

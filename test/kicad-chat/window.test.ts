@@ -159,9 +159,13 @@ async function started(uploads: UploadPanes = noPanes) {
   };
   /** A message of the view's top frame, or of a sub-frame at `subFrameUrl`. */
   const fromPage = (view: FakeView, envelope: unknown, subFrameUrl?: string) =>
-    fake.deliver(channels.page, { sender: view.contents, senderFrame: subFrameUrl === undefined ? view.frame : { url: subFrameUrl } }, {
-      envelope: JSON.stringify(envelope),
-    });
+    fake.deliver(
+      channels.page,
+      { sender: view.contents, senderFrame: subFrameUrl === undefined ? view.frame : { url: subFrameUrl } },
+      {
+        envelope: JSON.stringify(envelope),
+      },
+    );
   return { chat: chat!, fake, warnings, infos, attach, open, fromPage };
 }
 

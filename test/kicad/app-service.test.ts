@@ -41,8 +41,8 @@ import { windowsRunningApps } from "../../main/kicad/processes";
 import type { KiCadServiceOptions, KiCadToolsService } from "../../main/kicad/service";
 import { NOT_AVAILABLE, SETTINGS_UNREADABLE, START_ONCE } from "../../main/kicad/service";
 import type { WindowsRegistration } from "../../main/kicad/windows-registration";
-import { FakeStore, idOf, type KiCadFixture,kicadFixture } from "../../main/testing/kicad-service-fixture";
-import { buildMarker, busy, fakeMacIo, fetcher, mappedDetectIo, type MappedWindowsIo,mappedWindowsIo, writeTree } from "./support";
+import { FakeStore, idOf, type KiCadFixture, kicadFixture } from "../../main/testing/kicad-service-fixture";
+import { buildMarker, busy, fakeMacIo, fetcher, mappedDetectIo, type MappedWindowsIo, mappedWindowsIo, writeTree } from "./support";
 
 let storage: UpdateStorage;
 let fx: KiCadFixture;
@@ -66,10 +66,14 @@ const releaseUrl = () => `${storage.origin}/kicad/v2/release.json`;
 /** The job list as published, and the kicad-app job's running steps in the order they went out. */
 function jobLog() {
   const snapshots: ToolJobsSnapshot[] = [];
-  const app = () => snapshots.map((snapshot) => snapshot.jobs.find((job) => job.toolId === KICAD_APP_JOB)).filter((job): job is ToolJob => !!job);
+  const app = () =>
+    snapshots.map((snapshot) => snapshot.jobs.find((job) => job.toolId === KICAD_APP_JOB)).filter((job): job is ToolJob => !!job);
   return {
     emitJobs: (snapshot: ToolJobsSnapshot) => snapshots.push(snapshot),
-    steps: () => app().filter((job) => job.status === "running" && job.step).map((job) => job.step!),
+    steps: () =>
+      app()
+        .filter((job) => job.status === "running" && job.step)
+        .map((job) => job.step!),
     last: () => snapshots.at(-1)?.jobs ?? [],
   };
 }
@@ -125,9 +129,24 @@ async function bundleAt(where: string, options: { kicadVersion?: string; build?:
 describe("appStatus on macOS", () => {
   it.each<[string, (m: MacComputer) => void, KiCadOptions, Record<string, unknown>]>([
     ["no release address", () => undefined, { releaseUrl: undefined }, { installSupported: false, message: NO_RELEASE_URL_MESSAGE }],
-    ["an unreachable release", () => (storage.kicad.manifestFault = "unavailable"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
-    ["a release that is not JSON", () => (storage.kicad.manifestFault = "not-parsable"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
-    ["a release larger than 1 MiB", () => (storage.kicad.manifestFault = "oversized"), {}, { installSupported: false, downloadError: RELEASE_UNREACHABLE }],
+    [
+      "an unreachable release",
+      () => (storage.kicad.manifestFault = "unavailable"),
+      {},
+      { installSupported: false, downloadError: RELEASE_UNREACHABLE },
+    ],
+    [
+      "a release that is not JSON",
+      () => (storage.kicad.manifestFault = "not-parsable"),
+      {},
+      { installSupported: false, downloadError: RELEASE_UNREACHABLE },
+    ],
+    [
+      "a release larger than 1 MiB",
+      () => (storage.kicad.manifestFault = "oversized"),
+      {},
+      { installSupported: false, downloadError: RELEASE_UNREACHABLE },
+    ],
     [
       "a release read that stalls",
       () => (storage.kicad.manifestFault = "stall"),
@@ -140,8 +159,18 @@ describe("appStatus on macOS", () => {
       {},
       { installSupported: false, downloadError: "The Halvoran KiCad release information is not valid (unknown schema)." },
     ],
-    ["a manifest without a build for this computer", () => undefined, { arch: "x64" }, { installSupported: false, message: NO_BUILD_MESSAGE }],
-    ["a manifest with a build for this computer", () => undefined, {}, { installSupported: true, available: "10.99.1", availableBuild: "b3" }],
+    [
+      "a manifest without a build for this computer",
+      () => undefined,
+      { arch: "x64" },
+      { installSupported: false, message: NO_BUILD_MESSAGE },
+    ],
+    [
+      "a manifest with a build for this computer",
+      () => undefined,
+      {},
+      { installSupported: true, available: "10.99.1", availableBuild: "b3" },
+    ],
     ["an ia32 computer", () => undefined, { arch: "ia32" }, { installSupported: false, message: NO_BUILD_MESSAGE }],
   ])("with %s and nothing installed", async (_, arrange, options, expected) => {
     arrange(mac());
@@ -151,7 +180,12 @@ describe("appStatus on macOS", () => {
 
   it.each<[string, () => void, KiCadOptions, Record<string, unknown>]>([
     ["no release address", () => undefined, { releaseUrl: undefined }, { reason: "not-configured", sentence: NO_RELEASE_URL_MESSAGE }],
-    ["an unreachable release", () => (storage.kicad.manifestFault = "unavailable"), {}, { reason: "unreachable", sentence: RELEASE_UNREACHABLE }],
+    [
+      "an unreachable release",
+      () => (storage.kicad.manifestFault = "unavailable"),
+      {},
+      { reason: "unreachable", sentence: RELEASE_UNREACHABLE },
+    ],
     [
       "a refused manifest",
       () => storage.kicad.setManifest({ schema: 2, version: "10.99.1", builds: {} }),
@@ -192,7 +226,12 @@ describe("appStatus on macOS", () => {
     });
     m.clock.now += 600_000;
     storage.kicad.manifestFault = undefined;
-    expect(await m.app.appStatus()).toMatchObject({ installSupported: true, available: "10.99.1", availableBuild: "b3", updateAvailable: true });
+    expect(await m.app.appStatus()).toMatchObject({
+      installSupported: true,
+      available: "10.99.1",
+      availableBuild: "b3",
+      updateAvailable: true,
+    });
   });
 
   it("asks for a core update when an installed build is known to lack a feature the plug-in needs", async () => {
@@ -239,21 +278,39 @@ describe("installApp on macOS", () => {
     ]);
     const steps = m.jobs.steps();
     expect(steps[0]).toBe("Downloading Halvoran KiCad (0%)");
-    expect(steps.slice(-5)).toEqual(["Checking the download (90%)", "Unpacking (92%)", "Checking the app (95%)", "Installing (97%)", "Installed (100%)"]);
+    expect(steps.slice(-5)).toEqual([
+      "Checking the download (90%)",
+      "Unpacking (92%)",
+      "Checking the app (95%)",
+      "Installing (97%)",
+      "Installed (100%)",
+    ]);
     expect(steps.every((step, index) => index === 0 || step !== steps[index - 1])).toBe(true);
     expect(fs.readdirSync(fx.pluginsDir("10.99"))).toContain("com.halvoran.kicad");
-    expect(await m.app.appStatus()).toMatchObject({ installations: [{ appPath: m.target, managed: true, build: "b3" }], updateAvailable: false });
+    expect(await m.app.appStatus()).toMatchObject({
+      installations: [{ appPath: m.target, managed: true, build: "b3" }],
+      updateAvailable: false,
+    });
   });
 
   it.each<[string, () => Promise<KiCadOptions>, string, string?]>([
-    ["the plug-in's warning", async () => (await fx.settings("10.99", "{ not json"), { extensions: new FakeStore(await fx.carried("1.0.0")) }), `${INSTALLED_WITH_PLUGIN} ${SETTINGS_UNREADABLE}`, SETTINGS_UNREADABLE],
+    [
+      "the plug-in's warning",
+      async () => (await fx.settings("10.99", "{ not json"), { extensions: new FakeStore(await fx.carried("1.0.0")) }),
+      `${INSTALLED_WITH_PLUGIN} ${SETTINGS_UNREADABLE}`,
+      SETTINGS_UNREADABLE,
+    ],
     ["a plug-in refusal", async () => ({ extensions: new FakeStore(await fx.carried("1.0.0")) }), `${INSTALLED} ${START_ONCE}`],
     ["no plug-in to install", async () => ({}), `${INSTALLED} ${NOT_AVAILABLE}`],
-    ["a plug-in install that fails", async () => {
-      const folder = await fx.carried("1.0.0");
-      await fsp.writeFile(path.join(folder, "payload", "halvoran-payload.json"), "{");
-      return { extensions: new FakeStore(folder) };
-    }, PLUGIN_NOT_YET],
+    [
+      "a plug-in install that fails",
+      async () => {
+        const folder = await fx.carried("1.0.0");
+        await fsp.writeFile(path.join(folder, "payload", "halvoran-payload.json"), "{");
+        return { extensions: new FakeStore(folder) };
+      },
+      PLUGIN_NOT_YET,
+    ],
   ])("answers the install with %s", async (_, arrange, message, warning) => {
     const m = mac(await arrange());
     const answer = await m.app.installApp();
@@ -334,7 +391,9 @@ describe("uninstallApp on macOS", () => {
     expect(fs.existsSync(path.join(fx.pluginsDir("10.99"), "com.halvoran.kicad"))).toBe(false);
     expect(await overlayVersion(fx.overlay)).toBeUndefined();
     expect(JSON.parse(fs.readFileSync(fx.settingsFile("10.99"), "utf8")).api?.startup_actions ?? []).toEqual([]);
-    expect((await m.service.jobs()).jobs).toEqual([expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" })]);
+    expect((await m.service.jobs()).jobs).toEqual([
+      expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" }),
+    ]);
   });
 
   it("keeps the plug-in while another Halvoran KiCad of the line stays", async () => {
@@ -377,7 +436,12 @@ describe("openProject", () => {
 
   it("answers missing with what the status says, and failed when KiCad does not start", async () => {
     const published = mac();
-    expect(await published.app.openProject("/p/x.kicad_pro")).toEqual({ ok: false, outcome: "missing", message: "Halvoran KiCad is not installed.", canInstall: true });
+    expect(await published.app.openProject("/p/x.kicad_pro")).toEqual({
+      ok: false,
+      outcome: "missing",
+      message: "Halvoran KiCad is not installed.",
+      canInstall: true,
+    });
     storage.kicad.manifestFault = "unavailable";
     expect(await mac().app.openProject("/p/x.kicad_pro")).toEqual({
       ok: false,
@@ -390,7 +454,11 @@ describe("openProject", () => {
     const project = path.join(fx.root, "board.kicad_pro");
     fs.writeFileSync(project, "{}");
     const failing = mac({ openInKiCad: async () => Promise.reject(new Error("ENOENT /usr/bin/open")) });
-    expect(await failing.app.openProject(project)).toEqual({ ok: false, outcome: "failed", message: "Halvoran KiCad could not open the project." });
+    expect(await failing.app.openProject(project)).toEqual({
+      ok: false,
+      outcome: "failed",
+      message: "Halvoran KiCad could not open the project.",
+    });
   });
 });
 
@@ -475,7 +543,9 @@ describe("Halvoran KiCad on Windows", () => {
     expect(await w.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
     expect(w.registration.removes).toBe(1);
     expect(w.entries(PROGRAMS)).toEqual([".Halvoran KiCad.removing-backup"]);
-    expect((await w.service.jobs()).jobs).toEqual([expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" })]);
+    expect((await w.service.jobs()).jobs).toEqual([
+      expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" }),
+    ]);
 
     // Once the folder is gone, the entry is cleared again.
     expect(await w.app.uninstallApp()).toEqual({ ok: true, message: ALREADY_UNINSTALLED });
@@ -501,7 +571,9 @@ describe("Halvoran KiCad on Windows", () => {
     expect((await w.service.jobs()).jobs.map((job) => job.toolId).sort()).toEqual(builds.map((build) => idOf(build)).sort());
 
     expect(await w.app.uninstallApp()).toEqual({ ok: true, message: UNINSTALLED });
-    expect((await w.service.jobs()).jobs).toEqual([expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" })]);
+    expect((await w.service.jobs()).jobs).toEqual([
+      expect.objectContaining({ toolId: KICAD_APP_JOB, operation: "uninstall", status: "done" }),
+    ]);
   });
 
   it("keeps the entry on the newest managed build (written once, and again after a failure), and compares the release with that build", async () => {
@@ -515,7 +587,12 @@ describe("Halvoran KiCad on Windows", () => {
     w.registration.failInstall = false;
     await w.service.detect();
     await w.service.detect();
-    await expect.poll(() => w.registration.installs).toEqual([[current, "10.99.1"], [current, "10.99.1"]]);
+    await expect
+      .poll(() => w.registration.installs)
+      .toEqual([
+        [current, "10.99.1"],
+        [current, "10.99.1"],
+      ]);
     const status = await w.app.appStatus();
     expect(status.installations.map((installation) => installation.appPath)).toEqual([current, older]);
     // The newest is the release's own build: no update is offered for the older one beside it.
@@ -528,7 +605,12 @@ describe("Halvoran KiCad on Windows", () => {
     expect((await w.app.installApp()).ok).toBe(true);
     w.registration.failInstall = false;
     await w.service.detect();
-    await expect.poll(() => w.registration.installs).toEqual([[`${ROOT}\\b3`, "10.99.1"], [`${ROOT}\\b3`, "10.99.1"]]);
+    await expect
+      .poll(() => w.registration.installs)
+      .toEqual([
+        [`${ROOT}\\b3`, "10.99.1"],
+        [`${ROOT}\\b3`, "10.99.1"],
+      ]);
   });
 
   it("puts the folder back when the entry cannot be removed, and leaves all alone while a managed KiCad runs", async () => {

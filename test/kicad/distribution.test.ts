@@ -82,7 +82,6 @@ describe("downloadChecked over the stand-in", () => {
     }
     expect(unhandled).toEqual([]);
   });
-
 });
 
 describe("manifest reads", () => {
@@ -181,7 +180,6 @@ describe("commands", () => {
     await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS);
     await expect(running).rejects.toThrow(`${path.basename(process.execPath)} -e timed out after 6 minutes. Nothing was installed.`);
   });
-
 });
 
 describe("the signature walk", () => {
@@ -203,7 +201,11 @@ describe("the signature walk", () => {
     expect(calls).toHaveLength(3);
     expect(calls.map((argv) => argv.slice(-3))).toEqual(
       expect.arrayContaining(
-        ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe"].map((file) => ["verify-signature", "--file", path.join(root, file)]),
+        ["bin/kicad.exe", "bin/plugin/launcher.EXE", "bin/plugin/payload/sidecar.exe"].map((file) => [
+          "verify-signature",
+          "--file",
+          path.join(root, file),
+        ]),
       ),
     );
 
@@ -222,9 +224,10 @@ describe("the signature walk", () => {
     });
     const machine = signingMachine([]);
     vi.stubEnv("HALVORAN_AGENT_MACHINE", machine.file);
-    const refusal = await verifyWindowsApp(mappedWindowsIo(dir, { agent: AGENT_PATH }), "C:\\kicad", { version: "10.99.1", build: "b3" }).catch(
-      (error: unknown) => error,
-    );
+    const refusal = await verifyWindowsApp(mappedWindowsIo(dir, { agent: AGENT_PATH }), "C:\\kicad", {
+      version: "10.99.1",
+      build: "b3",
+    }).catch((error: unknown) => error);
     expect(refusal).toMatchObject({ message: "The downloaded app is not validly signed by Halvoran. Nothing was installed." });
     expect(machine.calls()).toHaveLength(1);
     const line = describeFailure(refusal);

@@ -6,9 +6,9 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { type KiCadPublishOptions,STAND_IN_TEAM_ID } from "../../dev/update-storage/kicad";
+import { type KiCadPublishOptions, STAND_IN_TEAM_ID } from "../../dev/update-storage/kicad";
 import { startUpdateStorage, type UpdateStorage } from "../../dev/update-storage/update-storage";
-import { installMacKiCad, type MacInstallOptions,ownTeamId, verifyMacApp } from "../../main/kicad/install-macos";
+import { installMacKiCad, type MacInstallOptions, ownTeamId, verifyMacApp } from "../../main/kicad/install-macos";
 import { parseReleaseManifest, releaseBuild } from "../../main/kicad/release-manifest";
 import type { SyncProcessRunner } from "../../main/process-runner";
 import { buildMarker, busy, failure, fakeMacIo, readTree, writeTree } from "./support";
@@ -38,14 +38,23 @@ const ran = (command: string) => io.commands.filter((entry) => entry.command ===
 
 function install(publish: KiCadPublishOptions = {}, options: Partial<MacInstallOptions> = {}) {
   const manifest = parseReleaseManifest(storage.kicad.publish(publish).manifest, true);
-  return installMacKiCad({ manifest, build: releaseBuild(manifest, "darwin", "arm64")!, io, cacheDir: cache, applicationsDir: apps, ...options });
+  return installMacKiCad({
+    manifest,
+    build: releaseBuild(manifest, "darwin", "arm64")!,
+    io,
+    cacheDir: cache,
+    applicationsDir: apps,
+    ...options,
+  });
 }
 
 describe("installMacKiCad", () => {
   it("installs a zip build and leaves nothing in the cache", async () => {
     const steps: [string, number][] = [];
     expect(await install({}, { onStep: (step, percent) => steps.push([step, percent]) })).toBe(APP());
-    expect(JSON.parse(fs.readFileSync(path.join(APP(), "Contents", "SharedSupport", "halvoran-build.json"), "utf8"))).toMatchObject({ build: "b3" });
+    expect(JSON.parse(fs.readFileSync(path.join(APP(), "Contents", "SharedSupport", "halvoran-build.json"), "utf8"))).toMatchObject({
+      build: "b3",
+    });
     expect(ran("/usr/bin/codesign")).toEqual([["--verify", "--deep", "--strict", expect.stringMatching(/\/stage\/Halvoran KiCad\.app$/)]]);
     expect(ran("/usr/bin/ditto")[0].slice(0, 2)).toEqual(["-x", "-k"]);
     expect(cacheEntries()).toEqual([]);
@@ -64,9 +73,19 @@ describe("installMacKiCad", () => {
     fs.writeFileSync(path.join(APP(), "old.txt"), "earlier");
     expect(await install({ macFormat: "dmg" })).toBe(APP());
     const [attach, detach] = ran("/usr/bin/hdiutil");
-    expect(attach).toEqual(["attach", "-nobrowse", "-readonly", "-noautoopen", "-mountpoint", expect.stringMatching(/\/mount$/), expect.stringMatching(/Halvoran-KiCad\.dmg$/)]);
+    expect(attach).toEqual([
+      "attach",
+      "-nobrowse",
+      "-readonly",
+      "-noautoopen",
+      "-mountpoint",
+      expect.stringMatching(/\/mount$/),
+      expect.stringMatching(/Halvoran-KiCad\.dmg$/),
+    ]);
     expect(detach).toEqual(["detach", attach[5], "-force"]);
-    expect(ran("/usr/bin/ditto")).toEqual([[path.join(attach[5], "Halvoran KiCad.app"), expect.stringMatching(/\/stage\/Halvoran KiCad\.app$/)]]);
+    expect(ran("/usr/bin/ditto")).toEqual([
+      [path.join(attach[5], "Halvoran KiCad.app"), expect.stringMatching(/\/stage\/Halvoran KiCad\.app$/)],
+    ]);
     expect(fs.existsSync(path.join(APP(), "old.txt"))).toBe(false);
     expect(cacheEntries()).toEqual([]);
   });
@@ -75,10 +94,22 @@ describe("installMacKiCad", () => {
     ["99 of 100 bytes", {}, "The download is incomplete or the wrong size. Nothing was installed.", "one-byte-shorter"],
     ["a wrong checksum", {}, "The download does not match the published checksum. Nothing was installed.", "changed-byte"],
     ["a zip without the app", { mac: "no-app" }, "The download has no Halvoran KiCad.app. Nothing was installed."],
-    ["a disk image without the app", { mac: "no-app", macFormat: "dmg" }, "The disk image has no Halvoran KiCad.app. Nothing was installed."],
+    [
+      "a disk image without the app",
+      { mac: "no-app", macFormat: "dmg" },
+      "The disk image has no Halvoran KiCad.app. Nothing was installed.",
+    ],
     ["no marker", { mac: "no-marker" }, "The downloaded app is not Halvoran KiCad (no build marker). Nothing was installed."],
-    ["a marker of another version", { mac: "other-version", macFormat: "dmg" }, "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed."],
-    ["the plug-in inside", { mac: "with-plugin" }, "The download is a Halvoran KiCad for an older Halvoran Desktop (it includes the plugin). Nothing was installed."],
+    [
+      "a marker of another version",
+      { mac: "other-version", macFormat: "dmg" },
+      "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed.",
+    ],
+    [
+      "the plug-in inside",
+      { mac: "with-plugin" },
+      "The download is a Halvoran KiCad for an older Halvoran Desktop (it includes the plugin). Nothing was installed.",
+    ],
     ["a signature that does not check", { mac: "unsigned" }, "The downloaded app is not validly signed. Nothing was installed."],
   ])("refuses %s and installs nothing", async (_, publish, message, fault) => {
     storage.kicad.bodyFault = fault;
@@ -98,8 +129,11 @@ describe("installMacKiCad", () => {
 
     // A signature display that fails shows no team: the app is refused, not waved through.
     io.commands.length = 0;
-    io.failRun = (command, args) => (command === "/usr/bin/codesign" && args[0] === "-dv" ? new Error("codesign -dv failed: internal error") : undefined);
-    expect((await failure(install({}, { teamId: STAND_IN_TEAM_ID }))).message).toBe("The downloaded app is not signed by Halvoran. Nothing was installed.");
+    io.failRun = (command, args) =>
+      command === "/usr/bin/codesign" && args[0] === "-dv" ? new Error("codesign -dv failed: internal error") : undefined;
+    expect((await failure(install({}, { teamId: STAND_IN_TEAM_ID }))).message).toBe(
+      "The downloaded app is not signed by Halvoran. Nothing was installed.",
+    );
     expect(ran("/usr/bin/codesign").map((args) => args[0])).toEqual(["--verify", "-dv"]);
     expect(fs.existsSync(APP())).toBe(false);
     io.failRun = undefined;
@@ -116,13 +150,17 @@ describe("installMacKiCad", () => {
     writeTree(APP(), { "Contents/old.txt": "earlier" });
     const putInPlace = (from: string, to?: string) => (from.includes("/stage/") && to === APP() ? busy() : undefined);
     io.failRename = putInPlace;
-    expect((await failure(install())).message).toBe(`Halvoran KiCad could not be put in ${apps} (EBUSY: resource busy or locked). The previous app was kept.`);
+    expect((await failure(install())).message).toBe(
+      `Halvoran KiCad could not be put in ${apps} (EBUSY: resource busy or locked). The previous app was kept.`,
+    );
     expect(readTree(APP())).toEqual({ "Contents/old.txt": "earlier" });
     expect(cacheEntries()).toEqual([]);
 
     io.failRename = (from, to) => putInPlace(from, to) ?? (from.endsWith("previous.app") ? busy() : undefined);
     const refusal = await failure(install());
-    const safe = /^Halvoran KiCad could not be installed, and the previous app could not be put back\. It is safe at (.+)\.$/.exec(refusal.message)?.[1];
+    const safe = /^Halvoran KiCad could not be installed, and the previous app could not be put back\. It is safe at (.+)\.$/.exec(
+      refusal.message,
+    )?.[1];
     expect(safe).toMatch(/\/cache\/kicad-10\.99\.1-[0-9a-f]{8}\/previous\.app$/);
     expect(readTree(safe!)).toEqual({ "Contents/old.txt": "earlier" });
     expect(fs.existsSync(APP())).toBe(false);
@@ -171,7 +209,9 @@ describe("ownTeamId", () => {
   it("reads the team of the bundle around the executable", () => {
     const { run, calls } = runner({ stderr: "Executable=/Applications/Halvoran.app/Contents/MacOS/Halvoran\nTeamIdentifier=AB12CD34EF\n" });
     expect(ownTeamId("/Applications/Halvoran.app/Contents/MacOS/Halvoran", run)).toBe("AB12CD34EF");
-    expect(calls).toEqual([{ command: "/usr/bin/codesign", args: ["-dv", "--verbose=2", "/Applications/Halvoran.app"], timeoutMs: 10_000 }]);
+    expect(calls).toEqual([
+      { command: "/usr/bin/codesign", args: ["-dv", "--verbose=2", "/Applications/Halvoran.app"], timeoutMs: 10_000 },
+    ]);
   });
 
   it.each<[string, string, Parameters<typeof runner>[0]]>([
@@ -180,7 +220,11 @@ describe("ownTeamId", () => {
     ["a team of another form", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "TeamIdentifier=ab12cd34ef\n" }],
     ["a failing signing tool", "/A/Halvoran.app/Contents/MacOS/Halvoran", new Error("code object is not signed at all")],
     ["a signing tool that exits non-zero", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "TeamIdentifier=AB12CD34EF\n", status: 1 }],
-    ["a signing tool stopped at its time limit", "/A/Halvoran.app/Contents/MacOS/Halvoran", { stderr: "TeamIdentifier=AB12CD34EF\n", status: null }],
+    [
+      "a signing tool stopped at its time limit",
+      "/A/Halvoran.app/Contents/MacOS/Halvoran",
+      { stderr: "TeamIdentifier=AB12CD34EF\n", status: null },
+    ],
   ])("answers nothing for %s", (_, executable, output) => {
     expect(ownTeamId(executable, runner(output).run)).toBeUndefined();
   });

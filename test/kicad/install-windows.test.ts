@@ -110,14 +110,42 @@ describe("installWindowsKiCad", () => {
     ["a changed byte", {}, "The download does not match the published checksum. Nothing was installed.", "changed-byte"],
     ["a corrupt zip", { windows: "corrupt" }, "The download could not be unpacked. Nothing was installed."],
     ["two top folders", { windows: "two-folders" }, "The download has no single KiCad portable tree. Nothing was installed."],
-    ["no marker", { windows: "no-marker" }, "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed."],
-    ["a marker of another version", { windows: "other-version" }, "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed."],
-    ["a marker of another build", { windows: "other-build" }, "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed."],
+    [
+      "no marker",
+      { windows: "no-marker" },
+      "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed.",
+    ],
+    [
+      "a marker of another version",
+      { windows: "other-version" },
+      "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed.",
+    ],
+    [
+      "a marker of another build",
+      { windows: "other-build" },
+      "The download is not Halvoran KiCad for this release (invalid build marker). Nothing was installed.",
+    ],
     ["no kicad.exe", { windows: "missing-program", missingProgram: "kicad.exe" }, "The download has no kicad.exe. Nothing was installed."],
-    ["no eeschema.exe", { windows: "missing-program", missingProgram: "eeschema.exe" }, "The download has no eeschema.exe. Nothing was installed."],
-    ["no pcbnew.exe", { windows: "missing-program", missingProgram: "pcbnew.exe" }, "The download has no pcbnew.exe. Nothing was installed."],
-    ["no kicad-cli.exe", { windows: "missing-program", missingProgram: "kicad-cli.exe" }, "The download has no kicad-cli.exe. Nothing was installed."],
-    ["the plug-in inside", { windows: "with-plugin" }, "The download is a Halvoran KiCad for an older Halvoran Desktop (it includes the plugin). Nothing was installed."],
+    [
+      "no eeschema.exe",
+      { windows: "missing-program", missingProgram: "eeschema.exe" },
+      "The download has no eeschema.exe. Nothing was installed.",
+    ],
+    [
+      "no pcbnew.exe",
+      { windows: "missing-program", missingProgram: "pcbnew.exe" },
+      "The download has no pcbnew.exe. Nothing was installed.",
+    ],
+    [
+      "no kicad-cli.exe",
+      { windows: "missing-program", missingProgram: "kicad-cli.exe" },
+      "The download has no kicad-cli.exe. Nothing was installed.",
+    ],
+    [
+      "the plug-in inside",
+      { windows: "with-plugin" },
+      "The download is a Halvoran KiCad for an older Halvoran Desktop (it includes the plugin). Nothing was installed.",
+    ],
     ["a link in the tree", { windows: "with-link" }, "The downloaded app is not validly signed by Halvoran. Nothing was installed."],
   ])("refuses %s and leaves b2 untouched", async (_, publish, message, fault) => {
     const b2 = plantBuild("b2");
@@ -133,7 +161,14 @@ describe("installWindowsKiCad", () => {
     const release = storage.kicad.publish();
     vi.stubEnv("HALVORAN_AGENT_MACHINE", signingMachine([]).file);
     const manifest = parseReleaseManifest(release.manifest, true);
-    const options = { manifest, build: releaseBuild(manifest, "win32", "x64")!, io, cacheDir: CACHE, installRoot: ROOT, assertStopped: async () => undefined };
+    const options = {
+      manifest,
+      build: releaseBuild(manifest, "win32", "x64")!,
+      io,
+      cacheDir: CACHE,
+      installRoot: ROOT,
+      assertStopped: async () => undefined,
+    };
     const refusal = await failure(installWindowsKiCad(options));
     expect(refusal.message).toBe("The downloaded app is not validly signed by Halvoran. Nothing was installed.");
     expect(String((refusal.cause as Error).message)).toContain("signature_invalid");
@@ -187,7 +222,9 @@ describe("installWindowsKiCad", () => {
     plantBuild("b3", { "old.txt": "earlier" });
     io.failRemove = (target) => (target.includes(".previous-") ? busy() : undefined);
     await install();
-    expect(logs.some((line) => /^Could not remove the previous build at .*\.previous-.* \(removed at the next install\): EBUSY/.test(line))).toBe(true);
+    expect(
+      logs.some((line) => /^Could not remove the previous build at .*\.previous-.* \(removed at the next install\): EBUSY/.test(line)),
+    ).toBe(true);
     expect(rootEntries().filter((name) => name.startsWith(".previous-"))).toHaveLength(1);
 
     io.failRemove = undefined;
@@ -233,7 +270,7 @@ describe("sweepWindowsInstallRoot", () => {
       ".previous-evil": { "bin/scripting/halvoran-build.json": buildMarker("10.99.0", "..\\b2") },
       ".install-busy": { "open.dll": "x" },
       ".install-mine": { "stage/x": "x" },
-      ".other-folder": { "x": "x" },
+      ".other-folder": { x: "x" },
     };
     for (const [name, files] of Object.entries(leftovers)) writeTree(io.local(`${ROOT}\\${name}`), files);
     io.failRename = (from) => (from.endsWith(".install-busy") ? busy() : undefined);
@@ -273,12 +310,32 @@ describe("canPruneWindowsBuild", () => {
   });
 
   it.each<[string, Record<string, string | undefined>, string | undefined, boolean]>([
-    ["doubled backslashes under KICAD_CONFIG_HOME", { KICAD_CONFIG_HOME: "D:\\kicad-config" }, table(build.replace(/\\/g, "\\\\") + "\\\\fp.pretty"), false],
+    [
+      "doubled backslashes under KICAD_CONFIG_HOME",
+      { KICAD_CONFIG_HOME: "D:\\kicad-config" },
+      table(build.replace(/\\/g, "\\\\") + "\\\\fp.pretty"),
+      false,
+    ],
     ["another build's path", { KICAD_CONFIG_HOME: "D:\\kicad-config" }, table(`${ROOT}\\b1\\fp.pretty`), true],
     ["a variable that is not set", { KICAD_CONFIG_HOME: "D:\\kicad-config" }, table("${KICAD10_TEMPLATE_DIR}/sym-lib-table"), false],
-    ["a variable pointing into the build", { KICAD_CONFIG_HOME: "D:\\kicad-config", kicad10_template_dir: `${build}\\share` }, table("${KICAD10_TEMPLATE_DIR}/sym-lib-table"), false],
-    ["a variable pointing elsewhere", { KICAD_CONFIG_HOME: "D:\\kicad-config", KICAD10_TEMPLATE_DIR: "E:\\templates" }, table("${KICAD10_TEMPLATE_DIR}/sym-lib-table"), true],
-    ["a percent variable, named in another case", { KICAD_CONFIG_HOME: "D:\\kicad-config", LocalAppData: LOCAL }, table("%LOCALAPPDATA%/Programs/Halvoran KiCad/b0/fp"), false],
+    [
+      "a variable pointing into the build",
+      { KICAD_CONFIG_HOME: "D:\\kicad-config", kicad10_template_dir: `${build}\\share` },
+      table("${KICAD10_TEMPLATE_DIR}/sym-lib-table"),
+      false,
+    ],
+    [
+      "a variable pointing elsewhere",
+      { KICAD_CONFIG_HOME: "D:\\kicad-config", KICAD10_TEMPLATE_DIR: "E:\\templates" },
+      table("${KICAD10_TEMPLATE_DIR}/sym-lib-table"),
+      true,
+    ],
+    [
+      "a percent variable, named in another case",
+      { KICAD_CONFIG_HOME: "D:\\kicad-config", LocalAppData: LOCAL },
+      table("%LOCALAPPDATA%/Programs/Halvoran KiCad/b0/fp"),
+      false,
+    ],
     ["no configuration folder set", {}, table(build), false],
     ["no table at all", { KICAD_CONFIG_HOME: "D:\\kicad-config" }, undefined, true],
   ])("with %s", async (_, env, text, expected) => {
@@ -288,12 +345,25 @@ describe("canPruneWindowsBuild", () => {
 });
 
 describe("windowsBuildId", () => {
-  it.each(["../escape", "..\\escape", "C:\\escape", ".", "..", "b3.", "b3 ", "x:y", "a/b", "CON", "nul.txt", "LPT1", "com9.log", "", "b".repeat(129)])(
-    "refuses %j",
-    (build) => {
-      expect(() => windowsBuildId({ build })).toThrow("The Windows release needs a safe build id. Nothing was installed.");
-    },
-  );
+  it.each([
+    "../escape",
+    "..\\escape",
+    "C:\\escape",
+    ".",
+    "..",
+    "b3.",
+    "b3 ",
+    "x:y",
+    "a/b",
+    "CON",
+    "nul.txt",
+    "LPT1",
+    "com9.log",
+    "",
+    "b".repeat(129),
+  ])("refuses %j", (build) => {
+    expect(() => windowsBuildId({ build })).toThrow("The Windows release needs a safe build id. Nothing was installed.");
+  });
   it.each(["b3", "10.99.1-halvoran.r7.g1a2b3c4", "CONFIG", "com10", "a_b+c", "b".repeat(128)])("accepts %j", (build) => {
     expect(windowsBuildId({ build })).toBe(build);
   });

@@ -164,7 +164,8 @@ export function fakeMacIo(options: { tar?: string } = {}): DistributionIo & {
   const real = realDistributionIo(fetcher, undefined, { platform: "linux" });
   const tar = options.tar ?? "bsdtar";
   const commands: RecordedCommand[] = [];
-  const failed = (command: string, args: readonly string[], text: string) => new Error(`${path.basename(command)} ${args[0]} failed: ${text}`);
+  const failed = (command: string, args: readonly string[], text: string) =>
+    new Error(`${path.basename(command)} ${args[0]} failed: ${text}`);
 
   async function run(command: string, args: readonly string[], runOptions?: RunOptions): Promise<CommandOutput> {
     commands.push({ command, args: [...args] });
@@ -201,7 +202,10 @@ export function fakeMacIo(options: { tar?: string } = {}): DistributionIo & {
         return empty;
       }
       if (args[0] === "-dv") {
-        return { stdout: "", stderr: `Executable=${bundle}/Contents/MacOS/kicad\nIdentifier=org.kicad.kicad\nTeamIdentifier=${signature.team ?? "not set"}\n` };
+        return {
+          stdout: "",
+          stderr: `Executable=${bundle}/Contents/MacOS/kicad\nIdentifier=org.kicad.kicad\nTeamIdentifier=${signature.team ?? "not set"}\n`,
+        };
       }
     }
     throw failed(command, args, "not emulated");

@@ -1,4 +1,4 @@
-import { type ChildProcess,execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { type OwnFileRefusal,OwnFileRefusedError, readOwnFile, readOwnFileSync } from "../../libraries/own-files";
+import { type OwnFileRefusal, OwnFileRefusedError, readOwnFile, readOwnFileSync } from "../../libraries/own-files";
 import { HOSTILE_KINDS, HostileFiles, type HostileKind } from "../../main/testing/hostile-files";
 
 let folder: string;
@@ -23,7 +23,10 @@ afterEach(async () => {
 });
 
 const readers = [
-  ["readOwnFileSync", async (target: string, maxBytes: number, platform?: NodeJS.Platform) => readOwnFileSync(target, maxBytes, { platform })],
+  [
+    "readOwnFileSync",
+    async (target: string, maxBytes: number, platform?: NodeJS.Platform) => readOwnFileSync(target, maxBytes, { platform }),
+  ],
   ["readOwnFile", (target: string, maxBytes: number, platform?: NodeJS.Platform) => readOwnFile(target, maxBytes, { platform })],
 ] as const;
 
@@ -94,24 +97,33 @@ describe.each(readers)("%s", (_name, read) => {
 describe("reading through a link", () => {
   const link = () => path.join(folder, "linked.json");
 
-  it.each(readers.map(([name]) => name))("%s reads the file a link names, and refuses what it would refuse in the link's place", async (name) => {
-    const read = async (target: string, maxBytes: number) =>
-      name === "readOwnFileSync" ? readOwnFileSync(target, maxBytes, { followLink: true }) : readOwnFile(target, maxBytes, { followLink: true });
-    const named = path.join(folder, "named.json");
-    fs.writeFileSync(named, '{"a":1}');
-    fs.symlinkSync(named, link());
-    expect((await read(link(), 64)).toString()).toBe('{"a":1}');
-    for (const [kind, reason] of [["fifo", "not-a-file"], ["oversized", "too-large"], ["directory", "not-a-file"]] as const) {
-      const other = path.join(folder, `named-${kind}`);
-      hostile.put(kind, other, '{"a":1}', 64);
+  it.each(readers.map(([name]) => name))(
+    "%s reads the file a link names, and refuses what it would refuse in the link's place",
+    async (name) => {
+      const read = async (target: string, maxBytes: number) =>
+        name === "readOwnFileSync"
+          ? readOwnFileSync(target, maxBytes, { followLink: true })
+          : readOwnFile(target, maxBytes, { followLink: true });
+      const named = path.join(folder, "named.json");
+      fs.writeFileSync(named, '{"a":1}');
+      fs.symlinkSync(named, link());
+      expect((await read(link(), 64)).toString()).toBe('{"a":1}');
+      for (const [kind, reason] of [
+        ["fifo", "not-a-file"],
+        ["oversized", "too-large"],
+        ["directory", "not-a-file"],
+      ] as const) {
+        const other = path.join(folder, `named-${kind}`);
+        hostile.put(kind, other, '{"a":1}', 64);
+        fs.rmSync(link());
+        fs.symlinkSync(other, link());
+        await expect(read(link(), 64)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED", reason });
+      }
       fs.rmSync(link());
-      fs.symlinkSync(other, link());
-      await expect(read(link(), 64)).rejects.toMatchObject({ code: "OWN_FILE_REFUSED", reason });
-    }
-    fs.rmSync(link());
-    fs.symlinkSync("/dev/zero", link());
-    await expect(read(link(), 64)).rejects.toMatchObject({ reason: "not-a-file" });
-  });
+      fs.symlinkSync("/dev/zero", link());
+      await expect(read(link(), 64)).rejects.toMatchObject({ reason: "not-a-file" });
+    },
+  );
 });
 
 describe("a FIFO that nobody writes to", () => {

@@ -19,7 +19,11 @@ afterEach(() => {
 });
 
 const writers = [
-  ["writeWholeFileSync", async (file: string, content: Parameters<typeof writeWholeFile>[1], options?: Parameters<typeof writeWholeFile>[2]) => writeWholeFileSync(file, content, options)],
+  [
+    "writeWholeFileSync",
+    async (file: string, content: Parameters<typeof writeWholeFile>[1], options?: Parameters<typeof writeWholeFile>[2]) =>
+      writeWholeFileSync(file, content, options),
+  ],
   ["writeWholeFile", writeWholeFile],
 ] as const;
 
@@ -112,5 +116,4 @@ describe("writeWholeFile", () => {
     expect(fs.readFileSync(target(), "utf8")).toBe("2");
     expect(temporaryPath(target())).toBe(path.join(folder, `record.json.${process.pid}.tmp`));
   });
-
 });

@@ -14,7 +14,7 @@ import { firstRunMarkerPath, installAll } from "../../agent/install-all";
 import type { ProgressReporter } from "../../agent/progress-pipe";
 import { SimulatedMachine } from "../../agent/simulated-machine";
 import { RemovedExtensions } from "../../main/agent/removed";
-import { type CredentialEncryption,TokenStore } from "../../main/auth/token-store";
+import { type CredentialEncryption, TokenStore } from "../../main/auth/token-store";
 import { fileAutomaticInstallIo } from "../../main/extensions/automatic";
 import { extensionStoreIo } from "../../main/extensions/create";
 import { KiCadApiFeatureCache } from "../../main/kicad/compat";
@@ -39,20 +39,30 @@ interface Writer {
 
 const pid = process.pid;
 // The cache keeps the features of a Halvoran build by its build number alone.
-const installation = (build: string) => ({ appPath: "/Applications/Halvoran KiCad.app", version: "10.99.0", halvoranBuild: { build } }) as KiCadInstallation;
+const installation = (build: string) =>
+  ({ appPath: "/Applications/Halvoran KiCad.app", version: "10.99.0", halvoranBuild: { build } }) as KiCadInstallation;
 // The design's seam for the OS-protected encryption: plain bytes, so the records compare.
 const encryption: CredentialEncryption = {
   isEncryptionAvailable: () => true,
   encryptString: (text) => Buffer.from(text),
   decryptString: (data) => data.toString(),
 };
-const reporter: ProgressReporter = { send: () => undefined, cancelled: new Promise(() => undefined), cancelRequested: false, close: async () => undefined };
+const reporter: ProgressReporter = {
+  send: () => undefined,
+  cancelled: new Promise(() => undefined),
+  cancelRequested: false,
+  close: async () => undefined,
+};
 const machineFile = (folder: string) => path.join(folder, "machine.json");
 const machine = (folder: string) => {
   if (!fs.existsSync(machineFile(folder))) {
     fs.writeFileSync(
       machineFile(folder),
-      JSON.stringify({ schema: 1, appData: ".", installations: [{ id: "ad25", product: "altium-designer", installPath: "/ad", version: "25.1" }] }),
+      JSON.stringify({
+        schema: 1,
+        appData: ".",
+        installations: [{ id: "ad25", product: "altium-designer", installPath: "/ad", version: "25.1" }],
+      }),
     );
   }
   return SimulatedMachine.load(machineFile(folder));
@@ -68,22 +78,30 @@ const WRITERS: Record<string, Writer> = {
   "revision-notifications.json": {
     target: at("revision-notifications.json"),
     temporary: at("revision-notifications.json.tmp"),
-    write: (folder, record) => new FileSeenStore(folder).save({ users: new Map([[`user-${record}`, { seen: new Map(), startersKnown: true }]]) }),
+    write: (folder, record) =>
+      new FileSeenStore(folder).save({ users: new Map([[`user-${record}`, { seen: new Map(), startersKnown: true }]]) }),
   },
   "extensions-removed.json": {
     target: at("extensions-removed.json"),
     temporary: at(`extensions-removed.json.${pid}.tmp`),
-    write: (folder) => new RemovedExtensions(path.join(folder, "extensions-removed.json")).add(fs.existsSync(path.join(folder, "extensions-removed.json")) ? "oc25" : "ad25"),
+    write: (folder) =>
+      new RemovedExtensions(path.join(folder, "extensions-removed.json")).add(
+        fs.existsSync(path.join(folder, "extensions-removed.json")) ? "oc25" : "ad25",
+      ),
   },
   "extensions-automatic.json": {
     target: at("extensions-automatic.json"),
     temporary: at(`extensions-automatic.json.${pid}.tmp`),
-    write: (folder, record) => fileAutomaticInstallIo.writeText(path.join(folder, "extensions-automatic.json"), `{"schema":1,"version":"1.${record}.0"}\n`),
+    write: (folder, record) =>
+      fileAutomaticInstallIo.writeText(path.join(folder, "extensions-automatic.json"), `{"schema":1,"version":"1.${record}.0"}\n`),
   },
   "kicad-api-features.json": {
     target: at("kicad-api-features.json"),
     temporary: at(`kicad-api-features.json.${pid}.tmp`),
-    write: (folder, record) => new KiCadApiFeatureCache(path.join(folder, "kicad-api-features.json"), async () => ({ "api-features": record })).features(installation(`b${record}`)),
+    write: (folder, record) =>
+      new KiCadApiFeatureCache(path.join(folder, "kicad-api-features.json"), async () => ({ "api-features": record })).features(
+        installation(`b${record}`),
+      ),
   },
   "the KiCad plug-in's current.json": {
     target: at("current.json"),
@@ -94,12 +112,21 @@ const WRITERS: Record<string, Writer> = {
     target: at("auth.bin"),
     temporary: at(`auth.bin.${pid}.${NOW.getTime()}.tmp`),
     write: (folder, record) =>
-      new TokenStore(folder, { encryption }).save({ v: 1, env: "dev", clientId: "c", refreshToken: `rt-${record}`, sub: "s", email: "e@example.com", savedAt: record }),
+      new TokenStore(folder, { encryption }).save({
+        v: 1,
+        env: "dev",
+        clientId: "c",
+        refreshToken: `rt-${record}`,
+        sub: "s",
+        email: "e@example.com",
+        savedAt: record,
+      }),
   },
   "an extension download's marker": {
     target: at("halvoran-verified.json"),
     temporary: at(`halvoran-verified.json.${pid}.tmp`),
-    write: (folder, record) => extensionStoreIo({} as WindowsDistributionIo).writeText(path.join(folder, "halvoran-verified.json"), `{"version":"1.${record}.0"}\n`),
+    write: (folder, record) =>
+      extensionStoreIo({} as WindowsDistributionIo).writeText(path.join(folder, "halvoran-verified.json"), `{"version":"1.${record}.0"}\n`),
   },
   "a saved support bundle": {
     target: at("bundle.zip"),
@@ -109,7 +136,8 @@ const WRITERS: Record<string, Writer> = {
   "the agent's first-run marker": {
     target: (folder) => firstRunMarkerPath(machine(folder)),
     temporary: (folder) => `${firstRunMarkerPath(machine(folder))}.${pid}.tmp`,
-    write: (folder, record) => installAll(machine(folder), { mode: record === 1 ? "first-run" : "update", targets: [], payloadDirs: [], elevate: false }, reporter),
+    write: (folder, record) =>
+      installAll(machine(folder), { mode: record === 1 ? "first-run" : "update", targets: [], payloadDirs: [], elevate: false }, reporter),
   },
   "the agent's machine file": {
     target: machineFile,
@@ -163,20 +191,23 @@ async function cleanRecord(writer: Writer, record: 1 | 2): Promise<Buffer> {
 }
 
 describe.each(Object.entries(WRITERS))("%s", (_name, writer) => {
-  it.each(["fifo", "link", "folder"] as const)("with a %s at its temporary name writes nothing through it and keeps the target whole", async (kind) => {
-    await writer.write(folder, 1);
-    const old = fs.readFileSync(writer.target(folder));
-    const other = plant(kind, writer.temporary(folder));
+  it.each(["fifo", "link", "folder"] as const)(
+    "with a %s at its temporary name writes nothing through it and keeps the target whole",
+    async (kind) => {
+      await writer.write(folder, 1);
+      const old = fs.readFileSync(writer.target(folder));
+      const other = plant(kind, writer.temporary(folder));
 
-    await (async () => writer.write(folder, 2))().catch(() => undefined);
+      await (async () => writer.write(folder, 2))().catch(() => undefined);
 
-    expect(fs.readFileSync(other, "utf8")).toBe("another file's content");
-    expect(fs.lstatSync(writer.target(folder)).isFile()).toBe(true);
-    const now = fs.readFileSync(writer.target(folder));
-    expect([old.toString("base64"), (await cleanRecord(writer, 2)).toString("base64")]).toContain(now.toString("base64"));
-    // A FIFO or a link is cleared and the new record written; a folder holds the write back.
-    if (kind !== "folder") expect(now.equals(await cleanRecord(writer, 2))).toBe(true);
-  });
+      expect(fs.readFileSync(other, "utf8")).toBe("another file's content");
+      expect(fs.lstatSync(writer.target(folder)).isFile()).toBe(true);
+      const now = fs.readFileSync(writer.target(folder));
+      expect([old.toString("base64"), (await cleanRecord(writer, 2)).toString("base64")]).toContain(now.toString("base64"));
+      // A FIFO or a link is cleared and the new record written; a folder holds the write back.
+      if (kind !== "folder") expect(now.equals(await cleanRecord(writer, 2))).toBe(true);
+    },
+  );
 });
 
 describe("the stand-in runtime's key file", () => {

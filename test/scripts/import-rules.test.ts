@@ -43,7 +43,10 @@ function check(modules: Record<string, string[]>): { status: number | null; viol
     fs.writeFileSync(target, [...lines, "export interface Shape { readonly name: string }", ""].join("\n"));
   }
   const layers = [...new Set(Object.keys(files).map((file) => file.split("/")[0]))];
-  const run = spawnSync(process.execPath, [cruiser, ...layers, "--config", config, "--output-type", "err"], { cwd: tree, encoding: "utf8" });
+  const run = spawnSync(process.execPath, [cruiser, ...layers, "--config", config, "--output-type", "err"], {
+    cwd: tree,
+    encoding: "utf8",
+  });
   // Each refused import reads "error <rule>: <from> → <to>" (a cycle goes on with its further modules).
   const violations = [...run.stdout.matchAll(/error ([\w-]+): (\S+)\s+→\s+(\S+)/g)].map(([, rule, from, to]) => ({ rule, from, to }));
   return { status: run.status, violations, output: `${run.stdout}${run.stderr}` };
@@ -210,7 +213,12 @@ describe("the import rules", () => {
     },
     {
       name: "two folders importing each other through different modules",
-      modules: { "libraries/a/x.ts": ["libraries/b/y.ts"], "libraries/b/y.ts": [], "libraries/b/z.ts": ["libraries/a/w.ts"], "libraries/a/w.ts": [] },
+      modules: {
+        "libraries/a/x.ts": ["libraries/b/y.ts"],
+        "libraries/b/y.ts": [],
+        "libraries/b/z.ts": ["libraries/a/w.ts"],
+        "libraries/a/w.ts": [],
+      },
       fault: { rule: "no-folder-cycle", from: "libraries/a", to: "libraries/b" },
     },
   ])("refuse $name", ({ modules, fault }) => {

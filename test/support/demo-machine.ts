@@ -26,8 +26,13 @@ export async function startDemoMachine(): Promise<DemoMachine> {
   const storage = await startUpdateStorage();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-demo-machine-"));
   const file = path.join(dir, "machine.json");
-  const machine = JSON.parse(fs.readFileSync(path.join(repositoryRoot, "dev", "agent-machine", "demo-machine.json"), "utf8")) as { signed?: string[] };
-  fs.writeFileSync(file, JSON.stringify({ ...machine, signed: [...(machine.signed ?? []), ...storage.extensions.signedDigests()] }, null, 2));
+  const machine = JSON.parse(fs.readFileSync(path.join(repositoryRoot, "dev", "agent-machine", "demo-machine.json"), "utf8")) as {
+    signed?: string[];
+  };
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ ...machine, signed: [...(machine.signed ?? []), ...storage.extensions.signedDigests()] }, null, 2),
+  );
   return {
     file,
     storage,

@@ -2,7 +2,7 @@
  * Runs the built program (out/main/index.js) as a child process with its own temporary home,
  * headless, with the runtime's control socket, and gives tests the control client and its log.
  */
-import { type ChildProcess,spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

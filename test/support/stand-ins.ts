@@ -6,11 +6,11 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 
 import type { ExtensionClient } from "../../dev/extension-client/client";
-import { type IdentityProvider,startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
+import { type IdentityProvider, startIdentityProvider, TEST_PASSWORD } from "../../dev/identity-provider/provider";
 import { freeLoopbackPorts } from "../../dev/ports";
 import { startWebService, type WebService } from "../../dev/web-service/web-service";
 import type { RuntimeControlClient } from "../../main/runtime/chromium/control";
-import { createProgramHome, type ProgramHome, type RunningProgram,waitFor } from "./program";
+import { createProgramHome, type ProgramHome, type RunningProgram, waitFor } from "./program";
 
 export const ADA = { sub: "auth0|ada", email: "ada@halvoran.example", name: "Ada Example" } as const;
 
@@ -59,7 +59,10 @@ export async function signInAtProvider(control: RuntimeControlClient, issuer: st
     (urls) => urls.some((url) => url.startsWith(origin)),
   );
   const inBrowser = <T>(expression: string) => control.request<T>("evaluate", { browser: true, expression });
-  await waitFor(() => inBrowser<boolean>("document.querySelector('#email') !== null").catch(() => false), (ready) => ready);
+  await waitFor(
+    () => inBrowser<boolean>("document.querySelector('#email') !== null").catch(() => false),
+    (ready) => ready,
+  );
   await inBrowser(`(() => {
     document.querySelector('#email').value = ${JSON.stringify(email)};
     document.querySelector('#password').value = ${JSON.stringify(TEST_PASSWORD)};

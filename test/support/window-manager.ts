@@ -2,7 +2,7 @@
  * Debian's openbox on a test's own X server, so that windows meet a window manager as on a
  * user's desktop, and the user's side of it: closing a window as its close button does.
  */
-import { type ChildProcess,execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -79,7 +79,6 @@ export async function closeWindowLikeTheUser(display: string, id: string): Promi
   await wmctrl(display, ["-i", "-c", `0x${Number(id).toString(16).padStart(8, "0")}`]);
 }
 
-
 /** The X ids of the windows of that title. */
 export async function windowsOfTitle(display: string, title: string): Promise<string[]> {
   const env = { ...process.env, DISPLAY: display };
@@ -105,13 +104,19 @@ export async function windowProperty(display: string, id: string, name: string):
 /** The window manager's frame around a window: left, right, top and bottom widths. */
 export async function frameExtents(display: string, id: string): Promise<number[]> {
   const text = await windowProperty(display, id, "_NET_FRAME_EXTENTS");
-  return (/=\s*(.*)$/.exec(text)?.[1] ?? "").split(",").filter((part) => part.trim() !== "").map(Number);
+  return (/=\s*(.*)$/.exec(text)?.[1] ?? "")
+    .split(",")
+    .filter((part) => part.trim() !== "")
+    .map(Number);
 }
 
 /** The windows the window manager lists for a task bar: managed, without the skip-taskbar state. */
 export async function taskWindows(display: string): Promise<string[]> {
   const listed = await wmctrl(display, ["-l"]);
-  const ids = listed.split("\n").filter(Boolean).map((line) => String(Number.parseInt(line.split(/\s+/)[0], 16)));
+  const ids = listed
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => String(Number.parseInt(line.split(/\s+/)[0], 16)));
   const shown: string[] = [];
   for (const id of ids) {
     if (!/_NET_WM_STATE_SKIP_TASKBAR/.test(await windowProperty(display, id, "_NET_WM_STATE"))) shown.push(id);

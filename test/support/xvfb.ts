@@ -2,7 +2,7 @@
  * An X server of a test's own: Xvfb picks a free display number and writes it to the pipe that
  * `-displayfd` names, so parallel tests never meet on one display.
  */
-import { type ChildProcess,spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 
 export interface XServer {

@@ -1,6 +1,6 @@
 // The development install step as the program runs it: a child of a program that is still
 // running, which installs only once that program has ended.
-import { type ChildProcess,spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -59,7 +59,15 @@ it("installs only once the program that started it has ended", async () => {
   started.push(program);
   let output = "";
   program.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  stepPids.push(Number(await waitFor(() => output, (text) => text.endsWith("\n"), "the program's start of the step")));
+  stepPids.push(
+    Number(
+      await waitFor(
+        () => output,
+        (text) => text.endsWith("\n"),
+        "the program's start of the step",
+      ),
+    ),
+  );
   await waitFor(logText, (text) => text.includes("asked to install 1.1.0"), "the step's first note");
 
   // The download lands only now: a step that did not wait has already looked for it.
@@ -68,7 +76,11 @@ it("installs only once the program that started it has ended", async () => {
   expect(packed.status, packed.stderr).toBe(0);
   program.stdin!.end();
 
-  const notes = await waitFor(logText, (text) => /installed|nothing installed/.test(text.split("\n").slice(1).join("\n")), "the step's outcome");
+  const notes = await waitFor(
+    logText,
+    (text) => /installed|nothing installed/.test(text.split("\n").slice(1).join("\n")),
+    "the step's outcome",
+  );
   expect(notes).toContain("installed 1.1.0");
   expect(JSON.parse(fs.readFileSync(path.join(copy, "package.json"), "utf8")).version).toBe("1.1.0");
   expect(fs.readFileSync(entry, "utf8")).toBe("// 1.1.0\n");

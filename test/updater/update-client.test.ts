@@ -132,10 +132,14 @@ describe("the feed update client", () => {
 
   it("a newer version's download discards the earlier installer", async () => {
     const h = harness();
-    await (await h.client.checkForUpdate())?.download;
+    await (
+      await h.client.checkForUpdate()
+    )?.download;
     const first = storage.desktop.current().fileName;
     storage.desktop.publish("1.2.0");
-    await (await h.client.checkForUpdate())?.download;
+    await (
+      await h.client.checkForUpdate()
+    )?.download;
     expect(fs.readdirSync(path.join(cache, "pending"))).toEqual([storage.desktop.current().fileName]);
     expect(first).not.toBe(storage.desktop.current().fileName);
   });
@@ -150,7 +154,9 @@ describe("the feed update client", () => {
 
   it("install on quit runs the install step silently, without a relaunch, for a ready installer", async () => {
     const h = harness();
-    await (await h.client.checkForUpdate())?.download;
+    await (
+      await h.client.checkForUpdate()
+    )?.download;
     await h.client.runPendingInstall();
     const recorded = await waitFor(
       () => (fs.existsSync(record) ? JSON.parse(fs.readFileSync(record, "utf8")) : undefined),

@@ -8,10 +8,15 @@ describe("a Playwright failure for the log", () => {
   it("keeps the message before Chromium's output and sends that output to the debug level", () => {
     const debug = vi.spyOn(log, "debug").mockImplementation(() => undefined);
     try {
-      const failure = new Error("browserContext.newPage: Target page, context or browser has been closed\nBrowser logs:\n\n<launching> chromium\n[err] dbus noise");
+      const failure = new Error(
+        "browserContext.newPage: Target page, context or browser has been closed\nBrowser logs:\n\n<launching> chromium\n[err] dbus noise",
+      );
       failure.name = "TargetClosedError";
       const short = withoutBrowserLogs(failure) as Error;
-      expect([short.name, short.message]).toEqual(["TargetClosedError", "browserContext.newPage: Target page, context or browser has been closed"]);
+      expect([short.name, short.message]).toEqual([
+        "TargetClosedError",
+        "browserContext.newPage: Target page, context or browser has been closed",
+      ]);
       expect(debug).toHaveBeenCalledWith(expect.any(String), expect.stringContaining("dbus noise"));
     } finally {
       debug.mockRestore();
@@ -35,9 +40,19 @@ describe("a Playwright call whose page closed under it", () => {
         (closed) => closed.getByRole("button").click(),
         (closed) => closed.evaluate("1"),
       ];
-      const failures = await Promise.all(calls.map((call) => call(page).then(() => undefined, (error: unknown) => error)));
+      const failures = await Promise.all(
+        calls.map((call) =>
+          call(page).then(
+            () => undefined,
+            (error: unknown) => error,
+          ),
+        ),
+      );
       expect(failures.map(isTargetClosed)).toEqual([true, true, true]);
-      const other = await (await browser.newPage()).evaluate("missing()").then(() => undefined, (error: unknown) => error);
+      const other = await (await browser.newPage()).evaluate("missing()").then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       expect(isTargetClosed(other)).toBe(false);
     } finally {
       await browser.close();

@@ -224,7 +224,9 @@ async function desktopWindows(runtime: ControlledRuntime): Promise<unknown> {
   return {
     windows: await Promise.all(runtime.pageWindows().map(async (window) => ({ id: window.id, ...(await window.desktopWindow()) }))),
     views: await Promise.all(runtime.webViews().map(async (view) => ({ id: view.id, ...(await view.desktopWindow()) }))),
-    dialogs: await Promise.all(runtime.dialogWindows().map(async ({ page, desktop }) => ({ title: await page.title(), ...(await desktop?.state()) }))),
+    dialogs: await Promise.all(
+      runtime.dialogWindows().map(async ({ page, desktop }) => ({ title: await page.title(), ...(await desktop?.state()) })),
+    ),
   };
 }
 

@@ -280,7 +280,9 @@ export class DesktopWindow {
   }
 
   private async title(): Promise<string> {
-    const { result } = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as { result: { value: string } };
+    const { result } = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as {
+      result: { value: string };
+    };
     return result.value;
   }
 
@@ -369,7 +371,9 @@ export class ChromiumProfile {
 
   /** The screen's area for windows, as the keeper's page sees it. */
   private workArea(keeper: Page): Promise<WindowPlace> {
-    this.area ??= keeper.evaluate<WindowPlace>("({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })");
+    this.area ??= keeper.evaluate<WindowPlace>(
+      "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+    );
     this.area.catch(() => (this.area = undefined));
     return this.area;
   }

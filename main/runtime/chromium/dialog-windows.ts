@@ -108,10 +108,21 @@ export class DialogWindows implements DialogPresenter {
       defaultId: options.defaultId ?? 0,
       cancelId,
     };
-    return this.show(MESSAGE_BOX_SIZE, MESSAGE_BOX_PAGE, data, (value) => answer(typeof value === "number" ? value : cancelId), () => answer(cancelId), window);
+    return this.show(
+      MESSAGE_BOX_SIZE,
+      MESSAGE_BOX_PAGE,
+      data,
+      (value) => answer(typeof value === "number" ? value : cancelId),
+      () => answer(cancelId),
+      window,
+    );
   }
 
-  fileChooser(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, answer: (answer: FileChooserAnswer) => void): () => void {
+  fileChooser(
+    kind: "open" | "save",
+    options: OpenDialogOptions | SaveDialogOptions,
+    answer: (answer: FileChooserAnswer) => void,
+  ): () => void {
     // A name typed without a folder is taken in the default path's folder (or the home folder).
     const base = options.defaultPath ? path.dirname(path.resolve(options.defaultPath)) : os.homedir();
     const data = {
@@ -136,7 +147,14 @@ export class DialogWindows implements DialogPresenter {
    * Opens the dialog's window, centred on the window it belongs to (while that is on the screen),
    * else on the screen; answers a function that takes it away.
    */
-  private show(size: { width: number; height: number }, html: string, data: unknown, answered: (value: unknown) => void, closed: () => void, window?: PageWindow): () => void {
+  private show(
+    size: { width: number; height: number },
+    html: string,
+    data: unknown,
+    answered: (value: unknown) => void,
+    closed: () => void,
+    window?: PageWindow,
+  ): () => void {
     let gone = false;
     let page: Page | undefined;
     let place: WindowPlace | undefined;

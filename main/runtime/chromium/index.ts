@@ -1,3 +1,3 @@
 export { RuntimeControlClient } from "./control";
 export { ChromiumPageWindow } from "./page-window";
-export { ChromiumRuntime, type ChromiumRuntimeOptions,createChromiumRuntime } from "./runtime";
+export { ChromiumRuntime, type ChromiumRuntimeOptions, createChromiumRuntime } from "./runtime";

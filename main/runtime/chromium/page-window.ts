@@ -5,21 +5,22 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 
 import { log } from "../../logging";
-import type {
-  IpcSender,
-  PageWindow,
-  PageWindowEvents,
-  PageWindowOptions,
-  WindowOpenHandler,
-} from "../types";
+import type { IpcSender, PageWindow, PageWindowEvents, PageWindowOptions, WindowOpenHandler } from "../types";
 import { withoutBrowserLogs } from "./browser";
 import { guardUserClose } from "./close-guard";
-import { centred, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowSize,withinMinimum } from "./desktop";
+import {
+  centred,
+  type DesktopWindow,
+  type DesktopWindowState,
+  type OpenedPage,
+  type Placement,
+  type WindowSize,
+  withinMinimum,
+} from "./desktop";
 import { preventableEvent } from "./emitter";
-import { type IpcDispatch,PageBridge } from "./page-bridge";
+import { type IpcDispatch, PageBridge } from "./page-bridge";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
-
 
 /** What a page window needs of the runtime that made it. */
 export interface PageWindowHost extends IpcDispatch, WindowBaseHost<ChromiumPageWindow> {

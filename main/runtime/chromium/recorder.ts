@@ -171,7 +171,11 @@ interface Pending<T> {
  */
 export interface DialogPresenter {
   messageBox(options: MessageBoxOptions, answer: (response: number) => void, window?: PageWindow): () => void;
-  fileChooser(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, answer: (answer: FileChooserAnswer) => void): () => void;
+  fileChooser(
+    kind: "open" | "save",
+    options: OpenDialogOptions | SaveDialogOptions,
+    answer: (answer: FileChooserAnswer) => void,
+  ): () => void;
 }
 
 /** Settles a pending dialog once, from whichever side answers first, and takes its window away. */
@@ -266,7 +270,11 @@ export class PlatformRecorder {
         const queued = this.queuedBoxAnswers.shift();
         if (queued !== undefined) answer(this.buttonIndex(options, queued));
         else
-          settleOnce<number, (typeof this.pendingBoxes)[number]>(this.pendingBoxes, { record, resolve: answer }, this.presenter && ((answer) => this.presenter!.messageBox(options, answer, window)));
+          settleOnce<number, (typeof this.pendingBoxes)[number]>(
+            this.pendingBoxes,
+            { record, resolve: answer },
+            this.presenter && ((answer) => this.presenter!.messageBox(options, answer, window)),
+          );
       });
     },
     showOpenDialog: (options: OpenDialogOptions) =>
@@ -276,9 +284,7 @@ export class PlatformRecorder {
       })),
     showSaveDialog: (options: SaveDialogOptions) =>
       this.fileChooser("save", options).then((answer) =>
-        answer.canceled === true || answer.filePaths.length === 0
-          ? { canceled: true }
-          : { canceled: false, filePath: answer.filePaths[0] },
+        answer.canceled === true || answer.filePaths.length === 0 ? { canceled: true } : { canceled: false, filePath: answer.filePaths[0] },
       ),
   };
 
@@ -294,7 +300,11 @@ export class PlatformRecorder {
       const queued = this.queuedChooserAnswers.shift();
       if (queued) answer(queued);
       else
-        settleOnce<FileChooserAnswer, (typeof this.pendingChoosers)[number]>(this.pendingChoosers, { record, resolve: answer }, this.presenter && ((answer) => this.presenter!.fileChooser(kind, options, answer)));
+        settleOnce<FileChooserAnswer, (typeof this.pendingChoosers)[number]>(
+          this.pendingChoosers,
+          { record, resolve: answer },
+          this.presenter && ((answer) => this.presenter!.fileChooser(kind, options, answer)),
+        );
     });
   }
 

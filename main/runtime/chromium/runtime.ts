@@ -9,7 +9,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
 
 import { log } from "../../logging";
-import { appContext, type AppPathName,setAppContext } from "../app-context";
+import { appContext, type AppPathName, setAppContext } from "../app-context";
 import type {
   Appearance,
   AppearanceEvents,
@@ -42,7 +42,7 @@ import type {
   WebViewOptions,
 } from "../types";
 import { CHROMIUM_FLAGS, findChromium, isLoopbackUrl, shouldRunHeadless } from "./browser";
-import { type ControlServer,startControlServer } from "./control";
+import { type ControlServer, startControlServer } from "./control";
 import { ChromiumProfile, KEEPER_URL, type OpenedPage, type Placement } from "./desktop";
 import { DialogWindows } from "./dialog-windows";
 import { Emitter, preventableEvent } from "./emitter";
@@ -52,7 +52,7 @@ import { PlatformRecorder } from "./recorder";
 import { FileSecretStorage } from "./secret-storage";
 import { PAGE_FILE_ORIGIN, PageFileServer } from "./served-pages";
 import { ChromiumSession } from "./session";
-import { acquireInstanceLock, defaultLockDirectory, type InstanceLock,lockSocketPath } from "./single-instance";
+import { acquireInstanceLock, defaultLockDirectory, type InstanceLock, lockSocketPath } from "./single-instance";
 import { FeedUpdateClient, type InstallStepRun, type UpdateConfiguration } from "./update-client";
 import { abortReasonOf, ChromiumViewWindow, ChromiumWebView, type ViewWindowHost, type WebViewHost } from "./web-view";
 import { X11Frames } from "./x11-frames";
@@ -117,7 +117,13 @@ function groupHeaders(headers: Array<{ name: string; value: string }>): Response
   return grouped;
 }
 
-function applyHeaderHook(session: ChromiumSession, url: string, resourceType: string, statusCode: number, headers: ResponseHeaders): ResponseHeaders {
+function applyHeaderHook(
+  session: ChromiumSession,
+  url: string,
+  resourceType: string,
+  statusCode: number,
+  headers: ResponseHeaders,
+): ResponseHeaders {
   return session.headerHook ? session.headerHook({ url, resourceType, statusCode, headers }) : headers;
 }
 
@@ -212,7 +218,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.dark = options.darkAppearance ?? this.env.HALVORAN_RUNTIME_DARK === "1";
     const appPath = options.appPath ?? process.cwd();
     const home = os.homedir();
-    const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(home, ".config");
+    const appData =
+      this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(home, ".config");
     this.name = options.name ?? "Halvoran";
     this.paths = {
       home,
@@ -326,7 +333,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
 
-    const cacheHome = this.env.XDG_CACHE_HOME && path.isAbsolute(this.env.XDG_CACHE_HOME) ? this.env.XDG_CACHE_HOME : path.join(home, ".cache");
+    const cacheHome =
+      this.env.XDG_CACHE_HOME && path.isAbsolute(this.env.XDG_CACHE_HOME) ? this.env.XDG_CACHE_HOME : path.join(home, ".cache");
     this.updates = new FeedUpdateClient({
       configuration: options.updates?.configuration,
       currentVersion: () => version,
@@ -368,10 +376,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async requestLock(): Promise<boolean> {
     if (this.lock) return true;
-    const socketPath = lockSocketPath(
-      this.options.lockDirectory ?? defaultLockDirectory(this.env),
-      this.app.getPath("userData"),
-    );
+    const socketPath = lockSocketPath(this.options.lockDirectory ?? defaultLockDirectory(this.env), this.app.getPath("userData"));
     const lock = await acquireInstanceLock({
       socketPath,
       launch: {
@@ -426,12 +431,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     const launched = [this.defaultSession, ...this.partitions.values()].map((session) =>
       session.existingContext()?.then((context) => (this.launchedContexts.includes(context) ? context.close() : undefined)),
     );
-    const closing = Promise.allSettled([
-      ...launched,
-      this.browser?.close(),
-      this.lock?.release(),
-      this.control?.close(),
-    ]);
+    const closing = Promise.allSettled([...launched, this.browser?.close(), this.lock?.release(), this.control?.close()]);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS).unref())]);
     for (const folder of this.temporaryProfiles.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
     if (appContext() === this.app) setAppContext(undefined);
@@ -721,14 +721,19 @@ export class ChromiumRuntime implements DesktopRuntime {
         if (allowed) view.followRedirect(target);
         return;
       }
-      const headers = applyHeaderHook(session, request.url(), request.resourceType(), response.status(), groupHeaders(response.headersArray()));
+      const headers = applyHeaderHook(
+        session,
+        request.url(),
+        request.resourceType(),
+        response.status(),
+        groupHeaders(response.headersArray()),
+      );
       return await route.fulfill({ response, headers: flattenHeaders(headers) });
     } catch (error) {
       log.debug("A page request failed", error);
       await route.abort("failed").catch(() => undefined);
     }
   }
-
 
   // --- external links --------------------------------------------------------------------------
 

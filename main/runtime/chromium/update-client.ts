@@ -17,14 +17,7 @@ import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 
-import type {
-  Unsubscribe,
-  UpdateCheckResult,
-  UpdateClient,
-  UpdateClientEvents,
-  UpdateClientLogger,
-  UpdateClientSettings,
-} from "../types";
+import type { Unsubscribe, UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateClientLogger, UpdateClientSettings } from "../types";
 import { isLoopbackUrl } from "./browser";
 import { Emitter } from "./emitter";
 

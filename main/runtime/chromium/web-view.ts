@@ -24,9 +24,18 @@ import type {
   WindowOpenHandler,
 } from "../types";
 import { withoutBrowserLogs } from "./browser";
-import { centred, type DesktopWindow, type DesktopWindowState, type OpenedPage, type Placement, type WindowPlace, type WindowSize,withinMinimum } from "./desktop";
+import {
+  centred,
+  type DesktopWindow,
+  type DesktopWindowState,
+  type OpenedPage,
+  type Placement,
+  type WindowPlace,
+  type WindowSize,
+  withinMinimum,
+} from "./desktop";
 import { Emitter, preventableEvent } from "./emitter";
-import { type IpcDispatch,PageBridge } from "./page-bridge";
+import { type IpcDispatch, PageBridge } from "./page-bridge";
 import { parseColor } from "./page-window";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import type { ChromiumSession } from "./session";
@@ -159,7 +168,12 @@ export class ChromiumWebView implements WebView {
   private place(area?: WindowPlace): WindowPlace {
     const origin = this.window?.screenOrigin(area) ?? { left: area?.left ?? 0, top: area?.top ?? 0 };
     const { x, y, width, height } = this.bounds;
-    return { left: origin.left + x - this.frame.left, top: origin.top + y - this.frame.top, width: Math.max(width, 1), height: Math.max(height, 1) };
+    return {
+      left: origin.left + x - this.frame.left,
+      top: origin.top + y - this.frame.top,
+      width: Math.max(width, 1),
+      height: Math.max(height, 1),
+    };
   }
 
   /** Where its window's area starts on the screen, given where the view's desktop window is. */
@@ -284,7 +298,10 @@ export class ChromiumWebView implements WebView {
     const color = parseColor(this.window?.options.backgroundColor);
     if (color) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
     desktop?.onUserResize((place) => this.window?.viewResizedByUser(this, place));
-    if (desktop) await this.joinWindow(page, desktop).catch((error: unknown) => log.debug("A web view's desktop window did not join its window", error));
+    if (desktop)
+      await this.joinWindow(page, desktop).catch((error: unknown) =>
+        log.debug("A web view's desktop window did not join its window", error),
+      );
     await this.applyBounds();
     return page;
   }
@@ -488,7 +505,12 @@ export class ChromiumWebView implements WebView {
   }
 
   setBounds(bounds: ViewBounds): void {
-    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
     void this.applyBounds();
   }
 
@@ -534,9 +556,11 @@ export class ChromiumWebView implements WebView {
 
   /** Follows its window being shown, hidden, minimised or raised. */
   windowChanged(raise: boolean): void {
-    void this.applyBounds().then(async () => {
-      if (raise && this.desktop && this.shownOnScreen()) await this.page?.bringToFront();
-    }).catch(() => undefined);
+    void this.applyBounds()
+      .then(async () => {
+        if (raise && this.desktop && this.shownOnScreen()) await this.page?.bringToFront();
+      })
+      .catch(() => undefined);
   }
 
   /** The desktop window's id and bounds in the DevTools protocol (with a display). */

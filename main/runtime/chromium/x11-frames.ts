@@ -114,6 +114,9 @@ export class X11Frames {
   private failed(error: unknown): void {
     if (this.failureLogged) return;
     this.failureLogged = true;
-    log.warn("Desktop window: a view window's parts keep frames of their own (scripts/setup.sh installs xprop, wmctrl, xdotool and python3-xlib)", error);
+    log.warn(
+      "Desktop window: a view window's parts keep frames of their own (scripts/setup.sh installs xprop, wmctrl, xdotool and python3-xlib)",
+      error,
+    );
   }
 }

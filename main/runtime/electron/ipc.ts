@@ -9,7 +9,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from
 import { Emitter } from "../chromium/emitter";
 import type { IpcEvent, IpcFrame, IpcHandleListener, IpcMessageListener, IpcSender, RuntimeIpc, Unsubscribe } from "../types";
 import type { ElectronMain } from "./electron-api";
-import { INVOKE_CHANNEL, type InvokeEnvelope,SEND_CHANNEL } from "./transport";
+import { INVOKE_CHANNEL, type InvokeEnvelope, SEND_CHANNEL } from "./transport";
 
 type FrameLike = Pick<WebFrameMain, "url" | "processId" | "routingId" | "detached" | "isDestroyed">;
 

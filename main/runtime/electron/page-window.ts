@@ -41,7 +41,11 @@ export function pageWebPreferences(preload: string | undefined): WebPreferences 
   };
 }
 
-export function browserWindowOptions(options: PageWindowOptions, preload: string | undefined, host: ElectronPageWindowHost): BrowserWindowConstructorOptions {
+export function browserWindowOptions(
+  options: PageWindowOptions,
+  preload: string | undefined,
+  host: ElectronPageWindowHost,
+): BrowserWindowConstructorOptions {
   return {
     width: options.width,
     height: options.height,
@@ -76,12 +80,23 @@ export class ElectronPageWindow extends ElectronWindowBase<BrowserWindow> implem
     this.contents = host.senderOf(contents);
     this.contentsId = contents.id;
     this.window.on("close", (event) => {
-      const ours = { preventDefault: () => event.preventDefault(), get defaultPrevented() { return event.defaultPrevented; } };
+      const ours = {
+        preventDefault: () => event.preventDefault(),
+        get defaultPrevented() {
+          return event.defaultPrevented;
+        },
+      };
       this.emitter.emit("close", ours);
     });
     this.window.on("closed", () => this.markGone());
     contents.on("will-navigate", (event) => {
-      const ours = { url: event.url, preventDefault: () => event.preventDefault(), get defaultPrevented() { return event.defaultPrevented; } };
+      const ours = {
+        url: event.url,
+        preventDefault: () => event.preventDefault(),
+        get defaultPrevented() {
+          return event.defaultPrevented;
+        },
+      };
       this.emitter.emit("will-navigate", ours);
     });
     contents.setWindowOpenHandler((details) => {

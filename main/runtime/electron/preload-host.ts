@@ -4,7 +4,7 @@
  * sandbox, so the page object reaches the page through the context bridge, never by a global of
  * the isolated world.
  */
-import { EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeEnvelope,SEND_CHANNEL } from "./transport";
+import { EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeEnvelope, SEND_CHANNEL } from "./transport";
 
 /** Where the bridge script looks for its host (the bridge scripts' own constant has the same value). */
 export const BRIDGE_HOST_GLOBAL = "__halvoranBridgeHost";

@@ -18,7 +18,7 @@ import {
 import type { PageWindow } from "../types";
 import type { ElectronUpdater } from "./electron-api";
 import { IpcFrames } from "./ipc";
-import { BRIDGE_HOST_GLOBAL,installBridgeHost } from "./preload-host";
+import { BRIDGE_HOST_GLOBAL, installBridgeHost } from "./preload-host";
 import { ElectronRuntime, menuTemplate, readLoginItem } from "./runtime";
 import { EVENT_CHANNEL, INVOKE_CHANNEL, SEND_CHANNEL } from "./transport";
 import { ElectronUpdateClient } from "./update-client";
@@ -26,7 +26,11 @@ import { ElectronUpdateClient } from "./update-client";
 const PAGE = "file:///app/out/renderer/index.html";
 const packagedPage = { packaged: true, rendererUrl: undefined, pageFile: "/app/out/renderer/index.html" };
 
-function runtimeOver(fake = fakeElectron(), platform: NodeJS.Platform = "win32", built = ["index.js", "chat-embed.js", "chat-toolbar.js", "setup-embed.js"]) {
+function runtimeOver(
+  fake = fakeElectron(),
+  platform: NodeJS.Platform = "win32",
+  built = ["index.js", "chat-embed.js", "chat-toolbar.js", "setup-embed.js"],
+) {
   return new ElectronRuntime({
     electron: fake.module,
     loadUpdater: () => {
@@ -97,7 +101,10 @@ describe("the preload host", () => {
     });
     const exposed: Record<string, unknown> = {};
     const global: Record<string, unknown> = {};
-        const contextBridge = { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value), executeInMainWorld: () => undefined };
+    const contextBridge = {
+      exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value),
+      executeInMainWorld: () => undefined,
+    };
     installBridgeHost({ ipcRenderer, contextBridge }, global);
     return { ipcRenderer, exposed, bridge: global[BRIDGE_HOST_GLOBAL] as Record<string, (...args: never[]) => unknown> };
   }
@@ -132,7 +139,13 @@ describe("page windows", () => {
     runtimeOver().createPageWindow({ width: 960, height: 640, minWidth: 800, bridgeScript });
     const options = FakeBrowserWindow.created[0].options as { webPreferences: Record<string, unknown>; minWidth: number };
     expect(options.minWidth).toBe(800);
-    expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, safeDialogs: true });
+    expect(options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: false,
+      safeDialogs: true,
+    });
     expect(options.webPreferences.preload).toBe(preload);
   });
 
@@ -166,7 +179,13 @@ describe("page windows", () => {
     window.on("will-navigate", (event) => {
       if (event.url !== PAGE) event.preventDefault();
     });
-    const navigation = { url: "https://elsewhere.example/", defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const navigation = {
+      url: "https://elsewhere.example/",
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     native.webContents.emit("will-navigate", navigation);
     expect(navigation.defaultPrevented).toBe(true);
 
@@ -191,7 +210,12 @@ describe("the application", () => {
     const fake = fakeElectron();
     const runtime = runtimeOver(fake);
     runtime.app.on("before-quit", (event) => event.preventDefault());
-    const quit = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const quit = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     fake.app.emit("before-quit", quit);
     expect(quit.defaultPrevented).toBe(true);
     expect(fake.app.listenerCount("window-all-closed")).toBe(1);
@@ -203,7 +227,14 @@ describe("the application", () => {
   });
 
   it.each([
-    ["Windows, registered with the background switch", "win32", "10.0.22631", { openAtLogin: false, executableWillLaunchAtLogin: true }, true, false],
+    [
+      "Windows, registered with the background switch",
+      "win32",
+      "10.0.22631",
+      { openAtLogin: false, executableWillLaunchAtLogin: true },
+      true,
+      false,
+    ],
     ["Windows, not registered", "win32", "10.0.22631", { openAtLogin: false, executableWillLaunchAtLogin: false }, false, false],
     ["macOS 12, opened hidden", "darwin", "21.6.0", { openAtLogin: true, wasOpenedAsHidden: true }, true, true],
     ["macOS 12, opened at login but not hidden", "darwin", "21.6.0", { openAtLogin: true, wasOpenedAtLogin: true }, true, false],
@@ -266,7 +297,11 @@ describe("the update client", () => {
       autoInstallOnAppQuit: true,
       logger: null as unknown,
       isUpdaterActive: () => active,
-      checkForUpdates: vi.fn(async () => ({ isUpdateAvailable: true, updateInfo: { version: "2.0.0" }, downloadPromise: Promise.resolve(["/tmp/x.exe"]) })),
+      checkForUpdates: vi.fn(async () => ({
+        isUpdateAvailable: true,
+        updateInfo: { version: "2.0.0" },
+        downloadPromise: Promise.resolve(["/tmp/x.exe"]),
+      })),
       downloadUpdate: vi.fn(async () => ["/tmp/x.exe"]),
       quitAndInstall: vi.fn(),
     });
@@ -334,7 +369,12 @@ describe("web sessions", () => {
     expect(native.checkHandler!({}, "geolocation")).toBe(false);
     expect(native.deviceHandler!({ deviceType: "usb" })).toBe(false);
     const item = { getURL: () => "https://chat.example/file.zip", cancel: vi.fn() };
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     native.emit("will-download", event, item, {});
     expect(event.defaultPrevented).toBe(true);
     expect(item.cancel).toHaveBeenCalledTimes(1);
@@ -345,7 +385,12 @@ describe("web sessions", () => {
     const runtime = runtimeOver(fake);
     runtime.defaultSession.setResponseHeaderHook(({ headers, statusCode }) => ({ ...headers, "x-status": [String(statusCode)] }));
     const answers: unknown[] = [];
-    const details = { url: "https://a.example/", resourceType: "mainFrame", statusCode: 200, responseHeaders: { "content-type": ["text/html"] } };
+    const details = {
+      url: "https://a.example/",
+      resourceType: "mainFrame",
+      statusCode: 200,
+      responseHeaders: { "content-type": ["text/html"] },
+    };
     fake.sessions.get("")!.headersHandler!(details, (answer) => answers.push(answer));
     runtime.defaultSession.setResponseHeaderHook(() => {
       throw new Error("broken");
@@ -357,19 +402,36 @@ describe("web sessions", () => {
 
 describe("windows of web views", () => {
   it.each([
-    ["the chat page", { bridgeScript: "/app/out/bridge-scripts/chat-embed.js", devTools: false as boolean | undefined, partition: "persist:kicad-chat" }, "/app/out/preloads/chat-embed.js"],
-    ["the toolbar", { bridgeScript: "/app/out/bridge-scripts/chat-toolbar.js", devTools: undefined, partition: "" }, "/app/out/preloads/chat-toolbar.js"],
+    [
+      "the chat page",
+      { bridgeScript: "/app/out/bridge-scripts/chat-embed.js", devTools: false as boolean | undefined, partition: "persist:kicad-chat" },
+      "/app/out/preloads/chat-embed.js",
+    ],
+    [
+      "the toolbar",
+      { bridgeScript: "/app/out/bridge-scripts/chat-toolbar.js", devTools: undefined, partition: "" },
+      "/app/out/preloads/chat-toolbar.js",
+    ],
     ["a view without a bridge", { bridgeScript: undefined, devTools: undefined, partition: "" }, undefined],
-  ])("%s: its preload and session, isolated, sandboxed, with the runtime's guard against dialog after dialog", (_name, options, preload) => {
-    const fake = fakeElectron();
-    const runtime = runtimeOver(fake);
-    runtime.createWebView({ ...options, session: runtime.sessionFromPartition(options.partition) });
-    const { webPreferences } = FakeWebContentsView.created[0].options;
-    expect(webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, safeDialogs: true });
-    expect(webPreferences.preload).toBe(preload);
-    expect(webPreferences.session).toBe(fake.sessions.get(options.partition));
-    expect(webPreferences.devTools).toBe(options.devTools ?? true);
-  });
+  ])(
+    "%s: its preload and session, isolated, sandboxed, with the runtime's guard against dialog after dialog",
+    (_name, options, preload) => {
+      const fake = fakeElectron();
+      const runtime = runtimeOver(fake);
+      runtime.createWebView({ ...options, session: runtime.sessionFromPartition(options.partition) });
+      const { webPreferences } = FakeWebContentsView.created[0].options;
+      expect(webPreferences).toMatchObject({
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        safeDialogs: true,
+      });
+      expect(webPreferences.preload).toBe(preload);
+      expect(webPreferences.session).toBe(fake.sessions.get(options.partition));
+      expect(webPreferences.devTools).toBe(options.devTools ?? true);
+    },
+  );
 
   it("places views in the window's content view, maps their events, and does nothing with a view once its page is gone", () => {
     const fake = fakeElectron();
@@ -403,7 +465,14 @@ describe("windows of web views", () => {
     contents.emit("did-navigate", {}, "https://chat.example/embed", 200);
     contents.emit("console-message", { level: "warning", message: "slow" });
     contents.emit("console-message", { level: "verbose", message: "odd level" });
-    const redirect = { url: "https://elsewhere.example/", isMainFrame: true, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const redirect = {
+      url: "https://elsewhere.example/",
+      isMainFrame: true,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     contents.emit("will-redirect", redirect);
     contents.emit("before-input-event", { preventDefault() {}, defaultPrevented: false }, { type: "char", key: "a" });
     contents.emit("before-input-event", { preventDefault() {}, defaultPrevented: false }, { type: "keyDown", key: "F12" });
@@ -477,7 +546,7 @@ describe("tray, dialogs, notifications, secrets and the network", () => {
     tray.setToolTip("Halvoran");
     tray.setImage({ path: "/icons/tray-dark.png" });
     expect([native.toolTip, (native.image as { path: string }).path]).toEqual(["Halvoran", "/icons/tray-dark.png"]);
-    ((native.contextMenu as { template: Array<{ click: () => void }> }).template[0].click)();
+    (native.contextMenu as { template: Array<{ click: () => void }> }).template[0].click();
     expect(open).toHaveBeenCalledTimes(1);
     tray.destroy();
     tray.setToolTip("after");
@@ -499,7 +568,10 @@ describe("tray, dialogs, notifications, secrets and the network", () => {
     fake.dialogAnswers.showSaveDialog = { canceled: false, filePath: "" };
     await expect(runtime.dialogs.showSaveDialog({ defaultPath: "support.zip" }, window)).resolves.toEqual({ canceled: false });
     fake.dialogAnswers.showSaveDialog = { canceled: false, filePath: "/tmp/support.zip" };
-    await expect(runtime.dialogs.showSaveDialog({ defaultPath: "support.zip" })).resolves.toEqual({ canceled: false, filePath: "/tmp/support.zip" });
+    await expect(runtime.dialogs.showSaveDialog({ defaultPath: "support.zip" })).resolves.toEqual({
+      canceled: false,
+      filePath: "/tmp/support.zip",
+    });
     expect(fake.dialogs.map(({ kind, parent }) => [kind, parent === FakeBrowserWindow.created[0]])).toEqual([
       ["showMessageBox", true],
       ["showOpenDialog", false],
@@ -551,9 +623,24 @@ describe("tray, dialogs, notifications, secrets and the network", () => {
 describe("the tray icon's appearance", () => {
   it.each([
     // A dark taskbar with light apps: the taskbar's theme decides.
-    ["Windows, dark taskbar, light apps", "win32", { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: true }, "tray-white-32.png"],
-    ["Windows, light taskbar, dark apps", "win32", { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: false }, "tray-purple-32.png"],
-    ["macOS, a template image either way", "darwin", { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: true }, "trayTemplate.png"],
+    [
+      "Windows, dark taskbar, light apps",
+      "win32",
+      { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: true },
+      "tray-white-32.png",
+    ],
+    [
+      "Windows, light taskbar, dark apps",
+      "win32",
+      { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: false },
+      "tray-purple-32.png",
+    ],
+    [
+      "macOS, a template image either way",
+      "darwin",
+      { shouldUseDarkColors: true, shouldUseDarkColorsForSystemIntegratedUI: true },
+      "trayTemplate.png",
+    ],
   ] as const)("%s", (_name, platform, theme, file) => {
     const fake = fakeElectron();
     Object.assign(fake.module.nativeTheme, theme);

@@ -11,7 +11,7 @@ import type { BrowserWindow, MenuItemConstructorOptions, NativeImage, Notificati
 
 import { loginFlagAfterReady } from "../../launch-mode";
 import { log } from "../../logging";
-import { appContext, type AppPathName,setAppContext } from "../app-context";
+import { appContext, type AppPathName, setAppContext } from "../app-context";
 import { Emitter } from "../chromium/emitter";
 import type {
   Appearance,
@@ -169,13 +169,19 @@ export class ElectronRuntime implements DesktopRuntime {
       },
       getLoginItemSettings: () => readLoginItem(platform, app.getLoginItemSettings()),
       // The settings go through whole: on Windows the program also names the entry's path and name.
-      setLoginItemSettings: (settings) => app.setLoginItemSettings({ ...settings, args: settings.args ? [...settings.args] : undefined } as Parameters<typeof app.setLoginItemSettings>[0]),
+      setLoginItemSettings: (settings) =>
+        app.setLoginItemSettings({ ...settings, args: settings.args ? [...settings.args] : undefined } as Parameters<
+          typeof app.setLoginItemSettings
+        >[0]),
       moveToApplicationsFolder: () => (platform === "darwin" ? app.moveToApplicationsFolder() : false),
     };
 
     this.ipc = createElectronIpc(electron.ipcMain, this.frames);
 
-    this.defaultSession = new ElectronSession(() => electron.session.defaultSession, (action) => this.afterReady(action));
+    this.defaultSession = new ElectronSession(
+      () => electron.session.defaultSession,
+      (action) => this.afterReady(action),
+    );
 
     const appDock = platform === "darwin" ? app.dock : undefined;
     this.dock = appDock
@@ -266,8 +272,7 @@ export class ElectronRuntime implements DesktopRuntime {
     this.net = {
       // The runtime's stack: the system's proxy and certificates, and never the HTTP cache.
       // (Node's request typings lack `cache`, which the runtime's fetch reads.)
-      fetch: async (url, init): Promise<NetResponse> =>
-        electron.net.fetch(url, { signal: init?.signal, cache: "no-store" } as RequestInit),
+      fetch: async (url, init): Promise<NetResponse> => electron.net.fetch(url, { signal: init?.signal, cache: "no-store" } as RequestInit),
     };
 
     if (options.registerAppContext ?? true) setAppContext(this.app);
@@ -276,8 +281,7 @@ export class ElectronRuntime implements DesktopRuntime {
   /** Runs `action` now when the runtime is ready, else once it is. */
   private afterReady(action: () => void): void {
     if (this.electron.app.isReady()) action();
-    else
-      void this.electron.app.whenReady().then(action, (error: unknown) => log.error("The runtime did not become ready", error));
+    else void this.electron.app.whenReady().then(action, (error: unknown) => log.error("The runtime did not become ready", error));
   }
 
   private image(image: RuntimeImage): NativeImage {
@@ -326,7 +330,10 @@ export class ElectronRuntime implements DesktopRuntime {
     if (partition === "") return this.defaultSession;
     let session = this.partitions.get(partition);
     if (!session) {
-      session = new ElectronSession(() => this.electron.session.fromPartition(partition), (action) => this.afterReady(action));
+      session = new ElectronSession(
+        () => this.electron.session.fromPartition(partition),
+        (action) => this.afterReady(action),
+      );
       this.partitions.set(partition, session);
     }
     return session;

@@ -6,13 +6,7 @@
 import type { ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from "electron-updater";
 
 import { Emitter } from "../chromium/emitter";
-import type {
-  Unsubscribe,
-  UpdateCheckResult,
-  UpdateClient,
-  UpdateClientEvents,
-  UpdateClientSettings,
-} from "../types";
+import type { Unsubscribe, UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateClientSettings } from "../types";
 import type { ElectronUpdater } from "./electron-api";
 
 export class ElectronUpdateClient implements UpdateClient {

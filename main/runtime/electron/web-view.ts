@@ -70,9 +70,15 @@ export class ElectronWebView implements WebView {
     const contents = this.view.webContents;
     this.id = contents.id;
     contents.on("did-start-navigation", (details) =>
-      this.emitter.emit("did-start-navigation", { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }),
+      this.emitter.emit("did-start-navigation", {
+        url: details.url,
+        isMainFrame: details.isMainFrame,
+        isSameDocument: details.isSameDocument,
+      }),
     );
-    contents.on("did-navigate", (_event, url, httpResponseCode) => this.emitter.emit("did-navigate", { url, httpStatus: httpResponseCode }));
+    contents.on("did-navigate", (_event, url, httpResponseCode) =>
+      this.emitter.emit("did-navigate", { url, httpStatus: httpResponseCode }),
+    );
     contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) =>
       this.emitter.emit("did-fail-load", { errorCode, errorDescription, url: validatedURL, isMainFrame }),
     );
@@ -91,7 +97,14 @@ export class ElectronWebView implements WebView {
       if (input.type !== "keyDown" && input.type !== "keyUp") return;
       this.emitter.emit(
         "before-input-event",
-        preventable(event, { type: input.type, key: input.key, control: input.control, meta: input.meta, shift: input.shift, alt: input.alt }),
+        preventable(event, {
+          type: input.type,
+          key: input.key,
+          control: input.control,
+          meta: input.meta,
+          shift: input.shift,
+          alt: input.alt,
+        }),
       );
     });
     contents.setWindowOpenHandler((details) => {
