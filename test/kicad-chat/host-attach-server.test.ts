@@ -1293,7 +1293,8 @@ describe("what a crowd of sessions keeps", () => {
       await beside.stop();
       await endChild(child, "the keeping sidecars' exit");
     }
-  }, 240_000);
+    // About 20 s alone; several suites side by side on a busy machine make it many times longer.
+  }, 900_000);
 });
 
 describe("fuzzing", () => {

@@ -16,10 +16,24 @@ export interface WindowManager {
   stop(): Promise<void>;
 }
 
-/** Runs `wmctrl` on the display; answers its output. */
+/** How often `wmctrl` is run again when a window it was reading went away meanwhile. */
+const WMCTRL_TRIES = 5;
+
+/**
+ * Runs `wmctrl` on the display; answers its output. `wmctrl` reads every window's properties to
+ * find its one, so a window that closes meanwhile (another test step's, a dialog's) fails the run
+ * with an X "BadWindow": that run is made again.
+ */
 export async function wmctrl(display: string, args: string[]): Promise<string> {
-  const { stdout } = await run("wmctrl", args, { env: { ...process.env, DISPLAY: display } });
-  return stdout;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { stdout } = await run("wmctrl", args, { env: { ...process.env, DISPLAY: display } });
+      return stdout;
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt >= WMCTRL_TRIES || !stderr.includes("BadWindow")) throw error;
+    }
+  }
 }
 
 /** Starts openbox and waits until it has taken the screen (wmctrl names it). */
