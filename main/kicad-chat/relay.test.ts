@@ -558,6 +558,19 @@ describe("the toolbar's state", () => {
     expect(detaches.published).toBeLessThanOrEqual(Math.floor(detaches.ms / 100) + 2);
   });
 
+  it("publishes a change within a batch's length even after the clock was set back an hour", () => {
+    const t = setup();
+    const a = t.attach("A");
+    vi.advanceTimersByTime(0);
+    t.say(a, { t: "status" });
+    vi.advanceTimersByTime(0);
+    const before = t.states.length;
+    vi.setSystemTime(Date.now() - 3_600_000);
+    t.say(a, { t: "bridge", data: hostAlive() });
+    vi.advanceTimersByTime(100);
+    expect(t.states.length).toBe(before + 1);
+  });
+
   it("publishes the user's own choices at once, even under a burst", () => {
     const t = setup();
     for (let i = 0; i < 10; i++) t.attach(`S${i}`);

@@ -201,7 +201,7 @@ export class ChatRelay implements HostAttachListener {
   private armPublish(): void {
     if (this.publishArmed) return;
     this.publishArmed = true;
-    const wait = this.publishedUntil - PUBLISH_INTERVAL_MS - this.now();
+    const wait = this.publishWait(this.now());
     const due = () => {
       this.publishArmed = false;
       this.publishWithinRate();
@@ -210,11 +210,17 @@ export class ChatRelay implements HostAttachListener {
     else setImmediate(due);
   }
 
+  /** How long the rate holds the next publication back: an interval at most, even once the clock is set back. */
+  private publishWait(now: number): number {
+    this.publishedUntil = Math.min(this.publishedUntil, now + 2 * PUBLISH_INTERVAL_MS);
+    return this.publishedUntil - PUBLISH_INTERVAL_MS - now;
+  }
+
   /** Publishes what is queued now if the rate allows it, else when it does. */
   private publishWithinRate(): void {
     if (!this.publishQueued) return;
     const now = this.now();
-    if (this.publishedUntil - PUBLISH_INTERVAL_MS > now) {
+    if (this.publishWait(now) > 0) {
       this.armPublish();
       return;
     }
