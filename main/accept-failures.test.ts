@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AGENT_PATH, createTestMachine, type TestMachine } from "../agent/testing/harness";
 import { AgentRunner } from "./agent/runner";
 import { log } from "./logging";
+import { type ControlledRuntime, RuntimeControlClient, startControlServer } from "./runtime/chromium/control";
 import { acquireInstanceLock } from "./runtime/chromium/single-instance";
 import { failingAccepts } from "./testing/failing-accepts";
 
@@ -69,6 +70,25 @@ describe("a failed accept", () => {
     expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))).toEqual([
       ["Single-instance lock: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
       ["Single-instance lock: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+    ]);
+  });
+
+  it("on the stand-in runtime's control socket is a warning, and the socket still answers", async () => {
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    failingAccepts(net);
+    let activated = 0;
+    const runtime = { activate: () => (activated += 1) } as unknown as ControlledRuntime;
+    const control = await startControlServer(path.join(folder, "control.sock"), runtime);
+    vi.mocked(net.createServer).mockRestore();
+    const client = new RuntimeControlClient(control.path);
+    expect(await client.request("activate")).toBeNull();
+    client.close();
+    await control.close();
+    expect(activated).toBe(1);
+    expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))).toEqual([
+      ["Runtime control socket: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+      ["Runtime control socket: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
     ]);
   });
 });

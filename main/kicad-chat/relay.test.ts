@@ -511,6 +511,8 @@ describe("the toolbar's state", () => {
       // One attach a millisecond: the burst lasts about a second.
       vi.advanceTimersByTime(1);
     }
+    // The burst's last attaches are published within a batch's length of it.
+    vi.advanceTimersByTime(100);
     const afterBurst = t.states.length;
     const summariesAfterBurst = summaries;
     vi.advanceTimersByTime(130_000);
@@ -523,6 +525,61 @@ describe("the toolbar's state", () => {
     // The last session's thresholds were published after they had passed.
     const waitingSeen = t.states.filter((state) => state.sessions.at(-1)!.readiness === "waiting");
     expect(waitingSeen.length).toBeGreaterThan(0);
+  });
+
+  it("publishes 1,024 attaches and then their detaches, one each a millisecond, at most once per 100 ms of each burst", () => {
+    const t = setup();
+    const sessions: ReturnType<typeof t.attach>[] = [];
+    const publishedOver = (burst: () => void) => {
+      const before = t.states.length;
+      const started = Date.now();
+      burst();
+      // The last change is published within a batch's length of it.
+      vi.advanceTimersByTime(100);
+      return { published: t.states.length - before, ms: Date.now() - started };
+    };
+    const attaches = publishedOver(() => {
+      for (let i = 0; i < 1_024; i++) {
+        sessions.push(t.attach(`S${i}`, { connectedAt: 0 }));
+        t.say(sessions[i]!, { t: "status" });
+        vi.advanceTimersByTime(1);
+      }
+    });
+    expect(t.states.at(-1)!.sessions).toHaveLength(1_024);
+    expect(attaches.published).toBeLessThanOrEqual(Math.floor(attaches.ms / 100) + 2);
+    // Each detach of the bound session binds the next one, in attach order.
+    const detaches = publishedOver(() => {
+      for (const session of sessions) {
+        t.detach(session);
+        vi.advanceTimersByTime(1);
+      }
+    });
+    expect(t.states.at(-1)!.sessions).toHaveLength(0);
+    expect(detaches.published).toBeLessThanOrEqual(Math.floor(detaches.ms / 100) + 2);
+  });
+
+  it("publishes a change within a batch's length even after the clock was set back an hour", () => {
+    const t = setup();
+    const a = t.attach("A");
+    vi.advanceTimersByTime(0);
+    t.say(a, { t: "status" });
+    vi.advanceTimersByTime(0);
+    const before = t.states.length;
+    vi.setSystemTime(Date.now() - 3_600_000);
+    t.say(a, { t: "bridge", data: hostAlive() });
+    vi.advanceTimersByTime(100);
+    expect(t.states.length).toBe(before + 1);
+  });
+
+  it("publishes the user's own choices at once, even under a burst", () => {
+    const t = setup();
+    for (let i = 0; i < 10; i++) t.attach(`S${i}`);
+    vi.advanceTimersByTime(0);
+    t.attach("late");
+    t.relay.select("S5");
+    expect(t.states.at(-1)).toMatchObject({ boundId: "S5", sessions: { length: 11 } });
+    t.relay.setFollowFocus(false);
+    expect(t.states.at(-1)).toMatchObject({ boundId: "S5", followFocus: false });
   });
 
   it("reads each session's context once per status that carries it, not at each publication", () => {

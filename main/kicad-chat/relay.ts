@@ -15,8 +15,12 @@ const PRESENCE_MS = 15_000;
 const PENDING_REQUEST_MAX_MS = 10 * 60_000;
 /** Publications that follow an attach come this long after each readiness threshold. */
 const READINESS_REPUBLISH_LAG_MS = 50;
-/** Readiness thresholds that fall due within this long of one another make one publication. */
-const READINESS_BATCH_MS = 100;
+/**
+ * The state is published at most once per this long under a burst of changes (attaches, detaches,
+ * presence, status, readiness thresholds); a relay that has been quiet publishes its next two at
+ * once. Readiness thresholds that fall due within this long of one another are taken together.
+ */
+const PUBLISH_INTERVAL_MS = 100;
 /** How many retired page documents are remembered. */
 const RETIRED_DOCUMENTS_KEPT = 256;
 
@@ -112,7 +116,11 @@ export class ChatRelay implements HostAttachListener {
   private followFocus = true;
   private readonly pending = new Map<string, number>();
   private deferredFocus: string | undefined;
+  // A change not yet published, and whether its publication is on its way.
   private publishQueued = false;
+  private publishArmed = false;
+  // The publications so far use the rate up to this time; the next may come one interval before it.
+  private publishedUntil = -Infinity;
   // Each session's readiness thresholds still to publish, one queue per threshold, each in the
   // order due (the sessions weakly held: a gone one keeps nothing alive).
   private readonly readinessDue: Array<DueQueue> = [new DueQueue(), new DueQueue()];
@@ -174,21 +182,50 @@ export class ChatRelay implements HostAttachListener {
     };
   }
 
+  /** Publishes now: the user's own choices in the toolbar show at once. */
   private publish(): void {
     this.publishQueued = false;
     this.options.onState?.(this.state());
   }
 
   /**
-   * Publishes once after the current burst of messages (presence and status come from every
-   * session, often together); a publication meanwhile makes this one needless.
+   * Publishes after the current turn (presence, status and attaches come from many sessions, often
+   * together), or later under a burst, at most once per interval however many sessions change; a
+   * publication meanwhile makes this one needless.
    */
   private schedulePublish(): void {
-    if (this.publishQueued) return;
     this.publishQueued = true;
-    setImmediate(() => {
-      if (this.publishQueued) this.publish();
-    });
+    this.armPublish();
+  }
+
+  private armPublish(): void {
+    if (this.publishArmed) return;
+    this.publishArmed = true;
+    const wait = this.publishWait(this.now());
+    const due = () => {
+      this.publishArmed = false;
+      this.publishWithinRate();
+    };
+    if (wait > 0) setTimeout(due, wait).unref?.();
+    else setImmediate(due);
+  }
+
+  /** How long the rate holds the next publication back: an interval at most, even once the clock is set back. */
+  private publishWait(now: number): number {
+    this.publishedUntil = Math.min(this.publishedUntil, now + 2 * PUBLISH_INTERVAL_MS);
+    return this.publishedUntil - PUBLISH_INTERVAL_MS - now;
+  }
+
+  /** Publishes what is queued now if the rate allows it, else when it does. */
+  private publishWithinRate(): void {
+    if (!this.publishQueued) return;
+    const now = this.now();
+    if (this.publishWait(now) > 0) {
+      this.armPublish();
+      return;
+    }
+    this.publishedUntil = Math.max(this.publishedUntil, now) + PUBLISH_INTERVAL_MS;
+    this.publish();
   }
 
   /** Arms the one readiness timer for the next threshold due, at least `atLeastMs` from now. */
@@ -201,8 +238,8 @@ export class ChatRelay implements HostAttachListener {
   }
 
   /**
-   * Publishes once for every threshold now due of a session still attached; the next publication
-   * of thresholds comes a batch's length later at the earliest, however many sessions attached.
+   * Publishes, at once if the rate allows, for every threshold now due of a session still attached;
+   * the next thresholds are taken an interval later at the earliest, however many sessions attached.
    */
   private readinessFallsDue(): void {
     this.readinessTimer = undefined;
@@ -210,9 +247,12 @@ export class ChatRelay implements HostAttachListener {
     const due = [...this.readinessDue[0]!.takeDue(now), ...this.readinessDue[1]!.takeDue(now)];
     if (due.length > 0) {
       const attached = new Set(this.options.sessions());
-      if (due.some((session) => attached.has(session))) this.publish();
+      if (due.some((session) => attached.has(session))) {
+        this.publishQueued = true;
+        this.publishWithinRate();
+      }
     }
-    this.armReadiness(READINESS_BATCH_MS);
+    this.armReadiness(PUBLISH_INTERVAL_MS);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -235,11 +275,12 @@ export class ChatRelay implements HostAttachListener {
     const line = () => `KiCad chat bound to ${this.boundId ?? "no session"}.`;
     if (this.options.logBinding) this.options.logBinding(line);
     else this.options.log?.info(line());
-    this.publish();
+    this.schedulePublish();
   }
 
   select(id: string): void {
     this.bind(id);
+    if (this.publishQueued) this.publish();
   }
 
   setFollowFocus(follow: boolean): void {
@@ -361,7 +402,7 @@ export class ChatRelay implements HostAttachListener {
     }
     this.pending.clear();
     if (this.options.page.isOpen()) this.unloadPage();
-    this.publish();
+    this.schedulePublish();
   }
 
   message(session: HostSession, message: SessionMessage): void {

@@ -21,6 +21,7 @@ import {
   type HostAttachStream,
   type HostSession,
 } from "../../main/kicad-chat/host-attach-server";
+import { type ChatPage, ChatRelay } from "../../main/kicad-chat/relay";
 import { UploadPanes } from "../../main/kicad-chat/upload-panes";
 import { log } from "../../main/logging";
 import { runFlood } from "../support/flood";
@@ -904,6 +905,70 @@ describe("a crowd of connections", () => {
     expect((await later.attach({ hostSessionId: "later" })).text).toBe(ATTACHED);
     expect(refusals()).toHaveLength(2);
     expect(h.server.list()).toHaveLength(1_024);
+  }, 120_000);
+});
+
+describe("the chat toolbar's state under a burst", () => {
+  it("is published at most once per 100 ms of a burst of 1,024 attaches, and of their detaches", async ({ annotate }) => {
+    const published: Array<{ at: number; sessions: number }> = [];
+    const closedPage: ChatPage = {
+      isOpen: () => false,
+      show: () => undefined,
+      load: () => undefined,
+      unload: () => undefined,
+      post: () => undefined,
+      openExternal: () => undefined,
+    };
+    const relay: ChatRelay = new ChatRelay({
+      page: closedPage,
+      chatUrl: "https://chat.example/embed/kicad/",
+      allowedPageUrl: () => true,
+      sessions: () => h.server.list(),
+      onState: (state) => published.push({ at: Date.now(), sessions: state.sessions.length }),
+    });
+    const h = harness(
+      {},
+      {
+        attached: (session) => relay.attached(session),
+        message: (session, message) => relay.message(session, message),
+        detached: (session) => relay.detached(session),
+      },
+    );
+    await h.server.start();
+    /** The publications from now until one shows `sessions`, and the milliseconds they took. */
+    const burst = async (run: () => Promise<void>, sessions: number) => {
+      const before = published.length;
+      const started = Date.now();
+      await run();
+      await waitFor(
+        () => published.at(-1),
+        (state) => state?.sessions === sessions,
+      );
+      return { publications: published.length - before, ms: published.at(-1)!.at - started };
+    };
+    // Eight at a time, each with a status after its attach: the burst reaches the server over many turns.
+    const open: KiCadSidecar[] = [];
+    const attaches = await burst(async () => {
+      while (open.length < 1_024) {
+        const group = Array.from({ length: 8 }, async (_, i) => {
+          const sidecar = await h.connect();
+          expect((await sidecar.attach({ hostSessionId: `b${open.length + i}` })).text).toBe(ATTACHED);
+          await sidecar.write('{"v":1,"t":"status","context":{}}\n');
+          return sidecar;
+        });
+        open.push(...(await Promise.all(group)));
+      }
+    }, 1_024);
+    expect(h.server.list()).toHaveLength(1_024);
+    expect(attaches.publications).toBeLessThanOrEqual(Math.floor(attaches.ms / 100) + 2);
+    // In attach order, each the bound session, whose detach binds the next.
+    const detaches = await burst(async () => {
+      for (let at = 0; at < open.length; at += 8) await Promise.all(open.slice(at, at + 8).map((sidecar) => sidecar.destroy()));
+    }, 0);
+    await annotate(
+      `attaches: ${attaches.publications} publications in ${attaches.ms} ms; detaches: ${detaches.publications} in ${detaches.ms} ms`,
+    );
+    expect(detaches.publications).toBeLessThanOrEqual(Math.floor(detaches.ms / 100) + 2);
   }, 120_000);
 });
 

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 
 import { LineReader, lineText } from "../../../libraries/line-reader/index";
 import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
-import { onTextLines } from "../../local-endpoints";
+import { acceptFailureWarning, listenOn, noteAcceptFailures, onTextLines } from "../../local-endpoints";
 import { log } from "../../logging";
 import type { Appearance } from "../types";
 import { isTargetClosed } from "./browser";
@@ -303,13 +303,9 @@ export async function startControlServer(socketPath: string, runtime: Controlled
       socket.write(`${JSON.stringify(answer)}\n`);
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(socketPath, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  const acceptFailures = acceptFailureWarning("Runtime control socket", (message, error) => log.warn(message, error));
+  noteAcceptFailures(server, acceptFailures);
+  await listenOn(server, socketPath);
   fs.chmodSync(socketPath, 0o600);
   log.info("Runtime: control socket listening");
   return {
@@ -317,6 +313,7 @@ export async function startControlServer(socketPath: string, runtime: Controlled
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
+        acceptFailures.close();
         // An action may end the program; its answer is written before the connections end.
         setImmediate(() => {
           for (const socket of connections) socket.end();
