@@ -4,16 +4,16 @@
 //   (its byte pieces, as a bundle redacts) against `redactSecrets` on this thread, by wall and by
 //   processor time (every thread of the process, which a busy machine moves far less);
 // - the zip writer against a bare zlib.deflateRawSync of the same bytes;
-// - a saved bundle of 100 MiB of such logs against Node reading and deflating the same files (no
-//   redaction) and against the same work on one thread (read, the program's redaction, deflate),
-//   each in a fresh process of its own that does its work twice: the first pass starts and warms
-//   the workers, the second is a build that follows another.
+// - a saved bundle of 100 MiB of such logs, and one of 8 MiB, against Node reading and deflating
+//   the same files (no redaction) and against the same work on one thread (read, the program's
+//   redaction, deflate), each in a fresh process of its own that does its work twice: the first
+//   pass starts and warms the workers, the second is a build that follows another.
 //   npm run build && npx tsx dev/bench/support-bundle.ts [--megabytes N] [--rounds N]
 // On fewer cores: taskset -c 0-7 npx tsx dev/bench/support-bundle.ts
 // Aims: the pool's redaction at least 55 MB/s by processor time; the writer at least 0.8 of the
 // bare compressor's speed; the bundle within 2x the time and 3x the peak memory of the raw
-// read-and-deflate, its peak within 3x the logs' size, and a following build's processor time
-// within 1.15x the same work on one thread.
+// read-and-deflate, its peak within 3x the logs' size, and a first and a following build's
+// processor time within 1.15x the same work on one thread.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -115,7 +115,12 @@ async function main(): Promise<void> {
     `writer / bare compressor speed (medians): ${(median(writer.bare) / median(writer.createZip)).toFixed(2)} (aim: at least 0.8)`,
   );
 
-  await wholeBundle();
+  const count = MAX_TOTAL_LOG_BYTES / MAX_LOG_BYTES;
+  await wholeBundle(Array.from({ length: count }, () => MAX_LOG_BYTES));
+  // A smaller bundle, which the pool sizes to its work: fewer workers to start and warm up. The
+  // aims against the raw read-and-deflate are the large bundle's: a child's peak memory starts
+  // from this process's, which it outgrows only there, and a few MiB deflate in a few ms.
+  await wholeBundle([6 * 1024 * 1024, 2 * 1024 * 1024], false);
   console.log(loadLine());
 }
 
@@ -126,17 +131,16 @@ interface ChildRun {
 }
 
 /**
- * A saved bundle of 100 MiB of logs (five of 20 MiB) against Node's raw read-and-deflate and the
- * same work on one thread, each round in fresh plain Node processes (the child is bundled first,
- * so no loader weighs on its memory).
+ * A saved bundle of logs of `sizes` (100 MiB: five of 20 MiB) against Node's raw read-and-deflate
+ * and the same work on one thread, each round in fresh plain Node processes (the child is bundled
+ * first, so no loader weighs on its memory).
  */
-async function wholeBundle(): Promise<void> {
+async function wholeBundle(sizes: number[], rawAims = true): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-bundle-bench-"));
   try {
     const logs = path.join(dir, "appdata", "Halvoran", "logs");
     fs.mkdirSync(logs, { recursive: true });
-    const count = MAX_TOTAL_LOG_BYTES / MAX_LOG_BYTES;
-    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(logs, i === 0 ? "main.log" : `main.${i}.log`), logWithTokens(MAX_LOG_BYTES));
+    sizes.forEach((size, i) => fs.writeFileSync(path.join(logs, i === 0 ? "main.log" : `main.${i}.log`), logWithTokens(size)));
     const child = path.join(root, "out", "bench", "support-bundle-child.mjs");
     await bundleNodeScript({ absWorkingDir: root, entryPoints: ["dev/bench/support-bundle-child.ts"], outfile: child });
     // The worker's script beside the child, where the program's lies beside the program.
@@ -155,7 +159,10 @@ async function wholeBundle(): Promise<void> {
       samples.map((sample) => sample.passes[i]![of] / (of === "cpuMs" ? 1000 : 1));
     const peaks = (samples: ChildRun[]) => samples.map((sample) => sample.firstPeakBytes / 1024 / 1024);
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
-    console.log(`${count} logs of ${MAX_LOG_BYTES / 1024 / 1024} MiB, ${rounds} rounds, each in a fresh process doing its work twice:`);
+    const mib = (bytes: number) => bytes / 1024 / 1024;
+    console.log(
+      `logs of ${sizes.map((size) => mib(size)).join(", ")} MiB, ${rounds} rounds, each in a fresh process doing its work twice:`,
+    );
     for (const [name, samples] of [
       ["Node read and deflateRawSync", runs.raw],
       ["read, redactSecrets, deflate on one thread", runs.inline],
@@ -167,17 +174,21 @@ async function wholeBundle(): Promise<void> {
       );
       console.log(`    second pass: ${spread(pass(samples, 1, "ms"))}; ${spread(pass(samples, 1, "cpuMs"), "CPU s", 2)}`);
     }
-    const rawMiB = MAX_TOTAL_LOG_BYTES / 1024 / 1024;
+    const rawMiB = mib(sizes.reduce((sum, size) => sum + size, 0));
     console.log("  ratios of medians:");
-    console.log(`    time, bundle / raw read-and-deflate: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.raw, 0, "ms"))} (aim: at most 2)`);
-    console.log(`    peak memory, bundle / raw read-and-deflate: ${ratio(peaks(runs.bundle), peaks(runs.raw))} (aim: at most 3)`);
-    console.log(`    peak memory, bundle / the logs' size: ${(median(peaks(runs.bundle)) / rawMiB).toFixed(2)} (aim: at most 3)`);
+    if (rawAims) {
+      console.log(
+        `    time, bundle / raw read-and-deflate: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.raw, 0, "ms"))} (aim: at most 2)`,
+      );
+      console.log(`    peak memory, bundle / raw read-and-deflate: ${ratio(peaks(runs.bundle), peaks(runs.raw))} (aim: at most 3)`);
+      console.log(`    peak memory, bundle / the logs' size: ${(median(peaks(runs.bundle)) / rawMiB).toFixed(2)} (aim: at most 3)`);
+    }
     console.log(`    time, bundle / one thread: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.inline, 0, "ms"))}`);
     console.log(
       `    CPU, a following bundle / one thread's second pass: ${ratio(pass(runs.bundle, 1, "cpuMs"), pass(runs.inline, 1, "cpuMs"))} (aim: at most 1.15)`,
     );
     console.log(
-      `    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))}`,
+      `    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))} (aim: at most 1.15)`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

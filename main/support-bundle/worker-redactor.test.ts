@@ -387,6 +387,43 @@ describe("a large log redacted in pieces", () => {
     await pool.close();
   });
 
+  it("starts no more workers than a log's bytes keep busy, and more once a further log brings the work", async () => {
+    const made: number[] = [];
+    const create = (): WorkerRedactor => {
+      const index = made.push(0) - 1;
+      return {
+        redact: async () => undefined,
+        close: async () => undefined,
+        piece: async (prefix, bytes) => {
+          made[index]!++;
+          await new Promise((resolve) => setImmediate(resolve));
+          return { pairing: { fromOutside: false, fromInside: true }, bytes: Buffer.from(prefix + Buffer.from(bytes).toString("utf8")) };
+        },
+      };
+    };
+    // Pieces of two 8-byte lines: a worker beyond the first is started for 512 bytes ahead of each worker.
+    const log = (name: string, pieces: number) =>
+      Buffer.from(Array.from({ length: pieces }, (_, i) => `${name}${String(i).padStart(6, "0")}\n`).join(""));
+    const small = createRedactionPool(4, 10_000, create, 8);
+    expect(Buffer.from((await small.redactBytes!("", log("a", 100)))!).toString()).toBe(log("a", 100).toString());
+    expect(made).toEqual([pieceStarts(log("a", 100), 8).length + 1]);
+    await small.close();
+
+    made.length = 0;
+    const pool = createRedactionPool(4, 10_000, create, 8);
+    const first = pool.redactBytes!("", log("b", 140));
+    await Promise.resolve();
+    expect(made).toHaveLength(2);
+    const second = pool.redactBytes!("", log("c", 400));
+    await Promise.resolve();
+    expect(made).toHaveLength(4);
+    expect(Buffer.from((await first)!).toString()).toBe(log("b", 140).toString());
+    expect(Buffer.from((await second)!).toString()).toBe(log("c", 400).toString());
+    const pieces = pieceStarts(log("b", 140), 8).length + pieceStarts(log("c", 400), 8).length + 2;
+    expect(made.reduce((sum, count) => sum + count, 0)).toBe(pieces);
+    await pool.close();
+  });
+
   it("cuts only at line starts no pass reaches across, and not a text with a private key", () => {
     const cuts = (text: string, size: number) => {
       const bytes = Buffer.from(text);

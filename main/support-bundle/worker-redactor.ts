@@ -183,6 +183,13 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
 const PIECE_BYTES = 48 * 1024;
 /** How many pieces per worker a log may have handed out ahead of the first one not yet written. */
 const PIECES_AHEAD = 4;
+/**
+ * How many pieces a worker beyond the first must find still to be handed out, for it and for each
+ * worker already started, before it is started (3 MiB): a worker's start and warm-up (its own
+ * compilation of the redaction code) cost about as much processor time as 10 MB of steady
+ * redaction, so a worker started for a few pieces costs far more than the time it saves.
+ */
+const PIECES_PER_WORKER = 64;
 
 /**
  * A small pool of worker redactors that redacts up to `size` texts at once, each on a worker of
@@ -191,7 +198,9 @@ const PIECES_AHEAD = 4;
  * starts none. Requests beyond `size` wait for a free redactor; `close()` closes them all. A log
  * of at least two `pieceBytes` is redacted in pieces of about that size, side by side, and its
  * redacted pieces are handed on in order as they come, so that no worker, nor this thread, holds
- * a whole redacted log.
+ * a whole redacted log. The logs' redaction is sized to their work: a worker beyond the first is
+ * started for them only while the bytes not yet handed out come to `PIECES_PER_WORKER` pieces for
+ * each worker, the new one included.
  */
 export function createRedactionPool(
   size: number,
@@ -206,28 +215,41 @@ export function createRedactionPool(
   const waiting: Array<{ order: number; resolve: (redactor: WorkerRedactor | undefined) => void }> = [];
   let texts = 0;
   let closed = false;
-  const acquire = async (order: number): Promise<WorkerRedactor | undefined> => {
+  // The bytes of the logs under way not yet handed to a worker.
+  let unhanded = 0;
+  const workerBytes = PIECES_PER_WORKER * pieceBytes;
+  const start = () => {
+    const made = createRedactor(timeoutMs);
+    all.push(made);
+    return made;
+  };
+  const worthAnother = (sized: boolean) => all.length < size && (!sized || all.length === 0 || unhanded >= (all.length + 1) * workerBytes);
+  const acquire = async (order: number, sized = false): Promise<WorkerRedactor | undefined> => {
     if (closed) return undefined;
     const free = idle.pop();
     if (free) return free;
-    if (all.length < size) {
-      const made = createRedactor(timeoutMs);
-      all.push(made);
-      return made;
-    }
+    if (worthAnother(sized)) return start();
     return new Promise((resolve) => {
       let at = waiting.length;
       while (at > 0 && waiting[at - 1]!.order > order) at--;
       waiting.splice(at, 0, { order, resolve });
     });
   };
+  // More work came: the requests waiting get the workers it is worth.
+  const grow = () => {
+    while (waiting.length > 0 && !closed && worthAnother(true)) waiting.shift()!.resolve(start());
+  };
   const release = (redactor: WorkerRedactor) => {
     const next = waiting.shift();
     if (next) next.resolve(redactor);
     else idle.push(redactor);
   };
-  const run = async <T>(order: number, use: (redactor: WorkerRedactor) => Promise<T | undefined>): Promise<T | undefined> => {
-    const redactor = await acquire(order);
+  const run = async <T>(
+    order: number,
+    use: (redactor: WorkerRedactor) => Promise<T | undefined>,
+    sized = false,
+  ): Promise<T | undefined> => {
+    const redactor = await acquire(order, sized);
     if (!redactor) return undefined;
     try {
       return await use(redactor);
@@ -235,7 +257,8 @@ export function createRedactionPool(
       release(redactor);
     }
   };
-  const whole = (order: number, prefix: string, bytes: Uint8Array) => run(order, (redactor) => redactBytesOf(redactor)(prefix, bytes));
+  const whole = (order: number, prefix: string, bytes: Uint8Array) =>
+    run(order, (redactor) => redactBytesOf(redactor)(prefix, bytes), true);
   // A copy of its own, to be handed to a worker and back; the log's bytes stay for a redo.
   const own = (bytes: Uint8Array) => {
     const copy = Buffer.allocUnsafeSlow(bytes.length);
@@ -255,6 +278,9 @@ export function createRedactionPool(
       await write(answer);
       return true;
     }
+    unhanded += bytes.length;
+    let handed = 0;
+    grow();
     const bounds = [0, ...starts, bytes.length];
     const count = bounds.length - 1;
     const textOf = (i: number) => bytes.subarray(bounds[i], bounds[i + 1]);
@@ -269,7 +295,10 @@ export function createRedactionPool(
     const handOut = (upTo: number) => {
       while (answers.length < Math.min(count, upTo) && !failed) {
         const i = answers.length;
-        answers.push(run(order, (redactor) => redactor.piece?.(i === 0 ? prefix : "", own(textOf(i))) ?? Promise.resolve(undefined)));
+        const length = bounds[i + 1]! - bounds[i]!;
+        answers.push(run(order, (redactor) => redactor.piece?.(i === 0 ? prefix : "", own(textOf(i))) ?? Promise.resolve(undefined), true));
+        unhanded -= length;
+        handed += length;
       }
     };
     const ahead = Math.max(2, size * PIECES_AHEAD);
@@ -301,6 +330,7 @@ export function createRedactionPool(
       return true;
     } finally {
       failed = true;
+      unhanded -= bytes.length - handed;
       // Pieces still out are answered and dropped; their workers serve the next log.
       await Promise.all(answers);
     }
