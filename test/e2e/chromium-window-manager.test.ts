@@ -21,10 +21,12 @@ import {
   clientGeometry,
   closeLikeTheUser,
   frameExtents,
+  listedWindows,
   minimizeLikeTheUser,
   moveLikeTheUser,
   resizeLikeTheUser,
   restoreLikeTheUser,
+  stackingOrder,
   startWindowManager,
   taskWindows,
   type WindowManager,
@@ -205,11 +207,11 @@ describe("the keeper window under a window manager", () => {
 });
 
 describe("a window of two views under a window manager", () => {
-  it("reads as one window: the page's window below the toolbar's, without a frame or a task entry, following every move, resize, minimise and restore", async () => {
-    // As the KiCad chat window: a 40-pixel toolbar above the page, in another profile.
-    const chat = runtime.createViewWindow({ width: 460, height: 760, minWidth: 360, minHeight: 420 }) as ChromiumViewWindow;
+  /** A window as the KiCad chat window: a 40-pixel toolbar above the page, in another profile, laid out at each resize. */
+  const chatWindow = (profile: string, title?: string) => {
+    const chat = runtime.createViewWindow({ width: 460, height: 760, minWidth: 360, minHeight: 420, title }) as ChromiumViewWindow;
     const toolbar = runtime.createWebView({}) as ChromiumWebView;
-    const embed = runtime.createWebView({ session: runtime.sessionFromPartition("persist:wm-embed") }) as ChromiumWebView;
+    const embed = runtime.createWebView({ session: runtime.sessionFromPartition(`persist:${profile}`) }) as ChromiumWebView;
     chat.addWebView(toolbar);
     chat.addWebView(embed);
     const layout = () => {
@@ -219,6 +221,16 @@ describe("a window of two views under a window manager", () => {
     };
     layout();
     chat.on("resize", layout);
+    const close = () => {
+      chat.destroy();
+      toolbar.close();
+      embed.close();
+    };
+    return { chat, toolbar, embed, close };
+  };
+
+  it("reads as one window: the page's window below the toolbar's, without a frame or a task entry, following every move, resize, minimise and restore", async () => {
+    const { chat, toolbar, embed, close } = chatWindow("wm-embed");
     try {
       await Promise.all([toolbar.loadURL(`${origin}/toolbar`), embed.loadURL(`${origin}/embed`)]);
       const [bar] = await waitFor(
@@ -299,9 +311,91 @@ describe("a window of two views under a window manager", () => {
       );
       expect(back.page.height).toBe(720);
     } finally {
-      chat.destroy();
-      toolbar.close();
-      embed.close();
+      close();
+    }
+  });
+
+  it("carries the window's own title in the window manager's list, its toolbar page keeping its own", async () => {
+    const { toolbar, embed, close } = chatWindow("wm-title", "Halvoran Kestrum for KiCad");
+    try {
+      await Promise.all([toolbar.loadURL(`${origin}/title-bar`), embed.loadURL(`${origin}/title-page`)]);
+      const [page] = await waitFor(
+        () => windowsOfTitle(x.display, "wm/title-page"),
+        (ids) => ids.length === 1,
+        "the page's X window",
+      );
+      const ofTheChat = async () => {
+        const tasks = await taskWindows(x.display);
+        const listed = await listedWindows(x.display);
+        return {
+          named: listed.filter((w) => w.title === "Halvoran Kestrum for KiCad"),
+          toolbarTitled: listed.filter((w) => w.title === "wm/title-bar"),
+          tasks: listed.filter((w) => tasks.includes(w.id) && (w.title.startsWith("wm/title-") || w.title.includes("Kestrum"))),
+        };
+      };
+      const found = await waitFor(
+        ofTheChat,
+        (chat) => chat.named.length === 1 && chat.toolbarTitled.length === 0,
+        "one window of the window's title, none of the toolbar page's",
+      );
+      expect(found.named[0].id).not.toBe(page);
+      expect(found.tasks.map((w) => w.title)).toEqual(["Halvoran Kestrum for KiCad"]);
+      expect(await (await toolbar.playwrightPage()).title()).toBe("wm/title-bar");
+    } finally {
+      close();
+    }
+  });
+
+  it("raises the page's window with the toolbar's, so that no other window stays between them", async () => {
+    const { toolbar, embed, close } = chatWindow("wm-stack", "wm stack chat");
+    const cover = runtime.createPageWindow({ width: 300, height: 300, show: true }) as ChromiumPageWindow;
+    try {
+      await Promise.all([
+        toolbar.loadURL(`${origin}/stack-bar`),
+        embed.loadURL(`${origin}/stack-page`),
+        cover.loadURL(`${origin}/stack-cover`),
+      ]);
+      const only = async (title: string) =>
+        (
+          await waitFor(
+            () => windowsOfTitle(x.display, title),
+            (ids) => ids.length === 1,
+            `the X window of ${title}`,
+          )
+        )[0];
+      const bar = await only("wm stack chat");
+      const page = await only("wm/stack-page");
+      const other = await only("wm/stack-cover");
+      const pageAt = await waitFor(
+        () => clientGeometry(x.display, page),
+        (g) => g.height === 720,
+        "the page below the toolbar",
+      );
+      const above = (order: string[], upper: string, lower: string) => order.indexOf(upper) > order.indexOf(lower);
+      await waitFor(
+        () => stackingOrder(x.display),
+        (order) => order.indexOf(page) === order.indexOf(bar) + 1,
+        "the page stacked right above the toolbar",
+      );
+      // The other window over the page's area, raised above it as the user's click does.
+      await moveLikeTheUser(x.display, other, pageAt.left + 80, pageAt.top + 200);
+      await restoreLikeTheUser(x.display, other);
+      await waitFor(
+        () => stackingOrder(x.display),
+        (order) => above(order, other, page) && above(order, other, bar),
+        "the other window above the chat",
+      );
+
+      await restoreLikeTheUser(x.display, bar);
+      const order = await waitFor(
+        () => stackingOrder(x.display),
+        (o) => above(o, bar, other) && above(o, page, other),
+        "the toolbar and the page both above the other window",
+      );
+      expect(order.indexOf(page)).toBe(order.indexOf(bar) + 1);
+    } finally {
+      cover.destroy();
+      close();
     }
   });
 });

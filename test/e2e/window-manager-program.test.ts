@@ -120,10 +120,13 @@ describe("the program under a window manager", () => {
     const sidecar = await attachedSidecar(suite.home, "wm-chat");
     try {
       await sidecar.nextOf("page_attached");
-      // The toolbar page and the chat page both carry the product's name as their title.
+      // The chat page carries the product's name as its title, the toolbar's window the window's title.
       const pieces = async () => {
         const found = await Promise.all(
-          (await windowsOfTitle(x!.display, "Halvoran Kestrum")).map(async (id) => ({ id, ...(await clientGeometry(x!.display, id)) })),
+          (await windowsOfTitle(x!.display, "Halvoran Kestrum( for KiCad)?")).map(async (id) => ({
+            id,
+            ...(await clientGeometry(x!.display, id)),
+          })),
         );
         return { bar: found.find((w) => w.height === 40), page: found.find((w) => w.height === 720) };
       };

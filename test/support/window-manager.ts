@@ -124,6 +124,24 @@ export async function frameExtents(display: string, id: string): Promise<number[
     .map(Number);
 }
 
+/** The windows the window manager manages (`wmctrl -l`): X id (decimal) and title. */
+export async function listedWindows(display: string): Promise<Array<{ id: string; title: string }>> {
+  return (await wmctrl(display, ["-l"]))
+    .split("\n")
+    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+\S+\s?(.*)$/i.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => ({ id: String(Number.parseInt(match[1], 16)), title: match[2] }));
+}
+
+/** The managed windows' X ids (decimal) in their stacking order, the lowest first. */
+export async function stackingOrder(display: string): Promise<string[]> {
+  const { stdout } = await run("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"], { env: { ...process.env, DISPLAY: display } });
+  return (/#\s*(.*)$/.exec(stdout.trim())?.[1] ?? "")
+    .split(",")
+    .filter((part) => part.trim() !== "")
+    .map((part) => String(Number.parseInt(part.trim(), 16)));
+}
+
 /** The windows the window manager lists for a task bar: managed, without the skip-taskbar state. */
 export async function taskWindows(display: string): Promise<string[]> {
   const listed = await wmctrl(display, ["-l"]);

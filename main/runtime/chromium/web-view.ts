@@ -40,7 +40,7 @@ import { parseColor } from "./page-window";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import type { ChromiumSession } from "./session";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
-import { type FrameExtents, NO_FRAME, type X11Frames } from "./x11-frames";
+import { type FrameExtents, NO_FRAME, type X11Frames, type X11Lead } from "./x11-frames";
 
 /** Chromium's network error codes by the names its failures carry. */
 const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
@@ -185,7 +185,8 @@ export class ChromiumWebView implements WebView {
    * Under a window manager, a view of a window of several views: the first view's desktop window
    * stands for the window (its frame, its task entry), and is followed for the user's moves,
    * minimising and restoring; every other view's becomes a part of it, without a frame or a task
-   * entry. The page is still blank: its X window is found by a title of its own.
+   * entry. The page is still blank: its X window is found by a title of its own. The first view's
+   * X window carries the window's title, and the others stay stacked right above it.
    */
   private async joinWindow(page: Page, desktop: DesktopWindow): Promise<void> {
     const window = this.window;
@@ -195,6 +196,7 @@ export class ChromiumWebView implements WebView {
     if (id === undefined) return;
     if (window.webViews()[0] === this) {
       this.frame = await frames.extents(id);
+      window.leadFound(frames.lead(id, window.getTitle()));
       desktop.followUser({
         moved: (place) => window.leadMoved(this, place),
         minimized: () => window.minimizedByUser(),
@@ -203,6 +205,7 @@ export class ChromiumWebView implements WebView {
     } else {
       desktop.followAnother();
       await frames.makePart(id);
+      window.partFound(id);
     }
   }
 
@@ -605,6 +608,9 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
   private size: { width: number; height: number };
   private origin: { left: number; top: number } | undefined;
   private flashing = false;
+  // Under a window manager: the watcher of the first view's X window, and the other views' X windows.
+  private x11Lead: X11Lead | undefined;
+  private readonly x11Parts = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -680,6 +686,20 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
     if (!this.destroyed && this.minimized) this.restore();
   }
 
+  /** The first view's X window is watched (a new one replaces the last, its page replaced). */
+  leadFound(lead: X11Lead): void {
+    this.x11Lead?.stop();
+    this.x11Lead = lead;
+    if (this.destroyed) return lead.stop();
+    for (const id of this.x11Parts) lead.addPart(id);
+  }
+
+  /** Another view's X window, to stay stacked right above the first one's. */
+  partFound(id: string): void {
+    this.x11Parts.add(id);
+    this.x11Lead?.addPart(id);
+  }
+
   addWebView(view: WebView): void {
     if (!(view instanceof ChromiumWebView)) throw new TypeError("Not a web view of this runtime.");
     if (!this.views.includes(view)) this.views.push(view);
@@ -718,6 +738,7 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
   }
 
   destroy(): void {
+    this.x11Lead?.stop();
     this.markGone();
   }
 
