@@ -1297,7 +1297,9 @@ describe("what a crowd of sessions keeps", () => {
     let panes: UploadPanes | undefined;
     let focused = 0;
     const h = harness(
-      { log: { info: () => undefined, warn: (message) => logged.push(message) } },
+      // A busy machine may take longer than the 10 s an unfinished line may take to pass 20 lines of
+      // 1 MiB at once; what is kept is measured here, not that time.
+      { log: { info: () => undefined, warn: (message) => logged.push(message) }, attachTimeoutMs: 600_000 },
       {
         message: (session, message, line) => {
           if (message.t === "focus") focused += 1;
