@@ -18,10 +18,12 @@ import { type Bounds, desktopWindowOf } from "../support/desktop-window";
 import { createTestRuntime } from "../support/runtime";
 import { waitFor } from "../support/waits";
 import {
+  absoluteGeometry,
   clientGeometry,
   closeLikeTheUser,
   frameExtents,
   listedWindows,
+  maximizeLikeTheUser,
   minimizeLikeTheUser,
   moveLikeTheUser,
   resizeLikeTheUser,
@@ -29,7 +31,9 @@ import {
   stackingOrder,
   startWindowManager,
   taskWindows,
+  unmaximizeLikeTheUser,
   type WindowManager,
+  windowProperty,
   windowsOfTitle,
   wmctrl,
 } from "../support/window-manager";
@@ -229,6 +233,26 @@ describe("a window of two views under a window manager", () => {
     return { chat, toolbar, embed, close };
   };
 
+  /** The X id of the one window of that title, once it shows. */
+  const only = async (title: string) =>
+    (
+      await waitFor(
+        () => windowsOfTitle(x.display, title),
+        (ids) => ids.length === 1,
+        `the X window of ${title}`,
+      )
+    )[0];
+  /** Where the toolbar's and the page's X windows lie, and the page's frame at the top (none once it is a part). */
+  const geometries = async (bar: string, page: string) => ({
+    bar: await clientGeometry(x.display, bar),
+    page: await clientGeometry(x.display, page),
+    pageFrameTop: (await frameExtents(x.display, page))[2] ?? 0,
+  });
+  type Geometries = Awaited<ReturnType<typeof geometries>>;
+  /** The page's window (with whatever frame it has) just below the toolbar's, as wide: nothing of the toolbar covered. */
+  const together = ({ bar: b, page: p, pageFrameTop }: Geometries, width: number) =>
+    b.width === width && b.height === 40 && p.width === width && p.left === b.left && p.top - pageFrameTop === b.top + b.height;
+
   it("reads as one window: the page's window below the toolbar's, without a frame or a task entry, following every move, resize, minimise and restore", async () => {
     const { chat, toolbar, embed, close } = chatWindow("wm-embed");
     try {
@@ -243,14 +267,7 @@ describe("a window of two views under a window manager", () => {
         (ids) => ids.length === 1,
         "the page's X window",
       );
-      const both = async () => ({
-        bar: await clientGeometry(x.display, bar),
-        page: await clientGeometry(x.display, page),
-        pageFrameTop: (await frameExtents(x.display, page))[2] ?? 0,
-      });
-      /** The page's window (with whatever frame it has) just below the toolbar's, as wide: nothing of the toolbar covered. */
-      const together = ({ bar: b, page: p, pageFrameTop }: Awaited<ReturnType<typeof both>>, width: number) =>
-        b.width === width && b.height === 40 && p.width === width && p.left === b.left && p.top - pageFrameTop === b.top + b.height;
+      const both = () => geometries(bar, page);
 
       const first = await waitFor(both, (g) => together(g, 460) && g.page.height === 720, "the page below the toolbar");
       expect(first.page.top).toBeGreaterThanOrEqual(first.bar.top + first.bar.height);
@@ -315,6 +332,45 @@ describe("a window of two views under a window manager", () => {
     }
   });
 
+  it("fills the work area with the toolbar above the page while the user has the toolbar's window maximised, and comes back as it was", async () => {
+    const { chat, toolbar, embed, close } = chatWindow("wm-maximize");
+    try {
+      await Promise.all([toolbar.loadURL(`${origin}/max-bar`), embed.loadURL(`${origin}/max-page`)]);
+      const bar = await only("wm/max-bar");
+      const page = await only("wm/max-page");
+      const both = () => geometries(bar, page);
+      const first = await waitFor(both, (g) => together(g, 460) && g.page.height === 720, "the page below the toolbar");
+
+      await maximizeLikeTheUser(x.display, bar);
+      // openbox here keeps no panel: the work area is the screen. The toolbar's window fills it
+      // within its title bar; the page covers all of it below the toolbar's 40 pixels.
+      const filled = await waitFor(
+        async () => ({ bar: await absoluteGeometry(x.display, bar), page: await absoluteGeometry(x.display, page) }),
+        (g) =>
+          g.bar.left <= 4 &&
+          g.bar.left + g.bar.width >= SCREEN.width - 4 &&
+          g.page.left === g.bar.left &&
+          g.page.width === g.bar.width &&
+          g.page.top === g.bar.top + 40 &&
+          Math.abs(g.page.top + g.page.height - SCREEN.height) <= 4,
+        "the toolbar and the page filling the work area",
+      );
+      expect(chat.getContentSize()).toEqual({ width: filled.bar.width, height: filled.page.top + filled.page.height - filled.bar.top });
+      expect(await windowProperty(x.display, bar, "_NET_WM_STATE")).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT/);
+
+      await unmaximizeLikeTheUser(x.display, bar);
+      const back = await waitFor(
+        both,
+        (g) => together(g, 460) && g.page.height === 720 && g.bar.left === first.bar.left && g.bar.top === first.bar.top,
+        "the toolbar and the page back as they were",
+      );
+      expect(back.page.left).toBe(first.page.left);
+      expect(chat.getContentSize()).toEqual({ width: 460, height: 760 });
+    } finally {
+      close();
+    }
+  });
+
   it("carries the window's own title in the window manager's list, its toolbar page keeping its own", async () => {
     const { toolbar, embed, close } = chatWindow("wm-title", "Halvoran Kestrum for KiCad");
     try {
@@ -355,14 +411,6 @@ describe("a window of two views under a window manager", () => {
         embed.loadURL(`${origin}/stack-page`),
         cover.loadURL(`${origin}/stack-cover`),
       ]);
-      const only = async (title: string) =>
-        (
-          await waitFor(
-            () => windowsOfTitle(x.display, title),
-            (ids) => ids.length === 1,
-            `the X window of ${title}`,
-          )
-        )[0];
       const bar = await only("wm stack chat");
       const page = await only("wm/stack-page");
       const other = await only("wm/stack-cover");

@@ -109,6 +109,16 @@ export async function clientGeometry(display: string, id: string): Promise<{ lef
   return { left: Number(position[1]), top: Number(position[2]), width: Number(size[1]), height: Number(size[2]) };
 }
 
+/**
+ * Where a window's own area lies on the screen as the X server has it (xdotool's position of a
+ * framed window has the frame's widths counted twice).
+ */
+export async function absoluteGeometry(display: string, id: string): Promise<{ left: number; top: number; width: number; height: number }> {
+  const { stdout } = await run("xwininfo", ["-id", id], { env: { ...process.env, DISPLAY: display } });
+  const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(stdout)?.[1] ?? Number.NaN);
+  return { left: field("Absolute upper-left X"), top: field("Absolute upper-left Y"), width: field("Width"), height: field("Height") };
+}
+
 /** One property of a window as xprop prints it ("" when the window has none). */
 export async function windowProperty(display: string, id: string, name: string): Promise<string> {
   const { stdout } = await run("xprop", ["-id", id, name], { env: { ...process.env, DISPLAY: display } });
@@ -174,4 +184,14 @@ export async function minimizeLikeTheUser(display: string, id: string): Promise<
 /** As the user picking the window in the task bar: restored and raised. */
 export async function restoreLikeTheUser(display: string, id: string): Promise<void> {
   await wmctrl(display, ["-i", "-a", id]);
+}
+
+/** As the user's maximise button (or a double-click on the title bar). */
+export async function maximizeLikeTheUser(display: string, id: string): Promise<void> {
+  await wmctrl(display, ["-i", "-r", id, "-b", "add,maximized_vert,maximized_horz"]);
+}
+
+/** As the user's maximise button on a maximised window: back to its earlier size and place. */
+export async function unmaximizeLikeTheUser(display: string, id: string): Promise<void> {
+  await wmctrl(display, ["-i", "-r", id, "-b", "remove,maximized_vert,maximized_horz"]);
 }

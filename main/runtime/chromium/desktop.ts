@@ -60,6 +60,10 @@ export interface UserChanges {
   moved(place: WindowPlace): void;
   minimized(): void;
   restored(): void;
+  /** Maximised: the window's bounds now; it takes no bounds until the user unmaximises it. */
+  maximized(bounds: WindowPlace): void;
+  /** Back from maximised, at the bounds the window manager gave it again. */
+  unmaximized(place: WindowPlace): void;
 }
 
 /** Where a new window goes, given the screen's work area. */
@@ -100,6 +104,8 @@ export class DesktopWindow {
   private userChanges: UserChanges | undefined;
   // Minimised by the user: it stays minimised where it is, for the window manager to restore.
   private minimizedByUser = false;
+  // Maximised by the user: the window manager has its bounds until the user unmaximises it.
+  private maximizedByUser = false;
   // A window that follows another takes its place as given, even partly off the screen.
   private fitsTheScreen = true;
   private closed = false;
@@ -191,6 +197,8 @@ export class DesktopWindow {
         this.shown = false;
         return;
       }
+      // Hidden by the program, a maximised window is made normal, and shows again as it was told.
+      this.maximizedByUser = false;
       await this.rememberPlace();
       this.shown = false;
       await this.apply();
@@ -233,6 +241,7 @@ export class DesktopWindow {
     // A minimised window takes no bounds: it is made normal first, and given its bounds only once
     // it is normal, since a window manager's restore would override a move made meanwhile.
     const before = await this.bounds();
+    if (this.shown && this.maximizedByUser) return;
     if (before.windowState !== "normal") await this.changeState("normal");
     const { width, height } = this.place;
     if (this.shown) {
@@ -296,17 +305,19 @@ export class DesktopWindow {
   private async readUserResize(): Promise<void> {
     if (!this.shown) return;
     const bounds = await this.bounds();
+    if (this.maximizedByUser) return this.readUserChange(bounds);
     if (bounds.windowState !== "normal") return;
     if (bounds.width === this.place.width && bounds.height === this.place.height) return;
     this.place = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
     this.resizedListener?.({ ...this.place });
   }
 
-  private async readUserChange(): Promise<void> {
+  private async readUserChange(known?: WindowBounds): Promise<void> {
     if (!this.userChanges || (!this.shown && !this.minimizedByUser)) return;
-    const bounds = await this.bounds();
+    const bounds = known ?? (await this.bounds());
     if (this.minimizedByUser) {
-      if (bounds.windowState !== "normal") return;
+      // A window minimised from maximised comes back maximised.
+      if (bounds.windowState === "minimized") return;
       this.minimizedByUser = false;
       this.place = { ...this.place, left: bounds.left, top: bounds.top };
       this.userChanges.restored();
@@ -315,6 +326,20 @@ export class DesktopWindow {
     if (bounds.windowState === "minimized") {
       this.minimizedByUser = true;
       this.userChanges.minimized();
+      return;
+    }
+    const { left, top, width, height } = bounds;
+    if (bounds.windowState === "maximized") {
+      if (this.maximizedByUser) return;
+      this.maximizedByUser = true;
+      this.place = { left, top, width, height };
+      this.userChanges.maximized({ ...this.place });
+      return;
+    }
+    if (this.maximizedByUser && bounds.windowState === "normal") {
+      this.maximizedByUser = false;
+      this.place = { left, top, width, height };
+      this.userChanges.unmaximized({ ...this.place });
       return;
     }
     // Only the place: a change of size is the resize's, read when the page's frame resizes.

@@ -197,10 +197,32 @@ export class ChromiumWebView implements WebView {
     if (window.webViews()[0] === this) {
       this.frame = await frames.extents(id);
       window.leadFound(frames.lead(id, window.getTitle()));
+      // The window manager changes the frame as it maximises the window and back: it is read again
+      // each time, and the maximised window's inner area read from the X server. One change at a
+      // time, in the user's order.
+      let changes = Promise.resolve();
+      const inTurn = (change: () => Promise<void>) => {
+        changes = changes.then(change).catch((error: unknown) => log.debug("A view window did not follow its first view", error));
+      };
+      const reframe = async () => {
+        this.frame = await frames.extents(id);
+      };
+      const maximized = (bounds: WindowPlace) =>
+        inTurn(async () => {
+          await reframe();
+          window.maximizedByUser((await frames.innerArea(id)) ?? bounds);
+        });
+      const unmaximized = (place: WindowPlace) =>
+        inTurn(async () => {
+          await reframe();
+          window.unmaximizedByUser(this, place);
+        });
       desktop.followUser({
         moved: (place) => window.leadMoved(this, place),
         minimized: () => window.minimizedByUser(),
         restored: () => window.restoredByUser(),
+        maximized,
+        unmaximized,
       });
     } else {
       desktop.followAnother();
@@ -611,6 +633,8 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
   // Under a window manager: the watcher of the first view's X window, and the other views' X windows.
   private x11Lead: X11Lead | undefined;
   private readonly x11Parts = new Set<string>();
+  // While the user has the first view's desktop window maximised: the area the window had before.
+  private beforeMaximized: { origin: { left: number; top: number }; size: WindowSize } | undefined;
 
   constructor(
     readonly id: number,
@@ -674,6 +698,29 @@ export class ChromiumViewWindow extends ChromiumWindowBase<ViewWindowEvents> imp
     if (this.destroyed) return;
     this.origin = lead.contentOrigin(place);
     for (const view of this.webViews()) if (view !== lead) view.follow();
+  }
+
+  /**
+   * The user maximised the first view's desktop window: the window's area becomes that desktop
+   * window's inner area, and its views are laid out in it again.
+   */
+  maximizedByUser(area: WindowPlace): void {
+    if (this.destroyed) return;
+    this.beforeMaximized ??= { origin: this.screenOrigin(), size: { ...this.size } };
+    this.origin = { left: area.left, top: area.top };
+    this.setContentSize(area.width, area.height);
+    for (const view of this.webViews()) view.follow();
+  }
+
+  /** The user unmaximised it: the window's area is where and as large as it was before (its first view put back there). */
+  unmaximizedByUser(lead: ChromiumWebView, place: WindowPlace): void {
+    if (this.destroyed) return;
+    const before = this.beforeMaximized;
+    this.beforeMaximized = undefined;
+    this.origin = before?.origin ?? lead.contentOrigin(place);
+    const size = before?.size ?? { width: place.width, height: place.height };
+    this.setContentSize(size.width, size.height);
+    for (const view of this.webViews()) view.follow();
   }
 
   /** The user minimised the first view's desktop window: the whole window is minimised. */

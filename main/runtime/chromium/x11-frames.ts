@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 
 import { log } from "../../logging";
 import { CommandFailedError, runArgv } from "../../process-runner";
+import type { WindowPlace } from "./desktop";
 
 const RUN = { timeoutMs: 5_000, maxOutputBytes: 64 * 1024 };
 /** How long a page's new title may take to reach its X window, in looks. */
@@ -171,6 +172,20 @@ export class X11Frames {
     }
   }
 
+  /** Where the window's own area (within its frame) lies on the screen, as the X server has it. */
+  async innerArea(id: string): Promise<WindowPlace | undefined> {
+    try {
+      const text = await this.run("xwininfo", ["-id", id]);
+      const field = (name: string) => new RegExp(`^\\s*${name}:\\s*(-?\\d+)\\s*$`, "m").exec(text)?.[1];
+      const [left, top, width, height] = ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map(field);
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return undefined;
+      return { left: Number(left), top: Number(top), width: Number(width), height: Number(height) };
+    } catch (error) {
+      this.failed(error);
+      return undefined;
+    }
+  }
+
   /** Takes the window's frame and its task-bar and pager entries away. */
   async makePart(id: string): Promise<void> {
     try {
@@ -201,7 +216,7 @@ export class X11Frames {
     if (this.failureLogged) return;
     this.failureLogged = true;
     log.warn(
-      "Desktop window: a view window's parts keep frames of their own (scripts/setup.sh installs xprop, wmctrl, xdotool and python3-xlib)",
+      "Desktop window: a view window's parts keep frames of their own (scripts/setup.sh installs xprop, xwininfo, wmctrl, xdotool and python3-xlib)",
       error,
     );
   }
