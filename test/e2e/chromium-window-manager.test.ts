@@ -244,8 +244,8 @@ describe("a window of two views under a window manager", () => {
     )[0];
   /** Where the toolbar's and the page's X windows lie, and the page's frame at the top (none once it is a part). */
   const geometries = async (bar: string, page: string) => ({
-    bar: await clientGeometry(x.display, bar),
-    page: await clientGeometry(x.display, page),
+    bar: await absoluteGeometry(x.display, bar),
+    page: await absoluteGeometry(x.display, page),
     pageFrameTop: (await frameExtents(x.display, page))[2] ?? 0,
   });
   type Geometries = Awaited<ReturnType<typeof geometries>>;

@@ -10,7 +10,7 @@ import { launchProgram, waitFor, waitForMainWindow } from "../support/program";
 import { attachedSidecar } from "../support/sidecar";
 import { programSuite, signInAtProvider } from "../support/stand-ins";
 import {
-  clientGeometry,
+  absoluteGeometry,
   closeWindowLikeTheUser,
   frameExtents,
   moveLikeTheUser,
@@ -125,7 +125,7 @@ describe("the program under a window manager", () => {
         const found = await Promise.all(
           (await windowsOfTitle(x!.display, "Halvoran Kestrum( for KiCad)?")).map(async (id) => ({
             id,
-            ...(await clientGeometry(x!.display, id)),
+            ...(await absoluteGeometry(x!.display, id)),
           })),
         );
         return { bar: found.find((w) => w.height === 40), page: found.find((w) => w.height === 720) };

@@ -40,7 +40,7 @@ import { parseColor } from "./page-window";
 import { toBrowserUrl, toReportedUrl } from "./served-pages";
 import type { ChromiumSession } from "./session";
 import { ChromiumWindowBase, type WindowBaseHost } from "./window-base";
-import { type FrameExtents, NO_FRAME, type X11Frames, type X11Lead } from "./x11-frames";
+import type { X11Frames, X11Lead } from "./x11-frames";
 
 /** Chromium's network error codes by the names its failures carry. */
 const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
@@ -135,8 +135,6 @@ export class ChromiumWebView implements WebView {
   private openHandler: WindowOpenHandler = () => "deny";
   private window: ChromiumViewWindow | undefined;
   private bridgeScript: Promise<string | undefined>;
-  // The window manager's frame around the view's desktop window: only the first view of a window has one.
-  private frame: FrameExtents = NO_FRAME;
 
   constructor(
     readonly id: number,
@@ -162,15 +160,15 @@ export class ChromiumWebView implements WebView {
   }
 
   /**
-   * Where the view's desktop window goes: its bounds inside its window's area (the DevTools
-   * protocol places a window by its frame, so a frame's widths come off).
+   * Where the view's desktop window goes: its bounds inside its window's area. The DevTools
+   * protocol places and reports a window by its own area, a window manager's frame around it.
    */
   private place(area?: WindowPlace): WindowPlace {
     const origin = this.window?.screenOrigin(area) ?? { left: area?.left ?? 0, top: area?.top ?? 0 };
     const { x, y, width, height } = this.bounds;
     return {
-      left: origin.left + x - this.frame.left,
-      top: origin.top + y - this.frame.top,
+      left: origin.left + x,
+      top: origin.top + y,
       width: Math.max(width, 1),
       height: Math.max(height, 1),
     };
@@ -178,7 +176,7 @@ export class ChromiumWebView implements WebView {
 
   /** Where its window's area starts on the screen, given where the view's desktop window is. */
   contentOrigin(place: WindowPlace): { left: number; top: number } {
-    return { left: place.left + this.frame.left - this.bounds.x, top: place.top + this.frame.top - this.bounds.y };
+    return { left: place.left - this.bounds.x, top: place.top - this.bounds.y };
   }
 
   /**
@@ -195,28 +193,15 @@ export class ChromiumWebView implements WebView {
     const id = await frames.windowOf(page);
     if (id === undefined) return;
     if (window.webViews()[0] === this) {
-      this.frame = await frames.extents(id);
       window.leadFound(frames.lead(id, window.getTitle()));
-      // The window manager changes the frame as it maximises the window and back: it is read again
-      // each time, and the maximised window's inner area read from the X server. One change at a
-      // time, in the user's order.
+      // The maximised window's inner area is read from the X server. One change at a time, in the
+      // user's order.
       let changes = Promise.resolve();
       const inTurn = (change: () => Promise<void>) => {
         changes = changes.then(change).catch((error: unknown) => log.debug("A view window did not follow its first view", error));
       };
-      const reframe = async () => {
-        this.frame = await frames.extents(id);
-      };
-      const maximized = (bounds: WindowPlace) =>
-        inTurn(async () => {
-          await reframe();
-          window.maximizedByUser((await frames.innerArea(id)) ?? bounds);
-        });
-      const unmaximized = (place: WindowPlace) =>
-        inTurn(async () => {
-          await reframe();
-          window.unmaximizedByUser(this, place);
-        });
+      const maximized = (bounds: WindowPlace) => inTurn(async () => window.maximizedByUser((await frames.innerArea(id)) ?? bounds));
+      const unmaximized = (place: WindowPlace) => inTurn(async () => window.unmaximizedByUser(this, place));
       desktop.followUser({
         moved: (place) => window.leadMoved(this, place),
         minimized: () => window.minimizedByUser(),

@@ -102,14 +102,6 @@ const LEAD = [
   "        except error.XError: pass",
 ].join("\n");
 
-/** A window manager's frame widths around a window's own area. */
-export interface FrameExtents {
-  left: number;
-  top: number;
-}
-
-export const NO_FRAME: FrameExtents = Object.freeze({ left: 0, top: 0 });
-
 export class X11Frames {
   private managed: Promise<boolean> | undefined;
   private failureLogged = false;
@@ -157,18 +149,6 @@ export class X11Frames {
       return undefined;
     } finally {
       await page.evaluate(`document.title = ""`).catch(() => undefined);
-    }
-  }
-
-  /** The window manager's frame on the left and at the top of a window; none when it has none. */
-  async extents(id: string): Promise<FrameExtents> {
-    try {
-      const text = await this.run("xprop", ["-id", id, "_NET_FRAME_EXTENTS"]);
-      const widths = /=\s*(\d+),\s*\d+,\s*(\d+),\s*\d+/.exec(text);
-      return widths ? { left: Number(widths[1]), top: Number(widths[2]) } : NO_FRAME;
-    } catch (error) {
-      this.failed(error);
-      return NO_FRAME;
     }
   }
 
