@@ -49,7 +49,8 @@ interface Waiter<T> {
 }
 
 function threadedHash(): DownloadHash {
-  const worker = new Worker(HASHER, { eval: true });
+  // Like the redaction worker, it takes none of this process's Node switches (a loader among them).
+  const worker = new Worker(HASHER, { eval: true, execArgv: [] });
   let inFlight = 0;
   let failure: Error | undefined;
   /** The batch waiting for room, and the digest asked for. */

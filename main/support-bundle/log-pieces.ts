@@ -37,15 +37,17 @@ function canCutAt(bytes: Uint8Array, at: number): boolean {
 
 const K = 0x4b;
 const BEFORE_K = PRIVATE_KEY.indexOf(K);
-// A search for one byte runs many times faster than one for a string; past this many bytes of the
-// kind, the string search is the faster.
-const K_TRIES = 1024;
+// A search for one byte runs many times faster than one for a string, but for a byte that comes
+// often: once the "K"s found average fewer than this many bytes apart, the string search is the
+// faster, and it finishes the search.
+const K_SPACING = 256;
+const K_CHECK = 1024;
 
 /** Whether the text holds "PRIVATE KEY": its "K" is sought first, a byte most logs hold seldom. */
 function holdsPrivateKey(buffer: Buffer): boolean {
   let at = buffer.indexOf(K, BEFORE_K);
-  for (let tries = 0; at >= 0; tries++) {
-    if (tries === K_TRIES) return buffer.indexOf(PRIVATE_KEY, at - BEFORE_K) >= 0;
+  for (let tries = 1; at >= 0; tries++) {
+    if (tries % K_CHECK === 0 && at < tries * K_SPACING) return buffer.indexOf(PRIVATE_KEY, at - BEFORE_K) >= 0;
     if (at - BEFORE_K + PRIVATE_KEY.length > buffer.length) return false;
     if (buffer.compare(PRIVATE_KEY, 0, PRIVATE_KEY.length, at - BEFORE_K, at - BEFORE_K + PRIVATE_KEY.length) === 0) return true;
     at = buffer.indexOf(K, at + 1);

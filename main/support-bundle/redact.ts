@@ -20,7 +20,7 @@ import {
   REDACTED,
   type RedactionSpan,
 } from "./credential-names";
-import { textPieceStarts } from "./log-pieces";
+import { pieceStarts, textPieceStarts } from "./log-pieces";
 
 export { REDACTED };
 export const REDACTED_JWT = "«redacted-jwt»";
@@ -462,24 +462,73 @@ export function redactSecrets(text: string, secrets: readonly string[] = [], pie
   // A token that holds a line feed could stand across a cut.
   const starts = secrets.some((secret) => secret.includes("\n")) ? [] : textPieceStarts(text, pieceChars);
   if (starts.length === 0) return fromAssignments(beforeAssignments(text, secrets));
-  // A large text goes through every pass a piece at a time, so that no pass copies the whole
-  // text: the cuts are where the pieces redact to exactly what the whole text redacts to, but
-  // for the forward key scan, whose strings may run across a cut. Pieces from one whose string
-  // stays open to the one that closes it go through the assignment pass and after it as one.
   const bounds = [0, ...starts, text.length];
+  return redactParts(bounds.length - 1, (i) => text.slice(bounds[i], bounds[i + 1]), secrets).out.join("");
+}
+
+/** A text redacted in parts, and how the forward key scan's pairing of quotes leaves it. */
+interface PartsRedaction {
+  /** The redacted text, in order. */
+  out: string[];
+  /** Whether the scan, entering the first part outside a string, leaves the last inside one. */
+  fromOutside: boolean;
+  /** The same, entering the first part inside a string. */
+  fromInside: boolean;
+}
+
+/**
+ * The text of `count` parts (`part(i)`, each cut where the whole redacts to the same as its
+ * parts) through every pass a part at a time, so that no pass copies the whole text: the cuts
+ * are where the parts redact to exactly what the whole text redacts to, but for the forward key
+ * scan, whose strings may run across a cut. Parts from one whose string stays open to the one
+ * that closes it go through the assignment pass and after it as one. The scan entered inside a
+ * string is followed only until it meets the one entered outside: from there on they are one.
+ */
+function redactParts(count: number, part: (i: number) => string, secrets: readonly string[]): PartsRedaction {
   const out: string[] = [];
+  let open = false;
+  let fromInside: boolean | undefined = true;
   let i = 0;
-  while (i < bounds.length - 1) {
-    const seen = [beforeAssignments(text.slice(bounds[i], bounds[i + 1]), secrets)];
-    let inside = insideStringAfter(seen[0]!, false);
-    for (i++; inside && i < bounds.length - 1; i++) {
-      const next = beforeAssignments(text.slice(bounds[i], bounds[i + 1]), secrets);
+  while (i < count) {
+    const seen: string[] = [];
+    do {
+      const next = beforeAssignments(part(i), secrets);
       seen.push(next);
-      inside = insideStringAfter(next, true);
-    }
+      if (fromInside !== undefined) fromInside = insideStringAfter(next, fromInside);
+      open = insideStringAfter(next, open);
+      if (fromInside === open) fromInside = undefined;
+      i++;
+    } while (open && i < count);
     out.push(fromAssignments(seen.length === 1 ? seen[0]! : seen.join("")));
   }
-  return out.join("");
+  return { out, fromOutside: open, fromInside: fromInside ?? open };
+}
+
+/**
+ * The UTF-8 text of `bytes` after `prefix`, redacted as `redactSecrets` redacts it (as if the
+ * forward key scan entered it outside a string), answered as UTF-8, with how that scan leaves
+ * it (see `PartsRedaction`). A long text is decoded, redacted and encoded a part of about
+ * `pieceBytes` at a time, so that none of its copies outlives its part.
+ */
+export function redactLogBytes(
+  prefix: string,
+  bytes: Uint8Array,
+  secrets: readonly string[] = [],
+  pieceBytes: number = PIECE_CHARS,
+): { bytes: Buffer; fromOutside: boolean; fromInside: boolean } {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const starts = secrets.some((secret) => secret.includes("\n")) ? [] : pieceStarts(buffer, pieceBytes);
+  const bounds = [0, ...starts, buffer.length];
+  const { out, fromOutside, fromInside } = redactParts(
+    bounds.length - 1,
+    (i) => (i === 0 ? prefix : "") + buffer.toString("utf8", bounds[i], bounds[i + 1]),
+    secrets,
+  );
+  // One buffer of its own for the whole answer, to be handed over.
+  const encoded = Buffer.allocUnsafeSlow(out.reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0));
+  let at = 0;
+  for (const text of out) at += encoded.write(text, at, "utf8");
+  return { bytes: encoded, fromOutside, fromInside };
 }
 
 /** About how much text each pass is given at a time: small enough that its copies die young. */

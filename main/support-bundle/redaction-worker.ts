@@ -5,8 +5,7 @@
  */
 import { parentPort } from "node:worker_threads";
 
-import { insideStringAfter } from "./credential-names";
-import { beforeAssignments, fromAssignments, redactSecrets } from "./redact";
+import { redactLogBytes, redactSecrets } from "./redact";
 import { type RedactionReply, transferable } from "./redaction-protocol";
 
 /** The request's tokens to replace by value: texts only, the empty one left out. */
@@ -22,18 +21,9 @@ parentPort?.on("message", (request: unknown) => {
     const secrets = secretsOf(request);
     if (typeof request === "object" && request !== null && (request as { bytes?: unknown }).bytes instanceof Uint8Array) {
       const { prefix, bytes, stage } = request as { prefix?: unknown; bytes: Uint8Array; stage?: unknown };
-      const text = String(prefix ?? "") + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-      if (stage === "piece") {
-        const seen = beforeAssignments(text, secrets);
-        const pairing = { fromOutside: insideStringAfter(seen, false), fromInside: insideStringAfter(seen, true) };
-        const out = Buffer.from(fromAssignments(seen), "utf8");
-        reply = { ok: true, pairing, bytes: out };
-        transfer = transferable(out);
-      } else {
-        const redacted = Buffer.from(redactSecrets(text, secrets), "utf8");
-        reply = { ok: true, bytes: redacted };
-        transfer = transferable(redacted);
-      }
+      const { bytes: out, fromOutside, fromInside } = redactLogBytes(String(prefix ?? ""), bytes, secrets);
+      reply = stage === "piece" ? { ok: true, pairing: { fromOutside, fromInside }, bytes: out } : { ok: true, bytes: out };
+      transfer = transferable(out);
     } else if (typeof request === "object" && request !== null && typeof (request as { text?: unknown }).text === "string") {
       reply = { ok: true, text: redactSecrets((request as { text: string }).text, secrets) };
     } else {

@@ -6,8 +6,9 @@ import { log } from "../logging";
 import { supportBundleReader } from "../services/app-service";
 import { randomText } from "../testing/log-text";
 import { buildSupportBundle, type VersionInfo } from "./bundle";
+import { insideStringAfter } from "./credential-names";
 import { pieceStarts } from "./log-pieces";
-import { redactSecrets } from "./redact";
+import { beforeAssignments, redactLogBytes, redactSecrets } from "./redact";
 import {
   createRedactionPool,
   createRedactionWorker,
@@ -346,6 +347,35 @@ describe("a large log redacted in pieces", () => {
     }
   }, 120_000);
 
+  it("gives exactly what the whole log redacts to when a worker's share is itself redacted in parts", async () => {
+    // Shares of 256 KiB, each more than the two parts of 64 KiB a worker cuts a share into.
+    const pool = createRedactionPool(3, 60_000, (budget) => createWorkerRedactor(budget, undefined, () => ["t1"]));
+    try {
+      for (const seed of [3, 4]) {
+        const text = randomLog(seed, 900_000);
+        const answer = await pool.redactBytes!("", Buffer.from(text, "utf8"));
+        expect(Buffer.from(answer!).toString("utf8") === redactSecrets(text, ["t1"]), `seed ${seed}`).toBe(true);
+      }
+    } finally {
+      await pool.close();
+    }
+  }, 120_000);
+
+  it("redacts a share's bytes a part at a time to what its whole text gives, with how it leaves the scan's strings", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = randomLog(seed, 2000 + (seed % 7) * 1000);
+      const prefix = seed % 2 === 0 ? "[Halvoran support bundle: truncated]\n" : "";
+      const secrets = seed % 3 === 0 ? ["t1", "abc"] : [];
+      const whole = beforeAssignments(prefix + text, secrets);
+      const answer = redactLogBytes(prefix, Buffer.from(text, "utf8"), secrets, 32 + (seed % 5) * 16);
+      expect(answer.bytes.toString("utf8"), `seed ${seed}`).toBe(redactSecrets(prefix + text, secrets, Infinity));
+      expect([answer.fromOutside, answer.fromInside], `seed ${seed}`).toEqual([
+        insideStringAfter(whole, false),
+        insideStringAfter(whole, true),
+      ]);
+    }
+  });
+
   it("gives exactly what the whole text redacts to when one thread redacts it in pieces", () => {
     for (let seed = 1; seed <= 300; seed++) {
       const text = randomLog(seed, 2000 + (seed % 7) * 1000);
@@ -401,25 +431,25 @@ describe("a large log redacted in pieces", () => {
         },
       };
     };
-    // Pieces of two 8-byte lines: a worker beyond the first is started for 512 bytes ahead of each worker.
+    // Pieces of two 8-byte lines: a worker beyond the first is started for 192 bytes ahead of each worker.
     const log = (name: string, pieces: number) =>
       Buffer.from(Array.from({ length: pieces }, (_, i) => `${name}${String(i).padStart(6, "0")}\n`).join(""));
     const small = createRedactionPool(4, 10_000, create, 8);
-    expect(Buffer.from((await small.redactBytes!("", log("a", 100)))!).toString()).toBe(log("a", 100).toString());
-    expect(made).toEqual([pieceStarts(log("a", 100), 8).length + 1]);
+    expect(Buffer.from((await small.redactBytes!("", log("a", 20)))!).toString()).toBe(log("a", 20).toString());
+    expect(made).toEqual([pieceStarts(log("a", 20), 8).length + 1]);
     await small.close();
 
     made.length = 0;
     const pool = createRedactionPool(4, 10_000, create, 8);
-    const first = pool.redactBytes!("", log("b", 140));
+    const first = pool.redactBytes!("", log("b", 60));
     await Promise.resolve();
     expect(made).toHaveLength(2);
-    const second = pool.redactBytes!("", log("c", 400));
+    const second = pool.redactBytes!("", log("c", 150));
     await Promise.resolve();
     expect(made).toHaveLength(4);
-    expect(Buffer.from((await first)!).toString()).toBe(log("b", 140).toString());
-    expect(Buffer.from((await second)!).toString()).toBe(log("c", 400).toString());
-    const pieces = pieceStarts(log("b", 140), 8).length + pieceStarts(log("c", 400), 8).length + 2;
+    expect(Buffer.from((await first)!).toString()).toBe(log("b", 60).toString());
+    expect(Buffer.from((await second)!).toString()).toBe(log("c", 150).toString());
+    const pieces = pieceStarts(log("b", 60), 8).length + pieceStarts(log("c", 150), 8).length + 2;
     expect(made.reduce((sum, count) => sum + count, 0)).toBe(pieces);
     await pool.close();
   });
@@ -441,8 +471,11 @@ describe("a large log redacted in pieces", () => {
     expect(pieceStarts(Buffer.from("-----BEGIN PRIVATE KEY-----\nMIIE\nMIIE\nMIIE\n"), 4)).toEqual([]);
     // However many other "K"s come first, and wherever the key's line stands.
     const lines = (count: number) => "OK line\n".repeat(count);
+    const sparse = (count: number) => `K${"x".repeat(300)}\n`.repeat(count);
     for (const text of [
       lines(2000) + "-----BEGIN RSA PRIVATE KEY-----\n",
+      sparse(1500) + "-----BEGIN PRIVATE KEY-----\n" + sparse(10),
+      sparse(1100) + lines(3000) + "PRIVATE KEY\n",
       lines(10) + "-----BEGIN PRIVATE KEY",
       "PRIVATE KEY\n" + lines(10),
     ]) {
@@ -450,6 +483,7 @@ describe("a large log redacted in pieces", () => {
     }
     expect(pieceStarts(Buffer.from(lines(2000) + "PRIVATE KE"), 16).length).toBeGreaterThan(0);
     expect(pieceStarts(Buffer.from(lines(10) + "PRIVATE  KEY K"), 16).length).toBeGreaterThan(0);
+    expect(pieceStarts(Buffer.from(sparse(1500) + lines(3000) + "PRIVATE KE"), 16).length).toBeGreaterThan(0);
     expect(pieceStarts(Buffer.from("short\ntext"), 8)).toEqual([]);
   });
 });

@@ -54,7 +54,9 @@ export function redactionWorkerScript(moduleUrl: string = import.meta.url): stri
 export const REDACTION_WORKER_LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 };
 
 export function createRedactionWorker(script: string = redactionWorkerScript()): RedactionWorker {
-  const worker = new Worker(script, { resourceLimits: REDACTION_WORKER_LIMITS });
+  // The built script needs none of this process's Node switches: a loader named there would be
+  // started again in every worker, at several times the cost of the worker's own start.
+  const worker = new Worker(script, { resourceLimits: REDACTION_WORKER_LIMITS, execArgv: [] });
   // An idle worker does not keep the program running; a text in its hands has its budget's timer.
   worker.unref();
   return worker;
@@ -177,19 +179,20 @@ class BudgetedWorkerRedactor implements WorkerRedactor {
 }
 
 /**
- * About how much of a large log one worker redacts at a time: small enough that a piece's texts
- * stay in the worker's young generation and are collected as soon as the piece is answered.
+ * About how much of a large log one worker is handed at a time: large enough that the messages,
+ * timers and copies of each request weigh little against its redaction; the worker redacts it a
+ * smaller part at a time, so that each part's texts die young in its own young generation.
  */
-const PIECE_BYTES = 48 * 1024;
+const PIECE_BYTES = 256 * 1024;
 /** How many pieces per worker a log may have handed out ahead of the first one not yet written. */
 const PIECES_AHEAD = 4;
 /**
  * How many pieces a worker beyond the first must find still to be handed out, for it and for each
- * worker already started, before it is started (3 MiB): a worker's start and warm-up (its own
- * compilation of the redaction code) cost about as much processor time as 10 MB of steady
+ * worker already started, before it is started (6 MiB): a worker's start and warm-up (its own
+ * compilation of the redaction code) cost about as much processor time as 25 MB of steady
  * redaction, so a worker started for a few pieces costs far more than the time it saves.
  */
-const PIECES_PER_WORKER = 64;
+const PIECES_PER_WORKER = 24;
 
 /**
  * A small pool of worker redactors that redacts up to `size` texts at once, each on a worker of
