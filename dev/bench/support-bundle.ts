@@ -118,8 +118,9 @@ async function main(): Promise<void> {
   const count = MAX_TOTAL_LOG_BYTES / MAX_LOG_BYTES;
   await wholeBundle(Array.from({ length: count }, () => MAX_LOG_BYTES));
   // A smaller bundle, which the pool sizes to its work: fewer workers to start and warm up. The
-  // aims against the raw read-and-deflate are the large bundle's: a child's peak memory starts
-  // from this process's, which it outgrows only there, and a few MiB deflate in a few ms.
+  // aims are the large bundle's: a child's peak memory starts from this process's, which it
+  // outgrows only there, a few MiB deflate in a few ms, and a worker's start and warm-up weigh
+  // far more against a few MiB of redaction.
   await wholeBundle([6 * 1024 * 1024, 2 * 1024 * 1024], false);
   console.log(loadLine());
 }
@@ -135,7 +136,7 @@ interface ChildRun {
  * and the same work on one thread, each round in fresh plain Node processes (the child is bundled
  * first, so no loader weighs on its memory).
  */
-async function wholeBundle(sizes: number[], rawAims = true): Promise<void> {
+async function wholeBundle(sizes: number[], aims = true): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvoran-bundle-bench-"));
   try {
     const logs = path.join(dir, "appdata", "Halvoran", "logs");
@@ -176,7 +177,7 @@ async function wholeBundle(sizes: number[], rawAims = true): Promise<void> {
     }
     const rawMiB = mib(sizes.reduce((sum, size) => sum + size, 0));
     console.log("  ratios of medians:");
-    if (rawAims) {
+    if (aims) {
       console.log(
         `    time, bundle / raw read-and-deflate: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.raw, 0, "ms"))} (aim: at most 2)`,
       );
@@ -184,11 +185,12 @@ async function wholeBundle(sizes: number[], rawAims = true): Promise<void> {
       console.log(`    peak memory, bundle / the logs' size: ${(median(peaks(runs.bundle)) / rawMiB).toFixed(2)} (aim: at most 3)`);
     }
     console.log(`    time, bundle / one thread: ${ratio(pass(runs.bundle, 0, "ms"), pass(runs.inline, 0, "ms"))}`);
+    const cpuAim = aims ? " (aim: at most 1.15)" : "";
     console.log(
-      `    CPU, a following bundle / one thread's second pass: ${ratio(pass(runs.bundle, 1, "cpuMs"), pass(runs.inline, 1, "cpuMs"))} (aim: at most 1.15)`,
+      `    CPU, a following bundle / one thread's second pass: ${ratio(pass(runs.bundle, 1, "cpuMs"), pass(runs.inline, 1, "cpuMs"))}${cpuAim}`,
     );
     console.log(
-      `    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))} (aim: at most 1.15)`,
+      `    CPU, the first bundle (workers starting) / one thread's first pass: ${ratio(pass(runs.bundle, 0, "cpuMs"), pass(runs.inline, 0, "cpuMs"))}${cpuAim}`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
