@@ -546,7 +546,9 @@ describe("the toolbar's state", () => {
       }
     });
     expect(t.states.at(-1)!.sessions).toHaveLength(1_024);
-    expect(attaches.published).toBeLessThanOrEqual(Math.floor(attaches.ms / 100) + 2);
+    // The burst and its batch take 1,124 ms of the fake clock: eleven intervals and the rate's allowance of two.
+    expect(attaches.ms).toBe(1_124);
+    expect(attaches.published).toBeLessThanOrEqual(13);
     // Each detach of the bound session binds the next one, in attach order.
     const detaches = publishedOver(() => {
       for (const session of sessions) {
@@ -555,7 +557,8 @@ describe("the toolbar's state", () => {
       }
     });
     expect(t.states.at(-1)!.sessions).toHaveLength(0);
-    expect(detaches.published).toBeLessThanOrEqual(Math.floor(detaches.ms / 100) + 2);
+    expect(detaches.ms).toBe(1_124);
+    expect(detaches.published).toBeLessThanOrEqual(13);
   });
 
   it("publishes a change within a batch's length even after the clock was set back an hour", () => {

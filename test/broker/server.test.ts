@@ -401,14 +401,15 @@ describe("connections", () => {
 
     // Busy for longer than the time-out, it stays open; it closes a time-out after the last reply.
     const busy = await b.connect();
-    let lastReply = 0;
+    // Timed from before the last request, which the server's reply (and its timer) follows.
+    let lastAsked = 0;
     for (let i = 0; i < 12; i += 1) {
+      lastAsked = performance.now();
       expect((await busy.getToken()).ok).toBe(true);
-      lastReply = Date.now();
       await sleep(40);
     }
     await busy.closed;
-    expect(Date.now() - lastReply).toBeGreaterThanOrEqual(200);
+    expect(performance.now() - lastAsked).toBeGreaterThanOrEqual(380);
   });
 
   it("keeps a connection open while its request outlasts the idle time-out", async () => {

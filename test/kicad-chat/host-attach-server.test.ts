@@ -909,8 +909,14 @@ describe("a crowd of connections", () => {
 });
 
 describe("the chat toolbar's state under a burst", () => {
-  it("is published at most once per 100 ms of a burst of 1,024 attaches, and of their detaches", async ({ annotate }) => {
-    const published: Array<{ at: number; sessions: number }> = [];
+  it("is published at most once per 100 ms of the relay's clock through a burst of 1,024 attaches, and of their detaches", async ({
+    annotate,
+  }) => {
+    const published: number[] = [];
+    // The relay's clock stands still through each burst and then moves on one interval: however
+    // long a burst takes on a busy machine, the rate lets no more through than its allowance of two
+    // and one for that interval.
+    let clock = 0;
     const closedPage: ChatPage = {
       isOpen: () => false,
       show: () => undefined,
@@ -924,7 +930,8 @@ describe("the chat toolbar's state under a burst", () => {
       chatUrl: "https://chat.example/embed/kicad/",
       allowedPageUrl: () => true,
       sessions: () => h.server.list(),
-      onState: (state) => published.push({ at: Date.now(), sessions: state.sessions.length }),
+      now: () => clock,
+      onState: (state) => published.push(state.sessions.length),
     });
     const h = harness(
       {},
@@ -935,16 +942,16 @@ describe("the chat toolbar's state under a burst", () => {
       },
     );
     await h.server.start();
-    /** The publications from now until one shows `sessions`, and the milliseconds they took. */
+    /** The publications from now until one shows `sessions`, the clock moved on one interval after the burst. */
     const burst = async (run: () => Promise<void>, sessions: number) => {
       const before = published.length;
-      const started = Date.now();
       await run();
+      clock += 100;
       await waitFor(
         () => published.at(-1),
-        (state) => state?.sessions === sessions,
+        (count) => count === sessions,
       );
-      return { publications: published.length - before, ms: published.at(-1)!.at - started };
+      return published.length - before;
     };
     // Eight at a time, each with a status after its attach: the burst reaches the server over many turns.
     const open: KiCadSidecar[] = [];
@@ -960,15 +967,13 @@ describe("the chat toolbar's state under a burst", () => {
       }
     }, 1_024);
     expect(h.server.list()).toHaveLength(1_024);
-    expect(attaches.publications).toBeLessThanOrEqual(Math.floor(attaches.ms / 100) + 2);
+    expect(attaches).toBeLessThanOrEqual(3);
     // In attach order, each the bound session, whose detach binds the next.
     const detaches = await burst(async () => {
       for (let at = 0; at < open.length; at += 8) await Promise.all(open.slice(at, at + 8).map((sidecar) => sidecar.destroy()));
     }, 0);
-    await annotate(
-      `attaches: ${attaches.publications} publications in ${attaches.ms} ms; detaches: ${detaches.publications} in ${detaches.ms} ms`,
-    );
-    expect(detaches.publications).toBeLessThanOrEqual(Math.floor(detaches.ms / 100) + 2);
+    await annotate(`publications: ${attaches} for the attaches, ${detaches} for the detaches`);
+    expect(detaches).toBeLessThanOrEqual(3);
   }, 120_000);
 });
 
