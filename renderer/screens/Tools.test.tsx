@@ -486,7 +486,8 @@ describe("Tools detection and launches", () => {
   it("a second Detect tools again within 8000 ms keeps its own note for 8000 ms", async () => {
     const { bridge, state } = toolsBridge();
     await renderTools(bridge);
-    // The answers travel on the real timers; the notes' timers are fake.
+    // The bridge's answers and the notes' timers both wait on the faked timers: each turn lets a real
+    // one pass for the page's own work, then moves the fake clock a millisecond for the answers.
     const realTimeout = globalThis.setTimeout;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
