@@ -39,7 +39,7 @@ describe("what the sessions keep", () => {
     ]);
   });
 
-  it("forgets what a session released, and a session alone over the budget drops its own", () => {
+  it("forgets what a session released, and a session over the budget by itself drops its own", () => {
     const b = budget(4 * MiB);
     b.keep("a", "context", 2 * MiB);
     b.kept.release("a", "context");
@@ -48,6 +48,12 @@ describe("what the sessions keep", () => {
     b.keep("b", "context", 3 * MiB);
     b.keep("b", "snapshot", 2 * MiB);
     expect(b.dropped).toEqual(["b context", "b snapshot"]);
+    expect(b.kept.cost).toBe(0);
+    // The oldest session, over the budget by itself: the others' keeps go first, then its own.
+    b.keep("c", "context", 3 * MiB);
+    b.keep("d", "context", 1 * MiB);
+    b.keep("c", "snapshot", 2 * MiB);
+    expect(b.dropped.slice(2)).toEqual(["d context", "c context", "c snapshot"]);
     expect(b.kept.cost).toBe(0);
   });
 

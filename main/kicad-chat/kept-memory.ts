@@ -60,7 +60,8 @@ export class KeptMemory {
 
   /**
    * `owner` keeps a value of `cost` under `kind` in place of the one it kept there. Past the
-   * budget the oldest other sessions' keeps are dropped (each `drop` called) until it fits.
+   * budget the oldest other sessions' keeps are dropped (each `drop` called) until it fits, and
+   * the owner's own when it is past the budget by itself.
    */
   keep(owner: string, kind: KeptKind, cost: number, drop: () => void): void {
     this.release(owner, kind);
@@ -71,16 +72,22 @@ export class KeptMemory {
     }
     keeps.set(kind, { cost, drop });
     this.total += cost;
-    for (const [oldest, theirs] of this.owners) {
+    for (const oldest of this.owners.keys()) {
       if (this.total <= this.limit) break;
-      if (oldest === owner && this.owners.size > 1) continue;
-      this.owners.delete(oldest);
-      for (const kept of theirs.values()) {
-        this.total -= kept.cost;
-        kept.drop();
-      }
-      this.drops.note();
+      if (oldest !== owner) this.dropAll(oldest);
     }
+    if (this.total > this.limit) this.dropAll(owner);
+  }
+
+  private dropAll(owner: string): void {
+    const keeps = this.owners.get(owner);
+    if (!keeps) return;
+    this.owners.delete(owner);
+    for (const kept of keeps.values()) {
+      this.total -= kept.cost;
+      kept.drop();
+    }
+    this.drops.note();
   }
 
   /** `owner` no longer keeps anything under `kind`. */

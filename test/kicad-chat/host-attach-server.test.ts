@@ -900,7 +900,10 @@ describe("a crowd of connections", () => {
     expect(refusals()).toHaveLength(2);
     // A place freed is served again.
     await open[0]!.destroy();
-    await vi.waitFor(() => expect(h.server.list()).toHaveLength(1_023));
+    await waitFor(
+      () => h.server.list().length,
+      (count) => count === 1_023,
+    );
     const later = await h.connect();
     expect((await later.attach({ hostSessionId: "later" })).text).toBe(ATTACHED);
     expect(refusals()).toHaveLength(2);
@@ -942,10 +945,18 @@ describe("the chat toolbar's state under a burst", () => {
       },
     );
     await h.server.start();
-    /** The publications from now until one shows `sessions`, the clock moved on one interval after the burst. */
+    /**
+     * The publications from now until one shows `sessions`, the clock moved on one interval once
+     * the server holds the burst's sessions (a sidecar's close reaches it some turns later).
+     */
     const burst = async (run: () => Promise<void>, sessions: number) => {
       const before = published.length;
       await run();
+      await waitFor(
+        () => h.server.list().length,
+        (count) => count === sessions,
+        "the server's sessions after the burst",
+      );
       clock += 100;
       await waitFor(
         () => published.at(-1),
@@ -1182,7 +1193,10 @@ describe("floods across connections and toward a sidecar", () => {
     const small = open();
     await push(small, Buffer.from(`${attachLineOf(1024 * 1024, "small")}\n`));
     if (restOfLine > 0) for (const [i, stream] of heavy.entries()) await push(stream, heavyLines[i]!.subarray(held));
-    await vi.waitFor(() => expect(h.server.get("small")).toBeDefined());
+    await waitFor(
+      () => h.server.get("small"),
+      (session) => session !== undefined,
+    );
     expect(heavy.map((stream) => stream.destroyed)).toEqual([true, false]);
     expect(small.destroyed).toBe(false);
     if (restOfLine > 0) expect(h.server.list().map((session) => session.id)).toEqual(["small", "heavy1"]);

@@ -189,14 +189,29 @@ describe("the KiCad chat window", () => {
 
   it("counts the chat's rebinds in the host-attach lines' budget", async () => {
     const t = await started();
-    const sidecars = [];
-    for (let i = 0; i < 12; i++) sidecars.push(await t.attach(`s${i}`));
-    // Each bound session that leaves rebinds the chat to the next.
-    for (const [i, sidecar] of sidecars.entries()) {
-      await sidecar.close();
-      await vi.waitFor(() => expect(t.chat.server.get(`s${i}`)).toBeUndefined());
+    // Only the timers are faked: the lines' 10 s window holds however long the sockets take.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const until = async (done: () => boolean) => {
+      for (let turn = 0; !done() && turn < 100_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      const attached: KiCadSidecar[] = [];
+      for (let i = 0; i < 12; i++) {
+        const sidecar = await KiCadSidecar.connect(path.join(tmp, "hosts.1.sock"), { answer: false });
+        sidecars.push(sidecar);
+        attached.push(sidecar);
+        await sidecar.attach({ hostSessionId: `s${i}` });
+        await until(() => t.chat.server.get(`s${i}`) !== undefined);
+      }
+      // Each bound session that leaves rebinds the chat to the next.
+      for (const [i, sidecar] of attached.entries()) {
+        await sidecar.close();
+        await until(() => t.chat.server.get(`s${i}`) === undefined);
+      }
+      await t.chat.close();
+    } finally {
+      vi.useRealTimers();
     }
-    await t.chat.close();
     chat = undefined;
     expect(t.infos.length).toBe(21);
     expect(t.infos.filter((line) => line.startsWith("KiCad chat bound to"))).not.toHaveLength(0);
