@@ -2,13 +2,15 @@
 // against a running stand-in's owner-only control socket.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { type ServiceControl, startServiceControl } from "./control";
+import { failingAccepts } from "../../main/testing/failing-accepts";
+import { requestServiceControl, type ServiceControl, startServiceControl } from "./control";
 import { startWebService, type WebService } from "./web-service";
 
 const ISSUER = "http://127.0.0.1:1/";
@@ -135,5 +137,26 @@ describe("npm run dev:service against the running stand-in", () => {
   it("says when no stand-in answers", async () => {
     const result = await cli("list", "--socket", path.join(folder, "none.sock"));
     expect(result).toMatchObject({ code: 2, stderr: expect.stringContaining("No running npm start answers at") });
+  });
+});
+
+describe("the control socket through a failed accept", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("warns and goes on answering", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    failingAccepts(net);
+    const failing = await startServiceControl(service, path.join(folder, "failing", "control.sock"));
+    vi.mocked(net.createServer).mockRestore();
+    try {
+      expect(await requestServiceControl(failing.path, { op: "nope" })).toEqual({ ok: false, error: 'Unknown op "nope".' });
+    } finally {
+      await failing.close();
+    }
+    // The first at once, the second counted and written at the close.
+    expect(warn.mock.calls).toEqual([
+      ["Web service control socket: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+      ["Web service control socket: 1 failed accept.", expect.objectContaining({ code: "EMFILE" })],
+    ]);
   });
 });

@@ -12,7 +12,7 @@ import { decodeJwt } from "jose";
 
 import { FLAG_KEYS } from "../../libraries/feature-flags/index";
 import { LineReader, lineText } from "../../libraries/line-reader/index";
-import { listenOwnerOnly, onTextLines } from "../../main/local-endpoints";
+import { acceptFailureWarning, listenOwnerOnly, noteAcceptFailures, onTextLines } from "../../main/local-endpoints";
 import type { ServiceAccount } from "./procedures";
 import type { StoredProject, StoredRevision } from "./revisions";
 import type { WebService } from "./web-service";
@@ -193,12 +193,16 @@ export async function startServiceControl(service: WebService, socketPath: strin
     socket.on("error", () => undefined);
     onTextLines(socket, MAX_LINE, (line) => socket.write(`${JSON.stringify(answer(service, line))}\n`));
   });
+  // A failed accept (out of descriptors) is a warning; the socket goes on serving.
+  const acceptFailures = acceptFailureWarning("Web service control socket", (message, error) => console.warn(message, error));
+  noteAcceptFailures(server, acceptFailures);
   // A 0600 socket in a 0700 folder of this user; another stand-in still serving it is refused.
   await listenOwnerOnly(server, socketPath);
   return {
     path: socketPath,
     close: () =>
       new Promise<void>((resolve) => {
+        acceptFailures.close();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       }),

@@ -26,7 +26,15 @@ import {
 } from "../../libraries/host-attach-contract/index";
 import { jsonStructure } from "../../libraries/ipc-contract/depth";
 import { LineReader, lineText } from "../../libraries/line-reader/index";
-import { EndpointBackPressure, endpointPath, listenOwnerOnly, plural, ThrottledWarning } from "../local-endpoints";
+import {
+  acceptFailureWarning,
+  EndpointBackPressure,
+  endpointPath,
+  listenOwnerOnly,
+  noteAcceptFailures,
+  plural,
+  ThrottledWarning,
+} from "../local-endpoints";
 import { HostAttachLines } from "./host-attach-log";
 import { KeptMemory, type LineSize, lineSize } from "./kept-memory";
 
@@ -301,9 +309,7 @@ export class HostAttachServer {
     this.refusals = new ThrottledWarning((count) =>
       options.log?.warn(`Host-attach: ${plural(count, "connection")} refused: at most ${this.maxConnections} are served at once.`),
     );
-    this.acceptFailures = new ThrottledWarning((count, error) =>
-      options.log?.warn(`Host-attach: ${plural(count, "failed accept")}.`, error),
-    );
+    this.acceptFailures = acceptFailureWarning("Host-attach", (message, error) => options.log?.warn(message, error));
   }
 
   /** The path the built-in listener listens on: the socket in the run folder, or the user's pipe. */
@@ -353,14 +359,14 @@ export class HostAttachServer {
       return;
     }
     const listener = net.createServer((socket) => this.accept(socket));
+    // Accept errors (out of descriptors) must not take the program down.
+    noteAcceptFailures(listener, this.acceptFailures);
     try {
       await listenOwnerOnly(listener, await this.endpoint(), this.platform);
     } catch (error) {
       if (listener.listening) await new Promise<void>((resolve) => listener.close(() => resolve()));
       throw error;
     }
-    // Accept errors (out of descriptors) must not take the program down.
-    listener.on("error", (error) => this.acceptFailures.note(error));
     this.listener = listener;
   }
 
