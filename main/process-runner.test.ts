@@ -117,10 +117,11 @@ describe("runProcessSync", () => {
   });
 
   it("kills a child that ignores the polite signal at its time limit", () => {
-    // The child never ends by itself and ignores SIGTERM: only a kill at the limit ends the wait.
+    // The child ignores SIGTERM and ends by itself, with status 7, only after 30 s: only a kill at
+    // the limit ends the wait sooner (and a run that waits for it fails rather than hangs).
     const result = runProcessSync(
       process.execPath,
-      ["-e", "process.on('SIGTERM', () => {}); process.stdout.write('x'); setInterval(() => {}, 1000)"],
+      ["-e", "process.on('SIGTERM', () => {}); process.stdout.write('x'); setTimeout(() => process.exit(7), 30_000)"],
       {
         timeoutMs: 300,
       },
@@ -135,19 +136,21 @@ describe("runProcessSync", () => {
 
   it("stops waiting at its time limit when the program has ended but what it started holds its output open", () => {
     const pidFile = path.join(tmp, "grandchild");
-    // The program starts a child that keeps its standard output and never ends, then exits.
+    // The program writes, then starts a child that keeps its standard output for 30 s (a run that
+    // waits for it fails rather than hangs), and exits.
     const parent = script(
       "parent",
-      `const child = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "ignore"] });
+      `process.stdout.write("started");
+const child = require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 30_000)"], { stdio: ["ignore", "inherit", "ignore"] });
 require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
-process.stdout.write("started");
 child.unref();`,
     );
     try {
-      // Room enough for the program to start on a busy machine: the wait ends at the limit either way.
+      // The wait ends at the limit either way; what was written before it is answered.
       const result = runProcessSync(parent, [], { timeoutMs: 3_000 });
-      expect(result.stdout).toBe("started");
       expect(result.error).toMatchObject({ code: "ETIMEDOUT" });
+      // A program that a busy machine did not start within the limit wrote nothing.
+      if (fs.existsSync(pidFile)) expect(result.stdout).toBe("started");
     } finally {
       if (fs.existsSync(pidFile)) {
         try {

@@ -381,8 +381,11 @@ describe("a failed accept on a sign-in listener", () => {
       async () => {
         const listener = await listen();
         const answer = await get(callbackUrl(listener, { code: "the-code", state: STATE }));
-        return { status: answer.status, settled: await listener.callback.then(() => true) };
+        expect(await listener.callback).toMatchObject({ url: expect.stringContaining("code=the-code") });
+        return answer;
       },
+      // The success page.
+      200,
     ],
     [
       "the e-mail verification",
@@ -392,15 +395,15 @@ describe("a failed accept on a sign-in listener", () => {
         listeners.push(listener);
         const first = get(listener.url);
         (await listener.visited)("http://127.0.0.1:1/authorize");
-        return { status: (await first).status, settled: true };
+        return first;
       },
+      // On to the authorize page.
+      302,
     ],
-  ])("on %s is a warning, and the listener still answers", async (_name, warning, use) => {
+  ])("on %s is a warning, and the listener still answers", async (_name, warning, use, status) => {
     const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
     failingAccepts(http);
-    const answered = await use();
-    expect(answered.status).toBeGreaterThanOrEqual(200);
-    expect(answered.settled).toBe(true);
+    expect((await use()).status).toBe(status);
     await vi.waitFor(() =>
       expect(warn.mock.calls.filter(([message]) => String(message).includes("failed accept"))[0]).toEqual([
         warning,
