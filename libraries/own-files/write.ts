@@ -191,18 +191,20 @@ export function writeWholeFileSync(
   }
 }
 
-/** One write at a time per temporary file, so two writes of one target never share it. */
+/**
+ * One write at a time per target, in the order asked: two writes never share a temporary file,
+ * and an older record never lands over a newer one, whatever their temporary files.
+ */
 const writing = new Map<string, Promise<unknown>>();
 
 /** `writeWholeFileSync` without holding the thread. */
 export function writeWholeFile(target: string, content: WholeFileContent, options: WholeFileAsyncOptions = {}): Promise<void> {
-  const temporary = temporaryPath(target, options);
-  const next = (writing.get(temporary) ?? Promise.resolve())
+  const next = (writing.get(target) ?? Promise.resolve())
     .catch(() => undefined)
-    .then(() => writeNow(temporary, target, content, options));
-  writing.set(temporary, next);
+    .then(() => writeNow(temporaryPath(target, options), target, content, options));
+  writing.set(target, next);
   const forget = () => {
-    if (writing.get(temporary) === next) writing.delete(temporary);
+    if (writing.get(target) === next) writing.delete(target);
   };
   next.then(forget, forget);
   return next;

@@ -116,4 +116,22 @@ describe("writeWholeFile", () => {
     expect(fs.readFileSync(target(), "utf8")).toBe("2");
     expect(temporaryPath(target())).toBe(path.join(folder, `record.json.${process.pid}.tmp`));
   });
+
+  it("keeps two writes of one target in order when each has a temporary file of its own", async () => {
+    let now = 1_000;
+    vi.spyOn(Date, "now").mockImplementation(() => now++);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The first write's rename waits until the second write has been asked for.
+    const rename = async (from: string, to: string) => {
+      if (fs.readFileSync(from, "utf8") === "older") await held;
+      await fs.promises.rename(from, to);
+    };
+    const older = writeWholeFile(target(), "older", { temporary: "per-write", rename });
+    const newer = writeWholeFile(target(), "newer", { temporary: "per-write", rename });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([older, newer]);
+    expect(fs.readFileSync(target(), "utf8")).toBe("newer");
+  });
 });
