@@ -85,7 +85,9 @@ runtime.app.quit();`,
 fs.symlinkSync(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
 
 console.log(loadLine());
+// Each sample in a fresh home of its own, its browser profile made by its own start.
 let run = 0;
+let bareRun = 0;
 const samples = await alternating(runs, {
   start: async () => {
     const env = await home(`run-${run++}`);
@@ -93,7 +95,7 @@ const samples = await alternating(runs, {
     await timeTo(["npm", "start"], env, /Main window page loaded/);
     return (await timeTo(["npm", "start"], env, /Main window page loaded/)) / 1000;
   },
-  bare: async () => (await timeTo([process.execPath, bareScript], await home(`bare-${run}`), /bare page loaded/)) / 1000,
+  bare: async () => (await timeTo([process.execPath, bareScript], await home(`bare-${bareRun++}`), /bare page loaded/)) / 1000,
 });
 console.log(`second npm start to the loaded main window: ${spread(samples.start, "s", 2)}`);
 console.log(`bare page through the same runtime:         ${spread(samples.bare, "s", 2)}`);
