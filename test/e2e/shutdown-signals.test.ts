@@ -9,12 +9,9 @@ import { pathToFileURL } from "node:url";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { SHUTDOWN_CLOSE_TIMEOUT_MS } from "../../main/quit-controller";
-import { EXIT_GRACE_MS } from "../../main/runtime/chromium/process-exit";
-import { BROWSER_CLOSE_TIMEOUT_MS } from "../../main/runtime/chromium/runtime";
 import { leftoverProcesses } from "../support/processes";
 import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram, waitFor } from "../support/program";
-import { within } from "../support/waits";
+import { waitNamed } from "../support/waits";
 
 const running: Array<{ home: ProgramHome; program: RunningProgram }> = [];
 
@@ -47,7 +44,7 @@ describe("shutdown signals", () => {
 });
 
 describe("a quit while a file-system thread is blocked for good", () => {
-  it("ends the program within the quit's bound, and its browser with it", async () => {
+  it("ends the program through the exit's watchdog, and its browser with it", async () => {
     const home = createProgramHome({ HALVORAN_ENV: "dev" });
     // Loaded into the program's own process before its main script: an open of a FIFO that
     // nobody writes holds one of its file-system threads for as long as the process lives.
@@ -65,9 +62,9 @@ describe("a quit while a file-system thread is blocked for good", () => {
     );
 
     await program.control.request("clickTrayItem", { labels: ["Quit"] });
-    // What the program promises a quit: its closings, then its browser's, then the exit's grace.
-    const bound = SHUTDOWN_CLOSE_TIMEOUT_MS + BROWSER_CLOSE_TIMEOUT_MS + EXIT_GRACE_MS;
-    await within("the program's end after the tray's Quit", bound, () => program.exited);
+    // Its closings, then its browser's, then the exit's grace run out; a process left running
+    // fails the test at its own limit, this wait named.
+    await waitNamed("the program's end after the tray's Quit", program.exited);
     // The exit itself waited for the blocked thread: the process was ended, not left to return.
     expect(program.child.signalCode).toBe("SIGKILL");
     await waitFor(

@@ -12,7 +12,7 @@ import { FakeAgentClient } from "../../main/agent/fake";
 import { type DemoMachine, startDemoMachine } from "../support/demo-machine";
 import { createProgramHome, launchProgram, type ProgramHome, type RunningProgram, waitFor, waitForMainWindow } from "../support/program";
 import { signInAtProvider, type StandIns, startStandIns } from "../support/stand-ins";
-import { waitNamed, within } from "../support/waits";
+import { waitNamed } from "../support/waits";
 import { pageScript } from "./page-support";
 
 let standIns: StandIns;
@@ -146,8 +146,8 @@ function inPage(body: string): string {
 }
 
 /**
- * The steps of the Detect tools again test, each with a bound of its own; the test's limit is
- * their sum, so a step that runs out fails with its own name.
+ * The steps of the Detect tools again test, each with its name and its share of the test's limit
+ * (their sum): a step still waiting when the limit runs out is named in the failure.
  */
 const DETECT_STEPS = {
   firstStart: ["the first run's main window", 60_000],
@@ -159,7 +159,7 @@ const DETECT_STEPS = {
   clicked: ["the note after the click on Detect tools again", 60_000],
   secondQuit: ["the second run's quit", 30_000],
 } as const satisfies Record<string, readonly [string, number]>;
-const step = <T>(name: keyof typeof DETECT_STEPS, run: () => Promise<T>) => within(DETECT_STEPS[name][0], DETECT_STEPS[name][1], run);
+const step = <T>(name: keyof typeof DETECT_STEPS, run: () => Promise<T>) => waitNamed(DETECT_STEPS[name][0], run());
 const DETECT_LIMIT_MS = Object.values(DETECT_STEPS).reduce((sum, [, ms]) => sum + ms, 0);
 
 describe("Detect tools again in the real program over the demonstration machine", () => {

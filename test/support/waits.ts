@@ -70,22 +70,6 @@ export async function waitNamed<T>(what: string, promise: Promise<T>): Promise<T
 }
 
 /**
- * A step of a test with a bound of its own: past `ms` it fails naming `what`, so that a test whose
- * limit is the sum of its steps' bounds names the step that ran out instead of its own time-out.
- */
-export async function within<T>(what: string, ms: number, step: () => Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([step(), bound]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
  * Ends every unfinished wait (they stop reading and never settle) and answers what they waited
  * for, one line each.
  */

@@ -24,7 +24,7 @@ async function lock(onLaterLaunch: (launch: LaterLaunch) => void): Promise<strin
 }
 
 /** Writes `chunks` as a later launch would, and waits until the lock's owner has closed the connection. */
-function send(socketPath: string, chunks: string[]): Promise<void> {
+function send(socketPath: string, chunks: Array<string | Buffer>): Promise<void> {
   return new Promise((resolve) => {
     const socket = net.createConnection(socketPath, () => {
       void (async () => {
@@ -42,7 +42,10 @@ describe("the single-instance lock's reading of a later launch", () => {
     const launches: LaterLaunch[] = [];
     const socketPath = await lock((launch) => launches.push(launch));
     const line = `${JSON.stringify({ argv: ["--kicad-chat", "é"], workingDirectory: "/home/ada" })}\n`;
-    await send(socketPath, [line.slice(0, 7), line.slice(7)]);
+    // Cut inside the two bytes of the "é", and elsewhere.
+    const bytes = Buffer.from(line);
+    const inside = bytes.indexOf(Buffer.from("é")) + 1;
+    await send(socketPath, [bytes.subarray(0, 7), bytes.subarray(7, inside), bytes.subarray(inside)]);
     expect(launches).toEqual([{ argv: ["--kicad-chat", "é"], workingDirectory: "/home/ada" }]);
     const long = JSON.stringify({ argv: ["x".repeat(300 * 1024)], workingDirectory: "/" });
     await send(socketPath, [`${long}\n${line}`]);
