@@ -49,10 +49,8 @@ export function defaultTestAccounts(): TestAccount[] {
   ];
 }
 
-/** The development environment's client, audience and loopback ports, from the settings the program shares. */
-export { DEV_CLIENT_ID };
+/** The development environment's audience, from the settings the program shares. */
 export const DEV_AUDIENCE = BUILD_SETTINGS.devAudience;
-export const DEFAULT_LOOPBACK_PORTS: readonly number[] = LOOPBACK_PORTS;
 
 export interface IdentityProviderOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */
@@ -186,8 +184,8 @@ function resourceIndicatorOf(audience: string): string {
 export async function startIdentityProvider(options: IdentityProviderOptions = {}): Promise<IdentityProvider> {
   const clientId = options.clientId ?? DEV_CLIENT_ID;
   const audience = options.audience ?? DEV_AUDIENCE;
-  const loopbackPorts = options.loopbackPorts ?? DEFAULT_LOOPBACK_PORTS;
-  const emailVerifiedPort = options.emailVerifiedPort ?? loopbackPorts[0] ?? DEFAULT_LOOPBACK_PORTS[0]!;
+  const loopbackPorts: readonly number[] = options.loopbackPorts ?? LOOPBACK_PORTS;
+  const emailVerifiedPort = options.emailVerifiedPort ?? loopbackPorts[0] ?? LOOPBACK_PORTS[0]!;
   const store = options.dataDirectory ? FileProviderStore.open(options.dataDirectory) : undefined;
   const initialAccounts = (options.accounts ?? defaultTestAccounts()).map((account) => ({ ...account }));
   const accounts = store ? store.accounts(initialAccounts) : initialAccounts;

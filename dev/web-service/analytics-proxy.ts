@@ -1,19 +1,14 @@
 // The web service's analytics proxy: flag evaluations and event captures as the analytics service
 // answers them, with the flags each person gets and every accepted capture kept for tests.
 
+import { FLAG_KEYS } from "../../libraries/feature-flags/index";
+
 export const ANALYTICS_PROXY_PATH = "/ati-3b9c3";
 export const FLAGS_PATH = `${ANALYTICS_PROXY_PATH}/flags`;
 export const CAPTURE_PATH = `${ANALYTICS_PROXY_PATH}/i/v0/e/`;
 
 /** The flag keys the project defines, answered for everyone (off unless turned on). */
-export const PROJECT_FLAG_KEYS = [
-  "altium-host-mode",
-  "orcad-host-mode",
-  "altium-autoplace",
-  "kicad-host-mode",
-  "download-first-onboarding",
-  "part-datasheet-flags",
-] as const;
+export const PROJECT_FLAG_KEYS = FLAG_KEYS.map(([, key]) => key);
 
 export interface AnalyticsState {
   /** Flags turned on or off per distinct id; a key not listed is off. */

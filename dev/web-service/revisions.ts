@@ -2,6 +2,7 @@
 // incremental from a watermark, paged by an opaque cursor) and `project.list` (the latest revision
 // of every project the caller can see, or of one organization's by its `organizationName`). Tests
 // add projects and revisions and move their statuses.
+import { escapeHtml } from "../../libraries/identity-client/index";
 import type { ProcedureContext, ProcedureTable, ServiceAccount } from "./procedures";
 import { TrpcError } from "./trpc";
 
@@ -166,9 +167,6 @@ export function revisionProcedures(world: RevisionWorld): ProcedureTable {
 
 /** The web application's pages of one revision, as notifications link them: its page and its results. */
 const REVISION_PAGE = /^\/orgs\/([^/]+)\/projects\/([^/]+)\/revisions\/([^/]+)(\/results)?$/;
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (character) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[character]!);
 
 function plainPage(title: string, lines: string[]): string {
   const body = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("\n");

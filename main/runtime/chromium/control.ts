@@ -9,7 +9,6 @@ import path from "node:path";
 
 import type { Page } from "playwright-core";
 
-import { LineReader, lineText } from "../../../libraries/line-reader/index";
 import { ensureOwnerOnlyFolderSync } from "../../../libraries/owner-only-folder";
 import { acceptFailureWarning, listenOn, noteAcceptFailures, onTextLines } from "../../local-endpoints";
 import { log } from "../../logging";
@@ -342,20 +341,13 @@ export class RuntimeControlClient {
         resolve(socket);
       });
       // An answer past the limit ends the connection, which fails what still waits.
-      const answers = new LineReader(
-        { maxLineBytes: MAX_ANSWER_LINE, overLimit: "stop" },
-        {
-          line: (parts, bytes) => {
-            const answer = JSON.parse(lineText(parts, bytes)) as { id: number; ok: boolean; result?: unknown; error?: string };
-            const waiter = this.pending.get(answer.id);
-            this.pending.delete(answer.id);
-            if (answer.ok) waiter?.resolve(answer.result);
-            else waiter?.reject(new Error(answer.error));
-          },
-          overLimit: () => socket.destroy(),
-        },
-      );
-      socket.on("data", (chunk: Buffer) => answers.push(chunk));
+      onTextLines(socket, MAX_ANSWER_LINE, (line) => {
+        const answer = JSON.parse(line) as { id: number; ok: boolean; result?: unknown; error?: string };
+        const waiter = this.pending.get(answer.id);
+        this.pending.delete(answer.id);
+        if (answer.ok) waiter?.resolve(answer.result);
+        else waiter?.reject(new Error(answer.error));
+      });
       socket.on("close", () => {
         for (const waiter of this.pending.values()) waiter.reject(new Error("The control socket closed."));
         this.pending.clear();
