@@ -6,7 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { OWN_RECORD_MAX_BYTES } from "../libraries/own-files";
 import { log } from "./logging";
-import { defaultUserSettings, readUserSettings, SETTINGS_HELD_BACK_MESSAGE, type UserSettings, writeUserSettings } from "./settings-store";
+import {
+  defaultUserSettings,
+  readUserSettings,
+  SETTINGS_HELD_BACK_MESSAGE,
+  type UserSettings,
+  writeUserSettings,
+  writeUserSettingsForRun,
+} from "./settings-store";
 import { HOSTILE_KINDS, HostileFiles } from "./testing/hostile-files";
 
 let folder: string;
@@ -126,6 +133,8 @@ describe("settings.json through a link, and a file that was refused at start", (
       settings.notifyRevisions = false;
       expect(() => writeUserSettings(folder, settings)).toThrow(expect.objectContaining(held));
       expect(() => writeUserSettings(folder, settings)).toThrow(expect.objectContaining(held));
+      // Those whose record lasts the run go on, with no further warning.
+      writeUserSettingsForRun(folder, settings);
       expect(warn).toHaveBeenCalledTimes(1);
     } finally {
       warn.mockRestore();

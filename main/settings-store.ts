@@ -141,3 +141,16 @@ export function writeUserSettings(folder: string, settings: UserSettings): void 
   }
   writeWholeFileSync(file, formatUserSettings(settings), { temporary: "fixed" });
 }
+
+/**
+ * `writeUserSettings` for those whose record lasts the run whether or not it reaches the disk: a
+ * write held back for a file refused at start is no failure to them (the store has warned of it
+ * once); any other failure is thrown.
+ */
+export function writeUserSettingsForRun(folder: string, settings: UserSettings): void {
+  try {
+    writeUserSettings(folder, settings);
+  } catch (error) {
+    if (!isSettingsHeldBack(error)) throw error;
+  }
+}

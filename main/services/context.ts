@@ -106,6 +106,6 @@ export interface BuildContext {
   desktopVersion: string;
   fakeAuth: boolean;
   fakeTools: boolean;
-  /** Writes the shared settings record whole. */
+  /** Writes the shared settings record whole; a write held back for a file refused at start is no failure. */
   save(): void;
 }

@@ -23,7 +23,7 @@ import { log } from "../logging";
 import { createRevisionServices, type RevisionServices } from "../notifications/index";
 import { type ProcessRunner, runProcess } from "../process-runner";
 import { createReferralServices } from "../referral/index";
-import { writeUserSettings } from "../settings-store";
+import { writeUserSettingsForRun } from "../settings-store";
 import { createSetupServices, createWhereToStartServices } from "../setup/index";
 import { createSupportServices } from "../support/index";
 import { redactSecrets } from "../support-bundle/index";
@@ -217,7 +217,8 @@ function buildContext(input: RealServicesInput): BuildContext {
     desktopVersion: applicationVersion(),
     fakeAuth: fakeAuthEnabled(runtime.app.isPackaged, env),
     fakeTools: fakeToolsEnabled(env),
-    save: () => writeUserSettings(userDataDir, input.userSettings),
+    // A write held back (the store has warned of it once) keeps the record for this run.
+    save: () => writeUserSettingsForRun(userDataDir, input.userSettings),
   };
 }
 
