@@ -2,9 +2,10 @@
  * The check of a downloaded extension zip before anything unpacks it: its central directory must
  * not describe a zip bomb, and once the payload's own manifest has been read out of the zip, every
  * entry must be one of the files that manifest names. For Altium Designer and OrCAD Capture the
- * entry must also have the size the manifest gives, which their agent requires; the KiCad side
- * reads no sizes, and the hashes its verifier compares cover the files. A payload whose manifest
- * cannot be found or parsed is left to the verifier, which refuses it in its own words.
+ * entry must also have the size the manifest gives, which their agent requires; this check reads
+ * no KiCad sizes, and the hashes the KiCad verifier compares cover the files (each read no further
+ * than the size its record gives). A payload whose manifest cannot be found or parsed is left to
+ * the verifier, which refuses it in its own words.
  *
  * After the unpack, what the unpacker wrote is held against the entries the check read, since
  * each system's unpacker reads an archive in its own way.

@@ -400,7 +400,7 @@ describe("the extension store against the update storage", () => {
       return { ...entry, data: `${JSON.stringify(record, null, "\t")}\n` };
     });
 
-  it("installs a KiCad plug-in whose records give sizes that differ from its files, since only the names and hashes count", async () => {
+  it("installs a KiCad plug-in whose records give sizes larger than its files, since the hashes cover the files", async () => {
     let changed = withRecord(kicadPluginEntries("1.0.0", "win32"), "com.halvoran.kicad/payload/halvoran-payload.json", (manifest) => {
       for (const file of manifest.files) file.size += 1;
     });
@@ -411,6 +411,18 @@ describe("the extension store against the update storage", () => {
     const log: string[] = [];
     const answer = await storeOn({ log }).store.available("com.halvoran.kicad", { refresh: true });
     expect(answer).toEqual({ payload: expect.objectContaining({ version: "1.0.0", stub: false }) });
+  });
+
+  it("refuses a KiCad plug-in whose record gives a file as smaller than it is: no file is read past its listed size", async () => {
+    const changed = withRecord(kicadPluginEntries("1.0.0", "win32"), "com.halvoran.kicad/payload/halvoran-payload.json", (manifest) => {
+      for (const file of manifest.files) file.size -= 1;
+    });
+    releases.publish("com.halvoran.kicad", "1.0.0", { archive: writeZip(changed) });
+    const answer = await storeOn().store.available("com.halvoran.kicad", { refresh: true });
+    expect(answer).toEqual({
+      error: { kind: "damaged", message: "The KiCad extension download is damaged or incomplete. Nothing was installed." },
+    });
+    expect(entries("com.halvoran.kicad")).toEqual([]);
   });
 
   const unpackFailed = { kind: "damaged", message: "The extension download could not be unpacked. Nothing was installed." };
