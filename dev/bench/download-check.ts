@@ -16,6 +16,7 @@ import { parseArgs } from "node:util";
 import { checkExtensionArchive } from "../../main/extensions/archive-check";
 import { downloadChecked, realDistributionIo, sha256File } from "../../main/kicad/distribution";
 import { writeZip, type ZipEntry } from "../update-storage/zip";
+import { loadLine, spread } from "./stats";
 
 const { values } = parseArgs({ options: { megabytes: { type: "string", default: "200" }, runs: { type: "string", default: "7" } } });
 const runs = Math.max(5, Number(values.runs));
@@ -107,17 +108,11 @@ try {
   }
   handles.read = read;
 
-  const stats = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-  };
-  const row = (name: string, values: number[], unit = " s") => {
-    const { min, median, max } = stats(values);
-    console.log(`${name.padEnd(28)} min ${min.toFixed(3)}${unit}  median ${median.toFixed(3)}${unit}  max ${max.toFixed(3)}${unit}`);
-  };
+  const row = (name: string, values: number[], unit = "s") => console.log(`${name.padEnd(28)} ${spread(values, unit, 3)}`);
   console.log(
-    `${(build.size / 1e6).toFixed(0)} MB zip of ${ENTRIES + 2} entries; ${runs} runs in alternating order; ${os.cpus().length} cores; load ${loads.map((load) => load.toFixed(1)).join(" ")}`,
+    `${(build.size / 1e6).toFixed(0)} MB zip of ${ENTRIES + 2} entries; ${runs} runs in alternating order; load at each run ${loads.map((load) => load.toFixed(1)).join(" ")}`,
   );
+  console.log(loadLine());
   row("checked download", figures.download);
   row("curl to a file", figures.curl);
   row("ratio (aim at most 1.10)", figures.downloadRatio, "");
