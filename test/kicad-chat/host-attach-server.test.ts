@@ -480,12 +480,19 @@ describe("the attach handshake", () => {
   });
 
   it("keeps no timer for a connection that attached in time", async () => {
-    const h = harness({ attachTimeoutMs: 400 });
-    await h.server.start();
-    const { sidecar } = await h.attach();
-    await sleep(800);
-    expect(sidecar.isClosed).toBe(false);
-    expect(h.server.list()).toHaveLength(1);
+    // Only the server's timers are faked: however long the attach takes, it is in time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const h = harness({ attachTimeoutMs: 400 });
+      await h.server.start();
+      const { sidecar } = await h.attach();
+      vi.advanceTimersByTime(800);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(sidecar.isClosed).toBe(false);
+      expect(h.server.list()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, () => string | Buffer, boolean, boolean?]>([
